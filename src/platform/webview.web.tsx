@@ -1,0 +1,53 @@
+import { memo, useEffect, useRef, type CSSProperties } from 'react';
+import { View } from 'react-native';
+
+import type { HtmlViewProps } from './webview';
+
+export type { HtmlViewProps } from './webview';
+
+const WEB_ADDRESS = /^https?:/i;
+
+export function allowsLoad(url: string): boolean {
+  return !WEB_ADDRESS.test(url);
+}
+
+const FRAME: CSSProperties = { border: 0, display: 'block', width: '100%', height: '100%', background: 'transparent' };
+// A page without scripts is a picture: it takes no clicks, so no link in it can be followed.
+const INERT_FRAME: CSSProperties = { ...FRAME, pointerEvents: 'none' };
+
+/**
+ * The browser twin: a sandboxed frame with the page as srcdoc. The frame has an opaque
+ * origin; with scripts it may only post messages, which are taken from this frame alone.
+ */
+export const HtmlView = memo(function HtmlView({ html, scripts, background, onMessage, style, testID }: HtmlViewProps) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const handler = useRef(onMessage);
+
+  useEffect(() => {
+    handler.current = onMessage;
+  }, [onMessage]);
+
+  useEffect(() => {
+    if (!scripts) return;
+    const listen = (event: MessageEvent) => {
+      const own = frame.current?.contentWindow;
+      if (!own || event.source !== own || typeof event.data !== 'string') return;
+      handler.current?.(event.data);
+    };
+    window.addEventListener('message', listen);
+    return () => window.removeEventListener('message', listen);
+  }, [scripts]);
+
+  return (
+    <View style={[{ backgroundColor: background, overflow: 'hidden' }, style]} testID={testID}>
+      <iframe
+        ref={frame}
+        title=""
+        srcDoc={html}
+        sandbox={scripts ? 'allow-scripts' : ''}
+        scrolling="no"
+        style={scripts ? FRAME : INERT_FRAME}
+      />
+    </View>
+  );
+});
