@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { gyroscopeFake } from '@/platform/fakes/gyroscope';
 
@@ -17,7 +17,9 @@ afterEach(() => {
 
 async function mount(enabled = true) {
   const action = jest.fn();
-  const hook = renderHook(({ on, run }) => useSteadyTrigger(on, run), { initialProps: { on: enabled, run: action } });
+  const hook = renderHook(({ on, run }: { on: boolean; run: () => void }) => useSteadyTrigger(on, run), {
+    initialProps: { on: enabled, run: action },
+  });
   await act(async () => {}); // availability answer
   return { ...hook, action };
 }
