@@ -1,0 +1,111 @@
+// Every backend operation the app uses, and the client's public names.
+import type { MultipartForm } from '@/platform/http';
+import type { Profile, User } from '@/storage/device';
+
+import { ApiError, request } from './client';
+import {
+  appendImage,
+  solve,
+  solveStream,
+  type FollowUpResult,
+  type SolveCallbacks,
+  type SolveFields,
+  type SolveImage,
+  type WireTask,
+} from './solve';
+
+export {
+  ApiError,
+  DEFAULT_API_URL,
+  StreamUnavailableError,
+  authHeaders,
+  canRetry,
+  checkServer,
+  errorMessage,
+  getApiUrl,
+  httpError,
+  normalizeApiUrl,
+  request,
+  setApiUrl,
+  setAuth,
+  warmUpConnection,
+} from './client';
+export type { ApiErrorKind, RequestOptions } from './client';
+export { appendImage, appendImageBytes, solveForm } from './solve';
+export type {
+  AppendImage,
+  Drawing,
+  FollowUpResult,
+  FormalAnswer,
+  FormValue,
+  SolutionStep,
+  SolveCallbacks,
+  SolveFields,
+  SolveImage,
+  SolveResult,
+  SolverAnswer,
+  SympyCheck,
+  WireTask,
+} from './solve';
+export { SseParser, Utf8Decoder } from './sse';
+export type { SseEvent } from './sse';
+
+/** What sign-in, sign-up and password reset answer. */
+export interface SignInResult {
+  token: string;
+  user: User;
+}
+
+/** A request id as one path segment. */
+function taskPath(requestId: string, position: number, action: string): string {
+  return `/api/solve/${encodeURIComponent(requestId)}/tasks/${position}/${action}`;
+}
+
+function post(path: string, body?: unknown): Promise<unknown> {
+  return request(path, { method: 'POST', body });
+}
+
+export const api = {
+  login: (login: string, password: string) =>
+    post('/api/auth/login', { login, password }) as Promise<SignInResult>,
+  logout: () => post('/api/auth/logout'),
+  signupCode: (email: string) => post('/api/auth/signup/code', { email, ageConfirmed: true }),
+  signup: (email: string, code: string, password: string) =>
+    post('/api/auth/signup', { email, code, password }) as Promise<SignInResult>,
+  passwordCode: (email: string) => post('/api/auth/password/code', { email }),
+  passwordReset: (email: string, code: string, password: string) =>
+    post('/api/auth/password/reset', { email, code, password }) as Promise<SignInResult>,
+  deleteAccount: (password: string) => post('/api/auth/delete', { password }),
+  me: () => request('/api/auth/me', { method: 'GET' }) as Promise<User>,
+  /** The backend's profile, or null when the user has none yet. */
+  async getProfile(): Promise<Profile | null> {
+    try {
+      return ((await request('/api/profile', { method: 'GET' })) as Profile | undefined) ?? null;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) return null;
+      throw error;
+    }
+  },
+  saveProfile: (profile: Profile) => request('/api/profile', { method: 'PUT', body: profile }),
+  solve: (fields: SolveFields, image: SolveImage, idempotencyKey: string, signal?: AbortSignal) =>
+    solve(fields, image, idempotencyKey, signal),
+  solveStream: (
+    fields: SolveFields,
+    image: SolveImage,
+    idempotencyKey: string,
+    callbacks: SolveCallbacks,
+    signal?: AbortSignal,
+  ) => solveStream(fields, image, idempotencyKey, callbacks, signal),
+  simpler: (requestId: string, position: number) =>
+    post(taskPath(requestId, position, 'simpler')) as Promise<FollowUpResult>,
+  steps: (requestId: string, position: number) =>
+    post(taskPath(requestId, position, 'steps')) as Promise<FollowUpResult>,
+  verify(requestId: string, position: number, photoUri: string): Promise<WireTask> {
+    const form: MultipartForm = { parts: [] };
+    appendImage(form, 'image', photoUri, 'image/jpeg');
+    return request(taskPath(requestId, position, 'verify'), { method: 'POST', form }) as Promise<WireTask>;
+  },
+  feedback: (body: unknown) => post('/api/feedback', body),
+};
+
+export type Api = typeof api;
