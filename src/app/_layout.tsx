@@ -1,5 +1,106 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter, useSegments } from 'expo-router';
+import { useEffect, type ReactNode } from 'react';
+
+import { AlertHost } from '@/platform/alert';
+import { useAppFonts } from '@/platform/fonts';
+import { hideSplash, keepSplash } from '@/platform/splash';
+import { AppStatusBar } from '@/platform/statusBar';
+import { AuthProvider, useAuth } from '@/state/auth';
+import { ProfileProvider, useProfile } from '@/state/profile';
+import { ServerProvider, useServer } from '@/state/server';
+import { SessionsProvider, useSessions } from '@/state/sessions';
+import { SettingsProvider, useSettings } from '@/state/settings';
+import { SolvingProvider } from '@/state/solving';
+import { colors, fonts } from '@/ui/theme';
+
+// Before anything is drawn: the splash screen stays until the stored state has been read.
+keepSplash();
+
+/** Routes a signed-out user may stay on; every other one sends them to "/login". */
+const OPEN_ROUTES: ReadonlySet<string> = new Set(['index', 'login', 'server', 'register', 'reset-password']);
 
 export default function RootLayout() {
-  return <Stack />;
+  return (
+    <>
+      <ServerProvider>
+        <SettingsProvider>
+          <AuthProvider>
+            <AccountProviders>
+              <AppStatusBar />
+              <RootStack />
+            </AccountProviders>
+          </AuthProvider>
+        </SettingsProvider>
+      </ServerProvider>
+      {/* Outside the account holders, so that a dialog survives a change of account. */}
+      <AlertHost />
+    </>
+  );
 }
+
+/** The holders of one account, rebuilt from scratch whenever the signed-in user changes. */
+function AccountProviders({ children }: { children: ReactNode }) {
+  const { user, loaded } = useAuth();
+  if (!loaded) return null;
+  const userId = user?.id ?? null;
+  return (
+    <ProfileProvider key={userId === null ? 'none' : String(userId)} userId={userId}>
+      <SessionsProvider userId={userId}>
+        <SolvingProvider>{children}</SolvingProvider>
+      </SessionsProvider>
+    </ProfileProvider>
+  );
+}
+
+function RootStack() {
+  const profile = useProfile();
+  const server = useServer();
+  const settings = useSettings();
+  const sessions = useSessions();
+  const { user } = useAuth();
+  const fontsSettled = useAppFonts();
+  const router = useRouter();
+  const segments = useSegments() as string[];
+  const first = segments[0] || 'index';
+
+  const ready = profile.loaded && server.loaded && settings.loaded && sessions.loaded && fontsSettled;
+  const signedIn = user != null;
+
+  useEffect(() => {
+    if (ready) hideSplash();
+  }, [ready]);
+
+  useEffect(() => {
+    if (ready && !signedIn && !OPEN_ROUTES.has(first)) router.replace('/login');
+  }, [ready, signedIn, first, router]);
+
+  if (!ready) return null;
+  return (
+    <Stack screenOptions={SCREEN_OPTIONS}>
+      <Stack.Screen name="index" options={{ headerShown: false }} />
+      <Stack.Screen name="server" options={{ title: 'Serwer' }} />
+      <Stack.Screen
+        name="login"
+        options={{ title: 'Logowanie', headerBackVisible: false, headerLeft: () => null, gestureEnabled: false }}
+      />
+      <Stack.Screen name="register" options={{ title: 'Rejestracja' }} />
+      <Stack.Screen name="reset-password" options={{ title: 'Reset hasła' }} />
+      <Stack.Screen name="delete-account" options={{ title: 'Usuwanie konta' }} />
+      <Stack.Screen name="onboarding" options={{ title: 'Twoja klasa' }} />
+      <Stack.Screen name="home" options={{ title: 'Mivra AI', headerShown: false }} />
+      <Stack.Screen name="capture" options={{ title: 'Zdjęcie' }} />
+      <Stack.Screen name="settings" options={{ title: 'Ustawienia' }} />
+      <Stack.Screen name="session" options={{ title: 'Zadania' }} />
+      <Stack.Screen name="task" options={{ title: 'Zadanie' }} />
+    </Stack>
+  );
+}
+
+const SCREEN_OPTIONS = {
+  headerStyle: { backgroundColor: colors.background },
+  headerShadowVisible: false,
+  headerTintColor: colors.primary,
+  headerTitleStyle: { fontFamily: fonts.display, fontSize: 20, color: colors.text },
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: colors.background },
+} as const;

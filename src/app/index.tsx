@@ -1,9 +1,16 @@
-import { Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
+import { useAuth } from '@/state/auth';
+import { useProfile } from '@/state/profile';
+import { useServer } from '@/state/server';
+
+/** "/" draws nothing: it sends the user to the first screen that fits the device's state. */
 export default function Index() {
-  return (
-    <View>
-      <Text>Mivra</Text>
-    </View>
-  );
+  const { apiUrl } = useServer();
+  const { user } = useAuth();
+  const { profile } = useProfile();
+  if (!apiUrl) return <Redirect href="/server" />;
+  if (!user) return <Redirect href="/login" />;
+  if (profile) return <Redirect href="/home" />;
+  return <Redirect href="/onboarding" />;
 }

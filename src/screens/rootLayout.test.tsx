@@ -1,0 +1,145 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import RootLayout from '@/app/_layout';
+import Index from '@/app/index';
+import { fontsFake } from '@/platform/fakes/fonts';
+import { splashFake } from '@/platform/fakes/splash';
+
+import { auth, profile, profileMounts, resetHolders, server, sessions } from './testing/holders';
+
+jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/screens/testing/holders').profileModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/screens/testing/holders').settingsModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/screens/testing/holders').sessionsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/screens/testing/holders').solvingModule);
+jest.mock('@/platform/fonts');
+jest.mock('@/platform/splash');
+jest.mock('@/platform/statusBar');
+jest.mock('@/platform/alert');
+
+// Told at load, before the layout draws anything.
+const splashKeptAtLoad = splashFake.kept;
+
+const ALA = { id: 7, login: 'ala@example.com', credits: 3 };
+
+function named(title: string) {
+  return function Placeholder() {
+    return <Text>{title}</Text>;
+  };
+}
+
+/** The real layout and index over stand-in screens, opened at `url`. */
+function openApp(url: string) {
+  return renderRouter(
+    {
+      _layout: RootLayout,
+      index: Index,
+      server: named('ekran serwera'),
+      login: named('ekran logowania'),
+      register: named('ekran rejestracji'),
+      'reset-password': named('ekran resetu'),
+      'delete-account': named('ekran usuwania'),
+      onboarding: named('ekran klasy'),
+      home: named('ekran główny'),
+      capture: named('ekran zdjęcia'),
+      settings: named('ekran ustawień'),
+      session: named('ekran zestawu'),
+      task: named('ekran zadania'),
+    },
+    { initialUrl: url },
+  );
+}
+
+beforeEach(() => {
+  resetHolders();
+  fontsFake.reset();
+  splashFake.reset();
+});
+
+describe('first screen after start', () => {
+  it.each([
+    ['no backend address', '/server', { apiUrl: null }, null, null],
+    ['nobody signed in', '/login', {}, null, null],
+    ['signed in with a profile', '/home', {}, ALA, { schoolLevel: 'PRIMARY', grade: 7, extended: false }],
+    ['signed in without a profile', '/onboarding', {}, ALA, null],
+  ] as const)('%s leads to %s', (_name, path, serverPatch, user, known) => {
+    server.set(serverPatch);
+    auth.set({ user });
+    profile.set({ profile: known });
+    openApp('/');
+    expect(screen).toHavePathname(path);
+  });
+});
+
+describe('sign-in gate', () => {
+  it.each([
+    ['/settings', '/login'],
+    ['/session', '/login'],
+    ['/onboarding', '/login'],
+    ['/register', '/register'],
+    ['/reset-password', '/reset-password'],
+    ['/server', '/server'],
+  ])('a signed-out user who opens %s ends on %s', (url, path) => {
+    openApp(url);
+    expect(screen).toHavePathname(path);
+  });
+
+  it('lets a signed-in user stay on a closed route', () => {
+    auth.set({ user: ALA });
+    openApp('/settings');
+    expect(screen).toHavePathname('/settings');
+    expect(screen.getByText('ekran ustawień')).toBeTruthy();
+  });
+
+  it('moves to the login screen as soon as the user is dropped', () => {
+    auth.set({ user: ALA });
+    openApp('/settings');
+    act(() => auth.set({ user: null }));
+    expect(screen).toHavePathname('/login');
+    expect(screen.getByText('ekran logowania')).toBeTruthy();
+  });
+});
+
+describe('start-up', () => {
+  it('keeps the splash screen and draws nothing until every holder and the fonts are ready', () => {
+    fontsFake.settled = false;
+    sessions.set({ loaded: false });
+    server.set({ loaded: false });
+    openApp('/');
+    expect(splashKeptAtLoad).toBe(1);
+    expect(splashFake.hidden).toBe(0);
+    expect(screen.queryByText('ekran logowania')).toBeNull();
+
+    act(() => server.set({ loaded: true }));
+    act(() => sessions.set({ loaded: true }));
+    expect(splashFake.hidden).toBe(0);
+    expect(screen.queryByText('ekran logowania')).toBeNull();
+
+    // Loaded or failed: the fonts' outcome does not hold up the first screen.
+    act(() => fontsFake.settle());
+    expect(splashFake.hidden).toBeGreaterThan(0);
+    expect(screen.getByText('ekran logowania')).toBeTruthy();
+  });
+
+  it('draws nothing of the account until the stored sign-in has been read', () => {
+    auth.set({ loaded: false });
+    openApp('/');
+    expect(profileMounts).toEqual([]);
+    expect(screen.queryByText('ekran logowania')).toBeNull();
+    act(() => auth.set({ loaded: true }));
+    expect(profileMounts).toEqual([null]);
+    expect(screen.getByText('ekran logowania')).toBeTruthy();
+  });
+
+  it('builds the account holders afresh for every change of user', () => {
+    auth.set({ user: ALA });
+    openApp('/settings');
+    act(() => auth.set({ user: { ...ALA, credits: 2 } }));
+    expect(profileMounts).toEqual([7]);
+    act(() => auth.set({ user: null }));
+    act(() => auth.set({ user: { id: 9, login: 'ola@example.com', credits: 1 } }));
+    expect(profileMounts).toEqual([7, null, 9]);
+  });
+});
