@@ -1,0 +1,186 @@
+// Sets on the device: one record per set, one index per user, and the photos of
+// each set as files in the cache directory. Nothing is held in memory here; the
+// sessions holder owns the loaded sets and the index and calls in for every
+// read and write.
+import type { Subject } from '@/capture/subjects';
+import * as files from '@/platform/files';
+import { kv } from '@/platform/kv';
+import { normalizeSession, SESSION_SCHEMA_VERSION, type Session } from '@/sessions/records';
+
+/** One entry of a user's index of sets. */
+export interface SessionSummary {
+  id: string;
+  subject: Subject;
+  createdAt: number;
+  updatedAt: number;
+  photos: number;
+  taskCount: number;
+}
+
+/** The most sets a user's index holds. */
+export const MAX_SESSIONS = 30;
+
+/** The single index of older versions of the app, for the whole device. */
+export const LEGACY_INDEX_KEY = 'mivra.sessions';
+const INDEX_KEY_PREFIX = `${LEGACY_INDEX_KEY}.u`;
+const SESSION_KEY_PREFIX = 'mivra.session.';
+const PHOTOS = 'photos';
+
+export function indexKey(userId: number): string {
+  return `${INDEX_KEY_PREFIX}${userId}`;
+}
+
+export function sessionKey(id: string): string {
+  return `${SESSION_KEY_PREFIX}${id}`;
+}
+
+export function summarize(session: Session): SessionSummary {
+  return {
+    id: session.id,
+    subject: session.subject,
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+    photos: session.photos,
+    taskCount: session.tasks.length,
+  };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isIndexEntry(value: unknown): value is SessionSummary {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/**
+ * A stored index: empty when absent, not JSON or not a list. Entries are taken as
+ * stored; only those without a text id are skipped, since nothing could address them.
+ */
+export function parseIndex(text: string | null | undefined): SessionSummary[] {
+  if (text === null || text === undefined) return [];
+  const value = parseJson(text);
+  return Array.isArray(value) ? value.filter(isIndexEntry) : [];
+}
+
+/** The user's index; the device-wide index of older versions goes to the first user who asks. */
+export async function loadSessionIndex(userId: number): Promise<SessionSummary[]> {
+  const key = indexKey(userId);
+  let text = await kv.getItem(key);
+  if (text === null) {
+    const legacy = await kv.getItem(LEGACY_INDEX_KEY);
+    if (legacy !== null) {
+      await kv.setItem(key, legacy);
+      await kv.removeItem(LEGACY_INDEX_KEY);
+      text = legacy;
+    }
+  }
+  return parseIndex(text);
+}
+
+/** The stored set, or null when it is missing or unusable. */
+export async function loadSession(id: string): Promise<Session | null> {
+  const text = await kv.getItem(sessionKey(id));
+  if (text === null || text === '') return null;
+  return normalizeSession(parseJson(text));
+}
+
+/**
+ * Stores a set and puts it at the front of the user's index, which keeps the
+ * `MAX_SESSIONS` most recently changed sets. Returns the index as written.
+ * `spare` names sets whose photo folders must survive the pruning that follows
+ * an eviction (sets loaded or being solved that the index may not name yet).
+ */
+export async function storeSession(
+  userId: number,
+  session: Session,
+  index: readonly SessionSummary[],
+  spare: readonly string[] = [],
+): Promise<SessionSummary[]> {
+  const list = [summarize(session), ...index.filter((entry) => entry.id !== session.id)];
+  const kept = list.slice(0, MAX_SESSIONS);
+  const evicted = list.slice(MAX_SESSIONS);
+  // The set before the index: an index never names a set whose newest version is unwritten.
+  await kv.setItem(sessionKey(session.id), JSON.stringify({ ...session, schemaVersion: SESSION_SCHEMA_VERSION }));
+  await kv.setItem(indexKey(userId), JSON.stringify(kept));
+  if (evicted.length > 0) {
+    // Both are written; what follows only tidies up, so its failure does not undo the store.
+    try {
+      await kv.multiRemove(evicted.map((entry) => sessionKey(entry.id)));
+      await pruneOrphanPhotos([...spare, session.id]);
+    } catch {
+      // Left-over records are harmless; orphaned folders go at the next start.
+    }
+  }
+  return kept;
+}
+
+/** Deletes the photo folders of sets that no index of any user names, sparing `spare`. */
+export async function pruneOrphanPhotos(spare: readonly string[] = []): Promise<void> {
+  await files.ready();
+  const keys = await kv.getAllKeys();
+  const indexes = keys.filter((key) => key === LEGACY_INDEX_KEY || key.startsWith(INDEX_KEY_PREFIX));
+  const keep = new Set(spare);
+  if (indexes.length > 0) {
+    for (const [, text] of await kv.multiGet(indexes)) {
+      for (const entry of parseIndex(text)) keep.add(entry.id);
+    }
+  }
+  prunePhotos([...keep]);
+}
+
+// Set ids are made by the app, but request ids come from the backend: only plain
+// names may become path segments, so that no id can reach outside the photo folders.
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+
+function photoPath(id: string, requestId: string): string[] | null {
+  if (!SAFE_NAME.test(id) || !SAFE_NAME.test(requestId)) return null;
+  return [PHOTOS, id, `${requestId}.jpg`];
+}
+
+/** Copies the uploaded image into the set's folder; a failure leaves the photo missing. */
+export async function savePhoto(id: string, requestId: string, source: string): Promise<void> {
+  const path = photoPath(id, requestId);
+  if (!path) return;
+  try {
+    await files.makeFolder(path.slice(0, -1));
+    await files.copyIn(source, path);
+  } catch {
+    // The photo is then missing, which every reader expects.
+  }
+}
+
+/** The address of a saved photo, or null when it is not (or no longer) there. */
+export function photoUri(id: string, requestId: string): string | null {
+  const path = photoPath(id, requestId);
+  if (!path) return null;
+  try {
+    return files.fileUri(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Copies the photos of the given solves from one set's folder to another's. */
+export async function copyPhotos(from: string, to: string, requestIds: readonly string[]): Promise<void> {
+  for (const requestId of new Set(requestIds)) {
+    const uri = photoUri(from, requestId);
+    if (uri !== null) await savePhoto(to, requestId, uri);
+  }
+}
+
+/** Deletes every entry of the photo folder not named by `keep`; a failure ends the pass. */
+export function prunePhotos(keep: readonly string[]): void {
+  try {
+    const names = files.listFolder([PHOTOS]);
+    if (names === null) return;
+    const kept = new Set(keep);
+    for (const name of names) if (!kept.has(name)) files.remove([PHOTOS, name]);
+  } catch {
+    // Entries not yet visited stay until the next pass.
+  }
+}
