@@ -68,8 +68,7 @@ describe('first screen after start', () => {
     server.set(serverPatch);
     auth.set({ user });
     profile.set({ profile: known });
-    openApp('/');
-    expect(screen).toHavePathname(path);
+    expect(openApp('/').getPathname()).toBe(path);
   });
 });
 
@@ -82,22 +81,20 @@ describe('sign-in gate', () => {
     ['/reset-password', '/reset-password'],
     ['/server', '/server'],
   ])('a signed-out user who opens %s ends on %s', (url, path) => {
-    openApp(url);
-    expect(screen).toHavePathname(path);
+    expect(openApp(url).getPathname()).toBe(path);
   });
 
   it('lets a signed-in user stay on a closed route', () => {
     auth.set({ user: ALA });
-    openApp('/settings');
-    expect(screen).toHavePathname('/settings');
+    expect(openApp('/settings').getPathname()).toBe('/settings');
     expect(screen.getByText('ekran ustawień')).toBeTruthy();
   });
 
   it('moves to the login screen as soon as the user is dropped', () => {
     auth.set({ user: ALA });
-    openApp('/settings');
+    const app = openApp('/settings');
     act(() => auth.set({ user: null }));
-    expect(screen).toHavePathname('/login');
+    expect(app.getPathname()).toBe('/login');
     expect(screen.getByText('ekran logowania')).toBeTruthy();
   });
 });

@@ -1,0 +1,30 @@
+import { TextField, authStyles, codeDigits } from '@/ui';
+
+/**
+ * The field for the e-mailed code. Every edit keeps only its first six digits, so a pasted
+ * "123 456" or "123-456" becomes "123456"; there is no length limit on the input itself,
+ * which would cut a pasted code before its separators are dropped.
+ */
+export function CodeField({
+  value,
+  onChange,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (code: string) => void;
+  onSubmit?: () => void;
+}) {
+  return (
+    <TextField
+      value={value}
+      onChangeText={(text) => onChange(codeDigits(text))}
+      placeholder="Kod z maila"
+      accessibilityLabel="Kod z maila"
+      keyboardType="number-pad"
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+      style={authStyles.code}
+      onSubmitEditing={onSubmit}
+    />
+  );
+}

@@ -1,0 +1,66 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { errorMessage } from '@/api';
+import { useAuth } from '@/state/auth';
+import { Button, Card, ErrorBox, TextField, authStyles, colors, type } from '@/ui';
+
+export function DeleteAccountScreen() {
+  const { user, deleteAccount } = useAuth();
+  const router = useRouter();
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+
+  async function remove() {
+    setBusy(true);
+    setMessage(null);
+    try {
+      await deleteAccount(password);
+    } catch (error) {
+      setMessage(errorMessage(error));
+      setBusy(false);
+      return;
+    }
+    router.replace('/login');
+  }
+
+  return (
+    <View style={authStyles.container}>
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={authStyles.title}>Usuń konto</Text>
+        <Card style={styles.warning}>
+          <Text style={type.body}>
+            Konto <Text style={type.bodyBold}>{user?.login ?? ''}</Text> zostanie usunięte razem z klasą i kredytami.
+            Tego nie da się cofnąć.
+          </Text>
+          <Text style={type.small}>Zestawy zadań zapisane w telefonie zostaną usunięte przy odinstalowaniu aplikacji.</Text>
+        </Card>
+        <TextField
+          value={password}
+          onChangeText={setPassword}
+          placeholder="Hasło do konta"
+          accessibilityLabel="Hasło do konta"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="done"
+          onSubmitEditing={() => void remove()}
+        />
+        <Button
+          title="Usuń konto na zawsze"
+          onPress={() => void remove()}
+          loading={busy}
+          disabled={password === '' || busy}
+        />
+        {message ? <ErrorBox message={message} /> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { borderColor: colors.danger, backgroundColor: colors.dangerSoft, padding: 16, gap: 8 },
+});

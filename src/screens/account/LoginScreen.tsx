@@ -1,0 +1,91 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, Text, View, type TextInput } from 'react-native';
+
+import { errorMessage } from '@/api';
+import { useAuth } from '@/state/auth';
+import { useServer } from '@/state/server';
+import { Button, ErrorBox, TextField, authStyles } from '@/ui';
+
+export function LoginScreen() {
+  const { login } = useAuth();
+  const { apiUrl } = useServer();
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  // The return key can fire again before the busy state has been drawn.
+  const busyRef = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+
+  const canSubmit = email.trim() !== '' && password !== '' && !busy;
+
+  async function submit() {
+    if (!canSubmit || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      await login(email, password);
+    } catch (error) {
+      busyRef.current = false;
+      setMessage(errorMessage(error));
+      setBusy(false);
+      return;
+    }
+    // Busy stays on: "/" moves on to home or onboarding.
+    router.replace('/');
+  }
+
+  return (
+    <View style={authStyles.container}>
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={authStyles.title}>Zaloguj się</Text>
+        <Text style={authStyles.hint}>Twoje zdjęcia, klasa i kredyty są zapisane przy koncie.</Text>
+        <TextField
+          value={email}
+          onChangeText={setEmail}
+          placeholder="E-mail"
+          accessibilityLabel="E-mail"
+          autoCapitalize="none"
+          keyboardType="email-address"
+          autoComplete="email"
+          textContentType="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+        <TextField
+          ref={passwordRef}
+          value={password}
+          onChangeText={setPassword}
+          placeholder="Hasło"
+          accessibilityLabel="Hasło"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete="current-password"
+          textContentType="password"
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
+        />
+        <Button title="Zaloguj" onPress={() => void submit()} loading={busy} disabled={!canSubmit} />
+        {message ? <ErrorBox message={message} /> : null}
+        <Button
+          title="Nie pamiętasz hasła?"
+          variant="ghost"
+          compact
+          onPress={() => router.push({ pathname: '/reset-password', params: { email: email.trim() } })}
+        />
+        <Text style={authStyles.hint}>Nie masz konta?</Text>
+        <Button title="Załóż konto" variant="secondary" onPress={() => router.push('/register')} />
+        <Button
+          title={`Serwer: ${apiUrl || 'nieustawiony'}`}
+          variant="ghost"
+          compact
+          onPress={() => router.push({ pathname: '/server', params: { edit: '1' } })}
+        />
+      </ScrollView>
+    </View>
+  );
+}

@@ -1,0 +1,121 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+
+import { api } from '@/api';
+import { useAuth } from '@/state/auth';
+import { Button, ErrorBox, MIN_PASSWORD, TextField, authStyles, colors, fonts, type } from '@/ui';
+
+import { CodeField } from './CodeField';
+import { useStep } from './useStep';
+
+export function RegisterScreen() {
+  const { signup } = useAuth();
+  const router = useRouter();
+  const [stage, setStage] = useState<'form' | 'code'>('form');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [consent, setConsent] = useState(false);
+  const { busy, message, run } = useStep();
+  const passwordRef = useRef<TextInput>(null);
+
+  const canSend = email.includes('@') && password.length >= MIN_PASSWORD && consent && !busy;
+  const canConfirm = code.length === 6 && !busy;
+
+  const sendCode = () =>
+    run(async () => {
+      await api.signupCode(email.trim());
+      setStage('code');
+    });
+
+  const confirm = () =>
+    run(async () => {
+      await signup(email, code, password);
+      router.replace('/');
+    });
+
+  return (
+    <View style={authStyles.container}>
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        {stage === 'form' ? (
+          <>
+            <Text style={authStyles.title}>Załóż konto</Text>
+            <Text style={authStyles.hint}>Na adres e-mail wyślemy kod, którym potwierdzisz konto.</Text>
+            <TextField
+              value={email}
+              onChangeText={setEmail}
+              placeholder="E-mail"
+              accessibilityLabel="E-mail"
+              autoCapitalize="none"
+              autoComplete="email"
+              keyboardType="email-address"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+            />
+            <TextField
+              ref={passwordRef}
+              value={password}
+              onChangeText={setPassword}
+              placeholder={`Hasło (min. ${MIN_PASSWORD} znaków)`}
+              accessibilityLabel="Hasło"
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+              textContentType="newPassword"
+            />
+            <Pressable
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: consent }}
+              onPress={() => setConsent((on) => !on)}
+              style={styles.consent}
+            >
+              <View style={[styles.box, consent && styles.boxChecked]}>
+                {consent ? <Text style={styles.mark}>✓</Text> : null}
+              </View>
+              <Text style={styles.consentText}>Mam ukończone 16 lat i akceptuję politykę prywatności.</Text>
+            </Pressable>
+            <Button title="Wyślij kod" onPress={() => void sendCode()} loading={busy} disabled={!canSend} />
+          </>
+        ) : (
+          <>
+            <Text style={authStyles.title}>Wpisz kod</Text>
+            <Text style={authStyles.hint}>
+              Wysłaliśmy 6-cyfrowy kod na <Text style={type.bodyBold}>{email.trim()}</Text>. Sprawdź też folder spam.
+            </Text>
+            <CodeField value={code} onChange={setCode} onSubmit={() => void confirm()} />
+            <Button title="Załóż konto" onPress={() => void confirm()} loading={busy} disabled={!canConfirm} />
+            <Button
+              title="Wyślij kod ponownie"
+              variant="ghost"
+              compact
+              onPress={() => void sendCode()}
+              disabled={busy}
+            />
+            <Button title="Zmień e-mail" variant="ghost" compact onPress={() => setStage('form')} disabled={busy} />
+          </>
+        )}
+        {message ? <ErrorBox message={message} /> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  consent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  box: {
+    width: 24,
+    height: 24,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxChecked: { borderColor: colors.primary, backgroundColor: colors.primary },
+  mark: { color: colors.onPrimary, fontFamily: fonts.bodyBold, fontSize: 15 },
+  consentText: { ...type.body, flex: 1 },
+});

@@ -1,0 +1,102 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { DEFAULT_API_URL, checkServer, errorMessage, normalizeApiUrl } from '@/api';
+import { useServer } from '@/state/server';
+import { Button, ErrorBox, TextField, authStyles, colors, type } from '@/ui';
+
+const NOT_AN_ADDRESS = 'To nie wygląda na adres. Wpisz np. 192.168.1.23:8080';
+
+export function ServerScreen() {
+  const { apiUrl, saveApiUrl } = useServer();
+  const { edit } = useLocalSearchParams<{ edit?: string }>();
+  const router = useRouter();
+  const [address, setAddress] = useState(() => apiUrl || DEFAULT_API_URL || '');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  // The normalised address whose check has just failed, offered under "Zapisz mimo to".
+  const [unchecked, setUnchecked] = useState<string | null>(null);
+  const busyRef = useRef(false);
+
+  async function finish(url: string) {
+    await saveApiUrl(url);
+    if (edit) router.back();
+    else router.replace('/');
+  }
+
+  async function checkAndSave() {
+    if (busyRef.current) return;
+    const normalized = normalizeApiUrl(address);
+    setUnchecked(null);
+    if (!normalized) {
+      setMessage(NOT_AN_ADDRESS);
+      return;
+    }
+    setAddress(normalized);
+    setMessage(null);
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await checkServer(normalized);
+      await finish(normalized);
+    } catch (error) {
+      setMessage(errorMessage(error));
+      setUnchecked(normalized);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function saveAnyway() {
+    if (unchecked === null) return;
+    try {
+      await finish(unchecked);
+    } catch {
+      // The offer simply stays on screen for another try.
+    }
+  }
+
+  return (
+    <View style={authStyles.container}>
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={authStyles.title}>Adres serwera</Text>
+        <Text style={authStyles.hint}>
+          Wpisz adres backendu, który wypisał skrypt <Text style={styles.mono}>run-locally</Text>. Telefon musi być
+          w tej samej sieci Wi-Fi co komputer.
+        </Text>
+        <TextField
+          value={address}
+          onChangeText={(text) => {
+            setAddress(text);
+            setUnchecked(null);
+          }}
+          placeholder="http://192.168.1.23:8080"
+          accessibilityLabel="Adres serwera"
+          autoCapitalize="none"
+          keyboardType="url"
+          returnKeyType="done"
+          onSubmitEditing={() => void checkAndSave()}
+        />
+        <Text style={styles.note}>Emulator Androida: 10.0.2.2:8080 · symulator iOS: localhost:8080</Text>
+        <Button
+          title="Sprawdź i zapisz"
+          onPress={() => void checkAndSave()}
+          loading={busy}
+          disabled={address.trim() === ''}
+        />
+        {message ? <ErrorBox message={message} /> : null}
+        {unchecked !== null ? <Button title="Zapisz mimo to" variant="ghost" onPress={() => void saveAnyway()} /> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  mono: {
+    fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }),
+    color: colors.text,
+  },
+  note: { ...type.small, fontSize: 13, marginTop: -6 },
+});
