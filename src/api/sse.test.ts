@@ -1,0 +1,152 @@
+import * as fc from 'fast-check';
+
+import { SseParser, Utf8Decoder, type SseEvent } from './sse';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+function parseAll(pieces: string[]): SseEvent[] {
+  const parser = new SseParser();
+  return pieces.flatMap((piece) => parser.feed(piece));
+}
+
+function decodeAll(chunks: Uint8Array[]): string[] {
+  const decoder = new Utf8Decoder();
+  return chunks.map((chunk) => decoder.decode(chunk));
+}
+
+describe('Utf8Decoder', () => {
+  it.each([
+    ['ASCII', [0x61, 0x62], 'ab'],
+    ['two-byte', [0xc5, 0x82], 'ł'],
+    ['three-byte', [0xe2, 0x80, 0x94], '—'],
+    ['four-byte', [0xf0, 0x9f, 0x98, 0x80], '😀'],
+    ['stray continuation byte', [0x61, 0x80, 0x62], 'a\ufffdb'],
+    ['lead byte followed by a non-continuation byte, taken as it comes', [0xc3, 0x41], '\u00c1'],
+    ['overlong form accepted', [0xc0, 0xaf], '/'],
+    ['surrogate value replaced', [0xed, 0xa0, 0x80], '\ufffd'],
+    ['value above U+10FFFF replaced', [0xf7, 0xbf, 0xbf, 0xbf], '\ufffd'],
+    ['0xF8 read as a four-byte lead with its low three bits', [0xf8, 0x80, 0x80, 0x81, 0x61], '\u0001a'],
+    ['0xFF read as a four-byte lead, too large', [0xff, 0x80, 0x80, 0x80, 0x61], '\ufffda'],
+  ])('%s', (_name, bytes, text) => {
+    expect(new Utf8Decoder().decode(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it.each([
+    ['two-byte over two chunks', 'aż', [[0x61, 0xc5], [0xbc]]],
+    ['three-byte over three chunks', 'x€y', [[0x78, 0xe2], [0x82], [0xac, 0x79]]],
+    ['four-byte over three chunks', '!😀', [[0x21, 0xf0], [0x9f, 0x98], [0x80]]],
+  ])('%s: text before the split comes with the first chunk, the character once', (_name, whole, chunks) => {
+    const out = decodeAll(chunks.map((c) => new Uint8Array(c)));
+    expect(out.join('')).toBe(whole);
+    expect(out[0]).toBe(whole[0]);
+  });
+
+  it('drops an unfinished character at the end without failing', () => {
+    const decoder = new Utf8Decoder();
+    expect(decoder.decode(new Uint8Array([0x61, 0xe2, 0x82]))).toBe('a');
+  });
+
+  it('decodes a large chunk the same as TextDecoder for valid text', () => {
+    const text = 'Zadanie 1: ∫ x² dx = x³/3 + C — żółć 😀 '.repeat(2000);
+    expect(new Utf8Decoder().decode(utf8(text))).toBe(text);
+  });
+});
+
+describe('SseParser', () => {
+  it.each<[string, string[], SseEvent[]]>([
+    ['one space after the colon removed, none needed', ['data: a\n\ndata:a\n\n'], [
+      { event: 'message', data: 'a' },
+      { event: 'message', data: 'a' },
+    ]],
+    ['only one leading space removed', ['data:  a\n\n'], [{ event: 'message', data: ' a' }]],
+    ['data lines joined with LF', ['data: one\ndata: two\n\n'], [{ event: 'message', data: 'one\ntwo' }]],
+    ['empty event name gives "message"', ['event:\ndata: x\n\n'], [{ event: 'message', data: 'x' }]],
+    ['named event, later name wins', ['event: a\nevent: task\ndata: {}\n\n'], [{ event: 'task', data: '{}' }]],
+    ['"data" without colon adds an empty line', ['data\n\n'], [{ event: 'message', data: '' }]],
+    ['name without data hands out nothing and does not carry over', ['event: task\n\ndata: x\n\n'], [
+      { event: 'message', data: 'x' },
+    ]],
+    ['comments, id and retry ignored', [': ping\nid: 7\nretry: 10\ndata: x\n\n'], [{ event: 'message', data: 'x' }]],
+    ['CR, LF and CR LF mixed', ['data: a\rdata: b\r\n\ndata: c\n\r\n'], [
+      { event: 'message', data: 'a\nb' },
+      { event: 'message', data: 'c' },
+    ]],
+    ['CR at the end of a piece and LF at the start of the next are one line end', ['data: a\r', '\ndata: b\n\n'], [
+      { event: 'message', data: 'a\nb' },
+    ]],
+    ['event split at every character comes out once', [...'event: saved\ndata: {"requestId":"r"}\n\n'], [
+      { event: 'saved', data: '{"requestId":"r"}' },
+    ]],
+    ['unfinished event at the end hands out nothing', ['data: a\n\ndata: b\n'], [{ event: 'message', data: 'a' }]],
+    ['a leading BOM is part of the first field name', ['\ufeffdata: a\n\ndata: b\n\n'], [
+      { event: 'message', data: 'b' },
+    ]],
+    ['colon in the value kept', ['data: {"a":1}\n\n'], [{ event: 'message', data: '{"a":1}' }]],
+    ['unknown field lines ignored, space-only value kept empty', ['foo: bar\ndata: \n\n'], [
+      { event: 'message', data: '' },
+    ]],
+  ])('%s', (_name, pieces, events) => {
+    expect(parseAll(pieces)).toEqual(events);
+  });
+
+  it('hands out events only once their empty line arrives', () => {
+    const parser = new SseParser();
+    expect(parser.feed('event: task\ndata: 1\n')).toEqual([]);
+    expect(parser.feed('\r')).toEqual([]);
+    expect(parser.feed('\n')).toEqual([{ event: 'task', data: '1' }]);
+  });
+});
+
+// Random event streams, encoded, cut into random chunks: the events must not depend on the cut.
+const textArb = fc.string({ unit: fc.constantFrom('a', 'ż', '€', '😀', ' ', ':', '{', '"', 'x'), maxLength: 12 });
+const lineEndArb = fc.constantFrom('\n', '\r', '\r\n');
+const lineArb = fc.oneof(
+  fc.tuple(textArb).map(([v]) => `data: ${v}`),
+  fc.tuple(textArb).map(([v]) => `data:${v}`),
+  fc.tuple(textArb).map(([v]) => `event: ${v}`),
+  fc.tuple(textArb).map(([v]) => `: ${v}`),
+  fc.constant('id: 1'),
+  fc.constant('data'),
+);
+const eventArb = fc.tuple(fc.array(fc.tuple(lineArb, lineEndArb), { maxLength: 5 }), lineEndArb).map(
+  ([lines, end]) => lines.map(([line, e]) => line + e).join('') + end,
+);
+const streamArb = fc.array(eventArb, { maxLength: 8 }).map((events) => events.join(''));
+
+function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+  const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+  const chunks: Uint8Array[] = [];
+  let from = 0;
+  for (const point of points) {
+    chunks.push(bytes.subarray(from, point));
+    from = point;
+  }
+  chunks.push(bytes.subarray(from));
+  return chunks;
+}
+
+describe('decoding and parsing together', () => {
+  it('gives the same events for any chunking of the bytes as for one whole chunk', () => {
+    fc.assert(
+      fc.property(streamArb, fc.array(fc.nat(), { maxLength: 40 }), (stream, cuts) => {
+        const bytes = utf8(stream);
+        const whole = new SseParser().feed(new Utf8Decoder().decode(bytes));
+        const decoder = new Utf8Decoder();
+        const parser = new SseParser();
+        const pieced = cutAt(bytes, cuts).flatMap((chunk) => parser.feed(decoder.decode(chunk)));
+        expect(pieced).toEqual(whole);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('never throws on arbitrary bytes', () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 64 }), { maxLength: 10 }), (chunks) => {
+        const decoder = new Utf8Decoder();
+        const parser = new SseParser();
+        for (const chunk of chunks) parser.feed(decoder.decode(chunk));
+      }),
+    );
+  });
+});
