@@ -1,0 +1,1 @@
+export { SessionScreen as default } from '@/screens/session/SessionScreen';

@@ -1,0 +1,179 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { Subject } from '@/capture/subjects';
+import type { SessionSummary } from '@/storage/sessions';
+import type { Profile, User } from '@/storage/device';
+import { colors } from '@/ui';
+
+import { HomeScreen } from './HomeScreen';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockRedirects: string[] = [];
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+  Redirect: ({ href }: { href: string }) => {
+    mockRedirects.push(href);
+    return null;
+  },
+}));
+
+const state = {
+  profile: { schoolLevel: 'HIGH', grade: 2, extended: true } as Profile | null,
+  user: { id: 7, login: 'ala@example.com', credits: 5 } as User | null,
+  captureMode: 'AUTO_CAMERA',
+  lastSubject: null as Subject | null,
+  summaries: [] as SessionSummary[],
+};
+const mockSaveLastSubject = jest.fn((subject: Subject) => {
+  state.lastSubject = subject;
+});
+let mockIds = 0;
+jest.mock('@/state/profile', () => ({ useProfile: () => ({ profile: state.profile, loaded: true }) }));
+jest.mock('@/state/auth', () => ({ useAuth: () => ({ user: state.user, loaded: true }) }));
+jest.mock('@/state/settings', () => ({
+  useSettings: () => ({
+    captureMode: state.captureMode,
+    lastSubject: state.lastSubject,
+    loaded: true,
+    saveLastSubject: mockSaveLastSubject,
+  }),
+}));
+jest.mock('@/state/sessions', () => ({
+  useSessions: () => ({ summaries: state.summaries, newSessionId: () => `new-set-${++mockIds}` }),
+}));
+
+const HOUR = 3_600_000;
+
+function summary(i: number, patch: Partial<SessionSummary> = {}): SessionSummary {
+  return { id: `set-${i}`, subject: 'MATH', createdAt: 0, updatedAt: Date.now() - i * 72 * HOUR, photos: 1, taskCount: 3, ...patch };
+}
+
+beforeEach(() => {
+  state.profile = { schoolLevel: 'HIGH', grade: 2, extended: true };
+  state.user = { id: 7, login: 'ala@example.com', credits: 5 };
+  state.captureMode = 'AUTO_CAMERA';
+  state.lastSubject = null;
+  state.summaries = [];
+  mockRedirects.length = 0;
+  mockIds = 0;
+  jest.clearAllMocks();
+});
+
+describe('HomeScreen', () => {
+  it('shows the class of the profile and leads to onboarding and settings', () => {
+    render(<HomeScreen />);
+    expect(screen.getByText('Klasa 2 · Liceum / technikum · rozszerzenie')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Klasa 2, Liceum / technikum · rozszerzenie. Zmień'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/onboarding');
+    fireEvent.press(screen.getByText('Ustawienia'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/settings');
+    expect(screen.getByText('Co dziś sprawdzamy?')).toBeTruthy();
+  });
+
+  it('redirects to onboarding without a profile and draws nothing else', () => {
+    state.profile = null;
+    render(<HomeScreen />);
+    expect(mockRedirects).toEqual(['/onboarding']);
+    expect(screen.queryByText('Co dziś sprawdzamy?')).toBeNull();
+  });
+
+  it.each([
+    [5, 'Kredyty: 5 (1 zdjęcie = 1 kredyt)'],
+    [1, 'Kredyty: 1 (1 zdjęcie = 1 kredyt)'],
+  ])('credits %d read "%s"', (credits, text) => {
+    state.user = { id: 7, login: 'a', credits };
+    render(<HomeScreen />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('at 0 credits shows the out-of-credits sentence in the danger colour, and the tiles stay usable', () => {
+    state.user = { id: 7, login: 'a', credits: 0 };
+    render(<HomeScreen />);
+    const line = screen.getByText('Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.');
+    expect(line).toHaveStyle({ color: colors.danger });
+    expect(screen.queryByText(/^Kredyty:/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Chemia'));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'CHEMISTRY', session: 'new-set-1' } });
+  });
+
+  it('shows no credits line without a user', () => {
+    state.user = null;
+    render(<HomeScreen />);
+    expect(screen.queryByText(/Kredyty|kredyty/)).toBeNull();
+  });
+
+  it('pressing a subject remembers it and opens the capture of a fresh set; the next visit offers it first', () => {
+    const first = render(<HomeScreen />);
+    expect(screen.getByText('Wybierz przedmiot')).toBeTruthy();
+    expect(screen.queryByText('Zrób zdjęcie · nowy zestaw')).toBeNull();
+    const tiles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(tiles).toEqual(
+      expect.arrayContaining(['Matematyka', 'Biologia', 'Chemia', 'Fizyka', 'Historia', 'Geografia', 'Polski', 'Angielski', 'Inne']),
+    );
+
+    fireEvent.press(screen.getByLabelText('Fizyka'));
+    expect(mockSaveLastSubject).toHaveBeenCalledWith('PHYSICS');
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'new-set-1' } });
+    first.unmount();
+
+    render(<HomeScreen />);
+    expect(screen.getByText('Inny przedmiot')).toBeTruthy();
+    expect(screen.getByText('Zrób zdjęcie · nowy zestaw')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Zrób zdjęcie: Fizyka'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({
+      pathname: '/capture',
+      params: { subject: 'PHYSICS', session: 'new-set-2' },
+    });
+  });
+
+  it('a remembered subject outside the table shows no quick-start tile', () => {
+    state.lastSubject = 'ASTRONOMY' as Subject;
+    render(<HomeScreen />);
+    expect(screen.getByText('Wybierz przedmiot')).toBeTruthy();
+    expect(screen.queryByText('Zrób zdjęcie · nowy zestaw')).toBeNull();
+  });
+
+  it('no stored set: no recent section', () => {
+    render(<HomeScreen />);
+    expect(screen.queryByText('Ostatnie zestawy')).toBeNull();
+  });
+
+  it('lists the ten most recent sets with their counts; only the tenth has no divider', () => {
+    state.summaries = Array.from({ length: 12 }, (_, i) => summary(i));
+    state.summaries[0] = summary(0, { subject: 'BIOLOGY', taskCount: 22, photos: 1 });
+    state.summaries[1] = summary(1, { taskCount: 12, photos: 5 });
+    render(<HomeScreen />);
+    expect(screen.getByText('Ostatnie zestawy')).toBeTruthy();
+    for (let i = 0; i < 10; i++) expect(screen.getByTestId(`recent-set-${i}`)).toBeTruthy();
+    expect(screen.queryByTestId('recent-set-10')).toBeNull();
+    expect(screen.getByText(/22 zadania · 1 zdjęcie$/)).toBeTruthy();
+    expect(screen.getByText(/12 zadań · 5 zdjęć$/)).toBeTruthy();
+
+    const divider = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).borderBottomWidth ?? 0;
+    for (let i = 0; i < 9; i++) expect(divider(`recent-set-${i}`)).toBeGreaterThan(0);
+    expect(divider('recent-set-9')).toBe(0);
+
+    fireEvent.press(screen.getByTestId('recent-set-1'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+  });
+
+  it('a single set has no divider under it', () => {
+    state.summaries = [summary(0)];
+    render(<HomeScreen />);
+    expect(StyleSheet.flatten(screen.getByTestId('recent-set-0').props.style).borderBottomWidth ?? 0).toBe(0);
+  });
+
+  it('names the capture mode and leads to settings to change it', () => {
+    state.captureMode = 'SYSTEM_CAMERA';
+    render(<HomeScreen />);
+    expect(screen.getByText('Aparat: C · Aparat systemowy · Zmień')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Zmień sposób robienia zdjęcia'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/settings');
+  });
+});

@@ -1,0 +1,209 @@
+import { Redirect, useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CAPTURE_MODES } from '@/capture/modes';
+import { SUBJECTS, isSubject, profileLabel, subjectLabel, type Subject } from '@/capture/subjects';
+import { useAuth } from '@/state/auth';
+import { useProfile } from '@/state/profile';
+import { useSessions } from '@/state/sessions';
+import { useSettings } from '@/state/settings';
+import { GridPaper, colors, fonts, radius, type } from '@/ui';
+
+import { RecentSession, subjectColor } from './RecentSession';
+import { useStartCapture } from './useStartCapture';
+
+/** How many of the most recent sets the home screen lists. */
+export const RECENT_LIMIT = 10;
+
+export function HomeScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { profile } = useProfile();
+  const { user } = useAuth();
+  const { captureMode, lastSubject } = useSettings();
+  const { summaries } = useSessions();
+  const startCapture = useStartCapture();
+  const openSession = useCallback((id: string) => router.push({ pathname: '/session', params: { id } }), [router]);
+  // "dziś" and "wczoraj" count from the moment the screen was last shown.
+  const [now, setNow] = useState(() => Date.now());
+  useFocusEffect(useCallback(() => setNow(Date.now()), []));
+
+  if (!profile) return <Redirect href="/onboarding" />;
+
+  const school = profileLabel(profile);
+  const quick: Subject | null = isSubject(lastSubject) ? lastSubject : null;
+  const recent = summaries.slice(0, RECENT_LIMIT);
+  const mode = CAPTURE_MODES.find((entry) => entry.value === captureMode)?.label ?? captureMode;
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
+      <GridPaper style={[styles.top, { paddingTop: insets.top + 12 }]}>
+        <View style={styles.bar}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Klasa ${profile.grade}, ${school}. Zmień`}
+            onPress={() => router.push('/onboarding')}
+            style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+          >
+            <Text style={styles.pillText} numberOfLines={1}>
+              {`Klasa ${profile.grade} · ${school}`}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="link"
+            hitSlop={10}
+            onPress={() => router.push('/settings')}
+            style={({ pressed }) => pressed && styles.pressed}
+          >
+            <Text style={styles.link}>Ustawienia</Text>
+          </Pressable>
+        </View>
+        <Text style={type.title} accessibilityRole="header">
+          Co dziś sprawdzamy?
+        </Text>
+        {user ? (
+          user.credits === 0 ? (
+            <Text style={[type.small, styles.outOfCredits]}>
+              Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.
+            </Text>
+          ) : (
+            <Text style={type.small}>{`Kredyty: ${user.credits} (1 zdjęcie = 1 kredyt)`}</Text>
+          )
+        ) : null}
+        {quick ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Zrób zdjęcie: ${subjectLabel(quick)}`}
+            onPress={() => startCapture(quick)}
+            style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
+          >
+            <View style={styles.quickText}>
+              <Text style={styles.quickHint}>Zrób zdjęcie · nowy zestaw</Text>
+              <Text style={styles.quickLabel} numberOfLines={1} adjustsFontSizeToFit>
+                {subjectLabel(quick)}
+              </Text>
+            </View>
+            <Text style={styles.quickArrow}>→</Text>
+          </Pressable>
+        ) : null}
+      </GridPaper>
+
+      <View style={styles.content}>
+        <Text style={type.label}>{quick ? 'Inny przedmiot' : 'Wybierz przedmiot'}</Text>
+        <View style={styles.grid}>
+          {SUBJECTS.map((subject) => (
+            <Pressable
+              key={subject.value}
+              accessibilityRole="button"
+              accessibilityLabel={subject.label}
+              onPress={() => startCapture(subject.value)}
+              style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+            >
+              <View style={[styles.tileStrip, { backgroundColor: subjectColor(subject.value) }]} />
+              <Text style={styles.tileLabel} numberOfLines={1} adjustsFontSizeToFit>
+                {subject.label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+
+        {recent.length > 0 ? (
+          <>
+            <Text style={[type.label, styles.section]}>Ostatnie zestawy</Text>
+            <View style={styles.recent}>
+              {recent.map((summary, i) => (
+                <RecentSession
+                  key={summary.id}
+                  summary={summary}
+                  last={i === recent.length - 1}
+                  now={now}
+                  onOpen={openSession}
+                />
+              ))}
+            </View>
+          </>
+        ) : null}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Zmień sposób robienia zdjęcia"
+          onPress={() => router.push('/settings')}
+          style={({ pressed }) => [styles.mode, pressed && styles.pressed]}
+        >
+          <Text style={[type.small, styles.modeText]}>
+            {`Aparat: ${mode} · `}
+            <Text style={styles.modeLink}>Zmień</Text>
+          </Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  pressed: { opacity: 0.7 },
+  top: {
+    paddingHorizontal: 20,
+    paddingBottom: 20,
+    gap: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginBottom: 6 },
+  pill: {
+    flexShrink: 1,
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  pillText: { ...type.small, color: colors.text },
+  link: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary },
+  outOfCredits: { fontFamily: fonts.bodyBold, color: colors.danger },
+  quick: {
+    marginTop: 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.primary,
+    borderRadius: radius,
+    paddingHorizontal: 18,
+    paddingVertical: 14,
+    gap: 12,
+  },
+  quickText: { flex: 1, gap: 2 },
+  quickHint: { ...type.small, color: colors.onPrimary, opacity: 0.85 },
+  quickLabel: { fontFamily: fonts.displayBold, fontSize: 26, lineHeight: 32, color: colors.onPrimary },
+  quickArrow: { fontFamily: fonts.bodyBold, fontSize: 26, color: colors.onPrimary },
+  content: { paddingHorizontal: 20, paddingTop: 20, gap: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tile: {
+    flexBasis: '30%',
+    flexGrow: 1,
+    minHeight: 54,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius,
+    overflow: 'hidden',
+  },
+  tileStrip: { width: 6, alignSelf: 'stretch' },
+  tileLabel: { flex: 1, fontFamily: fonts.bodyBold, fontSize: 14, color: colors.text, paddingHorizontal: 10 },
+  section: { marginTop: 12 },
+  recent: {
+    backgroundColor: colors.card,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius,
+    overflow: 'hidden',
+  },
+  mode: { alignSelf: 'center', marginTop: 16, paddingVertical: 6 },
+  modeText: { textAlign: 'center' },
+  modeLink: { fontFamily: fonts.bodyBold, color: colors.primary },
+});

@@ -1,0 +1,71 @@
+import { memo, useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { InFlightSolve } from '@/state/solving';
+import { Button, ErrorBox, colors, fonts, radius, type } from '@/ui';
+
+/** How often the elapsed time of a running solve is redrawn. */
+export const BANNER_TICK_MS = 100;
+
+export interface InFlightBannerProps {
+  solve: InFlightSolve;
+  onRetry: (id: string) => void;
+  onDismiss: (id: string) => void;
+}
+
+/** Seconds with one decimal, never below zero (a retry moves `startedAt` past the last tick). */
+export function elapsedText(startedAt: number, clock: number): string {
+  return `${(Math.max(0, clock - startedAt) / 1000).toFixed(1)} s`;
+}
+
+function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) {
+  const { id, startedAt, error } = solve;
+  const [clock, setClock] = useState(startedAt);
+  const failed = error != null;
+
+  useEffect(() => {
+    if (failed) return undefined;
+    const timer = setInterval(() => setClock(Date.now()), BANNER_TICK_MS);
+    return () => clearInterval(timer);
+  }, [failed, startedAt]);
+
+  if (error) {
+    return (
+      <View style={styles.failed}>
+        <ErrorBox
+          message={`Nie udało się dokończyć zdjęcia. ${error.message}`}
+          onRetry={error.retryable ? () => onRetry(id) : undefined}
+        />
+        <Button title="Zamknij" variant="ghost" compact onPress={() => onDismiss(id)} />
+      </View>
+    );
+  }
+
+  const count = solve.tasks.length;
+  return (
+    <View style={styles.running} accessibilityLiveRegion="polite">
+      <ActivityIndicator color={colors.primary} />
+      <Text style={styles.text}>
+        {count === 0 ? 'Rozwiązuję zadania…' : `Gotowe zadania: ${count} — kończę resztę…`}
+      </Text>
+      <Text style={styles.clock}>{elapsedText(startedAt, clock)}</Text>
+    </View>
+  );
+}
+
+export const InFlightBanner = memo(InFlightBannerView);
+
+const styles = StyleSheet.create({
+  running: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: colors.primarySoft,
+    borderRadius: radius,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  text: { ...type.body, flex: 1, color: colors.primary },
+  clock: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary, fontVariant: ['tabular-nums'] },
+  failed: { gap: 4 },
+});

@@ -1,0 +1,406 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import type { LastPhoto, PendingSheet } from '@/state/sessions';
+import type { SessionView } from '@/state/solving';
+import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
+import { colors } from '@/ui';
+
+import { SessionScreen } from './SessionScreen';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockRedirects: string[] = [];
+const mockTitles: string[] = [];
+const mockParams: { id?: string } = { id: 'set-1' };
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => mockParams,
+  Redirect: ({ href }: { href: string }) => {
+    mockRedirects.push(href);
+    return null;
+  },
+  Stack: {
+    Screen: ({ options }: { options?: { title?: string } }) => {
+      if (options?.title) mockTitles.push(options.title);
+      return null;
+    },
+  },
+}));
+
+// Counts how often each answer is drawn, i.e. how often its card renders.
+const mockAnswerRenders = new Map<string, number>();
+jest.mock('@/views/TaskAnswer', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    TaskAnswer: ({ answer }: { answer: string }) => {
+      mockAnswerRenders.set(answer, (mockAnswerRenders.get(answer) ?? 0) + 1);
+      return <Text>{answer}</Text>;
+    },
+  };
+});
+
+const mockState = {
+  view: { session: null, missing: false, streaming: [], pending: new Set<string>() } as SessionView,
+  lastPhoto: {} as Record<string, LastPhoto>,
+  pendingSheet: {} as Record<string, PendingSheet>,
+};
+const mockOps = {
+  startNewSheet: jest.fn<Promise<string | null>, [string]>(),
+  dismissNewSheet: jest.fn(),
+  retry: jest.fn(),
+  dismiss: jest.fn(),
+  saveLastSubject: jest.fn(),
+};
+jest.mock('@/state/solving', () => ({
+  useSessionView: () => mockState.view,
+  useSolving: () => ({ inFlight: [], retry: mockOps.retry, dismiss: mockOps.dismiss }),
+}));
+jest.mock('@/state/sessions', () => ({
+  useSessions: () => ({
+    lastPhoto: mockState.lastPhoto,
+    pendingSheet: mockState.pendingSheet,
+    startNewSheet: mockOps.startNewSheet,
+    dismissNewSheet: mockOps.dismissNewSheet,
+    newSessionId: () => 'fresh-set',
+  }),
+}));
+jest.mock('@/state/settings', () => ({ useSettings: () => ({ saveLastSubject: mockOps.saveLastSubject }) }));
+
+function show(view: Partial<SessionView>) {
+  mockState.view = { session: null, missing: false, streaming: [], pending: new Set(), ...view };
+}
+
+const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockRedirects.length = 0;
+  mockTitles.length = 0;
+  mockAnswerRenders.clear();
+  mockParams.id = 'set-1';
+  mockState.lastPhoto = {};
+  mockState.pendingSheet = {};
+  show({});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('screen states', () => {
+  it('redirects home when the set does not exist', () => {
+    show({ missing: true });
+    render(<SessionScreen />);
+    expect(mockRedirects).toEqual(['/home']);
+  });
+
+  it('shows only a spinner while the set is read', () => {
+    render(<SessionScreen />);
+    expect(mockRedirects).toEqual([]);
+    expect(screen.queryByText('Kolejne zdjęcie')).toBeNull();
+  });
+
+  it('titles the screen with the subject', () => {
+    show({ session: makeSession([makeTask('1')], { subject: 'CHEMISTRY' }) });
+    render(<SessionScreen />);
+    expect(mockTitles).toContain('Chemia');
+  });
+});
+
+describe('summary line', () => {
+  const tasks = (n: number) => Array.from({ length: n }, (_, i) => makeTask(String(i + 1)));
+  it.each<[string, number, number, { error: boolean }[], string]>([
+    ['one task on one photo', 1, 1, [], '1 zadanie · 1 zdjęcie'],
+    ['22 tasks', 22, 2, [], '22 zadania · 2 zdjęcia'],
+    ['12 tasks on 5 photos', 12, 5, [], '12 zadań · 5 zdjęć'],
+    ['a running photo counts', 3, 1, [{ error: false }], '3 zadania · 2 zdjęcia'],
+    ['the first photo of a new set while it streams', 2, 0, [{ error: false }], '2 zadania · 1 zdjęcie'],
+    ['a failed photo no longer counts', 3, 1, [{ error: true }], '3 zadania · 1 zdjęcie'],
+    ['only the running of two count', 3, 1, [{ error: true }, { error: false }], '3 zadania · 2 zdjęcia'],
+  ])('%s', (_, taskTotal, photos, solves, text) => {
+    show({
+      session: makeSession(tasks(taskTotal), { photos }),
+      streaming: solves.map((s, i) =>
+        makeSolve({ id: `solve-${i}`, error: s.error ? { message: 'Brak sieci.', retryable: true } : null }),
+      ),
+    });
+    render(<SessionScreen />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('in-flight banner', () => {
+  it('counts seconds every 100 ms, names the tasks received, and stops on error', () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    const running = makeSolve({ startedAt: Date.now() });
+    show({ session: makeSession([], { photos: 0 }), streaming: [running] });
+    const view = render(<SessionScreen />);
+    expect(screen.getByText('Rozwiązuję zadania…')).toBeTruthy();
+    expect(screen.getByText('0.0 s')).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(12_300));
+    expect(screen.getByText('12.3 s')).toBeTruthy();
+
+    show({ session: makeSession([], { photos: 0 }), streaming: [{ ...running, requestId: 'r', tasks: [] }] });
+    const withTasks = { ...running, requestId: 'r', tasks: [{ position: 1, number: '1', question: 'q', answer: 'a', complete: true }, { position: 2, number: '2', question: 'q', answer: 'b', complete: true }] };
+    show({ session: makeSession([], { photos: 0 }), streaming: [withTasks] });
+    view.rerender(<SessionScreen />);
+    expect(screen.getByText('Gotowe zadania: 2 — kończę resztę…')).toBeTruthy();
+
+    show({
+      session: makeSession([], { photos: 0 }),
+      streaming: [{ ...withTasks, tasks: [], error: { message: 'Serwer nie odpowiada.', retryable: true } }],
+    });
+    view.rerender(<SessionScreen />);
+    expect(screen.getByText('Nie udało się dokończyć zdjęcia. Serwer nie odpowiada.')).toBeTruthy();
+    expect(screen.queryByText(/ s$/)).toBeNull();
+    // No ticker is left running behind the error box.
+    expect(jest.getTimerCount()).toBe(0);
+
+    fireEvent.press(screen.getByText('Ponów'));
+    expect(mockOps.retry).toHaveBeenCalledWith('solve-1');
+    fireEvent.press(screen.getByText('Zamknij'));
+    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+  });
+
+  it('after a retry counts again from the new start, never below zero', () => {
+    jest.useFakeTimers({ now: 5_000_000 });
+    const failed = makeSolve({ startedAt: Date.now() - 4000, error: { message: 'x', retryable: true } });
+    show({ session: makeSession([makeTask('1')]), streaming: [failed] });
+    const view = render(<SessionScreen />);
+    // The retried solve starts later than the clock the banner last held.
+    show({ session: makeSession([makeTask('1')]), streaming: [{ ...failed, error: null, startedAt: Date.now() + 100 }] });
+    view.rerender(<SessionScreen />);
+    expect(screen.getByText('0.0 s')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1600));
+    expect(screen.getByText('1.5 s')).toBeTruthy();
+  });
+
+  it.each([
+    ['NO_CREDITS', false],
+    ['network', true],
+  ])('a failure (%s) offers "Ponów" only when retryable', (_, retryable) => {
+    show({
+      session: makeSession([makeTask('1')]),
+      streaming: [makeSolve({ error: { message: 'Skończyły się kredyty.', retryable } })],
+    });
+    render(<SessionScreen />);
+    expect(screen.getByText('Nie udało się dokończyć zdjęcia. Skończyły się kredyty.')).toBeTruthy();
+    expect(screen.queryByText('Ponów') !== null).toBe(retryable);
+    expect(screen.getByText('Zamknij')).toBeTruthy();
+  });
+});
+
+describe('last photo: banner, highlights and glide', () => {
+  const tasks = [makeTask('1'), makeTask('2'), makeTask('3')];
+
+  it.each<[string, number, number, string]>([
+    ['added and completed', 2, 1, 'Ostatnie zdjęcie · nowe: 2 · uzupełnione: 1'],
+    ['only added', 3, 0, 'Ostatnie zdjęcie · nowe: 3'],
+    ['only completed', 0, 2, 'Ostatnie zdjęcie · uzupełnione: 2'],
+    ['nothing', 0, 0, 'Zadania z ostatniego zdjęcia już są w zestawie — nic się nie zmieniło.'],
+  ])('banner for %s', (_, added, updated, text) => {
+    mockState.lastPhoto = {
+      'set-1': { seq: 4, added: tasks.slice(0, added).map((t) => t.key), updated: ['n:x', 'n:y'].slice(0, updated) },
+    };
+    show({ session: makeSession(tasks, { photos: 2 }) });
+    render(<SessionScreen />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('a set with one photo shows no banner and no highlights', () => {
+    mockState.lastPhoto = { 'set-1': { seq: 1, added: ['n:1', 'n:2', 'n:3'], updated: [] } };
+    show({ session: makeSession(tasks, { photos: 1 }) });
+    render(<SessionScreen />);
+    expect(screen.queryByTestId('photo-banner')).toBeNull();
+    expect(screen.queryByText('nowe')).toBeNull();
+  });
+
+  it('hides the banner while a photo streams or a new-sheet question shows', () => {
+    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:3'], updated: [] } };
+    show({ session: makeSession(tasks, { photos: 2 }), streaming: [makeSolve()] });
+    const view = render(<SessionScreen />);
+    expect(screen.queryByTestId('photo-banner')).toBeNull();
+
+    mockState.pendingSheet = { 'set-1': { subject: 'MATH', response: { requestId: 'r9', tasks: [] } } };
+    show({ session: makeSession(tasks, { photos: 2 }) });
+    view.rerender(<SessionScreen />);
+    expect(screen.queryByTestId('photo-banner')).toBeNull();
+    expect(screen.getByText('To nowa kartka?')).toBeTruthy();
+  });
+
+  it('highlights the new and completed tasks and glides to the first of them 150 ms later', () => {
+    jest.useFakeTimers();
+    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:3'], updated: ['n:2'] } };
+    show({ session: makeSession(tasks, { photos: 2 }) });
+    render(<SessionScreen />);
+    expect(screen.getAllByText('nowe')).toHaveLength(2);
+    expect(StyleSheet.flatten(screen.getByTestId('task-n:2').props.style)).toMatchObject({
+      borderWidth: 1.5,
+      borderColor: colors.primary,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('task-n:1').props.style).borderWidth).toBe(1);
+
+    const layout = (key: string, y: number) =>
+      fireEvent(screen.getByTestId(`task-${key}`).parent!, 'layout', { nativeEvent: { layout: { x: 0, y, width: 300, height: 80 } } });
+    layout('n:1', 100);
+    layout('n:2', 190);
+    layout('n:3', 280);
+
+    act(() => jest.advanceTimersByTime(149));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 178, animated: true });
+  });
+
+  it('scrolls never above the top, and not at all without a recorded offset', () => {
+    jest.useFakeTimers();
+    mockState.lastPhoto = { 'set-1': { seq: 3, added: ['n:1'], updated: [] } };
+    show({ session: makeSession(tasks, { photos: 3 }) });
+    const view = render(<SessionScreen />);
+    act(() => jest.advanceTimersByTime(200));
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    fireEvent(screen.getByTestId('task-n:1').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 5, width: 1, height: 1 } } });
+    mockState.lastPhoto = { 'set-1': { seq: 4, added: ['n:1'], updated: [] } };
+    view.rerender(<SessionScreen />);
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: true });
+  });
+
+  it('leaving the screen cancels a pending glide', () => {
+    jest.useFakeTimers();
+    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:2'], updated: [] } };
+    show({ session: makeSession(tasks, { photos: 2 }) });
+    const view = render(<SessionScreen />);
+    fireEvent(screen.getByTestId('task-n:2').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 300, width: 1, height: 1 } } });
+    view.unmount();
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+});
+
+describe('new-sheet question', () => {
+  const held: PendingSheet = {
+    subject: 'MATH',
+    response: {
+      requestId: 'r2',
+      tasks: [
+        { position: 0, number: 'Zad. 1', question: '', answer: '1', complete: true },
+        { position: 1, number: '', question: '', answer: '2', complete: true },
+        { position: 2, number: '2a', question: '', answer: '3', complete: true },
+      ],
+    },
+  };
+
+  beforeEach(() => {
+    mockState.pendingSheet = { 'set-1': held };
+    show({ session: makeSession([makeTask('1'), makeTask('2a')], { photos: 1 }) });
+  });
+
+  it('names the numbers as the backend sent them, empty ones left out', () => {
+    render(<SessionScreen />);
+    expect(
+      screen.getByText(
+        'Zadania Zad. 1, 2a już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('"Nie" drops the held photo', () => {
+    render(<SessionScreen />);
+    fireEvent.press(screen.getByText('Nie'));
+    expect(mockOps.dismissNewSheet).toHaveBeenCalledWith('set-1');
+    expect(mockOps.startNewSheet).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | null, unknown[]]>([
+    ['opens the new set in place of this one', 'set-2', [{ pathname: '/session', params: { id: 'set-2' } }]],
+    ['stays when the held photo is already gone', null, []],
+  ])('"Tak, nowa kartka" %s', async (_, result, replaced) => {
+    mockOps.startNewSheet.mockResolvedValue(result);
+    render(<SessionScreen />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Tak, nowa kartka'));
+    });
+    expect(mockOps.startNewSheet).toHaveBeenCalledWith('set-1');
+    expect(mockRouter.replace.mock.calls.map((call) => call[0])).toEqual(replaced);
+  });
+});
+
+describe('gap panel', () => {
+  it.each<[string[], string | null]>([
+    [['1', '2', '5'], 'Nie widzę zadań 3 i 4 — zrób zbliżenie'],
+    [['1', '6'], 'Nie widzę zadań 2, 3, 4 i 1 innych — zrób zbliżenie'],
+    [['2a', '2d', '3'], 'Nie widzę zadań 2b i 2c — zrób zbliżenie'],
+    [['I', '1.2', ''], null],
+    [['12'], null],
+  ])('numbers %j', (numbers, sentence) => {
+    show({ session: makeSession(numbers.map((n, i) => makeTask(n, { key: `k${i}`, position: i }))) });
+    render(<SessionScreen />);
+    if (sentence === null) {
+      expect(screen.queryByTestId('gap-panel')).toBeNull();
+      return;
+    }
+    expect(screen.getByText(sentence)).toBeTruthy();
+    fireEvent.press(screen.getByText('Zrób kolejne zdjęcie'));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'MATH', session: 'set-1' } });
+  });
+});
+
+describe('task list and bar', () => {
+  it('opens a task with its position and key, marks tasks still being solved, and hints at incomplete ones', () => {
+    const tasks = [makeTask('1'), makeTask('2', { requestId: 'req-2', complete: false }), makeTask('3')];
+    show({ session: makeSession(tasks), pending: new Set(['req-2']) });
+    render(<SessionScreen />);
+    fireEvent.press(screen.getByTestId('task-n:3'));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/task', params: { session: 'set-1', index: '2', key: 'n:3' } });
+    expect(screen.getAllByText('sprawdzam…')).toHaveLength(1);
+    expect(screen.getByText(/^Zadania oznaczone „niepełne” są ucięte/)).toBeTruthy();
+  });
+
+  it('has no incomplete hint when every task is complete', () => {
+    show({ session: makeSession([makeTask('1')]) });
+    render(<SessionScreen />);
+    expect(screen.queryByText(/^Zadania oznaczone/)).toBeNull();
+  });
+
+  it('"Kolejne zdjęcie" adds a photo to this set; "Nowa kartka" replaces the screen with a capture for a new set', () => {
+    show({ session: makeSession([makeTask('1')], { subject: 'PHYSICS' }) });
+    render(<SessionScreen />);
+    fireEvent.press(screen.getByText('Kolejne zdjęcie'));
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'set-1' } });
+    fireEvent.press(screen.getByText('Nowa kartka'));
+    expect(mockOps.saveLastSubject).toHaveBeenCalledWith('PHYSICS');
+    expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'fresh-set' } });
+  });
+
+  it('a streamed event redraws only the card that changed', () => {
+    const first = [makeTask('1'), makeTask('2')];
+    show({ session: makeSession(first, { photos: 0 }), streaming: [makeSolve()], pending: new Set(['req-1']) });
+    const view = render(<SessionScreen />);
+    expect(mockAnswerRenders.get('x = 1')).toBe(1);
+
+    // The merge rebuilds every task object on each event, with the same content for the old ones.
+    const rebuilt = [makeTask('1'), makeTask('2'), makeTask('3')];
+    show({ session: makeSession(rebuilt, { photos: 0 }), streaming: [makeSolve()], pending: new Set(['req-1']) });
+    view.rerender(<SessionScreen />);
+    expect(mockAnswerRenders.get('x = 1')).toBe(1);
+    expect(mockAnswerRenders.get('x = 2')).toBe(1);
+    expect(mockAnswerRenders.get('x = 3')).toBe(1);
+
+    show({
+      session: makeSession([makeTask('1'), makeTask('2', { answer: 'x = 2.5' }), makeTask('3')], { photos: 0 }),
+      streaming: [makeSolve()],
+      pending: new Set(['req-1']),
+    });
+    view.rerender(<SessionScreen />);
+    expect(mockAnswerRenders.get('x = 1')).toBe(1);
+    expect(mockAnswerRenders.get('x = 2.5')).toBe(1);
+  });
+});

@@ -1,0 +1,212 @@
+import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { subjectLabel, type Subject } from '@/capture/subjects';
+import { useStartCapture } from '@/screens/home/useStartCapture';
+import type { Task } from '@/sessions/records';
+import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
+import { useSessions } from '@/state/sessions';
+import { useSessionView, useSolving } from '@/state/solving';
+import { Button, colors, fonts, radius, type } from '@/ui';
+import { photoCount, taskCount } from '@/ui/plural';
+
+import { InFlightBanner } from './InFlightBanner';
+import { NewSheetQuestion } from './NewSheetQuestion';
+import { PhotoBanner } from './PhotoBanner';
+import { TaskCard } from './TaskCard';
+import { sameValue } from './sameValue';
+
+/** Wait before gliding to the last photo's first task, so that its card has been laid out. */
+export const FOCUS_DELAY_MS = 150;
+/** Room left above the focused card. */
+const FOCUS_MARGIN = 12;
+
+const EMPTY_KEYS: ReadonlySet<string> = new Set();
+
+function textParam(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text ? text : undefined;
+}
+
+interface TaskRowProps {
+  task: Task;
+  highlighted: boolean;
+  checking: boolean;
+  onOpen: (key: string) => void;
+  onOffset: (key: string, y: number) => void;
+}
+
+const TaskRow = memo(
+  function TaskRow({ task, highlighted, checking, onOpen, onOffset }: TaskRowProps) {
+    const { key } = task;
+    const onLayout = useCallback((event: LayoutChangeEvent) => onOffset(key, event.nativeEvent.layout.y), [key, onOffset]);
+    return (
+      <View onLayout={onLayout}>
+        <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />
+      </View>
+    );
+  },
+  (before, after) =>
+    before.highlighted === after.highlighted &&
+    before.checking === after.checking &&
+    before.onOpen === after.onOpen &&
+    before.onOffset === after.onOffset &&
+    (before.task === after.task || sameValue(before.task, after.task)),
+);
+
+export function SessionScreen() {
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = textParam(params.id);
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { session, missing, streaming, pending } = useSessionView(id);
+  const { lastPhoto, pendingSheet, startNewSheet, dismissNewSheet } = useSessions();
+  const { retry, dismiss } = useSolving();
+  const startCapture = useStartCapture();
+
+  const scrollRef = useRef<ScrollView>(null);
+  const offsets = useRef(new Map<string, number>());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const tasks = session?.tasks;
+  // Cards keep one open action across events; it reads the list of the latest drawing.
+  const tasksRef = useRef<readonly Task[]>([]);
+  useLayoutEffect(() => {
+    tasksRef.current = tasks ?? [];
+  }, [tasks]);
+
+  // Only from the second photo on does a photo have something to compare with.
+  const record = session && session.photos > 1 && id ? lastPhoto[id] : undefined;
+  const highlightedKeys = useMemo(
+    () => (record ? new Set([...record.added, ...record.updated]) : EMPTY_KEYS),
+    [record],
+  );
+  const focusKey = useMemo(
+    () => (highlightedKeys.size > 0 ? tasks?.find((task) => highlightedKeys.has(task.key))?.key : undefined),
+    [tasks, highlightedKeys],
+  );
+  const seq = record?.seq;
+
+  useEffect(() => {
+    if (!focusKey) return undefined;
+    const timer = setTimeout(() => {
+      const y = offsets.current.get(focusKey);
+      if (y !== undefined) scrollRef.current?.scrollTo({ y: Math.max(0, y - FOCUS_MARGIN), animated: true });
+    }, FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [seq, focusKey]);
+
+  const gap = useMemo(() => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined), [tasks]);
+
+  const onOffset = useCallback((key: string, y: number) => {
+    offsets.current.set(key, y);
+  }, []);
+  const onOpen = useCallback(
+    (key: string) => {
+      if (!id) return;
+      const index = tasksRef.current.findIndex((task) => task.key === key);
+      router.push({ pathname: '/task', params: { session: id, index: String(Math.max(0, index)), key } });
+    },
+    [id, router],
+  );
+  const subject: Subject | undefined = session?.subject;
+  const addPhoto = useCallback(() => {
+    if (id && subject) router.push({ pathname: '/capture', params: { subject, session: id } });
+  }, [id, subject, router]);
+  const newSheet = useCallback(() => {
+    if (subject) startCapture(subject, { replace: true });
+  }, [subject, startCapture]);
+
+  const held = id ? pendingSheet[id] : undefined;
+  const onNo = useCallback(() => {
+    if (id) dismissNewSheet(id);
+  }, [id, dismissNewSheet]);
+  const onYes = useCallback(async () => {
+    if (!id) return;
+    const next = await startNewSheet(id);
+    if (next && mounted.current) router.replace({ pathname: '/session', params: { id: next } });
+  }, [id, startNewSheet, router]);
+
+  if (missing) return <Redirect href="/home" />;
+  if (!session || !tasks) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.primary} size="large" />
+      </View>
+    );
+  }
+
+  const running = streaming.filter((solve) => solve.error == null).length;
+  const summary = `${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`;
+  const showPhotoBanner = record !== undefined && !held && streaming.length === 0;
+  const incomplete = tasks.some((task) => !task.complete);
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={{ title: subjectLabel(session.subject) }} />
+      <ScrollView ref={scrollRef} style={styles.list} contentContainerStyle={styles.content}>
+        <Text style={type.label}>{summary}</Text>
+        {held ? <NewSheetQuestion response={held.response} onNo={onNo} onYes={onYes} /> : null}
+        {streaming.map((solve) => (
+          <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
+        ))}
+        {showPhotoBanner && record ? <PhotoBanner added={record.added.length} updated={record.updated.length} /> : null}
+        {gap ? (
+          <View style={styles.gap} testID="gap-panel">
+            <Text style={styles.gapText}>{gap}</Text>
+            <Button title="Zrób kolejne zdjęcie" variant="secondary" compact onPress={addPhoto} />
+          </View>
+        ) : null}
+        {tasks.map((task) => (
+          <TaskRow
+            key={task.key}
+            task={task}
+            highlighted={highlightedKeys.has(task.key)}
+            checking={pending.has(task.requestId)}
+            onOpen={onOpen}
+            onOffset={onOffset}
+          />
+        ))}
+        {incomplete ? (
+          <Text style={[type.small, styles.hint]}>
+            Zadania oznaczone „niepełne” są ucięte albo potrzebują czegoś z innej strony (tekstu, źródła, wykresu) — zrób
+            zdjęcie brakującej części.
+          </Text>
+        ) : null}
+      </ScrollView>
+      <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
+        <Button title="Nowa kartka" variant="secondary" compact onPress={newSheet} style={styles.barNew} />
+        <Button title="Kolejne zdjęcie" compact onPress={addPhoto} style={styles.barMore} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  list: { flex: 1 },
+  content: { padding: 16, gap: 10 },
+  gap: { backgroundColor: colors.warningSoft, borderRadius: radius, padding: 14, gap: 10 },
+  gapText: { fontFamily: fonts.bodyBold, fontSize: 16, lineHeight: 22, color: colors.warning },
+  hint: { textAlign: 'center', marginTop: 6 },
+  bar: {
+    flexDirection: 'row',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    backgroundColor: colors.card,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
+  barNew: { flex: 1 },
+  barMore: { flex: 1.4 },
+});
