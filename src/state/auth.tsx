@@ -1,0 +1,160 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { api, setAuth, type SignInResult } from '@/api';
+import { warn } from '@/platform/log';
+import { clearAuth, loadAuth, storeAuth, type StoredAuth, type User } from '@/storage/device';
+
+export type { SignInResult } from '@/api';
+export type { User } from '@/storage/device';
+
+export interface AuthDeps {
+  loadAuth(): Promise<StoredAuth | null>;
+  storeAuth(auth: StoredAuth): Promise<void>;
+  clearAuth(): Promise<void>;
+  api: {
+    login(login: string, password: string): Promise<SignInResult>;
+    signup(email: string, code: string, password: string): Promise<SignInResult>;
+    passwordReset(email: string, code: string, password: string): Promise<SignInResult>;
+    deleteAccount(password: string): Promise<unknown>;
+    logout(): Promise<unknown>;
+    me(): Promise<User>;
+  };
+  setAuth(token: string | null, onUnauthorized: (() => void) | null): void;
+}
+
+export interface AuthValue {
+  user: User | null;
+  loaded: boolean;
+  login(login: string, password: string): Promise<void>;
+  signup(email: string, code: string, password: string): Promise<void>;
+  resetPassword(email: string, code: string, password: string): Promise<void>;
+  deleteAccount(password: string): Promise<void>;
+  logout(): Promise<void>;
+  refresh(): Promise<void>;
+}
+
+export interface AuthStore {
+  getSnapshot(): AuthValue;
+  subscribe(listener: () => void): () => void;
+  /** Reads the stored sign-in; runs once however often it is called. */
+  start(): Promise<void>;
+}
+
+export function createAuthStore(deps: AuthDeps): AuthStore {
+  const listeners = new Set<() => void>();
+  // Kept apart from `user`: a refresh answer is adopted only while this is still the token it was asked with.
+  let token: string | null = null;
+  let starting: Promise<void> | null = null;
+
+  function update(patch: Partial<Pick<AuthValue, 'user' | 'loaded'>>): void {
+    const next = { ...value, ...patch };
+    if (next.user === value.user && next.loaded === value.loaded) return;
+    value = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function signOutLocally(): void {
+    token = null;
+    deps.setAuth(null, null);
+    update({ user: null });
+    deps.clearAuth().catch(() => {});
+  }
+
+  function signIn(record: StoredAuth): void {
+    token = record.token;
+    deps.setAuth(record.token, signOutLocally);
+    update({ user: record.user });
+  }
+
+  async function adopt(result: SignInResult): Promise<void> {
+    const record: StoredAuth = { token: result.token, user: result.user };
+    await deps.storeAuth(record);
+    signIn(record);
+  }
+
+  async function refresh(): Promise<void> {
+    if (token === null) return;
+    const noted = token;
+    try {
+      const user = await deps.api.me();
+      if (token !== noted) return;
+      update({ user });
+      await deps.storeAuth({ token: noted, user });
+    } catch {
+      // The credit count is only informative; the user shown stays.
+    }
+  }
+
+  let value: AuthValue = {
+    user: null,
+    loaded: false,
+    async login(login, password) {
+      await adopt(await deps.api.login(login.trim(), password));
+    },
+    async signup(email, code, password) {
+      await adopt(await deps.api.signup(email.trim(), code.trim(), password));
+    },
+    async resetPassword(email, code, password) {
+      await adopt(await deps.api.passwordReset(email.trim(), code.trim(), password));
+    },
+    async deleteAccount(password) {
+      await deps.api.deleteAccount(password);
+      signOutLocally();
+    },
+    async logout() {
+      try {
+        await deps.api.logout();
+      } catch {
+        // Signing out on the device must not depend on the backend.
+      }
+      signOutLocally();
+    },
+    refresh,
+  };
+
+  async function readStored(): Promise<void> {
+    try {
+      const record = await deps.loadAuth();
+      if (record) {
+        signIn(record);
+        void refresh();
+      }
+    } catch (error) {
+      warn('Nie udało się wczytać logowania', error);
+    }
+    update({ loaded: true });
+  }
+
+  return {
+    getSnapshot: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      starting ??= readStored();
+      return starting;
+    },
+  };
+}
+
+const defaultDeps: AuthDeps = { loadAuth, storeAuth, clearAuth, api, setAuth };
+
+const AuthContext = createContext<AuthStore | null>(null);
+
+/** Holds the signed-in user for the life of the app. `store` replaces the real one in tests. */
+export function AuthProvider({ children, store: given }: { children: ReactNode; store?: AuthStore }) {
+  const [store] = useState(() => given ?? createAuthStore(defaultDeps));
+  useEffect(() => {
+    void store.start();
+  }, [store]);
+  return <AuthContext.Provider value={store}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  const store = useContext(AuthContext);
+  if (!store) throw new Error('useAuth musi być użyte wewnątrz AuthProvider');
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}

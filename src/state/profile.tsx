@@ -1,0 +1,184 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { api } from '@/api';
+import { warn } from '@/platform/log';
+import { loadProfile, storeProfile, type Profile } from '@/storage/device';
+
+export type { Profile, SchoolLevel } from '@/storage/device';
+
+export interface ProfileDeps {
+  loadProfile(userId: number, legacy?: boolean): Promise<Profile | null>;
+  storeProfile(userId: number, profile: Profile): Promise<void>;
+  api: {
+    /** The backend's profile, or null when it has none. */
+    getProfile(): Promise<unknown>;
+    saveProfile(profile: Profile): Promise<unknown>;
+  };
+}
+
+export interface ProfileValue {
+  profile: Profile | null;
+  loaded: boolean;
+  saveProfile(profile: Profile): Promise<void>;
+}
+
+export interface ProfileStore {
+  getSnapshot(): ProfileValue;
+  subscribe(listener: () => void): () => void;
+  /** Reads the profile from the device, then from the backend; runs once. */
+  start(): Promise<void>;
+  /**
+   * After this, nothing that the start-up still has under way changes anything. A later
+   * `start` takes the holder back (a development remount reuses the same holder).
+   */
+  dispose(): void;
+}
+
+/** `extended` only means something at secondary school. */
+export function normalizeProfile(profile: Profile): Profile {
+  return {
+    schoolLevel: profile.schoolLevel,
+    grade: profile.grade,
+    extended: profile.schoolLevel === 'HIGH' ? profile.extended : false,
+  };
+}
+
+/**
+ * The backend's answer as a profile, held to the same check as a stored one; anything
+ * else counts as no profile rather than being sent on with every solve.
+ */
+export function profileFromBackend(value: unknown): Profile | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { schoolLevel, grade, extended } = value as Record<string, unknown>;
+  if ((schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') || typeof grade !== 'number') return null;
+  return normalizeProfile({ schoolLevel, grade, extended: extended === true });
+}
+
+export function createProfileStore(userId: number | null, deps: ProfileDeps): ProfileStore {
+  const listeners = new Set<() => void>();
+  let starting: Promise<void> | null = null;
+  let disposed = false;
+  // Once the user has saved (or while a save is being stored) the start-up adopts,
+  // stores and uploads nothing more: a late answer to its request must not overwrite
+  // what the user has just chosen, on screen, on the device or on the backend.
+  let savedByUser = false;
+  let savesPending = 0;
+  const userHasSaved = (): boolean => savedByUser || savesPending > 0;
+
+  function update(patch: Partial<Pick<ProfileValue, 'profile' | 'loaded'>>): void {
+    if (disposed) return;
+    const next = { ...value, ...patch };
+    if (next.profile === value.profile && next.loaded === value.loaded) return;
+    value = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  let value: ProfileValue = {
+    profile: null,
+    loaded: userId === null,
+    async saveProfile(given) {
+      if (userId === null) return;
+      const profile = normalizeProfile(given);
+      savesPending += 1;
+      try {
+        await deps.storeProfile(userId, profile);
+        savedByUser = true;
+      } finally {
+        savesPending -= 1;
+      }
+      // A discarded holder belongs to an account that is no longer signed in.
+      if (disposed) return;
+      update({ profile });
+      deps.api.saveProfile(profile).catch((error: unknown) => warn('PUT /api/profile nie powiódł się', error));
+    },
+  };
+
+  async function loadQuietly(id: number, legacy: boolean): Promise<Profile | null> {
+    try {
+      return await deps.loadProfile(id, legacy);
+    } catch {
+      return null;
+    }
+  }
+
+  async function readProfile(id: number): Promise<void> {
+    const stored = await loadQuietly(id, false);
+    if (disposed) return;
+    if (stored && !userHasSaved()) update({ profile: stored, loaded: true });
+
+    try {
+      const remote = profileFromBackend(await deps.api.getProfile());
+      if (disposed) return;
+      if (remote) {
+        if (!userHasSaved()) {
+          update({ profile: remote });
+          await deps.storeProfile(id, remote);
+        }
+      } else {
+        // The backend has none: what only this device knows goes up to it.
+        const local = stored ?? (await loadQuietly(id, true));
+        if (disposed) return;
+        if (local && !userHasSaved()) {
+          update({ profile: local });
+          // Under this user's key, which also drops the device-wide copy.
+          await deps.storeProfile(id, local);
+          if (disposed) return;
+          if (!userHasSaved()) await deps.api.saveProfile(local);
+        }
+      }
+    } catch (error) {
+      if (disposed) return;
+      warn('GET /api/profile nie powiódł się', error);
+    }
+    update({ loaded: true });
+  }
+
+  return {
+    getSnapshot: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      disposed = false;
+      starting ??= userId === null ? Promise.resolve() : readProfile(userId);
+      return starting;
+    },
+    dispose() {
+      disposed = true;
+    },
+  };
+}
+
+const defaultDeps: ProfileDeps = { loadProfile, storeProfile, api };
+
+const ProfileContext = createContext<ProfileStore | null>(null);
+
+/**
+ * Holds the signed-in user's profile. Built afresh for every user id (the parent keys it),
+ * so the old holder is discarded with everything it still had under way.
+ */
+export function ProfileProvider({
+  userId,
+  children,
+  store: given,
+}: {
+  userId: number | null;
+  children: ReactNode;
+  store?: ProfileStore;
+}) {
+  const [store] = useState(() => given ?? createProfileStore(userId, defaultDeps));
+  useEffect(() => {
+    void store.start();
+    return () => store.dispose();
+  }, [store]);
+  return <ProfileContext.Provider value={store}>{children}</ProfileContext.Provider>;
+}
+
+export function useProfile(): ProfileValue {
+  const store = useContext(ProfileContext);
+  if (!store) throw new Error('useProfile musi być użyte wewnątrz ProfileProvider');
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
