@@ -1,0 +1,41 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors, fonts, radius } from '@/ui';
+
+export interface ArrowButtonProps {
+  glyph: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}
+
+export function ArrowButton({ glyph, label, disabled, onPress }: ArrowButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      hitSlop={10}
+      style={({ pressed }) => [styles.arrow, disabled ? styles.disabled : pressed && styles.pressed]}
+    >
+      <Text style={styles.glyph}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  arrow: {
+    width: 48,
+    height: 40,
+    borderRadius: radius,
+    borderWidth: 1.5,
+    borderColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyph: { fontFamily: fonts.bodyBold, fontSize: 24, lineHeight: 28, color: colors.primary },
+  disabled: { opacity: 0.25 },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,272 @@
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { api, canRetry, errorMessage } from '@/api';
+import type { SolutionStep } from '@/api/solve';
+import type { Task } from '@/sessions/records';
+import { useSessions } from '@/state/sessions';
+import { photoUri } from '@/storage/sessions';
+import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
+import { CheckDetails } from '@/views/CheckDetails';
+import { CompareAnswers } from '@/views/CompareAnswers';
+import { MathSteps } from '@/views/MathSteps';
+import { TaskAnswer } from '@/views/TaskAnswer';
+import { TaskDrawingView } from '@/views/TaskDrawingView';
+import { STEP_HEIGHT_ESTIMATE } from '@/views/mathPage';
+import { checkStatus, splitAnswers, statusBadgeLabel } from '@/views/status';
+
+import { useExtra } from './useExtra';
+
+export interface TaskPageProps {
+  task: Task;
+  sessionId: string;
+  /** The task's photo is stored and no re-check of differing results runs for it. */
+  saved: boolean;
+  /** The current page or one of its neighbours: only these typeset their steps. */
+  nearby: boolean;
+  isMath: boolean;
+  width: number;
+}
+
+interface VerifyState {
+  loading: boolean;
+  error: { message: string; retryable: boolean } | null;
+}
+
+const VERIFY_IDLE: VerifyState = { loading: false, error: null };
+
+/** Stands in for typeset steps on far pages, at the height the typeset view starts with. */
+function StepsPlaceholder({ count }: { count: number }) {
+  return <View testID="steps-placeholder" style={{ height: STEP_HEIGHT_ESTIMATE * count }} />;
+}
+
+function stripeColor(tone: string | undefined): string {
+  if (tone === 'ok') return colors.success;
+  if (tone === 'bad') return colors.danger;
+  return colors.primary;
+}
+
+function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPageProps) {
+  const { saveFollowUp, updateTask } = useSessions();
+  const { key, requestId, position } = task;
+  const [expanded, setExpanded] = useState(true);
+  const [verification, setVerification] = useState<VerifyState>(VERIFY_IDLE);
+  const verifying = useRef(false);
+
+  // The file may vanish with the cache; it is looked up again whenever the request changes.
+  const photo = useMemo(() => photoUri(sessionId, requestId) ?? null, [sessionId, requestId]);
+  const status = checkStatus(task);
+  const { top, other } = splitAnswers(task);
+  const steps = task.solutionSteps ?? [];
+  const answers = task.answers ?? [];
+
+  const simpler = useExtra(
+    { content: task.simpler },
+    useCallback(() => api.simpler(requestId, position), [requestId, position]),
+    useCallback(
+      (content: string) => saveFollowUp(sessionId, key, 'simpler', content),
+      [saveFollowUp, sessionId, key],
+    ),
+  );
+  const stepsExtra = useExtra(
+    { content: task.steps, steps: task.stepList },
+    useCallback(() => api.steps(requestId, position), [requestId, position]),
+    useCallback(
+      (content: string, list: SolutionStep[] | undefined) => saveFollowUp(sessionId, key, 'steps', content, list),
+      [saveFollowUp, sessionId, key],
+    ),
+  );
+  const resetSimpler = simpler.reset;
+  const resetSteps = stepsExtra.reset;
+
+  const verify = useCallback(() => {
+    if (!photo || verifying.current) return;
+    verifying.current = true;
+    setVerification({ loading: true, error: null });
+    api
+      .verify(requestId, position, photo)
+      .then(async (reply) => {
+        await updateTask(sessionId, key, reply);
+        resetSimpler();
+        resetSteps();
+        setVerification(VERIFY_IDLE);
+      })
+      .catch((error: unknown) => {
+        setVerification({ loading: false, error: { message: errorMessage(error), retryable: canRetry(error) } });
+      })
+      .finally(() => {
+        verifying.current = false;
+      });
+  }, [photo, requestId, position, updateTask, sessionId, key, resetSimpler, resetSteps]);
+
+  const compare =
+    (status?.kind === 'differ' || status?.kind === 'resolving') && top && other
+      ? [top, other].sort((a, b) => (a.slot ?? 1) - (b.slot ?? 1))
+      : null;
+  const hasSolution = steps.length > 0 || Boolean(task.explanation);
+
+  return (
+    <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
+      <Text style={type.label}>Treść zadania</Text>
+      <Text style={type.body}>{task.question}</Text>
+
+      <Card style={[styles.card, styles.answerCard, { borderLeftColor: stripeColor(status?.tone) }]}>
+        <View style={styles.header}>
+          <Text style={type.label}>Odpowiedź</Text>
+          {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
+        </View>
+        {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large />}
+        {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} /> : null}
+        {status ? <Text style={type.small}>{status.long}</Text> : null}
+        {!task.complete ? (
+          <Text style={type.hand}>
+            Na zdjęciu brakuje części zadania (ucięte albo dane są na innej stronie) — odpowiedź może być niepełna.
+          </Text>
+        ) : null}
+        {status?.kind === 'differ' ? (
+          <Text style={type.small}>Porównaj oba wyniki z notatkami albo zrób wyraźniejsze zdjęcie.</Text>
+        ) : null}
+        {status?.kind === 'uncertain' && task.verified ? (
+          <Text style={type.small}>Niepewna nawet po ponownym sprawdzeniu — zrób wyraźniejsze zbliżenie zadania.</Text>
+        ) : null}
+        {task.alternativeAnswer ? (
+          <View style={styles.alternative}>
+            <Text style={type.label}>Druga odpowiedź (z ponownego sprawdzenia)</Text>
+            <TaskAnswer answer={task.alternativeAnswer} />
+          </View>
+        ) : null}
+      </Card>
+
+      {hasSolution ? (
+        <Card style={styles.card}>
+          <View style={styles.header}>
+            <Text style={type.heading}>Rozwiązanie</Text>
+            {steps.length > 0 ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ expanded }}
+                hitSlop={8}
+                onPress={() => setExpanded((value) => !value)}
+              >
+                <Text style={styles.toggle}>{expanded ? 'Ukryj kroki' : `Pokaż kroki (${steps.length})`}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+          {task.explanation ? <Text style={type.body}>{task.explanation}</Text> : null}
+          {expanded && steps.length > 0 ? (
+            nearby ? (
+              <MathSteps steps={steps} />
+            ) : (
+              <StepsPlaceholder count={steps.length} />
+            )
+          ) : null}
+        </Card>
+      ) : null}
+
+      {answers.length > 0 || task.secondPending ? (
+        <CheckDetails
+          answers={answers}
+          topSlot={top?.slot}
+          pending={Boolean(task.secondPending)}
+          resolving={Boolean(task.resolving)}
+          isMath={isMath}
+          nearby={nearby}
+        />
+      ) : null}
+
+      {simpler.content !== null ? (
+        <Card style={styles.card}>
+          <Text style={type.heading}>Prościej</Text>
+          <Text style={type.body}>{simpler.content}</Text>
+        </Card>
+      ) : null}
+
+      {stepsExtra.content !== null ? (
+        <Card style={styles.card}>
+          <Text style={type.heading}>Krok po kroku</Text>
+          {stepsExtra.steps ? <MathSteps steps={stepsExtra.steps} /> : <Text style={type.body}>{stepsExtra.content}</Text>}
+        </Card>
+      ) : null}
+
+      {!saved ? (
+        <Text style={[type.small, styles.hint]}>
+          {task.resolving
+            ? 'Sprawdzam jeszcze raz różne wyniki — „Wytłumacz prościej” i „Sprawdź ponownie” będą dostępne za moment.'
+            : 'Kończę pozostałe zadania z tego zdjęcia — „Wytłumacz prościej” i „Sprawdź ponownie” będą dostępne za moment.'}
+        </Text>
+      ) : null}
+
+      <View style={styles.actions}>
+        {simpler.content === null ? (
+          <Button
+            title="Wytłumacz prościej"
+            variant="secondary"
+            compact
+            loading={simpler.state.loading}
+            disabled={!saved}
+            onPress={simpler.fetchExtra}
+            style={styles.action}
+          />
+        ) : null}
+        {steps.length === 0 && stepsExtra.content === null ? (
+          <Button
+            title="Krok po kroku"
+            variant="secondary"
+            compact
+            loading={stepsExtra.state.loading}
+            disabled={!saved}
+            onPress={stepsExtra.fetchExtra}
+            style={styles.action}
+          />
+        ) : null}
+        <Button
+          title="Sprawdź ponownie"
+          variant="secondary"
+          compact
+          loading={verification.loading}
+          disabled={!photo || !saved}
+          onPress={verify}
+          style={styles.action}
+        />
+      </View>
+
+      {simpler.state.error ? (
+        <ErrorBox
+          message={simpler.state.error}
+          onRetry={simpler.state.retryable ? simpler.fetchExtra : undefined}
+        />
+      ) : null}
+      {stepsExtra.state.error ? (
+        <ErrorBox
+          message={stepsExtra.state.error}
+          onRetry={stepsExtra.state.retryable ? stepsExtra.fetchExtra : undefined}
+        />
+      ) : null}
+      {!photo && saved ? (
+        <Text style={[type.small, styles.hint]}>
+          Zdjęcia tego zadania nie ma już w telefonie — „Sprawdź ponownie” wymaga nowego zbliżenia.
+        </Text>
+      ) : null}
+      {verification.error ? (
+        <ErrorBox
+          message={verification.error.message}
+          onRetry={verification.error.retryable ? verify : undefined}
+        />
+      ) : null}
+    </ScrollView>
+  );
+}
+
+export const TaskPage = memo(TaskPageView);
+
+const styles = StyleSheet.create({
+  page: { padding: 16, gap: 12, paddingBottom: 40 },
+  card: { padding: 14, gap: 10 },
+  answerCard: { borderLeftWidth: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  toggle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary },
+  alternative: { gap: 4 },
+  hint: { fontSize: 13, textAlign: 'center' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  action: { flexBasis: '45%', flexGrow: 1, minHeight: 48 },
+});

@@ -1,0 +1,190 @@
+import { Redirect, Stack, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { Task } from '@/sessions/records';
+import { useSessionView } from '@/state/solving';
+import { colors, fonts } from '@/ui';
+
+import { ArrowButton } from './ArrowButton';
+import { TaskPage } from './TaskPage';
+import { currentPosition, pageAtOffset, parseIndexParam, type PagerSelection } from './pager';
+
+/** Quiet time after the last scroll event at which a swipe counts as come to rest (the web has no momentum events). */
+const SETTLE_MS = 120;
+
+function textParam(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text ? text : undefined;
+}
+
+export function TaskScreen() {
+  const params = useLocalSearchParams<{ session?: string | string[]; index?: string | string[]; key?: string | string[] }>();
+  const sessionId = textParam(params.session);
+  const { session, missing, pending } = useSessionView(sessionId);
+  const { width } = useWindowDimensions();
+  const [selection, setSelection] = useState<PagerSelection>(() => ({
+    index: parseIndexParam(textParam(params.index)),
+    key: textParam(params.key),
+  }));
+
+  const tasks = useMemo(() => session?.tasks ?? [], [session]);
+  const keys = useMemo(() => tasks.map((task) => task.key), [tasks]);
+  const position = currentPosition(keys, selection);
+  const count = tasks.length;
+
+  const listRef = useRef<FlatList<Task>>(null);
+  // The page the list was last moved to or came to rest on; other changes of position jump.
+  const shown = useRef(position);
+  const shownCount = useRef(count);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (count === 0) return;
+    if (shown.current === position && shownCount.current === count) return;
+    shown.current = position;
+    shownCount.current = count;
+    listRef.current?.scrollToOffset({ offset: position * width, animated: false });
+  }, [position, count, width]);
+
+  useEffect(
+    () => () => {
+      if (settleTimer.current) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
+
+  const goTo = useCallback(
+    (index: number) => {
+      if (index < 0 || index >= tasks.length) return;
+      shown.current = index;
+      shownCount.current = tasks.length;
+      listRef.current?.scrollToOffset({ offset: index * width, animated: true });
+      setSelection({ index, key: tasks[index].key });
+    },
+    [tasks, width],
+  );
+
+  const settle = useCallback(
+    (offset: number) => {
+      if (tasks.length === 0) return;
+      const index = pageAtOffset(offset, width, tasks.length);
+      const key = tasks[index].key;
+      shown.current = index;
+      shownCount.current = tasks.length;
+      setSelection((current) => (current.index === index && current.key === key ? current : { index, key }));
+    },
+    [tasks, width],
+  );
+
+  const onMomentumScrollEnd = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => settle(event.nativeEvent.contentOffset.x),
+    [settle],
+  );
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = event.nativeEvent.contentOffset.x;
+      if (settleTimer.current) clearTimeout(settleTimer.current);
+      settleTimer.current = setTimeout(() => settle(offset), SETTLE_MS);
+    },
+    [settle],
+  );
+
+  const getItemLayout = useCallback(
+    (_: ArrayLike<Task> | null | undefined, index: number) => ({ length: width, offset: width * index, index }),
+    [width],
+  );
+  const isMath = session?.subject === 'MATH';
+  const renderItem = useCallback<ListRenderItem<Task>>(
+    ({ item, index }) => (
+      <TaskPage
+        task={item}
+        sessionId={sessionId ?? ''}
+        saved={!pending.has(item.requestId) && !item.resolving}
+        nearby={Math.abs(index - position) <= 1}
+        isMath={isMath}
+        width={width}
+      />
+    ),
+    [sessionId, pending, position, isMath, width],
+  );
+
+  if (missing) return <Redirect href="/home" />;
+  if (!session) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.primary} size="large" />
+      </View>
+    );
+  }
+
+  const current = tasks[position];
+  const title = current ? `Zadanie ${current.number || position + 1}` : undefined;
+
+  return (
+    <View style={styles.screen}>
+      {title ? <Stack.Screen options={{ title }} /> : null}
+      <View style={styles.bar}>
+        <ArrowButton glyph="‹" label="Poprzednie zadanie" disabled={position <= 0} onPress={() => goTo(position - 1)} />
+        <Text style={styles.counter}>{count > 0 ? `${position + 1} / ${count}` : '0 / 0'}</Text>
+        <ArrowButton
+          glyph="›"
+          label="Następne zadanie"
+          disabled={position >= count - 1}
+          onPress={() => goTo(position + 1)}
+        />
+      </View>
+      <FlatList
+        ref={listRef}
+        testID="task-pager"
+        data={tasks}
+        keyExtractor={(task) => task.key}
+        renderItem={renderItem}
+        extraData={position}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        getItemLayout={getItemLayout}
+        initialScrollIndex={count > 0 ? position : undefined}
+        initialNumToRender={3}
+        windowSize={5}
+        onMomentumScrollEnd={onMomentumScrollEnd}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        style={styles.pager}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  counter: {
+    fontFamily: fonts.bodyBold,
+    fontSize: 13,
+    letterSpacing: 0.8,
+    color: colors.muted,
+    fontVariant: ['tabular-nums'],
+  },
+  pager: { flex: 1 },
+});

@@ -1,0 +1,73 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { canRetry, errorMessage } from '@/api';
+import type { FollowUpResult, SolutionStep } from '@/api/solve';
+
+export interface ExtraState {
+  loading: boolean;
+  content: string | null;
+  steps: SolutionStep[] | null;
+  error: string | null;
+  retryable: boolean;
+}
+
+export const IDLE_EXTRA: ExtraState = { loading: false, content: null, steps: null, error: null, retryable: true };
+
+/** What the task already holds of this follow-up, from an earlier answer. */
+export interface HeldExtra {
+  content?: string | null;
+  steps?: readonly SolutionStep[] | null;
+}
+
+export interface Extra {
+  state: ExtraState;
+  /** The text to show: the fresh answer, else the stored one. */
+  content: string | null;
+  /** The steps to show; an empty list counts as none. */
+  steps: readonly SolutionStep[] | null;
+  fetchExtra: () => void;
+  reset: () => void;
+}
+
+/**
+ * One follow-up of a task ("simpler" or "steps"): asks the backend once, shows the answer
+ * and hands it to `store`. A stored answer shows without asking again.
+ */
+export function useExtra(
+  held: HeldExtra,
+  request: () => Promise<FollowUpResult>,
+  store: (content: string, steps: SolutionStep[] | undefined) => Promise<void> | void,
+): Extra {
+  const [state, setState] = useState<ExtraState>(IDLE_EXTRA);
+  // Presses come faster than redraws: the flag that blocks a second request is read here.
+  const loading = useRef(false);
+
+  const content = state.content ?? (held.content ? held.content : null);
+  const rawSteps = state.content !== null ? state.steps : (held.steps ?? null);
+  const steps = rawSteps && rawSteps.length > 0 ? rawSteps : null;
+  const visible = content !== null;
+
+  const fetchExtra = useCallback(() => {
+    if (loading.current || visible) return;
+    loading.current = true;
+    setState({ ...IDLE_EXTRA, loading: true });
+    request().then(
+      (reply) => {
+        loading.current = false;
+        const replySteps = reply.steps && reply.steps.length > 0 ? reply.steps : undefined;
+        setState({ loading: false, content: reply.content, steps: replySteps ?? null, error: null, retryable: true });
+        return store(reply.content, replySteps);
+      },
+      (error: unknown) => {
+        loading.current = false;
+        setState({ ...IDLE_EXTRA, error: errorMessage(error), retryable: canRetry(error) });
+      },
+    )
+      // Storing is best effort: the holder keeps the answer in memory when the write fails.
+      .catch(() => undefined);
+  }, [request, store, visible]);
+
+  const reset = useCallback(() => setState(IDLE_EXTRA), []);
+
+  return { state, content, steps, fetchExtra, reset };
+}
