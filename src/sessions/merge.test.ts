@@ -1,0 +1,449 @@
+import * as fc from 'fast-check';
+
+import type { SolveResult, WireTask } from '@/api/solve';
+
+import {
+  applyResolution,
+  applyVerification,
+  cleanNumber,
+  compareTasks,
+  mergePhoto,
+  normalizeNumber,
+  sortTasks,
+  taskKey,
+  withStreamingPhotos,
+} from './merge';
+import type { Task } from './records';
+
+function wire(position: number, number: string, extra: Partial<WireTask> = {}): WireTask {
+  return { position, number, question: `Pytanie ${number}`, answer: `odp ${number}`, complete: true, ...extra };
+}
+
+function result(requestId: string, tasks: WireTask[]): SolveResult {
+  return { requestId, tasks };
+}
+
+/** A set built the way the app builds one: photo after photo. */
+function setOf(...photos: WireTask[][]): Task[] {
+  let tasks: Task[] = [];
+  photos.forEach((photo, i) => {
+    tasks = mergePhoto(tasks, result(`r${i + 1}`, photo), i + 1).tasks;
+  });
+  return tasks;
+}
+
+function stored(key: string, number: string, extra: Partial<Task> = {}): Task {
+  return {
+    key,
+    number,
+    question: '',
+    answer: '',
+    explanation: '',
+    confidence: null,
+    complete: true,
+    requestId: 'r0',
+    position: 1,
+    photo: 1,
+    secondPending: false,
+    resolving: false,
+    ...extra,
+  };
+}
+
+describe('task numbers', () => {
+  it.each([
+    ['Zadanie 3.', '3', '3'],
+    ['zad. 3)', '3', '3'],
+    ['Nr 3:', '3', '3'],
+    ['ćw.3', '3', '3'],
+    [' 3 ', '3', '3'],
+    ['Zad.3', '3', '3'],
+    ['ZADANIE\u00a05', '5', '5'],
+    ['Ćwiczenie 4b', '4b', '4b'],
+    ['nr. 7', '7', '7'],
+    ['3 a', '3 a', '3a'],
+    ['3A', '3A', '3a'],
+    ['Zadanie 2 a)', '2 a', '2a'],
+    ['zad. 2a:', '2a', '2a'],
+    ['2A', '2A', '2a'],
+    ['\ufeff\t4\u3000b.:)\u2028', '4\u3000b', '4b'],
+    // Only one word goes.
+    ['Zad. nr 3', 'nr 3', 'nr3'],
+    // A zero-width space is not white space.
+    ['\u200b3', '\u200b3', '\u200b3'],
+    ['zadanie', '', ''],
+    ['zad.', '', ''],
+    ['  ', '', ''],
+    ['', '', ''],
+    ['b)', 'b', 'b'],
+  ])('%j shows as %j and compares as %j', (text, shown, compared) => {
+    expect(cleanNumber(text)).toBe(shown);
+    expect(normalizeNumber(text)).toBe(compared);
+  });
+
+  it.each([
+    ['Zadanie 3.', 1, 'n:3'],
+    ['3', undefined, 'n:3'],
+    ['3', 0, 'n:3'],
+    ['3 A', 2, 'n:3a#2'],
+    ['1', 3, 'n:1#3'],
+    ['', 1, null],
+    ['zad.', 2, null],
+  ])('taskKey(%j, %j) is %j', (text, k, key) => {
+    expect(taskKey(text, k)).toBe(key);
+  });
+});
+
+describe('set order', () => {
+  it('puts numbers by value, then other numbers in Polish order, then numberless tasks by photo and position', () => {
+    const tasks = [
+      stored('a', '10'),
+      stored('b', '2'),
+      stored('c', '2b'),
+      stored('d', 'p:2:1', { number: '', photo: 2, position: 1 }),
+      stored('e', '2a'),
+      stored('f', 'b'),
+      stored('g', 'p:1:5', { number: '', photo: 1, position: 5 }),
+      stored('h', 'A'),
+      stored('i', 'ą'),
+      stored('j', 'p:1:2', { number: ' ', photo: 1, position: 2 }),
+    ];
+    expect(sortTasks(tasks).map((t) => t.key)).toEqual(['b', 'e', 'c', 'a', 'h', 'i', 'f', 'j', 'g', 'd']);
+    expect([...tasks].sort(compareTasks).map((t) => t.key)).toEqual(['b', 'e', 'c', 'a', 'h', 'i', 'f', 'j', 'g', 'd']);
+  });
+
+  it.each([
+    ['02', '2', 0],
+    ['9', '10', -1],
+    ['123456789012345678901', '123456789012345678902', -1],
+    ['0009', '10', -1],
+    ['2', 'a', -1],
+    ['z', '', -1],
+    ['ą', 'b', -1],
+    ['Zad. 2', '2', 0],
+  ])('%j against %j', (a, b, sign) => {
+    expect(Math.sign(compareTasks(stored('x', a), stored('y', b)))).toBe(sign);
+    expect(Math.sign(compareTasks(stored('y', b), stored('x', a)))).toBe(-sign || 0);
+  });
+
+  const numbers = fc.constantFrom('1', '01', '2', '2a', '2b', '10', 'a', 'A', 'ą', 'b', '', ' ', 'Zad. 2', 'ćw');
+  const taskArb = fc
+    .record({ number: numbers, photo: fc.integer({ min: 1, max: 3 }), position: fc.integer({ min: 0, max: 3 }) })
+    .map(({ number, photo, position }) => stored('k', number, { photo, position }));
+
+  it('is antisymmetric and transitive', () => {
+    fc.assert(
+      fc.property(taskArb, taskArb, taskArb, (a, b, c) => {
+        expect(Math.sign(compareTasks(a, b))).toBe(-Math.sign(compareTasks(b, a)) || 0);
+        if (compareTasks(a, b) <= 0 && compareTasks(b, c) <= 0) expect(compareTasks(a, c)).toBeLessThanOrEqual(0);
+      }),
+    );
+  });
+
+  it('sorts stably', () => {
+    fc.assert(
+      fc.property(fc.array(taskArb, { maxLength: 30 }), (list) => {
+        const tagged = list.map((t, i) => ({ ...t, key: String(i) }));
+        const sorted = sortTasks(tagged);
+        for (let i = 1; i < sorted.length; i += 1) {
+          const order = compareTasks(sorted[i - 1], sorted[i]);
+          expect(order).toBeLessThanOrEqual(0);
+          if (order === 0) expect(Number(sorted[i - 1].key)).toBeLessThan(Number(sorted[i].key));
+        }
+      }),
+    );
+  });
+});
+
+describe('mergePhoto', () => {
+  it('builds tasks from the photo with keys, cleaned numbers and defaults', () => {
+    const merged = mergePhoto(
+      [],
+      result('r1', [
+        wire(1, 'Zadanie 2.', { explanation: null, drawing: null, agreement: 'AGREE' }),
+        wire(2, ''),
+        wire(3, '1'),
+      ]),
+      1,
+    );
+    expect(merged.added).toEqual(['n:2', 'p:1:2', 'n:1']);
+    expect(merged.updated).toEqual([]);
+    expect(merged.looksLikeNewSheet).toBe(false);
+    expect(merged.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'p:1:2']);
+    expect(merged.tasks[1]).toEqual({
+      key: 'n:2',
+      number: '2',
+      question: 'Pytanie Zadanie 2.',
+      answer: 'odp Zadanie 2.',
+      complete: true,
+      explanation: '',
+      confidence: null,
+      verified: false,
+      uncertain: false,
+      alternativeAnswer: null,
+      solutionSteps: [],
+      answers: [],
+      secondPending: false,
+      resolving: false,
+      drawing: null,
+      agreement: 'AGREE',
+      requestId: 'r1',
+      position: 1,
+      photo: 1,
+    });
+  });
+
+  it('numbers repeated numbers on a photo and matches them in the same order on the next one', () => {
+    const first = mergePhoto([], result('r1', [wire(1, '1'), wire(2, '1', { complete: false }), wire(3, '1 ')]), 1);
+    expect(first.tasks.map((t) => t.key)).toEqual(['n:1', 'n:1#2', 'n:1#3']);
+    const second = mergePhoto(first.tasks, result('r2', [wire(1, '1'), wire(2, '1')]), 2);
+    expect(second.added).toEqual([]);
+    expect(second.updated).toEqual(['n:1#2']);
+    expect(second.tasks.find((t) => t.key === 'n:1#2')).toMatchObject({ requestId: 'r2', photo: 1, complete: true });
+  });
+
+  it('matches numberless tasks only when answer and question agree', () => {
+    const tasks = setOf([wire(1, '1')], [wire(1, '', { question: 'Oblicz pole.', answer: '12 cm²' }), wire(4, '', { question: 'Podaj wzór', answer: 'P=a·b' })]);
+    expect(tasks.map((t) => t.key)).toEqual(['n:1', 'p:2:1', 'p:2:4']);
+    const merged = mergePhoto(
+      tasks,
+      result('r3', [
+        wire(1, '', { question: '  OBLICZ — pole!', answer: ' 12 cm² ' }),
+        wire(2, '', { question: 'Podaj wzór', answer: 'P = a·b' }),
+        wire(3, '', { question: 'Podaj wzór na pole', answer: 'P=a·b' }),
+      ]),
+      3,
+    );
+    expect(merged.added).toEqual(['p:3:2', 'p:3:3']);
+    expect(merged.tasks.map((t) => t.key)).toEqual(['n:1', 'p:2:1', 'p:2:4', 'p:3:2', 'p:3:3']);
+  });
+
+  it('drops a repeat of a numberless task within one photo', () => {
+    const merged = mergePhoto([], result('r1', [wire(1, ''), wire(2, '')]), 1);
+    expect(merged.added).toEqual(['p:1:1']);
+    expect(merged.tasks).toHaveLength(1);
+  });
+
+  describe('which version stays', () => {
+    // [stored complete, stored uncertain, new complete, new uncertain, replaced]
+    it.each([
+      [false, false, true, false, true],
+      [false, false, true, true, true],
+      [false, true, true, true, true],
+      [true, true, true, false, true],
+      [true, true, false, false, false],
+      [true, true, true, true, false],
+      [true, false, true, false, false],
+      [true, false, false, false, false],
+      [false, false, false, false, false],
+    ])('stored complete %s uncertain %s, new complete %s uncertain %s: replaced %s', (mc, mu, cc, cu, replaced) => {
+      const tasks = setOf([wire(1, '5', { complete: mc, uncertain: mu, answer: 'old' })]);
+      const merged = mergePhoto(tasks, result('r2', [wire(3, '5', { complete: cc, uncertain: cu, answer: 'new' })]), 2);
+      expect(merged.looksLikeNewSheet).toBe(false);
+      expect(merged.added).toEqual([]);
+      expect(merged.updated).toEqual(replaced ? ['n:5'] : []);
+      expect(merged.tasks).toHaveLength(1);
+      const task = merged.tasks[0];
+      expect(task.answer).toBe(replaced ? 'new' : 'old');
+      expect(task).toMatchObject(replaced ? { requestId: 'r2', position: 3, photo: 1 } : { requestId: 'r1', position: 1 });
+    });
+
+    it('drops the follow-ups of the version it replaces', () => {
+      const tasks = setOf([wire(1, '5', { complete: false })]).map((t) => ({
+        ...t,
+        simpler: 's',
+        steps: 'k',
+        stepList: [{ text: 'a', math: '' }],
+      }));
+      const [task] = mergePhoto(tasks, result('r2', [wire(1, '5')]), 2).tasks;
+      expect(task).not.toHaveProperty('simpler');
+      expect(task).not.toHaveProperty('steps');
+      expect(task).not.toHaveProperty('stepList');
+    });
+
+    it('lists a task added and improved on the same photo as added only', () => {
+      const merged = mergePhoto([], result('r1', [wire(1, '', { complete: false }), wire(2, '')]), 1);
+      expect(merged.added).toEqual(['p:1:1']);
+      expect(merged.updated).toEqual([]);
+      expect(merged.tasks[0]).toMatchObject({ key: 'p:1:1', position: 2, complete: true });
+    });
+  });
+
+  describe('another sheet', () => {
+    const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
+
+    it('flags a photo that matches complete numbered tasks and changes nothing', () => {
+      const tasks = setOf(sheet);
+      const merged = mergePhoto(tasks, result('r2', sheet), 2);
+      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true });
+      expect(merged.tasks).toBe(tasks);
+    });
+
+    it.each([
+      ['a task stored incomplete is completed', [wire(1, '1'), wire(2, '2'), wire(3, '3', { complete: false })], sheet, [], ['n:3']],
+      ['the photo brings a new task', sheet, [...sheet, wire(4, '4')], ['n:4'], []],
+    ])('merges when %s', (_name, first, second, added, updated) => {
+      const merged = mergePhoto(setOf(first), result('r2', second), 2);
+      expect(merged.looksLikeNewSheet).toBe(false);
+      expect(merged.added).toEqual(added);
+      expect(merged.updated).toEqual(updated);
+    });
+
+    it.each([
+      ['one numbered task', [wire(1, '1'), wire(2, ''), wire(3, '', { question: 'inne' })]],
+      ['numberless tasks only', [wire(1, ''), wire(2, '', { question: 'inne' })]],
+      ['incomplete numbered tasks', [wire(1, '1', { complete: false }), wire(2, '2', { complete: false })]],
+    ])('does not flag a repeat with %s', (_name, photo) => {
+      const tasks = setOf(photo);
+      const merged = mergePhoto(tasks, result('r2', photo), 2);
+      expect(merged.looksLikeNewSheet).toBe(false);
+      expect(merged.added).toEqual([]);
+      expect(merged.updated).toEqual([]);
+      expect(merged.tasks).toEqual(tasks);
+    });
+  });
+
+  it('merges a photo without tasks into the same tasks, re-sorted', () => {
+    const tasks = [stored('n:10', '10'), stored('n:2', '2')];
+    const merged = mergePhoto(tasks, result('r2', []), 2);
+    expect(merged.tasks.map((t) => t.key)).toEqual(['n:2', 'n:10']);
+    expect(merged).toMatchObject({ added: [], updated: [], looksLikeNewSheet: false });
+  });
+
+  describe('properties', () => {
+    const photoArb = fc
+      .array(
+        fc.record({
+          number: fc.constantFrom('1', '1', '2', '2a', 'Zad. 2A', '', '', 'b'),
+          question: fc.constantFrom('Oblicz', 'oblicz!', 'Podaj'),
+          answer: fc.constantFrom('1', ' 1', '2'),
+          complete: fc.boolean(),
+          uncertain: fc.option(fc.boolean()),
+        }),
+        { maxLength: 8 },
+      )
+      .map((items) => items.map((item, i) => ({ position: i + 1, ...item })));
+
+    function build(photos: WireTask[][]): { tasks: Task[]; photos: number } {
+      let tasks: Task[] = [];
+      let count = 0;
+      photos.forEach((photo, i) => {
+        const merged = mergePhoto(tasks, result(`r${i}`, photo), count + 1);
+        if (merged.looksLikeNewSheet) return;
+        tasks = merged.tasks;
+        count += 1;
+      });
+      return { tasks, photos: count };
+    }
+
+    it('never gives two tasks one key, never loses a task, and keeps set order', () => {
+      fc.assert(
+        fc.property(fc.array(photoArb, { maxLength: 5 }), photoArb, (history, photo) => {
+          const set = build(history);
+          const merged = mergePhoto(set.tasks, result('next', photo), set.photos + 1);
+          const keys = merged.tasks.map((t) => t.key);
+          expect(new Set(keys).size).toBe(keys.length);
+          for (const task of set.tasks) expect(keys).toContain(task.key);
+          for (let i = 1; i < merged.tasks.length; i += 1) {
+            expect(compareTasks(merged.tasks[i - 1], merged.tasks[i])).toBeLessThanOrEqual(0);
+          }
+          for (const key of merged.updated) expect(merged.added).not.toContain(key);
+          expect(merged.tasks.length).toBe(set.tasks.length + merged.added.length);
+        }),
+      );
+    });
+
+    it('changes nothing when the same photo comes again', () => {
+      fc.assert(
+        fc.property(fc.array(photoArb, { maxLength: 5 }), photoArb, (history, photo) => {
+          const set = build(history);
+          const once = mergePhoto(set.tasks, result('same', photo), set.photos + 1);
+          const twice = mergePhoto(once.tasks, result('same', photo), set.photos + 2);
+          expect(twice.tasks).toEqual(once.tasks);
+          expect(twice.added).toEqual([]);
+          expect(twice.updated).toEqual([]);
+        }),
+      );
+    });
+  });
+});
+
+describe('later versions of a task', () => {
+  const before = {
+    ...stored('n:4', '4', { requestId: 'r1', position: 2, photo: 3, verified: false, resolving: true, secondPending: true }),
+    drawing: { kind: 'FIGURE', svg: '<svg/>' },
+    agreement: 'DISAGREE',
+    simpler: 's',
+    steps: 'k',
+    stepList: [{ text: 'a', math: '' }],
+    alternativeAnswer: 'x',
+  };
+  const later = wire(7, '9', { answer: 'nowa', explanation: null, complete: false, resolution: 'ARBITRATED' });
+
+  it('applyVerification takes the content, marks it verified and drops the follow-ups', () => {
+    const task = applyVerification(before, later);
+    expect(task).toEqual({
+      key: 'n:4',
+      number: '4',
+      requestId: 'r1',
+      position: 2,
+      photo: 3,
+      question: 'Pytanie 9',
+      answer: 'nowa',
+      complete: false,
+      explanation: '',
+      confidence: null,
+      uncertain: false,
+      alternativeAnswer: null,
+      solutionSteps: [],
+      answers: [],
+      resolution: 'ARBITRATED',
+      verified: true,
+      secondPending: false,
+      resolving: false,
+    });
+  });
+
+  it.each([
+    ['says nothing', {}, { verified: false, resolving: false }],
+    ['sends nulls', { verified: null, resolving: null }, { verified: false, resolving: false }],
+    ['is still resolving', { resolving: true }, { verified: false, resolving: true }],
+    ['is verified', { verified: true, resolving: false }, { verified: true, resolving: false }],
+  ])('applyResolution when the later version %s', (_name, marks, expected) => {
+    const task = applyResolution(before, { ...later, ...marks });
+    expect(task).toMatchObject({ ...expected, answer: 'nowa', secondPending: false });
+    expect(task).not.toHaveProperty('simpler');
+  });
+});
+
+describe('withStreamingPhotos', () => {
+  const tasks = setOf([wire(1, '1', { complete: false })]);
+
+  it('merges each entry with a request id and tasks as the next photos, counting skipped ones', () => {
+    const shown = withStreamingPhotos(tasks, 1, [
+      { requestId: null, tasks: [wire(1, '')] },
+      { requestId: 'r2', tasks: [] },
+      { requestId: 'r3', tasks: [wire(1, ''), wire(2, '1')] },
+    ]);
+    expect(shown.map((t) => [t.key, t.photo, t.requestId])).toEqual([
+      ['n:1', 1, 'r3'],
+      ['p:4:1', 4, 'r3'],
+    ]);
+  });
+
+  it('shows a stored task arriving again once and leaves the stored list alone', () => {
+    const full = setOf([wire(1, '1'), wire(2, '2')]);
+    const copy = JSON.parse(JSON.stringify(full));
+    expect(withStreamingPhotos(full, 1, [{ requestId: 'r1', tasks: [wire(1, '1'), wire(2, '2'), wire(3, '3')] }]).map((t) => t.key)).toEqual([
+      'n:1',
+      'n:2',
+      'n:3',
+    ]);
+    expect(full).toEqual(copy);
+  });
+
+  it('leaves out an entry that looks like another sheet', () => {
+    const full = setOf([wire(1, '1'), wire(2, '2')]);
+    expect(withStreamingPhotos(full, 1, [{ requestId: 'r2', tasks: [wire(1, '1'), wire(2, '2')] }])).toBe(full);
+  });
+});
