@@ -1,0 +1,124 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiError, checkServer } from '@/api';
+
+import { resetHolders, server } from '../testing/holders';
+import { ServerScreen } from './ServerScreen';
+import { resetRouter, routeParams, router } from './testRouter';
+
+jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
+jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), checkServer: jest.fn() }));
+
+const check = checkServer as jest.MockedFunction<typeof checkServer>;
+const NO_CONNECTION =
+  'Nie udało się połączyć. Sprawdź adres, czy backend działa i czy telefon jest w tej samej sieci Wi-Fi.';
+
+beforeEach(() => {
+  resetHolders();
+  resetRouter();
+  check.mockReset().mockResolvedValue(undefined);
+});
+
+const field = () => screen.getByPlaceholderText('http://192.168.1.23:8080');
+const saveButton = () => screen.getByRole('button', { name: 'Sprawdź i zapisz' });
+
+it('starts with the current address', () => {
+  server.set({ apiUrl: 'http://10.0.0.5:8080' });
+  render(<ServerScreen />);
+  expect(field().props.value).toBe('http://10.0.0.5:8080');
+});
+
+it('shows the run-locally hint', () => {
+  render(<ServerScreen />);
+  expect(screen.getByText('run-locally')).toBeTruthy();
+  expect(
+    screen.getByText(
+      'Wpisz adres backendu, który wypisał skrypt run-locally. Telefon musi być w tej samej sieci Wi-Fi co komputer.',
+    ),
+  ).toBeTruthy();
+});
+
+it('is disabled while the address is only spaces', () => {
+  render(<ServerScreen />);
+  fireEvent.changeText(field(), '   ');
+  expect(saveButton()).toBeDisabled();
+});
+
+describe('check and save', () => {
+  it.each([
+    ['opened from the start', {}, 'replace'],
+    ['opened to edit', { edit: '1' }, 'back'],
+  ] as const)('%s: normalises, checks, stores and leaves', async (_name, params, leave) => {
+    routeParams.current = params;
+    render(<ServerScreen />);
+    fireEvent.changeText(field(), ' 192.168.1.23 ');
+    fireEvent(field(), 'submitEditing');
+    expect(field().props.value).toBe('http://192.168.1.23:8080');
+    expect(check).toHaveBeenCalledWith('http://192.168.1.23:8080');
+    await waitFor(() => expect(server.get().saveApiUrl).toHaveBeenCalledWith('http://192.168.1.23:8080'));
+    if (leave === 'back') {
+      await waitFor(() => expect(router.back).toHaveBeenCalled());
+      expect(router.replace).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
+      expect(router.back).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each(['http://192.168.1.23:8080/api', '[::1]:8080', 'ftp://host'])(
+    'refuses %j without a request',
+    (text) => {
+      render(<ServerScreen />);
+      fireEvent.changeText(field(), text);
+      fireEvent.press(saveButton());
+      expect(screen.getByText('To nie wygląda na adres. Wpisz np. 192.168.1.23:8080')).toBeTruthy();
+      expect(check).not.toHaveBeenCalled();
+      expect(screen.queryByRole('button', { name: 'Zapisz mimo to' })).toBeNull();
+    },
+  );
+
+  it('offers to store an address that failed the check, until the next edit', async () => {
+    check.mockRejectedValueOnce(new ApiError('network', NO_CONNECTION));
+    render(<ServerScreen />);
+    fireEvent.changeText(field(), '10.0.2.2');
+    fireEvent.press(saveButton());
+    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
+    expect(server.get().saveApiUrl).not.toHaveBeenCalled();
+
+    fireEvent.changeText(field(), '10.0.2.3');
+    expect(screen.queryByRole('button', { name: 'Zapisz mimo to' })).toBeNull();
+
+    check.mockRejectedValueOnce(new ApiError('http', 'Pod tym adresem działa coś innego niż backend Mivra.'));
+    fireEvent.press(saveButton());
+    fireEvent.press(await screen.findByRole('button', { name: 'Zapisz mimo to' }));
+    await waitFor(() => expect(server.get().saveApiUrl).toHaveBeenCalledWith('http://10.0.2.3:8080'));
+    await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
+  });
+
+  it('offers the address again when storing it fails after a good check', async () => {
+    server.get().saveApiUrl.mockRejectedValueOnce(new Error('Nie udało się zapisać adresu.'));
+    render(<ServerScreen />);
+    fireEvent.changeText(field(), 'localhost');
+    fireEvent.press(saveButton());
+    expect(await screen.findByText('Nie udało się zapisać adresu.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Zapisz mimo to' })).toBeTruthy();
+    expect(saveButton()).not.toBeBusy();
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing when storing after "Zapisz mimo to" fails', async () => {
+    check.mockRejectedValueOnce(new ApiError('network', NO_CONNECTION));
+    render(<ServerScreen />);
+    fireEvent.changeText(field(), 'localhost:9000');
+    fireEvent.press(saveButton());
+    const anyway = await screen.findByRole('button', { name: 'Zapisz mimo to' });
+    server.get().saveApiUrl.mockRejectedValueOnce(new Error('zapis nie wyszedł'));
+    fireEvent.press(anyway);
+    await waitFor(() => expect(server.get().saveApiUrl).toHaveBeenCalledWith('http://localhost:9000'));
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    expect(screen.queryByText('zapis nie wyszedł')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Zapisz mimo to' })).toBeTruthy();
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+});
