@@ -1,0 +1,396 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import type { SolutionStep, SolveResult, WireTask } from '@/api/solve';
+import type { Subject } from '@/capture/subjects';
+import { randomUUID } from '@/platform/uuid';
+import { applyResolution, applyVerification, mergePhoto } from '@/sessions/merge';
+import type { Session, Task } from '@/sessions/records';
+import {
+  copyPhotos,
+  loadSession,
+  loadSessionIndex,
+  pruneOrphanPhotos,
+  storeSession,
+  type SessionSummary,
+} from '@/storage/sessions';
+
+/** What the last merged photo of a set did; `seq` grows with every merged photo of any set. */
+export interface LastPhoto {
+  seq: number;
+  added: string[];
+  updated: string[];
+}
+
+/** A photo held back because it looks like a different sheet. */
+export interface PendingSheet {
+  subject: Subject;
+  response: SolveResult;
+}
+
+export interface SessionsState {
+  loaded: boolean;
+  summaries: readonly SessionSummary[];
+  sessions: Readonly<Record<string, Session>>;
+  lastPhoto: Readonly<Record<string, LastPhoto>>;
+  pendingSheet: Readonly<Record<string, PendingSheet>>;
+}
+
+export type FollowUpField = 'simpler' | 'steps';
+
+export interface AddPhotoResult {
+  created: boolean;
+  looksLikeNewSheet: boolean;
+}
+
+export interface SessionsOperations {
+  newSessionId(): string;
+  open(id: string): Promise<void>;
+  addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult>;
+  updateTask(id: string, key: string, task: WireTask): Promise<void>;
+  resolveTask(id: string, requestId: string, task: WireTask | null): Promise<void>;
+  saveFollowUp(
+    id: string,
+    key: string,
+    field: FollowUpField,
+    text: string,
+    steps?: readonly SolutionStep[] | null,
+  ): Promise<void>;
+  startNewSheet(id: string): Promise<string | null>;
+  dismissNewSheet(id: string): void;
+}
+
+export type SessionsValue = SessionsState & SessionsOperations;
+
+/** The storage the holder writes through; the real one is `@/storage/sessions`. */
+export interface SessionsStorage {
+  loadSessionIndex(userId: number): Promise<SessionSummary[]>;
+  pruneOrphanPhotos(spare?: readonly string[]): Promise<void>;
+  loadSession(id: string): Promise<Session | null>;
+  storeSession(
+    userId: number,
+    session: Session,
+    index: readonly SessionSummary[],
+    spare?: readonly string[],
+  ): Promise<SessionSummary[]>;
+  copyPhotos(from: string, to: string, requestIds: readonly string[]): Promise<void>;
+}
+
+export interface SessionsDeps {
+  userId: number | null;
+  storage: SessionsStorage;
+  randomUUID(): string;
+  now(): number;
+}
+
+export interface SessionsStore {
+  getSnapshot(): SessionsValue;
+  subscribe(listener: () => void): () => void;
+  /** Reads the index and prunes photo folders; runs once however often it is called. */
+  start(): Promise<void>;
+  /**
+   * Marks a set as being solved until the returned release is called, so that pruning
+   * spares its photo folder while its first photo is saved but not yet indexed.
+   */
+  holdForSolve(id: string): () => void;
+  /**
+   * Sets whose photo folders pruning must keep although `index` does not name them:
+   * sets being solved, and loaded sets the index lacks (new, or whose store failed).
+   */
+  sparedIds(index: readonly SessionSummary[]): string[];
+}
+
+type TaskTest = (task: Task) => boolean;
+
+export function createSessionsStore(deps: SessionsDeps): SessionsStore {
+  const { userId, storage } = deps;
+  const listeners = new Set<() => void>();
+  let state: SessionsState = {
+    loaded: userId === null,
+    summaries: [],
+    sessions: {},
+    lastPhoto: {},
+    pendingSheet: {},
+  };
+  let photoCounter = 0;
+  let starting: Promise<void> | null = null;
+  // Index stores run one after another; each passes on the index the one before returned.
+  let indexChain: Promise<void> = Promise.resolve();
+  // One read per set at a time, shared by everyone who opens it meanwhile.
+  const reading = new Map<string, Promise<void>>();
+  const solving = new Map<string, number>();
+
+  function publish(patch: Partial<SessionsState>): void {
+    state = { ...state, ...patch };
+    snapshot = { ...state, ...operations };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function keepLoaded(session: Session): void {
+    publish({ sessions: { ...state.sessions, [session.id]: session } });
+  }
+
+  function setPending(id: string, value: PendingSheet | null): void {
+    const next = { ...state.pendingSheet };
+    delete next[id];
+    if (value) next[id] = value;
+    publish({ pendingSheet: next });
+  }
+
+  function saveSession(session: Session): Promise<void> {
+    if (userId === null) return Promise.resolve();
+    const step = indexChain.then(async () => {
+      try {
+        const summaries = await storage.storeSession(userId, session, state.summaries, sparedIds(state.summaries));
+        publish({ summaries });
+      } catch {
+        // Best effort: the change stays in memory and the next store of the set writes it.
+      }
+    });
+    indexChain = step;
+    return step;
+  }
+
+  function sparedIds(index: readonly SessionSummary[]): string[] {
+    const named = new Set(index.map((entry) => entry.id));
+    const spared = new Set(solving.keys());
+    for (const id of Object.keys(state.sessions)) if (!named.has(id)) spared.add(id);
+    return [...spared];
+  }
+
+  function open(id: string): Promise<void> {
+    if (Object.prototype.hasOwnProperty.call(state.sessions, id)) return Promise.resolve();
+    const running = reading.get(id);
+    if (running) return running;
+    const read = (async () => {
+      try {
+        const session = await storage.loadSession(id);
+        // A change made while the read ran is newer than what was stored.
+        if (session && !Object.prototype.hasOwnProperty.call(state.sessions, id)) keepLoaded(session);
+      } finally {
+        reading.delete(id);
+      }
+    })();
+    reading.set(id, read);
+    return read;
+  }
+
+  async function changeTasks(id: string, test: TaskTest, change: (task: Task) => Task): Promise<void> {
+    await open(id);
+    const session = state.sessions[id];
+    if (!session || !session.tasks.some(test)) return;
+    const copy: Session = {
+      ...session,
+      updatedAt: deps.now(),
+      tasks: session.tasks.map((task) => (test(task) ? change(task) : task)),
+    };
+    keepLoaded(copy);
+    await saveSession(copy);
+  }
+
+  async function addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult> {
+    await open(id);
+    const existing: Session | undefined = state.sessions[id];
+    const photo = existing ? existing.photos + 1 : 1;
+    const merge = mergePhoto(existing ? existing.tasks : [], result, photo);
+    if (existing && merge.looksLikeNewSheet) {
+      setPending(id, { subject: existing.subject, response: result });
+      return { created: false, looksLikeNewSheet: true };
+    }
+    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, null);
+    const now = deps.now();
+    const session: Session = {
+      id,
+      subject: existing ? existing.subject : subject,
+      createdAt: existing ? existing.createdAt : now,
+      updatedAt: now,
+      photos: photo,
+      tasks: merge.tasks,
+    };
+    photoCounter += 1;
+    publish({
+      sessions: { ...state.sessions, [id]: session },
+      lastPhoto: { ...state.lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
+    });
+    await saveSession(session);
+    return { created: !existing, looksLikeNewSheet: false };
+  }
+
+  async function startNewSheet(id: string): Promise<string | null> {
+    const held = state.pendingSheet[id];
+    if (!held) return null;
+    setPending(id, null);
+    const newId = deps.randomUUID();
+    const now = deps.now();
+    const session: Session = {
+      id: newId,
+      subject: held.subject,
+      createdAt: now,
+      updatedAt: now,
+      photos: 1,
+      tasks: mergePhoto([], held.response, 1).tasks,
+    };
+    // Hold the new folder from pruning between the copy and the first store of its set.
+    const release = holdForSolve(newId);
+    try {
+      await storage.copyPhotos(id, newId, [held.response.requestId]);
+      keepLoaded(session);
+    } finally {
+      release();
+    }
+    await saveSession(session);
+    return newId;
+  }
+
+  function resolveTask(id: string, requestId: string, w: WireTask | null): Promise<void> {
+    const test: TaskTest = (task) =>
+      task.requestId === requestId && task.resolving === true && (w === null || task.position === w.position);
+    const change = (task: Task): Task => (w ? applyResolution(task, w) : { ...task, resolving: false });
+
+    const held = state.pendingSheet[id];
+    if (held && held.response.requestId === requestId) {
+      const tasks = held.response.tasks.map((task) =>
+        task.resolving === true && (w === null || task.position === w.position)
+          ? (w ?? { ...task, resolving: false })
+          : task,
+      );
+      setPending(id, { ...held, response: { ...held.response, tasks } });
+    }
+
+    const targets = [id, ...Object.keys(state.sessions).filter((other) => other !== id && state.sessions[other].tasks.some(test))];
+    return targets.reduce<Promise<void>>((previous, target) => previous.then(() => changeTasks(target, test, change)), Promise.resolve());
+  }
+
+  function holdForSolve(id: string): () => void {
+    solving.set(id, (solving.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (solving.get(id) ?? 1) - 1;
+      if (left > 0) solving.set(id, left);
+      else solving.delete(id);
+    };
+  }
+
+  const operations: SessionsOperations = {
+    newSessionId: () => deps.randomUUID(),
+    open,
+    addPhoto,
+    updateTask: (id, key, w) => changeTasks(id, (task) => task.key === key, (task) => applyVerification(task, w)),
+    resolveTask,
+    saveFollowUp(id, key, field, text, steps) {
+      return changeTasks(
+        id,
+        (task) => task.key === key,
+        (task) => {
+          const next: Task = { ...task, [field]: text };
+          if (field === 'steps') {
+            if (steps) next.stepList = [...steps];
+            else delete next.stepList;
+          }
+          return next;
+        },
+      );
+    },
+    startNewSheet,
+    dismissNewSheet: (id) => setPending(id, null),
+  };
+
+  let snapshot: SessionsValue = { ...state, ...operations };
+
+  async function readIndex(id: number): Promise<void> {
+    try {
+      publish({ summaries: await storage.loadSessionIndex(id) });
+      await storage.pruneOrphanPhotos(sparedIds(state.summaries));
+    } catch {
+      // A set list that cannot be read leaves the list empty for this run.
+    }
+    publish({ loaded: true });
+  }
+
+  return {
+    getSnapshot: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start() {
+      if (!starting) {
+        starting = userId === null ? Promise.resolve() : readIndex(userId);
+        // A store must not start from the empty index that precedes the read.
+        indexChain = starting;
+      }
+      return starting;
+    },
+    holdForSolve,
+    sparedIds,
+  };
+}
+
+const SessionsContext = createContext<SessionsStore | null>(null);
+
+const realStorage: SessionsStorage = { loadSessionIndex, pruneOrphanPhotos, loadSession, storeSession, copyPhotos };
+
+/** Holds the sets of one user; a new holder is mounted whenever the user changes. */
+export function SessionsProvider({
+  userId,
+  children,
+  store: given,
+}: {
+  userId: number | null;
+  children: ReactNode;
+  store?: SessionsStore;
+}) {
+  const [store] = useState(
+    () => given ?? createSessionsStore({ userId, storage: realStorage, randomUUID, now: Date.now }),
+  );
+  useEffect(() => {
+    void store.start();
+  }, [store]);
+  return <SessionsContext.Provider value={store}>{children}</SessionsContext.Provider>;
+}
+
+/** The holder itself, for the solving coordinator. */
+export function useSessionsStore(): SessionsStore {
+  const store = useContext(SessionsContext);
+  if (!store) throw new Error('useSessions poza SessionsProvider');
+  return store;
+}
+
+export function useSessions(): SessionsValue {
+  const store = useSessionsStore();
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+export interface SessionLookup {
+  session: Session | null;
+  missing: boolean;
+}
+
+/** One set, read from storage when it is not loaded yet. */
+export function useSession(id: string | null | undefined): SessionLookup {
+  const store = useSessionsStore();
+  const { sessions } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const session = id ? (sessions[id] ?? null) : null;
+  const [triedId, setTriedId] = useState<string | null>(null);
+  const loaded = session !== null;
+
+  useEffect(() => {
+    if (!id || loaded) return;
+    let current = true;
+    store
+      .getSnapshot()
+      .open(id)
+      .catch(() => {})
+      .then(() => {
+        if (current) setTriedId(id);
+      });
+    return () => {
+      current = false;
+    };
+  }, [id, loaded, store]);
+
+  return { session, missing: !id || (triedId === id && session === null) };
+}

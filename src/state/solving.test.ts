@@ -1,0 +1,516 @@
+import { ApiError, StreamUnavailableError } from '@/api';
+import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } from '@/api/solve';
+
+import { createSessionsStore, type SessionsStore } from './sessions';
+import { createSolvingStore, sessionView, solvingSessions, type SolveArgs, type SolvingStore } from './solving';
+import { deferred, settle, wire } from './testing/fixtures';
+import { memoryStorage, type MemoryStorage } from './testing/memoryStorage';
+
+const FIELDS: SolveFields = {
+  schoolLevel: 'PRIMARY',
+  grade: 6,
+  subject: 'MATH',
+  extended: false,
+  captureMode: 'GALLERY',
+  sessionId: 'set-1',
+};
+const IMAGE: SolveImage = { uri: 'file:///cache/photo-1.jpg', mimeType: 'image/jpeg' };
+
+/** One call of the solve stream, driven by the test event by event. */
+interface StreamRun {
+  key: string;
+  image: SolveImage;
+  signal: AbortSignal;
+  task(requestId: string, w: WireTask): void;
+  saved(requestId: string): void;
+  done(requestId: string): void;
+  fail(error: unknown): void;
+}
+
+/** One call of the plain solve. */
+interface PlainRun {
+  key: string;
+  signal: AbortSignal;
+  answer(result: SolveResult): void;
+  fail(error: unknown): void;
+}
+
+function scriptedBackend() {
+  const streams: StreamRun[] = [];
+  const plains: PlainRun[] = [];
+  const solveStream = (
+    _fields: SolveFields,
+    image: SolveImage,
+    key: string,
+    callbacks: SolveCallbacks,
+    signal: AbortSignal,
+  ): Promise<SolveResult> => {
+    const outcome = deferred<SolveResult>();
+    const kept = new Map<number, WireTask>();
+    const all = (requestId: string): SolveResult => ({
+      requestId,
+      tasks: [...kept.values()].sort((a, b) => a.position - b.position),
+    });
+    const aborted = () => outcome.reject(new ApiError('aborted', 'Anulowano.'));
+    if (signal.aborted) aborted();
+    else signal.addEventListener('abort', aborted);
+    streams.push({
+      key,
+      image,
+      signal,
+      task(requestId, w) {
+        kept.set(w.position, w);
+        callbacks.onTask(requestId, w);
+      },
+      saved: (requestId) => callbacks.onSaved?.(all(requestId)),
+      done: (requestId) => outcome.resolve(all(requestId)),
+      fail: (error) => outcome.reject(error),
+    });
+    return outcome.promise;
+  };
+  const solve = (_fields: SolveFields, _image: SolveImage, key: string, signal: AbortSignal): Promise<SolveResult> => {
+    const outcome = deferred<SolveResult>();
+    plains.push({ key, signal, answer: outcome.resolve, fail: outcome.reject });
+    return outcome.promise;
+  };
+  return { streams, plains, solveStream, solve };
+}
+
+interface Harness {
+  storage: MemoryStorage;
+  sessions: SessionsStore;
+  solving: SolvingStore;
+  backend: ReturnType<typeof scriptedBackend>;
+  photos: { sessionId: string; requestId: string; uri: string; setHadTasks: boolean }[];
+  refreshes: number;
+  clock: { now: number };
+  args(patch?: Partial<SolveArgs>): SolveArgs & { handOffs: () => number; cancel: () => void };
+}
+
+async function harness(): Promise<Harness> {
+  const storage = memoryStorage();
+  const clock = { now: 1000 };
+  let n = 0;
+  const sessions = createSessionsStore({ userId: 1, storage, randomUUID: () => `set-new-${++n}`, now: () => clock.now });
+  await sessions.start();
+  const backend = scriptedBackend();
+  const h: Harness = {
+    storage,
+    sessions,
+    backend,
+    photos: [],
+    refreshes: 0,
+    clock,
+    solving: null as unknown as SolvingStore,
+    args(patch = {}) {
+      const controller = new AbortController();
+      let handOffs = 0;
+      return {
+        sessionId: 'set-1',
+        subject: 'MATH',
+        fields: FIELDS,
+        image: IMAGE,
+        idempotencyKey: 'key-1',
+        signal: controller.signal,
+        onHandOff: () => {
+          handOffs += 1;
+        },
+        ...patch,
+        handOffs: () => handOffs,
+        cancel: () => controller.abort(),
+      };
+    },
+  };
+  let m = 0;
+  h.solving = createSolvingStore({
+    solveStream: backend.solveStream,
+    solve: backend.solve,
+    async savePhoto(sessionId, requestId, uri) {
+      h.photos.push({ sessionId, requestId, uri, setHadTasks: (sessions.getSnapshot().sessions[sessionId]?.tasks ?? []).some((t) => t.requestId === requestId) });
+    },
+    sessions: solvingSessions(sessions),
+    refresh: () => {
+      h.refreshes += 1;
+      return Promise.resolve();
+    },
+    randomUUID: () => `solve-${++m}`,
+    now: () => clock.now,
+  });
+  return h;
+}
+
+const inFlight = (h: Harness) => h.solving.getSnapshot().inFlight;
+const stored = (h: Harness, id = 'set-1') => h.sessions.getSnapshot().sessions[id];
+const resolvingMarks = (h: Harness, id = 'set-1') => stored(h, id)?.tasks.map((t) => t.resolving);
+
+/** Runs a solve and keeps its outcome for later inspection. */
+function start(h: Harness, args: SolveArgs) {
+  const outcome: { result?: SolveResult; error?: unknown } = {};
+  const promise = h.solving
+    .getSnapshot()
+    .solvePhoto(args)
+    .then(
+      (result) => {
+        outcome.result = result;
+      },
+      (error: unknown) => {
+        outcome.error = error;
+      },
+    );
+  return { outcome, promise };
+}
+
+describe('a streamed solve', () => {
+  it('shows tasks, hands off once, stores photo then tasks, applies the late version, clears the marks', async () => {
+    const h = await harness();
+    const args = h.args();
+    const { outcome, promise } = start(h, args);
+    expect(inFlight(h)).toEqual([
+      { id: 'solve-1', sessionId: 'set-1', subject: 'MATH', startedAt: 1000, requestId: null, tasks: [], error: null },
+    ]);
+    const [stream] = h.backend.streams;
+    expect(stream.key).toBe('key-1');
+
+    stream.task('req-1', wire(2, '2', { resolving: true }));
+    stream.task('req-1', wire(1, '1'));
+    stream.task('req-1', wire(2, '2', { resolving: true, answer: 'druga wersja' }));
+    expect(inFlight(h)[0].requestId).toBe('req-1');
+    expect(inFlight(h)[0].tasks.map((t) => [t.position, t.answer])).toEqual([
+      [1, 'Odpowiedź 1'],
+      [2, 'druga wersja'],
+    ]);
+    expect(args.handOffs()).toBe(1);
+
+    stream.saved('req-1');
+    await settle();
+    expect(h.photos).toEqual([{ sessionId: 'set-1', requestId: 'req-1', uri: IMAGE.uri, setHadTasks: false }]);
+    expect(stored(h).tasks.map((t) => [t.key, t.resolving])).toEqual([
+      ['n:1', false],
+      ['n:2', true],
+    ]);
+    expect(inFlight(h)).toEqual([]);
+
+    stream.task('req-1', wire(2, '2', { answer: 'po ponownym sprawdzeniu', resolving: false }));
+    await settle();
+    expect(stored(h).tasks[1].answer).toBe('po ponownym sprawdzeniu');
+
+    stream.done('req-1');
+    await promise;
+    expect(outcome.result?.requestId).toBe('req-1');
+    expect(resolvingMarks(h)).toEqual([false, false]);
+    expect(stored(h).photos).toBe(1);
+    expect(args.handOffs()).toBe(1);
+    expect(h.refreshes).toBe(1);
+  });
+
+  it('applies later versions only to tasks that are still resolving', async () => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1'));
+    stream.task('req-1', wire(2, '2', { resolving: true }));
+    stream.saved('req-1');
+    await settle();
+    stream.task('req-1', wire(1, '1', { answer: 'nie powinno wejść' }));
+    await settle();
+    expect(stored(h).tasks[0].answer).toBe('Odpowiedź 1');
+    stream.done('req-1');
+    await promise;
+    expect(stored(h).tasks.map((t) => t.answer)).toEqual(['Odpowiedź 1', 'Odpowiedź 2']);
+    expect(resolvingMarks(h)).toEqual([false, false]);
+  });
+
+  it('"done" without "saved" stores the result at the end and removes the entry', async () => {
+    const h = await harness();
+    const args = h.args();
+    const { promise } = start(h, args);
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1'));
+    await settle();
+    expect(stored(h)).toBeUndefined();
+    stream.done('req-1');
+    await promise;
+    expect(h.photos.map((p) => p.requestId)).toEqual(['req-1']);
+    expect(stored(h).tasks.map((t) => t.key)).toEqual(['n:1']);
+    expect(inFlight(h)).toEqual([]);
+  });
+
+  it('a result without tasks stores nothing', async () => {
+    const h = await harness();
+    const { outcome, promise } = start(h, h.args());
+    h.backend.streams[0].done('req-1');
+    await promise;
+    expect(outcome.result).toEqual({ requestId: 'req-1', tasks: [] });
+    expect(h.photos).toEqual([]);
+    expect(stored(h)).toBeUndefined();
+    expect(h.storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
+  });
+});
+
+describe('the capture screen', () => {
+  it('closed before the first task cancels the solve: nothing stored, nothing shown', async () => {
+    const h = await harness();
+    const args = h.args();
+    const { outcome, promise } = start(h, args);
+    args.cancel();
+    await promise;
+    expect(h.backend.streams[0].signal.aborted).toBe(true);
+    expect(outcome.error).toBeInstanceOf(ApiError);
+    expect((outcome.error as ApiError).kind).toBe('aborted');
+    expect(inFlight(h)).toEqual([]);
+    expect(h.photos).toEqual([]);
+    expect(stored(h)).toBeUndefined();
+  });
+
+  it('a signal that fired before the solve started cancels it at once', async () => {
+    const h = await harness();
+    const args = h.args();
+    args.cancel();
+    const { outcome, promise } = start(h, args);
+    await promise;
+    expect((outcome.error as ApiError).kind).toBe('aborted');
+    expect(inFlight(h)).toEqual([]);
+  });
+
+  it('closed after the first task does not stop the solve', async () => {
+    const h = await harness();
+    const args = h.args();
+    const { outcome, promise } = start(h, args);
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1'));
+    args.cancel();
+    expect(stream.signal.aborted).toBe(false);
+    stream.saved('req-1');
+    stream.done('req-1');
+    await promise;
+    expect(outcome.error).toBeUndefined();
+    expect(stored(h).tasks.map((t) => t.key)).toEqual(['n:1']);
+  });
+});
+
+describe('a backend without the stream', () => {
+  it('is served by the plain solve with the same key, handing off only when the result is stored', async () => {
+    const h = await harness();
+    const args = h.args();
+    const { outcome, promise } = start(h, args);
+    h.backend.streams[0].fail(new StreamUnavailableError('Backend bez strumienia (HTTP 405)'));
+    await settle();
+    expect(h.backend.plains.map((p) => p.key)).toEqual(['key-1']);
+    expect(args.handOffs()).toBe(0);
+    expect(inFlight(h)[0].tasks).toEqual([]);
+
+    h.backend.plains[0].answer({ requestId: 'req-9', tasks: [wire(1, '1'), wire(2, '2')] });
+    await promise;
+    expect(args.handOffs()).toBe(1);
+    expect(h.photos.map((p) => [p.requestId, p.setHadTasks])).toEqual([['req-9', false]]);
+    expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([
+      ['n:1', 'req-9'],
+      ['n:2', 'req-9'],
+    ]);
+    expect(outcome.result?.requestId).toBe('req-9');
+    expect(inFlight(h)).toEqual([]);
+  });
+
+  it('a stream broken after "saved" takes the plain answer as the final versions', async () => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1', { resolving: true }));
+    stream.saved('req-1');
+    await settle();
+    stream.fail(new StreamUnavailableError('Strumień zerwany'));
+    await settle();
+    expect(h.backend.plains.map((p) => p.key)).toEqual(['key-1']);
+    h.backend.plains[0].answer({ requestId: 'req-1', tasks: [wire(1, '1', { answer: 'ostateczna', resolving: false })] });
+    await promise;
+    expect(stored(h).tasks.map((t) => [t.answer, t.resolving])).toEqual([['ostateczna', false]]);
+    expect(h.photos).toHaveLength(1);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['NO_CREDITS', new ApiError('http', 'Brak kredytów.', { status: 402, code: 'NO_CREDITS' }), false],
+    ['a time-out', new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'), true],
+  ])('after the hand-off, %s leaves an entry with the message and retryable %s', async (_name, error, retryable) => {
+    const h = await harness();
+    const { outcome, promise } = start(h, h.args());
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(error);
+    await promise;
+    expect(outcome.error).toBe(error);
+    expect(inFlight(h)).toEqual([
+      {
+        id: 'solve-1',
+        sessionId: 'set-1',
+        subject: 'MATH',
+        startedAt: 1000,
+        requestId: null,
+        tasks: [],
+        error: { message: error.message, retryable },
+      },
+    ]);
+    expect(stored(h)).toBeUndefined();
+  });
+
+  it('before the hand-off goes to the caller only', async () => {
+    const h = await harness();
+    const { outcome, promise } = start(h, h.args());
+    const error = new ApiError('http', 'Zbyt wiele zapytań.', { status: 429, code: 'RATE_LIMITED' });
+    h.backend.streams[0].fail(error);
+    await promise;
+    expect(outcome.error).toBe(error);
+    expect(inFlight(h)).toEqual([]);
+  });
+
+  it('retry sends the same key and photo again, without a second hand-off', async () => {
+    const h = await harness();
+    const args = h.args();
+    const { promise } = start(h, args);
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'));
+    await promise;
+
+    h.clock.now = 4000;
+    h.solving.getSnapshot().retry('solve-1');
+    expect(inFlight(h)[0]).toMatchObject({ startedAt: 4000, error: null, tasks: [] });
+    const again = h.backend.streams[1];
+    expect([again.key, again.image]).toEqual(['key-1', IMAGE]);
+    again.task('req-2', wire(1, '1'));
+    again.saved('req-2');
+    again.done('req-2');
+    await settle(40);
+    expect(args.handOffs()).toBe(1);
+    expect(stored(h).tasks.map((t) => t.requestId)).toEqual(['req-2']);
+    expect(inFlight(h)).toEqual([]);
+  });
+
+  it('a failed retry shows in the entry again', async () => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    await promise;
+    h.solving.getSnapshot().retry('solve-1');
+    h.backend.streams[1].task('req-2', wire(1, '1'));
+    h.backend.streams[1].fail(new ApiError('http', 'Brak kredytów.', { code: 'NO_CREDITS' }));
+    await settle();
+    expect(inFlight(h).map((e) => e.error)).toEqual([{ message: 'Brak kredytów.', retryable: false }]);
+  });
+
+  it('dismiss removes the entry, and a retry afterwards changes nothing', async () => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    await promise;
+    h.solving.getSnapshot().dismiss('solve-1');
+    expect(inFlight(h)).toEqual([]);
+    const before = h.solving.getSnapshot();
+    h.solving.getSnapshot().retry('solve-1');
+    h.solving.getSnapshot().dismiss('nobody');
+    await settle();
+    expect(h.backend.streams).toHaveLength(1);
+    expect(h.solving.getSnapshot()).toBe(before);
+  });
+
+  it('after "saved" ends quietly: saved tasks stay without marks and the entry goes', async () => {
+    const h = await harness();
+    const { outcome, promise } = start(h, h.args());
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1', { resolving: true }));
+    stream.saved('req-1');
+    stream.fail(new ApiError('http', 'Coś poszło nie tak. Spróbuj ponownie.'));
+    await promise;
+    expect(outcome.error).toBeInstanceOf(ApiError);
+    expect(stored(h).tasks.map((t) => [t.key, t.resolving])).toEqual([['n:1', false]]);
+    expect(inFlight(h)).toEqual([]);
+  });
+
+  it('a failed step of the queue skips the later steps and still clears the entry', async () => {
+    const h = await harness();
+    h.storage.gate = (op) => {
+      if (op === 'loadSession') throw new Error('odczyt nieudany');
+    };
+    const { outcome, promise } = start(h, h.args());
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1', { resolving: true }));
+    stream.saved('req-1');
+    await settle();
+    stream.task('req-1', wire(1, '1', { answer: 'później' }));
+    stream.done('req-1');
+    await promise;
+    expect((outcome.error as Error).message).toBe('odczyt nieudany');
+    expect(inFlight(h)).toEqual([]);
+    expect(stored(h)).toBeUndefined();
+  });
+});
+
+describe('the view of a set', () => {
+  it('shows two photos in flight as the next two photos, each landing when saved', async () => {
+    const h = await harness();
+    const view = () => sessionView('set-1', { session: stored(h) ?? null, missing: !stored(h) }, inFlight(h));
+    const first = start(h, h.args({ idempotencyKey: 'key-a' }));
+    h.clock.now = 2000;
+    const second = start(h, h.args({ idempotencyKey: 'key-b' }));
+    const [a, b] = h.backend.streams;
+    a.task('req-a', wire(1, '1'));
+    b.task('req-b', wire(1, '2'));
+
+    let shown = view();
+    expect(shown.missing).toBe(false);
+    expect(shown.session).toMatchObject({ id: 'set-1', subject: 'MATH', photos: 0, createdAt: 1000 });
+    expect(shown.session?.tasks.map((t) => [t.key, t.photo])).toEqual([
+      ['n:1', 1],
+      ['n:2', 2],
+    ]);
+    expect([...shown.pending]).toEqual(['req-a', 'req-b']);
+
+    a.saved('req-a');
+    a.done('req-a');
+    await first.promise;
+    shown = view();
+    expect(stored(h).photos).toBe(1);
+    expect(shown.session?.tasks.map((t) => [t.key, t.photo])).toEqual([
+      ['n:1', 1],
+      ['n:2', 2],
+    ]);
+    expect([...shown.pending]).toEqual(['req-b']);
+
+    b.saved('req-b');
+    b.done('req-b');
+    await second.promise;
+    expect(stored(h).photos).toBe(2);
+    expect(stored(h).tasks.map((t) => [t.key, t.photo])).toEqual([
+      ['n:1', 1],
+      ['n:2', 2],
+    ]);
+    expect(view().streaming).toEqual([]);
+  });
+
+  it.each([
+    ['no id', null, { session: null, missing: true }, true],
+    ['a missing set with nothing in flight', 'other', { session: null, missing: true }, true],
+    ['a set still being read', 'other', { session: null, missing: false }, false],
+  ])('with %s gives missing %s', (_name, id, stored, missing) => {
+    expect(sessionView(id, stored, []).missing).toBe(missing);
+  });
+});
+
+describe('the user is re-read after every solve', () => {
+  it.each([
+    ['a success', (s: StreamRun) => (s.task('r', wire(1, '1')), s.done('r'))],
+    ['a cancellation', (s: StreamRun) => s.fail(new ApiError('aborted', 'Anulowano.'))],
+    ['a failure before the hand-off', (s: StreamRun) => s.fail(new ApiError('network', 'Brak połączenia z serwerem.'))],
+    ['a failure after the hand-off', (s: StreamRun) => (s.task('r', wire(1, '1')), s.fail(new ApiError('network', 'x')))],
+    ['a failure after "saved"', (s: StreamRun) => (s.task('r', wire(1, '1')), s.saved('r'), s.fail(new Error('x')))],
+    ['an empty result', (s: StreamRun) => s.done('r')],
+  ])('%s', async (_name, script) => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    expect(h.refreshes).toBe(0);
+    script(h.backend.streams[0]);
+    await promise;
+    expect(h.refreshes).toBe(1);
+  });
+});

@@ -1,0 +1,56 @@
+// Small builders of wire tasks and sets for holder tests.
+import type { SolveResult, WireTask } from '@/api/solve';
+import type { Session, Task } from '@/sessions/records';
+
+export function wire(position: number, number: string, patch: Partial<WireTask> = {}): WireTask {
+  return {
+    position,
+    number,
+    question: `Pytanie ${number || position}`,
+    answer: `Odpowiedź ${number || position}`,
+    complete: true,
+    ...patch,
+  };
+}
+
+export function result(requestId: string, tasks: WireTask[]): SolveResult {
+  return { requestId, tasks };
+}
+
+export function task(key: string, patch: Partial<Task> = {}): Task {
+  return {
+    key,
+    number: key.startsWith('n:') ? key.slice(2) : '',
+    question: `Pytanie ${key}`,
+    answer: `Odpowiedź ${key}`,
+    explanation: '',
+    confidence: null,
+    complete: true,
+    requestId: 'req-0',
+    position: 1,
+    photo: 1,
+    secondPending: false,
+    resolving: false,
+    ...patch,
+  };
+}
+
+export function storedSet(id: string, tasks: Task[], patch: Partial<Session> = {}): Session {
+  return { id, subject: 'MATH', createdAt: 1000, updatedAt: 1000, photos: 1, tasks, ...patch };
+}
+
+/** A promise with its settle functions, to finish a held operation when a test wants. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}

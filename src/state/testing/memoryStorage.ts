@@ -1,0 +1,83 @@
+// An in-memory stand-in for the set storage, for holder tests. Every operation can be
+// held at a gate, so a test decides in which order concurrent reads and writes finish.
+import type { Session } from '@/sessions/records';
+import type { SessionSummary } from '@/storage/sessions';
+
+import type { SessionsStorage } from '../sessions';
+
+export type StorageOperation = keyof SessionsStorage;
+
+export interface MemoryStorage extends SessionsStorage {
+  /** Sets as last written, by id (JSON round trip, as the device would keep them). */
+  sets: Map<string, Session>;
+  /** The index of each user as last written. */
+  indexes: Map<number, SessionSummary[]>;
+  /** Every call in the order it was made, with the set id it concerns. */
+  calls: { op: StorageOperation; id?: string }[];
+  /** Photo copies: from, to, request ids. */
+  copies: [string, string, string[]][];
+  /** The spared ids handed to each pruning. */
+  prunes: string[][];
+  /** The spared ids handed to each store, for the pruning after an eviction. */
+  storeSpares: string[][];
+  /** Runs before each operation; may delay it (return a promise) or fail it (throw). */
+  gate: ((op: StorageOperation, id?: string) => void | Promise<void>) | null;
+}
+
+const MAX = 30;
+
+function summary(session: Session): SessionSummary {
+  return {
+    id: session.id,
+    subject: session.subject,
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+    photos: session.photos,
+    taskCount: session.tasks.length,
+  };
+}
+
+export function memoryStorage(initial: { sets?: Session[]; indexes?: [number, SessionSummary[]][] } = {}): MemoryStorage {
+  const storage: MemoryStorage = {
+    sets: new Map((initial.sets ?? []).map((s) => [s.id, JSON.parse(JSON.stringify(s)) as Session])),
+    indexes: new Map(initial.indexes ?? []),
+    calls: [],
+    copies: [],
+    prunes: [],
+    storeSpares: [],
+    gate: null,
+    async loadSessionIndex(userId) {
+      storage.calls.push({ op: 'loadSessionIndex' });
+      await storage.gate?.('loadSessionIndex');
+      return [...(storage.indexes.get(userId) ?? [])];
+    },
+    async pruneOrphanPhotos(spare = []) {
+      storage.calls.push({ op: 'pruneOrphanPhotos' });
+      await storage.gate?.('pruneOrphanPhotos');
+      storage.prunes.push([...spare]);
+    },
+    async loadSession(id) {
+      storage.calls.push({ op: 'loadSession', id });
+      // Read when asked, answered when the gate opens: a slow read gives what was there at the start.
+      const stored = storage.sets.get(id);
+      const copy = stored ? (JSON.parse(JSON.stringify(stored)) as Session) : null;
+      await storage.gate?.('loadSession', id);
+      return copy;
+    },
+    async storeSession(userId, session, index, spare = []) {
+      storage.calls.push({ op: 'storeSession', id: session.id });
+      storage.storeSpares.push([...spare]);
+      await storage.gate?.('storeSession', session.id);
+      const kept = [summary(session), ...index.filter((entry) => entry.id !== session.id)].slice(0, MAX);
+      storage.sets.set(session.id, JSON.parse(JSON.stringify({ ...session, schemaVersion: 5 })) as Session);
+      storage.indexes.set(userId, kept);
+      return kept;
+    },
+    async copyPhotos(from, to, requestIds) {
+      storage.calls.push({ op: 'copyPhotos', id: to });
+      await storage.gate?.('copyPhotos', to);
+      storage.copies.push([from, to, [...requestIds]]);
+    },
+  };
+  return storage;
+}
