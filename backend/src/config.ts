@@ -1,0 +1,103 @@
+import { join } from 'node:path';
+
+/** Requests allowed per window for one key (an IP address or an e-mail address). */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Limits {
+  codesPerIp: Limit;
+  codesPerEmail: Limit;
+  loginsPerIp: Limit;
+  loginsPerEmail: Limit;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  outboxPath: string;
+  /** SMTP connection URL; without it codes go to the console and the outbox file. */
+  smtpUrl: string | null;
+  smtpFrom: string;
+  startingCredits: number;
+  streamEnabled: boolean;
+  /** Multiplies every scripted delay; 0 runs scenarios without waiting. */
+  delayScale: number;
+  scenarioDir: string;
+  /** Forces one scenario for every photo, by id. */
+  forcedScenario: string | null;
+  distDir: string;
+  /** Allowed web origins; an empty list allows any origin (the API uses bearer tokens, not cookies). */
+  corsOrigins: string[];
+  limits: Limits;
+}
+
+const BACKEND_DIR = join(__dirname, '..');
+
+export const DEFAULT_LIMITS: Limits = {
+  codesPerIp: { max: 30, windowMs: 10 * 60_000 },
+  codesPerEmail: { max: 5, windowMs: 10 * 60_000 },
+  loginsPerIp: { max: 60, windowMs: 10 * 60_000 },
+  loginsPerEmail: { max: 10, windowMs: 10 * 60_000 },
+};
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of at least 0, got "${raw}"`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+function limit(env: Env, name: string, fallback: Limit): Limit {
+  return {
+    max: int(env, `${name}_MAX`, fallback.max),
+    windowMs: int(env, `${name}_WINDOW_S`, fallback.windowMs / 1000) * 1000,
+  };
+}
+
+/** Reads the settings from the environment; every value has a working default. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const dataDir = join(BACKEND_DIR, 'data');
+  return {
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    port: int(env, 'PORT', 8080),
+    dbPath: text(env, 'DB_PATH') ?? join(dataDir, 'mivra.db'),
+    outboxPath: text(env, 'OUTBOX_PATH') ?? join(dataDir, 'outbox.jsonl'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    smtpFrom: text(env, 'SMTP_FROM') ?? 'Mivra <no-reply@mivra.local>',
+    startingCredits: int(env, 'STARTING_CREDITS', 20),
+    streamEnabled: flag(env, 'STREAM_ENABLED', true),
+    delayScale: int(env, 'SOLVER_DELAY_SCALE', 1),
+    scenarioDir: text(env, 'SCENARIO_DIR') ?? join(BACKEND_DIR, 'scenarios'),
+    forcedScenario: text(env, 'SOLVER_SCENARIO'),
+    distDir: text(env, 'DIST_DIR') ?? join(BACKEND_DIR, '..', 'dist'),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    limits: {
+      codesPerIp: limit(env, 'LIMIT_CODES_PER_IP', DEFAULT_LIMITS.codesPerIp),
+      codesPerEmail: limit(env, 'LIMIT_CODES_PER_EMAIL', DEFAULT_LIMITS.codesPerEmail),
+      loginsPerIp: limit(env, 'LIMIT_LOGINS_PER_IP', DEFAULT_LIMITS.loginsPerIp),
+      loginsPerEmail: limit(env, 'LIMIT_LOGINS_PER_EMAIL', DEFAULT_LIMITS.loginsPerEmail),
+    },
+  };
+}

@@ -1,0 +1,41 @@
+/** A refusal with its status, machine code and the Polish text shown to the user. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const bad = (code: string, message: string) => new HttpError(400, code, message);
+
+export const MESSAGES = {
+  unauthorized: 'Sesja wygasła. Zaloguj się ponownie.',
+  invalidCredentials: 'Nieprawidłowy e-mail lub hasło.',
+  wrongPassword: 'Nieprawidłowe hasło.',
+  invalidEmail: 'Podaj prawidłowy adres e-mail.',
+  ageNotConfirmed: 'Aby założyć konto, potwierdź, że masz ukończone 16 lat.',
+  emailTaken: 'Konto z tym adresem e-mail już istnieje. Zaloguj się albo ustaw nowe hasło.',
+  weakPassword: 'Hasło musi mieć co najmniej 8 znaków.',
+  invalidCode: 'Nieprawidłowy kod. Sprawdź go i spróbuj ponownie.',
+  codeExpired: 'Kod wygasł albo wykorzystano limit prób. Wyślij nowy kod.',
+  rateLimited: 'Za dużo prób. Odczekaj chwilę i spróbuj ponownie.',
+  noCredits: 'Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.',
+  invalidProfile: 'Nieprawidłowe dane klasy.',
+  noProfile: 'Nie wybrano jeszcze klasy.',
+  invalidForm: 'Nieprawidłowe dane zdjęcia.',
+  noImage: 'Brakuje zdjęcia.',
+  notImage: 'To nie jest zdjęcie. Wyślij plik JPEG albo PNG.',
+  tooLarge: 'Zdjęcie jest za duże (najwyżej 15 MB).',
+  invalidKey: 'Nieprawidłowy klucz żądania.',
+  notFound: 'Nie znaleziono.',
+  solveNotFound: 'Nie znaleziono tego rozwiązania.',
+  streamDisabled: 'Ten serwer nie udostępnia strumienia rozwiązań.',
+  badJson: 'Nieprawidłowe dane żądania.',
+  internal: 'Coś poszło nie tak po stronie serwera. Spróbuj ponownie.',
+  solverFailed: 'Nie udało się rozwiązać zadań. Spróbuj ponownie.',
+} as const;

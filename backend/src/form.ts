@@ -1,0 +1,70 @@
+import type { FastifyRequest } from 'fastify';
+
+import { bad, HttpError, MESSAGES } from './errors';
+import { sniffImage } from './imageInfo';
+import type { Photo, SolveFields } from './solver';
+
+export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
+
+const SUBJECTS = new Set(['MATH', 'BIOLOGY', 'CHEMISTRY', 'PHYSICS', 'HISTORY', 'GEOGRAPHY', 'POLISH', 'ENGLISH', 'OTHER']);
+const CAPTURE_MODES = new Set(['AUTO_CAMERA', 'DOCUMENT_SCANNER', 'SYSTEM_CAMERA', 'GALLERY']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const invalid = () => bad('INVALID_FORM', MESSAGES.invalidForm);
+
+function isMultipart(request: FastifyRequest): boolean {
+  return /^multipart\/form-data/i.test(request.headers['content-type'] ?? '');
+}
+
+/** Reads a multipart upload: its text fields and the one file part "image", checked to be a JPEG or PNG. */
+export async function readUpload(request: FastifyRequest): Promise<{ fields: Record<string, string>; photo: Photo }> {
+  if (!isMultipart(request)) throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', MESSAGES.notImage);
+  const fields: Record<string, string> = {};
+  let photo: Photo | null = null;
+  let claimed = '';
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 4096 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image') throw invalid();
+        const bytes = await part.toBuffer();
+        claimed = part.mimetype.toLowerCase().split(';')[0].trim();
+        photo = { bytes, mimeType: claimed };
+      } else {
+        if (typeof part.value !== 'string') throw invalid();
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'PAYLOAD_TOO_LARGE', MESSAGES.tooLarge);
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw invalid();
+    throw error;
+  }
+  if (!photo) throw bad('NO_IMAGE', MESSAGES.noImage);
+  const actual = sniffImage(photo.bytes);
+  if ((claimed !== 'image/jpeg' && claimed !== 'image/png') || actual === null) {
+    throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', MESSAGES.notImage);
+  }
+  // The bytes decide the type: a PNG sent as image/jpeg is still a PNG.
+  return { fields, photo: { bytes: photo.bytes, mimeType: actual } };
+}
+
+/** Checks the text fields of a solve form. */
+export function solveFields(raw: Record<string, string>): SolveFields {
+  const { schoolLevel, grade, subject, extended, captureMode, sessionId } = raw;
+  if (schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') throw invalid();
+  if (grade === undefined || !/^\d{1,2}$/.test(grade)) throw invalid();
+  if (subject === undefined || !SUBJECTS.has(subject)) throw invalid();
+  if (extended !== undefined && extended !== 'true' && extended !== 'false') throw invalid();
+  if (captureMode !== undefined && !CAPTURE_MODES.has(captureMode)) throw invalid();
+  if (sessionId !== undefined && !UUID.test(sessionId)) throw invalid();
+  return {
+    schoolLevel,
+    grade: Number(grade),
+    subject,
+    extended: extended === 'true',
+    ...(captureMode !== undefined ? { captureMode } : {}),
+    ...(sessionId !== undefined ? { sessionId } : {}),
+  };
+}

@@ -1,0 +1,57 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { networkInterfaces } from 'node:os';
+
+import { buildApp } from './app';
+import { settingsFromEnv } from './config';
+
+/** Every IPv4 address of this machine that another device on the network could use. */
+export function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) found.push(entry.address);
+    }
+  }
+  return found;
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const app = await buildApp({ ...settings, logger: process.env.LOG_REQUESTS === '1' ? { level: 'info' } : false });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  // PORT=0 picks a free port; print the one actually taken.
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+
+  const hasApp = existsSync(join(settings.distDir, 'index.html'));
+  const lines = [
+    '',
+    `Mivra backend is running (database: ${settings.dbPath})`,
+    settings.smtpUrl ? 'E-mail: SMTP' : `E-mail: codes are printed here and written to ${settings.outboxPath}`,
+    hasApp ? 'The web app is served at the same addresses.' : `No web build in ${settings.distDir}: API only.`,
+    '',
+    `On this computer:   http://localhost:${port}`,
+  ];
+  const lan = settings.host === '0.0.0.0' ? lanAddresses() : [];
+  if (lan.length > 0) {
+    lines.push('On a phone in the same Wi-Fi:');
+    for (const ip of lan) lines.push(`  http://${ip}:${port}`);
+  } else if (settings.host === '0.0.0.0') {
+    lines.push('No network address found: a phone cannot reach this computer right now.');
+  }
+  console.log(lines.join('\n') + '\n');
+
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

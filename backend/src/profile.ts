@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireUser } from './auth';
+import type { Context } from './context';
+import { bad, HttpError, MESSAGES } from './errors';
+
+export interface Profile {
+  schoolLevel: 'PRIMARY' | 'HIGH';
+  grade: number;
+  extended: boolean;
+}
+
+export function parseProfile(value: unknown): Profile {
+  if (value === null || typeof value !== 'object') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
+  const { schoolLevel, grade, extended } = value as Record<string, unknown>;
+  if (schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
+  if (typeof grade !== 'number' || !Number.isSafeInteger(grade)) throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
+  if (typeof extended !== 'boolean') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
+  return { schoolLevel, grade, extended };
+}
+
+export function registerProfile(app: FastifyInstance, ctx: Context): void {
+  app.get('/api/profile', async (request) => {
+    const userId = requireUser(ctx, request);
+    const row = ctx.db.prepare('SELECT school_level, grade, extended FROM profiles WHERE user_id = ?').get(userId) as
+      | { school_level: Profile['schoolLevel']; grade: number; extended: number }
+      | undefined;
+    if (!row) throw new HttpError(404, 'NO_PROFILE', MESSAGES.noProfile);
+    return { schoolLevel: row.school_level, grade: row.grade, extended: row.extended === 1 };
+  });
+
+  app.put('/api/profile', async (request) => {
+    const userId = requireUser(ctx, request);
+    const profile = parseProfile(request.body);
+    ctx.db
+      .prepare(
+        `INSERT INTO profiles (user_id, school_level, grade, extended) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET school_level = excluded.school_level, grade = excluded.grade,
+           extended = excluded.extended`,
+      )
+      .run(userId, profile.schoolLevel, profile.grade, profile.extended ? 1 : 0);
+    return profile;
+  });
+}

@@ -1,0 +1,53 @@
+import type { FollowUpResult, WireTask } from './wire';
+
+export type { FollowUpResult, SolutionStep, SolverAnswer, WireTask } from './wire';
+
+/** The validated text fields of a solve form. */
+export interface SolveFields {
+  schoolLevel: 'PRIMARY' | 'HIGH';
+  grade: number;
+  subject: string;
+  extended: boolean;
+  captureMode?: string;
+  sessionId?: string;
+}
+
+export interface Photo {
+  bytes: Buffer;
+  mimeType: string;
+}
+
+/** What a solver reports, in order. */
+export type SolverStep =
+  /** A first version of a task. */
+  | { kind: 'task'; task: WireTask }
+  /** Every task has its first version: the result can be kept. */
+  | { kind: 'saved' }
+  /** A later version of a task (a settled disagreement, the second solution). */
+  | { kind: 'update'; task: WireTask }
+  /** The solve failed; the code and the Polish message go to the client. */
+  | { kind: 'fail'; code: string; message: string }
+  /** Cut the connection without a word, as a crashed server would. */
+  | { kind: 'drop' };
+
+export interface SolveRun {
+  /** Names what the follow-ups of this solve are answered from. */
+  scenario: string;
+  steps: AsyncIterable<SolverStep>;
+}
+
+/** A stored task of an earlier solve, for the follow-ups. */
+export interface TaskRef {
+  scenario: string;
+  task: WireTask;
+  fields: SolveFields;
+}
+
+export interface Solver {
+  /** Starts solving; the steps stop early when `signal` fires. */
+  solve(photo: Photo, fields: SolveFields, signal: AbortSignal): SolveRun;
+  simpler(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult>;
+  steps(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult>;
+  /** Solves the task again from the photo. */
+  verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask>;
+}
