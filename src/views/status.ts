@@ -1,6 +1,6 @@
 // Verification status of a task and the choice of the solution drawn on top.
 // Pure: reads only the verification fields, so stored and wire tasks both fit.
-import type { SolutionStep, SolverAnswer, WireTask } from '@/api/solve';
+import type { FormalAnswer, SolutionStep, SolverAnswer, SympyCheck, WireTask } from '@/api/solve';
 
 export type TaskStatusKind = 'pending' | 'resolving' | 'uncertain' | 'differ' | 'computed' | 'agree' | 'resolved' | 'verified';
 
@@ -137,4 +137,41 @@ export function checkStatus(task: VerificationFields): TaskStatus | null {
 /** The badge text: tone "ok" puts a tick before the word. */
 export function statusBadgeLabel(s: TaskStatus): string {
   return s.tone === 'ok' ? `✓ ${s.short}` : s.short;
+}
+
+export interface VerdictLabel {
+  label: string;
+  tone: TaskStatusTone;
+}
+
+/** The badge of a solution's symbolic recomputation. */
+export function verdictLabel(sympy: Pick<SympyCheck, 'status' | 'truth'>): VerdictLabel {
+  if (sympy.status === 'CONFIRMED') return { label: '✓ przeliczenie potwierdza', tone: 'ok' };
+  if (sympy.status === 'CONTRADICTED') {
+    return { label: `✗ przeliczenie daje ${sympy.truth || 'inny wynik'}`, tone: 'bad' };
+  }
+  return { label: 'nie przeliczono', tone: 'muted' };
+}
+
+/** Whether a later-round verdict accepted neither first-round solution outright. */
+export function acceptedNone(verdict: string | null | undefined): boolean {
+  return verdict === 'NEITHER' || verdict === '' || verdict == null;
+}
+
+/** What a model of round 2 or 3 said about the first-round solutions. */
+export function verdictPhrase(verdict: string | null | undefined): string {
+  if (verdict === '1' || verdict === '2') return `uznał rozwiązanie ${verdict}`;
+  if (verdict === 'BOTH') return 'uznał oba rozwiązania za poprawne';
+  return 'nie uznał żadnego — jego wynik:';
+}
+
+/** The result written as a formula, or null when there is no usable one. */
+export function formalLine(formal: FormalAnswer | null | undefined): string | null {
+  if (!formal || formal.kind === 'OTHER' || !formal.expression) return null;
+  return formal.variable ? `${formal.expression}   (niewiadoma ${formal.variable})` : formal.expression;
+}
+
+/** Which of the two models gave a solution; 1 when the backend left it out. */
+export function slotOf(answer: Pick<SolverAnswer, 'slot'>): number {
+  return answer.slot ?? 1;
 }
