@@ -1,0 +1,271 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { ApiError, canRetry as canRetryError, errorMessage } from '@/api';
+import type { SolveResult } from '@/api/solve';
+import { randomUUID } from '@/platform/uuid';
+import { useProfile } from '@/state/profile';
+import { useSessions } from '@/state/sessions';
+import { useSolving } from '@/state/solving';
+import type { Profile } from '@/storage/device';
+
+import type { PhotoSource } from './modes';
+import { prepareImage, type PickedImage, type PreparedImage } from './prepareImage';
+import type { Subject } from './subjects';
+
+export type { PickedImage, PreparedImage } from './prepareImage';
+
+export type SolvePhase = 'idle' | 'preparing' | 'solving' | 'error';
+
+export interface SolveHandle {
+  phase: SolvePhase;
+  previewUri: string | null;
+  error: string | null;
+  elapsedMs: number;
+  canRetry: boolean;
+  /** Prepares the photo and solves it; never fails. */
+  submit: (photo: PickedImage, mode: PhotoSource) => Promise<void>;
+  retry: () => void;
+  reset: () => void;
+}
+
+export const NO_TASKS_MESSAGE = 'Nie widzę na zdjęciu żadnego zadania. Zrób zdjęcie bliżej i przy lepszym świetle.';
+export const TICK_MS = 100;
+
+/** The solve form fields, in the order in which they are sent. */
+export interface SolveFields {
+  schoolLevel: Profile['schoolLevel'];
+  grade: number;
+  subject: Subject;
+  extended: boolean;
+  captureMode: PhotoSource;
+  sessionId: string;
+}
+
+export interface FlowSolveArgs {
+  sessionId: string;
+  subject: Subject;
+  fields: SolveFields;
+  image: PreparedImage;
+  idempotencyKey: string;
+  signal: AbortSignal;
+  onHandOff: () => void;
+}
+
+/** Everything the flow reads from outside; the getters are read at the moment of use. */
+export interface SolveFlowDeps {
+  subject: Subject;
+  sessionId: string;
+  profile: () => Profile | null | undefined;
+  /** Whether the set is loaded or listed in the index of stored sets. */
+  sessionExists: (id: string) => boolean;
+  solvePhoto: (args: FlowSolveArgs) => Promise<SolveResult>;
+  prepareImage: (photo: PickedImage) => Promise<PreparedImage>;
+  randomUUID: () => string;
+  now: () => number;
+  canGoBack: () => boolean;
+  back: () => void;
+  replaceWithSession: (id: string) => void;
+}
+
+export interface SolveFlowState {
+  phase: SolvePhase;
+  previewUri: string | null;
+  error: string | null;
+  retryable: boolean;
+  startedAt: number;
+  clock: number;
+}
+
+interface Attempt {
+  image: PreparedImage;
+  mode: PhotoSource;
+  key: string;
+}
+
+export interface SolveFlow {
+  getState: () => SolveFlowState;
+  subscribe: (listener: () => void) => () => void;
+  submit: (photo: PickedImage, mode: PhotoSource) => Promise<void>;
+  retry: () => void;
+  reset: () => void;
+  /** Later reads (profile, set lookup, navigation) use these collaborators. */
+  setDeps: (next: SolveFlowDeps) => void;
+  /** The screen is shown (again). */
+  open: () => void;
+  /** The screen has closed: cancels an attempt that has not been handed off. */
+  close: () => void;
+}
+
+/** The state machine of one capture screen, without React. */
+export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
+  let deps = initial;
+  let state: SolveFlowState = { phase: 'idle', previewUri: null, error: null, retryable: false, startedAt: 0, clock: 0 };
+  const listeners = new Set<() => void>();
+  let last: Attempt | null = null;
+  let controller: AbortController | null = null;
+  let shown = true;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  // Bumped by every new photo and by reset, so a preparation that finishes after either is dropped.
+  let generation = 0;
+
+  function set(patch: Partial<SolveFlowState>) {
+    state = { ...state, ...patch };
+    if (state.phase === 'solving' && ticker === null) {
+      ticker = setInterval(() => set({ clock: deps.now() }), TICK_MS);
+    } else if (state.phase !== 'solving' && ticker !== null) {
+      clearInterval(ticker);
+      ticker = null;
+    }
+    for (const listener of [...listeners]) listener();
+  }
+
+  function stopTicker() {
+    if (ticker !== null) clearInterval(ticker);
+    ticker = null;
+  }
+
+  async function run(attempt: Attempt): Promise<void> {
+    const profile = deps.profile();
+    if (!profile || !shown) return;
+    controller?.abort();
+    const own = new AbortController();
+    controller = own;
+    const signal = own.signal;
+    last = attempt;
+    const startedAt = deps.now();
+    set({ retryable: true, startedAt, clock: startedAt, phase: 'solving', error: null });
+    const existed = deps.sessionExists(deps.sessionId);
+    let handedOff = false;
+    const onHandOff = () => {
+      handedOff = true;
+      // From here on the solve runs in the background: closing the screen must not cancel it.
+      if (controller === own) controller = null;
+      // A cancelled attempt (reset, a newer attempt) must not take the screen away.
+      if (!shown || signal.aborted) return;
+      if (existed && deps.canGoBack()) deps.back();
+      else deps.replaceWithSession(deps.sessionId);
+    };
+    const fields: SolveFields = {
+      schoolLevel: profile.schoolLevel,
+      grade: profile.grade,
+      subject: deps.subject,
+      extended: profile.extended,
+      captureMode: attempt.mode,
+      sessionId: deps.sessionId,
+    };
+    try {
+      const result = await deps.solvePhoto({
+        sessionId: deps.sessionId,
+        subject: deps.subject,
+        fields,
+        image: attempt.image,
+        idempotencyKey: attempt.key,
+        signal,
+        onHandOff,
+      });
+      // A malformed answer without a task list counts as one without tasks.
+      if (!handedOff && !signal.aborted && shown && (result?.tasks?.length ?? 0) === 0) {
+        set({ retryable: false, error: NO_TASKS_MESSAGE, phase: 'error' });
+      }
+    } catch (e) {
+      if (handedOff || signal.aborted || (e instanceof ApiError && e.kind === 'aborted')) return;
+      set({ retryable: canRetryError(e) ? state.retryable : false, error: errorMessage(e), phase: 'error' });
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async submit(photo, mode) {
+      const mine = ++generation;
+      set({ previewUri: photo.uri, error: null, phase: 'preparing' });
+      let prepared: PreparedImage;
+      try {
+        prepared = await deps.prepareImage(photo);
+      } catch (e) {
+        if (shown && mine === generation) set({ error: errorMessage(e), phase: 'error' });
+        return;
+      }
+      if (!shown || mine !== generation) return;
+      set({ previewUri: prepared.uri });
+      await run({ image: prepared, mode, key: deps.randomUUID() });
+    },
+    retry() {
+      if (last) void run(last);
+    },
+    reset() {
+      generation += 1;
+      controller?.abort();
+      controller = null;
+      last = null;
+      set({ retryable: false, previewUri: null, error: null, phase: 'idle' });
+    },
+    setDeps(next) {
+      deps = next;
+    },
+    open() {
+      shown = true;
+    },
+    close() {
+      shown = false;
+      controller?.abort();
+      controller = null;
+      stopTicker();
+    },
+  };
+}
+
+export function handleOf(state: SolveFlowState, flow: Pick<SolveFlow, 'submit' | 'retry' | 'reset'>): SolveHandle {
+  return {
+    phase: state.phase,
+    previewUri: state.previewUri,
+    error: state.error,
+    elapsedMs: Math.max(0, state.clock - state.startedAt),
+    canRetry: state.phase === 'error' && state.retryable,
+    submit: flow.submit,
+    retry: flow.retry,
+    reset: flow.reset,
+  };
+}
+
+/** Builds the flow once per screen and follows its state; closing the screen closes it. */
+export function useSolveFlow(deps: SolveFlowDeps): SolveHandle {
+  const [flow] = useState(() => createSolveFlow(deps));
+  useEffect(() => {
+    // The holders' values of the latest render; the flow reads them when it needs them.
+    flow.setDeps(deps);
+  });
+  useEffect(() => {
+    flow.open();
+    return () => flow.close();
+  }, [flow]);
+  const state = useSyncExternalStore(flow.subscribe, flow.getState);
+  return useMemo(() => handleOf(state, flow), [state, flow]);
+}
+
+/** The solve flow of one capture screen for `subject` and the set `sessionId`. */
+export function useSolve(subject: Subject, sessionId: string): SolveHandle {
+  const { profile } = useProfile();
+  const { sessions, summaries } = useSessions();
+  const { solvePhoto } = useSolving();
+  const router = useRouter();
+  return useSolveFlow({
+    subject,
+    sessionId,
+    profile: () => profile,
+    sessionExists: (id) => Object.prototype.hasOwnProperty.call(sessions, id) || summaries.some((s) => s.id === id),
+    solvePhoto,
+    prepareImage,
+    randomUUID,
+    now: Date.now,
+    canGoBack: () => router.canGoBack(),
+    back: () => router.back(),
+    replaceWithSession: (id) => router.replace({ pathname: '/session', params: { id } }),
+  });
+}
