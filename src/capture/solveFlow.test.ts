@@ -6,7 +6,7 @@ import type { SolveResult } from '@/api/solve';
 import { imageFake } from '@/platform/fakes/image';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
-import { useSolving } from '@/state/solving';
+import { useSolving, type SolveArgs } from '@/state/solving';
 import type { Profile } from '@/storage/device';
 
 import type { PickedImage, PreparedImage } from './prepareImage';
@@ -381,7 +381,7 @@ describe('cancelling', () => {
 
 describe('useSolve', () => {
   const router = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
-  let solves: Call[];
+  let solves: { args: SolveArgs; resolve: (result: SolveResult) => void; reject: (error: unknown) => void }[];
 
   function holders(sessions: Record<string, unknown>, summaries: { id: string }[]) {
     jest.mocked(useProfile).mockReturnValue({ profile: PROFILE, loaded: true, saveProfile: jest.fn() });
