@@ -63,7 +63,11 @@ function TaskCardView({ task, highlighted, checking, onOpen }: TaskCardProps) {
             {task.question}
           </Text>
         ) : null}
-        {tags.length > 0 ? <View style={styles.tags}>{tags}</View> : null}
+        {tags.length > 0 ? (
+          <View testID={`tags-${task.key}`} style={styles.tags}>
+            {tags}
+          </View>
+        ) : null}
       </View>
       <Text style={styles.chevron}>›</Text>
     </Pressable>
