@@ -1,0 +1,101 @@
+// The holder over the real set store, with the key-value and cache-directory fakes.
+import { filesFake } from '@/platform/fakes/files';
+import { kvFake } from '@/platform/fakes/kv';
+import * as store from '@/storage/sessions';
+
+import { createSessionsStore } from './sessions';
+import { result, settle, wire } from './testing/fixtures';
+
+jest.mock('@/platform/kv');
+jest.mock('@/platform/files');
+
+const USER = 3;
+const realStorage = {
+  loadSessionIndex: store.loadSessionIndex,
+  pruneOrphanPhotos: store.pruneOrphanPhotos,
+  loadSession: store.loadSession,
+  storeSession: store.storeSession,
+  copyPhotos: store.copyPhotos,
+};
+
+function holder(clock = { now: 100 }) {
+  let n = 0;
+  return createSessionsStore({ userId: USER, storage: realStorage, randomUUID: () => `made-${++n}`, now: () => clock.now });
+}
+
+function storedIndex(): string[] {
+  return store.parseIndex(kvFake.data.get(store.indexKey(USER)) ?? null).map((entry) => entry.id);
+}
+
+beforeEach(() => {
+  kvFake.reset();
+  filesFake.reset();
+});
+
+it('an eviction prunes the evicted photos but spares a set being solved whose photo is not indexed yet', async () => {
+  const clock = { now: 100 };
+  const sessions = holder(clock);
+  await sessions.start();
+  const ops = sessions.getSnapshot();
+  for (let i = 0; i < 30; i += 1) {
+    clock.now += 1;
+    filesFake.put(`photos/old-${i}/r${i}.jpg`, 'jpeg');
+    await ops.addPhoto(`old-${i}`, 'MATH', result(`r${i}`, [wire(1, '1')]));
+  }
+  // A solve of a new set has saved its photo; its set is not in the index yet.
+  const release = sessions.holdForSolve('solving');
+  filesFake.sources.set('file:///tmp/p.jpg', 'jpeg');
+  await store.savePhoto('solving', 'rs', 'file:///tmp/p.jpg');
+
+  clock.now += 1;
+  await ops.addPhoto('newest', 'MATH', result('rn', [wire(1, '1')]));
+  expect(storedIndex()).toHaveLength(30);
+  expect(storedIndex()).not.toContain('old-0');
+  expect(kvFake.data.has(store.sessionKey('old-0'))).toBe(false);
+  expect(store.photoUri('old-0', 'r0')).toBeNull();
+  expect(store.photoUri('old-1', 'r1')).not.toBeNull();
+  expect(store.photoUri('solving', 'rs')).not.toBeNull();
+  release();
+});
+
+it('keeps every set in the stored index when stores of several sets interleave at random', async () => {
+  let seed = 42;
+  const random = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const sessions = holder();
+  await sessions.start();
+  const waiting: (() => void)[] = [];
+  kvFake.hook = (op) =>
+    op === 'setItem' || op === 'getItem'
+      ? new Promise<void>((resolve) => {
+          waiting.push(resolve);
+        })
+      : undefined;
+
+  const ops = sessions.getSnapshot();
+  const calls: Promise<unknown>[] = [];
+  for (let i = 0; i < 24; i += 1) {
+    const id = `set-${i % 6}`;
+    if (i < 6 || random() < 0.4) calls.push(ops.addPhoto(id, 'MATH', result(`r${i}`, [wire(1, String(i))])));
+    else if (random() < 0.5) calls.push(ops.updateTask(id, `n:${i % 6}`, wire(1, String(i % 6), { answer: `v${i}` })));
+    else calls.push(ops.saveFollowUp(id, `n:${i % 6}`, 'simpler', `prościej ${i}`));
+  }
+  let finished = false;
+  const all = Promise.all(calls).then(() => {
+    finished = true;
+  });
+  while (!finished) {
+    await settle();
+    if (waiting.length > 0) waiting.splice(Math.floor(random() * waiting.length), 1)[0]();
+  }
+  await all;
+  kvFake.hook = null;
+
+  const state = sessions.getSnapshot();
+  expect(storedIndex().sort()).toEqual(Object.keys(state.sessions).sort());
+  for (const [id, set] of Object.entries(state.sessions)) {
+    expect(await store.loadSession(id)).toEqual({ ...set, schemaVersion: 5 });
+  }
+});
