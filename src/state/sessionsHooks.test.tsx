@@ -24,7 +24,7 @@ describe('accessors outside their holders', () => {
     ['useSession', () => useSession('s'), 'useSessions poza SessionsProvider'],
     ['useSolving', () => useSolving(), 'useSolving poza SolvingProvider'],
     ['useSessionView', () => useSessionView('s'), 'useSolving poza SolvingProvider'],
-  ])('%s fails with its message', (_name, hook, message) => {
+  ] as [string, () => unknown, string][])('%s fails with its message', (_name, hook, message) => {
     expect(() => renderHook(hook)).toThrow(message);
   });
 });
