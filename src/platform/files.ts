@@ -11,6 +11,11 @@ export function ready(): Promise<void> {
   return Promise.resolve();
 }
 
+/** Resolves once the changes made so far are kept (at once on native). */
+export function settled(): Promise<void> {
+  return Promise.resolve();
+}
+
 /** Creates the folder with any missing parents; an existing folder is no error. */
 export async function makeFolder(path: readonly string[]): Promise<void> {
   new Directory(Paths.cache, ...path).create({ intermediates: true, idempotent: true });

@@ -77,6 +77,11 @@ function persist(change: (store: IDBObjectStore) => void): void {
   );
 }
 
+/** Resolves once the changes made so far are in IndexedDB. */
+export function settled(): Promise<void> {
+  return writes;
+}
+
 function forget(key: string): void {
   const url = urls.get(key);
   if (url !== undefined) {

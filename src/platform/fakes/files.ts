@@ -46,6 +46,10 @@ export function ready(): Promise<void> {
   return Promise.resolve();
 }
 
+export function settled(): Promise<void> {
+  return Promise.resolve();
+}
+
 export async function makeFolder(path: readonly string[]): Promise<void> {
   const key = path.join('/');
   gate('makeFolder', key);
