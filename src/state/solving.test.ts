@@ -83,6 +83,8 @@ interface Harness {
   backend: ReturnType<typeof scriptedBackend>;
   photos: { sessionId: string; requestId: string; uri: string; setHadTasks: boolean }[];
   refreshes: number;
+  /** Late versions handed to the sessions holder: request id and position, or null for the end. */
+  resolved: [string, number | null][];
   clock: { now: number };
   args(patch?: Partial<SolveArgs>): SolveArgs & { handOffs: () => number; cancel: () => void };
 }
@@ -100,6 +102,7 @@ async function harness(): Promise<Harness> {
     backend,
     photos: [],
     refreshes: 0,
+    resolved: [],
     clock,
     solving: null as unknown as SolvingStore,
     args(patch = {}) {
@@ -128,7 +131,13 @@ async function harness(): Promise<Harness> {
     async savePhoto(sessionId, requestId, uri) {
       h.photos.push({ sessionId, requestId, uri, setHadTasks: (sessions.getSnapshot().sessions[sessionId]?.tasks ?? []).some((t) => t.requestId === requestId) });
     },
-    sessions: solvingSessions(sessions),
+    sessions: {
+      ...solvingSessions(sessions),
+      resolveTask(id, requestId, w) {
+        h.resolved.push([requestId, w ? w.position : null]);
+        return sessions.getSnapshot().resolveTask(id, requestId, w);
+      },
+    },
     refresh: () => {
       h.refreshes += 1;
       return Promise.resolve();
@@ -197,6 +206,13 @@ describe('a streamed solve', () => {
     stream.done('req-1');
     await promise;
     expect(outcome.result?.requestId).toBe('req-1');
+    // The late version, then the final versions in order, then the end of resolving.
+    expect(h.resolved).toEqual([
+      ['req-1', 2],
+      ['req-1', 1],
+      ['req-1', 2],
+      ['req-1', null],
+    ]);
     expect(resolvingMarks(h)).toEqual([false, false]);
     expect(stored(h).photos).toBe(1);
     expect(args.handOffs()).toBe(1);
@@ -427,10 +443,11 @@ describe('failures', () => {
     expect(inFlight(h)).toEqual([]);
   });
 
-  it('a failed step of the queue skips the later steps and still clears the entry', async () => {
+  it('a failed step of the queue skips the later steps and still clears the marks and the entry', async () => {
     const h = await harness();
+    let reads = 0;
     h.storage.gate = (op) => {
-      if (op === 'loadSession') throw new Error('odczyt nieudany');
+      if (op === 'loadSession' && ++reads === 1) throw new Error('odczyt nieudany');
     };
     const { outcome, promise } = start(h, h.args());
     const [stream] = h.backend.streams;
@@ -441,6 +458,8 @@ describe('failures', () => {
     stream.done('req-1');
     await promise;
     expect((outcome.error as Error).message).toBe('odczyt nieudany');
+    // Neither the late version nor the final ones ran; only the clearing of the marks.
+    expect(h.resolved).toEqual([['req-1', null]]);
     expect(inFlight(h)).toEqual([]);
     expect(stored(h)).toBeUndefined();
   });
