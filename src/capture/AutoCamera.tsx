@@ -1,0 +1,375 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  AppState,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorMessage } from '@/api';
+import { openAppSettings } from '@/platform/appSettings';
+import {
+  CameraPreview,
+  getCameraPermission,
+  requestCameraPermission,
+  type CameraPermission,
+  type CameraPreviewHandle,
+} from '@/platform/camera';
+import { Button, ErrorBox, colors, radius, type } from '@/ui';
+
+import { useGoBack } from './navigation';
+import type { SolveHandle } from './solveFlow';
+import { SolvingView } from './SolvingView';
+import { useSteadyTrigger } from './steadyTrigger';
+import { pickFromGallery } from './systemPhotos';
+
+export const HINTS = {
+  capturing: 'Robię zdjęcie…',
+  noGyroscope: 'Naciśnij migawkę, aby zrobić zdjęcie',
+  holding: 'Trzymaj nieruchomo…',
+  aim: 'Zmieść fragment kartki w ramce i przytrzymaj telefon',
+} as const;
+
+const SHUTTER_RING = 78;
+const SHUTTER_DISC = 62;
+const GALLERY_WIDTH = 72;
+const CORNER_ARM = 28;
+const CORNER_THICKNESS = 4;
+
+export interface AutoCameraProps {
+  subjectLabel: string;
+  handle: SolveHandle;
+}
+
+// Memoised so that the screen's own state changes (capturing, message) leave the live view alone.
+const LiveView = memo(CameraPreview);
+
+/** The app's own camera: live view, guide frame, torch, shutter, gallery, and the steadiness trigger. */
+export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
+  const goBack = useGoBack();
+  const insets = useSafeAreaInsets();
+  const [permission, setPermission] = useState<CameraPermission | null>(null);
+  const [ready, setReady] = useState(false);
+  const [capturing, setCapturing] = useState(false);
+  const [torch, setTorch] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const camera = useRef<CameraPreviewHandle>(null);
+  // Set synchronously, so that a press and a trigger in the same tick take one picture.
+  const busy = useRef(false);
+  const latestHandle = useRef(handle);
+  useEffect(() => {
+    latestHandle.current = handle;
+  });
+
+  useEffect(() => {
+    let current = true;
+    const check = () =>
+      getCameraPermission().then(
+        (answer) => current && setPermission(answer),
+        () => current && setPermission({ granted: false, canAskAgain: true }),
+      );
+    void check();
+    // Coming back from the system settings, the permission may have been granted there.
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') void check();
+    });
+    return () => {
+      current = false;
+      subscription.remove();
+    };
+  }, []);
+
+  const takePicture = useCallback(async () => {
+    const view = camera.current;
+    if (!view || busy.current) return;
+    busy.current = true;
+    setCapturing(true);
+    setMessage(null);
+    try {
+      const picture = await view.takePicture();
+      setTorch(false);
+      await latestHandle.current.submit(
+        { uri: picture.uri, width: picture.width, height: picture.height },
+        'AUTO_CAMERA',
+      );
+    } catch (e) {
+      setMessage(errorMessage(e));
+    } finally {
+      busy.current = false;
+      setCapturing(false);
+    }
+  }, []);
+
+  const openGallery = useCallback(async () => {
+    try {
+      const photo = await pickFromGallery();
+      if (photo) await latestHandle.current.submit(photo, 'GALLERY');
+    } catch (e) {
+      setMessage(errorMessage(e));
+    }
+  }, []);
+
+  const onReady = useCallback(() => setReady(true), []);
+  const onMountError = useCallback((text: string) => setMessage(text), []);
+  const clearMessage = useCallback(() => setMessage(null), []);
+
+  if (handle.phase !== 'idle') {
+    return (
+      <SolvingView
+        handle={handle}
+        onNewPhoto={() => {
+          // The live view is built anew and the trigger waits for it to report ready.
+          setReady(false);
+          handle.reset();
+        }}
+      />
+    );
+  }
+
+  if (!permission) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
+  if (!permission.granted) {
+    return (
+      <View style={[styles.center, styles.permission]}>
+        <Text style={styles.permissionTitle}>Potrzebny dostęp do aparatu</Text>
+        <Text style={styles.permissionText}>Aplikacja robi zdjęcie pytania i od razu je rozwiązuje.</Text>
+        {permission.canAskAgain ? (
+          <Button
+            title="Pozwól na aparat"
+            onPress={() => {
+              requestCameraPermission().then(setPermission, () => {});
+            }}
+          />
+        ) : (
+          <Button title="Otwórz ustawienia" onPress={openAppSettings} />
+        )}
+        <Button title="Wstecz" variant="ghost" onPress={goBack} />
+      </View>
+    );
+  }
+
+  // The phase is "idle" here: any other phase shows the solving view above.
+  const triggerEnabled = handle.phase === 'idle' && ready && !capturing && message === null;
+
+  return (
+    <View style={styles.root}>
+      <LiveView ref={camera} torch={torch} onReady={onReady} onMountError={onMountError} style={StyleSheet.absoluteFill} />
+      <View style={[styles.overlay, { paddingTop: insets.top, paddingBottom: insets.bottom + 12 }]} pointerEvents="box-none">
+        <View style={styles.topBar}>
+          <Pressable accessibilityRole="button" onPress={goBack} hitSlop={8} style={styles.topSide}>
+            <Text style={styles.topText}>‹ Wstecz</Text>
+          </Pressable>
+          <Text style={styles.topTitle} numberOfLines={1}>
+            {subjectLabel}
+          </Text>
+          <View style={[styles.topSide, styles.topRight]}>
+            <Pressable
+              accessibilityRole="switch"
+              accessibilityLabel={torch ? 'Wyłącz latarkę' : 'Włącz latarkę'}
+              accessibilityState={{ checked: torch }}
+              onPress={() => setTorch((on) => !on)}
+              hitSlop={8}
+              style={[styles.torch, torch && styles.torchOn]}
+            >
+              <Text style={styles.torchIcon}>⚡</Text>
+            </Pressable>
+          </View>
+        </View>
+
+        <GuideFrame />
+
+        <TriggerPanel
+          enabled={triggerEnabled}
+          capturing={capturing}
+          message={message}
+          onClearMessage={clearMessage}
+          onFire={takePicture}
+        />
+
+        <View style={styles.controls}>
+          <Pressable accessibilityRole="button" onPress={() => void openGallery()} style={styles.gallery}>
+            <Text style={styles.galleryIcon}>🖼️</Text>
+            <Text style={styles.galleryLabel}>Galeria</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Zrób zdjęcie"
+            accessibilityState={{ disabled: !ready || capturing, busy: capturing }}
+            disabled={!ready || capturing}
+            onPress={() => void takePicture()}
+            style={({ pressed }) => [styles.shutter, (pressed || capturing) && styles.shutterDimmed]}
+          >
+            <View style={styles.shutterDisc} />
+          </Pressable>
+          <View style={styles.gallerySpace} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+interface TriggerPanelProps {
+  enabled: boolean;
+  capturing: boolean;
+  message: string | null;
+  onClearMessage: () => void;
+  onFire: () => void;
+}
+
+/**
+ * Owns the steadiness trigger, so that its progress (about twenty changes a second) redraws
+ * only the hint and the bar, never the live view.
+ */
+function TriggerPanel({ enabled, capturing, message, onClearMessage, onFire }: TriggerPanelProps) {
+  const { progress, available } = useSteadyTrigger(enabled, onFire);
+  if (message !== null) {
+    return (
+      <View style={styles.messagePanel}>
+        <ErrorBox message={message} onRetry={onClearMessage} />
+      </View>
+    );
+  }
+  let hint: string = HINTS.aim;
+  if (capturing) hint = HINTS.capturing;
+  else if (available === false) hint = HINTS.noGyroscope;
+  else if (progress > 0) hint = HINTS.holding;
+  const percent = Math.round(progress * 100);
+  return (
+    <View style={styles.hintPanel}>
+      <Text testID="steady-hint" style={styles.hint}>
+        {hint}
+      </Text>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        testID="steady-progress"
+      >
+        <View testID="steady-fill" style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
+    </View>
+  );
+}
+
+/** A 3 : 4 frame, as tall as the free space allows; only its corners are drawn. */
+function GuideFrame() {
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  const height = Math.min(area.height, (area.width * 4) / 3);
+  const width = (height * 3) / 4;
+  return (
+    <View
+      testID="guide-area"
+      style={styles.frameArea}
+      pointerEvents="none"
+      onLayout={(e: LayoutChangeEvent) => setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+    >
+      {height > 0 ? (
+        <View style={{ width, height }} testID="guide-frame">
+          <View style={[styles.corner, styles.topLeft]} />
+          <View style={[styles.corner, styles.topRightCorner]} />
+          <View style={[styles.corner, styles.bottomLeft]} />
+          <View style={[styles.corner, styles.bottomRight]} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000' },
+  overlay: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  permission: { padding: 24, gap: 14, alignItems: 'stretch' },
+  permissionTitle: { ...type.heading, textAlign: 'center' },
+  permissionText: { ...type.body, textAlign: 'center', color: colors.muted },
+  topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  topSide: { width: 96 },
+  topRight: { alignItems: 'flex-end' },
+  topText: { ...type.bodyBold, color: '#FFFFFF', textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 4 },
+  topTitle: {
+    ...type.bodyBold,
+    flex: 1,
+    textAlign: 'center',
+    color: '#FFFFFF',
+    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 4,
+  },
+  torch: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
+  torchOn: { backgroundColor: '#FFD54A' },
+  torchIcon: { fontSize: 20 },
+  frameArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 24, marginVertical: 8 },
+  corner: { position: 'absolute', width: CORNER_ARM, height: CORNER_ARM, borderColor: '#FFFFFF' },
+  topLeft: { top: 0, left: 0, borderTopWidth: CORNER_THICKNESS, borderLeftWidth: CORNER_THICKNESS, borderTopLeftRadius: radius },
+  topRightCorner: {
+    top: 0,
+    right: 0,
+    borderTopWidth: CORNER_THICKNESS,
+    borderRightWidth: CORNER_THICKNESS,
+    borderTopRightRadius: radius,
+  },
+  bottomLeft: {
+    bottom: 0,
+    left: 0,
+    borderBottomWidth: CORNER_THICKNESS,
+    borderLeftWidth: CORNER_THICKNESS,
+    borderBottomLeftRadius: radius,
+  },
+  bottomRight: {
+    bottom: 0,
+    right: 0,
+    borderBottomWidth: CORNER_THICKNESS,
+    borderRightWidth: CORNER_THICKNESS,
+    borderBottomRightRadius: radius,
+  },
+  hintPanel: { paddingHorizontal: 24, paddingVertical: 8, gap: 8 },
+  hint: {
+    ...type.bodyBold,
+    color: '#FFFFFF',
+    textAlign: 'center',
+    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowRadius: 4,
+  },
+  track: { height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
+  fill: { height: 6, backgroundColor: colors.success },
+  messagePanel: { marginHorizontal: 16, padding: 8, borderRadius: radius, backgroundColor: colors.card },
+  controls: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 28,
+    paddingTop: 12,
+  },
+  gallery: { width: GALLERY_WIDTH, alignItems: 'center', gap: 2 },
+  galleryIcon: { fontSize: 26 },
+  galleryLabel: { ...type.small, color: '#FFFFFF' },
+  gallerySpace: { width: GALLERY_WIDTH },
+  shutter: {
+    width: SHUTTER_RING,
+    height: SHUTTER_RING,
+    borderRadius: SHUTTER_RING / 2,
+    borderWidth: 4,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shutterDimmed: { opacity: 0.6 },
+  shutterDisc: { width: SHUTTER_DISC, height: SHUTTER_DISC, borderRadius: SHUTTER_DISC / 2, backgroundColor: '#FFFFFF' },
+});

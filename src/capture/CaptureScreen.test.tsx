@@ -1,0 +1,248 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ApiError, warmUpConnection } from '@/api';
+import type { SolveResult } from '@/api/solve';
+import { alertFake } from '@/platform/fakes/alert';
+import { cameraFake } from '@/platform/fakes/camera';
+import { gyroscopeFake } from '@/platform/fakes/gyroscope';
+import { imageFake } from '@/platform/fakes/image';
+import { pickerFake } from '@/platform/fakes/picker';
+import { scannerFake } from '@/platform/fakes/scanner';
+import { useProfile } from '@/state/profile';
+import { useSessions } from '@/state/sessions';
+import { useSettings } from '@/state/settings';
+import { useSolving, type SolveArgs } from '@/state/solving';
+
+import { CaptureScreen } from './CaptureScreen';
+import type { CaptureMode } from './modes';
+
+const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
+const mockNav = {
+  params: {} as Record<string, string | undefined>,
+  /** The options of every header the screen set, in order. */
+  headers: [] as { title?: string; headerShown?: boolean }[],
+};
+
+jest.mock('expo-router', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    useRouter: () => mockRouter,
+    useLocalSearchParams: () => mockNav.params,
+    Redirect: ({ href }: { href: string }) => <MockText testID="redirect">{href}</MockText>,
+    Stack: {
+      Screen: ({ options }: { options: { title?: string; headerShown?: boolean } }) => {
+        mockNav.headers.push(options);
+        return null;
+      },
+    },
+  };
+});
+jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), warmUpConnection: jest.fn() }));
+jest.mock('@/state/profile', () => ({ useProfile: jest.fn() }));
+jest.mock('@/state/sessions', () => ({ useSessions: jest.fn() }));
+jest.mock('@/state/settings', () => ({ useSettings: jest.fn() }));
+jest.mock('@/state/solving', () => ({ useSolving: jest.fn() }));
+jest.mock('@/platform/alert');
+jest.mock('@/platform/appSettings');
+jest.mock('@/platform/camera');
+jest.mock('@/platform/gyroscope');
+jest.mock('@/platform/image');
+jest.mock('@/platform/picker');
+jest.mock('@/platform/scanner');
+jest.mock('@/platform/uuid');
+jest.mock('react-native-safe-area-context', () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
+
+interface Solve {
+  args: SolveArgs;
+  resolve: (result: SolveResult) => void;
+  reject: (error: unknown) => void;
+}
+let solves: Solve[];
+
+function given({ profile = true, mode = 'SYSTEM_CAMERA' as CaptureMode } = {}) {
+  jest.mocked(useProfile).mockReturnValue({
+    profile: profile ? { schoolLevel: 'PRIMARY', grade: 7, extended: false } : null,
+    loaded: true,
+    saveProfile: jest.fn(),
+  });
+  jest.mocked(useSettings).mockReturnValue({
+    captureMode: mode,
+    lastSubject: null,
+    loaded: true,
+    saveCaptureMode: jest.fn(),
+    saveLastSubject: jest.fn(),
+  });
+  jest
+    .mocked(useSessions)
+    .mockReturnValue({ sessions: {}, summaries: [] } as unknown as ReturnType<typeof useSessions>);
+  jest.mocked(useSolving).mockReturnValue({
+    inFlight: [],
+    retry: jest.fn(),
+    dismiss: jest.fn(),
+    solvePhoto: (args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),
+  });
+}
+
+const settle = () => act(async () => {});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  solves = [];
+  mockNav.params = { subject: 'MATH', session: 'set-1' };
+  mockNav.headers = [];
+  for (const fake of [alertFake, cameraFake, gyroscopeFake, imageFake, pickerFake, scannerFake]) fake.reset();
+  imageFake.sizes.set('file:///dcim/p.jpg', { width: 3000, height: 4000 });
+});
+
+describe('CaptureScreen redirects', () => {
+  it('without a profile goes to the class choice', () => {
+    given({ profile: false });
+    render(<CaptureScreen />);
+    expect(screen.getByTestId('redirect').props.children).toBe('/onboarding');
+  });
+
+  it.each([
+    ['an unknown subject', { subject: 'ASTROLOGY', session: 'set-1' }],
+    ['a subject in lower case', { subject: 'math', session: 'set-1' }],
+    ['no set id', { subject: 'MATH' }],
+    ['an empty set id', { subject: 'MATH', session: '' }],
+  ])('with %s goes home', (_, params) => {
+    given();
+    mockNav.params = params;
+    render(<CaptureScreen />);
+    expect(screen.getByTestId('redirect').props.children).toBe('/home');
+    expect(pickerFake.calls).toEqual([]);
+  });
+});
+
+describe('Capture', () => {
+  it('warms the connection once, however often it is drawn', async () => {
+    given();
+    const { rerender } = render(<CaptureScreen />);
+    rerender(<CaptureScreen />);
+    rerender(<CaptureScreen />);
+    await settle();
+    expect(warmUpConnection).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the auto camera hides the header over the camera and shows it with the subject once a photo is on its way', async () => {
+    given({ mode: 'AUTO_CAMERA' });
+    render(<CaptureScreen />);
+    await settle();
+    expect(mockNav.headers.at(-1)).toEqual({ title: 'Matematyka', headerShown: false });
+    act(() => cameraFake.ready());
+    await act(async () => fireEvent.press(screen.getByLabelText('Zrób zdjęcie')));
+    expect(mockNav.headers.at(-1)).toEqual({ title: 'Matematyka', headerShown: true });
+    expect(screen.getByText('Rozwiązuję zadania…')).toBeTruthy();
+    expect(solves[0].args.fields.captureMode).toBe('AUTO_CAMERA');
+  });
+
+  it.each([
+    ['SYSTEM_CAMERA', 'Otwieram aparat…'],
+    ['DOCUMENT_SCANNER', 'Otwieram skaner…'],
+  ] as const)('in %s shows the header with the subject and "%s" while the launcher is open', (mode, text) => {
+    given({ mode });
+    mockNav.params = { subject: 'CHEMISTRY', session: 'set-1' };
+    render(<CaptureScreen />);
+    expect(mockNav.headers.at(-1)).toEqual({ title: 'Chemia', headerShown: true });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('NativeCapture', () => {
+  it('opens the camera app once across redraws and sends its photo', async () => {
+    given();
+    pickerFake.camera = { uri: 'file:///dcim/p.jpg', width: 3000, height: 4000 };
+    const { rerender } = render(<CaptureScreen />);
+    rerender(<CaptureScreen />);
+    await settle();
+    rerender(<CaptureScreen />);
+    await settle();
+    expect(pickerFake.calls.filter((c) => c === 'takeWithCameraApp')).toHaveLength(1);
+    expect(solves).toHaveLength(1);
+    expect(solves[0].args.fields).toMatchObject({ captureMode: 'SYSTEM_CAMERA', subject: 'MATH', grade: 7 });
+    expect(imageFake.saves[0]).toMatchObject({ resize: { height: 2048 }, size: { width: 1536, height: 2048 } });
+    expect(screen.getByText('Rozwiązuję zadania…')).toBeTruthy();
+  });
+
+  it('sends a scanned page, whose size is asked from the platform', async () => {
+    given({ mode: 'DOCUMENT_SCANNER' });
+    scannerFake.outcome = { status: 'success', scannedImages: ['/dcim/p.jpg'] };
+    render(<CaptureScreen />);
+    await settle();
+    expect(imageFake.sizeQueries).toEqual(['file:///dcim/p.jpg']);
+    expect(solves[0].args.fields.captureMode).toBe('DOCUMENT_SCANNER');
+  });
+
+  it('a cancelled camera app goes back without a message', async () => {
+    given();
+    pickerFake.camera = null;
+    render(<CaptureScreen />);
+    await settle();
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(alertFake.shown).toEqual([]);
+  });
+
+  it.each([
+    [true, ['OK']],
+    [false, ['Anuluj', 'Otwórz ustawienia']],
+  ])('a refused permission (may ask again: %s) explains with %j and closes the screen', async (canAskAgain, buttons) => {
+    given();
+    pickerFake.cameraPermission = { granted: false, canAskAgain };
+    render(<CaptureScreen />);
+    await settle();
+    expect(alertFake.shown.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([['Brak uprawnień', buttons]]);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing scanner shows its message with "Spróbuj ponownie", which opens it again, and "Wstecz"', async () => {
+    given({ mode: 'DOCUMENT_SCANNER' });
+    scannerFake.outcome = new Error('Skaner przestał działać.');
+    render(<CaptureScreen />);
+    await settle();
+    expect(screen.getByText('Skaner przestał działać.')).toBeTruthy();
+    expect(screen.queryByText('Ponów')).toBeNull();
+    scannerFake.outcome = { status: 'success', scannedImages: ['file:///dcim/p.jpg'] };
+    await act(async () => fireEvent.press(screen.getByText('Spróbuj ponownie')));
+    expect(scannerFake.calls).toHaveLength(2);
+    expect(solves).toHaveLength(1);
+    expect(screen.queryByText('Skaner przestał działać.')).toBeNull();
+  });
+
+  it('"Wstecz" after a failing launcher goes back', async () => {
+    given();
+    pickerFake.camera = new Error('Aparat zajęty.');
+    render(<CaptureScreen />);
+    await settle();
+    fireEvent.press(screen.getByText('Wstecz'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed solve, "Nowe zdjęcie" opens the camera app again at once; "Ponów" only for a retryable failure', async () => {
+    given();
+    pickerFake.camera = { uri: 'file:///dcim/p.jpg', width: 3000, height: 4000 };
+    render(<CaptureScreen />);
+    await settle();
+    await act(async () => solves[0].reject(new ApiError('http', 'Brak kredytów.', { status: 402, code: 'NO_CREDITS' })));
+    expect(screen.getByText('Brak kredytów.')).toBeTruthy();
+    expect(screen.queryByText('Ponów')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Nowe zdjęcie')));
+    expect(pickerFake.calls.filter((c) => c === 'takeWithCameraApp')).toHaveLength(2);
+    expect(solves).toHaveLength(2);
+    expect(solves[1].args.idempotencyKey).not.toBe(solves[0].args.idempotencyKey);
+    await act(async () => solves[1].reject(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.')));
+    await act(async () => fireEvent.press(screen.getByText('Ponów')));
+    expect(solves).toHaveLength(3);
+    expect(solves[2].args.idempotencyKey).toBe(solves[1].args.idempotencyKey);
+  });
+
+  it('a first task hands off to the new set, replacing the capture screen', async () => {
+    given();
+    pickerFake.camera = { uri: 'file:///dcim/p.jpg', width: 3000, height: 4000 };
+    render(<CaptureScreen />);
+    await settle();
+    act(() => solves[0].args.onHandOff());
+    expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+  });
+});

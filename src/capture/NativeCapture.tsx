@@ -1,0 +1,81 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { errorMessage } from '@/api';
+import { Button, ErrorBox, colors, type } from '@/ui';
+
+import type { CaptureMode } from './modes';
+import { useGoBack } from './navigation';
+import type { SolveHandle } from './solveFlow';
+import { SolvingView } from './SolvingView';
+import type { Launcher } from './systemPhotos';
+
+export interface NativeCaptureProps {
+  mode: CaptureMode;
+  handle: SolveHandle;
+  launcher: Launcher;
+}
+
+/** Opens the scanner or the camera app at once and hands its photo to the solve flow. */
+export function NativeCapture({ mode, handle, launcher }: NativeCaptureProps) {
+  const goBack = useGoBack();
+  const [message, setMessage] = useState<string | null>(null);
+  const started = useRef(false);
+  const latest = useRef({ handle, launcher, mode, goBack });
+  useEffect(() => {
+    latest.current = { handle, launcher, mode, goBack };
+  });
+
+  const launch = useCallback(async () => {
+    setMessage(null);
+    const { launcher: run } = latest.current;
+    let photo;
+    try {
+      photo = await run();
+    } catch (e) {
+      setMessage(errorMessage(e));
+      return;
+    }
+    if (photo) await latest.current.handle.submit(photo, latest.current.mode);
+    else latest.current.goBack();
+  }, []);
+
+  useEffect(() => {
+    // Once per visit, however often the screen is drawn.
+    if (started.current) return;
+    started.current = true;
+    void launch();
+  }, [launch]);
+
+  if (message) {
+    return (
+      <View style={styles.center}>
+        <ErrorBox message={message} />
+        <Button title="Spróbuj ponownie" onPress={() => void launch()} />
+        <Button title="Wstecz" variant="ghost" onPress={goBack} />
+      </View>
+    );
+  }
+  if (handle.phase !== 'idle') {
+    return (
+      <SolvingView
+        handle={handle}
+        onNewPhoto={() => {
+          handle.reset();
+          void launch();
+        }}
+      />
+    );
+  }
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator size="large" color={colors.primary} />
+      <Text style={styles.opening}>{mode === 'DOCUMENT_SCANNER' ? 'Otwieram skaner…' : 'Otwieram aparat…'}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, justifyContent: 'center', padding: 24, gap: 14, backgroundColor: colors.background },
+  opening: { ...type.body, textAlign: 'center' },
+});
