@@ -49,6 +49,31 @@ describe('start', () => {
     expect(store.getSnapshot().summaries.map((s) => s.id)).toEqual(summaries);
   });
 
+  it('after a failed read, the first store reads the index again instead of overwriting it', async () => {
+    const old = { id: 'old', subject: 'MATH' as const, createdAt: 1, updatedAt: 1, photos: 1, taskCount: 1 };
+    const storage = memoryStorage({ indexes: [[USER, [old]]] });
+    let reads = 0;
+    storage.gate = (op) => {
+      if (op === 'loadSessionIndex' && ++reads === 1) throw new Error('busy');
+    };
+    const store = await started(storage);
+    expect(store.getSnapshot().summaries).toEqual([]);
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    expect(storage.indexes.get(USER)?.map((e) => e.id)).toEqual(['s', 'old']);
+    expect(store.getSnapshot().summaries.map((e) => e.id)).toEqual(['s', 'old']);
+  });
+
+  it('while the index cannot be read, changes stay in memory and nothing is stored', async () => {
+    const storage = memoryStorage();
+    storage.gate = (op) => {
+      if (op === 'loadSessionIndex') throw new Error('busy');
+    };
+    const store = await started(storage);
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    expect(store.getSnapshot().sessions.s.photos).toBe(1);
+    expect(storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
+  });
+
   it('pruning spares the sets loaded and being solved', async () => {
     const storage = memoryStorage();
     const store = makeStore(storage);

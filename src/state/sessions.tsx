@@ -118,6 +118,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   // One read per set at a time, shared by everyone who opens it meanwhile.
   const reading = new Map<string, Promise<void>>();
   const solving = new Map<string, number>();
+  // Set when the start-up read of the index failed; the next store reads it first.
+  let indexUnread = false;
 
   function publish(patch: Partial<SessionsState>): void {
     state = { ...state, ...patch };
@@ -130,6 +132,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   }
 
   function setPending(id: string, value: PendingSheet | null): void {
+    if (!value && !Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) return;
     const next = { ...state.pendingSheet };
     delete next[id];
     if (value) next[id] = value;
@@ -140,6 +143,11 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     if (userId === null) return Promise.resolve();
     const step = indexChain.then(async () => {
       try {
+        if (indexUnread) {
+          // Storing from an empty list would drop every set of the stored index.
+          publish({ summaries: await storage.loadSessionIndex(userId) });
+          indexUnread = false;
+        }
         const summaries = await storage.storeSession(userId, session, state.summaries, sparedIds(state.summaries));
         publish({ summaries });
       } catch {
@@ -301,9 +309,16 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   async function readIndex(id: number): Promise<void> {
     try {
       publish({ summaries: await storage.loadSessionIndex(id) });
-      await storage.pruneOrphanPhotos(sparedIds(state.summaries));
     } catch {
-      // A set list that cannot be read leaves the list empty for this run.
+      // The list stays empty; no store may start from it (see saveSession).
+      indexUnread = true;
+    }
+    if (!indexUnread) {
+      try {
+        await storage.pruneOrphanPhotos(sparedIds(state.summaries));
+      } catch {
+        // Orphaned folders go at a later start.
+      }
     }
     publish({ loaded: true });
   }
