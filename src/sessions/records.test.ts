@@ -101,6 +101,11 @@ describe('normalizeTask', () => {
     expect(task({ complete: stored }).complete).toBe(expected);
   });
 
+  it('keeps members of the right type as stored', () => {
+    const stored = { number: '3a', question: 'q', explanation: 'e', confidence: 0.7, position: 4, photo: 2, complete: false };
+    expect(task(stored)).toMatchObject(stored);
+  });
+
   it('clears the marks of a solve that ran in an earlier run', () => {
     const t = task({ resolving: true, secondPending: true });
     expect(t.resolving).toBe(false);
