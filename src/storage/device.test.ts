@@ -11,11 +11,13 @@ type Device = typeof import('./device');
 function fresh(): { device: Device; kv: typeof KvFake; secure: typeof SecureFake } {
   let loaded!: { device: Device; kv: typeof KvFake; secure: typeof SecureFake };
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry is reached only through require */
     loaded = {
       device: require('./device') as Device,
       kv: (require('@/platform/fakes/kv') as { kvFake: typeof KvFake }).kvFake,
       secure: (require('@/platform/fakes/secure') as { secureFake: typeof SecureFake }).secureFake,
     };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return loaded;
 }
