@@ -138,8 +138,8 @@ export class ScriptedSolver implements Solver {
           yield { kind: 'fail', code: event.error.code, message: event.error.message };
           return;
         } else if ('drop' in event) {
+          // The caller decides whether to cut; a repeat runs on past this point.
           yield { kind: 'drop' };
-          return;
         }
       }
     }

@@ -1,0 +1,305 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { buildApp } from '../src/app';
+import { startServer, type Server } from './helpers';
+
+describe('accounts', () => {
+  let server: Server;
+  before(async () => {
+    server = await startServer({ startingCredits: 7 });
+  });
+  after(() => server.close());
+
+  it('signs up with the mailed code, then login, me, logout and deletion behave', async () => {
+    const email = 'ala@example.com';
+    const sent = await server.call('POST', '/api/auth/signup/code', { body: { email: '  Ala@Example.com ', ageConfirmed: true } });
+    assert.equal(sent.status, 200);
+    const code = server.lastCode(email);
+    assert.match(code, /^\d{6}$/);
+
+    const signed = await server.call('POST', '/api/auth/signup', { body: { email, code, password: 'tajnehaslo' } });
+    assert.equal(signed.status, 200);
+    const { token, user } = signed.body as { token: string; user: { id: number; login: string; credits: number } };
+    assert.equal(typeof token, 'string');
+    assert.ok(token.length >= 43, 'token carries 256 random bits');
+    assert.deepEqual(user, { id: user.id, login: email, credits: 7 });
+
+    assert.deepEqual((await server.call('GET', '/api/auth/me', { token })).body, user);
+
+    const wrong = await server.call('POST', '/api/auth/login', { body: { login: email, password: 'zlehaslo1' } });
+    assert.equal(wrong.status, 401);
+    assert.equal(wrong.body.error, 'INVALID_CREDENTIALS');
+    assert.equal(typeof wrong.body.message, 'string');
+
+    const login = await server.call('POST', '/api/auth/login', { body: { login: 'ALA@example.com ', password: 'tajnehaslo' } });
+    assert.equal(login.status, 200);
+    const second = (login.body as { token: string }).token;
+    assert.notEqual(second, token);
+
+    assert.equal((await server.call('POST', '/api/auth/logout', { token })).status, 200);
+    assert.equal((await server.call('GET', '/api/auth/me', { token })).status, 401, 'logout revokes the token');
+    assert.equal((await server.call('GET', '/api/auth/me', { token: second })).status, 200, 'other sign-ins stay');
+
+    const badDelete = await server.call('POST', '/api/auth/delete', { token: second, body: { password: 'zlehaslo1' } });
+    assert.equal(badDelete.status, 403, 'a wrong password must not look like a revoked sign-in');
+    assert.equal((await server.call('GET', '/api/auth/me', { token: second })).status, 200);
+
+    assert.equal((await server.call('POST', '/api/auth/delete', { token: second, body: { password: 'tajnehaslo' } })).status, 200);
+    assert.equal((await server.call('GET', '/api/auth/me', { token: second })).status, 401);
+    const gone = await server.call('POST', '/api/auth/login', { body: { login: email, password: 'tajnehaslo' } });
+    assert.equal(gone.status, 401);
+    // The address is free again.
+    assert.equal((await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } })).status, 200);
+  });
+
+  it('answers 401 to a missing, malformed or unknown token', async () => {
+    const variants: Record<string, string>[] = [{}, { Authorization: 'Bearer' }, { Authorization: 'Basic abc' }, { Authorization: 'Bearer nieznany' }];
+    for (const headers of variants) {
+      const reply = await server.call('GET', '/api/auth/me', { headers });
+      assert.equal(reply.status, 401, JSON.stringify(headers));
+      assert.equal(reply.body.error, 'UNAUTHORIZED');
+    }
+  });
+
+  it('refuses bad sign-up input with 400 or 409 and a Polish message', async () => {
+    await server.signUp('zajety@example.com');
+    const cases: { path: string; body: unknown; status: number; error: string }[] = [
+      { path: '/api/auth/signup/code', body: { email: 'nowy@example.com' }, status: 400, error: 'AGE_NOT_CONFIRMED' },
+      { path: '/api/auth/signup/code', body: { email: 'nowy@example.com', ageConfirmed: 'true' }, status: 400, error: 'AGE_NOT_CONFIRMED' },
+      { path: '/api/auth/signup/code', body: { email: 'bez-malpy', ageConfirmed: true }, status: 400, error: 'INVALID_EMAIL' },
+      { path: '/api/auth/signup/code', body: { email: 42, ageConfirmed: true }, status: 400, error: 'INVALID_EMAIL' },
+      { path: '/api/auth/signup/code', body: { email: 'Zajety@example.com', ageConfirmed: true }, status: 409, error: 'EMAIL_TAKEN' },
+      { path: '/api/auth/signup', body: { email: 'zajety@example.com', code: '123456', password: 'haslo1234' }, status: 409, error: 'EMAIL_TAKEN' },
+      { path: '/api/auth/signup/code', body: [1, 2], status: 400, error: 'INVALID_REQUEST' },
+    ];
+    for (const c of cases) {
+      const reply = await server.call('POST', c.path, { body: c.body });
+      assert.equal(reply.status, c.status, JSON.stringify(c));
+      assert.equal(reply.body.error, c.error, JSON.stringify(c));
+      assert.match(String(reply.body.message), /[a-ząęółśżźćń]/);
+    }
+    const broken = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{nie json' });
+    assert.equal(broken.status, 400);
+    assert.equal(((await broken.json()) as { error: string }).error, 'INVALID_JSON');
+  });
+
+  it('refuses passwords shorter than 8 characters without spending a code try', async () => {
+    const email = 'krotkie@example.com';
+    await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+    const code = server.lastCode(email);
+    for (let i = 0; i < 6; i++) {
+      const short = await server.call('POST', '/api/auth/signup', { body: { email, code, password: '1234567' } });
+      assert.equal(short.status, 400);
+      assert.equal(short.body.error, 'WEAK_PASSWORD');
+    }
+    const ok = await server.call('POST', '/api/auth/signup', { body: { email, code, password: '12345678' } });
+    assert.equal(ok.status, 200);
+  });
+});
+
+describe('codes', () => {
+  let server: Server;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const signup = (email: string, code: string) =>
+    server.call('POST', '/api/auth/signup', { body: { email, code, password: 'haslo1234' } });
+
+  it('expires a code after 10 minutes', async () => {
+    const email = 'czas@example.com';
+    await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+    const code = server.lastCode(email);
+    server.clock.advance(10 * 60_000);
+    const late = await signup(email, code);
+    assert.equal(late.status, 400);
+    assert.equal(late.body.error, 'CODE_EXPIRED');
+  });
+
+  it('keeps a code usable just before its 10 minutes are up', async () => {
+    const email = 'prawie@example.com';
+    await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+    server.clock.advance(10 * 60_000 - 1000);
+    assert.equal((await signup(email, server.lastCode(email))).status, 200);
+  });
+
+  it('ends a code at the fifth wrong try, so the right one no longer works', async () => {
+    const email = 'proby@example.com';
+    await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+    const code = server.lastCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push(String((await signup(email, wrong)).body.error));
+    assert.deepEqual(answers, ['INVALID_CODE', 'INVALID_CODE', 'INVALID_CODE', 'INVALID_CODE', 'CODE_EXPIRED']);
+    const late = await signup(email, code);
+    assert.equal(late.status, 400);
+    assert.notEqual(late.body.error, undefined);
+    // A new code starts a fresh count.
+    await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+    assert.equal((await signup(email, server.lastCode(email))).status, 200);
+  });
+
+  it('accepts the right code after four wrong tries', async () => {
+    const email = 'cztery@example.com';
+    await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+    const code = server.lastCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) await signup(email, wrong);
+    assert.equal((await signup(email, ` ${code} `)).status, 200, 'the code is trimmed');
+  });
+
+  it('replaces the old code with a new one', async () => {
+    const email = 'nowykod@example.com';
+    await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+    const first = server.lastCode(email);
+    let second = first;
+    // Two random codes can be equal; ask until they differ.
+    while (second === first) {
+      await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+      second = server.lastCode(email);
+    }
+    assert.equal((await signup(email, first)).body.error, 'INVALID_CODE');
+    assert.equal((await signup(email, second)).status, 200);
+  });
+
+  it('answers a reset-code request alike for known and unknown addresses, and resets with the code', async () => {
+    const email = 'reset@example.com';
+    await server.signUp(email, 'starehaslo');
+    const before = server.mail.length;
+    const known = await server.call('POST', '/api/auth/password/code', { body: { email } });
+    const unknown = await server.call('POST', '/api/auth/password/code', { body: { email: 'nikt@example.com' } });
+    assert.equal(known.status, unknown.status);
+    assert.deepEqual(known.body, unknown.body);
+    assert.deepEqual(
+      server.mail.slice(before).map((m) => [m.to, m.purpose]),
+      [[email, 'reset']],
+      'only the account gets a code',
+    );
+
+    const noAccount = await server.call('POST', '/api/auth/password/reset', {
+      body: { email: 'nikt@example.com', code: '123456', password: 'nowehaslo' },
+    });
+    assert.equal(noAccount.status, 400);
+    assert.equal(noAccount.body.error, 'INVALID_CODE');
+
+    const signupCode = server.mail.filter((m) => m.to === email && m.purpose === 'signup').pop()!.code;
+    const crossed = await server.call('POST', '/api/auth/password/reset', { body: { email, code: signupCode, password: 'nowehaslo' } });
+    assert.equal(crossed.status, 400, 'a sign-up code does not reset a password');
+
+    const reset = await server.call('POST', '/api/auth/password/reset', {
+      body: { email, code: server.lastCode(email), password: 'nowehaslo' },
+    });
+    assert.equal(reset.status, 200);
+    const { token, user } = reset.body as { token: string; user: { login: string } };
+    assert.equal(user.login, email);
+    assert.equal((await server.call('GET', '/api/auth/me', { token })).status, 200);
+    assert.equal((await server.call('POST', '/api/auth/login', { body: { login: email, password: 'starehaslo' } })).status, 401);
+    assert.equal((await server.call('POST', '/api/auth/login', { body: { login: email, password: 'nowehaslo' } })).status, 200);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits code requests per e-mail and logins per IP, with Retry-After in seconds', async () => {
+    const server = await startServer({
+      limits: {
+        codesPerIp: { max: 100, windowMs: 60_000 },
+        codesPerEmail: { max: 2, windowMs: 60_000 },
+        loginsPerIp: { max: 3, windowMs: 60_000 },
+        loginsPerEmail: { max: 100, windowMs: 60_000 },
+      },
+    });
+    try {
+      const ask = () => server.call('POST', '/api/auth/password/code', { body: { email: 'limit@example.com' } });
+      assert.equal((await ask()).status, 200);
+      assert.equal((await ask()).status, 200);
+      server.clock.advance(15_000);
+      const refused = await ask();
+      assert.equal(refused.status, 429);
+      assert.equal(refused.body.error, 'RATE_LIMITED');
+      assert.equal(refused.headers.get('retry-after'), '45');
+      // Another address is not affected.
+      assert.equal((await server.call('POST', '/api/auth/password/code', { body: { email: 'inny@example.com' } })).status, 200);
+      server.clock.advance(45_000);
+      assert.equal((await ask()).status, 200, 'a new window opens');
+
+      const login = (n: number) => server.call('POST', '/api/auth/login', { body: { login: `kto${n}@example.com`, password: 'x' } });
+      const statuses = [];
+      for (let n = 0; n < 4; n++) statuses.push((await login(n)).status);
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('profile', () => {
+  let server: Server;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = (await server.signUp('profil@example.com')).token;
+  });
+  after(() => server.close());
+
+  it('is 404 until set, then round-trips', async () => {
+    assert.equal((await server.call('GET', '/api/profile', { token })).status, 404);
+    const profile = { schoolLevel: 'HIGH', grade: 2, extended: true };
+    assert.equal((await server.call('PUT', '/api/profile', { token, body: profile })).status, 200);
+    assert.deepEqual((await server.call('GET', '/api/profile', { token })).body, profile);
+    const changed = { schoolLevel: 'PRIMARY', grade: 7, extended: false };
+    await server.call('PUT', '/api/profile', { token, body: changed });
+    assert.deepEqual((await server.call('GET', '/api/profile', { token })).body, changed);
+    assert.equal((await server.call('GET', '/api/profile')).status, 401);
+  });
+
+  it('refuses malformed profiles and keeps the stored one', async () => {
+    const stored = (await server.call('GET', '/api/profile', { token })).body;
+    const bad = [
+      { schoolLevel: 'COLLEGE', grade: 1, extended: false },
+      { schoolLevel: 'high', grade: 1, extended: false },
+      { schoolLevel: 'HIGH', grade: 1.5, extended: false },
+      { schoolLevel: 'HIGH', grade: '2', extended: false },
+      { schoolLevel: 'HIGH', grade: 2, extended: 'true' },
+      { schoolLevel: 'HIGH', grade: 2 },
+      null,
+    ];
+    for (const body of bad) {
+      const reply = await server.call('PUT', '/api/profile', { token, body });
+      assert.equal(reply.status, 400, JSON.stringify(body));
+      assert.equal(reply.body.error, 'INVALID_PROFILE');
+    }
+    assert.deepEqual((await server.call('GET', '/api/profile', { token })).body, stored);
+  });
+});
+
+describe('outbox', () => {
+  it('appends one JSON line per code to the outbox file when no SMTP is set', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-outbox-'));
+    const outboxPath = join(dir, 'outbox.jsonl');
+    const printed: string[] = [];
+    const original = console.log;
+    console.log = (line: string) => printed.push(line);
+    const app = await buildApp({ dbPath: ':memory:', outboxPath, smtpUrl: null, distDir: '/nonexistent' });
+    try {
+      for (const email of ['a@example.com', 'b@example.com']) {
+        const reply = await app.inject({ method: 'POST', url: '/api/auth/signup/code', payload: { email, ageConfirmed: true } });
+        assert.equal(reply.statusCode, 200);
+      }
+    } finally {
+      console.log = original;
+      await app.close();
+    }
+    const lines = readFileSync(outboxPath, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.deepEqual(lines.map((l) => [l.to, l.purpose]), [['a@example.com', 'signup'], ['b@example.com', 'signup']]);
+    for (const line of lines) {
+      assert.match(String(line.code), /^\d{6}$/);
+      assert.ok(String(line.text).includes(String(line.code)));
+      assert.ok(printed.some((p) => p.includes(String(line.code))), 'the code is printed too');
+    }
+  });
+});

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { settingsFromEnv } from '../src/config';
+import { imageSize, sniffImage } from '../src/imageInfo';
+import { finalTasks, ScriptedSolver } from '../src/scripted';
+import type { WireTask } from '../src/wire';
+import { FIELDS, jpeg } from './helpers';
+
+const dir = settingsFromEnv({}).scenarioDir;
+const solver = new ScriptedSolver({ scenarioDir: dir, delayScale: 0 });
+
+function png(width: number, height: number): Buffer {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return header;
+}
+
+describe('image facts', () => {
+  it('reads the pixel size of JPEG and PNG files', () => {
+    const withMarkers = Buffer.concat([
+      Buffer.from([0xff, 0xd8]),
+      Buffer.from([0xff, 0xe1, 0x00, 0x04, 0x00, 0x00]), // an EXIF-like segment first
+      Buffer.from([0xff, 0xdb, 0x00, 0x03, 0x00]), // a quantisation table
+      jpeg(1234, 987).subarray(2),
+    ]);
+    const cases: [string, Buffer, { width: number; height: number } | null][] = [
+      ['baseline JPEG', jpeg(640, 480), { width: 640, height: 480 }],
+      ['JPEG with segments before the frame', withMarkers, { width: 1234, height: 987 }],
+      ['PNG', png(302, 202), { width: 302, height: 202 }],
+      ['truncated JPEG', jpeg(640, 480).subarray(0, 14), null],
+      ['not an image', Buffer.from('hello world'), null],
+    ];
+    for (const [name, bytes, size] of cases) assert.deepEqual(imageSize(bytes), size, name);
+    assert.equal(sniffImage(png(1, 1)), 'image/png');
+    assert.equal(sniffImage(Buffer.from('GIF89a')), null);
+  });
+});
+
+describe('scripted scenarios', () => {
+  it('chooses by SHA-256 first, then pixel size, then byte length, else the default', () => {
+    const scenarioDir = mkdtempSync(join(tmpdir(), 'mivra-scenarios-'));
+    const photo = jpeg(50, 50, 1);
+    const sha = createHash('sha256').update(photo).digest('hex');
+    const write = (id: string, match?: object) =>
+      writeFileSync(join(scenarioDir, `${id}.json`), JSON.stringify({ id, about: id, match, events: [] }));
+    write('default');
+    write('by-hash', { sha256: [sha] });
+    write('by-size', { size: ['50x50', '60x60'] });
+    write('by-bytes', { bytes: [jpeg(70, 70).length + 1] });
+    const local = new ScriptedSolver({ scenarioDir, delayScale: 0 });
+    assert.equal(local.choose(photo).id, 'by-hash');
+    assert.equal(local.choose(jpeg(50, 50, 2)).id, 'by-size', 'another photo of the same size');
+    assert.equal(local.choose(jpeg(60, 60)).id, 'by-size');
+    assert.equal(local.choose(Buffer.concat([jpeg(70, 70), Buffer.from([0])])).id, 'by-bytes');
+    assert.equal(local.choose(jpeg(71, 71)).id, 'default');
+    const forced = new ScriptedSolver({ scenarioDir, delayScale: 0, forcedScenario: 'by-bytes' });
+    assert.equal(forced.choose(photo).id, 'by-bytes');
+    assert.throws(() => new ScriptedSolver({ scenarioDir, delayScale: 0, forcedScenario: 'nope' }));
+  });
+
+  it('ships well-formed tasks in every scenario', () => {
+    for (const scenario of solver.scenarios.values()) {
+      const tasks: WireTask[] = [];
+      for (const event of scenario.events) if ('task' in event) tasks.push(event.task);
+      tasks.push(...finalTasks(scenario).values());
+      for (const task of tasks) {
+        const where = `${scenario.id} #${task.position}`;
+        assert.equal(typeof task.position, 'number', where);
+        assert.equal(typeof task.number, 'string', where);
+        assert.equal(typeof task.question, 'string', where);
+        assert.equal(typeof task.answer, 'string', where);
+        assert.equal(typeof task.complete, 'boolean', where);
+        for (const step of task.solutionSteps ?? []) assert.deepEqual(Object.keys(step).sort(), ['math', 'text'], where);
+        for (const answer of task.answers ?? []) {
+          assert.ok(answer.slot === 1 || answer.slot === 2, where);
+          assert.ok(answer.round === undefined || [1, 2, 3].includes(answer.round), where);
+        }
+        if (task.drawing) assert.ok(task.drawing.svg.startsWith('<svg'), where);
+      }
+      // Nothing stays in progress once a scenario has run through.
+      if (!scenario.events.some((e) => 'error' in e)) {
+        for (const task of finalTasks(scenario).values()) {
+          assert.ok(!task.resolving && !task.secondPending, `${scenario.id} #${task.position} ends settled`);
+        }
+      }
+    }
+  });
+
+  it('plays the numbering scenario with repeated, missing and absent numbers', async () => {
+    const run = solver.solve({ bytes: jpeg(304, 204), mimeType: 'image/jpeg' }, { ...FIELDS, schoolLevel: 'HIGH', grade: 2, extended: true }, new AbortController().signal);
+    const numbers: string[] = [];
+    let incomplete = 0;
+    for await (const step of run.steps) {
+      if (step.kind === 'task') {
+        numbers.push(step.task.number);
+        if (!step.task.complete) incomplete++;
+      }
+    }
+    assert.equal(run.scenario, 'numbering');
+    assert.deepEqual(numbers, ['1.', '2.', '2.', 'Zadanie 5', '', '6)']);
+    assert.equal(incomplete, 1);
+  });
+
+  it('covers every combination of verification members that the app tells apart', () => {
+    const tasks = [...finalTasks(solver.scenarios.get('statuses')!).values()];
+    const firstVersions = solver.scenarios.get('statuses')!.events.flatMap((e) => ('task' in e ? [e.task] : []));
+    const key = (t: WireTask) =>
+      [t.secondPending ? 'pending' : '', t.resolving ? 'resolving' : '', t.uncertain ? 'uncertain' : '', t.agreement ?? '', t.resolution ?? '', t.verified ? 'verified' : '']
+        .filter(Boolean)
+        .join('+');
+    const seen = new Set([...firstVersions, ...tasks].map(key));
+    for (const wanted of [
+      'pending+SINGLE',
+      'resolving+DIFFER',
+      'uncertain+DIFFER+CONSENSUS',
+      'uncertain+DIFFER',
+      'uncertain',
+      'AGREE',
+      'DIFFER+CONSENSUS',
+      'DIFFER+ARBITER',
+      'DIFFER',
+      'SINGLE',
+      'SINGLE+verified',
+    ]) {
+      assert.ok(seen.has(wanted), wanted);
+    }
+  });
+
+  it('stops playing when the signal fires', async () => {
+    const slow = new ScriptedSolver({ scenarioDir: dir, delayScale: 1 });
+    const controller = new AbortController();
+    const run = slow.solve({ bytes: jpeg(640, 480), mimeType: 'image/jpeg' }, { schoolLevel: 'HIGH', grade: 2, subject: 'MATH', extended: false }, controller.signal);
+    setTimeout(() => controller.abort(new Error('stop')), 50);
+    const started = Date.now();
+    await assert.rejects(async () => {
+      for await (const step of run.steps) void step;
+    }, /stop/);
+    assert.ok(Date.now() - started < 500, 'the wait was cut short');
+  });
+});

@@ -1,0 +1,349 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { FIELDS, jpeg, plainSolve, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
+
+const ANY_PHOTO = jpeg(640, 480);
+const RECHECK = jpeg(301, 201);
+const EMPTY = jpeg(303, 203);
+
+const credits = async (server: Server, token: string) =>
+  (await server.call('GET', '/api/auth/me', { token })).body.credits as number;
+
+const names = (events: Sse[]) => events.map((e) => `${e.event}${e.data.task ? `:${(e.data.task as { position: number }).position}` : ''}`);
+
+describe('solve stream', () => {
+  let server: Server;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = (await server.signUp('uczen@example.com')).token;
+  });
+  after(() => server.close());
+
+  it('streams tasks, saved, the later version and done, and charges one credit', async () => {
+    const start = await credits(server, token);
+    const result = await streamSolve(server, token, ANY_PHOTO, 'klucz-1');
+    assert.equal(result.status, 200);
+    assert.match(result.headers.get('content-type') ?? '', /^text\/event-stream/);
+    assert.deepEqual(names(result.events), ['task:1', 'task:2', 'task:3', 'saved', 'task-updated:3', 'done']);
+    const requestId = result.events[0].data.requestId;
+    assert.equal(typeof requestId, 'string');
+    for (const event of result.events) assert.equal(event.data.requestId, requestId, event.event);
+
+    const first = result.events[0].data.task as Record<string, unknown>;
+    for (const member of ['position', 'number', 'question', 'answer', 'complete', 'solutionSteps', 'answers']) {
+      assert.ok(member in first, member);
+    }
+    const figure = (result.events[1].data.task as { drawing: { svg: string } }).drawing;
+    assert.ok(figure.svg.startsWith('<svg'));
+    assert.ok(figure.svg.includes('#d32f2f'));
+    const pending = result.events[2].data.task as { secondPending: boolean };
+    const settled = result.events[4].data.task as { secondPending: boolean; agreement: string };
+    assert.equal(pending.secondPending, true);
+    assert.deepEqual([settled.secondPending, settled.agreement], [false, 'AGREE']);
+    assert.equal(await credits(server, token), start - 1);
+  });
+
+  it('settles disagreements with task-updated events before done', async () => {
+    const { events } = await streamSolve(server, token, RECHECK, 'klucz-recheck');
+    assert.deepEqual(names(events), ['task:1', 'task:2', 'saved', 'task-updated:1', 'task-updated:2', 'done']);
+    const before = events.slice(0, 2).map((e) => e.data.task as { resolving: boolean; agreement: string });
+    const updated = events.slice(3, 5).map((e) => e.data.task as { resolving: boolean; resolution: string; answers: { round?: number }[] });
+    assert.deepEqual(before.map((t) => [t.agreement, t.resolving]), [['DIFFER', true], ['DIFFER', true]]);
+    assert.deepEqual(updated.map((t) => [t.resolving, t.resolution]), [[false, 'CONSENSUS'], [false, 'ARBITER']]);
+    assert.ok(updated[1].answers.some((a) => a.round === 3), 'the arbiter entry is there');
+  });
+
+  it('answers a photo without tasks with saved and done only', async () => {
+    const { events } = await streamSolve(server, token, EMPTY, 'klucz-pusty');
+    assert.deepEqual(names(events), ['saved', 'done']);
+  });
+
+  it('replays the same requestId and events for a repeated Idempotency-Key, without a second charge', async () => {
+    const first = await streamSolve(server, token, ANY_PHOTO, 'klucz-powtorka');
+    const left = await credits(server, token);
+    const again = await streamSolve(server, token, ANY_PHOTO, 'klucz-powtorka');
+    assert.deepEqual(again.events, first.events);
+    const plain = await plainSolve(server, token, ANY_PHOTO, 'klucz-powtorka');
+    assert.equal(plain.status, 200);
+    assert.equal(plain.body.requestId, first.events[0].data.requestId);
+    assert.deepEqual(
+      plain.body.tasks,
+      [first.events[0], first.events[1], first.events[4]].map((e) => e.data.task),
+      'the plain answer holds the final versions',
+    );
+    assert.equal(await credits(server, token), left);
+  });
+
+  it('treats the same key of another user as another photo', async () => {
+    const other = (await server.signUp('inny.uczen@example.com')).token;
+    const mine = await streamSolve(server, token, ANY_PHOTO, 'wspolny-klucz');
+    const theirs = await streamSolve(server, other, ANY_PHOTO, 'wspolny-klucz');
+    assert.notEqual(theirs.events[0].data.requestId, mine.events[0].data.requestId);
+  });
+
+  it('joins a solve that is still running instead of starting a second one', async () => {
+    const slow = await startServer({ delayScale: 0.05 });
+    try {
+      const { token: t } = await slow.signUp('rownolegle@example.com');
+      const start = await credits(slow, t);
+      const [a, b] = await Promise.all([
+        streamSolve(slow, t, ANY_PHOTO, 'razem'),
+        new Promise((r) => setTimeout(r, 60)).then(() => streamSolve(slow, t, ANY_PHOTO, 'razem')),
+      ]);
+      assert.deepEqual(b.events, a.events);
+      assert.equal(await credits(slow, t), start - 1);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('reports a failing solve as an error event and takes no credit', async () => {
+    const start = await credits(server, token);
+    const { events } = await streamSolve(server, token, jpeg(305, 205), 'klucz-blad');
+    assert.deepEqual(names(events), ['task:1', 'error']);
+    assert.equal(events[1].data.error, 'SOLVER_FAILED');
+    assert.equal(typeof events[1].data.message, 'string');
+    assert.equal(await credits(server, token), start);
+  });
+
+  it('keeps what was saved when the solve fails after saved', async () => {
+    const start = await credits(server, token);
+    const { events } = await streamSolve(server, token, jpeg(308, 208), 'klucz-blad-po');
+    assert.deepEqual(names(events), ['task:1', 'saved', 'error']);
+    assert.equal(await credits(server, token), start - 1);
+    const requestId = String(events[0].data.requestId);
+    const simpler = await server.call('POST', `/api/solve/${requestId}/tasks/1/simpler`, { token });
+    assert.equal(simpler.status, 200, 'the saved task is there for follow-ups');
+  });
+});
+
+describe('cut connections', () => {
+  let server: Server;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = (await server.signUp('zerwane@example.com')).token;
+  });
+  after(() => server.close());
+
+  it('cut before saved: nothing charged, the repeat with the same key runs through', async () => {
+    const start = await credits(server, token);
+    await assert.rejects(streamSolve(server, token, jpeg(306, 206), 'cut-1'));
+    assert.equal(await credits(server, token), start);
+    const again = await streamSolve(server, token, jpeg(306, 206), 'cut-1');
+    assert.deepEqual(names(again.events), ['task:1', 'task:2', 'saved', 'done']);
+    assert.equal(await credits(server, token), start - 1);
+  });
+
+  it('cut after saved: the plain solve with the same key gets the settled version, charged once', async () => {
+    const start = await credits(server, token);
+    await assert.rejects(streamSolve(server, token, jpeg(307, 207), 'cut-2'));
+    assert.equal(await credits(server, token), start - 1, 'saved means charged');
+    const plain = await plainSolve(server, token, jpeg(307, 207), 'cut-2');
+    assert.equal(plain.status, 200);
+    const [task] = plain.body.tasks as { resolving: boolean; resolution: string }[];
+    assert.deepEqual([task.resolving, task.resolution], [false, 'CONSENSUS']);
+    assert.equal(await credits(server, token), start - 1);
+  });
+
+  it('stops the work when the client goes away before saved', async () => {
+    const slow = await startServer({ delayScale: 1 });
+    try {
+      const { token: t } = await slow.signUp('wyszedl@example.com');
+      const start = await credits(slow, t);
+      const controller = new AbortController();
+      const response = await fetch(`${slow.url}/api/solve/stream`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${t}`, 'Idempotency-Key': 'odchodze' },
+        body: solveForm(ANY_PHOTO),
+        signal: controller.signal,
+      });
+      const reader = response.body!.getReader();
+      const { value } = await reader.read();
+      assert.match(new TextDecoder().decode(value), /event: task/);
+      controller.abort();
+      await new Promise((r) => setTimeout(r, 2500));
+      assert.equal(await credits(slow, t), start, 'no charge for an unfinished photo');
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
+describe('credits and refusals', () => {
+  it('refuses a photo with 402 NO_CREDITS once the credits are gone, but still replays a repeat', async () => {
+    const server = await startServer({ startingCredits: 1 });
+    try {
+      const { token } = await server.signUp('biedny@example.com');
+      const first = await streamSolve(server, token, ANY_PHOTO, 'jedyny');
+      assert.equal(first.events.at(-1)?.event, 'done');
+      assert.equal(await credits(server, token), 0);
+      for (const attempt of [
+        () => streamSolve(server, token, ANY_PHOTO, 'drugi'),
+        () => plainSolve(server, token, ANY_PHOTO, 'trzeci'),
+      ]) {
+        const refused = await attempt();
+        assert.equal(refused.status, 402);
+        const body = 'body' in refused && typeof refused.body === 'string' ? JSON.parse(refused.body) : refused.body;
+        assert.equal(body.error, 'NO_CREDITS');
+      }
+      const repeat = await streamSolve(server, token, ANY_PHOTO, 'jedyny');
+      assert.deepEqual(repeat.events, first.events);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe('uploads', () => {
+    let server: Server;
+    let token: string;
+    before(async () => {
+      server = await startServer();
+      token = (await server.signUp('pliki@example.com')).token;
+    });
+    after(() => server.close());
+
+    const post = (body: FormData | string, headers: Record<string, string> = {}, path = '/api/solve') =>
+      fetch(server.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, ...headers }, body }).then(
+        async (r) => ({ status: r.status, body: (await r.json()) as { error: string; message: string } }),
+      );
+
+    it('refuses files that are not JPEG or PNG with 415, and oversized ones with 413', async () => {
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)]);
+      const cases: { name: string; form: FormData; status: number; error: string }[] = [
+        { name: 'text file', form: solveForm(Buffer.from('hello'), FIELDS, 'text/plain'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
+        { name: 'GIF', form: solveForm(Buffer.from('GIF89a......'), FIELDS, 'image/gif'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
+        { name: 'text claimed as JPEG', form: solveForm(Buffer.from('not really'), FIELDS, 'image/jpeg'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
+        { name: 'too large', form: solveForm(Buffer.concat([jpeg(10, 10), Buffer.alloc(15 * 1024 * 1024)]), FIELDS), status: 413, error: 'PAYLOAD_TOO_LARGE' },
+      ];
+      for (const c of cases) {
+        for (const path of ['/api/solve', '/api/solve/stream']) {
+          const reply = await post(c.form, { 'Idempotency-Key': `${c.name}-${path}`.replace(/ /g, '_') }, path);
+          assert.equal(reply.status, c.status, `${c.name} ${path}`);
+          assert.equal(reply.body.error, c.error, c.name);
+        }
+      }
+      const pngReply = await post(solveForm(png, FIELDS, 'image/png'), { 'Idempotency-Key': 'png' });
+      assert.equal(pngReply.status, 200, 'PNG is accepted');
+      const json = await post(JSON.stringify({ image: 'x' }), { 'Content-Type': 'application/json' });
+      assert.equal(json.status, 415);
+    });
+
+    it('accepts exactly 15 MB', async () => {
+      const photo = Buffer.concat([jpeg(10, 10), Buffer.alloc(15 * 1024 * 1024 - jpeg(10, 10).length)]);
+      const reply = await post(solveForm(photo), { 'Idempotency-Key': 'max' });
+      assert.equal(reply.status, 200);
+    });
+
+    it('validates every field of the form', async () => {
+      const broken: Record<string, string>[] = [
+        { ...FIELDS, schoolLevel: 'UNI' },
+        { ...FIELDS, grade: 'dwa' },
+        { ...FIELDS, grade: '' },
+        { ...FIELDS, subject: 'MAGIC' },
+        { ...FIELDS, extended: 'yes' },
+        { ...FIELDS, captureMode: 'DRONE' },
+        { ...FIELDS, sessionId: 'not-a-uuid' },
+        Object.fromEntries(Object.entries(FIELDS).filter(([k]) => k !== 'subject')),
+      ];
+      for (const fields of broken) {
+        const reply = await post(solveForm(ANY_PHOTO, fields));
+        assert.equal(reply.status, 400, JSON.stringify(fields));
+        assert.equal(reply.body.error, 'INVALID_FORM');
+      }
+      const noImage = new FormData();
+      for (const [k, v] of Object.entries(FIELDS)) noImage.append(k, v);
+      assert.equal((await post(noImage)).body.error, 'NO_IMAGE');
+      const gallery = await post(solveForm(ANY_PHOTO, { ...FIELDS, captureMode: 'GALLERY' }));
+      assert.equal(gallery.status, 200);
+      const badKey = await post(solveForm(ANY_PHOTO), { 'Idempotency-Key': 'x'.repeat(201) });
+      assert.equal(badKey.status, 400);
+    });
+
+    it('needs a valid token before anything else', async () => {
+      const reply = await fetch(`${server.url}/api/solve/stream`, { method: 'POST', body: solveForm(ANY_PHOTO) });
+      assert.equal(reply.status, 401);
+    });
+  });
+});
+
+describe('stream switched off', () => {
+  it('answers 405 on the stream path while the plain solve works', async () => {
+    const server = await startServer({ streamEnabled: false });
+    try {
+      const { token } = await server.signUp('bezstrumienia@example.com');
+      const stream = await streamSolve(server, token, ANY_PHOTO, 'k');
+      assert.equal(stream.status, 405);
+      assert.equal(JSON.parse(stream.body).error, 'STREAM_DISABLED');
+      const plain = await plainSolve(server, token, ANY_PHOTO, 'k');
+      assert.equal(plain.status, 200);
+      assert.equal(typeof plain.body.requestId, 'string');
+      assert.deepEqual((plain.body.tasks as { position: number }[]).map((t) => t.position), [1, 2, 3]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('follow-ups', () => {
+  let server: Server;
+  let owner: string;
+  let stranger: string;
+  let requestId: string;
+  before(async () => {
+    server = await startServer();
+    owner = (await server.signUp('wlasciciel@example.com')).token;
+    stranger = (await server.signUp('obcy@example.com')).token;
+    const { events } = await streamSolve(server, owner, ANY_PHOTO, 'follow');
+    requestId = String(events[0].data.requestId);
+  });
+  after(() => server.close());
+
+  const verify = (token: string, id: string, position: number | string) => {
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(ANY_PHOTO)], { type: 'image/jpeg' }), 'photo.jpg');
+    return fetch(`${server.url}/api/solve/${encodeURIComponent(id)}/tasks/${position}/verify`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+  };
+
+  it('answers simpler and steps for the owner', async () => {
+    const simpler = await server.call('POST', `/api/solve/${requestId}/tasks/1/simpler`, { token: owner });
+    assert.equal(simpler.status, 200);
+    assert.equal(typeof simpler.body.content, 'string');
+    const steps = await server.call('POST', `/api/solve/${requestId}/tasks/1/steps`, { token: owner });
+    assert.equal(steps.status, 200);
+    assert.ok((steps.body.steps as unknown[]).length > 0);
+    // A task without scripted follow-ups still gets an answer built from it.
+    const derived = await server.call('POST', `/api/solve/${requestId}/tasks/2/steps`, { token: owner });
+    assert.equal(derived.status, 200);
+    assert.ok(String(derived.body.content).includes('c = 5'));
+  });
+
+  it('verifies a task again from the photo', async () => {
+    const reply = await verify(owner, requestId, 3);
+    assert.equal(reply.status, 200);
+    assert.deepEqual([reply.body.position, reply.body.verified, reply.body.secondPending], [3, true, false]);
+  });
+
+  it('answers 404 for another user, an unknown solve and a missing position', async () => {
+    for (const kind of ['simpler', 'steps']) {
+      const cases: [string, string, number][] = [
+        [stranger, `/api/solve/${requestId}/tasks/1/${kind}`, 404],
+        [owner, `/api/solve/nieznany/tasks/1/${kind}`, 404],
+        [owner, `/api/solve/${requestId}/tasks/9/${kind}`, 404],
+        [owner, `/api/solve/${requestId}/tasks/jeden/${kind}`, 404],
+        ['', `/api/solve/${requestId}/tasks/1/${kind}`, 401],
+      ];
+      for (const [token, path, status] of cases) {
+        const reply = await server.call('POST', path, { token: token || undefined });
+        assert.equal(reply.status, status, path);
+      }
+    }
+    assert.equal((await verify(stranger, requestId, 1)).status, 404);
+  });
+});
