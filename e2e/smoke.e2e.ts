@@ -8,7 +8,8 @@ describe('web build', () => {
   let site: Awaited<ReturnType<typeof serveStatic>>;
 
   beforeAll(async () => {
-    site = await serveStatic('dist');
+    // `npm test` exports the web app into dist/ before this suite; E2E_DIST_DIR points elsewhere.
+    site = await serveStatic(process.env.E2E_DIST_DIR ?? 'dist');
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -16,12 +17,14 @@ describe('web build', () => {
     await site?.close();
   });
 
+  // Without a build-time address the app uses the page's own origin, so it opens on the login screen.
   it('loads and shows its first screen', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(site.url);
-    await page.getByText('Mivra').first().waitFor({ timeout: 30000 });
+    await page.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
+    expect(new URL(page.url()).pathname).toBe('/login');
     expect(errors).toEqual([]);
   });
 });
