@@ -6,7 +6,7 @@ import Index from '@/app/index';
 import { fontsFake } from '@/platform/fakes/fonts';
 import { splashFake } from '@/platform/fakes/splash';
 
-import { auth, profile, profileMounts, resetHolders, server, sessions } from './testing/holders';
+import { auth, profile, profileMounts, resetHolders, server, sessions, settings } from './testing/holders';
 
 jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
@@ -100,25 +100,34 @@ describe('sign-in gate', () => {
 });
 
 describe('start-up', () => {
-  it('keeps the splash screen and draws nothing until every holder and the fonts are ready', () => {
-    fontsFake.settled = false;
-    sessions.set({ loaded: false });
-    server.set({ loaded: false });
-    openApp('/');
+  it('tells the splash screen to stay before anything is drawn', () => {
     expect(splashKeptAtLoad).toBe(1);
-    expect(splashFake.hidden).toBe(0);
-    expect(screen.queryByText('ekran logowania')).toBeNull();
-
-    act(() => server.set({ loaded: true }));
-    act(() => sessions.set({ loaded: true }));
-    expect(splashFake.hidden).toBe(0);
-    expect(screen.queryByText('ekran logowania')).toBeNull();
-
-    // Loaded or failed: the fonts' outcome does not hold up the first screen.
-    act(() => fontsFake.settle());
-    expect(splashFake.hidden).toBeGreaterThan(0);
-    expect(screen.getByText('ekran logowania')).toBeTruthy();
   });
+
+  // Each input of the ready flag on its own holds the stack back; fonts count once loaded or failed.
+  const holdBack = {
+    profile: [() => profile.set({ loaded: false }), () => profile.set({ loaded: true })],
+    server: [() => server.set({ loaded: false }), () => server.set({ loaded: true })],
+    settings: [() => settings.set({ loaded: false }), () => settings.set({ loaded: true })],
+    sessions: [() => sessions.set({ loaded: false }), () => sessions.set({ loaded: true })],
+    fonts: [() => (fontsFake.settled = false), () => fontsFake.settle()],
+  } as const;
+
+  it.each(Object.keys(holdBack) as (keyof typeof holdBack)[])(
+    'keeps the splash screen and draws nothing until %s is ready',
+    (input) => {
+      const [hold, release] = holdBack[input];
+      hold();
+      openApp('/');
+      expect(splashFake.hidden).toBe(0);
+      expect(screen.queryByText('ekran logowania')).toBeNull();
+      act(() => {
+        release();
+      });
+      expect(splashFake.hidden).toBeGreaterThan(0);
+      expect(screen.getByText('ekran logowania')).toBeTruthy();
+    },
+  );
 
   it('draws nothing of the account until the stored sign-in has been read', () => {
     auth.set({ loaded: false });
