@@ -96,8 +96,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return reply.status(error.status).send({ error: error.code, message: error.message });
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (status === 413) return reply.status(413).send({ error: 'PAYLOAD_TOO_LARGE', message: MESSAGES.tooLarge });
-    if (status === 415) return reply.status(415).send({ error: 'UNSUPPORTED_MEDIA_TYPE', message: MESSAGES.notImage });
+    const upload = request.url.startsWith('/api/solve');
+    if (status === 413) {
+      return reply.status(413).send({ error: 'PAYLOAD_TOO_LARGE', message: upload ? MESSAGES.tooLarge : MESSAGES.badJson });
+    }
+    if (status === 415) {
+      return reply.status(415).send({ error: 'UNSUPPORTED_MEDIA_TYPE', message: upload ? MESSAGES.notImage : MESSAGES.badJson });
+    }
     if (status >= 400 && status < 500) return reply.status(status).send({ error: 'INVALID_REQUEST', message: MESSAGES.badJson });
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: 'INTERNAL', message: MESSAGES.internal });

@@ -40,6 +40,22 @@ describe('web app and CORS', () => {
     }
   });
 
+  it('answers framework refusals as JSON with a code and a message', async () => {
+    const cases: { init: RequestInit; path: string; status: number; error: string }[] = [
+      { path: '/api/auth/login', init: { method: 'POST', headers: { 'Content-Type': 'application/xml' }, body: '<x/>' }, status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
+      { path: '/api/auth/login', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ login: 'x'.repeat(2_000_000) }) }, status: 413, error: 'PAYLOAD_TOO_LARGE' },
+      { path: '/api/auth/login', init: { method: 'GET' }, status: 404, error: 'NOT_FOUND' },
+    ];
+    for (const c of cases) {
+      const reply = await fetch(server.url + c.path, c.init);
+      assert.equal(reply.status, c.status, c.error);
+      const body = (await reply.json()) as { error: string; message: string };
+      assert.equal(body.error, c.error);
+      assert.ok(body.message.length > 0);
+      assert.doesNotMatch(body.message, /zdjęcie/i, 'not worded as a photo problem');
+    }
+  });
+
   it('answers the health check', async () => {
     const reply = await fetch(`${server.url}/api/health`);
     assert.equal(reply.status, 200);
