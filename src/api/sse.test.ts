@@ -27,6 +27,7 @@ describe('Utf8Decoder', () => {
     ['value above U+10FFFF replaced', [0xf7, 0xbf, 0xbf, 0xbf], '\ufffd'],
     ['0xF8 read as a four-byte lead with its low three bits', [0xf8, 0x80, 0x80, 0x81, 0x61], '\u0001a'],
     ['0xFF read as a four-byte lead, too large', [0xff, 0x80, 0x80, 0x80, 0x61], '\ufffda'],
+    ['byte order mark kept as a character', [0xef, 0xbb, 0xbf, 0x61], '\ufeffa'],
   ])('%s', (_name, bytes, text) => {
     expect(new Utf8Decoder().decode(new Uint8Array(bytes))).toBe(text);
   });
@@ -125,6 +126,21 @@ function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return chunks;
 }
 
+/** The byte rules written out plainly: an oracle for the optimised decoder. */
+function referenceDecode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; ) {
+    const b = bytes[i];
+    const n = b < 0x80 ? 1 : b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    if (bytes.length - i < n) break;
+    let cp = n === 1 ? (b < 0x80 ? b : 0xfffd) : b & [0, 0, 0x1f, 0x0f, 0x07][n];
+    for (let k = 1; k < n; k += 1) cp = cp * 64 + (bytes[i + k] & 0x3f);
+    out += (cp >= 0xd800 && cp <= 0xdfff) || cp > 0x10ffff ? '\ufffd' : String.fromCodePoint(cp);
+    i += n;
+  }
+  return out;
+}
+
 describe('decoding and parsing together', () => {
   it('gives the same events for any chunking of the bytes as for one whole chunk', () => {
     fc.assert(
@@ -135,6 +151,26 @@ describe('decoding and parsing together', () => {
         const parser = new SseParser();
         const pieced = cutAt(bytes, cuts).flatMap((chunk) => parser.feed(decoder.decode(chunk)));
         expect(pieced).toEqual(whole);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('decodes any bytes in any chunking as the plain byte rules do on the whole', () => {
+    // Mostly valid text with a few bytes broken, so both the valid and the broken paths run.
+    const bytesArb = fc
+      .tuple(textArb, fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }))
+      .map(([text, breaks]) => {
+        const bytes = utf8(text);
+        for (const [at, value] of breaks) if (bytes.length > 0) bytes[at % bytes.length] = value;
+        return bytes;
+      });
+    fc.assert(
+      fc.property(fc.array(bytesArb, { maxLength: 4 }), fc.array(fc.nat(), { maxLength: 8 }), (pieces, cuts) => {
+        const whole = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+        pieces.reduce((at, p) => (whole.set(p, at), at + p.length), 0);
+        const decoded = decodeAll(cutAt(whole, cuts)).join('');
+        expect(decoded).toBe(referenceDecode(whole));
       }),
       { numRuns: 500 },
     );

@@ -14,6 +14,35 @@ function unitsToString(units: Uint16Array, length: number): string {
   return parts.join('');
 }
 
+function sequenceLength(b: number): number {
+  return b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+}
+
+/** How many leading bytes hold complete sequences, when the bytes are valid UTF-8. */
+function completeLength(bytes: Uint8Array): number {
+  const total = bytes.length;
+  for (let back = 1; back <= 3 && back <= total; back += 1) {
+    const b = bytes[total - back];
+    if (b >= 0xc0) return back < sequenceLength(b) ? total - back : total;
+  }
+  return total;
+}
+
+// A strict platform decoder gives the same text as the byte walk below for valid UTF-8,
+// much faster; anything it refuses goes through the byte walk. The BOM is kept as text.
+let strict: TextDecoder | null | undefined;
+
+function strictDecoder(): TextDecoder | null {
+  if (strict === undefined) {
+    try {
+      strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    } catch {
+      strict = null;
+    }
+  }
+  return strict;
+}
+
 /** UTF-8 bytes to text; a character split across chunks is held until it is whole. */
 export class Utf8Decoder {
   private pending: Uint8Array = new Uint8Array(0);
@@ -28,6 +57,28 @@ export class Utf8Decoder {
       this.pending = new Uint8Array(0);
     }
     const total = bytes.length;
+    const fast = strictDecoder();
+    if (fast !== null) {
+      const cut = completeLength(bytes);
+      try {
+        // Complete sequences only, so the platform decoder never carries bytes itself;
+        // its streaming mode is the faster one in some engines.
+        const text = fast.decode(cut === total ? bytes : bytes.subarray(0, cut), { stream: true });
+        // The end call fails when the platform decoder held back an unfinished sequence.
+        fast.decode();
+        if (cut < total) this.pending = bytes.slice(cut);
+        return text;
+      } catch {
+        // Not valid UTF-8: the byte walk decodes it by its own rules. A fresh strict
+        // decoder is made next time, so no state of the failed call lingers.
+        strict = undefined;
+      }
+    }
+    return this.walk(bytes);
+  }
+
+  private walk(bytes: Uint8Array): string {
+    const total = bytes.length;
     // Never more code units than bytes: a four-byte sequence gives two.
     if (this.units.length < total) this.units = new Uint16Array(Math.max(total, this.units.length * 2));
     const units = this.units;
@@ -40,7 +91,7 @@ export class Utf8Decoder {
         i += 1;
         continue;
       }
-      const n = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+      const n = sequenceLength(b);
       if (n === 1) {
         units[out++] = REPLACEMENT;
         i += 1;
@@ -84,36 +135,64 @@ export class SseParser {
 
   feed(text: string): SseEvent[] {
     const events: SseEvent[] = [];
-    const buffer = this.buffer + text;
-    const length = buffer.length;
+    let rest = text;
+    if (this.buffer !== '') {
+      // Finish the carried line first, so the new piece is never copied onto the old one.
+      const carried = this.buffer;
+      if (carried.charCodeAt(carried.length - 1) === CR) {
+        // A line ended by a CR that was the last character of the previous piece.
+        if (text === '') return events;
+        this.buffer = '';
+        this.line(carried, 0, carried.length - 1, events);
+        rest = text.charCodeAt(0) === LF ? text.slice(1) : text;
+      } else {
+        const cr = text.indexOf('\r');
+        const lf = text.indexOf('\n');
+        const end = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
+        if (end === -1 || (end === cr && end === text.length - 1)) {
+          this.buffer = carried + text;
+          return events;
+        }
+        const next = end === cr && text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+        const line = carried + text.slice(0, end);
+        this.buffer = '';
+        this.line(line, 0, line.length, events);
+        rest = text.slice(next);
+      }
+    }
+    this.scan(rest, events);
+    return events;
+  }
+
+  /** Handles every complete line of `text` and keeps the rest for the next piece. */
+  private scan(text: string, events: SseEvent[]): void {
+    const length = text.length;
     let pos = 0;
     // Next CR and LF at or after pos, found once and reused until passed.
-    let cr = buffer.indexOf('\r', pos);
-    let lf = buffer.indexOf('\n', pos);
+    let cr = text.indexOf('\r');
+    let lf = text.indexOf('\n');
     for (;;) {
-      if (cr !== -1 && cr < pos) cr = buffer.indexOf('\r', pos);
-      if (lf !== -1 && lf < pos) lf = buffer.indexOf('\n', pos);
-      let end: number;
+      if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
       if (cr === -1 && lf === -1) break;
-      if (cr === -1 || (lf !== -1 && lf < cr)) end = lf;
-      else end = cr;
+      const end = cr === -1 || (lf !== -1 && lf < cr) ? lf : cr;
       let next = end + 1;
-      if (buffer.charCodeAt(end) === CR) {
+      if (end === cr) {
         // A CR at the very end may be the first half of a CR LF still to come.
         if (end === length - 1) break;
-        if (buffer.charCodeAt(next) === LF) next += 1;
+        if (text.charCodeAt(next) === LF) next += 1;
       }
-      this.line(buffer, pos, end, events);
+      this.line(text, pos, end, events);
       pos = next;
     }
-    this.buffer = pos === 0 ? buffer : buffer.slice(pos);
-    return events;
+    this.buffer = pos === 0 ? text : text.slice(pos);
   }
 
   private line(buffer: string, start: number, end: number, events: SseEvent[]): void {
     if (start === end) {
       if (this.data.length > 0) {
-        events.push({ event: this.event === '' ? 'message' : this.event, data: this.data.join('\n') });
+        const data = this.data.length === 1 ? this.data[0] : this.data.join('\n');
+        events.push({ event: this.event === '' ? 'message' : this.event, data });
       }
       this.event = '';
       this.data = [];
@@ -121,18 +200,17 @@ export class SseParser {
     }
     const first = buffer.charCodeAt(start);
     if (first === 0x3a) return; // ":" starts a comment
-    const colon = buffer.indexOf(':', start);
-    let name: string;
-    let value: string;
-    if (colon === -1 || colon >= end) {
-      name = buffer.slice(start, end);
-      value = '';
-    } else {
-      name = buffer.slice(start, colon);
-      const from = buffer.charCodeAt(colon + 1) === 0x20 && colon + 1 < end ? colon + 2 : colon + 1;
-      value = buffer.slice(from, end);
-    }
-    if (name === 'data') this.data.push(value);
-    else if (name === 'event') this.event = value;
+    let colon = buffer.indexOf(':', start);
+    if (colon === -1 || colon > end) colon = end;
+    // Only two field names matter; compare in place rather than cutting the name out.
+    const nameLength = colon - start;
+    const isData = nameLength === 4 && buffer.startsWith('data', start);
+    const isEvent = !isData && nameLength === 5 && buffer.startsWith('event', start);
+    if (!isData && !isEvent) return;
+    let from = colon + 1;
+    if (from < end && buffer.charCodeAt(from) === 0x20) from += 1;
+    const value = from >= end ? '' : buffer.slice(from, end);
+    if (isData) this.data.push(value);
+    else this.event = value;
   }
 }
