@@ -368,3 +368,27 @@ describe('errorMessage and canRetry', () => {
     expect([error.name, error instanceof Error, error.status]).toEqual(['ApiError', true, undefined]);
   });
 });
+
+describe('DEFAULT_API_URL', () => {
+  const saved = process.env.EXPO_PUBLIC_DEFAULT_API_URL;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_DEFAULT_API_URL;
+    else process.env.EXPO_PUBLIC_DEFAULT_API_URL = saved;
+  });
+
+  it.each<[string | undefined, string, string]>([
+    ['https://api.mivra.example/', 'http://10.0.0.5:8080', 'https://api.mivra.example'],
+    [' https://api.mivra.example ', '', 'https://api.mivra.example'],
+    ['', 'http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    [undefined, 'http://localhost:8080', 'http://localhost:8080'],
+    [undefined, '', ''],
+  ])('build setting %p with page origin %p gives %p', (configured, origin, expected) => {
+    if (configured === undefined) delete process.env.EXPO_PUBLIC_DEFAULT_API_URL;
+    else process.env.EXPO_PUBLIC_DEFAULT_API_URL = configured;
+    jest.isolateModules(() => {
+      jest.doMock('@/platform/origin', () => ({ pageOrigin: () => origin }));
+      const fresh = jest.requireActual<typeof import('./client')>('./client');
+      expect(fresh.DEFAULT_API_URL).toBe(expected);
+    });
+  });
+});
