@@ -5,7 +5,11 @@
 // read back by Node's own form-data reader.
 import { encodeMultipart, makeBoundary, type MultipartForm } from './httpTypes';
 
-declare const nodeWeb: { Response: typeof Response };
+interface ReadForm {
+  keys(): IterableIterator<string>;
+  get(name: string): unknown;
+}
+declare const nodeWeb: { Response: new (body: Uint8Array, init: { headers: Record<string, string> }) => { formData(): Promise<ReadForm> } };
 
 it('writes text and file parts that a standard reader reads back byte for byte', async () => {
   const photo = new Uint8Array(300).map((_, i) => (i * 37) % 256);
@@ -23,7 +27,7 @@ it('writes text and file parts that a standard reader reads back byte for byte',
   expect([...parsed.keys()]).toEqual(['schoolLevel', 'question', 'image']);
   expect(parsed.get('schoolLevel')).toBe('HIGH');
   expect(parsed.get('question')).toBe('Zażółć gęślą jaźń — "cytat"\r\nnowa linia');
-  const file = parsed.get('image') as File;
+  const file = parsed.get('image') as { name: string; type: string; arrayBuffer(): Promise<ArrayBuffer> };
   expect([file.name, file.type]).toEqual(['photo.jpg', 'image/jpeg']);
   expect(new Uint8Array(await file.arrayBuffer())).toEqual(photo);
   expect(read).toHaveBeenCalledTimes(1);
