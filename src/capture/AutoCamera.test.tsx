@@ -111,10 +111,10 @@ describe('the camera screen', () => {
       fireEvent(screen.getByTestId('guide-area'), 'layout', { nativeEvent: { layout: { width: 400, height: 400 } } });
     });
     expect(StyleSheet.flatten(screen.getByTestId('guide-frame').props.style)).toMatchObject({ width: 300, height: 400 });
-    const corners = screen.getByTestId('guide-frame').children as { props: { style: unknown } }[];
+    const corners = screen.getAllByTestId('guide-corner');
     expect(corners).toHaveLength(4);
     for (const corner of corners) {
-      const style = StyleSheet.flatten(corner.props.style as never) as Record<string, unknown>;
+      const style = StyleSheet.flatten(corner.props.style) as Record<string, unknown>;
       expect([style.width, style.height, style.borderColor]).toEqual([28, 28, '#FFFFFF']);
       const widths = Object.entries(style).filter(([k, v]) => /^border\w+Width$/.test(k) && v === 4);
       expect(widths).toHaveLength(2);

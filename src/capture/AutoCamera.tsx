@@ -275,10 +275,10 @@ function GuideFrame() {
     >
       {height > 0 ? (
         <View style={{ width, height }} testID="guide-frame">
-          <View style={[styles.corner, styles.topLeft]} />
-          <View style={[styles.corner, styles.topRightCorner]} />
-          <View style={[styles.corner, styles.bottomLeft]} />
-          <View style={[styles.corner, styles.bottomRight]} />
+          <View testID="guide-corner" style={[styles.corner, styles.topLeft]} />
+          <View testID="guide-corner" style={[styles.corner, styles.topRightCorner]} />
+          <View testID="guide-corner" style={[styles.corner, styles.bottomLeft]} />
+          <View testID="guide-corner" style={[styles.corner, styles.bottomRight]} />
         </View>
       ) : null}
     </View>
