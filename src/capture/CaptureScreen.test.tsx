@@ -184,6 +184,16 @@ describe('NativeCapture', () => {
     expect(alertFake.shown).toEqual([]);
   });
 
+  it('a camera app cancelled after the screen has closed does not navigate', async () => {
+    given();
+    pickerFake.camera = null;
+    const { unmount } = render(<CaptureScreen />);
+    unmount();
+    await settle();
+    expect(pickerFake.calls).toEqual(['requestCameraAppPermission', 'takeWithCameraApp']);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+  });
+
   it.each([
     [true, ['OK']],
     [false, ['Anuluj', 'Otwórz ustawienia']],

@@ -26,6 +26,9 @@ export function NativeCapture({ mode, handle, launcher }: NativeCaptureProps) {
     latest.current = { handle, launcher, mode, goBack };
   });
 
+  // A launcher that answers after the screen has gone must not navigate from the next one.
+  const shown = useRef(true);
+
   const launch = useCallback(async () => {
     setMessage(null);
     const { launcher: run } = latest.current;
@@ -37,14 +40,19 @@ export function NativeCapture({ mode, handle, launcher }: NativeCaptureProps) {
       return;
     }
     if (photo) await latest.current.handle.submit(photo, latest.current.mode);
-    else latest.current.goBack();
+    else if (shown.current) latest.current.goBack();
   }, []);
 
   useEffect(() => {
+    shown.current = true;
     // Once per visit, however often the screen is drawn.
-    if (started.current) return;
-    started.current = true;
-    void launch();
+    if (!started.current) {
+      started.current = true;
+      void launch();
+    }
+    return () => {
+      shown.current = false;
+    };
   }, [launch]);
 
   if (message) {
