@@ -251,15 +251,21 @@ describe('a streamed solve', () => {
     expect(inFlight(h)).toEqual([]);
   });
 
-  it('a result without tasks stores nothing', async () => {
+  it.each([
+    ['"done" alone', (s: StreamRun) => s.done('req-1')],
+    ['"saved" then "done"', (s: StreamRun) => (s.saved('req-1'), s.done('req-1'))],
+  ])('a result without tasks after %s stores nothing and keeps the capture screen', async (_name, script) => {
     const h = await harness();
-    const { outcome, promise } = start(h, h.args());
-    h.backend.streams[0].done('req-1');
+    const args = h.args();
+    const { outcome, promise } = start(h, args);
+    script(h.backend.streams[0]);
     await promise;
     expect(outcome.result).toEqual({ requestId: 'req-1', tasks: [] });
+    expect(args.handOffs()).toBe(0);
     expect(h.photos).toEqual([]);
     expect(stored(h)).toBeUndefined();
     expect(h.storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
+    expect(inFlight(h)).toEqual([]);
   });
 });
 

@@ -196,6 +196,9 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
         handOff();
       },
       onSaved(result) {
+        // The backend reports a photo without tasks saved too; such a photo leaves no set
+        // and no file, and the capture screen stays to say that it found nothing.
+        if (result.tasks.length === 0) return;
         control.saved = result.requestId;
         queue.add(() => persist(result));
         queue.add(() => removeEntry(id));
