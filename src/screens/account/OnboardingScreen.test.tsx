@@ -1,5 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { colors } from '@/ui';
+
 import { profile, resetHolders } from '../testing/holders';
 import { OnboardingScreen } from './OnboardingScreen';
 import { resetRouter, router } from './testRouter';
@@ -66,6 +68,15 @@ it('stores secondary school with the extended programme', async () => {
   await waitFor(() =>
     expect(profile.get().saveProfile).toHaveBeenCalledWith({ schoolLevel: 'HIGH', grade: 2, extended: true }),
   );
+});
+
+it('draws the extended switch in the paper colours, not the platform accent', () => {
+  render(<OnboardingScreen />);
+  fireEvent.press(grade(HIGH, 1));
+  const toggle = screen.getByLabelText('Rozszerzenie');
+  expect(toggle.props.onTintColor).toBe(colors.primary);
+  expect(toggle.props.tintColor).toBe(colors.border);
+  expect(toggle.props.thumbTintColor).toBe(colors.card);
 });
 
 it('opens with the stored profile chosen', () => {

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useProfile, type SchoolLevel } from '@/state/profile';
@@ -10,6 +10,9 @@ export const SCHOOL_LEVELS: readonly { value: SchoolLevel; label: string; grades
   { value: 'PRIMARY', label: 'Szkoła podstawowa', grades: [4, 5, 6, 7, 8] },
   { value: 'HIGH', label: 'Liceum / technikum', grades: [1, 2, 3, 4] },
 ];
+
+// react-native-web draws the thumb of a switch that is on in its own teal unless told otherwise.
+const WEB_THUMB = Platform.OS === 'web' ? { activeThumbColor: colors.card } : {};
 
 const SAVE_FAILED = 'Nie udało się zapisać ustawień na telefonie. Spróbuj ponownie.';
 
@@ -80,6 +83,8 @@ export function OnboardingScreen() {
                   value={extended}
                   onValueChange={setExtended}
                   trackColor={{ true: colors.primary, false: colors.border }}
+                  thumbColor={colors.card}
+                  {...WEB_THUMB}
                 />
               </View>
             ) : null}

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, checkServer } from '@/api';
 
@@ -47,10 +47,12 @@ it('is disabled while the address is only spaces', () => {
 
 describe('check and save', () => {
   it.each([
-    ['opened from the start', {}, 'replace'],
-    ['opened to edit', { edit: '1' }, 'back'],
-  ] as const)('%s: normalises, checks, stores and leaves', async (_name, params, leave) => {
+    ['opened from the start', {}, false, 'replace'],
+    ['opened to edit', { edit: '1' }, true, 'back'],
+    ['opened to edit with nothing under it', { edit: '1' }, false, 'replace'],
+  ] as const)('%s: normalises, checks, stores and leaves', async (_name, params, canGoBack, leave) => {
     routeParams.current = params;
+    router.canGoBack.mockReturnValue(canGoBack);
     render(<ServerScreen />);
     fireEvent.changeText(field(), ' 192.168.1.23 ');
     fireEvent(field(), 'submitEditing');
@@ -105,6 +107,23 @@ describe('check and save', () => {
     expect(screen.getByRole('button', { name: 'Zapisz mimo to' })).toBeTruthy();
     expect(saveButton()).not.toBeBusy();
     expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('stores and leaves once when "Zapisz mimo to" is pressed again before the store ends', async () => {
+    check.mockRejectedValueOnce(new ApiError('network', NO_CONNECTION));
+    routeParams.current = { edit: '1' };
+    router.canGoBack.mockReturnValue(true);
+    let stored: () => void = () => {};
+    server.get().saveApiUrl.mockReturnValueOnce(new Promise<void>((resolve) => (stored = resolve)));
+    render(<ServerScreen />);
+    fireEvent.changeText(field(), '10.0.2.2');
+    fireEvent.press(saveButton());
+    const anyway = await screen.findByRole('button', { name: 'Zapisz mimo to' });
+    fireEvent.press(anyway);
+    fireEvent.press(anyway);
+    await act(async () => stored());
+    expect(server.get().saveApiUrl).toHaveBeenCalledTimes(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
   });
 
   it('changes nothing when storing after "Zapisz mimo to" fails', async () => {

@@ -21,7 +21,8 @@ export function ServerScreen() {
 
   async function finish(url: string) {
     await saveApiUrl(url);
-    if (edit) router.back();
+    // Opened for editing but with nothing under it (a reloaded page): "/" decides instead.
+    if (edit && router.canGoBack()) router.back();
     else router.replace('/');
   }
 
@@ -50,11 +51,15 @@ export function ServerScreen() {
   }
 
   async function saveAnyway() {
-    if (unchecked === null) return;
+    // A second press while the first store runs would leave the screen twice.
+    if (unchecked === null || busyRef.current) return;
+    busyRef.current = true;
     try {
       await finish(unchecked);
     } catch {
       // The offer simply stays on screen for another try.
+    } finally {
+      busyRef.current = false;
     }
   }
 
