@@ -1,13 +1,19 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+
+import { imageFake } from '@/platform/fakes/image';
 
 import { formatElapsed, PREVIEW_MAX_HEIGHT, SolvingView } from './SolvingView';
 import { fakeHandle } from './testHandle';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('@/platform/image');
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  imageFake.reset();
+});
 
 describe('formatElapsed', () => {
   it.each([
@@ -52,6 +58,23 @@ describe('SolvingView', () => {
     expect(preview.props.resizeMode).toBe('contain');
     rerender(<SolvingView handle={fakeHandle({ phase: 'preparing' })} onNewPhoto={jest.fn()} />);
     expect(screen.queryByTestId('solve-preview')).toBeNull();
+  });
+
+  // A phone's load event tells the photo's size; a browser's does not, so the size is asked for.
+  it.each([
+    ['landscape, size in the load event', { source: { width: 2048, height: 1536 } }, null, [360, 270]],
+    ['portrait, size in the load event', { source: { width: 1536, height: 2048 } }, null, [315, 420]],
+    ['landscape, load event without a size', {}, { width: 2048, height: 1536 }, [360, 270]],
+    ['portrait, load event without a size', {}, { width: 1536, height: 2048 }, [315, 420]],
+  ])('a %s photo fills the column whole, at most 420 high', async (_, nativeEvent, known, [width, height]) => {
+    const uri = 'file:///cache/p.jpg';
+    if (known) imageFake.sizes.set(uri, known);
+    render(<SolvingView handle={fakeHandle({ phase: 'solving', previewUri: uri })} onNewPhoto={jest.fn()} />);
+    const preview = screen.getByTestId('solve-preview');
+    fireEvent(preview.parent!, 'layout', { nativeEvent: { layout: { width: 360, height: 500 } } });
+    await act(async () => fireEvent(screen.getByTestId('solve-preview'), 'load', { nativeEvent }));
+    const style = StyleSheet.flatten(screen.getByTestId('solve-preview').props.style);
+    expect([style.width, style.height]).toEqual([width, height]);
   });
 
   it('a retryable failure offers "Ponów", which retries', () => {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { imageSize } from '@/platform/image';
 import { Button, ErrorBox, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
@@ -65,7 +66,15 @@ function Preview({ uri }: { uri: string }) {
         resizeMode="contain"
         onLoad={(e) => {
           const { width, height } = e.nativeEvent.source ?? {};
-          if (width && height) setAspect(width / height);
+          if (width && height) {
+            setAspect(width / height);
+            return;
+          }
+          // A browser's load event carries no size; without it the photo would sit letterboxed in a full-width box.
+          imageSize(uri).then(
+            (size) => size.width > 0 && size.height > 0 && setAspect(size.width / size.height),
+            () => {},
+          );
         }}
         style={[styles.preview, size]}
       />

@@ -356,6 +356,19 @@ describe('cancelling', () => {
     expect(t.calls).toHaveLength(0);
   });
 
+  it('a photo that arrives after the screen has closed is neither prepared, shown nor sent', async () => {
+    const prepareImage = jest.fn(() => new Promise<PreparedImage>(() => {}));
+    const t = setup({ prepareImage });
+    t.flow.close();
+    const seen = jest.fn();
+    t.flow.subscribe(seen);
+    await t.flow.submit(PHOTO, 'GALLERY');
+    expect(prepareImage).not.toHaveBeenCalled();
+    expect(seen).not.toHaveBeenCalled();
+    expect(t.handle()).toMatchObject({ phase: 'idle', previewUri: null });
+    expect(t.calls).toHaveLength(0);
+  });
+
   it('a reset cancels the attempt and drops its late result', async () => {
     const t = setup();
     await solving(t);

@@ -183,6 +183,8 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
       };
     },
     async submit(photo, mode) {
+      // A photo that arrives after the screen has closed (a slow picker or camera app) is dropped.
+      if (!shown) return;
       const mine = ++generation;
       set({ previewUri: photo.uri, error: null, phase: 'preparing' });
       let prepared: PreparedImage;
