@@ -91,7 +91,13 @@ describe('account screens against the local backend', () => {
     await heading('Na jakim poziomie się uczysz?').waitFor();
     expect(path()).toBe('/onboarding');
     await page.getByRole('radio', { name: 'Liceum / technikum, klasa 2' }).last().click();
-    await page.getByRole('switch', { name: 'Rozszerzenie' }).last().click();
+    const extended = page.getByRole('switch', { name: 'Rozszerzenie' }).last();
+    await extended.click();
+    await expect(extended.isChecked()).resolves.toBe(true);
+    // The thumb is the control's previous sibling; it keeps the card colour while on.
+    await expect(
+      extended.evaluate((input) => getComputedStyle(input.previousElementSibling as Element).backgroundColor),
+    ).resolves.toBe('rgb(255, 253, 248)');
     await shot('onboarding');
     await button('Dalej').click();
     await heading('Co dziś sprawdzamy?').waitFor();
