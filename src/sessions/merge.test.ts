@@ -69,6 +69,13 @@ describe('task numbers', () => {
     ['\ufeff\t4\u3000b.:)\u2028', '4\u3000b', '4b'],
     // Only one word goes.
     ['Zad. nr 3', 'nr 3', 'nr3'],
+    // A word ends at its full stop or before a non-letter, never inside a longer word.
+    ['Zadania 3', 'Zadania 3', 'zadania3'],
+    ['Ćwiczenia 2b', 'Ćwiczenia 2b', 'ćwiczenia2b'],
+    ['nra)', 'nra', 'nra'],
+    ['zad3', '3', '3'],
+    ['ZADANIE7', '7', '7'],
+    ['Zad.a', 'a', 'a'],
     // A zero-width space is not white space.
     ['\u200b3', '\u200b3', '\u200b3'],
     ['zadanie', '', ''],

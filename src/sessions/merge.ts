@@ -33,9 +33,17 @@ const ALL_WS = new RegExp(`[${WS}]+`, 'g');
 const TRAILING_PUNCTUATION = new RegExp(`[${WS}.):]+$`);
 const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu;
 const LEADING_DIGITS = /^[0-9]+/;
+const LETTER = /^\p{L}/u;
 
 // Longer words before their prefixes, a word with its full stop before the bare word.
 const NUMBER_WORDS = ['zadanie', 'zad.', 'zad', 'ćwiczenie', 'ćw.', 'ćw', 'nr.', 'nr'];
+
+// A word ends at its full stop or where no letter follows: "Zadania 3" does not
+// begin with the word "zad", and cutting it would show "ania 3".
+function startsWithWord(value: string, word: string): boolean {
+  if (value.slice(0, word.length).toLowerCase() !== word) return false;
+  return word.endsWith('.') || !LETTER.test(value.slice(word.length));
+}
 
 function trimWs(value: string): string {
   return value.replace(LEADING_WS, '').replace(TRAILING_WS, '');
@@ -45,7 +53,7 @@ function trimWs(value: string): string {
 export function cleanNumber(value: string): string {
   let result = trimWs(value);
   for (const word of NUMBER_WORDS) {
-    if (result.slice(0, word.length).toLowerCase() === word) {
+    if (startsWithWord(result, word)) {
       result = result.slice(word.length).replace(LEADING_WS, '');
       break;
     }
