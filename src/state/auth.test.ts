@@ -238,6 +238,25 @@ describe('signing out', () => {
     expect(storedAuth()).toBeNull();
   });
 
+  it('does not bring the sign-in back when a refresh is still storing it as the user signs out', async () => {
+    const { client, store } = await signedIn();
+    client.handlers.me = async () => ({ ...ANNA, credits: 4 });
+    client.handlers.logout = async () => undefined;
+    const slowWrite = deferred<void>();
+    secureFake.hook = (op) => (op === 'setItem' ? slowWrite.promise : undefined);
+
+    const refreshing = store.getSnapshot().refresh();
+    await settle();
+    await store.getSnapshot().logout();
+    await settle();
+    slowWrite.resolve();
+    await refreshing;
+    await settle();
+
+    expect(store.getSnapshot().user).toBeNull();
+    expect(storedAuth()).toBeNull();
+  });
+
   it('drops a refresh answer that belongs to an earlier sign-in', async () => {
     const { client, store } = await signedIn();
     const answer = deferred<User>();

@@ -45,6 +45,15 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
   // Kept apart from `user`: a refresh answer is adopted only while this is still the token it was asked with.
   let token: string | null = null;
   let starting: Promise<void> | null = null;
+  // Writes of the sign-in record land in the order they were asked for: a refresh's store
+  // still under way must not bring back a record that a sign-out has cleared meanwhile.
+  let writes: Promise<unknown> = Promise.resolve();
+
+  function inOrder(write: () => Promise<void>): Promise<void> {
+    const next = writes.then(write);
+    writes = next.catch(() => {});
+    return next;
+  }
 
   function update(patch: Partial<Pick<AuthValue, 'user' | 'loaded'>>): void {
     const next = { ...value, ...patch };
@@ -57,7 +66,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     token = null;
     deps.setAuth(null, null);
     update({ user: null });
-    deps.clearAuth().catch(() => {});
+    inOrder(() => deps.clearAuth()).catch(() => {});
   }
 
   function signIn(record: StoredAuth): void {
@@ -68,7 +77,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
 
   async function adopt(result: SignInResult): Promise<void> {
     const record: StoredAuth = { token: result.token, user: result.user };
-    await deps.storeAuth(record);
+    await inOrder(() => deps.storeAuth(record));
     signIn(record);
   }
 
@@ -79,7 +88,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       const user = await deps.api.me();
       if (token !== noted) return;
       update({ user });
-      await deps.storeAuth({ token: noted, user });
+      await inOrder(() => deps.storeAuth({ token: noted, user }));
     } catch {
       // The credit count is only informative; the user shown stays.
     }
