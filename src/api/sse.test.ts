@@ -53,6 +53,44 @@ describe('Utf8Decoder', () => {
   });
 });
 
+describe('Utf8Decoder on engines whose platform decoder is not strict', () => {
+  const Real = globalThis.TextDecoder;
+  type Options = { fatal?: boolean; ignoreBOM?: boolean };
+  afterEach(() => {
+    globalThis.TextDecoder = Real;
+  });
+
+  it.each<[string, typeof TextDecoder | undefined]>([
+    [
+      'accepts "fatal" and ignores it',
+      class extends Real {
+        constructor(label?: string, options?: Options) {
+          super(label, { ...options, fatal: false });
+        }
+      },
+    ],
+    [
+      'drops a leading BOM whatever it is told',
+      class extends Real {
+        constructor(label?: string, options?: Options) {
+          super(label, { ...options, ignoreBOM: false });
+        }
+      },
+    ],
+    ['is missing', undefined],
+  ])('decoder that %s: still the byte rules', (_name, platform) => {
+    globalThis.TextDecoder = platform as typeof TextDecoder;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh module sees the replaced global
+      const fresh = require('./sse') as typeof import('./sse');
+      const decoder = new fresh.Utf8Decoder();
+      expect(decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x61]))).toBe('\ufeffa');
+      expect(decoder.decode(new Uint8Array([0xc3, 0x41, 0xc5]))).toBe('\u00c1');
+      expect(decoder.decode(new Uint8Array([0x82]))).toBe('ł');
+    });
+  });
+});
+
 describe('SseParser', () => {
   it.each<[string, string[], SseEvent[]]>([
     ['one space after the colon removed, none needed', ['data: a\n\ndata:a\n\n'], [

@@ -31,13 +31,29 @@ function completeLength(bytes: Uint8Array): number {
 // A strict platform decoder gives the same text as the byte walk below for valid UTF-8,
 // much faster; anything it refuses goes through the byte walk. The BOM is kept as text.
 let strict: TextDecoder | null | undefined;
+// Some engines' decoders accept the options and ignore them, or hand back no plain
+// string; such a decoder would change the text, so only one that proves itself is used.
+let trusted: boolean | undefined;
+
+function behavesStrictly(decoder: TextDecoder): boolean {
+  const bomKept = decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0xc5, 0x82]));
+  if (typeof bomKept !== 'string' || bomKept !== '\ufeffł') return false;
+  try {
+    decoder.decode(new Uint8Array([0xc3, 0x41]));
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 function strictDecoder(): TextDecoder | null {
   if (strict === undefined) {
     try {
-      strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      if (trusted === undefined) trusted = behavesStrictly(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }));
+      strict = trusted ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
     } catch {
       strict = null;
+      trusted = false;
     }
   }
   return strict;
