@@ -4,7 +4,7 @@ import { logFake } from '@/platform/fakes/log';
 import { CAPTURE_MODE_KEY, LAST_SUBJECT_KEY } from '@/storage/device';
 
 import { createSettingsStore } from './settings';
-import { settle } from './testing/deferred';
+import { deferred, settle } from './testing/deferred';
 
 jest.mock('@/platform/kv');
 jest.mock('@/platform/log');
@@ -69,6 +69,26 @@ describe('start-up', () => {
 });
 
 describe('saving', () => {
+  it('keeps a mode and a subject chosen while the start-up reads are still out', async () => {
+    // The reads answer with what was stored before the choice.
+    const mode = deferred<string | null>();
+    const subject = deferred<string | null>();
+    const device = jest.requireActual<typeof import('@/storage/device')>('@/storage/device');
+    const store = createSettingsStore({
+      ...device,
+      loadCaptureMode: () => mode.promise,
+      loadLastSubject: () => subject.promise,
+      isScannerAvailable: () => true,
+    });
+    const starting = store.start();
+    store.getSnapshot().saveLastSubject('MATH');
+    await store.getSnapshot().saveCaptureMode('DOCUMENT_SCANNER');
+    mode.resolve('SYSTEM_CAMERA');
+    subject.resolve('HISTORY');
+    await starting;
+    expect(store.getSnapshot()).toMatchObject({ captureMode: 'DOCUMENT_SCANNER', lastSubject: 'MATH', loaded: true });
+  });
+
   it('shows the last subject at once and stores it in the background', async () => {
     const store = setup(true);
     await store.start();
