@@ -105,6 +105,25 @@ describe('loadAuth', () => {
     expect(kv.data.has('mivra.auth')).toBe(false);
   });
 
+  it('moves the key-value record over an empty secure entry and signs in with it', async () => {
+    const { device, kv, secure } = fresh();
+    const text = JSON.stringify({ token: 't', user: USER });
+    secure.data.set('mivra.auth', '');
+    kv.data.set('mivra.auth', text);
+    await expect(device.loadAuth()).resolves.toEqual({ token: 't', user: USER });
+    expect(secure.data.get('mivra.auth')).toBe(text);
+    expect(kv.data.has('mivra.auth')).toBe(false);
+  });
+
+  it('stores the record as given, extra members included, in secure storage only', async () => {
+    const { device, kv, secure } = fresh();
+    const record = { token: 't', user: { ...USER, email: 'ola@x.pl' } };
+    await device.storeAuth(record);
+    expect(JSON.parse(secure.data.get('mivra.auth') as string)).toEqual(record);
+    expect(kv.writes).toEqual([]);
+    await expect(device.loadAuth()).resolves.toEqual({ token: 't', user: USER });
+  });
+
   it('clears both stores', async () => {
     const { device, kv, secure } = fresh();
     secure.data.set('mivra.auth', '{}');
@@ -135,5 +154,22 @@ describe('profiles', () => {
     await expect(device.loadProfile(7, true)).resolves.toBeNull();
     await expect(device.loadProfile(7)).resolves.toEqual({ schoolLevel: 'HIGH', grade: 1, extended: false });
     await expect(device.loadProfile(8)).resolves.toBeNull();
+  });
+});
+
+describe('plain text values', () => {
+  it.each<[string, string, (d: Device, v: string) => Promise<void>, (d: Device) => Promise<string | null>, string]>([
+    ['backend address', 'mivra.apiUrl', (d, v) => d.storeApiUrl(v), (d) => d.loadApiUrl(), 'http://192.168.1.20:8080'],
+    ['capture mode', 'mivra.captureMode', (d) => d.storeCaptureMode('SYSTEM_CAMERA'), (d) => d.loadCaptureMode(), 'SYSTEM_CAMERA'],
+    ['last subject', 'mivra.lastSubject', (d) => d.storeLastSubject('PHYSICS'), (d) => d.loadLastSubject(), 'PHYSICS'],
+  ])('%s is kept under its key and read back unchanged', async (_name, key, store, load, value) => {
+    const { device, kv } = fresh();
+    await expect(load(device)).resolves.toBeNull();
+    await store(device, value);
+    expect(kv.data.get(key)).toBe(value);
+    await expect(load(device)).resolves.toBe(value);
+    // Not checked here: the holders validate what they read.
+    kv.data.set(key, 'not-a-value');
+    await expect(load(device)).resolves.toBe('not-a-value');
   });
 });

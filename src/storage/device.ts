@@ -97,12 +97,13 @@ export function getDeviceId(): Promise<string> {
 export async function loadAuth(): Promise<StoredAuth | null> {
   const secureText = await secure.getItem(AUTH_KEY);
   const plainText = await kv.getItem(AUTH_KEY);
-  const text = secureText ?? plainText;
+  const hasSecure = secureText !== null && secureText !== '';
+  const text = hasSecure ? secureText : plainText;
   if (plainText !== null && plainText !== '') {
     // A copy left in the plain store by older versions: move it into secure
     // storage, unchecked. When secure storage already holds a sign-in, that one
     // is newer, so the plain copy is only dropped.
-    if (secureText === null) await secure.setItem(AUTH_KEY, plainText);
+    if (!hasSecure) await secure.setItem(AUTH_KEY, plainText);
     await kv.removeItem(AUTH_KEY);
   }
   if (text === null || text === '') return null;
