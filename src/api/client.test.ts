@@ -218,6 +218,25 @@ describe('answers outside 200–299', () => {
     await expect(api.me()).rejects.toMatchObject({ status: 401, message: 'Sesja wygasła.' });
     expect(signOut).toHaveBeenCalledTimes(1);
   });
+
+  it('leaves a later sign-in alone when a request of an earlier one is answered 401', async () => {
+    const earlier = jest.fn();
+    const later = jest.fn();
+    setAuth('tok-a', earlier);
+    let release: (reply: FakeReply) => void = () => {};
+    httpFake.handler = () => new Promise<FakeReply>((resolve) => (release = resolve));
+    const outcome = settle(api.me());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(httpFake.calls[0].headers.Authorization).toBe('Bearer tok-a');
+    setAuth('tok-b', later);
+    release({ status: 401, body: '{"error":"UNAUTHORIZED"}' });
+    expect((await outcome).error).toMatchObject({ kind: 'http', status: 401 });
+    expect(earlier).not.toHaveBeenCalled();
+    expect(later).not.toHaveBeenCalled();
+    answer({ status: 401, body: '' });
+    await settle(api.me());
+    expect(later).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the endpoint table', () => {

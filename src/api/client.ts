@@ -93,6 +93,11 @@ export function authHeaders(): Record<string, string> {
   return token !== null ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/** The token that `authHeaders` sends now, noted by a request for its 401 answer. */
+export function currentToken(): string | null {
+  return token;
+}
+
 export function canRetry(error: unknown): boolean {
   return !(error instanceof ApiError && (error.code === 'RATE_LIMITED' || error.code === 'NO_CREDITS'));
 }
@@ -113,9 +118,18 @@ function retryAfterOf(header: string | null): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 
-/** The error of an answer outside 200–299. A 401 to a signed-in request signs the user out. */
-export function httpError(status: number, body: string, retryAfter: string | null): ApiError {
-  if (status === 401 && token !== null) onUnauthorized?.();
+/**
+ * The error of an answer outside 200–299. A 401 to a request that carried the present
+ * token signs the user out; `sentToken` is the token the request carried.
+ */
+export function httpError(
+  status: number,
+  body: string,
+  retryAfter: string | null,
+  sentToken: string | null = token,
+): ApiError {
+  // A late 401 to a request of an earlier sign-in must not sign out the account after it.
+  if (status === 401 && sentToken !== null && sentToken === token) onUnauthorized?.();
   let message = httpFailureMessage(status);
   let code: string | undefined;
   let parsed: unknown;
@@ -223,11 +237,13 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const base = requireBaseUrl();
   const guard = guardCall(REQUEST_TIMEOUT_MS, options.signal);
   let answer: http.HttpAnswer;
+  let sentToken: string | null = null;
   try {
     const deviceId = await untilAborted(getDeviceId(), guard.signal);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (!options.form) headers['Content-Type'] = 'application/json';
     headers['X-Device-Id'] = deviceId;
+    sentToken = token;
     Object.assign(headers, authHeaders());
     const body = options.form ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined);
     answer = await http.send({
@@ -256,7 +272,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   if (answer.status >= 200 && answer.status <= 299) {
     return text === '' ? undefined : (JSON.parse(text) as unknown);
   }
-  throw httpError(answer.status, text, answer.header('Retry-After'));
+  throw httpError(answer.status, text, answer.header('Retry-After'), sentToken);
 }
 
 /**

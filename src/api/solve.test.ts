@@ -195,6 +195,20 @@ describe('solveStream', () => {
     expect(signOut).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
   });
 
+  it('does not sign out a sign-in made while the stream was opening when the answer is 401', async () => {
+    const earlier = jest.fn();
+    const later = jest.fn();
+    setAuth('tok-a', earlier);
+    let release: (answer: FakeReply) => void = () => {};
+    httpFake.handler = () => new Promise<FakeReply>((resolve) => (release = resolve));
+    const { outcome } = run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    setAuth('tok-b', later);
+    release({ status: 401, body: '{"error":"UNAUTHORIZED"}' });
+    expect((await outcome).error).toMatchObject({ kind: 'http', status: 401, code: 'UNAUTHORIZED' });
+    expect([earlier.mock.calls.length, later.mock.calls.length]).toEqual([0, 0]);
+  });
+
   it.each([
     ['with code and message', { error: 'NO_CREDITS', message: 'Brak kredytów.' }, 'NO_CREDITS', 'Brak kredytów.', false],
     ['without message', { error: 'SOLVER_FAILED' }, 'SOLVER_FAILED', 'Coś poszło nie tak. Spróbuj ponownie.', true],

@@ -10,6 +10,7 @@ import {
   REQUEST_TIMEOUT_MS,
   StreamUnavailableError,
   authHeaders,
+  currentToken,
   guardCall,
   httpError,
   request,
@@ -196,8 +197,10 @@ export async function solveStream(
   let reader: http.ByteReader | null = null;
   try {
     let answer: http.StreamAnswer;
+    let sentToken: string | null = null;
     try {
       const deviceId = await untilAborted(getDeviceId(), guard.signal);
+      sentToken = currentToken();
       answer = await http.openStream({
         url: `${base}/api/solve/stream`,
         method: 'POST',
@@ -222,7 +225,7 @@ export async function solveStream(
       } catch {
         throw stopped() ?? new StreamUnavailableError(STREAM_MESSAGES.broken);
       }
-      throw httpError(status, text, answer.header('Retry-After'));
+      throw httpError(status, text, answer.header('Retry-After'), sentToken);
     }
     reader = answer.body;
     if (!reader) throw new StreamUnavailableError(STREAM_MESSAGES.noBody);
