@@ -38,8 +38,9 @@ export async function readUpload(request: FastifyRequest): Promise<{ fields: Rec
     if (error instanceof HttpError) throw error;
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'PAYLOAD_TOO_LARGE', MESSAGES.tooLarge);
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw invalid();
-    throw error;
+    // Everything else is a form the reader could not take apart (too many parts, no boundary, a
+    // broken part header, a body cut short): bad input, not a fault of the server.
+    throw invalid();
   }
   if (!photo) throw bad('NO_IMAGE', MESSAGES.noImage);
   const actual = sniffImage(photo.bytes);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { Solver, SolverStep, WireTask } from '../src/solver';
 import { FIELDS, jpeg, plainSolve, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
 
 const ANY_PHOTO = jpeg(640, 480);
@@ -170,6 +171,56 @@ describe('cut connections', () => {
       await slow.close();
     }
   });
+  it('a repeat after the client left does not join the stopping solve, even when the solver is slow to stop', async () => {
+    // The first run waits on a gate that ignores the cancellation, as a remote model call would.
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const task: WireTask = { position: 1, number: '1', question: 'Ile to 2 + 2?', answer: '4', complete: true };
+    let runs = 0;
+    const solver: Solver = {
+      solve() {
+        const first = ++runs === 1;
+        async function* steps(): AsyncGenerator<SolverStep> {
+          yield { kind: 'task', task };
+          if (first) await gate;
+          yield { kind: 'saved' };
+        }
+        return { scenario: 'gated', steps: steps() };
+      },
+      simpler: async () => ({ content: '' }),
+      steps: async () => ({ content: '' }),
+      verify: async (ref) => ref.task,
+    };
+    const slow = await startServer({ solver });
+    // Without this, a plain solve that joined the stopping run would only end when the gate opens.
+    const release = setTimeout(openGate, 1500);
+    try {
+      const { token: t } = await slow.signUp('powrot@example.com');
+      const start = await credits(slow, t);
+      const controller = new AbortController();
+      const response = await fetch(`${slow.url}/api/solve/stream`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${t}`, 'Idempotency-Key': 'wracam' },
+        body: solveForm(ANY_PHOTO),
+        signal: controller.signal,
+      });
+      const { value } = await response.body!.getReader().read();
+      assert.match(new TextDecoder().decode(value), /event: task/);
+      controller.abort();
+      await new Promise((r) => setTimeout(r, 100));
+
+      const plain = await plainSolve(slow, t, ANY_PHOTO, 'wracam');
+      assert.equal(plain.status, 200);
+      assert.deepEqual(plain.body.tasks, [task]);
+      openGate();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await credits(slow, t), start - 1, 'one charge: the stopped run keeps nothing');
+    } finally {
+      clearTimeout(release);
+      openGate();
+      await slow.close();
+    }
+  });
 });
 
 describe('credits and refusals', () => {
@@ -260,6 +311,23 @@ describe('credits and refusals', () => {
       assert.equal(gallery.status, 200);
       const badKey = await post(solveForm(ANY_PHOTO), { 'Idempotency-Key': 'x'.repeat(201) });
       assert.equal(badKey.status, 400);
+    });
+
+    it('answers a form that cannot be taken apart with 400, not as a server fault', async () => {
+      const part = (name: string, value: string) => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+      const whole = Object.entries(FIELDS).map(([k, v]) => part(k, v)).join('');
+      const cases: { name: string; type: string; body: string }[] = [
+        { name: 'no boundary', type: 'multipart/form-data', body: 'xx' },
+        { name: 'body cut short', type: 'multipart/form-data; boundary=b', body: part('schoolLevel', 'HIGH') },
+        { name: 'two images', type: 'multipart/form-data; boundary=b', body: `${whole}${['1', '2'].map((n) => `--b\r\nContent-Disposition: form-data; name="image"; filename="${n}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\r\n`).join('')}--b--\r\n` },
+      ];
+      for (const c of cases) {
+        for (const path of ['/api/solve', '/api/solve/stream']) {
+          const reply = await post(c.body, { 'Content-Type': c.type }, path);
+          assert.equal(reply.status, 400, `${c.name} ${path}`);
+          assert.equal(reply.body.error, 'INVALID_FORM', `${c.name} ${path}`);
+        }
+      }
     });
 
     it('needs a valid token before anything else', async () => {
