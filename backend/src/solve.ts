@@ -195,7 +195,9 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const fields = solveFields(upload.fields);
     if (key !== null) {
       const live = running.get(`${userId}\n${key}`);
-      if (live && !live.ending) return { job: live };
+      // A job whose last client has left is stopping (a solver may take a while to notice);
+      // the repeat must not join it and share its cut-off end.
+      if (live && !live.ending && !live.controller.signal.aborted) return { job: live };
       const row = findRow(userId, key);
       if (row?.state === 'done') return { replay: row };
       // Saved but cut off before the end: finish it under the same id, without charging again.
