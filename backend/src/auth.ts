@@ -91,10 +91,13 @@ function findUser(ctx: Context, address: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(address) as UserRow | undefined;
 }
 
-async function sendCode(ctx: Context, request: FastifyRequest, address: string, purpose: CodePurpose, deliver: boolean) {
+/** Counts a code request, whatever its outcome, so that refusals cannot be used to probe addresses. */
+function limitCodes(ctx: Context, request: FastifyRequest, address: string): void {
   ctx.limiters.codesPerIp.hit(request.ip);
   ctx.limiters.codesPerEmail.hit(address);
-  if (!deliver) return;
+}
+
+async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Promise<void> {
   const code = newCode();
   const salt = newSalt();
   // A new code replaces the old one and its count of wrong tries.
@@ -135,9 +138,10 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/signup/code', async (request) => {
     const input = body(request);
     const address = email(input.email);
+    limitCodes(ctx, request, address);
     if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
     if (findUser(ctx, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
-    await sendCode(ctx, request, address, 'signup', true);
+    await sendCode(ctx, address, 'signup');
     return { ok: true };
   });
 
@@ -162,8 +166,9 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/auth/password/code', async (request) => {
     const address = email(body(request).email);
+    limitCodes(ctx, request, address);
     // Same answer whether or not the address has an account; only an account gets a code.
-    await sendCode(ctx, request, address, 'reset', findUser(ctx, address) !== undefined);
+    if (findUser(ctx, address)) await sendCode(ctx, address, 'reset');
     return { ok: true };
   });
 

@@ -235,6 +235,31 @@ describe('rate limits', () => {
       await server.close();
     }
   });
+
+  it('counts refused sign-up code requests too, so taken addresses cannot be probed without limit', async () => {
+    const server = await startServer({
+      limits: {
+        codesPerIp: { max: 3, windowMs: 60_000 },
+        codesPerEmail: { max: 100, windowMs: 60_000 },
+        loginsPerIp: { max: 100, windowMs: 60_000 },
+        loginsPerEmail: { max: 100, windowMs: 60_000 },
+      },
+    });
+    try {
+      await server.signUp('jest@example.com'); // one code request
+      const asks: [body: object, status: number][] = [
+        [{ email: 'jest@example.com', ageConfirmed: true }, 409],
+        [{ email: 'brak@example.com', ageConfirmed: false }, 400],
+        [{ email: 'jest@example.com', ageConfirmed: true }, 429],
+        [{ email: 'nowe@example.com', ageConfirmed: true }, 429],
+      ];
+      for (const [body, status] of asks) {
+        assert.equal((await server.call('POST', '/api/auth/signup/code', { body })).status, status, JSON.stringify(body));
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('profile', () => {
