@@ -122,3 +122,19 @@ it('passes the backend refusal codes and Polish messages through ApiError', asyn
   const taken = await api.signupCode('integracja@example.com').catch((error: unknown) => error);
   expect(taken).toMatchObject({ status: 409, code: 'EMAIL_TAKEN' });
 });
+
+it('refuses an account deletion with a wrong password without signing the user out', async () => {
+  const { token } = await api.login('integracja@example.com', 'haslo1234');
+  const signedOut = jest.fn();
+  setAuth(token, signedOut);
+  const refused = await api.deleteAccount('zlehaslo1').catch((error: unknown) => error);
+  // The deletion screen shows this message and keeps the user signed in.
+  expect(refused).toMatchObject({ kind: 'http', status: 403, code: 'WRONG_PASSWORD', message: 'Nieprawidłowe hasło.' });
+  expect(signedOut).not.toHaveBeenCalled();
+  expect((await api.me()).login).toBe('integracja@example.com');
+
+  await api.deleteAccount('haslo1234');
+  const gone = await api.me().catch((error: unknown) => error);
+  expect(gone).toMatchObject({ status: 401 });
+  expect(signedOut).toHaveBeenCalledTimes(1);
+});
