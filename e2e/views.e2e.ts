@@ -2,7 +2,10 @@
 // nothing in a page reaches the network.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 
+// esbuild comes with tsx, which the backend workspace installs.
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { figurePageHtml } from '../src/views/drawing';
@@ -55,6 +58,40 @@ async function hostFrame(page: Page, html: string, sandbox: string): Promise<voi
     },
     { html, sandbox },
   );
+}
+
+/**
+ * The browser web-view host itself, bundled with React DOM and react-native-web: one math
+ * view that collects its messages and one figure view, side by side.
+ */
+async function hostBundle(mathHtml: string, figureHtml: string): Promise<string> {
+  const root = resolve(__dirname, '..');
+  const entry = `
+    import { createElement as h } from 'react';
+    import { createRoot } from 'react-dom/client';
+    import { HtmlView } from '@/platform/webview';
+    const scope = window as unknown as { received: string[] };
+    scope.received = [];
+    const onMessage = (text: string) => { scope.received.push(text); };
+    const box = { width: 360, height: 200 };
+    createRoot(document.getElementById('root')!).render(h('div', null,
+      h(HtmlView, { html: ${JSON.stringify(mathHtml)}, scripts: true, background: 'transparent', onMessage, style: box, testID: 'math' }),
+      h(HtmlView, { html: ${JSON.stringify(figureHtml)}, scripts: false, background: '#fff', style: box, testID: 'figure' }),
+    ));
+  `;
+  const result = await build({
+    stdin: { contents: entry, loader: 'tsx', resolveDir: root, sourcefile: 'host.tsx' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js'],
+    alias: { 'react-native': 'react-native-web', '@': resolve(root, 'src') },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
 }
 
 function watchRequests(page: Page): string[] {
@@ -140,6 +177,61 @@ describe('pages in the browser', () => {
     await page.waitForTimeout(300);
     expect(server.hits).toEqual(['/figure.png']);
     server.hits.length = 0;
+    await page.close();
+  });
+
+  it('hosts pages in sandboxed frames: messages only from its own frame, figure links out of reach', async () => {
+    const math = mathPage([{ text: 'Najpierw', math: 'x^2' }], COLORS);
+    const link = `${server.url}/link`;
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 50">' +
+      `<a href="${link}"><text x="10" y="20">tu</text></a>` +
+      `<foreignObject width="100" height="50"><a xmlns="http://www.w3.org/1999/xhtml" href="${link}">tu</a></foreignObject></svg>`;
+    const bundle = await hostBundle(math, figurePageHtml(svg));
+
+    const page = await browser.newPage();
+    const requests = watchRequests(page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.setContent('<!doctype html><html><body><button id="before">x</button><div id="root"></div></body></html>');
+    await page.addScriptTag({ content: bundle });
+    await page.waitForFunction(() => (window as unknown as { received: string[] }).received.length > 0);
+
+    const frames = await page.$$eval('iframe', (nodes) =>
+      nodes.map((node) => ({ sandbox: node.getAttribute('sandbox'), inert: node.inert })),
+    );
+    expect(frames).toEqual([
+      { sandbox: 'allow-scripts', inert: false },
+      { sandbox: '', inert: true },
+    ]);
+
+    // Another frame and the host page itself post look-alike reports; none reaches the view.
+    await page.evaluate(() => {
+      const stranger = document.createElement('iframe');
+      stranger.setAttribute('sandbox', 'allow-scripts');
+      stranger.srcdoc = '<script>parent.postMessage("777", "*")</script>';
+      document.body.appendChild(stranger);
+      window.postMessage('888', '*');
+    });
+    await page.waitForTimeout(300);
+    const received = await page.evaluate(() => (window as unknown as { received: string[] }).received);
+    expect(received.length).toBeGreaterThan(0);
+    for (const message of received) expect(Number(message)).toBeGreaterThan(0);
+    expect(received).not.toContain('777');
+    expect(received).not.toContain('888');
+
+    // Keyboard: from the button before the views, through the page, pressing Enter on
+    // whatever takes focus. A focusable link in the figure would be followed here.
+    await page.focus('#before');
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+    }
+    await page.waitForTimeout(300);
+    expect(page.frames()[2].url()).toBe('about:srcdoc');
+    expect(server.hits).toEqual([]);
+    expect(requests).toEqual([]);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

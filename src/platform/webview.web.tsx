@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { View } from 'react-native';
 
 import type { HtmlViewProps } from './webview';
@@ -12,7 +12,8 @@ export function allowsLoad(url: string): boolean {
 }
 
 const FRAME: CSSProperties = { border: 0, display: 'block', width: '100%', height: '100%', background: 'transparent' };
-// A page without scripts is a picture: it takes no clicks, so no link in it can be followed.
+// A page without scripts is a picture: it takes no clicks and, being inert, no keyboard
+// focus either, so no link in it can be followed.
 const INERT_FRAME: CSSProperties = { ...FRAME, pointerEvents: 'none' };
 
 /**
@@ -27,7 +28,8 @@ export const HtmlView = memo(function HtmlView({ html, scripts, background, onMe
     handler.current = onMessage;
   }, [onMessage]);
 
-  useEffect(() => {
+  // Before the frame can load, so that its first report is not missed.
+  useLayoutEffect(() => {
     if (!scripts) return;
     const listen = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
@@ -46,6 +48,7 @@ export const HtmlView = memo(function HtmlView({ html, scripts, background, onMe
         srcDoc={html}
         sandbox={scripts ? 'allow-scripts' : ''}
         scrolling="no"
+        inert={!scripts}
         style={scripts ? FRAME : INERT_FRAME}
       />
     </View>
