@@ -66,6 +66,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
             redact: ['req.headers.authorization', 'req.body.password'],
           },
     trustProxy: false,
+    // Stopping ends open event streams at once instead of waiting for their scenarios to finish.
+    forceCloseConnections: true,
   });
   app.addHook('onClose', async () => db.close());
 

@@ -171,6 +171,29 @@ describe('cut connections', () => {
       await slow.close();
     }
   });
+  it('stops at once while a stream is open, ending that stream', async () => {
+    const slow = await startServer({ delayScale: 1 });
+    const { token: t } = await slow.signUp('zamykam@example.com');
+    const response = await fetch(`${slow.url}/api/solve/stream`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${t}`, 'Idempotency-Key': 'zamykam' },
+      body: solveForm(ANY_PHOTO),
+    });
+    const reader = response.body!.getReader();
+    await reader.read();
+    const started = Date.now();
+    await slow.close();
+    // The default scenario still has seconds to go.
+    assert.ok(Date.now() - started < 1000, `close took ${Date.now() - started} ms`);
+    let rest = '';
+    try {
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) rest += new TextDecoder().decode(chunk.value);
+    } catch {
+      // cut off: what is wanted
+    }
+    assert.doesNotMatch(rest, /event: done/, 'the stream was ended, not played to its end');
+  });
+
   it('a repeat after the client left does not join the stopping solve, even when the solver is slow to stop', async () => {
     // The first run waits on a gate that ignores the cancellation, as a remote model call would.
     let openGate!: () => void;
