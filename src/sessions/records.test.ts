@@ -262,10 +262,13 @@ describe('normalisation of arbitrary values', () => {
     tasks: fc.oneof(fc.array(fc.oneof(taskLike, fc.jsonValue())), fc.jsonValue()),
     photos: fc.jsonValue(),
   });
+  // Values as they come back from written JSON text: a generated -0 would otherwise
+  // return as 0 after the round trip and fail the comparison on its sign alone.
+  const asReadBack = <T,>(arb: fc.Arbitrary<T>) => arb.map((value) => JSON.parse(JSON.stringify(value)) as unknown);
 
   it('never throws and is idempotent for sets', () => {
     fc.assert(
-      fc.property(fc.oneof(sessionLike, fc.jsonValue()), (value) => {
+      fc.property(asReadBack(fc.oneof(sessionLike, fc.jsonValue())), (value) => {
         const once = normalizeSession(value);
         if (once === null) return;
         expect(normalizeSession(JSON.parse(JSON.stringify(once)))).toEqual(once);
@@ -275,7 +278,7 @@ describe('normalisation of arbitrary values', () => {
 
   it('never throws and is idempotent for tasks', () => {
     fc.assert(
-      fc.property(fc.oneof(taskLike, fc.jsonValue()), (value) => {
+      fc.property(asReadBack(fc.oneof(taskLike, fc.jsonValue())), (value) => {
         const once = normalizeTask(value);
         if (once === null) return;
         expect(normalizeTask(JSON.parse(JSON.stringify(once)))).toEqual(once);
