@@ -241,6 +241,24 @@ describe('a photo of another sheet', () => {
     expect(state.summaries[0].id).toBe('new-1');
   });
 
+  it('a late version of its solve that arrives while its photo is copied reaches the new set', async () => {
+    const storage = memoryStorage();
+    const store = await started(storage);
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r2', [wire(1, '1', { resolving: true }), wire(2, '2'), wire(3, '3')]));
+    const copy = deferred();
+    storage.gate = (op) => (op === 'copyPhotos' ? copy.promise : undefined);
+    const starting = store.getSnapshot().startNewSheet('s');
+    await settle();
+    await store.getSnapshot().resolveTask('s', 'r2', wire(1, '1', { answer: 'po sprawdzeniu', resolving: false }));
+    copy.resolve();
+    const newId = await starting;
+    expect(newId).toBe('new-1');
+    const first = store.getSnapshot().sessions['new-1'].tasks[0];
+    expect(first).toMatchObject({ key: 'n:1', answer: 'po sprawdzeniu', resolving: false });
+    expect(storage.sets.get('new-1')?.tasks[0].answer).toBe('po sprawdzeniu');
+  });
+
   it('is simply gone after dismissNewSheet', async () => {
     const { store } = await withHeldPhoto();
     store.getSnapshot().dismissNewSheet('s');

@@ -237,15 +237,17 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       photos: 1,
       tasks: mergePhoto([], held.response, 1).tasks,
     };
+    // Loaded before the copy: the held photo's solve may still be re-checking, and a
+    // late version arriving during the copy must find the new set, as the held photo is gone.
+    keepLoaded(session);
     // Hold the new folder from pruning between the copy and the first store of its set.
     const release = holdForSolve(newId);
     try {
       await storage.copyPhotos(id, newId, [held.response.requestId]);
-      keepLoaded(session);
     } finally {
       release();
     }
-    await saveSession(session);
+    await saveSession(state.sessions[newId] ?? session);
     return newId;
   }
 
