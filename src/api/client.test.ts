@@ -92,6 +92,8 @@ describe('request', () => {
     const { error } = await settle(request('/a'));
     expect(error).toBeInstanceOf(SyntaxError);
     expect(error).not.toBeInstanceOf(ApiError);
+    expect(errorMessage(error)).toBe(MESSAGES.unreadable);
+    expect(canRetry(error)).toBe(true);
   });
 
   it('fails with "network" when no answer comes', async () => {

@@ -19,7 +19,20 @@ export const MESSAGES = {
   aborted: 'Anulowano.',
   notOurBackend: 'Pod tym adresem działa coś innego niż backend Mivra.',
   unknown: 'Nieznany błąd. Spróbuj ponownie.',
+  unreadable: 'Serwer przysłał odpowiedź, której aplikacja nie rozumie. Spróbuj ponownie.',
 } as const;
+
+/**
+ * JSON of a successful answer or stream event. The reader's own error stays a SyntaxError
+ * (retryable, not an ApiError) but carries a text the user can read.
+ */
+export function parseAnswerJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError(MESSAGES.unreadable);
+  }
+}
 
 export function httpFailureMessage(status: number): string {
   return `Coś poszło nie tak (błąd ${status}). Spróbuj ponownie.`;
@@ -270,7 +283,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new ApiError('network', MESSAGES.noConnection);
   }
   if (answer.status >= 200 && answer.status <= 299) {
-    return text === '' ? undefined : (JSON.parse(text) as unknown);
+    return text === '' ? undefined : parseAnswerJson(text);
   }
   throw httpError(answer.status, text, answer.header('Retry-After'), sentToken);
 }

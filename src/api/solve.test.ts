@@ -226,6 +226,7 @@ describe('solveStream', () => {
     reply({ chunks: [sse(name, 'not json'), sse('done', { requestId: 'r' })] });
     const { error } = await run().outcome;
     expect(error).toBeInstanceOf(SyntaxError);
+    expect((error as Error).message).toBe('Serwer przysłał odpowiedź, której aplikacja nie rozumie. Spróbuj ponownie.');
   });
 
   it('fails without a base address before sending', async () => {

@@ -13,6 +13,7 @@ import {
   currentToken,
   guardCall,
   httpError,
+  parseAnswerJson,
   request,
   requireBaseUrl,
   untilAborted,
@@ -245,7 +246,7 @@ export async function solveStream(
       const halt = stopped();
       if (halt) throw halt;
       for (const { event, data } of parser.feed(decoder.decode(chunk))) {
-        const value: unknown = JSON.parse(data);
+        const value = parseAnswerJson(data);
         const payload = isRecord(value) ? value : {};
         switch (event) {
           case 'task':
