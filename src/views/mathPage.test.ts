@@ -1,4 +1,4 @@
-import { isAnswerStep, mathPage, stepsMarkup, texForRender } from './mathPage';
+import { isAnswerStep, mathPage, stepsCss, stepsMarkup, texForRender } from './mathPage';
 
 const COLORS = { text: '#111111', muted: '#222222', accent: '#333333' };
 
@@ -46,6 +46,17 @@ describe('stepsMarkup', () => {
       '<div class="s"><span class="n">1.</span><div class="b"><div class="t">Tylko tekst</div></div></div>' +
         '<div class="s"><span class="n">2.</span><div class="b"><div class="m" data-tex="x">x</div></div></div>',
     );
+  });
+});
+
+describe('stepsCss', () => {
+  it('lets the failed-formula size win over the formula size, and draws the answer line faintly', () => {
+    const css = stepsCss(COLORS);
+    expect(css.indexOf('.e{')).toBeGreaterThan(css.indexOf('.m{'));
+    expect(css).toContain('.e{font-family:monospace;font-size:14px;color:#222222}');
+    expect(css).toContain('border-top:1px solid #22222233');
+    expect(css).toContain('.a .t{color:#333333}');
+    expect(css).toContain('color:#111111');
   });
 });
 

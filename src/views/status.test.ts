@@ -23,6 +23,13 @@ describe('checkStatus', () => {
       'niepewne',
       'Po ponownym sprawdzeniu wybrano ten wynik, ale przeliczenie albo pewność modelu go nie potwierdza.',
     ],
+    [
+      'uncertain after both models settled it',
+      { uncertain: true, agreement: 'DIFFER', resolution: 'CONSENSUS' },
+      'uncertain',
+      'niepewne',
+      'Po ponownym sprawdzeniu wybrano ten wynik, ale przeliczenie albo pewność modelu go nie potwierdza.',
+    ],
     ['uncertain and unsettled', { uncertain: true, agreement: 'DIFFER' }, 'differ', 'różne wyniki', 'Dwa rozwiązania dały różne wyniki i nie udało się rozstrzygnąć, który jest dobry.'],
     ['uncertain alone', { uncertain: true, agreement: 'AGREE' }, 'uncertain', 'niepewne', 'Ta odpowiedź jest niepewna — porównaj ją z notatkami.'],
     [
@@ -51,6 +58,14 @@ describe('checkStatus', () => {
     [
       'differing, top confirmed, no other solution',
       { agreement: 'DIFFER', answers: [top({ sympy: CONFIRMED })] },
+      'resolved',
+      'przeliczone',
+      'Drugie rozwiązanie dało inny wynik, ale przeliczenie potwierdza tę odpowiedź.',
+    ],
+    [
+      // A blank competing answer would leave a gap in the sentence.
+      'differing, top confirmed, the other answer empty',
+      { agreement: 'DIFFER', answers: [top({ sympy: CONFIRMED }), rival('')] },
       'resolved',
       'przeliczone',
       'Drugie rozwiązanie dało inny wynik, ale przeliczenie potwierdza tę odpowiedź.',
