@@ -293,7 +293,7 @@ function registerFollowUps(app: FastifyInstance, ctx: Context): void {
     const tasks = JSON.parse(row.tasks) as WireTask[];
     const task = tasks.find((t) => t.position === Number(position));
     if (!task) throw new HttpError(404, 'NOT_FOUND', MESSAGES.solveNotFound);
-    return { row, tasks, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
+    return { row, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
   }
 
   function signalFor(request: FastifyRequest, reply: FastifyReply): AbortSignal {
@@ -318,12 +318,18 @@ function registerFollowUps(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/verify', async (request, reply) => {
-    const { row, tasks, ref } = lookup(request);
+    const { row, ref } = lookup(request);
     const { photo } = await readUpload(request);
     const task = await ctx.solver.verify(ref, photo, signalFor(request, reply));
-    // Keep the checked version, so later follow-ups start from it.
-    const next = tasks.map((t) => (t.position === task.position ? task : t));
-    ctx.db.prepare('UPDATE solves SET tasks = ? WHERE request_id = ?').run(JSON.stringify(next), row.request_id);
+    // Keep the checked version, so later follow-ups start from it. The list is read again: the
+    // solve may have stored later versions of other tasks while this one was being checked.
+    const current = ctx.db.prepare('SELECT tasks FROM solves WHERE request_id = ?').get(row.request_id) as
+      | { tasks: string }
+      | undefined;
+    if (current) {
+      const next = (JSON.parse(current.tasks) as WireTask[]).map((t) => (t.position === task.position ? task : t));
+      ctx.db.prepare('UPDATE solves SET tasks = ? WHERE request_id = ?').run(JSON.stringify(next), row.request_id);
+    }
     return task;
   });
 }

@@ -421,6 +421,79 @@ describe('follow-ups', () => {
     assert.deepEqual([reply.body.position, reply.body.verified, reply.body.secondPending], [3, true, false]);
   });
 
+  it('keeps both a checked task and the later versions the solve stored meanwhile', async () => {
+    const gate = () => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, opened };
+    };
+    const updateGate = gate();
+    const verifyGate = gate();
+    const task = (position: number, answer: string): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer, complete: true });
+    const solver: Solver = {
+      solve() {
+        async function* steps(): AsyncGenerator<SolverStep> {
+          yield { kind: 'task', task: task(1, 'a') };
+          yield { kind: 'task', task: { ...task(2, 'b'), resolving: true } };
+          yield { kind: 'saved' };
+          await updateGate.opened;
+          yield { kind: 'update', task: task(2, 'b po sprawdzeniu') };
+        }
+        return { scenario: 'gated', steps: steps() };
+      },
+      simpler: async () => ({ content: '' }),
+      steps: async () => ({ content: '' }),
+      verify: async (ref) => {
+        await verifyGate.opened;
+        return { ...ref.task, verified: true };
+      },
+    };
+    const local = await startServer({ solver });
+    try {
+      const { token: t } = await local.signUp('rownolegle@example.com');
+      const response = await fetch(`${local.url}/api/solve/stream`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${t}`, 'Idempotency-Key': 'rownolegle' },
+        body: solveForm(ANY_PHOTO),
+      });
+      const reader = response.body!.getReader();
+      let text = '';
+      const readUntil = async (event: string) => {
+        while (!text.includes(`event: ${event}`)) text += new TextDecoder().decode((await reader.read()).value);
+      };
+      await readUntil('saved');
+      const requestId = /"requestId":"([^"]+)"/.exec(text)![1];
+
+      // Task 1 is checked while task 2 is still being settled.
+      const form = new FormData();
+      form.append('image', new Blob([new Uint8Array(ANY_PHOTO)], { type: 'image/jpeg' }), 'photo.jpg');
+      const checking = fetch(`${local.url}/api/solve/${requestId}/tasks/1/verify`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${t}` },
+        body: form,
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      updateGate.open();
+      await readUntil('done');
+      verifyGate.open();
+      assert.equal((await checking).status, 200);
+
+      const replay = await plainSolve(local, t, ANY_PHOTO, 'rownolegle');
+      const tasks = replay.body.tasks as WireTask[];
+      assert.deepEqual(
+        tasks.map((x) => [x.position, x.answer, x.verified ?? false]),
+        [
+          [1, 'a', true],
+          [2, 'b po sprawdzeniu', false],
+        ],
+      );
+    } finally {
+      updateGate.open();
+      verifyGate.open();
+      await local.close();
+    }
+  });
+
   it('answers 404 for another user, an unknown solve and a missing position', async () => {
     for (const kind of ['simpler', 'steps']) {
       const cases: [string, string, number][] = [
