@@ -149,6 +149,21 @@ describe('pages in the browser', () => {
     ]);
     expect(await frame.$$eval('.n', (nodes) => nodes.map((node) => node.textContent))).toEqual(['1.', '2.', '3.', '4.']);
 
+    // KaTeX's own faces come from the page itself, so the policy must let them load.
+    // No async function here: the test transform would put helpers into the page code.
+    const faces = await frame.evaluate(() =>
+      document.fonts.ready.then(() => {
+        const states: Record<string, string> = {};
+        document.fonts.forEach((face) => {
+          if (face.family === 'KaTeX_Main' || face.family === 'KaTeX_Math') {
+            states[face.family + ' ' + face.style + ' ' + face.weight] = face.status;
+          }
+        });
+        return states;
+      }),
+    );
+    expect(faces).toMatchObject({ 'KaTeX_Main normal 400': 'loaded', 'KaTeX_Math italic 400': 'loaded' });
+
     const messages = await page.evaluate(() => (window as unknown as { messages: string[] }).messages);
     expect(messages[0]).toMatch(/^\d+(\.\d+)?$/);
     expect(Number(messages[0])).toBeGreaterThan(0);
