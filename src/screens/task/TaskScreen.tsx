@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -22,6 +23,10 @@ import { currentPosition, pageAtOffset, parseIndexParam, type PagerSelection } f
 
 /** Quiet time after the last scroll event at which a swipe counts as come to rest (the web has no momentum events). */
 const SETTLE_MS = 120;
+
+// In the browser the list's own paging treats the whole row as one snap block and pulls every
+// swipe back to the first page, so there the pager aligns to the nearest page when a swipe rests.
+const WEB = Platform.OS === 'web';
 
 function textParam(value: string | string[] | undefined): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
@@ -82,6 +87,9 @@ export function TaskScreen() {
       const key = tasks[index].key;
       shown.current = index;
       shownCount.current = tasks.length;
+      if (WEB && Math.abs(offset - index * width) > 1) {
+        listRef.current?.scrollToOffset({ offset: index * width, animated: true });
+      }
       setSelection((current) => (current.index === index && current.key === key ? current : { index, key }));
     },
     [tasks, width],
@@ -107,14 +115,16 @@ export function TaskScreen() {
   const isMath = session?.subject === 'MATH';
   const renderItem = useCallback<ListRenderItem<Task>>(
     ({ item, index }) => (
-      <TaskPage
-        task={item}
-        sessionId={sessionId ?? ''}
-        saved={!pending.has(item.requestId) && !item.resolving}
-        nearby={Math.abs(index - position) <= 1}
-        isMath={isMath}
-        width={width}
-      />
+      <View style={{ width }}>
+        <TaskPage
+          task={item}
+          sessionId={sessionId ?? ''}
+          saved={!pending.has(item.requestId) && !item.resolving}
+          nearby={Math.abs(index - position) <= 1}
+          isMath={isMath}
+          width={width}
+        />
+      </View>
     ),
     [sessionId, pending, position, isMath, width],
   );
@@ -152,7 +162,7 @@ export function TaskScreen() {
         renderItem={renderItem}
         extraData={position}
         horizontal
-        pagingEnabled
+        pagingEnabled={!WEB}
         showsHorizontalScrollIndicator={false}
         getItemLayout={getItemLayout}
         initialScrollIndex={count > 0 ? position : undefined}

@@ -1,0 +1,416 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startBackend, type StartedBackend } from './support/backend';
+import { launchBrowser } from './support/browser';
+import { paperPng } from './support/png';
+
+// `npm test` exports the web app into dist/ before this suite; E2E_DIST_DIR points elsewhere.
+const DIST_DIR = process.env.E2E_DIST_DIR ?? 'dist';
+const SHOTS = join(__dirname, 'screenshots');
+const PASSWORD = 'mocneHaslo123';
+const STARTING_CREDITS = 20;
+
+/** Photo sizes that select the scripted scenarios (e2e/scenarios and backend/scenarios). */
+const PHOTOS = {
+  sheet: [360, 240],
+  sameSheet: [361, 241],
+  otherSheet: [362, 242],
+  twenty: [363, 243],
+  failing: [305, 205],
+  plain: [640, 480],
+} as const;
+
+/** The backend's scenarios plus the ones of this suite, in one folder. */
+function scenarioDir(work: string): string {
+  const dir = join(work, 'scenarios');
+  mkdirSync(dir, { recursive: true });
+  for (const from of [join(__dirname, '..', 'backend', 'scenarios'), join(__dirname, 'scenarios')]) {
+    for (const name of readdirSync(from).filter((file) => file.endsWith('.json'))) copyFileSync(join(from, name), join(dir, name));
+  }
+  return dir;
+}
+
+// In the page: when each task card first appears, and when each "task" event reaches the page.
+const PROBE = `
+  window.__cards = [];
+  window.__taskEvents = [];
+  const seen = new Set();
+  new MutationObserver(() => {
+    for (const node of document.querySelectorAll('[data-testid^="task-"]')) {
+      const id = node.getAttribute('data-testid');
+      if (!seen.has(id)) { seen.add(id); window.__cards.push({ id, at: Date.now() }); }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const plainFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const answer = await plainFetch(input, init);
+    const url = typeof input === 'string' ? input : input.url;
+    if (!url.includes('/api/solve/stream') || !answer.body) return answer;
+    const [mine, theirs] = answer.body.tee();
+    (async () => {
+      const reader = mine.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        const text = decoder.decode(value, { stream: true });
+        const count = (text.match(/^event: ?task$/gm) || []).length;
+        for (let i = 0; i < count; i++) window.__taskEvents.push(Date.now());
+      }
+    })().catch(() => {});
+    return new Response(theirs, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+  };
+`;
+
+interface Card {
+  id: string;
+  at: number;
+}
+
+/** Polls until the value satisfies the test; fails with the last value seen. */
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > end) throw new Error(`still ${JSON.stringify(value)} after ${timeout} ms`);
+    await new Promise((resume) => setTimeout(resume, 100));
+    value = await read();
+  }
+  return value;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+describe('the road of one photo, in the browser against the local backend', () => {
+  let work: string;
+  let backend: StartedBackend;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const errors: string[] = [];
+  const solveKeys: string[] = [];
+  let credits = STARTING_CREDITS;
+  let setUrl = '';
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    work = mkdtempSync(join(tmpdir(), 'mivra-results-'));
+    for (const [name, [w, h]] of Object.entries(PHOTOS)) writeFileSync(join(work, `${name}.png`), paperPng(w, h, w));
+    backend = await startBackend({
+      distDir: DIST_DIR,
+      env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1', STARTING_CREDITS: String(STARTING_CREDITS) },
+    });
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    context = await browser.newContext({ viewport: { width: 412, height: 640 } });
+    await context.grantPermissions(['camera'], { origin: backend.url });
+    await context.addInitScript(PROBE);
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('request', (request) => {
+      if (/\/api\/solve(\/stream)?$/.test(new URL(request.url()).pathname)) {
+        solveKeys.push(request.headers()['idempotency-key'] ?? '');
+      }
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const text = (value: string | RegExp) => page.getByText(value, typeof value === 'string' ? { exact: true } : {});
+  const path = () => new URL(page.url()).pathname;
+  const card = (key: string) => page.getByTestId(`task-${key}`);
+
+  async function signUp(target: Page, email: string, server: StartedBackend) {
+    await target.goto(server.url);
+    await target.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
+    await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+    // The login screen stays mounted under the sign-up screen: the fields wanted are the last ones.
+    await target.getByLabel('E-mail', { exact: true }).last().fill(email);
+    await target.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
+    await target.getByRole('checkbox').click();
+    await target.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+    await target.getByText('Wpisz kod', { exact: true }).waitFor();
+    await target.getByLabel('Kod z maila', { exact: true }).fill(server.lastCode(email, 'signup'));
+    await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+    await target.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
+    await target.getByRole('button', { name: 'Dalej', exact: true }).click();
+    await target.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor();
+  }
+
+  /** On the capture screen: the gallery button, then the file chooser with the photo. */
+  async function sendPhoto(target: Page, photo: keyof typeof PHOTOS) {
+    const galleryButton = target.getByRole('button', { name: /Galeria/ });
+    await galleryButton.waitFor({ timeout: 15000 });
+    const chooser = target.waitForEvent('filechooser');
+    await galleryButton.click();
+    await (await chooser).setFiles(join(work, `${photo}.png`));
+  }
+
+  const cards = (): Promise<Card[]> => page.evaluate(() => (window as unknown as { __cards: Card[] }).__cards);
+
+  it('starts on home with the full credits and the subjects', async () => {
+    await signUp(page, 'jan.kowalski@example.com', backend);
+    expect(path()).toBe('/home');
+    await text(`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`).waitFor();
+    await text('Wybierz przedmiot').waitFor();
+    await expect(text('Ostatnie zestawy').count()).resolves.toBe(0);
+    await shot('home-empty');
+  });
+
+  it('streams the tasks of a photo into the set one by one, in number order, with a running banner', async () => {
+    await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
+    await page.waitForURL(/\/capture/);
+    await sendPhoto(page, 'sheet');
+    credits -= 1;
+
+    await page.waitForURL(/\/session/, { timeout: 20000 });
+    await text(/^Gotowe zadania: \d — kończę resztę…$/).waitFor();
+    const clock = page.getByText(/^\d+\.\d s$/);
+    const first = Number((await clock.textContent())?.replace(' s', ''));
+    await page.waitForTimeout(400);
+    const later = Number((await clock.textContent())?.replace(' s', ''));
+    expect(later).toBeGreaterThan(first);
+    await shot('set-streaming');
+
+    await card('n:4').waitFor({ timeout: 15000 });
+    const order = (await cards()).map((c) => c.id).filter((id) => /^task-n:\d$/.test(id));
+    expect(order).toEqual(['task-n:1', 'task-n:2', 'task-n:4']);
+    const times = (await cards()).filter((c) => order.includes(c.id)).map((c) => c.at);
+    expect(times[1] - times[0]).toBeGreaterThan(300);
+    expect(times[2] - times[1]).toBeGreaterThan(300);
+  });
+
+  it('after "saved" drops the banner, and a later re-check settles "rozstrzygam…" in place', async () => {
+    await text(/^Gotowe zadania/).waitFor({ state: 'detached', timeout: 10000 });
+    await card('n:2').getByText('rozstrzygam…', { exact: true }).waitFor();
+    await text('3 zadania · 1 zdjęcie').waitFor();
+    await text('Nie widzę zadania 3 — zrób zbliżenie').waitFor();
+    await shot('set-resolving');
+    await card('n:2').getByText('✓ zgodne po sprawdzeniu', { exact: true }).waitFor({ timeout: 15000 });
+    await expect(card('n:2').getByText('rozstrzygam…').count()).resolves.toBe(0);
+    await shot('set-saved');
+  });
+
+  it('opens a task with typeset steps and the figure, and pages with the arrows and by swiping', async () => {
+    setUrl = page.url();
+    await card('n:1').click();
+    await page.waitForURL(/\/task/);
+    await text('1 / 3').waitFor();
+    await text('Rysunek').waitFor();
+    await until(
+      async () => {
+        let found = 0;
+        for (const frame of page.frames()) found += await frame.locator('.katex').count().catch(() => 0);
+        return found;
+      },
+      (found) => found > 0,
+      15000,
+    );
+    await shot('task-steps');
+
+    await page.getByRole('button', { name: 'Następne zadanie' }).click();
+    await text('2 / 3').waitFor();
+    const second = page.getByTestId('page-n:2');
+    await second.getByText('Szczegóły sprawdzania').click();
+    await second.getByText('Zwiń', { exact: true }).waitFor();
+    await second.getByText(/^Rozwiązanie 1/).first().waitFor();
+    await shot('task-details');
+
+    // A swipe: the pager's scroller comes to rest one page further on.
+    // A swipe: the pager's scroller comes to rest two pages on. (The list replaces the element's
+    // own scrollTo with its own signature, so the offset is set directly.)
+    await page.evaluate(() => {
+      const pager = document.querySelector<HTMLElement>('[data-testid="task-pager"]');
+      if (pager) pager.scrollLeft = pager.clientWidth * 2;
+    });
+    await text('3 / 3').waitFor();
+    await expect(page.getByRole('button', { name: 'Następne zadanie' }).isDisabled()).resolves.toBe(true);
+  });
+
+  it('shows the follow-ups, keeps them over a reload, and replaces the answer on a re-check', async () => {
+    const current = page.getByTestId('page-n:4');
+    const action = (name: string) => current.getByRole('button', { name, exact: true });
+    await action('Wytłumacz prościej').click();
+    await current.getByText('Prościej', { exact: true }).waitFor();
+    await text('Siedem razy osiem to tyle, co osiem dodane siedem razy: 56.').waitFor();
+    await action('Krok po kroku').click();
+    await current.getByText('Krok po kroku', { exact: true }).waitFor();
+    await expect(action('Krok po kroku').count()).resolves.toBe(0);
+    await shot('task-follow-ups');
+
+    // The address still names the task that was tapped; the stored follow-ups show on its neighbour's page.
+    await page.reload();
+    await text('1 / 3').waitFor({ timeout: 30000 });
+    await text('Siedem razy osiem to tyle, co osiem dodane siedem razy: 56.').waitFor();
+    await current.getByText('Krok po kroku', { exact: true }).waitFor();
+    await expect(action('Wytłumacz prościej').count()).resolves.toBe(0);
+
+    await action('Sprawdź ponownie').click();
+    await current.getByText('56 (sprawdzone)', { exact: true }).waitFor();
+    await current.getByText('✓ sprawdzone', { exact: true }).waitFor();
+    await expect(current.getByText('Prościej', { exact: true }).count()).resolves.toBe(0);
+    await action('Wytłumacz prościej').waitFor();
+    // Only the button is left of "Krok po kroku": its card went with the old answer.
+    await action('Krok po kroku').waitFor();
+    await expect(current.getByText('Krok po kroku', { exact: true }).count()).resolves.toBe(1);
+    await shot('task-verified');
+    await page.goto(setUrl);
+    await button('Kolejne zdjęcie').waitFor({ timeout: 30000 });
+  });
+
+  it('a second photo of the same sheet adds the missing task, highlighted and scrolled to', async () => {
+    await button('Kolejne zdjęcie').click();
+    await page.waitForURL(/\/capture/);
+    await sendPhoto(page, 'sameSheet');
+    credits -= 1;
+    await page.waitForURL(/\/session/, { timeout: 20000 });
+    await text('Ostatnie zdjęcie · nowe: 1').waitFor({ timeout: 15000 });
+    await card('n:3').getByText('nowe', { exact: true }).waitFor();
+    await text('4 zadania · 2 zdjęcia').waitFor();
+    await expect(text(/^Nie widzę zadania/).count()).resolves.toBe(0);
+    // The list glides towards the new card: to just above it, or as far as the list goes.
+    await until(
+      () =>
+        card('n:3').evaluate((el) => {
+          let list = el.parentElement;
+          while (list && list.scrollHeight <= list.clientHeight) list = list.parentElement;
+          const top = el.getBoundingClientRect().top - (list?.getBoundingClientRect().top ?? 0);
+          const atEnd = list ? list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2 : false;
+          return { top: Math.round(top), atEnd };
+        }),
+      ({ top, atEnd }) => (top >= 0 && top <= 20) || atEnd,
+      5000,
+    );
+    await shot('set-second-photo');
+  });
+
+  it('a photo of another sheet with the same numbers asks, and "Tak, nowa kartka" opens a new set', async () => {
+    const oldUrl = page.url();
+    await button('Kolejne zdjęcie').click();
+    await page.waitForURL(/\/capture/);
+    await sendPhoto(page, 'otherSheet');
+    credits -= 1;
+    await page.waitForURL(/\/session/, { timeout: 20000 });
+    await text('To nowa kartka?').waitFor({ timeout: 15000 });
+    await text(
+      'Zadania Zad. 1, 2), 4 już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
+    ).waitFor();
+    await expect(text(/^Ostatnie zdjęcie/).count()).resolves.toBe(0);
+    await shot('set-new-sheet-question');
+    await button('Tak, nowa kartka').click();
+    await until(() => page.url(), (url) => url !== oldUrl && url.includes('/session'));
+    await text('3 zadania · 1 zdjęcie').waitFor();
+    await text('Nie widzę zadania 3 — zrób zbliżenie').waitFor();
+    await shot('set-new-sheet');
+  });
+
+  it('a solve that fails after the hand-off shows the error banner, and "Ponów" sends the same key', async () => {
+    solveKeys.length = 0;
+    await button('Kolejne zdjęcie').click();
+    await page.waitForURL(/\/capture/);
+    await sendPhoto(page, 'failing');
+    await page.waitForURL(/\/session/, { timeout: 20000 });
+    await text(/^Nie udało się dokończyć zdjęcia\. /).waitFor({ timeout: 15000 });
+    await shot('set-error');
+    await button('Ponów').click();
+    await until(() => solveKeys.length, (n) => n === 2);
+    expect(solveKeys[1]).toBe(solveKeys[0]);
+    expect(solveKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    await text(/^Nie udało się dokończyć zdjęcia\. /).waitFor({ timeout: 15000 });
+    await button('Zamknij').click();
+    await expect(text(/^Nie udało się dokończyć/).count()).resolves.toBe(0);
+    await text('3 zadania · 1 zdjęcie').waitFor();
+  });
+
+  it('home lists the sets and the credits dropped by one per photo', async () => {
+    await page.goto(`${backend.url}/home`);
+    await text('Ostatnie zestawy').waitFor({ timeout: 30000 });
+    await text(`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`).waitFor({ timeout: 10000 });
+    expect(credits).toBe(STARTING_CREDITS - 3);
+    await text(/^dziś \d{1,2}:\d\d · 4 zadania · 2 zdjęcia$/).waitFor();
+    await text(/^dziś \d{1,2}:\d\d · 3 zadania · 1 zdjęcie$/).waitFor();
+    await text('Inny przedmiot').waitFor();
+    await shot('home-recent');
+  });
+
+  it('measures the time from a task event to its card over twenty tasks', async () => {
+    await page.getByRole('button', { name: 'Zrób zdjęcie: Matematyka' }).click();
+    await page.waitForURL(/\/capture/);
+    await page.evaluate(() => {
+      const w = window as unknown as { __cards: Card[]; __taskEvents: number[] };
+      w.__cards = [];
+      w.__taskEvents = [];
+    });
+    await sendPhoto(page, 'twenty');
+    await page.waitForURL(/\/session/, { timeout: 20000 });
+    await card('n:20').waitFor({ timeout: 20000 });
+    const { shown, events } = await page.evaluate(() => {
+      const w = window as unknown as { __cards: Card[]; __taskEvents: number[] };
+      return { shown: w.__cards, events: w.__taskEvents };
+    });
+    const at = (n: number) => shown.find((c) => c.id === `task-n:${n}`)?.at;
+    expect(events).toHaveLength(20);
+    // The first card appears only once the capture screen has handed over to the set screen.
+    const latencies = events.slice(1).map((sent, i) => (at(i + 2) ?? Number.NaN) - sent);
+    expect(latencies.every(Number.isFinite)).toBe(true);
+    console.log(
+      `task event to card: median ${median(latencies)} ms, max ${Math.max(...latencies)} ms over ${latencies.length} tasks (target ≤ 50 ms)`,
+    );
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a backend without the stream', () => {
+  it('still solves the photo through the plain request', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'mivra-plain-'));
+    writeFileSync(join(work, 'plain.png'), paperPng(...PHOTOS.plain, 1));
+    const backend = await startBackend({ distDir: DIST_DIR, env: { STREAM_ENABLED: 'false' } });
+    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
+      await context.grantPermissions(['camera'], { origin: backend.url });
+      const page = await context.newPage();
+      const paths: string[] = [];
+      page.on('request', (request) => paths.push(new URL(request.url()).pathname));
+      await page.goto(backend.url);
+      await page.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
+      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+      await page.getByLabel('E-mail', { exact: true }).last().fill('bez.strumienia@example.com');
+      await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
+      await page.getByRole('checkbox').click();
+      await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+      await page.getByText('Wpisz kod', { exact: true }).waitFor();
+      await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('bez.strumienia@example.com', 'signup'));
+      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+      await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
+      await page.getByRole('button', { name: 'Dalej', exact: true }).click();
+      await page.getByRole('button', { name: 'Fizyka', exact: true }).click();
+      const gallery = page.getByRole('button', { name: /Galeria/ });
+      await gallery.waitFor({ timeout: 15000 });
+      const chooser = page.waitForEvent('filechooser');
+      await gallery.click();
+      await (await chooser).setFiles(join(work, 'plain.png'));
+      await page.waitForURL(/\/session/, { timeout: 30000 });
+      await page.getByText('3 zadania · 1 zdjęcie', { exact: true }).waitFor({ timeout: 20000 });
+      expect(paths).toContain('/api/solve');
+      await page.screenshot({ path: join(SHOTS, 'set-plain-solve.png') });
+    } finally {
+      await browser.close();
+      await backend.stop();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
