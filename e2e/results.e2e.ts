@@ -414,3 +414,82 @@ describe('a backend without the stream', () => {
     }
   });
 });
+
+describe('home start with a full device', () => {
+  it('opens home with 30 stored sets of 40 tasks about as fast as on an empty device', async () => {
+    const backend = await startBackend({ distDir: DIST_DIR });
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ viewport: { width: 412, height: 760 } })).newPage();
+      await page.goto(backend.url);
+      await page.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
+      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+      await page.getByLabel('E-mail', { exact: true }).last().fill('pelny.telefon@example.com');
+      await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
+      await page.getByRole('checkbox').click();
+      await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+      await page.getByText('Wpisz kod', { exact: true }).waitFor();
+      await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('pelny.telefon@example.com', 'signup'));
+      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+      await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
+      await page.getByRole('button', { name: 'Dalej', exact: true }).click();
+      await page.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor();
+
+      const startToHome = async (): Promise<number> => {
+        const runs: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const started = Date.now();
+          await page.goto(`${backend.url}/home`);
+          await page.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor({ timeout: 30000 });
+          runs.push(Date.now() - started);
+        }
+        return median(runs);
+      };
+
+      const empty = await startToHome();
+      await page.evaluate(() => {
+        const profileKey = Object.keys(localStorage).find((key) => key.startsWith('mivra.profile.u'));
+        if (!profileKey) throw new Error('no stored profile');
+        const userId = profileKey.slice('mivra.profile.u'.length);
+        const index = [];
+        for (let s = 0; s < 30; s++) {
+          const id = `00000000-0000-4000-8000-${String(s).padStart(12, '0')}`;
+          const tasks = Array.from({ length: 40 }, (_, t) => ({
+            key: `n:${t + 1}`,
+            number: String(t + 1),
+            question: `Oblicz ${t} + ${s}. `.repeat(8),
+            answer: String(t + s),
+            explanation: 'Dodajemy liczby. '.repeat(6),
+            confidence: 0.9,
+            complete: true,
+            requestId: `req-${s}`,
+            position: t + 1,
+            photo: 1,
+            solutionSteps: [{ text: 'Dodajemy.', math: `${t} + ${s} = ${t + s}` }],
+            answers: [{ slot: 1, answer: String(t + s) }, { slot: 2, answer: String(t + s) }],
+            agreement: 'AGREE',
+            secondPending: false,
+            resolving: false,
+          }));
+          const updatedAt = Date.now() - s * 3_600_000;
+          localStorage.setItem(
+            `mivra.session.${id}`,
+            JSON.stringify({ id, subject: 'MATH', createdAt: updatedAt, updatedAt, photos: 1, tasks, schemaVersion: 5 }),
+          );
+          index.push({ id, subject: 'MATH', createdAt: updatedAt, updatedAt, photos: 1, taskCount: 40 });
+        }
+        localStorage.setItem(`mivra.sessions.u${userId}`, JSON.stringify(index));
+      });
+      const full = await startToHome();
+      await page.getByText('Ostatnie zestawy', { exact: true }).waitFor();
+      await expect(page.getByText(/ · 40 zadań · 1 zdjęcie$/).count()).resolves.toBe(10);
+      const ratio = full / empty;
+      console.log(`start to home: empty ${empty} ms, 30 sets × 40 tasks ${full} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.2)`);
+      // A loose bound against a regression such as reading every set at start; the target is printed above.
+      expect(ratio).toBeLessThan(2);
+    } finally {
+      await browser.close();
+      await backend.stop();
+    }
+  });
+});
