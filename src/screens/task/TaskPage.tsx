@@ -166,7 +166,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
       {answers.length > 0 || task.secondPending ? (
         <CheckDetails
           answers={answers}
-          topSlot={top?.slot}
+          topSlot={top ? (top.slot ?? 1) : undefined}
           pending={Boolean(task.secondPending)}
           resolving={Boolean(task.resolving)}
           isMath={isMath}
