@@ -202,6 +202,14 @@ describe('the road of one photo, in the browser against the local backend', () =
     await card('n:2').getByText('✓ zgodne po sprawdzeniu', { exact: true }).waitFor({ timeout: 15000 });
     await expect(card('n:2').getByText('rozstrzygam…').count()).resolves.toBe(0);
     await shot('set-saved');
+
+    // Home follows the backend's count after the photo.
+    setUrl = page.url();
+    await page.goto(`${backend.url}/home`);
+    await text(`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`).waitFor({ timeout: 30000 });
+    await text(/^dziś \d{1,2}:\d\d · 3 zadania · 1 zdjęcie$/).waitFor();
+    await page.goto(setUrl);
+    await card('n:1').waitFor({ timeout: 30000 });
   });
 
   it('opens a task with typeset steps and the figure, and pages with the arrows and by swiping', async () => {
