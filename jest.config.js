@@ -5,4 +5,6 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // A cold CI machine transforms modules on first use inside the test that needs them.
+  testTimeout: 30000,
 };
