@@ -88,6 +88,32 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+async function signUp(target: Page, email: string, server: StartedBackend) {
+  await target.goto(server.url);
+  await target.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
+  await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+  // The login screen stays mounted under the sign-up screen: the fields wanted are the last ones.
+  await target.getByLabel('E-mail', { exact: true }).last().fill(email);
+  await target.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
+  await target.getByRole('checkbox').click();
+  await target.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+  await target.getByText('Wpisz kod', { exact: true }).waitFor();
+  await target.getByLabel('Kod z maila', { exact: true }).fill(server.lastCode(email, 'signup'));
+  await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+  await target.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
+  await target.getByRole('button', { name: 'Dalej', exact: true }).click();
+  await target.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor();
+}
+
+/** On the capture screen: the gallery button, then the file chooser with the photo. */
+async function sendFile(target: Page, file: string) {
+  const galleryButton = target.getByRole('button', { name: /Galeria/ });
+  await galleryButton.waitFor({ timeout: 15000 });
+  const chooser = target.waitForEvent('filechooser');
+  await galleryButton.click();
+  await (await chooser).setFiles(file);
+}
+
 describe('the road of one photo, in the browser against the local backend', () => {
   let work: string;
   let backend: StartedBackend;
@@ -133,32 +159,7 @@ describe('the road of one photo, in the browser against the local backend', () =
   const path = () => new URL(page.url()).pathname;
   const card = (key: string) => page.getByTestId(`task-${key}`);
 
-  async function signUp(target: Page, email: string, server: StartedBackend) {
-    await target.goto(server.url);
-    await target.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
-    await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-    // The login screen stays mounted under the sign-up screen: the fields wanted are the last ones.
-    await target.getByLabel('E-mail', { exact: true }).last().fill(email);
-    await target.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-    await target.getByRole('checkbox').click();
-    await target.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-    await target.getByText('Wpisz kod', { exact: true }).waitFor();
-    await target.getByLabel('Kod z maila', { exact: true }).fill(server.lastCode(email, 'signup'));
-    await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-    await target.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-    await target.getByRole('button', { name: 'Dalej', exact: true }).click();
-    await target.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor();
-  }
-
-  /** On the capture screen: the gallery button, then the file chooser with the photo. */
-  async function sendPhoto(target: Page, photo: keyof typeof PHOTOS) {
-    const galleryButton = target.getByRole('button', { name: /Galeria/ });
-    await galleryButton.waitFor({ timeout: 15000 });
-    const chooser = target.waitForEvent('filechooser');
-    await galleryButton.click();
-    await (await chooser).setFiles(join(work, `${photo}.png`));
-  }
-
+  const sendPhoto = (target: Page, photo: keyof typeof PHOTOS) => sendFile(target, join(work, `${photo}.png`));
   const cards = (): Promise<Card[]> => page.evaluate(() => (window as unknown as { __cards: Card[] }).__cards);
 
   it('starts on home with the full credits and the subjects', async () => {
@@ -353,30 +354,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await text('Inny przedmiot').waitFor();
     await shot('home-recent');
   });
-
-  it('measures the time from a task event to its card over twenty tasks', async () => {
-    await page.getByRole('button', { name: 'Zrób zdjęcie: Matematyka' }).click();
-    await page.waitForURL(/\/capture/);
-    await page.evaluate(() => {
-      const w = window as unknown as { __cards: Card[]; __taskEvents: number[] };
-      w.__cards = [];
-      w.__taskEvents = [];
-    });
-    await sendPhoto(page, 'twenty');
-    await page.waitForURL(/\/session/, { timeout: 20000 });
-    await card('n:20').waitFor({ timeout: 20000 });
-    const { shown, events } = await page.evaluate(() => {
-      const w = window as unknown as { __cards: Card[]; __taskEvents: number[] };
-      return { shown: w.__cards, events: w.__taskEvents };
-    });
-    const at = (n: number) => shown.find((c) => c.id === `task-n:${n}`)?.at;
-    expect(events).toHaveLength(20);
-    // The first card appears only once the capture screen has handed over to the set screen.
-    const latencies = events.slice(1).map((sent, i) => (at(i + 2) ?? Number.NaN) - sent);
-    expect(latencies.every(Number.isFinite)).toBe(true);
-    console.log(
-      `task event to card: median ${median(latencies)} ms, max ${Math.max(...latencies)} ms over ${latencies.length} tasks (target ≤ 50 ms)`,
-    );
+  it('left no error in the page', () => {
     expect(errors).toEqual([]);
   });
 });
@@ -393,24 +371,10 @@ describe('a backend without the stream', () => {
       const page = await context.newPage();
       const paths: string[] = [];
       page.on('request', (request) => paths.push(new URL(request.url()).pathname));
-      await page.goto(backend.url);
-      await page.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
-      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-      await page.getByLabel('E-mail', { exact: true }).last().fill('bez.strumienia@example.com');
-      await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-      await page.getByRole('checkbox').click();
-      await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-      await page.getByText('Wpisz kod', { exact: true }).waitFor();
-      await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('bez.strumienia@example.com', 'signup'));
-      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-      await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-      await page.getByRole('button', { name: 'Dalej', exact: true }).click();
+      await signUp(page, 'bez.strumienia@example.com', backend);
       await page.getByRole('button', { name: 'Fizyka', exact: true }).click();
-      const gallery = page.getByRole('button', { name: /Galeria/ });
-      await gallery.waitFor({ timeout: 15000 });
-      const chooser = page.waitForEvent('filechooser');
-      await gallery.click();
-      await (await chooser).setFiles(join(work, 'plain.png'));
+      await page.waitForURL(/\/capture/);
+      await sendFile(page, join(work, 'plain.png'));
       await page.waitForURL(/\/session/, { timeout: 30000 });
       await page.getByText('3 zadania · 1 zdjęcie', { exact: true }).waitFor({ timeout: 20000 });
       expect(paths).toContain('/api/solve');
@@ -423,33 +387,60 @@ describe('a backend without the stream', () => {
   });
 });
 
-describe('home start with a full device', () => {
+// The timings are also what `npm run bench` prints (bench/results.bench.ts runs this block).
+describe('timings', () => {
+  it('measures the time from a task event to its card over twenty tasks', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'mivra-timing-'));
+    writeFileSync(join(work, 'twenty.png'), paperPng(...PHOTOS.twenty, 3));
+    const backend = await startBackend({ distDir: DIST_DIR, env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1' } });
+    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
+      await context.grantPermissions(['camera'], { origin: backend.url });
+      await context.addInitScript(PROBE);
+      const page = await context.newPage();
+      await signUp(page, 'mierzymy.czas@example.com', backend);
+      await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
+      await page.waitForURL(/\/capture/);
+      await sendFile(page, join(work, 'twenty.png'));
+      await page.waitForURL(/\/session/, { timeout: 20000 });
+      await page.getByTestId('task-n:20').waitFor({ timeout: 20000 });
+      const { shown, events } = await page.evaluate(() => {
+        const w = window as unknown as { __cards: Card[]; __taskEvents: number[] };
+        return { shown: w.__cards, events: w.__taskEvents };
+      });
+      const at = (n: number) => shown.find((c) => c.id === `task-n:${n}`)?.at;
+      expect(events).toHaveLength(20);
+      // The first card appears only once the capture screen has handed over to the set screen.
+      const latencies = events.slice(1).map((sent, i) => (at(i + 2) ?? Number.NaN) - sent);
+      expect(latencies.every(Number.isFinite)).toBe(true);
+      console.log(
+        `task event to card: median ${median(latencies)} ms, max ${Math.max(...latencies)} ms over ${latencies.length} tasks (target ≤ 50 ms)`,
+      );
+      // A loose bound against a regression such as redrawing every card per event; the target is printed above.
+      expect(median(latencies)).toBeLessThan(250);
+    } finally {
+      await browser.close();
+      await backend.stop();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it('opens home with 30 stored sets of 40 tasks about as fast as on an empty device', async () => {
     const backend = await startBackend({ distDir: DIST_DIR });
     const browser = await launchBrowser();
     try {
       const page = await (await browser.newContext({ viewport: { width: 412, height: 760 } })).newPage();
-      await page.goto(backend.url);
-      await page.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
-      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-      await page.getByLabel('E-mail', { exact: true }).last().fill('pelny.telefon@example.com');
-      await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-      await page.getByRole('checkbox').click();
-      await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-      await page.getByText('Wpisz kod', { exact: true }).waitFor();
-      await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('pelny.telefon@example.com', 'signup'));
-      await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-      await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-      await page.getByRole('button', { name: 'Dalej', exact: true }).click();
-      await page.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor();
+      await signUp(page, 'pelny.telefon@example.com', backend);
 
       const startToHome = async (): Promise<number> => {
         const runs: number[] = [];
-        for (let i = 0; i < 5; i++) {
+        for (let i = 0; i < 8; i++) {
           const started = Date.now();
           await page.goto(`${backend.url}/home`);
           await page.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor({ timeout: 30000 });
-          runs.push(Date.now() - started);
+          // The first load after a change of the stored data warms the caches; it is not counted.
+          if (i > 0) runs.push(Date.now() - started);
         }
         return median(runs);
       };
