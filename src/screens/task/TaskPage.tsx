@@ -53,8 +53,9 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   const [verification, setVerification] = useState<VerifyState>(VERIFY_IDLE);
   const verifying = useRef(false);
 
-  // The file may vanish with the cache; it is looked up again whenever the request changes.
-  const photo = useMemo(() => photoUri(sessionId, requestId) ?? null, [sessionId, requestId]);
+  // Looked up again when the page turns saved: a page opened while its photo was still being
+  // solved had no file to find yet.
+  const photo = useMemo(() => (saved ? photoUri(sessionId, requestId) : null), [sessionId, requestId, saved]);
   const status = checkStatus(task);
   const { top, other } = splitAnswers(task);
   const steps = task.solutionSteps ?? [];

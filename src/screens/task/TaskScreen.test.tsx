@@ -223,6 +223,27 @@ describe('page', () => {
     expect(screen.getByLabelText('Wytłumacz prościej').props.accessibilityState).toMatchObject({ disabled: false });
     expect(mockPhotoUri).toHaveBeenCalledWith('set-1', 'req-1');
   });
+
+  it('a page opened while its photo was solving offers "Sprawdź ponownie" once the photo is stored', async () => {
+    setUp(makeSession([makeTask('1')]));
+    mockSolving.session = makeSession([makeTask('1')]);
+    mockSolving.pending = new Set(['req-1']);
+    // No file until the coordinator stores it with the result.
+    mockPhotoUri.mockReturnValue(null);
+    const view = open({ index: '0' });
+    await screen.findByText(/^Kończę pozostałe zadania z tego zdjęcia/);
+
+    mockPhotoUri.mockReturnValue('file:///cache/photos/set-1/req-1.jpg');
+    mockSolving.session = null;
+    mockSolving.pending = new Set();
+    view.rerender(
+      <SessionsProvider userId={7} store={store}>
+        <TaskScreen />
+      </SessionsProvider>,
+    );
+    expect(screen.getByLabelText('Sprawdź ponownie').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.queryByText(/^Zdjęcia tego zadania nie ma już w telefonie/)).toBeNull();
+  });
 });
 
 describe('follow-ups', () => {
