@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Subject } from '@/capture/subjects';
@@ -14,9 +14,14 @@ jest.mock('react-native-safe-area-context', () =>
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 const mockRedirects: string[] = [];
+/** The screen's latest focus effect, to show the screen again as a return to it would. */
+const mockFocus: { effect: (() => void) | null } = { effect: null };
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
+  useFocusEffect: (effect: () => void) => {
+    mockFocus.effect = effect;
+    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]);
+  },
   Redirect: ({ href }: { href: string }) => {
     mockRedirects.push(href);
     return null;
@@ -161,6 +166,23 @@ describe('HomeScreen', () => {
 
     fireEvent.press(screen.getByTestId('recent-set-1'));
     expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+  });
+
+  it('a return to the screen on a later day counts the days from then', () => {
+    jest.useFakeTimers({ now: new Date(2026, 2, 10, 12, 0) });
+    try {
+      state.summaries = [summary(0, { updatedAt: new Date(2026, 2, 10, 9, 5).getTime() })];
+      render(<HomeScreen />);
+      expect(screen.getByText('dziś 9:05 · 3 zadania · 1 zdjęcie')).toBeTruthy();
+      jest.setSystemTime(new Date(2026, 2, 10, 23, 59));
+      act(() => mockFocus.effect?.());
+      expect(screen.getByText('dziś 9:05 · 3 zadania · 1 zdjęcie')).toBeTruthy();
+      jest.setSystemTime(new Date(2026, 2, 11, 8, 0));
+      act(() => mockFocus.effect?.());
+      expect(screen.getByText('wczoraj 9:05 · 3 zadania · 1 zdjęcie')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a single set has no divider under it', () => {

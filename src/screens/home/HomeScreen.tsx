@@ -12,6 +12,7 @@ import { useSettings } from '@/state/settings';
 import { GridPaper, colors, fonts, radius, type } from '@/ui';
 
 import { RecentSession, subjectColor } from './RecentSession';
+import { deviceCalendar } from './recentTime';
 import { useStartCapture } from './useStartCapture';
 
 /** How many of the most recent sets the home screen lists. */
@@ -26,9 +27,15 @@ export function HomeScreen() {
   const { summaries } = useSessions();
   const startCapture = useStartCapture();
   const openSession = useCallback((id: string) => router.push({ pathname: '/session', params: { id } }), [router]);
-  // "dziś" and "wczoraj" count from the moment the screen was last shown.
+  // "dziś" and "wczoraj" count from the day the screen was last shown; the same day keeps the
+  // value, so showing the screen again does not redraw it.
   const [now, setNow] = useState(() => Date.now());
-  useFocusEffect(useCallback(() => setNow(Date.now()), []));
+  useFocusEffect(
+    useCallback(() => {
+      const shown = Date.now();
+      setNow((before) => (deviceCalendar.startOfDay(before) === deviceCalendar.startOfDay(shown) ? before : shown));
+    }, []),
+  );
 
   if (!profile) return <Redirect href="/onboarding" />;
 
