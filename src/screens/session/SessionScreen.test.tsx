@@ -149,7 +149,11 @@ describe('in-flight banner', () => {
     const withTasks = { ...running, requestId: 'r', tasks: [{ position: 1, number: '1', question: 'q', answer: 'a', complete: true }, { position: 2, number: '2', question: 'q', answer: 'b', complete: true }] };
     show({ session: makeSession([], { photos: 0 }), streaming: [withTasks] });
     view.rerender(<SessionScreen />);
-    expect(screen.getByText('Gotowe zadania: 2 — kończę resztę…')).toBeTruthy();
+    expect(screen.getByText('Gotowe zadania: 2 — kończę resztę…').props.accessibilityLiveRegion).toBe('polite');
+    // The ticking clock is outside any live region, so a screen reader is not flooded with it.
+    for (let node = screen.getByText(/ s$/); node; node = node.parent as typeof node) {
+      expect(node.props.accessibilityLiveRegion).toBeUndefined();
+    }
 
     show({
       session: makeSession([], { photos: 0 }),
