@@ -199,6 +199,11 @@ describe('the road of one photo, in the browser against the local backend', () =
     await card('n:2').getByText('rozstrzygam…', { exact: true }).waitFor();
     await text('3 zadania · 1 zdjęcie').waitFor();
     await text('Nie widzę zadania 3 — zrób zbliżenie').waitFor();
+    // The bottom bar splits its width 1 : 1.4 between the two buttons.
+    const widths = await Promise.all(
+      ['Nowa kartka', 'Kolejne zdjęcie'].map(async (name) => (await button(name).boundingBox())?.width ?? 0),
+    );
+    expect(widths[1] / widths[0]).toBeCloseTo(1.4, 1);
     await shot('set-resolving');
     await card('n:2').getByText('✓ zgodne po sprawdzeniu', { exact: true }).waitFor({ timeout: 15000 });
     await expect(card('n:2').getByText('rozstrzygam…').count()).resolves.toBe(0);
@@ -238,7 +243,6 @@ describe('the road of one photo, in the browser against the local backend', () =
     await second.getByText(/^Rozwiązanie 1/).first().waitFor();
     await shot('task-details');
 
-    // A swipe: the pager's scroller comes to rest one page further on.
     // A swipe: the pager's scroller comes to rest two pages on. (The list replaces the element's
     // own scrollTo with its own signature, so the offset is set directly.)
     await page.evaluate(() => {

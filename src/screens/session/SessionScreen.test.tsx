@@ -377,6 +377,14 @@ describe('task list and bar', () => {
   it('"Kolejne zdjęcie" adds a photo to this set; "Nowa kartka" replaces the screen with a capture for a new set', () => {
     show({ session: makeSession([makeTask('1')], { subject: 'PHYSICS' }) });
     render(<SessionScreen />);
+    // The shares sit on bare wrappers, so padding and borders of the buttons do not skew them.
+    const share = (id: string) => {
+      const style = StyleSheet.flatten(screen.getByTestId(id).props.style);
+      expect(style).not.toHaveProperty('padding');
+      expect(style).not.toHaveProperty('borderWidth');
+      return style.flex as number;
+    };
+    expect(share('bar-more') / share('bar-new')).toBeCloseTo(1.4);
     fireEvent.press(screen.getByText('Kolejne zdjęcie'));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'set-1' } });
     fireEvent.press(screen.getByText('Nowa kartka'));

@@ -183,8 +183,13 @@ export function SessionScreen() {
         ) : null}
       </ScrollView>
       <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
-        <Button title="Nowa kartka" variant="secondary" compact onPress={newSheet} style={styles.barNew} />
-        <Button title="Kolejne zdjęcie" compact onPress={addPhoto} style={styles.barMore} />
+        {/* Bare wrappers share the width: a button's own padding and border would skew the split. */}
+        <View testID="bar-new" style={styles.barNew}>
+          <Button title="Nowa kartka" variant="secondary" compact onPress={newSheet} />
+        </View>
+        <View testID="bar-more" style={styles.barMore}>
+          <Button title="Kolejne zdjęcie" compact onPress={addPhoto} />
+        </View>
       </View>
     </View>
   );
