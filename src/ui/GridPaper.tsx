@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, type StyleProp, type ViewStyle } from 'react-native';
+import { ImageBackground, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 const GRID = require('../../assets/images/grid.png');
 
@@ -11,8 +11,14 @@ export interface GridPaperProps {
 /** Squared exercise-book paper behind its children. */
 export function GridPaper({ children, style }: GridPaperProps) {
   return (
-    <ImageBackground source={GRID} resizeMode="repeat" style={style}>
+    <ImageBackground source={GRID} resizeMode="repeat" style={style} imageStyle={styles.tile}>
       {children}
     </ImageBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  // The browser build otherwise sizes the image to the tile's own 24 × 24 pixels, so the
+  // pattern shows once in the corner instead of covering the container.
+  tile: { width: '100%', height: '100%' },
+});

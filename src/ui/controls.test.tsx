@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { Badge } from './Badge';
 import { Card } from './Card';
@@ -53,6 +53,13 @@ describe('ErrorBox', () => {
 });
 
 describe('containers', () => {
+  it('GridPaper stretches its repeating tile over the whole container', () => {
+    render(<GridPaper style={{ height: 200 }} />);
+    const tile = StyleSheet.flatten(screen.UNSAFE_getByType(Image).props.style);
+    expect(tile).toMatchObject({ position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' });
+    expect(screen.UNSAFE_getByType(Image).props.resizeMode).toBe('repeat');
+  });
+
   it('Card and GridPaper draw their children', () => {
     render(
       <GridPaper>
