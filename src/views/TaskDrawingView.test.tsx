@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { webviewFake } from '@/platform/fakes/webview';
+import { fonts } from '@/ui/theme';
 
 import { figurePageHtml } from './drawing';
 import { TaskDrawingView } from './TaskDrawingView';
@@ -41,6 +42,13 @@ describe('TaskDrawingView', () => {
   ])('with %s shows the legend: %p', (_name, svg, legend) => {
     render(<TaskDrawingView drawing={{ svg }} />);
     expect(screen.queryByText('Na czerwono — to, co trzeba dorysować.') !== null).toBe(legend);
+  });
+
+  it('sets label, caption and legend in the app faces, not the system font', () => {
+    render(<TaskDrawingView drawing={{ svg: SVG, caption: 'Trójkąt ABC' }} />);
+    const faces = screen.UNSAFE_getAllByType(Text).map((node) => StyleSheet.flatten(node.props.style)?.fontFamily);
+    expect(faces).toHaveLength(3);
+    for (const face of faces) expect(Object.values(fonts)).toContain(face);
   });
 
   it.each([

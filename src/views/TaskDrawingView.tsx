@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import type { Drawing } from '@/api/solve';
 import { HtmlView } from '@/platform/webview';
-import { colors, type } from '@/ui/theme';
+import { colors, fonts, type } from '@/ui/theme';
 
 import { drawingAspect, figurePageHtml, hasRedMarks } from './drawing';
 
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
     borderColor: colors.muted,
   },
   fill: { flex: 1 },
-  legend: { fontSize: 12, lineHeight: 16, color: colors.muted },
+  legend: { fontFamily: fonts.body, fontSize: 12, lineHeight: 16, color: colors.muted },
 });
