@@ -25,6 +25,8 @@ describe('web build', () => {
     await page.goto(site.url);
     await page.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
     expect(new URL(page.url()).pathname).toBe('/login');
+    // Screen readers and hyphenation follow the page language.
+    await expect(page.getAttribute('html', 'lang')).resolves.toBe('pl');
     expect(errors).toEqual([]);
   });
 });
