@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { settingsFromEnv } from '../src/config';
 import { imageSize, sniffImage } from '../src/imageInfo';
-import { finalTasks, ScriptedSolver } from '../src/scripted';
+import { finalTasks, loadScenarios, ScriptedSolver, type Scenario } from '../src/scripted';
 import type { WireTask } from '../src/wire';
 import { FIELDS, jpeg } from './helpers';
 
@@ -119,7 +119,7 @@ describe('scripted scenarios', () => {
         .join('+');
     const seen = new Set([...firstVersions, ...tasks].map(key));
     for (const wanted of [
-      'pending+SINGLE',
+      'pending+resolving+SINGLE',
       'resolving+DIFFER',
       'uncertain+DIFFER+CONSENSUS',
       'uncertain+DIFFER',
@@ -146,4 +146,33 @@ describe('scripted scenarios', () => {
     }, /stop/);
     assert.ok(Date.now() - started < 500, 'the wait was cut short');
   });
+});
+
+describe('scenario files', () => {
+  // The app takes later versions only for tasks still marked resolving once the result is saved,
+  // and clears every mark when the solve ends: anything else would leave a badge that never settles.
+  const e2eDir = join(__dirname, '..', '..', 'e2e', 'scenarios');
+  const extra = readdirSync(e2eDir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(join(e2eDir, name), 'utf8')) as Scenario);
+  for (const scenarios of [[...loadScenarios(dir).values()], extra]) {
+    for (const scenario of scenarios) {
+      it(`${scenario.id}: every task updated after "saved" is resolving until its update`, () => {
+        const marked = new Map<number, boolean>();
+        let saved = false;
+        for (const event of scenario.events) {
+          if ('task' in event) marked.set(event.task.position, event.task.resolving === true);
+          if ('saved' in event) saved = true;
+          if ('update' in event && saved) {
+            const position = event.update.position;
+            assert.equal(marked.get(position), true, `task ${position} takes a late version but is not resolving`);
+            if (event.update.resolving === false) marked.set(position, false);
+          }
+        }
+        for (const [position, task] of finalTasks(scenario)) {
+          if (saved) assert.notEqual(task.secondPending, true, `task ${position} ends with the second solution pending`);
+        }
+      });
+    }
+  }
 });
