@@ -285,6 +285,8 @@ describe('the road of one photo, in the browser against the local backend', () =
   });
 
   it('a second photo of the same sheet adds the missing task, highlighted and scrolled to', async () => {
+    // A short window, so that the list can bring the new card to its top instead of ending first.
+    await page.setViewportSize({ width: 412, height: 340 });
     await button('Kolejne zdjęcie').click();
     await page.waitForURL(/\/capture/);
     await sendPhoto(page, 'sameSheet');
@@ -308,6 +310,7 @@ describe('the road of one photo, in the browser against the local backend', () =
       5000,
     );
     await shot('set-second-photo');
+    await page.setViewportSize({ width: 412, height: 640 });
   });
 
   it('a photo of another sheet with the same numbers asks, and "Tak, nowa kartka" opens a new set', async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { LastPhoto, PendingSheet } from '@/state/sessions';
 import type { SessionView } from '@/state/solving';
@@ -260,6 +260,31 @@ describe('last photo: banner, highlights and glide', () => {
     act(() => jest.advanceTimersByTime(1));
     expect(scrollTo).toHaveBeenCalledTimes(1);
     expect(scrollTo).toHaveBeenCalledWith({ y: 178, animated: true });
+  });
+
+  it('in the browser measures the card afresh, as a banner above it may have moved it unreported', () => {
+    jest.useFakeTimers();
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    const inner = { content: true };
+    const scrollProto = ScrollView.prototype as unknown as { getInnerViewNode: jest.Mock };
+    const viewProto = View.prototype as unknown as { measureLayout: jest.Mock };
+    scrollProto.getInnerViewNode.mockReturnValue(inner);
+    viewProto.measureLayout.mockImplementation((relative: unknown, onSuccess: (x: number, y: number) => void) => {
+      if (relative === inner) onSuccess(0, 340);
+    });
+    try {
+      mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:3'], updated: [] } };
+      show({ session: makeSession(tasks, { photos: 2 }) });
+      render(<SessionScreen />);
+      // Recorded before an in-flight banner came and went above the cards.
+      fireEvent(screen.getByTestId('task-n:3').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 280, width: 1, height: 1 } } });
+      act(() => jest.advanceTimersByTime(150));
+      expect(scrollTo).toHaveBeenCalledWith({ y: 328, animated: true });
+    } finally {
+      os.restore();
+      scrollProto.getInnerViewNode.mockReset();
+      viewProto.measureLayout.mockReset();
+    }
   });
 
   it('scrolls never above the top, and not at all without a recorded offset', () => {

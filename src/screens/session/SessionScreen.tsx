@@ -1,6 +1,6 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subjectLabel, type Subject } from '@/capture/subjects';
@@ -36,14 +36,16 @@ interface TaskRowProps {
   checking: boolean;
   onOpen: (key: string) => void;
   onOffset: (key: string, y: number) => void;
+  onRow: (key: string, row: View | null) => void;
 }
 
 const TaskRow = memo(
-  function TaskRow({ task, highlighted, checking, onOpen, onOffset }: TaskRowProps) {
+  function TaskRow({ task, highlighted, checking, onOpen, onOffset, onRow }: TaskRowProps) {
     const { key } = task;
     const onLayout = useCallback((event: LayoutChangeEvent) => onOffset(key, event.nativeEvent.layout.y), [key, onOffset]);
+    const ref = useCallback((row: View | null) => onRow(key, row), [key, onRow]);
     return (
-      <View onLayout={onLayout}>
+      <View ref={ref} onLayout={onLayout}>
         <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />
       </View>
     );
@@ -53,6 +55,7 @@ const TaskRow = memo(
     before.checking === after.checking &&
     before.onOpen === after.onOpen &&
     before.onOffset === after.onOffset &&
+    before.onRow === after.onRow &&
     (before.task === after.task || sameValue(before.task, after.task)),
 );
 
@@ -68,6 +71,7 @@ export function SessionScreen() {
 
   const scrollRef = useRef<ScrollView>(null);
   const offsets = useRef(new Map<string, number>());
+  const rows = useRef(new Map<string, View>());
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -99,7 +103,14 @@ export function SessionScreen() {
     if (!focusKey) return undefined;
     const timer = setTimeout(() => {
       const y = offsets.current.get(focusKey);
-      if (y !== undefined) scrollRef.current?.scrollTo({ y: Math.max(0, y - FOCUS_MARGIN), animated: true });
+      if (y === undefined) return;
+      const glide = (top: number) => scrollRef.current?.scrollTo({ y: Math.max(0, top - FOCUS_MARGIN), animated: true });
+      // The browser reports a layout only when a card changes size, not when a banner above it
+      // comes or goes, so there the card's place is measured afresh.
+      const row = rows.current.get(focusKey);
+      const content = scrollRef.current?.getInnerViewNode();
+      if (Platform.OS === 'web' && row && content) row.measureLayout(content, (_x, top) => glide(top), () => glide(y));
+      else glide(y);
     }, FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
   }, [seq, focusKey]);
@@ -108,6 +119,10 @@ export function SessionScreen() {
 
   const onOffset = useCallback((key: string, y: number) => {
     offsets.current.set(key, y);
+  }, []);
+  const onRow = useCallback((key: string, row: View | null) => {
+    if (row) rows.current.set(key, row);
+    else rows.current.delete(key);
   }, []);
   const onOpen = useCallback(
     (key: string) => {
@@ -173,6 +188,7 @@ export function SessionScreen() {
             checking={pending.has(task.requestId)}
             onOpen={onOpen}
             onOffset={onOffset}
+            onRow={onRow}
           />
         ))}
         {incomplete ? (
