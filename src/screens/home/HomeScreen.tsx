@@ -54,7 +54,7 @@ export function HomeScreen() {
             onPress={() => router.push('/onboarding')}
             style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
           >
-            <Text style={styles.pillText} numberOfLines={1}>
+            <Text style={styles.pillText} numberOfLines={2}>
               {`Klasa ${profile.grade} · ${school}`}
             </Text>
           </Pressable>
