@@ -1,8 +1,10 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { api, setAuth, type SignInResult } from '@/api';
 import { warn } from '@/platform/log';
 import { clearAuth, loadAuth, storeAuth, type StoredAuth, type User } from '@/storage/device';
+
+import { createState, once, storeContext, useStartedStore } from './store';
 
 export type { SignInResult } from '@/api';
 export type { User } from '@/storage/device';
@@ -41,10 +43,8 @@ export interface AuthStore {
 }
 
 export function createAuthStore(deps: AuthDeps): AuthStore {
-  const listeners = new Set<() => void>();
   // Kept apart from `user`: a refresh answer is adopted only while this is still the token it was asked with.
   let token: string | null = null;
-  let starting: Promise<void> | null = null;
   // Writes of the sign-in record land in the order they were asked for: a refresh's store
   // still under way must not bring back a record that a sign-out has cleared meanwhile.
   let writes: Promise<unknown> = Promise.resolve();
@@ -55,24 +55,17 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     return next;
   }
 
-  function update(patch: Partial<Pick<AuthValue, 'user' | 'loaded'>>): void {
-    const next = { ...value, ...patch };
-    if (next.user === value.user && next.loaded === value.loaded) return;
-    value = next;
-    for (const listener of [...listeners]) listener();
-  }
-
   function signOutLocally(): void {
     token = null;
     deps.setAuth(null, null);
-    update({ user: null });
+    state.update({ user: null });
     inOrder(() => deps.clearAuth()).catch(() => {});
   }
 
   function signIn(record: StoredAuth): void {
     token = record.token;
     deps.setAuth(record.token, signOutLocally);
-    update({ user: record.user });
+    state.update({ user: record.user });
   }
 
   async function adopt(result: SignInResult): Promise<void> {
@@ -87,14 +80,14 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     try {
       const user = await deps.api.me();
       if (token !== noted) return;
-      update({ user });
+      state.update({ user });
       await inOrder(() => deps.storeAuth({ token: noted, user }));
     } catch {
       // The credit count is only informative; the user shown stays.
     }
   }
 
-  let value: AuthValue = {
+  const state = createState<AuthValue>({
     user: null,
     loaded: false,
     async login(login, password) {
@@ -119,7 +112,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       signOutLocally();
     },
     refresh,
-  };
+  });
 
   async function readStored(): Promise<void> {
     try {
@@ -131,39 +124,20 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     } catch (error) {
       warn('Nie udało się wczytać logowania', error);
     }
-    update({ loaded: true });
+    state.update({ loaded: true });
   }
 
-  return {
-    getSnapshot: () => value,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    start() {
-      starting ??= readStored();
-      return starting;
-    },
-  };
+  return { getSnapshot: state.get, subscribe: state.subscribe, start: once(readStored) };
 }
 
 const defaultDeps: AuthDeps = { loadAuth, storeAuth, clearAuth, api, setAuth };
 
-const AuthContext = createContext<AuthStore | null>(null);
+const auth = storeContext<AuthStore>('useAuth musi być użyte wewnątrz AuthProvider');
 
 /** Holds the signed-in user for the life of the app. `store` replaces the real one in tests. */
 export function AuthProvider({ children, store: given }: { children: ReactNode; store?: AuthStore }) {
-  const [store] = useState(() => given ?? createAuthStore(defaultDeps));
-  useEffect(() => {
-    void store.start();
-  }, [store]);
-  return <AuthContext.Provider value={store}>{children}</AuthContext.Provider>;
+  const store = useStartedStore(given, () => createAuthStore(defaultDeps));
+  return <auth.Provider value={store}>{children}</auth.Provider>;
 }
 
-export function useAuth(): AuthValue {
-  const store = useContext(AuthContext);
-  if (!store) throw new Error('useAuth musi być użyte wewnątrz AuthProvider');
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
+export const useAuth: () => AuthValue = auth.useValue;

@@ -1,8 +1,10 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { api } from '@/api';
 import { warn } from '@/platform/log';
 import { loadProfile, storeProfile, type Profile } from '@/storage/device';
+
+import { createState, once, storeContext, useStartedStore } from './store';
 
 export type { Profile, SchoolLevel } from '@/storage/device';
 
@@ -55,8 +57,6 @@ export function profileFromBackend(value: unknown): Profile | null {
 }
 
 export function createProfileStore(userId: number | null, deps: ProfileDeps): ProfileStore {
-  const listeners = new Set<() => void>();
-  let starting: Promise<void> | null = null;
   let disposed = false;
   // Once the user has saved (or while a save is being stored) the start-up adopts,
   // stores and uploads nothing more: a late answer to its request must not overwrite
@@ -66,14 +66,10 @@ export function createProfileStore(userId: number | null, deps: ProfileDeps): Pr
   const userHasSaved = (): boolean => savedByUser || savesPending > 0;
 
   function update(patch: Partial<Pick<ProfileValue, 'profile' | 'loaded'>>): void {
-    if (disposed) return;
-    const next = { ...value, ...patch };
-    if (next.profile === value.profile && next.loaded === value.loaded) return;
-    value = next;
-    for (const listener of [...listeners]) listener();
+    if (!disposed) state.update(patch);
   }
 
-  let value: ProfileValue = {
+  const state = createState<ProfileValue>({
     profile: null,
     loaded: userId === null,
     async saveProfile(given) {
@@ -91,7 +87,7 @@ export function createProfileStore(userId: number | null, deps: ProfileDeps): Pr
       update({ profile });
       deps.api.saveProfile(profile).catch((error: unknown) => warn('PUT /api/profile nie powiódł się', error));
     },
-  };
+  });
 
   async function loadQuietly(id: number, legacy: boolean): Promise<Profile | null> {
     try {
@@ -133,18 +129,14 @@ export function createProfileStore(userId: number | null, deps: ProfileDeps): Pr
     update({ loaded: true });
   }
 
+  const startOnce = once(() => (userId === null ? Promise.resolve() : readProfile(userId)));
+
   return {
-    getSnapshot: () => value,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getSnapshot: state.get,
+    subscribe: state.subscribe,
     start() {
       disposed = false;
-      starting ??= userId === null ? Promise.resolve() : readProfile(userId);
-      return starting;
+      return startOnce();
     },
     dispose() {
       disposed = true;
@@ -154,7 +146,7 @@ export function createProfileStore(userId: number | null, deps: ProfileDeps): Pr
 
 const defaultDeps: ProfileDeps = { loadProfile, storeProfile, api };
 
-const ProfileContext = createContext<ProfileStore | null>(null);
+const profileContext = storeContext<ProfileStore>('useProfile musi być użyte wewnątrz ProfileProvider');
 
 /**
  * Holds the signed-in user's profile. Built afresh for every user id (the parent keys it),
@@ -169,16 +161,8 @@ export function ProfileProvider({
   children: ReactNode;
   store?: ProfileStore;
 }) {
-  const [store] = useState(() => given ?? createProfileStore(userId, defaultDeps));
-  useEffect(() => {
-    void store.start();
-    return () => store.dispose();
-  }, [store]);
-  return <ProfileContext.Provider value={store}>{children}</ProfileContext.Provider>;
+  const store = useStartedStore(given, () => createProfileStore(userId, defaultDeps));
+  return <profileContext.Provider value={store}>{children}</profileContext.Provider>;
 }
 
-export function useProfile(): ProfileValue {
-  const store = useContext(ProfileContext);
-  if (!store) throw new Error('useProfile musi być użyte wewnątrz ProfileProvider');
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
+export const useProfile: () => ProfileValue = profileContext.useValue;

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 import { DEFAULT_CAPTURE_MODE, isCaptureMode, type CaptureMode } from '@/capture/modes';
 import { isScannerAvailable } from '@/capture/scanner';
@@ -10,6 +10,8 @@ import {
   storeCaptureMode,
   storeLastSubject,
 } from '@/storage/device';
+
+import { createState, once, storeContext, useStartedStore } from './store';
 
 export interface SettingsDeps {
   loadCaptureMode(): Promise<string | null>;
@@ -35,49 +37,34 @@ export interface SettingsStore {
 }
 
 export function createSettingsStore(deps: SettingsDeps): SettingsStore {
-  const listeners = new Set<() => void>();
-  let starting: Promise<void> | null = null;
   // A choice made in this run is newer than whatever the start-up reads find.
   let modeChosen = false;
   let subjectChosen = false;
 
-  function update(patch: Partial<Pick<SettingsValue, 'captureMode' | 'lastSubject' | 'loaded'>>): void {
-    const next = { ...value, ...patch };
-    if (
-      next.captureMode === value.captureMode &&
-      next.lastSubject === value.lastSubject &&
-      next.loaded === value.loaded
-    ) {
-      return;
-    }
-    value = next;
-    for (const listener of [...listeners]) listener();
-  }
-
-  let value: SettingsValue = {
+  const state = createState<SettingsValue>({
     captureMode: DEFAULT_CAPTURE_MODE,
     lastSubject: null,
     loaded: false,
     async saveCaptureMode(mode) {
       await deps.storeCaptureMode(mode);
       modeChosen = true;
-      update({ captureMode: mode });
+      state.update({ captureMode: mode });
     },
     saveLastSubject(subject) {
       subjectChosen = true;
-      update({ lastSubject: subject });
+      state.update({ lastSubject: subject });
       Promise.resolve()
         .then(() => deps.storeLastSubject(subject))
         .catch(() => {
           // Only a convenience for the next start; the choice stays for this run.
         });
     },
-  };
+  });
 
   async function readSubject(): Promise<void> {
     try {
       const stored = await deps.loadLastSubject();
-      if (!subjectChosen && isSubject(stored)) update({ lastSubject: stored });
+      if (!subjectChosen && isSubject(stored)) state.update({ lastSubject: stored });
     } catch {
       // The home screen simply starts without a remembered subject.
     }
@@ -87,26 +74,18 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     try {
       const stored = await deps.loadCaptureMode();
       const usable = isCaptureMode(stored) && (stored !== 'DOCUMENT_SCANNER' || deps.isScannerAvailable());
-      if (!modeChosen && usable) update({ captureMode: stored });
+      if (!modeChosen && usable) state.update({ captureMode: stored });
     } catch (error) {
       warn('Nie udało się wczytać ustawień', error);
     }
-    update({ loaded: true });
+    state.update({ loaded: true });
   }
 
   return {
-    getSnapshot: () => value,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    start() {
-      // `loaded` follows the capture mode alone; the subject may arrive later.
-      starting ??= Promise.all([readSubject(), readMode()]).then(() => undefined);
-      return starting;
-    },
+    getSnapshot: state.get,
+    subscribe: state.subscribe,
+    // `loaded` follows the capture mode alone; the subject may arrive later.
+    start: once(() => Promise.all([readSubject(), readMode()]).then(() => undefined)),
   };
 }
 
@@ -118,19 +97,12 @@ const defaultDeps: SettingsDeps = {
   isScannerAvailable,
 };
 
-const SettingsContext = createContext<SettingsStore | null>(null);
+const settings = storeContext<SettingsStore>('useSettings musi być użyte wewnątrz SettingsProvider');
 
 /** Holds the capture mode and the last subject for the life of the app. `store` replaces the real one in tests. */
 export function SettingsProvider({ children, store: given }: { children: ReactNode; store?: SettingsStore }) {
-  const [store] = useState(() => given ?? createSettingsStore(defaultDeps));
-  useEffect(() => {
-    void store.start();
-  }, [store]);
-  return <SettingsContext.Provider value={store}>{children}</SettingsContext.Provider>;
+  const store = useStartedStore(given, () => createSettingsStore(defaultDeps));
+  return <settings.Provider value={store}>{children}</settings.Provider>;
 }
 
-export function useSettings(): SettingsValue {
-  const store = useContext(SettingsContext);
-  if (!store) throw new Error('useSettings musi być użyte wewnątrz SettingsProvider');
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
+export const useSettings: () => SettingsValue = settings.useValue;
