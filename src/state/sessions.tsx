@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { SolutionStep, SolveResult, WireTask } from '@/api/solve';
 import type { Subject } from '@/capture/subjects';
@@ -13,6 +13,8 @@ import {
   storeSession,
   type SessionSummary,
 } from '@/storage/sessions';
+
+import { createState, once, storeContext, useStartedStore } from './store';
 
 /** What the last merged photo of a set did; `seq` grows with every merged photo of any set. */
 export interface LastPhoto {
@@ -103,7 +105,6 @@ type TaskTest = (task: Task) => boolean;
 
 export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const { userId, storage } = deps;
-  const listeners = new Set<() => void>();
   let state: SessionsState = {
     loaded: userId === null,
     summaries: [],
@@ -112,7 +113,6 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     pendingSheet: {},
   };
   let photoCounter = 0;
-  let starting: Promise<void> | null = null;
   // Index stores run one after another; each passes on the index the one before returned.
   let indexChain: Promise<void> = Promise.resolve();
   // One read per set at a time, shared by everyone who opens it meanwhile.
@@ -123,8 +123,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
 
   function publish(patch: Partial<SessionsState>): void {
     state = { ...state, ...patch };
-    snapshot = { ...state, ...operations };
-    for (const listener of [...listeners]) listener();
+    snapshot.set({ ...state, ...operations });
   }
 
   function keepLoaded(session: Session): void {
@@ -306,7 +305,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     dismissNewSheet: (id) => setPending(id, null),
   };
 
-  let snapshot: SessionsValue = { ...state, ...operations };
+  const snapshot = createState<SessionsValue>({ ...state, ...operations });
 
   async function readIndex(id: number): Promise<void> {
     try {
@@ -326,27 +325,20 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   }
 
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    start() {
-      if (!starting) {
-        starting = userId === null ? Promise.resolve() : readIndex(userId);
-        // A store must not start from the empty index that precedes the read.
-        indexChain = starting;
-      }
+    getSnapshot: snapshot.get,
+    subscribe: snapshot.subscribe,
+    start: once(() => {
+      const starting = userId === null ? Promise.resolve() : readIndex(userId);
+      // A store must not start from the empty index that precedes the read.
+      indexChain = starting;
       return starting;
-    },
+    }),
     holdForSolve,
     sparedIds,
   };
 }
 
-const SessionsContext = createContext<SessionsStore | null>(null);
+const sessionsContext = storeContext<SessionsStore>('useSessions poza SessionsProvider');
 
 const realStorage: SessionsStorage = { loadSessionIndex, pruneOrphanPhotos, loadSession, storeSession, copyPhotos };
 
@@ -360,26 +352,16 @@ export function SessionsProvider({
   children: ReactNode;
   store?: SessionsStore;
 }) {
-  const [store] = useState(
-    () => given ?? createSessionsStore({ userId, storage: realStorage, randomUUID, now: Date.now }),
+  const store = useStartedStore(given, () =>
+    createSessionsStore({ userId, storage: realStorage, randomUUID, now: Date.now }),
   );
-  useEffect(() => {
-    void store.start();
-  }, [store]);
-  return <SessionsContext.Provider value={store}>{children}</SessionsContext.Provider>;
+  return <sessionsContext.Provider value={store}>{children}</sessionsContext.Provider>;
 }
 
 /** The holder itself, for the solving coordinator. */
-export function useSessionsStore(): SessionsStore {
-  const store = useContext(SessionsContext);
-  if (!store) throw new Error('useSessions poza SessionsProvider');
-  return store;
-}
+export const useSessionsStore: () => SessionsStore = sessionsContext.useStore;
 
-export function useSessions(): SessionsValue {
-  const store = useSessionsStore();
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
+export const useSessions: () => SessionsValue = sessionsContext.useValue;
 
 export interface SessionLookup {
   session: Session | null;

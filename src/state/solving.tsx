@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ApiError, StreamUnavailableError, api, canRetry, errorMessage } from '@/api';
 import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } from '@/api/solve';
@@ -9,6 +9,8 @@ import type { Session } from '@/sessions/records';
 import { useAuth } from '@/state/auth';
 import { useSession, useSessionsStore, type SessionsOperations, type SessionsStore } from '@/state/sessions';
 import { savePhoto } from '@/storage/sessions';
+
+import { createState, storeContext } from './store';
 
 export interface SolveArgs {
   sessionId: string;
@@ -131,15 +133,13 @@ function byPosition(tasks: readonly WireTask[], task: WireTask): WireTask[] {
 }
 
 export function createSolvingStore(deps: SolvingDeps): SolvingStore {
-  const listeners = new Set<() => void>();
   const controls = new Map<string, SolveControl>();
   let refresh = deps.refresh;
   let inFlight: readonly InFlightSolve[] = [];
 
   function publish(next: readonly InFlightSolve[]): void {
     inFlight = next;
-    snapshot = { ...operations, inFlight };
-    for (const listener of [...listeners]) listener();
+    snapshot.set({ ...operations, inFlight });
   }
 
   function patchEntry(id: string, patch: Partial<InFlightSolve>): void {
@@ -285,23 +285,18 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     dismiss: removeEntry,
   };
 
-  let snapshot: SolvingValue = { ...operations, inFlight };
+  const snapshot = createState<SolvingValue>({ ...operations, inFlight });
 
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getSnapshot: snapshot.get,
+    subscribe: snapshot.subscribe,
     setRefresh(next) {
       refresh = next;
     },
   };
 }
 
-const SolvingContext = createContext<SolvingStore | null>(null);
+const solvingContext = storeContext<SolvingStore>('useSolving poza SolvingProvider');
 
 /**
  * Runs the solves of one account. Sits inside `SessionsProvider` and `AuthProvider`;
@@ -325,19 +320,12 @@ export function SolvingProvider({ children, store: given }: { children: ReactNod
   );
   // The store outlives renders; it always calls the newest refresh.
   useEffect(() => store.setRefresh(refresh), [store, refresh]);
-  return <SolvingContext.Provider value={store}>{children}</SolvingContext.Provider>;
+  return <solvingContext.Provider value={store}>{children}</solvingContext.Provider>;
 }
 
-function useSolvingStore(): SolvingStore {
-  const store = useContext(SolvingContext);
-  if (!store) throw new Error('useSolving poza SolvingProvider');
-  return store;
-}
+const useSolvingStore = solvingContext.useStore;
 
-export function useSolving(): SolvingValue {
-  const store = useSolvingStore();
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
+export const useSolving: () => SolvingValue = solvingContext.useValue;
 
 /** A set as the set and task screens show it: stored tasks with the in-flight photos merged in. */
 export interface SessionView {
