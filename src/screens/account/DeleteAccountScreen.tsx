@@ -4,7 +4,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '@/api';
 import { useAuth } from '@/state/auth';
-import { Button, Card, ErrorBox, TextField, authStyles, colors, type } from '@/ui';
+import { Button, Card, ErrorBox, authStyles, colors, type } from '@/ui';
+
+import { PasswordField } from './PasswordField';
 
 export function DeleteAccountScreen() {
   const { user, deleteAccount } = useAuth();
@@ -37,15 +39,11 @@ export function DeleteAccountScreen() {
           </Text>
           <Text style={type.small}>Zestawy zadań zapisane w telefonie zostaną usunięte przy odinstalowaniu aplikacji.</Text>
         </Card>
-        <TextField
+        <PasswordField
+          kind="current"
+          label="Hasło do konta"
           value={password}
           onChangeText={setPassword}
-          placeholder="Hasło do konta"
-          accessibilityLabel="Hasło do konta"
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete="current-password"
-          textContentType="password"
           returnKeyType="done"
           onSubmitEditing={() => void remove()}
         />

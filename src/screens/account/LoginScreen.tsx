@@ -5,7 +5,10 @@ import { ScrollView, Text, View, type TextInput } from 'react-native';
 import { errorMessage } from '@/api';
 import { useAuth } from '@/state/auth';
 import { useServer } from '@/state/server';
-import { Button, ErrorBox, TextField, authStyles } from '@/ui';
+import { Button, ErrorBox, authStyles } from '@/ui';
+
+import { EmailField } from './EmailField';
+import { PasswordField } from './PasswordField';
 
 export function LoginScreen() {
   const { login } = useAuth();
@@ -43,29 +46,21 @@ export function LoginScreen() {
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={authStyles.title}>Zaloguj się</Text>
         <Text style={authStyles.hint}>Twoje zdjęcia, klasa i kredyty są zapisane przy koncie.</Text>
-        <TextField
+        <EmailField
           value={email}
           onChangeText={setEmail}
-          placeholder="E-mail"
-          accessibilityLabel="E-mail"
-          autoCapitalize="none"
-          keyboardType="email-address"
-          autoComplete="email"
+          // The sign-in name: a password manager fills it in together with the password below.
           textContentType="username"
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => passwordRef.current?.focus()}
         />
-        <TextField
+        <PasswordField
           ref={passwordRef}
+          kind="current"
+          label="Hasło"
           value={password}
           onChangeText={setPassword}
-          placeholder="Hasło"
-          accessibilityLabel="Hasło"
-          secureTextEntry
-          autoCapitalize="none"
-          autoComplete="current-password"
-          textContentType="password"
           returnKeyType="go"
           onSubmitEditing={() => void submit()}
         />

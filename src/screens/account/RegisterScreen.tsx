@@ -1,70 +1,51 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { api } from '@/api';
 import { useAuth } from '@/state/auth';
-import { Button, ErrorBox, MIN_PASSWORD, TextField, authStyles, colors, fonts, type } from '@/ui';
+import { Button, ErrorBox, MIN_PASSWORD, authStyles, colors, fonts, type } from '@/ui';
 
 import { CodeField } from './CodeField';
-import { useStep } from './useStep';
+import { EmailField } from './EmailField';
+import { PasswordField } from './PasswordField';
+import { useCodeSteps } from './useCodeSteps';
 
 export function RegisterScreen() {
   const { signup } = useAuth();
-  const router = useRouter();
-  const [stage, setStage] = useState<'form' | 'code'>('form');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [consent, setConsent] = useState(false);
-  const { busy, message, run } = useStep();
+  const { stage, busy, message, sendCode, confirm, changeEmail } = useCodeSteps(
+    () => api.signupCode(email.trim()),
+    () => signup(email, code, password),
+  );
   const passwordRef = useRef<TextInput>(null);
 
   const canSend = email.includes('@') && password.length >= MIN_PASSWORD && consent && !busy;
   const canConfirm = code.length === 6 && !busy;
 
-  const sendCode = () =>
-    run(async () => {
-      await api.signupCode(email.trim());
-      setStage('code');
-    });
-
-  const confirm = () =>
-    run(async () => {
-      await signup(email, code, password);
-      router.replace('/');
-    });
-
   return (
     <View style={authStyles.container}>
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        {stage === 'form' ? (
+        {stage === 'email' ? (
           <>
             <Text style={authStyles.title}>Załóż konto</Text>
             <Text style={authStyles.hint}>Na adres e-mail wyślemy kod, którym potwierdzisz konto.</Text>
-            <TextField
+            <EmailField
               value={email}
               onChangeText={setEmail}
-              placeholder="E-mail"
-              accessibilityLabel="E-mail"
-              autoCapitalize="none"
-              autoComplete="email"
-              keyboardType="email-address"
-              textContentType="emailAddress"
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordRef.current?.focus()}
             />
-            <TextField
+            <PasswordField
               ref={passwordRef}
+              kind="new"
+              label="Hasło"
+              placeholder={`Hasło (min. ${MIN_PASSWORD} znaków)`}
               value={password}
               onChangeText={setPassword}
-              placeholder={`Hasło (min. ${MIN_PASSWORD} znaków)`}
-              accessibilityLabel="Hasło"
-              secureTextEntry
-              autoCapitalize="none"
-              autoComplete="new-password"
-              textContentType="newPassword"
             />
             <Pressable
               accessibilityRole="checkbox"
@@ -94,7 +75,7 @@ export function RegisterScreen() {
               onPress={() => void sendCode()}
               disabled={busy}
             />
-            <Button title="Zmień e-mail" variant="ghost" compact onPress={() => setStage('form')} disabled={busy} />
+            <Button title="Zmień e-mail" variant="ghost" compact onPress={changeEmail} disabled={busy} />
           </>
         )}
         {message ? <ErrorBox message={message} /> : null}

@@ -1,13 +1,15 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { api } from '@/api';
 import { useAuth } from '@/state/auth';
-import { Button, ErrorBox, MIN_PASSWORD, TextField, authStyles, type } from '@/ui';
+import { Button, ErrorBox, MIN_PASSWORD, authStyles, type } from '@/ui';
 
 import { CodeField } from './CodeField';
-import { useStep } from './useStep';
+import { EmailField } from './EmailField';
+import { PasswordField } from './PasswordField';
+import { useCodeSteps } from './useCodeSteps';
 
 /** The e-mail carried over from the login screen, only when it looks like one. */
 function initialEmail(param: string | string[] | undefined): string {
@@ -17,28 +19,17 @@ function initialEmail(param: string | string[] | undefined): string {
 
 export function ResetPasswordScreen() {
   const { resetPassword } = useAuth();
-  const router = useRouter();
   const params = useLocalSearchParams<{ email?: string }>();
-  const [stage, setStage] = useState<'email' | 'code'>('email');
   const [email, setEmail] = useState(() => initialEmail(params.email));
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, message, run } = useStep();
+  const { stage, busy, message, sendCode, confirm } = useCodeSteps(
+    () => api.passwordCode(email.trim()),
+    () => resetPassword(email, code, password),
+  );
 
   const canSend = email.includes('@') && !busy;
   const canConfirm = code.length === 6 && password.length >= MIN_PASSWORD && !busy;
-
-  const sendCode = () =>
-    run(async () => {
-      await api.passwordCode(email.trim());
-      setStage('code');
-    });
-
-  const confirm = () =>
-    run(async () => {
-      await resetPassword(email, code, password);
-      router.replace('/');
-    });
 
   return (
     <View style={authStyles.container}>
@@ -47,15 +38,9 @@ export function ResetPasswordScreen() {
           <>
             <Text style={authStyles.title}>Nowe hasło</Text>
             <Text style={authStyles.hint}>Podaj e-mail konta — wyślemy kod do ustawienia nowego hasła.</Text>
-            <TextField
+            <EmailField
               value={email}
               onChangeText={setEmail}
-              placeholder="E-mail"
-              accessibilityLabel="E-mail"
-              autoCapitalize="none"
-              autoComplete="email"
-              keyboardType="email-address"
-              textContentType="emailAddress"
               returnKeyType="send"
               onSubmitEditing={() => void sendCode()}
             />
@@ -69,15 +54,12 @@ export function ResetPasswordScreen() {
               Sprawdź też folder spam.
             </Text>
             <CodeField value={code} onChange={setCode} />
-            <TextField
+            <PasswordField
+              kind="new"
+              label="Nowe hasło"
+              placeholder={`Nowe hasło (min. ${MIN_PASSWORD} znaków)`}
               value={password}
               onChangeText={setPassword}
-              placeholder={`Nowe hasło (min. ${MIN_PASSWORD} znaków)`}
-              accessibilityLabel="Nowe hasło"
-              secureTextEntry
-              autoCapitalize="none"
-              autoComplete="new-password"
-              textContentType="newPassword"
               returnKeyType="go"
               onSubmitEditing={() => void confirm()}
             />
