@@ -1,4 +1,4 @@
-import { TextField, authStyles, codeDigits } from '@/ui';
+import { Button, TextField, authStyles, codeDigits } from '@/ui';
 
 /**
  * The field for the e-mailed code. Every edit keeps only its first six digits, so a pasted
@@ -27,4 +27,9 @@ export function CodeField({
       onSubmitEditing={onSubmit}
     />
   );
+}
+
+/** Mails a fresh code; off while a step runs. */
+export function ResendCodeButton({ onPress, busy }: { onPress: () => void; busy: boolean }) {
+  return <Button title="Wyślij kod ponownie" variant="ghost" compact onPress={onPress} disabled={busy} />;
 }

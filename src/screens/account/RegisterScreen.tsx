@@ -5,7 +5,7 @@ import { api } from '@/api';
 import { useAuth } from '@/state/auth';
 import { Button, ErrorBox, MIN_PASSWORD, authStyles, colors, fonts, type } from '@/ui';
 
-import { CodeField } from './CodeField';
+import { CodeField, ResendCodeButton } from './CodeField';
 import { EmailField } from './EmailField';
 import { PasswordField } from './PasswordField';
 import { useCodeSteps } from './useCodeSteps';
@@ -68,13 +68,7 @@ export function RegisterScreen() {
             </Text>
             <CodeField value={code} onChange={setCode} onSubmit={() => void confirm()} />
             <Button title="Załóż konto" onPress={() => void confirm()} loading={busy} disabled={!canConfirm} />
-            <Button
-              title="Wyślij kod ponownie"
-              variant="ghost"
-              compact
-              onPress={() => void sendCode()}
-              disabled={busy}
-            />
+            <ResendCodeButton onPress={() => void sendCode()} busy={busy} />
             <Button title="Zmień e-mail" variant="ghost" compact onPress={changeEmail} disabled={busy} />
           </>
         )}

@@ -6,7 +6,7 @@ import { api } from '@/api';
 import { useAuth } from '@/state/auth';
 import { Button, ErrorBox, MIN_PASSWORD, authStyles, type } from '@/ui';
 
-import { CodeField } from './CodeField';
+import { CodeField, ResendCodeButton } from './CodeField';
 import { EmailField } from './EmailField';
 import { PasswordField } from './PasswordField';
 import { useCodeSteps } from './useCodeSteps';
@@ -69,13 +69,7 @@ export function ResetPasswordScreen() {
               loading={busy}
               disabled={!canConfirm}
             />
-            <Button
-              title="Wyślij kod ponownie"
-              variant="ghost"
-              compact
-              onPress={() => void sendCode()}
-              disabled={busy}
-            />
+            <ResendCodeButton onPress={() => void sendCode()} busy={busy} />
           </>
         )}
         {message ? <ErrorBox message={message} /> : null}
