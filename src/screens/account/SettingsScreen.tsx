@@ -9,7 +9,7 @@ import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useServer } from '@/state/server';
 import { useSettings } from '@/state/settings';
-import { Button, Card, colors, radius, type } from '@/ui';
+import { Button, Card, colors, fonts, radius, type } from '@/ui';
 
 export const SCANNER_MISSING_WARNING =
   'Ta wersja aplikacji nie ma skanera dokumentów — ten sposób działa tylko w wersji, która go zawiera.';
@@ -166,6 +166,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
   rowText: { flex: 1 },
   rowValue: { marginTop: 2 },
-  chevron: { fontSize: 24, color: colors.muted },
+  chevron: { fontFamily: fonts.body, fontSize: 24, color: colors.muted },
   account: { padding: 16, gap: 12 },
 });
