@@ -257,6 +257,44 @@ describe('gallery and a new photo', () => {
     expect(handle.submit).toHaveBeenCalledWith({ uri: 'file:///photos/old.jpg', width: 800, height: 600 }, 'GALLERY');
   });
 
+  /** Opens the gallery with its answer held until the returned function is called. */
+  async function openHeldGallery() {
+    let answer!: () => void;
+    pickerFake.libraryGate = new Promise<void>((resolve) => (answer = resolve));
+    await act(async () => fireEvent.press(screen.getByText('Galeria')));
+    return async () => act(async () => answer());
+  }
+
+  it('while the gallery is open, a still phone takes no picture and the shutter is inert', async () => {
+    const { handle } = await readyCamera();
+    pickerFake.library = { uri: 'file:///photos/old.jpg', width: 800, height: 600 };
+    const answer = await openHeldGallery();
+    await act(async () => readings(0.01, 70)); // 3.5 s held still behind the chooser
+    expect(shutter().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(shutter());
+    expect(cameraFake.pictures).toBe(0);
+    expect(handle.submit).not.toHaveBeenCalled();
+    await answer();
+    expect(cameraFake.pictures).toBe(0);
+    expect(handle.submit).toHaveBeenCalledTimes(1);
+    expect(handle.submit).toHaveBeenCalledWith({ uri: 'file:///photos/old.jpg', width: 800, height: 600 }, 'GALLERY');
+  });
+
+  it.each([
+    ['a photo', { uri: 'file:///photos/old.jpg', width: 800, height: 600 }],
+    ['a cancel', null],
+    ['a failure', new Error('Galeria niedostępna.')],
+  ])('once the pick ends with %s, the shutter takes pictures again', async (_, outcome) => {
+    const { handle } = await readyCamera();
+    pickerFake.library = outcome;
+    const answer = await openHeldGallery();
+    await answer();
+    expect(shutter().props.accessibilityState).toMatchObject({ disabled: false });
+    await act(async () => fireEvent.press(shutter()));
+    expect(cameraFake.pictures).toBe(1);
+    expect(handle.submit).toHaveBeenLastCalledWith(expect.objectContaining({ uri: 'file:///cache/camera-1.jpg' }), 'AUTO_CAMERA');
+  });
+
   it('a failing gallery shows its message', async () => {
     await readyCamera();
     pickerFake.library = new Error('Galeria niedostępna.');

@@ -58,7 +58,8 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
   const [torch, setTorch] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const camera = useRef<CameraPreviewHandle>(null);
-  // Set synchronously, so that a press and a trigger in the same tick take one picture.
+  // Set synchronously, so that a press and a trigger in the same tick take one picture
+  // (or one gallery photo).
   const busy = useRef(false);
   const latestHandle = useRef(handle);
   useEffect(() => {
@@ -104,12 +105,20 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
     }
   }, []);
 
+  // The chooser leaves the screen running (and the gyroscope reporting), so an open pick holds
+  // the same flag as a picture: the trigger and the shutter stay off until it ends.
   const openGallery = useCallback(async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setCapturing(true);
     try {
       const photo = await pickFromGallery();
       if (photo) await latestHandle.current.submit(photo, 'GALLERY');
     } catch (e) {
       setMessage(errorMessage(e));
+    } finally {
+      busy.current = false;
+      setCapturing(false);
     }
   }, []);
 

@@ -7,17 +7,20 @@ type Outcome = PickedAsset | null | Error;
 /**
  * Scriptable picker and camera app. Set the permission each request answers and what the
  * next launch gives (an asset, none for a cancel, or an Error to fail); `calls` records the order.
+ * While `libraryGate` is pending, the library stays open: its answer waits for the gate.
  */
 export const pickerFake = {
   libraryPermission: { granted: true, canAskAgain: true } as Permission,
   cameraPermission: { granted: true, canAskAgain: true } as Permission,
   library: null as Outcome,
+  libraryGate: null as Promise<void> | null,
   camera: null as Outcome,
   calls: [] as string[],
   reset() {
     this.libraryPermission = { granted: true, canAskAgain: true };
     this.cameraPermission = { granted: true, canAskAgain: true };
     this.library = null;
+    this.libraryGate = null;
     this.camera = null;
     this.calls = [];
   },
@@ -35,6 +38,7 @@ export async function requestLibraryPermission(): Promise<Permission> {
 
 export async function pickFromLibrary(): Promise<PickedAsset | null> {
   pickerFake.calls.push('pickFromLibrary');
+  if (pickerFake.libraryGate) await pickerFake.libraryGate;
   return outcome(pickerFake.library);
 }
 
