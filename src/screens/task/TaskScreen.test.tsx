@@ -365,6 +365,55 @@ describe('follow-ups', () => {
     expect(storage.sets.get('set-1')?.tasks[0]).not.toHaveProperty('simpler');
   });
 
+  it.each<['simpler' | 'steps', string]>([
+    ['simpler', 'Wytłumacz prościej'],
+    ['steps', 'Krok po kroku'],
+  ])(
+    'a %s request still loading when "Sprawdź ponownie" succeeds leaves a fresh button, and its late answer is kept',
+    async (kind, label) => {
+      setUp(makeSession([makeTask('1')]));
+      let answerEarlier: (reply: FollowUpResult) => void = () => undefined;
+      mockApi[kind]
+        .mockReturnValueOnce(
+          new Promise((resolve) => {
+            answerEarlier = resolve;
+          }),
+        )
+        .mockReturnValueOnce(new Promise(() => undefined));
+      mockApi.verify.mockResolvedValue({
+        position: 1,
+        number: '1',
+        question: 'Treść zadania 1',
+        answer: 'x = 2',
+        complete: true,
+        verified: true,
+      });
+      open({ index: '0' });
+      await screen.findByText('1 / 1');
+
+      fireEvent.press(screen.getByLabelText(label));
+      expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ busy: true });
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText('Sprawdź ponownie'));
+      });
+      expect(storedTask('n:1')).toMatchObject({ answer: 'x = 2', verified: true });
+      expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+
+      // The button answers presses again instead of waiting for the earlier request.
+      fireEvent.press(screen.getByLabelText(label));
+      expect(mockApi[kind]).toHaveBeenCalledTimes(2);
+      expect(screen.getByLabelText(label).props.accessibilityState).toMatchObject({ busy: true });
+
+      await act(async () => {
+        answerEarlier({ content: 'Późna odpowiedź.' });
+      });
+      expect(screen.getByText('Późna odpowiedź.')).toBeTruthy();
+      await waitFor(() =>
+        expect(storage.sets.get('set-1')?.tasks[0]).toMatchObject({ [kind]: 'Późna odpowiedź.', answer: 'x = 2' }),
+      );
+    },
+  );
+
   it('a failed "Sprawdź ponownie" keeps the task and offers a retry when it can help', async () => {
     setUp(makeSession([makeTask('1', { answer: 'x = 5' })]));
     mockApi.verify.mockRejectedValue(new ApiError('timeout', 'Serwer nie odpowiada.'));

@@ -39,8 +39,11 @@ export function useExtra(
   store: (content: string, steps: SolutionStep[] | undefined) => Promise<void> | void,
 ): Extra {
   const [state, setState] = useState<ExtraState>(IDLE_EXTRA);
-  // Presses come faster than redraws: the flag that blocks a second request is read here.
-  const loading = useRef(false);
+  // Presses come faster than redraws: the request that blocks a second one is read here. Each
+  // request has its own token so that one left behind by `reset` neither blocks new presses nor
+  // ends the loading of a newer request when it settles.
+  const running = useRef<number | null>(null);
+  const tokens = useRef(0);
 
   const content = state.content ?? (held.content ? held.content : null);
   const rawSteps = state.content !== null ? state.steps : (held.steps ?? null);
@@ -48,18 +51,24 @@ export function useExtra(
   const visible = content !== null;
 
   const fetchExtra = useCallback(() => {
-    if (loading.current || visible) return;
-    loading.current = true;
+    if (running.current !== null || visible) return;
+    tokens.current += 1;
+    const token = tokens.current;
+    running.current = token;
     setState({ ...IDLE_EXTRA, loading: true });
     request().then(
       (reply) => {
-        loading.current = false;
+        if (running.current === token) running.current = null;
+        // A reply that comes after a reset is still the answer for this task as it stands now:
+        // it is shown and stored like any other.
         const replySteps = reply.steps && reply.steps.length > 0 ? reply.steps : undefined;
         setState({ loading: false, content: reply.content, steps: replySteps ?? null, error: null, retryable: true });
         return store(reply.content, replySteps);
       },
       (error: unknown) => {
-        loading.current = false;
+        // A newer request is loading: its spinner stays and this failure is dropped.
+        if (running.current !== null && running.current !== token) return;
+        running.current = null;
         setState({ ...IDLE_EXTRA, error: errorMessage(error), retryable: canRetry(error) });
       },
     )
@@ -67,7 +76,10 @@ export function useExtra(
       .catch(() => undefined);
   }, [request, store, visible]);
 
-  const reset = useCallback(() => setState(IDLE_EXTRA), []);
+  const reset = useCallback(() => {
+    running.current = null;
+    setState(IDLE_EXTRA);
+  }, []);
 
   return { state, content, steps, fetchExtra, reset };
 }
