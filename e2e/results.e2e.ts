@@ -65,6 +65,24 @@ const PROBE = `
   };
 `;
 
+// In the page: when the home screen's greeting first appears, in milliseconds from the start of
+// the navigation, so that the browser driver's own round trips stay out of the start-up time.
+const HOME_PROBE = `
+  new MutationObserver((_, observer) => {
+    if (window.__homeAt === undefined && document.body && document.body.textContent.includes('Co dziś sprawdzamy?')) {
+      window.__homeAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+/**
+ * Starts of the app per device in the start-to-home timing, after one uncounted warm-up. Even,
+ * so that each side goes first in as many counted rounds as it goes second: the first start of
+ * a round runs measurably slower, whichever device it is.
+ */
+const START_RUNS = 20;
+
 interface Card {
   id: string;
   at: number;
@@ -437,22 +455,18 @@ describe('timings', () => {
     const backend = await startBackend({ distDir: DIST_DIR });
     const browser = await launchBrowser();
     try {
-      const page = await (await browser.newContext({ viewport: { width: 412, height: 760 } })).newPage();
-      await signUp(page, 'pelny.telefon@example.com', backend);
-
-      const startToHome = async (): Promise<number> => {
-        const runs: number[] = [];
-        for (let i = 0; i < 8; i++) {
-          const started = Date.now();
-          await page.goto(`${backend.url}/home`);
-          await page.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor({ timeout: 30000 });
-          // The first load after a change of the stored data warms the caches; it is not counted.
-          if (i > 0) runs.push(Date.now() - started);
-        }
-        return median(runs);
+      // Two devices, one left empty and one filled, started in turns: a slow spell of the
+      // machine then hits both sides alike instead of only the one measured during it.
+      const device = async (email: string): Promise<Page> => {
+        const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
+        await context.addInitScript(HOME_PROBE);
+        const target = await context.newPage();
+        await signUp(target, email, backend);
+        return target;
       };
+      const emptyPage = await device('pusty.telefon@example.com');
+      const page = await device('pelny.telefon@example.com');
 
-      const empty = await startToHome();
       await page.evaluate(() => {
         const profileKey = Object.keys(localStorage).find((key) => key.startsWith('mivra.profile.u'));
         if (!profileKey) throw new Error('no stored profile');
@@ -486,11 +500,27 @@ describe('timings', () => {
         }
         localStorage.setItem(`mivra.sessions.u${userId}`, JSON.stringify(index));
       });
-      const full = await startToHome();
+      const starts: Record<'empty' | 'full', number[]> = { empty: [], full: [] };
+      for (let i = 0; i <= START_RUNS; i++) {
+        // Which side goes first alternates too, so that neither always follows the other.
+        const round = [['empty', emptyPage], ['full', page]] as const;
+        for (const [side, target] of i % 2 === 0 ? round : [...round].reverse()) {
+          await target.goto(`${backend.url}/home`);
+          await target.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor({ timeout: 30000 });
+          const shownAt = await target.evaluate(() => (window as unknown as { __homeAt?: number }).__homeAt);
+          if (typeof shownAt !== 'number') throw new Error('the home probe saw no home screen');
+          // The first start after a change of the stored data warms the caches; it is not counted.
+          if (i > 0) starts[side].push(shownAt);
+        }
+      }
+      const empty = Math.round(median(starts.empty));
+      const full = Math.round(median(starts.full));
       await page.getByText('Ostatnie zestawy', { exact: true }).waitFor();
       await expect(page.getByText(/ · 40 zadań · 1 zdjęcie$/).count()).resolves.toBe(10);
       const ratio = full / empty;
-      console.log(`start to home: empty ${empty} ms, 30 sets × 40 tasks ${full} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.2)`);
+      console.log(
+        `start to home: empty ${empty} ms, 30 sets × 40 tasks ${full} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.2; medians of ${START_RUNS} alternating starts)`,
+      );
       // A loose bound against a regression such as reading every set at start; the target is printed above.
       expect(ratio).toBeLessThan(2);
     } finally {
