@@ -66,11 +66,14 @@ export function normalizeNumber(value: string): string {
   return cleanNumber(value).toLowerCase().replace(ALL_WS, '');
 }
 
+function numberKey(n: string, occurrence: number): string {
+  return occurrence <= 1 ? `n:${n}` : `n:${n}#${occurrence}`;
+}
+
 /** The "n:" key of the k-th task with this number on one photo; null for an empty number. */
 export function taskKey(value: string, occurrence = 1): string | null {
   const n = normalizeNumber(value);
-  if (n === '') return null;
-  return occurrence <= 1 ? `n:${n}` : `n:${n}#${occurrence}`;
+  return n === '' ? null : numberKey(n, occurrence);
 }
 
 function normalizeQuestion(value: string): string {
@@ -202,7 +205,7 @@ export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): M
     const n = normalizeNumber(w.number);
     const k = (counts.get(n) ?? 0) + 1;
     counts.set(n, k);
-    const ownKey = n === '' ? `p:${photo}:${w.position}` : k >= 2 ? `n:${n}#${k}` : `n:${n}`;
+    const ownKey = n === '' ? `p:${photo}:${w.position}` : numberKey(n, k);
     const c = candidate(w, ownKey, result.requestId, photo);
 
     let at: number | undefined;
