@@ -296,12 +296,11 @@ function registerFollowUps(app: FastifyInstance, ctx: Context): void {
     return { row, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
   }
 
-  function signalFor(request: FastifyRequest, reply: FastifyReply): AbortSignal {
+  function signalFor(reply: FastifyReply): AbortSignal {
     const controller = new AbortController();
     reply.raw.on('close', () => {
       if (!reply.raw.writableFinished) controller.abort(new Error('client gone'));
     });
-    void request;
     return controller.signal;
   }
 
@@ -309,18 +308,18 @@ function registerFollowUps(app: FastifyInstance, ctx: Context): void {
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', async (request, reply) => {
     const { ref } = lookup(request);
-    return ctx.solver.simpler(ref, signalFor(request, reply));
+    return ctx.solver.simpler(ref, signalFor(reply));
   });
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/steps', async (request, reply) => {
     const { ref } = lookup(request);
-    return ctx.solver.steps(ref, signalFor(request, reply));
+    return ctx.solver.steps(ref, signalFor(reply));
   });
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/verify', async (request, reply) => {
     const { row, ref } = lookup(request);
     const { photo } = await readUpload(request);
-    const task = await ctx.solver.verify(ref, photo, signalFor(request, reply));
+    const task = await ctx.solver.verify(ref, photo, signalFor(reply));
     // Keep the checked version, so later follow-ups start from it. The list is read again: the
     // solve may have stored later versions of other tasks while this one was being checked.
     const current = ctx.db.prepare('SELECT tasks FROM solves WHERE request_id = ?').get(row.request_id) as
