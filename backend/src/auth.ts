@@ -62,12 +62,17 @@ function password(value: unknown): string {
   return typeof value === 'string' && value.length <= 1024 ? value : '';
 }
 
-/** The user behind the request's bearer token; 401 for a missing, unknown or revoked one. */
-export function requireUser(ctx: Context, request: FastifyRequest): number {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (match) {
-    const row = ctx.db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(match[1])) as
+  return match ? match[1] : null;
+}
+
+/** The user behind the request's bearer token; 401 for a missing, unknown or revoked one. */
+export function requireUser(ctx: Context, request: FastifyRequest): number {
+  const token = bearerToken(request);
+  if (token !== null) {
+    const row = ctx.db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(token)) as
       | { user_id: number }
       | undefined;
     if (row) return row.user_id;
@@ -203,8 +208,8 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/auth/logout', async (request) => {
     requireUser(ctx, request);
-    const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-    if (match) ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(match[1]));
+    const token = bearerToken(request);
+    if (token !== null) ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token));
     return { ok: true };
   });
 
