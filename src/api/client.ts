@@ -93,10 +93,6 @@ export function setApiUrl(url: string | null): void {
   baseUrl = url === '' ? null : url;
 }
 
-export function getApiUrl(): string | null {
-  return baseUrl;
-}
-
 export function setAuth(nextToken: string | null, unauthorized: (() => void) | null): void {
   token = nextToken === '' ? null : nextToken;
   onUnauthorized = unauthorized;

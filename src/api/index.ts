@@ -22,7 +22,6 @@ export {
   canRetry,
   checkServer,
   errorMessage,
-  getApiUrl,
   httpError,
   normalizeApiUrl,
   request,
