@@ -4,7 +4,8 @@ import { kvFake } from '@/platform/fakes/kv';
 import * as store from '@/storage/sessions';
 
 import { createSessionsStore } from './sessions';
-import { result, settle, wire } from './testing/fixtures';
+import { settle } from './testing/deferred';
+import { result, wire } from './testing/fixtures';
 
 jest.mock('@/platform/kv');
 jest.mock('@/platform/files');

@@ -1,5 +1,6 @@
 import { createSessionsStore, type SessionsStore } from './sessions';
-import { deferred, result, settle, storedSet, task, wire } from './testing/fixtures';
+import { deferred, settle } from './testing/deferred';
+import { result, storedSet, task, wire } from './testing/fixtures';
 import { memoryStorage, type MemoryStorage } from './testing/memoryStorage';
 
 const USER = 7;

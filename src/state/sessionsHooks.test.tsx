@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 
 import { createSessionsStore, SessionsProvider, useSession, useSessions } from './sessions';
 import { useSessionView, useSolving } from './solving';
-import { deferred, storedSet, task } from './testing/fixtures';
+import { deferred } from './testing/deferred';
+import { storedSet, task } from './testing/fixtures';
 import { memoryStorage } from './testing/memoryStorage';
 
 jest.mock('@/platform/kv');

@@ -3,7 +3,8 @@ import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } f
 
 import { createSessionsStore, type SessionsStore } from './sessions';
 import { createSolvingStore, sessionView, solvingSessions, type SolveArgs, type SolvingStore } from './solving';
-import { deferred, settle, wire } from './testing/fixtures';
+import { deferred, settle } from './testing/deferred';
+import { wire } from './testing/fixtures';
 import { memoryStorage, type MemoryStorage } from './testing/memoryStorage';
 
 const FIELDS: SolveFields = {

@@ -38,19 +38,3 @@ export function task(key: string, patch: Partial<Task> = {}): Task {
 export function storedSet(id: string, tasks: Task[], patch: Partial<Session> = {}): Session {
   return { id, subject: 'MATH', createdAt: 1000, updatedAt: 1000, photos: 1, tasks, ...patch };
 }
-
-/** A promise with its settle functions, to finish a held operation when a test wants. */
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending promise callback run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
-}
