@@ -13,8 +13,6 @@ import type { PhotoSource } from './modes';
 import { prepareImage, type PickedImage, type PreparedImage } from './prepareImage';
 import type { Subject } from './subjects';
 
-export type { PickedImage, PreparedImage } from './prepareImage';
-
 export type SolvePhase = 'idle' | 'preparing' | 'solving' | 'error';
 
 export interface SolveHandle {
