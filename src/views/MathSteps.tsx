@@ -19,6 +19,12 @@ export function reportedHeight(message: string): number | null {
   return Number.isFinite(value) && value > 0 ? Math.ceil(value) + 4 : null;
 }
 
+/** Stands in for typeset steps on pages far from the visible one, at the height the list starts with. */
+export const StepsPlaceholder = memo(function StepsPlaceholder({ count }: { count: number }) {
+  const box = useMemo(() => ({ height: STEP_HEIGHT_ESTIMATE * count }), [count]);
+  return <View style={box} testID="steps-placeholder" />;
+});
+
 /**
  * A numbered list of steps with typeset formulas: one web view for the whole list, as
  * high as the page says its content is.

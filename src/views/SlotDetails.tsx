@@ -5,8 +5,7 @@ import type { SolverAnswer } from '@/api/solve';
 import { Badge } from '@/ui/Badge';
 import { colors, fonts, type } from '@/ui/theme';
 
-import { STEP_HEIGHT_ESTIMATE } from './mathPage';
-import { MathSteps } from './MathSteps';
+import { MathSteps, StepsPlaceholder } from './MathSteps';
 import { formalLine, slotOf } from './status';
 import { TaskAnswer } from './TaskAnswer';
 import { VerdictBadge } from './VerdictBadge';
@@ -29,7 +28,6 @@ export const SlotDetails = memo(function SlotDetails({ answer, onTop, isMath, ne
   const formula = formalLine(answer.formal);
   const showExplanation = !isMath && !!answer.explanation;
   const canExpand = !onTop && steps.length > 0;
-  const placeholder = useMemo(() => ({ height: STEP_HEIGHT_ESTIMATE * steps.length }), [steps.length]);
 
   return (
     <View style={styles.column}>
@@ -56,7 +54,7 @@ export const SlotDetails = memo(function SlotDetails({ answer, onTop, isMath, ne
           >
             <Text style={styles.toggleText}>{expanded ? 'Ukryj obliczenia' : `Pokaż obliczenia (${steps.length})`}</Text>
           </Pressable>
-          {expanded ? nearby ? <MathSteps steps={steps} /> : <View style={placeholder} testID="steps-placeholder" /> : null}
+          {expanded ? nearby ? <MathSteps steps={steps} /> : <StepsPlaceholder count={steps.length} /> : null}
         </>
       ) : null}
     </View>

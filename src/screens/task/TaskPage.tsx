@@ -9,10 +9,9 @@ import { photoUri } from '@/storage/sessions';
 import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
 import { CheckDetails } from '@/views/CheckDetails';
 import { CompareAnswers } from '@/views/CompareAnswers';
-import { MathSteps } from '@/views/MathSteps';
+import { MathSteps, StepsPlaceholder } from '@/views/MathSteps';
 import { TaskAnswer } from '@/views/TaskAnswer';
 import { TaskDrawingView } from '@/views/TaskDrawingView';
-import { STEP_HEIGHT_ESTIMATE } from '@/views/mathPage';
 import { checkStatus, splitAnswers, statusBadgeLabel } from '@/views/status';
 
 import { useExtra } from './useExtra';
@@ -34,11 +33,6 @@ interface VerifyState {
 }
 
 const VERIFY_IDLE: VerifyState = { loading: false, error: null };
-
-/** Stands in for typeset steps on far pages, at the height the typeset view starts with. */
-function StepsPlaceholder({ count }: { count: number }) {
-  return <View testID="steps-placeholder" style={{ height: STEP_HEIGHT_ESTIMATE * count }} />;
-}
 
 function stripeColor(tone: string | undefined): string {
   if (tone === 'ok') return colors.success;
