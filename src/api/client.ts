@@ -115,7 +115,7 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : MESSAGES.unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

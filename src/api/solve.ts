@@ -13,6 +13,7 @@ import {
   currentToken,
   guardCall,
   httpError,
+  isRecord,
   parseAnswerJson,
   request,
   requireBaseUrl,
@@ -160,10 +161,6 @@ const STREAM_MESSAGES = {
 
 function noStreamMessage(status: number): string {
   return `Backend bez strumienia (HTTP ${status})`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWireTask(value: unknown): value is WireTask {
