@@ -94,11 +94,6 @@ export interface SessionsStore {
    * spares its photo folder while its first photo is saved but not yet indexed.
    */
   holdForSolve(id: string): () => void;
-  /**
-   * Sets whose photo folders pruning must keep although `index` does not name them:
-   * sets being solved, and loaded sets the index lacks (new, or whose store failed).
-   */
-  sparedIds(index: readonly SessionSummary[]): string[];
 }
 
 type TaskTest = (task: Task) => boolean;
@@ -157,6 +152,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     return step;
   }
 
+  // Sets whose photo folders pruning must keep although `index` does not name them:
+  // sets being solved, and loaded sets the index lacks (new, or whose store failed).
   function sparedIds(index: readonly SessionSummary[]): string[] {
     const named = new Set(index.map((entry) => entry.id));
     const spared = new Set(solving.keys());
@@ -334,7 +331,6 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       return starting;
     }),
     holdForSolve,
-    sparedIds,
   };
 }
 
