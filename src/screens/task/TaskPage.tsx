@@ -12,7 +12,7 @@ import { CompareAnswers } from '@/views/CompareAnswers';
 import { MathSteps, StepsPlaceholder } from '@/views/MathSteps';
 import { TaskAnswer } from '@/views/TaskAnswer';
 import { TaskDrawingView } from '@/views/TaskDrawingView';
-import { checkStatus, splitAnswers, statusBadgeLabel } from '@/views/status';
+import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/status';
 
 import { useExtra } from './useExtra';
 
@@ -50,8 +50,17 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   // Looked up again when the page turns saved: a page opened while its photo was still being
   // solved had no file to find yet.
   const photo = useMemo(() => (saved ? photoUri(sessionId, requestId) : null), [sessionId, requestId, saved]);
-  const status = checkStatus(task);
-  const { top, other } = splitAnswers(task);
+  // Memoised on the task: the page redraws on every change of the sets, and a fresh list
+  // would redraw the side-by-side answers each time.
+  const status = useMemo(() => checkStatus(task), [task]);
+  const { top, other } = useMemo(() => splitAnswers(task), [task]);
+  const compare = useMemo(
+    () =>
+      (status?.kind === 'differ' || status?.kind === 'resolving') && top && other
+        ? [top, other].sort((a, b) => slotOf(a) - slotOf(b))
+        : null,
+    [status, top, other],
+  );
   const steps = task.solutionSteps ?? [];
   const answers = task.answers ?? [];
 
@@ -94,10 +103,6 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
       });
   }, [photo, requestId, position, updateTask, sessionId, key, resetSimpler, resetSteps]);
 
-  const compare =
-    (status?.kind === 'differ' || status?.kind === 'resolving') && top && other
-      ? [top, other].sort((a, b) => (a.slot ?? 1) - (b.slot ?? 1))
-      : null;
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
 
   return (
@@ -161,7 +166,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
       {answers.length > 0 || task.secondPending ? (
         <CheckDetails
           answers={answers}
-          topSlot={top ? (top.slot ?? 1) : undefined}
+          topSlot={top ? slotOf(top) : undefined}
           pending={Boolean(task.secondPending)}
           resolving={Boolean(task.resolving)}
           isMath={isMath}
