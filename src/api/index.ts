@@ -3,16 +3,7 @@ import type { MultipartForm } from '@/platform/http';
 import type { Profile, User } from '@/storage/device';
 
 import { ApiError, request } from './client';
-import {
-  appendImage,
-  solve,
-  solveStream,
-  type FollowUpResult,
-  type SolveCallbacks,
-  type SolveFields,
-  type SolveImage,
-  type WireTask,
-} from './solve';
+import { appendImage, solve, solveStream, type FollowUpResult, type WireTask } from './solve';
 
 export {
   ApiError,
@@ -86,15 +77,8 @@ export const api = {
     }
   },
   saveProfile: (profile: Profile) => request('/api/profile', { method: 'PUT', body: profile }),
-  solve: (fields: SolveFields, image: SolveImage, idempotencyKey: string, signal?: AbortSignal) =>
-    solve(fields, image, idempotencyKey, signal),
-  solveStream: (
-    fields: SolveFields,
-    image: SolveImage,
-    idempotencyKey: string,
-    callbacks: SolveCallbacks,
-    signal?: AbortSignal,
-  ) => solveStream(fields, image, idempotencyKey, callbacks, signal),
+  solve,
+  solveStream,
   simpler: (requestId: string, position: number) =>
     post(taskPath(requestId, position, 'simpler')) as Promise<FollowUpResult>,
   steps: (requestId: string, position: number) =>
