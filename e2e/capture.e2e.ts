@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { imageSize, sniffImage, type ImageKind } from '../backend/src/imageInfo';
+
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
 
@@ -19,7 +21,7 @@ interface SentPhoto {
   fields: Record<string, string>;
   /** The declared type of the image part and what its bytes are. */
   partType: string | null;
-  kind: 'image/jpeg' | 'image/png' | null;
+  kind: ImageKind | null;
   size: { width: number; height: number } | null;
 }
 
@@ -69,29 +71,7 @@ function readSolveForm(entries: SentEntry[]): SentPhoto {
     else image = { type: entry.type, bytes: Buffer.from(entry.base64, 'base64') };
   }
   if (!image) throw new Error('the request carries no image');
-  return { fields, partType: image.type, kind: kindOf(image.bytes), size: sizeOf(image.bytes) };
-}
-
-function kindOf(bytes: Buffer): SentPhoto['kind'] {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  return null;
-}
-
-/** Pixel size from a JPEG's start-of-frame marker. */
-function sizeOf(bytes: Buffer): SentPhoto['size'] {
-  if (kindOf(bytes) !== 'image/jpeg') return null;
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1];
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  return null;
+  return { fields, partType: image.type, kind: sniffImage(image.bytes), size: imageSize(image.bytes) };
 }
 
 /**
