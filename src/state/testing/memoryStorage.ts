@@ -1,6 +1,6 @@
 // An in-memory stand-in for the set storage, for holder tests. Every operation can be
 // held at a gate, so a test decides in which order concurrent reads and writes finish.
-import type { Session } from '@/sessions/records';
+import { SESSION_SCHEMA_VERSION, type Session } from '@/sessions/records';
 import type { SessionSummary } from '@/storage/sessions';
 
 import type { SessionsStorage } from '../sessions';
@@ -69,7 +69,7 @@ export function memoryStorage(initial: { sets?: Session[]; indexes?: [number, Se
       storage.storeSpares.push([...spare]);
       await storage.gate?.('storeSession', session.id);
       const kept = [summary(session), ...index.filter((entry) => entry.id !== session.id)].slice(0, MAX);
-      storage.sets.set(session.id, JSON.parse(JSON.stringify({ ...session, schemaVersion: 5 })) as Session);
+      storage.sets.set(session.id, JSON.parse(JSON.stringify({ ...session, schemaVersion: SESSION_SCHEMA_VERSION })) as Session);
       storage.indexes.set(userId, kept);
       return kept;
     },
