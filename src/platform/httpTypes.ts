@@ -19,10 +19,6 @@ export interface MultipartForm {
   readonly parts: FormPart[];
 }
 
-export function isMultipartForm(body: unknown): body is MultipartForm {
-  return typeof body === 'object' && body !== null && Array.isArray((body as MultipartForm).parts);
-}
-
 export interface HttpRequest {
   url: string;
   method: string;
