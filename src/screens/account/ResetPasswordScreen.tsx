@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
 import { api } from '@/api';
+import { textParam } from '@/screens/routeParams';
 import { useAuth } from '@/state/auth';
 import { Button, ErrorBox, MIN_PASSWORD, authStyles, type } from '@/ui';
 
@@ -13,7 +14,7 @@ import { useCodeSteps } from './useCodeSteps';
 
 /** The e-mail carried over from the login screen, only when it looks like one. */
 function initialEmail(param: string | string[] | undefined): string {
-  const text = Array.isArray(param) ? param[0] : param;
+  const text = textParam(param);
   return text !== undefined && text.includes('@') ? text : '';
 }
 

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subjectLabel, type Subject } from '@/capture/subjects';
 import { useStartCapture } from '@/screens/home/useStartCapture';
+import { textParam } from '@/screens/routeParams';
 import type { Task } from '@/sessions/records';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
 import { useSessions } from '@/state/sessions';
@@ -24,11 +25,6 @@ export const FOCUS_DELAY_MS = 150;
 const FOCUS_MARGIN = 12;
 
 const EMPTY_KEYS: ReadonlySet<string> = new Set();
-
-function textParam(value: string | string[] | undefined): string | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  return text ? text : undefined;
-}
 
 interface TaskRowProps {
   task: Task;

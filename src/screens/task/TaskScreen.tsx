@@ -13,6 +13,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { textParam } from '@/screens/routeParams';
 import type { Task } from '@/sessions/records';
 import { useSessionView } from '@/state/solving';
 import { colors, fonts } from '@/ui';
@@ -27,11 +28,6 @@ const SETTLE_MS = 120;
 // In the browser the list's own paging treats the whole row as one snap block and pulls every
 // swipe back to the first page, so there the pager aligns to the nearest page when a swipe rests.
 const WEB = Platform.OS === 'web';
-
-function textParam(value: string | string[] | undefined): string | undefined {
-  const text = Array.isArray(value) ? value[0] : value;
-  return text ? text : undefined;
-}
 
 export function TaskScreen() {
   const params = useLocalSearchParams<{ session?: string | string[]; index?: string | string[]; key?: string | string[] }>();
