@@ -5,12 +5,6 @@ import type { HtmlViewProps } from './webview';
 
 export type { HtmlViewProps } from './webview';
 
-const WEB_ADDRESS = /^https?:/i;
-
-export function allowsLoad(url: string): boolean {
-  return !WEB_ADDRESS.test(url);
-}
-
 const FRAME: CSSProperties = { border: 0, display: 'block', width: '100%', height: '100%', background: 'transparent' };
 // A page without scripts is a picture: it takes no clicks and, being inert, no keyboard
 // focus either, so no link in it can be followed.

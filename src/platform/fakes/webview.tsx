@@ -33,12 +33,6 @@ export const webviewFake = {
   },
 };
 
-const WEB_ADDRESS = /^https?:/i;
-
-export function allowsLoad(url: string): boolean {
-  return !WEB_ADDRESS.test(url);
-}
-
 export const HtmlView = memo(function HtmlView(props: HtmlViewProps) {
   const entry = useRef<Mounted>({ props });
   entry.current.props = props;
