@@ -56,11 +56,6 @@ export async function requestCameraPermission(): Promise<CameraPermission> {
   return cameraFake.afterRequest;
 }
 
-export function mountErrorMessage(event: unknown): string {
-  const message = (event as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Nie udało się uruchomić aparatu.';
-}
-
 function Preview({ ref, torch, onReady, onMountError }: CameraPreviewProps) {
   useEffect(() => {
     cameraFake.view = { torch, onReady, onMountError };
