@@ -4,7 +4,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useProfile, type SchoolLevel } from '@/state/profile';
-import { Button, ErrorBox, colors, fonts, radius, type } from '@/ui';
+import { Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
 
 export const SCHOOL_LEVELS: readonly { value: SchoolLevel; label: string; grades: readonly number[] }[] = [
   { value: 'PRIMARY', label: 'Szkoła podstawowa', grades: [4, 5, 6, 7, 8] },
@@ -50,7 +50,7 @@ export function OnboardingScreen() {
         <Text style={type.title}>Na jakim poziomie się uczysz?</Text>
         <Text style={styles.subtitle}>Dopasujemy odpowiedzi do Twojej klasy. Zmienisz to w każdej chwili.</Text>
         {SCHOOL_LEVELS.map((entry) => (
-          <View key={entry.value} style={styles.section}>
+          <Card key={entry.value} style={styles.section}>
             <Text style={type.heading}>{entry.label}</Text>
             <View style={styles.grades}>
               {entry.grades.map((g) => {
@@ -88,7 +88,7 @@ export function OnboardingScreen() {
                 />
               </View>
             ) : null}
-          </View>
+          </Card>
         ))}
         {message ? <ErrorBox message={message} /> : null}
       </ScrollView>
@@ -108,14 +108,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { padding: 20, gap: 20 },
   subtitle: { ...type.body, color: colors.muted, marginTop: -8 },
-  section: {
-    backgroundColor: colors.card,
-    borderRadius: radius,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: 16,
-    gap: 14,
-  },
+  section: { padding: 16, gap: 14 },
   grades: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   grade: {
     width: 56,

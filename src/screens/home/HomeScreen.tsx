@@ -9,7 +9,7 @@ import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
 import { useSettings } from '@/state/settings';
-import { GridPaper, colors, fonts, radius, type } from '@/ui';
+import { Card, GridPaper, colors, fonts, radius, type } from '@/ui';
 
 import { RecentSession, subjectColor } from './RecentSession';
 import { deviceCalendar } from './recentTime';
@@ -119,7 +119,7 @@ export function HomeScreen() {
         {recent.length > 0 ? (
           <>
             <Text style={[type.label, styles.section]}>Ostatnie zestawy</Text>
-            <View style={styles.recent}>
+            <Card style={styles.recent}>
               {recent.map((summary, i) => (
                 <RecentSession
                   key={summary.id}
@@ -129,7 +129,7 @@ export function HomeScreen() {
                   onOpen={openSession}
                 />
               ))}
-            </View>
+            </Card>
           </>
         ) : null}
 
@@ -203,13 +203,7 @@ const styles = StyleSheet.create({
   tileStrip: { width: 6, alignSelf: 'stretch' },
   tileLabel: { flex: 1, fontFamily: fonts.bodyBold, fontSize: 14, color: colors.text, paddingHorizontal: 10 },
   section: { marginTop: 12 },
-  recent: {
-    backgroundColor: colors.card,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius,
-    overflow: 'hidden',
-  },
+  recent: { overflow: 'hidden' },
   mode: { alignSelf: 'center', marginTop: 16, paddingVertical: 6 },
   modeText: { textAlign: 'center' },
   modeLink: { fontFamily: fonts.bodyBold, color: colors.primary },
