@@ -301,18 +301,17 @@ export function normalizeApiUrl(text: string): string | null {
 
 /** Checks that the address answers as this system's backend. */
 export async function checkServer(address: string): Promise<void> {
-  const cancel = new AbortController();
-  const timer = setTimeout(() => cancel.abort(), HEALTH_TIMEOUT_MS);
+  const guard = guardCall(HEALTH_TIMEOUT_MS);
   let status: number;
   let text: string;
   try {
-    const answer = await http.send({ url: `${address}/api/health`, method: 'GET', headers: {}, signal: cancel.signal });
+    const answer = await http.send({ url: `${address}/api/health`, method: 'GET', headers: {}, signal: guard.signal });
     status = answer.status;
     text = await answer.text();
   } catch {
     throw new ApiError('network', MESSAGES.cannotConnect);
   } finally {
-    clearTimeout(timer);
+    guard.release();
   }
   let body: unknown;
   try {
@@ -326,13 +325,12 @@ export async function checkServer(address: string): Promise<void> {
 }
 
 async function drain(url: string): Promise<void> {
-  const cancel = new AbortController();
-  const timer = setTimeout(() => cancel.abort(), HEALTH_TIMEOUT_MS);
+  const guard = guardCall(HEALTH_TIMEOUT_MS);
   try {
-    const answer = await http.openStream({ url, method: 'GET', headers: {}, signal: cancel.signal });
+    const answer = await http.openStream({ url, method: 'GET', headers: {}, signal: guard.signal });
     if (answer.body) while ((await answer.body.read()) !== null);
   } finally {
-    clearTimeout(timer);
+    guard.release();
   }
 }
 
