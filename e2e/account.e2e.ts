@@ -5,8 +5,6 @@ import type { Browser, Page } from 'playwright-core';
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
 
-// `npm test` exports the web app into dist/ before this suite; E2E_DIST_DIR points elsewhere.
-const DIST_DIR = process.env.E2E_DIST_DIR ?? 'dist';
 const SHOTS = join(__dirname, 'screenshots');
 const EMAIL = 'ola.nowak@example.com';
 const PASSWORD = 'pierwszeHaslo1';
@@ -20,7 +18,7 @@ describe('account screens against the local backend', () => {
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    backend = await startBackend({ distDir: DIST_DIR });
+    backend = await startBackend();
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 412, height: 900 } });
     page.on('pageerror', (error) => errors.push(error.message));

@@ -13,7 +13,6 @@ import { launchBrowser } from './support/browser';
 // app's own camera on Chromium's fake camera, and the shot the camera takes by itself when
 // the page reports the phone held still.
 
-const DIST_DIR = process.env.E2E_DIST_DIR ?? 'dist';
 const EMAIL = 'kasia@example.com';
 const PASSWORD = 'tajne-haslo-1';
 
@@ -145,7 +144,7 @@ describe('taking a photo', () => {
     work = mkdtempSync(join(tmpdir(), 'mivra-capture-'));
     const video = join(work, 'worksheet.y4m');
     writeFileSync(video, worksheetY4m());
-    backend = await startBackend({ distDir: DIST_DIR, env: { SOLVER_SCENARIO: 'default' } });
+    backend = await startBackend({ env: { SOLVER_SCENARIO: 'default' } });
 
     // An account with a class, made through the backend as the sign-up screens would.
     await api('POST', '/api/auth/signup/code', { email: EMAIL, ageConfirmed: true });

@@ -7,8 +7,6 @@ import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
 import { paperPng } from './support/png';
 
-// `npm test` exports the web app into dist/ before this suite; E2E_DIST_DIR points elsewhere.
-const DIST_DIR = process.env.E2E_DIST_DIR ?? 'dist';
 const SHOTS = join(__dirname, 'screenshots');
 const PASSWORD = 'mocneHaslo123';
 const STARTING_CREDITS = 20;
@@ -148,7 +146,6 @@ describe('the road of one photo, in the browser against the local backend', () =
     work = mkdtempSync(join(tmpdir(), 'mivra-results-'));
     for (const [name, [w, h]] of Object.entries(PHOTOS)) writeFileSync(join(work, `${name}.png`), paperPng(w, h, w));
     backend = await startBackend({
-      distDir: DIST_DIR,
       env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1', STARTING_CREDITS: String(STARTING_CREDITS) },
     });
     browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
@@ -388,7 +385,7 @@ describe('a backend without the stream', () => {
   it('still solves the photo through the plain request', async () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-plain-'));
     writeFileSync(join(work, 'plain.png'), paperPng(...PHOTOS.plain, 1));
-    const backend = await startBackend({ distDir: DIST_DIR, env: { STREAM_ENABLED: 'false' } });
+    const backend = await startBackend({ env: { STREAM_ENABLED: 'false' } });
     const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
@@ -417,7 +414,7 @@ describe('timings', () => {
   it('measures the time from a task event to its card over twenty tasks', async () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-timing-'));
     writeFileSync(join(work, 'twenty.png'), paperPng(...PHOTOS.twenty, 3));
-    const backend = await startBackend({ distDir: DIST_DIR, env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1' } });
+    const backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1' } });
     const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
@@ -452,7 +449,7 @@ describe('timings', () => {
   });
 
   it('opens home with 30 stored sets of 40 tasks about as fast as on an empty device', async () => {
-    const backend = await startBackend({ distDir: DIST_DIR });
+    const backend = await startBackend();
     const browser = await launchBrowser();
     try {
       // Two devices, one left empty and one filled, started in turns: a slow spell of the

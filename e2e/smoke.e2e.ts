@@ -1,15 +1,14 @@
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
-import { serveStatic } from './support/static';
+import { DIST_DIR, serveStatic } from './support/static';
 
 describe('web build', () => {
   let browser: Browser;
   let site: Awaited<ReturnType<typeof serveStatic>>;
 
   beforeAll(async () => {
-    // `npm test` exports the web app into dist/ before this suite; E2E_DIST_DIR points elsewhere.
-    site = await serveStatic(process.env.E2E_DIST_DIR ?? 'dist');
+    site = await serveStatic(DIST_DIR);
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -3,15 +3,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { DIST_DIR } from './static';
+
 /**
  * The local backend as a child process, for end-to-end tests.
  *
- *   const backend = await startBackend({ distDir: 'dist' });
+ *   const backend = await startBackend();
  *   await page.goto(backend.url);                 // the web app, already pointed at this backend
  *   const code = backend.lastCode('ala@example.com');
  *   await backend.stop();
  *
- * It listens on 127.0.0.1 on a free port with an in-memory database and its own outbox file.
+ * It serves the web export in DIST_DIR and listens on 127.0.0.1 on a free port, with an
+ * in-memory database and its own outbox file.
  * `env` passes further settings (see backend/README.md), e.g. { STREAM_ENABLED: 'false' },
  * { STARTING_CREDITS: '1' } or { SOLVER_SCENARIO: 'recheck' }. Scripted delays run at a
  * quarter of their length unless SOLVER_DELAY_SCALE says otherwise.
@@ -36,7 +39,7 @@ export interface OutboxEntry {
 
 const ROOT = resolve(__dirname, '..', '..');
 
-export async function startBackend(options: { distDir?: string; env?: Record<string, string> } = {}): Promise<StartedBackend> {
+export async function startBackend(options: { env?: Record<string, string> } = {}): Promise<StartedBackend> {
   const work = mkdtempSync(join(tmpdir(), 'mivra-backend-'));
   const outboxPath = join(work, 'outbox.jsonl');
   const child: ChildProcess = spawn(
@@ -50,7 +53,7 @@ export async function startBackend(options: { distDir?: string; env?: Record<str
         PORT: '0',
         DB_PATH: ':memory:',
         OUTBOX_PATH: outboxPath,
-        DIST_DIR: resolve(ROOT, options.distDir ?? 'dist'),
+        DIST_DIR: resolve(ROOT, DIST_DIR),
         SOLVER_DELAY_SCALE: '0.25',
         SMTP_URL: '',
         ...options.env,

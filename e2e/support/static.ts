@@ -3,6 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
+/** The exported web app: `npm test` exports it into dist/ before the suites; E2E_DIST_DIR points elsewhere. */
+export const DIST_DIR = process.env.E2E_DIST_DIR ?? 'dist';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
