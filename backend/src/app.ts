@@ -4,21 +4,27 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+
+import type { Socket } from 'node:net';
 
 import { registerAuth } from './auth';
-import { settingsFromEnv, type Settings } from './config';
+import { settingsFromEnv, type Limits, type Settings } from './config';
 import type { Context } from './context';
-import { openDb } from './db';
+import { isStorageFault, openDb, type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
-import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
 import { ScriptedSolver } from './scripted';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
 
-export interface AppOptions extends Partial<Settings> {
+export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
+  /** Limits to change; the others keep their settings. */
+  limits?: Partial<Limits>;
+  /** An open database to use instead of opening `dbPath`; closed with the app. */
+  db?: Db;
   solver?: Solver;
   mailer?: Mailer;
   now?: () => number;
@@ -29,9 +35,10 @@ export const SERVICE = 'mivra-backend';
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
-  const settings: Settings = { ...settingsFromEnv(), ...overrides };
-  const db = openDb(settings.dbPath);
+  const { solver: givenSolver, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
+  const fromEnv = settingsFromEnv();
+  const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
+  const db = givenDb ?? openDb(settings.dbPath);
   const solver =
     givenSolver ??
     new ScriptedSolver({
@@ -42,19 +49,30 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
+  const limiter = (name: keyof Limits, message?: string) => new RateLimiter(settings.limits[name], now, message);
+  let logError: (error: unknown, purpose: string) => void = () => {};
   const ctx: Context = {
     db,
     settings,
     mailer,
+    mail: mailQueue(mailer, (error, mail) => logError(error, mail.purpose)),
     solver,
     now,
     limiters: {
-      codesPerIp: new RateLimiter(settings.limits.codesPerIp, now),
-      codesPerEmail: new RateLimiter(settings.limits.codesPerEmail, now),
-      loginsPerIp: new RateLimiter(settings.limits.loginsPerIp, now),
-      loginsPerEmail: new RateLimiter(settings.limits.loginsPerEmail, now),
+      codesPerIp: limiter('codesPerIp'),
+      codesPerEmail: limiter('codesPerEmail'),
+      codeChecksPerIp: limiter('codeChecksPerIp'),
+      wrongCodesPerEmail: limiter('wrongCodesPerEmail', MESSAGES.tooManyCodeGuesses),
+      loginsPerIp: limiter('loginsPerIp'),
+      loginsPerIpAndLogin: limiter('loginsPerIpAndLogin'),
+      loginsPerEmail: limiter('loginsPerEmail'),
+      followUpsPerUser: limiter('followUpsPerUser', MESSAGES.followUpsLimited),
+      followUpsPerTask: limiter('followUpsPerTask', MESSAGES.followUpsLimited),
     },
   };
+  // Node checks the header and body time limits on this beat; a second is close enough.
+  const slowest = Math.min(settings.headersTimeoutMs || Infinity, settings.requestTimeoutMs || Infinity);
+  const checkEvery = Number.isFinite(slowest) ? Math.max(50, Math.min(1000, Math.floor(slowest / 4))) : 30_000;
 
   const app = Fastify({
     logger:
@@ -68,8 +86,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: false,
     // Stopping ends open event streams at once instead of waiting for their scenarios to finish.
     forceCloseConnections: true,
+    // A client that sends its headers or body too slowly is cut off instead of holding a connection.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs || Infinity),
+      connectionsCheckingInterval: checkEvery,
+    },
+    clientErrorHandler: answerClientError,
+    // Refused URLs are answered in the app's shape and never quoted back.
+    frameworkErrors: (error, _request, generic) => {
+      // The hook's reply is typed for any route generics; this one sends plain JSON.
+      const reply = generic as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send({ error: 'URI_TOO_LONG', message: MESSAGES.tooLong });
+      return reply.status(400).send({ error: 'BAD_URL', message: MESSAGES.badUrl });
+    },
   });
-  app.addHook('onClose', async () => db.close());
+  logError = (error, purpose) => app.log.error({ err: error, purpose }, 'sending a code failed');
+  app.addHook('onClose', async () => {
+    await ctx.mail.drain();
+    db.close();
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,
@@ -97,6 +133,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.status(error.status).send({ error: error.code, message: error.message });
     }
+    if (isStorageFault(error)) {
+      request.log.error({ err: error }, 'the database cannot write');
+      return reply.status(503).header('Retry-After', '30').send({ error: 'STORAGE_UNAVAILABLE', message: MESSAGES.storage });
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     const upload = request.url.startsWith('/api/solve');
     if (status === 413) {
@@ -116,6 +156,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerSolve(app, ctx);
   await registerWebApp(app, settings.distDir);
   return app;
+}
+
+/** Refusals made before a request reaches the app (slow, oversized or broken), in the app's shape. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'ERR_HTTP_HEADERS_TIMEOUT'
+      ? [408, 'REQUEST_TIMEOUT', MESSAGES.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'HEADERS_TOO_LARGE', MESSAGES.tooLong]
+        : [400, 'INVALID_REQUEST', MESSAGES.badJson];
+  const body = JSON.stringify({ error: code, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Serves the exported web app, with index.html for every route of the app (never for /api). */

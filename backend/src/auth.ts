@@ -12,6 +12,7 @@ import {
   newToken,
   passwordMatches,
 } from './crypto';
+import { isStorageFault } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import type { CodePurpose } from './mail';
 
@@ -45,11 +46,32 @@ function body(request: FastifyRequest): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+// One plain address: a dot-atom local part, "@", a domain of letter-digit-hyphen labels with at
+// least one dot. No display name, no list, no quoting, nothing outside printable ASCII, so the
+// mailer can only ever deliver to the address that is stored and limited.
+const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** The address in its one stored form (trimmed, lower case), or null when it is not one plain address. */
+export function normalizeEmail(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const address = value.trim().toLowerCase();
+  if (address.length > 254) return null;
+  const at = address.lastIndexOf('@');
+  if (at <= 0) return null;
+  const local = address.slice(0, at);
+  const labels = address.slice(at + 1).split('.');
+  if (local.length > 64 || !LOCAL_PART.test(local)) return null;
+  if (labels.length < 2 || !labels.every((label) => DOMAIN_LABEL.test(label))) return null;
+  // The last label is a top-level domain: letters (or an IDN's "xn--" form), never digits alone.
+  if (!/^(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/.test(labels[labels.length - 1])) return null;
+  return address;
+}
+
 function email(value: unknown): string {
-  if (typeof value !== 'string') throw bad('INVALID_EMAIL', MESSAGES.invalidEmail);
-  const trimmed = value.trim().toLowerCase();
-  if (trimmed.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(trimmed)) throw bad('INVALID_EMAIL', MESSAGES.invalidEmail);
-  return trimmed;
+  const address = normalizeEmail(value);
+  if (address === null) throw bad('INVALID_EMAIL', MESSAGES.invalidEmail);
+  return address;
 }
 
 function newPassword(value: unknown): string {
@@ -68,14 +90,31 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** The user behind the request's bearer token; 401 for a missing, unknown or revoked one. */
+// A token's last use is written at most this often: a request need not write each time.
+const RENEW_EVERY_MS = 60_000;
+
+/** The user behind the request's bearer token; 401 for a missing, unknown, revoked or expired one. */
 export function requireUser(ctx: Context, request: FastifyRequest): number {
   const token = bearerToken(request);
   if (token !== null) {
-    const row = ctx.db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(token)) as
-      | { user_id: number }
+    const hash = hashToken(token);
+    const row = ctx.db.prepare('SELECT user_id, used_at FROM tokens WHERE hash = ?').get(hash) as
+      | { user_id: number; used_at: number }
       | undefined;
-    if (row) return row.user_id;
+    const now = ctx.now();
+    if (row && now - row.used_at < ctx.settings.tokenTtlMs) {
+      if (now - row.used_at >= RENEW_EVERY_MS) {
+        try {
+          ctx.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+        } catch (error) {
+          // The renewal can wait for the next request; a database that cannot write must not
+          // turn every signed-in read into a failure.
+          if (!isStorageFault(error)) throw error;
+        }
+      }
+      return row.user_id;
+    }
+    if (row) ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
   }
   throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
 }
@@ -86,9 +125,20 @@ export function loadUser(ctx: Context, id: number): User {
   return publicUser(row);
 }
 
+/** A new sign-in; expired ones of the account go, and past the cap the longest unused ones too. */
 function issueToken(ctx: Context, userId: number): string {
   const token = newToken();
-  ctx.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, ctx.now());
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND used_at <= ?').run(userId, now - ctx.settings.tokenTtlMs);
+    ctx.db.prepare('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
+    ctx.db
+      .prepare(
+        `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN (
+           SELECT hash FROM tokens WHERE user_id = ? ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
+      )
+      .run(userId, userId, ctx.settings.tokensPerAccount);
+  })();
   return token;
 }
 
@@ -102,51 +152,60 @@ function limitCodes(ctx: Context, request: FastifyRequest, address: string): voi
   ctx.limiters.codesPerEmail.hit(address);
 }
 
-async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Promise<void> {
+function sendCode(ctx: Context, address: string, purpose: CodePurpose): void {
   const code = newCode();
   const salt = newSalt();
+  const now = ctx.now();
   // A new code replaces the old one and its count of wrong tries.
-  ctx.db
-    .prepare(
-      `INSERT INTO codes (email, purpose, salt, hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (email, purpose) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
-         expires_at = excluded.expires_at, wrong_tries = 0`,
-    )
-    .run(address, purpose, salt, hashCode(code, salt), ctx.now() + CODE_TTL_MS);
-  await ctx.mailer.sendCode({ to: address, purpose, code });
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM codes WHERE expires_at < ?').run(now - 24 * 60 * 60_000);
+    ctx.db
+      .prepare(
+        `INSERT INTO codes (email, purpose, salt, hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT (email, purpose) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
+           expires_at = excluded.expires_at, wrong_tries = 0`,
+      )
+      .run(address, purpose, salt, hashCode(code, salt), now + CODE_TTL_MS);
+  })();
+  ctx.mail.send({ to: address, purpose, code });
 }
 
-/** Checks a code; a wrong one counts a try, the fifth wrong try or expiry ends the code. */
-function consumeCode(ctx: Context, address: string, purpose: CodePurpose, value: unknown): void {
+/**
+ * Checks a code. Every check counts against the IP address; a wrong code counts a try of that
+ * code and against the address's wrong codes of the day. A code stays in place once it is used
+ * up or expired, so every later try hears that a new code is needed.
+ */
+function consumeCode(ctx: Context, request: FastifyRequest, address: string, purpose: CodePurpose, value: unknown): void {
+  ctx.limiters.codeChecksPerIp.hit(request.ip);
+  ctx.limiters.wrongCodesPerEmail.check(address);
   const code = typeof value === 'string' ? value.trim() : '';
   const row = ctx.db.prepare('SELECT * FROM codes WHERE email = ? AND purpose = ?').get(address, purpose) as
     | { salt: Buffer; hash: Buffer; expires_at: number; wrong_tries: number }
     | undefined;
   if (!row) throw bad('INVALID_CODE', MESSAGES.invalidCode);
-  if (row.expires_at <= ctx.now() || row.wrong_tries >= MAX_CODE_TRIES) {
-    ctx.db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?').run(address, purpose);
-    throw bad('CODE_EXPIRED', MESSAGES.codeExpired);
-  }
+  if (row.wrong_tries >= MAX_CODE_TRIES) throw bad('CODE_EXPIRED', MESSAGES.codeUsedUp);
+  if (row.expires_at <= ctx.now()) throw bad('CODE_EXPIRED', MESSAGES.codeExpired);
   if (!/^\d{6}$/.test(code) || !codeMatches(code, row.salt, row.hash)) {
+    ctx.limiters.wrongCodesPerEmail.add(address);
     const tries = row.wrong_tries + 1;
-    if (tries >= MAX_CODE_TRIES) {
-      ctx.db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?').run(address, purpose);
-      throw bad('CODE_EXPIRED', MESSAGES.codeExpired);
-    }
     ctx.db.prepare('UPDATE codes SET wrong_tries = ? WHERE email = ? AND purpose = ?').run(tries, address, purpose);
+    if (tries >= MAX_CODE_TRIES) throw bad('CODE_EXPIRED', MESSAGES.codeUsedUp);
     throw bad('INVALID_CODE', MESSAGES.invalidCode);
   }
   ctx.db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?').run(address, purpose);
 }
 
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
+  // The last failed login per login, for the slow-down past its free failures.
+  const lastFailure = new Map<string, number>();
+
   app.post('/api/auth/signup/code', async (request) => {
     const input = body(request);
     const address = email(input.email);
     limitCodes(ctx, request, address);
     if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
     if (findUser(ctx, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
-    await sendCode(ctx, address, 'signup');
+    sendCode(ctx, address, 'signup');
     return { ok: true };
   });
 
@@ -154,8 +213,9 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const input = body(request);
     const address = email(input.email);
     const secret = newPassword(input.password);
+    // The code first: without it, a known and an unknown address get the same answer.
+    consumeCode(ctx, request, address, 'signup', input.code);
     if (findUser(ctx, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
-    consumeCode(ctx, address, 'signup', input.code);
     const { salt, hash } = await hashPassword(secret);
     const created = ctx.db.transaction(() => {
       // The address may have been taken while the password was hashed.
@@ -173,7 +233,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const address = email(body(request).email);
     limitCodes(ctx, request, address);
     // Same answer whether or not the address has an account; only an account gets a code.
-    if (findUser(ctx, address)) await sendCode(ctx, address, 'reset');
+    if (findUser(ctx, address)) sendCode(ctx, address, 'reset');
     return { ok: true };
   });
 
@@ -181,12 +241,19 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const input = body(request);
     const address = email(input.email);
     const secret = newPassword(input.password);
-    consumeCode(ctx, address, 'reset', input.code);
+    consumeCode(ctx, request, address, 'reset', input.code);
     const user = findUser(ctx, address);
     if (!user) throw bad('INVALID_CODE', MESSAGES.invalidCode);
     const { salt, hash } = await hashPassword(secret);
-    ctx.db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, user.id);
-    return { token: issueToken(ctx, user.id), user: loadUser(ctx, user.id) };
+    // A new password ends every other sign-in of the account: whoever knew the old one is out.
+    const token = ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, user.id);
+      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      return issueToken(ctx, user.id);
+    })();
+    lastFailure.delete(address);
+    ctx.limiters.loginsPerEmail.forget(address);
+    return { token, user: loadUser(ctx, user.id) };
   });
 
   app.post('/api/auth/login', async (request) => {
@@ -194,15 +261,33 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const login = typeof input.login === 'string' ? input.login.trim().toLowerCase() : '';
     const secret = password(input.password);
     ctx.limiters.loginsPerIp.hit(request.ip);
-    if (login) ctx.limiters.loginsPerEmail.hit(login);
+    if (login) {
+      ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
+      // Past its free failures a login is slowed down for everyone, but never closed: the owner
+      // elsewhere gets in after a short wait, while guesses from many addresses stay slow.
+      const last = lastFailure.get(login);
+      if (last !== undefined && ctx.limiters.loginsPerEmail.count(login) >= ctx.settings.limits.loginsPerEmail.max) {
+        const wait = last + ctx.settings.loginSlowDownMs - ctx.now();
+        if (wait > 0) throw new HttpError(429, 'RATE_LIMITED', MESSAGES.loginSlowedDown, Math.ceil(wait / 1000));
+      }
+    }
     const user = login ? findUser(ctx, login) : undefined;
+    const failed = () => {
+      if (login) {
+        ctx.limiters.loginsPerEmail.add(login);
+        lastFailure.set(login, ctx.now());
+        if (lastFailure.size > 10_000) {
+          const horizon = ctx.now() - ctx.settings.limits.loginsPerEmail.windowMs;
+          for (const [key, at] of lastFailure) if (at < horizon) lastFailure.delete(key);
+        }
+      }
+      return new HttpError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+    };
     if (!user) {
       await burnPasswordTime(secret);
-      throw new HttpError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
+      throw failed();
     }
-    if (!(await passwordMatches(secret, user.password_salt, user.password_hash))) {
-      throw new HttpError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
-    }
+    if (!(await passwordMatches(secret, user.password_salt, user.password_hash))) throw failed();
     return { token: issueToken(ctx, user.id), user: publicUser(user) };
   });
 

@@ -9,8 +9,17 @@ export interface Limit {
 export interface Limits {
   codesPerIp: Limit;
   codesPerEmail: Limit;
+  /** Sign-up and reset attempts (code checks) per IP address. */
+  codeChecksPerIp: Limit;
+  /** Wrong codes per e-mail address, over all its codes. */
+  wrongCodesPerEmail: Limit;
   loginsPerIp: Limit;
+  /** Login attempts from one IP address at one login. */
+  loginsPerIpAndLogin: Limit;
+  /** Failed logins at one login before each further attempt has to wait (a slow-down, never a wall). */
   loginsPerEmail: Limit;
+  followUpsPerUser: Limit;
+  followUpsPerTask: Limit;
 }
 
 export interface Settings {
@@ -32,6 +41,15 @@ export interface Settings {
   /** Allowed web origins; an empty list allows any origin (the API uses bearer tokens, not cookies). */
   corsOrigins: string[];
   limits: Limits;
+  /** A sign-in unused for this long ends; each use starts it again. */
+  tokenTtlMs: number;
+  /** Sign-ins kept per account; a new one beyond it ends the longest unused. */
+  tokensPerAccount: number;
+  /** The wait between login attempts at a login past its free failures. */
+  loginSlowDownMs: number;
+  /** Time allowed for a request's headers, and for the whole request with its body. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 const BACKEND_DIR = join(__dirname, '..');
@@ -39,8 +57,13 @@ const BACKEND_DIR = join(__dirname, '..');
 export const DEFAULT_LIMITS: Limits = {
   codesPerIp: { max: 30, windowMs: 10 * 60_000 },
   codesPerEmail: { max: 5, windowMs: 10 * 60_000 },
+  codeChecksPerIp: { max: 30, windowMs: 10 * 60_000 },
+  wrongCodesPerEmail: { max: 20, windowMs: 24 * 60 * 60_000 },
   loginsPerIp: { max: 60, windowMs: 10 * 60_000 },
+  loginsPerIpAndLogin: { max: 10, windowMs: 10 * 60_000 },
   loginsPerEmail: { max: 10, windowMs: 10 * 60_000 },
+  followUpsPerUser: { max: 60, windowMs: 10 * 60_000 },
+  followUpsPerTask: { max: 10, windowMs: 10 * 60_000 },
 };
 
 type Env = Record<string, string | undefined>;
@@ -96,8 +119,18 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     limits: {
       codesPerIp: limit(env, 'LIMIT_CODES_PER_IP', DEFAULT_LIMITS.codesPerIp),
       codesPerEmail: limit(env, 'LIMIT_CODES_PER_EMAIL', DEFAULT_LIMITS.codesPerEmail),
+      codeChecksPerIp: limit(env, 'LIMIT_CODE_CHECKS_PER_IP', DEFAULT_LIMITS.codeChecksPerIp),
+      wrongCodesPerEmail: limit(env, 'LIMIT_WRONG_CODES_PER_EMAIL', DEFAULT_LIMITS.wrongCodesPerEmail),
       loginsPerIp: limit(env, 'LIMIT_LOGINS_PER_IP', DEFAULT_LIMITS.loginsPerIp),
+      loginsPerIpAndLogin: limit(env, 'LIMIT_LOGINS_PER_IP_LOGIN', DEFAULT_LIMITS.loginsPerIpAndLogin),
       loginsPerEmail: limit(env, 'LIMIT_LOGINS_PER_EMAIL', DEFAULT_LIMITS.loginsPerEmail),
+      followUpsPerUser: limit(env, 'LIMIT_FOLLOW_UPS_PER_USER', DEFAULT_LIMITS.followUpsPerUser),
+      followUpsPerTask: limit(env, 'LIMIT_FOLLOW_UPS_PER_TASK', DEFAULT_LIMITS.followUpsPerTask),
     },
+    tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 30) * 24 * 60 * 60_000,
+    tokensPerAccount: Math.max(1, int(env, 'TOKENS_PER_ACCOUNT', 10)),
+    loginSlowDownMs: int(env, 'LOGIN_SLOWDOWN_S', 5) * 1000,
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10) * 1000,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
   };
 }

@@ -1,6 +1,6 @@
-import type { Settings } from './config';
+import type { Limits, Settings } from './config';
 import type { Db } from './db';
-import type { Mailer } from './mail';
+import type { Mailer, MailQueue } from './mail';
 import type { RateLimiter } from './rateLimit';
 import type { Solver } from './solver';
 
@@ -8,12 +8,9 @@ export interface Context {
   db: Db;
   settings: Settings;
   mailer: Mailer;
+  /** Sends the mailer's messages off the request path. */
+  mail: MailQueue;
   solver: Solver;
   now: () => number;
-  limiters: {
-    codesPerIp: RateLimiter;
-    codesPerEmail: RateLimiter;
-    loginsPerIp: RateLimiter;
-    loginsPerEmail: RateLimiter;
-  };
+  limiters: Record<keyof Limits, RateLimiter>;
 }

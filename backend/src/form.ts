@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
+import { sha256Hex } from './crypto';
 import { bad, HttpError, MESSAGES } from './errors';
-import { sniffImage } from './imageInfo';
+import { imageSize, sniffImage } from './imageInfo';
 import type { Photo, SolveFields } from './solver';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
@@ -16,8 +17,18 @@ function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data/i.test(request.headers['content-type'] ?? '');
 }
 
-/** Reads a multipart upload: its text fields and the one file part "image", checked to be a JPEG or PNG. */
-export async function readUpload(request: FastifyRequest): Promise<{ fields: Record<string, string>; photo: Photo }> {
+export interface Upload {
+  fields: Record<string, string>;
+  photo: Photo;
+  /** The photo's SHA-256 in hex, taken once here. */
+  sha256: string;
+}
+
+/**
+ * Reads a multipart upload: its text fields and the one file part "image", checked to be a JPEG or
+ * PNG whose header gives a real pixel size.
+ */
+export async function readUpload(request: FastifyRequest): Promise<Upload> {
   if (!isMultipart(request)) throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', MESSAGES.notImage);
   const fields: Record<string, string> = {};
   let photo: Photo | null = null;
@@ -44,11 +55,13 @@ export async function readUpload(request: FastifyRequest): Promise<{ fields: Rec
   }
   if (!photo) throw bad('NO_IMAGE', MESSAGES.noImage);
   const actual = sniffImage(photo.bytes);
-  if ((claimed !== 'image/jpeg' && claimed !== 'image/png') || actual === null) {
+  // A file that only starts like an image is not one: its frame or IHDR header must give a size.
+  const size = actual === null ? null : imageSize(photo.bytes);
+  if (actual === null || (claimed !== 'image/jpeg' && claimed !== 'image/png') || size === null || size.width < 1 || size.height < 1) {
     throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', MESSAGES.notImage);
   }
   // The bytes decide the type: a PNG sent as image/jpeg is still a PNG.
-  return { fields, photo: { bytes: photo.bytes, mimeType: actual } };
+  return { fields, photo: { bytes: photo.bytes, mimeType: actual }, sha256: sha256Hex(photo.bytes) };
 }
 
 /** Checks the text fields of a solve form. */

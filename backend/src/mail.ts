@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import nodemailer from 'nodemailer';
@@ -35,15 +35,43 @@ export function smtpMailer(url: string, from: string): Mailer {
 
 /** Without SMTP: prints the code and appends one JSON line per message to the outbox file. */
 export function outboxMailer(path: string, print: (line: string) => void = console.log): Mailer {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  // The codes in it are secrets until used: readable by the owner only, also for a file kept from before.
+  if (existsSync(path)) chmodSync(path, 0o600);
   return {
     async sendCode(mail) {
       const { subject, text } = compose(mail);
       appendFileSync(
         path,
         JSON.stringify({ to: mail.to, purpose: mail.purpose, code: mail.code, subject, text, at: Date.now() }) + '\n',
+        { mode: 0o600 },
       );
       print(`[mail] ${mail.purpose} code for ${mail.to}: ${mail.code}`);
+    },
+  };
+}
+
+/** Mail sent off the request path: a request answers alike whether or not a message goes out. */
+export interface MailQueue {
+  /** Starts sending and returns at once; a failure is reported to `onError` (never with the code). */
+  send(mail: CodeMail): void;
+  /** Waits for the messages still being sent. */
+  drain(): Promise<void>;
+}
+
+export function mailQueue(mailer: Mailer, onError: (error: unknown, mail: Pick<CodeMail, 'purpose'>) => void): MailQueue {
+  const pending = new Set<Promise<void>>();
+  return {
+    send(mail) {
+      // Begun before the answer is written, so a local outbox has the line when the client reads it.
+      const sending: Promise<void> = new Promise<void>((resolve) => process.nextTick(resolve))
+        .then(() => mailer.sendCode(mail))
+        .catch((error: unknown) => onError(error, { purpose: mail.purpose }))
+        .finally(() => pending.delete(sending));
+      pending.add(sending);
+    },
+    async drain() {
+      await Promise.all([...pending]);
     },
   };
 }

@@ -10,11 +10,18 @@ export interface Profile {
   extended: boolean;
 }
 
+/** The years of each school: eight of primary school, up to five of a technical upper school. */
+export const GRADES: Record<Profile['schoolLevel'], { min: number; max: number }> = {
+  PRIMARY: { min: 1, max: 8 },
+  HIGH: { min: 1, max: 5 },
+};
+
 export function parseProfile(value: unknown): Profile {
   if (value === null || typeof value !== 'object') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
   const { schoolLevel, grade, extended } = value as Record<string, unknown>;
   if (schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
   if (typeof grade !== 'number' || !Number.isSafeInteger(grade)) throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
+  if (grade < GRADES[schoolLevel].min || grade > GRADES[schoolLevel].max) throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
   if (typeof extended !== 'boolean') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
   return { schoolLevel, grade, extended };
 }

@@ -4,31 +4,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requireUser } from './auth';
 import type { Context } from './context';
-import { sha256Hex } from './crypto';
+import { isStorageFault } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
-import { readUpload, solveFields } from './form';
-import type { Photo, SolveFields, WireTask } from './solver';
+import { readUpload, solveFields, type Upload } from './form';
+import type { SolveFields, SolveRun, WireTask } from './solver';
+import { SolveStore, type RunRow, type RunState, type StreamEvent } from './solveStore';
 
-export interface StreamEvent {
-  event: 'task' | 'task-updated' | 'saved' | 'done' | 'error';
-  data: Record<string, unknown>;
-}
+export type { StreamEvent } from './solveStore';
 
 type Ending =
   | { kind: 'done'; tasks: WireTask[] }
   | { kind: 'failed'; status: number; code: string; message: string }
   | { kind: 'dropped' }
   | { kind: 'cancelled' };
-
-interface SolveRow {
-  request_id: string;
-  user_id: number;
-  scenario: string;
-  fields: string;
-  state: 'saved' | 'done';
-  tasks: string;
-  events: string;
-}
 
 /** One solve in progress; every request with its idempotency key watches the same job. */
 class Job {
@@ -69,142 +57,157 @@ const sorted = (tasks: Map<number, WireTask>) => [...tasks.values()].sort((a, b)
 
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
+// A reservation this old sent nothing and belongs to no live run: its credit goes back. The app
+// gives up on a solve without "saved" after 90 s, so no live one waits this long for its first task.
+const STALE_RESERVATION_MS = 5 * 60_000;
+
+const storageRefusal = () => new HttpError(503, 'STORAGE_UNAVAILABLE', MESSAGES.storage);
+
 export function registerSolve(app: FastifyInstance, ctx: Context): void {
+  const store = new SolveStore(ctx.db);
   const running = new Map<string, Job>();
+  const runningIds = new Set<string>();
   // Keys whose solve was already cut once by a scripted drop; the repeat runs through.
   const droppedOnce = new Set<string>();
 
-  function findRow(userId: number, key: string): SolveRow | undefined {
-    return ctx.db.prepare('SELECT * FROM solves WHERE user_id = ? AND idempotency_key = ?').get(userId, key) as
-      | SolveRow
-      | undefined;
-  }
+  // Reservations left by a process that ended mid-solve (a crash, a kill) before any task went out.
+  store.releaseStale(ctx.now() - STALE_RESERVATION_MS, runningIds);
 
-  function creditsOf(userId: number): number {
-    const row = ctx.db.prepare('SELECT credits FROM users WHERE id = ?').get(userId) as { credits: number } | undefined;
-    return row?.credits ?? 0;
-  }
-
-  function start(userId: number, key: string | null, photo: Photo, fields: SolveFields, resumed: SolveRow | null): Job {
-    const job = new Job(resumed?.request_id ?? randomUUID());
+  /** Runs the solve `stored`: one just reserved, or a stored one to run again. */
+  function start(userId: number, key: string | null, upload: Upload, fields: SolveFields, stored: Pick<RunRow, 'request_id' | 'state'>): Job {
+    const job = new Job(stored.request_id);
     const jobKey = key === null ? null : `${userId}\n${key}`;
     if (jobKey) running.set(jobKey, job);
-    void run(job, userId, key, photo, fields, resumed !== null, jobKey).finally(() => {
+    runningIds.add(job.requestId);
+    let solveRun: SolveRun | null = null;
+    try {
+      // The photo goes to the solver here and is not kept by the job.
+      solveRun = ctx.solver.solve(upload.photo, fields, job.controller.signal);
+    } catch (error) {
+      app.log.error({ err: error, requestId: job.requestId }, 'solve failed to start');
+    }
+    void run(job, solveRun, stored.state, jobKey).finally(() => {
       if (jobKey && running.get(jobKey) === job) running.delete(jobKey);
+      runningIds.delete(job.requestId);
     });
     return job;
   }
 
-  async function run(
-    job: Job,
-    userId: number,
-    key: string | null,
-    photo: Photo,
-    fields: SolveFields,
-    alreadySaved: boolean,
-    jobKey: string | null,
-  ): Promise<void> {
+  async function run(job: Job, solve: SolveRun | null, initial: RunState, jobKey: string | null): Promise<void> {
     const { requestId } = job;
     const tasks = new Map<number, WireTask>();
-    const solve = ctx.solver.solve(photo, fields, job.controller.signal);
+    let state = initial;
+    // "saved" of this run: a run that resumes a saved solve keeps it anew at its own "saved".
     let saved = false;
 
-    const store = (state: 'saved' | 'done') => {
-      const tasksJson = JSON.stringify(sorted(tasks));
-      const eventsJson = JSON.stringify(job.events);
-      if (!saved && !alreadySaved) {
-        // The charge and the stored result stand or fall together.
-        ctx.db.transaction(() => {
-          const charged = ctx.db.prepare('UPDATE users SET credits = credits - 1 WHERE id = ? AND credits > 0').run(userId);
-          if (charged.changes === 0) throw new HttpError(402, 'NO_CREDITS', MESSAGES.noCredits);
-          ctx.db
-            .prepare(
-              `INSERT INTO solves (request_id, user_id, idempotency_key, scenario, photo_sha256, fields, state, tasks, events, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(requestId, userId, key, solve.scenario, sha256Hex(photo.bytes), JSON.stringify(fields), state, tasksJson, eventsJson, ctx.now());
-        })();
-      } else {
-        ctx.db
-          .prepare('UPDATE solves SET state = ?, tasks = ?, events = ? WHERE request_id = ?')
-          .run(state, tasksJson, eventsJson, requestId);
+    /** A run that ends before "saved" gives the credit back if no task ever went out. */
+    const giveBack = () => {
+      if (state !== 'reserved') return;
+      try {
+        store.release(requestId);
+      } catch (error) {
+        app.log.error({ err: error, requestId }, 'could not give a credit back');
       }
-      saved = true;
+    };
+    const fail = (refusal: HttpError) => {
+      job.emit({ event: 'error', data: { error: refusal.code, message: refusal.message } });
+      if (!saved) giveBack();
+      job.end({ kind: 'failed', status: refusal.status, code: refusal.code, message: refusal.message });
     };
 
+    if (!solve) return fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
     try {
       for await (const step of solve.steps) {
         if (job.controller.signal.aborted) break;
         switch (step.kind) {
           case 'task':
-          case 'update':
-            tasks.set(step.task.position, step.task);
-            job.emit({ event: step.kind === 'task' ? 'task' : 'task-updated', data: { requestId, task: step.task } });
-            if (saved) store('saved');
-            break;
-          case 'saved':
-            if (!saved) {
-              store('saved');
-              job.emit({ event: 'saved', data: { requestId } });
+          case 'update': {
+            if (state === 'reserved') {
+              store.markSent(requestId);
+              state = 'sent';
             }
+            tasks.set(step.task.position, step.task);
+            const event: StreamEvent = { event: step.kind === 'task' ? 'task' : 'task-updated', data: { requestId, task: step.task } };
+            if (saved) store.append(requestId, event);
+            job.emit(event);
+            break;
+          }
+          case 'saved':
+            if (!saved) keep(solve.scenario);
             break;
           case 'fail':
-            job.emit({ event: 'error', data: { error: step.code, message: step.message } });
-            job.end({ kind: 'failed', status: 502, code: step.code, message: step.message });
-            return;
+            return fail(new HttpError(502, step.code, step.message));
           case 'drop':
             if (jobKey && droppedOnce.has(jobKey)) break;
             if (jobKey) droppedOnce.add(jobKey);
+            if (!saved) giveBack();
             job.end({ kind: 'dropped' });
             return;
         }
       }
       if (job.controller.signal.aborted) {
+        if (!saved) giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
-      if (!saved) {
-        store('saved');
-        job.emit({ event: 'saved', data: { requestId } });
-      }
+      if (!saved) keep(solve.scenario);
+      store.finish(requestId);
       job.emit({ event: 'done', data: { requestId } });
-      store('done');
       job.end({ kind: 'done', tasks: sorted(tasks) });
     } catch (error) {
       if (job.controller.signal.aborted) {
+        if (!saved) giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
-      const refusal =
-        error instanceof HttpError
-          ? error
-          : new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed);
-      if (!(error instanceof HttpError)) app.log.error({ err: error, requestId }, 'solve failed');
-      job.emit({ event: 'error', data: { error: refusal.code, message: refusal.message } });
-      job.end({ kind: 'failed', status: refusal.status, code: refusal.code, message: refusal.message });
+      if (error instanceof HttpError) return fail(error);
+      if (isStorageFault(error)) {
+        app.log.error({ err: error, requestId }, 'solve could not be stored');
+        return fail(storageRefusal());
+      }
+      app.log.error({ err: error, requestId }, 'solve failed');
+      fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
+    }
+
+    /** Stores the result with its "saved" event, and only then tells the clients. */
+    function keep(scenario: string) {
+      const event: StreamEvent = { event: 'saved', data: { requestId } };
+      store.save(requestId, scenario, [...job.events, event]);
+      state = 'saved';
+      saved = true;
+      job.emit(event);
     }
   }
 
   /** Either a running job to join, the stored events of a finished solve, or a new job. */
-  async function begin(request: FastifyRequest): Promise<{ job: Job } | { replay: SolveRow }> {
+  async function begin(request: FastifyRequest): Promise<{ job: Job } | { replay: RunRow }> {
     const userId = requireUser(ctx, request);
     const header = request.headers['idempotency-key'];
     const key = typeof header === 'string' ? header : null;
     if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key))) throw bad('INVALID_KEY', MESSAGES.invalidKey);
     const upload = await readUpload(request);
     const fields = solveFields(upload.fields);
+    const existing = (row: RunRow) => {
+      if (row.state === 'done') return { replay: row };
+      // Saved but cut off before the end, or cut off before "saved" after its credit was taken:
+      // run again under the same id, without charging again.
+      return { job: start(userId, key, upload, fields, row) };
+    };
     if (key !== null) {
       const live = running.get(`${userId}\n${key}`);
       // A job whose last client has left is stopping (a solver may take a while to notice);
       // the repeat must not join it and share its cut-off end.
       if (live && !live.ending && !live.controller.signal.aborted) return { job: live };
-      const row = findRow(userId, key);
-      if (row?.state === 'done') return { replay: row };
-      // Saved but cut off before the end: finish it under the same id, without charging again.
-      if (row) return { job: start(userId, key, upload.photo, fields, row) };
+      const row = store.findByKey(userId, key);
+      if (row) return existing(row);
     }
-    if (creditsOf(userId) <= 0) throw new HttpError(402, 'NO_CREDITS', MESSAGES.noCredits);
-    return { job: start(userId, key, upload.photo, fields, null) };
+    const requestId = randomUUID();
+    const now = ctx.now();
+    store.releaseStale(now - STALE_RESERVATION_MS, runningIds, userId);
+    // The credit is taken before any work, in the same step that records the solve.
+    const raced = store.reserve({ requestId, userId, key, sha256: upload.sha256, fields: JSON.stringify(fields) }, now);
+    if (raced) return existing(raced);
+    return { job: start(userId, key, upload, fields, { request_id: requestId, state: 'reserved' }) };
   }
 
   app.post('/api/solve/stream', async (request, reply) => {
@@ -212,9 +215,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const begun = await begin(request);
     openStream(reply);
     const res = reply.raw;
-    const write = (event: StreamEvent) => res.write(`event: ${event.event}\ndata: ${JSON.stringify(event.data)}\n\n`);
+    const writeRaw = (event: string, data: string) => res.write(`event: ${event}\ndata: ${data}\n\n`);
+    const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
     if ('replay' in begun) {
-      for (const event of JSON.parse(begun.replay.events) as StreamEvent[]) write(event);
+      for (const event of store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
       res.end();
       return reply;
     }
@@ -235,7 +239,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   app.post('/api/solve', async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) {
-      return { requestId: begun.replay.request_id, tasks: JSON.parse(begun.replay.tasks) as WireTask[] };
+      return { requestId: begun.replay.request_id, tasks: store.latestTasks(begun.replay.request_id) };
     }
     const { job } = begun;
     const unwatch = job.watch(() => {});
@@ -254,7 +258,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  registerFollowUps(app, ctx);
+  registerFollowUps(app, ctx, store);
 }
 
 function openStream(reply: FastifyReply): void {
@@ -281,18 +285,18 @@ function finishStream(res: FastifyReply['raw'], ending: Ending): void {
 
 const POSITION = /^\d{1,9}$/;
 
-function registerFollowUps(app: FastifyInstance, ctx: Context): void {
-  function lookup(request: FastifyRequest<{ Params: { requestId: string; position: string } }>) {
+function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore): void {
+  type Params = { Params: { requestId: string; position: string } };
+
+  function lookup(request: FastifyRequest<Params>) {
     const userId = requireUser(ctx, request);
+    ctx.limiters.followUpsPerUser.hit(String(userId));
     const { requestId, position } = request.params;
     // Someone else's solve is answered exactly like a missing one.
-    const row = ctx.db
-      .prepare('SELECT * FROM solves WHERE request_id = ? AND user_id = ?')
-      .get(requestId, userId) as SolveRow | undefined;
-    if (!row || !POSITION.test(position)) throw new HttpError(404, 'NOT_FOUND', MESSAGES.solveNotFound);
-    const tasks = JSON.parse(row.tasks) as WireTask[];
-    const task = tasks.find((t) => t.position === Number(position));
-    if (!task) throw new HttpError(404, 'NOT_FOUND', MESSAGES.solveNotFound);
+    const row = store.findSettled(requestId, userId);
+    const task = row && POSITION.test(position) ? store.latestTask(requestId, Number(position)) : undefined;
+    if (!row || !task) throw new HttpError(404, 'NOT_FOUND', MESSAGES.solveNotFound);
+    ctx.limiters.followUpsPerTask.hit(`${requestId}\n${task.position}`);
     return { row, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
   }
 
@@ -303,8 +307,6 @@ function registerFollowUps(app: FastifyInstance, ctx: Context): void {
     });
     return controller.signal;
   }
-
-  type Params = { Params: { requestId: string; position: string } };
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', async (request, reply) => {
     const { ref } = lookup(request);
@@ -318,17 +320,13 @@ function registerFollowUps(app: FastifyInstance, ctx: Context): void {
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/verify', async (request, reply) => {
     const { row, ref } = lookup(request);
-    const { photo } = await readUpload(request);
-    const task = await ctx.solver.verify(ref, photo, signalFor(reply));
-    // Keep the checked version, so later follow-ups start from it. The list is read again: the
-    // solve may have stored later versions of other tasks while this one was being checked.
-    const current = ctx.db.prepare('SELECT tasks FROM solves WHERE request_id = ?').get(row.request_id) as
-      | { tasks: string }
-      | undefined;
-    if (current) {
-      const next = (JSON.parse(current.tasks) as WireTask[]).map((t) => (t.position === task.position ? task : t));
-      ctx.db.prepare('UPDATE solves SET tasks = ? WHERE request_id = ?').run(JSON.stringify(next), row.request_id);
-    }
+    const upload = await readUpload(request);
+    // Only the photo the task was read from can check it; another sheet would replace the task.
+    if (upload.sha256 !== row.photo_sha256) throw new HttpError(409, 'OTHER_PHOTO', MESSAGES.otherPhoto);
+    const task = await ctx.solver.verify(ref, upload.photo, signalFor(reply));
+    // Kept as the task's newest version, so later follow-ups start from it; versions the solve
+    // stored meanwhile for other tasks stay as they are.
+    store.addVersion(row.request_id, { ...task, position: ref.task.position });
     return task;
   });
 }

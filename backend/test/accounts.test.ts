@@ -73,7 +73,6 @@ describe('accounts', () => {
       { path: '/api/auth/signup/code', body: { email: 'bez-malpy', ageConfirmed: true }, status: 400, error: 'INVALID_EMAIL' },
       { path: '/api/auth/signup/code', body: { email: 42, ageConfirmed: true }, status: 400, error: 'INVALID_EMAIL' },
       { path: '/api/auth/signup/code', body: { email: 'Zajety@example.com', ageConfirmed: true }, status: 409, error: 'EMAIL_TAKEN' },
-      { path: '/api/auth/signup', body: { email: 'zajety@example.com', code: '123456', password: 'haslo1234' }, status: 409, error: 'EMAIL_TAKEN' },
       { path: '/api/auth/signup/code', body: [1, 2], status: 400, error: 'INVALID_REQUEST' },
     ];
     for (const c of cases) {

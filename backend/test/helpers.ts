@@ -95,6 +95,17 @@ export function jpeg(width: number, height: number, salt = 0): Buffer {
   return Buffer.from([0xff, 0xd8, ...app0, ...frame, 0xff, 0xd9]);
 }
 
+/** A PNG signature and IHDR chunk of the given size: enough for the size to be read. */
+export function png(width: number, height: number): Buffer {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return header;
+}
+
 export const FIELDS = {
   schoolLevel: 'HIGH',
   grade: '2',

@@ -7,13 +7,14 @@ import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
 
-/** Just enough of an SMTP server to take one message at a time. */
-async function fakeSmtp() {
+/** Just enough of an SMTP server to take one message at a time; `slowMs` delays every reply. */
+async function fakeSmtp(slowMs = 0) {
   const messages: { from: string; to: string[]; data: string }[] = [];
   const server = createServer((socket: Socket) => {
     let buffer = '';
     let inData = false;
     let current = { from: '', to: [] as string[], data: '' };
+    const reply = (line: string) => setTimeout(() => socket.writable && socket.write(line), slowMs);
     socket.write('220 fake ESMTP\r\n');
     socket.on('data', (chunk) => {
       buffer += chunk.toString('utf8');
@@ -26,7 +27,7 @@ async function fakeSmtp() {
           inData = false;
           messages.push(current);
           current = { from: '', to: [], data: '' };
-          socket.write('250 queued\r\n');
+          reply('250 queued\r\n');
           continue;
         }
         const eol = buffer.indexOf('\r\n');
@@ -34,25 +35,33 @@ async function fakeSmtp() {
         const line = buffer.slice(0, eol);
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 fake\r\n');
+        if (verb === 'EHLO' || verb === 'HELO') reply('250 fake\r\n');
         else if (verb === 'MAIL') {
           current.from = line;
-          socket.write('250 ok\r\n');
+          reply('250 ok\r\n');
         } else if (verb === 'RCPT') {
           current.to.push(line);
-          socket.write('250 ok\r\n');
+          reply('250 ok\r\n');
         } else if (verb === 'DATA') {
           inData = true;
-          socket.write('354 go on\r\n');
+          reply('354 go on\r\n');
         }
         else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
+        else reply('250 ok\r\n');
       }
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as { port: number };
   return { messages, url: `smtp://127.0.0.1:${port}`, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+}
+
+async function until(done: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 describe('e-mail over SMTP', () => {
@@ -73,6 +82,7 @@ describe('e-mail over SMTP', () => {
         payload: { email: 'poczta@example.com', ageConfirmed: true },
       });
       assert.equal(reply.statusCode, 200);
+      await until(() => smtp.messages.length > 0);
       assert.equal(smtp.messages.length, 1);
       const [message] = smtp.messages;
       assert.match(message.from, /kody@mivra\.test/);

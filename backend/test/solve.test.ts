@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { FIELDS, jpeg, plainSolve, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
+import { FIELDS, jpeg, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
 
 const ANY_PHOTO = jpeg(640, 480);
 const RECHECK = jpeg(301, 201);
@@ -100,13 +100,17 @@ describe('solve stream', () => {
     }
   });
 
-  it('reports a failing solve as an error event and takes no credit', async () => {
+  it('reports a failing solve as an error event; the credit of a task sent stays with the key, not charged again', async () => {
     const start = await credits(server, token);
     const { events } = await streamSolve(server, token, jpeg(305, 205), 'klucz-blad');
     assert.deepEqual(names(events), ['task:1', 'error']);
     assert.equal(events[1].data.error, 'SOLVER_FAILED');
     assert.equal(typeof events[1].data.message, 'string');
-    assert.equal(await credits(server, token), start);
+    assert.equal(await credits(server, token), start - 1, 'a task went out: the credit is spent');
+    const again = await streamSolve(server, token, jpeg(305, 205), 'klucz-blad');
+    assert.deepEqual(names(again.events), ['task:1', 'error']);
+    assert.equal(again.events[0].data.requestId, events[0].data.requestId, 'the same solve, run again');
+    assert.equal(await credits(server, token), start - 1, 'the repeat runs on the same credit');
   });
 
   it('keeps what was saved when the solve fails after saved', async () => {
@@ -129,10 +133,10 @@ describe('cut connections', () => {
   });
   after(() => server.close());
 
-  it('cut before saved: nothing charged, the repeat with the same key runs through', async () => {
+  it('cut before saved after a task: one credit in all, the repeat with the same key runs through', async () => {
     const start = await credits(server, token);
     await assert.rejects(streamSolve(server, token, jpeg(306, 206), 'cut-1'));
-    assert.equal(await credits(server, token), start);
+    assert.equal(await credits(server, token), start - 1, 'the task that went out is paid for');
     const again = await streamSolve(server, token, jpeg(306, 206), 'cut-1');
     assert.deepEqual(names(again.events), ['task:1', 'task:2', 'saved', 'done']);
     assert.equal(await credits(server, token), start - 1);
@@ -166,7 +170,11 @@ describe('cut connections', () => {
       assert.match(new TextDecoder().decode(value), /event: task/);
       controller.abort();
       await new Promise((r) => setTimeout(r, 2500));
-      assert.equal(await credits(slow, t), start, 'no charge for an unfinished photo');
+      assert.equal(await credits(slow, t), start - 1, 'the task that went out is paid for');
+      // The work stopped before "saved": nothing was kept, so there is nothing to answer from.
+      const requestId = /"requestId":"([^"]+)"/.exec(new TextDecoder().decode(value))![1];
+      const followUp = await slow.call('POST', `/api/solve/${requestId}/tasks/1/simpler`, { token: t });
+      assert.equal(followUp.status, 404);
     } finally {
       await slow.close();
     }
@@ -285,7 +293,6 @@ describe('credits and refusals', () => {
       );
 
     it('refuses files that are not JPEG or PNG with 415, and oversized ones with 413', async () => {
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40)]);
       const cases: { name: string; form: FormData; status: number; error: string }[] = [
         { name: 'text file', form: solveForm(Buffer.from('hello'), FIELDS, 'text/plain'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
         { name: 'GIF', form: solveForm(Buffer.from('GIF89a......'), FIELDS, 'image/gif'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
@@ -299,7 +306,7 @@ describe('credits and refusals', () => {
           assert.equal(reply.body.error, c.error, c.name);
         }
       }
-      const pngReply = await post(solveForm(png, FIELDS, 'image/png'), { 'Idempotency-Key': 'png' });
+      const pngReply = await post(solveForm(png(40, 30), FIELDS, 'image/png'), { 'Idempotency-Key': 'png' });
       assert.equal(pngReply.status, 200, 'PNG is accepted');
       const json = await post(JSON.stringify({ image: 'x' }), { 'Content-Type': 'application/json' });
       assert.equal(json.status, 415);
