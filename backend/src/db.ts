@@ -96,7 +96,7 @@ const MIGRATIONS: readonly Migration[] = [
     );
     const insertTask = db.prepare('INSERT INTO solve_tasks (request_id, position, version, task) VALUES (?, ?, ?, ?)');
     const insertEvent = db.prepare('INSERT INTO solve_events (request_id, seq, event, position, version) VALUES (?, ?, ?, ?, ?)');
-    const old = db.prepare('SELECT * FROM solves').iterate() as IterableIterator<{
+    const old = db.prepare('SELECT * FROM solves').all() as {
       request_id: string;
       user_id: number;
       idempotency_key: string | null;
@@ -107,7 +107,7 @@ const MIGRATIONS: readonly Migration[] = [
       tasks: string;
       events: string;
       created_at: number;
-    }>;
+    }[];
     for (const row of old) {
       insertRun.run(row.request_id, row.user_id, row.idempotency_key, row.scenario, row.photo_sha256, row.fields, row.state, row.created_at);
       // Every streamed version once, in stream order; a stored version that no event carried

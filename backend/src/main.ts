@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app';
 import { settingsFromEnv } from './config';
+import { DbOpenError } from './db';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {
@@ -51,7 +52,8 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
-    console.error(error);
+    // A data file that cannot be used is a setting to fix, not a fault: one line says which and why.
+    console.error(error instanceof DbOpenError ? error.message : error);
     process.exit(1);
   });
 }

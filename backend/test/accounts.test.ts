@@ -281,10 +281,24 @@ describe('profile', () => {
     assert.equal((await server.call('GET', '/api/profile')).status, 401);
   });
 
+  it('takes every grade of each school: 1 to 8 in primary, 1 to 5 in upper school', async () => {
+    for (const [schoolLevel, grades] of [['PRIMARY', [1, 4, 8]], ['HIGH', [1, 4, 5]]] as const) {
+      for (const grade of grades) {
+        const reply = await server.call('PUT', '/api/profile', { token, body: { schoolLevel, grade, extended: false } });
+        assert.equal(reply.status, 200, `${schoolLevel} ${grade}`);
+      }
+    }
+  });
+
   it('refuses malformed profiles and keeps the stored one', async () => {
     const stored = (await server.call('GET', '/api/profile', { token })).body;
     const bad = [
       { schoolLevel: 'COLLEGE', grade: 1, extended: false },
+      { schoolLevel: 'PRIMARY', grade: 0, extended: false },
+      { schoolLevel: 'PRIMARY', grade: 9, extended: false },
+      { schoolLevel: 'HIGH', grade: 6, extended: true },
+      { schoolLevel: 'HIGH', grade: -1, extended: false },
+      { schoolLevel: 'HIGH', grade: 1e9, extended: false },
       { schoolLevel: 'high', grade: 1, extended: false },
       { schoolLevel: 'HIGH', grade: 1.5, extended: false },
       { schoolLevel: 'HIGH', grade: '2', extended: false },
@@ -324,6 +338,197 @@ describe('outbox', () => {
       assert.match(String(line.code), /^\d{6}$/);
       assert.ok(String(line.text).includes(String(line.code)));
       assert.ok(printed.some((p) => p.includes(String(line.code))), 'the code is printed too');
+    }
+  });
+});
+
+describe('sign-ins', () => {
+  it('a password reset ends every other sign-in of the account', async () => {
+    const server = await startServer();
+    try {
+      const email = 'przejete@example.com';
+      const { token: stolen } = await server.signUp(email, 'starehaslo');
+      const other = (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'starehaslo' } })).body.token as string;
+      await server.call('POST', '/api/auth/password/code', { body: { email } });
+      const reset = await server.call('POST', '/api/auth/password/reset', { body: { email, code: server.lastCode(email), password: 'nowehaslo1' } });
+      assert.equal(reset.status, 200);
+      for (const old of [stolen, other]) assert.equal((await server.call('GET', '/api/auth/me', { token: old })).status, 401);
+      assert.equal((await server.call('GET', '/api/auth/me', { token: reset.body.token as string })).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a sign-in ends when unused for its lifetime; each use starts the lifetime again', async () => {
+    const day = 24 * 60 * 60_000;
+    const server = await startServer({ tokenTtlMs: 10 * day });
+    try {
+      const { token: used } = await server.signUp('uzywany@example.com');
+      const { token: idle } = await server.signUp('nieuzywany@example.com');
+      for (let n = 0; n < 3; n++) {
+        server.clock.advance(6 * day);
+        assert.equal((await server.call('GET', '/api/auth/me', { token: used })).status, 200, `day ${6 * (n + 1)}`);
+      }
+      assert.equal((await server.call('GET', '/api/auth/me', { token: idle })).status, 401, '18 days unused');
+      server.clock.advance(10 * day);
+      assert.equal((await server.call('GET', '/api/auth/me', { token: used })).status, 401, '10 days unused');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a bounded number of sign-ins per account, ending the longest unused first', async () => {
+    const server = await startServer({ tokensPerAccount: 3 });
+    try {
+      const email = 'wiele@example.com';
+      const tokens = [(await server.signUp(email)).token];
+      const login = async () => {
+        server.clock.advance(2 * 60_000);
+        return (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'haslo1234' } })).body.token as string;
+      };
+      tokens.push(await login(), await login());
+      server.clock.advance(2 * 60_000);
+      await server.call('GET', '/api/auth/me', { token: tokens[0] }); // the first one is still in use
+      tokens.push(await login());
+      const alive = [];
+      for (const token of tokens) alive.push((await server.call('GET', '/api/auth/me', { token })).status === 200);
+      assert.deepEqual(alive, [true, false, true, true]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('probing addresses', () => {
+  it('answers a sign-up with a made-up code alike for a known and an unknown address', async () => {
+    const server = await startServer();
+    try {
+      await server.signUp('znany@example.com');
+      const answers = [];
+      for (const email of ['znany@example.com', 'nieznany@example.com']) {
+        const reply = await server.call('POST', '/api/auth/signup', { body: { email, code: '123456', password: 'haslo1234' } });
+        answers.push({ status: reply.status, body: reply.body });
+      }
+      assert.deepEqual(answers[0], answers[1]);
+      assert.equal(answers[0].body.error, 'INVALID_CODE');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts sign-up and reset attempts against the IP address', async () => {
+    const server = await startServer({ limits: { codeChecksPerIp: { max: 3, windowMs: 60_000 } } });
+    try {
+      const statuses = [];
+      for (let n = 0; n < 4; n++) {
+        const path = n % 2 === 0 ? '/api/auth/signup' : '/api/auth/password/reset';
+        statuses.push((await server.call('POST', path, { body: { email: `proba${n}@example.com`, code: '123456', password: 'haslo1234' } })).status);
+      }
+      assert.deepEqual(statuses, [400, 400, 400, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('e-mail addresses', () => {
+  it('refuses everything but one plain address, before any code is sent', async () => {
+    const server = await startServer();
+    try {
+      const refused = [
+        '1<ja@example.com>',
+        'Jan <ja@example.com>',
+        'x,ja@example.com',
+        'ja@example.com, ty@example.com',
+        '\u0000ja@example.com',
+        'ja@example.com\u0000',
+        'ja\r\n@example.com',
+        '"ja"@example.com',
+        'jan.kowalski@gmail',
+        'ja@@example.com',
+        'ja@example..com',
+        '.ja@example.com',
+        'ja.@example.com',
+        'ja@-example.com',
+        'ja@example.123',
+        'żaba@example.com',
+        'ja@exämple.com',
+      ];
+      for (const email of refused) {
+        for (const path of ['/api/auth/signup/code', '/api/auth/password/code']) {
+          const reply = await server.call('POST', path, { body: { email, ageConfirmed: true } });
+          assert.equal(reply.body.error, 'INVALID_EMAIL', `${JSON.stringify(email)} at ${path}`);
+        }
+      }
+      assert.equal(server.mail.length, 0, 'no code went out');
+      const plain = await server.call('POST', '/api/auth/signup/code', { body: { email: ' Ola.Nowak+zadania@Szkola.edu.PL ', ageConfirmed: true } });
+      assert.equal(plain.status, 200);
+      assert.deepEqual(server.mail.map((m) => m.to), ['ola.nowak+zadania@szkola.edu.pl']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('login limits', () => {
+  it('wrong passwords from one address stop that address, while the owner elsewhere still gets in', async () => {
+    const server = await startServer({
+      limits: { loginsPerIpAndLogin: { max: 3, windowMs: 600_000 }, loginsPerEmail: { max: 3, windowMs: 600_000 } },
+      loginSlowDownMs: 5000,
+    });
+    try {
+      const email = 'wlasciciel.konta@example.com';
+      await server.signUp(email, 'dobrehaslo');
+      const attacker = [];
+      for (let n = 0; n < 4; n++) attacker.push((await server.callFrom('127.0.0.2', 'POST', '/api/auth/login', { login: email, password: `zle${n}haslo` })).status);
+      assert.deepEqual(attacker, [401, 401, 401, 429]);
+
+      // The account is slowed down for everyone, for seconds, not minutes.
+      const slowed = await server.callFrom('127.0.0.3', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' });
+      assert.equal(slowed.status, 429);
+      assert.ok(Number(slowed.headers.get('retry-after')) <= 5, `Retry-After ${slowed.headers.get('retry-after')}`);
+      server.clock.advance(5000);
+      const owner = await server.callFrom('127.0.0.3', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' });
+      assert.equal(owner.status, 200);
+
+      // The first address stays stopped for this login.
+      assert.equal((await server.callFrom('127.0.0.2', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' })).status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('wrong codes', () => {
+  it('after the fifth wrong try the code is used up; wrong codes per address are capped per day', async () => {
+    const server = await startServer({ limits: { wrongCodesPerEmail: { max: 7, windowMs: 24 * 60 * 60_000 } } });
+    try {
+      const email = 'zgadywanie@example.com';
+      const ask = () => server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
+      const signup = (code: string) => server.call('POST', '/api/auth/signup', { body: { email, code, password: 'haslo1234' } });
+      const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+      await ask();
+      const code = server.lastCode(email);
+      for (let n = 0; n < 5; n++) await signup(wrongFor(code));
+      const late = await signup(code);
+      assert.equal(late.body.error, 'CODE_EXPIRED', 'the right code no longer works, and the answer says so');
+      assert.match(String(late.body.message), /nowy kod/);
+
+      await ask();
+      const second = server.lastCode(email);
+      assert.equal((await signup(wrongFor(second))).body.error, 'INVALID_CODE');
+      assert.equal((await signup(wrongFor(second))).body.error, 'INVALID_CODE');
+      const capped = await signup(second);
+      assert.equal(capped.status, 429, 'seven wrong codes today: even the right one is not checked');
+      assert.equal(capped.body.error, 'RATE_LIMITED');
+      assert.ok(Number(capped.headers.get('retry-after')) > 3600);
+
+      server.clock.advance(24 * 60 * 60_000);
+      await ask();
+      assert.equal((await signup(server.lastCode(email))).status, 200, 'a new day, a new code');
+    } finally {
+      await server.close();
     }
   });
 });

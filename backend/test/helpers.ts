@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
@@ -24,6 +26,8 @@ export interface Server {
   mail: CodeMail[];
   clock: Clock;
   call(method: string, path: string, options?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Reply>;
+  /** A JSON request sent from another loopback address (127.0.0.0/8), as another network would. */
+  callFrom(ip: string, method: string, path: string, body?: unknown): Promise<Reply>;
   lastCode(email: string): string;
   signUp(email: string, password?: string): Promise<{ token: string; user: { id: number; login: string; credits: number } }>;
   close(): Promise<void>;
@@ -69,6 +73,27 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
       });
       const text = await response.text();
       return { status: response.status, headers: response.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+    },
+    callFrom(ip, method, path, body) {
+      const text = body === undefined ? '' : JSON.stringify(body);
+      return new Promise((resolve, reject) => {
+        const req = httpRequest(
+          url + path,
+          { method, localAddress: ip, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+          (res) => {
+            let data = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (data += chunk));
+            res.on('end', () => {
+              const headers = new Headers();
+              for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+              resolve({ status: res.statusCode ?? 0, headers, body: data ? (JSON.parse(data) as Record<string, unknown>) : {} });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      });
     },
     lastCode(email) {
       const entry = mail.filter((m) => m.to === email).pop();

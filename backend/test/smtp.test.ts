@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
+import { startServer } from './helpers';
 
 /** Just enough of an SMTP server to take one message at a time; `slowMs` delays every reply. */
 async function fakeSmtp(slowMs = 0) {
@@ -91,6 +92,36 @@ describe('e-mail over SMTP', () => {
       assert.equal(existsSync(outboxPath), false);
     } finally {
       await app.close();
+      await smtp.close();
+    }
+  });
+});
+
+describe('reset codes over a slow SMTP server', () => {
+  it('answer as fast for a known address as for an unknown one, and the known one still gets its mail', async () => {
+    const smtp = await fakeSmtp(150);
+    const server = await startServer({ mailer: undefined, smtpUrl: smtp.url, smtpFrom: 'Mivra <kody@mivra.test>' });
+    try {
+      await server.call('POST', '/api/auth/signup/code', { body: { email: 'znany@example.com', ageConfirmed: true } });
+      await until(() => smtp.messages.length === 1);
+      const code = /Kod Mivra: (\d{6})/.exec(smtp.messages[0].data)![1];
+      assert.equal((await server.call('POST', '/api/auth/signup', { body: { email: 'znany@example.com', code, password: 'haslo1234' } })).status, 200);
+
+      const timed = async (email: string) => {
+        const started = performance.now();
+        const reply = await server.call('POST', '/api/auth/password/code', { body: { email } });
+        return { ms: performance.now() - started, status: reply.status, body: reply.body };
+      };
+      const known = await timed('znany@example.com');
+      const unknown = await timed('nieznany@example.com');
+      assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
+      // One SMTP round trip alone takes 150 ms here; neither answer waits for one.
+      assert.ok(known.ms < 100, `known address answered in ${known.ms.toFixed(1)} ms`);
+      assert.ok(unknown.ms < 100, `unknown address answered in ${unknown.ms.toFixed(1)} ms`);
+      await until(() => smtp.messages.length === 2, 5000);
+      assert.deepEqual(smtp.messages[1].to.map((t) => /<(.*)>/.exec(t)?.[1]), ['znany@example.com']);
+    } finally {
+      await server.close();
       await smtp.close();
     }
   });

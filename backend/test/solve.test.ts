@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { FIELDS, jpeg, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
+import { Clock, FIELDS, jpeg, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
 
 const ANY_PHOTO = jpeg(640, 480);
 const RECHECK = jpeg(301, 201);
@@ -312,6 +315,22 @@ describe('credits and refusals', () => {
       assert.equal(json.status, 415);
     });
 
+    it('takes only files whose header gives a picture size, not just the first bytes of one', async () => {
+      const jpegStart = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00]);
+      const cases: [string, Buffer, string][] = [
+        ['JPEG start and nothing more', Buffer.concat([jpegStart, Buffer.from('not an image at all')]), 'image/jpeg'],
+        ['JPEG cut before its frame', jpeg(640, 480).subarray(0, 14), 'image/jpeg'],
+        ['JPEG of 0×0 pixels', jpeg(0, 0), 'image/jpeg'],
+        ['PNG signature without IHDR', Buffer.concat([png(1, 1).subarray(0, 8), Buffer.alloc(40)]), 'image/png'],
+        ['PNG of 0×10 pixels', png(0, 10), 'image/png'],
+      ];
+      for (const [name, bytes, type] of cases) {
+        const reply = await post(solveForm(bytes, FIELDS, type), { 'Idempotency-Key': name.replace(/\W/g, '-') });
+        assert.equal(reply.status, 415, name);
+        assert.equal(reply.body.error, 'UNSUPPORTED_MEDIA_TYPE', name);
+      }
+    });
+
     it('accepts exactly 15 MB', async () => {
       const photo = Buffer.concat([jpeg(10, 10), Buffer.alloc(15 * 1024 * 1024 - jpeg(10, 10).length)]);
       const reply = await post(solveForm(photo), { 'Idempotency-Key': 'max' });
@@ -516,5 +535,218 @@ describe('follow-ups', () => {
       }
     }
     assert.equal((await verify(stranger, requestId, 1)).status, 404);
+  });
+});
+
+/** A solver that plays `steps` for every photo, each after the gate it names has opened. */
+function gatedSolver(steps: (SolverStep | { wait: Promise<void> })[]): Solver {
+  return {
+    solve(_photo, _fields, signal) {
+      async function* play(): AsyncGenerator<SolverStep> {
+        for (const step of steps) {
+          if ('wait' in step) {
+            await Promise.race([step.wait, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+          } else {
+            yield step;
+          }
+        }
+      }
+      return { scenario: 'gated', steps: play() };
+    },
+    simpler: async () => ({ content: 'prościej' }),
+    steps: async () => ({ content: '' }),
+    verify: async (ref) => ({ ...ref.task, verified: true }),
+  };
+}
+
+const wireTask = (position: number): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer: String(position * 2), complete: true });
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+/** Opens a stream and reads until `text` has come; the caller aborts it. */
+async function openUntil(server: Server, token: string, key: string, text: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${server.url}/api/solve/stream`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+    body: solveForm(ANY_PHOTO),
+    signal: controller.signal,
+  });
+  const reader = response.body!.getReader();
+  let seen = '';
+  while (!seen.includes(text)) seen += new TextDecoder().decode((await reader.read()).value);
+  return { seen, abort: () => controller.abort() };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe('the credit of a photo', () => {
+  it('is taken when the tasks go out, so leaving before saved does not make the solve free', async () => {
+    const held = gate();
+    const server = await startServer({ solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { kind: 'task', task: wireTask(2) }, { wait: held.opened }, { kind: 'saved' }]) });
+    try {
+      const { token } = await server.signUp('za.darmo@example.com');
+      const start = await credits(server, token);
+      const stream = await openUntil(server, token, 'wychodze', '"position":2');
+      stream.abort();
+      await settle();
+      assert.equal(await credits(server, token), start - 1);
+    } finally {
+      held.open();
+      await server.close();
+    }
+  });
+
+  it('with one credit left, twenty photos at once: one is solved, nineteen are refused before any task', async () => {
+    const server = await startServer({
+      startingCredits: 1,
+      solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { wait: new Promise((r) => setTimeout(r, 50)) }, { kind: 'saved' }]),
+    });
+    try {
+      const { token } = await server.signUp('tlum@example.com');
+      const results = await Promise.all(Array.from({ length: 20 }, (_, n) => streamSolve(server, token, ANY_PHOTO, `naraz-${n}`)));
+      const solved = results.filter((r) => r.status === 200);
+      const refused = results.filter((r) => r.status === 402);
+      assert.equal(solved.length, 1);
+      assert.deepEqual(names(solved[0].events), ['task:1', 'saved', 'done']);
+      assert.equal(refused.length, 19);
+      for (const r of refused) assert.equal((JSON.parse(r.body) as { error: string }).error, 'NO_CREDITS');
+      assert.equal(await credits(server, token), 0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('comes back when the solve sends no task', async () => {
+    const cases: { name: string; steps: (SolverStep | { wait: Promise<void> })[]; leave?: boolean }[] = [
+      { name: 'fails at once', steps: [{ kind: 'fail', code: 'SOLVER_FAILED', message: 'Nie udało się.' }] },
+      { name: 'finds no task', steps: [{ kind: 'saved' }] },
+      { name: 'client leaves before the first task', steps: [{ wait: new Promise(() => {}) }, { kind: 'task', task: wireTask(1) }], leave: true },
+    ];
+    for (const c of cases) {
+      const server = await startServer({ solver: gatedSolver(c.steps) });
+      try {
+        const { token } = await server.signUp('zwrot@example.com');
+        const start = await credits(server, token);
+        if (c.leave) {
+          const controller = new AbortController();
+          const response = await fetch(`${server.url}/api/solve/stream`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'k' },
+            body: solveForm(ANY_PHOTO),
+            signal: controller.signal,
+          });
+          assert.equal(response.status, 200);
+          assert.equal(await credits(server, token), start - 1, `${c.name}: reserved while it runs`);
+          controller.abort();
+          await settle();
+        } else {
+          await streamSolve(server, token, ANY_PHOTO, 'k');
+        }
+        assert.equal(await credits(server, token), start, c.name);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('after a crash: a reservation that sent nothing goes back, one that sent a task runs again on the same credit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-crash-'));
+    const dbPath = join(dir, 'mivra.db');
+    const never = new Promise<void>(() => {});
+    // The first process never gets further than this; the second one finds what it left.
+    const first = await startServer({ dbPath, solver: gatedSolver([{ wait: never }]) });
+    const before = await startServer({ dbPath, solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { wait: never }]) });
+    let second: Server | undefined;
+    try {
+      const { token } = await first.signUp('awaria@example.com');
+      const start = await credits(first, token);
+      const quiet = new AbortController();
+      void fetch(`${first.url}/api/solve/stream`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'nic-nie-wyszlo' },
+        body: solveForm(ANY_PHOTO),
+        signal: quiet.signal,
+      }).catch(() => {});
+      const sent = await openUntil(before, token, 'zadanie-wyszlo', 'event: task');
+      await settle();
+      assert.equal(await credits(first, token), start - 2, 'both held while they run');
+
+      // A start-up long after the crash gives back the one that sent nothing.
+      const later = new Clock(new Clock().value + 6 * 60_000);
+      second = await startServer({ dbPath, now: later.now, solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { kind: 'saved' }]) });
+      assert.equal(await credits(second, token), start - 1);
+      const again = await streamSolve(second, token, ANY_PHOTO, 'zadanie-wyszlo');
+      assert.deepEqual(names(again.events), ['task:1', 'saved', 'done']);
+      assert.equal(again.events[0].data.requestId, /"requestId":"([^"]+)"/.exec(sent.seen)![1]);
+      assert.equal(await credits(second, token), start - 1, 'the repeat is not charged again');
+      quiet.abort();
+      sent.abort();
+    } finally {
+      await Promise.all([first.close(), before.close(), second?.close()]);
+    }
+  });
+});
+
+describe('follow-ups under attack', () => {
+  const verifyWith = (server: Server, token: string, requestId: string, photo: Buffer) => {
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
+    return fetch(`${server.url}/api/solve/${requestId}/tasks/1/verify`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form }).then(
+      async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }),
+    );
+  };
+
+  it('verify takes only the photo the task was solved from, and keeps the task as it was otherwise', async () => {
+    const server = await startServer();
+    try {
+      const { token } = await server.signUp('inne.zdjecie@example.com');
+      const { events } = await streamSolve(server, token, RECHECK, 'sprawdz');
+      const requestId = String(events[0].data.requestId);
+      const before = await plainSolve(server, token, RECHECK, 'sprawdz');
+
+      // Another sheet's photo, which the scripted solver would read as other tasks.
+      const other = await verifyWith(server, token, requestId, ANY_PHOTO);
+      assert.equal(other.status, 409);
+      assert.equal(other.body.error, 'OTHER_PHOTO');
+      assert.match(String(other.body.message), /zdjęci/);
+      assert.deepEqual((await plainSolve(server, token, RECHECK, 'sprawdz')).body.tasks, before.body.tasks);
+
+      const same = await verifyWith(server, token, requestId, RECHECK);
+      assert.equal(same.status, 200);
+      assert.equal(same.body.verified, true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits follow-ups per task and per user with RATE_LIMITED and Retry-After', async () => {
+    const server = await startServer({
+      limits: { followUpsPerTask: { max: 2, windowMs: 60_000 }, followUpsPerUser: { max: 4, windowMs: 60_000 } },
+    });
+    try {
+      const { token } = await server.signUp('dopytuje@example.com');
+      const { events } = await streamSolve(server, token, ANY_PHOTO, 'pytania');
+      const requestId = String(events[0].data.requestId);
+      const ask = (position: number, kind: string) => server.call('POST', `/api/solve/${requestId}/tasks/${position}/${kind}`, { token });
+      const statuses = [(await ask(1, 'simpler')).status, (await ask(1, 'steps')).status];
+      const perTask = await ask(1, 'simpler');
+      statuses.push(perTask.status, (await ask(2, 'simpler')).status);
+      const perUser = await ask(3, 'steps');
+      statuses.push(perUser.status);
+      assert.deepEqual(statuses, [200, 200, 429, 200, 429]);
+      for (const refused of [perTask, perUser]) {
+        assert.equal(refused.body.error, 'RATE_LIMITED');
+        assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      }
+      server.clock.advance(60_000);
+      assert.equal((await ask(1, 'simpler')).status, 200);
+    } finally {
+      await server.close();
+    }
   });
 });

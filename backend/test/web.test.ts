@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -80,5 +81,65 @@ describe('web app and CORS', () => {
     assert.equal(refused.status, 401);
     assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'also on refusals');
     assert.match(refused.headers.get('access-control-expose-headers') ?? '', /Retry-After/i);
+  });
+});
+
+/** Sends `text` on a raw connection and collects what comes back until the server closes it. */
+function rawExchange(url: string, text: string, waitMs: number): Promise<{ answer: string; closed: boolean; ms: number }> {
+  const { port } = new URL(url);
+  const started = Date.now();
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ answer, closed: false, ms: Date.now() - started });
+    }, waitMs);
+    socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ answer, closed: true, ms: Date.now() - started });
+    });
+  });
+}
+
+describe('slow and broken requests', () => {
+  let server: Server;
+  before(async () => {
+    server = await startServer({ requestTimeoutMs: 400, headersTimeoutMs: 300 });
+  });
+  after(() => server.close());
+
+  it('cuts a body shorter than its Content-Length, and headers that never end, at their time limit', async () => {
+    const cases = [
+      ['short body', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login"'],
+      ['unfinished headers', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: a'],
+    ];
+    for (const [name, text] of cases) {
+      const { answer, closed, ms } = await rawExchange(server.url, text, 5000);
+      assert.ok(closed, `${name}: the connection is closed`);
+      assert.ok(ms < 3000, `${name}: closed after ${ms} ms`);
+      assert.match(answer, /^HTTP\/1\.1 408/, name);
+      assert.equal((JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { error: string }).error, 'REQUEST_TIMEOUT');
+    }
+  });
+
+  it('answers refused URLs and oversized headers in the app shape, without quoting the request', async () => {
+    const marker = 'zz-echo-marker';
+    const cases: [string, string, number][] = [
+      ['bad escape', `GET /api/solve/%zz${marker}/tasks/1/simpler HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400],
+      ['long parameter', `POST /api/solve/${marker}${'a'.repeat(600)}/tasks/1/simpler HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 414],
+      ['huge headers', `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${marker}${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['not HTTP', `${marker}\r\n\r\n`, 400],
+    ];
+    for (const [name, text, status] of cases) {
+      const { answer } = await rawExchange(server.url, text, 3000);
+      assert.match(answer, new RegExp(`^HTTP/1\\.1 ${status} `), name);
+      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(body).sort(), ['error', 'message'], name);
+      assert.match(String(body.message), /[ąęółśżźćń]|Nieprawidł/, name);
+      assert.ok(!answer.includes(marker), `${name}: the request is not quoted back`);
+    }
   });
 });
