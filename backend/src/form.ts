@@ -37,7 +37,13 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
     for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 4096 } })) {
       if (part.type === 'file') {
         if (part.fieldname !== 'image') throw invalid();
-        const bytes = await part.toBuffer();
+        // Read here rather than with part.toBuffer(), which keeps the bytes on the part, and the
+        // part in the form's field table, for as long as the connection lives: an open stream
+        // would hold the photo for the whole solve.
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.file) chunks.push(chunk as Buffer);
+        if (part.file.truncated) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', MESSAGES.tooLarge);
+        const bytes = Buffer.concat(chunks);
         claimed = part.mimetype.toLowerCase().split(';')[0].trim();
         photo = { bytes, mimeType: claimed };
       } else {
