@@ -353,6 +353,8 @@ describe('the road of one photo, in the browser against the local backend', () =
     await button('Kolejne zdjęcie').click();
     await page.waitForURL(/\/capture/);
     await sendPhoto(page, 'failing');
+    // Its task went out before the failure: the credit is spent, and the retry with the same key runs on it.
+    credits -= 1;
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await text(/^Nie udało się dokończyć zdjęcia\. /).waitFor({ timeout: 15000 });
     await shot('set-error');
@@ -366,11 +368,11 @@ describe('the road of one photo, in the browser against the local backend', () =
     await text('3 zadania · 1 zdjęcie').waitFor();
   });
 
-  it('home lists the sets and the credits dropped by one per photo', async () => {
+  it('home lists the sets and the credits dropped by one per photo, the retried one once', async () => {
     await page.goto(`${backend.url}/home`);
     await text('Ostatnie zestawy').waitFor({ timeout: 30000 });
     await text(`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`).waitFor({ timeout: 10000 });
-    expect(credits).toBe(STARTING_CREDITS - 3);
+    expect(credits).toBe(STARTING_CREDITS - 4);
     await text(/^dziś \d{1,2}:\d\d · 4 zadania · 2 zdjęcia$/).waitFor();
     await text(/^dziś \d{1,2}:\d\d · 3 zadania · 1 zdjęcie$/).waitFor();
     await text('Inny przedmiot').waitFor();

@@ -71,7 +71,13 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   const droppedOnce = new Set<string>();
 
   // Reservations left by a process that ended mid-solve (a crash, a kill) before any task went out.
-  store.releaseStale(ctx.now() - STALE_RESERVATION_MS, runningIds);
+  try {
+    store.releaseStale(ctx.now() - STALE_RESERVATION_MS, runningIds);
+  } catch (error) {
+    // A database that cannot write now keeps them until the user's next photo.
+    if (!isStorageFault(error)) throw error;
+    app.log.error({ err: error }, 'could not give back stale reservations');
+  }
 
   /** Runs the solve `stored`: one just reserved, or a stored one to run again. */
   function start(userId: number, key: string | null, upload: Upload, fields: SolveFields, stored: Pick<RunRow, 'request_id' | 'state'>): Job {
