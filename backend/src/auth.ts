@@ -142,6 +142,39 @@ function issueToken(ctx: Context, userId: number): string {
   return token;
 }
 
+// Installations remembered per account, the longest unseen forgotten first.
+const DEVICES_PER_ACCOUNT = 20;
+
+function deviceHash(request: FastifyRequest): Buffer | null {
+  const id = request.headers['x-device-id'];
+  return typeof id === 'string' && id.length > 0 && id.length <= 200 ? hashToken(id) : null;
+}
+
+/** Notes the installation a sign-in came from, so that its owner is not slowed down with strangers. */
+function rememberDevice(ctx: Context, request: FastifyRequest, userId: number): void {
+  const device = deviceHash(request);
+  if (!device) return;
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO login_devices (user_id, device_hash, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, device_hash) DO UPDATE SET seen_at = excluded.seen_at`,
+      )
+      .run(userId, device, ctx.now());
+    ctx.db
+      .prepare(
+        `DELETE FROM login_devices WHERE user_id = ? AND device_hash NOT IN (
+           SELECT device_hash FROM login_devices WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
+      )
+      .run(userId, userId, DEVICES_PER_ACCOUNT);
+  })();
+}
+
+function knownDevice(ctx: Context, request: FastifyRequest, userId: number): boolean {
+  const device = deviceHash(request);
+  return device !== null && ctx.db.prepare('SELECT 1 FROM login_devices WHERE user_id = ? AND device_hash = ?').get(userId, device) !== undefined;
+}
+
 function findUser(ctx: Context, address: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(address) as UserRow | undefined;
 }
@@ -224,6 +257,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
         .prepare('INSERT INTO users (email, password_salt, password_hash, credits, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(address, salt, hash, ctx.settings.startingCredits, ctx.now());
       const id = Number(lastInsertRowid);
+      rememberDevice(ctx, request, id);
       return { token: issueToken(ctx, id), user: loadUser(ctx, id) };
     })();
     return created;
@@ -249,6 +283,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const token = ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, user.id);
       ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+      rememberDevice(ctx, request, user.id);
       return issueToken(ctx, user.id);
     })();
     lastFailure.delete(address);
@@ -261,17 +296,20 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const login = typeof input.login === 'string' ? input.login.trim().toLowerCase() : '';
     const secret = password(input.password);
     ctx.limiters.loginsPerIp.hit(request.ip);
+    const user = login ? findUser(ctx, login) : undefined;
     if (login) {
       ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
-      // Past its free failures a login is slowed down for everyone, but never closed: the owner
-      // elsewhere gets in after a short wait, while guesses from many addresses stay slow.
+      // Past its free failures a login is slowed down, but never closed: attempts wait their turn
+      // whatever their address, except from an installation that signed in to the account
+      // before, so guessing from many addresses stays slow while the owner still gets in.
       const last = lastFailure.get(login);
       if (last !== undefined && ctx.limiters.loginsPerEmail.count(login) >= ctx.settings.limits.loginsPerEmail.max) {
         const wait = last + ctx.settings.loginSlowDownMs - ctx.now();
-        if (wait > 0) throw new HttpError(429, 'RATE_LIMITED', MESSAGES.loginSlowedDown, Math.ceil(wait / 1000));
+        if (wait > 0 && !(user && knownDevice(ctx, request, user.id))) {
+          throw new HttpError(429, 'RATE_LIMITED', MESSAGES.loginSlowedDown, Math.ceil(wait / 1000));
+        }
       }
     }
-    const user = login ? findUser(ctx, login) : undefined;
     const failed = () => {
       if (login) {
         ctx.limiters.loginsPerEmail.add(login);
@@ -288,6 +326,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       throw failed();
     }
     if (!(await passwordMatches(secret, user.password_salt, user.password_hash))) throw failed();
+    rememberDevice(ctx, request, user.id);
     return { token: issueToken(ctx, user.id), user: publicUser(user) };
   });
 

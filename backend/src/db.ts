@@ -53,7 +53,7 @@ const MIGRATIONS: readonly Migration[] = [
     UNIQUE (user_id, idempotency_key)
   );
   `,
-  // Tokens get a sliding lifetime; a solve holds its credit from the start ("reserved": nothing
+  // Tokens get a sliding lifetime; the installations an account signed in from are known; a solve holds its credit from the start ("reserved": nothing
   // sent yet, "sent": a task went out) and keeps its task versions and events as rows of their
   // own, so a change to one task writes one row instead of the whole solve.
   (db) => {
@@ -61,6 +61,13 @@ const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
       UPDATE tokens SET used_at = created_at;
       CREATE INDEX tokens_user_used ON tokens(user_id, used_at);
+
+      CREATE TABLE login_devices (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_hash BLOB NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, device_hash)
+      );
 
       CREATE TABLE solve_runs (
         request_id TEXT PRIMARY KEY,

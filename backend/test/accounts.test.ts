@@ -497,6 +497,28 @@ describe('login limits', () => {
       await server.close();
     }
   });
+
+  it("lets the owner's own installation past the slow-down at once, from any address", async () => {
+    const server = await startServer({
+      limits: { loginsPerIpAndLogin: { max: 3, windowMs: 600_000 }, loginsPerEmail: { max: 3, windowMs: 600_000 } },
+      loginSlowDownMs: 60_000,
+    });
+    try {
+      const email = 'telefon.wlasciciela@example.com';
+      const phone = { 'X-Device-Id': '8c1f4d2a-6b7e-4f10-9a3b-2d5c7e9f0a1b' };
+      await server.signUp(email, 'dobrehaslo');
+      assert.equal((await server.callFrom('127.0.0.5', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }, phone)).status, 200);
+      for (const ip of ['127.0.0.6', '127.0.0.7', '127.0.0.8']) {
+        await server.callFrom(ip, 'POST', '/api/auth/login', { login: email, password: 'zgaduje1' }, { 'X-Device-Id': `obcy-${ip}` });
+      }
+      const stranger = await server.callFrom('127.0.0.9', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }, { 'X-Device-Id': 'nowe-urzadzenie' });
+      assert.equal(stranger.status, 429, 'an unknown installation waits its turn');
+      const owner = await server.callFrom('127.0.0.9', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }, phone);
+      assert.equal(owner.status, 200, 'the phone that signed in before gets in at once');
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('wrong codes', () => {

@@ -27,7 +27,7 @@ export interface Server {
   clock: Clock;
   call(method: string, path: string, options?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Reply>;
   /** A JSON request sent from another loopback address (127.0.0.0/8), as another network would. */
-  callFrom(ip: string, method: string, path: string, body?: unknown): Promise<Reply>;
+  callFrom(ip: string, method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
   lastCode(email: string): string;
   signUp(email: string, password?: string): Promise<{ token: string; user: { id: number; login: string; credits: number } }>;
   close(): Promise<void>;
@@ -74,12 +74,12 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
       const text = await response.text();
       return { status: response.status, headers: response.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
     },
-    callFrom(ip, method, path, body) {
+    callFrom(ip, method, path, body, headers = {}) {
       const text = body === undefined ? '' : JSON.stringify(body);
       return new Promise((resolve, reject) => {
         const req = httpRequest(
           url + path,
-          { method, localAddress: ip, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+          { method, localAddress: ip, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers } },
           (res) => {
             let data = '';
             res.setEncoding('utf8');

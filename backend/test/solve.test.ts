@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { Clock, FIELDS, jpeg, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
+import { Clock, FIELDS, jpeg, parseSse, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
 
 const ANY_PHOTO = jpeg(640, 480);
 const RECHECK = jpeg(301, 201);
@@ -602,13 +602,27 @@ describe('the credit of a photo', () => {
   });
 
   it('with one credit left, twenty photos at once: one is solved, nineteen are refused before any task', async () => {
+    const everyoneIn = gate();
     const server = await startServer({
       startingCredits: 1,
-      solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { wait: new Promise((r) => setTimeout(r, 50)) }, { kind: 'saved' }]),
+      // "saved" waits until all twenty have had their answer head, so that all run at once.
+      solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { wait: everyoneIn.opened }, { kind: 'saved' }]),
     });
     try {
       const { token } = await server.signUp('tlum@example.com');
-      const results = await Promise.all(Array.from({ length: 20 }, (_, n) => streamSolve(server, token, ANY_PHOTO, `naraz-${n}`)));
+      let heads = 0;
+      const results = await Promise.all(
+        Array.from({ length: 20 }, async (_, n) => {
+          const response = await fetch(`${server.url}/api/solve/stream`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': `naraz-${n}` },
+            body: solveForm(ANY_PHOTO),
+          });
+          if (++heads === 20) everyoneIn.open();
+          const body = await response.text();
+          return { status: response.status, body, events: response.status === 200 ? parseSse(body) : [] };
+        }),
+      );
       const solved = results.filter((r) => r.status === 200);
       const refused = results.filter((r) => r.status === 402);
       assert.equal(solved.length, 1);
