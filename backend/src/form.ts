@@ -67,7 +67,8 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
     throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', MESSAGES.notImage);
   }
   // The bytes decide the type: a PNG sent as image/jpeg is still a PNG.
-  return { fields, photo: { bytes: photo.bytes, mimeType: actual }, sha256: sha256Hex(photo.bytes) };
+  const sha256 = sha256Hex(photo.bytes);
+  return { fields, photo: { bytes: photo.bytes, mimeType: actual, sha256 }, sha256 };
 }
 
 /** Checks the text fields of a solve form. */

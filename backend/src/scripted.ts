@@ -103,11 +103,11 @@ export class ScriptedSolver implements Solver {
     }
   }
 
-  choose(bytes: Buffer): Scenario {
+  choose(bytes: Buffer, known?: string): Scenario {
     const forced = this.options.forcedScenario;
     if (forced) return this.scenarios.get(forced)!;
     const all = [...this.scenarios.values()];
-    const sha = sha256Hex(bytes);
+    const sha = known ?? sha256Hex(bytes);
     const size = imageSize(bytes);
     const sizeText = size ? `${size.width}x${size.height}` : null;
     return (
@@ -119,7 +119,7 @@ export class ScriptedSolver implements Solver {
   }
 
   solve(photo: Photo, _fields: SolveFields, signal: AbortSignal): SolveRun {
-    const scenario = this.choose(photo.bytes);
+    const scenario = this.choose(photo.bytes, photo.sha256);
     const scale = this.options.delayScale;
     async function* play(): AsyncGenerator<SolverStep> {
       const tasks = new Map<number, WireTask>();
@@ -173,7 +173,7 @@ export class ScriptedSolver implements Solver {
   async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
     await sleep(500 * this.options.delayScale, signal);
     // Solved again from the photo it came from: its scenario's last version of that position.
-    const again = finalTasks(this.choose(photo.bytes)).get(ref.task.position) ?? ref.task;
+    const again = finalTasks(this.choose(photo.bytes, photo.sha256)).get(ref.task.position) ?? ref.task;
     return { ...again, ...this.followUp(ref)?.verify, position: ref.task.position, verified: true };
   }
 }

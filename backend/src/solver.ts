@@ -15,6 +15,8 @@ export interface SolveFields {
 export interface Photo {
   bytes: Buffer;
   mimeType: string;
+  /** Its SHA-256 in hex, taken once when it was received. */
+  sha256?: string;
 }
 
 /** What a solver reports, in order. */
