@@ -24,6 +24,8 @@ class Job {
   private readonly listeners = new Set<(event: StreamEvent | null) => void>();
   readonly controller = new AbortController();
   ending: Ending | null = null;
+  /** A repeat took over the stored solve while this run was still stopping. */
+  superseded = false;
   readonly ended: Promise<Ending>;
   private finish!: (ending: Ending) => void;
 
@@ -66,7 +68,8 @@ const storageRefusal = () => new HttpError(503, 'STORAGE_UNAVAILABLE', MESSAGES.
 export function registerSolve(app: FastifyInstance, ctx: Context): void {
   const store = new SolveStore(ctx.db);
   const running = new Map<string, Job>();
-  const runningIds = new Set<string>();
+  // Runs per request id: a repeat may start while the run it replaces is still stopping.
+  const runningIds = new Map<string, number>();
   // Keys whose solve was already cut once by a scripted drop; the repeat runs through.
   const droppedOnce = new Set<string>();
 
@@ -84,7 +87,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const job = new Job(stored.request_id);
     const jobKey = key === null ? null : `${userId}\n${key}`;
     if (jobKey) running.set(jobKey, job);
-    runningIds.add(job.requestId);
+    runningIds.set(job.requestId, (runningIds.get(job.requestId) ?? 0) + 1);
     let solveRun: SolveRun | null = null;
     try {
       // The photo goes to the solver here and is not kept by the job.
@@ -94,7 +97,9 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
     void run(job, solveRun, stored.state, jobKey).finally(() => {
       if (jobKey && running.get(jobKey) === job) running.delete(jobKey);
-      runningIds.delete(job.requestId);
+      const left = (runningIds.get(job.requestId) ?? 1) - 1;
+      if (left > 0) runningIds.set(job.requestId, left);
+      else runningIds.delete(job.requestId);
     });
     return job;
   }
@@ -108,7 +113,8 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
 
     /** A run that ends before "saved" gives the credit back if no task ever went out. */
     const giveBack = () => {
-      if (state !== 'reserved') return;
+      // The credit may go back only once, and not from under a repeat that now runs on it.
+      if (state !== 'reserved' || job.superseded) return;
       try {
         store.release(requestId);
       } catch (error) {
@@ -205,7 +211,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       // the repeat must not join it and share its cut-off end.
       if (live && !live.ending && !live.controller.signal.aborted) return { job: live };
       const row = store.findByKey(userId, key);
-      if (row) return existing(row);
+      if (row) {
+        if (live && !live.ending) live.superseded = true;
+        return existing(row);
+      }
     }
     const requestId = randomUUID();
     const now = ctx.now();

@@ -126,7 +126,7 @@ export class SolveStore {
    * Releases reservations older than `before` (of one user, or all), except those of solves still
    * running here. A reservation that old never sent a task: its run ended with the process.
    */
-  releaseStale(before: number, running: ReadonlySet<string>, userId?: number): void {
+  releaseStale(before: number, running: { has(requestId: string): boolean }, userId?: number): void {
     const rows = (userId === undefined ? this.q.stale.all(before) : this.q.staleOfUser.all(before, userId)) as {
       request_id: string;
     }[];

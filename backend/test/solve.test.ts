@@ -764,3 +764,53 @@ describe('follow-ups under attack', () => {
     }
   });
 });
+
+describe('a repeat while the run it replaces is still stopping', () => {
+  it('keeps its reservation when the stopped run ends before the repeat sent anything', async () => {
+    // Both runs wait before their first task; the first one ignores being stopped, as a remote call would.
+    const firstGate = gate();
+    const secondGate = gate();
+    let runs = 0;
+    const solver: Solver = {
+      solve() {
+        const wait = ++runs === 1 ? firstGate.opened : secondGate.opened;
+        async function* steps(): AsyncGenerator<SolverStep> {
+          await wait;
+          yield { kind: 'task', task: wireTask(1) };
+          yield { kind: 'saved' };
+        }
+        return { scenario: 'gated', steps: steps() };
+      },
+      simpler: async () => ({ content: '' }),
+      steps: async () => ({ content: '' }),
+      verify: async (ref) => ref.task,
+    };
+    const server = await startServer({ solver });
+    try {
+      const { token } = await server.signUp('podmiana@example.com');
+      const start = await credits(server, token);
+      const controller = new AbortController();
+      const first = await fetch(`${server.url}/api/solve/stream`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'znowu' },
+        body: solveForm(ANY_PHOTO),
+        signal: controller.signal,
+      });
+      assert.equal(first.status, 200);
+      controller.abort();
+      await settle();
+      const repeat = streamSolve(server, token, ANY_PHOTO, 'znowu');
+      await settle();
+      firstGate.open(); // the stopped run ends now, while the repeat has sent nothing yet
+      await settle();
+      secondGate.open();
+      const { events } = await repeat;
+      assert.deepEqual(names(events), ['task:1', 'saved', 'done']);
+      assert.equal(await credits(server, token), start - 1, 'one photo, one credit');
+    } finally {
+      firstGate.open();
+      secondGate.open();
+      await server.close();
+    }
+  });
+});
