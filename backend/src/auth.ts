@@ -114,7 +114,14 @@ export function requireUser(ctx: Context, request: FastifyRequest): number {
       }
       return row.user_id;
     }
-    if (row) ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    if (row) {
+      try {
+        ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+      } catch (error) {
+        // Expired is expired whether or not the row can go now.
+        if (!isStorageFault(error)) throw error;
+      }
+    }
   }
   throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
 }

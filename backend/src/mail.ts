@@ -55,8 +55,8 @@ export function outboxMailer(path: string, print: (line: string) => void = conso
 export interface MailQueue {
   /** Starts sending and returns at once; a failure is reported to `onError` (never with the code). */
   send(mail: CodeMail): void;
-  /** Waits for the messages still being sent. */
-  drain(): Promise<void>;
+  /** Waits for the messages still being sent, at most `waitMs`. */
+  drain(waitMs?: number): Promise<void>;
 }
 
 export function mailQueue(mailer: Mailer, onError: (error: unknown, mail: Pick<CodeMail, 'purpose'>) => void): MailQueue {
@@ -70,8 +70,12 @@ export function mailQueue(mailer: Mailer, onError: (error: unknown, mail: Pick<C
         .finally(() => pending.delete(sending));
       pending.add(sending);
     },
-    async drain() {
-      await Promise.all([...pending]);
+    async drain(waitMs = 5000) {
+      // A mail server that does not answer must not hold up a shutdown for its own time-outs.
+      let timer: NodeJS.Timeout | undefined;
+      const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+      await Promise.race([Promise.all([...pending]), giveUp]);
+      clearTimeout(timer);
     },
   };
 }
