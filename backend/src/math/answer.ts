@@ -28,7 +28,7 @@ export interface AnswerHint {
   variable?: string;
 }
 
-const EMPTY = /^(brak\s+rozwiąza(ń|nia)|nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[ea]|sprzeczn[ea]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
+const EMPTY = /^(brak\s+rozwiąza(ń|nia)|nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
 const ALL =
   /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|nieskończenie\s+wiele\s+rozwiązań|każda\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
 
@@ -100,12 +100,12 @@ const byAnd = (rest: string) => {
 };
 const byCup = (rest: string) => (rest.startsWith('\\cup') ? 4 : rest.startsWith('∪') ? 1 : 0);
 const bySemicolon = (rest: string) => (rest.startsWith(';') ? 1 : 0);
-const byComma = (rest: string) => (rest.startsWith('{,}') ? -0 : rest.startsWith(',') ? 1 : 0);
+const byComma = (rest: string, before: string) => (rest.startsWith(',') && !before.endsWith('\\') ? 1 : 0);
 /** A comma between two digits is a decimal comma; any other separates. */
 const byListComma = (rest: string, before: string) => {
   if (!rest.startsWith(',')) return 0;
   if (/\d$/.test(before) && /^,\d/.test(rest)) return 0;
-  if (before.endsWith('{')) return 0;
+  if (before.endsWith('{') || before.endsWith('\\')) return 0;
   return 1;
 };
 

@@ -81,6 +81,9 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
           // "1 000": a space groups thousands
           grouped = true;
           i++;
+        } else if (!seenPoint && (grouped || text.length <= 3) && /^(\\,|\\ |\{\\,\}|~)\d{3}(?![\d,.])/.test(s.slice(i, i + 8))) {
+          grouped = true;
+          i += /^(\\,|\\ |\{\\,\}|~)/.exec(s.slice(i))![0].length;
         } else break;
       }
       tokens.push({ k: 'num', v: text.startsWith('.') ? `0${text}` : text });

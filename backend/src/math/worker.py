@@ -230,7 +230,7 @@ def expr_eq(a, b):
     diff = a - b
     if diff == 0:
         return True
-    syms = sorted(diff.free_symbols, key=lambda s: s.name)
+    syms = sorted(a.free_symbols | b.free_symbols, key=lambda s: s.name)
     if len(syms) > 4:
         return None
     checked = 0
@@ -260,7 +260,7 @@ def approx_eq(truth, given, decimals):
     t, g = numeric(truth), numeric(given)
     if t is None or g is None:
         return None
-    return abs(t - g) <= 0.5 * 10 ** (-decimals) + 1e-12
+    return bool(abs(t - g) <= 0.5 * 10 ** (-decimals) + 1e-12)
 
 
 def decimals_of(node):
@@ -563,7 +563,9 @@ def tidy(e):
     if not syms:
         value = sp.nsimplify(sp.simplify(e)) if e.has(sp.sin, sp.cos, sp.tan, sp.cot) else sp.simplify(e)
         return sp.radsimp(value)
-    return sp.simplify(e)
+    simple, expanded = sp.simplify(e), sp.expand(e)
+    # 2x·sin x + x²·cos x rather than x(x·cos x + 2 sin x)
+    return expanded if sp.count_ops(expanded) <= sp.count_ops(simple) + 2 else simple
 
 
 def pick_var(req, items):
@@ -576,6 +578,7 @@ def pick_var(req, items):
 
 
 def result(match, truth):
+    match = None if match is None else bool(match)
     status = {True: "CONFIRMED", False: "CONTRADICTED"}.get(match, "NOT_COMPUTED")
     out = {"status": status}
     if match is not None and truth is not None:
@@ -665,7 +668,7 @@ def recompute(req):
         obj = answer_object(builder, req["answer"], None)
         if not solutions:
             given = as_set(obj)
-            match = None if given is None else given == S.EmptySet
+            match = (False if obj[0] in ("sys", "tuple") else None) if given is None else given == S.EmptySet
             return result(match, {"t": "sol", "parts": []})
         if len(solutions) != 1 or set(solutions[0].keys()) != set(names):
             raise Refuse("not one solution")
@@ -688,7 +691,8 @@ def compare(req):
     var = symbol(req["var"]) if req.get("var") else None
     a = answer_object(builder, req["a"], var)
     b = answer_object(builder, req["b"], var)
-    return {"same": same(a, b)}
+    answer = same(a, b)
+    return {"same": None if answer is None else bool(answer)}
 
 
 def handle(req):
@@ -721,7 +725,11 @@ def main():
         except Exception as error:  # a SymPy failure is an answer we cannot give, not a crash
             out = {"refused": type(error).__name__}
         out["id"] = ident
-        sys.stdout.write(json.dumps(out, ensure_ascii=False) + "\n")
+        try:
+            text = json.dumps(out, ensure_ascii=False)
+        except (TypeError, ValueError):
+            text = json.dumps({"refused": "unserialisable", "id": ident})
+        sys.stdout.write(text + "\n")
         sys.stdout.flush()
 
 
