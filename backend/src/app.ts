@@ -12,14 +12,17 @@ import type { Context } from './context';
 import { openDb } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { createMathEngine, type MathEngine } from './math';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
-import { ScriptedSolver } from './scripted';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
+import { ScriptedSolver } from './solvers/scripted';
 
 export interface AppOptions extends Partial<Settings> {
   solver?: Solver;
+  /** A shared engine; the app then leaves closing it to the caller. */
+  math?: MathEngine;
   mailer?: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -29,15 +32,17 @@ export const SERVICE = 'mivra-backend';
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
+  const { solver: givenSolver, math: givenMath, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv(), ...overrides };
   const db = openDb(settings.dbPath);
+  const math = givenMath ?? createMathEngine();
   const solver =
     givenSolver ??
     new ScriptedSolver({
       scenarioDir: settings.scenarioDir,
       delayScale: settings.delayScale,
       forcedScenario: settings.forcedScenario,
+      math,
     });
   const mailer =
     givenMailer ??
@@ -47,6 +52,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     settings,
     mailer,
     solver,
+    math,
     now,
     limiters: {
       codesPerIp: new RateLimiter(settings.limits.codesPerIp, now),
@@ -70,6 +76,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => db.close());
+  if (!givenMath) app.addHook('onClose', () => math.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,
