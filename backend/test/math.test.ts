@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import fc from 'fast-check';
+
 import { createMathEngine, formalOf, SympyEngine, type Statement } from '../src/math';
+import { readAnswer } from '../src/math/answer';
+import { readLatex } from '../src/math/latex';
+import { ReadError } from '../src/math/tree';
 import { SCHOOL_PROBLEMS } from './mathProblems';
 
 // One engine for the tables: starting SymPy takes most of a second.
@@ -32,6 +37,10 @@ describe('telling equal answers apart from different ones', () => {
     ['x_1=3, x_2=2', 'x\\in\\{2;3\\}', {}, true],
     ['x = 1 \\pm \\sqrt{2}', 'x_1 = 1-\\sqrt2, x_2 = 1+\\sqrt2', {}, true],
     ['x=2 lub x=3', 'x=2', {}, false],
+    ['x = \\pm 2', 'x\\in\\{-2;2\\}', {}, true],
+    ['x_1 = 2 \\quad x_2 = 3', '\\{2;3\\}', {}, true],
+    ['x = 0 · x = 4', 'x \\in \\{0; 4\\}', {}, true],
+    ['x = \\frac{6}{2} = 3', 'x = 3', {}, true],
     ['x = 3', 'x_1 = 3, x_2 = -3', {}, false],
     ['2', 'x = 2', { kind: 'equation', variable: 'x' }, true],
     ['brak rozwiązań', '\\emptyset', {}, true],
@@ -54,6 +63,10 @@ describe('telling equal answers apart from different ones', () => {
     ['9\\pi', '28{,}27', {}, false],
     ['0,33', '\\frac13', {}, false],
     ['12 cm', '12', {}, true],
+    ['0,(3)', '\\frac13', {}, true],
+    ['1,1(6)', '\\frac76', {}, true],
+    ['0,5', '0,(3)', {}, false],
+    ['\\frac{8}{3} \\approx 2{,}67', '\\frac83', {}, true],
     ['1\\,000', '1000', {}, true],
     ['\\approx 28{,}27', '9\\pi', {}, true],
     // expressions: identities
@@ -64,9 +77,12 @@ describe('telling equal answers apart from different ones', () => {
     // systems
     ['x=2, y=1', '(2,1)', { kind: 'system' }, true],
     ['y=1, x=2', 'x = 2 i y = 1', {}, true],
+    ['\\begin{cases} x = 2 \\\\ y = 1 \\end{cases}', '(2,1)', { kind: 'system' }, true],
     ['x=2, y=1', '(1,2)', { kind: 'system' }, false],
     // nothing to compare
     ['Ala ma kota', '2', {}, null],
+    ['Warszawa', 'Warszawa', {}, null],
+    ['2x = 6', 'x = 3', {}, null],
     ['x=2', '(2,1)', {}, null],
   ];
   for (const [a, b, hint, expected] of cases) {
@@ -145,6 +161,38 @@ describe('hostile and broken input', () => {
     assert.equal(await engine.same('9^{9^{9^9}}', '1'), null);
     assert.equal(await engine.same("__import__('os')", '1'), null);
     assert.equal(await engine.same('(((', ')))'), null);
+  });
+});
+
+describe('readers on arbitrary text', () => {
+  const pieces = ['\\frac', '{', '}', '(', ')', '\\left(', '\\right)', '|', 'x', '2', ',', ';', '0{,}5', '^', '_', '\\sqrt', '[3]', '=', '<', '\\le', 'lub', ' ', '\\in', '\\langle', '\\rangle', '\\infty', '-', '+', '\\cdot', ':', '\\%', '\\int', 'dx', '\\begin{cases}', '\\\\', '\\end{cases}', '\\pm', '\\sin', '^\\circ', '\\log_', "'", 'e', '\\pi', '!', '(3)'];
+  const text = fc.array(fc.constantFrom(...pieces), { maxLength: 30 }).map((parts) => parts.join(''));
+
+  it('either read a text or refuse it with a ReadError, never another failure', () => {
+    fc.assert(
+      fc.property(fc.oneof(text, fc.string({ maxLength: 60 })), (source) => {
+        for (const read of [() => readLatex(source), () => readAnswer(source), () => readAnswer(source, { kind: 'system' })]) {
+          try {
+            read();
+          } catch (error) {
+            if (!(error instanceof ReadError)) throw error;
+          }
+        }
+        formalOf({ kind: 'equation', latex: source });
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('never lets a check fail or hang, whatever the text', async () => {
+    await fc.assert(
+      fc.asyncProperty(text, text, fc.constantFrom('evaluate', 'equation', 'inequality', 'system', 'simplify', 'derivative', 'integral'), async (latex, answer, kind) => {
+        const result = await engine.recompute({ kind, latex, variable: 'x' }, answer);
+        assert.ok(['CONFIRMED', 'CONTRADICTED', 'NOT_COMPUTED'].includes(result.status));
+        assert.ok([true, false, null].includes(await engine.same(latex, answer)));
+      }),
+      { numRuns: 150 },
+    );
   });
 });
 

@@ -28,9 +28,12 @@ export interface AnswerHint {
   variable?: string;
 }
 
-const EMPTY = /^(brak\s+rozwiąza(ń|nia)|nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
+const EMPTY = /^(brak\s+rozwiąza(ń|nia)|((równanie|nierówność|układ)\s+)?nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
 const ALL =
-  /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|nieskończenie\s+wiele\s+rozwiązań|każda\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
+  /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|każda\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
+
+/** Says only that the set is infinite: all of ℝ for an equation of school level, unknown otherwise. */
+const INFINITE = /^((równanie|nierówność|układ)\s+)?(ma\s+)?nieskończenie\s+wiele\s+rozwiązań\.?$/i;
 
 const UNITS = [
   'mm', 'cm', 'dm', 'm', 'km', 'mm²', 'cm²', 'dm²', 'm²', 'km²', 'cm³', 'dm³', 'm³', 'ha', 'a', 'mg', 'g', 'dag', 'kg', 't', 'ml', 'l', 'hl',
@@ -49,6 +52,9 @@ function normalise(text: string): string {
   s = s.replace(/\\left\\\{/g, '\\{').replace(/\\right\\\}/g, '\\}');
   s = s.replace(/\\left\\langle|\\right\\rangle/g, (m) => (m.includes('langle') ? '\\langle' : '\\rangle'));
   s = s.replace(/\s*[.]\s*$/, '');
+  // x_1 = 2 \quad x_2 = 3, and a system's values in a cases block
+  s = s.replace(/\\q?quad\b/g, '; ');
+  s = s.replace(/^\\begin\{cases\}(.*)\\end\{cases\}$/s, (_m, inner: string) => inner.replace(/\\\\/g, '; ').replace(/&/g, ''));
   return s.trim();
 }
 
@@ -106,7 +112,7 @@ const byComma = (rest: string, before: string) => (rest.startsWith(',') && !befo
 /** A comma between two digits is a decimal comma; any other separates. */
 const byListComma = (rest: string, before: string) => {
   if (!rest.startsWith(',')) return 0;
-  if (/\d$/.test(before) && /^,\d/.test(rest)) return 0;
+  if (/\d$/.test(before) && /^,(\d|\(\d+\))/.test(rest)) return 0;
   if (before.endsWith('{') || before.endsWith('\\')) return 0;
   return 1;
 };
@@ -232,6 +238,10 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   if (EMPTY.test(s)) return { t: 'sol', parts: [] };
   if (ALL.test(s)) return { t: 'sol', parts: [{ t: 'all' }] };
   const kind = (hint.kind ?? '').toLowerCase();
+  if (INFINITE.test(s)) {
+    if (kind === 'equation') return { t: 'sol', parts: [{ t: 'all' }] };
+    throw new ReadError('infinitely many, but which');
+  }
   // Words ("Warszawa", "trójkąt") are not products of one-letter unknowns
   const bare = s.replace(/\\[a-zA-Z]+/g, ' ').replace(/\b(lub|albo|oraz|or|and)\b/g, ' ');
   if (/[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare.replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '')) || /[a-zA-Z]{4,}/.test(bare.replace(/(sin|cos|tg|ctg|tan|cot|log|ln|arc)/g, ' '))) {
@@ -264,7 +274,10 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   // One value, one equation, one relation or one set
   const approx = /\\approx|≈/.test(s);
   if (approx) {
-    const right = s.split(/\\approx|≈/).pop()!.trim();
+    // "8/3 ≈ 2,67" stands by its exact value; "≈ 2,67" alone is compared to its decimals
+    const [left, right] = s.split(/\\approx|≈/).map((part) => part.trim());
+    const exact = left.replace(/^[a-zA-Z](_\{?\w+\}?)?\s*=\s*/, '');
+    if (exact !== '' && !/^[a-zA-Z](_\{?\w+\}?)?$/.test(left)) return readAnswer(exact, hint);
     return { t: 'value', e: value(right), approx: true };
   }
   const eq = splitTop(s, (rest) => (rest.startsWith('=') && !rest.startsWith('=>') ? 1 : 0));
@@ -285,7 +298,7 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
 
 function valueOf(s: string): Answer {
   // An antiderivative ends in "+ C"
-  const m = /^(.*?)\s*\+\s*C\s*$/s.exec(s);
+  const m = /^(.*?)\s*\+\s*[Cc]\s*$/s.exec(s);
   if (m) return { t: 'value', e: value(m[1]), constant: true };
   const e = value(s);
   if (e.t === 'pm') return { t: 'sol', parts: values(s) };

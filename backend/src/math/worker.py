@@ -634,6 +634,9 @@ def recompute(req):
         return result(match, {"t": "value", "e": tree(tidy(antiderivative), decimal), "constant": True})
 
     if kind in ("equation", "inequality"):
+        if kind == "equation" and not isinstance(stmt, tuple):
+            # an equation given as its left side: "x^2 - 4x" means x^2 - 4x = 0
+            stmt = ("rel", [sp.Eq(stmt, 0, evaluate=False)], ["="])
         if not (isinstance(stmt, tuple) and stmt[0] == "rel"):
             raise Refuse("not a relation")
         _, rels, ops = stmt
