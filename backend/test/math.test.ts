@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { createMathEngine, formalOf, SympyEngine, type Statement } from '../src/math';
 import { readAnswer } from '../src/math/answer';
