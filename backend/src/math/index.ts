@@ -182,3 +182,5 @@ export function formalOf(statement: Statement): { kind: string; expression: stri
     return { kind: 'OTHER', expression: '', ...variable };
   }
 }
+
+export { checkedTask, type ModelAnswer, type ModelTask } from './task';
