@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import * as fc from 'fast-check';
@@ -124,6 +126,11 @@ describe('what the pupil reads', () => {
     assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '\\frac{1}{2} + \\frac{1}{4}' }, '0,8'), { status: 'CONTRADICTED', truth: '3/4' });
   });
 
+  it('leaves out a result too long to read, keeping the status', async () => {
+    const result = await engine.recompute({ kind: 'simplify', latex: '(x+y+1)^{12}' }, 'x + y + 1');
+    assert.deepEqual(result, { status: 'CONTRADICTED' });
+  });
+
   it('does not recompute the kinds it does not know', async () => {
     for (const kind of ['OTHER', 'other', 'proof', '']) {
       assert.deepEqual(await engine.recompute({ kind, latex: '2+2' }, '4'), { status: 'NOT_COMPUTED' }, kind);
@@ -230,6 +237,34 @@ describe('workers that get stuck or die', () => {
     } finally {
       await local.close();
     }
+  });
+
+  it('stops its workers when the backend dies in the middle of a check', async () => {
+    const script = [
+      `const { SympyEngine } = require(${JSON.stringify(join(__dirname, '..', 'src', 'math', 'index.ts'))});`,
+      'const engine = new SympyEngine({ workers: 1, timeoutMs: 60000 });',
+      "engine.recompute({ kind: 'evaluate', latex: '1+1' }, '2').then(async () => {",
+      '  console.log(JSON.stringify(await engine.workerPids()));',
+      "  void engine.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{60} - (x+y+z-1)^{60}' }, '0');",
+      '});',
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const backend = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pids = await new Promise<number[]>((resolve) => backend.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString()) as number[])));
+    // Let the long check reach the worker first: an idle worker stops anyway when its input closes.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    backend.kill('SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(pids.filter(alive), [], 'the orphaned worker stopped');
   });
 
   it('lets a caller stop waiting through its signal', async () => {

@@ -6,8 +6,11 @@ fixed list of SymPy constructors; no text is ever parsed or evaluated as Python.
 
 import json
 import math
+import os
 import re
 import sys
+import threading
+import time
 
 try:
     import resource
@@ -577,11 +580,23 @@ def pick_var(req, items):
     return single_symbol(items)
 
 
+MAX_TRUTH_NODES = 120
+
+
+def tree_size(node):
+    if isinstance(node, dict):
+        return 1 + sum(tree_size(v) for v in node.values())
+    if isinstance(node, list):
+        return sum(tree_size(v) for v in node)
+    return 0
+
+
 def result(match, truth):
     match = None if match is None else bool(match)
     status = {True: "CONFIRMED", False: "CONTRADICTED"}.get(match, "NOT_COMPUTED")
     out = {"status": status}
-    if match is not None and truth is not None:
+    # A result too long to read on a phone is left out; the status still stands.
+    if match is not None and truth is not None and tree_size(truth) <= MAX_TRUTH_NODES:
         out["truth"] = truth
     return out
 
@@ -720,7 +735,17 @@ def warm_up():
     sp.expand(sp.cancel((x**2 - 1) / (x - 1)))
 
 
+def watch_parent():
+    # Orphaned in the middle of a long computation (the backend died): stop instead of spinning on.
+    parent = os.getppid()
+    while True:
+        time.sleep(1)
+        if os.getppid() != parent:
+            os._exit(0)
+
+
 def main():
+    threading.Thread(target=watch_parent, daemon=True).start()
     try:
         warm_up()
     except Exception:
