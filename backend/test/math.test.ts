@@ -55,6 +55,8 @@ describe('telling equal answers apart from different ones', () => {
     ['\\langle 1; 5\\rangle', '(1;5)', { kind: 'inequality' }, false],
     ['(1;5\\rangle', '(1;5)', { kind: 'inequality' }, false],
     ['-1 \\le x < 4', 'x \\in \\langle -1; 4)', { variable: 'x' }, true],
+    ['x \\ne 0', 'x \\in \\mathbb{R} \\setminus \\{0\\}', { variable: 'x' }, true],
+    ['x = \\frac{-1 \\pm \\sqrt{5}}{2}', 'x_1 = \\frac{-1-\\sqrt5}{2}, x_2 = \\frac{\\sqrt5 - 1}{2}', {}, true],
     // exact values
     ['0,5', '\\frac{1}{2}', {}, true],
     ['25\\%', '0,25', {}, true],

@@ -1,7 +1,7 @@
 // Reads a result as pupils and models write it: values, solution sets, intervals, systems.
 
 import { readLatex } from './latex';
-import { LIMITS, ReadError, type Node } from './tree';
+import { children, LIMITS, ReadError, type Node } from './tree';
 
 /** One piece of a solution set. */
 export type Part =
@@ -150,7 +150,7 @@ function piece(s: string, hint: AnswerHint): Piece {
     if (FUNCTION_NAME.test(eq[0])) return { parts: values(eq[eq.length - 1]) };
     throw new ReadError('an equation as the answer');
   }
-  if (/(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq)/.test(s)) {
+  if (/(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq|\\neq?\b|≠)/.test(s)) {
     // The worker solves it for the statement's unknown
     return { parts: [{ t: 'rel', e: readLatex(s) }] };
   }
@@ -162,16 +162,50 @@ function baseVariable(name: string | undefined): string | undefined {
   return VARIABLE.exec(name.trim())?.[1];
 }
 
-/** "1 \pm \sqrt 2" is two values. */
+/** "1 \pm \sqrt 2" and "\frac{-1 \pm \sqrt 5}{2}" are two values. */
 function values(s: string): Part[] {
-  const e = value(s);
-  if (e.t === 'pm') {
-    return [
-      { t: 'pt', e: { t: 'add', a: [e.a, { t: 'neg', a: e.b }] } },
-      { t: 'pt', e: { t: 'add', a: [e.a, e.b] } },
-    ];
+  return splitPm(value(s)).map((e) => ({ t: 'pt', e }));
+}
+
+function hasPm(node: Node): boolean {
+  return node.t === 'pm' || children(node).some(hasPm);
+}
+
+/** The tree with its one ± taken as − and as +; a tree without ± stays one. */
+export function splitPm(node: Node): Node[] {
+  if (!hasPm(node)) return [node];
+  const pick = (n: Node, sign: 1 | -1): Node => {
+    if (n.t === 'pm') return { t: 'add', a: [n.a, sign < 0 ? { t: 'neg', a: n.b } : n.b] };
+    return mapChildren(n, (child) => pick(child, sign));
+  };
+  return [pick(node, -1), pick(node, 1)];
+}
+
+function mapChildren(node: Node, f: (child: Node) => Node): Node {
+  switch (node.t) {
+    case 'num':
+    case 'sym':
+    case 'const':
+      return node;
+    case 'add':
+    case 'mul':
+    case 'sys':
+      return { ...node, a: node.a.map(f) };
+    case 'rel':
+      return { ...node, a: node.a.map(f) };
+    case 'div':
+    case 'pow':
+    case 'pm':
+      return { ...node, a: f(node.a), b: f(node.b) };
+    case 'root':
+      return node.n ? { ...node, a: f(node.a), n: f(node.n) } : { ...node, a: f(node.a) };
+    case 'log':
+      return node.b ? { ...node, a: f(node.a), b: f(node.b) } : { ...node, a: f(node.a) };
+    case 'int':
+      return { ...node, a: f(node.a), ...(node.lo ? { lo: f(node.lo) } : {}), ...(node.hi ? { hi: f(node.hi) } : {}) };
+    default:
+      return { ...node, a: f(node.a) };
   }
-  return [{ t: 'pt', e }];
 }
 
 function looksLikeSet(s: string): boolean {
@@ -301,7 +335,7 @@ function valueOf(s: string): Answer {
   const m = /^(.*?)\s*\+\s*[Cc]\s*$/s.exec(s);
   if (m) return { t: 'value', e: value(m[1]), constant: true };
   const e = value(s);
-  if (e.t === 'pm') return { t: 'sol', parts: values(s) };
+  if (hasPm(e)) return { t: 'sol', parts: values(s) };
   return { t: 'value', e };
 }
 

@@ -761,5 +761,11 @@ export function negate(node: Node): Node {
 
 /** A statement or one side of an answer. */
 export function readLatex(source: string, options?: TokenizeOptions): Node {
-  return Parser.read(source, options);
+  // \left\{ \begin{array}{l} … \end{array} \right. is a cases block written by hand
+  const text = source
+    .replace(/\\left\s*\\\{\s*(?=\\begin)/g, '')
+    .replace(/(\\end\s*\{\s*(?:array|aligned|matrix)\s*\})\s*\\right\s*\./g, '$1')
+    .replace(/\\begin\s*\{\s*array\s*\}\s*\{[lcr|\s]*\}/g, '\\begin{cases}')
+    .replace(/\\end\s*\{\s*array\s*\}/g, '\\end{cases}');
+  return Parser.read(text, options);
 }
