@@ -139,10 +139,10 @@ interface Piece {
 }
 
 /** Equations or relations of one alternative: "x = 2", "x \in (1; 3)", "x < 2", "1 \pm \sqrt{2}". */
-function piece(s: string, hint: AnswerHint): Piece {
+function piece(s: string): Piece {
   const inMatch = /^(?:([a-zA-Z](?:_\{?\w+\}?)?)\s*)?(?:\\in|∈)\s*(.*)$/s.exec(s);
-  if (inMatch) return { v: baseVariable(inMatch[1]), parts: setExpression(inMatch[2], hint) };
-  if (looksLikeSet(s)) return { parts: setExpression(s, hint) };
+  if (inMatch) return { v: baseVariable(inMatch[1]), parts: setExpression(inMatch[2]) };
+  if (looksLikeSet(s)) return { parts: setExpression(s) };
   const eq = splitTop(s, (rest) => (rest.startsWith('=') ? 1 : 0));
   if (eq.length >= 2) {
     // "x = 6/2 = 3" and "x_1 = x_2 = 3": the unknown first, the value last
@@ -167,13 +167,19 @@ function values(s: string): Part[] {
   return splitPm(value(s)).map((e) => ({ t: 'pt', e }));
 }
 
+function countPm(node: Node): number {
+  return (node.t === 'pm' ? 1 : 0) + children(node).reduce((sum, child) => sum + countPm(child), 0);
+}
+
 function hasPm(node: Node): boolean {
-  return node.t === 'pm' || children(node).some(hasPm);
+  return countPm(node) > 0;
 }
 
 /** The tree with its one ± taken as − and as +; a tree without ± stays one. */
 export function splitPm(node: Node): Node[] {
   if (!hasPm(node)) return [node];
+  // Which signs go together in "\frac{1 \pm 2}{3 \pm 1}" is anybody's guess
+  if (countPm(node) > 1) throw new ReadError('several ± signs');
   const pick = (n: Node, sign: 1 | -1): Node => {
     if (n.t === 'pm') return { t: 'add', a: [n.a, sign < 0 ? { t: 'neg', a: n.b } : n.b] };
     return mapChildren(n, (child) => pick(child, sign));
@@ -212,7 +218,7 @@ function looksLikeSet(s: string): boolean {
   return /^(\\\{|\\mathbb\s*\{\s*R\s*\}|ℝ|\\R\b|\\langle|⟨)/.test(s) || (/^[([]/.test(s) && /(\)|\]|\\rangle|⟩)$/.test(s) && /;|\\infty|∞/.test(s));
 }
 
-function setExpression(s: string, hint: AnswerHint): Part[] {
+function setExpression(s: string): Part[] {
   const parts: Part[] = [];
   for (const term of splitTop(s, byCup)) {
     const minus = splitTop(term, (rest) => (rest.startsWith('\\setminus') ? 9 : rest.startsWith('\\backslash') ? 10 : 0));
@@ -221,7 +227,7 @@ function setExpression(s: string, hint: AnswerHint): Part[] {
       continue;
     }
     if (minus.length > 1) throw new ReadError('a set difference');
-    parts.push(...setTerm(term, hint));
+    parts.push(...setTerm(term));
   }
   return parts;
 }
@@ -240,14 +246,13 @@ function listItems(s: string): string[] {
   return s.includes(';') ? splitTop(s, bySemicolon) : splitTop(s, byComma);
 }
 
-function setTerm(term: string, hint: AnswerHint): Part[] {
+function setTerm(term: string): Part[] {
   const s = term.trim();
   if (isReals(s)) return [{ t: 'all' }];
   if (/^(\\emptyset|\\varnothing|∅)$/.test(s)) return [];
   if (s.startsWith('\\{')) return listItems(unbrace(s)).map((item) => ({ t: 'pt', e: value(item) }));
   const interval = readInterval(s);
   if (interval) return [interval];
-  void hint;
   throw new ReadError('unreadable set');
 }
 
@@ -283,7 +288,7 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   }
 
   const alternatives = splitTop(s, byWord);
-  if (alternatives.length > 1) return combine(alternatives.map((alt) => piece(alt, hint)));
+  if (alternatives.length > 1) return combine(alternatives.map((alt) => piece(alt)));
 
   if (kind === 'system' || (!kind && /^\(.*\)$/.test(s) && !s.includes(';'))) {
     const tuple = /^\((.*)\)$/s.exec(s);
@@ -302,7 +307,7 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     if (named.every((m) => m && VARIABLE.test(m[1]) && !/_/.test(m[1])) && distinct.size === items.length) {
       return { t: 'sys', pairs: named.map((m) => ({ v: m![1], e: value(m![2]) })) };
     }
-    return combine(items.map((item) => piece(item, hint)));
+    return combine(items.map((item) => piece(item)));
   }
 
   // One value, one equation, one relation or one set
@@ -323,7 +328,7 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
       throw new ReadError('an equation as the answer');
     }
   }
-  const single = piece(s, hint);
+  const single = piece(s);
   if (single.v === undefined && single.parts.length === 1 && single.parts[0].t === 'pt' && !looksLikeSet(s)) {
     return valueOf(s);
   }
