@@ -241,6 +241,27 @@ describe('workers that get stuck or die', () => {
     }
   });
 
+  it('gives up on a check that waits too long for a busy worker', async () => {
+    const local = new SympyEngine({ workers: 1, timeoutMs: 3000, queueTimeoutMs: 200 });
+    try {
+      // Starting a worker takes longer than this engine lets a check wait: try until one is up.
+      const onceUp = async () => {
+        let result = await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
+        for (let i = 0; i < 100 && result.status !== 'CONFIRMED'; i++) result = await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
+        return result;
+      };
+      await onceUp();
+      const busy = local.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{60} - (x+y+z-1)^{60}' }, '0');
+      const started = Date.now();
+      assert.deepEqual(await local.recompute({ kind: 'evaluate', latex: '2+2' }, '4'), { status: 'NOT_COMPUTED' });
+      assert.ok(Date.now() - started < 1500, `waited ${Date.now() - started} ms`);
+      assert.deepEqual(await busy, { status: 'NOT_COMPUTED' });
+      assert.deepEqual(await onceUp(), { status: 'CONFIRMED', truth: '2' }, 'later checks run again');
+    } finally {
+      await local.close();
+    }
+  });
+
   it('stops its workers when the backend dies in the middle of a check', async () => {
     const script = [
       `const { SympyEngine } = require(${JSON.stringify(join(__dirname, '..', 'src', 'math', 'index.ts'))});`,
