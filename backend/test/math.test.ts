@@ -173,6 +173,30 @@ describe('hostile and broken input', () => {
   });
 });
 
+describe('the JSON-lines command', () => {
+  it('answers every line in order, and goes on after a line it cannot take', async () => {
+    const lines = [
+      { op: 'recompute', kind: 'equation', latex: '3x-7=2x+5', answer: 'x=11' },
+      'to nie jest JSON',
+      { op: 'same', a: 'x=2 lub x=3', b: '\\{2,3\\}' },
+      { op: 'same', a: 2 },
+      { op: 'recompute', kind: 'inequality', latex: 'x^2 < 4', answer: 'x \\in (-2; 2)' },
+    ];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'math', 'cli.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdin.end(lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))).join('\n') + '\n');
+    await new Promise((resolve) => child.on('exit', resolve));
+    const answers = output.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.equal(answers.length, lines.length);
+    assert.deepEqual(answers[0], { status: 'CONTRADICTED', truth: 'x = 12' });
+    assert.equal(typeof answers[1].error, 'string');
+    assert.deepEqual(answers[2], { same: true });
+    assert.equal(typeof answers[3].error, 'string');
+    assert.deepEqual(answers[4], { status: 'CONFIRMED', truth: 'x ∈ (−2; 2)' });
+  });
+});
+
 describe('readers on arbitrary text', () => {
   const pieces = ['\\frac', '{', '}', '(', ')', '\\left(', '\\right)', '|', 'x', '2', ',', ';', '0{,}5', '^', '_', '\\sqrt', '[3]', '=', '<', '\\le', 'lub', ' ', '\\in', '\\langle', '\\rangle', '\\infty', '-', '+', '\\cdot', ':', '\\%', '\\int', 'dx', '\\begin{cases}', '\\\\', '\\end{cases}', '\\pm', '\\sin', '^\\circ', '\\log_', "'", 'e', '\\pi', '!', '(3)'];
   const text = fc.array(fc.constantFrom(...pieces), { maxLength: 30 }).map((parts) => parts.join(''));
