@@ -101,7 +101,10 @@ describe('what the pupil reads', () => {
   it('writes statements in school notation', () => {
     const cases: [Statement, string][] = [
       [{ kind: 'equation', latex: 'x^2-4x=0', variable: 'x' }, 'x² − 4x = 0'],
-      [{ kind: 'Evaluate', latex: '0{,}5 + \\frac{3}{4} : 2' }, '0,5 + (3/4)/2'],
+      [{ kind: 'Evaluate', latex: '0{,}5 + \\frac{3}{4} : 2' }, '0,5 + 3/4 : 2'],
+      [{ kind: 'evaluate', latex: '3\\frac{1}{2} : 1\\frac{3}{4} - 12:(6:2)' }, '3 1/2 : 1 3/4 − 12 : (6 : 2)'],
+      [{ kind: 'evaluate', latex: '\\cos^2 30^\\circ - (-2)^3 \\cdot \\sqrt[3]{-27}' }, 'cos² 30° − (−2)³·∛(−27)'],
+      [{ kind: 'simplify', latex: '\\frac{x^2-1}{x-1} + x(x-4)' }, '(x² − 1)/(x − 1) + x(x − 4)'],
       [{ kind: 'inequality', latex: '3 - 2x \\geq 7' }, '3 − 2x ≥ 7'],
       [{ kind: 'evaluate', latex: '2\\sqrt{2} \\cdot 3' }, '2√2·3'],
       [{ kind: 'evaluate', latex: '\\sin 30^\\circ + \\operatorname{tg} 45^{\\circ}' }, 'sin 30° + tg 45°'],
