@@ -136,6 +136,13 @@ describe('what the pupil reads', () => {
     assert.deepEqual(result, { status: 'CONTRADICTED' });
   });
 
+  it('solves for the unknown the task contains, not a misnamed one', async () => {
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x=6', variable: 't' }, 'x = 4'), { status: 'CONTRADICTED', truth: 'x = 3' });
+    assert.deepEqual(await engine.recompute({ kind: 'derivative', latex: 'x^3', variable: 't' }, '0'), { status: 'CONTRADICTED', truth: '3x²' });
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 't' }, 'x = 3'), { status: 'NOT_COMPUTED' });
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 'y' }, 'y = 6 - 2x'), { status: 'CONFIRMED', truth: 'y = 6 − 2x' });
+  });
+
   it('does not recompute the kinds it does not know', async () => {
     for (const kind of ['OTHER', 'other', 'proof', '']) {
       assert.deepEqual(await engine.recompute({ kind, latex: '2+2' }, '4'), { status: 'NOT_COMPUTED' }, kind);
