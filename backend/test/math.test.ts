@@ -67,6 +67,7 @@ describe('telling equal answers apart from different ones', () => {
     ['9\\pi', '28{,}27', {}, false],
     ['0,33', '\\frac13', {}, false],
     ['12 cm', '12', {}, true],
+    ['P = 12 \\text{ cm}^2', '12', {}, true],
     ['0,(3)', '\\frac13', {}, true],
     ['1,1(6)', '\\frac76', {}, true],
     ['0,5', '0,(3)', {}, false],
