@@ -61,6 +61,8 @@ describe('telling equal answers apart from different ones', () => {
     ['0,5', '\\frac{1}{2}', {}, true],
     ['25\\%', '0,25', {}, true],
     ['2\\frac{1}{3}', '\\frac{7}{3}', {}, true],
+    ['1 2/3', '\\frac53', {}, true],
+    ['2 3', '6', {}, null],
     ['2\\sqrt{2}', '\\sqrt{8}', {}, true],
     ['\\frac{\\sqrt3}{3}', '\\frac{1}{\\sqrt3}', {}, true],
     ['\\sqrt[3]{-27}', '-3', {}, true],
