@@ -13,11 +13,12 @@ import type { Context } from './context';
 import { isStorageFault, openDb, type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
+import { createMathEngine, type MathEngine } from './math';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
-import { ScriptedSolver } from './scripted';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
+import { ScriptedSolver } from './solvers/scripted';
 
 export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** Limits to change; the others keep their settings. */
@@ -25,6 +26,8 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** An open database to use instead of opening `dbPath`; closed with the app. */
   db?: Db;
   solver?: Solver;
+  /** A shared engine; the app then leaves closing it to the caller. */
+  math?: MathEngine;
   mailer?: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -34,16 +37,18 @@ export const SERVICE = 'mivra-backend';
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
+  const { solver: givenSolver, math: givenMath, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
   const fromEnv = settingsFromEnv();
   const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
   const db = givenDb ?? openDb(settings.dbPath);
+  const math = givenMath ?? createMathEngine();
   const solver =
     givenSolver ??
     new ScriptedSolver({
       scenarioDir: settings.scenarioDir,
       delayScale: settings.delayScale,
       forcedScenario: settings.forcedScenario,
+      math,
     });
   const mailer =
     givenMailer ??
@@ -56,6 +61,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     mailer,
     mail: mailQueue(mailer, (error, mail) => logError(error, mail.purpose)),
     solver,
+    math,
     now,
     limiters: {
       codesPerIp: limiter('codesPerIp'),
@@ -105,6 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await ctx.mail.drain();
     db.close();
   });
+  if (!givenMath) app.addHook('onClose', () => math.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,

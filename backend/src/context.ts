@@ -1,6 +1,7 @@
 import type { Limits, Settings } from './config';
 import type { Db } from './db';
 import type { Mailer, MailQueue } from './mail';
+import type { MathEngine } from './math';
 import type { RateLimiter } from './rateLimit';
 import type { Solver } from './solver';
 
@@ -11,6 +12,8 @@ export interface Context {
   /** Sends the mailer's messages off the request path. */
   mail: MailQueue;
   solver: Solver;
+  /** Symbolic recomputation, shared by the solvers. */
+  math: MathEngine;
   now: () => number;
   limiters: Record<keyof Limits, RateLimiter>;
 }

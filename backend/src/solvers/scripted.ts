@@ -1,16 +1,22 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { sha256Hex } from './crypto';
-import { imageSize } from './imageInfo';
-import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from './solver';
+import { sha256Hex } from '../crypto';
+import { imageSize } from '../imageInfo';
+import type { MathEngine } from '../math';
+import { checkedTask, type ModelAnswer, type ModelTask } from '../math/task';
+import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from '../solver';
+
+/** What a scenario holds: only what models would say (see ModelTask). */
+export type ScenarioAnswer = ModelAnswer;
+export type ScenarioTask = ModelTask;
 
 /** One step of a scenario; `after` is the wait before it in milliseconds (scaled by the delay setting). */
 export type ScenarioEvent = { after?: number } & (
-  | { task: WireTask }
+  | { task: ScenarioTask }
   | { saved: true }
   /** Members replacing those of the latest version of the task at `position`. */
-  | { update: Partial<WireTask> & { position: number } }
+  | { update: Partial<ScenarioTask> & { position: number } }
   | { error: { code: string; message: string } }
   | { drop: true }
 );
@@ -22,7 +28,7 @@ export interface Scenario {
   match?: { sha256?: string[]; size?: string[]; bytes?: number[] };
   events: ScenarioEvent[];
   /** Follow-up answers by task position; the missing ones are derived from the task. */
-  followUps?: Record<string, { simpler?: FollowUpResult; steps?: FollowUpResult; verify?: Partial<WireTask> }>;
+  followUps?: Record<string, { simpler?: FollowUpResult; steps?: FollowUpResult; verify?: Partial<ScenarioTask> }>;
 }
 
 export const DEFAULT_SCENARIO = 'default';
@@ -31,6 +37,8 @@ export interface ScriptedOptions {
   scenarioDir: string;
   delayScale: number;
   forcedScenario?: string | null;
+  /** Recomputes every answer that comes with a formal statement, and compares the two solutions. */
+  math: MathEngine;
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -77,8 +85,8 @@ export function loadScenarios(dir: string): Map<string, Scenario> {
 }
 
 /** The latest version of every task after all events of the scenario. */
-export function finalTasks(scenario: Scenario): Map<number, WireTask> {
-  const tasks = new Map<number, WireTask>();
+export function finalTasks(scenario: Scenario): Map<number, ScenarioTask> {
+  const tasks = new Map<number, ScenarioTask>();
   for (const event of scenario.events) {
     if ('task' in event) tasks.set(event.task.position, event.task);
     else if ('update' in event) tasks.set(event.update.position, merged(tasks, event.update));
@@ -86,7 +94,7 @@ export function finalTasks(scenario: Scenario): Map<number, WireTask> {
   return tasks;
 }
 
-function merged(tasks: Map<number, WireTask>, update: Partial<WireTask> & { position: number }): WireTask {
+function merged(tasks: Map<number, ScenarioTask>, update: Partial<ScenarioTask> & { position: number }): ScenarioTask {
   const base = tasks.get(update.position);
   if (!base) throw new Error(`No task at position ${update.position}`);
   return { ...base, ...update };
@@ -121,17 +129,18 @@ export class ScriptedSolver implements Solver {
   solve(photo: Photo, _fields: SolveFields, signal: AbortSignal): SolveRun {
     const scenario = this.choose(photo.bytes, photo.sha256);
     const scale = this.options.delayScale;
+    const math = this.options.math;
     async function* play(): AsyncGenerator<SolverStep> {
-      const tasks = new Map<number, WireTask>();
+      const tasks = new Map<number, ScenarioTask>();
       for (const event of scenario.events) {
         await sleep((event.after ?? 0) * scale, signal);
         if ('task' in event) {
           tasks.set(event.task.position, event.task);
-          yield { kind: 'task', task: event.task };
+          yield { kind: 'task', task: await checkedTask(event.task, math, signal) };
         } else if ('update' in event) {
           const task = merged(tasks, event.update);
           tasks.set(task.position, task);
-          yield { kind: 'update', task };
+          yield { kind: 'update', task: await checkedTask(task, math, signal) };
         } else if ('saved' in event) {
           yield { kind: 'saved' };
         } else if ('error' in event) {
@@ -173,7 +182,9 @@ export class ScriptedSolver implements Solver {
   async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
     await sleep(500 * this.options.delayScale, signal);
     // Solved again from the photo it came from: its scenario's last version of that position.
-    const again = finalTasks(this.choose(photo.bytes, photo.sha256)).get(ref.task.position) ?? ref.task;
-    return { ...again, ...this.followUp(ref)?.verify, position: ref.task.position, verified: true };
+    const again = finalTasks(this.choose(photo.bytes, photo.sha256)).get(ref.task.position);
+    if (!again) return { ...ref.task, verified: true };
+    const task = await checkedTask({ ...again, ...this.followUp(ref)?.verify }, this.options.math, signal);
+    return { ...task, position: ref.task.position, verified: true };
   }
 }
