@@ -15,8 +15,10 @@ import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
 import { ScriptedSolver } from './scripted';
+import { createMathEngine } from './math';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
+import { createVisionSolver, visionSettingsFromEnv } from './solvers/vision';
 
 export interface AppOptions extends Partial<Settings> {
   solver?: Solver;
@@ -32,8 +34,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const { solver: givenSolver, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv(), ...overrides };
   const db = openDb(settings.dbPath);
+  const vision = givenSolver ? null : visionSolverFromEnv();
   const solver =
     givenSolver ??
+    vision?.solver ??
     new ScriptedSolver({
       scenarioDir: settings.scenarioDir,
       delayScale: settings.delayScale,
@@ -70,6 +74,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => db.close());
+  if (vision) app.addHook('onClose', () => vision.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,
@@ -116,6 +121,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerSolve(app, ctx);
   await registerWebApp(app, settings.distDir);
   return app;
+}
+
+/** SOLVER=vision: the two-model solver on the services the VISION_* settings name. */
+function visionSolverFromEnv(env = process.env): { solver: Solver; close: () => Promise<void> } | null {
+  if (env.SOLVER !== 'vision') return null;
+  const settings = visionSettingsFromEnv(env);
+  if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
+  const math = createMathEngine();
+  const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
+  return { solver: createVisionSolver(settings, { math, log: { call: line, note: line } }), close: () => math.close() };
 }
 
 /** Serves the exported web app, with index.html for every route of the app (never for /api). */

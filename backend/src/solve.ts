@@ -106,7 +106,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   ): Promise<void> {
     const { requestId } = job;
     const tasks = new Map<number, WireTask>();
-    const solve = ctx.solver.solve(photo, fields, job.controller.signal);
+    const solve = ctx.solver.solve(photo, fields, job.controller.signal, { requestId });
     let saved = false;
 
     const store = (state: 'saved' | 'done') => {
