@@ -66,7 +66,7 @@ class Channel<T> implements AsyncIterable<T> {
 /** Resolves when any of the promises settles, the time is up or the signal fires. */
 function firstOf(promises: Promise<unknown>[], ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(done, Math.max(0, ms));
+    const timer = Number.isFinite(ms) ? setTimeout(done, Math.max(0, ms)) : undefined;
     signal.addEventListener('abort', done, { once: true });
     for (const p of promises) p.then(done, done);
     function done() {
@@ -324,7 +324,7 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
     };
     try {
       if (!joinedBeforeSave) {
-        await firstOf([calls.get(otherSlot)!], Number.MAX_SAFE_INTEGER, settleBy);
+        await firstOf([calls.get(otherSlot)!], Infinity, settleBy);
         if (settleBy.aborted) throw settleBy.reason;
         await joinOther(true);
         for (const state of states) update(state);
