@@ -34,13 +34,13 @@ interface Setup {
 async function setup(
   t: TestContext,
   recordings: Recording[],
-  options: { engine?: MathEngine; settings?: Partial<VisionSettings> } = {},
+  options: { engine?: MathEngine; settings?: Partial<VisionSettings>; callTimeoutMs?: number } = {},
 ): Promise<Setup> {
   const models = await startModelServer();
   models.record(...recordings);
   const calls: CallRecord[] = [];
   const notes: Record<string, unknown>[] = [];
-  const solver = createVisionSolver(testSettings(models.url, options.settings), {
+  const solver = createVisionSolver(testSettings(models.url, options.settings, options.callTimeoutMs), {
     math: options.engine ?? fakeEngine(TRUTHS),
     log: { call: (r) => calls.push(r), note: (n) => notes.push(n) },
   });
@@ -401,6 +401,15 @@ describe('a service that fails', () => {
       assert.equal(await s.credits(), start);
     });
   }
+
+  it('ends with SOLVER_TIMEOUT, without trying again, when both calls run past their own limit', async (t) => {
+    const slow = { delayMs: 1500, json: tasks(equationTask('x = 4')) };
+    const s = await setup(t, [solveBy('model-a', slow), solveBy('model-b', slow)], { callTimeoutMs: 300 });
+    const { events, ms } = await s.solve();
+    assert.deepEqual([names(events), events[0].data.error], [['error'], 'SOLVER_TIMEOUT']);
+    assert.equal(s.models.requests.length, 2);
+    assert.ok(ms < 1200, `took ${ms} ms`);
+  });
 
   it('ends with SOLVER_TIMEOUT when neither answers in time for "saved"', async (t) => {
     const s = await setup(t, [solveBy('model-a', { hang: true }), solveBy('model-b', { hang: true })], {

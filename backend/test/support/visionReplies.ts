@@ -40,8 +40,8 @@ export function verdict(which: '1' | '2' | 'BOTH' | 'NEITHER', answer: string, s
 }
 
 /** Settings for a test: every role on the one test server, short limits. */
-export function testSettings(url: string, changes: Partial<VisionSettings> = {}): VisionSettings {
-  const role = (model: string, apiKey: string | null) => ({ baseUrl: url, model, apiKey, timeoutMs: 3000 });
+export function testSettings(url: string, changes: Partial<VisionSettings> = {}, callTimeoutMs = 3000): VisionSettings {
+  const role = (model: string, apiKey: string | null) => ({ baseUrl: url, model, apiKey, timeoutMs: callTimeoutMs });
   return {
     a: role('model-a', 'key-a'),
     b: role('model-b', 'key-b'),

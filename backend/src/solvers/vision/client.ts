@@ -83,8 +83,9 @@ const num = (value: unknown) => (typeof value === 'number' ? value : undefined);
 
 /**
  * One chat completion with structured output, returning the reply's JSON (not yet checked
- * against the schema). 429, 5xx and cut connections are tried again with a doubling wait, as
- * long as the caller's signal allows; each attempt has the role's own time limit.
+ * against the schema). 429, 5xx and cut connections are tried again with a doubling wait (or
+ * the service's Retry-After), as long as the caller's signal allows; each attempt has the
+ * role's own time limit.
  */
 export async function chatJson(request: ChatRequest, options: CallOptions): Promise<unknown> {
   const { settings, signal } = options;
@@ -143,9 +144,9 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
       } catch (error) {
         if (error instanceof ModelError) throw error;
         if (signal.aborted) throw new ModelError('aborted', 'cancelled');
-        failure = attemptSignal.aborted
-          ? new ModelError('timeout', `no answer within ${settings.timeoutMs} ms`)
-          : new ModelError('unreachable', error instanceof Error ? error.message : 'connection failed');
+        // A model that ran out of time would most likely run out again: no second attempt.
+        if (attemptSignal.aborted) throw new ModelError('timeout', `no answer within ${settings.timeoutMs} ms`);
+        failure = new ModelError('unreachable', error instanceof Error ? error.message : 'connection failed');
       }
       if (attempts > options.retries) throw failure;
       await wait(Math.max(retryAfterMs ?? 0, options.backoffMs * 2 ** (attempts - 1)), signal).catch(() => {
