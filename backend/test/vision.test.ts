@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
-import type { MathEngine } from '../src/math';
+import { createMathEngine, type MathEngine } from '../src/math';
 import type { WireTask } from '../src/solver';
 import { createVisionSolver, type VisionSettings } from '../src/solvers/vision';
 import type { CallRecord } from '../src/solvers/vision/client';
@@ -262,6 +262,30 @@ describe('the recomputation', () => {
     });
     const { events } = await s.solve();
     assert.equal(checkWire(events).final.get(1)!.agreement, 'AGREE');
+  });
+});
+
+describe('with the SymPy engine', () => {
+  it('agrees on equal answers written differently, and a wrong one is contradicted and re-checked', async (t) => {
+    const engine = createMathEngine();
+    t.after(() => engine.close());
+    if (!(await engine.available())) return t.skip('SymPy is not installed here');
+    const s = await setup(
+      t,
+      [
+        solveBy('model-a', { json: tasks(equationTask('x = 4'), productTask('36')) }),
+        solveBy('model-b', { delayMs: 100, json: tasks(equationTask('x = \\frac{8}{2}'), productTask('38')) }),
+        { model: 'model-a', call: 'recheck', replies: [{ json: recheck('1', '36', PRODUCT) }] },
+        { model: 'model-b', call: 'recheck', replies: [{ json: recheck('1', '36', PRODUCT) }] },
+      ],
+      { engine },
+    );
+    const { events } = await s.solve();
+    const { saved, final } = checkWire(events);
+    const equation = final.get(1)!;
+    assert.deepEqual([equation.agreement, equation.answers?.map((a) => a.sympy?.status)], ['AGREE', ['CONFIRMED', 'CONFIRMED']]);
+    assert.deepEqual(saved.get(2)!.answers?.map((a) => a.sympy?.status), ['CONFIRMED', 'CONTRADICTED']);
+    assert.deepEqual([final.get(2)!.resolution, final.get(2)!.answer, final.get(2)!.uncertain], ['CONSENSUS', '36', false]);
   });
 });
 
