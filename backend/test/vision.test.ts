@@ -224,6 +224,24 @@ describe('a disagreement', () => {
     assert.deepEqual(s.models.unrecorded, []);
   });
 
+  it('whose re-check outlasts its time is closed as it stands, and the re-check calls are cancelled', async (t) => {
+    const s = await setup(
+      t,
+      [
+        ...differing,
+        { model: 'model-a', call: 'recheck', replies: [{ hang: true }] },
+        { model: 'model-b', call: 'recheck', replies: [{ hang: true }] },
+      ],
+      { settings: { settleWithinMs: 600 } },
+    );
+    const { events, ms } = await s.solve();
+    assert.deepEqual(names(events), ['task:1', 'task:1', 'saved', 'task-updated:1', 'done']);
+    const after = checkWire(events).final.get(1)!;
+    assert.deepEqual([after.agreement, after.resolution, after.answer, after.uncertain, after.answers?.length], ['DIFFER', undefined, 'x = 4', false, 2]);
+    assert.ok(ms < 2000, `took ${ms} ms`);
+    await until(() => s.models.requests.filter((r) => r.call === 'recheck' && r.abandoned).length === 2);
+  });
+
   it('whose re-check and arbiter both fail ends with the answer the engine confirms, without a resolution', async (t) => {
     const s = await setup(t, [
       ...differing,

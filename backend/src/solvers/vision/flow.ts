@@ -342,7 +342,8 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
     for (const state of sent.values()) {
       if (!state.resolving) continue;
       const pair = pairs.get(state.position);
-      update(pair ? unsettled(state, pair, []) : single(state.position, models, firstSolutions[state.position - 1], false));
+      // A pair never compared went out with one solution only; it ends as that.
+      update(pair && state.agreement === 'DIFFER' ? unsettled(state, pair, []) : single(state.position, models, firstSolutions[state.position - 1], false));
     }
     work.abort(new Error('finished'));
   };
