@@ -102,6 +102,21 @@ function checkWire(events: Sse[]): { saved: Map<number, WireTask>; final: Map<nu
   return { saved, final: latest };
 }
 
+/** What strict structured output takes: closed objects with every member required, no length limits. */
+function assertStrictSchema(schema: unknown, path = '$'): void {
+  if (typeof schema !== 'object' || schema === null) return;
+  const node = schema as Record<string, unknown>;
+  for (const limit of ['maxLength', 'maxItems', 'minLength', 'minimum', 'maximum']) assert.ok(!(limit in node), `${limit} at ${path}`);
+  if (node.type === 'object') {
+    assert.equal(node.additionalProperties, false, `open object at ${path}`);
+    assert.deepEqual([...(node.required as string[])].sort(), Object.keys(node.properties as object).sort(), `optional member at ${path}`);
+  }
+  for (const [key, value] of Object.entries(node)) {
+    if (Array.isArray(value)) value.forEach((v, i) => assertStrictSchema(v, `${path}.${key}[${i}]`));
+    else assertStrictSchema(value, `${path}.${key}`);
+  }
+}
+
 const slots = (t: WireTask) => (t.answers ?? []).map((a) => `${a.slot}/${a.round ?? 1}${a.verdict ? `:${a.verdict}` : ''} ${a.answer}`);
 
 describe('two solvers that agree', () => {
@@ -138,6 +153,7 @@ describe('two solvers that agree', () => {
     for (const request of s.models.requests) {
       assert.deepEqual(request.images, [`data:image/jpeg;base64,${PHOTO.toString('base64')}`]);
       assert.equal(request.strict, true);
+      assertStrictSchema(request.schema);
       assert.match(request.text, /matematyka/);
       assert.match(request.text, /klasa 2, zakres rozszerzony/);
       assert.equal(request.authorization, request.model === 'model-a' ? 'Bearer key-a' : 'Bearer key-b');

@@ -38,6 +38,8 @@ export interface SeenRequest {
   images: string[];
   authorization: string | null;
   strict: boolean;
+  /** The JSON schema the reply was asked to follow. */
+  schema: unknown;
   /** The client closed the connection before an answer was sent. */
   abandoned: boolean;
 }
@@ -56,7 +58,7 @@ export interface ModelServer {
 interface Body {
   model?: unknown;
   messages?: { content?: unknown }[];
-  response_format?: { type?: unknown; json_schema?: { name?: unknown; strict?: unknown } };
+  response_format?: { type?: unknown; json_schema?: { name?: unknown; strict?: unknown; schema?: unknown } };
 }
 
 function read(req: IncomingMessage): Promise<string> {
@@ -89,6 +91,7 @@ function seen(body: Body, authorization: string | undefined): SeenRequest {
     images,
     authorization: authorization ?? null,
     strict: body.response_format?.type === 'json_schema' && body.response_format.json_schema?.strict === true,
+    schema: body.response_format?.json_schema?.schema,
     abandoned: false,
   };
 }

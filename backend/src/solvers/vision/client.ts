@@ -1,4 +1,4 @@
-import type { JsonSchema } from './schema';
+import { wireSchema, type JsonSchema } from './schema';
 import type { RoleSettings } from './settings';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
@@ -107,7 +107,7 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
   const body = JSON.stringify({
     model: settings.model,
     messages: request.messages,
-    response_format: { type: 'json_schema', json_schema: { name: request.name, strict: true, schema: request.schema } },
+    response_format: { type: 'json_schema', json_schema: { name: request.name, strict: true, schema: wireSchema(request.schema) } },
   });
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;

@@ -53,6 +53,21 @@ export function schemaFault(schema: JsonSchema, value: unknown, path = '$'): str
   return null;
 }
 
+/**
+ * The schema as sent to a service: without length limits, which strict structured output on
+ * several services refuses. The limits still hold when the reply is checked here.
+ */
+export function wireSchema(schema: JsonSchema): JsonSchema {
+  if ('anyOf' in schema) return { anyOf: schema.anyOf.map(wireSchema) };
+  if (schema.type === 'array') return { type: 'array', items: wireSchema(schema.items) };
+  if (schema.type === 'object') {
+    const properties = Object.fromEntries(Object.entries(schema.properties).map(([name, member]) => [name, wireSchema(member)]));
+    return { ...schema, properties };
+  }
+  const { maxLength: _limit, ...rest } = schema;
+  return rest;
+}
+
 const str = (maxLength?: number): JsonSchema => ({ type: 'string', ...(maxLength ? { maxLength } : {}) });
 const nullableStr: JsonSchema = { type: ['string', 'null'] };
 const object = (properties: Record<string, JsonSchema>): JsonSchema => ({
