@@ -71,6 +71,7 @@ describe('the vision solver, in the browser against the backend and a local mode
     await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+    await text('Wpisz kod').waitFor();
     await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('ola@example.com', 'signup'));
     await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
     await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
