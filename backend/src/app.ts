@@ -12,16 +12,18 @@ import type { Context } from './context';
 import { openDb } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { createMathEngine, type MathEngine } from './math';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
-import { ScriptedSolver } from './scripted';
-import { createMathEngine } from './math';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
+import { ScriptedSolver } from './solvers/scripted';
 import { createVisionSolver, visionSettingsFromEnv } from './solvers/vision';
 
 export interface AppOptions extends Partial<Settings> {
   solver?: Solver;
+  /** A shared engine; the app then leaves closing it to the caller. */
+  math?: MathEngine;
   mailer?: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -31,17 +33,18 @@ export const SERVICE = 'mivra-backend';
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
+  const { solver: givenSolver, math: givenMath, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv(), ...overrides };
   const db = openDb(settings.dbPath);
-  const vision = givenSolver ? null : visionSolverFromEnv();
+  const math = givenMath ?? createMathEngine();
   const solver =
     givenSolver ??
-    vision?.solver ??
+    visionSolverFromEnv(math) ??
     new ScriptedSolver({
       scenarioDir: settings.scenarioDir,
       delayScale: settings.delayScale,
       forcedScenario: settings.forcedScenario,
+      math,
     });
   const mailer =
     givenMailer ??
@@ -51,6 +54,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     settings,
     mailer,
     solver,
+    math,
     now,
     limiters: {
       codesPerIp: new RateLimiter(settings.limits.codesPerIp, now),
@@ -74,7 +78,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => db.close());
-  if (vision) app.addHook('onClose', () => vision.close());
+  if (!givenMath) app.addHook('onClose', () => math.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,
@@ -124,13 +128,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 }
 
 /** SOLVER=vision: the two-model solver on the services the VISION_* settings name. */
-function visionSolverFromEnv(env = process.env): { solver: Solver; close: () => Promise<void> } | null {
+function visionSolverFromEnv(math: MathEngine, env = process.env): Solver | null {
   if (env.SOLVER !== 'vision') return null;
   const settings = visionSettingsFromEnv(env);
   if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
-  const math = createMathEngine();
   const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
-  return { solver: createVisionSolver(settings, { math, log: { call: line, note: line } }), close: () => math.close() };
+  return createVisionSolver(settings, { math, log: { call: line, note: line } });
 }
 
 /** Serves the exported web app, with index.html for every route of the app (never for /api). */

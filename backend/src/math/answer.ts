@@ -98,6 +98,8 @@ const byAnd = (rest: string) => {
   const m = /^\s+(i|oraz|and)\s+/i.exec(rest);
   return m ? m[0].length : 0;
 };
+/** " · " between parts of an answer, as the app draws them as separate chips. */
+const byChip = (rest: string) => (rest.startsWith(' · ') ? 3 : 0);
 const byCup = (rest: string) => (rest.startsWith('\\cup') ? 4 : rest.startsWith('∪') ? 1 : 0);
 const bySemicolon = (rest: string) => (rest.startsWith(';') ? 1 : 0);
 const byComma = (rest: string, before: string) => (rest.startsWith(',') && !before.endsWith('\\') ? 1 : 0);
@@ -137,9 +139,10 @@ function piece(s: string, hint: AnswerHint): Piece {
   if (looksLikeSet(s)) return { parts: setExpression(s, hint) };
   const eq = splitTop(s, (rest) => (rest.startsWith('=') ? 1 : 0));
   if (eq.length >= 2) {
-    const names = eq.slice(0, -1);
-    const v = names.every((n) => VARIABLE.test(n)) ? baseVariable(names[0]) : undefined;
-    return { v, parts: values(eq[eq.length - 1]) };
+    // "x = 6/2 = 3" and "x_1 = x_2 = 3": the unknown first, the value last
+    if (VARIABLE.test(eq[0])) return { v: baseVariable(eq[0]), parts: values(eq[eq.length - 1]) };
+    if (FUNCTION_NAME.test(eq[0])) return { parts: values(eq[eq.length - 1]) };
+    throw new ReadError('an equation as the answer');
   }
   if (/(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq)/.test(s)) {
     // The worker solves it for the statement's unknown
@@ -229,6 +232,11 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   if (EMPTY.test(s)) return { t: 'sol', parts: [] };
   if (ALL.test(s)) return { t: 'sol', parts: [{ t: 'all' }] };
   const kind = (hint.kind ?? '').toLowerCase();
+  // Words ("Warszawa", "trójkąt") are not products of one-letter unknowns
+  const bare = s.replace(/\\[a-zA-Z]+/g, ' ').replace(/\b(lub|albo|oraz|or|and)\b/g, ' ');
+  if (/[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare.replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '')) || /[a-zA-Z]{4,}/.test(bare.replace(/(sin|cos|tg|ctg|tan|cot|log|ln|arc)/g, ' '))) {
+    throw new ReadError('words');
+  }
 
   const alternatives = splitTop(s, byWord);
   if (alternatives.length > 1) return combine(alternatives.map((alt) => piece(alt, hint)));
@@ -242,7 +250,7 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     }
   }
 
-  const items = /^(\\\{|\\langle|⟨|\(|\[)/.test(s) && looksLikeSet(s) ? [s] : splitTop(s, (rest, before) => bySemicolon(rest) || byListComma(rest, before) || byAnd(rest));
+  const items = /^(\\\{|\\langle|⟨|\(|\[)/.test(s) && looksLikeSet(s) ? [s] : splitTop(s, (rest, before) => bySemicolon(rest) || byListComma(rest, before) || byAnd(rest) || byChip(rest));
   if (items.length > 1) {
     const named = items.map((item) => /^([a-zA-Z](?:_\{?\w+\}?)?)\s*=\s*(.+)$/s.exec(item));
     const letters = named.map((m) => (m ? baseVariable(m[1]) : undefined));

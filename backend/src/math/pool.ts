@@ -17,7 +17,7 @@ interface Job {
 class Worker {
   private child: ChildProcessWithoutNullStreams;
   private buffer = '';
-  private current: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
+  private current: { id: number; job: Job; timer: ReturnType<typeof setTimeout> } | null = null;
   private nextId = 1;
   dead = false;
   /** SymPy has been imported and the worker said so. */

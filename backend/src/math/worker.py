@@ -706,7 +706,22 @@ def handle(req):
     raise Refuse("op")
 
 
+def warm_up():
+    # SymPy loads much of itself on first use; do it before saying ready, not in a pupil's check.
+    x = symbol("x")
+    sp.solveset(x**2 - 1 > 0, x, S.Reals)
+    sp.solve([x - 1], [x], dict=True)
+    sp.simplify(sp.sin(x) ** 2 + sp.cos(x) ** 2)
+    sp.integrate(x, (x, 0, 1))
+    sp.radsimp(sp.simplify(sp.sqrt(8) / 2 + sp.Rational(1, 3)))
+    sp.expand(sp.cancel((x**2 - 1) / (x - 1)))
+
+
 def main():
+    try:
+        warm_up()
+    except Exception:
+        pass
     sys.stdout.write(json.dumps({"ready": True}) + "\n")
     sys.stdout.flush()
     for line in sys.stdin:
