@@ -551,6 +551,28 @@ describe('follow-ups', () => {
     assert.equal(s.models.requests.filter((r) => r.call === 'tasks').length, 4);
   });
 
+  it('"verify" re-checks two fresh solutions that differ, as a solve does', async (t) => {
+    const s = await setup(t, [
+      solveBy('model-a', { json: tasks(equationTask('x = 4')) }, { json: tasks(equationTask('x = 4')) }),
+      solveBy('model-b', { json: tasks(equationTask('x = 4')) }, { json: tasks(equationTask('x = 6')) }),
+      { model: 'model-a', call: 'recheck', includes: ['Wynik: x = 6'], replies: [{ json: recheck('1', 'x = 4', EQUATION) }] },
+      { model: 'model-b', call: 'recheck', includes: ['Wynik: x = 6'], replies: [{ json: recheck('1', 'x = 4', EQUATION) }] },
+    ]);
+    const { events } = await s.solve();
+    const response = await fetch(`${s.server.url}/api/solve/${String(events[0].data.requestId)}/tasks/1/verify`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${s.token}` },
+      body: solveForm(PHOTO),
+    });
+    const checked = (await response.json()) as WireTask;
+    assert.deepEqual(
+      [checked.verified, checked.agreement, checked.resolution, checked.resolving, checked.answer, checked.uncertain],
+      [true, 'DIFFER', 'CONSENSUS', false, 'x = 4', false],
+    );
+    assert.deepEqual(slots(checked), ['1/1 x = 4', '2/1 x = 6', '1/2:1 x = 4', '2/2:1 x = 4']);
+    assert.deepEqual(s.models.unrecorded, []);
+  });
+
   it('"simpler" answers in Polish when the model fails', async (t) => {
     const { post } = await solved(t, [{ model: 'model-a', call: 'simpler', replies: [{ status: 500 }] }]);
     const failed = await post('simpler');

@@ -120,7 +120,7 @@ async function paired(base: TaskState, models: Models, pair: [Solution, Solution
 }
 
 /** A disagreement that could not be settled: the confirmed answer stands, otherwise it stays doubtful. */
-function unsettled(state: TaskState, pair: [Solution, Solution], extra: SolverAnswer[]): TaskState {
+export function unsettled(state: TaskState, pair: [Solution, Solution], extra: SolverAnswer[]): TaskState {
   const stand = standingOf(pair);
   return {
     ...state,

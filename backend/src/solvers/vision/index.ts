@@ -3,7 +3,7 @@ import type { MathEngine } from '../../math';
 import type { FollowUpResult, Photo, SolveFields, Solver, SolveRun, TaskRef, WireTask } from '../../solver';
 import { confirmed, contradicted, drawingOf, standingOf, toWire, wireAnswer, type Solution, type TaskState } from './answers';
 import { ModelError, type CallLog } from './client';
-import { FAILURES, solvePhotoFlow } from './flow';
+import { FAILURES, settle, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
 import { followUpPrompt } from './prompts';
@@ -117,9 +117,17 @@ class VisionSolver implements Solver {
         drawing: drawingOf(stand.task) ?? base.drawing,
         answers: pair.map((s) => wireAnswer(models.fields, s.slot, s.task, s.sympy)),
         agreement,
-        // Two fresh solutions that still differ and no recomputation to tell them apart.
-        uncertain: contradicted(stand.sympy) || (agreement === 'DIFFER' && !confirmed(stand.sympy)),
+        uncertain: contradicted(stand.sympy),
       };
+      if (agreement === 'DIFFER') {
+        // The same re-check as in a solve, within what is left of the time.
+        try {
+          state = await settle({ ...state, resolving: true }, models, photo, pair, limit);
+        } catch (error) {
+          if (signal.aborted) throw error;
+          state = unsettled(state, pair, []);
+        }
+      }
     }
     return { ...toWire(state), verified: true };
   }
