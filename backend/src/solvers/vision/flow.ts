@@ -267,7 +267,7 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
     let states: TaskState[] = firstSolutions.map((s, i) => single(i + 1, models, s, true));
     const pairs = new Map<number, [Solution, Solution]>();
 
-    const joinOther = async (afterSaved: boolean): Promise<void> => {
+    const joinOther = async (afterSaved: boolean, limit: AbortSignal): Promise<void> => {
       const other = outcomes.get(otherSlot);
       const otherSolutions = other?.ok ? other.solutions : [];
       const matched = pairTasks(
@@ -286,7 +286,7 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
           }
           const pair: [Solution, Solution] = [firstSolutions[i], otherSolutions[j]];
           pairs.set(state.position, pair);
-          next[i] = await paired(state, models, pair, work.signal);
+          next[i] = await paired(state, models, pair, limit);
         }),
       );
       const takenOther = new Set(matched.map(([, j]) => j));
@@ -309,7 +309,7 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
     }
     const joinedBeforeSave = outcomes.has(otherSlot);
     if (joinedBeforeSave) {
-      await joinOther(false);
+      await joinOther(false, work.signal);
       if (work.signal.aborted) return;
       for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
     }
@@ -326,7 +326,7 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
       if (!joinedBeforeSave) {
         await firstOf([calls.get(otherSlot)!], Infinity, settleBy);
         if (settleBy.aborted) throw settleBy.reason;
-        await joinOther(true);
+        await joinOther(true, settleBy);
         for (const state of states) update(state);
       }
       await Promise.all(

@@ -19,6 +19,8 @@ import type { RoleSettings, VisionSettings } from './settings';
 
 export type Role = 'A' | 'B' | 'arbiter';
 
+const JUDGE_LIMIT_MS = 15_000;
+
 /** Notes for the operator's log: what went wrong where, never the photo, the prompt or a key. */
 export type NoteLog = (note: Record<string, unknown>) => void;
 
@@ -97,7 +99,9 @@ export class Models {
       return same === true;
     }
     try {
-      const judged = await this.ask<{ same: boolean }>('arbiter', 'same', SAME_SCHEMA, samePrompt(this.fields, question, a, b), signal);
+      // A short question: it must not hold up "saved" for long.
+      const limit = AbortSignal.any([signal, AbortSignal.timeout(JUDGE_LIMIT_MS)]);
+      const judged = await this.ask<{ same: boolean }>('arbiter', 'same', SAME_SCHEMA, samePrompt(this.fields, question, a, b), limit);
       return judged.same;
     } catch (error) {
       if (signal.aborted) throw error;
