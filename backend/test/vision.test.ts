@@ -403,6 +403,13 @@ describe('a service that fails', () => {
     });
   }
 
+  it('reads a reply whose message comes as text parts', async (t) => {
+    const whole = JSON.stringify(tasks(equationTask('x = 4')));
+    const s = await setup(t, [solveBy('model-a', { parts: [whole.slice(0, 20), whole.slice(20)] }), agreeB]);
+    const { events } = await s.solve();
+    assert.equal(checkWire(events).final.get(1)!.agreement, 'AGREE');
+  });
+
   const nonsense: { name: string; reply: Recording['replies'][number] }[] = [
     { name: 'prose', reply: { text: 'Oto rozwiązanie: x = 4.' } },
     { name: 'truncated JSON', reply: { text: '{"tasks": [{"number": "1", "quest', finishReason: 'length' } },

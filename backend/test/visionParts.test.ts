@@ -92,10 +92,12 @@ describe('pairing the tasks of two solvers', () => {
 });
 
 describe('reply text', () => {
-  it('takes JSON alone or in a code fence, and nothing else', () => {
+  it('takes JSON alone, in a code fence or after a model\'s thinking, and nothing else', () => {
     assert.deepEqual(replyJson('{"a":1}'), { a: 1 });
     assert.deepEqual(replyJson('```json\n{"a":1}\n```'), { a: 1 });
+    assert.deepEqual(replyJson('<think>x = 4? {"a":2}</think>\n{"a":1}'), { a: 1 });
     assert.throws(() => replyJson('Oto wynik: {"a":1}'));
+    assert.throws(() => replyJson('{"a":1} i jeszcze coś'));
   });
 });
 

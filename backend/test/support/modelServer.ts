@@ -13,6 +13,8 @@ export type ReplySpec = { delayMs?: number } & (
   | { json: unknown; usage?: { prompt_tokens: number; completion_tokens: number } }
   /** A completion whose message text is exactly this (prose, broken JSON ...). */
   | { text: string; finishReason?: string }
+  /** A completion whose message is a list of text parts, as some servers send it. */
+  | { parts: string[] }
   /** An error status, e.g. 429 or 500. */
   | { status: number; retryAfter?: number }
   /** The connection is cut without an answer. */
@@ -134,7 +136,8 @@ export async function startModelServer(): Promise<ModelServer> {
         res.writeHead(reply.status, headers).end(JSON.stringify({ error: { message: `status ${reply.status}` } }));
         return;
       }
-      const content = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
+      const content =
+        'json' in reply ? JSON.stringify(reply.json) : 'parts' in reply ? reply.parts.map((text) => ({ type: 'text', text })) : reply.text;
       const finish = 'text' in reply ? (reply.finishReason ?? 'stop') : 'stop';
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(
         JSON.stringify({

@@ -68,10 +68,22 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** The JSON of a reply's message text; models sometimes wrap it in a code fence anyway. */
+/**
+ * The JSON of a reply's message text. Models sometimes wrap it in a code fence anyway, and
+ * reasoning models served at home may put their thinking before it.
+ */
 export function replyJson(content: string): unknown {
-  const fenced = /^\s*```(?:json)?\s*\n([\s\S]*?)\n?```\s*$/.exec(content);
-  return JSON.parse(fenced ? fenced[1] : content);
+  const text = content.replace(/^\s*<think>[\s\S]*?<\/think>/, '');
+  const fenced = /^\s*```(?:json)?\s*\n([\s\S]*?)\n?```\s*$/.exec(text);
+  return JSON.parse(fenced ? fenced[1] : text);
+}
+
+/** Message text, also from servers that send it as a list of text parts. */
+function messageText(content: unknown): string | null {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return null;
+  const parts = content.filter((p): p is { type: 'text'; text: string } => typeof p === 'object' && p !== null && p.type === 'text' && typeof p.text === 'string');
+  return parts.length > 0 ? parts.map((p) => p.text).join('') : null;
 }
 
 interface Completion {
@@ -124,8 +136,8 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
           const completion = (await response.json()) as Completion;
           usage = completion.usage;
           const choice = completion.choices?.[0];
-          const content = choice?.message?.content;
-          if (typeof content !== 'string') throw new ModelError('malformed', 'reply without message text');
+          const content = messageText(choice?.message?.content);
+          if (content === null) throw new ModelError('malformed', 'reply without message text');
           if (choice?.finish_reason === 'length') throw new ModelError('malformed', 'reply cut at the token limit');
           let value: unknown;
           try {
