@@ -21,6 +21,9 @@ export type Role = 'A' | 'B' | 'arbiter';
 
 const JUDGE_LIMIT_MS = 15_000;
 
+/** More than a sheet holds: a model that lists more is repeating itself. */
+const MAX_TASKS = 40;
+
 /** Notes for the operator's log: what went wrong where, never the photo, the prompt or a key. */
 export type NoteLog = (note: Record<string, unknown>) => void;
 
@@ -78,7 +81,8 @@ export class Models {
       throw new ModelError('malformed', 'reply without a "tasks" list');
     }
     const tasks: ModelTask[] = [];
-    record.tasks.forEach((task: unknown, index: number) => {
+    if (record.tasks.length > MAX_TASKS) this.note({ role, event: 'tasks beyond the first ones left out', count: record.tasks.length - MAX_TASKS });
+    record.tasks.slice(0, MAX_TASKS).forEach((task: unknown, index: number) => {
       const fault = schemaFault(TASK_SCHEMA, task, `tasks[${index}]`);
       if (fault) this.note({ role, event: 'task left out', reason: fault });
       else tasks.push(task as ModelTask);
