@@ -49,6 +49,12 @@ async function setup(
   t.after(async () => {
     await server.close();
     await models.close();
+    // Every call the solver made must have had a recorded reply.
+    assert.deepEqual(
+      models.unrecorded.map((r) => `${r.model} ${r.call}`),
+      [],
+      'requests without a recording',
+    );
   });
   return {
     models,
