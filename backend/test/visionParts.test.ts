@@ -35,12 +35,14 @@ describe('vision settings from the environment', () => {
     }
   });
 
-  it('names models and hosts at start-up but never a key, and warns when A and B are one model', () => {
+  it('names models and hosts at start-up but never a key, and warns when roles share a model', () => {
     const line = describeVision(visionSettingsFromEnv(A)!);
     assert.match(line, /vision-large \(api\.example\.com\)/);
     assert.ok(!line.includes('sk-secret-a'));
     assert.match(line, /same model/);
-    assert.doesNotMatch(describeVision(visionSettingsFromEnv({ ...A, VISION_B_MODEL: 'other' })!), /same model/);
+    assert.match(line, /arbiter is one of the two solvers/);
+    const apart = describeVision(visionSettingsFromEnv({ ...A, VISION_B_MODEL: 'other', VISION_ARBITER_MODEL: 'thinker' })!);
+    assert.doesNotMatch(apart, /same model|one of the two/);
   });
 });
 

@@ -105,9 +105,12 @@ function where(role: RoleSettings): string {
 /** The start-up line: which models answer, at which hosts; never a key. */
 export function describeVision(settings: VisionSettings): string {
   const one = (name: string, r: RoleSettings) => `${name} ${r.model} (${where(r)})`;
-  const same = settings.a.model === settings.b.model && settings.a.baseUrl === settings.b.baseUrl;
-  return (
-    `Solver: vision — ${one('A', settings.a)}, ${one('B', settings.b)}, ${one('arbiter', settings.arbiter)}` +
-    (same ? '; A and B are the same model, so they share their mistakes: set VISION_B_* to a second model' : '')
-  );
+  const alike = (x: RoleSettings, y: RoleSettings) => x.model === y.model && x.baseUrl === y.baseUrl;
+  const warnings = [
+    alike(settings.a, settings.b) ? 'A and B are the same model, so they share their mistakes: set VISION_B_* to a second model' : null,
+    alike(settings.arbiter, settings.a) || alike(settings.arbiter, settings.b)
+      ? 'the arbiter is one of the two solvers: set VISION_ARBITER_* to a stronger model'
+      : null,
+  ].filter(Boolean);
+  return `Solver: vision — ${one('A', settings.a)}, ${one('B', settings.b)}, ${one('arbiter', settings.arbiter)}${warnings.map((w) => `; ${w}`).join('')}`;
 }
