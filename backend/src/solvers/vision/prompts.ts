@@ -17,7 +17,7 @@ const SUBJECT_NAMES: Record<string, string> = {
 export const isMath = (fields: SolveFields) => fields.subject === 'MATH';
 
 export function pupil(fields: SolveFields): string {
-  const school = fields.schoolLevel === 'PRIMARY' ? 'szkoła podstawowa' : 'szkoła średnia';
+  const school = fields.schoolLevel === 'PRIMARY' ? 'szkoła podstawowa' : 'liceum lub technikum';
   const level = fields.schoolLevel === 'HIGH' ? (fields.extended ? ', zakres rozszerzony' : ', zakres podstawowy') : '';
   return `Przedmiot: ${SUBJECT_NAMES[fields.subject] ?? fields.subject}. Uczeń: ${school}, klasa ${fields.grade}${level}.`;
 }
