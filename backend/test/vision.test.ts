@@ -305,6 +305,36 @@ describe('the recomputation', () => {
   });
 });
 
+describe('without a working engine', () => {
+  it('says the answers were not recomputed, and agreement rests on the same text alone', async (t) => {
+    const silent: MathEngine = {
+      available: async () => false,
+      recompute: async () => ({ status: 'NOT_COMPUTED' }),
+      same: async () => null,
+      close: async () => undefined,
+    };
+    const s = await setup(
+      t,
+      [
+        solveBy('model-a', { json: tasks(equationTask('x = 4'), productTask('36')) }),
+        solveBy('model-b', { json: tasks(equationTask('X = 4.'), productTask('36,0')) }),
+        { model: 'model-a', call: 'recheck', replies: [{ json: recheck('BOTH', '36', PRODUCT) }] },
+        { model: 'model-b', call: 'recheck', replies: [{ json: recheck('BOTH', '36', PRODUCT) }] },
+      ],
+      { engine: silent },
+    );
+    const { events } = await s.solve();
+    const { saved, final } = checkWire(events);
+    assert.deepEqual(
+      [saved.get(1)!.agreement, saved.get(2)!.agreement],
+      ['AGREE', 'DIFFER'],
+      'only the same text agrees when nothing can compare "36" and "36,0"',
+    );
+    assert.ok([...final.values()].flatMap((f) => f.answers ?? []).every((a) => a.sympy?.status === 'NOT_COMPUTED'));
+    assert.deepEqual([final.get(2)!.resolution, final.get(2)!.answer], ['CONSENSUS', '36']);
+  });
+});
+
 describe('with the SymPy engine', () => {
   it('agrees on equal answers written differently, and a wrong one is contradicted and re-checked', async (t) => {
     const engine = createMathEngine();
