@@ -616,6 +616,28 @@ describe('follow-ups', () => {
     assert.deepEqual(s.models.unrecorded, []);
   });
 
+  it('"verify" answers SOLVER_TIMEOUT when the models take longer than its limit', async (t) => {
+    const s = await setup(
+      t,
+      [
+        solveBy('model-a', { json: tasks(equationTask('x = 4')) }, { hang: true }),
+        solveBy('model-b', { json: tasks(equationTask('x = 4')) }, { hang: true }),
+      ],
+      { settings: { saveWithinMs: 700 } },
+    );
+    const { events } = await s.solve();
+    const started = Date.now();
+    const response = await fetch(`${s.server.url}/api/solve/${String(events[0].data.requestId)}/tasks/1/verify`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${s.token}` },
+      body: solveForm(PHOTO),
+    });
+    const body = (await response.json()) as { error: string; message: string };
+    assert.deepEqual([response.status, body.error], [502, 'SOLVER_TIMEOUT']);
+    assert.match(body.message, /Spróbuj/);
+    assert.ok(Date.now() - started < 2000);
+  });
+
   it('"simpler" answers in Polish when the model fails', async (t) => {
     const { post } = await solved(t, [{ model: 'model-a', call: 'simpler', replies: [{ status: 500 }] }]);
     const failed = await post('simpler');

@@ -87,6 +87,7 @@ class VisionSolver implements Solver {
     const solutions = found.filter((s): s is Solution => s !== null && !(s instanceof ModelError));
     if (solutions.length === 0) {
       const errors = found.filter((s): s is ModelError => s instanceof ModelError);
+      if (limit.aborted) throw followUpFailure(new ModelError('timeout', 'verify ran out of time'));
       if (errors.length > 0) throw followUpFailure(errors[0]);
       throw new HttpError(422, 'TASK_NOT_FOUND', NOT_FOUND_AGAIN);
     }
@@ -109,7 +110,10 @@ class VisionSolver implements Solver {
       state = { ...base, answers: [wireAnswer(models.fields, only.slot, only.task, only.sympy)], uncertain: contradicted(only.sympy) };
     } else {
       const pair = solutions as [Solution, Solution];
-      const agreement = await models.compare(ref.task.question, pair[0], pair[1], limit);
+      const agreement = await models.compare(ref.task.question, pair[0], pair[1], limit).catch((error: unknown) => {
+        if (signal.aborted) throw error;
+        return 'DIFFER' as const;
+      });
       const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
       state = {
         ...base,
@@ -119,7 +123,8 @@ class VisionSolver implements Solver {
         agreement,
         uncertain: contradicted(stand.sympy),
       };
-      if (agreement === 'DIFFER') {
+      if (agreement === 'DIFFER' && limit.aborted) state = unsettled(state, pair, []);
+      else if (agreement === 'DIFFER') {
         // The same re-check as in a solve, within what is left of the time.
         try {
           state = await settle({ ...state, resolving: true }, models, photo, pair, limit);
