@@ -19,6 +19,7 @@ import { RateLimiter } from './rateLimit';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
 import { ScriptedSolver } from './solvers/scripted';
+import { createVisionSolver, visionSettingsFromEnv } from './solvers/vision';
 
 export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** Limits to change; the others keep their settings. */
@@ -44,6 +45,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const math = givenMath ?? createMathEngine();
   const solver =
     givenSolver ??
+    visionSolverFromEnv(math) ??
     new ScriptedSolver({
       scenarioDir: settings.scenarioDir,
       delayScale: settings.delayScale,
@@ -181,6 +183,15 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
     );
   }
   socket.destroy();
+}
+
+/** SOLVER=vision: the two-model solver on the services the VISION_* settings name. */
+function visionSolverFromEnv(math: MathEngine, env = process.env): Solver | null {
+  if (env.SOLVER !== 'vision') return null;
+  const settings = visionSettingsFromEnv(env);
+  if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
+  const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
+  return createVisionSolver(settings, { math, log: { call: line, note: line } });
 }
 
 /** Serves the exported web app, with index.html for every route of the app (never for /api). */

@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import { settingsFromEnv } from './config';
 import { DbOpenError } from './db';
+import { describeVision, visionSettingsFromEnv } from './solvers/vision';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {
@@ -15,6 +16,11 @@ export function lanAddresses(): string[] {
     }
   }
   return found;
+}
+
+function describeSolver(): string {
+  const vision = process.env.SOLVER === 'vision' ? visionSettingsFromEnv() : null;
+  return vision ? describeVision(vision) : 'Solver: scripted scenarios';
 }
 
 async function main(): Promise<void> {
@@ -29,6 +35,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `Mivra backend is running (database: ${settings.dbPath})`,
+    describeSolver(),
     settings.smtpUrl ? 'E-mail: SMTP' : `E-mail: codes are printed here and written to ${settings.outboxPath}`,
     hasApp ? 'The web app is served at the same addresses.' : `No web build in ${settings.distDir}: API only.`,
     '',

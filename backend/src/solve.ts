@@ -91,7 +91,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     let solveRun: SolveRun | null = null;
     try {
       // The photo goes to the solver here and is not kept by the job.
-      solveRun = ctx.solver.solve(upload.photo, fields, job.controller.signal);
+      solveRun = ctx.solver.solve(upload.photo, fields, job.controller.signal, { requestId: job.requestId });
     } catch (error) {
       app.log.error({ err: error, requestId: job.requestId }, 'solve failed to start');
     }

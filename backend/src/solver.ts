@@ -46,8 +46,8 @@ export interface TaskRef {
 }
 
 export interface Solver {
-  /** Starts solving; the steps stop early when `signal` fires. */
-  solve(photo: Photo, fields: SolveFields, signal: AbortSignal): SolveRun;
+  /** Starts solving; the steps stop early when `signal` fires. `info` names the solve in logs. */
+  solve(photo: Photo, fields: SolveFields, signal: AbortSignal, info?: { requestId: string }): SolveRun;
   simpler(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult>;
   steps(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult>;
   /** Solves the task again from the photo. */

@@ -1,0 +1,363 @@
+import type { Photo, SolverAnswer, SolverStep } from '../../solver';
+import {
+  confirmed,
+  contradicted,
+  drawingOf,
+  standingOf,
+  toWire,
+  wireAnswer,
+  type Slot,
+  type Solution,
+  type TaskState,
+} from './answers';
+import { ModelError } from './client';
+import type { Models } from './models';
+import { pairTasks } from './pairing';
+import type { ShownSolution } from './prompts';
+import type { ModelTask } from './schema';
+import type { VisionSettings } from './settings';
+
+/** Failures the pupil is told about, in Polish, by code. */
+export const FAILURES = {
+  busy: { code: 'SOLVER_BUSY', message: 'Usługa rozwiązująca zadania jest teraz przeciążona. Spróbuj za chwilę.' },
+  timeout: { code: 'SOLVER_TIMEOUT', message: 'Rozwiązywanie trwało za długo. Spróbuj ponownie.' },
+  failed: { code: 'SOLVER_FAILED', message: 'Nie udało się rozwiązać zadań. Spróbuj ponownie.' },
+} as const;
+
+function failureOf(errors: unknown[]): { code: string; message: string } {
+  const kinds = errors.map((e) => (e instanceof ModelError ? e.kind : 'failed'));
+  if (kinds.includes('busy')) return FAILURES.busy;
+  if (kinds.every((k) => k === 'timeout')) return FAILURES.timeout;
+  return FAILURES.failed;
+}
+
+type Outcome = { ok: true; solutions: Solution[] } | { ok: false; error: unknown };
+
+/** Pushes steps to whoever reads; the reader sees them in order and stops at the end. */
+class Channel<T> implements AsyncIterable<T> {
+  private readonly queue: T[] = [];
+  private wake: (() => void) | null = null;
+  private closed = false;
+
+  push(value: T): void {
+    if (this.closed) return;
+    this.queue.push(value);
+    this.wake?.();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<T> {
+    for (;;) {
+      if (this.queue.length > 0) {
+        yield this.queue.shift()!;
+        continue;
+      }
+      if (this.closed) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = null;
+    }
+  }
+}
+
+/** Resolves when any of the promises settles, the time is up or the signal fires. */
+function firstOf(promises: Promise<unknown>[], ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = Number.isFinite(ms) ? setTimeout(done, Math.max(0, ms)) : undefined;
+    signal.addEventListener('abort', done, { once: true });
+    for (const p of promises) p.then(done, done);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
+const show = (s: Solution): ShownSolution => ({ task: s.task, sympy: s.sympy });
+
+/** The version of a task when only one solution is in. */
+function single(position: number, models: Models, solution: Solution, pending: boolean): TaskState {
+  return {
+    position,
+    number: solution.task.number ?? '',
+    question: solution.task.question,
+    complete: solution.task.complete,
+    stand: { ...solution.task, sympy: solution.sympy },
+    drawing: drawingOf(solution.task),
+    answers: [wireAnswer(models.fields, solution.slot, solution.task, solution.sympy)],
+    agreement: 'SINGLE',
+    secondPending: pending,
+    // The app takes a later version after "saved" only for a task so marked.
+    resolving: pending,
+    uncertain: !pending && contradicted(solution.sympy),
+  };
+}
+
+/**
+ * Both first-round solutions are in (the one sent first, then the other): compare them. On
+ * agreement the confirmed working stands, else the one already shown; a disagreement stays open
+ * for the re-check.
+ */
+async function paired(base: TaskState, models: Models, pair: [Solution, Solution], signal: AbortSignal): Promise<TaskState> {
+  const agreement = await models.compare(base.question, pair[0], pair[1], signal);
+  const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
+  const [one, two] = [...pair].sort((x, y) => x.slot - y.slot);
+  return {
+    ...base,
+    complete: one.task.complete && two.task.complete,
+    stand: { ...stand.task, sympy: stand.sympy },
+    drawing: drawingOf(stand.task) ?? drawingOf(one.task) ?? drawingOf(two.task),
+    answers: [wireAnswer(models.fields, one.slot, one.task, one.sympy), wireAnswer(models.fields, two.slot, two.task, two.sympy)],
+    agreement,
+    secondPending: false,
+    resolving: agreement === 'DIFFER',
+    uncertain: agreement === 'AGREE' && contradicted(stand.sympy),
+  };
+}
+
+/** A disagreement that could not be settled: the confirmed answer stands, otherwise it stays doubtful. */
+export function unsettled(state: TaskState, pair: [Solution, Solution], extra: SolverAnswer[]): TaskState {
+  const stand = standingOf(pair);
+  return {
+    ...state,
+    stand: { ...stand.task, sympy: stand.sympy },
+    answers: [...state.answers, ...extra],
+    resolving: false,
+    uncertain: !confirmed(stand.sympy),
+  };
+}
+
+/** Rounds 2 and 3 for one disagreement. */
+export async function settle(
+  state: TaskState,
+  models: Models,
+  photo: Photo,
+  pair: [Solution, Solution],
+  signal: AbortSignal,
+): Promise<TaskState> {
+  const [one, two] = [...pair].sort((x, y) => x.slot - y.slot);
+  const shown: [ShownSolution, ShownSolution] = [show(one), show(two)];
+  const fields = models.fields;
+
+  const rechecks = await Promise.all(
+    ([1, 2] as Slot[]).map(async (slot) => {
+      try {
+        const recheck = await models.recheck(slot, photo, state.question, shown, signal);
+        return { slot, recheck, sympy: await models.recompute(recheck, signal) };
+      } catch (error) {
+        if (signal.aborted) throw error;
+        models.note({ role: slot === 1 ? 'A' : 'B', event: 'recheck failed', position: state.position, reason: String(error) });
+        return null;
+      }
+    }),
+  );
+  const done = rechecks.filter((r): r is NonNullable<typeof r> => r !== null);
+  const round2 = done.map((r) => wireAnswer(fields, r.slot, r.recheck, r.sympy, 2, r.recheck.verdict));
+
+  const firstBy = (verdict: string): Solution | null => (verdict === '1' ? one : verdict === '2' ? two : null);
+  if (done.length === 2) {
+    const [x, y] = done;
+    let agreed: { task: Pick<ModelTask, 'answer' | 'explanation' | 'steps'>; sympy: Solution['sympy'] } | null = null;
+    const chosen = firstBy(x.recheck.verdict);
+    if (chosen && x.recheck.verdict === y.recheck.verdict) agreed = chosen;
+    else if (await models.same(state.question, x.recheck.answer, y.recheck.answer, x.recheck.statement, signal)) {
+      // Both solved it again to one result; show it with a first-round working when one has it.
+      agreed =
+        (await asyncFind([one, two], (s) => models.same(state.question, s.task.answer, x.recheck.answer, s.task.statement, signal))) ??
+        { task: x.recheck, sympy: x.sympy };
+    }
+    if (agreed) {
+      return {
+        ...state,
+        stand: { ...agreed.task, sympy: agreed.sympy },
+        answers: [...state.answers, ...round2],
+        resolving: false,
+        resolution: 'CONSENSUS',
+        uncertain: contradicted(agreed.sympy),
+      };
+    }
+  }
+
+  let verdict;
+  try {
+    verdict = await models.arbitrate(photo, state.question, shown, done, signal);
+  } catch (error) {
+    if (signal.aborted) throw error;
+    models.note({ role: 'arbiter', event: 'arbiter failed', position: state.position, reason: String(error) });
+    return unsettled(state, pair, round2);
+  }
+  const own = { task: verdict, sympy: await models.recompute(verdict, signal) };
+  const accepted = verdict.verdict === 'BOTH' ? standingOf([one, two]) : firstBy(verdict.verdict);
+  const stand = accepted ?? own;
+  return {
+    ...state,
+    stand: { ...stand.task, sympy: stand.sympy },
+    answers: [...state.answers, ...round2, wireAnswer(fields, 1, verdict, own.sympy, 3, verdict.verdict)],
+    resolving: false,
+    resolution: 'ARBITER',
+    uncertain: !verdict.sure || contradicted(stand.sympy),
+  };
+}
+
+async function asyncFind<T>(items: T[], test: (item: T) => Promise<boolean>): Promise<T | undefined> {
+  for (const item of items) if (await test(item)) return item;
+  return undefined;
+}
+
+/**
+ * One photo: A and B solve it in parallel; first versions go out as soon as one of them has
+ * answered, "saved" when every task has one (waiting a little for the second solver), and the
+ * disagreements are settled after "saved" within their own time limit.
+ */
+export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: Photo, signal: AbortSignal): AsyncIterable<SolverStep> {
+  const channel = new Channel<SolverStep>();
+  const work = new AbortController();
+  const stop = () => work.abort(signal.reason);
+  if (signal.aborted) stop();
+  else signal.addEventListener('abort', stop, { once: true });
+
+  const run = async () => {
+    const started = Date.now();
+    const saveBy = started + settings.saveWithinMs;
+    const outcomes = new Map<Slot, Outcome>();
+    const calls = new Map<Slot, Promise<void>>();
+    for (const slot of [1, 2] as Slot[]) {
+      calls.set(
+        slot,
+        models.solvePhoto(slot, photo, work.signal).then(
+          (solutions) => void outcomes.set(slot, { ok: true, solutions }),
+          (error: unknown) => {
+            outcomes.set(slot, { ok: false, error });
+            if (!work.signal.aborted) models.note({ role: slot === 1 ? 'A' : 'B', event: 'solve failed', reason: String(error) });
+          },
+        ),
+      );
+    }
+    const pending = () => [...calls.keys()].filter((slot) => !outcomes.has(slot));
+    const withTasks = () => ([1, 2] as Slot[]).find((slot) => {
+      const o = outcomes.get(slot);
+      return o?.ok === true && o.solutions.length > 0;
+    });
+
+    // Until one solver has found tasks, both have answered, or the time for "saved" is up.
+    while (withTasks() === undefined && pending().length > 0 && Date.now() < saveBy && !work.signal.aborted) {
+      await firstOf(pending().map((s) => calls.get(s)!), saveBy - Date.now(), work.signal);
+    }
+    if (work.signal.aborted) return;
+    const firstSlot = withTasks();
+    if (firstSlot === undefined) {
+      const answered = [...outcomes.values()].some((o) => o.ok);
+      if (answered) {
+        // Read, and no task on it: an empty result.
+        work.abort(new Error('no task'));
+        channel.push({ kind: 'saved' });
+        return;
+      }
+      work.abort(new Error('no answer'));
+      const errors = [...outcomes.values()].map((o) => (o.ok ? null : o.error));
+      channel.push({ kind: 'fail', ...(errors.length < 2 ? FAILURES.timeout : failureOf(errors)) });
+      return;
+    }
+    const otherSlot: Slot = firstSlot === 1 ? 2 : 1;
+    const firstSolutions = (outcomes.get(firstSlot) as { ok: true; solutions: Solution[] }).solutions;
+    let states: TaskState[] = firstSolutions.map((s, i) => single(i + 1, models, s, true));
+    const pairs = new Map<number, [Solution, Solution]>();
+
+    const joinOther = async (afterSaved: boolean, limit: AbortSignal): Promise<void> => {
+      const other = outcomes.get(otherSlot);
+      const otherSolutions = other?.ok ? other.solutions : [];
+      const matched = pairTasks(
+        firstSolutions.map((s) => s.task),
+        otherSolutions.map((s) => s.task),
+      );
+      const byFirst = new Map(matched);
+      const next: TaskState[] = [];
+      await Promise.all(
+        states.map(async (state, i) => {
+          const j = byFirst.get(i);
+          if (j === undefined) {
+            next[i] = single(state.position, models, firstSolutions[i], false);
+            next[i] = { ...next[i], number: state.number, question: state.question };
+            return;
+          }
+          const pair: [Solution, Solution] = [firstSolutions[i], otherSolutions[j]];
+          pairs.set(state.position, pair);
+          next[i] = await paired(state, models, pair, limit);
+        }),
+      );
+      const takenOther = new Set(matched.map(([, j]) => j));
+      const extra = otherSolutions.filter((_, j) => !takenOther.has(j));
+      if (afterSaved) {
+        // The saved result cannot take new tasks any more.
+        if (extra.length > 0) models.note({ event: 'tasks of the later solver left out', count: extra.length });
+      } else {
+        extra.forEach((s, k) => next.push(single(states.length + k + 1, models, s, false)));
+      }
+      states = next;
+    };
+
+    if (pending().length > 0) for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
+
+    // A short wait for the second solver, so that the saved result already holds both.
+    if (pending().length > 0) {
+      await firstOf([calls.get(otherSlot)!], Math.min(settings.saveGraceMs, saveBy - Date.now()), work.signal);
+      if (work.signal.aborted) return;
+    }
+    const joinedBeforeSave = outcomes.has(otherSlot);
+    if (joinedBeforeSave) {
+      await joinOther(false, work.signal);
+      if (work.signal.aborted) return;
+      for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
+    }
+    channel.push({ kind: 'saved' });
+
+    // After "saved": bounded by its own limit, whatever the models do.
+    const settleBy = AbortSignal.any([work.signal, AbortSignal.timeout(settings.settleWithinMs)]);
+    const sent = new Map(states.map((s) => [s.position, s]));
+    const update = (state: TaskState) => {
+      sent.set(state.position, state);
+      channel.push({ kind: 'update', task: toWire(state) });
+    };
+    try {
+      if (!joinedBeforeSave) {
+        await firstOf([calls.get(otherSlot)!], Infinity, settleBy);
+        if (settleBy.aborted) throw settleBy.reason;
+        await joinOther(true, settleBy);
+        for (const state of states) update(state);
+      }
+      await Promise.all(
+        states
+          .filter((s) => s.resolving && pairs.has(s.position))
+          .map(async (state) => update(await settle(state, models, photo, pairs.get(state.position)!, settleBy))),
+      );
+    } catch (error) {
+      if (work.signal.aborted) return;
+      models.note({ event: 'time for the re-check is up', reason: String(error) });
+    }
+    // Whatever is still open is closed as it stands, so that no task waits in the app for ever.
+    for (const state of sent.values()) {
+      if (!state.resolving) continue;
+      const pair = pairs.get(state.position);
+      // A pair never compared went out with one solution only; it ends as that.
+      update(pair && state.agreement === 'DIFFER' ? unsettled(state, pair, []) : single(state.position, models, firstSolutions[state.position - 1], false));
+    }
+    work.abort(new Error('finished'));
+  };
+
+  run()
+    .catch((error: unknown) => {
+      if (!work.signal.aborted) {
+        models.note({ event: 'solve crashed', reason: String(error) });
+        channel.push({ kind: 'fail', ...FAILURES.failed });
+      }
+    })
+    .finally(() => {
+      signal.removeEventListener('abort', stop);
+      channel.close();
+    });
+  return channel;
+}

@@ -1,0 +1,144 @@
+import { HttpError } from '../../errors';
+import type { MathEngine } from '../../math';
+import type { FollowUpResult, Photo, SolveFields, Solver, SolveRun, TaskRef, WireTask } from '../../solver';
+import { confirmed, contradicted, drawingOf, standingOf, toWire, wireAnswer, type Solution, type TaskState } from './answers';
+import { ModelError, type CallLog } from './client';
+import { FAILURES, settle, solvePhotoFlow, unsettled } from './flow';
+import { Models, type NoteLog } from './models';
+import { pairTasks } from './pairing';
+import { followUpPrompt } from './prompts';
+import { FOLLOW_UP_SCHEMA, type ModelFollowUp } from './schema';
+import type { VisionSettings } from './settings';
+
+export { describeVision, visionSettingsFromEnv, type VisionSettings } from './settings';
+
+export const VISION_SCENARIO = 'vision';
+
+export interface VisionLog {
+  /** One record per model call: tokens and time. */
+  call?: CallLog;
+  /** Why a task or a call was given up. */
+  note?: NoteLog;
+}
+
+export interface VisionDeps {
+  math: MathEngine;
+  log?: VisionLog;
+}
+
+const NOT_FOUND_AGAIN = 'Na zdjęciu nie udało się ponownie odnaleźć tego zadania. Zrób wyraźniejsze zdjęcie i spróbuj jeszcze raz.';
+
+function followUpFailure(error: unknown): HttpError {
+  const failure = error instanceof ModelError && error.kind === 'busy' ? FAILURES.busy : error instanceof ModelError && error.kind === 'timeout' ? FAILURES.timeout : FAILURES.failed;
+  return new HttpError(502, failure.code, failure.message);
+}
+
+class VisionSolver implements Solver {
+  constructor(
+    private readonly settings: VisionSettings,
+    private readonly deps: VisionDeps,
+  ) {}
+
+  private models(fields: SolveFields, requestId?: string): Models {
+    const note = this.deps.log?.note;
+    return new Models(this.settings, this.deps.math, fields, requestId, this.deps.log?.call, (record) =>
+      note?.({ ...(requestId ? { requestId } : {}), ...record }),
+    );
+  }
+
+  solve(photo: Photo, fields: SolveFields, signal: AbortSignal, info?: { requestId: string }): SolveRun {
+    return { scenario: VISION_SCENARIO, steps: solvePhotoFlow(this.settings, this.models(fields, info?.requestId), photo, signal) };
+  }
+
+  private async followUp(kind: 'simpler' | 'steps', ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult> {
+    try {
+      const reply = await this.models(ref.fields).ask<ModelFollowUp>('A', kind, FOLLOW_UP_SCHEMA, followUpPrompt(kind, ref.fields, ref.task), signal);
+      return { content: reply.content, steps: reply.steps.map((s) => ({ text: s.text, math: s.math })) };
+    } catch (error) {
+      throw followUpFailure(error);
+    }
+  }
+
+  simpler(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult> {
+    return this.followUp('simpler', ref, signal);
+  }
+
+  steps(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult> {
+    return this.followUp('steps', ref, signal);
+  }
+
+  /** The photo solved again by both models; the task at the stored one's place is checked anew. */
+  async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
+    const models = this.models(ref.fields);
+    const limit = AbortSignal.any([signal, AbortSignal.timeout(this.settings.saveWithinMs)]);
+    const found = await Promise.all(
+      ([1, 2] as const).map(async (slot) => {
+        try {
+          const solutions = await models.solvePhoto(slot, photo, limit);
+          const [match] = pairTasks([{ number: ref.task.number || null, question: ref.task.question }], solutions.map((s) => s.task));
+          return match ? solutions[match[1]] : null;
+        } catch (error) {
+          if (signal.aborted) throw error;
+          models.note({ role: slot === 1 ? 'A' : 'B', event: 'verify solve failed', reason: String(error) });
+          return error instanceof ModelError ? error : null;
+        }
+      }),
+    );
+    const solutions = found.filter((s): s is Solution => s !== null && !(s instanceof ModelError));
+    if (solutions.length === 0) {
+      const errors = found.filter((s): s is ModelError => s instanceof ModelError);
+      if (limit.aborted) throw followUpFailure(new ModelError('timeout', 'verify ran out of time'));
+      if (errors.length > 0) throw followUpFailure(errors[0]);
+      throw new HttpError(422, 'TASK_NOT_FOUND', NOT_FOUND_AGAIN);
+    }
+    const base: TaskState = {
+      position: ref.task.position,
+      number: ref.task.number,
+      question: ref.task.question,
+      complete: solutions.every((s) => s.task.complete),
+      stand: { ...solutions[0].task, sympy: solutions[0].sympy },
+      drawing: drawingOf(solutions[0].task),
+      answers: [],
+      agreement: 'SINGLE',
+      secondPending: false,
+      resolving: false,
+      uncertain: false,
+    };
+    let state: TaskState;
+    if (solutions.length === 1) {
+      const [only] = solutions;
+      state = { ...base, answers: [wireAnswer(models.fields, only.slot, only.task, only.sympy)], uncertain: contradicted(only.sympy) };
+    } else {
+      const pair = solutions as [Solution, Solution];
+      const agreement = await models.compare(ref.task.question, pair[0], pair[1], limit).catch((error: unknown) => {
+        if (signal.aborted) throw error;
+        return 'DIFFER' as const;
+      });
+      const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
+      state = {
+        ...base,
+        stand: { ...stand.task, sympy: stand.sympy },
+        drawing: drawingOf(stand.task) ?? base.drawing,
+        answers: pair.map((s) => wireAnswer(models.fields, s.slot, s.task, s.sympy)),
+        agreement,
+        uncertain: contradicted(stand.sympy),
+      };
+      if (agreement === 'DIFFER' && limit.aborted) state = unsettled(state, pair, []);
+      else if (agreement === 'DIFFER') {
+        // The same re-check as in a solve, within what is left of the time.
+        try {
+          state = await settle({ ...state, resolving: true }, models, photo, pair, limit);
+        } catch (error) {
+          if (signal.aborted) throw error;
+          state = unsettled(state, pair, []);
+        }
+      }
+    }
+    return { ...toWire(state), verified: true };
+  }
+}
+
+/** The solver that reads the photo with two vision models, re-checks and recomputes. */
+export function createVisionSolver(settings: VisionSettings, deps: VisionDeps): Solver {
+  return new VisionSolver(settings, deps);
+}

@@ -1,0 +1,116 @@
+/** One model on one OpenAI-compatible service. */
+export interface RoleSettings {
+  /** Up to and including the API version, e.g. "https://api.openai.com/v1" or "http://127.0.0.1:11434/v1". */
+  baseUrl: string;
+  model: string;
+  /** Sent as a bearer token; null for a local server that wants none. Never logged. */
+  apiKey: string | null;
+  /** Limit of one attempt of one call. */
+  timeoutMs: number;
+}
+
+export interface VisionSettings {
+  a: RoleSettings;
+  b: RoleSettings;
+  arbiter: RoleSettings;
+  /** From the start of a photo until "saved" must have gone out (the app gives up after 90 s). */
+  saveWithinMs: number;
+  /** How long "saved" waits for the second solver once the first has answered. */
+  saveGraceMs: number;
+  /** From "saved" until the re-checks must be settled and "done" sent (again under the app's 90 s). */
+  settleWithinMs: number;
+  /** Further attempts of a call answered with 429 or 5xx, or cut off. */
+  retries: number;
+  /** First back-off wait; doubled for each further attempt. */
+  backoffMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+const text = (env: Env, name: string): string | null => {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+};
+
+function seconds(env: Env, name: string, fallbackMs: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallbackMs;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of seconds, got "${raw}"`);
+  return Math.round(value * 1000);
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+const trimSlash = (url: string) => url.replace(/\/+$/, '');
+
+function baseUrl(env: Env, name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} is not an address: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address`);
+  return trimSlash(raw);
+}
+
+/**
+ * B and the arbiter fall back member by member to A's settings. A's key goes along only while
+ * the fall-back service is A's own: a key is never sent to a different host.
+ */
+function role(env: Env, prefix: string, fallback: RoleSettings | null): RoleSettings {
+  const rawUrl = text(env, `${prefix}_BASE_URL`);
+  const url = rawUrl ? baseUrl(env, `${prefix}_BASE_URL`, rawUrl) : fallback?.baseUrl;
+  const model = text(env, `${prefix}_MODEL`) ?? fallback?.model;
+  if (!url || !model) throw new Error(`${prefix}_BASE_URL and ${prefix}_MODEL are both needed`);
+  const ownKey = text(env, `${prefix}_API_KEY`);
+  const apiKey = ownKey ?? (fallback && fallback.baseUrl === url ? fallback.apiKey : null);
+  return { baseUrl: url, model, apiKey, timeoutMs: seconds(env, `${prefix}_TIMEOUT_S`, fallback?.timeoutMs ?? 60_000) };
+}
+
+/** The vision solver's settings, or null when it is not configured (no A base URL and model). */
+export function visionSettingsFromEnv(env: Env = process.env): VisionSettings | null {
+  if (!text(env, 'VISION_A_BASE_URL') || !text(env, 'VISION_A_MODEL')) return null;
+  const a = role(env, 'VISION_A', null);
+  const b = role(env, 'VISION_B', a);
+  // The arbiter may take longer: it reads both rounds before deciding.
+  const arbiter = role(env, 'VISION_ARBITER', { ...a, timeoutMs: Math.max(a.timeoutMs, 90_000) });
+  return {
+    a,
+    b,
+    arbiter,
+    saveWithinMs: seconds(env, 'VISION_SAVE_WITHIN_S', 75_000),
+    saveGraceMs: seconds(env, 'VISION_SAVE_GRACE_S', 15_000),
+    settleWithinMs: seconds(env, 'VISION_SETTLE_WITHIN_S', 80_000),
+    retries: count(env, 'VISION_RETRIES', 2),
+    backoffMs: seconds(env, 'VISION_BACKOFF_S', 1_000),
+  };
+}
+
+function where(role: RoleSettings): string {
+  try {
+    return new URL(role.baseUrl).host;
+  } catch {
+    return role.baseUrl;
+  }
+}
+
+/** The start-up line: which models answer, at which hosts; never a key. */
+export function describeVision(settings: VisionSettings): string {
+  const one = (name: string, r: RoleSettings) => `${name} ${r.model} (${where(r)})`;
+  const alike = (x: RoleSettings, y: RoleSettings) => x.model === y.model && x.baseUrl === y.baseUrl;
+  const warnings = [
+    alike(settings.a, settings.b) ? 'A and B are the same model, so they share their mistakes: set VISION_B_* to a second model' : null,
+    alike(settings.arbiter, settings.a) || alike(settings.arbiter, settings.b)
+      ? 'the arbiter is one of the two solvers: set VISION_ARBITER_* to a stronger model'
+      : null,
+  ].filter(Boolean);
+  return `Solver: vision — ${one('A', settings.a)}, ${one('B', settings.b)}, ${one('arbiter', settings.arbiter)}${warnings.map((w) => `; ${w}`).join('')}`;
+}
