@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { frameDocument } from '../src/platform/frameDocument';
-import { figurePageHtml } from '../src/views/drawing';
+import { FIGURE_PADDING, figurePageHtml } from '../src/views/drawing';
 import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
 
 import type { SolutionStep } from '../src/api/solve';
@@ -232,6 +232,26 @@ describe('pages in the browser', () => {
     await page.waitForTimeout(300);
     expect(server.hits).toEqual(['/figure.png']);
     server.hits.length = 0;
+    await page.close();
+  });
+
+  it('keeps a figure clear of its frame on every side, at its own proportions', async () => {
+    // As wide and high as the 360 × 200 frame: without the margin its edges would touch it.
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 200">' +
+      '<rect id="all" x="0" y="0" width="360" height="200" fill="#eee"/><text x="0" y="200">A</text></svg>';
+    const page = await browser.newPage();
+    await hostFrame(page, figurePageHtml(svg), '');
+    const box = await page.frames()[1].$eval('#all', (node) => {
+      const rect = node.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+    });
+    expect(box.left).toBeGreaterThanOrEqual(FIGURE_PADDING - 0.5);
+    expect(box.top).toBeGreaterThanOrEqual(FIGURE_PADDING - 0.5);
+    expect(box.right).toBeLessThanOrEqual(360 - FIGURE_PADDING + 0.5);
+    expect(box.bottom).toBeLessThanOrEqual(200 - FIGURE_PADDING + 0.5);
+    // Scaled down to fit, not cut or stretched: the proportions stay.
+    expect((box.right - box.left) / (box.bottom - box.top)).toBeCloseTo(360 / 200, 1);
     await page.close();
   });
 
