@@ -110,7 +110,7 @@ function stepsWithTraps(serverUrl: string): SolutionStep[] {
 }
 
 /** The browser's step lists themselves: two MathSteps side by side, bundled as the app is. */
-async function stepsBundle(lists: SolutionStep[][]): Promise<string> {
+async function stepsBundle(lists: SolutionStep[][], withoutKatex = false): Promise<string> {
   const root = resolve(__dirname, '..');
   const entry = `
     import { createElement as h } from 'react';
@@ -123,6 +123,21 @@ async function stepsBundle(lists: SolutionStep[][]): Promise<string> {
   `;
   const result = await build({
     stdin: { contents: entry, loader: 'tsx', resolveDir: root, sourcefile: 'steps.tsx' },
+    // A run whose KaTeX chunk cannot be fetched: loading it fails.
+    plugins: withoutKatex
+      ? [
+          {
+            name: 'no-katex',
+            setup(plugin) {
+              plugin.onResolve({ filter: /mathEngine\.web$/ }, () => ({ path: 'no-katex', namespace: 'no-katex' }));
+              plugin.onLoad({ filter: /.*/, namespace: 'no-katex' }, () => ({
+                contents: "throw new Error('chunk not fetched');",
+                loader: 'js',
+              }));
+            },
+          },
+        ]
+      : [],
     bundle: true,
     write: false,
     format: 'iife',
@@ -380,6 +395,37 @@ describe('pages in the browser', () => {
     await page.waitForTimeout(300);
     expect(requests).toEqual([]);
     expect(server.hits).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the formulas as their source when KaTeX cannot be fetched, still sized to them', async () => {
+    const lists = [[{ text: 'Najpierw', math: QUOTED }, { text: 'Odpowiedź: 12', math: '' }]];
+    const bundle = await stepsBundle(lists, true);
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
+    await page.addScriptTag({ content: bundle });
+    // Until the list has reported its height and the view has taken it.
+    await page.waitForFunction(() => {
+      const box = document.querySelector<HTMLElement>('[data-testid="math-steps"]');
+      const steps = box?.querySelector('div')?.shadowRoot?.querySelector<HTMLElement>('.steps');
+      return steps != null && box!.getBoundingClientRect().height === Math.ceil(steps.scrollHeight) + 4;
+    });
+    const seen = await page.evaluate(() => {
+      const root = [...document.querySelectorAll('[data-testid="math-steps"] div')].find((node) => node.shadowRoot)!.shadowRoot!;
+      const formula = root.querySelector<HTMLElement>('.m')!;
+      return {
+        source: formula.textContent,
+        size: getComputedStyle(formula).fontSize,
+        typeset: root.querySelectorAll('.katex').length,
+        box: document.querySelector<HTMLElement>('[data-testid="math-steps"]')!.getBoundingClientRect().height,
+        content: root.querySelector<HTMLElement>('.steps')!.scrollHeight,
+      };
+    });
+    expect(seen).toMatchObject({ source: QUOTED, size: '17px', typeset: 0 });
+    expect(seen.box).toBe(Math.ceil(seen.content) + 4);
     expect(errors).toEqual([]);
     await page.close();
   });
