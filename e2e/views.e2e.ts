@@ -410,7 +410,8 @@ describe('pages in the browser', () => {
     // Until the list has reported its height and the view has taken it.
     await page.waitForFunction(() => {
       const box = document.querySelector<HTMLElement>('[data-testid="math-steps"]');
-      const steps = box?.querySelector('div')?.shadowRoot?.querySelector<HTMLElement>('.steps');
+      const host = box && [...box.querySelectorAll('div')].find((node) => node.shadowRoot);
+      const steps = host?.shadowRoot?.querySelector<HTMLElement>('.steps');
       return steps != null && box!.getBoundingClientRect().height === Math.ceil(steps.scrollHeight) + 4;
     });
     const seen = await page.evaluate(() => {
