@@ -1,65 +1,64 @@
-// Cold start of the web build: time from opening the page to the first screen (the login
-// screen), median of several fresh browser contexts, next to a blank expo-router app exported
-// and served the same way; printed with their ratio.
+// Cold start of the web build: from navigation start to the login screen's text in the
+// page, in fresh browser contexts, the app and a blank expo-router app exported the same
+// way taking turns (which of the two goes first alternates by round), with their medians
+// and ratio. Also the entry scripts' size, gzipped, against the blank app's.
 // Run: npx tsx bench/coldStart.bench.ts   (BENCH_DIST_DIR reuses an existing export of the app)
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static';
 
-const ROOT = resolve(__dirname, '..');
-const RUNS = 7;
+import { BLANK_TEXT, blankProject, entrySize, exportWeb, ROOT } from './blankApp';
 
-function exportWeb(projectDir: string, outDir: string): void {
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_DEFAULT_API_URL: '' },
-    stdio: 'ignore',
-  });
+const RUNS = 17;
+const LOGIN_TEXT = 'Zaloguj się';
+const START_GOAL = 1.15;
+const ENTRY_GOAL = 1.3;
+
+interface Site {
+  name: string;
+  url: string;
+  text: string;
+  times: number[];
 }
 
-/** The smallest expo-router app, sharing this project's packages and Babel setup. */
-function blankProject(dir: string): void {
-  mkdirSync(join(dir, 'app'), { recursive: true });
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'blank', private: true, main: 'expo-router/entry' }));
-  writeFileSync(
-    join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { output: 'single', bundler: 'metro' }, plugins: ['expo-router'] } }),
-  );
-  writeFileSync(join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
-  writeFileSync(
-    join(dir, 'app', 'index.tsx'),
-    "import { Text } from 'react-native';\nexport default function Index() { return <Text>Pusta aplikacja</Text>; }\n",
-  );
-}
-
-async function coldStart(browser: Browser, distDir: string, firstText: string): Promise<number> {
-  const site = await serveStatic(distDir);
-  const times: number[] = [];
+/** Milliseconds from navigation start until `text` is in the page, in a fresh context. */
+async function coldStart(browser: Browser, url: string, text: string): Promise<number> {
+  const context = await browser.newContext();
   try {
-    for (let i = 0; i < RUNS + 1; i += 1) {
-      // A fresh context each time: no cache, no stored state.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const started = Date.now();
-      await page.goto(site.url);
-      await page.getByText(firstText, { exact: true }).waitFor({ timeout: 30000 });
-      const elapsed = Date.now() - started;
-      await context.close();
-      // The first run also warms the operating system's file cache; it is not counted.
-      if (i > 0) times.push(elapsed);
-    }
+    // Noted by the page itself at the mutation that brings the text, not by polling.
+    await context.addInitScript((wanted: string) => {
+      const scope = window as unknown as { shownAt?: number };
+      const observer = new MutationObserver(() => {
+        if (scope.shownAt === undefined && document.body?.textContent?.includes(wanted)) {
+          scope.shownAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    }, text);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, undefined, {
+      timeout: 30000,
+    });
+    return await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
   } finally {
-    await site.close();
+    await context.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function verdict(ratio: number, goal: number): string {
+  return `(goal ≤ ${goal.toFixed(2)}: ${ratio <= goal ? 'met' : 'NOT MET'})`;
 }
 
 async function main(): Promise<void> {
@@ -72,15 +71,39 @@ async function main(): Promise<void> {
     const blankDist = join(work, 'blank-dist');
     exportWeb(blankDir, blankDist);
 
+    const appSize = entrySize(appDist);
+    const blankSize = entrySize(blankDist);
+    const sizeRatio = appSize.gzip / blankSize.gzip;
+    console.log(
+      `web entry JS, gzip: ${(appSize.gzip / 1024).toFixed(0)} KiB (${(appSize.raw / 1024).toFixed(0)} KiB raw, ` +
+        `${appSize.lazy} chunk(s) loaded later)`,
+    );
+    console.log(`blank expo-router app:  ${(blankSize.gzip / 1024).toFixed(0)} KiB (${(blankSize.raw / 1024).toFixed(0)} KiB raw)`);
+    console.log(`ratio:                  ${sizeRatio.toFixed(2)} ${verdict(sizeRatio, ENTRY_GOAL)}`);
+
+    const app = await serveStatic(appDist);
+    const blank = await serveStatic(blankDist);
     const browser = await launchBrowser();
     try {
-      const app = await coldStart(browser, appDist, 'Zaloguj się');
-      const blank = await coldStart(browser, blankDist, 'Pusta aplikacja');
-      console.log(`cold start to the login screen: ${app} ms (median of ${RUNS})`);
-      console.log(`blank expo-router app:          ${blank} ms`);
-      console.log(`ratio:                          ${(app / blank).toFixed(2)}`);
+      const sites: Site[] = [
+        { name: 'app', url: app.url, text: LOGIN_TEXT, times: [] },
+        { name: 'blank', url: blank.url, text: BLANK_TEXT, times: [] },
+      ];
+      // One uncounted start of each warms the operating system's file cache.
+      for (const site of sites) await coldStart(browser, site.url, site.text);
+      for (let round = 0; round < RUNS; round += 1) {
+        const order = round % 2 === 0 ? sites : [...sites].reverse();
+        for (const site of order) site.times.push(await coldStart(browser, site.url, site.text));
+      }
+      const [appMs, blankMs] = sites.map((site) => median(site.times));
+      const ratio = appMs / blankMs;
+      console.log(`cold start to the login text: ${appMs.toFixed(0)} ms (median of ${RUNS}, in turns with the blank app)`);
+      console.log(`blank expo-router app:        ${blankMs.toFixed(0)} ms`);
+      console.log(`ratio:                        ${ratio.toFixed(2)} ${verdict(ratio, START_GOAL)}`);
     } finally {
       await browser.close();
+      await app.close();
+      await blank.close();
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

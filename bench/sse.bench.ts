@@ -1,13 +1,14 @@
-// Decoding a 20 MB solve stream fed in random 1–64 KiB chunks: our Utf8Decoder + SseParser
-// against TextDecoder (streaming) + eventsource-parser, in the same process, and their ratio.
+// Decoding a 21 MB solve stream of about 53,000 small events, fed in random 1–64 KiB chunks:
+// our Utf8Decoder + SseParser against TextDecoder (streaming) + eventsource-parser, in the
+// same process, and their ratio.
 // Run: npx tsx bench/sse.bench.ts
 import { createParser } from 'eventsource-parser';
 import { performance } from 'node:perf_hooks';
 
 import { SseParser, Utf8Decoder } from '../src/api/sse';
 
-const TARGET_BYTES = 20 * 1024 * 1024;
-const ROUNDS = 7;
+const TARGET_BYTES = 21 * 1024 * 1024;
+const ROUNDS = 15;
 
 /** Small seeded generator, so every run measures the same stream and chunking. */
 function random(seed: number): () => number {
@@ -21,51 +22,46 @@ function random(seed: number): () => number {
   };
 }
 
-const SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 120"><path d="M10 110 L100 10 L190 110 Z" ' +
-  'fill="none" stroke="#222"/><text x="95" y="60">α</text></svg>';
-
+/** A short task, as the solver sends for a one-line exercise: a few hundred bytes on the wire. */
 function wireTask(position: number, variant: number) {
   return {
     position,
-    number: `Zadanie ${position}.`,
-    question: `Oblicz pole trójkąta o podstawie ${position + 3} cm i wysokości ${position + 1} cm. Wynik podaj w cm².`,
-    answer: `${((position + 3) * (position + 1)) / 2} cm²`,
-    explanation: 'Pole trójkąta to połowa iloczynu podstawy i wysokości — tu ½·a·h.',
+    number: `${position}.`,
+    question: `Oblicz ${position} · 3 − ½.`,
+    answer: `${position * 3 - 0.5}`,
+    explanation: 'Najpierw mnożenie, potem odejmowanie ułamka.',
     complete: true,
     verified: variant > 0,
-    solutionSteps: Array.from({ length: 4 }, (_, k) => ({
-      text: `Krok ${k + 1}: podstawiamy dane do wzoru i upraszczamy wyrażenie.`,
-      math: `P = \\frac{1}{2} \\cdot ${position + 3} \\cdot ${position + 1} = \\frac{${(position + 3) * (position + 1)}}{2}`,
-    })),
-    drawing: position % 3 === 0 ? { kind: 'FIGURE', svg: SVG, caption: 'Trójkąt równoramienny' } : undefined,
-    answers: [1, 2].map((slot) => ({ slot, answer: `${position * slot} cm²`, sympy: { status: 'CONFIRMED' } })),
+    solutionSteps: [
+      { text: 'Mnożymy, potem odejmujemy.', math: `${position} \\cdot 3 - \\tfrac{1}{2}` },
+      { text: `Odpowiedź: ${position * 3 - 0.5}`, math: '' },
+    ],
     agreement: variant > 0 ? 'DIFFER' : 'AGREE',
-    resolving: variant === 0 && position % 4 === 0,
   };
 }
 
-/** A realistic stream: solves of 30 tasks, each followed by saved, updates and done. */
+/**
+ * The stream as the backend writes it ("event: …", "data: <JSON>", blank line, LF line
+ * ends): solves of 40 short tasks, each followed by saved, a few updates and done.
+ */
 function buildStream(): { bytes: Uint8Array; events: number } {
   const parts: string[] = [];
   let size = 0;
   let events = 0;
   let solve = 0;
-  const push = (event: string, data: unknown, eol: string) => {
-    const text = `event: ${event}${eol}data: ${JSON.stringify(data)}${eol}${eol}`;
+  const push = (event: string, data: unknown) => {
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     parts.push(text);
     size += Buffer.byteLength(text);
     events += 1;
   };
   while (size < TARGET_BYTES) {
     solve += 1;
-    const requestId = `req-${solve}`;
-    const eol = solve % 5 === 0 ? '\r\n' : '\n';
-    parts.push(`: połączenie otwarte${eol}${eol}`);
-    for (let p = 1; p <= 30; p += 1) push('task', { requestId, task: wireTask(p, 0) }, eol);
-    push('saved', { requestId }, eol);
-    for (let p = 4; p <= 30; p += 4) push('task-updated', { requestId, task: wireTask(p, 1) }, eol);
-    push('done', { requestId }, eol);
+    const requestId = `9b1f6c2e-5d7a-4c1b-8e3f-${String(solve).padStart(12, '0')}`;
+    for (let p = 1; p <= 40; p += 1) push('task', { requestId, task: wireTask(p, 0) });
+    push('saved', { requestId });
+    for (let p = 5; p <= 40; p += 5) push('task-updated', { requestId, task: wireTask(p, 1) });
+    push('done', { requestId });
   }
   return { bytes: new TextEncoder().encode(parts.join('')), events };
 }
@@ -118,7 +114,7 @@ function main(): void {
   const { bytes, events } = buildStream();
   const chunks = chunk(bytes);
   const mb = bytes.length / (1024 * 1024);
-  console.log(`stream: ${mb.toFixed(1)} MB, ${events} events, ${chunks.length} chunks of 1–64 KiB`);
+  console.log(`stream: ${mb.toFixed(1)} MB, ${events} events of ${Math.round(bytes.length / events)} bytes on average, ${chunks.length} chunks of 1–64 KiB`);
 
   // Both must see the same events before their speed means anything.
   const a = ours(chunks);
@@ -141,7 +137,7 @@ function main(): void {
   const theirsMs = median(theirsTimes);
   console.log(`Utf8Decoder + SseParser:            ${(mb / (oursMs / 1000)).toFixed(0).padStart(5)} MB/s (median ${oursMs.toFixed(1)} ms)`);
   console.log(`TextDecoder + eventsource-parser:   ${(mb / (theirsMs / 1000)).toFixed(0).padStart(5)} MB/s (median ${theirsMs.toFixed(1)} ms)`);
-  console.log(`ratio (ours / theirs throughput):   ${(theirsMs / oursMs).toFixed(2)} (target ≥ 1.00)`);
+  console.log(`ratio (ours / theirs throughput):   ${(theirsMs / oursMs).toFixed(2)} (goal ≥ 1.10)`);
 }
 
 main();

@@ -8,8 +8,12 @@ import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
-import { figurePageHtml } from '../src/views/drawing';
-import { mathPage } from '../src/views/mathPage';
+import { frameDocument } from '../src/platform/frameDocument';
+import { FIGURE_PADDING, figurePageHtml } from '../src/views/drawing';
+import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
+
+import type { SolutionStep } from '../src/api/solve';
+import { BODY_FACE_CSS } from '../src/views/generated/bodyFace';
 
 import { launchBrowser } from './support/browser';
 
@@ -94,6 +98,59 @@ async function hostBundle(mathHtml: string, figureHtml: string): Promise<string>
   return result.outputFiles[0].text;
 }
 
+/** Good formulas, a broken one, quotes and brackets, and commands that would fetch or link. */
+function stepsWithTraps(serverUrl: string): SolutionStep[] {
+  return [
+    { text: 'Najpierw', math: 'x^2 + \\sqrt{y}' },
+    { text: '', math: '\\frac{1}{' },
+    { text: 'Potem', math: QUOTED },
+    { text: 'Link', math: `\\href{${serverUrl}/href}{klik} \\includegraphics{${serverUrl}/img.png}` },
+    { text: 'Odpowiedź: 12', math: '' },
+  ];
+}
+
+/** The browser's step lists themselves: two MathSteps side by side, bundled as the app is. */
+async function stepsBundle(lists: SolutionStep[][], withoutKatex = false): Promise<string> {
+  const root = resolve(__dirname, '..');
+  const entry = `
+    import { createElement as h } from 'react';
+    import { createRoot } from 'react-dom/client';
+    import { MathSteps } from '@/views/MathSteps';
+    const lists = ${JSON.stringify(lists)};
+    createRoot(document.getElementById('root')!).render(
+      h('div', { style: { width: 360 } }, ...lists.map((steps, i) => h(MathSteps, { key: i, steps }))),
+    );
+  `;
+  const result = await build({
+    stdin: { contents: entry, loader: 'tsx', resolveDir: root, sourcefile: 'steps.tsx' },
+    // A run whose KaTeX chunk cannot be fetched: loading it fails.
+    plugins: withoutKatex
+      ? [
+          {
+            name: 'no-katex',
+            setup(plugin) {
+              plugin.onResolve({ filter: /mathEngine\.web$/ }, () => ({ path: 'no-katex', namespace: 'no-katex' }));
+              plugin.onLoad({ filter: /.*/, namespace: 'no-katex' }, () => ({
+                contents: "throw new Error('chunk not fetched');",
+                loader: 'js',
+              }));
+            },
+          },
+        ]
+      : [],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js'],
+    alias: { 'react-native': 'react-native-web', '@': resolve(root, 'src') },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
 function watchRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
@@ -116,21 +173,19 @@ describe('pages in the browser', () => {
     await server?.close();
   });
 
-  it('typesets the formulas, marks a bad one, reports its height and fetches nothing', async () => {
+  // The whole page, and the shared page of the native host with the list given after the load.
+  it.each<[string, (steps: SolutionStep[]) => string]>([
+    ['page with its list', (steps) => mathPage(steps, COLORS)],
+    [
+      'shared page, list given after the load',
+      (steps) => frameDocument(mathShellHtml(stepsCss(COLORS)), true, showStepsScript(stepsMarkup(steps))),
+    ],
+  ])('%s: typesets the formulas, marks a bad one, reports its height and fetches nothing', async (_name, build) => {
     const page = await browser.newPage();
     const requests = watchRequests(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const html = mathPage(
-      [
-        { text: 'Najpierw', math: 'x^2 + \\sqrt{y}' },
-        { text: '', math: '\\frac{1}{' },
-        { text: 'Potem', math: QUOTED },
-        { text: 'Link', math: `\\href{${server.url}/href}{klik} \\includegraphics{${server.url}/img.png}` },
-        { text: 'Odpowiedź: 12', math: '' },
-      ],
-      COLORS,
-    );
+    const html = build(stepsWithTraps(server.url));
     await hostFrame(page, html, 'allow-scripts');
     await page.waitForFunction(() => (window as unknown as { messages: string[] }).messages.length > 0);
 
@@ -195,6 +250,26 @@ describe('pages in the browser', () => {
     await page.close();
   });
 
+  it('keeps a figure clear of its frame on every side, at its own proportions', async () => {
+    // As wide and high as the 360 × 200 frame: without the margin its edges would touch it.
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 360 200">' +
+      '<rect id="all" x="0" y="0" width="360" height="200" fill="#eee"/><text x="0" y="200">A</text></svg>';
+    const page = await browser.newPage();
+    await hostFrame(page, figurePageHtml(svg), '');
+    const box = await page.frames()[1].$eval('#all', (node) => {
+      const rect = node.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+    });
+    expect(box.left).toBeGreaterThanOrEqual(FIGURE_PADDING - 0.5);
+    expect(box.top).toBeGreaterThanOrEqual(FIGURE_PADDING - 0.5);
+    expect(box.right).toBeLessThanOrEqual(360 - FIGURE_PADDING + 0.5);
+    expect(box.bottom).toBeLessThanOrEqual(200 - FIGURE_PADDING + 0.5);
+    // Scaled down to fit, not cut or stretched: the proportions stay.
+    expect((box.right - box.left) / (box.bottom - box.top)).toBeCloseTo(360 / 200, 1);
+    await page.close();
+  });
+
   it('hosts pages in sandboxed frames: messages only from its own frame, figure links out of reach', async () => {
     const math = mathPage([{ text: 'Najpierw', math: 'x^2' }], COLORS);
     const link = `${server.url}/link`;
@@ -246,6 +321,112 @@ describe('pages in the browser', () => {
     expect(page.frames()[2].url()).toBe('about:srcdoc');
     expect(server.hits).toEqual([]);
     expect(requests).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws the step lists of the browser build in the page itself, sharing one KaTeX, in the body face', async () => {
+    const lists = [stepsWithTraps(server.url), [{ text: 'Druga lista', math: '\\int_0^1 x\\,dx' }]];
+    const bundle = await stepsBundle(lists);
+    const page = await browser.newPage();
+    const requests = watchRequests(page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    // The app's body face registered in the document, as the font loader does; not used yet.
+    await page.setContent(`<!doctype html><html><head><style>${BODY_FACE_CSS}</style></head><body><div id="root"></div></body></html>`);
+    await page.addScriptTag({ content: bundle });
+    await page.waitForFunction(() => {
+      const hosts = [...document.querySelectorAll('[data-testid="math-steps"] div')].filter((node) => node.shadowRoot);
+      return hosts.length === 2 && hosts.every((node) => node.shadowRoot!.querySelector('.katex'));
+    });
+
+    const seen = await page.evaluate(() =>
+      document.fonts.ready.then(() => {
+        const roots = [...document.querySelectorAll('[data-testid="math-steps"] div')]
+          .map((node) => node.shadowRoot)
+          .filter((root): root is ShadowRoot => root !== null);
+        const faces: Record<string, string> = {};
+        document.fonts.forEach((face) => {
+          faces[face.family + ' ' + face.style] = face.status;
+        });
+        return {
+          lists: roots.map((root) => ({
+            numbers: [...root.querySelectorAll('.n')].map((node) => node.textContent),
+            formulas: [...root.querySelectorAll('.m')].map((node) => ({
+              rendered: node.querySelector('.katex') !== null,
+              failed: node.classList.contains('e'),
+            })),
+            links: root.querySelectorAll('a, img, image').length,
+            family: getComputedStyle(root.querySelector('.steps')!).fontFamily.split(',')[0],
+            sheets: root.adoptedStyleSheets.length,
+          })),
+          // One set of KaTeX rules, the very same sheet in every list.
+          sharedRules: roots[0].adoptedStyleSheets[0] === roots[1].adoptedStyleSheets[0],
+          documentSheets: document.adoptedStyleSheets.length,
+          faces,
+          heights: [...document.querySelectorAll<HTMLElement>('[data-testid="math-steps"]')].map((box, i) => ({
+            box: box.getBoundingClientRect().height,
+            content: roots[i].querySelector<HTMLElement>('.steps')!.scrollHeight,
+          })),
+        };
+      }),
+    );
+
+    expect(seen.lists[0].numbers).toEqual(['1.', '2.', '3.', '4.']);
+    expect(seen.lists[0].formulas.slice(0, 3)).toEqual([
+      { rendered: true, failed: false },
+      { rendered: false, failed: true },
+      { rendered: true, failed: false },
+    ]);
+    expect(seen.lists[1].formulas).toEqual([{ rendered: true, failed: false }]);
+    expect(seen.lists.map((list) => list.links)).toEqual([0, 0]);
+    expect(seen.lists.map((list) => list.family)).toEqual(['AtkinsonHyperlegibleNext_400Regular', 'AtkinsonHyperlegibleNext_400Regular']);
+    expect(seen.sharedRules).toBe(true);
+    expect(seen.lists.map((list) => list.sheets)).toEqual([2, 2]);
+    expect(seen.documentSheets).toBe(1);
+    // The steps' text made the browser load the body face and KaTeX's faces.
+    expect(seen.faces).toMatchObject({
+      'AtkinsonHyperlegibleNext_400Regular normal': 'loaded',
+      'KaTeX_Main normal': 'loaded',
+      'KaTeX_Math italic': 'loaded',
+    });
+    for (const { box, content } of seen.heights) expect(box).toBe(Math.ceil(content) + 4);
+
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    expect(server.hits).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the formulas as their source when KaTeX cannot be fetched, still sized to them', async () => {
+    const lists = [[{ text: 'Najpierw', math: QUOTED }, { text: 'Odpowiedź: 12', math: '' }]];
+    const bundle = await stepsBundle(lists, true);
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
+    await page.addScriptTag({ content: bundle });
+    // Until the list has reported its height and the view has taken it.
+    await page.waitForFunction(() => {
+      const box = document.querySelector<HTMLElement>('[data-testid="math-steps"]');
+      const host = box && [...box.querySelectorAll('div')].find((node) => node.shadowRoot);
+      const steps = host?.shadowRoot?.querySelector<HTMLElement>('.steps');
+      return steps != null && box!.getBoundingClientRect().height === Math.ceil(steps.scrollHeight) + 4;
+    });
+    const seen = await page.evaluate(() => {
+      const root = [...document.querySelectorAll('[data-testid="math-steps"] div')].find((node) => node.shadowRoot)!.shadowRoot!;
+      const formula = root.querySelector<HTMLElement>('.m')!;
+      return {
+        source: formula.textContent,
+        size: getComputedStyle(formula).fontSize,
+        typeset: root.querySelectorAll('.katex').length,
+        box: document.querySelector<HTMLElement>('[data-testid="math-steps"]')!.getBoundingClientRect().height,
+        content: root.querySelector<HTMLElement>('.steps')!.scrollHeight,
+      };
+    });
+    expect(seen).toMatchObject({ source: QUOTED, size: '17px', typeset: 0 });
+    expect(seen.box).toBe(Math.ceil(seen.content) + 4);
     expect(errors).toEqual([]);
     await page.close();
   });

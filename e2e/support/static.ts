@@ -16,6 +16,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+const HASHED = /^\/(?:_expo|assets)\/.*[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
 /** Serves an exported web build on 127.0.0.1 with the single-page fallback to index.html. */
 export async function serveStatic(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const root = resolve(dir);
@@ -26,6 +28,9 @@ export async function serveStatic(dir: string): Promise<{ url: string; close: ()
       file = join(root, 'index.html');
     }
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+    // As a host of the export would: files named by their content never change, so the
+    // browser may keep them (and use what the page head preloaded); the page itself is asked for anew.
+    res.setHeader('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

@@ -124,6 +124,15 @@ describe('SseParser', () => {
     ['unknown field lines ignored, space-only value kept empty', ['foo: bar\ndata: \n\n'], [
       { event: 'message', data: '' },
     ]],
+    ['names of one length in turn are each their own', ['event: task\ndata: 1\n\nevent: done\ndata: 2\n\nevent: task\ndata: 3\n\n'], [
+      { event: 'task', data: '1' },
+      { event: 'done', data: '2' },
+      { event: 'task', data: '3' },
+    ]],
+    ['a name does not outlive its event when the next one has none', ['event: task\ndata: 1\n\ndata: 2\n\n'], [
+      { event: 'task', data: '1' },
+      { event: 'message', data: '2' },
+    ]],
   ])('%s', (_name, pieces, events) => {
     expect(parseAll(pieces)).toEqual(events);
   });
@@ -143,6 +152,8 @@ const lineArb = fc.oneof(
   fc.tuple(textArb).map(([v]) => `data: ${v}`),
   fc.tuple(textArb).map(([v]) => `data:${v}`),
   fc.tuple(textArb).map(([v]) => `event: ${v}`),
+  // A stream repeats a few names; names of one length must not be taken for each other.
+  fc.constantFrom('event: task', 'event: done', 'event: saved', 'event:'),
   fc.tuple(textArb).map(([v]) => `: ${v}`),
   fc.constant('id: 1'),
   fc.constant('data'),
@@ -179,7 +190,47 @@ function referenceDecode(bytes: Uint8Array): string {
   return out;
 }
 
+/** The line rules written out plainly: an oracle for the optimised parser. */
+function referenceParse(text: string): SseEvent[] {
+  const events: SseEvent[] = [];
+  const lines = text.split(/\r\n|\r|\n/);
+  // The last piece has no line end yet, so it is not a line.
+  lines.pop();
+  let event = '';
+  let data: string[] = [];
+  for (const line of lines) {
+    if (line === '') {
+      if (data.length > 0) events.push({ event: event || 'message', data: data.join('\n') });
+      event = '';
+      data = [];
+      continue;
+    }
+    if (line.startsWith(':')) continue;
+    const colon = line.indexOf(':');
+    const name = colon === -1 ? line : line.slice(0, colon);
+    let value = colon === -1 ? '' : line.slice(colon + 1);
+    if (value.startsWith(' ')) value = value.slice(1);
+    if (name === 'event') event = value;
+    else if (name === 'data') data.push(value);
+  }
+  return events;
+}
+
 describe('decoding and parsing together', () => {
+  it('gives for any chunking the events that the plain line rules give', () => {
+    fc.assert(
+      fc.property(streamArb, fc.array(fc.nat(), { maxLength: 40 }), (stream, cuts) => {
+        // A CR at the very end may still become CR LF, so the oracle sees only what is settled.
+        const settled = stream.endsWith('\r') ? stream.slice(0, -1) : stream;
+        const decoder = new Utf8Decoder();
+        const parser = new SseParser();
+        const pieced = cutAt(utf8(stream), cuts).flatMap((chunk) => parser.feed(decoder.decode(chunk)));
+        expect(pieced).toEqual(referenceParse(settled));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('gives the same events for any chunking of the bytes as for one whole chunk', () => {
     fc.assert(
       fc.property(streamArb, fc.array(fc.nat(), { maxLength: 40 }), (stream, cuts) => {

@@ -142,12 +142,42 @@ export interface SseEvent {
 
 const CR = 13;
 const LF = 10;
+const COLON = 0x3a;
+const SPACE = 0x20;
+
+/** Whether `text` holds "data:" at `at`. */
+function isData(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 0x64 &&
+    text.charCodeAt(at + 1) === 0x61 &&
+    text.charCodeAt(at + 2) === 0x74 &&
+    text.charCodeAt(at + 3) === 0x61 &&
+    text.charCodeAt(at + 4) === COLON
+  );
+}
+
+/** Whether `text` holds "event:" at `at`. */
+function isEvent(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 0x65 &&
+    text.charCodeAt(at + 1) === 0x76 &&
+    text.charCodeAt(at + 2) === 0x65 &&
+    text.charCodeAt(at + 3) === 0x6e &&
+    text.charCodeAt(at + 4) === 0x74 &&
+    text.charCodeAt(at + 5) === COLON
+  );
+}
 
 /** Cuts text into lines (CR LF, CR or LF) and lines into events. */
 export class SseParser {
   private buffer = '';
   private event = '';
-  private data: string[] = [];
+  // The data lines so far, already joined with LF, and how many there were.
+  private data = '';
+  private dataLines = 0;
+  // The last event name handed out: a stream repeats a handful of names, so an equal
+  // name line reuses it instead of cutting out a new copy.
+  private lastName = '';
 
   feed(text: string): SseEvent[] {
     const events: SseEvent[] = [];
@@ -176,8 +206,43 @@ export class SseParser {
         rest = text.slice(next);
       }
     }
-    this.scan(rest, events);
+    if (rest.indexOf('\r') === -1) this.scanLf(rest, events);
+    else this.scan(rest, events);
     return events;
+  }
+
+  /**
+   * The common case, a piece with LF line ends only: one search per line, and the usual
+   * "event:" / "data:" / blank line handled in place.
+   */
+  private scanLf(text: string, events: SseEvent[]): void {
+    let pos = 0;
+    let lf = text.indexOf('\n');
+    while (lf !== -1) {
+      if (pos === lf) {
+        this.dispatch(events);
+      } else if (isData(text, pos)) {
+        const from = text.charCodeAt(pos + 5) === SPACE ? pos + 6 : pos + 5;
+        const value = from >= lf ? '' : text.slice(from, lf);
+        if (this.dataLines === 0 && text.charCodeAt(lf + 1) === LF) {
+          // A single data line and its blank line: the event is complete here.
+          events.push({ event: this.event === '' ? 'message' : this.event, data: value });
+          this.event = '';
+          pos = lf + 2;
+          lf = text.indexOf('\n', pos);
+          continue;
+        }
+        this.data = this.dataLines === 0 ? value : this.data + '\n' + value;
+        this.dataLines += 1;
+      } else if (isEvent(text, pos)) {
+        this.setEvent(text, text.charCodeAt(pos + 6) === SPACE ? pos + 7 : pos + 6, lf);
+      } else {
+        this.line(text, pos, lf, events);
+      }
+      pos = lf + 1;
+      lf = text.indexOf('\n', pos);
+    }
+    this.buffer = pos === 0 ? text : text.slice(pos);
   }
 
   /** Handles every complete line of `text` and keeps the rest for the next piece. */
@@ -204,29 +269,46 @@ export class SseParser {
     this.buffer = pos === 0 ? text : text.slice(pos);
   }
 
-  private line(buffer: string, start: number, end: number, events: SseEvent[]): void {
-    if (start === end) {
-      if (this.data.length > 0) {
-        const data = this.data.length === 1 ? this.data[0] : this.data.join('\n');
-        events.push({ event: this.event === '' ? 'message' : this.event, data });
-      }
-      this.event = '';
-      this.data = [];
+  private dispatch(events: SseEvent[]): void {
+    if (this.dataLines > 0) {
+      events.push({ event: this.event === '' ? 'message' : this.event, data: this.data });
+      this.data = '';
+      this.dataLines = 0;
+    }
+    this.event = '';
+  }
+
+  private setEvent(text: string, from: number, end: number): void {
+    const last = this.lastName;
+    if (last !== '' && end - from === last.length && text.startsWith(last, from)) {
+      this.event = last;
       return;
     }
-    const first = buffer.charCodeAt(start);
-    if (first === 0x3a) return; // ":" starts a comment
+    this.event = from >= end ? '' : text.slice(from, end);
+    if (this.event !== '') this.lastName = this.event;
+  }
+
+  private line(buffer: string, start: number, end: number, events: SseEvent[]): void {
+    if (start === end) {
+      this.dispatch(events);
+      return;
+    }
+    if (buffer.charCodeAt(start) === COLON) return; // ":" starts a comment
     let colon = buffer.indexOf(':', start);
     if (colon === -1 || colon > end) colon = end;
     // Only two field names matter; compare in place rather than cutting the name out.
     const nameLength = colon - start;
-    const isData = nameLength === 4 && buffer.startsWith('data', start);
-    const isEvent = !isData && nameLength === 5 && buffer.startsWith('event', start);
-    if (!isData && !isEvent) return;
+    const data = nameLength === 4 && buffer.startsWith('data', start);
+    const event = !data && nameLength === 5 && buffer.startsWith('event', start);
+    if (!data && !event) return;
     let from = colon + 1;
-    if (from < end && buffer.charCodeAt(from) === 0x20) from += 1;
+    if (from < end && buffer.charCodeAt(from) === SPACE) from += 1;
+    if (event) {
+      this.setEvent(buffer, from, end);
+      return;
+    }
     const value = from >= end ? '' : buffer.slice(from, end);
-    if (isData) this.data.push(value);
-    else this.event = value;
+    this.data = this.dataLines === 0 ? value : this.data + '\n' + value;
+    this.dataLines += 1;
   }
 }

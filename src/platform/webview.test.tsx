@@ -46,4 +46,11 @@ describe('native web view host', () => {
     screen.rerender(<HtmlView html="" scripts={false} background="#fff" onMessage={onMessage} testID="page" />);
     expect(webViewProps().onMessage).toBeUndefined();
   });
+
+  it('runs the after-load script only in a page with scripts', () => {
+    render(<HtmlView html="" scripts background="transparent" script="show();true;" testID="page" />);
+    expect(webViewProps().injectedJavaScript).toBe('show();true;');
+    screen.rerender(<HtmlView html="" scripts={false} background="#fff" script="show();true;" testID="page" />);
+    expect(webViewProps().injectedJavaScript).toBeUndefined();
+  });
 });

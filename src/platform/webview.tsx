@@ -9,6 +9,8 @@ export interface HtmlViewProps {
   /** Page scripts on (and messages from the page delivered) or off. */
   scripts: boolean;
   background: string;
+  /** Run in the page once it has loaded (needs `scripts`). */
+  script?: string;
   onMessage?: (text: string) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -26,7 +28,7 @@ function shouldStart(request: ShouldStartLoadRequest): boolean {
   return allowsLoad(request.url);
 }
 
-export const HtmlView = memo(function HtmlView({ html, scripts, background, onMessage, style, testID }: HtmlViewProps) {
+export const HtmlView = memo(function HtmlView({ html, scripts, background, script, onMessage, style, testID }: HtmlViewProps) {
   const source = useMemo(() => ({ html }), [html]);
   const viewStyle = useMemo(() => [{ backgroundColor: background }, style], [background, style]);
   const handleMessage = useCallback((event: WebViewMessageEvent) => onMessage?.(event.nativeEvent.data), [onMessage]);
@@ -39,6 +41,7 @@ export const HtmlView = memo(function HtmlView({ html, scripts, background, onMe
       // Otherwise Android opens target=_blank links in a new, unfiltered web view.
       setSupportMultipleWindows={false}
       javaScriptEnabled={scripts}
+      injectedJavaScript={scripts ? script : undefined}
       scrollEnabled={false}
       showsVerticalScrollIndicator={false}
       showsHorizontalScrollIndicator={false}

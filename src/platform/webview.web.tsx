@@ -1,6 +1,7 @@
-import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { View } from 'react-native';
 
+import { frameDocument } from './frameDocument';
 import type { HtmlViewProps } from './webview';
 
 export type { HtmlViewProps } from './webview';
@@ -14,9 +15,10 @@ const INERT_FRAME: CSSProperties = { ...FRAME, pointerEvents: 'none' };
  * The browser twin: a sandboxed frame with the page as srcdoc. The frame has an opaque
  * origin; with scripts it may only post messages, which are taken from this frame alone.
  */
-export const HtmlView = memo(function HtmlView({ html, scripts, background, onMessage, style, testID }: HtmlViewProps) {
+export const HtmlView = memo(function HtmlView({ html, scripts, background, script, onMessage, style, testID }: HtmlViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const handler = useRef(onMessage);
+  const srcDoc = useMemo(() => frameDocument(html, scripts, script), [html, scripts, script]);
 
   useEffect(() => {
     handler.current = onMessage;
@@ -39,7 +41,7 @@ export const HtmlView = memo(function HtmlView({ html, scripts, background, onMe
       <iframe
         ref={frame}
         title=""
-        srcDoc={html}
+        srcDoc={srcDoc}
         sandbox={scripts ? 'allow-scripts' : ''}
         scrolling="no"
         inert={!scripts}

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { SolutionStep } from '@/api/solve';
 import { webviewFake } from '@/platform/fakes/webview';
 
-import { stepsMarkup } from './mathPage';
+import { SHOW_STEPS, showStepsScript, stepsMarkup } from './mathPage';
 import { MathSteps } from './MathSteps';
 
 jest.mock('@/platform/webview');
@@ -46,13 +46,29 @@ describe('height', () => {
 });
 
 describe('the page', () => {
-  it('is one web view with scripts for the whole list, holding the step markup', () => {
+  it('is one web view with scripts for the whole list, which the page is given after it loads', () => {
     render(<MathSteps steps={STEPS} />);
     expect(webviewFake.mounted).toHaveLength(1);
     const props = webviewFake.last();
     expect(props?.scripts).toBe(true);
     expect(props?.background).toBe('transparent');
-    expect(props?.html).toContain(`<div id="steps" class="steps">${stepsMarkup(STEPS)}</div>`);
+    expect(props?.html).toContain('<div id="steps" class="steps"></div>');
+    expect(props?.html).toContain(`window.${SHOW_STEPS}=function(markup)`);
+    expect(props?.script).toBe(showStepsScript(stepsMarkup(STEPS)));
+  });
+
+  it('loads the same page text for every list; only the script after the load differs', () => {
+    render(
+      <>
+        <MathSteps steps={STEPS} />
+        <MathSteps steps={[{ text: 'Inna lista', math: 'y' }]} />
+      </>,
+    );
+    expect(webviewFake.mounted).toHaveLength(2);
+    const [first, second] = webviewFake.mounted.map((view) => view.props);
+    expect(second.html).toBe(first.html);
+    expect(second.script).toContain('Inna lista');
+    expect(first.script).not.toContain('Inna lista');
   });
 
   it('is rebuilt only when the list changes, and keeps the height until the new page reports', () => {
@@ -65,7 +81,7 @@ describe('the page', () => {
     const longer = [...STEPS, { text: 'Sprawdzenie', math: '3 \\cdot 4 = 12' }];
     view.rerender(<MathSteps steps={longer} />);
     expect(webviewFake.loads).toHaveLength(2);
-    expect(webviewFake.loads[1]).toContain('Sprawdzenie');
+    expect(webviewFake.last()?.script).toContain('Sprawdzenie');
     expect(webviewFake.mounted).toHaveLength(1);
     expect(height()).toBe(124);
     act(() => webviewFake.send('180'));

@@ -2,10 +2,10 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { SolutionStep } from '@/api/solve';
-import { HtmlView } from '@/platform/webview';
+import { MathView } from '@/platform/mathView';
 import { colors } from '@/ui/theme';
 
-import { mathPageHtml, STEP_HEIGHT_ESTIMATE, stepsCss, stepsMarkup } from './mathPage';
+import { STEP_HEIGHT_ESTIMATE, stepsCss, stepsMarkup } from './steps';
 
 const CSS = stepsCss({ text: colors.text, muted: colors.muted, accent: colors.success });
 
@@ -33,7 +33,6 @@ export const MathSteps = memo(function MathSteps({ steps }: MathStepsProps) {
   const [height, setHeight] = useState(() => STEP_HEIGHT_ESTIMATE * steps.length);
   // Keyed on the markup, not the array: an equal list passed anew keeps the loaded page.
   const markup = useMemo(() => stepsMarkup(steps), [steps]);
-  const html = useMemo(() => mathPageHtml(markup, CSS), [markup]);
   const onMessage = useCallback((message: string) => {
     const next = reportedHeight(message);
     if (next !== null) setHeight(next);
@@ -41,7 +40,7 @@ export const MathSteps = memo(function MathSteps({ steps }: MathStepsProps) {
   const box = useMemo(() => [styles.box, { height }], [height]);
   return (
     <View style={box} testID="math-steps">
-      <HtmlView html={html} scripts background="transparent" onMessage={onMessage} style={styles.fill} />
+      <MathView markup={markup} css={CSS} onMessage={onMessage} style={styles.fill} />
     </View>
   );
 });

@@ -16,6 +16,9 @@ const WIDTH_HEIGHT = /width=["']([\d.]+)(?:px)?["'][^>]*?height=["']([\d.]+)/;
 
 const VIEWPORT = 'width=device-width,initial-scale=1,maximum-scale=1';
 
+/** Space (CSS pixels) between the frame and the drawing on every side. */
+export const FIGURE_PADDING = 8;
+
 /** Height over width of an SVG text, between 0.15 and 2; 0.75 when it gives no size. */
 export function drawingAspect(svg: string): number {
   const found = VIEW_BOX.exec(svg) ?? WIDTH_HEIGHT.exec(svg);
@@ -38,7 +41,9 @@ export function figurePageHtml(svg: string): string {
     '<!doctype html><html><head>' +
     `<meta name="viewport" content="${VIEWPORT}">` +
     `<meta http-equiv="Content-Security-Policy" content="${FIGURE_PAGE_CSP}">` +
-    '<style>html,body{margin:0;padding:0;background:#fff}svg{display:block;width:100%;height:auto}</style>' +
+    // The svg fills the frame, whose proportions are the drawing's, and draws inside a
+    // margin of its own, so that a label on the drawing's edge stays clear of the frame.
+    `<style>html,body{margin:0;padding:0;background:#fff;height:100%}svg{display:block;box-sizing:border-box;width:100%;height:100%;padding:${FIGURE_PADDING}px}</style>` +
     `</head><body>${svg}</body></html>`
   );
 }

@@ -1,18 +1,12 @@
 // The math page: a small HTML document that typesets a list of steps with KaTeX and
 // reports its content height to the host. Pure text building, no React.
+import { BODY_FACE_CSS } from './generated/bodyFace';
+import { KATEX_JS } from './generated/katexScript';
+import { KATEX_CSS } from './generated/katexStyle';
+import { stepsCss, stepsMarkup, type StepColors } from './steps';
 import type { SolutionStep } from '@/api/solve';
 
-import { KATEX_CSS, KATEX_JS } from './generated/katexAssets';
-
-/** Colours of the step list, each "#RRGGBB". */
-export interface StepColors {
-  text: string;
-  muted: string;
-  accent: string;
-}
-
-/** Height (points) that one step is given before the page has reported its own. */
-export const STEP_HEIGHT_ESTIMATE = 52;
+export * from './steps';
 
 export const VIEWPORT = 'width=device-width,initial-scale=1,maximum-scale=1';
 
@@ -23,78 +17,6 @@ export const VIEWPORT = 'width=device-width,initial-scale=1,maximum-scale=1';
  */
 export const MATH_PAGE_CSP =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; font-src data:; img-src data:; form-action 'none'";
-
-const ANSWER_WORD = 'odpowiedź';
-const LETTER = /^\p{L}$/u;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** Escapes text for element content and double-quoted attribute values alike. */
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/**
- * A step whose text starts with the word "odpowiedź" in any letter case, followed by
- * something that is not a letter (or by nothing).
- */
-export function isAnswerStep(step: Partial<SolutionStep>): boolean {
-  const text = textOf(step.text).trim();
-  if (text.length < ANSWER_WORD.length) return false;
-  // Character by character, so that a capital whose lower case is longer (İ) cannot
-  // shift the comparison.
-  for (let i = 0; i < ANSWER_WORD.length; i++) {
-    if (text[i].toLowerCase() !== ANSWER_WORD[i]) return false;
-  }
-  const next = text.codePointAt(ANSWER_WORD.length);
-  return next === undefined || !LETTER.test(String.fromCodePoint(next));
-}
-
-/** One block per step; answer steps carry no number and do not advance the count. */
-export function stepsMarkup(steps: readonly Partial<SolutionStep>[]): string {
-  let number = 0;
-  let out = '';
-  for (const step of steps) {
-    const text = textOf(step.text);
-    const math = textOf(step.math);
-    const answer = isAnswerStep(step);
-    out += answer ? '<div class="s a">' : `<div class="s"><span class="n">${++number}.</span>`;
-    out += '<div class="b">';
-    if (text !== '') out += `<div class="t">${escapeHtml(text)}</div>`;
-    if (math !== '') {
-      const tex = escapeHtml(math);
-      out += `<div class="m" data-tex="${tex}">${tex}</div>`;
-    }
-    out += '</div></div>';
-  }
-  return out;
-}
-
-/** The step stylesheet; "e" follows "m" so that a failed formula gets the smaller size. */
-export function stepsCss(colors: StepColors): string {
-  return (
-    '.steps{font-size:16px;line-height:24px;' +
-    'font-family:AtkinsonHyperlegibleNext_400Regular,-apple-system,Roboto,"Segoe UI",sans-serif;' +
-    `color:${colors.text}}` +
-    '.s{display:flex;flex-direction:row;gap:8px;margin-bottom:12px}' +
-    '.s:last-child{margin-bottom:0}' +
-    `.n{min-width:20px;font-weight:700;color:${colors.muted}}` +
-    '.b{flex:1 1 0;min-width:0}' +
-    '.t{white-space:pre-wrap;overflow-wrap:break-word}' +
-    '.m{margin-top:4px;font-size:17px;word-break:break-all;overflow-wrap:anywhere}' +
-    '.m .katex{font-size:1.1em}' +
-    `.e{font-family:monospace;font-size:14px;color:${colors.muted}}` +
-    `.a{border-top:1px solid ${colors.muted}33;padding-top:10px;font-weight:700}` +
-    `.a .t{color:${colors.accent}}`
-  );
-}
-
-/** The TeX handed to the library: the formula in display style. */
-export function texForRender(tex: string): string {
-  return '\\displaystyle ' + tex;
-}
 
 /**
  * Typesets every element with a "data-tex" attribute, in document order; a formula the
@@ -130,14 +52,25 @@ export const HEIGHT_SCRIPT =
   'if(document.fonts&&document.fonts.ready)document.fonts.ready.then(report);' +
   '})();';
 
-/** The whole page for a step markup and a step stylesheet. */
-export function mathPageHtml(markup: string, css: string): string {
+/** Every style of a page: the body face, KaTeX's, the page reset and the steps' own. */
+function pageStyle(css: string): string {
+  return `<style>${BODY_FACE_CSS}${KATEX_CSS}html,body{margin:0;padding:0;background:transparent}${css}</style>`;
+}
+
+function pageHead(css: string): string {
   return (
     '<!doctype html><html><head>' +
     `<meta name="viewport" content="${VIEWPORT}">` +
     `<meta http-equiv="Content-Security-Policy" content="${MATH_PAGE_CSP}">` +
-    `<style>${KATEX_CSS}html,body{margin:0;padding:0;background:transparent}${css}</style>` +
-    '</head><body>' +
+    pageStyle(css) +
+    '</head><body>'
+  );
+}
+
+/** The whole page for a step markup and a step stylesheet. */
+export function mathPageHtml(markup: string, css: string): string {
+  return (
+    pageHead(css) +
     `<div id="steps" class="steps">${markup}</div>` +
     `<script>${KATEX_JS}</script>` +
     `<script>${RENDER_SCRIPT}${HEIGHT_SCRIPT}</script>` +
@@ -148,4 +81,35 @@ export function mathPageHtml(markup: string, css: string): string {
 /** The page for a list of steps in the given colours. */
 export function mathPage(steps: readonly Partial<SolutionStep>[], colors: StepColors): string {
   return mathPageHtml(stepsMarkup(steps), stepsCss(colors));
+}
+
+/** The function of the shared page that takes a list's markup. */
+export const SHOW_STEPS = 'mivraShowSteps';
+
+const shells = new Map<string, string>();
+
+/**
+ * The same page with an empty list, and a function that fills it, typesets it and
+ * starts the height reports. Every list of a run loads this one text, built once per
+ * stylesheet; its markup comes in through `showStepsScript`.
+ */
+export function mathShellHtml(css: string): string {
+  let page = shells.get(css);
+  if (page === undefined) {
+    page =
+      pageHead(css) +
+      '<div id="steps" class="steps"></div>' +
+      `<script>${KATEX_JS}</script>` +
+      // Once per page: a second call would add a second set of height reports.
+      `<script>window.${SHOW_STEPS}=function(markup){window.${SHOW_STEPS}=function(){};` +
+      `document.getElementById('steps').innerHTML=markup;${RENDER_SCRIPT}${HEIGHT_SCRIPT}};</script>` +
+      '</body></html>';
+    shells.set(css, page);
+  }
+  return page;
+}
+
+/** The script run in a loaded shell page to show one list; the trailing true is for iOS. */
+export function showStepsScript(markup: string): string {
+  return `window.${SHOW_STEPS}(${JSON.stringify(markup)});true;`;
 }
