@@ -11,7 +11,7 @@ import type { Socket } from 'node:net';
 import { registerAuth } from './auth';
 import { settingsFromEnv, type Limits, type Settings } from './config';
 import type { Context } from './context';
-import { isStorageFault, openDb, type Db } from './db';
+import { isStorageFault, openDatabase, type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
 import { registerProfile } from './profile';
@@ -38,7 +38,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const { solver: givenSolver, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
   const fromEnv = settingsFromEnv();
   const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
-  const db = givenDb ?? openDb(settings.dbPath);
+  const db = givenDb ?? (await openDatabase(settings));
   const solver =
     givenSolver ??
     new ScriptedSolver({
@@ -49,7 +49,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
-  const limiter = (name: keyof Limits, message?: string) => new RateLimiter(settings.limits[name], now, message);
+  const limiter = (name: keyof Limits, message?: string) => new RateLimiter(db, name, settings.limits[name], now, message);
   let logError: (error: unknown, purpose: string) => void = () => {};
   const ctx: Context = {
     db,
@@ -104,7 +104,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   logError = (error, purpose) => app.log.error({ err: error, purpose }, 'sending a code failed');
   app.addHook('onClose', async () => {
     await ctx.mail.drain();
-    db.close();
+    await db.close();
   });
 
   await app.register(cors, {

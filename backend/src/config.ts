@@ -26,6 +26,10 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** A PostgreSQL address (postgres://…); when set it is used instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema of this backend's tables; null for the connection's default. */
+  databaseSchema: string | null;
   outboxPath: string;
   /** SMTP connection URL; without it codes go to the console and the outbox file. */
   smtpUrl: string | null;
@@ -103,6 +107,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '0.0.0.0',
     port: int(env, 'PORT', 8080),
     dbPath: text(env, 'DB_PATH') ?? join(dataDir, 'mivra.db'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
     outboxPath: text(env, 'OUTBOX_PATH') ?? join(dataDir, 'outbox.jsonl'),
     smtpUrl: text(env, 'SMTP_URL'),
     smtpFrom: text(env, 'SMTP_FROM') ?? 'Mivra <no-reply@mivra.local>',

@@ -74,13 +74,15 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   const droppedOnce = new Set<string>();
 
   // Reservations left by a process that ended mid-solve (a crash, a kill) before any task went out.
-  try {
-    store.releaseStale(ctx.now() - STALE_RESERVATION_MS, runningIds);
-  } catch (error) {
-    // A database that cannot write now keeps them until the user's next photo.
-    if (!isStorageFault(error)) throw error;
-    app.log.error({ err: error }, 'could not give back stale reservations');
-  }
+  app.addHook('onReady', async () => {
+    try {
+      await store.releaseStale(ctx.now() - STALE_RESERVATION_MS, runningIds);
+    } catch (error) {
+      // A database that cannot write now keeps them until the user's next photo.
+      if (!isStorageFault(error)) throw error;
+      app.log.error({ err: error }, 'could not give back stale reservations');
+    }
+  });
 
   /** Runs the solve `stored`: one just reserved, or a stored one to run again. */
   function start(userId: number, key: string | null, upload: Upload, fields: SolveFields, stored: Pick<RunRow, 'request_id' | 'state'>): Job {
@@ -112,18 +114,18 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     let saved = false;
 
     /** A run that ends before "saved" gives the credit back if no task ever went out. */
-    const giveBack = () => {
+    const giveBack = async () => {
       // The credit may go back only once, and not from under a repeat that now runs on it.
       if (state !== 'reserved' || job.superseded) return;
       try {
-        store.release(requestId);
+        await store.release(requestId);
       } catch (error) {
         app.log.error({ err: error, requestId }, 'could not give a credit back');
       }
     };
-    const fail = (refusal: HttpError) => {
+    const fail = async (refusal: HttpError) => {
       job.emit({ event: 'error', data: { error: refusal.code, message: refusal.message } });
-      if (!saved) giveBack();
+      if (!saved) await giveBack();
       job.end({ kind: 'failed', status: refusal.status, code: refusal.code, message: refusal.message });
     };
 
@@ -135,40 +137,40 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
           case 'task':
           case 'update': {
             if (state === 'reserved') {
-              store.markSent(requestId);
+              await store.markSent(requestId);
               state = 'sent';
             }
             tasks.set(step.task.position, step.task);
             const event: StreamEvent = { event: step.kind === 'task' ? 'task' : 'task-updated', data: { requestId, task: step.task } };
-            if (saved) store.append(requestId, event);
+            if (saved) await store.append(requestId, event);
             job.emit(event);
             break;
           }
           case 'saved':
-            if (!saved) keep(solve.scenario);
+            if (!saved) await keep(solve.scenario);
             break;
           case 'fail':
             return fail(new HttpError(502, step.code, step.message));
           case 'drop':
             if (jobKey && droppedOnce.has(jobKey)) break;
             if (jobKey) droppedOnce.add(jobKey);
-            if (!saved) giveBack();
+            if (!saved) await giveBack();
             job.end({ kind: 'dropped' });
             return;
         }
       }
       if (job.controller.signal.aborted) {
-        if (!saved) giveBack();
+        if (!saved) await giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
-      if (!saved) keep(solve.scenario);
-      store.finish(requestId);
+      if (!saved) await keep(solve.scenario);
+      await store.finish(requestId);
       job.emit({ event: 'done', data: { requestId } });
       job.end({ kind: 'done', tasks: sorted(tasks) });
     } catch (error) {
       if (job.controller.signal.aborted) {
-        if (!saved) giveBack();
+        if (!saved) await giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
@@ -178,13 +180,13 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         return fail(storageRefusal());
       }
       app.log.error({ err: error, requestId }, 'solve failed');
-      fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
+      await fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
     }
 
     /** Stores the result with its "saved" event, and only then tells the clients. */
-    function keep(scenario: string) {
+    async function keep(scenario: string) {
       const event: StreamEvent = { event: 'saved', data: { requestId } };
-      store.save(requestId, scenario, [...job.events, event]);
+      await store.save(requestId, scenario, [...job.events, event]);
       state = 'saved';
       saved = true;
       job.emit(event);
@@ -193,7 +195,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
 
   /** Either a running job to join, the stored events of a finished solve, or a new job. */
   async function begin(request: FastifyRequest): Promise<{ job: Job } | { replay: RunRow }> {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const header = request.headers['idempotency-key'];
     const key = typeof header === 'string' ? header : null;
     if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key))) throw bad('INVALID_KEY', MESSAGES.invalidKey);
@@ -210,7 +212,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       // A job whose last client has left is stopping (a solver may take a while to notice);
       // the repeat must not join it and share its cut-off end.
       if (live && !live.ending && !live.controller.signal.aborted) return { job: live };
-      const row = store.findByKey(userId, key);
+      const row = await store.findByKey(userId, key);
       if (row) {
         if (live && !live.ending) live.superseded = true;
         return existing(row);
@@ -218,9 +220,9 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
     const requestId = randomUUID();
     const now = ctx.now();
-    store.releaseStale(now - STALE_RESERVATION_MS, runningIds, userId);
+    await store.releaseStale(now - STALE_RESERVATION_MS, runningIds, userId);
     // The credit is taken before any work, in the same step that records the solve.
-    const raced = store.reserve({ requestId, userId, key, sha256: upload.sha256, fields: JSON.stringify(fields) }, now);
+    const raced = await store.reserve({ requestId, userId, key, sha256: upload.sha256, fields: JSON.stringify(fields) }, now);
     if (raced) return existing(raced);
     return { job: start(userId, key, upload, fields, { request_id: requestId, state: 'reserved' }) };
   }
@@ -233,7 +235,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const writeRaw = (event: string, data: string) => res.write(`event: ${event}\ndata: ${data}\n\n`);
     const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
     if ('replay' in begun) {
-      for (const event of store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
+      for (const event of await store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
       res.end();
       return reply;
     }
@@ -254,7 +256,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   app.post('/api/solve', async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) {
-      return { requestId: begun.replay.request_id, tasks: store.latestTasks(begun.replay.request_id) };
+      return { requestId: begun.replay.request_id, tasks: await store.latestTasks(begun.replay.request_id) };
     }
     const { job } = begun;
     const unwatch = job.watch(() => {});
@@ -303,15 +305,15 @@ const POSITION = /^\d{1,9}$/;
 function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore): void {
   type Params = { Params: { requestId: string; position: string } };
 
-  function lookup(request: FastifyRequest<Params>) {
-    const userId = requireUser(ctx, request);
-    ctx.limiters.followUpsPerUser.hit(String(userId));
+  async function lookup(request: FastifyRequest<Params>) {
+    const userId = await requireUser(ctx, request);
+    await ctx.limiters.followUpsPerUser.hit(String(userId));
     const { requestId, position } = request.params;
     // Someone else's solve is answered exactly like a missing one.
-    const row = store.findSettled(requestId, userId);
-    const task = row && POSITION.test(position) ? store.latestTask(requestId, Number(position)) : undefined;
+    const row = await store.findSettled(requestId, userId);
+    const task = row && POSITION.test(position) ? await store.latestTask(requestId, Number(position)) : undefined;
     if (!row || !task) throw new HttpError(404, 'NOT_FOUND', MESSAGES.solveNotFound);
-    ctx.limiters.followUpsPerTask.hit(`${requestId}\n${task.position}`);
+    await ctx.limiters.followUpsPerTask.hit(`${requestId}\n${task.position}`);
     return { row, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
   }
 
@@ -324,24 +326,24 @@ function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore
   }
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', async (request, reply) => {
-    const { ref } = lookup(request);
+    const { ref } = await lookup(request);
     return ctx.solver.simpler(ref, signalFor(reply));
   });
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/steps', async (request, reply) => {
-    const { ref } = lookup(request);
+    const { ref } = await lookup(request);
     return ctx.solver.steps(ref, signalFor(reply));
   });
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/verify', async (request, reply) => {
-    const { row, ref } = lookup(request);
+    const { row, ref } = await lookup(request);
     const upload = await readUpload(request);
     // Only the photo the task was read from can check it; another sheet would replace the task.
     if (upload.sha256 !== row.photo_sha256) throw new HttpError(409, 'OTHER_PHOTO', MESSAGES.otherPhoto);
     const task = await ctx.solver.verify(ref, upload.photo, signalFor(reply));
     // Kept as the task's newest version, so later follow-ups start from it; versions the solve
     // stored meanwhile for other tasks stay as they are.
-    store.addVersion(row.request_id, { ...task, position: ref.task.position });
+    await store.addVersion(row.request_id, { ...task, position: ref.task.position });
     return task;
   });
 }

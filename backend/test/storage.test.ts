@@ -8,11 +8,11 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { buildApp } from '../src/app';
-import { openDb, type Db } from '../src/db';
+import { openSqlite } from '../src/db';
 import { jpeg, startServer, streamSolve } from './helpers';
 
 /** Fills the database up to a page limit it may not pass, as a full disk would. */
-function fill(db: Db): void {
+function fill(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS ballast (b BLOB)');
   const pages = db.pragma('page_count', { simple: true }) as number;
   db.pragma(`max_page_count = ${pages + 2}`);
@@ -30,8 +30,9 @@ function fill(db: Db): void {
 describe('a database that cannot write', () => {
   it('answers 503 with a Polish message on a route, and an error event in a solve, instead of a fault', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-full-'));
-    const db = openDb(join(dir, 'mivra.db'));
-    const server = await startServer({ db });
+    const opened = openSqlite(join(dir, 'mivra.db'));
+    const db = opened.sqlite!;
+    const server = await startServer({ db: opened });
     try {
       const { token } = await server.signUp('pelny.dysk@example.com');
       // A write refused outright (as by a file system turned read-only), then a full disk.
