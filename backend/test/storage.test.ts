@@ -9,7 +9,10 @@ import Database from 'better-sqlite3';
 
 import { buildApp } from '../src/app';
 import { openSqlite } from '../src/db';
-import { jpeg, startServer, streamSolve } from './helpers';
+import { jpeg, onPostgres, startServer, streamSolve } from './helpers';
+
+// These are about the SQLite file itself.
+const fileOnly = { skip: onPostgres ? 'about the SQLite file' : false };
 
 /** Fills the database up to a page limit it may not pass, as a full disk would. */
 function fill(db: Database.Database): void {
@@ -27,7 +30,7 @@ function fill(db: Database.Database): void {
   }
 }
 
-describe('a database that cannot write', () => {
+describe('a database that cannot write', fileOnly, () => {
   it('answers 503 with a Polish message on a route, and an error event in a solve, instead of a fault', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-full-'));
     const opened = openSqlite(join(dir, 'mivra.db'));
@@ -77,7 +80,31 @@ describe('a database that cannot write', () => {
   });
 });
 
-describe('data files', () => {
+describe('a PostgreSQL server that cannot be reached', () => {
+  it('stops the start-up with one line naming the address, without its password', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const { createServer } = await import('node:net');
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, DATABASE_URL: `postgres://mivra:tajne-haslo@127.0.0.1:${port}/mivra`, PORT: '0', HOST: '127.0.0.1' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(run.status, 1, run.stderr);
+    const lines = run.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, run.stderr);
+    assert.ok(lines[0].includes(`127.0.0.1:${port}`), lines[0]);
+    assert.match(lines[0], /database/);
+    assert.doesNotMatch(run.stderr + run.stdout, /tajne-haslo/);
+  });
+});
+
+describe('data files', fileOnly, () => {
   it('creates the database, its journal files and the outbox readable by the owner only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-modes-'));
     const dbPath = join(dir, 'data', 'mivra.db');
