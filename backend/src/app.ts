@@ -1,12 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-
-import type { Socket } from 'node:net';
 
 import { registerAuth } from './auth';
 import { settingsFromEnv, type Limits, type Settings } from './config';

@@ -72,7 +72,7 @@ export function mailQueue(mailer: Mailer, onError: (error: unknown, mail: Pick<C
     },
     async drain(waitMs = 5000) {
       // A mail server that does not answer must not hold up a shutdown for its own time-outs.
-      let timer: NodeJS.Timeout | undefined;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
       await Promise.race([Promise.all([...pending]), giveUp]);
       clearTimeout(timer);
