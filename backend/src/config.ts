@@ -54,6 +54,12 @@ export interface Settings {
   /** Time allowed for a request's headers, and for the whole request with its body. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** How long a running solve stays this instance's without renewal; past it another may take it up. */
+  solveLeaseMs: number;
+  /** Solves running at once on this instance; more are refused with 503 and Retry-After. */
+  maxSolves: number;
+  /** On SIGTERM, how long running solves may take to finish before they are cut. */
+  shutdownGraceMs: number;
 }
 
 const BACKEND_DIR = join(__dirname, '..');
@@ -138,5 +144,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginSlowDownMs: int(env, 'LOGIN_SLOWDOWN_S', 5) * 1000,
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
+    solveLeaseMs: Math.max(1, int(env, 'SOLVE_LEASE_S', 15)) * 1000,
+    maxSolves: Math.max(1, int(env, 'MAX_SOLVES', 200)),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_S', 30) * 1000,
   };
 }

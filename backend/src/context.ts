@@ -13,4 +13,6 @@ export interface Context {
   solver: Solver;
   now: () => number;
   limiters: Record<keyof Limits, RateLimiter>;
+  /** Stops taking new solves and waits up to `limitMs` for the running ones; set by the solve routes. */
+  drainSolves?: (limitMs: number) => Promise<void>;
 }

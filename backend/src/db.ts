@@ -15,8 +15,15 @@ export interface Db {
   k: Kysely<Tables>;
   /** The SQLite file itself, for what only it has (pragmas); null on PostgreSQL. */
   sqlite: Database.Database | null;
-  /** The PostgreSQL connections, for LISTEN/NOTIFY; null on SQLite. */
+  /** The PostgreSQL connections; null on SQLite. */
   pool: pg.Pool | null;
+  /**
+   * Hears what other instances announce on `channel` (PostgreSQL's LISTEN on a connection of its
+   * own); null on SQLite, which has no such thing. Resolves to a function that stops listening.
+   */
+  listen: ((channel: string, heard: (payload: string) => void) => Promise<() => Promise<void>>) | null;
+  /** Announces `payload` on `channel` to every instance listening; nothing on SQLite. */
+  notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -171,6 +178,7 @@ const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   CREATE INDEX rate_windows_started ON rate_windows(started_at);
   ALTER TABLE solve_runs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE solve_runs ADD COLUMN lease_owner TEXT NOT NULL DEFAULT '';
+  ALTER TABLE solve_events ADD COLUMN detail TEXT;
   `,
 ];
 
@@ -240,6 +248,7 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     event TEXT NOT NULL,
     position INTEGER,
     version INTEGER,
+    detail TEXT,
     PRIMARY KEY (request_id, seq)
   );
   CREATE TABLE rate_windows (
@@ -310,7 +319,7 @@ export function openSqlite(path: string): Db {
     throw new DbOpenError(path, error);
   }
   const k = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }) });
-  return { engine: 'sqlite', k, sqlite: file, pool: null, close: () => k.destroy() };
+  return { engine: 'sqlite', k, sqlite: file, pool: null, listen: null, notify: async () => {}, close: () => k.destroy() };
 }
 
 function migrateSqlite(db: Database.Database): void {
@@ -348,12 +357,12 @@ function describeUrl(url: string): string {
 export async function openPostgres(url: string, schema: string | null = null, poolSize = 10): Promise<Db> {
   const where = describeUrl(url);
   if (schema !== null && !SCHEMA_NAME.test(schema)) throw new DbOpenError(where, new Error(`schema name "${schema}" is not a plain lower-case name`));
-  const pool = new pg.Pool({
+  const config: pg.ClientConfig = {
     connectionString: url,
-    max: poolSize,
     connectionTimeoutMillis: 10_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...config, max: poolSize });
   // An idle connection that the server ends must not end the process.
   pool.on('error', () => {});
   try {
@@ -388,7 +397,24 @@ export async function openPostgres(url: string, schema: string | null = null, po
     throw new DbOpenError(where, error);
   }
   const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: 'postgres', k, sqlite: null, pool, close: () => k.destroy() };
+  const channelName = (channel: string) => {
+    if (!SCHEMA_NAME.test(channel)) throw new Error(`channel name "${channel}" is not a plain lower-case name`);
+    return channel;
+  };
+  const listen = async (channel: string, heard: (payload: string) => void) => {
+    const client = new pg.Client(config);
+    client.on('error', () => {});
+    await client.connect();
+    client.on('notification', (message) => {
+      if (message.channel === channel && message.payload !== undefined) heard(message.payload);
+    });
+    await client.query(`LISTEN ${channelName(channel)}`);
+    return () => client.end();
+  };
+  const notify = async (channel: string, payload: string) => {
+    await pool.query('SELECT pg_notify($1, $2)', [channelName(channel), payload]);
+  };
+  return { engine: 'postgres', k, sqlite: null, pool, listen, notify, close: () => k.destroy() };
 }
 
 /** PostgreSQL when a database address is set, else the SQLite file. */

@@ -38,6 +38,12 @@ const isTaskEvent = (event: EventName) => event === 'task' || event === 'task-up
 
 type Q = Kysely<Tables>;
 
+/** Who holds a running solve, and until when unless renewed. */
+export interface Lease {
+  owner: string;
+  until: number;
+}
+
 /**
  * The stored solves. Each version of a task is one row and each event one row pointing at its
  * version, so a change to one task writes two rows however large the solve is.
@@ -77,6 +83,7 @@ export class SolveStore {
   async reserve(
     run: { requestId: string; userId: number; key: string | null; sha256: string; fields: string },
     now: number,
+    lease: Lease,
   ): Promise<RunRow | null> {
     try {
       return await this.k.transaction().execute(async (q) => {
@@ -97,6 +104,8 @@ export class SolveStore {
             fields: run.fields,
             state: 'reserved',
             created_at: now,
+            lease_owner: lease.owner,
+            lease_until: lease.until,
           })
           .execute();
         return null;
@@ -128,41 +137,28 @@ export class SolveStore {
 
   /**
    * Releases reservations older than `before` (of one user, or all), except those of solves still
-   * running here. A reservation that old never sent a task: its run ended with the process.
+   * running here or under another instance's lease. A reservation that old never sent a task:
+   * its run ended with its process.
    */
-  async releaseStale(before: number, running: { has(requestId: string): boolean }, userId?: number): Promise<void> {
-    let query = this.k.selectFrom('solve_runs').select('request_id').where('state', '=', 'reserved').where('created_at', '<=', before);
+  async releaseStale(before: number, now: number, running: { has(requestId: string): boolean }, userId?: number): Promise<void> {
+    let query = this.k
+      .selectFrom('solve_runs')
+      .select('request_id')
+      .where('state', '=', 'reserved')
+      .where('created_at', '<=', before)
+      // Nor those that an instance still holds.
+      .where('lease_until', '<=', now);
     if (userId !== undefined) query = query.where('user_id', '=', userId);
     for (const row of await query.execute()) if (!running.has(row.request_id)) await this.release(row.request_id);
   }
 
   /**
-   * Keeps the result at "saved": every event so far with its task versions, replacing whatever an
-   * earlier, cut-off run of the same solve kept. A solve that had not been settled is settled
-   * here, and one that found no task gets its credit back.
+   * "saved": the events so far are stored already; this records the event and settles the
+   * credit of a solve that had not been settled (given back when it found no task).
    */
-  async save(requestId: string, scenario: string, events: readonly StreamEvent[]): Promise<void> {
+  async markSaved(requestId: string, scenario: string): Promise<void> {
     await this.k.transaction().execute(async (q) => {
-      await q.deleteFrom('solve_events').where('request_id', '=', requestId).execute();
-      await q.deleteFrom('solve_tasks').where('request_id', '=', requestId).execute();
-      const versions = new Map<number, number>();
-      const taskRows: Tables['solve_tasks'][] = [];
-      const eventRows: Tables['solve_events'][] = [];
-      events.forEach((event, seq) => {
-        const task = event.data.task as WireTask | undefined;
-        if (isTaskEvent(event.event) && task) {
-          const version = (versions.get(task.position) ?? 0) + 1;
-          versions.set(task.position, version);
-          taskRows.push({ request_id: requestId, position: task.position, version, task: JSON.stringify(task) });
-          eventRows.push({ request_id: requestId, seq, event: event.event, position: task.position, version });
-        } else if (event.event !== 'error') {
-          eventRows.push({ request_id: requestId, seq, event: event.event, position: null, version: null });
-        }
-      });
-      // In slices, within the engines' limits on bound values per statement.
-      for (let i = 0; i < taskRows.length; i += 200) await q.insertInto('solve_tasks').values(taskRows.slice(i, i + 200)).execute();
-      for (let i = 0; i < eventRows.length; i += 200) await q.insertInto('solve_events').values(eventRows.slice(i, i + 200)).execute();
-      // Only the step that moves the solve out of its unsettled states settles the credit.
+      await this.append(requestId, { event: 'saved', data: {} }, q);
       const settled = await q
         .updateTable('solve_runs')
         .set({ state: 'saved', scenario })
@@ -171,17 +167,85 @@ export class SolveStore {
         .returning('user_id')
         .executeTakeFirst();
       if (settled) {
-        if (taskRows.length === 0) await q.updateTable('users').set((eb) => ({ credits: eb('credits', '+', 1) })).where('id', '=', settled.user_id).execute();
+        const found = await q.selectFrom('solve_tasks').select('position').where('request_id', '=', requestId).limit(1).executeTakeFirst();
+        if (!found) await q.updateTable('users').set((eb) => ({ credits: eb('credits', '+', 1) })).where('id', '=', settled.user_id).execute();
         return;
       }
-      const resaved = await q.updateTable('solve_runs').set({ state: 'saved', scenario }).where('request_id', '=', requestId).executeTakeFirst();
+      const resaved = await q.updateTable('solve_runs').set({ scenario }).where('request_id', '=', requestId).executeTakeFirst();
       if (Number(resaved.numUpdatedRows) === 0) throw new Error(`solve ${requestId} is not stored`);
     });
   }
 
-  /** One later event of a saved solve, with the new version of its task. */
-  async append(requestId: string, event: StreamEvent, q?: Q): Promise<void> {
-    const work = async (t: Q) => {
+  /** Forgets the events and task versions of a run, before a new run of the same solve writes its own. */
+  async clearEvents(requestId: string): Promise<void> {
+    await this.k.transaction().execute(async (q) => {
+      await q.deleteFrom('solve_events').where('request_id', '=', requestId).execute();
+      await q.deleteFrom('solve_tasks').where('request_id', '=', requestId).execute();
+    });
+  }
+
+  /**
+   * Takes the lease of a stored solve that no live instance holds (or that `lease.owner` holds);
+   * false when another instance runs it. A finished solve is never taken.
+   */
+  async claim(requestId: string, lease: Lease, now: number): Promise<boolean> {
+    const taken = await this.k
+      .updateTable('solve_runs')
+      .set({ lease_owner: lease.owner, lease_until: lease.until })
+      .where('request_id', '=', requestId)
+      .where('state', '<>', 'done')
+      .where((eb) => eb.or([eb('lease_until', '<=', now), eb('lease_owner', '=', lease.owner)]))
+      .executeTakeFirst();
+    return Number(taken.numUpdatedRows) > 0;
+  }
+
+  /** Keeps the leases of the solves this instance runs. */
+  async renew(requestIds: readonly string[], lease: Lease): Promise<void> {
+    for (let i = 0; i < requestIds.length; i += 500) {
+      await this.k
+        .updateTable('solve_runs')
+        .set({ lease_until: lease.until })
+        .where('lease_owner', '=', lease.owner)
+        .where('request_id', 'in', requestIds.slice(i, i + 500))
+        .execute();
+    }
+  }
+
+  /** The run ended here: any instance may take the solve up again. */
+  async releaseLease(requestId: string, owner: string): Promise<void> {
+    await this.k.updateTable('solve_runs').set({ lease_until: 0, lease_owner: '' }).where('request_id', '=', requestId).where('lease_owner', '=', owner).execute();
+  }
+
+  /** Where a stored solve stands and who runs it. */
+  leaseOf(requestId: string): Promise<{ state: RunState; lease_owner: string; lease_until: number } | undefined> {
+    return this.k.selectFrom('solve_runs').select(['state', 'lease_owner', 'lease_until']).where('request_id', '=', requestId).executeTakeFirst();
+  }
+
+  /** The stored events after `seq`, with their numbers, for a client following a run elsewhere. */
+  async eventsAfter(requestId: string, seq: number): Promise<(StoredEvent & { seq: number; status?: number })[]> {
+    const id = JSON.stringify(requestId);
+    const rows = await this.k
+      .selectFrom('solve_events as e')
+      .leftJoin('solve_tasks as t', (join) =>
+        join.onRef('t.request_id', '=', 'e.request_id').onRef('t.position', '=', 'e.position').onRef('t.version', '=', 'e.version'),
+      )
+      .select(['e.seq as seq', 'e.event as event', 'e.detail as detail', 't.task as task'])
+      .where('e.request_id', '=', requestId)
+      .where('e.seq', '>', seq)
+      .orderBy('e.seq')
+      .execute();
+    return rows.map((row) => {
+      if (row.event === 'error' && row.detail !== null) {
+        const { status, ...data } = JSON.parse(row.detail) as { status: number; error: string; message: string };
+        return { seq: row.seq, event: row.event, data: JSON.stringify(data), status };
+      }
+      return { seq: row.seq, event: row.event, data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}` };
+    });
+  }
+
+  /** One event of a running solve, with the new version of its task; returns its number. */
+  async append(requestId: string, event: StreamEvent, q?: Q, detail: string | null = null): Promise<number> {
+    const work = async (t: Q): Promise<number> => {
       const { s: seq } = await t
         .selectFrom('solve_events')
         .select((eb) => eb(eb.fn.coalesce(eb.fn.max('seq'), eb.lit(-1)), '+', 1).as('s'))
@@ -192,11 +256,12 @@ export class SolveStore {
         const version = await this.insertVersion(t, requestId, task);
         await t.insertInto('solve_events').values({ request_id: requestId, seq: Number(seq), event: event.event, position: task.position, version }).execute();
       } else {
-        await t.insertInto('solve_events').values({ request_id: requestId, seq: Number(seq), event: event.event, position: null, version: null }).execute();
+        await t.insertInto('solve_events').values({ request_id: requestId, seq: Number(seq), event: event.event, position: null, version: null, detail }).execute();
       }
+      return Number(seq);
     };
     if (q) return work(q);
-    await this.k.transaction().execute(work);
+    return this.k.transaction().execute(work);
   }
 
   /** Stores a new version of one task (a follow-up check) without an event; returns its number. */
@@ -230,7 +295,7 @@ export class SolveStore {
     });
   }
 
-  /** The stored events of a solve for the wire, in order. */
+  /** The stored events of a finished solve for the wire, in order. */
   async events(requestId: string): Promise<StoredEvent[]> {
     const id = JSON.stringify(requestId);
     const rows = await this.k
@@ -240,6 +305,7 @@ export class SolveStore {
       )
       .select(['e.event as event', 't.task as task'])
       .where('e.request_id', '=', requestId)
+      .where('e.event', '<>', 'error')
       .orderBy('e.seq')
       .execute();
     return rows.map((row) => ({

@@ -61,6 +61,8 @@ export interface Tables {
     event: 'task' | 'task-updated' | 'saved' | 'done' | 'error';
     position: number | null;
     version: number | null;
+    /** An error event's code and message as JSON, with the status the plain answer takes. */
+    detail: string | null;
   };
   /** Fixed-window counters of the rate limits, shared by every instance. */
   rate_windows: {
