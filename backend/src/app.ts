@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 
 import { registerAuth } from './auth';
 import { settingsFromEnv, type Limits, type Settings } from './config';
@@ -31,6 +32,19 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
 }
 
 export const SERVICE = 'mivra-backend';
+
+const contexts = new WeakMap<FastifyInstance, Context>();
+
+/**
+ * Stops taking new solves (and tells the load balancer through /api/ready), lets the running ones
+ * finish within `limitMs`, then cuts the rest; the app is closed after it.
+ */
+export async function drainApp(app: FastifyInstance, limitMs: number): Promise<void> {
+  const ctx = contexts.get(app);
+  if (!ctx) return;
+  ctx.draining = true;
+  await ctx.drainSolves?.(limitMs);
+}
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
@@ -100,6 +114,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return reply.status(400).send({ error: 'BAD_URL', message: MESSAGES.badUrl });
     },
   });
+  contexts.set(app, ctx);
   logError = (error, purpose) => app.log.error({ err: error, purpose }, 'sending a code failed');
   app.addHook('onClose', async () => {
     await ctx.mail.drain();
@@ -150,6 +165,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   app.get('/api/health', async () => ({ service: SERVICE, ok: true, stream: settings.streamEnabled }));
+  // For a load balancer: this instance takes requests, and its database answers.
+  app.get('/api/ready', async (request, reply) => {
+    if (ctx.draining) return reply.status(503).send({ ready: false, reason: 'stopping' });
+    try {
+      await sql`SELECT 1`.execute(db.k);
+    } catch (error) {
+      request.log.error({ err: error }, 'readiness: the database does not answer');
+      return reply.status(503).send({ ready: false, reason: 'database' });
+    }
+    return { ready: true, database: db.engine };
+  });
   registerAuth(app, ctx);
   registerProfile(app, ctx);
   registerSolve(app, ctx);

@@ -8,7 +8,7 @@ import { isStorageFault } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import { readUpload, solveFields, type Upload } from './form';
 import type { SolveFields, SolveRun, WireTask } from './solver';
-import { SolveStore, type Lease, type RunRow, type RunState, type StreamEvent } from './solveStore';
+import { LeaseLost, SolveStore, type Lease, type RunRow, type RunState, type StreamEvent } from './solveStore';
 
 export type { StreamEvent } from './solveStore';
 
@@ -158,7 +158,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const record = async (event: StreamEvent, detail: string | null = null) => {
       // A run that a repeat took over writes nothing more: the repeat's run owns the rows.
       if (job.superseded) return;
-      await store.append(requestId, event, undefined, detail);
+      await store.append(requestId, event, { owner: instance, detail });
       announce(requestId);
     };
     /** A run that ends before "saved" gives the credit back if no task ever went out. */
@@ -167,9 +167,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       if (job.superseded) return;
       try {
         // Before "saved" nothing of a run is kept.
-        if (state === 'reserved') await store.release(requestId);
-        else await store.clearEvents(requestId);
+        if (state === 'reserved') await store.release(requestId, instance);
+        else await store.clearEvents(requestId, instance);
       } catch (error) {
+        // The solve went to another instance, which now answers for its credit.
+        if (error instanceof LeaseLost) return;
         app.log.error({ err: error, requestId }, 'could not give a credit back');
       }
     };
@@ -179,7 +181,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         // Kept for clients following from another instance; a replay never shows it.
         if (saved) await record({ event: 'error', data }, JSON.stringify({ ...data, status: refusal.status }));
       } catch (error) {
-        app.log.error({ err: error, requestId }, 'could not store an error event');
+        if (!(error instanceof LeaseLost)) app.log.error({ err: error, requestId }, 'could not store an error event');
       }
       job.emit({ event: 'error', data });
       if (!saved) await giveBack();
@@ -189,7 +191,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     if (!solve) return fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
     try {
       // What an earlier, cut-off run of this solve left is replaced by this run.
-      if (initial !== 'reserved') await store.clearEvents(requestId);
+      if (initial !== 'reserved') await store.clearEvents(requestId, instance);
       for await (const step of solve.steps) {
         if (job.controller.signal.aborted) break;
         switch (step.kind) {
@@ -224,7 +226,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         return;
       }
       if (!saved) await keep(solve.scenario);
-      if (!job.superseded) await store.finish(requestId);
+      if (!job.superseded) await store.finish(requestId, instance);
       announce(requestId);
       job.emit({ event: 'done', data: { requestId } });
       job.end({ kind: 'done', tasks: sorted(tasks) });
@@ -232,6 +234,12 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       if (job.controller.signal.aborted) {
         if (!saved) await giveBack();
         job.end({ kind: 'cancelled' });
+        return;
+      }
+      if (error instanceof LeaseLost) {
+        // Another instance took the solve up: its clients here are cut and repeat it there.
+        app.log.warn({ requestId }, 'solve taken up by another instance');
+        job.end({ kind: 'dropped' });
         return;
       }
       if (error instanceof HttpError) return fail(error);
@@ -245,7 +253,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
 
     /** Keeps the result with its "saved" event, and only then tells the clients. */
     async function keep(scenario: string) {
-      if (!job.superseded) await store.markSaved(requestId, scenario);
+      if (!job.superseded) await store.markSaved(requestId, scenario, instance);
       announce(requestId);
       state = 'saved';
       saved = true;

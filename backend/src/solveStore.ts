@@ -38,6 +38,14 @@ const isTaskEvent = (event: EventName) => event === 'task' || event === 'task-up
 
 type Q = Kysely<Tables>;
 
+/** The run's instance no longer holds its solve: another took it up after the lease ran out. */
+export class LeaseLost extends Error {
+  constructor(requestId: string) {
+    super(`the lease of solve ${requestId} went to another instance`);
+    this.name = 'LeaseLost';
+  }
+}
+
 /** Who holds a running solve, and until when unless renewed. */
 export interface Lease {
   owner: string;
@@ -127,8 +135,9 @@ export class SolveStore {
   }
 
   /** Gives the credit of a solve that sent nothing back and forgets the solve; at most once. */
-  async release(requestId: string): Promise<void> {
+  async release(requestId: string, owner?: string): Promise<void> {
     await this.k.transaction().execute(async (q) => {
+      await this.guard(q, requestId, owner);
       // Deleting the row is what decides: of two releases at once only one deletes it.
       const gone = await q.deleteFrom('solve_runs').where('request_id', '=', requestId).where('state', '=', 'reserved').returning('user_id').executeTakeFirst();
       if (gone) await q.updateTable('users').set((eb) => ({ credits: eb('credits', '+', 1) })).where('id', '=', gone.user_id).execute();
@@ -156,9 +165,9 @@ export class SolveStore {
    * "saved": the events so far are stored already; this records the event and settles the
    * credit of a solve that had not been settled (given back when it found no task).
    */
-  async markSaved(requestId: string, scenario: string): Promise<void> {
+  async markSaved(requestId: string, scenario: string, owner: string): Promise<void> {
     await this.k.transaction().execute(async (q) => {
-      await this.append(requestId, { event: 'saved', data: {} }, q);
+      await this.append(requestId, { event: 'saved', data: {} }, { q, owner });
       const settled = await q
         .updateTable('solve_runs')
         .set({ state: 'saved', scenario })
@@ -177,8 +186,9 @@ export class SolveStore {
   }
 
   /** Forgets the events and task versions of a run, before a new run of the same solve writes its own. */
-  async clearEvents(requestId: string): Promise<void> {
+  async clearEvents(requestId: string, owner: string): Promise<void> {
     await this.k.transaction().execute(async (q) => {
+      await this.guard(q, requestId, owner);
       await q.deleteFrom('solve_events').where('request_id', '=', requestId).execute();
       await q.deleteFrom('solve_tasks').where('request_id', '=', requestId).execute();
     });
@@ -244,8 +254,9 @@ export class SolveStore {
   }
 
   /** One event of a running solve, with the new version of its task; returns its number. */
-  async append(requestId: string, event: StreamEvent, q?: Q, detail: string | null = null): Promise<number> {
+  async append(requestId: string, event: StreamEvent, { q, owner, detail = null }: { q?: Q; owner?: string; detail?: string | null } = {}): Promise<number> {
     const work = async (t: Q): Promise<number> => {
+      await this.guard(t, requestId, owner);
       const { s: seq } = await t
         .selectFrom('solve_events')
         .select((eb) => eb(eb.fn.coalesce(eb.fn.max('seq'), eb.lit(-1)), '+', 1).as('s'))
@@ -276,6 +287,14 @@ export class SolveStore {
     }
   }
 
+  /** Fails with LeaseLost unless `owner` (when given) holds the solve; holds its row to the end of `q`. */
+  private async guard(q: Q, requestId: string, owner: string | undefined): Promise<void> {
+    if (owner === undefined) return;
+    const query = q.selectFrom('solve_runs').select('lease_owner').where('request_id', '=', requestId);
+    const row = await (this.db.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    if (row && row.lease_owner !== owner) throw new LeaseLost(requestId);
+  }
+
   private async insertVersion(q: Q, requestId: string, task: WireTask): Promise<number> {
     const { v } = await q
       .selectFrom('solve_tasks')
@@ -288,9 +307,9 @@ export class SolveStore {
     return version;
   }
 
-  async finish(requestId: string): Promise<void> {
+  async finish(requestId: string, owner: string): Promise<void> {
     await this.k.transaction().execute(async (q) => {
-      await this.append(requestId, { event: 'done', data: {} }, q);
+      await this.append(requestId, { event: 'done', data: {} }, { q, owner });
       await q.updateTable('solve_runs').set({ state: 'done' }).where('request_id', '=', requestId).execute();
     });
   }

@@ -5,7 +5,63 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { AppOptions } from '../src/app';
-import { startServer, type Server } from './helpers';
+import type { Solver, SolverStep, WireTask } from '../src/solver';
+import { jpeg, parseSse, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
+
+const PHOTO = jpeg(640, 480);
+const task = (position: number): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer: String(position), complete: true });
+const names = (events: Sse[]) => events.map((e) => `${e.event}${e.data.task ? `:${(e.data.task as { position: number }).position}` : ''}`);
+const credits = async (server: Server, token: string) => (await server.call('GET', '/api/auth/me', { token })).body.credits as number;
+
+/** Sends task 1, waits for `gate`, then task 2 and "saved"; counts the solves it was given. */
+function heldSolver(gate: Promise<void>): Solver & { started: number } {
+  const solver = {
+    started: 0,
+    solve(_photo: unknown, _fields: unknown, signal: AbortSignal) {
+      solver.started++;
+      async function* play(): AsyncGenerator<SolverStep> {
+        yield { kind: 'task', task: task(1) };
+        await Promise.race([gate, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+        yield { kind: 'task', task: task(2) };
+        yield { kind: 'saved' };
+      }
+      return { scenario: 'held', steps: play() };
+    },
+    simpler: async () => ({ content: '' }),
+    steps: async () => ({ content: '' }),
+    verify: async (ref: { task: WireTask }) => ref.task,
+  };
+  return solver;
+}
+
+/** A stream read until `text` arrives; the rest is read by `rest`. */
+async function openUntil(server: Server, token: string, key: string, text: string) {
+  const response = await fetch(`${server.url}/api/solve/stream`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+    body: solveForm(PHOTO),
+  });
+  const reader = response.body!.getReader();
+  let seen = '';
+  while (!seen.includes(text)) seen += new TextDecoder().decode((await reader.read()).value);
+  return {
+    seen,
+    /** The whole stream; `cut` tells whether it ended without its last block closed properly. */
+    async rest(): Promise<{ events: Sse[]; cut: boolean }> {
+      let text = seen;
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          text += new TextDecoder().decode(value);
+        }
+      } catch {
+        return { events: parseSse(text), cut: true };
+      }
+      return { events: parseSse(text), cut: false };
+    },
+  };
+}
 
 /** Several servers on one database, as instances behind one address are. */
 async function instances(count: number, options: AppOptions = {}): Promise<Server[]> {
@@ -83,6 +139,84 @@ describe('instances on one database', () => {
       assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 400]);
     } finally {
       await closeAll(servers);
+    }
+  });
+
+  it('answer one photo sent to two instances at once with one key alike: one requestId, the same events, one credit', async () => {
+    const servers = await instances(2, { delayScale: 0.02 });
+    try {
+      const [a, b] = servers;
+      const { token } = await a.signUp('dwa.naraz@example.com');
+      const start = await credits(a, token);
+      const keys = Array.from({ length: 8 }, (_, i) => `naraz-${i}`);
+      const pairs = await Promise.all(keys.map((key) => Promise.all([streamSolve(a, token, PHOTO, key), streamSolve(b, token, PHOTO, key)])));
+      for (const [one, other] of pairs) {
+        assert.deepEqual(names(one.events), ['task:1', 'task:2', 'task:3', 'saved', 'task-updated:3', 'done']);
+        assert.deepEqual(other.events, one.events);
+      }
+      const ids = new Set(pairs.map(([one]) => one.events[0].data.requestId));
+      assert.equal(ids.size, keys.length);
+      assert.equal(await credits(b, token), start - keys.length);
+    } finally {
+      await closeAll(servers);
+    }
+  });
+
+  it('let a repeat on another instance follow the running solve live, without solving it again', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const solverA = heldSolver(gate);
+    const solverB = heldSolver(gate);
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'mivra-follow-')), 'mivra.db');
+    const a = await startServer({ dbPath, solver: solverA });
+    const b = await startServer({ dbPath, solver: solverB });
+    try {
+      const { token } = await a.signUp('na.zywo@example.com');
+      const start = await credits(a, token);
+      const first = await openUntil(a, token, 'zywo', 'event: task');
+      const repeat = await openUntil(b, token, 'zywo', 'event: task');
+      open();
+      const [one, other] = await Promise.all([first.rest(), repeat.rest()]);
+      assert.deepEqual(names(one.events), ['task:1', 'task:2', 'saved', 'done']);
+      assert.deepEqual(other.events, one.events);
+      assert.equal(other.cut, false);
+      assert.deepEqual([solverA.started, solverB.started], [1, 0]);
+      assert.equal(await credits(b, token), start - 1);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('take up a solve whose instance stopped renewing its lease: its followers are cut, the repeat runs it on the same credit', async () => {
+    const never = new Promise<void>(() => {});
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'mivra-lease-')), 'mivra.db');
+    const a = await startServer({ dbPath, solver: heldSolver(never), solveLeaseMs: 3_000 });
+    const solverB = heldSolver(Promise.resolve());
+    const b = await startServer({ dbPath, solver: solverB, solveLeaseMs: 3_000 });
+    try {
+      const { token } = await a.signUp('zgubiony@example.com');
+      const start = await credits(a, token);
+      const first = await openUntil(a, token, 'dzierzawa', 'event: task');
+      const requestId = /"requestId":"([^"]+)"/.exec(first.seen)![1];
+      const follower = await openUntil(b, token, 'dzierzawa', 'event: task');
+      assert.equal(solverB.started, 0, 'while the lease holds, B only follows');
+      // B's time passes the lease that A (whose clock stands still) keeps renewing.
+      b.clock.advance(10_000);
+      const followed = await follower.rest();
+      assert.equal(followed.cut, true, 'the follower hears no end that did not happen');
+      assert.equal(followed.events.some((e) => e.event === 'done'), false);
+
+      const again = await streamSolve(b, token, PHOTO, 'dzierzawa');
+      assert.deepEqual(names(again.events), ['task:1', 'task:2', 'saved', 'done']);
+      assert.equal(again.events[0].data.requestId, requestId);
+      assert.equal(solverB.started, 1);
+      assert.equal(await credits(b, token), start - 1);
+      // What A's run still does (it stops at its close) no longer touches the solve.
+      await a.close();
+      const replay = await streamSolve(b, token, PHOTO, 'dzierzawa');
+      assert.deepEqual(replay.events, again.events);
+    } finally {
+      await Promise.all([a.close().catch(() => {}), b.close()]);
     }
   });
 });
