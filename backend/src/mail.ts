@@ -63,9 +63,15 @@ export function mailQueue(mailer: Mailer, onError: (error: unknown, mail: Pick<C
   const pending = new Set<Promise<void>>();
   return {
     send(mail) {
-      // Begun before the answer is written, so a local outbox has the line when the client reads it.
-      const sending: Promise<void> = new Promise<void>((resolve) => process.nextTick(resolve))
-        .then(() => mailer.sendCode(mail))
+      // Begun here and not waited for: a local outbox has its line before the answer goes out,
+      // while a mail server's round trips happen after it.
+      let started: Promise<void>;
+      try {
+        started = mailer.sendCode(mail);
+      } catch (error) {
+        started = Promise.reject(error);
+      }
+      const sending: Promise<void> = started
         .catch((error: unknown) => onError(error, { purpose: mail.purpose }))
         .finally(() => pending.delete(sending));
       pending.add(sending);
