@@ -85,7 +85,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   // Clients here that follow a solve running on another instance, by request id.
   const followers = new Map<string, Set<() => void>>();
   let stopListening: (() => Promise<void>) | null = null;
-  let renewal: NodeJS.Timeout | null = null;
+  let renewal: ReturnType<typeof setInterval> | null = null;
 
   const announce = (requestId: string) => {
     ctx.db.notify(SOLVE_CHANNEL, requestId).catch((error: unknown) => app.log.warn({ err: error, requestId }, 'could not announce an event'));
@@ -109,7 +109,6 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       if (runningIds.size === 0) return;
       store.renew([...runningIds.keys()], lease()).catch((error: unknown) => app.log.error({ err: error }, 'could not renew solve leases'));
     }, Math.max(50, Math.floor(leaseMs / 3)));
-    renewal.unref();
   });
   app.addHook('onClose', async () => {
     if (renewal) clearInterval(renewal);

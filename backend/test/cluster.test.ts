@@ -20,7 +20,7 @@ interface Instance {
 async function startInstance(env: Record<string, string>, dir: string, n: number): Promise<Instance> {
   const outbox = join(dir, `outbox-${n}.jsonl`);
   const child = spawn(process.execPath, [join(BACKEND, 'dist', 'main.js')], {
-    env: { ...(process.env as Record<string, string>), ...env, PORT: '0', HOST: '127.0.0.1', OUTBOX_PATH: outbox, DIST_DIR: '/nonexistent' },
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', OUTBOX_PATH: outbox, DIST_DIR: '/nonexistent' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -106,8 +106,8 @@ describe('stopping', () => {
   it('on SIGTERM the process finishes its running solve, closes the stream properly and exits with 0', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-sigterm-'));
     const storage = testStorage(join(dir, 'mivra.db'));
-    const env: Record<string, string> = {
-      ...(process.env as Record<string, string>),
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       DB_PATH: storage.dbPath!,
@@ -123,7 +123,7 @@ describe('stopping', () => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code: number | null) => resolve(code)));
     try {
       const url = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 20_000);
