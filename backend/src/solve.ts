@@ -370,8 +370,9 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       let closed = false;
       res.on('close', () => (closed = true));
       const outcome = await follow(begun.follow.request_id, writeRaw, () => closed);
-      // A run that ended elsewhere without its end is cut here too; the app repeats it.
-      if (outcome.end === 'lost') res.socket?.destroy();
+      // A run that ended elsewhere without its end is cut here too, after what it sent has gone
+      // out (the response is left unfinished); the app repeats it.
+      if (outcome.end === 'lost') res.socket?.end();
       else res.end();
       return reply;
     }

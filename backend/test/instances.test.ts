@@ -219,4 +219,60 @@ describe('instances on one database', () => {
       await Promise.all([a.close().catch(() => {}), b.close()]);
     }
   });
+
+  it('pass the end of a run on to its followers elsewhere: done, an error after saved, a cut, and the plain answer', async () => {
+    type Ending = SolverStep | null;
+    const cases: { name: string; ending: Ending; plain?: boolean; expect: string[]; cut: boolean }[] = [
+      { name: 'done', ending: null, expect: ['task:1', 'saved', 'task-updated:1', 'done'], cut: false },
+      { name: 'error after saved', ending: { kind: 'fail', code: 'SOLVER_FAILED', message: 'Nie udało się.' }, expect: ['task:1', 'saved', 'task-updated:1', 'error'], cut: false },
+      { name: 'cut after saved', ending: { kind: 'drop' }, expect: ['task:1', 'saved', 'task-updated:1'], cut: true },
+      { name: 'plain answer', ending: null, plain: true, expect: [], cut: false },
+    ];
+    for (const c of cases) {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const solverA: Solver = {
+        solve(_photo, _fields, signal) {
+          async function* play(): AsyncGenerator<SolverStep> {
+            yield { kind: 'task', task: task(1) };
+            yield { kind: 'saved' };
+            await Promise.race([gate, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+            yield { kind: 'update', task: { ...task(1), answer: 'po sprawdzeniu' } };
+            if (c.ending) yield c.ending;
+          }
+          return { scenario: 'held', steps: play() };
+        },
+        simpler: async () => ({ content: '' }),
+        steps: async () => ({ content: '' }),
+        verify: async (ref) => ref.task,
+      };
+      const dbPath = join(mkdtempSync(join(tmpdir(), 'mivra-ending-')), 'mivra.db');
+      const a = await startServer({ dbPath, solver: solverA });
+      const solverB = heldSolver(Promise.resolve());
+      const b = await startServer({ dbPath, solver: solverB });
+      try {
+        const { token } = await a.signUp('koniec@example.com');
+        const first = await openUntil(a, token, 'koniec', 'event: saved');
+        if (c.plain) {
+          const plain = fetch(`${b.url}/api/solve`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'koniec' }, body: solveForm(PHOTO) });
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          open();
+          const own = await first.rest();
+          const answer = (await (await plain).json()) as { requestId: string; tasks: WireTask[] };
+          assert.equal(answer.requestId, own.events[0].data.requestId, c.name);
+          assert.deepEqual(answer.tasks, [{ ...task(1), answer: 'po sprawdzeniu' }], c.name);
+        } else {
+          const follower = await openUntil(b, token, 'koniec', 'event: saved');
+          open();
+          const [own, followed] = await Promise.all([first.rest(), follower.rest()]);
+          assert.deepEqual(names(followed.events), c.expect, c.name);
+          assert.equal(followed.cut, c.cut, c.name);
+          if (c.ending?.kind === 'fail') assert.deepEqual(followed.events.at(-1), own.events.at(-1), c.name);
+        }
+        assert.equal(solverB.started, 0, `${c.name}: B never solved it`);
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    }
+  });
 });
