@@ -30,6 +30,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** The PostgreSQL schema of this backend's tables; null for the connection's default. */
   databaseSchema: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   outboxPath: string;
   /** SMTP connection URL; without it codes go to the console and the outbox file. */
   smtpUrl: string | null;
@@ -115,6 +117,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     dbPath: text(env, 'DB_PATH') ?? join(dataDir, 'mivra.db'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databasePoolSize: Math.max(2, int(env, 'DATABASE_POOL_SIZE', 10)),
     outboxPath: text(env, 'OUTBOX_PATH') ?? join(dataDir, 'outbox.jsonl'),
     smtpUrl: text(env, 'SMTP_URL'),
     smtpFrom: text(env, 'SMTP_FROM') ?? 'Mivra <no-reply@mivra.local>',

@@ -418,8 +418,8 @@ export async function openPostgres(url: string, schema: string | null = null, po
 }
 
 /** PostgreSQL when a database address is set, else the SQLite file. */
-export function openDatabase(settings: { databaseUrl: string | null; databaseSchema: string | null; dbPath: string }): Promise<Db> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databaseSchema);
+export function openDatabase(settings: { databaseUrl: string | null; databaseSchema: string | null; databasePoolSize: number; dbPath: string }): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize);
   return Promise.resolve(openSqlite(settings.dbPath));
 }
 

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
 import { drainApp } from '../src/app';
@@ -155,5 +156,35 @@ describe('stopping', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+});
+
+describe('logging', () => {
+  it('writes JSON lines with each request id, and never a password, a token or a code', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = await startServer({ logger: { level: 'info', stream } });
+    let token = '';
+    let code = '';
+    try {
+      token = (await server.signUp('dziennik@example.com', 'bardzo-tajne-haslo')).token;
+      code = server.lastCode('dziennik@example.com');
+      await server.call('POST', '/api/auth/login', { body: { login: 'dziennik@example.com', password: 'bardzo-tajne-haslo' } });
+      await server.call('GET', '/api/auth/me', { token });
+    } finally {
+      await server.close();
+    }
+    const entries = lines.map((line) => JSON.parse(line) as { reqId?: string; req?: { url?: string } });
+    const requests = entries.filter((entry) => entry.req?.url);
+    assert.ok(requests.length >= 4, lines.join('\n'));
+    assert.ok(requests.every((entry) => typeof entry.reqId === 'string' && entry.reqId.length > 0));
+    const all = lines.join('\n');
+    assert.doesNotMatch(all, /bardzo-tajne-haslo/);
+    for (const secret of [token, code]) assert.equal(all.includes(secret), false, `"${secret}" in the log`);
   });
 });
