@@ -6,11 +6,12 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 
 import { registerAuth } from './auth';
 import { settingsFromEnv, type Limits, type Settings } from './config';
 import type { Context } from './context';
-import { isStorageFault, openDb, type Db } from './db';
+import { isStorageFault, openDatabase, type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
 import { createMathEngine, type MathEngine } from './math';
@@ -36,12 +37,25 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
 
 export const SERVICE = 'mivra-backend';
 
+const contexts = new WeakMap<FastifyInstance, Context>();
+
+/**
+ * Stops taking new solves (and tells the load balancer through /api/ready), lets the running ones
+ * finish within `limitMs`, then cuts the rest; the app is closed after it.
+ */
+export async function drainApp(app: FastifyInstance, limitMs: number): Promise<void> {
+  const ctx = contexts.get(app);
+  if (!ctx) return;
+  ctx.draining = true;
+  await ctx.drainSolves?.(limitMs);
+}
+
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const { solver: givenSolver, math: givenMath, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
   const fromEnv = settingsFromEnv();
   const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
-  const db = givenDb ?? openDb(settings.dbPath);
+  const db = givenDb ?? (await openDatabase(settings));
   const math = givenMath ?? createMathEngine();
   const solver =
     givenSolver ??
@@ -55,7 +69,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
-  const limiter = (name: keyof Limits, message?: string) => new RateLimiter(settings.limits[name], now, message);
+  const limiter = (name: keyof Limits, message?: string) => new RateLimiter(db, name, settings.limits[name], now, message);
   let logError: (error: unknown, purpose: string) => void = () => {};
   const ctx: Context = {
     db,
@@ -108,10 +122,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return reply.status(400).send({ error: 'BAD_URL', message: MESSAGES.badUrl });
     },
   });
+  contexts.set(app, ctx);
   logError = (error, purpose) => app.log.error({ err: error, purpose }, 'sending a code failed');
   app.addHook('onClose', async () => {
     await ctx.mail.drain();
-    db.close();
+    await db.close();
   });
   if (!givenMath) app.addHook('onClose', () => math.close());
 
@@ -159,6 +174,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   app.get('/api/health', async () => ({ service: SERVICE, ok: true, stream: settings.streamEnabled }));
+  // For a load balancer: this instance takes requests, and its database answers.
+  app.get('/api/ready', async (request, reply) => {
+    if (ctx.draining) return reply.status(503).send({ ready: false, reason: 'stopping' });
+    try {
+      await sql`SELECT 1`.execute(db.k);
+    } catch (error) {
+      request.log.error({ err: error }, 'readiness: the database does not answer');
+      return reply.status(503).send({ ready: false, reason: 'database' });
+    }
+    return { ready: true, database: db.engine };
+  });
   registerAuth(app, ctx);
   registerProfile(app, ctx);
   registerSolve(app, ctx);

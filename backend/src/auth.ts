@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import type { Context } from './context';
 import {
@@ -12,7 +13,7 @@ import {
   newToken,
   passwordMatches,
 } from './crypto';
-import { isStorageFault } from './db';
+import { isStorageFault, isUniqueViolation, type Tables } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import type { CodePurpose } from './mail';
 
@@ -93,19 +94,19 @@ function bearerToken(request: FastifyRequest): string | null {
 // A token's last use is written at most this often: a request need not write each time.
 const RENEW_EVERY_MS = 60_000;
 
+type Q = Kysely<Tables>;
+
 /** The user behind the request's bearer token; 401 for a missing, unknown, revoked or expired one. */
-export function requireUser(ctx: Context, request: FastifyRequest): number {
+export async function requireUser(ctx: Context, request: FastifyRequest): Promise<number> {
   const token = bearerToken(request);
   if (token !== null) {
     const hash = hashToken(token);
-    const row = ctx.db.prepare('SELECT user_id, used_at FROM tokens WHERE hash = ?').get(hash) as
-      | { user_id: number; used_at: number }
-      | undefined;
+    const row = await ctx.db.k.selectFrom('tokens').select(['user_id', 'used_at']).where('hash', '=', hash).executeTakeFirst();
     const now = ctx.now();
     if (row && now - row.used_at < ctx.settings.tokenTtlMs) {
       if (now - row.used_at >= RENEW_EVERY_MS) {
         try {
-          ctx.db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ?').run(now, hash);
+          await ctx.db.k.updateTable('tokens').set({ used_at: now }).where('hash', '=', hash).execute();
         } catch (error) {
           // The renewal can wait for the next request; a database that cannot write must not
           // turn every signed-in read into a failure.
@@ -116,7 +117,7 @@ export function requireUser(ctx: Context, request: FastifyRequest): number {
     }
     if (row) {
       try {
-        ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+        await ctx.db.k.deleteFrom('tokens').where('hash', '=', hash).execute();
       } catch (error) {
         // Expired is expired whether or not the row can go now.
         if (!isStorageFault(error)) throw error;
@@ -126,26 +127,39 @@ export function requireUser(ctx: Context, request: FastifyRequest): number {
   throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
 }
 
-export function loadUser(ctx: Context, id: number): User {
-  const row = ctx.db.prepare('SELECT id, email, credits FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function loadUser(ctx: Context, id: number, q: Q = ctx.db.k): Promise<User> {
+  const row = await q.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
   return publicUser(row);
 }
 
-/** A new sign-in; expired ones of the account go, and past the cap the longest unused ones too. */
-function issueToken(ctx: Context, userId: number): string {
+/** Runs `work` in one transaction of the database. */
+function inTransaction<T>(ctx: Context, work: (q: Q) => Promise<T>): Promise<T> {
+  return ctx.db.k.transaction().execute(work);
+}
+
+/**
+ * A new sign-in, in the transaction `q`; expired ones of the account go, and past the cap the
+ * longest unused ones too.
+ */
+async function issueToken(ctx: Context, q: Q, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND used_at <= ?').run(userId, now - ctx.settings.tokenTtlMs);
-    ctx.db.prepare('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
-    ctx.db
-      .prepare(
-        `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN (
-           SELECT hash FROM tokens WHERE user_id = ? ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
-      )
-      .run(userId, userId, ctx.settings.tokensPerAccount);
-  })();
+  await q.deleteFrom('tokens').where('user_id', '=', userId).where('used_at', '<=', now - ctx.settings.tokenTtlMs).execute();
+  await q.insertInto('tokens').values({ hash: hashToken(token), user_id: userId, created_at: now, used_at: now }).execute();
+  const kept = q
+    .selectFrom('tokens')
+    .select('hash')
+    .where('user_id', '=', userId)
+    .orderBy('used_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .limit(ctx.settings.tokensPerAccount);
+  // PostgreSQL takes no LIMIT right inside NOT IN; a derived table reads the same in both engines.
+  await q
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('hash', 'not in', q.selectFrom(kept.as('kept')).select('kept.hash'))
+    .execute();
   return token;
 }
 
@@ -158,55 +172,64 @@ function deviceHash(request: FastifyRequest): Buffer | null {
 }
 
 /** Notes the installation a sign-in came from, so that its owner is not slowed down with strangers. */
-function rememberDevice(ctx: Context, request: FastifyRequest, userId: number): void {
+async function rememberDevice(ctx: Context, q: Q, request: FastifyRequest, userId: number): Promise<void> {
   const device = deviceHash(request);
   if (!device) return;
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `INSERT INTO login_devices (user_id, device_hash, seen_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, device_hash) DO UPDATE SET seen_at = excluded.seen_at`,
-      )
-      .run(userId, device, ctx.now());
-    ctx.db
-      .prepare(
-        `DELETE FROM login_devices WHERE user_id = ? AND device_hash NOT IN (
-           SELECT device_hash FROM login_devices WHERE user_id = ? ORDER BY seen_at DESC LIMIT ?)`,
-      )
-      .run(userId, userId, DEVICES_PER_ACCOUNT);
-  })();
+  await q
+    .insertInto('login_devices')
+    .values({ user_id: userId, device_hash: device, seen_at: ctx.now() })
+    .onConflict((conflict) => conflict.columns(['user_id', 'device_hash']).doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
+    .execute();
+  const kept = q.selectFrom('login_devices').select('device_hash').where('user_id', '=', userId).orderBy('seen_at', 'desc').limit(DEVICES_PER_ACCOUNT);
+  await q
+    .deleteFrom('login_devices')
+    .where('user_id', '=', userId)
+    .where('device_hash', 'not in', q.selectFrom(kept.as('kept')).select('kept.device_hash'))
+    .execute();
 }
 
-function knownDevice(ctx: Context, request: FastifyRequest, userId: number): boolean {
+async function knownDevice(ctx: Context, request: FastifyRequest, userId: number): Promise<boolean> {
   const device = deviceHash(request);
-  return device !== null && ctx.db.prepare('SELECT 1 FROM login_devices WHERE user_id = ? AND device_hash = ?').get(userId, device) !== undefined;
+  if (device === null) return false;
+  const row = await ctx.db.k
+    .selectFrom('login_devices')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('device_hash', '=', device)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-function findUser(ctx: Context, address: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(address) as UserRow | undefined;
+function findUser(q: Q, address: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').select(['id', 'email', 'password_salt', 'password_hash', 'credits']).where('email', '=', address).executeTakeFirst();
 }
 
 /** Counts a code request, whatever its outcome, so that refusals cannot be used to probe addresses. */
-function limitCodes(ctx: Context, request: FastifyRequest, address: string): void {
-  ctx.limiters.codesPerIp.hit(request.ip);
-  ctx.limiters.codesPerEmail.hit(address);
+async function limitCodes(ctx: Context, request: FastifyRequest, address: string): Promise<void> {
+  await ctx.limiters.codesPerIp.hit(request.ip);
+  await ctx.limiters.codesPerEmail.hit(address);
 }
 
-function sendCode(ctx: Context, address: string, purpose: CodePurpose): void {
+async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Promise<void> {
   const code = newCode();
   const salt = newSalt();
   const now = ctx.now();
   // A new code replaces the old one and its count of wrong tries.
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM codes WHERE expires_at < ?').run(now - 24 * 60 * 60_000);
-    ctx.db
-      .prepare(
-        `INSERT INTO codes (email, purpose, salt, hash, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT (email, purpose) DO UPDATE SET salt = excluded.salt, hash = excluded.hash,
-           expires_at = excluded.expires_at, wrong_tries = 0`,
+  await inTransaction(ctx, async (q) => {
+    await q.deleteFrom('codes').where('expires_at', '<', now - 24 * 60 * 60_000).execute();
+    await q
+      .insertInto('codes')
+      .values({ email: address, purpose, salt, hash: hashCode(code, salt), expires_at: now + CODE_TTL_MS, wrong_tries: 0 })
+      .onConflict((conflict) =>
+        conflict.columns(['email', 'purpose']).doUpdateSet((eb) => ({
+          salt: eb.ref('excluded.salt'),
+          hash: eb.ref('excluded.hash'),
+          expires_at: eb.ref('excluded.expires_at'),
+          wrong_tries: 0,
+        })),
       )
-      .run(address, purpose, salt, hashCode(code, salt), now + CODE_TTL_MS);
-  })();
+      .execute();
+  });
   ctx.mail.send({ to: address, purpose, code });
 }
 
@@ -215,37 +238,47 @@ function sendCode(ctx: Context, address: string, purpose: CodePurpose): void {
  * code and against the address's wrong codes of the day. A code stays in place once it is used
  * up or expired, so every later try hears that a new code is needed.
  */
-function consumeCode(ctx: Context, request: FastifyRequest, address: string, purpose: CodePurpose, value: unknown): void {
-  ctx.limiters.codeChecksPerIp.hit(request.ip);
-  ctx.limiters.wrongCodesPerEmail.check(address);
+async function consumeCode(ctx: Context, request: FastifyRequest, address: string, purpose: CodePurpose, value: unknown): Promise<void> {
+  await ctx.limiters.codeChecksPerIp.hit(request.ip);
+  await ctx.limiters.wrongCodesPerEmail.check(address);
   const code = typeof value === 'string' ? value.trim() : '';
-  const row = ctx.db.prepare('SELECT * FROM codes WHERE email = ? AND purpose = ?').get(address, purpose) as
-    | { salt: Buffer; hash: Buffer; expires_at: number; wrong_tries: number }
-    | undefined;
-  if (!row) throw bad('INVALID_CODE', MESSAGES.invalidCode);
-  if (row.wrong_tries >= MAX_CODE_TRIES) throw bad('CODE_EXPIRED', MESSAGES.codeUsedUp);
-  if (row.expires_at <= ctx.now()) throw bad('CODE_EXPIRED', MESSAGES.codeExpired);
-  if (!/^\d{6}$/.test(code) || !codeMatches(code, row.salt, row.hash)) {
-    ctx.limiters.wrongCodesPerEmail.add(address);
-    const tries = row.wrong_tries + 1;
-    ctx.db.prepare('UPDATE codes SET wrong_tries = ? WHERE email = ? AND purpose = ?').run(tries, address, purpose);
-    if (tries >= MAX_CODE_TRIES) throw bad('CODE_EXPIRED', MESSAGES.codeUsedUp);
-    throw bad('INVALID_CODE', MESSAGES.invalidCode);
-  }
-  ctx.db.prepare('DELETE FROM codes WHERE email = ? AND purpose = ?').run(address, purpose);
+  const matches = (row: { salt: Buffer; hash: Buffer }) => /^\d{6}$/.test(code) && codeMatches(code, row.salt, row.hash);
+  // Checked and counted in one transaction that holds the code's row, so that guesses sent at
+  // once to several instances each count a try, and a right code is taken only once.
+  const outcome = await inTransaction(ctx, async (q) => {
+    const base = q
+      .selectFrom('codes')
+      .select(['salt', 'hash', 'expires_at', 'wrong_tries'])
+      .where('email', '=', address)
+      .where('purpose', '=', purpose);
+    // SQLite's transaction holds the whole file already; PostgreSQL locks the one row.
+    const row = await (ctx.db.engine === 'postgres' ? base.forUpdate() : base).executeTakeFirst();
+    if (!row) return 'missing';
+    if (row.wrong_tries >= MAX_CODE_TRIES) return 'used-up';
+    if (row.expires_at <= ctx.now()) return 'expired';
+    if (!matches(row)) {
+      const tries = row.wrong_tries + 1;
+      await q.updateTable('codes').set({ wrong_tries: tries }).where('email', '=', address).where('purpose', '=', purpose).execute();
+      return tries >= MAX_CODE_TRIES ? 'wrong-last' : 'wrong';
+    }
+    await q.deleteFrom('codes').where('email', '=', address).where('purpose', '=', purpose).execute();
+    return 'right';
+  });
+  if (outcome === 'right') return;
+  if (outcome === 'wrong' || outcome === 'wrong-last') await ctx.limiters.wrongCodesPerEmail.add(address);
+  if (outcome === 'missing' || outcome === 'wrong') throw bad('INVALID_CODE', MESSAGES.invalidCode);
+  if (outcome === 'expired') throw bad('CODE_EXPIRED', MESSAGES.codeExpired);
+  throw bad('CODE_EXPIRED', MESSAGES.codeUsedUp);
 }
 
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
-  // The last failed login per login, for the slow-down past its free failures.
-  const lastFailure = new Map<string, number>();
-
   app.post('/api/auth/signup/code', async (request) => {
     const input = body(request);
     const address = email(input.email);
-    limitCodes(ctx, request, address);
+    await limitCodes(ctx, request, address);
     if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
-    if (findUser(ctx, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
-    sendCode(ctx, address, 'signup');
+    if (await findUser(ctx.db.k, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
+    await sendCode(ctx, address, 'signup');
     return { ok: true };
   });
 
@@ -254,27 +287,34 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const address = email(input.email);
     const secret = newPassword(input.password);
     // The code first: without it, a known and an unknown address get the same answer.
-    consumeCode(ctx, request, address, 'signup', input.code);
-    if (findUser(ctx, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
+    await consumeCode(ctx, request, address, 'signup', input.code);
+    if (await findUser(ctx.db.k, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
     const { salt, hash } = await hashPassword(secret);
-    const created = ctx.db.transaction(() => {
-      // The address may have been taken while the password was hashed.
-      if (findUser(ctx, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
-      const { lastInsertRowid } = ctx.db
-        .prepare('INSERT INTO users (email, password_salt, password_hash, credits, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(address, salt, hash, ctx.settings.startingCredits, ctx.now());
-      const id = Number(lastInsertRowid);
-      rememberDevice(ctx, request, id);
-      return { token: issueToken(ctx, id), user: loadUser(ctx, id) };
-    })();
-    return created;
+    const taken = () => new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
+    try {
+      return await inTransaction(ctx, async (q) => {
+        // The address may have been taken while the password was hashed; the unique address
+        // refuses the second of two at once, also on another instance.
+        if (await findUser(q, address)) throw taken();
+        const { id } = await q
+          .insertInto('users')
+          .values({ email: address, password_salt: salt, password_hash: hash, credits: ctx.settings.startingCredits, created_at: ctx.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await rememberDevice(ctx, q, request, id);
+        return { token: await issueToken(ctx, q, id), user: await loadUser(ctx, id, q) };
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    }
   });
 
   app.post('/api/auth/password/code', async (request) => {
     const address = email(body(request).email);
-    limitCodes(ctx, request, address);
+    await limitCodes(ctx, request, address);
     // Same answer whether or not the address has an account; only an account gets a code.
-    if (findUser(ctx, address)) sendCode(ctx, address, 'reset');
+    if (await findUser(ctx.db.k, address)) await sendCode(ctx, address, 'reset');
     return { ok: true };
   });
 
@@ -282,82 +322,82 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const input = body(request);
     const address = email(input.email);
     const secret = newPassword(input.password);
-    consumeCode(ctx, request, address, 'reset', input.code);
-    const user = findUser(ctx, address);
+    await consumeCode(ctx, request, address, 'reset', input.code);
+    const user = await findUser(ctx.db.k, address);
     if (!user) throw bad('INVALID_CODE', MESSAGES.invalidCode);
     const { salt, hash } = await hashPassword(secret);
     // A new password ends every other sign-in of the account: whoever knew the old one is out.
-    const token = ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET password_salt = ?, password_hash = ? WHERE id = ?').run(salt, hash, user.id);
-      ctx.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
-      rememberDevice(ctx, request, user.id);
-      return issueToken(ctx, user.id);
-    })();
-    lastFailure.delete(address);
-    ctx.limiters.loginsPerEmail.forget(address);
-    return { token, user: loadUser(ctx, user.id) };
+    const token = await inTransaction(ctx, async (q) => {
+      await q.updateTable('users').set({ password_salt: salt, password_hash: hash }).where('id', '=', user.id).execute();
+      await q.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      await rememberDevice(ctx, q, request, user.id);
+      return issueToken(ctx, q, user.id);
+    });
+    await ctx.limiters.loginsPerEmail.forget(address);
+    return { token, user: await loadUser(ctx, user.id) };
   });
 
   app.post('/api/auth/login', async (request) => {
     const input = body(request);
     const login = typeof input.login === 'string' ? input.login.trim().toLowerCase() : '';
     const secret = password(input.password);
-    ctx.limiters.loginsPerIp.hit(request.ip);
-    const user = login ? findUser(ctx, login) : undefined;
+    await ctx.limiters.loginsPerIp.hit(request.ip);
+    const user = login ? await findUser(ctx.db.k, login) : undefined;
     if (login) {
-      ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
+      await ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
       // Past its free failures a login is slowed down, but never closed: attempts wait their turn
       // whatever their address, except from an installation that signed in to the account
       // before, so guessing from many addresses stays slow while the owner still gets in.
-      const last = lastFailure.get(login);
-      if (last !== undefined && ctx.limiters.loginsPerEmail.count(login) >= ctx.settings.limits.loginsPerEmail.max) {
+      const failures = ctx.limiters.loginsPerEmail;
+      const last = await failures.lastAt(login);
+      if (last !== undefined && (await failures.count(login)) >= ctx.settings.limits.loginsPerEmail.max) {
         const wait = last + ctx.settings.loginSlowDownMs - ctx.now();
-        if (wait > 0 && !(user && knownDevice(ctx, request, user.id))) {
+        if (wait > 0 && !(user && (await knownDevice(ctx, request, user.id)))) {
           throw new HttpError(429, 'RATE_LIMITED', MESSAGES.loginSlowedDown, Math.ceil(wait / 1000));
         }
       }
     }
-    const failed = () => {
-      if (login) {
-        ctx.limiters.loginsPerEmail.add(login);
-        lastFailure.set(login, ctx.now());
-        if (lastFailure.size > 10_000) {
-          const horizon = ctx.now() - ctx.settings.limits.loginsPerEmail.windowMs;
-          for (const [key, at] of lastFailure) if (at < horizon) lastFailure.delete(key);
-        }
-      }
+    const failed = async () => {
+      if (login) await ctx.limiters.loginsPerEmail.add(login);
       return new HttpError(401, 'INVALID_CREDENTIALS', MESSAGES.invalidCredentials);
     };
     if (!user) {
       await burnPasswordTime(secret);
-      throw failed();
+      throw await failed();
     }
-    if (!(await passwordMatches(secret, user.password_salt, user.password_hash))) throw failed();
-    rememberDevice(ctx, request, user.id);
-    return { token: issueToken(ctx, user.id), user: publicUser(user) };
+    if (!(await passwordMatches(secret, user.password_salt, user.password_hash))) throw await failed();
+    const token = await inTransaction(ctx, async (q) => {
+      await rememberDevice(ctx, q, request, user.id);
+      return issueToken(ctx, q, user.id);
+    });
+    return { token, user: publicUser(user) };
   });
 
   app.post('/api/auth/logout', async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     const token = bearerToken(request);
-    if (token !== null) ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(hashToken(token));
+    if (token !== null) await ctx.db.k.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
     return { ok: true };
   });
 
-  app.get('/api/auth/me', async (request) => loadUser(ctx, requireUser(ctx, request)));
+  app.get('/api/auth/me', async (request) => loadUser(ctx, await requireUser(ctx, request)));
 
   app.post('/api/auth/delete', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const secret = password(body(request).password);
-    const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
+    const user = await ctx.db.k
+      .selectFrom('users')
+      .select(['id', 'email', 'password_salt', 'password_hash', 'credits'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     // Not 401: the app treats 401 as a revoked sign-in and would sign the user out.
     if (!(await passwordMatches(secret, user.password_salt, user.password_hash))) {
       throw new HttpError(403, 'WRONG_PASSWORD', MESSAGES.wrongPassword);
     }
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM codes WHERE email = ?').run(user.email);
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    })();
+    await inTransaction(ctx, async (q) => {
+      await q.deleteFrom('codes').where('email', '=', user.email).execute();
+      await q.deleteFrom('users').where('id', '=', userId).execute();
+    });
     return { ok: true };
   });
 }

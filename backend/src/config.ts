@@ -26,6 +26,12 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** A PostgreSQL address (postgres://…); when set it is used instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema of this backend's tables; null for the connection's default. */
+  databaseSchema: string | null;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   outboxPath: string;
   /** SMTP connection URL; without it codes go to the console and the outbox file. */
   smtpUrl: string | null;
@@ -50,6 +56,12 @@ export interface Settings {
   /** Time allowed for a request's headers, and for the whole request with its body. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** How long a running solve stays this instance's without renewal; past it another may take it up. */
+  solveLeaseMs: number;
+  /** Solves running at once on this instance; more are refused with 503 and Retry-After. */
+  maxSolves: number;
+  /** On SIGTERM, how long running solves may take to finish before they are cut. */
+  shutdownGraceMs: number;
 }
 
 const BACKEND_DIR = join(__dirname, '..');
@@ -103,6 +115,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '0.0.0.0',
     port: int(env, 'PORT', 8080),
     dbPath: text(env, 'DB_PATH') ?? join(dataDir, 'mivra.db'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    databasePoolSize: Math.max(2, int(env, 'DATABASE_POOL_SIZE', 10)),
     outboxPath: text(env, 'OUTBOX_PATH') ?? join(dataDir, 'outbox.jsonl'),
     smtpUrl: text(env, 'SMTP_URL'),
     smtpFrom: text(env, 'SMTP_FROM') ?? 'Mivra <no-reply@mivra.local>',
@@ -132,5 +147,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginSlowDownMs: int(env, 'LOGIN_SLOWDOWN_S', 5) * 1000,
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
+    solveLeaseMs: Math.max(1, int(env, 'SOLVE_LEASE_S', 15)) * 1000,
+    maxSolves: Math.max(1, int(env, 'MAX_SOLVES', 200)),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_S', 30) * 1000,
   };
 }

@@ -16,4 +16,8 @@ export interface Context {
   math: MathEngine;
   now: () => number;
   limiters: Record<keyof Limits, RateLimiter>;
+  /** Stops taking new solves and waits up to `limitMs` for the running ones; set by the solve routes. */
+  drainSolves?: (limitMs: number) => Promise<void>;
+  /** Set once the instance is stopping: it is no longer ready for new work. */
+  draining?: boolean;
 }

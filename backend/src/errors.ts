@@ -44,6 +44,8 @@ export const MESSAGES = {
   badUrl: 'Nieprawidłowy adres żądania.',
   tooLong: 'Adres albo nagłówki żądania są za długie.',
   requestTimeout: 'Żądanie przychodziło za wolno i zostało przerwane. Spróbuj ponownie.',
+  busy: 'Serwer ma teraz za dużo zdjęć naraz. Spróbuj ponownie za chwilę.',
+  shuttingDown: 'Serwer jest właśnie uruchamiany ponownie. Spróbuj ponownie za chwilę.',
   storage: 'Serwer nie może teraz zapisać danych. Spróbuj ponownie za chwilę.',
   internal: 'Coś poszło nie tak po stronie serwera. Spróbuj ponownie.',
   solverFailed: 'Nie udało się rozwiązać zadań. Spróbuj ponownie.',

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 
-import { buildApp } from './app';
+import { buildApp, drainApp } from './app';
 import { settingsFromEnv } from './config';
 import { DbOpenError } from './db';
 import { describeVision, visionSettingsFromEnv } from './solvers/vision';
@@ -23,9 +23,22 @@ function describeSolver(): string {
   return vision ? describeVision(vision) : 'Solver: scripted scenarios';
 }
 
+/** A database address without its password, for the console. */
+function publicAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return '(DATABASE_URL)';
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const app = await buildApp({ ...settings, logger: process.env.LOG_REQUESTS === '1' ? { level: 'info' } : false });
+  // Structured (pino) lines with each request's id; LOG_REQUESTS=1 adds one per request.
+  const level = process.env.LOG_LEVEL?.trim() || (process.env.LOG_REQUESTS === '1' ? 'info' : 'warn');
+  const app = await buildApp({ ...settings, logger: { level } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   // PORT=0 picks a free port; print the one actually taken.
@@ -34,7 +47,7 @@ async function main(): Promise<void> {
   const hasApp = existsSync(join(settings.distDir, 'index.html'));
   const lines = [
     '',
-    `Mivra backend is running (database: ${settings.dbPath})`,
+    `Mivra backend is running (database: ${settings.databaseUrl ? `PostgreSQL ${publicAddress(settings.databaseUrl)}` : settings.dbPath})`,
     describeSolver(),
     settings.smtpUrl ? 'E-mail: SMTP' : `E-mail: codes are printed here and written to ${settings.outboxPath}`,
     hasApp ? 'The web app is served at the same addresses.' : `No web build in ${settings.distDir}: API only.`,
@@ -50,11 +63,17 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n') + '\n');
 
-  const stop = () => {
-    void app.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (graceMs: number) => {
+    if (stopping) return;
+    stopping = true;
+    // New solves are refused at once; running ones may finish within the grace, then streams close.
+    void drainApp(app, graceMs)
+      .then(() => app.close())
+      .then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(settings.shutdownGraceMs));
 }
 
 if (require.main === module) {

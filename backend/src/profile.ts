@@ -28,24 +28,30 @@ export function parseProfile(value: unknown): Profile {
 
 export function registerProfile(app: FastifyInstance, ctx: Context): void {
   app.get('/api/profile', async (request) => {
-    const userId = requireUser(ctx, request);
-    const row = ctx.db.prepare('SELECT school_level, grade, extended FROM profiles WHERE user_id = ?').get(userId) as
-      | { school_level: Profile['schoolLevel']; grade: number; extended: number }
-      | undefined;
+    const userId = await requireUser(ctx, request);
+    const row = await ctx.db.k
+      .selectFrom('profiles')
+      .select(['school_level', 'grade', 'extended'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) throw new HttpError(404, 'NO_PROFILE', MESSAGES.noProfile);
     return { schoolLevel: row.school_level, grade: row.grade, extended: row.extended === 1 };
   });
 
   app.put('/api/profile', async (request) => {
-    const userId = requireUser(ctx, request);
+    const userId = await requireUser(ctx, request);
     const profile = parseProfile(request.body);
-    ctx.db
-      .prepare(
-        `INSERT INTO profiles (user_id, school_level, grade, extended) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET school_level = excluded.school_level, grade = excluded.grade,
-           extended = excluded.extended`,
+    await ctx.db.k
+      .insertInto('profiles')
+      .values({ user_id: userId, school_level: profile.schoolLevel, grade: profile.grade, extended: profile.extended ? 1 : 0 })
+      .onConflict((conflict) =>
+        conflict.column('user_id').doUpdateSet((eb) => ({
+          school_level: eb.ref('excluded.school_level'),
+          grade: eb.ref('excluded.grade'),
+          extended: eb.ref('excluded.extended'),
+        })),
       )
-      .run(userId, profile.schoolLevel, profile.grade, profile.extended ? 1 : 0);
+      .execute();
     return profile;
   });
 }

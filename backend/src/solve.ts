@@ -8,7 +8,7 @@ import { isStorageFault } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import { readUpload, solveFields, type Upload } from './form';
 import type { SolveFields, SolveRun, WireTask } from './solver';
-import { SolveStore, type RunRow, type RunState, type StreamEvent } from './solveStore';
+import { LeaseLost, SolveStore, type Lease, type RunRow, type RunState, type StreamEvent } from './solveStore';
 
 export type { StreamEvent } from './solveStore';
 
@@ -64,6 +64,12 @@ const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 const STALE_RESERVATION_MS = 5 * 60_000;
 
 const storageRefusal = () => new HttpError(503, 'STORAGE_UNAVAILABLE', MESSAGES.storage);
+const busy = (message: string) => new HttpError(503, 'SERVER_BUSY', message, 5);
+
+// Instances announce every stored event of a running solve here (PostgreSQL's NOTIFY).
+const SOLVE_CHANNEL = 'mivra_solve_events';
+// A client following a run elsewhere also looks for new events this often, announced or not.
+const FOLLOW_POLL_MS = 250;
 
 export function registerSolve(app: FastifyInstance, ctx: Context): void {
   const store = new SolveStore(ctx.db);
@@ -72,17 +78,44 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   const runningIds = new Map<string, number>();
   // Keys whose solve was already cut once by a scripted drop; the repeat runs through.
   const droppedOnce = new Set<string>();
+  // This instance, as the holder of the leases of the solves it runs.
+  const instance = randomUUID();
+  const leaseMs = ctx.settings.solveLeaseMs;
+  const lease = (): Lease => ({ owner: instance, until: ctx.now() + leaseMs });
+  // Clients here that follow a solve running on another instance, by request id.
+  const followers = new Map<string, Set<() => void>>();
+  let stopListening: (() => Promise<void>) | null = null;
+  let renewal: ReturnType<typeof setInterval> | null = null;
 
-  // Reservations left by a process that ended mid-solve (a crash, a kill) before any task went out.
-  try {
-    store.releaseStale(ctx.now() - STALE_RESERVATION_MS, runningIds);
-  } catch (error) {
-    // A database that cannot write now keeps them until the user's next photo.
-    if (!isStorageFault(error)) throw error;
-    app.log.error({ err: error }, 'could not give back stale reservations');
-  }
+  const announce = (requestId: string) => {
+    ctx.db.notify(SOLVE_CHANNEL, requestId).catch((error: unknown) => app.log.warn({ err: error, requestId }, 'could not announce an event'));
+  };
 
-  /** Runs the solve `stored`: one just reserved, or a stored one to run again. */
+  app.addHook('onReady', async () => {
+    // Reservations left by a process that ended mid-solve (a crash, a kill) before any task went out.
+    try {
+      await store.releaseStale(ctx.now() - STALE_RESERVATION_MS, ctx.now(), runningIds);
+    } catch (error) {
+      // A database that cannot write now keeps them until the user's next photo.
+      if (!isStorageFault(error)) throw error;
+      app.log.error({ err: error }, 'could not give back stale reservations');
+    }
+    if (ctx.db.listen) {
+      stopListening = await ctx.db.listen(SOLVE_CHANNEL, (requestId) => {
+        for (const wake of followers.get(requestId) ?? []) wake();
+      });
+    }
+    renewal = setInterval(() => {
+      if (runningIds.size === 0) return;
+      store.renew([...runningIds.keys()], lease()).catch((error: unknown) => app.log.error({ err: error }, 'could not renew solve leases'));
+    }, Math.max(50, Math.floor(leaseMs / 3)));
+  });
+  app.addHook('onClose', async () => {
+    if (renewal) clearInterval(renewal);
+    await stopListening?.();
+  });
+
+  /** Runs the solve `stored`: one just reserved, or a stored one to run again (its lease taken). */
   function start(userId: number, key: string | null, upload: Upload, fields: SolveFields, stored: Pick<RunRow, 'request_id' | 'state'>): Job {
     const job = new Job(stored.request_id);
     const jobKey = key === null ? null : `${userId}\n${key}`;
@@ -95,11 +128,20 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     } catch (error) {
       app.log.error({ err: error, requestId: job.requestId }, 'solve failed to start');
     }
-    void run(job, solveRun, stored.state, jobKey).finally(() => {
+    void run(job, solveRun, stored.state, jobKey).finally(async () => {
       if (jobKey && running.get(jobKey) === job) running.delete(jobKey);
       const left = (runningIds.get(job.requestId) ?? 1) - 1;
       if (left > 0) runningIds.set(job.requestId, left);
-      else runningIds.delete(job.requestId);
+      else {
+        runningIds.delete(job.requestId);
+        try {
+          await store.releaseLease(job.requestId, instance);
+        } catch (error) {
+          // The lease then runs out by itself.
+          app.log.error({ err: error, requestId: job.requestId }, 'could not release a solve lease');
+        }
+        announce(job.requestId);
+      }
     });
     return job;
   }
@@ -111,65 +153,92 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     // "saved" of this run: a run that resumes a saved solve keeps it anew at its own "saved".
     let saved = false;
 
+    /** Every event is stored as it happens, so a client on any instance can follow the run. */
+    const record = async (event: StreamEvent, detail: string | null = null) => {
+      // A run that a repeat took over writes nothing more: the repeat's run owns the rows.
+      if (job.superseded) return;
+      await store.append(requestId, event, { owner: instance, detail });
+      announce(requestId);
+    };
     /** A run that ends before "saved" gives the credit back if no task ever went out. */
-    const giveBack = () => {
+    const giveBack = async () => {
       // The credit may go back only once, and not from under a repeat that now runs on it.
-      if (state !== 'reserved' || job.superseded) return;
+      if (job.superseded) return;
       try {
-        store.release(requestId);
+        // Before "saved" nothing of a run is kept.
+        if (state === 'reserved') await store.release(requestId, instance);
+        else await store.clearEvents(requestId, instance);
       } catch (error) {
+        // The solve went to another instance, which now answers for its credit.
+        if (error instanceof LeaseLost) return;
         app.log.error({ err: error, requestId }, 'could not give a credit back');
       }
     };
-    const fail = (refusal: HttpError) => {
-      job.emit({ event: 'error', data: { error: refusal.code, message: refusal.message } });
-      if (!saved) giveBack();
+    const fail = async (refusal: HttpError) => {
+      const data = { error: refusal.code, message: refusal.message };
+      try {
+        // Kept for clients following from another instance; a replay never shows it.
+        if (saved) await record({ event: 'error', data }, JSON.stringify({ ...data, status: refusal.status }));
+      } catch (error) {
+        if (!(error instanceof LeaseLost)) app.log.error({ err: error, requestId }, 'could not store an error event');
+      }
+      job.emit({ event: 'error', data });
+      if (!saved) await giveBack();
       job.end({ kind: 'failed', status: refusal.status, code: refusal.code, message: refusal.message });
     };
 
     if (!solve) return fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
     try {
+      // What an earlier, cut-off run of this solve left is replaced by this run.
+      if (initial !== 'reserved') await store.clearEvents(requestId, instance);
       for await (const step of solve.steps) {
         if (job.controller.signal.aborted) break;
         switch (step.kind) {
           case 'task':
           case 'update': {
             if (state === 'reserved') {
-              store.markSent(requestId);
+              await store.markSent(requestId);
               state = 'sent';
             }
             tasks.set(step.task.position, step.task);
             const event: StreamEvent = { event: step.kind === 'task' ? 'task' : 'task-updated', data: { requestId, task: step.task } };
-            if (saved) store.append(requestId, event);
+            await record(event);
             job.emit(event);
             break;
           }
           case 'saved':
-            if (!saved) keep(solve.scenario);
+            if (!saved) await keep(solve.scenario);
             break;
           case 'fail':
             return fail(new HttpError(502, step.code, step.message));
           case 'drop':
             if (jobKey && droppedOnce.has(jobKey)) break;
             if (jobKey) droppedOnce.add(jobKey);
-            if (!saved) giveBack();
+            if (!saved) await giveBack();
             job.end({ kind: 'dropped' });
             return;
         }
       }
       if (job.controller.signal.aborted) {
-        if (!saved) giveBack();
+        if (!saved) await giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
-      if (!saved) keep(solve.scenario);
-      store.finish(requestId);
+      if (!saved) await keep(solve.scenario);
+      if (!job.superseded) await store.finish(requestId, instance);
+      announce(requestId);
       job.emit({ event: 'done', data: { requestId } });
       job.end({ kind: 'done', tasks: sorted(tasks) });
     } catch (error) {
       if (job.controller.signal.aborted) {
-        if (!saved) giveBack();
+        if (!saved) await giveBack();
         job.end({ kind: 'cancelled' });
+        return;
+      }
+      if (error instanceof LeaseLost) {
+        // Another instance took the solve up: its clients here are cut and repeat it there.
+        app.log.warn({ requestId }, 'solve taken up by another instance');
+        job.end({ kind: 'dropped' });
         return;
       }
       if (error instanceof HttpError) return fail(error);
@@ -178,31 +247,38 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         return fail(storageRefusal());
       }
       app.log.error({ err: error, requestId }, 'solve failed');
-      fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
+      await fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
     }
 
-    /** Stores the result with its "saved" event, and only then tells the clients. */
-    function keep(scenario: string) {
-      const event: StreamEvent = { event: 'saved', data: { requestId } };
-      store.save(requestId, scenario, [...job.events, event]);
+    /** Keeps the result with its "saved" event, and only then tells the clients. */
+    async function keep(scenario: string) {
+      if (!job.superseded) await store.markSaved(requestId, scenario, instance);
+      announce(requestId);
       state = 'saved';
       saved = true;
-      job.emit(event);
+      job.emit({ event: 'saved', data: { requestId } });
     }
   }
 
-  /** Either a running job to join, the stored events of a finished solve, or a new job. */
-  async function begin(request: FastifyRequest): Promise<{ job: Job } | { replay: RunRow }> {
-    const userId = requireUser(ctx, request);
+  type Begun = { job: Job } | { replay: RunRow } | { follow: RunRow };
+
+  /** Either a running job to join, the stored events of a finished solve, a run elsewhere to follow, or a new job. */
+  async function begin(request: FastifyRequest): Promise<Begun> {
+    const userId = await requireUser(ctx, request);
     const header = request.headers['idempotency-key'];
     const key = typeof header === 'string' ? header : null;
     if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key))) throw bad('INVALID_KEY', MESSAGES.invalidKey);
     const upload = await readUpload(request);
     const fields = solveFields(upload.fields);
-    const existing = (row: RunRow) => {
+    const existing = async (row: RunRow): Promise<Begun> => {
       if (row.state === 'done') return { replay: row };
       // Saved but cut off before the end, or cut off before "saved" after its credit was taken:
-      // run again under the same id, without charging again.
+      // run again under the same id, without charging again — unless another instance runs it.
+      if (!(await store.claim(row.request_id, lease(), ctx.now()))) {
+        const now = await store.leaseOf(row.request_id);
+        if (now?.state === 'done') return { replay: row };
+        return { follow: row };
+      }
       return { job: start(userId, key, upload, fields, row) };
     };
     if (key !== null) {
@@ -210,20 +286,73 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       // A job whose last client has left is stopping (a solver may take a while to notice);
       // the repeat must not join it and share its cut-off end.
       if (live && !live.ending && !live.controller.signal.aborted) return { job: live };
-      const row = store.findByKey(userId, key);
+      const row = await store.findByKey(userId, key);
       if (row) {
         if (live && !live.ending) live.superseded = true;
         return existing(row);
       }
     }
+    if (draining) throw busy(MESSAGES.shuttingDown);
+    if (runningIds.size >= ctx.settings.maxSolves) throw busy(MESSAGES.busy);
     const requestId = randomUUID();
     const now = ctx.now();
-    store.releaseStale(now - STALE_RESERVATION_MS, runningIds, userId);
+    await store.releaseStale(now - STALE_RESERVATION_MS, now, runningIds, userId);
     // The credit is taken before any work, in the same step that records the solve.
-    const raced = store.reserve({ requestId, userId, key, sha256: upload.sha256, fields: JSON.stringify(fields) }, now);
+    const raced = await store.reserve({ requestId, userId, key, sha256: upload.sha256, fields: JSON.stringify(fields) }, now, lease());
     if (raced) return existing(raced);
     return { job: start(userId, key, upload, fields, { request_id: requestId, state: 'reserved' }) };
   }
+
+  /**
+   * Follows a solve that another instance runs: its stored events, then each new one as that
+   * instance announces it (or, without announcements, as it is found). Ends at its "done" or
+   * "error", or with "lost" when the run stopped, or its instance died, without either.
+   */
+  async function follow(requestId: string, write: (event: string, data: string) => void, gone: () => boolean): Promise<{ end: 'done' } | { end: 'error'; status: number; data: string } | { end: 'lost' }> {
+    let seq = -1;
+    let wake: () => void = () => {};
+    const waiters = followers.get(requestId) ?? new Set<() => void>();
+    followers.set(requestId, waiters);
+    const onAnnounce = () => wake();
+    waiters.add(onAnnounce);
+    try {
+      for (let quietRounds = 0; ; ) {
+        if (gone()) return { end: 'lost' };
+        for (const event of await store.eventsAfter(requestId, seq)) {
+          seq = event.seq;
+          write(event.event, event.data);
+          if (event.event === 'done') return { end: 'done' };
+          if (event.event === 'error') return { end: 'error', status: event.status ?? 500, data: event.data };
+        }
+        const held = await store.leaseOf(requestId);
+        if (!held || held.lease_until <= ctx.now() || held.lease_owner === '') {
+          // Its last events may have been stored just before the lease went: read once more.
+          if (++quietRounds > 1) return { end: 'lost' };
+          continue;
+        }
+        quietRounds = 0;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, FOLLOW_POLL_MS);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    } finally {
+      waiters.delete(onAnnounce);
+      if (waiters.size === 0) followers.delete(requestId);
+    }
+  }
+
+  let draining = false;
+  /** Stops taking new solves; resolves once the running ones ended, or after `limitMs`. */
+  ctx.drainSolves = async (limitMs: number) => {
+    draining = true;
+    const deadline = Date.now() + limitMs;
+    while (runningIds.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const job of running.values()) job.controller.abort(new Error('shutting down'));
+  };
 
   app.post('/api/solve/stream', async (request, reply) => {
     if (!ctx.settings.streamEnabled) throw new HttpError(405, 'STREAM_DISABLED', MESSAGES.streamDisabled);
@@ -233,8 +362,18 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const writeRaw = (event: string, data: string) => res.write(`event: ${event}\ndata: ${data}\n\n`);
     const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
     if ('replay' in begun) {
-      for (const event of store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
+      for (const event of await store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
       res.end();
+      return reply;
+    }
+    if ('follow' in begun) {
+      let closed = false;
+      res.on('close', () => (closed = true));
+      const outcome = await follow(begun.follow.request_id, writeRaw, () => closed);
+      // A run that ended elsewhere without its end is cut here too, after what it sent has gone
+      // out (the response is left unfinished); the app repeats it.
+      if (outcome.end === 'lost') res.socket?.end();
+      else res.end();
       return reply;
     }
     const { job } = begun;
@@ -254,7 +393,19 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   app.post('/api/solve', async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) {
-      return { requestId: begun.replay.request_id, tasks: store.latestTasks(begun.replay.request_id) };
+      return { requestId: begun.replay.request_id, tasks: await store.latestTasks(begun.replay.request_id) };
+    }
+    if ('follow' in begun) {
+      let closed = false;
+      reply.raw.on('close', () => (closed = true));
+      const outcome = await follow(begun.follow.request_id, () => {}, () => closed);
+      if (outcome.end === 'done') return { requestId: begun.follow.request_id, tasks: await store.latestTasks(begun.follow.request_id) };
+      if (outcome.end === 'error') {
+        const { error, message } = JSON.parse(outcome.data) as { error: string; message: string };
+        throw new HttpError(outcome.status, error, message);
+      }
+      request.raw.socket.destroy();
+      return reply;
     }
     const { job } = begun;
     const unwatch = job.watch(() => {});
@@ -303,15 +454,15 @@ const POSITION = /^\d{1,9}$/;
 function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore): void {
   type Params = { Params: { requestId: string; position: string } };
 
-  function lookup(request: FastifyRequest<Params>) {
-    const userId = requireUser(ctx, request);
-    ctx.limiters.followUpsPerUser.hit(String(userId));
+  async function lookup(request: FastifyRequest<Params>) {
+    const userId = await requireUser(ctx, request);
+    await ctx.limiters.followUpsPerUser.hit(String(userId));
     const { requestId, position } = request.params;
     // Someone else's solve is answered exactly like a missing one.
-    const row = store.findSettled(requestId, userId);
-    const task = row && POSITION.test(position) ? store.latestTask(requestId, Number(position)) : undefined;
+    const row = await store.findSettled(requestId, userId);
+    const task = row && POSITION.test(position) ? await store.latestTask(requestId, Number(position)) : undefined;
     if (!row || !task) throw new HttpError(404, 'NOT_FOUND', MESSAGES.solveNotFound);
-    ctx.limiters.followUpsPerTask.hit(`${requestId}\n${task.position}`);
+    await ctx.limiters.followUpsPerTask.hit(`${requestId}\n${task.position}`);
     return { row, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
   }
 
@@ -324,24 +475,24 @@ function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore
   }
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', async (request, reply) => {
-    const { ref } = lookup(request);
+    const { ref } = await lookup(request);
     return ctx.solver.simpler(ref, signalFor(reply));
   });
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/steps', async (request, reply) => {
-    const { ref } = lookup(request);
+    const { ref } = await lookup(request);
     return ctx.solver.steps(ref, signalFor(reply));
   });
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/verify', async (request, reply) => {
-    const { row, ref } = lookup(request);
+    const { row, ref } = await lookup(request);
     const upload = await readUpload(request);
     // Only the photo the task was read from can check it; another sheet would replace the task.
     if (upload.sha256 !== row.photo_sha256) throw new HttpError(409, 'OTHER_PHOTO', MESSAGES.otherPhoto);
     const task = await ctx.solver.verify(ref, upload.photo, signalFor(reply));
     // Kept as the task's newest version, so later follow-ups start from it; versions the solve
     // stored meanwhile for other tasks stay as they are.
-    store.addVersion(row.request_id, { ...task, position: ref.task.position });
+    await store.addVersion(row.request_id, { ...task, position: ref.task.position });
     return task;
   });
 }

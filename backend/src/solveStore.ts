@@ -1,4 +1,6 @@
-import type { Db } from './db';
+import type { Kysely } from 'kysely';
+
+import { isUniqueViolation, type Db, type Tables } from './db';
 import { HttpError, MESSAGES } from './errors';
 import type { WireTask } from './solver';
 
@@ -34,182 +36,334 @@ export interface StoredEvent {
 
 const isTaskEvent = (event: EventName) => event === 'task' || event === 'task-updated';
 
+type Q = Kysely<Tables>;
+
+/** The run's instance no longer holds its solve: another took it up after the lease ran out. */
+export class LeaseLost extends Error {
+  constructor(requestId: string) {
+    super(`the lease of solve ${requestId} went to another instance`);
+    this.name = 'LeaseLost';
+  }
+}
+
+/** Who holds a running solve, and until when unless renewed. */
+export interface Lease {
+  owner: string;
+  until: number;
+}
+
 /**
  * The stored solves. Each version of a task is one row and each event one row pointing at its
  * version, so a change to one task writes two rows however large the solve is.
  */
 export class SolveStore {
-  private readonly q;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.q = {
-      byKey: db.prepare('SELECT * FROM solve_runs WHERE user_id = ? AND idempotency_key = ?'),
-      byId: db.prepare('SELECT * FROM solve_runs WHERE request_id = ?'),
-      ownSettled: db.prepare("SELECT * FROM solve_runs WHERE request_id = ? AND user_id = ? AND state IN ('saved', 'done')"),
-      debit: db.prepare('UPDATE users SET credits = credits - 1 WHERE id = ? AND credits > 0'),
-      credit: db.prepare('UPDATE users SET credits = credits + 1 WHERE id = ?'),
-      insertRun: db.prepare(
-        `INSERT INTO solve_runs (request_id, user_id, idempotency_key, scenario, photo_sha256, fields, state, created_at)
-         VALUES (?, ?, ?, '', ?, ?, 'reserved', ?)`,
-      ),
-      setState: db.prepare('UPDATE solve_runs SET state = ? WHERE request_id = ?'),
-      markSent: db.prepare("UPDATE solve_runs SET state = 'sent' WHERE request_id = ? AND state = 'reserved'"),
-      deleteRun: db.prepare('DELETE FROM solve_runs WHERE request_id = ?'),
-      stale: db.prepare("SELECT request_id, user_id FROM solve_runs WHERE state = 'reserved' AND created_at <= ?"),
-      staleOfUser: db.prepare("SELECT request_id, user_id FROM solve_runs WHERE state = 'reserved' AND created_at <= ? AND user_id = ?"),
-      saveRun: db.prepare("UPDATE solve_runs SET state = 'saved', scenario = ? WHERE request_id = ?"),
-      clearTasks: db.prepare('DELETE FROM solve_tasks WHERE request_id = ?'),
-      clearEvents: db.prepare('DELETE FROM solve_events WHERE request_id = ?'),
-      insertTask: db.prepare('INSERT INTO solve_tasks (request_id, position, version, task) VALUES (?, ?, ?, ?)'),
-      insertEvent: db.prepare('INSERT INTO solve_events (request_id, seq, event, position, version) VALUES (?, ?, ?, ?, ?)'),
-      nextVersion: db.prepare('SELECT COALESCE(MAX(version), 0) + 1 AS v FROM solve_tasks WHERE request_id = ? AND position = ?'),
-      nextSeq: db.prepare('SELECT COALESCE(MAX(seq), -1) + 1 AS s FROM solve_events WHERE request_id = ?'),
-      events: db.prepare(
-        `SELECT e.event AS event, t.task AS task FROM solve_events e
-         LEFT JOIN solve_tasks t ON t.request_id = e.request_id AND t.position = e.position AND t.version = e.version
-         WHERE e.request_id = ? ORDER BY e.seq`,
-      ),
-      latest: db.prepare(
-        `SELECT t.task AS task FROM solve_tasks t
-         WHERE t.request_id = ? AND t.version = (
-           SELECT MAX(version) FROM solve_tasks WHERE request_id = t.request_id AND position = t.position)
-         ORDER BY t.position`,
-      ),
-      latestAt: db.prepare('SELECT task FROM solve_tasks WHERE request_id = ? AND position = ? ORDER BY version DESC LIMIT 1'),
-    };
+  private get k(): Q {
+    return this.db.k;
   }
 
-  findByKey(userId: number, key: string): RunRow | undefined {
-    return this.q.byKey.get(userId, key) as RunRow | undefined;
+  findByKey(userId: number, key: string, q: Q = this.k): Promise<RunRow | undefined> {
+    return q
+      .selectFrom('solve_runs')
+      .select(['request_id', 'user_id', 'scenario', 'photo_sha256', 'fields', 'state', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
   }
 
   /** A solve of this user that has a kept result, for the follow-ups. */
-  findSettled(requestId: string, userId: number): RunRow | undefined {
-    return this.q.ownSettled.get(requestId, userId) as RunRow | undefined;
+  findSettled(requestId: string, userId: number): Promise<RunRow | undefined> {
+    return this.k
+      .selectFrom('solve_runs')
+      .select(['request_id', 'user_id', 'scenario', 'photo_sha256', 'fields', 'state', 'created_at'])
+      .where('request_id', '=', requestId)
+      .where('user_id', '=', userId)
+      .where('state', 'in', ['saved', 'done'])
+      .executeTakeFirst();
   }
 
   /**
    * Takes the photo's credit and records the solve in one step; 402 "NO_CREDITS" when there is
-   * none. Returns the stored solve instead when the key already has one (another process was first).
+   * none. Returns the stored solve instead when the key already has one (another request or
+   * instance was first).
    */
-  reserve(
+  async reserve(
     run: { requestId: string; userId: number; key: string | null; sha256: string; fields: string },
     now: number,
-  ): RunRow | null {
-    return this.db.transaction(() => {
-      if (run.key !== null) {
-        const existing = this.findByKey(run.userId, run.key);
+    lease: Lease,
+  ): Promise<RunRow | null> {
+    try {
+      return await this.k.transaction().execute(async (q) => {
+        if (run.key !== null) {
+          const existing = await this.findByKey(run.userId, run.key, q);
+          if (existing) return existing;
+        }
+        const debit = await q.updateTable('users').set((eb) => ({ credits: eb('credits', '-', 1) })).where('id', '=', run.userId).where('credits', '>', 0).executeTakeFirst();
+        if (Number(debit.numUpdatedRows) === 0) throw new HttpError(402, 'NO_CREDITS', MESSAGES.noCredits);
+        await q
+          .insertInto('solve_runs')
+          .values({
+            request_id: run.requestId,
+            user_id: run.userId,
+            idempotency_key: run.key,
+            scenario: '',
+            photo_sha256: run.sha256,
+            fields: run.fields,
+            state: 'reserved',
+            created_at: now,
+            lease_owner: lease.owner,
+            lease_until: lease.until,
+          })
+          .execute();
+        return null;
+      });
+    } catch (error) {
+      // The same key reserved at the same moment elsewhere: that transaction won and this one,
+      // its debit included, was undone.
+      if (run.key !== null && isUniqueViolation(error)) {
+        const existing = await this.findByKey(run.userId, run.key);
         if (existing) return existing;
       }
-      if (this.q.debit.run(run.userId).changes === 0) throw new HttpError(402, 'NO_CREDITS', MESSAGES.noCredits);
-      this.q.insertRun.run(run.requestId, run.userId, run.key, run.sha256, run.fields, now);
-      return null;
-    }).immediate();
+      throw error;
+    }
   }
 
   /** The first task is about to go out: from here the credit is spent. */
-  markSent(requestId: string): void {
-    this.q.markSent.run(requestId);
+  async markSent(requestId: string): Promise<void> {
+    await this.k.updateTable('solve_runs').set({ state: 'sent' }).where('request_id', '=', requestId).where('state', '=', 'reserved').execute();
   }
 
-  /** Gives the credit of a solve that sent nothing back and forgets the solve. */
-  release(requestId: string): void {
-    this.db.transaction(() => {
-      const row = this.q.byId.get(requestId) as RunRow | undefined;
-      if (row?.state !== 'reserved') return;
-      this.q.credit.run(row.user_id);
-      this.q.deleteRun.run(requestId);
-    }).immediate();
+  /** Gives the credit of a solve that sent nothing back and forgets the solve; at most once. */
+  async release(requestId: string, owner?: string): Promise<void> {
+    await this.k.transaction().execute(async (q) => {
+      await this.guard(q, requestId, owner);
+      // Deleting the row is what decides: of two releases at once only one deletes it.
+      const gone = await q.deleteFrom('solve_runs').where('request_id', '=', requestId).where('state', '=', 'reserved').returning('user_id').executeTakeFirst();
+      if (gone) await q.updateTable('users').set((eb) => ({ credits: eb('credits', '+', 1) })).where('id', '=', gone.user_id).execute();
+    });
   }
 
   /**
    * Releases reservations older than `before` (of one user, or all), except those of solves still
-   * running here. A reservation that old never sent a task: its run ended with the process.
+   * running here or under another instance's lease. A reservation that old never sent a task:
+   * its run ended with its process.
    */
-  releaseStale(before: number, running: { has(requestId: string): boolean }, userId?: number): void {
-    const rows = (userId === undefined ? this.q.stale.all(before) : this.q.staleOfUser.all(before, userId)) as {
-      request_id: string;
-    }[];
-    for (const row of rows) if (!running.has(row.request_id)) this.release(row.request_id);
+  async releaseStale(before: number, now: number, running: { has(requestId: string): boolean }, userId?: number): Promise<void> {
+    let query = this.k
+      .selectFrom('solve_runs')
+      .select('request_id')
+      .where('state', '=', 'reserved')
+      .where('created_at', '<=', before)
+      // Nor those that an instance still holds.
+      .where('lease_until', '<=', now);
+    if (userId !== undefined) query = query.where('user_id', '=', userId);
+    for (const row of await query.execute()) if (!running.has(row.request_id)) await this.release(row.request_id);
   }
 
   /**
-   * Keeps the result at "saved": every event so far with its task versions, replacing whatever an
-   * earlier, cut-off run of the same solve kept. A solve that had not been settled is settled
-   * here, and one that found no task gets its credit back.
+   * "saved": the events so far are stored already; this records the event and settles the
+   * credit of a solve that had not been settled (given back when it found no task).
    */
-  save(requestId: string, scenario: string, events: readonly StreamEvent[]): void {
-    this.db.transaction(() => {
-      const row = this.q.byId.get(requestId) as RunRow | undefined;
-      if (!row) throw new Error(`solve ${requestId} is not stored`);
-      this.q.clearEvents.run(requestId);
-      this.q.clearTasks.run(requestId);
-      const versions = new Map<number, number>();
-      let tasks = 0;
-      events.forEach((event, seq) => {
-        const task = event.data.task as WireTask | undefined;
-        if (isTaskEvent(event.event) && task) {
-          const version = (versions.get(task.position) ?? 0) + 1;
-          versions.set(task.position, version);
-          tasks++;
-          this.q.insertTask.run(requestId, task.position, version, JSON.stringify(task));
-          this.q.insertEvent.run(requestId, seq, event.event, task.position, version);
-        } else if (event.event !== 'error') {
-          this.q.insertEvent.run(requestId, seq, event.event, null, null);
-        }
-      });
-      const settling = row.state === 'reserved' || row.state === 'sent';
-      this.q.saveRun.run(scenario, requestId);
-      if (settling && tasks === 0) this.q.credit.run(row.user_id);
-    }).immediate();
-  }
-
-  /** One later event of a saved solve, with the new version of its task. */
-  append(requestId: string, event: StreamEvent): void {
-    this.db.transaction(() => {
-      const { s: seq } = this.q.nextSeq.get(requestId) as { s: number };
-      const task = event.data.task as WireTask | undefined;
-      if (isTaskEvent(event.event) && task) {
-        const version = this.addVersion(requestId, task);
-        this.q.insertEvent.run(requestId, seq, event.event, task.position, version);
-      } else {
-        this.q.insertEvent.run(requestId, seq, event.event, null, null);
+  async markSaved(requestId: string, scenario: string, owner: string): Promise<void> {
+    await this.k.transaction().execute(async (q) => {
+      await this.append(requestId, { event: 'saved', data: {} }, { q, owner });
+      const settled = await q
+        .updateTable('solve_runs')
+        .set({ state: 'saved', scenario })
+        .where('request_id', '=', requestId)
+        .where('state', 'in', ['reserved', 'sent'])
+        .returning('user_id')
+        .executeTakeFirst();
+      if (settled) {
+        const found = await q.selectFrom('solve_tasks').select('position').where('request_id', '=', requestId).limit(1).executeTakeFirst();
+        if (!found) await q.updateTable('users').set((eb) => ({ credits: eb('credits', '+', 1) })).where('id', '=', settled.user_id).execute();
+        return;
       }
-    }).immediate();
+      const resaved = await q.updateTable('solve_runs').set({ scenario }).where('request_id', '=', requestId).executeTakeFirst();
+      if (Number(resaved.numUpdatedRows) === 0) throw new Error(`solve ${requestId} is not stored`);
+    });
   }
 
-  /** Stores a new version of one task (a follow-up check) without an event; returns its number. */
-  addVersion(requestId: string, task: WireTask): number {
-    const { v: version } = this.q.nextVersion.get(requestId, task.position) as { v: number };
-    this.q.insertTask.run(requestId, task.position, version, JSON.stringify(task));
-    return version;
+  /** Forgets the events and task versions of a run, before a new run of the same solve writes its own. */
+  async clearEvents(requestId: string, owner: string): Promise<void> {
+    await this.k.transaction().execute(async (q) => {
+      await this.guard(q, requestId, owner);
+      await q.deleteFrom('solve_events').where('request_id', '=', requestId).execute();
+      await q.deleteFrom('solve_tasks').where('request_id', '=', requestId).execute();
+    });
   }
 
-  finish(requestId: string): void {
-    this.db.transaction(() => {
-      this.append(requestId, { event: 'done', data: {} });
-      this.q.setState.run('done', requestId);
-    }).immediate();
+  /**
+   * Takes the lease of a stored solve that no live instance holds (or that `lease.owner` holds);
+   * false when another instance runs it. A finished solve is never taken.
+   */
+  async claim(requestId: string, lease: Lease, now: number): Promise<boolean> {
+    const taken = await this.k
+      .updateTable('solve_runs')
+      .set({ lease_owner: lease.owner, lease_until: lease.until })
+      .where('request_id', '=', requestId)
+      .where('state', '<>', 'done')
+      .where((eb) => eb.or([eb('lease_until', '<=', now), eb('lease_owner', '=', lease.owner)]))
+      .executeTakeFirst();
+    return Number(taken.numUpdatedRows) > 0;
   }
 
-  /** The stored events of a solve for the wire, in order. */
-  *events(requestId: string): Generator<StoredEvent> {
-    const id = JSON.stringify(requestId);
-    for (const row of this.q.events.iterate(requestId) as IterableIterator<{ event: EventName; task: string | null }>) {
-      yield {
-        event: row.event,
-        data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}`,
-      };
+  /** Keeps the leases of the solves this instance runs. */
+  async renew(requestIds: readonly string[], lease: Lease): Promise<void> {
+    for (let i = 0; i < requestIds.length; i += 500) {
+      await this.k
+        .updateTable('solve_runs')
+        .set({ lease_until: lease.until })
+        .where('lease_owner', '=', lease.owner)
+        .where('request_id', 'in', requestIds.slice(i, i + 500))
+        .execute();
     }
   }
 
-  /** The newest version of every task, by position. */
-  latestTasks(requestId: string): WireTask[] {
-    return (this.q.latest.all(requestId) as { task: string }[]).map((row) => JSON.parse(row.task) as WireTask);
+  /** The run ended here: any instance may take the solve up again. */
+  async releaseLease(requestId: string, owner: string): Promise<void> {
+    await this.k.updateTable('solve_runs').set({ lease_until: 0, lease_owner: '' }).where('request_id', '=', requestId).where('lease_owner', '=', owner).execute();
   }
 
-  latestTask(requestId: string, position: number): WireTask | undefined {
-    const row = this.q.latestAt.get(requestId, position) as { task: string } | undefined;
+  /** Where a stored solve stands and who runs it. */
+  leaseOf(requestId: string): Promise<{ state: RunState; lease_owner: string; lease_until: number } | undefined> {
+    return this.k.selectFrom('solve_runs').select(['state', 'lease_owner', 'lease_until']).where('request_id', '=', requestId).executeTakeFirst();
+  }
+
+  /** The stored events after `seq`, with their numbers, for a client following a run elsewhere. */
+  async eventsAfter(requestId: string, seq: number): Promise<(StoredEvent & { seq: number; status?: number })[]> {
+    const id = JSON.stringify(requestId);
+    const rows = await this.k
+      .selectFrom('solve_events as e')
+      .leftJoin('solve_tasks as t', (join) =>
+        join.onRef('t.request_id', '=', 'e.request_id').onRef('t.position', '=', 'e.position').onRef('t.version', '=', 'e.version'),
+      )
+      .select(['e.seq as seq', 'e.event as event', 'e.detail as detail', 't.task as task'])
+      .where('e.request_id', '=', requestId)
+      .where('e.seq', '>', seq)
+      .orderBy('e.seq')
+      .execute();
+    return rows.map((row) => {
+      if (row.event === 'error' && row.detail !== null) {
+        const { status, ...data } = JSON.parse(row.detail) as { status: number; error: string; message: string };
+        return { seq: row.seq, event: row.event, data: JSON.stringify(data), status };
+      }
+      return { seq: row.seq, event: row.event, data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}` };
+    });
+  }
+
+  /** One event of a running solve, with the new version of its task; returns its number. */
+  async append(requestId: string, event: StreamEvent, { q, owner, detail = null }: { q?: Q; owner?: string; detail?: string | null } = {}): Promise<number> {
+    const work = async (t: Q): Promise<number> => {
+      await this.guard(t, requestId, owner);
+      const { s: seq } = await t
+        .selectFrom('solve_events')
+        .select((eb) => eb(eb.fn.coalesce(eb.fn.max('seq'), eb.lit(-1)), '+', 1).as('s'))
+        .where('request_id', '=', requestId)
+        .executeTakeFirstOrThrow();
+      const task = event.data.task as WireTask | undefined;
+      if (isTaskEvent(event.event) && task) {
+        const version = await this.insertVersion(t, requestId, task);
+        await t.insertInto('solve_events').values({ request_id: requestId, seq: Number(seq), event: event.event, position: task.position, version }).execute();
+      } else {
+        await t.insertInto('solve_events').values({ request_id: requestId, seq: Number(seq), event: event.event, position: null, version: null, detail }).execute();
+      }
+      return Number(seq);
+    };
+    if (q) return work(q);
+    return this.k.transaction().execute(work);
+  }
+
+  /** Stores a new version of one task (a follow-up check) without an event; returns its number. */
+  async addVersion(requestId: string, task: WireTask): Promise<number> {
+    // A solve writing its own versions at the same moment may take the number first: try again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.k.transaction().execute((q) => this.insertVersion(q, requestId, task));
+      } catch (error) {
+        if (attempt >= 4 || !isUniqueViolation(error)) throw error;
+      }
+    }
+  }
+
+  /** Fails with LeaseLost unless `owner` (when given) holds the solve; holds its row to the end of `q`. */
+  private async guard(q: Q, requestId: string, owner: string | undefined): Promise<void> {
+    if (owner === undefined) return;
+    const query = q.selectFrom('solve_runs').select('lease_owner').where('request_id', '=', requestId);
+    const row = await (this.db.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+    if (row && row.lease_owner !== owner) throw new LeaseLost(requestId);
+  }
+
+  private async insertVersion(q: Q, requestId: string, task: WireTask): Promise<number> {
+    const { v } = await q
+      .selectFrom('solve_tasks')
+      .select((eb) => eb(eb.fn.coalesce(eb.fn.max('version'), eb.lit(0)), '+', 1).as('v'))
+      .where('request_id', '=', requestId)
+      .where('position', '=', task.position)
+      .executeTakeFirstOrThrow();
+    const version = Number(v);
+    await q.insertInto('solve_tasks').values({ request_id: requestId, position: task.position, version, task: JSON.stringify(task) }).execute();
+    return version;
+  }
+
+  async finish(requestId: string, owner: string): Promise<void> {
+    await this.k.transaction().execute(async (q) => {
+      await this.append(requestId, { event: 'done', data: {} }, { q, owner });
+      await q.updateTable('solve_runs').set({ state: 'done' }).where('request_id', '=', requestId).execute();
+    });
+  }
+
+  /** The stored events of a finished solve for the wire, in order. */
+  async events(requestId: string): Promise<StoredEvent[]> {
+    const id = JSON.stringify(requestId);
+    const rows = await this.k
+      .selectFrom('solve_events as e')
+      .leftJoin('solve_tasks as t', (join) =>
+        join.onRef('t.request_id', '=', 'e.request_id').onRef('t.position', '=', 'e.position').onRef('t.version', '=', 'e.version'),
+      )
+      .select(['e.event as event', 't.task as task'])
+      .where('e.request_id', '=', requestId)
+      .where('e.event', '<>', 'error')
+      .orderBy('e.seq')
+      .execute();
+    return rows.map((row) => ({
+      event: row.event,
+      data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}`,
+    }));
+  }
+
+  /** The newest version of every task, by position. */
+  async latestTasks(requestId: string): Promise<WireTask[]> {
+    const rows = await this.k
+      .selectFrom('solve_tasks as t')
+      .select('t.task')
+      .where('t.request_id', '=', requestId)
+      .where((eb) =>
+        eb(
+          't.version',
+          '=',
+          eb
+            .selectFrom('solve_tasks as u')
+            .select((inner) => inner.fn.max('u.version').as('m'))
+            .whereRef('u.request_id', '=', 't.request_id')
+            .whereRef('u.position', '=', 't.position'),
+        ),
+      )
+      .orderBy('t.position')
+      .execute();
+    return rows.map((row) => JSON.parse(row.task) as WireTask);
+  }
+
+  async latestTask(requestId: string, position: number): Promise<WireTask | undefined> {
+    const row = await this.k
+      .selectFrom('solve_tasks')
+      .select('task')
+      .where('request_id', '=', requestId)
+      .where('position', '=', position)
+      .orderBy('version', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row ? (JSON.parse(row.task) as WireTask) : undefined;
   }
 }

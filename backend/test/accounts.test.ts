@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
-import { startServer, type Server } from './helpers';
+import { startServer, testStorage, type Server } from './helpers';
 
 describe('accounts', () => {
   let server: Server;
@@ -322,7 +322,7 @@ describe('outbox', () => {
     const printed: string[] = [];
     const original = console.log;
     console.log = (line: string) => printed.push(line);
-    const app = await buildApp({ dbPath: ':memory:', outboxPath, smtpUrl: null, distDir: '/nonexistent' });
+    const app = await buildApp({ ...testStorage(), outboxPath, smtpUrl: null, distDir: '/nonexistent' });
     try {
       for (const email of ['a@example.com', 'b@example.com']) {
         const reply = await app.inject({ method: 'POST', url: '/api/auth/signup/code', payload: { email, ageConfirmed: true } });

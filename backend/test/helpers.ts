@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { after } from 'node:test';
 
@@ -25,6 +26,21 @@ export interface Reply {
   body: Record<string, unknown>;
 }
 
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+
+/** The tests run on the PostgreSQL of `npm run test:postgres` (TEST_DATABASE_URL), else on SQLite. */
+export const onPostgres = TEST_DATABASE_URL !== null;
+
+/**
+ * Where a test server keeps its data: the SQLite file (or memory), or on PostgreSQL a schema of
+ * its own, the same one for the same path so that servers given one path share their data.
+ */
+export function testStorage(dbPath = ':memory:'): Pick<AppOptions, 'dbPath' | 'databaseUrl' | 'databaseSchema'> {
+  if (!TEST_DATABASE_URL) return { dbPath, databaseUrl: null };
+  const name = dbPath === ':memory:' ? randomBytes(8).toString('hex') : createHash('sha256').update(dbPath).digest('hex').slice(0, 16);
+  return { dbPath, databaseUrl: TEST_DATABASE_URL, databaseSchema: `t_${name}` };
+}
+
 /** A settable clock for expiry and rate-limit windows. */
 export class Clock {
   constructor(public value = Date.UTC(2030, 0, 1)) {}
@@ -47,7 +63,7 @@ export interface Server {
   close(): Promise<void>;
 }
 
-/** The real server on 127.0.0.1, a free port and an in-memory database; scripted delays off. */
+/** The real server on 127.0.0.1, a free port and a database of its own; scripted delays off. */
 export async function startServer(options: AppOptions = {}): Promise<Server> {
   const mail: CodeMail[] = [];
   const mailer: Mailer = {
@@ -57,7 +73,7 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
   };
   const clock = new Clock();
   const app = await buildApp({
-    dbPath: ':memory:',
+    ...testStorage(options.dbPath),
     delayScale: 0,
     distDir: '/nonexistent',
     mailer,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
-import { startServer } from './helpers';
+import { startServer, testStorage } from './helpers';
 
 /** Just enough of an SMTP server to take one message at a time; `slowMs` delays every reply. */
 async function fakeSmtp(slowMs = 0) {
@@ -70,7 +70,7 @@ describe('e-mail over SMTP', () => {
     const smtp = await fakeSmtp();
     const outboxPath = join(mkdtempSync(join(tmpdir(), 'mivra-smtp-')), 'outbox.jsonl');
     const app = await buildApp({
-      dbPath: ':memory:',
+      ...testStorage(),
       smtpUrl: smtp.url,
       smtpFrom: 'Mivra <kody@mivra.test>',
       outboxPath,

@@ -8,11 +8,14 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { buildApp } from '../src/app';
-import { openDb, type Db } from '../src/db';
-import { jpeg, startServer, streamSolve } from './helpers';
+import { openSqlite } from '../src/db';
+import { jpeg, onPostgres, startServer, streamSolve } from './helpers';
+
+// These are about the SQLite file itself.
+const fileOnly = { skip: onPostgres ? 'about the SQLite file' : false };
 
 /** Fills the database up to a page limit it may not pass, as a full disk would. */
-function fill(db: Db): void {
+function fill(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS ballast (b BLOB)');
   const pages = db.pragma('page_count', { simple: true }) as number;
   db.pragma(`max_page_count = ${pages + 2}`);
@@ -27,11 +30,12 @@ function fill(db: Db): void {
   }
 }
 
-describe('a database that cannot write', () => {
+describe('a database that cannot write', fileOnly, () => {
   it('answers 503 with a Polish message on a route, and an error event in a solve, instead of a fault', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-full-'));
-    const db = openDb(join(dir, 'mivra.db'));
-    const server = await startServer({ db });
+    const opened = openSqlite(join(dir, 'mivra.db'));
+    const db = opened.sqlite!;
+    const server = await startServer({ db: opened });
     try {
       const { token } = await server.signUp('pelny.dysk@example.com');
       // A write refused outright (as by a file system turned read-only), then a full disk.
@@ -76,7 +80,31 @@ describe('a database that cannot write', () => {
   });
 });
 
-describe('data files', () => {
+describe('a PostgreSQL server that cannot be reached', () => {
+  it('stops the start-up with one line naming the address, without its password', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const { createServer } = await import('node:net');
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, DATABASE_URL: `postgres://mivra:tajne-haslo@127.0.0.1:${port}/mivra`, PORT: '0', HOST: '127.0.0.1' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(run.status, 1, run.stderr);
+    const lines = run.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, run.stderr);
+    assert.ok(lines[0].includes(`127.0.0.1:${port}`), lines[0]);
+    assert.match(lines[0], /database/);
+    assert.doesNotMatch(run.stderr + run.stdout, /tajne-haslo/);
+  });
+});
+
+describe('data files', fileOnly, () => {
   it('creates the database, its journal files and the outbox readable by the owner only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-modes-'));
     const dbPath = join(dir, 'data', 'mivra.db');
