@@ -97,7 +97,7 @@ describe('three instances on one PostgreSQL, as processes', { skip: onPostgres ?
   const users: string[] = [];
 
   before(async () => {
-    const build = spawnSync(process.execPath, [join(BACKEND, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(BACKEND, 'tsconfig.build.json')], { encoding: 'utf8' });
+    const build = spawnSync(process.execPath, [join(BACKEND, 'scripts', 'build.js')], { encoding: 'utf8' });
     assert.equal(build.status, 0, build.stdout + build.stderr);
     for (let n = 0; n < 3; n++) instances.push(await startInstance(env, dir, n));
     // Sign-ups spread over the instances; each code is read from the outbox of the one that sent it.

@@ -113,6 +113,10 @@ export class SympyEngine implements MathEngine {
       const timeoutMs = options.timeoutMs ?? 4000;
       const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
       return new Pool({ python, size: options.workers ?? 2, timeoutMs, queueTimeoutMs });
+    }).catch((error: unknown) => {
+      // A broken install (no worker script) turns recomputation off instead of stopping the backend.
+      log(`Recomputation is off: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
     });
   }
 
