@@ -1,0 +1,133 @@
+// Reading a photo with Debian's tesseract command line and its Polish model.
+
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface OcrWord {
+  text: string;
+  /** Tesseract's confidence, 0–100. */
+  conf: number;
+}
+
+export interface OcrLine {
+  text: string;
+  words: OcrWord[];
+  /** Lines of one block of text share it; a new block (a column, a paragraph apart) changes it. */
+  block: number;
+}
+
+export interface OcrPage {
+  lines: OcrLine[];
+}
+
+/** Parses tesseract's TSV output into lines of words, in reading order. */
+export function parseTsv(tsv: string): OcrPage {
+  const lines: OcrLine[] = [];
+  const byKey = new Map<string, OcrLine>();
+  for (const row of tsv.split('\n').slice(1)) {
+    const cells = row.split('\t');
+    if (cells.length < 12 || cells[0] !== '5') continue;
+    const text = cells.slice(11).join('\t').trim();
+    if (!text) continue;
+    const [block, par, line] = [cells[2], cells[3], cells[4]];
+    const key = `${cells[1]}/${block}/${par}/${line}`;
+    let entry = byKey.get(key);
+    if (!entry) {
+      entry = { text: '', words: [], block: Number(cells[1]) * 10000 + Number(block) };
+      byKey.set(key, entry);
+      lines.push(entry);
+    }
+    entry.words.push({ text, conf: Number(cells[10]) });
+  }
+  for (const line of lines) line.text = line.words.map((w) => w.text).join(' ');
+  return { lines };
+}
+
+export interface TesseractOptions {
+  /** The command; "tesseract" from PATH unless given. */
+  command?: string;
+  language?: string;
+  timeoutMs?: number;
+}
+
+/** Runs tesseract once on an image file (PNG bytes); one thread, since the queue runs one per core. */
+export async function readImage(png: Buffer, signal: AbortSignal, options: TesseractOptions = {}): Promise<OcrPage> {
+  const dir = await mkdtemp(join(tmpdir(), 'mivra-ocr-'));
+  try {
+    const input = join(dir, 'page.png');
+    await writeFile(input, png);
+    // Page segmentation 3 finds the text blocks itself and keeps columns apart.
+    const args = [input, 'stdout', '-l', options.language ?? 'pol', '--psm', '3', 'tsv'];
+    const tsv = await new Promise<string>((resolve, reject) => {
+      execFile(
+        options.command ?? 'tesseract',
+        args,
+        {
+          signal,
+          timeout: options.timeoutMs ?? 30_000,
+          killSignal: 'SIGKILL',
+          maxBuffer: 32 * 1024 * 1024,
+          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+        },
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      );
+    });
+    return parseTsv(tsv);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export class QueueFullError extends Error {
+  constructor() {
+    super('OCR queue full');
+  }
+}
+
+/** At most `workers` jobs at once and `waiting` more in line; beyond that a job is refused at once. */
+export class WorkQueue {
+  private running = 0;
+  private readonly line: (() => void)[] = [];
+
+  constructor(
+    readonly workers: number = Math.max(1, availableParallelism()),
+    readonly waiting: number = 2 * Math.max(1, availableParallelism()),
+  ) {}
+
+  get active(): number {
+    return this.running;
+  }
+  get queued(): number {
+    return this.line.length;
+  }
+
+  async run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (this.running >= this.workers) {
+      if (this.line.length >= this.waiting) throw new QueueFullError();
+      await new Promise<void>((resolve, reject) => {
+        const start = () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        const onAbort = () => {
+          const at = this.line.indexOf(start);
+          if (at >= 0) this.line.splice(at, 1);
+          reject(signal?.reason);
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        this.line.push(start);
+      });
+    } else {
+      this.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.line.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

@@ -1,0 +1,17 @@
+// Light clean-up of a photo before reading it.
+
+import sharp from 'sharp';
+
+/** Longest side handed to the reader: enough for printed text, bounded for time and memory. */
+export const MAX_SIDE = 2400;
+
+/** Upright (EXIF orientation), grey, stretched contrast, at most MAX_SIDE pixels on a side, as PNG. */
+export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes, { limitInputPixels: 50_000_000 })
+    .rotate()
+    .greyscale()
+    .normalise()
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .png()
+    .toBuffer();
+}
