@@ -14,12 +14,15 @@ import { HttpError, MESSAGES } from './errors';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
-import { ScriptedSolver } from './scripted';
+import { createMathEngine } from './math';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
+import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
 
 export interface AppOptions extends Partial<Settings> {
   solver?: Solver;
+  /** Which solver to build when none is given; SOLVER (or its default) otherwise. */
+  solverName?: SolverName;
   mailer?: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -29,16 +32,11 @@ export const SERVICE = 'mivra-backend';
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
+  const { solver: givenSolver, solverName, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv(), ...overrides };
   const db = openDb(settings.dbPath);
-  const solver =
-    givenSolver ??
-    new ScriptedSolver({
-      scenarioDir: settings.scenarioDir,
-      delayScale: settings.delayScale,
-      forcedScenario: settings.forcedScenario,
-    });
+  const math = createMathEngine();
+  const solver = givenSolver ?? createSolver(solverName ?? solverNameFromEnv(), settings, math);
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
@@ -69,7 +67,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Stopping ends open event streams at once instead of waiting for their scenarios to finish.
     forceCloseConnections: true,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    await math.close();
+  });
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,

@@ -4,6 +4,8 @@ import { networkInterfaces } from 'node:os';
 
 import { buildApp } from './app';
 import { settingsFromEnv } from './config';
+import { createMathEngine } from './math';
+import { checkTools, missingLine, solverLine, solverNameFromEnv } from './solvers/select';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {
@@ -18,7 +20,11 @@ export function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const app = await buildApp({ ...settings, logger: process.env.LOG_REQUESTS === '1' ? { level: 'info' } : false });
+  const solverName = solverNameFromEnv();
+  const probe = createMathEngine();
+  const missing = missingLine(await checkTools(probe), solverName);
+  await probe.close();
+  const app = await buildApp({ ...settings, solverName, logger: process.env.LOG_REQUESTS === '1' ? { level: 'info' } : false });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   // PORT=0 picks a free port; print the one actually taken.
@@ -30,6 +36,8 @@ async function main(): Promise<void> {
     `Mivra backend is running (database: ${settings.dbPath})`,
     settings.smtpUrl ? 'E-mail: SMTP' : `E-mail: codes are printed here and written to ${settings.outboxPath}`,
     hasApp ? 'The web app is served at the same addresses.' : `No web build in ${settings.distDir}: API only.`,
+    solverLine(solverName),
+    ...(missing ? [missing] : []),
     '',
     `On this computer:   http://localhost:${port}`,
   ];

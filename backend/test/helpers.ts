@@ -42,6 +42,7 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
     dbPath: ':memory:',
     delayScale: 0,
     distDir: '/nonexistent',
+    solverName: 'scripted',
     mailer,
     now: clock.now,
     ...options,
