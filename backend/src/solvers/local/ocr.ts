@@ -9,6 +9,9 @@ export interface OcrWord {
   text: string;
   /** Tesseract's confidence, 0–100. */
   conf: number;
+  left: number;
+  width: number;
+  height: number;
 }
 
 export interface OcrLine {
@@ -39,10 +42,42 @@ export function parseTsv(tsv: string): OcrPage {
       byKey.set(key, entry);
       lines.push(entry);
     }
-    entry.words.push({ text, conf: Number(cells[10]) });
+    entry.words.push({ text, conf: Number(cells[10]), left: Number(cells[6]), width: Number(cells[7]), height: Number(cells[9]) });
   }
-  for (const line of lines) line.text = line.words.map((w) => w.text).join(' ');
-  return { lines };
+  return { lines: splitColumns(lines) };
+}
+
+const lineOf = (words: OcrWord[], block: number): OcrLine => ({ text: words.map((w) => w.text).join(' '), words, block });
+
+/**
+ * Tesseract sometimes reads two printed columns as one line with a wide gap in it. Such lines are
+ * cut at the gap, and every piece that starts right of the column edge is read after the left column.
+ */
+export function splitColumns(lines: OcrLine[]): OcrLine[] {
+  const pieces: { line: OcrLine; split: boolean }[] = [];
+  for (const line of lines) {
+    const height = Math.max(1, ...line.words.map((w) => w.height));
+    let current: OcrWord[] = [];
+    let split = false;
+    for (const word of line.words) {
+      const last = current[current.length - 1];
+      if (last && word.left - (last.left + last.width) > 3 * height) {
+        pieces.push({ line: lineOf(current, line.block), split });
+        current = [];
+        split = true;
+      }
+      current.push(word);
+    }
+    if (current.length > 0) pieces.push({ line: lineOf(current, line.block), split });
+  }
+  const cuts = pieces.filter((p) => p.split).map((p) => p.line.words[0].left);
+  if (cuts.length === 0) return pieces.map((p) => p.line);
+  const edge = Math.min(...cuts) - 10;
+  const start = (l: OcrLine) => l.words[0].left;
+  // Only pieces that begin at the column edge or beyond belong to the right column.
+  const left = pieces.filter((p) => start(p.line) < edge).map((p) => p.line);
+  const right = pieces.filter((p) => start(p.line) >= edge).map((p) => ({ ...p.line, block: p.line.block + 5000 }));
+  return [...left, ...right];
 }
 
 export interface TesseractOptions {
