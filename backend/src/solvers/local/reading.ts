@@ -95,8 +95,8 @@ function percentOf(text: string): string {
 }
 
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
-const MATH_WORD = /^[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]+$/i;
-const isMathWord = (w: string) => MATH_WORD.test(w) && !/[a-z]{2}/i.test(w) && /[\d+\-−–—·×∙*:/÷=<>≤≥%|]|^[xyzt]$/i.test(w);
+const MATH_WORD = /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d))+$/i;
+const isMathWord = (w: string) => MATH_WORD.test(w) && !/[a-z]{2}/i.test(w) && /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w);
 
 export interface ReadFormula {
   /** The formula text exactly as read (after joining "25% liczby 80" into a product). */
@@ -139,6 +139,13 @@ function looksLikeFormula(text: string): boolean {
   return /\d|[xyzt]/i.test(text) && /[+\-−–—·×*:/÷=<>≤≥%|]/.test(normalizeSigns(text).replace(/^-/, ''));
 }
 
+const bare = (word: string) => word.replace(/^[,.:;!?()"„”]+|[,.:;!?()"„”]+$/g, '');
+
+const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '1', I: '1', S: '5', B: '8' };
+
+/** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
+const asDigits = (text: string) => text.replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c]);
+
 /** Finds the formulas of one item and the words around them. */
 export function readItem(lines: OcrLine[]): ItemReading {
   const formulas: ReadFormula[] = [];
@@ -162,13 +169,13 @@ export function readItem(lines: OcrLine[]): ItemReading {
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
         let formula: Formula | null = null;
         try {
-          formula = parseFormula(read);
+          formula = parseFormula(asDigits(read));
         } catch (error) {
           if (!(error instanceof ParseError)) throw error;
         }
         formulas.push({ read, formula, doubts });
       } else {
-        otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)));
+        otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
       }
       run = [];
     };
@@ -179,7 +186,7 @@ export function readItem(lines: OcrLine[]): ItemReading {
       }
       flush();
       const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
-      if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(word);
+      if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
     }
     flush();
   }
