@@ -71,3 +71,18 @@ export const CLEAN_SHEET = [
   'Zadanie 5. Rozwiąż równanie: 2(x + 1) = x - 3',
   'Zadanie 6. Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?',
 ];
+
+/** 1 − (edit distance / expected length) over the printed characters; spacing is not counted. */
+export function charAccuracy(expected: string, actual: string): number {
+  const a = [...expected.replace(/\s+/g, '')];
+  const b = [...actual.replace(/\s+/g, '')];
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return a.length === 0 ? (b.length === 0 ? 1 : 0) : Math.max(0, 1 - row[b.length] / a.length);
+}

@@ -24,6 +24,7 @@ export const LOCAL_MESSAGES = {
   busy: 'Serwer odczytuje teraz inne zdjęcia. Spróbuj ponownie za chwilę.',
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
+  noReader: 'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim). Uruchom „npm run setup” i spróbuj ponownie.',
   noVerify: 'Ponowne sprawdzenie wymaga pełnego solvera z modelem AI — ten serwer tylko odczytuje zdjęcie i liczy proste zadania.',
 } as const;
 
@@ -56,7 +57,9 @@ export class LocalSolver implements Solver {
   /** Prepares and reads a photo, waiting for a free reader; refuses when too many are waiting. */
   async read(bytes: Buffer, signal: AbortSignal): Promise<OcrPage> {
     return this.queue.run(async () => {
-      const png = await prepareForOcr(bytes);
+      const png = await prepareForOcr(bytes).catch(() => {
+        throw new UnreadablePhotoError();
+      });
       return readImage(png, signal, { timeoutMs: this.options.ocrTimeoutMs ?? 30_000, command: this.options.tesseract });
     }, signal);
   }
@@ -71,8 +74,7 @@ export class LocalSolver implements Solver {
       page = await this.read(photo.bytes, signal);
     } catch (error) {
       if (signal.aborted) throw error;
-      yield failureOf(error);
-      return;
+      throw refusalOf(error);
     }
     const found = splitTasks(page.lines);
     for (const [index, task] of found.entries()) {
@@ -205,11 +207,16 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
   };
 }
 
-function failureOf(error: unknown): SolverStep {
-  if (error instanceof QueueFullError) return { kind: 'fail', code: 'BUSY', message: LOCAL_MESSAGES.busy };
-  const e = error as { killed?: boolean; signal?: string; code?: string };
-  if (e.killed || e.signal === 'SIGKILL') return { kind: 'fail', code: 'OCR_TIMEOUT', message: LOCAL_MESSAGES.timeout };
-  return { kind: 'fail', code: 'OCR_FAILED', message: LOCAL_MESSAGES.unreadable };
+class UnreadablePhotoError extends Error {}
+
+/** A reading that could not be done, as the refusal the pupil sees. */
+function refusalOf(error: unknown): HttpError {
+  if (error instanceof QueueFullError) return new HttpError(503, 'BUSY', LOCAL_MESSAGES.busy, 5);
+  if (error instanceof UnreadablePhotoError) return new HttpError(422, 'UNREADABLE_PHOTO', LOCAL_MESSAGES.unreadable);
+  const e = error as { killed?: boolean; signal?: string; code?: unknown };
+  if (e.killed || e.signal === 'SIGKILL') return new HttpError(503, 'OCR_TIMEOUT', LOCAL_MESSAGES.timeout);
+  // Missing program or missing Polish model: nothing a new photo would change.
+  return new HttpError(503, 'OCR_UNAVAILABLE', LOCAL_MESSAGES.noReader);
 }
 
 export { WorkQueue } from './ocr';

@@ -42,7 +42,7 @@ export function parseTsv(tsv: string): OcrPage {
       byKey.set(key, entry);
       lines.push(entry);
     }
-    entry.words.push({ text, conf: Number(cells[10]), left: Number(cells[6]), width: Number(cells[7]), height: Number(cells[9]) });
+    entry.words.push({ text, conf: Number(cells[10]), left: Number(cells[6]), width: Number(cells[8]), height: Number(cells[9]) });
   }
   return { lines: splitColumns(lines) };
 }

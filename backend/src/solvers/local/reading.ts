@@ -15,11 +15,16 @@ const NUMBER_MARKER = /^(\d{1,2}\s?[.)])(?=\s|$)/;
 export const SUB_ITEM = /^([a-h]\))\s*/;
 
 function cut(line: OcrLine, marker: string): OcrLine {
-  let rest = marker.length;
+  let rest = marker.replace(/\s+/g, '').length;
   const words = [...line.words];
-  // Drop the words that made up the marker.
+  // Drop the words that made up the marker; a word it ends inside ("a)4x=12") keeps its remainder.
   while (rest > 0 && words.length > 0) {
-    rest -= words[0].text.length + 1;
+    const first = words[0];
+    if (first.text.length > rest) {
+      words[0] = { ...first, text: first.text.slice(rest) };
+      break;
+    }
+    rest -= first.text.length;
     words.shift();
   }
   return { ...line, words, text: line.text.slice(marker.length).trim() };
@@ -125,7 +130,7 @@ const CONFUSABLE: [RegExp, string][] = [
 ];
 
 /** Below this word confidence a formula's reading is doubtful. */
-export const LOW_CONFIDENCE = 75;
+export const LOW_CONFIDENCE = 70;
 
 function stripEnds(text: string, isQuestion: boolean): string {
   let t = text.trim();
