@@ -12,9 +12,9 @@ import type { Context } from './context';
 import { openDb } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
+import { createMathEngine, type MathEngine } from './math';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
-import { createMathEngine } from './math';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
 import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
@@ -23,6 +23,8 @@ export interface AppOptions extends Partial<Settings> {
   solver?: Solver;
   /** Which solver to build when none is given; SOLVER (or its default) otherwise. */
   solverName?: SolverName;
+  /** A shared engine; the app then leaves closing it to the caller. */
+  math?: MathEngine;
   mailer?: Mailer;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
@@ -32,10 +34,10 @@ export const SERVICE = 'mivra-backend';
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, solverName, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
+  const { solver: givenSolver, solverName, math: givenMath, mailer: givenMailer, now = Date.now, logger = false, ...overrides } = options;
   const settings: Settings = { ...settingsFromEnv(), ...overrides };
   const db = openDb(settings.dbPath);
-  const math = createMathEngine();
+  const math = givenMath ?? createMathEngine();
   const solver = givenSolver ?? createSolver(solverName ?? solverNameFromEnv(), settings, math);
   const mailer =
     givenMailer ??
@@ -45,6 +47,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     settings,
     mailer,
     solver,
+    math,
     now,
     limiters: {
       codesPerIp: new RateLimiter(settings.limits.codesPerIp, now),
@@ -67,10 +70,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Stopping ends open event streams at once instead of waiting for their scenarios to finish.
     forceCloseConnections: true,
   });
-  app.addHook('onClose', async () => {
-    db.close();
-    await math.close();
-  });
+  app.addHook('onClose', async () => db.close());
+  if (!givenMath) app.addHook('onClose', () => math.close());
 
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,

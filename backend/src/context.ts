@@ -1,6 +1,7 @@
 import type { Settings } from './config';
 import type { Db } from './db';
 import type { Mailer } from './mail';
+import type { MathEngine } from './math';
 import type { RateLimiter } from './rateLimit';
 import type { Solver } from './solver';
 
@@ -9,6 +10,8 @@ export interface Context {
   settings: Settings;
   mailer: Mailer;
   solver: Solver;
+  /** Symbolic recomputation, shared by the solvers. */
+  math: MathEngine;
   now: () => number;
   limiters: {
     codesPerIp: RateLimiter;

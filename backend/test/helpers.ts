@@ -1,7 +1,22 @@
+import { after } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
 import type { CodeMail, Mailer } from '../src/mail';
+import { createMathEngine, type MathEngine } from '../src/math';
+
+let sharedMath: MathEngine | null = null;
+
+/** One engine for every server of a test file: starting SymPy takes most of a second. */
+export function testMath(): MathEngine {
+  if (!sharedMath) {
+    const engine = createMathEngine();
+    sharedMath = engine;
+    after(() => engine.close());
+  }
+  return sharedMath;
+}
 
 export interface Reply {
   status: number;
@@ -45,6 +60,7 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
     solverName: 'scripted',
     mailer,
     now: clock.now,
+    math: testMath(),
     ...options,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

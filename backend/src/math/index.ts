@@ -1,5 +1,13 @@
 // Symbolic recomputation of mathematics answers.
 
+import { spawn } from 'node:child_process';
+
+import { readAnswer, type Answer } from './answer';
+import { readLatex } from './latex';
+import { Pool, type Reply } from './pool';
+import { answerText, show } from './print';
+import type { Node } from './tree';
+
 /** Statement kinds the engine recomputes; anything else (and "OTHER") is not computed. Case-insensitive on input. */
 export type StatementKind = 'evaluate' | 'simplify' | 'equation' | 'inequality' | 'system' | 'derivative' | 'integral' | 'OTHER';
 
@@ -32,19 +40,145 @@ export interface MathEngineOptions {
   log?: (line: string) => void;
 }
 
-/** First cut: no worker yet, so nothing is recomputed. */
-export function createMathEngine(_options: MathEngineOptions = {}): MathEngine {
-  return {
-    available: async () => false,
-    recompute: async () => ({ status: 'NOT_COMPUTED' }),
-    same: async () => null,
-    close: async () => undefined,
-  };
+const KINDS: readonly StatementKind[] = ['evaluate', 'simplify', 'equation', 'inequality', 'system', 'derivative', 'integral'];
+
+/** The kind in lower case when the engine computes it, else null. */
+export function kindOf(kind: string): Exclude<StatementKind, 'OTHER'> | null {
+  const lower = kind.trim().toLowerCase();
+  return (KINDS as readonly string[]).includes(lower) ? (lower as Exclude<StatementKind, 'OTHER'>) : null;
+}
+
+export const INSTALL_HINT = 'Symbolic recomputation is off: SymPy was not found (install it with: apt-get install python3-sympy, or point MATH_PYTHON at a Python that has it).';
+
+const NOT_COMPUTED: Recomputation = { status: 'NOT_COMPUTED' };
+
+/** The first Python that can import SymPy: the given one, else MATH_PYTHON, else /usr/bin/python3, else python3. */
+export async function findPython(given?: string): Promise<string | null> {
+  const candidates = given ? [given] : [process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c);
+  for (const candidate of candidates) {
+    if (await canImportSympy(candidate)) return candidate;
+  }
+  return null;
+}
+
+function canImportSympy(python: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(python, ['-I', '-c', 'import sympy'], { stdio: 'ignore' });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+const DEFINITION = /^\s*(?:[a-zA-Z]\s*(?:\(\s*[a-zA-Z]\s*\)|\\left\(\s*[a-zA-Z]\s*\\right\))|y)\s*=/;
+const ASKS = /=\s*(\?|\\ldots|\.\.\.|…)?\s*$/;
+
+function readStatement(statement: Statement): Node {
+  let latex = statement.latex;
+  const kind = kindOf(statement.kind);
+  if (kind === 'evaluate' || kind === 'simplify' || kind === 'derivative' || kind === 'integral') {
+    // "f(x) = x^3 - 2x" names the function; "2 + 3 = ?" asks for the value
+    latex = latex.replace(DEFINITION, '').replace(ASKS, '');
+  }
+  return readLatex(latex);
+}
+
+export class SympyEngine implements MathEngine {
+  private readonly pool: Promise<Pool | null>;
+
+  constructor(options: MathEngineOptions = {}) {
+    const log = options.log ?? ((line: string) => console.log(line));
+    this.pool = findPython(options.python).then((python) => {
+      if (!python) {
+        log(INSTALL_HINT);
+        return null;
+      }
+      return new Pool({ python, size: options.workers ?? 2, timeoutMs: options.timeoutMs ?? 4000 });
+    });
+  }
+
+  available(): Promise<boolean> {
+    return this.pool.then((pool) => pool !== null);
+  }
+
+  /** The PIDs of the workers, for tests that kill one mid-check. */
+  async workerPids(): Promise<number[]> {
+    return (await this.pool)?.pids() ?? [];
+  }
+
+  async recompute(statement: Statement, answer: string, signal?: AbortSignal): Promise<Recomputation> {
+    const kind = kindOf(statement.kind);
+    if (!kind) return NOT_COMPUTED;
+    let request: Record<string, unknown>;
+    try {
+      request = {
+        op: 'recompute',
+        kind,
+        stmt: readStatement(statement),
+        answer: readAnswer(answer, { kind, variable: statement.variable }),
+        var: statement.variable,
+      };
+    } catch {
+      // Whatever the readers cannot take (ReadError, or a fault of theirs) is simply not computed.
+      return NOT_COMPUTED;
+    }
+    const reply = await this.ask(request, signal);
+    if (!reply || (reply.status !== 'CONFIRMED' && reply.status !== 'CONTRADICTED')) return NOT_COMPUTED;
+    try {
+      const truth = reply.truth ? answerText(reply.truth as Answer) : undefined;
+      return truth ? { status: reply.status, truth } : { status: reply.status };
+    } catch {
+      return NOT_COMPUTED;
+    }
+  }
+
+  async same(a: string, b: string, hint: { kind?: string; variable?: string } = {}, signal?: AbortSignal): Promise<boolean | null> {
+    let request: Record<string, unknown>;
+    try {
+      request = { op: 'same', a: readAnswer(a, hint), b: readAnswer(b, hint), var: hint.variable };
+    } catch {
+      return null;
+    }
+    const reply = await this.ask(request, signal);
+    return reply && typeof reply.same === 'boolean' ? reply.same : null;
+  }
+
+  private async ask(request: Record<string, unknown>, signal?: AbortSignal): Promise<Reply | null> {
+    const pool = await this.pool;
+    if (!pool) return null;
+    return pool.request(request, signal);
+  }
+
+  async close(): Promise<void> {
+    await (await this.pool)?.close();
+  }
+}
+
+export function createMathEngine(options: MathEngineOptions = {}): MathEngine {
+  return new SympyEngine(options);
 }
 
 /** The wire `formal` record for a statement: kind upper-case ("EQUATION", ..., "OTHER"), expression in school notation ("x² − 4x = 0"), variable. Pure, synchronous. */
 export function formalOf(statement: Statement): { kind: string; expression: string; variable?: string } {
-  const known = ['evaluate', 'simplify', 'equation', 'inequality', 'system', 'derivative', 'integral'];
-  const kind = known.includes(statement.kind.toLowerCase()) ? statement.kind.toUpperCase() : 'OTHER';
-  return { kind, expression: statement.latex, ...(statement.variable ? { variable: statement.variable } : {}) };
+  const kind = kindOf(statement.kind);
+  const variable = statement.variable ? { variable: statement.variable } : {};
+  if (!kind) return { kind: 'OTHER', expression: '', ...variable };
+  try {
+    return { kind: kind.toUpperCase(), expression: show(readStatement(statement)), ...variable };
+  } catch {
+    // Unreadable for us, so nothing is recomputed and no formula is offered as the one checked.
+    return { kind: 'OTHER', expression: '', ...variable };
+  }
 }

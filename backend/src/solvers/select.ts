@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 
 import type { Settings } from '../config';
 import type { MathEngine } from '../math';
-import { ScriptedSolver } from '../scripted';
+import { ScriptedSolver } from './scripted';
 import type { Solver } from '../solver';
 import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver } from './local';
 
@@ -44,6 +44,7 @@ export function createSolver(name: SolverName, settings: Settings, math: MathEng
         scenarioDir: settings.scenarioDir,
         delayScale: settings.delayScale,
         forcedScenario: settings.forcedScenario,
+        math,
       });
   }
 }

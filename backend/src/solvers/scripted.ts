@@ -1,16 +1,23 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { sha256Hex } from './crypto';
-import { imageSize } from './imageInfo';
-import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from './solver';
+import { sha256Hex } from '../crypto';
+import { imageSize } from '../imageInfo';
+import { formalOf, type MathEngine, type Statement } from '../math';
+import type { FollowUpResult, Photo, SolveFields, Solver, SolverAnswer, SolverStep, SolveRun, TaskRef, WireTask } from '../solver';
+
+/** A solver's answer as a model gives it: the formal statement it worked on, no recomputation. */
+export type ScenarioAnswer = Omit<SolverAnswer, 'formal' | 'sympy'> & { statement?: Statement };
+
+/** A task as the models report it; `formal`, `sympy` and a comparable `agreement` come from the engine. */
+export type ScenarioTask = Omit<WireTask, 'answers'> & { answers?: ScenarioAnswer[] };
 
 /** One step of a scenario; `after` is the wait before it in milliseconds (scaled by the delay setting). */
 export type ScenarioEvent = { after?: number } & (
-  | { task: WireTask }
+  | { task: ScenarioTask }
   | { saved: true }
   /** Members replacing those of the latest version of the task at `position`. */
-  | { update: Partial<WireTask> & { position: number } }
+  | { update: Partial<ScenarioTask> & { position: number } }
   | { error: { code: string; message: string } }
   | { drop: true }
 );
@@ -22,7 +29,7 @@ export interface Scenario {
   match?: { sha256?: string[]; size?: string[]; bytes?: number[] };
   events: ScenarioEvent[];
   /** Follow-up answers by task position; the missing ones are derived from the task. */
-  followUps?: Record<string, { simpler?: FollowUpResult; steps?: FollowUpResult; verify?: Partial<WireTask> }>;
+  followUps?: Record<string, { simpler?: FollowUpResult; steps?: FollowUpResult; verify?: Partial<ScenarioTask> }>;
 }
 
 export const DEFAULT_SCENARIO = 'default';
@@ -31,6 +38,33 @@ export interface ScriptedOptions {
   scenarioDir: string;
   delayScale: number;
   forcedScenario?: string | null;
+  /** Recomputes every answer that comes with a formal statement, and compares the two solutions. */
+  math: MathEngine;
+}
+
+/**
+ * The wire version of a scenario task: each answer with a statement gets its `formal` record and
+ * the engine's recomputation; when the engine can compare the two first-round answers, its
+ * verdict replaces the scenario's `agreement` (which stays only where it cannot tell).
+ */
+export async function recomputed(task: ScenarioTask, math: MathEngine, signal?: AbortSignal): Promise<WireTask> {
+  const { answers, ...rest } = task;
+  if (!answers) return rest;
+  const wire: SolverAnswer[] = await Promise.all(
+    answers.map(async ({ statement, ...answer }) =>
+      statement ? { ...answer, formal: formalOf(statement), sympy: await math.recompute(statement, answer.answer, signal) } : answer,
+    ),
+  );
+  const firstRound = (slot: number) => answers.findIndex((a) => a.slot === slot && (a.round ?? 1) === 1);
+  const [one, two] = [firstRound(1), firstRound(2)];
+  let agreement = task.agreement;
+  if (one >= 0 && two >= 0) {
+    const statement = answers[one].statement ?? answers[two].statement;
+    const hint = statement ? { kind: statement.kind, variable: statement.variable } : {};
+    const same = await math.same(answers[one].answer, answers[two].answer, hint, signal);
+    if (same !== null) agreement = same ? 'AGREE' : 'DIFFER';
+  }
+  return { ...rest, answers: wire, ...(agreement !== undefined ? { agreement } : {}) };
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -77,8 +111,8 @@ export function loadScenarios(dir: string): Map<string, Scenario> {
 }
 
 /** The latest version of every task after all events of the scenario. */
-export function finalTasks(scenario: Scenario): Map<number, WireTask> {
-  const tasks = new Map<number, WireTask>();
+export function finalTasks(scenario: Scenario): Map<number, ScenarioTask> {
+  const tasks = new Map<number, ScenarioTask>();
   for (const event of scenario.events) {
     if ('task' in event) tasks.set(event.task.position, event.task);
     else if ('update' in event) tasks.set(event.update.position, merged(tasks, event.update));
@@ -86,7 +120,7 @@ export function finalTasks(scenario: Scenario): Map<number, WireTask> {
   return tasks;
 }
 
-function merged(tasks: Map<number, WireTask>, update: Partial<WireTask> & { position: number }): WireTask {
+function merged(tasks: Map<number, ScenarioTask>, update: Partial<ScenarioTask> & { position: number }): ScenarioTask {
   const base = tasks.get(update.position);
   if (!base) throw new Error(`No task at position ${update.position}`);
   return { ...base, ...update };
@@ -121,17 +155,18 @@ export class ScriptedSolver implements Solver {
   solve(photo: Photo, _fields: SolveFields, signal: AbortSignal): SolveRun {
     const scenario = this.choose(photo.bytes);
     const scale = this.options.delayScale;
+    const math = this.options.math;
     async function* play(): AsyncGenerator<SolverStep> {
-      const tasks = new Map<number, WireTask>();
+      const tasks = new Map<number, ScenarioTask>();
       for (const event of scenario.events) {
         await sleep((event.after ?? 0) * scale, signal);
         if ('task' in event) {
           tasks.set(event.task.position, event.task);
-          yield { kind: 'task', task: event.task };
+          yield { kind: 'task', task: await recomputed(event.task, math, signal) };
         } else if ('update' in event) {
           const task = merged(tasks, event.update);
           tasks.set(task.position, task);
-          yield { kind: 'update', task };
+          yield { kind: 'update', task: await recomputed(task, math, signal) };
         } else if ('saved' in event) {
           yield { kind: 'saved' };
         } else if ('error' in event) {
@@ -173,7 +208,9 @@ export class ScriptedSolver implements Solver {
   async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
     await sleep(500 * this.options.delayScale, signal);
     // Solved again from the photo it came from: its scenario's last version of that position.
-    const again = finalTasks(this.choose(photo.bytes)).get(ref.task.position) ?? ref.task;
-    return { ...again, ...this.followUp(ref)?.verify, position: ref.task.position, verified: true };
+    const again = finalTasks(this.choose(photo.bytes)).get(ref.task.position);
+    if (!again) return { ...ref.task, verified: true };
+    const task = await recomputed({ ...again, ...this.followUp(ref)?.verify }, this.options.math, signal);
+    return { ...task, position: ref.task.position, verified: true };
   }
 }

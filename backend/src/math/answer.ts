@@ -1,0 +1,299 @@
+// Reads a result as pupils and models write it: values, solution sets, intervals, systems.
+
+import { readLatex } from './latex';
+import { LIMITS, ReadError, type Node } from './tree';
+
+/** One piece of a solution set. */
+export type Part =
+  | { t: 'pt'; e: Node }
+  | { t: 'iv'; lo: Node; hi: Node; lc: boolean; hc: boolean }
+  /** A relation such as x < 2, solved for the variable by the worker. */
+  | { t: 'rel'; e: Node }
+  | { t: 'all' }
+  /** ℝ without these points. */
+  | { t: 'except'; items: Node[] };
+
+export type Answer =
+  /** A solution set (the union of its parts; no parts = no solutions). */
+  | { t: 'sol'; v?: string; parts: Part[] }
+  /** One value or expression written on its own ("12", "3x²", "x³/3 + C"). */
+  | { t: 'value'; e: Node; approx?: boolean; constant?: boolean }
+  /** The values of several unknowns: x = 2, y = 1. */
+  | { t: 'sys'; pairs: { v: string; e: Node }[] }
+  /** An ordered pair or triple: (2, 1). */
+  | { t: 'tuple'; items: Node[] };
+
+export interface AnswerHint {
+  kind?: string;
+  variable?: string;
+}
+
+const EMPTY = /^(brak\s+rozwiąza(ń|nia)|nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
+const ALL =
+  /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|nieskończenie\s+wiele\s+rozwiązań|każda\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
+
+const UNITS = [
+  'mm', 'cm', 'dm', 'm', 'km', 'mm²', 'cm²', 'dm²', 'm²', 'km²', 'cm³', 'dm³', 'm³', 'ha', 'a', 'mg', 'g', 'dag', 'kg', 't', 'ml', 'l', 'hl',
+  's', 'min', 'h', 'zł', 'gr', 'km/h', 'm/s', '°C', 'szt', 'szt.', 'osób', 'osoby', 'lat', 'dni', 'stopni', 'cali', 'litrów', 'uczniów', 'złotych',
+];
+
+function normalise(text: string): string {
+  let s = text.trim();
+  s = s.replace(/^\$+|\$+$/g, '').trim();
+  s = s.replace(/^(odp(owiedź)?\.?\s*:?\s*)/i, '');
+  s = s.replace(/\\text\s*\{\s*(lub|i|oraz)\s*\}/g, ' $1 ');
+  s = s.replace(/\\(vee|lor)\b|∨/g, ' lub ');
+  s = s.replace(/\\(wedge|land)\b|∧/g, ' i ');
+  s = s.replace(/\\displaystyle/g, '');
+  s = s.replace(/\\(left|right)(?=[(\[)\]|.])/g, '');
+  s = s.replace(/\\left\\\{/g, '\\{').replace(/\\right\\\}/g, '\\}');
+  s = s.replace(/\\left\\langle|\\right\\rangle/g, (m) => (m.includes('langle') ? '\\langle' : '\\rangle'));
+  s = s.replace(/\s*[.]\s*$/, '');
+  return s.trim();
+}
+
+const OPENERS = ['\\langle', '\\{', '(', '[', '{', '⟨'];
+const CLOSERS = ['\\rangle', '\\}', ')', ']', '}', '⟩'];
+
+/** Splits at a separator found outside every bracket; `sep` gets the text from that point. */
+function splitTop(s: string, sep: (rest: string, before: string) => number): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  let i = 0;
+  while (i < s.length) {
+    const rest = s.slice(i);
+    const open = OPENERS.find((o) => rest.startsWith(o));
+    if (open) {
+      depth++;
+      i += open.length;
+      continue;
+    }
+    const close = CLOSERS.find((c) => rest.startsWith(c));
+    if (close) {
+      depth--;
+      i += close.length;
+      continue;
+    }
+    if (depth === 0) {
+      const length = sep(rest, s.slice(0, i));
+      if (length > 0) {
+        parts.push(s.slice(start, i));
+        i += length;
+        start = i;
+        continue;
+      }
+    }
+    i++;
+  }
+  parts.push(s.slice(start));
+  return parts.map((part) => part.trim()).filter((part) => part !== '');
+}
+
+const byWord = (rest: string, before: string) => {
+  const m = /^\s+(lub|albo|or)\s+/i.exec(rest);
+  return m && before.length > 0 ? m[0].length : 0;
+};
+const byAnd = (rest: string) => {
+  const m = /^\s+(i|oraz|and)\s+/i.exec(rest);
+  return m ? m[0].length : 0;
+};
+/** " · " between parts of an answer, as the app draws them as separate chips. */
+const byChip = (rest: string) => (rest.startsWith(' · ') ? 3 : 0);
+const byCup = (rest: string) => (rest.startsWith('\\cup') ? 4 : rest.startsWith('∪') ? 1 : 0);
+const bySemicolon = (rest: string) => (rest.startsWith(';') ? 1 : 0);
+const byComma = (rest: string, before: string) => (rest.startsWith(',') && !before.endsWith('\\') ? 1 : 0);
+/** A comma between two digits is a decimal comma; any other separates. */
+const byListComma = (rest: string, before: string) => {
+  if (!rest.startsWith(',')) return 0;
+  if (/\d$/.test(before) && /^,\d/.test(rest)) return 0;
+  if (before.endsWith('{') || before.endsWith('\\')) return 0;
+  return 1;
+};
+
+function stripUnit(s: string): string {
+  let text = s.replace(/\s*\\(text|mathrm|textrm|mbox)\s*\{[^{}]*\}\s*$/, '');
+  if (text !== s) return text.trim();
+  text = s.replace(/\^\{?2\}?$/, '²').replace(/\^\{?3\}?$/, '³');
+  const m = /^(.*\d\}?)(?:\s+|\\[,;: ]|~)([^\s\d\\{}()]+)$/u.exec(text);
+  if (m && UNITS.includes(m[2])) return m[1].trim();
+  return s;
+}
+
+function value(s: string): Node {
+  return readLatex(stripUnit(s));
+}
+
+const VARIABLE = /^([a-zA-Z])(?:_\{?([0-9a-zA-Z]+)\}?)?$/;
+const FUNCTION_NAME = /^[a-zA-Z](?:'|\\prime|\^\{?\\prime\}?|′)*\s*(?:\(\s*[a-zA-Z]\s*\))?$/;
+
+interface Piece {
+  v?: string;
+  parts: Part[];
+}
+
+/** Equations or relations of one alternative: "x = 2", "x \in (1; 3)", "x < 2", "1 \pm \sqrt{2}". */
+function piece(s: string, hint: AnswerHint): Piece {
+  const inMatch = /^(?:([a-zA-Z](?:_\{?\w+\}?)?)\s*)?(?:\\in|∈)\s*(.*)$/s.exec(s);
+  if (inMatch) return { v: baseVariable(inMatch[1]), parts: setExpression(inMatch[2], hint) };
+  if (looksLikeSet(s)) return { parts: setExpression(s, hint) };
+  const eq = splitTop(s, (rest) => (rest.startsWith('=') ? 1 : 0));
+  if (eq.length >= 2) {
+    // "x = 6/2 = 3" and "x_1 = x_2 = 3": the unknown first, the value last
+    if (VARIABLE.test(eq[0])) return { v: baseVariable(eq[0]), parts: values(eq[eq.length - 1]) };
+    if (FUNCTION_NAME.test(eq[0])) return { parts: values(eq[eq.length - 1]) };
+    throw new ReadError('an equation as the answer');
+  }
+  if (/(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq)/.test(s)) {
+    // The worker solves it for the statement's unknown
+    return { parts: [{ t: 'rel', e: readLatex(s) }] };
+  }
+  return { parts: values(s) };
+}
+
+function baseVariable(name: string | undefined): string | undefined {
+  if (!name) return undefined;
+  return VARIABLE.exec(name.trim())?.[1];
+}
+
+/** "1 \pm \sqrt 2" is two values. */
+function values(s: string): Part[] {
+  const e = value(s);
+  if (e.t === 'pm') {
+    return [
+      { t: 'pt', e: { t: 'add', a: [e.a, { t: 'neg', a: e.b }] } },
+      { t: 'pt', e: { t: 'add', a: [e.a, e.b] } },
+    ];
+  }
+  return [{ t: 'pt', e }];
+}
+
+function looksLikeSet(s: string): boolean {
+  return /^(\\\{|\\mathbb\s*\{\s*R\s*\}|ℝ|\\R\b|\\langle|⟨)/.test(s) || (/^[([]/.test(s) && /(\)|\]|\\rangle|⟩)$/.test(s) && /;|\\infty|∞/.test(s));
+}
+
+function setExpression(s: string, hint: AnswerHint): Part[] {
+  const parts: Part[] = [];
+  for (const term of splitTop(s, byCup)) {
+    const minus = splitTop(term, (rest) => (rest.startsWith('\\setminus') ? 9 : rest.startsWith('\\backslash') ? 10 : 0));
+    if (minus.length === 2 && isReals(minus[0])) {
+      parts.push({ t: 'except', items: listItems(unbrace(minus[1])).map(value) });
+      continue;
+    }
+    if (minus.length > 1) throw new ReadError('a set difference');
+    parts.push(...setTerm(term, hint));
+  }
+  return parts;
+}
+
+function isReals(s: string): boolean {
+  return /^(\\mathbb\s*\{\s*R\s*\}|ℝ|\\R|R)$/.test(s.trim());
+}
+
+function unbrace(s: string): string {
+  const m = /^\\\{(.*)\\\}$/s.exec(s.trim());
+  if (!m) throw new ReadError('not a set in braces');
+  return m[1];
+}
+
+function listItems(s: string): string[] {
+  return s.includes(';') ? splitTop(s, bySemicolon) : splitTop(s, byComma);
+}
+
+function setTerm(term: string, hint: AnswerHint): Part[] {
+  const s = term.trim();
+  if (isReals(s)) return [{ t: 'all' }];
+  if (/^(\\emptyset|\\varnothing|∅)$/.test(s)) return [];
+  if (s.startsWith('\\{')) return listItems(unbrace(s)).map((item) => ({ t: 'pt', e: value(item) }));
+  const interval = readInterval(s);
+  if (interval) return [interval];
+  void hint;
+  throw new ReadError('unreadable set');
+}
+
+function readInterval(s: string): Part | null {
+  const open = /^(\\langle|⟨|\(|\[|<)/.exec(s);
+  const close = /(\\rangle|⟩|\)|\]|>)$/.exec(s);
+  if (!open || !close) return null;
+  const inner = s.slice(open[0].length, s.length - close[0].length);
+  const ends = inner.includes(';') ? splitTop(inner, bySemicolon) : splitTop(inner, byComma);
+  if (ends.length !== 2) return null;
+  const lo = readLatex(ends[0].replace(/^\+/, ''));
+  const hi = readLatex(ends[1].replace(/^\+/, ''));
+  const closed = (bracket: string) => bracket === '\\langle' || bracket === '⟨' || bracket === '[' || bracket === '\\rangle' || bracket === '⟩' || bracket === ']';
+  return { t: 'iv', lo, hi, lc: closed(open[0]), hc: closed(close[0]) };
+}
+
+/** Reads a result; throws ReadError when it is not one of the known forms. */
+export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
+  if (text.length > LIMITS.length) throw new ReadError('too long');
+  const s = normalise(text);
+  if (s === '') throw new ReadError('empty answer');
+  if (EMPTY.test(s)) return { t: 'sol', parts: [] };
+  if (ALL.test(s)) return { t: 'sol', parts: [{ t: 'all' }] };
+  const kind = (hint.kind ?? '').toLowerCase();
+  // Words ("Warszawa", "trójkąt") are not products of one-letter unknowns
+  const bare = s.replace(/\\[a-zA-Z]+/g, ' ').replace(/\b(lub|albo|oraz|or|and)\b/g, ' ');
+  if (/[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare.replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '')) || /[a-zA-Z]{4,}/.test(bare.replace(/(sin|cos|tg|ctg|tan|cot|log|ln|arc)/g, ' '))) {
+    throw new ReadError('words');
+  }
+
+  const alternatives = splitTop(s, byWord);
+  if (alternatives.length > 1) return combine(alternatives.map((alt) => piece(alt, hint)));
+
+  if (kind === 'system' || (!kind && /^\(.*\)$/.test(s) && !s.includes(';'))) {
+    const tuple = /^\((.*)\)$/s.exec(s);
+    if (tuple && kind === 'system') return { t: 'tuple', items: listItems(tuple[1]).map(value) };
+    if (tuple && !kind) {
+      const items = splitTop(tuple[1], byComma);
+      if (items.length >= 2) return { t: 'tuple', items: items.map(value) };
+    }
+  }
+
+  const items = /^(\\\{|\\langle|⟨|\(|\[)/.test(s) && looksLikeSet(s) ? [s] : splitTop(s, (rest, before) => bySemicolon(rest) || byListComma(rest, before) || byAnd(rest) || byChip(rest));
+  if (items.length > 1) {
+    const named = items.map((item) => /^([a-zA-Z](?:_\{?\w+\}?)?)\s*=\s*(.+)$/s.exec(item));
+    const letters = named.map((m) => (m ? baseVariable(m[1]) : undefined));
+    const distinct = new Set(letters);
+    if (named.every((m) => m && VARIABLE.test(m[1]) && !/_/.test(m[1])) && distinct.size === items.length) {
+      return { t: 'sys', pairs: named.map((m) => ({ v: m![1], e: value(m![2]) })) };
+    }
+    return combine(items.map((item) => piece(item, hint)));
+  }
+
+  // One value, one equation, one relation or one set
+  const approx = /\\approx|≈/.test(s);
+  if (approx) {
+    const right = s.split(/\\approx|≈/).pop()!.trim();
+    return { t: 'value', e: value(right), approx: true };
+  }
+  const eq = splitTop(s, (rest) => (rest.startsWith('=') && !rest.startsWith('=>') ? 1 : 0));
+  if (eq.length >= 2) {
+    const left = eq[0];
+    if (FUNCTION_NAME.test(left) && !VARIABLE.test(left)) return valueOf(eq[eq.length - 1]);
+    if (!VARIABLE.test(left) && !/^[a-zA-Z]{1,3}(_\{?\w+\}?)?$/.test(left)) {
+      // "2x = 6" is an equation, not a result
+      throw new ReadError('an equation as the answer');
+    }
+  }
+  const single = piece(s, hint);
+  if (single.v === undefined && single.parts.length === 1 && single.parts[0].t === 'pt' && !looksLikeSet(s)) {
+    return valueOf(s);
+  }
+  return { t: 'sol', v: single.v, parts: single.parts };
+}
+
+function valueOf(s: string): Answer {
+  // An antiderivative ends in "+ C"
+  const m = /^(.*?)\s*\+\s*C\s*$/s.exec(s);
+  if (m) return { t: 'value', e: value(m[1]), constant: true };
+  const e = value(s);
+  if (e.t === 'pm') return { t: 'sol', parts: values(s) };
+  return { t: 'value', e };
+}
+
+function combine(pieces: Piece[]): Answer {
+  const v = pieces.find((p) => p.v)?.v;
+  if (pieces.some((p) => p.v && v && p.v !== v)) throw new ReadError('alternatives of different unknowns');
+  return { t: 'sol', v, parts: pieces.flatMap((p) => p.parts) };
+}

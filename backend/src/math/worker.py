@@ -1,0 +1,737 @@
+"""Recomputation worker: one JSON request per line on stdin, one JSON answer per line on stdout.
+
+Requests carry expression trees made by the backend's own readers. They are built here from a
+fixed list of SymPy constructors; no text is ever parsed or evaluated as Python.
+"""
+
+import json
+import math
+import re
+import sys
+
+try:
+    import resource
+
+    # A runaway computation fails on memory instead of taking the machine with it.
+    _limit = 1536 * 1024 * 1024
+    resource.setrlimit(resource.RLIMIT_AS, (_limit, _limit))
+except Exception:  # pragma: no cover - not every system allows it
+    pass
+
+sys.setrecursionlimit(4000)
+
+import sympy as sp  # noqa: E402
+from sympy import S  # noqa: E402
+
+
+class Refuse(Exception):
+    """The input is outside what is computed (too big, unsupported, undefined)."""
+
+
+NUMBER = re.compile(r"^\d{1,60}(\.\d{1,30})?$")
+SYMBOL = re.compile(r"^[A-Za-z](_[0-9A-Za-z]{1,8})?$")
+MAX_DIGITS = 4000
+MAX_EXPONENT = 10000
+MAX_SYMBOLIC_EXPONENT = 200
+
+_symbols = {}
+
+
+def symbol(name):
+    if not isinstance(name, str) or not SYMBOL.match(name):
+        raise Refuse("symbol")
+    if name not in _symbols:
+        _symbols[name] = sp.Symbol(name, real=True)
+    return _symbols[name]
+
+
+def digits_of(value):
+    if value.is_Integer:
+        return len(str(abs(int(value))))
+    if value.is_Rational:
+        return len(str(abs(value.p))) + len(str(value.q))
+    return 0
+
+
+def safe_pow(base, exponent):
+    if exponent.is_Number:
+        if abs(exponent) > MAX_EXPONENT:
+            raise Refuse("exponent")
+        if not base.is_Number and abs(exponent) > MAX_SYMBOLIC_EXPONENT:
+            raise Refuse("exponent")
+        if base.is_Rational and exponent.is_Rational and base != 0 and abs(base) != 1:
+            size = abs(float(exponent)) * max(math.log10(abs(base.p)) + math.log10(base.q), 1)
+            if size > MAX_DIGITS:
+                raise Refuse("power too large")
+    elif exponent.has(sp.oo, -sp.oo, sp.zoo):
+        raise Refuse("infinite exponent")
+    result = sp.Pow(base, exponent)
+    if result.is_Number and digits_of(result) > MAX_DIGITS:
+        raise Refuse("number too large")
+    return result
+
+
+def nth_root(value, degree):
+    if not degree.is_Integer or degree < 2 or degree > 100:
+        raise Refuse("root degree")
+    n = int(degree)
+    # School roots of odd degree are real: the cube root of -27 is -3.
+    if n % 2 == 1 and value.is_number and value.is_negative:
+        return -safe_pow(-value, sp.Rational(1, n))
+    return safe_pow(value, sp.Rational(1, n))
+
+
+FUNCTIONS = {
+    "sin": sp.sin,
+    "cos": sp.cos,
+    "tan": sp.tan,
+    "cot": sp.cot,
+    "ln": sp.log,
+    "exp": sp.exp,
+    "abs": sp.Abs,
+    "asin": sp.asin,
+    "acos": sp.acos,
+    "atan": sp.atan,
+}
+
+RELATIONS = {
+    "=": sp.Eq,
+    "<": sp.Lt,
+    ">": sp.Gt,
+    "<=": sp.Le,
+    ">=": sp.Ge,
+    "!=": sp.Ne,
+}
+
+
+class Builder:
+    def __init__(self):
+        self.decimal = False
+
+    def build(self, node, depth=0):
+        if depth > 80:
+            raise Refuse("depth")
+        if not isinstance(node, dict):
+            raise Refuse("node")
+        t = node.get("t")
+        b = lambda child: self.build(child, depth + 1)  # noqa: E731
+        if t == "num":
+            text = node.get("v")
+            if not isinstance(text, str) or not NUMBER.match(text):
+                raise Refuse("number")
+            if "." in text:
+                self.decimal = True
+            return sp.Rational(text)
+        if t == "sym":
+            return symbol(node.get("n"))
+        if t == "const":
+            return {"pi": sp.pi, "e": sp.E, "oo": sp.oo}[node["n"]]
+        if t == "add":
+            return sp.Add(*[b(a) for a in node["a"]])
+        if t == "mul":
+            return sp.Mul(*[b(a) for a in node["a"]])
+        if t == "neg":
+            return -b(node["a"])
+        if t == "div":
+            top, bottom = b(node["a"]), b(node["b"])
+            if bottom == 0:
+                raise Refuse("division by zero")
+            return top / bottom
+        if t == "pow":
+            return safe_pow(b(node["a"]), b(node["b"]))
+        if t == "root":
+            inner = b(node["a"])
+            if "n" in node:
+                return nth_root(inner, b(node["n"]))
+            return safe_pow(inner, S.Half)
+        if t == "fn":
+            name = node.get("n")
+            arg = b(node["a"])
+            if name == "fact":
+                if not (arg.is_Integer and 0 <= arg <= 300):
+                    raise Refuse("factorial")
+                return sp.factorial(arg)
+            if name not in FUNCTIONS:
+                raise Refuse("function")
+            return FUNCTIONS[name](arg)
+        if t == "log":
+            arg = b(node["a"])
+            base = b(node["b"]) if "b" in node else sp.Integer(10)
+            if base.is_number and (base.is_nonpositive or base == 1):
+                raise Refuse("log base")
+            return sp.log(arg, base)
+        if t == "deg":
+            return b(node["a"]) * sp.pi / 180
+        if t == "pct":
+            return b(node["a"]) / 100
+        if t == "rel":
+            ops, terms = node["ops"], [b(a) for a in node["a"]]
+            if len(terms) != len(ops) + 1:
+                raise Refuse("relation")
+            rels = [RELATIONS[op](terms[i], terms[i + 1], evaluate=False) for i, op in enumerate(ops)]
+            return ("rel", rels, ops)
+        if t == "deriv":
+            return sp.diff(b(node["a"]), symbol(node["v"]))
+        if t == "int":
+            x = symbol(node["v"])
+            body = b(node["a"])
+            if "lo" in node:
+                return ("int", body, x, b(node["lo"]), b(node["hi"]))
+            return ("int", body, x, None, None)
+        if t == "sys":
+            return ("sys", [b(a) for a in node["a"]])
+        raise Refuse("node type")
+
+    def expr(self, node):
+        value = self.build(node)
+        if isinstance(value, tuple):
+            if value[0] == "int":
+                _, body, x, lo, hi = value
+                if lo is None:
+                    raise Refuse("indefinite integral inside an expression")
+                result = sp.integrate(body, (x, lo, hi))
+                if result.has(sp.Integral):
+                    raise Refuse("integral")
+                return result
+            raise Refuse("not an expression")
+        return value
+
+
+# ---------------------------------------------------------------- comparison
+
+POINTS = [
+    sp.Rational(37, 100),
+    sp.Rational(161, 100),
+    sp.Rational(29, 10),
+    sp.Rational(-73, 100),
+    sp.Rational(43, 10),
+    sp.Rational(-27, 10),
+    sp.Rational(7, 3),
+]
+
+
+def numeric(value):
+    try:
+        v = sp.N(value, 30)
+    except Exception:
+        return None
+    if not v.is_number or v.has(sp.zoo, sp.nan) or v.is_infinite:
+        return None
+    re_part, im_part = v.as_real_imag()
+    if abs(im_part) > 1e-20:
+        return None
+    return re_part
+
+
+def expr_eq(a, b):
+    """True / False / None for two expressions: symbolically, with a numeric cross-check."""
+    if a.has(sp.oo, -sp.oo, sp.zoo) or b.has(sp.oo, -sp.oo, sp.zoo):
+        return a == b
+    diff = a - b
+    if diff == 0:
+        return True
+    syms = sorted(a.free_symbols | b.free_symbols, key=lambda s: s.name)
+    if len(syms) > 4:
+        return None
+    checked = 0
+    for i in range(len(POINTS)):
+        subs = {s: POINTS[(i + j * 3) % len(POINTS)] for j, s in enumerate(syms)}
+        va, vb = numeric(a.subs(subs)), numeric(b.subs(subs))
+        if va is None or vb is None:
+            continue
+        checked += 1
+        if abs(va - vb) > 1e-12 * (1 + abs(va)):
+            return False
+        if not syms:
+            break
+    for attempt in (sp.expand, sp.cancel, sp.simplify):
+        try:
+            if attempt(diff) == 0:
+                return True
+        except Exception:
+            pass
+    # Equal at every point to 30 digits, yet no identity found: nested radicals and the like.
+    if checked >= (1 if not syms else 4):
+        return True
+    return None
+
+
+def approx_eq(truth, given, decimals):
+    t, g = numeric(truth), numeric(given)
+    if t is None or g is None:
+        return None
+    return bool(abs(t - g) <= 0.5 * 10 ** (-decimals) + 1e-12)
+
+
+def decimals_of(node):
+    if isinstance(node, dict) and node.get("t") == "num":
+        text = node.get("v", "")
+        return len(text.split(".")[1]) if "." in text else 0
+    if isinstance(node, dict) and node.get("t") == "neg":
+        return decimals_of(node.get("a"))
+    return 0
+
+
+def sort_key(value):
+    v = numeric(value)
+    if v is None:
+        if value == sp.oo:
+            return float("inf")
+        if value == -sp.oo:
+            return float("-inf")
+        return 0.0
+    return float(v)
+
+
+def set_pieces(s):
+    """A solution set as sorted points and intervals, or None when it is not of that shape."""
+    if s == S.EmptySet:
+        return [], []
+    if isinstance(s, sp.FiniteSet):
+        return sorted(s.args, key=sort_key), []
+    if isinstance(s, sp.Interval):
+        return [], [s]
+    if s == S.Reals:
+        return [], [sp.Interval(-sp.oo, sp.oo)]
+    if isinstance(s, sp.Union):
+        points, intervals = [], []
+        for arg in s.args:
+            pieces = set_pieces(arg)
+            if pieces is None:
+                return None
+            points += pieces[0]
+            intervals += pieces[1]
+        return sorted(points, key=sort_key), sorted(intervals, key=lambda i: sort_key(i.start))
+    if isinstance(s, sp.Complement) and s.args[0] == S.Reals and isinstance(s.args[1], sp.FiniteSet):
+        cuts = sorted(s.args[1].args, key=sort_key)
+        intervals = []
+        start = -sp.oo
+        for cut in cuts:
+            intervals.append(sp.Interval(start, cut, True, True))
+            start = cut
+        intervals.append(sp.Interval(start, sp.oo, True, True))
+        return [], intervals
+    return None
+
+
+def all_true(results):
+    if any(r is False for r in results):
+        return False
+    if any(r is None for r in results):
+        return None
+    return True
+
+
+def set_eq(a, b):
+    if a == b:
+        return True
+    pa, pb = set_pieces(a), set_pieces(b)
+    if pa is None or pb is None:
+        return None
+    (points_a, ivals_a), (points_b, ivals_b) = pa, pb
+    if len(points_a) != len(points_b) or len(ivals_a) != len(ivals_b):
+        return False
+    results = [expr_eq(x, y) for x, y in zip(points_a, points_b)]
+    for x, y in zip(ivals_a, ivals_b):
+        if x.left_open != y.left_open or x.right_open != y.right_open:
+            return False
+        results += [expr_eq(x.start, y.start), expr_eq(x.end, y.end)]
+    return all_true(results)
+
+
+# ---------------------------------------------------------------- answers
+
+
+def relation_set(builder, node, var):
+    built = builder.build(node)
+    if not isinstance(built, tuple) or built[0] != "rel":
+        raise Refuse("relation")
+    _, rels, _ = built
+    x = var or single_symbol(rels)
+    result = S.Reals
+    for rel in rels:
+        result = sp.Intersection(result, sp.solveset(rel, x, S.Reals))
+    return result
+
+
+def single_symbol(items):
+    syms = set()
+    for item in items:
+        syms |= item.free_symbols
+    if len(syms) != 1:
+        raise Refuse("unknown variable")
+    return syms.pop()
+
+
+def answer_object(builder, answer, var):
+    """An answer as ('value', expr, extra) / ('set', Set) / ('sys', {name: expr}) / ('tuple', [expr])."""
+    t = answer.get("t")
+    if t == "value":
+        node = answer["e"]
+        return ("value", builder.expr(node), {"approx": bool(answer.get("approx")), "decimals": decimals_of(node), "constant": bool(answer.get("constant"))})
+    if t == "sol":
+        x = symbol(answer["v"]) if answer.get("v") and var is None else var
+        pieces = []
+        for part in answer["parts"]:
+            kind = part.get("t")
+            if kind == "pt":
+                pieces.append(sp.FiniteSet(builder.expr(part["e"])))
+            elif kind == "iv":
+                lo, hi = builder.expr(part["lo"]), builder.expr(part["hi"])
+                pieces.append(sp.Interval(lo, hi, not part["lc"], not part["hc"]))
+            elif kind == "rel":
+                pieces.append(relation_set(builder, part["e"], x))
+            elif kind == "all":
+                pieces.append(S.Reals)
+            elif kind == "except":
+                pieces.append(sp.Complement(S.Reals, sp.FiniteSet(*[builder.expr(i) for i in part["items"]])))
+            else:
+                raise Refuse("answer part")
+        return ("set", sp.Union(*pieces) if pieces else S.EmptySet)
+    if t == "sys":
+        return ("sys", {pair["v"]: builder.expr(pair["e"]) for pair in answer["pairs"]})
+    if t == "tuple":
+        return ("tuple", [builder.expr(item) for item in answer["items"]])
+    raise Refuse("answer")
+
+
+def as_value(obj):
+    if obj[0] == "value":
+        return obj[1]
+    if obj[0] == "set" and isinstance(obj[1], sp.FiniteSet) and len(obj[1].args) == 1:
+        return obj[1].args[0]
+    return None
+
+
+def as_set(obj):
+    if obj[0] == "set":
+        return obj[1]
+    if obj[0] == "value" and obj[1].is_number:
+        return sp.FiniteSet(obj[1])
+    return None
+
+
+def as_pairs(obj, names):
+    if obj[0] == "sys":
+        return obj[1]
+    if obj[0] == "tuple" and len(obj[1]) == len(names):
+        return dict(zip(names, obj[1]))
+    return None
+
+
+def value_eq(truth, obj):
+    given = as_value(obj)
+    if given is None:
+        return None
+    extra = obj[2] if obj[0] == "value" else {}
+    if extra.get("approx"):
+        return approx_eq(truth, given, extra["decimals"])
+    return expr_eq(truth, given)
+
+
+def same(a_obj, b_obj):
+    kinds = {a_obj[0], b_obj[0]}
+    if kinds <= {"sys", "tuple"}:
+        if a_obj[0] == "tuple" and b_obj[0] == "tuple":
+            if len(a_obj[1]) != len(b_obj[1]):
+                return False
+            return all_true([expr_eq(x, y) for x, y in zip(a_obj[1], b_obj[1])])
+        names = sorted((a_obj if a_obj[0] == "sys" else b_obj)[1].keys())
+        pa, pb = as_pairs(a_obj, names), as_pairs(b_obj, names)
+        if pa is None or pb is None:
+            return False if a_obj[0] == b_obj[0] == "sys" else None
+        if set(pa.keys()) != set(pb.keys()):
+            return False
+        return all_true([expr_eq(pa[k], pb[k]) for k in pa])
+    if "sys" in kinds or "tuple" in kinds:
+        return None
+    if a_obj[0] == "value" and b_obj[0] == "value":
+        for first, second in ((a_obj, b_obj), (b_obj, a_obj)):
+            if first[2]["approx"] and not second[2]["approx"]:
+                return approx_eq(second[1], first[1], first[2]["decimals"])
+        return expr_eq(a_obj[1], b_obj[1])
+    sa, sb = as_set(a_obj), as_set(b_obj)
+    if sa is None or sb is None:
+        return None
+    return set_eq(sa, sb)
+
+
+# ---------------------------------------------------------------- truths as trees
+
+
+def tree(e, decimal=False):
+    """A SymPy result as the backend's tree, which it prints in school notation."""
+    if e == sp.oo:
+        return {"t": "const", "n": "oo"}
+    if e == -sp.oo:
+        return {"t": "neg", "a": {"t": "const", "n": "oo"}}
+    if e == sp.pi:
+        return {"t": "const", "n": "pi"}
+    if e == sp.E:
+        return {"t": "const", "n": "e"}
+    if e.is_Integer:
+        n = int(e)
+        node = {"t": "num", "v": str(abs(n))}
+        return {"t": "neg", "a": node} if n < 0 else node
+    if e.is_Rational:
+        p, q = int(e.p), int(e.q)
+        if decimal and terminating(q):
+            node = {"t": "num", "v": decimal_text(abs(p), q)}
+        else:
+            node = {"t": "div", "a": {"t": "num", "v": str(abs(p))}, "b": {"t": "num", "v": str(q)}}
+        return {"t": "neg", "a": node} if p < 0 else node
+    if e.is_Float:
+        raise Refuse("inexact result")
+    if e.is_Symbol:
+        return {"t": "sym", "n": e.name}
+    if e.is_Add:
+        terms = list(e.as_ordered_terms())
+        if not e.free_symbols:
+            terms.sort(key=lambda term: 0 if term.is_Rational else 1)
+        return {"t": "add", "a": [tree(term, decimal) for term in terms]}
+    if e.is_Mul:
+        if e.could_extract_minus_sign():
+            return {"t": "neg", "a": tree(-e, decimal)}
+        top, bottom = sp.fraction(e)
+        if bottom != 1:
+            return {"t": "div", "a": tree(top, decimal), "b": tree(bottom, decimal)}
+        return {"t": "mul", "a": [tree(f, decimal) for f in e.as_ordered_factors()]}
+    if e.is_Pow:
+        base, exponent = e.args
+        if exponent.is_Rational and exponent < 0:
+            return {"t": "div", "a": {"t": "num", "v": "1"}, "b": tree(base ** -exponent, decimal)}
+        if exponent == S.Half:
+            return {"t": "root", "a": tree(base, decimal)}
+        if exponent.is_Rational and exponent.p == 1:
+            return {"t": "root", "a": tree(base, decimal), "n": tree(sp.Integer(exponent.q))}
+        if base == sp.E:
+            return {"t": "fn", "n": "exp", "a": tree(exponent, decimal)}
+        return {"t": "pow", "a": tree(base, decimal), "b": tree(exponent, decimal)}
+    for name, fn in FUNCTIONS.items():
+        if isinstance(e, fn) and name != "exp":
+            return {"t": "fn", "n": name, "a": tree(e.args[0], decimal)}
+    raise Refuse("result not printable")
+
+
+def terminating(q):
+    while q % 2 == 0:
+        q //= 2
+    while q % 5 == 0:
+        q //= 5
+    return q == 1 and True
+
+
+def decimal_text(p, q):
+    places = 0
+    while (10 ** places) % q:
+        places += 1
+    scaled = p * (10 ** places) // q
+    text = str(scaled).rjust(places + 1, "0")
+    return text[:-places] + "." + text[-places:] if places else text
+
+
+def set_tree(s, var, decimal):
+    pieces = set_pieces(s)
+    if pieces is None:
+        raise Refuse("solution set")
+    if isinstance(s, sp.Complement):
+        cut = sorted(s.args[1].args, key=sort_key)
+        return {"t": "sol", "v": var.name, "parts": [{"t": "except", "items": [tree(c, decimal) for c in cut]}]}
+    points, intervals = pieces
+    parts = []
+    for interval in intervals:
+        if interval.start == -sp.oo and interval.end == sp.oo:
+            parts.append({"t": "all"})
+        else:
+            parts.append({"t": "iv", "lo": tree(interval.start, decimal), "hi": tree(interval.end, decimal), "lc": not interval.left_open, "hc": not interval.right_open})
+    parts += [{"t": "pt", "e": tree(p, decimal)} for p in points]
+    return {"t": "sol", "v": var.name, "parts": parts}
+
+
+# ---------------------------------------------------------------- operations
+
+
+def tidy(e):
+    """The form a school answer takes: expanded polynomials, cancelled fractions, simplified rest."""
+    syms = sorted(e.free_symbols, key=lambda s: s.name)
+    if syms and e.is_rational_function(*syms):
+        result = sp.cancel(sp.together(e))
+        top, bottom = sp.fraction(result)
+        if bottom == 1:
+            return sp.expand(result)
+        return sp.factor(top) / sp.factor(bottom) if len(str(sp.factor(top))) < len(str(top)) else result
+    if not syms:
+        value = sp.nsimplify(sp.simplify(e)) if e.has(sp.sin, sp.cos, sp.tan, sp.cot) else sp.simplify(e)
+        return sp.radsimp(value)
+    simple, expanded = sp.simplify(e), sp.expand(e)
+    # 2x·sin x + x²·cos x rather than x(x·cos x + 2 sin x)
+    return expanded if sp.count_ops(expanded) <= sp.count_ops(simple) + 2 else simple
+
+
+def pick_var(req, items):
+    name = req.get("var")
+    if name:
+        names = [n.strip() for n in str(name).split(",") if n.strip()]
+        if len(names) == 1:
+            return symbol(names[0])
+    return single_symbol(items)
+
+
+def result(match, truth):
+    match = None if match is None else bool(match)
+    status = {True: "CONFIRMED", False: "CONTRADICTED"}.get(match, "NOT_COMPUTED")
+    out = {"status": status}
+    if match is not None and truth is not None:
+        out["truth"] = truth
+    return out
+
+
+def recompute(req):
+    kind = str(req.get("kind", "")).lower()
+    builder = Builder()
+    stmt = builder.build(req["stmt"])
+    decimal = builder.decimal
+
+    if kind in ("evaluate", "simplify", "derivative"):
+        if isinstance(stmt, tuple) and stmt[0] == "rel" and len(stmt[1]) == 1 and stmt[2] == ["="]:
+            # "f(x) = x^3 - 2x" or "2 + 3 = ?": the side with the work in it
+            rel = stmt[1][0]
+            stmt = rel.rhs if len(rel.rhs.free_symbols) >= len(rel.lhs.free_symbols) else rel.lhs
+        if isinstance(stmt, tuple):
+            stmt = builder.expr(req["stmt"])
+        if kind == "evaluate":
+            if stmt.free_symbols:
+                raise Refuse("evaluate with unknowns")
+            truth = tidy(stmt)
+        elif kind == "simplify":
+            truth = tidy(stmt)
+        else:
+            x = pick_var(req, [stmt])
+            truth = tidy(sp.diff(stmt, x)) if not req["stmt"].get("t") == "deriv" else tidy(stmt)
+        if truth.has(sp.zoo, sp.nan) or (kind == "evaluate" and numeric(truth) is None):
+            raise Refuse("undefined value")
+        obj = answer_object(builder, req["answer"], None)
+        return result(value_eq(truth, obj), {"t": "value", "e": tree(truth, decimal)})
+
+    if kind == "integral":
+        if isinstance(stmt, tuple) and stmt[0] == "int":
+            _, body, x, lo, hi = stmt
+        else:
+            body = stmt if not isinstance(stmt, tuple) else builder.expr(req["stmt"])
+            x, lo, hi = pick_var(req, [body]), None, None
+        obj = answer_object(builder, req["answer"], None)
+        if lo is not None:
+            truth = sp.integrate(body, (x, lo, hi))
+            if truth.has(sp.Integral):
+                raise Refuse("integral")
+            truth = tidy(truth)
+            return result(value_eq(truth, obj), {"t": "value", "e": tree(truth, decimal)})
+        antiderivative = sp.integrate(body, x)
+        if antiderivative.has(sp.Integral):
+            raise Refuse("integral")
+        given = as_value(obj)
+        match = None if given is None else expr_eq(sp.diff(given, x), body)
+        return result(match, {"t": "value", "e": tree(tidy(antiderivative), decimal), "constant": True})
+
+    if kind in ("equation", "inequality"):
+        if not (isinstance(stmt, tuple) and stmt[0] == "rel"):
+            raise Refuse("not a relation")
+        _, rels, ops = stmt
+        if kind == "equation" and ops != ["="]:
+            raise Refuse("not an equation")
+        if kind == "inequality" and "=" in ops:
+            raise Refuse("not an inequality")
+        x = pick_var(req, rels)
+        truth = S.Reals
+        for rel in rels:
+            truth = sp.Intersection(truth, sp.solveset(rel, x, S.Reals))
+        if set_pieces(truth) is None:
+            raise Refuse("solution set")
+        obj = answer_object(builder, req["answer"], x)
+        given = as_set(obj)
+        match = None if given is None else set_eq(truth, given)
+        return result(match, set_tree(truth, x, decimal))
+
+    if kind == "system":
+        if not (isinstance(stmt, tuple) and stmt[0] == "sys"):
+            raise Refuse("not a system")
+        equations = []
+        for item in stmt[1]:
+            if not (isinstance(item, tuple) and item[0] == "rel" and item[2] == ["="]):
+                raise Refuse("not a system of equations")
+            rel = item[1][0]
+            equations.append(rel.lhs - rel.rhs)
+        names = sorted(set().union(*[e.free_symbols for e in equations]), key=lambda s: s.name)
+        if not 2 <= len(names) <= 4:
+            raise Refuse("unknowns")
+        solutions = sp.solve(equations, names, dict=True)
+        obj = answer_object(builder, req["answer"], None)
+        if not solutions:
+            given = as_set(obj)
+            match = (False if obj[0] in ("sys", "tuple") else None) if given is None else given == S.EmptySet
+            return result(match, {"t": "sol", "parts": []})
+        if len(solutions) != 1 or set(solutions[0].keys()) != set(names):
+            raise Refuse("not one solution")
+        solution = {s.name: v for s, v in solutions[0].items()}
+        truth = {"t": "sys", "pairs": [{"v": s.name, "e": tree(solution[s.name], decimal)} for s in names]}
+        if obj[0] == "set" and obj[1] == S.EmptySet:
+            return result(False, truth)
+        given = as_pairs(obj, [s.name for s in names])
+        if given is None:
+            return result(None, None)
+        if set(given.keys()) != set(solution.keys()):
+            return result(False, truth)
+        return result(all_true([expr_eq(solution[k], given[k]) for k in solution]), truth)
+
+    raise Refuse("kind")
+
+
+def compare(req):
+    builder = Builder()
+    var = symbol(req["var"]) if req.get("var") else None
+    a = answer_object(builder, req["a"], var)
+    b = answer_object(builder, req["b"], var)
+    answer = same(a, b)
+    return {"same": None if answer is None else bool(answer)}
+
+
+def handle(req):
+    op = req.get("op")
+    if op == "recompute":
+        return recompute(req)
+    if op == "same":
+        return compare(req)
+    if op == "ping":
+        return {"ok": True}
+    raise Refuse("op")
+
+
+def main():
+    sys.stdout.write(json.dumps({"ready": True}) + "\n")
+    sys.stdout.flush()
+    for line in sys.stdin:
+        line = line.strip()
+        if not line:
+            continue
+        ident = None
+        try:
+            req = json.loads(line)
+            ident = req.get("id")
+            out = handle(req)
+        except Refuse as error:
+            out = {"refused": str(error)}
+        except (RecursionError, MemoryError):
+            out = {"refused": "too large"}
+        except Exception as error:  # a SymPy failure is an answer we cannot give, not a crash
+            out = {"refused": type(error).__name__}
+        out["id"] = ident
+        try:
+            text = json.dumps(out, ensure_ascii=False)
+        except (TypeError, ValueError):
+            text = json.dumps({"refused": "unserialisable", "id": ident})
+        sys.stdout.write(text + "\n")
+        sys.stdout.flush()
+
+
+if __name__ == "__main__":
+    main()

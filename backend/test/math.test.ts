@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { existsSync, rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import { createMathEngine, formalOf, SympyEngine, type Statement } from '../src/math';
+import { SCHOOL_PROBLEMS } from './mathProblems';
+
+// One engine for the tables: starting SymPy takes most of a second.
+const engine = createMathEngine({ workers: 2 });
+after(() => engine.close());
+
+before(async () => {
+  assert.equal(await engine.available(), true, 'these tests need SymPy (apt-get install python3-sympy)');
+});
+
+describe('recomputing school problems', () => {
+  for (const problem of SCHOOL_PROBLEMS) {
+    const statement: Statement = { kind: problem.kind, latex: problem.latex, variable: problem.variable };
+    it(`${problem.name}: ${problem.latex}`, async () => {
+      const right = await engine.recompute(statement, problem.right);
+      assert.equal(right.status, 'CONFIRMED', `right answer ${problem.right}`);
+      const wrong = await engine.recompute(statement, problem.wrong);
+      assert.deepEqual(wrong, { status: 'CONTRADICTED', truth: problem.truth }, `wrong answer ${problem.wrong}`);
+    });
+  }
+});
+
+describe('telling equal answers apart from different ones', () => {
+  const cases: [string, string, { kind?: string; variable?: string }, boolean | null][] = [
+    // solution sets, however written
+    ['x=2 lub x=3', '\\{2,3\\}', {}, true],
+    ['x_1=3, x_2=2', 'x\\in\\{2;3\\}', {}, true],
+    ['x = 1 \\pm \\sqrt{2}', 'x_1 = 1-\\sqrt2, x_2 = 1+\\sqrt2', {}, true],
+    ['x=2 lub x=3', 'x=2', {}, false],
+    ['x = 3', 'x_1 = 3, x_2 = -3', {}, false],
+    ['2', 'x = 2', { kind: 'equation', variable: 'x' }, true],
+    ['brak rozwiązań', '\\emptyset', {}, true],
+    ['x\\in\\mathbb{R}', 'równanie tożsamościowe', {}, true],
+    ['brak rozwiązań', 'x\\in\\mathbb{R}', {}, false],
+    // intervals: open and closed ends differ
+    ['x\\in(-\\infty;2\\rangle', 'x \\le 2', { variable: 'x' }, true],
+    ['x\\in(-\\infty;2)', 'x \\le 2', { variable: 'x' }, false],
+    ['(-\\infty; -1) \\cup (3; +\\infty)', 'x<-1 lub x>3', { variable: 'x' }, true],
+    ['\\langle 1; 5\\rangle', '(1;5)', { kind: 'inequality' }, false],
+    ['(1;5\\rangle', '(1;5)', { kind: 'inequality' }, false],
+    ['-1 \\le x < 4', 'x \\in \\langle -1; 4)', { variable: 'x' }, true],
+    // exact values
+    ['0,5', '\\frac{1}{2}', {}, true],
+    ['25\\%', '0,25', {}, true],
+    ['2\\frac{1}{3}', '\\frac{7}{3}', {}, true],
+    ['2\\sqrt{2}', '\\sqrt{8}', {}, true],
+    ['\\frac{\\sqrt3}{3}', '\\frac{1}{\\sqrt3}', {}, true],
+    ['\\sqrt[3]{-27}', '-3', {}, true],
+    ['9\\pi', '28{,}27', {}, false],
+    ['0,33', '\\frac13', {}, false],
+    ['12 cm', '12', {}, true],
+    ['1\\,000', '1000', {}, true],
+    ['\\approx 28{,}27', '9\\pi', {}, true],
+    // expressions: identities
+    ['(x+1)^2', 'x^2+2x+1', {}, true],
+    ['x-1', '\\frac{x^2-1}{x}', {}, false],
+    ['\\frac{x^2-1}{x-1}', 'x+1', {}, true],
+    ['\\sin^2 x + \\cos^2 x', '1', {}, true],
+    // systems
+    ['x=2, y=1', '(2,1)', { kind: 'system' }, true],
+    ['y=1, x=2', 'x = 2 i y = 1', {}, true],
+    ['x=2, y=1', '(1,2)', { kind: 'system' }, false],
+    // nothing to compare
+    ['Ala ma kota', '2', {}, null],
+    ['x=2', '(2,1)', {}, null],
+  ];
+  for (const [a, b, hint, expected] of cases) {
+    it(`${a}  vs  ${b} → ${expected}`, async () => {
+      assert.equal(await engine.same(a, b, hint), expected);
+      assert.equal(await engine.same(b, a, hint), expected, 'the other way round');
+    });
+  }
+});
+
+describe('what the pupil reads', () => {
+  it('writes statements in school notation', () => {
+    const cases: [Statement, string][] = [
+      [{ kind: 'equation', latex: 'x^2-4x=0', variable: 'x' }, 'x² − 4x = 0'],
+      [{ kind: 'Evaluate', latex: '0{,}5 + \\frac{3}{4} : 2' }, '0,5 + (3/4)/2'],
+      [{ kind: 'inequality', latex: '3 - 2x \\geq 7' }, '3 − 2x ≥ 7'],
+      [{ kind: 'evaluate', latex: '2\\sqrt{2} \\cdot 3' }, '2√2·3'],
+      [{ kind: 'evaluate', latex: '\\sin 30^\\circ + \\operatorname{tg} 45^{\\circ}' }, 'sin 30° + tg 45°'],
+      [{ kind: 'system', latex: '\\begin{cases} x + y = 3 \\\\ x - y = 1 \\end{cases}' }, 'x + y = 3, x − y = 1'],
+      [{ kind: 'integral', latex: '\\int_{0}^{2} x^2 \\,dx' }, '∫₀² x² dx'],
+      [{ kind: 'derivative', latex: "f(x) = x^3 - 2x" }, 'x³ − 2x'],
+      [{ kind: 'evaluate', latex: '\\log_{2} 8 - \\log 100 + |-3|' }, 'log₂ 8 − log 100 + |−3|'],
+    ];
+    for (const [statement, expression] of cases) {
+      const formal = formalOf(statement);
+      assert.equal(formal.expression, expression, statement.latex);
+      assert.equal(formal.kind, statement.kind.toUpperCase());
+    }
+  });
+
+  it('marks what it cannot read or compute as OTHER, with no formula', () => {
+    assert.deepEqual(formalOf({ kind: 'OTHER', latex: 'x = 2' }), { kind: 'OTHER', expression: '' });
+    assert.deepEqual(formalOf({ kind: 'proof', latex: 'a^2 + b^2 = c^2' }), { kind: 'OTHER', expression: '' });
+    assert.deepEqual(formalOf({ kind: 'equation', latex: '\\frac{x}{', variable: 'x' }), { kind: 'OTHER', expression: '', variable: 'x' });
+  });
+
+  it('gives decimals back with a comma when the task was written in decimals', async () => {
+    assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '0{,}5 + 0{,}25' }, '0,8'), { status: 'CONTRADICTED', truth: '0,75' });
+    assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '\\frac{1}{2} + \\frac{1}{4}' }, '0,8'), { status: 'CONTRADICTED', truth: '3/4' });
+  });
+
+  it('does not recompute the kinds it does not know', async () => {
+    for (const kind of ['OTHER', 'other', 'proof', '']) {
+      assert.deepEqual(await engine.recompute({ kind, latex: '2+2' }, '4'), { status: 'NOT_COMPUTED' }, kind);
+    }
+  });
+});
+
+describe('hostile and broken input', () => {
+  const hostile: [string, Statement, string][] = [
+    ['a tower of powers', { kind: 'evaluate', latex: '9^{9^{9^9}}' }, '1'],
+    ['a power that is too large to write out', { kind: 'evaluate', latex: '2^{2^{2^{2^{2^2}}}}' }, '1'],
+    ['a huge symbolic power', { kind: 'simplify', latex: 'x^{1000000} - x' }, '0'],
+    ['factorials of factorials', { kind: 'evaluate', latex: '10!!' }, '1'],
+    ['deep nesting', { kind: 'evaluate', latex: `${'('.repeat(5000)}1${')'.repeat(5000)}` }, '1'],
+    ['a very long text', { kind: 'evaluate', latex: '1+'.repeat(50000) + '1' }, '50001'],
+    ['Python in the statement', { kind: 'evaluate', latex: "__import__('os').system('touch /tmp/mivra-pwned')" }, '0'],
+    ['Python in the answer', { kind: 'evaluate', latex: '1+1' }, "__import__('os').system('touch /tmp/mivra-pwned')"],
+    ['an undefined value', { kind: 'evaluate', latex: '\\frac{1}{0}' }, '0'],
+    ['a value that is not real', { kind: 'evaluate', latex: '\\sqrt{-4}' }, '2i'],
+    ['an unknown command', { kind: 'evaluate', latex: '\\input{/etc/passwd}' }, '1'],
+    ['an unbalanced bracket', { kind: 'equation', latex: '(x+1 = 2' }, 'x = 1'],
+    ['an empty answer', { kind: 'equation', latex: 'x+1=2' }, ''],
+  ];
+  for (const [name, statement, answer] of hostile) {
+    it(`${name} ends NOT_COMPUTED, quickly`, async () => {
+      rmSync('/tmp/mivra-pwned', { force: true });
+      const started = Date.now();
+      assert.deepEqual(await engine.recompute(statement, answer), { status: 'NOT_COMPUTED' });
+      assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);
+      assert.equal(existsSync('/tmp/mivra-pwned'), false);
+    });
+  }
+
+  it('answers null for the same hostile texts compared', async () => {
+    assert.equal(await engine.same('9^{9^{9^9}}', '1'), null);
+    assert.equal(await engine.same("__import__('os')", '1'), null);
+    assert.equal(await engine.same('(((', ')))'), null);
+  });
+});
+
+describe('workers that get stuck or die', () => {
+  it('kills a check that runs past its time limit, and the next check runs on a fresh worker', async () => {
+    const local = new SympyEngine({ workers: 1, timeoutMs: 300 });
+    try {
+      assert.equal(await local.available(), true);
+      await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
+      const [before] = await local.workerPids();
+      const started = Date.now();
+      const slow = await local.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{60} - (x+y+z-1)^{60}' }, '0');
+      assert.deepEqual(slow, { status: 'NOT_COMPUTED' });
+      assert.ok(Date.now() - started < 1500, `gave up after ${Date.now() - started} ms`);
+      assert.deepEqual(await local.recompute({ kind: 'equation', latex: '2x=6', variable: 'x' }, 'x=3'), { status: 'CONFIRMED', truth: 'x = 3' });
+      const [after] = await local.workerPids();
+      assert.notEqual(after, before, 'the stuck worker was replaced');
+      assert.throws(() => process.kill(before, 0), 'the stuck worker is gone');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('answers NOT_COMPUTED when its worker is killed mid-check, then carries on', async () => {
+    const local = new SympyEngine({ workers: 1, timeoutMs: 20000 });
+    try {
+      assert.equal(await local.available(), true);
+      await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
+      const [pid] = await local.workerPids();
+      const pending = local.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{60} - (x+y+z-1)^{60}' }, '0');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      process.kill(pid, 'SIGKILL');
+      assert.deepEqual(await pending, { status: 'NOT_COMPUTED' });
+      assert.equal(await local.same('0,5', '\\frac12'), true, 'a new worker took over');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('lets a caller stop waiting through its signal', async () => {
+    const controller = new AbortController();
+    const pending = engine.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{40} - (x+y+z-1)^{40}' }, '0', controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    const started = Date.now();
+    assert.deepEqual(await pending, { status: 'NOT_COMPUTED' });
+    assert.ok(Date.now() - started < 1000);
+  });
+});
+
+describe('without SymPy', () => {
+  for (const [name, python] of [
+    ['a Python path that does not exist', '/nonexistent/python3'],
+    ['a program that cannot import SymPy', '/bin/false'],
+  ]) {
+    it(`with ${name}: says so once, and computes nothing`, async () => {
+      const lines: string[] = [];
+      const off = createMathEngine({ python, log: (line) => lines.push(line) });
+      try {
+        assert.equal(await off.available(), false);
+        assert.deepEqual(await off.recompute({ kind: 'equation', latex: '2x=6' }, 'x=3'), { status: 'NOT_COMPUTED' });
+        assert.equal(await off.same('0,5', '\\frac12'), null);
+        assert.equal(lines.length, 1);
+        assert.match(lines[0], /apt-get install python3-sympy/);
+      } finally {
+        await off.close();
+      }
+    });
+  }
+});
