@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
+import fc from 'fast-check';
+
+import { createMathEngine } from '../src/math';
 import { parseFormula } from '../src/solvers/local/expr';
+import { toLinear } from '../src/solvers/local/linear';
 import { Rational } from '../src/solvers/local/rational';
 import { linearSystem, solveFormula } from '../src/solvers/local/steps';
 
@@ -40,6 +44,38 @@ describe('step writer: answers', () => {
   for (const [formula, answer] of cases) {
     it(`${formula} → ${answer}`, () => assert.equal(solve(formula).answer, answer));
   }
+
+  it('gives every answer in the table a second, independent computation that agrees (SymPy)', async (t) => {
+    const engine = createMathEngine();
+    after(() => engine.close());
+    if (!(await engine.available())) {
+      t.skip('SymPy is not installed here (npm run setup installs it)');
+      return;
+    }
+    for (const [formula] of cases) {
+      const s = solve(formula);
+      const verdict = await engine.recompute({ kind: s.kind, latex: s.latex, variable: s.variable }, s.checked ?? s.answer);
+      assert.equal(verdict.status, 'CONFIRMED', `${formula}: ${s.answer} — ${JSON.stringify(verdict)}`);
+    }
+  });
+
+  it('solves random linear equations so that the answer satisfies them exactly', () => {
+    const int = fc.integer({ min: -40, max: 40 });
+    fc.assert(
+      fc.property(int, int, int, int, (a, b, c, d) => {
+        fc.pre(a !== c);
+        const text = `${a}x + ${b} = ${c}x + ${d}`.replace(/\+ -/g, '- ');
+        const f = parseFormula(text);
+        const answer = solve(text).answer;
+        const value = Rational.parse(answer.replace(/^x = /, '').split('/')[0])!.div(Rational.of(BigInt(answer.split('/')[1] ?? '1')));
+        const left = toLinear(f.left);
+        const right = toLinear(f.right!);
+        const at = (l: typeof left) => l.of('x').mul(value).add(l.constant);
+        return at(left).equals(at(right));
+      }),
+      { numRuns: 300 },
+    );
+  });
 
   it('solves a system of two equations by elimination, with the values checked in both', () => {
     const cases: [string, string, string][] = [
