@@ -170,6 +170,22 @@ describe('local solver: honesty of what is shown', () => {
     assert.match(task.explanation ?? '', /słabo odczytane: „7”, „:8-3:2”.*Odczytano: „7 :8-3:2”/);
   });
 
+  it('doubts a formula whose kind disagrees with the instruction ("równanie" read with "<")', async () => {
+    const solver = new LocalSolver({ math: fakeEngine() });
+    const cases: [string, boolean][] = [
+      ['Rozwiąż równanie: 3x + 5 < 20', true],
+      ['Rozwiąż nierówność: 2x = 4', true],
+      ['Rozwiąż równanie: 3x = 6', false],
+      ['Rozwiąż nierówność: 2x > 4', false],
+      ['Rozwiąż układ równań:\n2x + y = 7\nx - y = 2', false],
+    ];
+    for (const [text, doubted] of cases) {
+      const task = await solver.taskOf({ number: '1.', lines: text.split('\n').map(line) }, 1, MATH);
+      assert.equal(task.uncertain, doubted, `${text}: ${task.explanation}`);
+      if (doubted) assert.match(task.explanation ?? '', /polecenie mówi o/);
+    }
+  });
+
   it('marks a misread sign uncertain even when the recomputation agrees, and says what was read', async () => {
     // DejaVu's middle dot comes out of tesseract as a faint ":" – the reading, not the arithmetic, is in doubt.
     const tasks = await solveSheet({ lines: ['1. Ile to jest 2,5 · 4?'] });

@@ -19,7 +19,7 @@ function lines(...texts: string[]): OcrLine[] {
 describe('finding tasks', () => {
   it('splits at every marker style and keeps the marker as read', () => {
     const found = splitTasks(
-      lines('Zadanie 3. Oblicz 2 + 2', 'Zad. 4 Oblicz 3 + 3', 'Zad 5: Oblicz 1 + 1', '6. Rozwiąż 2x = 4', '7) Oblicz 5 - 1', 'Ćwiczenie 2 Oblicz 1/2 + 1/4', 'Ćw. 8 Oblicz 9 : 3'),
+      lines('Zadanie 3. Oblicz 2 + 2', 'Zad. 4 Oblicz 3 + 3', 'Zad 5: Oblicz 1 + 1', '6. Rozwiąż 2x = 4', '7) Oblicz 5 - 1', 'Ćwiczenie 2 Oblicz 1/2 + 1/4', 'Ćw. 8 Oblicz 9 : 3', 'Zadanie 9, Oblicz 1 + 1'),
     );
     assert.deepEqual(
       found.map((t) => [t.number, t.lines.map((l) => l.text).join('\n')]),
@@ -31,6 +31,7 @@ describe('finding tasks', () => {
         ['7)', 'Oblicz 5 - 1'],
         ['Ćwiczenie 2', 'Oblicz 1/2 + 1/4'],
         ['Ćw. 8', 'Oblicz 9 : 3'],
+        ['Zadanie 9', 'Oblicz 1 + 1'],
       ],
     );
   });

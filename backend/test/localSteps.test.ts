@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { createMathEngine } from '../src/math';
 import { parseFormula } from '../src/solvers/local/expr';

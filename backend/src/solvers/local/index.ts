@@ -43,9 +43,20 @@ interface ItemResult {
   /** Why it was not solved, in Polish; null when solved. */
   why: string | null;
   sympy: Recomputation | null;
+  /** Doubts about the item as a whole, beside those of each formula. */
+  doubts: string[];
 }
 
-const doubtsOf = (item: ItemResult) => item.formulas.flatMap((f) => f.doubts);
+const doubtsOf = (item: ItemResult) => [...item.formulas.flatMap((f) => f.doubts), ...item.doubts];
+
+/** The instruction names the kind of formula; a sign read otherwise (= as <) shows a misreading. */
+function instructionDoubt(text: string, solution: Solution): string | null {
+  const equation = /(?<!\p{L})równa(?:nie|nia|ń)(?!\p{L})/iu.test(text);
+  const inequality = /\bnierównoś/i.test(text);
+  if (equation && !inequality && solution.kind === 'inequality') return 'polecenie mówi o równaniu, a odczytano nierówność';
+  if (inequality && !equation && solution.kind !== 'inequality') return 'polecenie mówi o nierówności, a odczytano równanie';
+  return null;
+}
 
 export class LocalSolver implements Solver {
   private readonly queue: WorkQueue;
@@ -144,7 +155,7 @@ export class LocalSolver implements Solver {
   private async solveItem(label: string, lines: FoundTask['lines'], intro: FoundTask['lines'], signal?: AbortSignal): Promise<ItemResult> {
     const introReading = readItem(intro);
     const reading = readItem(lines);
-    const result: ItemResult = { label, formulas: reading.formulas, solution: null, why: null, sympy: null };
+    const result: ItemResult = { label, formulas: reading.formulas, solution: null, why: null, sympy: null, doubts: [] };
     const others = [...introReading.otherWords, ...reading.otherWords];
     if (introReading.formulas.length > 0 || others.length > 0) {
       result.why = 'To zadanie ma treść słowną albo polecenie, którego ten serwer nie wykonuje samodzielnie.';
@@ -166,6 +177,8 @@ export class LocalSolver implements Solver {
       return result;
     }
     const s = result.solution;
+    const mismatch = instructionDoubt(questionText([...intro, ...lines]), s);
+    if (mismatch) result.doubts.push(mismatch);
     try {
       result.sympy = await this.options.math.recompute({ kind: s.kind, latex: s.latex, variable: s.variable }, s.checked ?? s.answer, signal);
     } catch {

@@ -10,7 +10,8 @@ export interface FoundTask {
   lines: OcrLine[];
 }
 
-const WORD_MARKER = /^((?:Zadanie|Zad\.?|Ćwiczenie|Ćw\.?)\s*\d{1,3}[a-z]?\s*[.):]?)(?=\s|$)/i;
+// After a word, a comma is a misread full stop ("Zadanie 4, Oblicz"); after a bare number it could be a list.
+const WORD_MARKER = /^((?:Zadanie|Zad\.?|Ćwiczenie|Ćw\.?)\s*\d{1,3}[a-z]?\s*[.):,]?)(?=\s|$)/i;
 const NUMBER_MARKER = /^(\d{1,2}\s?[.)])(?=\s|$)/;
 export const SUB_ITEM = /^([a-h]\))\s*/;
 
@@ -39,7 +40,7 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
     const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
     if (marker) {
       const rest = cut(line, marker);
-      tasks.push({ number: marker.replace(/[:\s]+$/, ''), lines: rest.text ? [rest] : [] });
+      tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
     } else if (tasks.length > 0) {
       tasks[tasks.length - 1].lines.push(line);
     } else if (text) {
