@@ -250,6 +250,14 @@ describe('local solver behind the HTTP API', () => {
     }, (error: { code?: string; message?: string }) => error.code === 'OCR_TIMEOUT' && error.message === LOCAL_MESSAGES.timeout);
   });
 
+  it('says in Polish that the reader is missing when tesseract cannot be run', async () => {
+    const solver = new LocalSolver({ math: fakeEngine(), tesseract: '/nonexistent/tesseract' });
+    const run = solver.solve({ bytes: await worksheet({ lines: ['1. Oblicz 2 + 2'] }), mimeType: 'image/png' }, MATH, new AbortController().signal);
+    await assert.rejects(async () => {
+      for await (const step of run.steps) void step;
+    }, (error: { code?: string; message?: string }) => error.code === 'OCR_UNAVAILABLE' && error.message === LOCAL_MESSAGES.noReader);
+  });
+
   it('refuses bytes that are no picture with a Polish message', async () => {
     const solver = new LocalSolver({ math: fakeEngine() });
     const run = solver.solve({ bytes: Buffer.from('\xff\xd8 not really a jpeg'), mimeType: 'image/jpeg' }, MATH, new AbortController().signal);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { splitColumns, WorkQueue, QueueFullError, type OcrLine } from '../src/solvers/local/ocr';
 import { itemsOf, readItem, splitTasks } from '../src/solvers/local/reading';
-import { solverNameFromEnv } from '../src/solvers/select';
+import { missingLine, solverNameFromEnv } from '../src/solvers/select';
 
 /** Lines as the reader gives them; a word's confidence is 95 unless written "word@40". */
 function lines(...texts: string[]): OcrLine[] {
@@ -166,5 +166,19 @@ describe('choosing the solver', () => {
     ];
     for (const [env, name] of cases) assert.equal(solverNameFromEnv(env), name, JSON.stringify(env));
     assert.throws(() => solverNameFromEnv({ SOLVER: 'gpt' }), /SOLVER must be one of vision, local, scripted/);
+  });
+});
+
+describe('start-up check', () => {
+  it('names in one line what is missing and what that turns off', () => {
+    const all = { tesseract: true, polish: true, sympy: true };
+    assert.equal(missingLine(all, 'local'), null);
+    const noReader = missingLine({ ...all, tesseract: false, polish: false }, 'local') ?? '';
+    assert.match(noReader, /^Missing: tesseract .*every solve fails\. Run "npm run setup" to install\.$/);
+    assert.doesNotMatch(noReader, /SymPy/);
+    assert.match(missingLine({ ...all, polish: false }, 'local') ?? '', /Polish tesseract model/);
+    const noSympy = missingLine({ ...all, sympy: false }, 'scripted') ?? '';
+    assert.match(noSympy, /SymPy .* answers are not recomputed/);
+    assert.equal(noSympy.split('\n').length, 1);
   });
 });
