@@ -95,8 +95,7 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
       // As printed, character for character; the reader's spacing around signs may differ.
       await taskPage.getByText(asPrinted(question)).waitFor();
       if (answer !== null) {
-        await taskPage.getByText('Szczegóły sprawdzania').click();
-        await taskPage.getByText('To zadanie rozwiązano raz, bez drugiego, niezależnego rozwiązania.', { exact: false }).waitFor();
+        // The typeset steps first: their frame grows once drawn, which moves the card below.
         let katex = 0;
         for (let tries = 0; tries < 100 && katex === 0; tries++) {
           katex = 0;
@@ -104,6 +103,13 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
           if (katex === 0) await page.waitForTimeout(150);
         }
         expect(katex).toBeGreaterThan(0);
+        // The pages slide and the frames grow while they settle: press again until the card opens.
+        const opened = taskPage.getByText('Zwiń', { exact: true });
+        for (let tries = 0; tries < 10 && !(await opened.isVisible()); tries++) {
+          await taskPage.getByText('Szczegóły sprawdzania').click();
+          await opened.waitFor({ timeout: 1500 }).catch(() => undefined);
+        }
+        await taskPage.getByText(/^To zadanie rozwiązano raz, bez drugiego, niezależnego rozwiązania\./).waitFor();
         if (index === 0) await page.screenshot({ path: join(SHOTS, 'local-task.png'), fullPage: true });
       } else {
         await taskPage.getByText(/tylko: działania na liczbach/).waitFor();
