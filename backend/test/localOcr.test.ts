@@ -126,6 +126,19 @@ describe('local solver on printed sheets', () => {
     assert.equal(tasks[2].answer, '1/4 = 0,25');
   });
 
+  it('solves a system printed on two lines, or says what it read instead of inventing a result', async () => {
+    const tasks = await solveSheet({ lines: ['Zadanie 1. Rozwiąż układ równań:', '2x + y = 7', 'x - y = 2'] });
+    assert.equal(tasks.length, 1);
+    const [task] = tasks;
+    if (task.answer === LOCAL_MESSAGES.unsolved) {
+      // Tesseract tends to read bare formula lines badly ("2x+y=]7"): the pupil is told what was read.
+      const quoted = [...(task.explanation ?? '').matchAll(/„([^”]{2,})”/g)].map((m) => m[1]);
+      assert.ok(quoted.some((q) => task.question.includes(q)), task.explanation);
+    } else {
+      assert.equal(task.answer, 'x = 3, y = 1');
+    }
+  });
+
   it('finds no task on a photo without text', async () => {
     const blank = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#f4f1ea' } }).jpeg().toBuffer();
     assert.deepEqual(await solveSheet(blank), []);
@@ -186,6 +199,15 @@ describe('local solver: honesty of what is shown', () => {
     }
   });
 
+  it('solves a two-line system as read, with the elimination written out', async () => {
+    const solver = new LocalSolver({ math: fakeEngine() });
+    const task = await solver.taskOf({ number: '1.', lines: ['Rozwiąż układ równań:', '{ 2x + y = 7', 'x - y = 2'].map(line) }, 1, MATH);
+    assert.equal(task.answer, 'x = 3, y = 1');
+    assert.equal(task.uncertain, false);
+    assert.deepEqual(task.answers?.[0].formal?.kind, 'SYSTEM');
+    assert.ok(task.solutionSteps?.some((s) => s.text.startsWith('Dodajemy równania stronami')));
+  });
+
   it('marks a misread sign uncertain even when the recomputation agrees, and says what was read', async () => {
     // DejaVu's middle dot comes out of tesseract as a faint ":" – the reading, not the arithmetic, is in doubt.
     const tasks = await solveSheet({ lines: ['1. Ile to jest 2,5 · 4?'] });
@@ -208,7 +230,7 @@ describe('local solver: honesty of what is shown', () => {
 });
 
 describe('local solver behind the HTTP API', () => {
-  it('streams the tasks of a photo, saves and ends', async () => {
+  it('streams the tasks of a photo, saves and ends; follow-ups come from the stored working, and checking again is refused', async () => {
     const server = await startServer({ solver: new LocalSolver({ math: fakeEngine() }) });
     try {
       const { token } = await server.signUp('ocr@example.com');
@@ -216,8 +238,21 @@ describe('local solver behind the HTTP API', () => {
       const { status, events } = await streamSolve(server, token, photo, 'a1b2c3d4-0000-4000-8000-000000000001');
       assert.equal(status, 200);
       assert.deepEqual(events.map((e) => e.event), ['task', 'task', 'saved', 'done']);
-      const answers = events.filter((e) => e.event === 'task').map((e) => (e.data.task as WireTask).answer);
-      assert.deepEqual(answers, ['x = 5', '5/6']);
+      const tasks = events.filter((e) => e.event === 'task').map((e) => e.data.task as WireTask);
+      assert.deepEqual(tasks.map((t) => t.answer), ['x = 5', '5/6']);
+      const requestId = String(events[0].data.requestId);
+
+      const steps = await server.call('POST', `/api/solve/${requestId}/tasks/1/steps`, { token });
+      assert.equal(steps.status, 200);
+      assert.deepEqual(steps.body.steps, tasks[0].solutionSteps);
+      const simpler = await server.call('POST', `/api/solve/${requestId}/tasks/2/simpler`, { token });
+      assert.match(String(simpler.body.content), /wspólnego mianownika.*Wynik: 5\/6\./);
+
+      const form = new FormData();
+      form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
+      const verify = await fetch(`${server.url}/api/solve/${requestId}/tasks/1/verify`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      assert.equal(verify.status, 501);
+      assert.deepEqual(await verify.json(), { error: 'VERIFY_UNAVAILABLE', message: LOCAL_MESSAGES.noVerify });
     } finally {
       await server.close();
     }

@@ -158,7 +158,10 @@ export class LocalSolver implements Solver {
     const result: ItemResult = { label, formulas: reading.formulas, solution: null, why: null, sympy: null, doubts: [] };
     const others = [...introReading.otherWords, ...reading.otherWords];
     if (introReading.formulas.length > 0 || others.length > 0) {
-      result.why = 'To zadanie ma treść słowną albo polecenie, którego ten serwer nie wykonuje samodzielnie.';
+      const shown = others.slice(0, 6).map((w) => `„${w}”`).join(', ');
+      result.why = others.length > 0
+        ? `Oprócz obliczenia w treści są słowa (${shown}${others.length > 6 ? ', …' : ''}), więc zadanie wymaga czegoś więcej albo zostało źle odczytane.`
+        : 'Polecenie ma kilka części, których ten serwer nie rozdziela samodzielnie.';
       return result;
     }
     const formulas = reading.formulas;
