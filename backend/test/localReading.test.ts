@@ -65,6 +65,7 @@ describe('reading the formula of a task', () => {
       ['Rozwiąż równanie: 3x + 5 = 20.', ['3x + 5 = 20'], []],
       ['Ile to jest 2,5 · 4?', ['2,5 · 4'], []],
       ['Oblicz 12 : 4 =', ['12 : 4'], []],
+      ['Oblicz 12 : 4 = ?', ['12 : 4'], []],
       ['Oblicz 25% liczby 80', ['25% · 80'], []],
       ['Oblicz 15% z 200', ['15% · 200'], []],
       ['Pociąg jechał 3 godziny z prędkością 80 km/h.', [], ['Pociąg', 'jechał', 'godziny', 'prędkością', 'km/h']],
@@ -87,6 +88,7 @@ describe('reading the formula of a task', () => {
       ['Oblicz v9 + 1', /pierwiastek/],
       ['Oblicz 3 + 4', null],
       ['Ile to jest 3 + 4?', null],
+      ['Oblicz 12 : 4 = ?', null],
     ];
     for (const [text, doubt] of cases) {
       const [formula] = readItem(lines(text)).formulas;

@@ -169,7 +169,8 @@ export function readItem(lines: OcrLine[]): ItemReading {
       const read = stripEnds(joined.replace(/^[^0-9xyzt(|\-−–—[]+/i, ''), isQuestion);
       if (looksLikeFormula(read)) {
         const doubts: string[] = [];
-        const seen = isQuestion ? joined.replace(/\?\s*$/, '') : joined;
+        // A "?" that asks for the value ("= ?") or ends a question is no misread power.
+        const seen = joined.replace(/\s*=\s*\?\s*$/, '').replace(isQuestion ? /\?\s*$/ : /$^/, '');
         for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
         const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
