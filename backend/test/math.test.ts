@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import * as fc from 'fast-check';
+
 import { createMathEngine, formalOf, SympyEngine, type Statement } from '../src/math';
+import { readAnswer } from '../src/math/answer';
+import { readLatex } from '../src/math/latex';
+import { ReadError } from '../src/math/tree';
 import { SCHOOL_PROBLEMS } from './mathProblems';
 
 // One engine for the tables: starting SymPy takes most of a second.
@@ -32,6 +39,10 @@ describe('telling equal answers apart from different ones', () => {
     ['x_1=3, x_2=2', 'x\\in\\{2;3\\}', {}, true],
     ['x = 1 \\pm \\sqrt{2}', 'x_1 = 1-\\sqrt2, x_2 = 1+\\sqrt2', {}, true],
     ['x=2 lub x=3', 'x=2', {}, false],
+    ['x = \\pm 2', 'x\\in\\{-2;2\\}', {}, true],
+    ['x_1 = 2 \\quad x_2 = 3', '\\{2;3\\}', {}, true],
+    ['x = 0 · x = 4', 'x \\in \\{0; 4\\}', {}, true],
+    ['x = \\frac{6}{2} = 3', 'x = 3', {}, true],
     ['x = 3', 'x_1 = 3, x_2 = -3', {}, false],
     ['2', 'x = 2', { kind: 'equation', variable: 'x' }, true],
     ['brak rozwiązań', '\\emptyset', {}, true],
@@ -44,6 +55,8 @@ describe('telling equal answers apart from different ones', () => {
     ['\\langle 1; 5\\rangle', '(1;5)', { kind: 'inequality' }, false],
     ['(1;5\\rangle', '(1;5)', { kind: 'inequality' }, false],
     ['-1 \\le x < 4', 'x \\in \\langle -1; 4)', { variable: 'x' }, true],
+    ['x \\ne 0', 'x \\in \\mathbb{R} \\setminus \\{0\\}', { variable: 'x' }, true],
+    ['x = \\frac{-1 \\pm \\sqrt{5}}{2}', 'x_1 = \\frac{-1-\\sqrt5}{2}, x_2 = \\frac{\\sqrt5 - 1}{2}', {}, true],
     // exact values
     ['0,5', '\\frac{1}{2}', {}, true],
     ['25\\%', '0,25', {}, true],
@@ -54,6 +67,10 @@ describe('telling equal answers apart from different ones', () => {
     ['9\\pi', '28{,}27', {}, false],
     ['0,33', '\\frac13', {}, false],
     ['12 cm', '12', {}, true],
+    ['0,(3)', '\\frac13', {}, true],
+    ['1,1(6)', '\\frac76', {}, true],
+    ['0,5', '0,(3)', {}, false],
+    ['\\frac{8}{3} \\approx 2{,}67', '\\frac83', {}, true],
     ['1\\,000', '1000', {}, true],
     ['\\approx 28{,}27', '9\\pi', {}, true],
     // expressions: identities
@@ -64,9 +81,12 @@ describe('telling equal answers apart from different ones', () => {
     // systems
     ['x=2, y=1', '(2,1)', { kind: 'system' }, true],
     ['y=1, x=2', 'x = 2 i y = 1', {}, true],
+    ['\\begin{cases} x = 2 \\\\ y = 1 \\end{cases}', '(2,1)', { kind: 'system' }, true],
     ['x=2, y=1', '(1,2)', { kind: 'system' }, false],
     // nothing to compare
     ['Ala ma kota', '2', {}, null],
+    ['Warszawa', 'Warszawa', {}, null],
+    ['2x = 6', 'x = 3', {}, null],
     ['x=2', '(2,1)', {}, null],
   ];
   for (const [a, b, hint, expected] of cases) {
@@ -106,6 +126,11 @@ describe('what the pupil reads', () => {
   it('gives decimals back with a comma when the task was written in decimals', async () => {
     assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '0{,}5 + 0{,}25' }, '0,8'), { status: 'CONTRADICTED', truth: '0,75' });
     assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '\\frac{1}{2} + \\frac{1}{4}' }, '0,8'), { status: 'CONTRADICTED', truth: '3/4' });
+  });
+
+  it('leaves out a result too long to read, keeping the status', async () => {
+    const result = await engine.recompute({ kind: 'simplify', latex: '(x+y+1)^{12}' }, 'x + y + 1');
+    assert.deepEqual(result, { status: 'CONTRADICTED' });
   });
 
   it('does not recompute the kinds it does not know', async () => {
@@ -148,6 +173,38 @@ describe('hostile and broken input', () => {
   });
 });
 
+describe('readers on arbitrary text', () => {
+  const pieces = ['\\frac', '{', '}', '(', ')', '\\left(', '\\right)', '|', 'x', '2', ',', ';', '0{,}5', '^', '_', '\\sqrt', '[3]', '=', '<', '\\le', 'lub', ' ', '\\in', '\\langle', '\\rangle', '\\infty', '-', '+', '\\cdot', ':', '\\%', '\\int', 'dx', '\\begin{cases}', '\\\\', '\\end{cases}', '\\pm', '\\sin', '^\\circ', '\\log_', "'", 'e', '\\pi', '!', '(3)'];
+  const text = fc.array(fc.constantFrom(...pieces), { maxLength: 30 }).map((parts) => parts.join(''));
+
+  it('either read a text or refuse it with a ReadError, never another failure', () => {
+    fc.assert(
+      fc.property(fc.oneof(text, fc.string({ maxLength: 60 })), (source) => {
+        for (const read of [() => readLatex(source), () => readAnswer(source), () => readAnswer(source, { kind: 'system' })]) {
+          try {
+            read();
+          } catch (error) {
+            if (!(error instanceof ReadError)) throw error;
+          }
+        }
+        formalOf({ kind: 'equation', latex: source });
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('never lets a check fail or hang, whatever the text', async () => {
+    await fc.assert(
+      fc.asyncProperty(text, text, fc.constantFrom('evaluate', 'equation', 'inequality', 'system', 'simplify', 'derivative', 'integral'), async (latex, answer, kind) => {
+        const result = await engine.recompute({ kind, latex, variable: 'x' }, answer);
+        assert.ok(['CONFIRMED', 'CONTRADICTED', 'NOT_COMPUTED'].includes(result.status));
+        assert.ok([true, false, null].includes(await engine.same(latex, answer)));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
 describe('workers that get stuck or die', () => {
   it('kills a check that runs past its time limit, and the next check runs on a fresh worker', async () => {
     const local = new SympyEngine({ workers: 1, timeoutMs: 300 });
@@ -182,6 +239,34 @@ describe('workers that get stuck or die', () => {
     } finally {
       await local.close();
     }
+  });
+
+  it('stops its workers when the backend dies in the middle of a check', async () => {
+    const script = [
+      `const { SympyEngine } = require(${JSON.stringify(join(__dirname, '..', 'src', 'math', 'index.ts'))});`,
+      'const engine = new SympyEngine({ workers: 1, timeoutMs: 60000 });',
+      "engine.recompute({ kind: 'evaluate', latex: '1+1' }, '2').then(async () => {",
+      '  console.log(JSON.stringify(await engine.workerPids()));',
+      "  void engine.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{60} - (x+y+z-1)^{60}' }, '0');",
+      '});',
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const backend = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pids = await new Promise<number[]>((resolve) => backend.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString()) as number[])));
+    // Let the long check reach the worker first: an idle worker stops anyway when its input closes.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    backend.kill('SIGKILL');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = Date.now() + 5000;
+    while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(pids.filter(alive), [], 'the orphaned worker stopped');
   });
 
   it('lets a caller stop waiting through its signal', async () => {

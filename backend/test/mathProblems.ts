@@ -38,6 +38,7 @@ export const SCHOOL_PROBLEMS: SchoolProblem[] = [
   { name: 'a quadratic equation', kind: 'equation', latex: 'x^2 - 5x + 6 = 0', right: 'x=2 lub x=3', wrong: 'x=-2 lub x=-3', truth: 'x₁ = 2, x₂ = 3' },
   { name: 'a quadratic equation without roots', kind: 'equation', latex: 'x^2 + 2x + 5 = 0', right: 'brak rozwiązań', wrong: 'x = -1', truth: 'brak rozwiązań' },
   { name: 'a double root', kind: 'equation', latex: 'x^2 - 6x + 9 = 0', right: 'x = 3', wrong: 'x_1 = 3, x_2 = -3', truth: 'x = 3' },
+  { name: 'roots from the discriminant', kind: 'equation', latex: 'x^2 + x - 1 = 0', right: 'x = \\frac{-1 \\pm \\sqrt{5}}{2}', wrong: 'x = \\frac{1 \\pm \\sqrt{5}}{2}', truth: 'x₁ = (−1 − √5)/2, x₂ = (−1 + √5)/2' },
   { name: 'irrational roots', kind: 'equation', latex: 'x^2 - 2x - 1 = 0', right: 'x = 1 \\pm \\sqrt{2}', wrong: 'x = 1 + \\sqrt{2}', truth: 'x₁ = 1 − √2, x₂ = 1 + √2' },
   { name: 'an incomplete quadratic', kind: 'equation', latex: 'x^2 - 4x = 0', right: 'x\\in\\{0;4\\}', wrong: 'x=4', truth: 'x₁ = 0, x₂ = 4' },
   { name: 'an identity', kind: 'equation', latex: '2(x+1) = 2x + 2', right: 'x \\in \\mathbb{R}', wrong: 'brak rozwiązań', truth: 'x ∈ ℝ' },
@@ -48,6 +49,7 @@ export const SCHOOL_PROBLEMS: SchoolProblem[] = [
   // systems
   { name: 'a system in cases', kind: 'system', latex: '\\begin{cases} 2x + y = 7 \\\\ x - y = -1 \\end{cases}', right: 'x=2, y=3', wrong: 'x=3, y=1', truth: 'x = 2, y = 3' },
   { name: 'a system as a pair', kind: 'system', latex: 'x + y = 10, x - y = 2', right: '(6,4)', wrong: '(4,6)', truth: 'x = 6, y = 4' },
+  { name: 'a system in an array', kind: 'system', latex: '\\left\\{\\begin{array}{l} x + 2y = 5 \\\\ 3x - y = 1 \\end{array}\\right.', right: 'x = 1 \\land y = 2', wrong: 'x = 2, y = 1', truth: 'x = 1, y = 2' },
   { name: 'a system without solutions', kind: 'system', latex: '\\begin{cases} x + y = 1 \\\\ x + y = 2 \\end{cases}', right: 'układ sprzeczny', wrong: 'x = 1, y = 0', truth: 'brak rozwiązań' },
   // inequalities
   { name: 'a linear inequality', kind: 'inequality', latex: '3 - 2x \\ge 7', right: 'x \\in (-\\infty; -2\\rangle', wrong: 'x \\in \\langle -2; +\\infty)', truth: 'x ∈ (−∞; −2⟩' },
@@ -64,6 +66,7 @@ export const SCHOOL_PROBLEMS: SchoolProblem[] = [
   // calculus
   { name: 'a derivative', kind: 'derivative', latex: 'f(x) = x^3 - 2x^2 + 5', variable: 'x', right: "f'(x) = 3x^2 - 4x", wrong: '3x^2 - 4x + 5', truth: '3x² − 4x' },
   { name: 'a derivative of a product', kind: 'derivative', latex: '\\frac{d}{dx}\\left(x^2 \\sin x\\right)', right: '2x\\sin x + x^2\\cos x', wrong: '2x\\cos x', truth: 'x² cos x + 2x sin x' },
+  { name: 'a derivative of an exponential', kind: 'derivative', latex: 'f(x) = e^{2x}', right: '2e^{2x}', wrong: 'e^{2x}', truth: '2e^(2x)' },
   { name: 'a definite integral', kind: 'integral', latex: '\\int_{0}^{2} (3x^2 + 1) \\,dx', right: '10', wrong: '12', truth: '10' },
   { name: 'an antiderivative', kind: 'integral', latex: '\\int 2x \\, dx', right: 'x^2 + C', wrong: '2x^2 + C', truth: 'x² + C' },
 ];

@@ -7,8 +7,8 @@ import { after, describe, it } from 'node:test';
 
 import { settingsFromEnv } from '../src/config';
 import { imageSize, sniffImage } from '../src/imageInfo';
-import { createMathEngine } from '../src/math';
-import { finalTasks, loadScenarios, recomputed, ScriptedSolver, type Scenario, type ScenarioTask } from '../src/solvers/scripted';
+import { checkedTask, createMathEngine } from '../src/math';
+import { finalTasks, loadScenarios, ScriptedSolver, type Scenario, type ScenarioTask } from '../src/solvers/scripted';
 import type { WireTask } from '../src/wire';
 import { FIELDS, jpeg } from './helpers';
 
@@ -193,7 +193,7 @@ describe('recomputation in scenarios', () => {
     let compared = 0;
     for (const scenario of all) {
       for (const task of versions(scenario)) {
-        const wire = await recomputed(task, math);
+        const wire = await checkedTask(task, math);
         if (task.agreement === 'AGREE' || task.agreement === 'DIFFER') {
           assert.equal(wire.agreement, task.agreement, `${scenario.id} #${task.position}: ${wire.answers?.map((a) => a.answer).join(' / ')}`);
         }

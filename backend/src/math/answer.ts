@@ -1,7 +1,7 @@
 // Reads a result as pupils and models write it: values, solution sets, intervals, systems.
 
 import { readLatex } from './latex';
-import { LIMITS, ReadError, type Node } from './tree';
+import { children, LIMITS, ReadError, type Node } from './tree';
 
 /** One piece of a solution set. */
 export type Part =
@@ -28,9 +28,12 @@ export interface AnswerHint {
   variable?: string;
 }
 
-const EMPTY = /^(brak\s+rozwiąza(ń|nia)|nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
+const EMPTY = /^(brak\s+rozwiąza(ń|nia)|((równanie|nierówność|układ)\s+)?nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
 const ALL =
-  /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|nieskończenie\s+wiele\s+rozwiązań|każda\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
+  /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|każda\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
+
+/** Says only that the set is infinite: all of ℝ for an equation of school level, unknown otherwise. */
+const INFINITE = /^((równanie|nierówność|układ)\s+)?(ma\s+)?nieskończenie\s+wiele\s+rozwiązań\.?$/i;
 
 const UNITS = [
   'mm', 'cm', 'dm', 'm', 'km', 'mm²', 'cm²', 'dm²', 'm²', 'km²', 'cm³', 'dm³', 'm³', 'ha', 'a', 'mg', 'g', 'dag', 'kg', 't', 'ml', 'l', 'hl',
@@ -49,6 +52,9 @@ function normalise(text: string): string {
   s = s.replace(/\\left\\\{/g, '\\{').replace(/\\right\\\}/g, '\\}');
   s = s.replace(/\\left\\langle|\\right\\rangle/g, (m) => (m.includes('langle') ? '\\langle' : '\\rangle'));
   s = s.replace(/\s*[.]\s*$/, '');
+  // x_1 = 2 \quad x_2 = 3, and a system's values in a cases block
+  s = s.replace(/\\q?quad\b/g, '; ');
+  s = s.replace(/^\\begin\{cases\}(.*)\\end\{cases\}$/s, (_m, inner: string) => inner.replace(/\\\\/g, '; ').replace(/&/g, ''));
   return s.trim();
 }
 
@@ -106,7 +112,7 @@ const byComma = (rest: string, before: string) => (rest.startsWith(',') && !befo
 /** A comma between two digits is a decimal comma; any other separates. */
 const byListComma = (rest: string, before: string) => {
   if (!rest.startsWith(',')) return 0;
-  if (/\d$/.test(before) && /^,\d/.test(rest)) return 0;
+  if (/\d$/.test(before) && /^,(\d|\(\d+\))/.test(rest)) return 0;
   if (before.endsWith('{') || before.endsWith('\\')) return 0;
   return 1;
 };
@@ -133,10 +139,10 @@ interface Piece {
 }
 
 /** Equations or relations of one alternative: "x = 2", "x \in (1; 3)", "x < 2", "1 \pm \sqrt{2}". */
-function piece(s: string, hint: AnswerHint): Piece {
+function piece(s: string): Piece {
   const inMatch = /^(?:([a-zA-Z](?:_\{?\w+\}?)?)\s*)?(?:\\in|∈)\s*(.*)$/s.exec(s);
-  if (inMatch) return { v: baseVariable(inMatch[1]), parts: setExpression(inMatch[2], hint) };
-  if (looksLikeSet(s)) return { parts: setExpression(s, hint) };
+  if (inMatch) return { v: baseVariable(inMatch[1]), parts: setExpression(inMatch[2]) };
+  if (looksLikeSet(s)) return { parts: setExpression(s) };
   const eq = splitTop(s, (rest) => (rest.startsWith('=') ? 1 : 0));
   if (eq.length >= 2) {
     // "x = 6/2 = 3" and "x_1 = x_2 = 3": the unknown first, the value last
@@ -144,7 +150,7 @@ function piece(s: string, hint: AnswerHint): Piece {
     if (FUNCTION_NAME.test(eq[0])) return { parts: values(eq[eq.length - 1]) };
     throw new ReadError('an equation as the answer');
   }
-  if (/(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq)/.test(s)) {
+  if (/(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq|\\neq?\b|≠)/.test(s)) {
     // The worker solves it for the statement's unknown
     return { parts: [{ t: 'rel', e: readLatex(s) }] };
   }
@@ -156,23 +162,63 @@ function baseVariable(name: string | undefined): string | undefined {
   return VARIABLE.exec(name.trim())?.[1];
 }
 
-/** "1 \pm \sqrt 2" is two values. */
+/** "1 \pm \sqrt 2" and "\frac{-1 \pm \sqrt 5}{2}" are two values. */
 function values(s: string): Part[] {
-  const e = value(s);
-  if (e.t === 'pm') {
-    return [
-      { t: 'pt', e: { t: 'add', a: [e.a, { t: 'neg', a: e.b }] } },
-      { t: 'pt', e: { t: 'add', a: [e.a, e.b] } },
-    ];
+  return splitPm(value(s)).map((e) => ({ t: 'pt', e }));
+}
+
+function countPm(node: Node): number {
+  return (node.t === 'pm' ? 1 : 0) + children(node).reduce((sum, child) => sum + countPm(child), 0);
+}
+
+function hasPm(node: Node): boolean {
+  return countPm(node) > 0;
+}
+
+/** The tree with its one ± taken as − and as +; a tree without ± stays one. */
+export function splitPm(node: Node): Node[] {
+  if (!hasPm(node)) return [node];
+  // Which signs go together in "\frac{1 \pm 2}{3 \pm 1}" is anybody's guess
+  if (countPm(node) > 1) throw new ReadError('several ± signs');
+  const pick = (n: Node, sign: 1 | -1): Node => {
+    if (n.t === 'pm') return { t: 'add', a: [n.a, sign < 0 ? { t: 'neg', a: n.b } : n.b] };
+    return mapChildren(n, (child) => pick(child, sign));
+  };
+  return [pick(node, -1), pick(node, 1)];
+}
+
+function mapChildren(node: Node, f: (child: Node) => Node): Node {
+  switch (node.t) {
+    case 'num':
+    case 'sym':
+    case 'const':
+      return node;
+    case 'add':
+    case 'mul':
+    case 'sys':
+      return { ...node, a: node.a.map(f) };
+    case 'rel':
+      return { ...node, a: node.a.map(f) };
+    case 'div':
+    case 'pow':
+    case 'pm':
+      return { ...node, a: f(node.a), b: f(node.b) };
+    case 'root':
+      return node.n ? { ...node, a: f(node.a), n: f(node.n) } : { ...node, a: f(node.a) };
+    case 'log':
+      return node.b ? { ...node, a: f(node.a), b: f(node.b) } : { ...node, a: f(node.a) };
+    case 'int':
+      return { ...node, a: f(node.a), ...(node.lo ? { lo: f(node.lo) } : {}), ...(node.hi ? { hi: f(node.hi) } : {}) };
+    default:
+      return { ...node, a: f(node.a) };
   }
-  return [{ t: 'pt', e }];
 }
 
 function looksLikeSet(s: string): boolean {
   return /^(\\\{|\\mathbb\s*\{\s*R\s*\}|ℝ|\\R\b|\\langle|⟨)/.test(s) || (/^[([]/.test(s) && /(\)|\]|\\rangle|⟩)$/.test(s) && /;|\\infty|∞/.test(s));
 }
 
-function setExpression(s: string, hint: AnswerHint): Part[] {
+function setExpression(s: string): Part[] {
   const parts: Part[] = [];
   for (const term of splitTop(s, byCup)) {
     const minus = splitTop(term, (rest) => (rest.startsWith('\\setminus') ? 9 : rest.startsWith('\\backslash') ? 10 : 0));
@@ -181,7 +227,7 @@ function setExpression(s: string, hint: AnswerHint): Part[] {
       continue;
     }
     if (minus.length > 1) throw new ReadError('a set difference');
-    parts.push(...setTerm(term, hint));
+    parts.push(...setTerm(term));
   }
   return parts;
 }
@@ -200,14 +246,13 @@ function listItems(s: string): string[] {
   return s.includes(';') ? splitTop(s, bySemicolon) : splitTop(s, byComma);
 }
 
-function setTerm(term: string, hint: AnswerHint): Part[] {
+function setTerm(term: string): Part[] {
   const s = term.trim();
   if (isReals(s)) return [{ t: 'all' }];
   if (/^(\\emptyset|\\varnothing|∅)$/.test(s)) return [];
   if (s.startsWith('\\{')) return listItems(unbrace(s)).map((item) => ({ t: 'pt', e: value(item) }));
   const interval = readInterval(s);
   if (interval) return [interval];
-  void hint;
   throw new ReadError('unreadable set');
 }
 
@@ -232,6 +277,10 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   if (EMPTY.test(s)) return { t: 'sol', parts: [] };
   if (ALL.test(s)) return { t: 'sol', parts: [{ t: 'all' }] };
   const kind = (hint.kind ?? '').toLowerCase();
+  if (INFINITE.test(s)) {
+    if (kind === 'equation') return { t: 'sol', parts: [{ t: 'all' }] };
+    throw new ReadError('infinitely many, but which');
+  }
   // Words ("Warszawa", "trójkąt") are not products of one-letter unknowns
   const bare = s.replace(/\\[a-zA-Z]+/g, ' ').replace(/\b(lub|albo|oraz|or|and)\b/g, ' ');
   if (/[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare.replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '')) || /[a-zA-Z]{4,}/.test(bare.replace(/(sin|cos|tg|ctg|tan|cot|log|ln|arc)/g, ' '))) {
@@ -239,7 +288,7 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   }
 
   const alternatives = splitTop(s, byWord);
-  if (alternatives.length > 1) return combine(alternatives.map((alt) => piece(alt, hint)));
+  if (alternatives.length > 1) return combine(alternatives.map((alt) => piece(alt)));
 
   if (kind === 'system' || (!kind && /^\(.*\)$/.test(s) && !s.includes(';'))) {
     const tuple = /^\((.*)\)$/s.exec(s);
@@ -258,13 +307,16 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     if (named.every((m) => m && VARIABLE.test(m[1]) && !/_/.test(m[1])) && distinct.size === items.length) {
       return { t: 'sys', pairs: named.map((m) => ({ v: m![1], e: value(m![2]) })) };
     }
-    return combine(items.map((item) => piece(item, hint)));
+    return combine(items.map((item) => piece(item)));
   }
 
   // One value, one equation, one relation or one set
   const approx = /\\approx|≈/.test(s);
   if (approx) {
-    const right = s.split(/\\approx|≈/).pop()!.trim();
+    // "8/3 ≈ 2,67" stands by its exact value; "≈ 2,67" alone is compared to its decimals
+    const [left, right] = s.split(/\\approx|≈/).map((part) => part.trim());
+    const exact = left.replace(/^[a-zA-Z](_\{?\w+\}?)?\s*=\s*/, '');
+    if (exact !== '' && !/^[a-zA-Z](_\{?\w+\}?)?$/.test(left)) return readAnswer(exact, hint);
     return { t: 'value', e: value(right), approx: true };
   }
   const eq = splitTop(s, (rest) => (rest.startsWith('=') && !rest.startsWith('=>') ? 1 : 0));
@@ -276,7 +328,7 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
       throw new ReadError('an equation as the answer');
     }
   }
-  const single = piece(s, hint);
+  const single = piece(s);
   if (single.v === undefined && single.parts.length === 1 && single.parts[0].t === 'pt' && !looksLikeSet(s)) {
     return valueOf(s);
   }
@@ -285,10 +337,10 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
 
 function valueOf(s: string): Answer {
   // An antiderivative ends in "+ C"
-  const m = /^(.*?)\s*\+\s*C\s*$/s.exec(s);
+  const m = /^(.*?)\s*\+\s*[Cc]\s*$/s.exec(s);
   if (m) return { t: 'value', e: value(m[1]), constant: true };
   const e = value(s);
-  if (e.t === 'pm') return { t: 'sol', parts: values(s) };
+  if (hasPm(e)) return { t: 'sol', parts: values(s) };
   return { t: 'value', e };
 }
 

@@ -31,6 +31,8 @@ async function answer(engine: MathEngine, line: string): Promise<Line> {
 }
 
 async function main(): Promise<void> {
+  // The reader went away (`| head`): stop quietly.
+  process.stdout.on('error', () => process.exit(0));
   const engine = createMathEngine({ workers: 1, log: (line) => console.error(line) });
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   for await (const line of lines) {

@@ -52,6 +52,9 @@ export const INSTALL_HINT = 'Symbolic recomputation is off: SymPy was not found 
 
 const NOT_COMPUTED: Recomputation = { status: 'NOT_COMPUTED' };
 
+/** Longer results are not shown; the app then reads "inny wynik". */
+const MAX_TRUTH_LENGTH = 240;
+
 /** The first Python that can import SymPy: the given one, else MATH_PYTHON, else /usr/bin/python3, else python3. */
 export async function findPython(given?: string): Promise<string | null> {
   const candidates = given ? [given] : [process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c);
@@ -137,7 +140,8 @@ export class SympyEngine implements MathEngine {
     const reply = await this.ask(request, signal);
     if (!reply || (reply.status !== 'CONFIRMED' && reply.status !== 'CONTRADICTED')) return NOT_COMPUTED;
     try {
-      const truth = reply.truth ? answerText(reply.truth as Answer) : undefined;
+      const text = reply.truth ? answerText(reply.truth as Answer) : undefined;
+      const truth = text && text.length <= MAX_TRUTH_LENGTH ? text : undefined;
       return truth ? { status: reply.status, truth } : { status: reply.status };
     } catch {
       return NOT_COMPUTED;
@@ -182,3 +186,5 @@ export function formalOf(statement: Statement): { kind: string; expression: stri
     return { kind: 'OTHER', expression: '', ...variable };
   }
 }
+
+export { checkedTask, type ModelAnswer, type ModelTask } from './task';

@@ -73,6 +73,9 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
           text += '.';
           seenPoint = true;
           i++;
+        } else if (!seenPoint && (d === ',' || d === '.') && /^\(\d{1,12}\)/.test(s.slice(i + 1))) {
+          i++;
+          break;
         } else if (!seenPoint && s.startsWith('{,}', i) && isDigit(s[i + 3])) {
           text += '.';
           seenPoint = true;
@@ -85,6 +88,17 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
           grouped = true;
           i += /^(\\,|\\ |\{\\,\}|~)/.exec(s.slice(i))![0].length;
         } else break;
+      }
+      // "0,(3)": a repeating decimal, written exactly as a fraction
+      const period = /^\((\d{1,12})\)/.exec(s.slice(i));
+      if (period && (seenPoint || s[i - 1] === ',' || s[i - 1] === '.')) {
+        if (!seenPoint) {
+          text += '.';
+          seenPoint = true;
+        }
+        i += period[0].length;
+        tokens.push(...repeating(text, period[1]));
+        continue;
       }
       tokens.push({ k: 'num', v: text.startsWith('.') ? `0${text}` : text });
       continue;
@@ -159,6 +173,20 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
   }
   tokens.push({ k: 'end' });
   return tokens;
+}
+
+/** The tokens of (whole + repeating part) as one bracketed fraction: 0,1(6) = (1 + 5/30). */
+function repeating(text: string, period: string): Token[] {
+  const [whole, fixed] = text.split('.');
+  const digits = BigInt(`${whole}${fixed}${period}`) - BigInt(`${whole}${fixed}` || '0');
+  const denominator = BigInt(`${'9'.repeat(period.length)}${'0'.repeat(fixed.length)}`);
+  return [
+    { k: 'op', v: '(' },
+    { k: 'num', v: digits.toString() },
+    { k: 'op', v: '/' },
+    { k: 'num', v: denominator.toString() },
+    { k: 'op', v: ')' },
+  ];
 }
 
 const REL: Record<string, RelOp> = {
@@ -312,12 +340,19 @@ export class Parser {
     const terms: Node[] = [];
     let pm: Node | null = null;
     let sign = 1;
-    if (this.isOp('+')) this.pos++;
-    else if (this.isOp('-')) {
+    if (this.isCmd('pm')) {
+      // "x = \pm 2"
       this.pos++;
-      sign = -1;
+      pm = this.term();
+      terms.push({ t: 'num', v: '0' });
+    } else {
+      if (this.isOp('+')) this.pos++;
+      else if (this.isOp('-')) {
+        this.pos++;
+        sign = -1;
+      }
+      terms.push(sign < 0 ? negate(this.term()) : this.term());
     }
-    terms.push(sign < 0 ? negate(this.term()) : this.term());
     for (;;) {
       if (this.isOp('+')) {
         this.pos++;
@@ -481,6 +516,11 @@ export class Parser {
       const inside = this.sum();
       this.expectOp('}');
       return inside;
+    }
+    if (this.isOp('(')) {
+      // "√(x + 1)", as typed with the root sign
+      this.pos++;
+      return this.group(')');
     }
     const token = this.next();
     if (token.k === 'num') {
@@ -721,5 +761,11 @@ export function negate(node: Node): Node {
 
 /** A statement or one side of an answer. */
 export function readLatex(source: string, options?: TokenizeOptions): Node {
-  return Parser.read(source, options);
+  // \left\{ \begin{array}{l} … \end{array} \right. is a cases block written by hand
+  const text = source
+    .replace(/\\left\s*\\\{\s*(?=\\begin)/g, '')
+    .replace(/(\\end\s*\{\s*(?:array|aligned|matrix)\s*\})\s*\\right\s*\./g, '$1')
+    .replace(/\\begin\s*\{\s*array\s*\}\s*\{[lcr|\s]*\}/g, '\\begin{cases}')
+    .replace(/\\end\s*\{\s*array\s*\}/g, '\\end{cases}');
+  return Parser.read(text, options);
 }

@@ -49,8 +49,8 @@ function showMul(factors: Node[]): string {
     if (factor.t === 'fn' && factor.n !== 'abs' && i < factors.length - 1) part = `(${part})`;
     if (factor.t === 'log' && i < factors.length - 1) part = `(${part})`;
     if (i === 0) text = part;
-    else if (startsWithNumber(factor) && !needsBrackets) text += `·${part}`;
-    else if ((factor.t === 'fn' && factor.n !== 'abs') || factor.t === 'log') text += ` ${part}`;
+    else if ((startsWithNumber(factor) && !needsBrackets) || factor.t === 'neg') text += `·${part}`;
+    else if ((factor.t === 'fn' && factor.n !== 'abs' && factor.n !== 'exp') || factor.t === 'log') text += ` ${part}`;
     else text += part;
   });
   return text;

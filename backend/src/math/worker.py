@@ -6,8 +6,11 @@ fixed list of SymPy constructors; no text is ever parsed or evaluated as Python.
 
 import json
 import math
+import os
 import re
 import sys
+import threading
+import time
 
 try:
     import resource
@@ -507,6 +510,8 @@ def tree(e, decimal=False):
         if base == sp.E:
             return {"t": "fn", "n": "exp", "a": tree(exponent, decimal)}
         return {"t": "pow", "a": tree(base, decimal), "b": tree(exponent, decimal)}
+    if isinstance(e, sp.exp):
+        return {"t": "fn", "n": "exp", "a": tree(e.args[0], decimal)}
     for name, fn in FUNCTIONS.items():
         if isinstance(e, fn) and name != "exp":
             return {"t": "fn", "n": name, "a": tree(e.args[0], decimal)}
@@ -530,6 +535,12 @@ def decimal_text(p, q):
     return text[:-places] + "." + text[-places:] if places else text
 
 
+def school_form(value):
+    # (−1 − √5)/2 rather than −1/2 − √5/2
+    together = sp.together(value)
+    return together if sp.count_ops(together) <= sp.count_ops(value) else value
+
+
 def set_tree(s, var, decimal):
     pieces = set_pieces(s)
     if pieces is None:
@@ -544,7 +555,7 @@ def set_tree(s, var, decimal):
             parts.append({"t": "all"})
         else:
             parts.append({"t": "iv", "lo": tree(interval.start, decimal), "hi": tree(interval.end, decimal), "lc": not interval.left_open, "hc": not interval.right_open})
-    parts += [{"t": "pt", "e": tree(p, decimal)} for p in points]
+    parts += [{"t": "pt", "e": tree(school_form(p), decimal)} for p in points]
     return {"t": "sol", "v": var.name, "parts": parts}
 
 
@@ -577,11 +588,29 @@ def pick_var(req, items):
     return single_symbol(items)
 
 
+MAX_TRUTH_NODES = 120
+
+
+def tree_size(node):
+    if isinstance(node, dict):
+        return 1 + sum(tree_size(v) for v in node.values())
+    if isinstance(node, list):
+        return sum(tree_size(v) for v in node)
+    return 0
+
+
 def result(match, truth):
+    """`truth` is the result's tree, or a function making it: one that cannot be printed is left out."""
+    if callable(truth):
+        try:
+            truth = truth()
+        except Refuse:
+            truth = None
     match = None if match is None else bool(match)
     status = {True: "CONFIRMED", False: "CONTRADICTED"}.get(match, "NOT_COMPUTED")
     out = {"status": status}
-    if match is not None and truth is not None:
+    # A result too long to read on a phone is left out; the status still stands.
+    if match is not None and truth is not None and tree_size(truth) <= MAX_TRUTH_NODES:
         out["truth"] = truth
     return out
 
@@ -611,7 +640,7 @@ def recompute(req):
         if truth.has(sp.zoo, sp.nan) or (kind == "evaluate" and numeric(truth) is None):
             raise Refuse("undefined value")
         obj = answer_object(builder, req["answer"], None)
-        return result(value_eq(truth, obj), {"t": "value", "e": tree(truth, decimal)})
+        return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)})
 
     if kind == "integral":
         if isinstance(stmt, tuple) and stmt[0] == "int":
@@ -625,15 +654,18 @@ def recompute(req):
             if truth.has(sp.Integral):
                 raise Refuse("integral")
             truth = tidy(truth)
-            return result(value_eq(truth, obj), {"t": "value", "e": tree(truth, decimal)})
+            return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)})
         antiderivative = sp.integrate(body, x)
         if antiderivative.has(sp.Integral):
             raise Refuse("integral")
         given = as_value(obj)
         match = None if given is None else expr_eq(sp.diff(given, x), body)
-        return result(match, {"t": "value", "e": tree(tidy(antiderivative), decimal), "constant": True})
+        return result(match, lambda: {"t": "value", "e": tree(tidy(antiderivative), decimal), "constant": True})
 
     if kind in ("equation", "inequality"):
+        if kind == "equation" and not isinstance(stmt, tuple):
+            # an equation given as its left side: "x^2 - 4x" means x^2 - 4x = 0
+            stmt = ("rel", [sp.Eq(stmt, 0, evaluate=False)], ["="])
         if not (isinstance(stmt, tuple) and stmt[0] == "rel"):
             raise Refuse("not a relation")
         _, rels, ops = stmt
@@ -650,7 +682,7 @@ def recompute(req):
         obj = answer_object(builder, req["answer"], x)
         given = as_set(obj)
         match = None if given is None else set_eq(truth, given)
-        return result(match, set_tree(truth, x, decimal))
+        return result(match, lambda: set_tree(truth, x, decimal))
 
     if kind == "system":
         if not (isinstance(stmt, tuple) and stmt[0] == "sys"):
@@ -673,7 +705,7 @@ def recompute(req):
         if len(solutions) != 1 or set(solutions[0].keys()) != set(names):
             raise Refuse("not one solution")
         solution = {s.name: v for s, v in solutions[0].items()}
-        truth = {"t": "sys", "pairs": [{"v": s.name, "e": tree(solution[s.name], decimal)} for s in names]}
+        truth = lambda: {"t": "sys", "pairs": [{"v": s.name, "e": tree(solution[s.name], decimal)} for s in names]}  # noqa: E731
         if obj[0] == "set" and obj[1] == S.EmptySet:
             return result(False, truth)
         given = as_pairs(obj, [s.name for s in names])
@@ -706,7 +738,32 @@ def handle(req):
     raise Refuse("op")
 
 
+def warm_up():
+    # SymPy loads much of itself on first use; do it before saying ready, not in a pupil's check.
+    x = symbol("x")
+    sp.solveset(x**2 - 1 > 0, x, S.Reals)
+    sp.solve([x - 1], [x], dict=True)
+    sp.simplify(sp.sin(x) ** 2 + sp.cos(x) ** 2)
+    sp.integrate(x, (x, 0, 1))
+    sp.radsimp(sp.simplify(sp.sqrt(8) / 2 + sp.Rational(1, 3)))
+    sp.expand(sp.cancel((x**2 - 1) / (x - 1)))
+
+
+def watch_parent():
+    # Orphaned in the middle of a long computation (the backend died): stop instead of spinning on.
+    parent = os.getppid()
+    while True:
+        time.sleep(1)
+        if os.getppid() != parent:
+            os._exit(0)
+
+
 def main():
+    threading.Thread(target=watch_parent, daemon=True).start()
+    try:
+        warm_up()
+    except Exception:
+        pass
     sys.stdout.write(json.dumps({"ready": True}) + "\n")
     sys.stdout.flush()
     for line in sys.stdin:

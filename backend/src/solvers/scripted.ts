@@ -3,14 +3,13 @@ import { join } from 'node:path';
 
 import { sha256Hex } from '../crypto';
 import { imageSize } from '../imageInfo';
-import { formalOf, type MathEngine, type Statement } from '../math';
-import type { FollowUpResult, Photo, SolveFields, Solver, SolverAnswer, SolverStep, SolveRun, TaskRef, WireTask } from '../solver';
+import type { MathEngine } from '../math';
+import { checkedTask, type ModelAnswer, type ModelTask } from '../math/task';
+import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from '../solver';
 
-/** A solver's answer as a model gives it: the formal statement it worked on, no recomputation. */
-export type ScenarioAnswer = Omit<SolverAnswer, 'formal' | 'sympy'> & { statement?: Statement };
-
-/** A task as the models report it; `formal`, `sympy` and a comparable `agreement` come from the engine. */
-export type ScenarioTask = Omit<WireTask, 'answers'> & { answers?: ScenarioAnswer[] };
+/** What a scenario holds: only what models would say (see ModelTask). */
+export type ScenarioAnswer = ModelAnswer;
+export type ScenarioTask = ModelTask;
 
 /** One step of a scenario; `after` is the wait before it in milliseconds (scaled by the delay setting). */
 export type ScenarioEvent = { after?: number } & (
@@ -40,31 +39,6 @@ export interface ScriptedOptions {
   forcedScenario?: string | null;
   /** Recomputes every answer that comes with a formal statement, and compares the two solutions. */
   math: MathEngine;
-}
-
-/**
- * The wire version of a scenario task: each answer with a statement gets its `formal` record and
- * the engine's recomputation; when the engine can compare the two first-round answers, its
- * verdict replaces the scenario's `agreement` (which stays only where it cannot tell).
- */
-export async function recomputed(task: ScenarioTask, math: MathEngine, signal?: AbortSignal): Promise<WireTask> {
-  const { answers, ...rest } = task;
-  if (!answers) return rest;
-  const wire: SolverAnswer[] = await Promise.all(
-    answers.map(async ({ statement, ...answer }) =>
-      statement ? { ...answer, formal: formalOf(statement), sympy: await math.recompute(statement, answer.answer, signal) } : answer,
-    ),
-  );
-  const firstRound = (slot: number) => answers.findIndex((a) => a.slot === slot && (a.round ?? 1) === 1);
-  const [one, two] = [firstRound(1), firstRound(2)];
-  let agreement = task.agreement;
-  if (one >= 0 && two >= 0) {
-    const statement = answers[one].statement ?? answers[two].statement;
-    const hint = statement ? { kind: statement.kind, variable: statement.variable } : {};
-    const same = await math.same(answers[one].answer, answers[two].answer, hint, signal);
-    if (same !== null) agreement = same ? 'AGREE' : 'DIFFER';
-  }
-  return { ...rest, answers: wire, ...(agreement !== undefined ? { agreement } : {}) };
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -162,11 +136,11 @@ export class ScriptedSolver implements Solver {
         await sleep((event.after ?? 0) * scale, signal);
         if ('task' in event) {
           tasks.set(event.task.position, event.task);
-          yield { kind: 'task', task: await recomputed(event.task, math, signal) };
+          yield { kind: 'task', task: await checkedTask(event.task, math, signal) };
         } else if ('update' in event) {
           const task = merged(tasks, event.update);
           tasks.set(task.position, task);
-          yield { kind: 'update', task: await recomputed(task, math, signal) };
+          yield { kind: 'update', task: await checkedTask(task, math, signal) };
         } else if ('saved' in event) {
           yield { kind: 'saved' };
         } else if ('error' in event) {
@@ -210,7 +184,7 @@ export class ScriptedSolver implements Solver {
     // Solved again from the photo it came from: its scenario's last version of that position.
     const again = finalTasks(this.choose(photo.bytes)).get(ref.task.position);
     if (!again) return { ...ref.task, verified: true };
-    const task = await recomputed({ ...again, ...this.followUp(ref)?.verify }, this.options.math, signal);
+    const task = await checkedTask({ ...again, ...this.followUp(ref)?.verify }, this.options.math, signal);
     return { ...task, position: ref.task.position, verified: true };
   }
 }
