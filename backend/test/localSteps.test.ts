@@ -123,15 +123,15 @@ describe('step writer: the working a teacher reads', () => {
   it('flips an inequality when dividing by a negative number, and says so', () => {
     const steps = solve('-2x + 1 ≤ 7').steps;
     const division = steps.find((s) => s.text.startsWith('Dzielimy'))!;
-    assert.match(division.text, /ujemna.*zmieniamy zwrot/);
+    assert.match(division.text, /^Dzielimy obie strony przez \(-2\)\. To liczba ujemna, więc zmieniamy zwrot/);
     assert.equal(division.math, 'x \\ge 6 : \\left(-2\\right) = -3');
-    assert.equal(steps[steps.length - 1].math, 'x \\in \\left\\langle -3, +\\infty\\right)');
+    assert.equal(steps[steps.length - 1].math, 'x \\in \\left\\langle -3; +\\infty\\right)');
   });
 
   it('keeps the sign of an inequality when dividing by a positive number', () => {
     const steps = solve('2x - 4 > 6').steps;
     assert.ok(!steps.some((s) => /zwrot/.test(s.text)));
-    assert.equal(steps[steps.length - 1].math, 'x \\in \\left(5, +\\infty\\right)');
+    assert.equal(steps[steps.length - 1].math, 'x \\in \\left(5; +\\infty\\right)');
   });
 
   it('clears fractions by multiplying both sides by the common denominator', () => {

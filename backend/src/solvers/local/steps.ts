@@ -21,6 +21,9 @@ export interface Solution {
 
 const ONE = Rational.of(1);
 
+/** A factor named in a sentence: "przez 3", "przez (-2)". */
+const factor = (k: Rational, decimal: boolean) => (k.sign() < 0 ? `(${k.text(decimal)})` : k.text(decimal));
+
 // ---------- arithmetic ----------
 
 type Num = Extract<Expr, { t: 'num' }>;
@@ -152,17 +155,18 @@ export function evaluate(expr: Expr): Solution {
 const FLIP: Record<Relation, Relation> = { '=': '=', '<': '>', '>': '<', '≤': '≥', '≥': '≤' };
 const RELATION_TEXT: Record<Relation, string> = { '=': '=', '<': '<', '>': '>', '≤': '≤', '≥': '≥' };
 
+/** Polish school notation: a semicolon between the ends, since the comma is the decimal sign. */
 function interval(relation: Relation, value: Rational, decimal: boolean): string {
   const v = value.tex(decimal);
   switch (relation) {
     case '<':
-      return `\\left(-\\infty, ${v}\\right)`;
+      return `\\left(-\\infty; ${v}\\right)`;
     case '≤':
-      return `\\left(-\\infty, ${v}\\right\\rangle`;
+      return `\\left(-\\infty; ${v}\\right\\rangle`;
     case '>':
-      return `\\left(${v}, +\\infty\\right)`;
+      return `\\left(${v}; +\\infty\\right)`;
     case '≥':
-      return `\\left\\langle ${v}, +\\infty\\right)`;
+      return `\\left\\langle ${v}; +\\infty\\right)`;
     default:
       return `\\left\\{${v}\\right\\}`;
   }
@@ -231,8 +235,8 @@ function solveLinear(left: Linear, relation: Relation, right: Linear, name: stri
     const shown = value.tex(decimal) === quotient ? value.tex(decimal) : `${quotient} = ${value.tex(decimal)}`;
     const text =
       a.sign() < 0 && relation !== '='
-        ? `Dzielimy obie strony przez ${a.text(decimal)}. To liczba ujemna, więc zmieniamy zwrot nierówności.`
-        : `Dzielimy obie strony przez ${a.text(decimal)}.`;
+        ? `Dzielimy obie strony przez ${factor(a, decimal)}. To liczba ujemna, więc zmieniamy zwrot nierówności.`
+        : `Dzielimy obie strony przez ${factor(a, decimal)}.`;
     steps.push({ text, math: `${name} ${RELATION_TEX[finalRel]} ${shown}` });
   }
   if (relation !== '=') {
@@ -370,8 +374,8 @@ export function linearSystem(first: Formula, second: Formula): Solution {
       ];
       if (!mp.equals(ONE) || !mq.equals(ONE)) {
         const how = [
-          mp.equals(ONE) ? null : `pierwsze równanie przez ${mp.text(decimal)}`,
-          mq.equals(ONE) ? null : `drugie przez ${mq.text(decimal)}`,
+          mp.equals(ONE) ? null : `pierwsze równanie przez ${factor(mp, decimal)}`,
+          mq.equals(ONE) ? null : `drugie przez ${factor(mq, decimal)}`,
         ]
           .filter(Boolean)
           .join(', a ');
@@ -380,12 +384,12 @@ export function linearSystem(first: Formula, second: Formula): Solution {
       const k = scaled[0].a.add(scaled[1].a).add(scaled[0].b).add(scaled[1].b);
       const sum = scaled[0].c.add(scaled[1].c);
       steps.push({ text: `Dodajemy równania stronami — niewiadoma ${drop} się redukuje.`, math: `${termTex(k, keep, decimal)} = ${sum.tex(decimal)}` });
-      if (!k.equals(ONE)) steps.push({ text: `Dzielimy obie strony przez ${k.text(decimal)}.`, math: `${keep} = ${sum.div(k).tex(decimal)}` });
+      if (!k.equals(ONE)) steps.push({ text: `Dzielimy obie strony przez ${factor(k, decimal)}.`, math: `${keep} = ${sum.div(k).tex(decimal)}` });
     } else {
       const row = bp.isZero() ? p : q;
       const k = coefOf(row, keep);
       steps.push({ text: `${bp.isZero() ? 'Pierwsze' : 'Drugie'} równanie ma tylko niewiadomą ${keep}.`, math: `${termTex(k, keep, decimal)} = ${row.c.tex(decimal)}` });
-      if (!k.equals(ONE)) steps.push({ text: `Dzielimy obie strony przez ${k.text(decimal)}.`, math: `${keep} = ${row.c.div(k).tex(decimal)}` });
+      if (!k.equals(ONE)) steps.push({ text: `Dzielimy obie strony przez ${factor(k, decimal)}.`, math: `${keep} = ${row.c.div(k).tex(decimal)}` });
     }
     const values = new Map<string, Rational>([
       [u, p.c.mul(q.b).sub(p.b.mul(q.c)).div(det)],
