@@ -6,8 +6,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # SymPy recomputes answers, Tesseract with its Polish model reads photos, Chromium runs the
-# browser tests, DejaVu is the face the tests print their worksheets in.
-PACKAGES=(python3-sympy tesseract-ocr tesseract-ocr-pol fonts-dejavu-core)
+# browser tests, DejaVu is the face the tests print their worksheets in (found through fontconfig).
+PACKAGES=(python3-sympy tesseract-ocr tesseract-ocr-pol fonts-dejavu-core fontconfig)
 # A Chromium of one's own, named by CHROMIUM_PATH, serves the browser tests as well.
 if [ -z "${CHROMIUM_PATH:-}" ]; then PACKAGES+=(chromium); fi
 
