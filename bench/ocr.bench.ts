@@ -33,8 +33,11 @@ const FIXTURES: Fixture[] = [
   { name: 'phone-like: equations and fractions', sheet: { lines: CLEAN_SHEET, ...PHONE }, markers: CLEAN_MARKERS, goal: 0.9 },
   { name: 'phone-like: "Zad. N", "N.", diacritics', sheet: { lines: MARKED, ...PHONE }, markers: MARKED_MARKERS, goal: 0.9 },
   { name: 'phone-like: two columns', sheet: { lines: LEFT, right: RIGHT, ...PHONE }, markers: COLUMN_MARKERS, goal: 0.9 },
-  // Smaller print under the same noise: where reading falls apart. No goal; it shows the limit.
-  { name: 'limit: small noisy print', sheet: { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: null },
+  { name: 'phone-like: small print', sheet: { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.9 },
+  { name: 'clean: shadow across the page', sheet: { lines: CLEAN_SHEET, shadow: true }, markers: CLEAN_MARKERS, goal: 0.95 },
+  { name: 'phone-like: shadow and noise', sheet: { lines: CLEAN_SHEET, shadow: true, noise: 20, blur: 1, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.9 },
+  // Smaller still, noisier and in shadow: where reading falls apart. No goal; it shows the limit.
+  { name: 'limit: tiny print in shadow', sheet: { lines: CLEAN_SHEET, fontSize: 20, shadow: true, skewDegrees: 3, blur: 1.4, noise: 35, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: null },
 ];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -91,6 +91,8 @@ describe('local solver on printed sheets', () => {
     ['slightly skewed', { lines: CLEAN_SHEET, skewDegrees: 2 }, 0.9],
     ['blurred', { lines: CLEAN_SHEET, blur: 1.5 }, 0.9],
     ['noisy phone-like JPEG', { lines: CLEAN_SHEET, skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' }, 0.9],
+    ['shadowed', { lines: CLEAN_SHEET, shadow: true }, 0.95],
+    ['small, noisy', { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, 0.9],
   ];
   for (const [name, sheet, accuracy] of variants) {
     it(`reads a ${name} print`, async () => checkAgainstPrint(await solveSheet(sheet), CLEAN_EXPECTED, accuracy));

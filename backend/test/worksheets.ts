@@ -15,6 +15,8 @@ export interface SheetOptions {
   blur?: number;
   /** Standard deviation of the grey noise added to every pixel. */
   noise?: number;
+  /** Darkens the page from left to right, as the shadow of a hand or a phone does. */
+  shadow?: boolean;
   /** Stores the page turned by 90° with an EXIF orientation that says how to turn it back. */
   exifRotated?: boolean;
   format?: 'png' | 'jpeg';
@@ -46,6 +48,15 @@ export async function worksheet(options: SheetOptions): Promise<Buffer> {
   if (options.skewDegrees) image = image.rotate(options.skewDegrees, { background: '#ffffff' });
   if (options.blur) image = image.blur(options.blur);
   let page = await image.greyscale().raw().toBuffer({ resolveWithObject: true });
+  if (options.shadow) {
+    const data = Buffer.from(page.data);
+    const { width: w, channels: c } = page.info;
+    for (let i = 0; i < data.length; i++) {
+      const x = Math.floor(i / c) % w;
+      data[i] = Math.round(data[i] * (1 - 0.6 * (x / w) ** 1.5));
+    }
+    page = { data, info: page.info };
+  }
   if (options.noise) {
     const next = random(7);
     const data = Buffer.from(page.data);
