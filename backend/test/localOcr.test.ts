@@ -210,12 +210,14 @@ describe('local solver: honesty of what is shown', () => {
     assert.ok(task.solutionSteps?.some((s) => s.text.startsWith('Dodajemy równania stronami')));
   });
 
-  it('marks a misread sign uncertain even when the recomputation agrees, and says what was read', async () => {
-    // DejaVu's middle dot comes out of tesseract as a faint ":" – the reading, not the arithmetic, is in doubt.
+  it('never shows a misread middle dot as a checked result: uncertain, or not solved, saying what was read', async () => {
+    // Tesseract reads DejaVu's "·" as a faint ":", "'" or "*": the reading, not the arithmetic, is in doubt.
     const tasks = await solveSheet({ lines: ['1. Ile to jest 2,5 · 4?'] });
     assert.equal(tasks.length, 1);
     const [task] = tasks;
-    if (task.answer !== '10') {
+    if (task.answer === LOCAL_MESSAGES.unsolved) {
+      assert.match(task.explanation ?? '', /odczytano: „Ile to jest 2,5 .* 4\?”/);
+    } else if (task.answer !== '10') {
       assert.equal(task.uncertain, true);
       assert.match(task.explanation ?? '', /Odczytano: „2,5 .* 4”/);
     }

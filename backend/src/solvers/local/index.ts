@@ -166,7 +166,7 @@ export class LocalSolver implements Solver {
     }
     const formulas = reading.formulas;
     if (formulas.length === 0) {
-      result.why = 'Nie znaleziono tu wzoru do obliczenia.';
+      result.why = `Nie znaleziono tu wzoru do obliczenia (odczytano: „${questionText(lines)}”).`;
       return result;
     }
     try {
