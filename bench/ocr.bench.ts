@@ -35,6 +35,7 @@ const FIXTURES: Fixture[] = [
   { name: 'phone-like: two columns', sheet: { lines: LEFT, right: RIGHT, ...PHONE }, markers: COLUMN_MARKERS, goal: 0.9 },
   { name: 'phone-like: small print', sheet: { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.9 },
   { name: 'clean: shadow across the page', sheet: { lines: CLEAN_SHEET, shadow: true }, markers: CLEAN_MARKERS, goal: 0.95 },
+  { name: 'phone-like: squared paper', sheet: { lines: CLEAN_SHEET, grid: 34, ...PHONE }, markers: CLEAN_MARKERS, goal: 0.9 },
   { name: 'phone-like: shadow and noise', sheet: { lines: CLEAN_SHEET, shadow: true, noise: 20, blur: 1, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.9 },
   // Smaller still, noisier and in shadow: where reading falls apart. No goal; it shows the limit.
   { name: 'limit: tiny print in shadow', sheet: { lines: CLEAN_SHEET, fontSize: 20, shadow: true, skewDegrees: 3, blur: 1.4, noise: 35, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: null },
@@ -59,7 +60,9 @@ async function main(): Promise<void> {
     }
     const printed = [...fixture.sheet.lines, ...(fixture.sheet.right ?? [])].join('\n');
     const accuracy = charAccuracy(printed, text);
-    const markers = fixture.markers.filter((m) => found.includes(m)).length;
+    // A full stop after the number may be read as a comma, which the marker drops.
+    const bare = (n: string) => n.replace(/[.,]$/, '');
+    const markers = fixture.markers.filter((m) => found.some((f) => bare(f) === bare(m))).length;
     const ok = fixture.goal === null || (accuracy >= fixture.goal && markers === fixture.markers.length);
     if (!ok) missed++;
     console.log(

@@ -58,7 +58,9 @@ const CLEAN_EXPECTED: [string, string, string | null][] = [
  * given an invented result.
  */
 function checkAgainstPrint(tasks: WireTask[], expected: [string, string, string | null][], minAccuracy: number) {
-  assert.deepEqual(tasks.map((t) => t.number), expected.map(([n]) => n));
+  // A full stop after the number may be read as a comma, which the marker drops.
+  const bare = (n: string) => n.replace(/[.,]$/, '');
+  assert.deepEqual(tasks.map((t) => bare(t.number)), expected.map(([n]) => bare(n)));
   for (const [i, [number, question, answer]] of expected.entries()) {
     const task = tasks[i];
     const accuracy = charAccuracy(question, task.question);
@@ -92,6 +94,7 @@ describe('local solver on printed sheets', () => {
     ['blurred', { lines: CLEAN_SHEET, blur: 1.5 }, 0.9],
     ['noisy phone-like JPEG', { lines: CLEAN_SHEET, skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' }, 0.9],
     ['shadowed', { lines: CLEAN_SHEET, shadow: true }, 0.95],
+    ['squared-paper phone-like', { lines: CLEAN_SHEET, grid: 34, skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' }, 0.9],
     ['small, noisy', { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, 0.9],
   ];
   for (const [name, sheet, accuracy] of variants) {

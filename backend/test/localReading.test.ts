@@ -18,7 +18,7 @@ function lines(...texts: string[]): OcrLine[] {
 describe('finding tasks', () => {
   it('splits at every marker style and keeps the marker as read', () => {
     const found = splitTasks(
-      lines('Zadanie 3. Oblicz 2 + 2', 'Zad. 4 Oblicz 3 + 3', 'Zad 5: Oblicz 1 + 1', '6. Rozwiąż 2x = 4', '7) Oblicz 5 - 1', 'Ćwiczenie 2 Oblicz 1/2 + 1/4', 'Ćw. 8 Oblicz 9 : 3', 'Zadanie 9, Oblicz 1 + 1'),
+      lines('Zadanie 3. Oblicz 2 + 2', 'Zad. 4 Oblicz 3 + 3', 'Zad 5: Oblicz 1 + 1', '6. Rozwiąż 2x = 4', '7) Oblicz 5 - 1', 'Ćwiczenie 2 Oblicz 1/2 + 1/4', 'Ćw. 8 Oblicz 9 : 3', 'Zadanie 9, Oblicz 1 + 1', '_ Zadanie 10. Oblicz 2 - 1', "' 11) Oblicz 3 - 1"),
     );
     assert.deepEqual(
       found.map((t) => [t.number, t.lines.map((l) => l.text).join('\n')]),
@@ -31,6 +31,8 @@ describe('finding tasks', () => {
         ['Ćwiczenie 2', 'Oblicz 1/2 + 1/4'],
         ['Ćw. 8', 'Oblicz 9 : 3'],
         ['Zadanie 9', 'Oblicz 1 + 1'],
+        ['Zadanie 10.', 'Oblicz 2 - 1'],
+        ['11)', 'Oblicz 3 - 1'],
       ],
     );
   });

@@ -15,6 +15,8 @@ export interface SheetOptions {
   blur?: number;
   /** Standard deviation of the grey noise added to every pixel. */
   noise?: number;
+  /** Squared paper ("kratka"): faint blue lines every `grid` pixels under the print. */
+  grid?: number;
   /** Darkens the page from left to right, as the shadow of a hand or a phone does. */
   shadow?: boolean;
   /** Stores the page turned by 90° with an EXIF orientation that says how to turn it back. */
@@ -33,6 +35,13 @@ function random(seed: number): () => number {
   };
 }
 
+function squares(width: number, height: number, step: number): string {
+  const lines: string[] = [];
+  for (let x = step; x < width; x += step) lines.push(`<line x1="${x}" y1="0" x2="${x}" y2="${height}"/>`);
+  for (let y = step; y < height; y += step) lines.push(`<line x1="0" y1="${y}" x2="${width}" y2="${y}"/>`);
+  return `<g stroke="#9fc3e6" stroke-width="2">${lines.join('')}</g>`;
+}
+
 export async function worksheet(options: SheetOptions): Promise<Buffer> {
   const size = options.fontSize ?? 34;
   const gap = Math.round(size * 2);
@@ -43,7 +52,7 @@ export async function worksheet(options: SheetOptions): Promise<Buffer> {
     lines.map((l, i) => `<text x="${x}" y="${100 + i * gap}" font-family="DejaVu Sans" font-size="${size}" fill="#111">${escape(l)}</text>`).join('');
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-    `<rect width="100%" height="100%" fill="white"/>${column(options.lines, 60)}${options.right ? column(options.right, width / 2 + 40) : ''}</svg>`;
+    `<rect width="100%" height="100%" fill="white"/>${options.grid ? squares(width, height, options.grid) : ''}${column(options.lines, 60)}${options.right ? column(options.right, width / 2 + 40) : ''}</svg>`;
   let image = sharp(Buffer.from(svg)).flatten({ background: '#ffffff' });
   if (options.skewDegrees) image = image.rotate(options.skewDegrees, { background: '#ffffff' });
   if (options.blur) image = image.blur(options.blur);

@@ -28,14 +28,17 @@ function cut(line: OcrLine, marker: string): OcrLine {
     rest -= first.text.length;
     words.shift();
   }
-  return { ...line, words, text: line.text.slice(marker.length).trim() };
+  return { ...line, words, text: line.text.trim().slice(marker.length).trim() };
 }
 
 /** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
   const before: OcrLine[] = [];
-  for (const line of lines) {
+  for (const read of lines) {
+    // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
+    const speck = /^[_~•|'"`]+\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(read.text.trim())?.[0];
+    const line = speck ? cut(read, speck.trim()) : read;
     const text = line.text.trim();
     const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
     if (marker) {
