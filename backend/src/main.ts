@@ -21,10 +21,9 @@ export function lanAddresses(): string[] {
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const solverName = solverNameFromEnv();
-  const probe = createMathEngine();
-  const missing = missingLine(await checkTools(probe), solverName);
-  await probe.close();
-  const app = await buildApp({ ...settings, solverName, logger: process.env.LOG_REQUESTS === '1' ? { level: 'info' } : false });
+  const math = createMathEngine();
+  const missing = missingLine(await checkTools(math), solverName);
+  const app = await buildApp({ ...settings, solverName, math, logger: process.env.LOG_REQUESTS === '1' ? { level: 'info' } : false });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   // PORT=0 picks a free port; print the one actually taken.
@@ -51,7 +50,10 @@ async function main(): Promise<void> {
   console.log(lines.join('\n') + '\n');
 
   const stop = () => {
-    void app.close().then(() => process.exit(0));
+    void app
+      .close()
+      .then(() => math.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -17,8 +17,8 @@ import { DIST_DIR } from './static';
  * in-memory database and its own outbox file.
  * `env` passes further settings (see backend/README.md), e.g. { STREAM_ENABLED: 'false' },
  * { STARTING_CREDITS: '1' }, { SOLVER_SCENARIO: 'recheck' } or { SOLVER: 'local' } (the scripted
- * solver is the default here). Scripted delays run at a
- * quarter of their length unless SOLVER_DELAY_SCALE says otherwise.
+ * solver is the default here). Scripted delays run at a quarter of their length unless
+ * SOLVER_DELAY_SCALE says otherwise.
  */
 export interface StartedBackend {
   url: string;
