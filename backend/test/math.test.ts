@@ -67,6 +67,7 @@ describe('telling equal answers apart from different ones', () => {
     ['9\\pi', '28{,}27', {}, false],
     ['0,33', '\\frac13', {}, false],
     ['12 cm', '12', {}, true],
+    ['P = 12 \\text{ cm}^2', '12', {}, true],
     ['0,(3)', '\\frac13', {}, true],
     ['1,1(6)', '\\frac76', {}, true],
     ['0,5', '0,(3)', {}, false],
@@ -101,7 +102,10 @@ describe('what the pupil reads', () => {
   it('writes statements in school notation', () => {
     const cases: [Statement, string][] = [
       [{ kind: 'equation', latex: 'x^2-4x=0', variable: 'x' }, 'x² − 4x = 0'],
-      [{ kind: 'Evaluate', latex: '0{,}5 + \\frac{3}{4} : 2' }, '0,5 + (3/4)/2'],
+      [{ kind: 'Evaluate', latex: '0{,}5 + \\frac{3}{4} : 2' }, '0,5 + 3/4 : 2'],
+      [{ kind: 'evaluate', latex: '3\\frac{1}{2} : 1\\frac{3}{4} - 12:(6:2)' }, '3 1/2 : 1 3/4 − 12 : (6 : 2)'],
+      [{ kind: 'evaluate', latex: '\\cos^2 30^\\circ - (-2)^3 \\cdot \\sqrt[3]{-27}' }, 'cos² 30° − (−2)³·∛(−27)'],
+      [{ kind: 'simplify', latex: '\\frac{x^2-1}{x-1} + x(x-4)' }, '(x² − 1)/(x − 1) + x(x − 4)'],
       [{ kind: 'inequality', latex: '3 - 2x \\geq 7' }, '3 − 2x ≥ 7'],
       [{ kind: 'evaluate', latex: '2\\sqrt{2} \\cdot 3' }, '2√2·3'],
       [{ kind: 'evaluate', latex: '\\sin 30^\\circ + \\operatorname{tg} 45^{\\circ}' }, 'sin 30° + tg 45°'],
@@ -131,6 +135,13 @@ describe('what the pupil reads', () => {
   it('leaves out a result too long to read, keeping the status', async () => {
     const result = await engine.recompute({ kind: 'simplify', latex: '(x+y+1)^{12}' }, 'x + y + 1');
     assert.deepEqual(result, { status: 'CONTRADICTED' });
+  });
+
+  it('solves for the unknown the task contains, not a misnamed one', async () => {
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x=6', variable: 't' }, 'x = 4'), { status: 'CONTRADICTED', truth: 'x = 3' });
+    assert.deepEqual(await engine.recompute({ kind: 'derivative', latex: 'x^3', variable: 't' }, '0'), { status: 'CONTRADICTED', truth: '3x²' });
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 't' }, 'x = 3'), { status: 'NOT_COMPUTED' });
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 'y' }, 'y = 6 - 2x'), { status: 'CONFIRMED', truth: 'y = 6 − 2x' });
   });
 
   it('does not recompute the kinds it does not know', async () => {
@@ -170,6 +181,30 @@ describe('hostile and broken input', () => {
     assert.equal(await engine.same('9^{9^{9^9}}', '1'), null);
     assert.equal(await engine.same("__import__('os')", '1'), null);
     assert.equal(await engine.same('(((', ')))'), null);
+  });
+});
+
+describe('the JSON-lines command', () => {
+  it('answers every line in order, and goes on after a line it cannot take', async () => {
+    const lines = [
+      { op: 'recompute', kind: 'equation', latex: '3x-7=2x+5', answer: 'x=11' },
+      'to nie jest JSON',
+      { op: 'same', a: 'x=2 lub x=3', b: '\\{2,3\\}' },
+      { op: 'same', a: 2 },
+      { op: 'recompute', kind: 'inequality', latex: 'x^2 < 4', answer: 'x \\in (-2; 2)' },
+    ];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'math', 'cli.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdin.end(lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))).join('\n') + '\n');
+    await new Promise((resolve) => child.on('exit', resolve));
+    const answers = output.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    assert.equal(answers.length, lines.length);
+    assert.deepEqual(answers[0], { status: 'CONTRADICTED', truth: 'x = 12' });
+    assert.equal(typeof answers[1].error, 'string');
+    assert.deepEqual(answers[2], { same: true });
+    assert.equal(typeof answers[3].error, 'string');
+    assert.deepEqual(answers[4], { status: 'CONFIRMED', truth: 'x ∈ (−2; 2)' });
   });
 });
 
@@ -236,6 +271,27 @@ describe('workers that get stuck or die', () => {
       process.kill(pid, 'SIGKILL');
       assert.deepEqual(await pending, { status: 'NOT_COMPUTED' });
       assert.equal(await local.same('0,5', '\\frac12'), true, 'a new worker took over');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('gives up on a check that waits too long for a busy worker', async () => {
+    const local = new SympyEngine({ workers: 1, timeoutMs: 3000, queueTimeoutMs: 200 });
+    try {
+      // Starting a worker takes longer than this engine lets a check wait: try until one is up.
+      const onceUp = async () => {
+        let result = await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
+        for (let i = 0; i < 100 && result.status !== 'CONFIRMED'; i++) result = await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
+        return result;
+      };
+      await onceUp();
+      const busy = local.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{60} - (x+y+z-1)^{60}' }, '0');
+      const started = Date.now();
+      assert.deepEqual(await local.recompute({ kind: 'evaluate', latex: '2+2' }, '4'), { status: 'NOT_COMPUTED' });
+      assert.ok(Date.now() - started < 1500, `waited ${Date.now() - started} ms`);
+      assert.deepEqual(await busy, { status: 'NOT_COMPUTED' });
+      assert.deepEqual(await onceUp(), { status: 'CONFIRMED', truth: '2' }, 'later checks run again');
     } finally {
       await local.close();
     }

@@ -118,7 +118,7 @@ const byListComma = (rest: string, before: string) => {
 };
 
 function stripUnit(s: string): string {
-  let text = s.replace(/\s*\\(text|mathrm|textrm|mbox)\s*\{[^{}]*\}\s*$/, '');
+  let text = s.replace(/\s*\\(text|mathrm|textrm|mbox)\s*\{[^{}]*\}(\^\{?[23]\}?|[²³])?\s*$/, '');
   if (text !== s) return text.trim();
   text = s.replace(/\^\{?2\}?$/, '²').replace(/\^\{?3\}?$/, '³');
   const m = /^(.*\d\}?)(?:\s+|\\[,;: ]|~)([^\s\d\\{}()]+)$/u.exec(text);

@@ -13,21 +13,21 @@ async function answer(engine: MathEngine, line: string): Promise<Line> {
   try {
     request = JSON.parse(line);
   } catch {
-    return { error: 'not JSON' };
+    return { error: 'To nie jest JSON.' };
   }
-  if (typeof request !== 'object' || request === null || Array.isArray(request)) return { error: 'not a JSON object' };
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) return { error: 'Oczekiwano obiektu JSON.' };
   const r = request as Line;
   if (r.op === 'recompute') {
-    if (!text(r.kind) || !text(r.latex) || !text(r.answer)) return { error: 'recompute needs "kind", "latex" and "answer" texts' };
-    if (r.variable !== undefined && !text(r.variable)) return { error: '"variable" must be a text' };
+    if (!text(r.kind) || !text(r.latex) || !text(r.answer)) return { error: 'recompute wymaga tekstów „kind”, „latex” i „answer”.' };
+    if (r.variable !== undefined && !text(r.variable)) return { error: '„variable” musi być tekstem.' };
     return { ...(await engine.recompute({ kind: r.kind, latex: r.latex, variable: r.variable }, r.answer)) };
   }
   if (r.op === 'same') {
-    if (!text(r.a) || !text(r.b)) return { error: 'same needs "a" and "b" texts' };
+    if (!text(r.a) || !text(r.b)) return { error: 'same wymaga tekstów „a” i „b”.' };
     const hint = { kind: text(r.kind) ? r.kind : undefined, variable: text(r.variable) ? r.variable : undefined };
     return { same: await engine.same(r.a, r.b, hint) };
   }
-  return { error: 'unknown "op" (recompute or same)' };
+  return { error: 'Nieznane „op” (recompute albo same).' };
 }
 
 async function main(): Promise<void> {

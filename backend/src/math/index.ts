@@ -38,6 +38,8 @@ export interface MathEngineOptions {
   timeoutMs?: number;
   python?: string;
   log?: (line: string) => void;
+  /** The longest a check waits for a free worker (default: three time limits, at least 10 s). */
+  queueTimeoutMs?: number;
 }
 
 const KINDS: readonly StatementKind[] = ['evaluate', 'simplify', 'equation', 'inequality', 'system', 'derivative', 'integral'];
@@ -108,7 +110,9 @@ export class SympyEngine implements MathEngine {
         log(INSTALL_HINT);
         return null;
       }
-      return new Pool({ python, size: options.workers ?? 2, timeoutMs: options.timeoutMs ?? 4000 });
+      const timeoutMs = options.timeoutMs ?? 4000;
+      const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
+      return new Pool({ python, size: options.workers ?? 2, timeoutMs, queueTimeoutMs });
     });
   }
 

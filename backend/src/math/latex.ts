@@ -389,11 +389,12 @@ export class Parser {
         this.pos++;
         factors.push(this.unary());
       } else if (this.isOp('/') || this.isOp(':') || this.isCmd('div')) {
+        const colon = !this.isOp('/');
         this.pos++;
         const divisor = this.unary();
         const left = factors.length === 1 ? factors[0] : ({ t: 'mul', a: factors.splice(0) } as Node);
         factors.length = 0;
-        factors.push({ t: 'div', a: left, b: divisor });
+        factors.push(colon ? { t: 'div', a: left, b: divisor, colon } : { t: 'div', a: left, b: divisor });
       } else if (this.startsFactor()) {
         if (this.isDifferential()) break;
         factors.push(this.power());
@@ -561,7 +562,7 @@ export class Parser {
         const top = this.argument();
         const bottom = this.argument();
         if (top.t === 'num' && bottom.t === 'num' && /^\d+$/.test(top.v) && /^\d+$/.test(bottom.v)) {
-          return { t: 'add', a: [number, { t: 'div', a: top, b: bottom }] };
+          return { t: 'add', a: [number, { t: 'div', a: top, b: bottom }], mixed: true };
         }
         this.pos = save;
       }

@@ -12,6 +12,8 @@ interface Job {
   request: Record<string, unknown>;
   resolve: (reply: Reply | null) => void;
   signal?: AbortSignal;
+  /** Gives up on a check that waited too long for a free worker. */
+  waiting?: ReturnType<typeof setTimeout>;
 }
 
 class Worker {
@@ -105,6 +107,8 @@ export interface PoolOptions {
   python: string;
   size: number;
   timeoutMs: number;
+  /** The longest a check waits for a free worker. */
+  queueTimeoutMs: number;
 }
 
 /** Runs requests on a fixed number of workers; a request that fails or times out resolves null. */
@@ -156,10 +160,16 @@ export class Pool {
       const finish = (reply: Reply | null) => {
         if (settled) return;
         settled = true;
+        clearTimeout(job.waiting);
         signal?.removeEventListener('abort', onAbort);
         resolve(reply);
       };
       const job: Job = { request, resolve: finish, signal };
+      job.waiting = setTimeout(() => {
+        const queued = this.queue.indexOf(job);
+        if (queued >= 0) this.queue.splice(queued, 1);
+        finish(null);
+      }, this.options.queueTimeoutMs);
       const onAbort = () => {
         const queued = this.queue.indexOf(job);
         if (queued >= 0) this.queue.splice(queued, 1);
@@ -180,7 +190,9 @@ export class Pool {
   private pump(worker: Worker): void {
     if (worker.busy || worker.dead || !worker.ready) return;
     const job = this.queue.shift();
-    if (job) worker.run(job);
+    if (!job) return;
+    clearTimeout(job.waiting);
+    worker.run(job);
   }
 
   async close(): Promise<void> {

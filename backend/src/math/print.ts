@@ -49,8 +49,8 @@ function showMul(factors: Node[]): string {
     if (factor.t === 'fn' && factor.n !== 'abs' && i < factors.length - 1) part = `(${part})`;
     if (factor.t === 'log' && i < factors.length - 1) part = `(${part})`;
     if (i === 0) text = part;
-    else if ((startsWithNumber(factor) && !needsBrackets) || factor.t === 'neg') text += `·${part}`;
     else if ((factor.t === 'fn' && factor.n !== 'abs' && factor.n !== 'exp') || factor.t === 'log') text += ` ${part}`;
+    else if ((startsWithNumber(factor) && !needsBrackets) || factor.t === 'neg' || (factors[i - 1].t === 'pow' && factor.t !== 'sym')) text += `·${part}`;
     else text += part;
   });
   return text;
@@ -59,6 +59,8 @@ function showMul(factors: Node[]): string {
 function showPow(base: Node, exponent: Node): string {
   const whole = integerText(exponent);
   const sup = whole !== null ? superscript(whole) : null;
+  // cos² 30°, as schools write the square of a function value
+  if (sup && base.t === 'fn' && base.n in FN) return `${FN[base.n]}${sup} ${showFnArgument(base.a)}`.replace(/ \(/, '(');
   const baseText = base.t === 'num' || base.t === 'sym' || base.t === 'const' || (base.t === 'fn' && base.n === 'abs') ? show(base) : `(${show(base)})`;
   if (sup) return baseText + sup;
   return `${baseText}^${wrap(exponent)}`;
@@ -77,6 +79,7 @@ export function show(node: Node): string {
     case 'const':
       return node.n === 'pi' ? 'π' : node.n === 'e' ? 'e' : '∞';
     case 'add': {
+      if (node.mixed) return `${show(node.a[0])} ${show(node.a[1])}`;
       let text = '';
       node.a.forEach((term, i) => {
         if (term.t === 'neg') text += i === 0 ? `${MINUS}${negated(term.a)}` : ` ${MINUS} ${negated(term.a)}`;
@@ -89,6 +92,10 @@ export function show(node: Node): string {
     case 'mul':
       return showMul(node.a);
     case 'div': {
+      if (node.colon) {
+        const operand = (part: Node) => (part.t === 'add' && !part.mixed) || part.t === 'neg' || part.t === 'pm' ? `(${show(part)})` : show(part);
+        return `${operand(node.a)} : ${node.b.t === 'div' && node.b.colon ? `(${show(node.b)})` : operand(node.b)}`;
+      }
       const side = (part: Node) => (part.t === 'add' || part.t === 'neg' || part.t === 'div' || part.t === 'mul' || part.t === 'pm' ? `(${show(part)})` : show(part));
       const top = node.a.t === 'mul' ? show(node.a) : side(node.a);
       return `${top}/${side(node.b)}`;

@@ -10,10 +10,11 @@ export type Node =
   | { t: 'num'; v: string }
   | { t: 'sym'; n: string }
   | { t: 'const'; n: 'pi' | 'e' | 'oo' }
-  | { t: 'add'; a: Node[] }
+  | { t: 'add'; a: Node[]; mixed?: boolean }
   | { t: 'mul'; a: Node[] }
   | { t: 'neg'; a: Node }
-  | { t: 'div'; a: Node; b: Node }
+  /** `colon`: written with ":" (shown so again); `mixed` marks the sum of a mixed number. */
+  | { t: 'div'; a: Node; b: Node; colon?: boolean }
   | { t: 'pow'; a: Node; b: Node }
   /** `n` absent: square root. */
   | { t: 'root'; a: Node; n?: Node }

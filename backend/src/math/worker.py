@@ -536,7 +536,9 @@ def decimal_text(p, q):
 
 
 def school_form(value):
-    # (−1 − √5)/2 rather than −1/2 − √5/2
+    # (−1 − √5)/2 rather than −1/2 − √5/2; with letters in it, the expanded form
+    if value.free_symbols:
+        return tidy(value)
     together = sp.together(value)
     return together if sp.count_ops(together) <= sp.count_ops(value) else value
 
@@ -581,9 +583,13 @@ def tidy(e):
 
 def pick_var(req, items):
     name = req.get("var")
+    present = set()
+    for item in items:
+        present |= item.free_symbols
     if name:
         names = [n.strip() for n in str(name).split(",") if n.strip()]
-        if len(names) == 1:
+        # An unknown the task does not contain would solve to nothing or everything
+        if len(names) == 1 and symbol(names[0]) in present:
             return symbol(names[0])
     return single_symbol(items)
 
