@@ -5,9 +5,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# SymPy recomputes answers, Tesseract with its Polish model reads photos, Chromium runs the
-# browser tests, DejaVu is the face the tests print their worksheets in (found through fontconfig).
-PACKAGES=(python3-sympy tesseract-ocr tesseract-ocr-pol fonts-dejavu-core fontconfig)
+# SymPy recomputes answers, Tesseract with its Polish and English models reads photos, Chromium
+# runs the browser tests, DejaVu is the face the tests print their worksheets in (found through
+# fontconfig).
+PACKAGES=(python3-sympy tesseract-ocr tesseract-ocr-eng tesseract-ocr-pol fonts-dejavu-core fontconfig)
 # A Chromium of one's own, named by CHROMIUM_PATH, serves the browser tests as well.
 if [ -z "${CHROMIUM_PATH:-}" ]; then PACKAGES+=(chromium); fi
 
@@ -46,7 +47,7 @@ else
   cat >&2 <<'TEXT'
 This is not a Debian-based system, so nothing was installed from it. Install by hand:
   - Python 3 with SymPy               (answers are recomputed with it)
-  - Tesseract 5 with the Polish model  ("pol"; photos are read with it)
+  - Tesseract 5 with the Polish and English models ("pol", "eng"; photos are read with them)
   - Chromium                           (browser tests; or set CHROMIUM_PATH)
   - the DejaVu fonts                   (the tests print their worksheets in DejaVu Sans)
 TEXT

@@ -131,17 +131,11 @@ describe('local solver on printed sheets', () => {
     assert.equal(tasks[2].answer, '1/4 = 0,25');
   });
 
-  it('solves a system printed on two lines, or says what it read instead of inventing a result', async () => {
+  it('reads a system of two equations printed on two bare lines', async () => {
     const tasks = await solveSheet({ lines: ['Zadanie 1. Rozwiąż układ równań:', '2x + y = 7', 'x - y = 2'] });
     assert.equal(tasks.length, 1);
-    const [task] = tasks;
-    if (task.answer === LOCAL_MESSAGES.unsolved) {
-      // Tesseract tends to read bare formula lines badly ("2x+y=]7"): the pupil is told what was read.
-      const quoted = [...(task.explanation ?? '').matchAll(/„([^”]{2,})”/g)].map((m) => m[1]);
-      assert.ok(quoted.some((q) => task.question.includes(q)), task.explanation);
-    } else {
-      assert.equal(task.answer, 'x = 3, y = 1');
-    }
+    assert.equal(tasks[0].answer, 'x = 3, y = 1');
+    assert.equal(tasks[0].answers?.[0].formal?.kind, 'SYSTEM');
   });
 
   it('finds no task on a photo without text', async () => {

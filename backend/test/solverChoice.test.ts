@@ -19,12 +19,12 @@ describe('choosing the solver', () => {
 
 describe('start-up check', () => {
   it('names in one line what is missing and what that turns off', () => {
-    const all = { tesseract: true, polish: true, sympy: true };
+    const all = { tesseract: true, models: true, sympy: true };
     assert.equal(missingLine(all, 'local'), null);
-    const noReader = missingLine({ ...all, tesseract: false, polish: false }, 'local') ?? '';
+    const noReader = missingLine({ ...all, tesseract: false, models: false }, 'local') ?? '';
     assert.match(noReader, /^Missing: tesseract .*every solve fails\. Run "npm run setup" to install\.$/);
     assert.doesNotMatch(noReader, /SymPy/);
-    assert.match(missingLine({ ...all, polish: false }, 'local') ?? '', /Polish tesseract model/);
+    assert.match(missingLine({ ...all, models: false }, 'local') ?? '', /Polish or English tesseract model/);
     const noSympy = missingLine({ ...all, sympy: false }, 'scripted') ?? '';
     assert.match(noSympy, /SymPy .* answers are not recomputed/);
     assert.equal(noSympy.split('\n').length, 1);

@@ -69,20 +69,21 @@ function succeeds(command: string, args: string[]): Promise<string | null> {
 
 export interface ToolCheck {
   tesseract: boolean;
-  polish: boolean;
+  /** Both models the reader runs with: Polish, and English for bare formulas. */
+  models: boolean;
   sympy: boolean;
 }
 
 export async function checkTools(math: MathEngine): Promise<ToolCheck> {
   const [langs, sympy] = await Promise.all([succeeds('tesseract', ['--list-langs']), math.available().catch(() => false)]);
-  return { tesseract: langs !== null, polish: langs !== null && /^pol$/m.test(langs), sympy };
+  return { tesseract: langs !== null, models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs), sympy };
 }
 
 /** One line naming what is missing and what that turns off; null when nothing is. */
 export function missingLine(check: ToolCheck, name: SolverName): string | null {
   const missing: string[] = [];
   if (!check.tesseract) missing.push(`tesseract (apt install tesseract-ocr tesseract-ocr-pol)${name === 'local' ? ' - photos cannot be read, every solve fails' : ' - the local solver cannot read photos'}`);
-  else if (!check.polish) missing.push(`the Polish tesseract model (apt install tesseract-ocr-pol)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`);
+  else if (!check.models) missing.push(`the Polish or English tesseract model (apt install tesseract-ocr-pol tesseract-ocr-eng)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`);
   if (!check.sympy) missing.push('SymPy (apt install python3-sympy) - answers are not recomputed');
   return missing.length > 0 ? `Missing: ${missing.join('; ')}. Run "npm run setup" to install.` : null;
 }

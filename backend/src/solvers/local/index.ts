@@ -24,7 +24,7 @@ export const LOCAL_MESSAGES = {
   busy: 'Serwer odczytuje teraz inne zdjęcia. Spróbuj ponownie za chwilę.',
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
-  noReader: 'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim). Uruchom „npm run setup” i spróbuj ponownie.',
+  noReader: 'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim i angielskim). Uruchom „npm run setup” i spróbuj ponownie.',
   noVerify: 'Ponowne sprawdzenie wymaga pełnego solvera z modelem AI — ten serwer tylko odczytuje zdjęcie i liczy proste zadania.',
 } as const;
 

@@ -93,8 +93,10 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
   try {
     const input = join(dir, 'page.png');
     await writeFile(input, png);
-    // Page segmentation 3 finds the text blocks itself and keeps columns apart.
-    const args = [input, 'stdout', '-l', options.language ?? 'pol', '--psm', '3', 'tsv'];
+    // Page segmentation 3 finds the text blocks itself and keeps columns apart. Polish comes first
+    // and keeps the diacritics; the English model beside it reads bare formula lines ("2y = 6")
+    // that the Polish one takes for words ("Ży = 6").
+    const args = [input, 'stdout', '-l', options.language ?? 'pol+eng', '--psm', '3', 'tsv'];
     const tsv = await new Promise<string>((resolve, reject) => {
       execFile(
         options.command ?? 'tesseract',
