@@ -20,6 +20,7 @@ interface Fixture {
 const MARKED = ['Zad. 1 Rozwiąż równania:', 'a) 4x = 12', 'b) x + 7 = 2', '2. Zażółć gęślą jaźń — opisz źródło ćwiczeń.', '3. Oblicz: 3/4 - 1/2', 'Ćwiczenie 4. Oblicz 15% z 200', '5) Rozwiąż: |x - 3| = 5'];
 const LEFT = ['1. Oblicz: 2/3 - 1/6', '2. Rozwiąż: 5x - 2 = 3x + 8', '3. Oblicz: 12 : 4 + 7'];
 const RIGHT = ['4. Oblicz: 0,5 + 1,25', '5) Rozwiąż: |x - 3| = 5', '6. Rozwiąż: 3 - x > 5'];
+const SYSTEMS = ['Zadanie 1. Rozwiąż układ równań:', '2x + y = 7', 'x - y = 2', 'Zadanie 2. Rozwiąż układ równań:', '3x + 2y = 12', '2x + 3y = 13'];
 const PHONE = { skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' as const };
 const CLEAN_MARKERS = CLEAN_SHEET.map((l) => /^Zadanie \d+\./.exec(l)![0]);
 const MARKED_MARKERS = ['Zad. 1', '2.', '3.', 'Ćwiczenie 4.', '5)'];
@@ -29,10 +30,12 @@ const FIXTURES: Fixture[] = [
   { name: 'clean: equations and fractions', sheet: { lines: CLEAN_SHEET }, markers: CLEAN_MARKERS, goal: 0.95 },
   { name: 'clean: "Zad. N", "N.", sub-items, diacritics', sheet: { lines: MARKED }, markers: MARKED_MARKERS, goal: 0.95 },
   { name: 'clean: two columns', sheet: { lines: LEFT, right: RIGHT }, markers: COLUMN_MARKERS, goal: 0.95 },
+  { name: 'clean: systems on bare lines', sheet: { lines: SYSTEMS }, markers: ['Zadanie 1.', 'Zadanie 2.'], goal: 0.95 },
   { name: 'clean: turned by EXIF', sheet: { lines: CLEAN_SHEET, exifRotated: true, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.95 },
   { name: 'phone-like: equations and fractions', sheet: { lines: CLEAN_SHEET, ...PHONE }, markers: CLEAN_MARKERS, goal: 0.9 },
   { name: 'phone-like: "Zad. N", "N.", diacritics', sheet: { lines: MARKED, ...PHONE }, markers: MARKED_MARKERS, goal: 0.9 },
   { name: 'phone-like: two columns', sheet: { lines: LEFT, right: RIGHT, ...PHONE }, markers: COLUMN_MARKERS, goal: 0.9 },
+  { name: 'phone-like: systems on bare lines', sheet: { lines: SYSTEMS, ...PHONE }, markers: ['Zadanie 1.', 'Zadanie 2.'], goal: 0.9 },
   { name: 'phone-like: small print', sheet: { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.9 },
   { name: 'clean: shadow across the page', sheet: { lines: CLEAN_SHEET, shadow: true }, markers: CLEAN_MARKERS, goal: 0.95 },
   { name: 'phone-like: squared paper', sheet: { lines: CLEAN_SHEET, grid: 34, ...PHONE }, markers: CLEAN_MARKERS, goal: 0.9 },

@@ -153,7 +153,7 @@ describe('local solver on printed sheets', () => {
 
 describe('local solver: honesty of what is shown', () => {
   /** A read line with every word read confidently, so only the engine decides. */
-  const word = (text: string) => ({ text, conf: 96, left: 0, width: 10, height: 10 });
+  const word = (text: string) => ({ text, conf: 96, left: 0, top: 0, width: 10, height: 10 });
   const line = (text: string) => ({ text, words: text.split(' ').map(word), block: 1 });
 
   it('hands the engine its own result and reports the engine\'s verdict on the answer', async () => {

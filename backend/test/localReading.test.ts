@@ -9,7 +9,7 @@ function lines(...texts: string[]): OcrLine[] {
   return texts.map((text, i) => {
     const words = text.split(' ').map((raw, j) => {
       const [word, conf] = raw.split('@');
-      return { text: word, conf: conf ? Number(conf) : 95, left: j * 100, width: 80, height: 30 };
+      return { text: word, conf: conf ? Number(conf) : 95, left: j * 100, top: i * 50, width: 80, height: 30 };
     });
     return { text: words.map((w) => w.text).join(' '), words, block: i };
   });
@@ -115,7 +115,7 @@ describe('reading the formula of a task', () => {
 
 describe('columns', () => {
   it('cuts a line that runs across two columns at the gap and reads the left column first', () => {
-    const word = (text: string, left: number) => ({ text, conf: 95, left, width: 60, height: 30 });
+    const word = (text: string, left: number) => ({ text, conf: 95, left, top: 0, width: 60, height: 30 });
     const row = (block: number, ...words: ReturnType<typeof word>[]): OcrLine => ({ text: words.map((w) => w.text).join(' '), words, block });
     const read = splitColumns([row(1, word('1.', 50), word('2+2', 120), word('3.', 900), word('4+4', 970)), row(1, word('2.', 50), word('5-1', 120), word('4.', 900), word('1-1', 970))]);
     assert.deepEqual(read.map((l) => l.text), ['1. 2+2', '2. 5-1', '3. 4+4', '4. 1-1']);

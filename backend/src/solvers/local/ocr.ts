@@ -5,11 +5,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import sharp from 'sharp';
+
 export interface OcrWord {
   text: string;
   /** Tesseract's confidence, 0–100. */
   conf: number;
   left: number;
+  top: number;
   width: number;
   height: number;
 }
@@ -42,7 +45,7 @@ export function parseTsv(tsv: string): OcrPage {
       byKey.set(key, entry);
       lines.push(entry);
     }
-    entry.words.push({ text, conf: Number(cells[10]), left: Number(cells[6]), width: Number(cells[8]), height: Number(cells[9]) });
+    entry.words.push({ text, conf: Number(cells[10]), left: Number(cells[6]), top: Number(cells[7]), width: Number(cells[8]), height: Number(cells[9]) });
   }
   return { lines: splitColumns(lines) };
 }
@@ -87,31 +90,65 @@ export interface TesseractOptions {
   timeoutMs?: number;
 }
 
-/** Runs tesseract once on an image file (PNG bytes); one thread, since the queue runs one per core. */
+function tesseract(command: string, args: string[], signal: AbortSignal, timeoutMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    execFile(
+      command,
+      args,
+      {
+        signal,
+        timeout: Math.max(1, timeoutMs),
+        killSignal: 'SIGKILL',
+        maxBuffer: 32 * 1024 * 1024,
+        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+/** A line with digits and signs but no word of three letters: a formula standing on its own. */
+export function isBareFormula(line: OcrLine): boolean {
+  return /\d/.test(line.text) && /[=<>+\-−–—:/]/.test(line.text) && !/\p{L}{3,}/u.test(line.text);
+}
+
+const meanConf = (words: OcrWord[]) => words.reduce((sum, w) => sum + w.conf, 0) / Math.max(1, words.length);
+
+/**
+ * Runs tesseract on an image (PNG bytes), one thread, since the queue runs one per core. The page
+ * is read with the Polish model; a formula standing on a line of its own is read again with the
+ * English one, which takes "2y" for "2y" where the Polish one sees "Ży", and the surer reading wins.
+ */
 export async function readImage(png: Buffer, signal: AbortSignal, options: TesseractOptions = {}): Promise<OcrPage> {
+  const command = options.command ?? 'tesseract';
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
   const dir = await mkdtemp(join(tmpdir(), 'mivra-ocr-'));
   try {
     const input = join(dir, 'page.png');
     await writeFile(input, png);
-    // Page segmentation 3 finds the text blocks itself and keeps columns apart. Polish comes first
-    // and keeps the diacritics; the English model beside it reads bare formula lines ("2y = 6")
-    // that the Polish one takes for words ("Ży = 6").
-    const args = [input, 'stdout', '-l', options.language ?? 'pol+eng', '--psm', '3', 'tsv'];
-    const tsv = await new Promise<string>((resolve, reject) => {
-      execFile(
-        options.command ?? 'tesseract',
-        args,
-        {
-          signal,
-          timeout: options.timeoutMs ?? 30_000,
-          killSignal: 'SIGKILL',
-          maxBuffer: 32 * 1024 * 1024,
-          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-        },
-        (error, stdout) => (error ? reject(error) : resolve(stdout)),
-      );
-    });
-    return parseTsv(tsv);
+    // Page segmentation 3 finds the text blocks itself and keeps columns apart.
+    const page = parseTsv(await tesseract(command, [input, 'stdout', '-l', options.language ?? 'pol', '--psm', '3', 'tsv'], signal, deadline - Date.now()));
+    const { width, height } = await sharp(png).metadata();
+    const lines: OcrLine[] = [];
+    for (const [index, line] of page.lines.entries()) {
+      if (!isBareFormula(line) || !width || !height) {
+        lines.push(line);
+        continue;
+      }
+      const tall = Math.max(...line.words.map((w) => w.height));
+      const margin = Math.round(tall * 0.6);
+      const left = Math.max(0, Math.min(...line.words.map((w) => w.left)) - margin);
+      const top = Math.max(0, Math.min(...line.words.map((w) => w.top)) - margin);
+      const right = Math.min(width, Math.max(...line.words.map((w) => w.left + w.width)) + margin);
+      const bottom = Math.min(height, Math.max(...line.words.map((w) => w.top + w.height)) + margin);
+      const crop = join(dir, `line-${index}.png`);
+      await sharp(png).extract({ left, top, width: right - left, height: bottom - top }).toFile(crop);
+      // One line of text (segmentation 7), read with the English model.
+      const again = parseTsv(await tesseract(command, [crop, 'stdout', '-l', 'eng', '--psm', '7', 'tsv'], signal, deadline - Date.now()));
+      const words = again.lines.flatMap((l) => l.words).map((w) => ({ ...w, left: w.left + left, top: w.top + top }));
+      lines.push(words.length > 0 && meanConf(words) > meanConf(line.words) ? { text: words.map((w) => w.text).join(' '), words, block: line.block } : line);
+    }
+    return { lines };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
