@@ -61,6 +61,8 @@ describe('telling equal answers apart from different ones', () => {
     ['0,5', '\\frac{1}{2}', {}, true],
     ['25\\%', '0,25', {}, true],
     ['2\\frac{1}{3}', '\\frac{7}{3}', {}, true],
+    ['1 2/3', '\\frac53', {}, true],
+    ['2 3', '6', {}, null],
     ['2\\sqrt{2}', '\\sqrt{8}', {}, true],
     ['\\frac{\\sqrt3}{3}', '\\frac{1}{\\sqrt3}', {}, true],
     ['\\sqrt[3]{-27}', '-3', {}, true],
@@ -84,10 +86,16 @@ describe('telling equal answers apart from different ones', () => {
     ['y=1, x=2', 'x = 2 i y = 1', {}, true],
     ['\\begin{cases} x = 2 \\\\ y = 1 \\end{cases}', '(2,1)', { kind: 'system' }, true],
     ['x=2, y=1', '(1,2)', { kind: 'system' }, false],
+    ['x=1, y=2 lub x=2, y=1', '(2,1) lub (1,2)', { kind: 'system' }, true],
+    ['x=1, y=2 lub x=2, y=1', '(2,1) lub (1,3)', { kind: 'system' }, false],
+    ['x=1, y=2 lub x=2, y=1', 'x = 1, y = 2', { kind: 'system' }, false],
+    ['(-\\infty; 1) lub (3; \\infty)', 'x<1 lub x>3', { variable: 'x' }, true],
     // nothing to compare
     ['Ala ma kota', '2', {}, null],
     ['Warszawa', 'Warszawa', {}, null],
     ['2x = 6', 'x = 3', {}, null],
+    // a chain whose middle is not one expression is not read as its last value
+    ['x=1, y=2 lub x=3', 'x = 2 lub x = 3', { kind: 'equation' }, null],
     ['x=2', '(2,1)', {}, null],
   ];
   for (const [a, b, hint, expected] of cases) {

@@ -50,6 +50,7 @@ export const SCHOOL_PROBLEMS: SchoolProblem[] = [
   { name: 'a system in cases', kind: 'system', latex: '\\begin{cases} 2x + y = 7 \\\\ x - y = -1 \\end{cases}', right: 'x=2, y=3', wrong: 'x=3, y=1', truth: 'x = 2, y = 3' },
   { name: 'a system as a pair', kind: 'system', latex: 'x + y = 10, x - y = 2', right: '(6,4)', wrong: '(4,6)', truth: 'x = 6, y = 4' },
   { name: 'a system in an array', kind: 'system', latex: '\\left\\{\\begin{array}{l} x + 2y = 5 \\\\ 3x - y = 1 \\end{array}\\right.', right: 'x = 1 \\land y = 2', wrong: 'x = 2, y = 1', truth: 'x = 1, y = 2' },
+  { name: 'a system with two solutions', kind: 'system', latex: '\\begin{cases} x + y = 3 \\\\ xy = 2 \\end{cases}', right: '(2;1) lub (1;2)', wrong: 'x = 1, y = 2', truth: 'x = 1, y = 2 lub x = 2, y = 1' },
   { name: 'a system without solutions', kind: 'system', latex: '\\begin{cases} x + y = 1 \\\\ x + y = 2 \\end{cases}', right: 'układ sprzeczny', wrong: 'x = 1, y = 0', truth: 'brak rozwiązań' },
   // inequalities
   { name: 'a linear inequality', kind: 'inequality', latex: '3 - 2x \\ge 7', right: 'x \\in (-\\infty; -2\\rangle', wrong: 'x \\in \\langle -2; +\\infty)', truth: 'x ∈ (−∞; −2⟩' },

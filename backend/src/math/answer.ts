@@ -21,7 +21,9 @@ export type Answer =
   /** The values of several unknowns: x = 2, y = 1. */
   | { t: 'sys'; pairs: { v: string; e: Node }[] }
   /** An ordered pair or triple: (2, 1). */
-  | { t: 'tuple'; items: Node[] };
+  | { t: 'tuple'; items: Node[] }
+  /** Several solutions of a system. */
+  | { t: 'many'; items: ({ t: 'sys'; pairs: { v: string; e: Node }[] } | { t: 'tuple'; items: Node[] })[] };
 
 export interface AnswerHint {
   kind?: string;
@@ -145,7 +147,9 @@ function piece(s: string): Piece {
   if (looksLikeSet(s)) return { parts: setExpression(s) };
   const eq = splitTop(s, (rest) => (rest.startsWith('=') ? 1 : 0));
   if (eq.length >= 2) {
-    // "x = 6/2 = 3" and "x_1 = x_2 = 3": the unknown first, the value last
+    // "x = 6/2 = 3" and "x_1 = x_2 = 3": the unknown first, the value last; each step between
+    // must read as one expression, so that "x=1, y=2" is never taken for y = 2
+    for (const step of eq.slice(1, -1)) if (!VARIABLE.test(step)) readLatex(step);
     if (VARIABLE.test(eq[0])) return { v: baseVariable(eq[0]), parts: values(eq[eq.length - 1]) };
     if (FUNCTION_NAME.test(eq[0])) return { parts: values(eq[eq.length - 1]) };
     throw new ReadError('an equation as the answer');
@@ -288,7 +292,14 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   }
 
   const alternatives = splitTop(s, byWord);
-  if (alternatives.length > 1) return combine(alternatives.map((alt) => piece(alt)));
+  if (alternatives.length > 1) {
+    // "x = 1, y = 2 lub x = 2, y = 1": several solutions of a system
+    if (kind === 'system' || (!kind && alternatives.every((alt) => /=.*([,;]|\s(i|oraz)\s).*=/.test(alt)))) {
+      const each = alternatives.map((alt) => readAnswer(alt, { ...hint, kind: 'system' }));
+      if (each.every((one) => one.t === 'sys' || one.t === 'tuple')) return { t: 'many', items: each as Extract<Answer, { t: 'sys' | 'tuple' }>[] };
+    }
+    return combine(alternatives.map((alt) => piece(alt)));
+  }
 
   if (kind === 'system' || (!kind && /^\(.*\)$/.test(s) && !s.includes(';'))) {
     const tuple = /^\((.*)\)$/s.exec(s);

@@ -397,6 +397,18 @@ export class Parser {
         factors.push(colon ? { t: 'div', a: left, b: divisor, colon } : { t: 'div', a: left, b: divisor });
       } else if (this.startsFactor()) {
         if (this.isDifferential()) break;
+        const previous = factors[factors.length - 1];
+        if (previous.t === 'num' && this.peek().k === 'num') {
+          // "1 2/3" typed for a mixed number; any other two numbers side by side are a misreading
+          const whole = previous.v;
+          const [top, slash, bottom] = [this.peek(), this.peek(1), this.peek(2)];
+          if (/^\d+$/.test(whole) && top.k === 'num' && slash.k === 'op' && slash.v === '/' && bottom.k === 'num' && /^\d+$/.test(top.v) && /^\d+$/.test(bottom.v)) {
+            this.pos += 3;
+            factors[factors.length - 1] = { t: 'add', a: [previous, { t: 'div', a: { t: 'num', v: top.v }, b: { t: 'num', v: bottom.v } }], mixed: true };
+            continue;
+          }
+          throw new ReadError('two numbers side by side');
+        }
         factors.push(this.power());
       } else break;
     }

@@ -183,6 +183,8 @@ export function answerText(answer: Answer): string {
       return answer.pairs.map((pair) => `${symbolText(pair.v)} = ${show(pair.e)}`).join(', ');
     case 'tuple':
       return `(${answer.items.map(show).join('; ')})`;
+    case 'many':
+      return answer.items.map(answerText).join(' lub ');
     case 'sol': {
       const v = answer.v ? symbolText(answer.v) : 'x';
       const parts = answer.parts;

@@ -38,8 +38,8 @@ export class ReadError extends Error {}
 export const LIMITS = {
   /** Characters of one statement or answer. */
   length: 2000,
-  /** Nesting of brackets, fractions, powers. */
-  depth: 40,
+  /** Nesting of the reader's steps: each bracket, fraction or power takes about four. */
+  depth: 100,
   /** Nodes of one tree. */
   nodes: 600,
 };

@@ -395,6 +395,8 @@ def answer_object(builder, answer, var):
         return ("sys", {pair["v"]: builder.expr(pair["e"]) for pair in answer["pairs"]})
     if t == "tuple":
         return ("tuple", [builder.expr(item) for item in answer["items"]])
+    if t == "many":
+        return ("many", [answer_object(builder, item, var) for item in answer["items"]])
     raise Refuse("answer")
 
 
@@ -432,8 +434,44 @@ def value_eq(truth, obj):
     return expr_eq(truth, given)
 
 
+def pairs_eq(a, b):
+    if set(a.keys()) != set(b.keys()):
+        return False
+    return all_true([expr_eq(a[k], b[k]) for k in a])
+
+
+def solutions_eq(found, given):
+    """Two lists of a system's solutions hold the same ones, in any order."""
+    if len(found) != len(given):
+        return False
+    unmatched = list(given)
+    unsure = False
+    for solution in found:
+        match = None
+        for candidate in unmatched:
+            verdict = pairs_eq(solution, candidate)
+            if verdict is True:
+                match = candidate
+                break
+            if verdict is None:
+                unsure = True
+        if match is None:
+            return None if unsure else False
+        unmatched.remove(match)
+    return True
+
+
 def same(a_obj, b_obj):
     kinds = {a_obj[0], b_obj[0]}
+    if "many" in kinds:
+        if a_obj[0] != b_obj[0]:
+            return False if kinds <= {"many", "sys", "tuple"} else None
+        names = sorted({k for item in a_obj[1] + b_obj[1] if item[0] == "sys" for k in item[1].keys()})
+        left = [as_pairs(item, names) for item in a_obj[1]]
+        right = [as_pairs(item, names) for item in b_obj[1]]
+        if any(p is None for p in left + right):
+            return None
+        return solutions_eq(left, right)
     if kinds <= {"sys", "tuple"}:
         if a_obj[0] == "tuple" and b_obj[0] == "tuple":
             if len(a_obj[1]) != len(b_obj[1]):
@@ -708,18 +746,22 @@ def recompute(req):
             given = as_set(obj)
             match = (False if obj[0] in ("sys", "tuple") else None) if given is None else given == S.EmptySet
             return result(match, {"t": "sol", "parts": []})
-        if len(solutions) != 1 or set(solutions[0].keys()) != set(names):
-            raise Refuse("not one solution")
-        solution = {s.name: v for s, v in solutions[0].items()}
-        truth = lambda: {"t": "sys", "pairs": [{"v": s.name, "e": tree(solution[s.name], decimal)} for s in names]}  # noqa: E731
+        if any(set(solution.keys()) != set(names) for solution in solutions):
+            raise Refuse("infinitely many solutions")
+        found = [{s.name: v for s, v in solution.items()} for solution in solutions]
+        order = [s.name for s in names]
+        found.sort(key=lambda solution: [sort_key(solution[n]) for n in order])
+
+        def truth():
+            pairs = [{"t": "sys", "pairs": [{"v": n, "e": tree(school_form(solution[n]), decimal)} for n in order]} for solution in found]
+            return pairs[0] if len(pairs) == 1 else {"t": "many", "items": pairs}
+
         if obj[0] == "set" and obj[1] == S.EmptySet:
             return result(False, truth)
-        given = as_pairs(obj, [s.name for s in names])
-        if given is None:
+        given = [as_pairs(item, order) for item in (obj[1] if obj[0] == "many" else [obj])]
+        if any(g is None for g in given):
             return result(None, None)
-        if set(given.keys()) != set(solution.keys()):
-            return result(False, truth)
-        return result(all_true([expr_eq(solution[k], given[k]) for k in solution]), truth)
+        return result(solutions_eq(found, given), truth)
 
     raise Refuse("kind")
 
