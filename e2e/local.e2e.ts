@@ -66,6 +66,8 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
     await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+    // The code is written out once the backend has answered; the code screen says so.
+    await text('Wpisz kod').waitFor();
     await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('ola@example.com', 'signup'));
     await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
     await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
