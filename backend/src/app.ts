@@ -19,8 +19,7 @@ import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
-import { ScriptedSolver } from './solvers/scripted';
-import { createVisionSolver, visionSettingsFromEnv } from './solvers/vision';
+import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
 
 export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** Limits to change; the others keep their settings. */
@@ -28,6 +27,8 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** An open database to use instead of opening `dbPath`; closed with the app. */
   db?: Db;
   solver?: Solver;
+  /** Which solver to build when none is given; SOLVER (or its default) otherwise. */
+  solverName?: SolverName;
   /** A shared engine; the app then leaves closing it to the caller. */
   math?: MathEngine;
   mailer?: Mailer;
@@ -52,20 +53,12 @@ export async function drainApp(app: FastifyInstance, limitMs: number): Promise<v
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, math: givenMath, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
+  const { solver: givenSolver, solverName, math: givenMath, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
   const fromEnv = settingsFromEnv();
   const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
   const db = givenDb ?? (await openDatabase(settings));
   const math = givenMath ?? createMathEngine();
-  const solver =
-    givenSolver ??
-    visionSolverFromEnv(math) ??
-    new ScriptedSolver({
-      scenarioDir: settings.scenarioDir,
-      delayScale: settings.delayScale,
-      forcedScenario: settings.forcedScenario,
-      math,
-    });
+  const solver = givenSolver ?? createSolver(solverName ?? solverNameFromEnv(), settings, math);
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
@@ -209,15 +202,6 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
     );
   }
   socket.destroy();
-}
-
-/** SOLVER=vision: the two-model solver on the services the VISION_* settings name. */
-function visionSolverFromEnv(math: MathEngine, env = process.env): Solver | null {
-  if (env.SOLVER !== 'vision') return null;
-  const settings = visionSettingsFromEnv(env);
-  if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
-  const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
-  return createVisionSolver(settings, { math, log: { call: line, note: line } });
 }
 
 /** Serves the exported web app, with index.html for every route of the app (never for /api). */

@@ -5,7 +5,8 @@ import { networkInterfaces } from 'node:os';
 import { buildApp, drainApp } from './app';
 import { settingsFromEnv } from './config';
 import { DbOpenError } from './db';
-import { describeVision, visionSettingsFromEnv } from './solvers/vision';
+import { createMathEngine } from './math';
+import { checkTools, missingLine, solverLine, solverNameFromEnv } from './solvers/select';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {
@@ -16,11 +17,6 @@ export function lanAddresses(): string[] {
     }
   }
   return found;
-}
-
-function describeSolver(): string {
-  const vision = process.env.SOLVER === 'vision' ? visionSettingsFromEnv() : null;
-  return vision ? describeVision(vision) : 'Solver: scripted scenarios';
 }
 
 /** A database address without its password, for the console. */
@@ -38,7 +34,10 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   // Structured (pino) lines with each request's id; LOG_REQUESTS=1 adds one per request.
   const level = process.env.LOG_LEVEL?.trim() || (process.env.LOG_REQUESTS === '1' ? 'info' : 'warn');
-  const app = await buildApp({ ...settings, logger: { level } });
+  const solverName = solverNameFromEnv();
+  const math = createMathEngine();
+  const missing = missingLine(await checkTools(math), solverName);
+  const app = await buildApp({ ...settings, solverName, math, logger: { level } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   // PORT=0 picks a free port; print the one actually taken.
@@ -48,9 +47,10 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `Mivra backend is running (database: ${settings.databaseUrl ? `PostgreSQL ${publicAddress(settings.databaseUrl)}` : settings.dbPath})`,
-    describeSolver(),
     settings.smtpUrl ? 'E-mail: SMTP' : `E-mail: codes are printed here and written to ${settings.outboxPath}`,
     hasApp ? 'The web app is served at the same addresses.' : `No web build in ${settings.distDir}: API only.`,
+    solverLine(solverName),
+    ...(missing ? [missing] : []),
     '',
     `On this computer:   http://localhost:${port}`,
   ];
@@ -70,6 +70,7 @@ async function main(): Promise<void> {
     // New solves are refused at once; running ones may finish within the grace, then streams close.
     void drainApp(app, graceMs)
       .then(() => app.close())
+      .then(() => math.close())
       .then(() => process.exit(0));
   };
   process.on('SIGINT', () => stop(0));

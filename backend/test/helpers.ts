@@ -76,6 +76,7 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
     ...testStorage(options.dbPath),
     delayScale: 0,
     distDir: '/nonexistent',
+    solverName: 'scripted',
     mailer,
     now: clock.now,
     math: testMath(),

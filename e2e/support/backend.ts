@@ -16,8 +16,9 @@ import { DIST_DIR } from './static';
  * It serves the web export in DIST_DIR and listens on 127.0.0.1 on a free port, with an
  * in-memory database and its own outbox file.
  * `env` passes further settings (see backend/README.md), e.g. { STREAM_ENABLED: 'false' },
- * { STARTING_CREDITS: '1' } or { SOLVER_SCENARIO: 'recheck' }. Scripted delays run at a
- * quarter of their length unless SOLVER_DELAY_SCALE says otherwise.
+ * { STARTING_CREDITS: '1' }, { SOLVER_SCENARIO: 'recheck' } or { SOLVER: 'local' } (the scripted
+ * solver is the default here). Scripted delays run at a quarter of their length unless
+ * SOLVER_DELAY_SCALE says otherwise.
  */
 export interface StartedBackend {
   url: string;
@@ -56,6 +57,8 @@ export async function startBackend(options: { env?: Record<string, string> } = {
         DIST_DIR: resolve(ROOT, DIST_DIR),
         SOLVER_DELAY_SCALE: '0.25',
         SMTP_URL: '',
+        // The suites are written against the recorded scenarios; a test that wants another solver says so.
+        SOLVER: 'scripted',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -113,6 +113,28 @@ describe('CheckDetails', () => {
     ]);
   });
 
+  it('does not claim two models when a task has a single first-round solution', () => {
+    const cases: [Partial<CheckDetailsProps>, string][] = [
+      [
+        { answers: [FIRST_1] },
+        'To zadanie rozwiązano raz, bez drugiego, niezależnego rozwiązania. Czy wynik przeliczono zapisem matematycznym (SymPy), pokazuje znaczek przy rozwiązaniu.',
+      ],
+      [{ answers: [FIRST_1], isMath: false }, 'To zadanie rozwiązano raz, bez drugiego, niezależnego rozwiązania.'],
+      // The second solution is on its way: two models do solve it.
+      [
+        { answers: [FIRST_1], pending: true },
+        'Zadanie rozwiązały niezależnie dwa modele AI. Wynik każdego przeliczyliśmy zapisem matematycznym (SymPy).',
+      ],
+      [{ answers: [FIRST_1, FIRST_2], isMath: false }, 'Zadanie rozwiązały niezależnie dwa modele AI.'],
+    ];
+    for (const [overrides, intro] of cases) {
+      const view = render(<CheckDetails {...props(overrides)} />);
+      fireEvent.press(screen.getByText('Szczegóły sprawdzania'));
+      expect(allText()[2]).toBe(intro);
+      view.unmount();
+    }
+  });
+
   it('shows explanations instead of the recomputation sentence outside mathematics', () => {
     render(<CheckDetails {...props({ isMath: false, answers: [FIRST_1, FIRST_2] })} />);
     fireEvent.press(screen.getByText('Szczegóły sprawdzania'));

@@ -23,6 +23,14 @@ export interface CheckDetailsProps {
 const HIT_SLOP = 8;
 const INTRO = 'Zadanie rozwiązały niezależnie dwa modele AI.';
 const INTRO_MATH = ' Wynik każdego przeliczyliśmy zapisem matematycznym (SymPy).';
+// One solution and none on its way: there was no second, independent solver to compare with.
+const INTRO_SINGLE = 'To zadanie rozwiązano raz, bez drugiego, niezależnego rozwiązania.';
+const INTRO_SINGLE_MATH = ' Czy wynik przeliczono zapisem matematycznym (SymPy), pokazuje znaczek przy rozwiązaniu.';
+
+function introText(firstRoundCount: number, pending: boolean, isMath: boolean): string {
+  if (firstRoundCount < 2 && !pending) return isMath ? INTRO_SINGLE + INTRO_SINGLE_MATH : INTRO_SINGLE;
+  return isMath ? INTRO + INTRO_MATH : INTRO;
+}
 
 /** The whole course of the cross-check, in a card that opens on demand. */
 export const CheckDetails = memo(function CheckDetails({
@@ -58,7 +66,7 @@ export const CheckDetails = memo(function CheckDetails({
       </Pressable>
       {expanded ? (
         <View style={styles.body}>
-          <Text style={type.small}>{isMath ? INTRO + INTRO_MATH : INTRO}</Text>
+          <Text style={type.small}>{introText(rounds.first.length, pending, isMath)}</Text>
           {rounds.first.map((answer, index) => (
             <View key={`slot-${index}`} style={styles.ruled}>
               <SlotDetails answer={answer} onTop={topSlot != null && slotOf(answer) === topSlot} isMath={isMath} nearby={nearby} />

@@ -1,0 +1,204 @@
+// From read lines to tasks: markers, sub-items, the formula of each item and how sure its reading is.
+
+import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
+import type { OcrLine } from './ocr';
+
+export interface FoundTask {
+  /** The marker as read: "Zadanie 3.", "Zad. 3", "3.", "3)", "Ćwiczenie 2"; empty for text without one. */
+  number: string;
+  /** The task's lines as read, the marker taken off the first. */
+  lines: OcrLine[];
+}
+
+// After a word, a comma is a misread full stop ("Zadanie 4, Oblicz"); after a bare number it could be a list.
+const WORD_MARKER = /^((?:Zadanie|Zad\.?|Ćwiczenie|Ćw\.?)\s*\d{1,3}[a-z]?\s*[.):,]?)(?=\s|$)/i;
+const NUMBER_MARKER = /^(\d{1,2}\s?[.)])(?=\s|$)/;
+export const SUB_ITEM = /^([a-h]\))\s*/;
+
+function cut(line: OcrLine, marker: string): OcrLine {
+  let rest = marker.replace(/\s+/g, '').length;
+  const words = [...line.words];
+  // Drop the words that made up the marker; a word it ends inside ("a)4x=12") keeps its remainder.
+  while (rest > 0 && words.length > 0) {
+    const first = words[0];
+    if (first.text.length > rest) {
+      words[0] = { ...first, text: first.text.slice(rest) };
+      break;
+    }
+    rest -= first.text.length;
+    words.shift();
+  }
+  return { ...line, words, text: line.text.trim().slice(marker.length).trim() };
+}
+
+/** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
+export function splitTasks(lines: OcrLine[]): FoundTask[] {
+  const tasks: FoundTask[] = [];
+  const before: OcrLine[] = [];
+  for (const read of lines) {
+    // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
+    const speck = /^[_~•|'"`]+\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(read.text.trim())?.[0];
+    const line = speck ? cut(read, speck.trim()) : read;
+    const text = line.text.trim();
+    const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
+    if (marker) {
+      const rest = cut(line, marker);
+      tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
+    } else if (tasks.length > 0) {
+      tasks[tasks.length - 1].lines.push(line);
+    } else if (text) {
+      before.push(line);
+    }
+  }
+  // A sheet without any marker is one task; a heading above the first marker is not a task.
+  if (tasks.length === 0 && before.length > 0) tasks.push({ number: '', lines: before });
+  return tasks;
+}
+
+export interface Item {
+  /** "a)" for a sub-item, "" for a task without them. */
+  label: string;
+  lines: OcrLine[];
+  /** The task's own lines above its first sub-item ("Rozwiąż równania:"). */
+  intro: OcrLine[];
+}
+
+/** The sub-items of a task, or the whole task as one item. */
+export function itemsOf(task: FoundTask): Item[] {
+  const items: Item[] = [];
+  let current: Item = { label: '', lines: [], intro: [] };
+  for (const line of task.lines) {
+    const sub = SUB_ITEM.exec(line.text);
+    if (sub) {
+      if (current.lines.length > 0 || current.label) items.push(current);
+      const rest = cut(line, sub[0].trimEnd());
+      current = { label: sub[1], lines: rest.text ? [rest] : [], intro: [] };
+    } else {
+      current.lines.push(line);
+    }
+  }
+  if (current.lines.length > 0 || current.label) items.push(current);
+  // An introduction line before "a)" belongs to every sub-item, not as an item of its own.
+  if (items.length > 1 && items[0].label === '') {
+    const intro = items.shift()!;
+    return items.map((item) => ({ ...item, intro: intro.lines }));
+  }
+  return items;
+}
+
+export const questionText = (lines: OcrLine[]) => lines.map((l) => l.text.trim()).filter(Boolean).join('\n');
+
+/** Words that only say what to do with the formula; any other word means the task asks for more. */
+const INSTRUCTION_WORDS = new Set(
+  [
+    'oblicz', 'rozwiąż', 'równanie', 'równania', 'nierówność', 'nierówności', 'układ', 'układy', 'równań', 'wartość',
+    'wyrażenia', 'wyrażenie', 'działanie', 'działania', 'wykonaj', 'podaj', 'wynik', 'ile', 'to', 'jest', 'wynosi',
+    'liczby', 'liczbę', 'z', 'i', 'oraz', 'rozwiązanie', 'znajdź', 'wyznacz', 'dla', 'liczb', 'rzeczywistych',
+  ].map((w) => w.toLowerCase()),
+);
+const QUESTION_START = /^(ile|jaki|jaka|jakie|czy|co|który|która|które)\b/i;
+
+/** "25% liczby 80", "25% z 80" → "25% · 80". */
+function percentOf(text: string): string {
+  return text.replace(/(\d+(?:[.,]\d+)?)\s*%\s+(?:liczby|z)\s+(\d+(?:[.,]\d+)?)/gi, '$1% · $2');
+}
+
+/** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
+const MATH_WORD = /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d))+$/i;
+const isMathWord = (w: string) => MATH_WORD.test(w) && !/[a-z]{2}/i.test(w) && /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w);
+
+export interface ReadFormula {
+  /** The formula text exactly as read (after joining "25% liczby 80" into a product). */
+  read: string;
+  /** Null when the text looks like a formula but is of no form handled here. */
+  formula: Formula | null;
+  /** Why the reading may be wrong; empty when nothing speaks against it. */
+  doubts: string[];
+}
+
+export interface ItemReading {
+  formulas: ReadFormula[];
+  /** Words left over once the formulas and the instruction words are taken away. */
+  otherWords: string[];
+}
+
+/** Characters that a reader confuses with digits or signs, and what each may really be. */
+const CONFUSABLE: [RegExp, string][] = [
+  [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
+  [/[lI](?=\d)|(?<=\d)[lI]/, 'litera „l” lub „I” obok cyfr może być jedynką'],
+  [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
+  [/\?/, 'znak „?” we wzorze często jest źle odczytaną potęgą'],
+  [/[²³¹⁰⁴-⁹^]/, 'we wzorze jest potęga'],
+  [/√|(?<![a-z])v(?=\d)/i, 'we wzorze może być pierwiastek'],
+  [/[xyzt]\d|\)\d/i, 'cyfra tuż za niewiadomą lub nawiasem może być wykładnikiem potęgi'],
+];
+
+/** Below this word confidence a formula's reading is doubtful. */
+export const LOW_CONFIDENCE = 70;
+
+function stripEnds(text: string, isQuestion: boolean): string {
+  let t = text.trim();
+  // "12 : 4 =" and "12 : 4 = ?" ask for the value; a full stop or a question's mark ends the sentence.
+  t = t.replace(/\s*=\s*(\?|…|\.{2,}|_+)?\s*$/, '');
+  if (isQuestion) t = t.replace(/\?\s*$/, '');
+  return t.replace(/[.,;]+$/, '').trim();
+}
+
+function looksLikeFormula(text: string): boolean {
+  return /\d|[xyzt]/i.test(text) && /[+\-−–—·×*:/÷=<>≤≥%|]/.test(normalizeSigns(text).replace(/^-/, ''));
+}
+
+const bare = (word: string) => word.replace(/^[,.:;!?()"„”]+|[,.:;!?()"„”]+$/g, '');
+
+const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '1', I: '1', S: '5', B: '8' };
+
+/** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
+const asDigits = (text: string) => text.replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c]);
+
+/** Finds the formulas of one item and the words around them. */
+export function readItem(lines: OcrLine[]): ItemReading {
+  const formulas: ReadFormula[] = [];
+  const otherWords: string[] = [];
+  const all = questionText(lines);
+  const isQuestion = QUESTION_START.test(all.replace(/^[^\p{L}]+/u, ''));
+  for (const line of lines) {
+    const text = percentOf(line.text).replace(/^\s*[{]\s*/, '');
+    const words = text.split(/\s+/).filter(Boolean);
+    const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+    let run: string[] = [];
+    const flush = () => {
+      if (run.length === 0) return;
+      const joined = run.join(' ');
+      const read = stripEnds(joined.replace(/^[^0-9xyzt(|\-−–—[]+/i, ''), isQuestion);
+      if (looksLikeFormula(read)) {
+        const doubts: string[] = [];
+        // A "?" that asks for the value ("= ?") or ends a question is no misread power.
+        const seen = joined.replace(/\s*=\s*\?\s*$/, '').replace(isQuestion ? /\?\s*$/ : /$^/, '');
+        for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
+        const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
+        if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
+        let formula: Formula | null = null;
+        try {
+          formula = parseFormula(asDigits(read));
+        } catch (error) {
+          if (!(error instanceof ParseError)) throw error;
+        }
+        formulas.push({ read, formula, doubts });
+      } else {
+        otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
+      }
+      run = [];
+    };
+    for (const word of words) {
+      if (isMathWord(word)) {
+        run.push(word);
+        continue;
+      }
+      flush();
+      const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
+      if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
+    }
+    flush();
+  }
+  return { formulas, otherWords };
+}

@@ -1,0 +1,95 @@
+// Which solver answers photos: SOLVER = vision | local | scripted.
+
+import { execFile } from 'node:child_process';
+
+import type { Settings } from '../config';
+import type { MathEngine } from '../math';
+import { ScriptedSolver } from './scripted';
+import type { Solver } from '../solver';
+import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver } from './local';
+import { createVisionSolver, describeVision, visionSettingsFromEnv } from './vision';
+
+export const SOLVER_NAMES = ['vision', 'local', 'scripted'] as const;
+export type SolverName = (typeof SOLVER_NAMES)[number];
+
+type Env = Record<string, string | undefined>;
+
+/** Whether the model service is configured (its address and model are both given). */
+export function visionConfigured(env: Env): boolean {
+  return visionSettingsFromEnv(env) !== null;
+}
+
+/** SOLVER when set; otherwise the vision solver when its service is configured, else the local one. */
+export function solverNameFromEnv(env: Env = process.env): SolverName {
+  const raw = env.SOLVER?.trim().toLowerCase();
+  if (!raw) return visionConfigured(env) ? 'vision' : 'local';
+  if (!(SOLVER_NAMES as readonly string[]).includes(raw)) {
+    throw new Error(`SOLVER must be one of ${SOLVER_NAMES.join(', ')}, got "${env.SOLVER}"`);
+  }
+  return raw as SolverName;
+}
+
+/** The two-model solver on the services the VISION_* settings name. */
+export function createVisionSolverFromEnv(env: Env, math: MathEngine): Solver {
+  const settings = visionSettingsFromEnv(env);
+  if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
+  const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
+  return createVisionSolver(settings, { math, log: { call: line, note: line } });
+}
+
+export function createSolver(name: SolverName, settings: Settings, math: MathEngine, env: Env = process.env): Solver {
+  switch (name) {
+    case 'vision':
+      return createVisionSolverFromEnv(env, math);
+    case 'local':
+      return new LocalSolver({ math });
+    case 'scripted':
+      return new ScriptedSolver({
+        scenarioDir: settings.scenarioDir,
+        delayScale: settings.delayScale,
+        forcedScenario: settings.forcedScenario,
+        math,
+      });
+  }
+}
+
+/** One line for the start-up output: which solver runs and, for the local one, what it covers. */
+export function solverLine(name: SolverName, env: Env = process.env): string {
+  switch (name) {
+    case 'vision': {
+      const settings = visionSettingsFromEnv(env);
+      return settings ? describeVision(settings) : 'Solver: vision (not configured: VISION_A_BASE_URL and VISION_A_MODEL)';
+    }
+    case 'local':
+      return `Solver: local (OCR on this machine). Solves: ${LOCAL_CAN}. Does not solve: ${LOCAL_CANNOT}.`;
+    case 'scripted':
+      return 'Solver: scripted (recorded scenarios for tests and demonstrations; the photo is not read)';
+  }
+}
+
+function succeeds(command: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: 15_000 }, (error, stdout, stderr) => resolve(error ? null : `${stdout}${stderr}`));
+  });
+}
+
+export interface ToolCheck {
+  tesseract: boolean;
+  /** Both models the reader runs with: Polish, and English for bare formulas. */
+  models: boolean;
+  sympy: boolean;
+}
+
+export async function checkTools(math: MathEngine): Promise<ToolCheck> {
+  const [langs, sympy] = await Promise.all([succeeds('tesseract', ['--list-langs']), math.available().catch(() => false)]);
+  return { tesseract: langs !== null, models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs), sympy };
+}
+
+/** One line naming what is missing and what that turns off; null when nothing is. */
+export function missingLine(check: ToolCheck, name: SolverName): string | null {
+  const missing: string[] = [];
+  if (!check.tesseract) missing.push(`tesseract (apt install tesseract-ocr tesseract-ocr-pol)${name === 'local' ? ' - photos cannot be read, every solve fails' : ' - the local solver cannot read photos'}`);
+  else if (!check.models) missing.push(`the Polish or English tesseract model (apt install tesseract-ocr-pol tesseract-ocr-eng)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`);
+  if (!check.sympy) missing.push('SymPy (apt install python3-sympy) - answers are not recomputed');
+  return missing.length > 0 ? `Missing: ${missing.join('; ')}. Run "npm run setup" to install.` : null;
+}

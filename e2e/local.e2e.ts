@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { LOCAL_MESSAGES } from '../backend/src/solvers/local';
+import { worksheet } from '../backend/test/worksheets';
+
+import { startBackend, type StartedBackend } from './support/backend';
+import { launchBrowser } from './support/browser';
+
+// The backend with its own OCR solver, no model service: a printed sheet photographed, read and
+// solved on this machine, and what the pupil sees of it.
+
+const PASSWORD = 'mocneHaslo123';
+const SHOTS = join(__dirname, 'screenshots');
+
+/** The sheet as printed: number, question, the answer the app must show (null: not solvable here). */
+const SHEET: [string, string, string | null][] = [
+  ['1', 'Rozwiąż równanie: 3x + 5 = 20', 'x = 5'],
+  ['2', 'Oblicz: 1/2 + 1/3', '5/6'],
+  ['3', 'Rozwiąż równanie: 5x - 2 = 3x + 8', 'x = 5'],
+  ['4', 'Oblicz: 3/4 - 1/6', '7/12'],
+  ['5', 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', null],
+];
+
+/** The whole text, with any spacing (or none) wherever the print has a space. */
+const asPrinted = (question: string) =>
+  new RegExp(`^${[...question.replace(/\s+/g, '')].map((c) => c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('\\s*')}$`);
+
+describe('solving a printed sheet with the local OCR solver, in the browser', () => {
+  let work: string;
+  let backend: StartedBackend;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    work = mkdtempSync(join(tmpdir(), 'mivra-local-'));
+    writeFileSync(join(work, 'sheet.png'), await worksheet({ lines: SHEET.map(([n, q]) => `Zadanie ${n}. ${q}`) }));
+    backend = await startBackend({ env: { SOLVER: 'local' } });
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    await context.grantPermissions(['camera'], { origin: backend.url });
+    page = await context.newPage();
+    page.setDefaultTimeout(20000);
+    page.on('pageerror', (error) => errors.push(error.message));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const text = (value: string | RegExp) => page.getByText(value, typeof value === 'string' ? { exact: true } : {});
+  const card = (n: string) => page.getByTestId(`task-n:${n}`);
+
+  it('shows the tasks as printed, correct answers with typeset steps, and an honest word on the one it cannot solve', async () => {
+    await page.goto(backend.url);
+    await text('Zaloguj się').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+    await page.getByLabel('E-mail', { exact: true }).last().fill('ola@example.com');
+    await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+    // The code is written out once the backend has answered; the code screen says so.
+    await text('Wpisz kod').waitFor();
+    await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('ola@example.com', 'signup'));
+    await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+    await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
+    await page.getByRole('button', { name: 'Dalej', exact: true }).click();
+    await text('Co dziś sprawdzamy?').waitFor();
+
+    await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
+    const gallery = page.getByRole('button', { name: /Galeria/ });
+    await gallery.waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.click();
+    await (await chooser).setFiles(join(work, 'sheet.png'));
+    await page.waitForURL(/\/session/, { timeout: 30000 });
+
+    for (const [n, , answer] of SHEET) {
+      await card(n).waitFor({ timeout: 30000 });
+      await card(n).getByText(answer ?? LOCAL_MESSAGES.unsolved, { exact: true }).waitFor();
+    }
+    await text('5 zadań · 1 zdjęcie').waitFor();
+
+    // Each task page: the question as it was printed and, for the solved ones, typeset working.
+    await card('1').click();
+    await page.waitForURL(/\/task/);
+    for (const [index, [n, question, answer]] of SHEET.entries()) {
+      const taskPage = page.getByTestId(`page-n:${n}`);
+      await text(`${index + 1} / ${SHEET.length}`).waitFor();
+      // As printed, character for character; the reader's spacing around signs may differ.
+      await taskPage.getByText(asPrinted(question)).waitFor();
+      if (answer !== null) {
+        // The typeset steps first: their frame grows once drawn, which moves the card below.
+        let katex = 0;
+        for (let tries = 0; tries < 100 && katex === 0; tries++) {
+          katex = 0;
+          for (const frame of page.frames()) katex += await frame.locator('.katex').count().catch(() => 0);
+          if (katex === 0) await page.waitForTimeout(150);
+        }
+        expect(katex).toBeGreaterThan(0);
+        // The pages slide and the frames grow while they settle: press again until the card opens.
+        const opened = taskPage.getByText('Zwiń', { exact: true });
+        for (let tries = 0; tries < 10 && !(await opened.isVisible()); tries++) {
+          await taskPage.getByText('Szczegóły sprawdzania').click();
+          await opened.waitFor({ timeout: 1500 }).catch(() => undefined);
+        }
+        await taskPage.getByText(/^To zadanie rozwiązano raz, bez drugiego, niezależnego rozwiązania\./).waitFor();
+        if (index === 0) await page.screenshot({ path: join(SHOTS, 'local-task.png'), fullPage: true });
+      } else {
+        await taskPage.getByText(/tylko: działania na liczbach/).waitFor();
+      }
+      if (index < SHEET.length - 1) await page.getByRole('button', { name: 'Następne zadanie' }).click();
+    }
+    expect(errors).toEqual([]);
+  });
+});
