@@ -87,6 +87,7 @@ describe('three instances on one PostgreSQL, as processes', { skip: onPostgres ?
   const env: Record<string, string> = {
     DATABASE_URL: storage.databaseUrl ?? '',
     DATABASE_SCHEMA: storage.databaseSchema ?? '',
+    SOLVER: 'scripted',
     // The default scenario then takes about a second.
     SOLVER_DELAY_SCALE: '0.25',
     STARTING_CREDITS: '1000',

@@ -224,3 +224,14 @@ export async function plainSolve(server: Server, token: string, photo: Buffer, k
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
+
+/** Reads a stream until `text` has come; a stream that ends first fails the test instead of spinning. */
+export async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, text: string): Promise<string> {
+  let seen = '';
+  while (!seen.includes(text)) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error(`the stream ended before "${text}":\n${seen}`);
+    seen += new TextDecoder().decode(value);
+  }
+  return seen;
+}

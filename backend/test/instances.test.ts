@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import type { AppOptions } from '../src/app';
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { jpeg, parseSse, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
+import { jpeg, parseSse, solveForm, startServer, streamSolve, type Server, type Sse, readUntil } from './helpers';
 
 const PHOTO = jpeg(640, 480);
 const task = (position: number): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer: String(position), complete: true });
@@ -42,8 +42,7 @@ async function openUntil(server: Server, token: string, key: string, text: strin
     body: solveForm(PHOTO),
   });
   const reader = response.body!.getReader();
-  let seen = '';
-  while (!seen.includes(text)) seen += new TextDecoder().decode((await reader.read()).value);
+  const seen = await readUntil(reader, text);
   return {
     seen,
     /** The whole stream; `cut` tells whether it ended without its last block closed properly. */

@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 
 import { drainApp } from '../src/app';
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { jpeg, parseSse, solveForm, startServer, streamSolve, testStorage } from './helpers';
+import { jpeg, parseSse, solveForm, startServer, streamSolve, testStorage, readUntil } from './helpers';
 
 const task = (position: number): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer: '1', complete: true });
 
@@ -36,8 +36,7 @@ async function openUntil(url: string, token: string, key: string, photo: Buffer,
     body: solveForm(photo),
   });
   const reader = response.body!.getReader();
-  let seen = '';
-  while (!seen.includes(text)) seen += new TextDecoder().decode((await reader.read()).value);
+  let seen = await readUntil(reader, text);
   return {
     async rest() {
       for (;;) {
@@ -114,6 +113,7 @@ describe('stopping', () => {
       DB_PATH: storage.dbPath!,
       OUTBOX_PATH: join(dir, 'outbox.jsonl'),
       DIST_DIR: '/nonexistent',
+      SOLVER: 'scripted',
       // The default scenario then takes about two seconds.
       SOLVER_DELAY_SCALE: '1',
       SHUTDOWN_GRACE_S: '20',

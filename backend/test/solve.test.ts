@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { Clock, FIELDS, jpeg, parseSse, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
+import { Clock, FIELDS, jpeg, parseSse, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse, readUntil } from './helpers';
 
 const ANY_PHOTO = jpeg(640, 480);
 const RECHECK = jpeg(301, 201);
@@ -577,8 +577,7 @@ async function openUntil(server: Server, token: string, key: string, text: strin
     signal: controller.signal,
   });
   const reader = response.body!.getReader();
-  let seen = '';
-  while (!seen.includes(text)) seen += new TextDecoder().decode((await reader.read()).value);
+  const seen = await readUntil(reader, text);
   return { seen, abort: () => controller.abort() };
 }
 
