@@ -7,6 +7,7 @@ import {
   applyVerification,
   cleanNumber,
   compareTasks,
+  createStreamingView,
   mergePhoto,
   normalizeNumber,
   sortTasks,
@@ -452,5 +453,76 @@ describe('withStreamingPhotos', () => {
   it('leaves out an entry that looks like another sheet', () => {
     const full = setOf([wire(1, '1'), wire(2, '2')]);
     expect(withStreamingPhotos(full, 1, [{ requestId: 'r2', tasks: [wire(1, '1'), wire(2, '2')] }])).toBe(full);
+  });
+});
+
+describe('createStreamingView', () => {
+  // Numbers that repeat, numberless tasks that match by answer and question, and versions
+  // that complete or settle a stored task: every way a streamed task can land.
+  const wireArb = fc.record({
+    number: fc.constantFrom('1', '1', '2', '2a', 'Zad. 2A', '3', '10', '', '', 'b'),
+    question: fc.constantFrom('Oblicz', 'oblicz!', 'Podaj'),
+    answer: fc.constantFrom('1', ' 1', '2'),
+    complete: fc.boolean(),
+    uncertain: fc.option(fc.boolean()),
+  });
+  const photoArb = fc.array(wireArb, { maxLength: 8 }).map((items) => items.map((item, i) => ({ position: i + 1, ...item })));
+
+  it('gives what withStreamingPhotos gives as entries gain, resend and lose tasks event by event', () => {
+    // One step changes one entry: a task appended, a position sent again, or the entry emptied (a retry).
+    const stepArb = fc.record({
+      entry: fc.integer({ min: 0, max: 2 }),
+      kind: fc.constantFrom('append', 'append', 'append', 'resend', 'reset'),
+      task: wireArb,
+      at: fc.nat(),
+    });
+    fc.assert(
+      fc.property(fc.array(photoArb, { maxLength: 3 }), fc.array(stepArb, { maxLength: 25 }), (history, steps) => {
+        const base = setOf(...history);
+        const entries: { requestId: string | null; tasks: WireTask[] }[] = [
+          { requestId: 'f1', tasks: [] },
+          { requestId: null, tasks: [] },
+          { requestId: 'f3', tasks: [] },
+        ];
+        const view = createStreamingView();
+        for (const step of steps) {
+          const entry = entries[step.entry];
+          const tasks = entry.tasks;
+          if (step.kind === 'append') {
+            const position = (tasks[tasks.length - 1]?.position ?? 0) + 1;
+            entry.tasks = [...tasks, { position, ...step.task }];
+            entry.requestId ??= 'f2';
+          } else if (step.kind === 'resend' && tasks.length > 0) {
+            const position = tasks[step.at % tasks.length].position;
+            entry.tasks = tasks.map((t) => (t.position === position ? { position, ...step.task } : t));
+          } else if (step.kind === 'reset') {
+            entry.tasks = [];
+          }
+          const snapshot = entries.map((e) => ({ ...e }));
+          expect(view(base, history.length, snapshot)).toEqual(withStreamingPhotos(base, history.length, snapshot));
+        }
+      }),
+    );
+  });
+
+  it('follows a new stored list, and keeps the cards of untouched tasks as the same objects', () => {
+    const view = createStreamingView();
+    const before = setOf([wire(1, '1'), wire(2, '3')]);
+    const first = { requestId: 'r2', tasks: [wire(1, '2')] };
+    const shown = view(before, 1, [first]);
+    expect(shown.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+
+    const grown = view(before, 1, [{ ...first, tasks: [...first.tasks, wire(2, '4')] }]);
+    expect(grown.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:4']);
+    // The earlier answer stays as it was, and unchanged tasks keep their identity.
+    expect(shown.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+    expect(grown[0]).toBe(before[0]);
+    expect(grown[1]).toBe(shown[1]);
+
+    // The stored set changed meanwhile (a follow-up saved): the merge starts again from it.
+    const after = before.map((t) => (t.key === 'n:1' ? { ...t, simpler: 'prościej' } : t));
+    const again = view(after, 1, [{ ...first, tasks: [...first.tasks, wire(2, '4')] }]);
+    expect(again[0].simpler).toBe('prościej');
+    expect(again.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:4']);
   });
 });

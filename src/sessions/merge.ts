@@ -123,14 +123,27 @@ function compareKeys(a: SortKey, b: SortKey): number {
   return collator.compare(a.rest, b.rest);
 }
 
+// Tasks are never changed in place, so a task's sort key holds for its life; stored tasks
+// are compared again on every streamed event, and the regular expressions add up.
+const sortKeys = new WeakMap<Task, SortKey>();
+
+function keyOf(task: Task): SortKey {
+  let key = sortKeys.get(task);
+  if (!key) {
+    key = sortKey(task);
+    sortKeys.set(task, key);
+  }
+  return key;
+}
+
 /** Set order: numbers starting with digits by value, then other numbers, then numberless tasks by photo and position. */
 export function compareTasks(a: Task, b: Task): number {
-  return compareKeys(sortKey(a), sortKey(b));
+  return compareKeys(keyOf(a), keyOf(b));
 }
 
 /** A stable sort by `compareTasks`, with each task's key computed once. */
 export function sortTasks(tasks: readonly Task[]): Task[] {
-  const keyed = tasks.map((task, index) => ({ task, index, key: sortKey(task) }));
+  const keyed = tasks.map((task, index) => ({ task, index, key: keyOf(task) }));
   keyed.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
   return keyed.map((entry) => entry.task);
 }
@@ -178,75 +191,134 @@ function numberlessMatch(task: Task): string | null {
   return `${answerText(task.answer)}\u0000${normalizeQuestion(task.question)}`;
 }
 
-/** Merges the tasks of photo number `photo` into a set's tasks. */
-export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): MergeResult {
-  const slots: Slot[] = tasks.map((task) => ({ task, match: numberlessMatch(task) }));
-  const byKey = new Map<string, number>();
+/**
+ * The merge of one photo into a set, fed one task at a time. Once its order has been asked
+ * for, each further task moves the ordered list by that task alone, so a photo that is still
+ * streaming costs per event what the event brings, not what the set holds.
+ */
+class PhotoMerge {
+  readonly added: string[] = [];
+  readonly updated: string[] = [];
+  private readonly slots: Slot[];
+  private readonly byKey = new Map<string, number>();
   // Slots of numberless tasks by answer and question, in index order.
-  const byMatch = new Map<string, number[]>();
-  const index = (slot: Slot, at: number) => {
-    if (!byKey.has(slot.task.key)) byKey.set(slot.task.key, at);
-    if (slot.match !== null) {
-      const list = byMatch.get(slot.match);
-      if (list) list.push(at);
-      else byMatch.set(slot.match, [at]);
-    }
-  };
-  slots.forEach(index);
+  private readonly byMatch = new Map<string, number[]>();
+  private readonly slotOf = new Map<Task, number>();
+  private readonly addedSet = new Set<string>();
+  private readonly updatedSet = new Set<string>();
+  private readonly counts = new Map<string, number>();
+  private matchedComplete = 0;
+  /** The slots in set order, once asked for; replaced, never changed, as tasks come in. */
+  private ordered: Task[] | null = null;
+  /** Position of the last task fed in. */
+  lastPosition = -Infinity;
 
-  const added: string[] = [];
-  const updated: string[] = [];
-  const addedSet = new Set<string>();
-  const updatedSet = new Set<string>();
-  const counts = new Map<string, number>();
-  let matchedComplete = 0;
+  constructor(
+    readonly base: Task[],
+    readonly requestId: string,
+    readonly photo: number,
+  ) {
+    this.slots = base.map((task) => ({ task, match: numberlessMatch(task) }));
+    this.slots.forEach((slot, at) => this.index(slot, at));
+  }
 
-  for (const w of result.tasks) {
+  get looksLikeNewSheet(): boolean {
+    return this.matchedComplete >= NEW_SHEET_THRESHOLD && this.added.length === 0 && this.updated.length === 0;
+  }
+
+  /** The merged tasks in set order (the base itself when the photo looks like another sheet). */
+  tasks(): Task[] {
+    if (this.looksLikeNewSheet) return this.base;
+    this.ordered ??= sortTasks(this.slots.map((slot) => slot.task));
+    return this.ordered;
+  }
+
+  add(w: WireTask): void {
+    this.lastPosition = w.position;
     const n = normalizeNumber(w.number);
-    const k = (counts.get(n) ?? 0) + 1;
-    counts.set(n, k);
-    const ownKey = n === '' ? `p:${photo}:${w.position}` : numberKey(n, k);
-    const c = candidate(w, ownKey, result.requestId, photo);
+    const k = (this.counts.get(n) ?? 0) + 1;
+    this.counts.set(n, k);
+    const ownKey = n === '' ? `p:${this.photo}:${w.position}` : numberKey(n, k);
+    const c = candidate(w, ownKey, this.requestId, this.photo);
 
     let at: number | undefined;
     if (n !== '') {
-      at = byKey.get(ownKey);
+      at = this.byKey.get(ownKey);
     } else {
       const wanted = numberlessMatch(c);
       // A slot may have been taken over by a numbered task since it was listed.
-      at = byMatch.get(wanted as string)?.find((i) => slots[i].match === wanted);
+      at = this.byMatch.get(wanted as string)?.find((i) => this.slots[i].match === wanted);
     }
 
     if (at === undefined) {
       const slot: Slot = { task: c, match: numberlessMatch(c) };
-      slots.push(slot);
-      index(slot, slots.length - 1);
-      added.push(c.key);
-      addedSet.add(c.key);
-      continue;
+      this.slots.push(slot);
+      this.index(slot, this.slots.length - 1);
+      this.added.push(c.key);
+      this.addedSet.add(c.key);
+      this.place(null, c, this.slots.length - 1);
+      return;
     }
-    const m = slots[at].task;
+    const m = this.slots[at].task;
     c.key = m.key;
-    if (n !== '' && m.complete) matchedComplete += 1;
+    if (n !== '' && m.complete) this.matchedComplete += 1;
     if (improves(c, m)) {
       c.photo = m.photo;
-      slots[at] = { task: c, match: numberlessMatch(c) };
-      if (!addedSet.has(c.key) && !updatedSet.has(c.key)) {
-        updated.push(c.key);
-        updatedSet.add(c.key);
+      this.slots[at] = { task: c, match: numberlessMatch(c) };
+      if (!this.addedSet.has(c.key) && !this.updatedSet.has(c.key)) {
+        this.updated.push(c.key);
+        this.updatedSet.add(c.key);
       }
+      this.place(m, c, at);
     }
   }
 
-  if (matchedComplete >= NEW_SHEET_THRESHOLD && added.length === 0 && updated.length === 0) {
-    return { tasks, added: [], updated: [], looksLikeNewSheet: true };
+  private index(slot: Slot, at: number): void {
+    this.slotOf.set(slot.task, at);
+    if (!this.byKey.has(slot.task.key)) this.byKey.set(slot.task.key, at);
+    if (slot.match !== null) {
+      const list = this.byMatch.get(slot.match);
+      if (list) list.push(at);
+      else this.byMatch.set(slot.match, [at]);
+    }
   }
-  return {
-    tasks: sortTasks(slots.map((slot) => slot.task)),
-    added,
-    updated,
-    looksLikeNewSheet: false,
-  };
+
+  /** First place in `list` whose task does not come before `task` in slot `slot`; ties go by slot, as in the stable sort. */
+  private lowerBound(list: readonly Task[], task: Task, slot: number): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const other = list[mid];
+      const order = compareKeys(keyOf(other), keyOf(task)) || (this.slotOf.get(other) ?? 0) - slot;
+      if (order < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Puts `next` into `slot` in place of `old` (or of nothing), moving the ordered list if there is one. */
+  private place(old: Task | null, next: Task, slot: number): void {
+    const list = this.ordered?.slice();
+    if (list && old) {
+      // `old` held the same slot, so it sits where its own key and that slot put it.
+      const from = this.lowerBound(list, old, slot);
+      list.splice(list[from] === old ? from : list.indexOf(old), 1);
+    }
+    if (old) this.slotOf.delete(old);
+    this.slotOf.set(next, slot);
+    if (!list) return;
+    list.splice(this.lowerBound(list, next, slot), 0, next);
+    this.ordered = list;
+  }
+}
+
+/** Merges the tasks of photo number `photo` into a set's tasks. */
+export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): MergeResult {
+  const merge = new PhotoMerge(tasks, result.requestId, photo);
+  for (const w of result.tasks) merge.add(w);
+  if (merge.looksLikeNewSheet) return { tasks, added: [], updated: [], looksLikeNewSheet: true };
+  return { tasks: merge.tasks(), added: merge.added, updated: merge.updated, looksLikeNewSheet: false };
 }
 
 function withContent(task: Task, w: WireTask): Task {
@@ -301,4 +373,59 @@ export function withStreamingPhotos(tasks: Task[], photos: number, inFlight: rea
     shown = mergePhoto(shown, { requestId: entry.requestId, tasks: [...entry.tasks] }, photos + i + 1).tasks;
   });
   return shown;
+}
+
+export type StreamingView = (tasks: Task[], photos: number, inFlight: readonly StreamingPhoto[]) => Task[];
+
+// The photo's tasks as last merged are the start of its tasks now, and the rest come after them.
+function grewFrom(merge: PhotoMerge, before: readonly WireTask[], now: readonly WireTask[]): boolean {
+  if (now.length <= before.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (now[i] !== before[i]) return false;
+  let last = merge.lastPosition;
+  for (let i = before.length; i < now.length; i += 1) {
+    if (now[i].position <= last) return false;
+    last = now[i].position;
+  }
+  return true;
+}
+
+/**
+ * `withStreamingPhotos` that remembers its merges: when a photo in flight has only gained
+ * tasks since the last call, on the same stored tasks, just the new ones are merged. Gives
+ * what `withStreamingPhotos` gives for the same arguments; meant for one view that is
+ * recomputed on every streamed event.
+ */
+export function createStreamingView(): StreamingView {
+  let known: { seen: readonly WireTask[]; merge: PhotoMerge }[] = [];
+  return (tasks, photos, inFlight) => {
+    const previous = known;
+    known = [];
+    let shown = tasks;
+    inFlight.forEach((entry, i) => {
+      const requestId = entry.requestId;
+      if (!requestId || entry.tasks.length === 0) return;
+      const photo = photos + i + 1;
+      const at = previous.findIndex(
+        (item) => item.merge.base === shown && item.merge.requestId === requestId && item.merge.photo === photo,
+      );
+      let item = at >= 0 ? previous[at] : undefined;
+      if (item) previous.splice(at, 1);
+      if (item && item.seen !== entry.tasks) {
+        if (grewFrom(item.merge, item.seen, entry.tasks)) {
+          for (let t = item.seen.length; t < entry.tasks.length; t += 1) item.merge.add(entry.tasks[t]);
+          item = { seen: entry.tasks, merge: item.merge };
+        } else {
+          item = undefined;
+        }
+      }
+      if (!item) {
+        const merge = new PhotoMerge(shown, requestId, photo);
+        for (const w of entry.tasks) merge.add(w);
+        item = { seen: entry.tasks, merge };
+      }
+      known.push(item);
+      shown = item.merge.tasks();
+    });
+    return shown;
+  };
 }

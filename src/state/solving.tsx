@@ -4,8 +4,8 @@ import { ApiError, StreamUnavailableError, api, canRetry, errorMessage } from '@
 import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } from '@/api/solve';
 import type { Subject } from '@/capture/subjects';
 import { randomUUID } from '@/platform/uuid';
-import { withStreamingPhotos } from '@/sessions/merge';
-import type { Session } from '@/sessions/records';
+import { createStreamingView, withStreamingPhotos, type StreamingView } from '@/sessions/merge';
+import type { Session, Task } from '@/sessions/records';
 import { useAuth } from '@/state/auth';
 import { useSession, useSessionsStore, type SessionsOperations, type SessionsStore } from '@/state/sessions';
 import { savePhoto } from '@/storage/sessions';
@@ -129,6 +129,9 @@ function isAborted(error: unknown): boolean {
 }
 
 function byPosition(tasks: readonly WireTask[], task: WireTask): WireTask[] {
+  // Tasks come in rising positions: the common case only appends.
+  const last = tasks[tasks.length - 1];
+  if (!last || last.position < task.position) return [...tasks, task];
   return [...tasks.filter((t) => t.position !== task.position), task].sort((a, b) => a.position - b.position);
 }
 
@@ -336,11 +339,15 @@ export interface SessionView {
   pending: ReadonlySet<string>;
 }
 
+// One list for every provisional set, so that the view's memory of its merges holds across events.
+const NO_TASKS: Task[] = [];
+
 /** Builds the view of a set from the stored set and the solves under way for it. */
 export function sessionView(
   id: string | null | undefined,
   stored: { session: Session | null; missing: boolean },
   inFlight: readonly InFlightSolve[],
+  merge: StreamingView = withStreamingPhotos,
 ): SessionView {
   const streaming = id ? inFlight.filter((entry) => entry.sessionId === id) : [];
   let session = stored.session;
@@ -352,9 +359,9 @@ export function sessionView(
       createdAt: first.startedAt,
       updatedAt: first.startedAt,
       photos: 0,
-      tasks: [],
+      tasks: NO_TASKS,
     };
-    session = { ...base, tasks: withStreamingPhotos(base.tasks, base.photos, streaming) };
+    session = { ...base, tasks: merge(base.tasks, base.photos, streaming) };
   }
   const pending = new Set<string>();
   for (const entry of streaming) if (entry.requestId) pending.add(entry.requestId);
@@ -365,5 +372,7 @@ export function useSessionView(id: string | null | undefined): SessionView {
   const store = useSolvingStore();
   const { inFlight } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { session, missing } = useSession(id);
-  return useMemo(() => sessionView(id, { session, missing }, inFlight), [id, session, missing, inFlight]);
+  // Each streamed event then merges only the task it brought.
+  const [view] = useState(createStreamingView);
+  return useMemo(() => sessionView(id, { session, missing }, inFlight, view), [id, session, missing, inFlight, view]);
 }
