@@ -42,6 +42,7 @@ it('an eviction prunes the evicted photos but spares a set being solved whose ph
     clock.now += 1;
     filesFake.put(`photos/old-${i}/r${i}.jpg`, 'jpeg');
     await ops.addPhoto(`old-${i}`, 'MATH', result(`r${i}`, [wire(1, '1')]));
+    await sessions.flush();
   }
   // A solve of a new set has saved its photo; its set is not in the index yet.
   const release = sessions.holdForSolve('solving');
@@ -50,6 +51,7 @@ it('an eviction prunes the evicted photos but spares a set being solved whose ph
 
   clock.now += 1;
   await ops.addPhoto('newest', 'MATH', result('rn', [wire(1, '1')]));
+  await sessions.flush();
   expect(storedIndex()).toHaveLength(30);
   expect(storedIndex()).not.toContain('old-0');
   expect(kvFake.data.has(store.sessionKey('old-0'))).toBe(false);
@@ -82,11 +84,14 @@ it('keeps every set in the stored index when stores of several sets interleave a
     if (i < 6 || random() < 0.4) calls.push(ops.addPhoto(id, 'MATH', result(`r${i}`, [wire(1, String(i))])));
     else if (random() < 0.5) calls.push(ops.updateTask(id, `n:${i % 6}`, wire(1, String(i % 6), { answer: `v${i}` })));
     else calls.push(ops.saveFollowUp(id, `n:${i % 6}`, 'simpler', `prościej ${i}`));
+    if (random() < 0.3) calls.push(sessions.flush());
   }
   let finished = false;
-  const all = Promise.all(calls).then(() => {
-    finished = true;
-  });
+  const all = Promise.all(calls)
+    .then(() => sessions.flush())
+    .then(() => {
+      finished = true;
+    });
   while (!finished) {
     await settle();
     if (waiting.length > 0) waiting.splice(Math.floor(random() * waiting.length), 1)[0]();

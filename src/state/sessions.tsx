@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 
 import type { SolutionStep, SolveResult, WireTask } from '@/api/solve';
 import type { Subject } from '@/capture/subjects';
+import { onLeave } from '@/platform/lifecycle';
 import { randomUUID } from '@/platform/uuid';
 import { applyResolution, applyVerification, mergePhoto } from '@/sessions/merge';
 import type { Session, Task } from '@/sessions/records';
@@ -82,6 +83,20 @@ export interface SessionsDeps {
   storage: SessionsStorage;
   randomUUID(): string;
   now(): number;
+  /** Runs `write` once later; gives a cancel. Defaults to a timer of `STORE_DELAY_MS`. */
+  later?(write: () => void): () => void;
+}
+
+/**
+ * How long a changed set waits before it is written: the changes of a burst (a photo's
+ * re-checked tasks arriving one after another) become one write, made after the screen
+ * has been drawn. `flush` writes at once, for the app going to the background.
+ */
+export const STORE_DELAY_MS = 300;
+
+function timer(write: () => void): () => void {
+  const handle = setTimeout(write, STORE_DELAY_MS);
+  return () => clearTimeout(handle);
 }
 
 export interface SessionsStore {
@@ -94,9 +109,59 @@ export interface SessionsStore {
    * spares its photo folder while its first photo is saved but not yet indexed.
    */
   holdForSolve(id: string): () => void;
+  /** Writes every set changed since its last write, now; completes when they are written (or failed). */
+  flush(): Promise<void>;
+  /** Writes what is left; the holder is no longer used. */
+  dispose(): void;
 }
 
 type TaskTest = (task: Task) => boolean;
+
+// Where each key and each solve's tasks sit in a list of tasks. Lists are never changed in
+// place, and a change of single tasks keeps their keys, solves and places, so a list made
+// by such a change takes over the lookup of the list it came from.
+interface TaskLookup {
+  byKey: Map<string, number>;
+  byRequest: Map<string, number[]>;
+}
+
+const lookups = new WeakMap<readonly Task[], TaskLookup>();
+
+function lookupOf(tasks: readonly Task[]): TaskLookup {
+  let lookup = lookups.get(tasks);
+  if (!lookup) {
+    lookup = { byKey: new Map(), byRequest: new Map() };
+    tasks.forEach((task, at) => {
+      if (!lookup!.byKey.has(task.key)) lookup!.byKey.set(task.key, at);
+      const list = lookup!.byRequest.get(task.requestId);
+      if (list) list.push(at);
+      else lookup!.byRequest.set(task.requestId, [at]);
+    });
+    lookups.set(tasks, lookup);
+  }
+  return lookup;
+}
+
+/** Places of the tasks to change: by key, or among one solve's tasks; a test picks among them. */
+interface TaskTarget {
+  key?: string;
+  requestId?: string;
+  test: TaskTest;
+}
+
+function targetPlaces(tasks: readonly Task[], target: TaskTarget): number[] {
+  const lookup = lookupOf(tasks);
+  let places: readonly number[];
+  if (target.key !== undefined) {
+    const at = lookup.byKey.get(target.key);
+    places = at === undefined ? [] : [at];
+  } else if (target.requestId !== undefined) {
+    places = lookup.byRequest.get(target.requestId) ?? [];
+  } else {
+    places = tasks.map((_, at) => at);
+  }
+  return places.filter((at) => target.test(tasks[at]));
+}
 
 export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const { userId, storage } = deps;
@@ -115,6 +180,10 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const solving = new Map<string, number>();
   // Set when the start-up read of the index failed; the next store reads it first.
   let indexUnread = false;
+  // Sets changed since their last write, the most recently changed last.
+  const dirty = new Set<string>();
+  let cancelWrite: (() => void) | null = null;
+  const later = deps.later ?? timer;
 
   function publish(patch: Partial<SessionsState>): void {
     state = { ...state, ...patch };
@@ -133,16 +202,29 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     publish({ pendingSheet: next });
   }
 
-  function saveSession(session: Session): Promise<void> {
-    if (userId === null) return Promise.resolve();
+  // Marks the set for the next write; changes that follow before it share that write.
+  function saveSession(session: Session): void {
+    if (userId === null) return;
+    dirty.delete(session.id);
+    dirty.add(session.id);
+    cancelWrite ??= later(() => {
+      cancelWrite = null;
+      void flush();
+    });
+  }
+
+  function storeNow(id: string, user: number): Promise<void> {
     const step = indexChain.then(async () => {
+      // The newest version: changes made while earlier writes ran are in it.
+      const session = state.sessions[id];
+      if (!session) return;
       try {
         if (indexUnread) {
           // Storing from an empty list would drop every set of the stored index.
-          publish({ summaries: await storage.loadSessionIndex(userId) });
+          publish({ summaries: await storage.loadSessionIndex(user) });
           indexUnread = false;
         }
-        const summaries = await storage.storeSession(userId, session, state.summaries, sparedIds(state.summaries));
+        const summaries = await storage.storeSession(user, session, state.summaries, sparedIds(state.summaries));
         publish({ summaries });
       } catch {
         // Best effort: the change stays in memory and the next store of the set writes it.
@@ -150,6 +232,17 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     });
     indexChain = step;
     return step;
+  }
+
+  function flush(): Promise<void> {
+    cancelWrite?.();
+    cancelWrite = null;
+    if (userId === null) return indexChain;
+    // One after another, each from the index the one before returned; the most recent last, so first in the index.
+    const ids = [...dirty];
+    dirty.clear();
+    for (const id of ids) void storeNow(id, userId);
+    return indexChain;
   }
 
   // Sets whose photo folders pruning must keep although `index` does not name them:
@@ -178,17 +271,18 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     return read;
   }
 
-  async function changeTasks(id: string, test: TaskTest, change: (task: Task) => Task): Promise<void> {
+  async function changeTasks(id: string, target: TaskTarget, change: (task: Task) => Task): Promise<void> {
     await open(id);
     const session = state.sessions[id];
-    if (!session || !session.tasks.some(test)) return;
-    const copy: Session = {
-      ...session,
-      updatedAt: deps.now(),
-      tasks: session.tasks.map((task) => (test(task) ? change(task) : task)),
-    };
+    if (!session) return;
+    const places = targetPlaces(session.tasks, target);
+    if (places.length === 0) return;
+    const tasks = session.tasks.slice();
+    for (const at of places) tasks[at] = change(tasks[at]);
+    lookups.set(tasks, lookupOf(session.tasks));
+    const copy: Session = { ...session, updatedAt: deps.now(), tasks };
     keepLoaded(copy);
-    await saveSession(copy);
+    saveSession(copy);
   }
 
   async function addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult> {
@@ -215,7 +309,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       sessions: { ...state.sessions, [id]: session },
       lastPhoto: { ...state.lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
     });
-    await saveSession(session);
+    saveSession(session);
     return { created: !existing, looksLikeNewSheet: false };
   }
 
@@ -243,13 +337,14 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     } finally {
       release();
     }
-    await saveSession(state.sessions[newId] ?? session);
+    saveSession(state.sessions[newId] ?? session);
     return newId;
   }
 
   function resolveTask(id: string, requestId: string, w: WireTask | null): Promise<void> {
     const test: TaskTest = (task) =>
       task.requestId === requestId && task.resolving === true && (w === null || task.position === w.position);
+    const target: TaskTarget = { requestId, test };
     const change = (task: Task): Task => (w ? applyResolution(task, w) : { ...task, resolving: false });
 
     const held = state.pendingSheet[id];
@@ -262,8 +357,11 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       setPending(id, { ...held, response: { ...held.response, tasks } });
     }
 
-    const targets = [id, ...Object.keys(state.sessions).filter((other) => other !== id && state.sessions[other].tasks.some(test))];
-    return targets.reduce<Promise<void>>((previous, target) => previous.then(() => changeTasks(target, test, change)), Promise.resolve());
+    const targets = [
+      id,
+      ...Object.keys(state.sessions).filter((other) => other !== id && targetPlaces(state.sessions[other].tasks, target).length > 0),
+    ];
+    return targets.reduce<Promise<void>>((previous, other) => previous.then(() => changeTasks(other, target, change)), Promise.resolve());
   }
 
   function holdForSolve(id: string): () => void {
@@ -282,12 +380,12 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     newSessionId: () => deps.randomUUID(),
     open,
     addPhoto,
-    updateTask: (id, key, w) => changeTasks(id, (task) => task.key === key, (task) => applyVerification(task, w)),
+    updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
     resolveTask,
     saveFollowUp(id, key, field, text, steps) {
       return changeTasks(
         id,
-        (task) => task.key === key,
+        byKey(key),
         (task) => {
           const next: Task = { ...task, [field]: text };
           if (field === 'steps') {
@@ -331,7 +429,15 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       return starting;
     }),
     holdForSolve,
+    flush,
+    dispose() {
+      void flush();
+    },
   };
+}
+
+function byKey(key: string): TaskTarget {
+  return { key, test: (task) => task.key === key };
 }
 
 const sessionsContext = storeContext<SessionsStore>('useSessions poza SessionsProvider');
@@ -351,6 +457,8 @@ export function SessionsProvider({
   const store = useStartedStore(given, () =>
     createSessionsStore({ userId, storage: realStorage, randomUUID, now: Date.now }),
   );
+  // A change still waiting for its write must not be lost when the app is closed or reloaded.
+  useEffect(() => onLeave(() => void store.flush()), [store]);
   return <sessionsContext.Provider value={store}>{children}</sessionsContext.Provider>;
 }
 
