@@ -4,6 +4,7 @@
 import type { SolveResult, WireTask } from '@/api/solve';
 
 import type { Task } from './records';
+import { sameQuestion } from './similarity';
 
 /** Matched complete numbered tasks from which a photo that changes nothing looks like another sheet. */
 export const NEW_SHEET_THRESHOLD = 2;
@@ -17,6 +18,16 @@ export interface MergeResult {
   updated: string[];
   /** When true, `tasks` is the input list and nothing was added or updated. */
   looksLikeNewSheet: boolean;
+  /**
+   * Keys of stored tasks whose number the photo brought with a plainly different question:
+   * a sign of another sheet. Such a photo always looks like a new sheet, unless `keepDiffering`.
+   */
+  differing: string[];
+}
+
+export interface MergeOptions {
+  /** Add a task whose number is taken by another question as a task of its own instead of asking. */
+  keepDiffering?: boolean;
 }
 
 /** What `withStreamingPhotos` needs of a solve under way. */
@@ -179,7 +190,7 @@ function numberlessMatch(task: Task): string | null {
 }
 
 /** Merges the tasks of photo number `photo` into a set's tasks. */
-export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): MergeResult {
+export function mergePhoto(tasks: Task[], result: SolveResult, photo: number, options: MergeOptions = {}): MergeResult {
   const slots: Slot[] = tasks.map((task) => ({ task, match: numberlessMatch(task) }));
   const byKey = new Map<string, number>();
   // Slots of numberless tasks by answer and question, in index order.
@@ -199,6 +210,7 @@ export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): M
   const addedSet = new Set<string>();
   const updatedSet = new Set<string>();
   const counts = new Map<string, number>();
+  const differing: string[] = [];
   let matchedComplete = 0;
 
   for (const w of result.tasks) {
@@ -211,6 +223,17 @@ export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): M
     let at: number | undefined;
     if (n !== '') {
       at = byKey.get(ownKey);
+      // The same number with another question is not the same task: never dropped as a repeat.
+      if (at !== undefined && !sameQuestion(slots[at].task.question, c.question)) {
+        if (!options.keepDiffering) {
+          differing.push(slots[at].task.key);
+          continue;
+        }
+        let free = k + 1;
+        while (byKey.has(numberKey(n, free))) free += 1;
+        c.key = numberKey(n, free);
+        at = undefined;
+      }
     } else {
       const wanted = numberlessMatch(c);
       // A slot may have been taken over by a numbered task since it was listed.
@@ -238,14 +261,15 @@ export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): M
     }
   }
 
-  if (matchedComplete >= NEW_SHEET_THRESHOLD && added.length === 0 && updated.length === 0) {
-    return { tasks, added: [], updated: [], looksLikeNewSheet: true };
+  if (differing.length > 0 || (matchedComplete >= NEW_SHEET_THRESHOLD && added.length === 0 && updated.length === 0)) {
+    return { tasks, added: [], updated: [], looksLikeNewSheet: true, differing };
   }
   return {
     tasks: sortTasks(slots.map((slot) => slot.task)),
     added,
     updated,
     looksLikeNewSheet: false,
+    differing,
   };
 }
 
