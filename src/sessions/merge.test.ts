@@ -283,7 +283,7 @@ describe('mergePhoto', () => {
     it('flags a photo that matches complete numbered tasks and changes nothing', () => {
       const tasks = setOf(sheet);
       const merged = mergePhoto(tasks, result('r2', sheet), 2);
-      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true });
+      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true, differing: [] });
       expect(merged.tasks).toBe(tasks);
     });
 
@@ -308,6 +308,46 @@ describe('mergePhoto', () => {
       expect(merged.added).toEqual([]);
       expect(merged.updated).toEqual([]);
       expect(merged.tasks).toEqual(tasks);
+    });
+  });
+
+  describe('the same number with another question', () => {
+    const first = [
+      wire(1, '1', { question: 'Oblicz 7 · 8.' }),
+      wire(2, '2', { question: 'Rozwiąż równanie 3x = 12.' }),
+    ];
+
+    it.each<[string, WireTask[], string[]]>([
+      ['one matching number, plus a new task', [wire(1, '1.', { question: 'Oblicz 1 + 1.' }), wire(2, '3')], ['n:1']],
+      ['the only task of the photo', [wire(1, 'Zad. 2', { question: 'Oblicz obwód kwadratu o boku 4 cm.' })], ['n:2']],
+      [
+        'both numbers',
+        [wire(1, '1', { question: 'Oblicz 100 : 4.' }), wire(2, '2', { question: 'Oblicz 6 · 6.' })],
+        ['n:1', 'n:2'],
+      ],
+    ])('holds back the photo as another sheet: %s', (_name, photo, differing) => {
+      const tasks = setOf(first);
+      const merged = mergePhoto(tasks, result('r2', photo), 2);
+      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true, differing });
+    });
+
+    it('treats another reading of the same question as the same task', () => {
+      const again = [wire(1, '1', { question: 'Oblicz 7·8' }), wire(2, '3')];
+      const merged = mergePhoto(setOf(first), result('r2', again), 2);
+      expect(merged).toMatchObject({ added: ['n:3'], updated: [], looksLikeNewSheet: false, differing: [] });
+    });
+
+    it('with keepDiffering adds the other question under a key of its own and keeps the stored task', () => {
+      const photo = [wire(1, '1', { question: 'Oblicz 1 + 1.', answer: '2' }), wire(2, '1', { question: 'Oblicz 2 + 2.' })];
+      const merged = mergePhoto(setOf(first), result('r2', photo), 2, { keepDiffering: true });
+      expect(merged.looksLikeNewSheet).toBe(false);
+      expect(merged.added).toEqual(['n:1#2', 'n:1#3']);
+      expect(merged.tasks.map((t) => [t.key, t.question])).toEqual([
+        ['n:1', 'Oblicz 7 · 8.'],
+        ['n:1#2', 'Oblicz 1 + 1.'],
+        ['n:1#3', 'Oblicz 2 + 2.'],
+        ['n:2', 'Rozwiąż równanie 3x = 12.'],
+      ]);
     });
   });
 

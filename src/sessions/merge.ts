@@ -4,6 +4,7 @@
 import type { SolveResult, WireTask } from '@/api/solve';
 
 import type { Task } from './records';
+import { sameQuestion } from './similarity';
 
 /** Matched complete numbered tasks from which a photo that changes nothing looks like another sheet. */
 export const NEW_SHEET_THRESHOLD = 2;
@@ -17,6 +18,16 @@ export interface MergeResult {
   updated: string[];
   /** When true, `tasks` is the input list and nothing was added or updated. */
   looksLikeNewSheet: boolean;
+  /**
+   * Keys of stored tasks whose number the photo brought with a plainly different question:
+   * a sign of another sheet. Such a photo always looks like a new sheet, unless `keepDiffering`.
+   */
+  differing: string[];
+}
+
+export interface MergeOptions {
+  /** Add a task whose number is taken by another question as a task of its own instead of asking. */
+  keepDiffering?: boolean;
 }
 
 /** What `withStreamingPhotos` needs of a solve under way. */
@@ -207,6 +218,8 @@ class PhotoMerge {
   private readonly addedSet = new Set<string>();
   private readonly updatedSet = new Set<string>();
   private readonly counts = new Map<string, number>();
+  /** Keys of stored tasks whose number came with a plainly different question. */
+  readonly differing: string[] = [];
   private matchedComplete = 0;
   /** The slots in set order, once asked for; replaced, never changed, as tasks come in. */
   private ordered: Task[] | null = null;
@@ -217,13 +230,17 @@ class PhotoMerge {
     readonly base: Task[],
     readonly requestId: string,
     readonly photo: number,
+    private readonly options: MergeOptions = {},
   ) {
     this.slots = base.map((task) => ({ task, match: numberlessMatch(task) }));
     this.slots.forEach((slot, at) => this.index(slot, at));
   }
 
   get looksLikeNewSheet(): boolean {
-    return this.matchedComplete >= NEW_SHEET_THRESHOLD && this.added.length === 0 && this.updated.length === 0;
+    return (
+      this.differing.length > 0 ||
+      (this.matchedComplete >= NEW_SHEET_THRESHOLD && this.added.length === 0 && this.updated.length === 0)
+    );
   }
 
   /** The merged tasks in set order (the base itself when the photo looks like another sheet). */
@@ -244,6 +261,17 @@ class PhotoMerge {
     let at: number | undefined;
     if (n !== '') {
       at = this.byKey.get(ownKey);
+      // The same number with another question is not the same task: never dropped as a repeat.
+      if (at !== undefined && !sameQuestion(this.slots[at].task.question, c.question)) {
+        if (!this.options.keepDiffering) {
+          this.differing.push(this.slots[at].task.key);
+          return;
+        }
+        let free = k + 1;
+        while (this.byKey.has(numberKey(n, free))) free += 1;
+        c.key = numberKey(n, free);
+        at = undefined;
+      }
     } else {
       const wanted = numberlessMatch(c);
       // A slot may have been taken over by a numbered task since it was listed.
@@ -314,11 +342,12 @@ class PhotoMerge {
 }
 
 /** Merges the tasks of photo number `photo` into a set's tasks. */
-export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): MergeResult {
-  const merge = new PhotoMerge(tasks, result.requestId, photo);
+export function mergePhoto(tasks: Task[], result: SolveResult, photo: number, options: MergeOptions = {}): MergeResult {
+  const merge = new PhotoMerge(tasks, result.requestId, photo, options);
   for (const w of result.tasks) merge.add(w);
-  if (merge.looksLikeNewSheet) return { tasks, added: [], updated: [], looksLikeNewSheet: true };
-  return { tasks: merge.tasks(), added: merge.added, updated: merge.updated, looksLikeNewSheet: false };
+  const { differing } = merge;
+  if (merge.looksLikeNewSheet) return { tasks, added: [], updated: [], looksLikeNewSheet: true, differing };
+  return { tasks: merge.tasks(), added: merge.added, updated: merge.updated, looksLikeNewSheet: false, differing };
 }
 
 function withContent(task: Task, w: WireTask): Task {

@@ -283,6 +283,47 @@ describe('a photo of another sheet', () => {
     expect(await store.getSnapshot().startNewSheet('s')).toBeNull();
   });
 
+  describe('that brings another question under a stored number', () => {
+    const other = [wire(1, '1', { question: 'Podaj datę bitwy pod Grunwaldem.' }), wire(2, '4')];
+
+    async function held() {
+      const storage = memoryStorage();
+      const store = await started(storage);
+      await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+      const answer = await store.getSnapshot().addPhoto('s', 'MATH', result('r2', other));
+      return { storage, store, answer };
+    }
+
+    it('is held back and names the stored numbers it differs on', async () => {
+      const { store, answer } = await held();
+      expect(answer).toEqual({ created: false, looksLikeNewSheet: true });
+      expect(store.getSnapshot().pendingSheet.s).toEqual({
+        subject: 'MATH',
+        response: result('r2', other),
+        differing: ['1'],
+      });
+      expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+    });
+
+    it('joins the set when the pupil says it is the same sheet, the other question as a task of its own', async () => {
+      const { storage, store } = await held();
+      await store.getSnapshot().dismissNewSheet('s');
+      await store.flush();
+      const state = store.getSnapshot();
+      expect(state.pendingSheet.s).toBeUndefined();
+      expect(state.sessions.s.photos).toBe(2);
+      expect(state.sessions.s.tasks.map((t) => [t.key, t.requestId])).toEqual([
+        ['n:1', 'r1'],
+        ['n:1#2', 'r2'],
+        ['n:2', 'r1'],
+        ['n:3', 'r1'],
+        ['n:4', 'r2'],
+      ]);
+      expect(state.lastPhoto.s).toMatchObject({ added: ['n:1#2', 'n:4'] });
+      expect(storage.sets.get('s')?.tasks).toHaveLength(5);
+    });
+  });
+
   it('startNewSheet without a held photo gives none and changes nothing', async () => {
     const storage = memoryStorage();
     const store = await started(storage);

@@ -28,6 +28,8 @@ export interface LastPhoto {
 export interface PendingSheet {
   subject: Subject;
   response: SolveResult;
+  /** Numbers of stored tasks that the photo brought with another question; absent when none. */
+  differing?: string[];
 }
 
 export interface SessionsState {
@@ -59,7 +61,11 @@ export interface SessionsOperations {
     steps?: readonly SolutionStep[] | null,
   ): Promise<void>;
   startNewSheet(id: string): Promise<string | null>;
-  dismissNewSheet(id: string): void;
+  /**
+   * The pupil says the held photo is of this sheet: a photo that only repeats stored tasks is
+   * dropped; one that brought other questions under stored numbers is merged, those as tasks of their own.
+   */
+  dismissNewSheet(id: string): Promise<void>;
 }
 
 export type SessionsValue = SessionsState & SessionsOperations;
@@ -285,13 +291,23 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     saveSession(copy);
   }
 
-  async function addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult> {
+  async function addPhoto(
+    id: string,
+    subject: Subject,
+    result: SolveResult,
+    keepDiffering = false,
+  ): Promise<AddPhotoResult> {
     await open(id);
     const existing: Session | undefined = state.sessions[id];
     const photo = existing ? existing.photos + 1 : 1;
-    const merge = mergePhoto(existing ? existing.tasks : [], result, photo);
+    const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
     if (existing && merge.looksLikeNewSheet) {
-      setPending(id, { subject: existing.subject, response: result });
+      const held: PendingSheet = { subject: existing.subject, response: result };
+      if (merge.differing.length > 0) {
+        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
+        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
+      }
+      setPending(id, held);
       return { created: false, looksLikeNewSheet: true };
     }
     if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, null);
@@ -379,7 +395,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const operations: SessionsOperations = {
     newSessionId: () => deps.randomUUID(),
     open,
-    addPhoto,
+    addPhoto: (id, subject, result) => addPhoto(id, subject, result),
     updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
     resolveTask,
     saveFollowUp(id, key, field, text, steps) {
@@ -397,7 +413,18 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       );
     },
     startNewSheet,
-    dismissNewSheet: (id) => setPending(id, null),
+    async dismissNewSheet(id) {
+      const held = state.pendingSheet[id];
+      setPending(id, null);
+      // Tasks the set does not have yet are never dropped unseen: they join the set.
+      if (!held?.differing) return;
+      try {
+        await addPhoto(id, held.subject, held.response, true);
+      } catch {
+        // The set could not be read: the question stays for another answer.
+        if (!Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, held);
+      }
+    },
   };
 
   const snapshot = createState<SessionsValue>({ ...state, ...operations });

@@ -142,6 +142,11 @@ function photoPath(id: string, requestId: string): string[] | null {
   return [PHOTOS, id, `${requestId}.jpg`];
 }
 
+/** The folder of a set's photos; null for an id that cannot name one. */
+export function photoFolder(id: string): string[] | null {
+  return SAFE_NAME.test(id) ? [PHOTOS, id] : null;
+}
+
 /** Copies the uploaded image into the set's folder; a failure leaves the photo missing. */
 export async function savePhoto(id: string, requestId: string, source: string): Promise<void> {
   const path = photoPath(id, requestId);

@@ -341,6 +341,25 @@ describe('new-sheet question', () => {
     ).toBeTruthy();
   });
 
+  it.each<[string, string[], string]>([
+    [
+      'one',
+      ['1'],
+      'Zadanie 1 ma na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
+    ],
+    [
+      'three',
+      ['1', '2a', '4'],
+      'Zadania 1, 2a i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
+    ],
+  ])('says which stored numbers came with another question (%s) and offers to add them', (_, differing, text) => {
+    mockState.pendingSheet = { 'set-1': { ...held, differing } };
+    render(<SessionScreen />);
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByText('Nie, dopisz tutaj'));
+    expect(mockOps.dismissNewSheet).toHaveBeenCalledWith('set-1');
+  });
+
   it('"Nie" drops the held photo', () => {
     render(<SessionScreen />);
     fireEvent.press(screen.getByText('Nie'));

@@ -138,7 +138,7 @@ export function SessionScreen() {
 
   const held = id ? pendingSheet[id] : undefined;
   const onNo = useCallback(() => {
-    if (id) dismissNewSheet(id);
+    if (id) void dismissNewSheet(id);
   }, [id, dismissNewSheet]);
   const onYes = useCallback(async () => {
     if (!id) return;
@@ -165,7 +165,7 @@ export function SessionScreen() {
       <Stack.Screen options={{ title: subjectLabel(session.subject) }} />
       <ScrollView ref={scrollRef} style={styles.list} contentContainerStyle={styles.content}>
         <Text style={type.label}>{summary}</Text>
-        {held ? <NewSheetQuestion response={held.response} onNo={onNo} onYes={onYes} /> : null}
+        {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
         {streaming.map((solve) => (
           <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
         ))}
