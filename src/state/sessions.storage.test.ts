@@ -1,10 +1,11 @@
 // The holder over the real set store, with the key-value and cache-directory fakes.
 import { filesFake } from '@/platform/fakes/files';
 import { kvFake } from '@/platform/fakes/kv';
+import { removeUserData } from '@/storage/account';
 import * as store from '@/storage/sessions';
 
 import { createSessionsStore } from './sessions';
-import { settle } from './testing/deferred';
+import { deferred, settle } from './testing/deferred';
 import { result, wire } from './testing/fixtures';
 
 jest.mock('@/platform/kv');
@@ -104,4 +105,44 @@ it('keeps every set in the stored index when stores of several sets interleave a
   for (const [id, set] of Object.entries(state.sessions)) {
     expect(await store.loadSession(id)).toEqual({ ...set, schemaVersion: 5 });
   }
+});
+
+describe('a deleted account', () => {
+  it('gets back no set from a write that was waiting or running when its data was removed', async () => {
+    const waiting: (() => void)[] = [];
+    const sessions = createSessionsStore({
+      userId: USER,
+      storage: realStorage,
+      randomUUID: () => 'made',
+      now: () => 100,
+      later: (write) => {
+        waiting.push(write);
+        return () => {};
+      },
+    });
+    await sessions.start();
+    const ops = sessions.getSnapshot();
+    await ops.addPhoto('running', 'MATH', result('r1', [wire(1, '1')]));
+    // One write is under way, held at the device, when the removal starts.
+    const held = deferred();
+    kvFake.hook = (op) => (op === 'setItem' ? held.promise : undefined);
+    const running = sessions.flush();
+    await settle();
+    await ops.addPhoto('waiting', 'MATH', result('r2', [wire(1, '1')]));
+
+    let removed = false;
+    const removal = removeUserData(USER).then(() => {
+      removed = true;
+    });
+    await settle();
+    // The removal waits for the running write instead of racing it.
+    expect(removed).toBe(false);
+    kvFake.hook = null;
+    held.resolve();
+    await Promise.all([running, removal]);
+    for (const write of waiting.splice(0)) write();
+    await sessions.flush();
+
+    expect([...kvFake.data.keys()].filter((key) => key.includes('session'))).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@ import * as files from '@/platform/files';
 import { kv } from '@/platform/kv';
 
 import { userFolder } from './pendingPhotos';
-import { LEGACY_INDEX_KEY, indexKey, parseIndex, photoFolder, sessionKey } from './sessions';
+import { LEGACY_INDEX_KEY, closeUser, indexKey, parseIndex, photoFolder, sessionKey } from './sessions';
 
 const PER_USER = /^mivra\..+\.u(\d+)$/;
 
@@ -12,6 +12,8 @@ const PER_USER = /^mivra\..+\.u(\d+)$/;
  * per-user key. Sets that another user's index also names stay, with their photos.
  */
 export async function removeUserData(userId: number): Promise<void> {
+  // A set change still waiting for its write must not come back after the removal.
+  await closeUser(userId);
   await files.ready();
   const keys = await kv.getAllKeys();
   const own = keys.filter((key) => PER_USER.exec(key)?.[1] === String(userId));
