@@ -162,7 +162,8 @@ describe('in-flight banner', () => {
     view.rerender(<SessionScreen />);
     expect(screen.getByText('Nie udało się dokończyć zdjęcia. Serwer nie odpowiada.')).toBeTruthy();
     expect(screen.queryByText(/ s$/)).toBeNull();
-    // No ticker is left running behind the error box.
+    // No ticker is left running behind the error box: once the timers due have run, none is left.
+    act(() => jest.runOnlyPendingTimers());
     expect(jest.getTimerCount()).toBe(0);
 
     fireEvent.press(screen.getByText('Ponów'));
@@ -458,5 +459,38 @@ describe('task list and bar', () => {
     view.rerender(<SessionScreen />);
     expect(mockAnswerRenders.get('x = 1')).toBe(1);
     expect(mockAnswerRenders.get('x = 2.5')).toBe(1);
+  });
+});
+
+describe('a long set', () => {
+  const many = Array.from({ length: 400 }, (_, i) => makeTask(String(i + 1)));
+  const drawn = () => screen.queryAllByTestId(/^task-n:/).map((card) => card.props.testID as string);
+
+  it('draws only the cards near the top, in set order', () => {
+    show({ session: makeSession(many) });
+    render(<SessionScreen />);
+    const cards = drawn();
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.length).toBeLessThan(50);
+    expect(cards).toEqual(many.slice(0, cards.length).map((task) => `task-${task.key}`));
+    // The summary still counts the whole set.
+    expect(screen.getByText('400 zadań · 1 zdjęcie')).toBeTruthy();
+  });
+
+  it('goes to a new task that is not drawn by its place in the list, 150 ms after the photo', () => {
+    jest.useFakeTimers();
+    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:300'], updated: [] } };
+    show({ session: makeSession(many, { photos: 2 }) });
+    render(<SessionScreen />);
+    expect(drawn()).not.toContain('task-n:300');
+    // The drawn cards are laid out 100 points apart.
+    screen.queryAllByTestId(/^task-n:/).forEach((card, i) =>
+      fireEvent(card.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 40 + i * 100, width: 300, height: 100 } } }),
+    );
+    act(() => jest.advanceTimersByTime(149));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    // Not measured yet: first near it by the average card, 299 cards down.
+    expect(scrollTo).toHaveBeenCalledWith({ y: 29900, animated: true });
   });
 });

@@ -1,6 +1,16 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type CellRendererProps,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subjectLabel, type Subject } from '@/capture/subjects';
@@ -26,34 +36,68 @@ const FOCUS_MARGIN = 12;
 
 const EMPTY_KEYS: ReadonlySet<string> = new Set();
 
+/** Room between two cards. */
+const CARD_GAP = 10;
+
 interface TaskRowProps {
   task: Task;
   highlighted: boolean;
   checking: boolean;
   onOpen: (key: string) => void;
-  onOffset: (key: string, y: number) => void;
-  onRow: (key: string, row: View | null) => void;
 }
 
 const TaskRow = memo(
-  function TaskRow({ task, highlighted, checking, onOpen, onOffset, onRow }: TaskRowProps) {
-    const { key } = task;
-    const onLayout = useCallback((event: LayoutChangeEvent) => onOffset(key, event.nativeEvent.layout.y), [key, onOffset]);
-    const ref = useCallback((row: View | null) => onRow(key, row), [key, onRow]);
-    return (
-      <View ref={ref} onLayout={onLayout}>
-        <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />
-      </View>
-    );
+  function TaskRow({ task, highlighted, checking, onOpen }: TaskRowProps) {
+    return <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />;
   },
   (before, after) =>
     before.highlighted === after.highlighted &&
     before.checking === after.checking &&
     before.onOpen === after.onOpen &&
-    before.onOffset === after.onOffset &&
-    before.onRow === after.onRow &&
     (before.task === after.task || sameValue(before.task, after.task)),
 );
+
+/** Where the cells of the list report their place and their view. */
+interface CellReports {
+  onOffset: (key: string, y: number) => void;
+  onRow: (key: string, row: View | null) => void;
+}
+
+const CellContext = createContext<CellReports | null>(null);
+
+
+// The list's own cell, which also records where each card sits in the scrolled content: a
+// cell is laid out in the list's content, so its offset is the card's.
+function TaskCell({ item, style, onLayout, onFocusCapture, children }: CellRendererProps<Task>) {
+  const reports = useContext(CellContext);
+  const { key } = item;
+  const layout = useCallback(
+    (event: LayoutChangeEvent) => {
+      onLayout?.(event);
+      reports?.onOffset(key, event.nativeEvent.layout.y);
+    },
+    [key, onLayout, reports],
+  );
+  const ref = useCallback((row: View | null) => reports?.onRow(key, row), [key, reports]);
+  return (
+    // The list follows the focused cell with it; View's types do not name the prop, its own cell passes it all the same.
+    <View ref={ref} style={style} onLayout={layout} {...({ onFocusCapture } as object)}>
+      {children}
+    </View>
+  );
+}
+
+function CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+const taskKeyOf = (task: Task) => task.key;
+
+/** The node of the scrolled content, to measure a card against (web). */
+function contentNode(list: FlatList<Task> | null): unknown {
+  const scroll = list?.getNativeScrollRef() as { getInnerViewNode?: () => unknown } | null | undefined;
+  return scroll?.getInnerViewNode?.();
+}
 
 export function SessionScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
@@ -65,7 +109,7 @@ export function SessionScreen() {
   const { retry, dismiss } = useSolving();
   const startCapture = useStartCapture();
 
-  const scrollRef = useRef<ScrollView>(null);
+  const listRef = useRef<FlatList<Task>>(null);
   const offsets = useRef(new Map<string, number>());
   const rows = useRef(new Map<string, View>());
   const mounted = useRef(true);
@@ -95,21 +139,48 @@ export function SessionScreen() {
   );
   const seq = record?.seq;
 
+  // A card far down the list may not be drawn: the list then scrolls to it by its index.
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     if (!focusKey) return undefined;
     const timer = setTimeout(() => {
+      const list = listRef.current;
+      if (!list) return;
+      const row = rows.current.get(focusKey);
+      if (!row) {
+        const index = tasksRef.current.findIndex((task) => task.key === focusKey);
+        if (index >= 0) list.scrollToIndex({ index, viewOffset: FOCUS_MARGIN, animated: true });
+        return;
+      }
       const y = offsets.current.get(focusKey);
       if (y === undefined) return;
-      const glide = (top: number) => scrollRef.current?.scrollTo({ y: Math.max(0, top - FOCUS_MARGIN), animated: true });
+      const glide = (top: number) => list.scrollToOffset({ offset: Math.max(0, top - FOCUS_MARGIN), animated: true });
       // The browser reports a layout only when a card changes size, not when a banner above it
       // comes or goes, so there the card's place is measured afresh.
-      const row = rows.current.get(focusKey);
-      const content = scrollRef.current?.getInnerViewNode();
-      if (Platform.OS === 'web' && row && content) row.measureLayout(content, (_x, top) => glide(top), () => glide(y));
-      else glide(y);
+      const content = contentNode(list);
+      if (Platform.OS === 'web' && content) {
+        row.measureLayout(content as View, (_x, top) => glide(top), () => glide(y));
+      } else {
+        glide(y);
+      }
     }, FOCUS_DELAY_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
+    };
   }, [seq, focusKey]);
+
+  // The card was not measured yet: go near it by the average card, then once more to it.
+  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
+    const list = listRef.current;
+    if (!list || retryTimer.current) return;
+    list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true });
+    retryTimer.current = setTimeout(() => {
+      // Once only: a second failure leaves the list near the card.
+      listRef.current?.scrollToIndex({ index: info.index, viewOffset: FOCUS_MARGIN, animated: true });
+    }, FOCUS_DELAY_MS);
+  }, []);
 
   const gap = useMemo(() => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined), [tasks]);
 
@@ -127,6 +198,13 @@ export function SessionScreen() {
       router.push({ pathname: '/task', params: { session: id, index: String(Math.max(0, index)), key } });
     },
     [id, router],
+  );
+  const cellReports = useMemo<CellReports>(() => ({ onOffset, onRow }), [onOffset, onRow]);
+  const renderItem = useCallback<ListRenderItem<Task>>(
+    ({ item }) => (
+      <TaskRow task={item} highlighted={highlightedKeys.has(item.key)} checking={pending.has(item.requestId)} onOpen={onOpen} />
+    ),
+    [highlightedKeys, pending, onOpen],
   );
   const subject: Subject | undefined = session?.subject;
   const addPhoto = useCallback(() => {
@@ -160,40 +238,48 @@ export function SessionScreen() {
   const showPhotoBanner = record !== undefined && !held && streaming.length === 0;
   const incomplete = tasks.some((task) => !task.complete);
 
+  const header = (
+    <View style={styles.header}>
+      <Text style={type.label}>{summary}</Text>
+      {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
+      {streaming.map((solve) => (
+        <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
+      ))}
+      {showPhotoBanner && record ? <PhotoBanner added={record.added.length} updated={record.updated.length} /> : null}
+      {gap ? (
+        <View style={styles.gap} testID="gap-panel">
+          <Text style={styles.gapText}>{gap}</Text>
+          <Button title="Zrób kolejne zdjęcie" variant="secondary" compact onPress={addPhoto} />
+        </View>
+      ) : null}
+    </View>
+  );
+  const footer = incomplete ? (
+    <Text style={[type.small, styles.hint]}>
+      Zadania oznaczone „niepełne” są ucięte albo potrzebują czegoś z innej strony (tekstu, źródła, wykresu) — zrób
+      zdjęcie brakującej części.
+    </Text>
+  ) : null;
+
   return (
     <View style={styles.screen}>
       <Stack.Screen options={{ title: subjectLabel(session.subject) }} />
-      <ScrollView ref={scrollRef} style={styles.list} contentContainerStyle={styles.content}>
-        <Text style={type.label}>{summary}</Text>
-        {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
-        {streaming.map((solve) => (
-          <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
-        ))}
-        {showPhotoBanner && record ? <PhotoBanner added={record.added.length} updated={record.updated.length} /> : null}
-        {gap ? (
-          <View style={styles.gap} testID="gap-panel">
-            <Text style={styles.gapText}>{gap}</Text>
-            <Button title="Zrób kolejne zdjęcie" variant="secondary" compact onPress={addPhoto} />
-          </View>
-        ) : null}
-        {tasks.map((task) => (
-          <TaskRow
-            key={task.key}
-            task={task}
-            highlighted={highlightedKeys.has(task.key)}
-            checking={pending.has(task.requestId)}
-            onOpen={onOpen}
-            onOffset={onOffset}
-            onRow={onRow}
-          />
-        ))}
-        {incomplete ? (
-          <Text style={[type.small, styles.hint]}>
-            Zadania oznaczone „niepełne” są ucięte albo potrzebują czegoś z innej strony (tekstu, źródła, wykresu) — zrób
-            zdjęcie brakującej części.
-          </Text>
-        ) : null}
-      </ScrollView>
+      <CellContext.Provider value={cellReports}>
+        {/* Only the cards near the screen are drawn, so a long set opens as fast as a short one. */}
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={tasks}
+          keyExtractor={taskKeyOf}
+          renderItem={renderItem}
+          CellRendererComponent={TaskCell}
+          ItemSeparatorComponent={CardGap}
+          ListHeaderComponent={header}
+          ListFooterComponent={footer}
+          onScrollToIndexFailed={onScrollToIndexFailed}
+        />
+      </CellContext.Provider>
       <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
         {/* Bare wrappers share the width: a button's own padding and border would skew the split. */}
         <View testID="bar-new" style={styles.barNew}>
@@ -211,10 +297,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   list: { flex: 1 },
-  content: { padding: 16, gap: 10 },
+  content: { padding: 16 },
+  header: { gap: 10, marginBottom: CARD_GAP },
+  cardGap: { height: CARD_GAP },
   gap: { backgroundColor: colors.warningSoft, borderRadius: radius, padding: 14, gap: 10 },
   gapText: { fontFamily: fonts.bodyBold, fontSize: 16, lineHeight: 22, color: colors.warning },
-  hint: { textAlign: 'center', marginTop: 6 },
+  hint: { textAlign: 'center', marginTop: CARD_GAP + 6 },
   bar: {
     flexDirection: 'row',
     gap: 10,
