@@ -6,6 +6,7 @@ import type { SessionView } from '@/state/solving';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
 import { colors } from '@/ui';
 
+import { GUESS_MARGIN } from './cardMetrics';
 import { SessionScreen } from './SessionScreen';
 
 jest.mock('react-native-safe-area-context', () =>
@@ -477,20 +478,26 @@ describe('a long set', () => {
     expect(screen.getByText('400 zadań · 1 zdjęcie')).toBeTruthy();
   });
 
-  it('goes to a new task that is not drawn by its place in the list, 150 ms after the photo', () => {
+  it('jumps to a new task that is not drawn by its estimated place, 150 ms after the photo', () => {
     jest.useFakeTimers();
     mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:300'], updated: [] } };
     show({ session: makeSession(many, { photos: 2 }) });
     render(<SessionScreen />);
     expect(drawn()).not.toContain('task-n:300');
     // The drawn cards are laid out 100 points apart.
-    screen.queryAllByTestId(/^task-n:/).forEach((card, i) =>
+    const shown = screen.queryAllByTestId(/^task-n:/);
+    shown.forEach((card, i) =>
       fireEvent(card.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 40 + i * 100, width: 300, height: 100 } } }),
     );
     act(() => jest.advanceTimersByTime(149));
     expect(scrollTo).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
-    // Not measured yet: first near it by the average card, 299 cards down.
-    expect(scrollTo).toHaveBeenCalledWith({ y: 29900, animated: true });
+    // Below the drawn cards, each card not drawn counts as the guess made from them.
+    const guessed = 299 - shown.length;
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 40 + shown.length * 100 + guessed * 100 * GUESS_MARGIN - 12, animated: false });
+    // Still not drawn at the second look: no glide to a place it does not have.
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
   });
 });

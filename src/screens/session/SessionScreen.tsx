@@ -1,5 +1,5 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -26,6 +26,7 @@ import { photoCount, taskCount } from '@/ui/plural';
 import { InFlightBanner } from './InFlightBanner';
 import { NewSheetQuestion } from './NewSheetQuestion';
 import { PhotoBanner } from './PhotoBanner';
+import { createCardMetrics } from './cardMetrics';
 import { TaskCard } from './TaskCard';
 import { sameValue } from './sameValue';
 
@@ -59,7 +60,7 @@ const TaskRow = memo(
 
 /** Where the cells of the list report their place and their view. */
 interface CellReports {
-  onOffset: (key: string, y: number) => void;
+  onCellLayout: (key: string, index: number, y: number, height: number) => void;
   onRow: (key: string, row: View | null) => void;
 }
 
@@ -68,15 +69,16 @@ const CellContext = createContext<CellReports | null>(null);
 
 // The list's own cell, which also records where each card sits in the scrolled content: a
 // cell is laid out in the list's content, so its offset is the card's.
-function TaskCell({ item, style, onLayout, onFocusCapture, children }: CellRendererProps<Task>) {
+function TaskCell({ item, index, style, onLayout, onFocusCapture, children }: CellRendererProps<Task>) {
   const reports = useContext(CellContext);
   const { key } = item;
   const layout = useCallback(
     (event: LayoutChangeEvent) => {
       onLayout?.(event);
-      reports?.onOffset(key, event.nativeEvent.layout.y);
+      const { y, height } = event.nativeEvent.layout;
+      reports?.onCellLayout(key, index, y, height);
     },
-    [key, onLayout, reports],
+    [key, index, onLayout, reports],
   );
   const ref = useCallback((row: View | null) => reports?.onRow(key, row), [key, reports]);
   return (
@@ -139,54 +141,55 @@ export function SessionScreen() {
   );
   const seq = record?.seq;
 
-  // A card far down the list may not be drawn: the list then scrolls to it by its index.
-  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     if (!focusKey) return undefined;
-    const timer = setTimeout(() => {
-      const list = listRef.current;
-      if (!list) return;
-      const row = rows.current.get(focusKey);
-      if (!row) {
-        const index = tasksRef.current.findIndex((task) => task.key === focusKey);
-        if (index >= 0) list.scrollToIndex({ index, viewOffset: FOCUS_MARGIN, animated: true });
-        return;
-      }
-      const y = offsets.current.get(focusKey);
-      if (y === undefined) return;
-      const glide = (top: number) => list.scrollToOffset({ offset: Math.max(0, top - FOCUS_MARGIN), animated: true });
-      // The browser reports a layout only when a card changes size, not when a banner above it
-      // comes or goes, so there the card's place is measured afresh.
-      const content = contentNode(list);
-      if (Platform.OS === 'web' && content) {
-        row.measureLayout(content as View, (_x, top) => glide(top), () => glide(y));
-      } else {
-        glide(y);
-      }
-    }, FOCUS_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      if (retryTimer.current) clearTimeout(retryTimer.current);
-      retryTimer.current = null;
+    let timer: ReturnType<typeof setTimeout>;
+    const attempt = (first: boolean) => {
+      timer = setTimeout(() => {
+        const list = listRef.current;
+        if (!list) return;
+        const row = rows.current.get(focusKey);
+        if (!row) {
+          // Not drawn, far down the list: a jump to its estimated place draws it, and a second
+          // look then glides to where it really is.
+          const index = tasksRef.current.findIndex((task) => task.key === focusKey);
+          if (!first || index < 0) return;
+          list.scrollToIndex({ index, viewOffset: FOCUS_MARGIN, animated: false });
+          attempt(false);
+          return;
+        }
+        const y = offsets.current.get(focusKey);
+        if (y === undefined) return;
+        const glide = (top: number) => list.scrollToOffset({ offset: Math.max(0, top - FOCUS_MARGIN), animated: true });
+        // The browser reports a layout only when a card changes size, not when a banner above it
+        // comes or goes, so there the card's place is measured afresh.
+        const content = contentNode(list);
+        if (Platform.OS === 'web' && content) {
+          row.measureLayout(content as View, (_x, top) => glide(top), () => glide(y));
+        } else {
+          glide(y);
+        }
+      }, FOCUS_DELAY_MS);
     };
+    attempt(true);
+    return () => clearTimeout(timer);
   }, [seq, focusKey]);
-
-  // The card was not measured yet: go near it by the average card, then once more to it.
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    const list = listRef.current;
-    if (!list || retryTimer.current) return;
-    list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: true });
-    retryTimer.current = setTimeout(() => {
-      // Once only: a second failure leaves the list near the card.
-      listRef.current?.scrollToIndex({ index: info.index, viewOffset: FOCUS_MARGIN, animated: true });
-    }, FOCUS_DELAY_MS);
-  }, []);
 
   const gap = useMemo(() => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined), [tasks]);
 
-  const onOffset = useCallback((key: string, y: number) => {
-    offsets.current.set(key, y);
-  }, []);
+  const [metrics] = useState(createCardMetrics);
+  const onCellLayout = useCallback(
+    (key: string, index: number, y: number, height: number) => {
+      offsets.current.set(key, y);
+      metrics.measure(key, height);
+      if (index === 0) metrics.start(y);
+    },
+    [metrics],
+  );
+  const getItemLayout = useCallback(
+    (data: ArrayLike<Task> | null | undefined, index: number) => metrics.layout((data ?? []) as readonly Task[], index),
+    [metrics],
+  );
   const onRow = useCallback((key: string, row: View | null) => {
     if (row) rows.current.set(key, row);
     else rows.current.delete(key);
@@ -199,7 +202,7 @@ export function SessionScreen() {
     },
     [id, router],
   );
-  const cellReports = useMemo<CellReports>(() => ({ onOffset, onRow }), [onOffset, onRow]);
+  const cellReports = useMemo<CellReports>(() => ({ onCellLayout, onRow }), [onCellLayout, onRow]);
   const renderItem = useCallback<ListRenderItem<Task>>(
     ({ item }) => (
       <TaskRow task={item} highlighted={highlightedKeys.has(item.key)} checking={pending.has(item.requestId)} onOpen={onOpen} />
@@ -277,7 +280,9 @@ export function SessionScreen() {
           ItemSeparatorComponent={CardGap}
           ListHeaderComponent={header}
           ListFooterComponent={footer}
-          onScrollToIndexFailed={onScrollToIndexFailed}
+          getItemLayout={getItemLayout}
+          maxToRenderPerBatch={30}
+          updateCellsBatchingPeriod={16}
         />
       </CellContext.Provider>
       <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
