@@ -46,7 +46,7 @@ function AccountProviders({ children }: { children: ReactNode }) {
   return (
     <ProfileProvider key={userId === null ? 'none' : String(userId)} userId={userId}>
       <SessionsProvider userId={userId}>
-        <SolvingProvider>{children}</SolvingProvider>
+        <SolvingProvider userId={userId}>{children}</SolvingProvider>
       </SessionsProvider>
     </ProfileProvider>
   );

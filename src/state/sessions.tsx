@@ -52,6 +52,8 @@ export interface SessionsOperations {
   addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult>;
   updateTask(id: string, key: string, task: WireTask): Promise<void>;
   resolveTask(id: string, requestId: string, task: WireTask | null): Promise<void>;
+  /** The solve failed after its tasks were stored: its tasks say that their check did not end. */
+  markUnfinished(id: string, requestId: string): Promise<void>;
   saveFollowUp(
     id: string,
     key: string,
@@ -205,6 +207,13 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   ): Promise<AddPhotoResult> {
     await open(id);
     const existing: Session | undefined = state.sessions[id];
+    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
+    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
+      return { created: false, looksLikeNewSheet: false };
+    }
+    if (state.pendingSheet[id]?.response.requestId === result.requestId) {
+      return { created: false, looksLikeNewSheet: true };
+    }
     const photo = existing ? existing.photos + 1 : 1;
     const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
     if (existing && merge.looksLikeNewSheet) {
@@ -300,6 +309,12 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     addPhoto: (id, subject, result) => addPhoto(id, subject, result),
     updateTask: (id, key, w) => changeTasks(id, (task) => task.key === key, (task) => applyVerification(task, w)),
     resolveTask,
+    markUnfinished: (id, requestId) =>
+      changeTasks(
+        id,
+        (task) => task.requestId === requestId,
+        (task) => ({ ...task, secondPending: false, resolving: false, checkUnfinished: true }),
+      ),
     saveFollowUp(id, key, field, text, steps) {
       return changeTasks(
         id,

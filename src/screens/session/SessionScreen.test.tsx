@@ -199,6 +199,42 @@ describe('in-flight banner', () => {
   });
 });
 
+describe('photos that wait or whose check did not end', () => {
+  it('a photo waiting for the connection says so, runs no clock and can be given up', () => {
+    jest.useFakeTimers();
+    show({ session: makeSession([], { photos: 0 }), streaming: [makeSolve({ waiting: true })] });
+    render(<SessionScreen />);
+    expect(screen.getByText('Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.')).toBeTruthy();
+    expect(screen.queryByText(/ s$/)).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    // It is still a photo of the set, on its way.
+    expect(screen.getByText('0 zadań · 1 zdjęcie')).toBeTruthy();
+    fireEvent.press(screen.getByText('Nie wysyłaj'));
+    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+  });
+
+  it('a failure after the tasks were stored is told on the set, without a retry', () => {
+    show({
+      session: makeSession([makeTask('1')]),
+      streaming: [
+        makeSolve({
+          error: { message: 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.', retryable: false, saved: true },
+        }),
+      ],
+    });
+    render(<SessionScreen />);
+    expect(
+      screen.getByText(
+        'Zadania z tego zdjęcia są zapisane, ale ich sprawdzanie się nie skończyło. Nie udało się dokończyć sprawdzania. Spróbuj ponownie.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Ponów')).toBeNull();
+    expect(screen.getByText('1 zadanie · 1 zdjęcie')).toBeTruthy();
+    fireEvent.press(screen.getByText('Zamknij'));
+    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+  });
+});
+
 describe('last photo: banner, highlights and glide', () => {
   const tasks = [makeTask('1'), makeTask('2'), makeTask('3')];
 
