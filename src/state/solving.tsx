@@ -55,6 +55,8 @@ export interface InFlightSolve {
 
 export interface SolvingValue {
   inFlight: readonly InFlightSolve[];
+  /** The photos kept by an earlier run are back in `inFlight` (or there were none). */
+  resumed: boolean;
   solvePhoto(args: SolveArgs): Promise<SolveResult>;
   retry(id: string): void;
   dismiss(id: string): void;
@@ -193,10 +195,11 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   const controls = new Map<string, SolveControl>();
   let refresh = deps.refresh;
   let inFlight: readonly InFlightSolve[] = [];
+  let resumed = deps.pending === null;
 
   function publish(next: readonly InFlightSolve[]): void {
     inFlight = next;
-    snapshot.set({ ...operations, inFlight });
+    snapshot.set({ ...operations, inFlight, resumed });
   }
 
   function patchEntry(id: string, patch: Partial<InFlightSolve>): void {
@@ -416,12 +419,14 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   async function resume(): Promise<void> {
     const { pending } = deps;
     if (!pending) return;
-    let photos: PendingPhoto[];
+    let photos: PendingPhoto[] = [];
     try {
       photos = await pending.load();
     } catch {
-      return;
+      // Nothing to resume this time; the photos stay kept for the next start.
     }
+    resumed = true;
+    publish(inFlight);
     for (const photo of photos) {
       if ([...controls.values()].some((control) => control.args.idempotencyKey === photo.key)) continue;
       const uri = pending.uri(photo.key);
@@ -451,7 +456,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     }
   }
 
-  const operations: Omit<SolvingValue, 'inFlight'> = {
+  const operations: Omit<SolvingValue, 'inFlight' | 'resumed'> = {
     solvePhoto(args) {
       return run(begin(args, false));
     },
@@ -465,7 +470,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     dismiss: removeEntry,
   };
 
-  const snapshot = createState<SolvingValue>({ ...operations, inFlight });
+  const snapshot = createState<SolvingValue>({ ...operations, inFlight, resumed });
 
   return {
     getSnapshot: snapshot.get,
@@ -558,7 +563,11 @@ export function sessionView(
 
 export function useSessionView(id: string | null | undefined): SessionView {
   const store = useSolvingStore();
-  const { inFlight } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { inFlight, resumed } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { session, missing } = useSession(id);
-  return useMemo(() => sessionView(id, { session, missing }, inFlight), [id, session, missing, inFlight]);
+  // A set whose first photo an earlier run left unsent exists once that photo is back.
+  return useMemo(
+    () => sessionView(id, { session, missing: missing && resumed }, inFlight),
+    [id, session, missing, resumed, inFlight],
+  );
 }
