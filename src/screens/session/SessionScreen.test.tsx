@@ -1,3 +1,4 @@
+import type React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -12,9 +13,10 @@ jest.mock('react-native-safe-area-context', () =>
   jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockRedirects: string[] = [];
 const mockTitles: string[] = [];
+const mockHeaderLeft: { current: (() => unknown) | undefined } = { current: undefined };
 const mockParams: { id?: string } = { id: 'set-1' };
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
@@ -24,8 +26,9 @@ jest.mock('expo-router', () => ({
     return null;
   },
   Stack: {
-    Screen: ({ options }: { options?: { title?: string } }) => {
+    Screen: ({ options }: { options?: { title?: string; headerLeft?: () => unknown } }) => {
       if (options?.title) mockTitles.push(options.title);
+      mockHeaderLeft.current = options?.headerLeft;
       return null;
     },
   },
@@ -108,6 +111,21 @@ describe('screen states', () => {
     show({ session: makeSession([makeTask('1')], { subject: 'CHEMISTRY' }) });
     render(<SessionScreen />);
     expect(mockTitles).toContain('Chemia');
+  });
+
+  it('opened from a reload or a link, has an arrow that leads home; opened from home, the usual back', () => {
+    show({ session: makeSession([makeTask('1')]) });
+    mockRouter.canGoBack.mockReturnValue(true);
+    const first = render(<SessionScreen />);
+    expect(mockHeaderLeft.current).toBeUndefined();
+    first.unmount();
+
+    mockRouter.canGoBack.mockReturnValue(false);
+    render(<SessionScreen />);
+    render(mockHeaderLeft.current?.() as React.ReactElement);
+    fireEvent.press(screen.getByLabelText('Strona główna'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    mockRouter.canGoBack.mockReturnValue(true);
   });
 });
 

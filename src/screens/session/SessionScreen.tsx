@@ -4,6 +4,7 @@ import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View, type L
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subjectLabel, type Subject } from '@/capture/subjects';
+import { HeaderBack } from '@/screens/HeaderBack';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import type { Task } from '@/sessions/records';
@@ -155,6 +156,10 @@ export function SessionScreen() {
     );
   }
 
+  // Opened from a reload or a link, the set has nothing under it: its arrow leads home.
+  const headerLeft = router.canGoBack()
+    ? undefined
+    : () => <HeaderBack label="Strona główna" onPress={() => router.replace('/home')} />;
   const running = streaming.filter((solve) => solve.error == null).length;
   const summary = `${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`;
   const showPhotoBanner = record !== undefined && !held && streaming.length === 0;
@@ -162,7 +167,7 @@ export function SessionScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ title: subjectLabel(session.subject) }} />
+      <Stack.Screen options={{ title: subjectLabel(session.subject), headerLeft }} />
       <ScrollView ref={scrollRef} style={styles.list} contentContainerStyle={styles.content}>
         <Text style={type.label}>{summary}</Text>
         {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
