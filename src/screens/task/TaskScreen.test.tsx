@@ -368,6 +368,23 @@ describe('follow-ups', () => {
     }
   });
 
+  it.each<[string, Partial<WireTask>, boolean]>([
+    ['the same answer and status', { answer: ' x = 5 ', agreement: 'AGREE' }, true],
+    ['another answer', { answer: 'x = 6', agreement: 'AGREE' }, false],
+    ['the same answer with another status', { answer: 'x = 5', agreement: 'DIFFER', uncertain: true }, false],
+  ])('a "Sprawdź ponownie" with %s says so only when nothing changed', async (_name, reply, said) => {
+    setUp(makeSession([makeTask('1', { answer: 'x = 5', agreement: 'AGREE', requestId: 'req-3', position: 2 })]));
+    mockApi.verify.mockResolvedValue({ position: 2, number: '1', question: 'Treść zadania 1', complete: true, answer: '', ...reply });
+    mockPhotoUri.mockReturnValue('file:///p/req-3.jpg');
+    open({ index: '0' });
+    await screen.findByText('1 / 1');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Sprawdź ponownie'));
+    });
+    expect(mockApi.verify).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Sprawdzone ponownie — odpowiedź i ocena się nie zmieniły.') !== null).toBe(said);
+  });
+
   it('a successful "Sprawdź ponownie" replaces the answer and clears both follow-ups for good', async () => {
     setUp(
       makeSession([
