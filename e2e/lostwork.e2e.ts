@@ -215,6 +215,7 @@ describe('photos in flight', () => {
     ).waitFor();
     // Nothing of the photo is merged or dropped while the pupil has not answered.
     await text('3 zadania · 1 zdjęcie').waitFor();
+    await expect(page.evaluate(CUT_TEXTS)).resolves.toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'lostwork-other-first.png') });
     await button('Nie, dopisz tutaj').click();
     await text('5 zadań · 2 zdjęcia').waitFor();
@@ -254,3 +255,133 @@ describe('photos in flight', () => {
     expect(errors).toEqual([]);
   });
 });
+
+// In the page: every text that is cut short (an ellipsis, clipped lines), runs off the screen
+// or has a word broken over two lines.
+const CUT_TEXTS = `(() => {
+  const width = window.innerWidth;
+  const found = [];
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.right > 0 && r.left < width && getComputedStyle(el).visibility !== 'hidden';
+  };
+  for (const el of document.querySelectorAll('[dir="auto"]')) {
+    const text = el.textContent.trim();
+    if (!text || !shown(el)) continue;
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
+    if (r.left < -1 || r.right > width + 1) found.push('off screen: ' + text);
+    else if (style.overflow !== 'visible' && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) found.push('cut: ' + text);
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const value = node.nodeValue || '';
+      const words = /[^\\s]+/g;
+      for (let m = words.exec(value); m; m = words.exec(value)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const lines = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+        if (lines.size > 1) found.push('word broken: ' + m[0] + ' in ' + text);
+      }
+    }
+  }
+  return [...new Set(found)];
+})()`;
+
+// In the page: accessible names that are English (the navigation library's defaults).
+const ENGLISH_NAMES = `(() => {
+  const names = [...document.querySelectorAll('[aria-label]')].map((el) => el.getAttribute('aria-label') || '');
+  return names.filter((name) => /\\b(back|go|close|open|menu|loading|button|image|dismiss|search)\\b/i.test(name));
+})()`;
+
+describe.each([320, 375, 430])('a %i-point phone', (width) => {
+  let work: string;
+  let backend: StartedBackend;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'mivra-narrow-'));
+    writeFileSync(join(work, 'sheet.png'), paperPng(...PHOTOS.sheet, 5));
+    backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '0' } });
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const context = await browser.newContext({ viewport: { width, height: 640 } });
+    await context.grantPermissions(['camera'], { origin: backend.url });
+    page = await context.newPage();
+    page.setDefaultTimeout(15000);
+    page.on('pageerror', (error) => errors.push(error.message));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  const shown = (value: string | RegExp) =>
+    page.getByText(value, typeof value === 'string' ? { exact: true } : {}).filter({ visible: true });
+  const problems = async (name: string) => {
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SHOTS, `narrow-${width}-${name}.png`), fullPage: true });
+    return { screen: name, cut: (await page.evaluate(CUT_TEXTS)) as string[], english: (await page.evaluate(ENGLISH_NAMES)) as string[] };
+  };
+  const clean = (name: string) => ({ screen: name, cut: [], english: [] });
+
+  it('cuts no text and names nothing in English on the main screens', async () => {
+    await page.goto(backend.url);
+    await shown('Zaloguj się').waitFor({ timeout: 30000 });
+    const seen = [await problems('login')];
+    await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+    await shown('Wyślij kod').waitFor();
+    seen.push(await problems('register'));
+    await signUpFromRegister(page, `ekran.${width}@example.com`, backend);
+    await shown('Co dziś sprawdzamy?').waitFor();
+    seen.push(await problems('home'));
+
+    await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
+    await page.waitForURL(/\/capture/);
+    await page.getByRole('button', { name: /Galeria/ }).waitFor();
+    seen.push(await problems('capture'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Galeria/ }).click();
+    await (await chooser).setFiles(join(work, 'sheet.png'));
+    await page.waitForURL(/\/session/, { timeout: 20000 });
+    await shown('3 zadania · 1 zdjęcie').waitFor({ timeout: 20000 });
+    await shown(/^Gotowe zadania/).waitFor({ state: 'detached' });
+    seen.push(await problems('session'));
+
+    await page.getByTestId('task-n:2').filter({ visible: true }).click();
+    await shown('2 / 3').waitFor();
+    seen.push(await problems('task'));
+
+    await page.goto(`${backend.url}/home`);
+    await shown('Ostatnie zestawy').waitFor({ timeout: 30000 });
+    seen.push(await problems('home with a set'));
+    await page.getByRole('link', { name: 'Ustawienia' }).filter({ visible: true }).click();
+    await shown('Sposób robienia zdjęcia').waitFor();
+    seen.push(await problems('settings'));
+    await page.getByRole('button', { name: /^Klasa/ }).filter({ visible: true }).click();
+    await page.waitForURL(/\/onboarding/);
+    seen.push(await problems('onboarding'));
+    await page.goto(`${backend.url}/delete-account`);
+    await shown('Usuń konto na zawsze').waitFor({ timeout: 30000 });
+    seen.push(await problems('delete-account'));
+
+    expect(seen).toEqual(seen.map((entry) => clean(entry.screen)));
+    expect(errors).toEqual([]);
+  });
+});
+
+/** The rest of the sign-up, from the registration screen on. */
+async function signUpFromRegister(page: Page, email: string, backend: StartedBackend): Promise<void> {
+  await page.getByLabel('E-mail', { exact: true }).last().fill(email);
+  await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
+  await page.getByText('Wpisz kod', { exact: true }).waitFor();
+  await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode(email, 'signup'));
+  await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+  await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
+  await page.getByRole('button', { name: 'Dalej', exact: true }).click();
+}

@@ -235,6 +235,8 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: {
     flexBasis: '30%',
+    // Room for the longest subject name: a narrow phone gets two tiles to a row instead of cut names.
+    minWidth: 116,
     flexGrow: 1,
     minHeight: 54,
     flexDirection: 'row',

@@ -156,10 +156,14 @@ export function SessionScreen() {
     );
   }
 
-  // Opened from a reload or a link, the set has nothing under it: its arrow leads home.
-  const headerLeft = router.canGoBack()
-    ? undefined
-    : () => <HeaderBack label="Strona główna" onPress={() => router.replace('/home')} />;
+  // Opened from a reload or a link, the set has nothing under it: its arrow leads home. Only then
+  // is the header's own back arrow replaced.
+  const header = router.canGoBack()
+    ? { title: subjectLabel(session.subject) }
+    : {
+        title: subjectLabel(session.subject),
+        headerLeft: () => <HeaderBack label="Strona główna" onPress={() => router.replace('/home')} />,
+      };
   const running = streaming.filter((solve) => solve.error == null).length;
   const summary = `${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`;
   const showPhotoBanner = record !== undefined && !held && streaming.length === 0;
@@ -167,7 +171,7 @@ export function SessionScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ title: subjectLabel(session.subject), headerLeft }} />
+      <Stack.Screen options={header} />
       <ScrollView ref={scrollRef} style={styles.list} contentContainerStyle={styles.content}>
         <Text style={type.label}>{summary}</Text>
         {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}

@@ -284,5 +284,6 @@ const styles = StyleSheet.create({
   alternative: { gap: 4 },
   hint: { fontSize: 13, textAlign: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  action: { flexBasis: '45%', flexGrow: 1, minHeight: 48 },
+  // Room for the longest action name: a narrow phone gets one to a row instead of cut names.
+  action: { flexBasis: '45%', minWidth: 172, flexGrow: 1, minHeight: 48 },
 });

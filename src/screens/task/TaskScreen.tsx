@@ -1,5 +1,5 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -147,19 +147,17 @@ export function TaskScreen() {
   const current = tasks[position];
   const title = current ? `Zadanie ${current.number || position + 1}` : undefined;
   // Opened from a reload or a link, the task has nothing under it: its arrow leads to its set.
-  const headerLeft =
-    router.canGoBack() || !sessionId
-      ? undefined
-      : () => (
-          <HeaderBack
-            label="Wróć do zestawu"
-            onPress={() => router.replace({ pathname: '/session', params: { id: sessionId } })}
-          />
-        );
+  // Only then is the header's own back arrow replaced.
+  const header: { title?: string; headerLeft?: () => ReactNode } = title ? { title } : {};
+  if (!router.canGoBack() && sessionId) {
+    header.headerLeft = () => (
+      <HeaderBack label="Wróć do zestawu" onPress={() => router.replace({ pathname: '/session', params: { id: sessionId } })} />
+    );
+  }
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={title ? { title, headerLeft } : { headerLeft }} />
+      <Stack.Screen options={header} />
       <View style={styles.bar}>
         <ArrowButton glyph="‹" label="Poprzednie zadanie" disabled={position <= 0} onPress={() => goTo(position - 1)} />
         <Text style={styles.counter}>{count > 0 ? `${position + 1} / ${count}` : '0 / 0'}</Text>
