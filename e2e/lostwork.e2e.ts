@@ -225,6 +225,23 @@ describe('photos in flight', () => {
     await expect(text('To nowa kartka?').count()).resolves.toBe(0);
   });
 
+  it('a task page reloaded stays on its task, and arrows lead from there to its set and home', async () => {
+    await card('n:2').click();
+    await text('3 / 5').waitFor();
+    await page.getByRole('button', { name: 'Następne zadanie' }).filter({ visible: true }).click();
+    await text('4 / 5').waitFor();
+    await until(() => new URL(page.url()).searchParams.get('key'), (key) => key === 'n:4');
+    await page.reload();
+    await text('4 / 5').waitFor({ timeout: 30000 });
+    await text('Zadanie 4').waitFor();
+    await button('Wróć do zestawu').click();
+    await page.waitForURL(/\/session/);
+    await text('5 zadań · 2 zdjęcia').waitFor();
+    await button('Strona główna').click();
+    await page.waitForURL(/\/home/);
+    await text('Ostatnie zestawy').waitFor();
+  });
+
   it('deleting the account leaves no key, set or photo of that user on the device', async () => {
     const id = await userId(page);
     const sets = await page.evaluate(
@@ -382,6 +399,13 @@ async function signUpFromRegister(page: Page, email: string, backend: StartedBac
   await page.getByText('Wpisz kod', { exact: true }).waitFor();
   await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode(email, 'signup'));
   await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-  await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-  await page.getByRole('button', { name: 'Dalej', exact: true }).click();
+  const seventh = page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).filter({ visible: true });
+  await seventh.waitFor();
+  // The browser's back from the class screen must not show a signed-in user the sign-in screens.
+  await page.goBack();
+  await seventh.waitFor();
+  await expect(page.getByText('Zaloguj się', { exact: true }).filter({ visible: true }).count()).resolves.toBe(0);
+  expect(new URL(page.url()).pathname).toBe('/onboarding');
+  await seventh.click();
+  await page.getByRole('button', { name: 'Dalej', exact: true }).filter({ visible: true }).click();
 }

@@ -20,7 +20,7 @@ keepSplash();
 
 /** Routes a signed-out user may stay on; every other one sends them to "/login". */
 const OPEN_ROUTES: ReadonlySet<string> = new Set(['index', 'login', 'server', 'register', 'reset-password']);
-/** Routes of signing in: a signed-in user who comes back to one (the browser's back) goes to "/". */
+/** Routes of signing in: a signed-in user who comes back to one goes on to home or the class screen. */
 const SIGN_IN_ROUTES: ReadonlySet<string> = new Set(['login', 'register', 'reset-password']);
 
 export default function RootLayout() {
@@ -76,8 +76,8 @@ function RootStack() {
 
   useEffect(() => {
     if (ready && !signedIn && !OPEN_ROUTES.has(first)) router.replace('/login');
-    else if (ready && signedIn && SIGN_IN_ROUTES.has(first)) router.replace('/');
-  }, [ready, signedIn, first, router]);
+    else if (ready && signedIn && SIGN_IN_ROUTES.has(first)) router.replace(profile.profile ? '/home' : '/onboarding');
+  }, [ready, signedIn, first, router, profile.profile]);
 
   if (!ready) return null;
   return (
