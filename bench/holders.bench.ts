@@ -123,6 +123,9 @@ async function main(): Promise<void> {
       solve: () => new Promise(() => {}),
       savePhoto: async () => {},
       sessions: solvingSessions(sessions),
+      connection: { isOnline: () => true, waitForConnection: async () => false },
+      // Photos live only in memory here, as without a signed-in user.
+      pending: null,
       refresh: () => {},
       randomUUID: () => `solve-${++n}`,
       now: () => 3,

@@ -428,8 +428,8 @@ describe('later versions of a task', () => {
   };
   const later = wire(7, '9', { answer: 'nowa', explanation: null, complete: false, resolution: 'ARBITRATED' });
 
-  it('applyVerification takes the content, marks it verified and drops the follow-ups', () => {
-    const task = applyVerification(before, later);
+  it('applyVerification takes the content, marks it verified and drops the follow-ups and an unfinished check', () => {
+    const task = applyVerification({ ...before, checkUnfinished: true }, later);
     expect(task).toEqual({
       key: 'n:4',
       number: '4',

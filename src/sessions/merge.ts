@@ -372,6 +372,8 @@ function withContent(task: Task, w: WireTask): Task {
     if (w[member] === undefined) delete next[member];
     else (next as unknown as Record<string, unknown>)[member] = w[member];
   }
+  // A checked version ends what an unfinished check left open.
+  delete next.checkUnfinished;
   // Follow-ups answered the old answer.
   delete next.simpler;
   delete next.steps;

@@ -648,6 +648,35 @@ describe('delayed writes', () => {
     ]);
   });
 
+  it('tells when a set as it is now has been written, without hurrying the write', async () => {
+    const storage = memoryStorage({ sets: [storedSet('other', [task('n:1')])] });
+    const { store, timer } = await holderWith(storage);
+    const ops = store.getSnapshot();
+    let told = 0;
+    // Nothing waits for a set without changes.
+    await store.whenStored('other');
+    await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
+    void store.whenStored('s').then(() => (told += 1));
+    await settle();
+    expect(told).toBe(0);
+    expect(timer.pending).toHaveLength(1);
+
+    // A change while the write runs is in a later write, which the second waiter waits for.
+    const gate = deferred();
+    storage.gate = (op) => (op === 'storeSession' ? gate.promise : undefined);
+    await timer.runAll();
+    void store.whenStored('s').then(() => (told += 10));
+    await ops.saveFollowUp('s', 'n:1', 'simpler', 'prościej');
+    void store.whenStored('s').then(() => (told += 100));
+    gate.resolve();
+    await settle();
+    expect(told).toBe(11);
+    storage.gate = null;
+    await timer.runAll();
+    expect(told).toBe(111);
+    expect(storage.sets.get('s')?.tasks[0].simpler).toBe('prościej');
+  });
+
   it('the provider writes what waits when the app leaves the foreground, and when it is taken down', async () => {
     const { lifecycleFake } = jest.requireMock<typeof import('@/platform/fakes/lifecycle')>('@/platform/lifecycle');
     const storage = memoryStorage();

@@ -53,6 +53,8 @@ export interface SessionsOperations {
   addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult>;
   updateTask(id: string, key: string, task: WireTask): Promise<void>;
   resolveTask(id: string, requestId: string, task: WireTask | null): Promise<void>;
+  /** The solve failed after its tasks were stored: its tasks say that their check did not end. */
+  markUnfinished(id: string, requestId: string): Promise<void>;
   saveFollowUp(
     id: string,
     key: string,
@@ -117,6 +119,8 @@ export interface SessionsStore {
   holdForSolve(id: string): () => void;
   /** Writes every set changed since its last write, now; completes when they are written (or failed). */
   flush(): Promise<void>;
+  /** Completes once the set as it is now has been written (or its write failed), without hurrying the write. */
+  whenStored(id: string): Promise<void>;
   /** Writes what is left; the holder is no longer used. */
   dispose(): void;
 }
@@ -188,6 +192,9 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   let indexUnread = false;
   // Sets changed since their last write, the most recently changed last.
   const dirty = new Set<string>();
+  // Who waits for the next write of a set, and the writes asked for and not yet ended.
+  const waiters = new Map<string, (() => void)[]>();
+  const writes = new Map<string, Promise<void>>();
   let cancelWrite: (() => void) | null = null;
   const later = deps.later ?? timer;
 
@@ -220,6 +227,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   }
 
   function storeNow(id: string, user: number): Promise<void> {
+    const told = waiters.get(id) ?? [];
+    waiters.delete(id);
     const step = indexChain.then(async () => {
       // The newest version: changes made while earlier writes ran are in it.
       const session = state.sessions[id];
@@ -236,8 +245,26 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
         // Best effort: the change stays in memory and the next store of the set writes it.
       }
     });
+    const ended = step.then(() => {
+      if (writes.get(id) === ended) writes.delete(id);
+      for (const done of told) done();
+    });
+    writes.set(id, ended);
     indexChain = step;
     return step;
+  }
+
+  // The set's newest version is written (or its write failed): a change waits for its write,
+  // a write already asked for has the newest version unless the set changed since.
+  function whenStored(id: string): Promise<void> {
+    if (dirty.has(id)) {
+      return new Promise((done) => {
+        const list = waiters.get(id);
+        if (list) list.push(done);
+        else waiters.set(id, [done]);
+      });
+    }
+    return writes.get(id) ?? Promise.resolve();
   }
 
   function flush(): Promise<void> {
@@ -299,6 +326,13 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   ): Promise<AddPhotoResult> {
     await open(id);
     const existing: Session | undefined = state.sessions[id];
+    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
+    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
+      return { created: false, looksLikeNewSheet: false };
+    }
+    if (state.pendingSheet[id]?.response.requestId === result.requestId) {
+      return { created: false, looksLikeNewSheet: true };
+    }
     const photo = existing ? existing.photos + 1 : 1;
     const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
     if (existing && merge.looksLikeNewSheet) {
@@ -398,6 +432,12 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     addPhoto: (id, subject, result) => addPhoto(id, subject, result),
     updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
     resolveTask,
+    markUnfinished: (id, requestId) =>
+      changeTasks(
+        id,
+        { requestId, test: (task) => task.requestId === requestId },
+        (task) => ({ ...task, secondPending: false, resolving: false, checkUnfinished: true }),
+      ),
     saveFollowUp(id, key, field, text, steps) {
       return changeTasks(
         id,
@@ -457,6 +497,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     }),
     holdForSolve,
     flush,
+    whenStored,
     dispose() {
       void flush();
     },

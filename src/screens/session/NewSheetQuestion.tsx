@@ -51,6 +51,7 @@ const styles = StyleSheet.create({
     padding: 14,
     gap: 10,
   },
-  buttons: { flexDirection: 'row', gap: 10 },
-  button: { flex: 1 },
+  // Side by side where both names fit, one under the other on a narrow phone.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  button: { flexBasis: 0, flexGrow: 1, minWidth: 160 },
 });

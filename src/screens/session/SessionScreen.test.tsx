@@ -1,3 +1,4 @@
+import type React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -13,9 +14,10 @@ jest.mock('react-native-safe-area-context', () =>
   jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockRedirects: string[] = [];
 const mockTitles: string[] = [];
+const mockHeaderLeft: { current: (() => unknown) | undefined } = { current: undefined };
 const mockParams: { id?: string } = { id: 'set-1' };
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
@@ -25,8 +27,9 @@ jest.mock('expo-router', () => ({
     return null;
   },
   Stack: {
-    Screen: ({ options }: { options?: { title?: string } }) => {
+    Screen: ({ options }: { options?: { title?: string; headerLeft?: () => unknown } }) => {
       if (options?.title) mockTitles.push(options.title);
+      mockHeaderLeft.current = options?.headerLeft;
       return null;
     },
   },
@@ -109,6 +112,21 @@ describe('screen states', () => {
     show({ session: makeSession([makeTask('1')], { subject: 'CHEMISTRY' }) });
     render(<SessionScreen />);
     expect(mockTitles).toContain('Chemia');
+  });
+
+  it('opened from a reload or a link, has an arrow that leads home; opened from home, the usual back', () => {
+    show({ session: makeSession([makeTask('1')]) });
+    mockRouter.canGoBack.mockReturnValue(true);
+    const first = render(<SessionScreen />);
+    expect(mockHeaderLeft.current).toBeUndefined();
+    first.unmount();
+
+    mockRouter.canGoBack.mockReturnValue(false);
+    render(<SessionScreen />);
+    render(mockHeaderLeft.current?.() as React.ReactElement);
+    fireEvent.press(screen.getByLabelText('Strona główna'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    mockRouter.canGoBack.mockReturnValue(true);
   });
 });
 
@@ -198,6 +216,42 @@ describe('in-flight banner', () => {
     expect(screen.getByText('Nie udało się dokończyć zdjęcia. Skończyły się kredyty.')).toBeTruthy();
     expect(screen.queryByText('Ponów') !== null).toBe(retryable);
     expect(screen.getByText('Zamknij')).toBeTruthy();
+  });
+});
+
+describe('photos that wait or whose check did not end', () => {
+  it('a photo waiting for the connection says so, runs no clock and can be given up', () => {
+    jest.useFakeTimers();
+    show({ session: makeSession([], { photos: 0 }), streaming: [makeSolve({ waiting: true })] });
+    render(<SessionScreen />);
+    expect(screen.getByText('Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.')).toBeTruthy();
+    expect(screen.queryByText(/ s$/)).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    // It is still a photo of the set, on its way.
+    expect(screen.getByText('0 zadań · 1 zdjęcie')).toBeTruthy();
+    fireEvent.press(screen.getByText('Nie wysyłaj'));
+    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+  });
+
+  it('a failure after the tasks were stored is told on the set, without a retry', () => {
+    show({
+      session: makeSession([makeTask('1')]),
+      streaming: [
+        makeSolve({
+          error: { message: 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.', retryable: false, saved: true },
+        }),
+      ],
+    });
+    render(<SessionScreen />);
+    expect(
+      screen.getByText(
+        'Zadania z tego zdjęcia są zapisane, ale ich sprawdzanie się nie skończyło. Nie udało się dokończyć sprawdzania. Spróbuj ponownie.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Ponów')).toBeNull();
+    expect(screen.getByText('1 zadanie · 1 zdjęcie')).toBeTruthy();
+    fireEvent.press(screen.getByText('Zamknij'));
+    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
   });
 });
 

@@ -14,6 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subjectLabel, type Subject } from '@/capture/subjects';
+import { HeaderBack } from '@/screens/HeaderBack';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import type { Task } from '@/sessions/records';
@@ -236,12 +237,20 @@ export function SessionScreen() {
     );
   }
 
+  // Opened from a reload or a link, the set has nothing under it: its arrow leads home. Only then
+  // is the header's own back arrow replaced.
+  const header = router.canGoBack()
+    ? { title: subjectLabel(session.subject) }
+    : {
+        title: subjectLabel(session.subject),
+        headerLeft: () => <HeaderBack label="Strona główna" onPress={() => router.replace('/home')} />,
+      };
   const running = streaming.filter((solve) => solve.error == null).length;
   const summary = `${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`;
   const showPhotoBanner = record !== undefined && !held && streaming.length === 0;
   const incomplete = tasks.some((task) => !task.complete);
 
-  const header = (
+  const listHeader = (
     <View style={styles.header}>
       <Text style={type.label}>{summary}</Text>
       {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
@@ -266,7 +275,7 @@ export function SessionScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ title: subjectLabel(session.subject) }} />
+      <Stack.Screen options={header} />
       <CellContext.Provider value={cellReports}>
         {/* Only the cards near the screen are drawn, so a long set opens as fast as a short one. */}
         <FlatList
@@ -278,7 +287,7 @@ export function SessionScreen() {
           renderItem={renderItem}
           CellRendererComponent={TaskCell}
           ItemSeparatorComponent={CardGap}
-          ListHeaderComponent={header}
+          ListHeaderComponent={listHeader}
           ListFooterComponent={footer}
           getItemLayout={getItemLayout}
           maxToRenderPerBatch={30}
