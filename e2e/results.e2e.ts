@@ -337,7 +337,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await text('To nowa kartka?').waitFor({ timeout: 15000 });
     await text(
-      'Zadania Zad. 1, 2), 4 już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
+      'Zadania 1, 2 i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
     ).waitFor();
     await expect(text(/^Ostatnie zdjęcie/).count()).resolves.toBe(0);
     await shot('set-new-sheet-question');
