@@ -279,9 +279,9 @@ describe('the road of one photo, in the browser against the local backend', () =
     await expect(action('Krok po kroku').count()).resolves.toBe(0);
     await shot('task-follow-ups');
 
-    // The address still names the task that was tapped; the stored follow-ups show on its neighbour's page.
+    // The address follows the pager: a reload opens the same task, with its stored follow-ups.
     await page.reload();
-    await text('1 / 3').waitFor({ timeout: 30000 });
+    await text('3 / 3').waitFor({ timeout: 30000 });
     await text('Siedem razy osiem to tyle, co osiem dodane siedem razy: 56.').waitFor();
     await current.getByText('Krok po kroku', { exact: true }).waitFor();
     await expect(action('Wytłumacz prościej').count()).resolves.toBe(0);
