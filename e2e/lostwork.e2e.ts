@@ -273,6 +273,42 @@ describe('photos in flight', () => {
   });
 });
 
+describe('a failure after the tasks were stored', () => {
+  it('is told on the set, and the stored task does not claim a finished check', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'mivra-late-error-'));
+    writeFileSync(join(work, 'late.png'), paperPng(308, 208, 2));
+    const backend = await startBackend({ env: { SOLVER_DELAY_SCALE: '1' } });
+    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
+      await context.grantPermissions(['camera'], { origin: backend.url });
+      const page = await context.newPage();
+      const shown = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+      await signUp(page, 'pozny.blad@example.com', backend);
+      await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
+      await page.waitForURL(/\/capture/);
+      await sendFile(page, join(work, 'late.png'));
+      await page.waitForURL(/\/session/, { timeout: 20000 });
+      await shown(
+        'Zadania z tego zdjęcia są zapisane, ale ich sprawdzanie się nie skończyło. Nie udało się dokończyć sprawdzania. Spróbuj ponownie.',
+      ).waitFor({ timeout: 15000 });
+      const task = page.getByTestId('task-n:1').filter({ visible: true });
+      await task.getByText('niedokończone', { exact: true }).waitFor();
+      await expect(task.getByText(/zgodne/).count()).resolves.toBe(0);
+      await page.screenshot({ path: join(SHOTS, 'lostwork-late-error.png') });
+      await page.getByRole('button', { name: 'Zamknij', exact: true }).filter({ visible: true }).click();
+      await expect(shown('1 zadanie · 1 zdjęcie').count()).resolves.toBe(1);
+      // Stored so: a reload shows the same honest status.
+      await page.reload();
+      await task.getByText('niedokończone', { exact: true }).waitFor({ timeout: 30000 });
+    } finally {
+      await browser.close();
+      await backend.stop();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
 // In the page: every text that is cut short (an ellipsis, clipped lines), runs off the screen
 // or has a word broken over two lines.
 const CUT_TEXTS = `(() => {

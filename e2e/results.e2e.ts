@@ -314,9 +314,9 @@ describe('the road of one photo, in the browser against the local backend', () =
     await expect(action('Krok po kroku').count()).resolves.toBe(0);
     await shot('task-follow-ups');
 
-    // The address still names the task that was tapped; the stored follow-ups show on its neighbour's page.
+    // The address follows the pager: a reload opens the same task, with its stored follow-ups.
     await page.reload();
-    await text('1 / 3').waitFor({ timeout: 30000 });
+    await text('3 / 3').waitFor({ timeout: 30000 });
     await text('Siedem razy osiem to tyle, co osiem dodane siedem razy: 56.').waitFor();
     await current.getByText('Krok po kroku', { exact: true }).waitFor();
     await expect(action('Wytłumacz prościej').count()).resolves.toBe(0);
@@ -372,7 +372,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await text('To nowa kartka?').waitFor({ timeout: 15000 });
     await text(
-      'Zadania Zad. 1, 2), 4 już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
+      'Zadania 1, 2 i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
     ).waitFor();
     await expect(text(/^Ostatnie zdjęcie/).count()).resolves.toBe(0);
     await shot('set-new-sheet-question');

@@ -707,6 +707,17 @@ describe('photos resumed at start', () => {
     expect(stored(h).photos).toBe(2);
   });
 
+  it('reports itself resumed only once the kept photos are back in flight', async () => {
+    const kept = memoryPending();
+    kept.kept.set(photo.key, { photo, uri: 'kept:x' });
+    const h = await harness(memoryStorage(), kept);
+    const seen: [boolean, number][] = [];
+    h.solving.subscribe(() => seen.push([h.solving.getSnapshot().resumed, inFlight(h).length]));
+    expect(h.solving.getSnapshot().resumed).toBe(false);
+    await h.solving.start();
+    expect(seen.find(([resumed]) => resumed)).toEqual([true, 1]);
+  });
+
   it('drops a kept photo whose copy is gone, sending nothing', async () => {
     const h = await withKept(memoryStorage(), null);
     expect(h.backend.streams).toHaveLength(0);

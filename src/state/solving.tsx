@@ -432,8 +432,6 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     } catch {
       // Nothing to resume this time; the photos stay kept for the next start.
     }
-    resumed = true;
-    publish(inFlight);
     for (const photo of photos) {
       if ([...controls.values()].some((control) => control.args.idempotencyKey === photo.key)) continue;
       const uri = pending.uri(photo.key);
@@ -461,6 +459,9 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
         // Shown in the entry, or the photo was answered.
       });
     }
+    // Only now: a set whose only photo is among these must not be taken for missing meanwhile.
+    resumed = true;
+    publish(inFlight);
   }
 
   const operations: Omit<SolvingValue, 'inFlight' | 'resumed'> = {

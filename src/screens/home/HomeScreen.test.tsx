@@ -228,9 +228,9 @@ describe('photos on their way', () => {
     expect(screen.getByText('Zdjęcia w drodze')).toBeTruthy();
     const rows = ['a', 'b', 'c', 'd'].map((id) => screen.getByTestId(`working-${id}`));
     expect(screen.queryByTestId('working-e')).toBeNull();
-    expect(screen.getByText('Rozwiązuję zadania…')).toBeTruthy();
+    expect(screen.getByText('Wysłane, szukam zadań…')).toBeTruthy();
     expect(screen.getByText('Czeka na połączenie')).toBeTruthy();
-    expect(screen.getByText('Gotowe zadania: 1 — kończę resztę…')).toBeTruthy();
+    expect(screen.getByText('Już gotowe: 1 zadanie')).toBeTruthy();
     expect(screen.getByText('Nie udało się — otwórz zestaw')).toBeTruthy();
     fireEvent.press(rows[1]);
     expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-b' } });

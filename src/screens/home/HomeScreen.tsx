@@ -11,6 +11,7 @@ import { useSessions } from '@/state/sessions';
 import { useSettings } from '@/state/settings';
 import { useSolving, type InFlightSolve } from '@/state/solving';
 import { Card, GridPaper, colors, fonts, radius, type } from '@/ui';
+import { taskCount } from '@/ui/plural';
 
 import { RecentSession, subjectColor } from './RecentSession';
 import { deviceCalendar } from './recentTime';
@@ -164,11 +165,11 @@ export function HomeScreen() {
   );
 }
 
-/** What a photo on its way is doing, in a few words. */
+/** What a photo on its way is doing, in a few words (not the set banner's sentences, which it sums up). */
 export function workingText(solve: InFlightSolve): string {
   if (solve.error) return 'Nie udało się — otwórz zestaw';
   if (solve.waiting) return 'Czeka na połączenie';
-  return solve.tasks.length === 0 ? 'Rozwiązuję zadania…' : `Gotowe zadania: ${solve.tasks.length} — kończę resztę…`;
+  return solve.tasks.length === 0 ? 'Wysłane, szukam zadań…' : `Już gotowe: ${taskCount(solve.tasks.length)}`;
 }
 
 function WorkingPhoto({ solve, last, onOpen }: { solve: InFlightSolve; last: boolean; onOpen: (id: string) => void }) {
