@@ -72,9 +72,20 @@ export function cleanNumber(value: string): string {
   return result.replace(TRAILING_PUNCTUATION, '');
 }
 
+// A set's numbers are normalised again on every merge, sort and gap check, and it has few
+// distinct ones; the cache is emptied when it grows past what any set would need.
+const normalized = new Map<string, string>();
+const NORMALIZED_KEPT = 10_000;
+
 /** The number as compared: cleaned, lower-cased, without any white space. */
 export function normalizeNumber(value: string): string {
-  return cleanNumber(value).toLowerCase().replace(ALL_WS, '');
+  let n = normalized.get(value);
+  if (n === undefined) {
+    n = cleanNumber(value).toLowerCase().replace(ALL_WS, '');
+    if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
+    normalized.set(value, n);
+  }
+  return n;
 }
 
 function numberKey(n: string, occurrence: number): string {

@@ -574,11 +574,23 @@ describe('delayed writes', () => {
 
   const stores = (storage: MemoryStorage) => storage.calls.filter((c) => c.op === 'storeSession').map((c) => c.id);
 
+  it('writes a merged photo at once', async () => {
+    const storage = memoryStorage();
+    const { store, timer } = await holderWith(storage);
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
+    await settle();
+    expect(stores(storage)).toEqual(['s']);
+    expect(storage.sets.get('s')?.tasks).toHaveLength(1);
+    expect(timer.pending).toHaveLength(0);
+  });
+
   it('a burst of changes to one set is one write of its newest version, made only when the delay is over', async () => {
     const storage = memoryStorage();
     const { store, timer } = await holderWith(storage);
     const ops = store.getSnapshot();
     await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1', { resolving: true }), wire(2, '2', { resolving: true })]));
+    await store.whenStored('s');
+    storage.calls.length = 0;
     await ops.resolveTask('s', 'r1', wire(1, '1', { answer: 'pierwsza' }));
     await ops.resolveTask('s', 'r1', wire(2, '2', { answer: 'druga' }));
     await ops.resolveTask('s', 'r1', null);
@@ -656,6 +668,8 @@ describe('delayed writes', () => {
     // Nothing waits for a set without changes.
     await store.whenStored('other');
     await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
+    await store.whenStored('s');
+    await ops.saveFollowUp('s', 'n:1', 'steps', 'kroki');
     void store.whenStored('s').then(() => (told += 1));
     await settle();
     expect(told).toBe(0);
@@ -687,15 +701,18 @@ describe('delayed writes', () => {
       </SessionsProvider>,
     );
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
-    expect(stores(storage)).toEqual([]);
+    await store.whenStored('s');
+    await store.getSnapshot().saveFollowUp('s', 'n:1', 'steps', 'kroki');
+    expect(stores(storage)).toEqual(['s']);
     lifecycleFake.leave();
     await settle();
-    expect(stores(storage)).toEqual(['s']);
+    expect(stores(storage)).toEqual(['s', 's']);
+    expect(storage.sets.get('s')?.tasks[0].steps).toBe('kroki');
 
     await store.getSnapshot().saveFollowUp('s', 'n:1', 'simpler', 'prościej');
     view.unmount();
     await settle();
-    expect(stores(storage)).toEqual(['s', 's']);
+    expect(stores(storage)).toEqual(['s', 's', 's']);
     expect(storage.sets.get('s')?.tasks[0].simpler).toBe('prościej');
     expect(lifecycleFake.listening).toBe(0);
   });

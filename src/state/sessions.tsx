@@ -360,6 +360,9 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       lastPhoto: { ...state.lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
     });
     saveSession(session);
+    // A photo is written at once, not with a burst: the copy kept of it until the backend
+    // answered goes only once its tasks are on the device, and a reload must not come between.
+    void flush();
     return { created: !existing, looksLikeNewSheet: false };
   }
 

@@ -537,11 +537,7 @@ describe('photos kept on the device until answered', () => {
     stream.task('req-1', wire(1, '1'));
     stream.saved('req-1');
     await settle();
-    // In the set, but not yet on the device: a restart now must still send it.
-    expect(keys(h)).toEqual(['key-1']);
-    expect(h.storage.sets.has('set-1')).toBe(false);
-    await h.sessions.flush();
-    await settle();
+    // Its tasks are on the device before the copy goes.
     expect(h.storage.sets.get('set-1')?.tasks).toHaveLength(1);
     expect(keys(h)).toEqual([]);
     stream.done('req-1');
@@ -682,9 +678,7 @@ describe('photos resumed at start', () => {
     expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([['n:1', 'req-1']]);
     expect(h.photos.map((p) => p.uri)).toEqual(['kept:file:///cache/pending/key-9.jpg']);
     expect(inFlight(h)).toEqual([]);
-    // Dropped once its set is written.
-    await h.sessions.flush();
-    await settle();
+    expect(h.storage.sets.get('set-1')?.tasks).toHaveLength(1);
     expect([...h.kept.keys()]).toEqual([]);
     // Starting again resumes nothing.
     await h.solving.start();
