@@ -17,7 +17,7 @@ const PHOTOS = {
   sameSheet: [361, 241],
   otherSheet: [362, 242],
   twenty: [363, 243],
-  bursts: [364, 244],
+  bursts: [371, 251],
   failing: [305, 205],
   plain: [640, 480],
 } as const;
