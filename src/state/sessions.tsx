@@ -225,7 +225,11 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       setPending(id, held);
       return { created: false, looksLikeNewSheet: true };
     }
-    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, null);
+    // A held photo that only repeats the set goes with the next photo that merges; one with
+    // other questions under stored numbers waits for the pupil's answer.
+    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id) && !state.pendingSheet[id].differing) {
+      setPending(id, null);
+    }
     const now = deps.now();
     const session: Session = {
       id,
