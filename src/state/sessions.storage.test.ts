@@ -1,6 +1,7 @@
 // The holder over the real set store, with the key-value and cache-directory fakes.
 import { filesFake } from '@/platform/fakes/files';
 import { kvFake } from '@/platform/fakes/kv';
+import * as held from '@/storage/heldPhotos';
 import * as store from '@/storage/sessions';
 
 import { createSessionsStore } from './sessions';
@@ -99,4 +100,53 @@ it('keeps every set in the stored index when stores of several sets interleave a
   for (const [id, set] of Object.entries(state.sessions)) {
     expect(await store.loadSession(id)).toEqual({ ...set, schemaVersion: 5 });
   }
+});
+
+describe('a photo held with other questions under the set numbers', () => {
+  const realWithHeld = { ...realStorage, loadHeldPhotos: held.loadHeldPhotos, storeHeldPhotos: held.storeHeldPhotos };
+  const start = async () => {
+    let n = 0;
+    const sessions = createSessionsStore({ userId: USER, storage: realWithHeld, randomUUID: () => `made-${++n}`, now: () => 100 });
+    await sessions.start();
+    return sessions;
+  };
+  const other = [wire(1, '1', { question: 'Podaj datę bitwy pod Grunwaldem.' })];
+
+  it('is still asked about after a restart, and answering it forgets it for good', async () => {
+    const first = await start();
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1'), wire(2, '2')]));
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r2', other));
+    await settle();
+    expect(kvFake.data.has(held.heldKey(USER))).toBe(true);
+
+    const second = await start();
+    expect(second.getSnapshot().pendingSheet.s).toEqual({ subject: 'MATH', response: result('r2', other), differing: ['1'] });
+    await second.getSnapshot().dismissNewSheet('s');
+    await settle();
+    expect(second.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:1#2', 'n:2']);
+    expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
+    const third = await start();
+    expect(third.getSnapshot().pendingSheet).toEqual({});
+  });
+
+  it('a photo held only for repeating the set is not kept over a restart', async () => {
+    const first = await start();
+    const sheet = [wire(1, '1'), wire(2, '2')];
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r2', sheet));
+    expect(first.getSnapshot().pendingSheet.s).toBeDefined();
+    await settle();
+    expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a list', '[]'],
+    ['a photo without its numbers', JSON.stringify({ s: { subject: 'MATH', response: result('r2', other), differing: [] } })],
+    ['a task without its answer', JSON.stringify({ s: { subject: 'MATH', response: { requestId: 'r2', tasks: [{ position: 1 }] }, differing: ['1'] } })],
+    ['an unknown subject', JSON.stringify({ s: { subject: 'ALCHEMY', response: result('r2', other), differing: ['1'] } })],
+  ])('reads %s as nothing held', async (_name, text) => {
+    kvFake.data.set(held.heldKey(USER), text);
+    await expect(held.loadHeldPhotos(USER)).resolves.toEqual({});
+  });
 });
