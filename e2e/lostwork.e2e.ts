@@ -310,7 +310,7 @@ describe('a failure after the tasks were stored', () => {
 });
 
 // In the page: every text that is cut short (an ellipsis, clipped lines), runs off the screen
-// or has a word broken over two lines.
+// or has a word broken over two lines (a break after a hyphen is not one).
 const CUT_TEXTS = `(() => {
   const width = window.innerWidth;
   const found = [];
@@ -328,7 +328,8 @@ const CUT_TEXTS = `(() => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const value = node.nodeValue || '';
-      const words = /[^\\s]+/g;
+      // A line may end after a hyphen ("run-" / "locally"): only the parts between count as words.
+      const words = /[^\\s-]+/g;
       for (let m = words.exec(value); m; m = words.exec(value)) {
         const range = document.createRange();
         range.setStart(node, m.index);
@@ -385,6 +386,15 @@ describe.each([320, 375, 430])('a %i-point phone', (width) => {
     await page.goto(backend.url);
     await shown('Zaloguj się').waitFor({ timeout: 30000 });
     const seen = [await problems('login')];
+    await page.getByRole('button', { name: /^Serwer: / }).click();
+    await shown('Adres serwera').waitFor();
+    seen.push(await problems('server'));
+    await page.goBack();
+    await page.getByRole('button', { name: 'Nie pamiętasz hasła?', exact: true }).filter({ visible: true }).click();
+    await page.waitForURL(/\/reset-password/);
+    seen.push(await problems('reset-password'));
+    await page.goBack();
+    await shown('Zaloguj się').waitFor();
     await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
     await shown('Wyślij kod').waitFor();
     seen.push(await problems('register'));

@@ -305,6 +305,13 @@ describe('a photo of another sheet', () => {
       expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
     });
 
+    it('stays asked when a further photo of the set merges meanwhile', async () => {
+      const { store } = await held();
+      await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '7')]));
+      expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:7']);
+      expect(store.getSnapshot().pendingSheet.s?.response.requestId).toBe('r2');
+    });
+
     it('joins the set when the pupil says it is the same sheet, the other question as a task of its own', async () => {
       const { storage, store } = await held();
       await store.getSnapshot().dismissNewSheet('s');

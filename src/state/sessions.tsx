@@ -6,6 +6,7 @@ import { onLeave } from '@/platform/lifecycle';
 import { randomUUID } from '@/platform/uuid';
 import { applyResolution, applyVerification, mergePhoto } from '@/sessions/merge';
 import type { Session, Task } from '@/sessions/records';
+import { loadHeldPhotos, storeHeldPhotos, type HeldPhoto } from '@/storage/heldPhotos';
 import {
   copyPhotos,
   loadSession,
@@ -84,6 +85,9 @@ export interface SessionsStorage {
     spare?: readonly string[],
   ): Promise<SessionSummary[]>;
   copyPhotos(from: string, to: string, requestIds: readonly string[]): Promise<void>;
+  /** Photos held with other questions under a set's numbers, kept over a restart. */
+  loadHeldPhotos?(userId: number): Promise<Record<string, HeldPhoto>>;
+  storeHeldPhotos?(userId: number, held: Readonly<Record<string, HeldPhoto>>): Promise<void>;
 }
 
 export interface SessionsDeps {
@@ -209,10 +213,26 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
 
   function setPending(id: string, value: PendingSheet | null): void {
     if (!value && !Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) return;
+    const before = state.pendingSheet[id];
     const next = { ...state.pendingSheet };
     delete next[id];
     if (value) next[id] = value;
     publish({ pendingSheet: next });
+    if (before?.differing || value?.differing) storeHeld();
+  }
+
+  // Held photos whose tasks the set does not have are stored, one write after another.
+  let heldChain: Promise<void> = Promise.resolve();
+  function storeHeld(): void {
+    const { storeHeldPhotos: write } = storage;
+    if (userId === null || !write) return;
+    const held: Record<string, HeldPhoto> = {};
+    for (const [id, sheet] of Object.entries(state.pendingSheet)) {
+      if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
+    }
+    heldChain = heldChain.then(() => write(userId, held)).catch(() => {
+      // Best effort: the question stays for this run.
+    });
   }
 
   // Marks the set for the next write; changes that follow before it share that write.
@@ -344,7 +364,11 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       setPending(id, held);
       return { created: false, looksLikeNewSheet: true };
     }
-    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, null);
+    // A held photo that only repeats the set goes with the next photo that merges; one with
+    // other questions under stored numbers waits for the pupil's answer.
+    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id) && !state.pendingSheet[id].differing) {
+      setPending(id, null);
+    }
     const now = deps.now();
     const session: Session = {
       id,
@@ -474,6 +498,12 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
 
   async function readIndex(id: number): Promise<void> {
     try {
+      const held = await storage.loadHeldPhotos?.(id);
+      if (held && Object.keys(held).length > 0) publish({ pendingSheet: { ...held, ...state.pendingSheet } });
+    } catch {
+      // The held photos are then asked about no more; their photo files stay with their sets.
+    }
+    try {
       publish({ summaries: await storage.loadSessionIndex(id) });
     } catch {
       // The list stays empty; no store may start from it (see saveSession).
@@ -513,7 +543,15 @@ function byKey(key: string): TaskTarget {
 
 const sessionsContext = storeContext<SessionsStore>('useSessions poza SessionsProvider');
 
-const realStorage: SessionsStorage = { loadSessionIndex, pruneOrphanPhotos, loadSession, storeSession, copyPhotos };
+const realStorage: SessionsStorage = {
+  loadSessionIndex,
+  pruneOrphanPhotos,
+  loadSession,
+  storeSession,
+  copyPhotos,
+  loadHeldPhotos,
+  storeHeldPhotos,
+};
 
 /** Holds the sets of one user; a new holder is mounted whenever the user changes. */
 export function SessionsProvider({

@@ -34,6 +34,7 @@ describe('removeUserData', () => {
       filesFake.put(`photos/${id}/r1.jpg`, id);
     }
     kvFake.data.set('mivra.profile.u7', '{}');
+    kvFake.data.set('mivra.held.u7', '{}');
     kvFake.data.set('mivra.profile.u77', '{}');
     kvFake.data.set('mivra.deviceId', 'device');
     kvFake.data.set('mivra.apiUrl', 'http://x');
