@@ -215,8 +215,9 @@ describe('taking a photo', () => {
     // A desktop browser sends no rotation rate: the hint asks for the shutter.
     await page.getByText('Naciśnij migawkę, aby zrobić zdjęcie').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Zrób zdjęcie' }).click();
-    await handedOff();
-    const photos = await sent();
+    const id = await handedOff();
+    // The page was opened anew while the last photo was still on its way: that one is sent again.
+    const photos = (await sent()).filter((photo) => photo.fields.sessionId === id);
     expect(photos).toHaveLength(1);
     const got = photos[0];
     expect(got.fields.captureMode).toBe('AUTO_CAMERA');
@@ -241,10 +242,10 @@ describe('taking a photo', () => {
     await page.getByText('Zmieść fragment kartki w ramce i przytrzymaj telefon').waitFor({ timeout: 30_000 });
     const shown = Date.now();
     await page.getByText('Trzymaj nieruchomo…').waitFor({ timeout: 10_000 });
-    await handedOff();
+    const id = await handedOff();
     // Never moved: the hold may begin only 2 s after the view got ready, and lasts 0.5 s.
     expect(Date.now() - shown).toBeGreaterThanOrEqual(2_000);
-    const photos = await sent();
+    const photos = (await sent()).filter((photo) => photo.fields.sessionId === id);
     expect(photos).toHaveLength(1);
     expect(photos[0].fields.captureMode).toBe('AUTO_CAMERA');
     expect(photos[0].kind).toBe('image/jpeg');

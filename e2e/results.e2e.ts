@@ -17,6 +17,7 @@ const PHOTOS = {
   sameSheet: [361, 241],
   otherSheet: [362, 242],
   twenty: [363, 243],
+  bursts: [371, 251],
   failing: [305, 205],
   plain: [640, 480],
 } as const;
@@ -39,7 +40,13 @@ const PROBE = `
   new MutationObserver(() => {
     for (const node of document.querySelectorAll('[data-testid^="task-"]')) {
       const id = node.getAttribute('data-testid');
-      if (!seen.has(id)) { seen.add(id); window.__cards.push({ id, at: Date.now() }); }
+      if (!seen.has(id)) {
+        seen.add(id);
+        const card = { id, at: Date.now() };
+        window.__cards.push(card);
+        // Painted: the frame that draws the card has been handed to the screen.
+        requestAnimationFrame(() => setTimeout(() => { card.painted = Date.now(); }, 0));
+      }
     }
   }).observe(document, { childList: true, subtree: true });
   const plainFetch = window.fetch.bind(window);
@@ -74,6 +81,30 @@ const HOME_PROBE = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
+// In the page: opens a set from its home entry, then flings its list to the end frame after
+// frame until the last card is on the screen and painted; milliseconds from the tap.
+const OPEN_TO_LAST_CARD = `async (text, testId) => {
+  const row = [...document.querySelectorAll('[role="button"]')].find((el) => (el.textContent || '').includes(text));
+  if (!row) throw new Error('no home entry with ' + text);
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+  const start = performance.now();
+  row.click();
+  for (let n = 0; n < 3000; n += 1) {
+    await frame();
+    const card = document.querySelector('[data-testid="' + testId + '"]');
+    const box = card && card.getBoundingClientRect();
+    if (box && box.top >= 0 && box.bottom <= innerHeight) {
+      await new Promise((done) => setTimeout(done, 0));
+      return performance.now() - start;
+    }
+    const first = document.querySelector('[data-testid^="task-"]');
+    let list = first ? first.parentElement : null;
+    while (list && list.scrollHeight <= list.clientHeight) list = list.parentElement;
+    if (list) list.scrollTop = list.scrollHeight;
+  }
+  throw new Error(testId + ' never showed');
+}`;
+
 /**
  * Starts of the app per device in the start-to-home timing, after one uncounted warm-up. Even,
  * so that each side goes first in as many counted rounds as it goes second: the first start of
@@ -81,9 +112,13 @@ const HOME_PROBE = `
  */
 const START_RUNS = 20;
 
+/** Openings of each set in the long-set timing, after one uncounted warm-up; even, as above. */
+const SET_RUNS = 6;
+
 interface Card {
   id: string;
   at: number;
+  painted?: number;
 }
 
 /** Polls until the value satisfies the test; fails with the last value seen. */
@@ -279,9 +314,9 @@ describe('the road of one photo, in the browser against the local backend', () =
     await expect(action('Krok po kroku').count()).resolves.toBe(0);
     await shot('task-follow-ups');
 
-    // The address still names the task that was tapped; the stored follow-ups show on its neighbour's page.
+    // The address follows the pager: a reload opens the same task, with its stored follow-ups.
     await page.reload();
-    await text('1 / 3').waitFor({ timeout: 30000 });
+    await text('3 / 3').waitFor({ timeout: 30000 });
     await text('Siedem razy osiem to tyle, co osiem dodane siedem razy: 56.').waitFor();
     await current.getByText('Krok po kroku', { exact: true }).waitFor();
     await expect(action('Wytłumacz prościej').count()).resolves.toBe(0);
@@ -337,7 +372,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await text('To nowa kartka?').waitFor({ timeout: 15000 });
     await text(
-      'Zadania Zad. 1, 2), 4 już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
+      'Zadania 1, 2 i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
     ).waitFor();
     await expect(text(/^Ostatnie zdjęcie/).count()).resolves.toBe(0);
     await shot('set-new-sheet-question');
@@ -525,6 +560,150 @@ describe('timings', () => {
     } finally {
       await browser.close();
       await backend.stop();
+    }
+  });
+
+  /** Stored sets of `count` tasks numbered from `first`, written into the signed-in user's storage. */
+  async function seedSets(target: Page, sets: { id: string; count: number; first: number }[]) {
+    await target.evaluate((wanted) => {
+      const profileKey = Object.keys(localStorage).find((key) => key.startsWith('mivra.profile.u'));
+      if (!profileKey) throw new Error('no stored profile');
+      const userId = profileKey.slice('mivra.profile.u'.length);
+      const index: object[] = [];
+      for (const { id, count, first } of wanted) {
+        const tasks = Array.from({ length: count }, (_, t) => {
+          const n = first + t;
+          return {
+            key: `n:${n}`,
+            number: String(n),
+            question: `Oblicz ${n} + ${n}. `.repeat(4),
+            answer: String(2 * n),
+            explanation: 'Dodajemy liczby. '.repeat(4),
+            confidence: 0.9,
+            complete: true,
+            requestId: `req-${id}`,
+            position: t + 1,
+            photo: 1,
+            solutionSteps: [{ text: 'Dodajemy.', math: `${n} + ${n} = ${2 * n}` }],
+            answers: [{ slot: 1, answer: String(2 * n) }, { slot: 2, answer: String(2 * n) }],
+            agreement: 'AGREE',
+            secondPending: false,
+            resolving: false,
+          };
+        });
+        const at = Date.now() - index.length * 60_000;
+        localStorage.setItem(
+          `mivra.session.${id}`,
+          JSON.stringify({ id, subject: 'MATH', createdAt: at, updatedAt: at, photos: 1, tasks, schemaVersion: 5 }),
+        );
+        index.push({ id, subject: 'MATH', createdAt: at, updatedAt: at, photos: 1, taskCount: count });
+      }
+      localStorage.setItem(`mivra.sessions.u${userId}`, JSON.stringify(index));
+    }, sets);
+  }
+
+  /** Opens the set whose home entry reads `entry`; resolves when the card `last` is painted on screen. */
+  async function openToLastCard(target: Page, entry: string, last: string): Promise<number> {
+    // Given as text: the test's own transpiled code does not run in the page.
+    const took = await target.evaluate(`(${OPEN_TO_LAST_CARD})(${JSON.stringify(entry)}, ${JSON.stringify(last)})`);
+    if (typeof took !== 'number') throw new Error('the set was not opened');
+    return took;
+  }
+
+  it('reaches the last card of a set of 400 tasks about as fast as that of a set of 40', async () => {
+    const backend = await startBackend();
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
+      const page = await context.newPage();
+      await signUp(page, 'dlugi.zestaw@example.com', backend);
+      await seedSets(page, [
+        { id: '00000000-0000-4000-8000-000000000400', count: 400, first: 1 },
+        { id: '00000000-0000-4000-8000-000000000040', count: 40, first: 1 },
+      ]);
+      const times: Record<400 | 40, number[]> = { 400: [], 40: [] };
+      for (let i = 0; i <= SET_RUNS; i++) {
+        // Alternating, and each side first in turn, as in the start-up timing.
+        for (const count of i % 2 === 0 ? ([400, 40] as const) : ([40, 400] as const)) {
+          await page.goto(`${backend.url}/home`);
+          await page.getByText('Ostatnie zestawy', { exact: true }).waitFor({ timeout: 30000 });
+          const took = await openToLastCard(page, ` · ${count} zadań · 1 zdjęcie`, `task-n:${count}`);
+          if (i > 0) times[count].push(took);
+        }
+      }
+      const long = Math.round(median(times[400]));
+      const short = Math.round(median(times[40]));
+      const ratio = long / short;
+      console.log(
+        `set to its last card: 400 tasks ${long} ms, reference 40 tasks ${short} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.3; medians of ${SET_RUNS} alternating openings)`,
+      );
+      // A loose bound against a regression such as drawing every card; the target is printed above.
+      expect(ratio).toBeLessThan(2);
+    } finally {
+      await browser.close();
+      await backend.stop();
+    }
+  });
+
+  it('paints bursts of streamed tasks as fast in a set of 400 as in a new set', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'mivra-bursts-'));
+    writeFileSync(join(work, 'bursts.png'), paperPng(...PHOTOS.bursts, 4));
+    const backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1' } });
+    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
+      await context.grantPermissions(['camera'], { origin: backend.url });
+      await context.addInitScript(PROBE);
+      const page = await context.newPage();
+      await signUp(page, 'seria.zadan@example.com', backend);
+      // Numbered from 101, so that the streamed tasks 1 to 40 come first in the list.
+      await seedSets(page, [{ id: '00000000-0000-4000-8000-000000000401', count: 400, first: 101 }]);
+      // Started again, so that the app reads the index with the set in it.
+      await page.goto(`${backend.url}/home`);
+      await page.getByText('Ostatnie zestawy', { exact: true }).waitFor({ timeout: 30000 });
+
+      // From the first event of each burst after the first (the first one hands off to the set screen).
+      const burstLatencies = async (): Promise<number[]> => {
+        await page.getByTestId('task-n:40').waitFor({ timeout: 20000 });
+        const { shown, events } = await until(
+          () =>
+            page.evaluate(() => {
+              const w = window as unknown as { __cards: Card[]; __taskEvents: number[] };
+              return { shown: w.__cards, events: w.__taskEvents };
+            }),
+          ({ shown }) => Array.from({ length: 40 }, (_, i) => `task-n:${i + 1}`).every((id) => shown.some((c) => c.id === id && c.painted)),
+        );
+        expect(events).toHaveLength(40);
+        const painted = (n: number) => shown.find((c) => c.id === `task-n:${n}`)?.painted ?? Number.NaN;
+        return Array.from({ length: 30 }, (_, i) => painted(i + 11) - events[Math.floor((i + 10) / 10) * 10]);
+      };
+
+      await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
+      await page.waitForURL(/\/capture/);
+      await sendFile(page, join(work, 'bursts.png'));
+      await page.waitForURL(/\/session/, { timeout: 20000 });
+      const fresh = await burstLatencies();
+
+      await page.goto(`${backend.url}/home`);
+      await page.getByText(' · 400 zadań · 1 zdjęcie', { exact: false }).first().click();
+      await page.getByTestId('task-n:101').waitFor({ timeout: 20000 });
+      await page.getByRole('button', { name: 'Kolejne zdjęcie', exact: true }).click();
+      await page.waitForURL(/\/capture/);
+      await sendFile(page, join(work, 'bursts.png'));
+      await page.waitForURL(/\/session/, { timeout: 20000 });
+      const long = await burstLatencies();
+
+      expect([...fresh, ...long].every(Number.isFinite)).toBe(true);
+      const ratio = median(long) / median(fresh);
+      console.log(
+        `bursts of 10 streamed tasks to painted cards: set of 400 median ${median(long)} ms (max ${Math.max(...long)}), reference new set median ${median(fresh)} ms (max ${Math.max(...fresh)}), ratio ${ratio.toFixed(2)} (target ≤ 1.3)`,
+      );
+      // A loose bound against a regression such as redrawing the whole list per event.
+      expect(median(long)).toBeLessThan(500);
+    } finally {
+      await browser.close();
+      await backend.stop();
+      rmSync(work, { recursive: true, force: true });
     }
   });
 });

@@ -1,10 +1,12 @@
 import { Stack, useRouter, useSegments } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 
 import { AlertHost } from '@/platform/alert';
 import { useAppFonts } from '@/platform/fonts';
 import { hideSplash, keepSplash } from '@/platform/splash';
 import { AppStatusBar } from '@/platform/statusBar';
+import { HeaderBack } from '@/screens/HeaderBack';
 import { AuthProvider, useAuth } from '@/state/auth';
 import { ProfileProvider, useProfile } from '@/state/profile';
 import { ServerProvider, useServer } from '@/state/server';
@@ -18,6 +20,8 @@ keepSplash();
 
 /** Routes a signed-out user may stay on; every other one sends them to "/login". */
 const OPEN_ROUTES: ReadonlySet<string> = new Set(['index', 'login', 'server', 'register', 'reset-password']);
+/** Routes of signing in: a signed-in user who comes back to one goes on to home or the class screen. */
+const SIGN_IN_ROUTES: ReadonlySet<string> = new Set(['login', 'register', 'reset-password']);
 
 export default function RootLayout() {
   return (
@@ -46,7 +50,7 @@ function AccountProviders({ children }: { children: ReactNode }) {
   return (
     <ProfileProvider key={userId === null ? 'none' : String(userId)} userId={userId}>
       <SessionsProvider userId={userId}>
-        <SolvingProvider>{children}</SolvingProvider>
+        <SolvingProvider userId={userId}>{children}</SolvingProvider>
       </SessionsProvider>
     </ProfileProvider>
   );
@@ -72,7 +76,8 @@ function RootStack() {
 
   useEffect(() => {
     if (ready && !signedIn && !OPEN_ROUTES.has(first)) router.replace('/login');
-  }, [ready, signedIn, first, router]);
+    else if (ready && signedIn && SIGN_IN_ROUTES.has(first)) router.replace(profile.profile ? '/home' : '/onboarding');
+  }, [ready, signedIn, first, router, profile.profile]);
 
   if (!ready) return null;
   return (
@@ -103,4 +108,10 @@ const SCREEN_OPTIONS = {
   headerTitleStyle: { fontFamily: fonts.display, fontSize: 20, color: colors.text },
   headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: colors.background },
+  // The browser's header names its back button in English; the phones' own buttons speak the system's language.
+  ...(Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack }: { canGoBack?: boolean }) => (canGoBack ? <HeaderBack /> : null),
+      }
+    : {}),
 } as const;

@@ -77,6 +77,7 @@ function given({ profile = true, mode = 'SYSTEM_CAMERA' as CaptureMode } = {}) {
     .mockReturnValue({ sessions: {}, summaries: [] } as unknown as ReturnType<typeof useSessions>);
   jest.mocked(useSolving).mockReturnValue({
     inFlight: [],
+    resumed: true,
     retry: jest.fn(),
     dismiss: jest.fn(),
     solvePhoto: (args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),

@@ -401,6 +401,7 @@ describe('useSolve', () => {
     jest.mocked(useSessions).mockReturnValue({ sessions, summaries } as unknown as ReturnType<typeof useSessions>);
     jest.mocked(useSolving).mockReturnValue({
       inFlight: [],
+      resumed: true,
       retry: jest.fn(),
       dismiss: jest.fn(),
       solvePhoto: (args) =>

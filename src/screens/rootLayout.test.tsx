@@ -90,6 +90,15 @@ describe('sign-in gate', () => {
     expect(screen.getByText('ekran ustawień')).toBeTruthy();
   });
 
+  it.each(['/login', '/register', '/reset-password'])(
+    'sends a signed-in user who comes back to %s (the browser\'s back) where "/" leads',
+    (url) => {
+      auth.set({ user: ALA });
+      profile.set({ profile: { schoolLevel: 'PRIMARY', grade: 7, extended: false } });
+      expect(openApp(url).getPathname()).toBe('/home');
+    },
+  );
+
   it('moves to the login screen as soon as the user is dropped', () => {
     auth.set({ user: ALA });
     const app = openApp('/settings');

@@ -7,6 +7,7 @@ import {
   applyVerification,
   cleanNumber,
   compareTasks,
+  createStreamingView,
   mergePhoto,
   normalizeNumber,
   sortTasks,
@@ -282,7 +283,7 @@ describe('mergePhoto', () => {
     it('flags a photo that matches complete numbered tasks and changes nothing', () => {
       const tasks = setOf(sheet);
       const merged = mergePhoto(tasks, result('r2', sheet), 2);
-      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true });
+      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true, differing: [] });
       expect(merged.tasks).toBe(tasks);
     });
 
@@ -307,6 +308,46 @@ describe('mergePhoto', () => {
       expect(merged.added).toEqual([]);
       expect(merged.updated).toEqual([]);
       expect(merged.tasks).toEqual(tasks);
+    });
+  });
+
+  describe('the same number with another question', () => {
+    const first = [
+      wire(1, '1', { question: 'Oblicz 7 · 8.' }),
+      wire(2, '2', { question: 'Rozwiąż równanie 3x = 12.' }),
+    ];
+
+    it.each<[string, WireTask[], string[]]>([
+      ['one matching number, plus a new task', [wire(1, '1.', { question: 'Oblicz 1 + 1.' }), wire(2, '3')], ['n:1']],
+      ['the only task of the photo', [wire(1, 'Zad. 2', { question: 'Oblicz obwód kwadratu o boku 4 cm.' })], ['n:2']],
+      [
+        'both numbers',
+        [wire(1, '1', { question: 'Oblicz 100 : 4.' }), wire(2, '2', { question: 'Oblicz 6 · 6.' })],
+        ['n:1', 'n:2'],
+      ],
+    ])('holds back the photo as another sheet: %s', (_name, photo, differing) => {
+      const tasks = setOf(first);
+      const merged = mergePhoto(tasks, result('r2', photo), 2);
+      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true, differing });
+    });
+
+    it('treats another reading of the same question as the same task', () => {
+      const again = [wire(1, '1', { question: 'Oblicz 7·8' }), wire(2, '3')];
+      const merged = mergePhoto(setOf(first), result('r2', again), 2);
+      expect(merged).toMatchObject({ added: ['n:3'], updated: [], looksLikeNewSheet: false, differing: [] });
+    });
+
+    it('with keepDiffering adds the other question under a key of its own and keeps the stored task', () => {
+      const photo = [wire(1, '1', { question: 'Oblicz 1 + 1.', answer: '2' }), wire(2, '1', { question: 'Oblicz 2 + 2.' })];
+      const merged = mergePhoto(setOf(first), result('r2', photo), 2, { keepDiffering: true });
+      expect(merged.looksLikeNewSheet).toBe(false);
+      expect(merged.added).toEqual(['n:1#2', 'n:1#3']);
+      expect(merged.tasks.map((t) => [t.key, t.question])).toEqual([
+        ['n:1', 'Oblicz 7 · 8.'],
+        ['n:1#2', 'Oblicz 1 + 1.'],
+        ['n:1#3', 'Oblicz 2 + 2.'],
+        ['n:2', 'Rozwiąż równanie 3x = 12.'],
+      ]);
     });
   });
 
@@ -387,8 +428,8 @@ describe('later versions of a task', () => {
   };
   const later = wire(7, '9', { answer: 'nowa', explanation: null, complete: false, resolution: 'ARBITRATED' });
 
-  it('applyVerification takes the content, marks it verified and drops the follow-ups', () => {
-    const task = applyVerification(before, later);
+  it('applyVerification takes the content, marks it verified and drops the follow-ups and an unfinished check', () => {
+    const task = applyVerification({ ...before, checkUnfinished: true }, later);
     expect(task).toEqual({
       key: 'n:4',
       number: '4',
@@ -452,5 +493,76 @@ describe('withStreamingPhotos', () => {
   it('leaves out an entry that looks like another sheet', () => {
     const full = setOf([wire(1, '1'), wire(2, '2')]);
     expect(withStreamingPhotos(full, 1, [{ requestId: 'r2', tasks: [wire(1, '1'), wire(2, '2')] }])).toBe(full);
+  });
+});
+
+describe('createStreamingView', () => {
+  // Numbers that repeat, numberless tasks that match by answer and question, and versions
+  // that complete or settle a stored task: every way a streamed task can land.
+  const wireArb = fc.record({
+    number: fc.constantFrom('1', '1', '2', '2a', 'Zad. 2A', '3', '10', '', '', 'b'),
+    question: fc.constantFrom('Oblicz', 'oblicz!', 'Podaj'),
+    answer: fc.constantFrom('1', ' 1', '2'),
+    complete: fc.boolean(),
+    uncertain: fc.option(fc.boolean()),
+  });
+  const photoArb = fc.array(wireArb, { maxLength: 8 }).map((items) => items.map((item, i) => ({ position: i + 1, ...item })));
+
+  it('gives what withStreamingPhotos gives as entries gain, resend and lose tasks event by event', () => {
+    // One step changes one entry: a task appended, a position sent again, or the entry emptied (a retry).
+    const stepArb = fc.record({
+      entry: fc.integer({ min: 0, max: 2 }),
+      kind: fc.constantFrom('append', 'append', 'append', 'resend', 'reset'),
+      task: wireArb,
+      at: fc.nat(),
+    });
+    fc.assert(
+      fc.property(fc.array(photoArb, { maxLength: 3 }), fc.array(stepArb, { maxLength: 25 }), (history, steps) => {
+        const base = setOf(...history);
+        const entries: { requestId: string | null; tasks: WireTask[] }[] = [
+          { requestId: 'f1', tasks: [] },
+          { requestId: null, tasks: [] },
+          { requestId: 'f3', tasks: [] },
+        ];
+        const view = createStreamingView();
+        for (const step of steps) {
+          const entry = entries[step.entry];
+          const tasks = entry.tasks;
+          if (step.kind === 'append') {
+            const position = (tasks[tasks.length - 1]?.position ?? 0) + 1;
+            entry.tasks = [...tasks, { position, ...step.task }];
+            entry.requestId ??= 'f2';
+          } else if (step.kind === 'resend' && tasks.length > 0) {
+            const position = tasks[step.at % tasks.length].position;
+            entry.tasks = tasks.map((t) => (t.position === position ? { position, ...step.task } : t));
+          } else if (step.kind === 'reset') {
+            entry.tasks = [];
+          }
+          const snapshot = entries.map((e) => ({ ...e }));
+          expect(view(base, history.length, snapshot)).toEqual(withStreamingPhotos(base, history.length, snapshot));
+        }
+      }),
+    );
+  });
+
+  it('follows a new stored list, and keeps the cards of untouched tasks as the same objects', () => {
+    const view = createStreamingView();
+    const before = setOf([wire(1, '1'), wire(2, '3')]);
+    const first = { requestId: 'r2', tasks: [wire(1, '2')] };
+    const shown = view(before, 1, [first]);
+    expect(shown.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+
+    const grown = view(before, 1, [{ ...first, tasks: [...first.tasks, wire(2, '4')] }]);
+    expect(grown.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:4']);
+    // The earlier answer stays as it was, and unchanged tasks keep their identity.
+    expect(shown.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+    expect(grown[0]).toBe(before[0]);
+    expect(grown[1]).toBe(shown[1]);
+
+    // The stored set changed meanwhile (a follow-up saved): the merge starts again from it.
+    const after = before.map((t) => (t.key === 'n:1' ? { ...t, simpler: 'prościej' } : t));
+    const again = view(after, 1, [{ ...first, tasks: [...first.tasks, wire(2, '4')] }]);
+    expect(again[0].simpler).toBe('prościej');
+    expect(again.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:4']);
   });
 });

@@ -4,6 +4,7 @@
 import type { SolveResult, WireTask } from '@/api/solve';
 
 import type { Task } from './records';
+import { sameQuestion } from './similarity';
 
 /** Matched complete numbered tasks from which a photo that changes nothing looks like another sheet. */
 export const NEW_SHEET_THRESHOLD = 2;
@@ -17,6 +18,16 @@ export interface MergeResult {
   updated: string[];
   /** When true, `tasks` is the input list and nothing was added or updated. */
   looksLikeNewSheet: boolean;
+  /**
+   * Keys of stored tasks whose number the photo brought with a plainly different question:
+   * a sign of another sheet. Such a photo always looks like a new sheet, unless `keepDiffering`.
+   */
+  differing: string[];
+}
+
+export interface MergeOptions {
+  /** Add a task whose number is taken by another question as a task of its own instead of asking. */
+  keepDiffering?: boolean;
 }
 
 /** What `withStreamingPhotos` needs of a solve under way. */
@@ -61,9 +72,20 @@ export function cleanNumber(value: string): string {
   return result.replace(TRAILING_PUNCTUATION, '');
 }
 
+// A set's numbers are normalised again on every merge, sort and gap check, and it has few
+// distinct ones; the cache is emptied when it grows past what any set would need.
+const normalized = new Map<string, string>();
+const NORMALIZED_KEPT = 10_000;
+
 /** The number as compared: cleaned, lower-cased, without any white space. */
 export function normalizeNumber(value: string): string {
-  return cleanNumber(value).toLowerCase().replace(ALL_WS, '');
+  let n = normalized.get(value);
+  if (n === undefined) {
+    n = cleanNumber(value).toLowerCase().replace(ALL_WS, '');
+    if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
+    normalized.set(value, n);
+  }
+  return n;
 }
 
 function numberKey(n: string, occurrence: number): string {
@@ -123,14 +145,27 @@ function compareKeys(a: SortKey, b: SortKey): number {
   return collator.compare(a.rest, b.rest);
 }
 
+// Tasks are never changed in place, so a task's sort key holds for its life; stored tasks
+// are compared again on every streamed event, and the regular expressions add up.
+const sortKeys = new WeakMap<Task, SortKey>();
+
+function keyOf(task: Task): SortKey {
+  let key = sortKeys.get(task);
+  if (!key) {
+    key = sortKey(task);
+    sortKeys.set(task, key);
+  }
+  return key;
+}
+
 /** Set order: numbers starting with digits by value, then other numbers, then numberless tasks by photo and position. */
 export function compareTasks(a: Task, b: Task): number {
-  return compareKeys(sortKey(a), sortKey(b));
+  return compareKeys(keyOf(a), keyOf(b));
 }
 
 /** A stable sort by `compareTasks`, with each task's key computed once. */
 export function sortTasks(tasks: readonly Task[]): Task[] {
-  const keyed = tasks.map((task, index) => ({ task, index, key: sortKey(task) }));
+  const keyed = tasks.map((task, index) => ({ task, index, key: keyOf(task) }));
   keyed.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
   return keyed.map((entry) => entry.task);
 }
@@ -178,75 +213,152 @@ function numberlessMatch(task: Task): string | null {
   return `${answerText(task.answer)}\u0000${normalizeQuestion(task.question)}`;
 }
 
-/** Merges the tasks of photo number `photo` into a set's tasks. */
-export function mergePhoto(tasks: Task[], result: SolveResult, photo: number): MergeResult {
-  const slots: Slot[] = tasks.map((task) => ({ task, match: numberlessMatch(task) }));
-  const byKey = new Map<string, number>();
+/**
+ * The merge of one photo into a set, fed one task at a time. Once its order has been asked
+ * for, each further task moves the ordered list by that task alone, so a photo that is still
+ * streaming costs per event what the event brings, not what the set holds.
+ */
+class PhotoMerge {
+  readonly added: string[] = [];
+  readonly updated: string[] = [];
+  private readonly slots: Slot[];
+  private readonly byKey = new Map<string, number>();
   // Slots of numberless tasks by answer and question, in index order.
-  const byMatch = new Map<string, number[]>();
-  const index = (slot: Slot, at: number) => {
-    if (!byKey.has(slot.task.key)) byKey.set(slot.task.key, at);
-    if (slot.match !== null) {
-      const list = byMatch.get(slot.match);
-      if (list) list.push(at);
-      else byMatch.set(slot.match, [at]);
-    }
-  };
-  slots.forEach(index);
+  private readonly byMatch = new Map<string, number[]>();
+  private readonly slotOf = new Map<Task, number>();
+  private readonly addedSet = new Set<string>();
+  private readonly updatedSet = new Set<string>();
+  private readonly counts = new Map<string, number>();
+  /** Keys of stored tasks whose number came with a plainly different question. */
+  readonly differing: string[] = [];
+  private matchedComplete = 0;
+  /** The slots in set order, once asked for; replaced, never changed, as tasks come in. */
+  private ordered: Task[] | null = null;
+  /** Position of the last task fed in. */
+  lastPosition = -Infinity;
 
-  const added: string[] = [];
-  const updated: string[] = [];
-  const addedSet = new Set<string>();
-  const updatedSet = new Set<string>();
-  const counts = new Map<string, number>();
-  let matchedComplete = 0;
+  constructor(
+    readonly base: Task[],
+    readonly requestId: string,
+    readonly photo: number,
+    private readonly options: MergeOptions = {},
+  ) {
+    this.slots = base.map((task) => ({ task, match: numberlessMatch(task) }));
+    this.slots.forEach((slot, at) => this.index(slot, at));
+  }
 
-  for (const w of result.tasks) {
+  get looksLikeNewSheet(): boolean {
+    return (
+      this.differing.length > 0 ||
+      (this.matchedComplete >= NEW_SHEET_THRESHOLD && this.added.length === 0 && this.updated.length === 0)
+    );
+  }
+
+  /** The merged tasks in set order (the base itself when the photo looks like another sheet). */
+  tasks(): Task[] {
+    if (this.looksLikeNewSheet) return this.base;
+    this.ordered ??= sortTasks(this.slots.map((slot) => slot.task));
+    return this.ordered;
+  }
+
+  add(w: WireTask): void {
+    this.lastPosition = w.position;
     const n = normalizeNumber(w.number);
-    const k = (counts.get(n) ?? 0) + 1;
-    counts.set(n, k);
-    const ownKey = n === '' ? `p:${photo}:${w.position}` : numberKey(n, k);
-    const c = candidate(w, ownKey, result.requestId, photo);
+    const k = (this.counts.get(n) ?? 0) + 1;
+    this.counts.set(n, k);
+    const ownKey = n === '' ? `p:${this.photo}:${w.position}` : numberKey(n, k);
+    const c = candidate(w, ownKey, this.requestId, this.photo);
 
     let at: number | undefined;
     if (n !== '') {
-      at = byKey.get(ownKey);
+      at = this.byKey.get(ownKey);
+      // The same number with another question is not the same task: never dropped as a repeat.
+      if (at !== undefined && !sameQuestion(this.slots[at].task.question, c.question)) {
+        if (!this.options.keepDiffering) {
+          this.differing.push(this.slots[at].task.key);
+          return;
+        }
+        let free = k + 1;
+        while (this.byKey.has(numberKey(n, free))) free += 1;
+        c.key = numberKey(n, free);
+        at = undefined;
+      }
     } else {
       const wanted = numberlessMatch(c);
       // A slot may have been taken over by a numbered task since it was listed.
-      at = byMatch.get(wanted as string)?.find((i) => slots[i].match === wanted);
+      at = this.byMatch.get(wanted as string)?.find((i) => this.slots[i].match === wanted);
     }
 
     if (at === undefined) {
       const slot: Slot = { task: c, match: numberlessMatch(c) };
-      slots.push(slot);
-      index(slot, slots.length - 1);
-      added.push(c.key);
-      addedSet.add(c.key);
-      continue;
+      this.slots.push(slot);
+      this.index(slot, this.slots.length - 1);
+      this.added.push(c.key);
+      this.addedSet.add(c.key);
+      this.place(null, c, this.slots.length - 1);
+      return;
     }
-    const m = slots[at].task;
+    const m = this.slots[at].task;
     c.key = m.key;
-    if (n !== '' && m.complete) matchedComplete += 1;
+    if (n !== '' && m.complete) this.matchedComplete += 1;
     if (improves(c, m)) {
       c.photo = m.photo;
-      slots[at] = { task: c, match: numberlessMatch(c) };
-      if (!addedSet.has(c.key) && !updatedSet.has(c.key)) {
-        updated.push(c.key);
-        updatedSet.add(c.key);
+      this.slots[at] = { task: c, match: numberlessMatch(c) };
+      if (!this.addedSet.has(c.key) && !this.updatedSet.has(c.key)) {
+        this.updated.push(c.key);
+        this.updatedSet.add(c.key);
       }
+      this.place(m, c, at);
     }
   }
 
-  if (matchedComplete >= NEW_SHEET_THRESHOLD && added.length === 0 && updated.length === 0) {
-    return { tasks, added: [], updated: [], looksLikeNewSheet: true };
+  private index(slot: Slot, at: number): void {
+    this.slotOf.set(slot.task, at);
+    if (!this.byKey.has(slot.task.key)) this.byKey.set(slot.task.key, at);
+    if (slot.match !== null) {
+      const list = this.byMatch.get(slot.match);
+      if (list) list.push(at);
+      else this.byMatch.set(slot.match, [at]);
+    }
   }
-  return {
-    tasks: sortTasks(slots.map((slot) => slot.task)),
-    added,
-    updated,
-    looksLikeNewSheet: false,
-  };
+
+  /** First place in `list` whose task does not come before `task` in slot `slot`; ties go by slot, as in the stable sort. */
+  private lowerBound(list: readonly Task[], task: Task, slot: number): number {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const other = list[mid];
+      const order = compareKeys(keyOf(other), keyOf(task)) || (this.slotOf.get(other) ?? 0) - slot;
+      if (order < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Puts `next` into `slot` in place of `old` (or of nothing), moving the ordered list if there is one. */
+  private place(old: Task | null, next: Task, slot: number): void {
+    const list = this.ordered?.slice();
+    if (list && old) {
+      // `old` held the same slot, so it sits where its own key and that slot put it.
+      const from = this.lowerBound(list, old, slot);
+      list.splice(list[from] === old ? from : list.indexOf(old), 1);
+    }
+    if (old) this.slotOf.delete(old);
+    this.slotOf.set(next, slot);
+    if (!list) return;
+    list.splice(this.lowerBound(list, next, slot), 0, next);
+    this.ordered = list;
+  }
+}
+
+/** Merges the tasks of photo number `photo` into a set's tasks. */
+export function mergePhoto(tasks: Task[], result: SolveResult, photo: number, options: MergeOptions = {}): MergeResult {
+  const merge = new PhotoMerge(tasks, result.requestId, photo, options);
+  for (const w of result.tasks) merge.add(w);
+  const { differing } = merge;
+  if (merge.looksLikeNewSheet) return { tasks, added: [], updated: [], looksLikeNewSheet: true, differing };
+  return { tasks: merge.tasks(), added: merge.added, updated: merge.updated, looksLikeNewSheet: false, differing };
 }
 
 function withContent(task: Task, w: WireTask): Task {
@@ -271,6 +383,8 @@ function withContent(task: Task, w: WireTask): Task {
     if (w[member] === undefined) delete next[member];
     else (next as unknown as Record<string, unknown>)[member] = w[member];
   }
+  // A checked version ends what an unfinished check left open.
+  delete next.checkUnfinished;
   // Follow-ups answered the old answer.
   delete next.simpler;
   delete next.steps;
@@ -301,4 +415,59 @@ export function withStreamingPhotos(tasks: Task[], photos: number, inFlight: rea
     shown = mergePhoto(shown, { requestId: entry.requestId, tasks: [...entry.tasks] }, photos + i + 1).tasks;
   });
   return shown;
+}
+
+export type StreamingView = (tasks: Task[], photos: number, inFlight: readonly StreamingPhoto[]) => Task[];
+
+// The photo's tasks as last merged are the start of its tasks now, and the rest come after them.
+function grewFrom(merge: PhotoMerge, before: readonly WireTask[], now: readonly WireTask[]): boolean {
+  if (now.length <= before.length) return false;
+  for (let i = 0; i < before.length; i += 1) if (now[i] !== before[i]) return false;
+  let last = merge.lastPosition;
+  for (let i = before.length; i < now.length; i += 1) {
+    if (now[i].position <= last) return false;
+    last = now[i].position;
+  }
+  return true;
+}
+
+/**
+ * `withStreamingPhotos` that remembers its merges: when a photo in flight has only gained
+ * tasks since the last call, on the same stored tasks, just the new ones are merged. Gives
+ * what `withStreamingPhotos` gives for the same arguments; meant for one view that is
+ * recomputed on every streamed event.
+ */
+export function createStreamingView(): StreamingView {
+  let known: { seen: readonly WireTask[]; merge: PhotoMerge }[] = [];
+  return (tasks, photos, inFlight) => {
+    const previous = known;
+    known = [];
+    let shown = tasks;
+    inFlight.forEach((entry, i) => {
+      const requestId = entry.requestId;
+      if (!requestId || entry.tasks.length === 0) return;
+      const photo = photos + i + 1;
+      const at = previous.findIndex(
+        (item) => item.merge.base === shown && item.merge.requestId === requestId && item.merge.photo === photo,
+      );
+      let item = at >= 0 ? previous[at] : undefined;
+      if (item) previous.splice(at, 1);
+      if (item && item.seen !== entry.tasks) {
+        if (grewFrom(item.merge, item.seen, entry.tasks)) {
+          for (let t = item.seen.length; t < entry.tasks.length; t += 1) item.merge.add(entry.tasks[t]);
+          item = { seen: entry.tasks, merge: item.merge };
+        } else {
+          item = undefined;
+        }
+      }
+      if (!item) {
+        const merge = new PhotoMerge(shown, requestId, photo);
+        for (const w of entry.tasks) merge.add(w);
+        item = { seen: entry.tasks, merge };
+      }
+      known.push(item);
+      shown = item.merge.tasks();
+    });
+    return shown;
+  };
 }

@@ -38,6 +38,8 @@ export interface Task {
   resolution?: string | null;
   /** True only while the disagreement is re-checked in this run of the app. */
   resolving: boolean;
+  /** The solve failed after its tasks were stored: the check of this task never ended. */
+  checkUnfinished?: boolean;
   /** Saved follow-ups; they belong to the present answer. */
   simpler?: string;
   steps?: string;

@@ -67,14 +67,20 @@ function setup() {
   const { client, api, setAuth } = fakeClient();
   // The real device storage over the in-memory stores.
   const device = jest.requireActual<typeof import('@/storage/device')>('@/storage/device');
+  const removed: number[] = [];
   const store = createAuthStore({
     loadAuth: device.loadAuth,
     storeAuth: device.storeAuth,
     clearAuth: device.clearAuth,
+    removeUserData: async (userId) => {
+      // Signed out before the data goes, so no holder of the account writes it back.
+      expect(store.getSnapshot().user).toBeNull();
+      removed.push(userId);
+    },
     api,
     setAuth,
   });
-  return { client, store };
+  return { client, store, removed };
 }
 
 beforeEach(() => {
@@ -301,7 +307,7 @@ describe('deleting the account', () => {
   it('signs out after a deletion, and also after a 401 to it', async () => {
     for (const outcome of ['deleted', '401'] as const) {
       secureFake.reset();
-      const { client, store } = await signedIn();
+      const { client, store, removed } = await signedIn();
       client.handlers.deleteAccount = async () => (outcome === '401' ? client.refuse401() : undefined);
       const done = store.getSnapshot().deleteAccount('pw');
       if (outcome === '401') await expect(done).rejects.toMatchObject({ status: 401 });
@@ -310,6 +316,28 @@ describe('deleting the account', () => {
       expect(store.getSnapshot().user).toBeNull();
       expect(client.token).toBeNull();
       expect(storedAuth()).toBeNull();
+      // Only a deletion the backend confirmed removes the account's data from the device.
+      expect(removed).toEqual(outcome === 'deleted' ? [ANNA.id] : []);
     }
+  });
+
+  it('still ends signed out when removing the data from the device fails, with a warning', async () => {
+    const { client, api, setAuth } = fakeClient();
+    client.handlers.me = async () => ANNA;
+    client.handlers.deleteAccount = async () => undefined;
+    const store = createAuthStore({
+      loadAuth: async () => ({ token: 'tok', user: ANNA }),
+      storeAuth: async () => {},
+      clearAuth: async () => {},
+      removeUserData: async () => {
+        throw new Error('disk');
+      },
+      api,
+      setAuth,
+    });
+    await store.start();
+    await expect(store.getSnapshot().deleteAccount('pw')).resolves.toBeUndefined();
+    expect(store.getSnapshot().user).toBeNull();
+    expect(logFake.warnings.map((w) => w.message)).toEqual(['Nie udało się usunąć danych konta z telefonu']);
   });
 });

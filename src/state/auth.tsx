@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 
 import { api, setAuth, type SignInResult } from '@/api';
 import { warn } from '@/platform/log';
+import { removeUserData } from '@/storage/account';
 import { clearAuth, loadAuth, storeAuth, type StoredAuth, type User } from '@/storage/device';
 
 import { createState, once, storeContext, useStartedStore } from './store';
@@ -13,6 +14,8 @@ export interface AuthDeps {
   loadAuth(): Promise<StoredAuth | null>;
   storeAuth(auth: StoredAuth): Promise<void>;
   clearAuth(): Promise<void>;
+  /** Removes what the account left on the device: sets, photos, per-user keys. */
+  removeUserData(userId: number): Promise<void>;
   api: {
     login(login: string, password: string): Promise<SignInResult>;
     signup(email: string, code: string, password: string): Promise<SignInResult>;
@@ -100,8 +103,16 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       await adopt(await deps.api.passwordReset(email.trim(), code.trim(), password));
     },
     async deleteAccount(password) {
+      const userId = state.get().user?.id ?? null;
       await deps.api.deleteAccount(password);
+      // Signed out first, so that the account's holders are gone before its data goes.
       signOutLocally();
+      if (userId === null) return;
+      try {
+        await deps.removeUserData(userId);
+      } catch (error) {
+        warn('Nie udało się usunąć danych konta z telefonu', error);
+      }
     },
     async logout() {
       try {
@@ -130,7 +141,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
   return { getSnapshot: state.get, subscribe: state.subscribe, start: once(readStored) };
 }
 
-const defaultDeps: AuthDeps = { loadAuth, storeAuth, clearAuth, api, setAuth };
+const defaultDeps: AuthDeps = { loadAuth, storeAuth, clearAuth, removeUserData, api, setAuth };
 
 const auth = storeContext<AuthStore>('useAuth musi być użyte wewnątrz AuthProvider');
 

@@ -37,7 +37,7 @@ it('signs out when the backend refuses the stored token at start', async () => {
   setApiUrl('http://10.0.0.1:8080');
   secureFake.data.set(AUTH_KEY, JSON.stringify({ token: 'revoked', user: { id: 3, login: 'ola', credits: 1 } }));
   httpFake.handler = () => ({ status: 401, body: '{"error":"UNAUTHORIZED","message":"Zaloguj się ponownie."}' });
-  const auth = createAuthStore({ loadAuth, storeAuth, clearAuth, api, setAuth });
+  const auth = createAuthStore({ loadAuth, storeAuth, clearAuth, removeUserData: async () => {}, api, setAuth });
   const seen: string[] = [];
   auth.subscribe(() => {
     const { loaded, user } = auth.getSnapshot();

@@ -1,10 +1,12 @@
 // The holder over the real set store, with the key-value and cache-directory fakes.
 import { filesFake } from '@/platform/fakes/files';
 import { kvFake } from '@/platform/fakes/kv';
+import { removeUserData } from '@/storage/account';
+import * as held from '@/storage/heldPhotos';
 import * as store from '@/storage/sessions';
 
 import { createSessionsStore } from './sessions';
-import { settle } from './testing/deferred';
+import { deferred, settle } from './testing/deferred';
 import { result, wire } from './testing/fixtures';
 
 jest.mock('@/platform/kv');
@@ -42,6 +44,7 @@ it('an eviction prunes the evicted photos but spares a set being solved whose ph
     clock.now += 1;
     filesFake.put(`photos/old-${i}/r${i}.jpg`, 'jpeg');
     await ops.addPhoto(`old-${i}`, 'MATH', result(`r${i}`, [wire(1, '1')]));
+    await sessions.flush();
   }
   // A solve of a new set has saved its photo; its set is not in the index yet.
   const release = sessions.holdForSolve('solving');
@@ -50,6 +53,7 @@ it('an eviction prunes the evicted photos but spares a set being solved whose ph
 
   clock.now += 1;
   await ops.addPhoto('newest', 'MATH', result('rn', [wire(1, '1')]));
+  await sessions.flush();
   expect(storedIndex()).toHaveLength(30);
   expect(storedIndex()).not.toContain('old-0');
   expect(kvFake.data.has(store.sessionKey('old-0'))).toBe(false);
@@ -82,11 +86,14 @@ it('keeps every set in the stored index when stores of several sets interleave a
     if (i < 6 || random() < 0.4) calls.push(ops.addPhoto(id, 'MATH', result(`r${i}`, [wire(1, String(i))])));
     else if (random() < 0.5) calls.push(ops.updateTask(id, `n:${i % 6}`, wire(1, String(i % 6), { answer: `v${i}` })));
     else calls.push(ops.saveFollowUp(id, `n:${i % 6}`, 'simpler', `prościej ${i}`));
+    if (random() < 0.3) calls.push(sessions.flush());
   }
   let finished = false;
-  const all = Promise.all(calls).then(() => {
-    finished = true;
-  });
+  const all = Promise.all(calls)
+    .then(() => sessions.flush())
+    .then(() => {
+      finished = true;
+    });
   while (!finished) {
     await settle();
     if (waiting.length > 0) waiting.splice(Math.floor(random() * waiting.length), 1)[0]();
@@ -99,4 +106,95 @@ it('keeps every set in the stored index when stores of several sets interleave a
   for (const [id, set] of Object.entries(state.sessions)) {
     expect(await store.loadSession(id)).toEqual({ ...set, schemaVersion: 5 });
   }
+});
+
+describe('a deleted account', () => {
+  it('gets back no set from a write that was waiting or running when its data was removed', async () => {
+    // A user of its own: once removed, a user's sets are never stored again in this run.
+    const gone = 40;
+    const waiting: (() => void)[] = [];
+    const sessions = createSessionsStore({
+      userId: gone,
+      storage: realStorage,
+      randomUUID: () => 'made',
+      now: () => 100,
+      later: (write) => {
+        waiting.push(write);
+        return () => {};
+      },
+    });
+    await sessions.start();
+    const ops = sessions.getSnapshot();
+    await ops.addPhoto('running', 'MATH', result('r1', [wire(1, '1')]));
+    // One write is under way, held at the device, when the removal starts.
+    const gate = deferred();
+    kvFake.hook = (op) => (op === 'setItem' ? gate.promise : undefined);
+    const running = sessions.flush();
+    await settle();
+    await ops.addPhoto('waiting', 'MATH', result('r2', [wire(1, '1')]));
+
+    let removed = false;
+    const removal = removeUserData(gone).then(() => {
+      removed = true;
+    });
+    await settle();
+    // The removal waits for the running write instead of racing it.
+    expect(removed).toBe(false);
+    kvFake.hook = null;
+    gate.resolve();
+    await Promise.all([running, removal]);
+    for (const write of waiting.splice(0)) write();
+    await sessions.flush();
+
+    expect([...kvFake.data.keys()].filter((key) => key.includes('session'))).toEqual([]);
+  });
+});
+
+describe('a photo held with other questions under the set numbers', () => {
+  const realWithHeld = { ...realStorage, loadHeldPhotos: held.loadHeldPhotos, storeHeldPhotos: held.storeHeldPhotos };
+  const start = async () => {
+    let n = 0;
+    const sessions = createSessionsStore({ userId: USER, storage: realWithHeld, randomUUID: () => `made-${++n}`, now: () => 100 });
+    await sessions.start();
+    return sessions;
+  };
+  const other = [wire(1, '1', { question: 'Podaj datę bitwy pod Grunwaldem.' })];
+
+  it('is still asked about after a restart, and answering it forgets it for good', async () => {
+    const first = await start();
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1'), wire(2, '2')]));
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r2', other));
+    await settle();
+    expect(kvFake.data.has(held.heldKey(USER))).toBe(true);
+
+    const second = await start();
+    expect(second.getSnapshot().pendingSheet.s).toEqual({ subject: 'MATH', response: result('r2', other), differing: ['1'] });
+    await second.getSnapshot().dismissNewSheet('s');
+    await settle();
+    expect(second.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:1#2', 'n:2']);
+    expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
+    const third = await start();
+    expect(third.getSnapshot().pendingSheet).toEqual({});
+  });
+
+  it('a photo held only for repeating the set is not kept over a restart', async () => {
+    const first = await start();
+    const sheet = [wire(1, '1'), wire(2, '2')];
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    await first.getSnapshot().addPhoto('s', 'MATH', result('r2', sheet));
+    expect(first.getSnapshot().pendingSheet.s).toBeDefined();
+    await settle();
+    expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a list', '[]'],
+    ['a photo without its numbers', JSON.stringify({ s: { subject: 'MATH', response: result('r2', other), differing: [] } })],
+    ['a task without its answer', JSON.stringify({ s: { subject: 'MATH', response: { requestId: 'r2', tasks: [{ position: 1 }] }, differing: ['1'] } })],
+    ['an unknown subject', JSON.stringify({ s: { subject: 'ALCHEMY', response: result('r2', other), differing: ['1'] } })],
+  ])('reads %s as nothing held', async (_name, text) => {
+    kvFake.data.set(held.heldKey(USER), text);
+    await expect(held.loadHeldPhotos(USER)).resolves.toEqual({});
+  });
 });

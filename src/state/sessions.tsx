@@ -2,9 +2,11 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 
 import type { SolutionStep, SolveResult, WireTask } from '@/api/solve';
 import type { Subject } from '@/capture/subjects';
+import { onLeave } from '@/platform/lifecycle';
 import { randomUUID } from '@/platform/uuid';
 import { applyResolution, applyVerification, mergePhoto } from '@/sessions/merge';
 import type { Session, Task } from '@/sessions/records';
+import { loadHeldPhotos, storeHeldPhotos, type HeldPhoto } from '@/storage/heldPhotos';
 import {
   copyPhotos,
   loadSession,
@@ -27,6 +29,8 @@ export interface LastPhoto {
 export interface PendingSheet {
   subject: Subject;
   response: SolveResult;
+  /** Numbers of stored tasks that the photo brought with another question; absent when none. */
+  differing?: string[];
 }
 
 export interface SessionsState {
@@ -50,6 +54,8 @@ export interface SessionsOperations {
   addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult>;
   updateTask(id: string, key: string, task: WireTask): Promise<void>;
   resolveTask(id: string, requestId: string, task: WireTask | null): Promise<void>;
+  /** The solve failed after its tasks were stored: its tasks say that their check did not end. */
+  markUnfinished(id: string, requestId: string): Promise<void>;
   saveFollowUp(
     id: string,
     key: string,
@@ -58,7 +64,11 @@ export interface SessionsOperations {
     steps?: readonly SolutionStep[] | null,
   ): Promise<void>;
   startNewSheet(id: string): Promise<string | null>;
-  dismissNewSheet(id: string): void;
+  /**
+   * The pupil says the held photo is of this sheet: a photo that only repeats stored tasks is
+   * dropped; one that brought other questions under stored numbers is merged, those as tasks of their own.
+   */
+  dismissNewSheet(id: string): Promise<void>;
 }
 
 export type SessionsValue = SessionsState & SessionsOperations;
@@ -75,6 +85,9 @@ export interface SessionsStorage {
     spare?: readonly string[],
   ): Promise<SessionSummary[]>;
   copyPhotos(from: string, to: string, requestIds: readonly string[]): Promise<void>;
+  /** Photos held with other questions under a set's numbers, kept over a restart. */
+  loadHeldPhotos?(userId: number): Promise<Record<string, HeldPhoto>>;
+  storeHeldPhotos?(userId: number, held: Readonly<Record<string, HeldPhoto>>): Promise<void>;
 }
 
 export interface SessionsDeps {
@@ -82,6 +95,20 @@ export interface SessionsDeps {
   storage: SessionsStorage;
   randomUUID(): string;
   now(): number;
+  /** Runs `write` once later; gives a cancel. Defaults to a timer of `STORE_DELAY_MS`. */
+  later?(write: () => void): () => void;
+}
+
+/**
+ * How long a changed set waits before it is written: the changes of a burst (a photo's
+ * re-checked tasks arriving one after another) become one write, made after the screen
+ * has been drawn. `flush` writes at once, for the app going to the background.
+ */
+export const STORE_DELAY_MS = 300;
+
+function timer(write: () => void): () => void {
+  const handle = setTimeout(write, STORE_DELAY_MS);
+  return () => clearTimeout(handle);
 }
 
 export interface SessionsStore {
@@ -94,9 +121,61 @@ export interface SessionsStore {
    * spares its photo folder while its first photo is saved but not yet indexed.
    */
   holdForSolve(id: string): () => void;
+  /** Writes every set changed since its last write, now; completes when they are written (or failed). */
+  flush(): Promise<void>;
+  /** Completes once the set as it is now has been written (or its write failed), without hurrying the write. */
+  whenStored(id: string): Promise<void>;
+  /** Writes what is left; the holder is no longer used. */
+  dispose(): void;
 }
 
 type TaskTest = (task: Task) => boolean;
+
+// Where each key and each solve's tasks sit in a list of tasks. Lists are never changed in
+// place, and a change of single tasks keeps their keys, solves and places, so a list made
+// by such a change takes over the lookup of the list it came from.
+interface TaskLookup {
+  byKey: Map<string, number>;
+  byRequest: Map<string, number[]>;
+}
+
+const lookups = new WeakMap<readonly Task[], TaskLookup>();
+
+function lookupOf(tasks: readonly Task[]): TaskLookup {
+  let lookup = lookups.get(tasks);
+  if (!lookup) {
+    lookup = { byKey: new Map(), byRequest: new Map() };
+    tasks.forEach((task, at) => {
+      if (!lookup!.byKey.has(task.key)) lookup!.byKey.set(task.key, at);
+      const list = lookup!.byRequest.get(task.requestId);
+      if (list) list.push(at);
+      else lookup!.byRequest.set(task.requestId, [at]);
+    });
+    lookups.set(tasks, lookup);
+  }
+  return lookup;
+}
+
+/** Places of the tasks to change: by key, or among one solve's tasks; a test picks among them. */
+interface TaskTarget {
+  key?: string;
+  requestId?: string;
+  test: TaskTest;
+}
+
+function targetPlaces(tasks: readonly Task[], target: TaskTarget): number[] {
+  const lookup = lookupOf(tasks);
+  let places: readonly number[];
+  if (target.key !== undefined) {
+    const at = lookup.byKey.get(target.key);
+    places = at === undefined ? [] : [at];
+  } else if (target.requestId !== undefined) {
+    places = lookup.byRequest.get(target.requestId) ?? [];
+  } else {
+    places = tasks.map((_, at) => at);
+  }
+  return places.filter((at) => target.test(tasks[at]));
+}
 
 export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const { userId, storage } = deps;
@@ -115,6 +194,13 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const solving = new Map<string, number>();
   // Set when the start-up read of the index failed; the next store reads it first.
   let indexUnread = false;
+  // Sets changed since their last write, the most recently changed last.
+  const dirty = new Set<string>();
+  // Who waits for the next write of a set, and the writes asked for and not yet ended.
+  const waiters = new Map<string, (() => void)[]>();
+  const writes = new Map<string, Promise<void>>();
+  let cancelWrite: (() => void) | null = null;
+  const later = deps.later ?? timer;
 
   function publish(patch: Partial<SessionsState>): void {
     state = { ...state, ...patch };
@@ -127,29 +213,89 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
 
   function setPending(id: string, value: PendingSheet | null): void {
     if (!value && !Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) return;
+    const before = state.pendingSheet[id];
     const next = { ...state.pendingSheet };
     delete next[id];
     if (value) next[id] = value;
     publish({ pendingSheet: next });
+    if (before?.differing || value?.differing) storeHeld();
   }
 
-  function saveSession(session: Session): Promise<void> {
-    if (userId === null) return Promise.resolve();
+  // Held photos whose tasks the set does not have are stored, one write after another.
+  let heldChain: Promise<void> = Promise.resolve();
+  function storeHeld(): void {
+    const { storeHeldPhotos: write } = storage;
+    if (userId === null || !write) return;
+    const held: Record<string, HeldPhoto> = {};
+    for (const [id, sheet] of Object.entries(state.pendingSheet)) {
+      if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
+    }
+    heldChain = heldChain.then(() => write(userId, held)).catch(() => {
+      // Best effort: the question stays for this run.
+    });
+  }
+
+  // Marks the set for the next write; changes that follow before it share that write.
+  function saveSession(session: Session): void {
+    if (userId === null) return;
+    dirty.delete(session.id);
+    dirty.add(session.id);
+    cancelWrite ??= later(() => {
+      cancelWrite = null;
+      void flush();
+    });
+  }
+
+  function storeNow(id: string, user: number): Promise<void> {
+    const told = waiters.get(id) ?? [];
+    waiters.delete(id);
     const step = indexChain.then(async () => {
+      // The newest version: changes made while earlier writes ran are in it.
+      const session = state.sessions[id];
+      if (!session) return;
       try {
         if (indexUnread) {
           // Storing from an empty list would drop every set of the stored index.
-          publish({ summaries: await storage.loadSessionIndex(userId) });
+          publish({ summaries: await storage.loadSessionIndex(user) });
           indexUnread = false;
         }
-        const summaries = await storage.storeSession(userId, session, state.summaries, sparedIds(state.summaries));
+        const summaries = await storage.storeSession(user, session, state.summaries, sparedIds(state.summaries));
         publish({ summaries });
       } catch {
         // Best effort: the change stays in memory and the next store of the set writes it.
       }
     });
+    const ended = step.then(() => {
+      if (writes.get(id) === ended) writes.delete(id);
+      for (const done of told) done();
+    });
+    writes.set(id, ended);
     indexChain = step;
     return step;
+  }
+
+  // The set's newest version is written (or its write failed): a change waits for its write,
+  // a write already asked for has the newest version unless the set changed since.
+  function whenStored(id: string): Promise<void> {
+    if (dirty.has(id)) {
+      return new Promise((done) => {
+        const list = waiters.get(id);
+        if (list) list.push(done);
+        else waiters.set(id, [done]);
+      });
+    }
+    return writes.get(id) ?? Promise.resolve();
+  }
+
+  function flush(): Promise<void> {
+    cancelWrite?.();
+    cancelWrite = null;
+    if (userId === null) return indexChain;
+    // One after another, each from the index the one before returned; the most recent last, so first in the index.
+    const ids = [...dirty];
+    dirty.clear();
+    for (const id of ids) void storeNow(id, userId);
+    return indexChain;
   }
 
   // Sets whose photo folders pruning must keep although `index` does not name them:
@@ -178,29 +324,51 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     return read;
   }
 
-  async function changeTasks(id: string, test: TaskTest, change: (task: Task) => Task): Promise<void> {
+  async function changeTasks(id: string, target: TaskTarget, change: (task: Task) => Task): Promise<void> {
     await open(id);
     const session = state.sessions[id];
-    if (!session || !session.tasks.some(test)) return;
-    const copy: Session = {
-      ...session,
-      updatedAt: deps.now(),
-      tasks: session.tasks.map((task) => (test(task) ? change(task) : task)),
-    };
+    if (!session) return;
+    const places = targetPlaces(session.tasks, target);
+    if (places.length === 0) return;
+    const tasks = session.tasks.slice();
+    for (const at of places) tasks[at] = change(tasks[at]);
+    lookups.set(tasks, lookupOf(session.tasks));
+    const copy: Session = { ...session, updatedAt: deps.now(), tasks };
     keepLoaded(copy);
-    await saveSession(copy);
+    saveSession(copy);
   }
 
-  async function addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult> {
+  async function addPhoto(
+    id: string,
+    subject: Subject,
+    result: SolveResult,
+    keepDiffering = false,
+  ): Promise<AddPhotoResult> {
     await open(id);
     const existing: Session | undefined = state.sessions[id];
-    const photo = existing ? existing.photos + 1 : 1;
-    const merge = mergePhoto(existing ? existing.tasks : [], result, photo);
-    if (existing && merge.looksLikeNewSheet) {
-      setPending(id, { subject: existing.subject, response: result });
+    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
+    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
+      return { created: false, looksLikeNewSheet: false };
+    }
+    if (state.pendingSheet[id]?.response.requestId === result.requestId) {
       return { created: false, looksLikeNewSheet: true };
     }
-    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, null);
+    const photo = existing ? existing.photos + 1 : 1;
+    const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
+    if (existing && merge.looksLikeNewSheet) {
+      const held: PendingSheet = { subject: existing.subject, response: result };
+      if (merge.differing.length > 0) {
+        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
+        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
+      }
+      setPending(id, held);
+      return { created: false, looksLikeNewSheet: true };
+    }
+    // A held photo that only repeats the set goes with the next photo that merges; one with
+    // other questions under stored numbers waits for the pupil's answer.
+    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id) && !state.pendingSheet[id].differing) {
+      setPending(id, null);
+    }
     const now = deps.now();
     const session: Session = {
       id,
@@ -215,7 +383,10 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       sessions: { ...state.sessions, [id]: session },
       lastPhoto: { ...state.lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
     });
-    await saveSession(session);
+    saveSession(session);
+    // A photo is written at once, not with a burst: the copy kept of it until the backend
+    // answered goes only once its tasks are on the device, and a reload must not come between.
+    void flush();
     return { created: !existing, looksLikeNewSheet: false };
   }
 
@@ -243,13 +414,14 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     } finally {
       release();
     }
-    await saveSession(state.sessions[newId] ?? session);
+    saveSession(state.sessions[newId] ?? session);
     return newId;
   }
 
   function resolveTask(id: string, requestId: string, w: WireTask | null): Promise<void> {
     const test: TaskTest = (task) =>
       task.requestId === requestId && task.resolving === true && (w === null || task.position === w.position);
+    const target: TaskTarget = { requestId, test };
     const change = (task: Task): Task => (w ? applyResolution(task, w) : { ...task, resolving: false });
 
     const held = state.pendingSheet[id];
@@ -262,8 +434,11 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       setPending(id, { ...held, response: { ...held.response, tasks } });
     }
 
-    const targets = [id, ...Object.keys(state.sessions).filter((other) => other !== id && state.sessions[other].tasks.some(test))];
-    return targets.reduce<Promise<void>>((previous, target) => previous.then(() => changeTasks(target, test, change)), Promise.resolve());
+    const targets = [
+      id,
+      ...Object.keys(state.sessions).filter((other) => other !== id && targetPlaces(state.sessions[other].tasks, target).length > 0),
+    ];
+    return targets.reduce<Promise<void>>((previous, other) => previous.then(() => changeTasks(other, target, change)), Promise.resolve());
   }
 
   function holdForSolve(id: string): () => void {
@@ -281,13 +456,19 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const operations: SessionsOperations = {
     newSessionId: () => deps.randomUUID(),
     open,
-    addPhoto,
-    updateTask: (id, key, w) => changeTasks(id, (task) => task.key === key, (task) => applyVerification(task, w)),
+    addPhoto: (id, subject, result) => addPhoto(id, subject, result),
+    updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
     resolveTask,
+    markUnfinished: (id, requestId) =>
+      changeTasks(
+        id,
+        { requestId, test: (task) => task.requestId === requestId },
+        (task) => ({ ...task, secondPending: false, resolving: false, checkUnfinished: true }),
+      ),
     saveFollowUp(id, key, field, text, steps) {
       return changeTasks(
         id,
-        (task) => task.key === key,
+        byKey(key),
         (task) => {
           const next: Task = { ...task, [field]: text };
           if (field === 'steps') {
@@ -299,12 +480,29 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       );
     },
     startNewSheet,
-    dismissNewSheet: (id) => setPending(id, null),
+    async dismissNewSheet(id) {
+      const held = state.pendingSheet[id];
+      setPending(id, null);
+      // Tasks the set does not have yet are never dropped unseen: they join the set.
+      if (!held?.differing) return;
+      try {
+        await addPhoto(id, held.subject, held.response, true);
+      } catch {
+        // The set could not be read: the question stays for another answer.
+        if (!Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, held);
+      }
+    },
   };
 
   const snapshot = createState<SessionsValue>({ ...state, ...operations });
 
   async function readIndex(id: number): Promise<void> {
+    try {
+      const held = await storage.loadHeldPhotos?.(id);
+      if (held && Object.keys(held).length > 0) publish({ pendingSheet: { ...held, ...state.pendingSheet } });
+    } catch {
+      // The held photos are then asked about no more; their photo files stay with their sets.
+    }
     try {
       publish({ summaries: await storage.loadSessionIndex(id) });
     } catch {
@@ -331,12 +529,29 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       return starting;
     }),
     holdForSolve,
+    flush,
+    whenStored,
+    dispose() {
+      void flush();
+    },
   };
+}
+
+function byKey(key: string): TaskTarget {
+  return { key, test: (task) => task.key === key };
 }
 
 const sessionsContext = storeContext<SessionsStore>('useSessions poza SessionsProvider');
 
-const realStorage: SessionsStorage = { loadSessionIndex, pruneOrphanPhotos, loadSession, storeSession, copyPhotos };
+const realStorage: SessionsStorage = {
+  loadSessionIndex,
+  pruneOrphanPhotos,
+  loadSession,
+  storeSession,
+  copyPhotos,
+  loadHeldPhotos,
+  storeHeldPhotos,
+};
 
 /** Holds the sets of one user; a new holder is mounted whenever the user changes. */
 export function SessionsProvider({
@@ -351,6 +566,8 @@ export function SessionsProvider({
   const store = useStartedStore(given, () =>
     createSessionsStore({ userId, storage: realStorage, randomUUID, now: Date.now }),
   );
+  // A change still waiting for its write must not be lost when the app is closed or reloaded.
+  useEffect(() => onLeave(() => void store.flush()), [store]);
   return <sessionsContext.Provider value={store}>{children}</sessionsContext.Provider>;
 }
 

@@ -1,8 +1,18 @@
 import { ApiError, StreamUnavailableError } from '@/api';
 import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } from '@/api/solve';
 
+import { isOnline, networkFake, waitForConnection } from '@/platform/fakes/network';
+import type { PendingPhoto } from '@/storage/pendingPhotos';
+
 import { createSessionsStore, type SessionsStore } from './sessions';
-import { createSolvingStore, sessionView, solvingSessions, type SolveArgs, type SolvingStore } from './solving';
+import {
+  createSolvingStore,
+  sessionView,
+  solvingSessions,
+  type PendingPhotos,
+  type SolveArgs,
+  type SolvingStore,
+} from './solving';
 import { deferred, settle } from './testing/deferred';
 import { wire } from './testing/fixtures';
 import { memoryStorage, type MemoryStorage } from './testing/memoryStorage';
@@ -77,7 +87,24 @@ function scriptedBackend() {
   return { streams, plains, solveStream, solve };
 }
 
+/** Photos kept on the device, in memory: key → the record and the address of its copy. */
+function memoryPending() {
+  const kept = new Map<string, { photo: PendingPhoto; uri: string | null }>();
+  const pending: PendingPhotos = {
+    load: async () => [...kept.values()].map((entry) => entry.photo),
+    keep: async (photo, uri) => {
+      kept.set(photo.key, { photo, uri: `kept:${uri}` });
+    },
+    uri: (key) => kept.get(key)?.uri ?? null,
+    drop: async (key) => {
+      kept.delete(key);
+    },
+  };
+  return { kept, pending };
+}
+
 interface Harness {
+  kept: ReturnType<typeof memoryPending>['kept'];
   storage: MemoryStorage;
   sessions: SessionsStore;
   solving: SolvingStore;
@@ -90,14 +117,15 @@ interface Harness {
   args(patch?: Partial<SolveArgs>): SolveArgs & { handOffs: () => number; cancel: () => void };
 }
 
-async function harness(): Promise<Harness> {
-  const storage = memoryStorage();
+async function harness(storage = memoryStorage(), kept = memoryPending()): Promise<Harness> {
+  networkFake.reset();
   const clock = { now: 1000 };
   let n = 0;
   const sessions = createSessionsStore({ userId: 1, storage, randomUUID: () => `set-new-${++n}`, now: () => clock.now });
   await sessions.start();
   const backend = scriptedBackend();
   const h: Harness = {
+    kept: kept.kept,
     storage,
     sessions,
     backend,
@@ -139,6 +167,8 @@ async function harness(): Promise<Harness> {
         return sessions.getSnapshot().resolveTask(id, requestId, w);
       },
     },
+    connection: { isOnline, waitForConnection },
+    pending: kept.pending,
     refresh: () => {
       h.refreshes += 1;
       return Promise.resolve();
@@ -412,7 +442,7 @@ describe('failures', () => {
     const h = await harness();
     const { promise } = start(h, h.args());
     h.backend.streams[0].task('req-1', wire(1, '1'));
-    h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'));
     await promise;
     h.solving.getSnapshot().retry('solve-1');
     h.backend.streams[1].task('req-2', wire(1, '1'));
@@ -425,7 +455,7 @@ describe('failures', () => {
     const h = await harness();
     const { promise } = start(h, h.args());
     h.backend.streams[0].task('req-1', wire(1, '1'));
-    h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'));
     await promise;
     h.solving.getSnapshot().dismiss('solve-1');
     expect(inFlight(h)).toEqual([]);
@@ -437,16 +467,34 @@ describe('failures', () => {
     expect(h.solving.getSnapshot()).toBe(before);
   });
 
-  it('after "saved" ends quietly: saved tasks stay without marks and the entry goes', async () => {
+  it('after "saved" keeps the saved tasks, says their check did not end, and leaves a notice until closed', async () => {
     const h = await harness();
     const { outcome, promise } = start(h, h.args());
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1', { resolving: true }));
+    stream.task('req-1', wire(2, '2', { secondPending: true }));
     stream.saved('req-1');
-    stream.fail(new ApiError('http', 'Coś poszło nie tak. Spróbuj ponownie.'));
+    await settle();
+    // The entry went with the merge; the failure comes later and brings the notice back.
+    expect(inFlight(h)).toEqual([]);
+    stream.fail(new ApiError('http', 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.'));
     await promise;
     expect(outcome.error).toBeInstanceOf(ApiError);
-    expect(stored(h).tasks.map((t) => [t.key, t.resolving])).toEqual([['n:1', false]]);
+    expect(stored(h).tasks.map((t) => [t.key, t.resolving, t.secondPending, t.checkUnfinished])).toEqual([
+      ['n:1', false, false, true],
+      ['n:2', false, false, true],
+    ]);
+    expect(inFlight(h)).toMatchObject([
+      {
+        sessionId: 'set-1',
+        requestId: null,
+        tasks: [],
+        error: { message: 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.', retryable: false, saved: true },
+      },
+    ]);
+    // Not a solve under way: the set shows no running photo and nothing of it is pending.
+    expect(sessionView('set-1', { session: stored(h), missing: false }, inFlight(h)).pending.size).toBe(0);
+    h.solving.getSnapshot().dismiss(inFlight(h)[0].id);
     expect(inFlight(h)).toEqual([]);
   });
 
@@ -465,10 +513,210 @@ describe('failures', () => {
     stream.done('req-1');
     await promise;
     expect((outcome.error as Error).message).toBe('odczyt nieudany');
-    // Neither the late version nor the final ones ran; only the clearing of the marks.
-    expect(h.resolved).toEqual([['req-1', null]]);
-    expect(inFlight(h)).toEqual([]);
+    // Neither the late version nor the final ones ran.
+    expect(h.resolved).toEqual([]);
+    expect(inFlight(h).map((e) => e.error)).toEqual([{ message: 'odczyt nieudany', retryable: false, saved: true }]);
     expect(stored(h)).toBeUndefined();
+  });
+});
+
+describe('photos kept on the device until answered', () => {
+  const keys = (h: Harness) => [...h.kept.keys()];
+
+  it('keeps the photo with its set, fields and key while it is solved, and forgets it once stored', async () => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    await settle();
+    expect([...h.kept.values()]).toEqual([
+      {
+        photo: { key: 'key-1', sessionId: 'set-1', subject: 'MATH', fields: FIELDS, takenAt: 1000 },
+        uri: `kept:${IMAGE.uri}`,
+      },
+    ]);
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1'));
+    stream.saved('req-1');
+    await settle();
+    // Its tasks are on the device before the copy goes.
+    expect(h.storage.sets.get('set-1')?.tasks).toHaveLength(1);
+    expect(keys(h)).toEqual([]);
+    stream.done('req-1');
+    await promise;
+    expect(keys(h)).toEqual([]);
+  });
+
+  it.each<[string, (s: StreamRun) => void, string[]]>([
+    ['a refusal before the hand-off', (s) => s.fail(new ApiError('http', 'Zbyt wiele zapytań.', { code: 'RATE_LIMITED' })), []],
+    ['a cancellation', (s) => s.fail(new ApiError('aborted', 'Anulowano.')), []],
+    ['a result without tasks', (s) => s.done('req-1'), []],
+    [
+      'a refusal after the hand-off',
+      (s) => (s.task('req-1', wire(1, '1')), s.fail(new ApiError('http', 'Brak kredytów.', { code: 'NO_CREDITS' }))),
+      [],
+    ],
+    [
+      'a time-out after the hand-off, which may still go',
+      (s) => (s.task('req-1', wire(1, '1')), s.fail(new ApiError('timeout', 'Serwer nie odpowiedział.'))),
+      ['key-1'],
+    ],
+  ])('after %s keeps %j', async (_name, script, left) => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    await settle();
+    script(h.backend.streams[0]);
+    await promise;
+    await settle();
+    expect(keys(h)).toEqual(left);
+  });
+
+  it('forgets a failed photo when the pupil closes its banner', async () => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział.'));
+    await promise;
+    h.solving.getSnapshot().dismiss('solve-1');
+    await settle();
+    expect(keys(h)).toEqual([]);
+  });
+});
+
+describe('without a connection', () => {
+  it('a photo taken off line hands off, waits in its set and goes once, with its key, when the connection returns', async () => {
+    const h = await harness();
+    networkFake.online = false;
+    const args = h.args();
+    const { outcome, promise } = start(h, args);
+    await settle();
+    expect(h.backend.streams).toHaveLength(0);
+    expect(args.handOffs()).toBe(1);
+    expect(inFlight(h)).toMatchObject([{ waiting: true, error: null, tasks: [] }]);
+    expect(networkFake.waits.map((w) => w.attempt)).toEqual([1]);
+    expect([...h.kept.keys()]).toEqual(['key-1']);
+
+    h.clock.now = 9000;
+    networkFake.restore();
+    await settle();
+    expect(h.backend.streams.map((s) => s.key)).toEqual(['key-1']);
+    expect(inFlight(h)[0]).toMatchObject({ startedAt: 9000, error: null });
+    expect(inFlight(h)[0].waiting).toBeUndefined();
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1'));
+    stream.saved('req-1');
+    stream.done('req-1');
+    await promise;
+    expect(outcome.result?.requestId).toBe('req-1');
+    expect(stored(h).tasks.map((t) => t.key)).toEqual(['n:1']);
+    expect(inFlight(h)).toEqual([]);
+  });
+
+  it('a connection lost during the solve waits, then sends the same key and photo again, waiting longer each time', async () => {
+    const h = await harness();
+    const { promise } = start(h, h.args());
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    await settle();
+    expect(inFlight(h)).toMatchObject([{ waiting: true, requestId: null, tasks: [], error: null }]);
+    networkFake.restore();
+    await settle();
+    h.backend.streams[1].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    await settle();
+    expect(networkFake.waits.map((w) => w.attempt)).toEqual([2]);
+    networkFake.restore();
+    await settle();
+    expect(h.backend.streams.map((s) => [s.key, s.image])).toEqual([
+      ['key-1', IMAGE],
+      ['key-1', IMAGE],
+      ['key-1', IMAGE],
+    ]);
+    h.backend.streams[2].task('req-1', wire(1, '1'));
+    h.backend.streams[2].done('req-1');
+    await promise;
+    expect(stored(h).tasks).toHaveLength(1);
+  });
+
+  it('a waiting photo that the pupil gives up stops waiting, is forgotten and never sent', async () => {
+    const h = await harness();
+    networkFake.online = false;
+    const { outcome, promise } = start(h, h.args());
+    await settle();
+    h.solving.getSnapshot().dismiss('solve-1');
+    await promise;
+    expect(outcome.error).toMatchObject({ kind: 'aborted' });
+    expect(networkFake.waits).toEqual([]);
+    networkFake.restore();
+    await settle();
+    expect(h.backend.streams).toHaveLength(0);
+    expect(inFlight(h)).toEqual([]);
+    expect([...h.kept.keys()]).toEqual([]);
+  });
+});
+
+describe('photos resumed at start', () => {
+  const photo: PendingPhoto = { key: 'key-9', sessionId: 'set-1', subject: 'MATH', fields: FIELDS, takenAt: 500 };
+
+  async function withKept(storage = memoryStorage(), uri: string | null = 'kept:file:///cache/pending/key-9.jpg') {
+    const kept = memoryPending();
+    kept.kept.set(photo.key, { photo, uri });
+    const h = await harness(storage, kept);
+    await h.solving.start();
+    await settle();
+    return h;
+  }
+
+  it('sends a kept photo again with its key and kept copy, shows it in its set and stores it once answered', async () => {
+    const h = await withKept();
+    expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([['key-9', 'kept:file:///cache/pending/key-9.jpg']]);
+    expect(inFlight(h)).toMatchObject([{ sessionId: 'set-1', subject: 'MATH', error: null }]);
+    const view = sessionView('set-1', { session: null, missing: true }, inFlight(h));
+    expect(view.missing).toBe(false);
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1'));
+    stream.saved('req-1');
+    stream.done('req-1');
+    await settle(20);
+    expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([['n:1', 'req-1']]);
+    expect(h.photos.map((p) => p.uri)).toEqual(['kept:file:///cache/pending/key-9.jpg']);
+    expect(inFlight(h)).toEqual([]);
+    expect(h.storage.sets.get('set-1')?.tasks).toHaveLength(1);
+    expect([...h.kept.keys()]).toEqual([]);
+    // Starting again resumes nothing.
+    await h.solving.start();
+    expect(h.backend.streams).toHaveLength(1);
+  });
+
+  it('does not merge a second time a photo whose tasks the set already holds', async () => {
+    const storage = memoryStorage({
+      sets: [{ id: 'set-1', subject: 'MATH', createdAt: 1, updatedAt: 1, photos: 1, tasks: [] }],
+    });
+    const h = await withKept(storage);
+    await h.sessions.getSnapshot().addPhoto('set-1', 'MATH', { requestId: 'req-1', tasks: [wire(1, '1')] });
+    const before = stored(h);
+    const [stream] = h.backend.streams;
+    stream.task('req-1', wire(1, '1'));
+    stream.saved('req-1');
+    stream.done('req-1');
+    await settle(20);
+    expect(stored(h)).toBe(before);
+    expect(stored(h).photos).toBe(2);
+  });
+
+  it('reports itself resumed only once the kept photos are back in flight', async () => {
+    const kept = memoryPending();
+    kept.kept.set(photo.key, { photo, uri: 'kept:x' });
+    const h = await harness(memoryStorage(), kept);
+    const seen: [boolean, number][] = [];
+    h.solving.subscribe(() => seen.push([h.solving.getSnapshot().resumed, inFlight(h).length]));
+    expect(h.solving.getSnapshot().resumed).toBe(false);
+    await h.solving.start();
+    expect(seen.find(([resumed]) => resumed)).toEqual([true, 1]);
+  });
+
+  it('drops a kept photo whose copy is gone, sending nothing', async () => {
+    const h = await withKept(memoryStorage(), null);
+    expect(h.backend.streams).toHaveLength(0);
+    expect(inFlight(h)).toEqual([]);
+    expect([...h.kept.keys()]).toEqual([]);
   });
 });
 
@@ -527,8 +775,8 @@ describe('the user is re-read after every solve', () => {
   it.each([
     ['a success', (s: StreamRun) => (s.task('r', wire(1, '1')), s.done('r'))],
     ['a cancellation', (s: StreamRun) => s.fail(new ApiError('aborted', 'Anulowano.'))],
-    ['a failure before the hand-off', (s: StreamRun) => s.fail(new ApiError('network', 'Brak połączenia z serwerem.'))],
-    ['a failure after the hand-off', (s: StreamRun) => (s.task('r', wire(1, '1')), s.fail(new ApiError('network', 'x')))],
+    ['a failure before the hand-off', (s: StreamRun) => s.fail(new ApiError('http', 'Błąd serwera.', { status: 500 }))],
+    ['a failure after the hand-off', (s: StreamRun) => (s.task('r', wire(1, '1')), s.fail(new ApiError('timeout', 'x')))],
     ['a failure after "saved"', (s: StreamRun) => (s.task('r', wire(1, '1')), s.saved('r'), s.fail(new Error('x')))],
     ['an empty result', (s: StreamRun) => s.done('r')],
   ])('%s', async (_name, script) => {

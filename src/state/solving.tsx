@@ -3,14 +3,22 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { ApiError, StreamUnavailableError, api, canRetry, errorMessage } from '@/api';
 import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } from '@/api/solve';
 import type { Subject } from '@/capture/subjects';
+import * as network from '@/platform/network';
 import { randomUUID } from '@/platform/uuid';
-import { withStreamingPhotos } from '@/sessions/merge';
-import type { Session } from '@/sessions/records';
+import { createStreamingView, withStreamingPhotos, type StreamingView } from '@/sessions/merge';
+import type { Session, Task } from '@/sessions/records';
 import { useAuth } from '@/state/auth';
 import { useSession, useSessionsStore, type SessionsOperations, type SessionsStore } from '@/state/sessions';
+import {
+  dropPendingPhoto,
+  keepPendingPhoto,
+  loadPendingPhotos,
+  pendingPhotoUri,
+  type PendingPhoto,
+} from '@/storage/pendingPhotos';
 import { savePhoto } from '@/storage/sessions';
 
-import { createState, storeContext } from './store';
+import { createState, once, storeContext } from './store';
 
 export interface SolveArgs {
   sessionId: string;
@@ -27,6 +35,8 @@ export interface SolveArgs {
 export interface SolveFailure {
   message: string;
   retryable: boolean;
+  /** The failure came after the photo's tasks were stored: only their checking is unfinished. */
+  saved?: boolean;
 }
 
 /** A solve under way, as the set screen shows it. */
@@ -39,10 +49,14 @@ export interface InFlightSolve {
   /** One per position, in ascending order of position; only those received before "saved". */
   tasks: WireTask[];
   error: SolveFailure | null;
+  /** No connection: the photo waits on the device and is sent when the connection returns. */
+  waiting?: boolean;
 }
 
 export interface SolvingValue {
   inFlight: readonly InFlightSolve[];
+  /** The photos kept by an earlier run are back in `inFlight` (or there were none). */
+  resumed: boolean;
   solvePhoto(args: SolveArgs): Promise<SolveResult>;
   retry(id: string): void;
   dismiss(id: string): void;
@@ -52,7 +66,9 @@ export interface SolvingValue {
 export interface SolvingSessions {
   addPhoto: SessionsOperations['addPhoto'];
   resolveTask: SessionsOperations['resolveTask'];
+  markUnfinished: SessionsOperations['markUnfinished'];
   holdForSolve: SessionsStore['holdForSolve'];
+  whenStored: SessionsStore['whenStored'];
 }
 
 /** The sessions holder as the coordinator uses it. */
@@ -60,9 +76,38 @@ export function solvingSessions(store: SessionsStore): SolvingSessions {
   return {
     addPhoto: (...args) => store.getSnapshot().addPhoto(...args),
     resolveTask: (...args) => store.getSnapshot().resolveTask(...args),
+    markUnfinished: (...args) => store.getSnapshot().markUnfinished(...args),
+    whenStored: (id) => store.whenStored(id),
     holdForSolve: (id) => store.holdForSolve(id),
   };
 }
+
+/** The photos of one user kept on the device until the backend has answered them. */
+export interface PendingPhotos {
+  load(): Promise<PendingPhoto[]>;
+  keep(photo: PendingPhoto, sourceUri: string): Promise<void>;
+  /** The kept copy of the photo, or null when it is gone. */
+  uri(key: string): string | null;
+  drop(key: string): Promise<void>;
+}
+
+export function pendingPhotosOf(userId: number): PendingPhotos {
+  return {
+    load: () => loadPendingPhotos(userId),
+    keep: (photo, uri) => keepPendingPhoto(userId, photo, uri),
+    uri: (key) => pendingPhotoUri(userId, key),
+    drop: (key) => dropPendingPhoto(userId, key),
+  };
+}
+
+/** What the coordinator needs to know of the connection. */
+export interface Connection {
+  isOnline(): boolean;
+  /** True when it is worth trying again, false when `signal` stopped the wait. */
+  waitForConnection(attempt: number, signal: AbortSignal): Promise<boolean>;
+}
+
+export const OFFLINE_MESSAGE = 'Brak połączenia z internetem.';
 
 export interface SolvingDeps {
   solveStream(
@@ -75,6 +120,9 @@ export interface SolvingDeps {
   solve(fields: SolveFields, image: SolveImage, idempotencyKey: string, signal: AbortSignal): Promise<SolveResult>;
   savePhoto(sessionId: string, requestId: string, sourceUri: string): Promise<void>;
   sessions: SolvingSessions;
+  connection: Connection;
+  /** Null without a signed-in user: then photos live only in memory. */
+  pending: PendingPhotos | null;
   /** Re-reads the signed-in user; never fails. */
   refresh(): Promise<void> | void;
   randomUUID(): string;
@@ -84,6 +132,8 @@ export interface SolvingDeps {
 export interface SolvingStore {
   getSnapshot(): SolvingValue;
   subscribe(listener: () => void): () => void;
+  /** Resumes the photos kept on the device by an earlier run; runs once. */
+  start(): Promise<void>;
   /** Replaces the re-read of the user that follows every solve. */
   setRefresh(refresh: () => Promise<void> | void): void;
 }
@@ -95,6 +145,10 @@ interface SolveControl {
   saved: string | null;
   /** Ends the hold that keeps the set's photo folder from pruning. */
   release: () => void;
+  /** Stops a wait for the connection (the pupil gave the photo up). */
+  stop: AbortController;
+  /** The keeping of the photo on the device, once started; null while it is not kept. */
+  kept: Promise<void> | null;
 }
 
 /** Steps that run one after another; a failed step skips every step queued after it. */
@@ -128,18 +182,29 @@ function isAborted(error: unknown): boolean {
   return error instanceof ApiError && error.kind === 'aborted';
 }
 
+function isNetwork(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'network';
+}
+
 function byPosition(tasks: readonly WireTask[], task: WireTask): WireTask[] {
+  // Tasks come in rising positions: the common case only appends.
+  const last = tasks[tasks.length - 1];
+  if (!last || last.position < task.position) return [...tasks, task];
   return [...tasks.filter((t) => t.position !== task.position), task].sort((a, b) => a.position - b.position);
 }
+
+/** The signal of a resumed solve: no capture screen can cancel it. */
+const NEVER = new AbortController().signal;
 
 export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   const controls = new Map<string, SolveControl>();
   let refresh = deps.refresh;
   let inFlight: readonly InFlightSolve[] = [];
+  let resumed = deps.pending === null;
 
   function publish(next: readonly InFlightSolve[]): void {
     inFlight = next;
-    snapshot.set({ ...operations, inFlight });
+    snapshot.set({ ...operations, inFlight, resumed });
   }
 
   function patchEntry(id: string, patch: Partial<InFlightSolve>): void {
@@ -147,12 +212,43 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     publish(inFlight.map((entry) => (entry.id === id ? { ...entry, ...patch } : entry)));
   }
 
+  /** Keeps the photo on the device until `forget`; a failure leaves it in memory only. */
+  function keep(control: SolveControl): void {
+    if (!deps.pending || control.kept) return;
+    const { args } = control;
+    const photo: PendingPhoto = {
+      key: args.idempotencyKey,
+      sessionId: args.sessionId,
+      subject: args.subject,
+      fields: args.fields,
+      takenAt: deps.now(),
+    };
+    control.kept = deps.pending.keep(photo, args.image.uri).catch(() => {});
+  }
+
+  /** The backend has answered the photo, or the pupil gave it up: the kept copy goes, after `first`. */
+  function forget(control: SolveControl, first: Promise<void> = Promise.resolve()): void {
+    const { kept } = control;
+    if (!deps.pending || !kept) return;
+    control.kept = null;
+    const pending = deps.pending;
+    void Promise.all([kept, first])
+      .then(() => pending.drop(control.args.idempotencyKey))
+      .catch(() => {});
+  }
+
+  function dropControl(id: string): void {
+    const control = controls.get(id);
+    if (!control) return;
+    controls.delete(id);
+    control.release();
+    control.stop.abort();
+  }
+
   function removeEntry(id: string): void {
     const control = controls.get(id);
-    if (control) {
-      controls.delete(id);
-      control.release();
-    }
+    if (control) forget(control);
+    dropControl(id);
     if (inFlight.some((entry) => entry.id === id)) publish(inFlight.filter((entry) => entry.id !== id));
   }
 
@@ -162,6 +258,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     const { args } = control;
     const sessionId = args.sessionId;
     const { sessions } = deps;
+    keep(control);
 
     const own = new AbortController();
     const onCallerAbort = () => {
@@ -183,6 +280,8 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
       patchEntry(id, { requestId: result.requestId, tasks: result.tasks });
       handOff();
       await sessions.addPhoto(sessionId, args.subject, result);
+      // In the set now, and once the set is written a restart no longer needs to send it.
+      forget(control!, sessions.whenStored(sessionId));
     }
 
     const callbacks: SolveCallbacks = {
@@ -205,13 +304,33 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
       },
     };
 
-    try {
-      let result: SolveResult;
+    async function send(): Promise<SolveResult> {
       try {
-        result = await deps.solveStream(args.fields, args.image, args.idempotencyKey, callbacks, own.signal);
+        return await deps.solveStream(args.fields, args.image, args.idempotencyKey, callbacks, own.signal);
       } catch (error) {
         if (!(error instanceof StreamUnavailableError)) throw error;
-        result = await deps.solve(args.fields, args.image, args.idempotencyKey, own.signal);
+        return deps.solve(args.fields, args.image, args.idempotencyKey, own.signal);
+      }
+    }
+
+    try {
+      let result: SolveResult;
+      // Without a connection the photo waits in its set, kept on the device, and goes with
+      // the same key when the connection returns; the backend sees it once.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          if (!deps.connection.isOnline()) throw new ApiError('network', OFFLINE_MESSAGE);
+          result = await send();
+          break;
+        } catch (error) {
+          if (control.saved !== null || !isNetwork(error) || own.signal.aborted) throw error;
+          handOff();
+          patchEntry(id, { requestId: null, tasks: [], error: null, waiting: true });
+          if (!(await deps.connection.waitForConnection(attempt, control.stop.signal))) {
+            throw new ApiError('aborted', 'Anulowano.');
+          }
+          patchEntry(id, { startedAt: deps.now(), waiting: undefined });
+        }
       }
 
       if (control.saved !== null) {
@@ -226,12 +345,17 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     } catch (error) {
       if (control.saved === null) {
         if (!control.handedOff || isAborted(error)) removeEntry(id);
-        else
+        else {
+          const retryable = canRetry(error);
+          // A refusal is the backend's answer; a photo that may still go stays kept for a restart.
+          if (!retryable) forget(control);
           patchEntry(id, {
             requestId: null,
             tasks: [],
-            error: { message: errorMessage(error), retryable: canRetry(error) },
+            error: { message: errorMessage(error), retryable },
+            waiting: undefined,
           });
+        }
       } else {
         try {
           await queue.drain();
@@ -239,11 +363,28 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
           // The marks are cleared below whatever the queue did.
         }
         try {
-          await sessions.resolveTask(sessionId, control.saved, null);
+          // The stored tasks never got their final versions: they say so instead of a check that did not end.
+          await sessions.markUnfinished(sessionId, control.saved);
         } catch {
           // Nothing more can be done for marks that could not be cleared; the entry must still go.
         }
-        removeEntry(id);
+        forget(control);
+        dropControl(id);
+        // The set tells the pupil, until the notice is closed; the entry may have gone with the merge.
+        const notice: InFlightSolve = {
+          id,
+          sessionId,
+          subject: args.subject,
+          startedAt: deps.now(),
+          requestId: null,
+          tasks: [],
+          error: { message: errorMessage(error), retryable: false, saved: true },
+        };
+        publish(
+          inFlight.some((entry) => entry.id === id)
+            ? inFlight.map((entry) => (entry.id === id ? notice : entry))
+            : [...inFlight, notice],
+        );
       }
       throw error;
     } finally {
@@ -257,23 +398,75 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     }
   }
 
-  const operations: Omit<SolvingValue, 'inFlight'> = {
-    solvePhoto(args) {
-      const id = deps.randomUUID();
-      controls.set(id, { args, handedOff: false, saved: null, release: deps.sessions.holdForSolve(args.sessionId) });
-      publish([
-        ...inFlight,
+  function begin(args: SolveArgs, handedOff: boolean): string {
+    const id = deps.randomUUID();
+    controls.set(id, {
+      args,
+      handedOff,
+      saved: null,
+      release: deps.sessions.holdForSolve(args.sessionId),
+      stop: new AbortController(),
+      kept: null,
+    });
+    publish([
+      ...inFlight,
+      {
+        id,
+        sessionId: args.sessionId,
+        subject: args.subject,
+        startedAt: deps.now(),
+        requestId: null,
+        tasks: [],
+        error: null,
+      },
+    ]);
+    return id;
+  }
+
+  async function resume(): Promise<void> {
+    const { pending } = deps;
+    if (!pending) return;
+    let photos: PendingPhoto[] = [];
+    try {
+      photos = await pending.load();
+    } catch {
+      // Nothing to resume this time; the photos stay kept for the next start.
+    }
+    for (const photo of photos) {
+      if ([...controls.values()].some((control) => control.args.idempotencyKey === photo.key)) continue;
+      const uri = pending.uri(photo.key);
+      if (uri === null) {
+        // The copy is gone (the system emptied the cache): there is nothing left to send.
+        void pending.drop(photo.key).catch(() => {});
+        continue;
+      }
+      const id = begin(
         {
-          id,
-          sessionId: args.sessionId,
-          subject: args.subject,
-          startedAt: deps.now(),
-          requestId: null,
-          tasks: [],
-          error: null,
+          sessionId: photo.sessionId,
+          subject: photo.subject,
+          fields: photo.fields,
+          image: { uri, mimeType: 'image/jpeg' },
+          idempotencyKey: photo.key,
+          signal: NEVER,
+          onHandOff: () => {},
         },
-      ]);
-      return run(id);
+        true,
+      );
+      const control = controls.get(id);
+      // Already on the device; forgetting it must drop the stored record.
+      if (control) control.kept = Promise.resolve();
+      run(id).catch(() => {
+        // Shown in the entry, or the photo was answered.
+      });
+    }
+    // Only now: a set whose only photo is among these must not be taken for missing meanwhile.
+    resumed = true;
+    publish(inFlight);
+  }
+
+  const operations: Omit<SolvingValue, 'inFlight' | 'resumed'> = {
+    solvePhoto(args) {
+      return run(begin(args, false));
     },
     retry(id) {
       const control = controls.get(id);
@@ -285,11 +478,12 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     dismiss: removeEntry,
   };
 
-  const snapshot = createState<SolvingValue>({ ...operations, inFlight });
+  const snapshot = createState<SolvingValue>({ ...operations, inFlight, resumed });
 
   return {
     getSnapshot: snapshot.get,
     subscribe: snapshot.subscribe,
+    start: once(resume),
     setRefresh(next) {
       refresh = next;
     },
@@ -302,7 +496,16 @@ const solvingContext = storeContext<SolvingStore>('useSolving poza SolvingProvid
  * Runs the solves of one account. Sits inside `SessionsProvider` and `AuthProvider`;
  * `store` replaces the real one in tests.
  */
-export function SolvingProvider({ children, store: given }: { children: ReactNode; store?: SolvingStore }) {
+export function SolvingProvider({
+  children,
+  userId = null,
+  store: given,
+}: {
+  children: ReactNode;
+  /** The signed-in user, whose photos are kept on the device until answered. */
+  userId?: number | null;
+  store?: SolvingStore;
+}) {
   const sessions = useSessionsStore();
   const { refresh } = useAuth();
   const [store] = useState(
@@ -313,6 +516,8 @@ export function SolvingProvider({ children, store: given }: { children: ReactNod
         solve: (fields, image, key, signal) => api.solve(fields, image, key, signal),
         savePhoto,
         sessions: solvingSessions(sessions),
+        connection: network,
+        pending: userId === null ? null : pendingPhotosOf(userId),
         refresh,
         randomUUID,
         now: Date.now,
@@ -320,6 +525,9 @@ export function SolvingProvider({ children, store: given }: { children: ReactNod
   );
   // The store outlives renders; it always calls the newest refresh.
   useEffect(() => store.setRefresh(refresh), [store, refresh]);
+  useEffect(() => {
+    void store.start();
+  }, [store]);
   return <solvingContext.Provider value={store}>{children}</solvingContext.Provider>;
 }
 
@@ -336,11 +544,15 @@ export interface SessionView {
   pending: ReadonlySet<string>;
 }
 
+// One list for every provisional set, so that the view's memory of its merges holds across events.
+const NO_TASKS: Task[] = [];
+
 /** Builds the view of a set from the stored set and the solves under way for it. */
 export function sessionView(
   id: string | null | undefined,
   stored: { session: Session | null; missing: boolean },
   inFlight: readonly InFlightSolve[],
+  merge: StreamingView = withStreamingPhotos,
 ): SessionView {
   const streaming = id ? inFlight.filter((entry) => entry.sessionId === id) : [];
   let session = stored.session;
@@ -352,9 +564,9 @@ export function sessionView(
       createdAt: first.startedAt,
       updatedAt: first.startedAt,
       photos: 0,
-      tasks: [],
+      tasks: NO_TASKS,
     };
-    session = { ...base, tasks: withStreamingPhotos(base.tasks, base.photos, streaming) };
+    session = { ...base, tasks: merge(base.tasks, base.photos, streaming) };
   }
   const pending = new Set<string>();
   for (const entry of streaming) if (entry.requestId) pending.add(entry.requestId);
@@ -363,7 +575,13 @@ export function sessionView(
 
 export function useSessionView(id: string | null | undefined): SessionView {
   const store = useSolvingStore();
-  const { inFlight } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { inFlight, resumed } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const { session, missing } = useSession(id);
-  return useMemo(() => sessionView(id, { session, missing }, inFlight), [id, session, missing, inFlight]);
+  // Each streamed event then merges only the task it brought.
+  const [view] = useState(createStreamingView);
+  // A set whose first photo an earlier run left unsent exists once that photo is back.
+  return useMemo(
+    () => sessionView(id, { session, missing: missing && resumed }, inFlight, view),
+    [id, session, missing, resumed, inFlight, view],
+  );
 }

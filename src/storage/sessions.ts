@@ -89,17 +89,44 @@ export async function loadSession(id: string): Promise<Session | null> {
   return normalizeSession(parseJson(text));
 }
 
+// Users whose sets were removed from the device in this run, and the writes under way. A
+// holder writes a changed set a little later, so a write can still be on its way when the
+// account's data is removed; it must not bring the set back.
+const closedUsers = new Set<number>();
+const writing = new Set<Promise<unknown>>();
+
+/** From now on stores nothing for this user; completes when the writes already under way have ended. */
+export async function closeUser(userId: number): Promise<void> {
+  closedUsers.add(userId);
+  await Promise.allSettled([...writing]);
+}
+
 /**
  * Stores a set and puts it at the front of the user's index, which keeps the
  * `MAX_SESSIONS` most recently changed sets. Returns the index as written.
  * `spare` names sets whose photo folders must survive the pruning that follows
  * an eviction (sets loaded or being solved that the index may not name yet).
+ * For a user closed by `closeUser` it writes nothing and returns the index as given.
  */
-export async function storeSession(
+export function storeSession(
   userId: number,
   session: Session,
   index: readonly SessionSummary[],
   spare: readonly string[] = [],
+): Promise<SessionSummary[]> {
+  if (closedUsers.has(userId)) return Promise.resolve([...index]);
+  const write = writeSession(userId, session, index, spare);
+  writing.add(write);
+  const done = () => writing.delete(write);
+  write.then(done, done);
+  return write;
+}
+
+async function writeSession(
+  userId: number,
+  session: Session,
+  index: readonly SessionSummary[],
+  spare: readonly string[],
 ): Promise<SessionSummary[]> {
   const list = [summarize(session), ...index.filter((entry) => entry.id !== session.id)];
   const kept = list.slice(0, MAX_SESSIONS);
@@ -140,6 +167,11 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 function photoPath(id: string, requestId: string): string[] | null {
   if (!SAFE_NAME.test(id) || !SAFE_NAME.test(requestId)) return null;
   return [PHOTOS, id, `${requestId}.jpg`];
+}
+
+/** The folder of a set's photos; null for an id that cannot name one. */
+export function photoFolder(id: string): string[] | null {
+  return SAFE_NAME.test(id) ? [PHOTOS, id] : null;
 }
 
 /** Copies the uploaded image into the set's folder; a failure leaves the photo missing. */

@@ -5,7 +5,7 @@ import { checkStatus, firstRound, formalLine, splitAnswers, statusBadgeLabel, ty
 const STEPS = [{ text: 'Liczymy', math: '2+2' }];
 const CONFIRMED = { status: 'CONFIRMED' };
 
-function task(fields: Partial<WireTask>): VerificationFields {
+function task(fields: Partial<WireTask> & { checkUnfinished?: boolean }): VerificationFields {
   return { answer: '4', solutionSteps: STEPS, ...fields };
 }
 
@@ -13,7 +13,15 @@ const top = (extra: Partial<SolverAnswer> = {}): SolverAnswer => ({ slot: 1, ans
 const rival = (answer: string): SolverAnswer => ({ slot: 2, answer });
 
 describe('checkStatus', () => {
-  it.each<[string, Partial<WireTask>, string | null, string | null, string | null]>([
+  it.each<[string, Partial<WireTask> & { checkUnfinished?: boolean }, string | null, string | null, string | null]>([
+    [
+      'an unfinished check claims no agreement',
+      { checkUnfinished: true, agreement: 'AGREE', answers: [top({ sympy: CONFIRMED }), rival('4')] },
+      'unfinished',
+      'niedokończone',
+      'Sprawdzanie tego zadania nie zostało dokończone — porównaj wynik z notatkami albo sprawdź je ponownie.',
+    ],
+    ['an unfinished check comes before uncertain', { checkUnfinished: true, uncertain: true }, 'unfinished', 'niedokończone', 'Sprawdzanie tego zadania nie zostało dokończone — porównaj wynik z notatkami albo sprawdź je ponownie.'],
     ['pending comes before uncertain', { secondPending: true, uncertain: true, resolving: true }, 'pending', 'sprawdzam…', 'Drugie, niezależne rozwiązanie jeszcze się liczy.'],
     ['resolving', { resolving: true, uncertain: true }, 'resolving', 'rozstrzygam…', 'Dwa rozwiązania dały różne wyniki — oba modele sprawdzają je jeszcze raz.'],
     [

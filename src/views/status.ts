@@ -2,7 +2,16 @@
 // Pure: reads only the verification fields, so stored and wire tasks both fit.
 import type { FormalAnswer, SolutionStep, SolverAnswer, SympyCheck, WireTask } from '@/api/solve';
 
-export type TaskStatusKind = 'pending' | 'resolving' | 'uncertain' | 'differ' | 'computed' | 'agree' | 'resolved' | 'verified';
+export type TaskStatusKind =
+  | 'pending'
+  | 'resolving'
+  | 'unfinished'
+  | 'uncertain'
+  | 'differ'
+  | 'computed'
+  | 'agree'
+  | 'resolved'
+  | 'verified';
 
 export type TaskStatusTone = 'muted' | 'warn' | 'bad' | 'ok';
 
@@ -18,7 +27,7 @@ export type SplitFields = Pick<WireTask, 'answer' | 'solutionSteps' | 'resolutio
 export type VerificationFields = Pick<
   WireTask,
   'answer' | 'solutionSteps' | 'agreement' | 'resolution' | 'uncertain' | 'secondPending' | 'resolving' | 'verified' | 'answers'
->;
+> & { checkUnfinished?: boolean };
 
 export interface SplitAnswers {
   top: SolverAnswer | null;
@@ -69,6 +78,15 @@ export function checkStatus(task: VerificationFields): TaskStatus | null {
       'warn',
       'rozstrzygam…',
       'Dwa rozwiązania dały różne wyniki — oba modele sprawdzają je jeszcze raz.',
+    );
+  }
+  if (task.checkUnfinished) {
+    // Whatever the first versions agreed on, their check did not end: no agreement is claimed.
+    return status(
+      'unfinished',
+      'warn',
+      'niedokończone',
+      'Sprawdzanie tego zadania nie zostało dokończone — porównaj wynik z notatkami albo sprawdź je ponownie.',
     );
   }
   if (task.uncertain && agreement === 'DIFFER' && settled) {

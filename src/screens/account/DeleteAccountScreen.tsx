@@ -37,7 +37,7 @@ export function DeleteAccountScreen() {
             Konto <Text style={type.bodyBold}>{user?.login ?? ''}</Text> zostanie usunięte razem z klasą i kredytami.
             Tego nie da się cofnąć.
           </Text>
-          <Text style={type.small}>Zestawy zadań zapisane w telefonie zostaną usunięte przy odinstalowaniu aplikacji.</Text>
+          <Text style={type.small}>Zestawy zadań i zdjęcia tego konta zostaną też usunięte z telefonu.</Text>
         </Card>
         <PasswordField
           kind="current"

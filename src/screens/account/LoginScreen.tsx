@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { Redirect, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, Text, View, type TextInput } from 'react-native';
 
@@ -11,7 +11,7 @@ import { EmailField } from './EmailField';
 import { PasswordField } from './PasswordField';
 
 export function LoginScreen() {
-  const { login } = useAuth();
+  const { login, user } = useAuth();
   const { apiUrl } = useServer();
   const router = useRouter();
   const [email, setEmail] = useState('');
@@ -40,6 +40,9 @@ export function LoginScreen() {
     // Busy stays on: "/" moves on to home or onboarding.
     router.replace('/');
   }
+
+  // Reached again through the browser's back by a signed-in user: "/" knows where they belong.
+  if (user) return <Redirect href="/" />;
 
   return (
     <View style={authStyles.container}>

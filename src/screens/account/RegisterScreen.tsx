@@ -1,3 +1,4 @@
+import { Redirect } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
@@ -11,7 +12,7 @@ import { PasswordField } from './PasswordField';
 import { useCodeSteps } from './useCodeSteps';
 
 export function RegisterScreen() {
-  const { signup } = useAuth();
+  const { signup, user } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
@@ -24,6 +25,9 @@ export function RegisterScreen() {
 
   const canSend = email.includes('@') && password.length >= MIN_PASSWORD && consent && !busy;
   const canConfirm = code.length === 6 && !busy;
+
+  // Reached again through the browser's back by a signed-in user: "/" knows where they belong.
+  if (user) return <Redirect href="/" />;
 
   return (
     <View style={authStyles.container}>

@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
@@ -19,7 +19,7 @@ function initialEmail(param: string | string[] | undefined): string {
 }
 
 export function ResetPasswordScreen() {
-  const { resetPassword } = useAuth();
+  const { resetPassword, user } = useAuth();
   const params = useLocalSearchParams<{ email?: string }>();
   const [email, setEmail] = useState(() => initialEmail(params.email));
   const [code, setCode] = useState('');
@@ -31,6 +31,9 @@ export function ResetPasswordScreen() {
 
   const canSend = email.includes('@') && !busy;
   const canConfirm = code.length === 6 && password.length >= MIN_PASSWORD && !busy;
+
+  // Reached again through the browser's back by a signed-in user: "/" knows where they belong.
+  if (user) return <Redirect href="/" />;
 
   return (
     <View style={authStyles.container}>

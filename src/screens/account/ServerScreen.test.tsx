@@ -2,12 +2,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { ApiError, checkServer } from '@/api';
 
-import { resetHolders, server } from '../testing/holders';
+import { alertFake } from '@/platform/fakes/alert';
+
+import { auth, resetHolders, server } from '../testing/holders';
 import { ServerScreen } from './ServerScreen';
 import { resetRouter, routeParams, router } from './testRouter';
 
 jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
 jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
+jest.mock('@/platform/alert');
 jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), checkServer: jest.fn() }));
 
 const check = checkServer as jest.MockedFunction<typeof checkServer>;
@@ -17,6 +21,7 @@ const NO_CONNECTION =
 beforeEach(() => {
   resetHolders();
   resetRouter();
+  alertFake.reset();
   check.mockReset().mockResolvedValue(undefined);
 });
 
@@ -139,5 +144,52 @@ describe('check and save', () => {
     expect(screen.queryByText('zapis nie wyszedł')).toBeNull();
     expect(screen.getByRole('button', { name: 'Zapisz mimo to' })).toBeTruthy();
     expect(router.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new address while signed in', () => {
+  const ALA = { id: 7, login: 'ala@example.com', credits: 3 };
+
+  async function submit(address: string) {
+    render(<ServerScreen />);
+    fireEvent.changeText(field(), address);
+    await act(async () => {
+      fireEvent.press(saveButton());
+    });
+  }
+
+  it('asks first; "Anuluj" keeps the sign-in and the old address', async () => {
+    auth.set({ user: ALA });
+    await submit('192.168.1.50:8080');
+    expect(alertFake.shown.map((d) => d.title)).toEqual(['Zmienić serwer?']);
+    await act(async () => alertFake.press('Anuluj'));
+    expect(auth.get().logout).not.toHaveBeenCalled();
+    expect(server.get().saveApiUrl).not.toHaveBeenCalled();
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('signs out on the old server before the new address is stored', async () => {
+    auth.set({ user: ALA });
+    const order: string[] = [];
+    auth.get().logout.mockImplementation(async () => {
+      order.push('logout');
+    });
+    server.get().saveApiUrl.mockImplementation(async (url) => {
+      order.push(`save ${url}`);
+    });
+    await submit('192.168.1.50:8080');
+    await act(async () => alertFake.press('Wyloguj i zmień'));
+    await waitFor(() => expect(order).toEqual(['logout', 'save http://192.168.1.50:8080']));
+  });
+
+  it.each([
+    ['the same server written otherwise', { user: ALA }, 'http://127.0.0.1:8080/'],
+    ['nobody signed in', { user: null }, '192.168.1.50:8080'],
+  ])('does not ask for %s', async (_name, signedIn, address) => {
+    auth.set(signedIn);
+    await submit(address);
+    await waitFor(() => expect(server.get().saveApiUrl).toHaveBeenCalled());
+    expect(alertFake.shown).toEqual([]);
+    expect(auth.get().logout).not.toHaveBeenCalled();
   });
 });

@@ -3,13 +3,36 @@ import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DEFAULT_API_URL, checkServer, errorMessage, normalizeApiUrl } from '@/api';
+import { showAlert } from '@/platform/alert';
+import { useAuth } from '@/state/auth';
 import { useServer } from '@/state/server';
 import { Button, ErrorBox, TextField, authStyles, colors, type } from '@/ui';
 
 const NOT_AN_ADDRESS = 'To nie wygląda na adres. Wpisz np. 192.168.1.23:8080';
 
+/** Whether two backend addresses reach the same server (scheme, host and port). */
+export function sameOrigin(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return a === b;
+  }
+}
+
+/** Asks before the sign-in is dropped; true when the user agrees. */
+function confirmSignOut(): Promise<boolean> {
+  return new Promise((resolve) => {
+    showAlert('Zmienić serwer?', 'Na innym serwerze trzeba zalogować się od nowa. Wylogować Cię i zapisać nowy adres?', [
+      { text: 'Anuluj', style: 'cancel', onPress: () => resolve(false) },
+      { text: 'Wyloguj i zmień', onPress: () => resolve(true) },
+    ]);
+  });
+}
+
 export function ServerScreen() {
   const { apiUrl, saveApiUrl } = useServer();
+  const { user, logout } = useAuth();
   const { edit } = useLocalSearchParams<{ edit?: string }>();
   const router = useRouter();
   const [address, setAddress] = useState(() => apiUrl || DEFAULT_API_URL || '');
@@ -20,6 +43,11 @@ export function ServerScreen() {
   const busyRef = useRef(false);
 
   async function finish(url: string) {
+    // The sign-in belongs to the old server: its token must never go to another one.
+    if (user && !sameOrigin(apiUrl, url)) {
+      if (!(await confirmSignOut())) return;
+      await logout();
+    }
     await saveApiUrl(url);
     // Opened for editing but with nothing under it (a reloaded page): "/" decides instead.
     if (edit && router.canGoBack()) router.back();

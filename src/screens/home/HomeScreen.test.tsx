@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Subject } from '@/capture/subjects';
+import type { InFlightSolve } from '@/state/solving';
 import type { SessionSummary } from '@/storage/sessions';
 import type { Profile, User } from '@/storage/device';
 import { colors } from '@/ui';
@@ -34,6 +35,7 @@ const state = {
   captureMode: 'AUTO_CAMERA',
   lastSubject: null as Subject | null,
   summaries: [] as SessionSummary[],
+  inFlight: [] as InFlightSolve[],
 };
 const mockSaveLastSubject = jest.fn((subject: Subject) => {
   state.lastSubject = subject;
@@ -49,6 +51,7 @@ jest.mock('@/state/settings', () => ({
     saveLastSubject: mockSaveLastSubject,
   }),
 }));
+jest.mock('@/state/solving', () => ({ useSolving: () => ({ inFlight: state.inFlight }) }));
 jest.mock('@/state/sessions', () => ({
   useSessions: () => ({ summaries: state.summaries, newSessionId: () => `new-set-${++mockIds}` }),
 }));
@@ -65,6 +68,7 @@ beforeEach(() => {
   state.captureMode = 'AUTO_CAMERA';
   state.lastSubject = null;
   state.summaries = [];
+  state.inFlight = [];
   mockRedirects.length = 0;
   mockIds = 0;
   jest.clearAllMocks();
@@ -197,5 +201,44 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Aparat: C · Aparat systemowy · Zmień')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Zmień sposób robienia zdjęcia'));
     expect(mockRouter.push).toHaveBeenLastCalledWith('/settings');
+  });
+});
+
+describe('photos on their way', () => {
+  const solve = (id: string, patch: Partial<InFlightSolve> = {}): InFlightSolve => ({
+    id,
+    sessionId: `set-${id}`,
+    subject: 'PHYSICS',
+    startedAt: 0,
+    requestId: null,
+    tasks: [],
+    error: null,
+    ...patch,
+  });
+
+  it('lists each with what it is doing, and opens its set', () => {
+    state.inFlight = [
+      solve('a'),
+      solve('b', { waiting: true, subject: 'MATH' }),
+      solve('c', { requestId: 'r', tasks: [{ position: 1, number: '1', question: 'q', answer: 'a', complete: true }] }),
+      solve('d', { error: { message: 'x', retryable: true } }),
+      solve('e', { error: { message: 'x', retryable: false, saved: true } }),
+    ];
+    render(<HomeScreen />);
+    expect(screen.getByText('Zdjęcia w drodze')).toBeTruthy();
+    const rows = ['a', 'b', 'c', 'd'].map((id) => screen.getByTestId(`working-${id}`));
+    expect(screen.queryByTestId('working-e')).toBeNull();
+    expect(screen.getByText('Wysłane, szukam zadań…')).toBeTruthy();
+    expect(screen.getByText('Czeka na połączenie')).toBeTruthy();
+    expect(screen.getByText('Już gotowe: 1 zadanie')).toBeTruthy();
+    expect(screen.getByText('Nie udało się — otwórz zestaw')).toBeTruthy();
+    fireEvent.press(rows[1]);
+    expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-b' } });
+  });
+
+  it('shows no section when nothing is on its way', () => {
+    state.inFlight = [solve('e', { error: { message: 'x', retryable: false, saved: true } })];
+    render(<HomeScreen />);
+    expect(screen.queryByText('Zdjęcia w drodze')).toBeNull();
   });
 });

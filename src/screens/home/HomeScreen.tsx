@@ -9,7 +9,9 @@ import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
 import { useSettings } from '@/state/settings';
+import { useSolving, type InFlightSolve } from '@/state/solving';
 import { Card, GridPaper, colors, fonts, radius, type } from '@/ui';
+import { taskCount } from '@/ui/plural';
 
 import { RecentSession, subjectColor } from './RecentSession';
 import { deviceCalendar } from './recentTime';
@@ -25,6 +27,9 @@ export function HomeScreen() {
   const { user } = useAuth();
   const { captureMode, lastSubject } = useSettings();
   const { summaries } = useSessions();
+  const { inFlight } = useSolving();
+  // Photos on their way; a notice about a stored photo's check belongs to its set alone.
+  const working = inFlight.filter((solve) => !solve.error?.saved);
   const startCapture = useStartCapture();
   const openSession = useCallback((id: string) => router.push({ pathname: '/session', params: { id } }), [router]);
   // "dziś" and "wczoraj" count from the day the screen was last shown; the same day keeps the
@@ -116,6 +121,17 @@ export function HomeScreen() {
           ))}
         </View>
 
+        {working.length > 0 ? (
+          <>
+            <Text style={[type.label, styles.section]}>Zdjęcia w drodze</Text>
+            <Card style={styles.recent}>
+              {working.map((solve, i) => (
+                <WorkingPhoto key={solve.id} solve={solve} last={i === working.length - 1} onOpen={openSession} />
+              ))}
+            </Card>
+          </>
+        ) : null}
+
         {recent.length > 0 ? (
           <>
             <Text style={[type.label, styles.section]}>Ostatnie zestawy</Text>
@@ -149,8 +165,38 @@ export function HomeScreen() {
   );
 }
 
+/** What a photo on its way is doing, in a few words (not the set banner's sentences, which it sums up). */
+export function workingText(solve: InFlightSolve): string {
+  if (solve.error) return 'Nie udało się — otwórz zestaw';
+  if (solve.waiting) return 'Czeka na połączenie';
+  return solve.tasks.length === 0 ? 'Wysłane, szukam zadań…' : `Już gotowe: ${taskCount(solve.tasks.length)}`;
+}
+
+function WorkingPhoto({ solve, last, onOpen }: { solve: InFlightSolve; last: boolean; onOpen: (id: string) => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={`working-${solve.id}`}
+      onPress={() => onOpen(solve.sessionId)}
+      style={({ pressed }) => [styles.working, !last && styles.divider, pressed && styles.pressed]}
+    >
+      <View style={[styles.tileStrip, { backgroundColor: subjectColor(solve.subject) }]} />
+      <View style={styles.workingBody}>
+        <Text style={type.bodyBold}>{subjectLabel(solve.subject)}</Text>
+        <Text style={[type.small, solve.error ? styles.workingFailed : null]}>{workingText(solve)}</Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  working: { flexDirection: 'row', alignItems: 'stretch', minHeight: 60 },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.grid },
+  workingBody: { flex: 1, paddingVertical: 10, paddingHorizontal: 12, justifyContent: 'center', gap: 2 },
+  workingFailed: { color: colors.danger },
+  chevron: { ...type.heading, color: colors.muted, alignSelf: 'center', paddingRight: 14 },
   pressed: { opacity: 0.7 },
   top: {
     paddingHorizontal: 20,
@@ -190,6 +236,8 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tile: {
     flexBasis: '30%',
+    // Room for the longest subject name: a narrow phone gets two tiles to a row instead of cut names.
+    minWidth: 116,
     flexGrow: 1,
     minHeight: 54,
     flexDirection: 'row',

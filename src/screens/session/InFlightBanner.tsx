@@ -19,15 +19,24 @@ export function elapsedText(startedAt: number, clock: number): string {
 }
 
 function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) {
-  const { id, startedAt, error } = solve;
+  const { id, startedAt, error, waiting } = solve;
   const [clock, setClock] = useState(startedAt);
-  const failed = error != null;
+  const stopped = error != null || waiting === true;
 
   useEffect(() => {
-    if (failed) return undefined;
+    if (stopped) return undefined;
     const timer = setInterval(() => setClock(Date.now()), BANNER_TICK_MS);
     return () => clearInterval(timer);
-  }, [failed, startedAt]);
+  }, [stopped, startedAt]);
+
+  if (error?.saved) {
+    return (
+      <View style={styles.failed}>
+        <ErrorBox message={`Zadania z tego zdjęcia są zapisane, ale ich sprawdzanie się nie skończyło. ${error.message}`} />
+        <Button title="Zamknij" variant="ghost" compact onPress={() => onDismiss(id)} />
+      </View>
+    );
+  }
 
   if (error) {
     return (
@@ -37,6 +46,19 @@ function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) 
           onRetry={error.retryable ? () => onRetry(id) : undefined}
         />
         <Button title="Zamknij" variant="ghost" compact onPress={() => onDismiss(id)} />
+      </View>
+    );
+  }
+
+  if (waiting) {
+    return (
+      <View style={styles.failed}>
+        <View style={styles.waiting}>
+          <Text style={styles.waitingText} accessibilityLiveRegion="polite">
+            Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.
+          </Text>
+        </View>
+        <Button title="Nie wysyłaj" variant="ghost" compact onPress={() => onDismiss(id)} />
       </View>
     );
   }
@@ -69,4 +91,11 @@ const styles = StyleSheet.create({
   text: { ...type.body, flex: 1, color: colors.primary },
   clock: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary, fontVariant: ['tabular-nums'] },
   failed: { gap: 4 },
+  waiting: {
+    backgroundColor: colors.warningSoft,
+    borderRadius: radius,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  waitingText: { ...type.body, color: colors.warning },
 });

@@ -1,3 +1,4 @@
+import type React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -6,15 +7,17 @@ import type { SessionView } from '@/state/solving';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
 import { colors } from '@/ui';
 
+import { GUESS_MARGIN } from './cardMetrics';
 import { SessionScreen } from './SessionScreen';
 
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 const mockRedirects: string[] = [];
 const mockTitles: string[] = [];
+const mockHeaderLeft: { current: (() => unknown) | undefined } = { current: undefined };
 const mockParams: { id?: string } = { id: 'set-1' };
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
@@ -24,8 +27,9 @@ jest.mock('expo-router', () => ({
     return null;
   },
   Stack: {
-    Screen: ({ options }: { options?: { title?: string } }) => {
+    Screen: ({ options }: { options?: { title?: string; headerLeft?: () => unknown } }) => {
       if (options?.title) mockTitles.push(options.title);
+      mockHeaderLeft.current = options?.headerLeft;
       return null;
     },
   },
@@ -109,6 +113,21 @@ describe('screen states', () => {
     render(<SessionScreen />);
     expect(mockTitles).toContain('Chemia');
   });
+
+  it('opened from a reload or a link, has an arrow that leads home; opened from home, the usual back', () => {
+    show({ session: makeSession([makeTask('1')]) });
+    mockRouter.canGoBack.mockReturnValue(true);
+    const first = render(<SessionScreen />);
+    expect(mockHeaderLeft.current).toBeUndefined();
+    first.unmount();
+
+    mockRouter.canGoBack.mockReturnValue(false);
+    render(<SessionScreen />);
+    render(mockHeaderLeft.current?.() as React.ReactElement);
+    fireEvent.press(screen.getByLabelText('Strona główna'));
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    mockRouter.canGoBack.mockReturnValue(true);
+  });
 });
 
 describe('summary line', () => {
@@ -162,7 +181,8 @@ describe('in-flight banner', () => {
     view.rerender(<SessionScreen />);
     expect(screen.getByText('Nie udało się dokończyć zdjęcia. Serwer nie odpowiada.')).toBeTruthy();
     expect(screen.queryByText(/ s$/)).toBeNull();
-    // No ticker is left running behind the error box.
+    // No ticker is left running behind the error box: once the timers due have run, none is left.
+    act(() => jest.runOnlyPendingTimers());
     expect(jest.getTimerCount()).toBe(0);
 
     fireEvent.press(screen.getByText('Ponów'));
@@ -196,6 +216,42 @@ describe('in-flight banner', () => {
     expect(screen.getByText('Nie udało się dokończyć zdjęcia. Skończyły się kredyty.')).toBeTruthy();
     expect(screen.queryByText('Ponów') !== null).toBe(retryable);
     expect(screen.getByText('Zamknij')).toBeTruthy();
+  });
+});
+
+describe('photos that wait or whose check did not end', () => {
+  it('a photo waiting for the connection says so, runs no clock and can be given up', () => {
+    jest.useFakeTimers();
+    show({ session: makeSession([], { photos: 0 }), streaming: [makeSolve({ waiting: true })] });
+    render(<SessionScreen />);
+    expect(screen.getByText('Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.')).toBeTruthy();
+    expect(screen.queryByText(/ s$/)).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    // It is still a photo of the set, on its way.
+    expect(screen.getByText('0 zadań · 1 zdjęcie')).toBeTruthy();
+    fireEvent.press(screen.getByText('Nie wysyłaj'));
+    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+  });
+
+  it('a failure after the tasks were stored is told on the set, without a retry', () => {
+    show({
+      session: makeSession([makeTask('1')]),
+      streaming: [
+        makeSolve({
+          error: { message: 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.', retryable: false, saved: true },
+        }),
+      ],
+    });
+    render(<SessionScreen />);
+    expect(
+      screen.getByText(
+        'Zadania z tego zdjęcia są zapisane, ale ich sprawdzanie się nie skończyło. Nie udało się dokończyć sprawdzania. Spróbuj ponownie.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Ponów')).toBeNull();
+    expect(screen.getByText('1 zadanie · 1 zdjęcie')).toBeTruthy();
+    fireEvent.press(screen.getByText('Zamknij'));
+    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
   });
 });
 
@@ -341,6 +397,25 @@ describe('new-sheet question', () => {
     ).toBeTruthy();
   });
 
+  it.each<[string, string[], string]>([
+    [
+      'one',
+      ['1'],
+      'Zadanie 1 ma na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
+    ],
+    [
+      'three',
+      ['1', '2a', '4'],
+      'Zadania 1, 2a i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
+    ],
+  ])('says which stored numbers came with another question (%s) and offers to add them', (_, differing, text) => {
+    mockState.pendingSheet = { 'set-1': { ...held, differing } };
+    render(<SessionScreen />);
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByText('Nie, dopisz tutaj'));
+    expect(mockOps.dismissNewSheet).toHaveBeenCalledWith('set-1');
+  });
+
   it('"Nie" drops the held photo', () => {
     render(<SessionScreen />);
     fireEvent.press(screen.getByText('Nie'));
@@ -439,5 +514,44 @@ describe('task list and bar', () => {
     view.rerender(<SessionScreen />);
     expect(mockAnswerRenders.get('x = 1')).toBe(1);
     expect(mockAnswerRenders.get('x = 2.5')).toBe(1);
+  });
+});
+
+describe('a long set', () => {
+  const many = Array.from({ length: 400 }, (_, i) => makeTask(String(i + 1)));
+  const drawn = () => screen.queryAllByTestId(/^task-n:/).map((card) => card.props.testID as string);
+
+  it('draws only the cards near the top, in set order', () => {
+    show({ session: makeSession(many) });
+    render(<SessionScreen />);
+    const cards = drawn();
+    expect(cards.length).toBeGreaterThan(0);
+    expect(cards.length).toBeLessThan(50);
+    expect(cards).toEqual(many.slice(0, cards.length).map((task) => `task-${task.key}`));
+    // The summary still counts the whole set.
+    expect(screen.getByText('400 zadań · 1 zdjęcie')).toBeTruthy();
+  });
+
+  it('jumps to a new task that is not drawn by its estimated place, 150 ms after the photo', () => {
+    jest.useFakeTimers();
+    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:300'], updated: [] } };
+    show({ session: makeSession(many, { photos: 2 }) });
+    render(<SessionScreen />);
+    expect(drawn()).not.toContain('task-n:300');
+    // The drawn cards are laid out 100 points apart.
+    const shown = screen.queryAllByTestId(/^task-n:/);
+    shown.forEach((card, i) =>
+      fireEvent(card.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 40 + i * 100, width: 300, height: 100 } } }),
+    );
+    act(() => jest.advanceTimersByTime(149));
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    // Below the drawn cards, each card not drawn counts as the guess made from them.
+    const guessed = 299 - shown.length;
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 40 + shown.length * 100 + guessed * 100 * GUESS_MARGIN - 12, animated: false });
+    // Still not drawn at the second look: no glide to a place it does not have.
+    act(() => jest.advanceTimersByTime(150));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
   });
 });

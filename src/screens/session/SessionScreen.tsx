@@ -1,9 +1,20 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type CellRendererProps,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subjectLabel, type Subject } from '@/capture/subjects';
+import { HeaderBack } from '@/screens/HeaderBack';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import type { Task } from '@/sessions/records';
@@ -16,6 +27,7 @@ import { photoCount, taskCount } from '@/ui/plural';
 import { InFlightBanner } from './InFlightBanner';
 import { NewSheetQuestion } from './NewSheetQuestion';
 import { PhotoBanner } from './PhotoBanner';
+import { createCardMetrics } from './cardMetrics';
 import { TaskCard } from './TaskCard';
 import { sameValue } from './sameValue';
 
@@ -26,34 +38,69 @@ const FOCUS_MARGIN = 12;
 
 const EMPTY_KEYS: ReadonlySet<string> = new Set();
 
+/** Room between two cards. */
+const CARD_GAP = 10;
+
 interface TaskRowProps {
   task: Task;
   highlighted: boolean;
   checking: boolean;
   onOpen: (key: string) => void;
-  onOffset: (key: string, y: number) => void;
-  onRow: (key: string, row: View | null) => void;
 }
 
 const TaskRow = memo(
-  function TaskRow({ task, highlighted, checking, onOpen, onOffset, onRow }: TaskRowProps) {
-    const { key } = task;
-    const onLayout = useCallback((event: LayoutChangeEvent) => onOffset(key, event.nativeEvent.layout.y), [key, onOffset]);
-    const ref = useCallback((row: View | null) => onRow(key, row), [key, onRow]);
-    return (
-      <View ref={ref} onLayout={onLayout}>
-        <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />
-      </View>
-    );
+  function TaskRow({ task, highlighted, checking, onOpen }: TaskRowProps) {
+    return <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />;
   },
   (before, after) =>
     before.highlighted === after.highlighted &&
     before.checking === after.checking &&
     before.onOpen === after.onOpen &&
-    before.onOffset === after.onOffset &&
-    before.onRow === after.onRow &&
     (before.task === after.task || sameValue(before.task, after.task)),
 );
+
+/** Where the cells of the list report their place and their view. */
+interface CellReports {
+  onCellLayout: (key: string, index: number, y: number, height: number) => void;
+  onRow: (key: string, row: View | null) => void;
+}
+
+const CellContext = createContext<CellReports | null>(null);
+
+
+// The list's own cell, which also records where each card sits in the scrolled content: a
+// cell is laid out in the list's content, so its offset is the card's.
+function TaskCell({ item, index, style, onLayout, onFocusCapture, children }: CellRendererProps<Task>) {
+  const reports = useContext(CellContext);
+  const { key } = item;
+  const layout = useCallback(
+    (event: LayoutChangeEvent) => {
+      onLayout?.(event);
+      const { y, height } = event.nativeEvent.layout;
+      reports?.onCellLayout(key, index, y, height);
+    },
+    [key, index, onLayout, reports],
+  );
+  const ref = useCallback((row: View | null) => reports?.onRow(key, row), [key, reports]);
+  return (
+    // The list follows the focused cell with it; View's types do not name the prop, its own cell passes it all the same.
+    <View ref={ref} style={style} onLayout={layout} {...({ onFocusCapture } as object)}>
+      {children}
+    </View>
+  );
+}
+
+function CardGap() {
+  return <View style={styles.cardGap} />;
+}
+
+const taskKeyOf = (task: Task) => task.key;
+
+/** The node of the scrolled content, to measure a card against (web). */
+function contentNode(list: FlatList<Task> | null): unknown {
+  const scroll = list?.getNativeScrollRef() as { getInnerViewNode?: () => unknown } | null | undefined;
+  return scroll?.getInnerViewNode?.();
+}
 
 export function SessionScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
@@ -65,7 +112,7 @@ export function SessionScreen() {
   const { retry, dismiss } = useSolving();
   const startCapture = useStartCapture();
 
-  const scrollRef = useRef<ScrollView>(null);
+  const listRef = useRef<FlatList<Task>>(null);
   const offsets = useRef(new Map<string, number>());
   const rows = useRef(new Map<string, View>());
   const mounted = useRef(true);
@@ -97,25 +144,53 @@ export function SessionScreen() {
 
   useEffect(() => {
     if (!focusKey) return undefined;
-    const timer = setTimeout(() => {
-      const y = offsets.current.get(focusKey);
-      if (y === undefined) return;
-      const glide = (top: number) => scrollRef.current?.scrollTo({ y: Math.max(0, top - FOCUS_MARGIN), animated: true });
-      // The browser reports a layout only when a card changes size, not when a banner above it
-      // comes or goes, so there the card's place is measured afresh.
-      const row = rows.current.get(focusKey);
-      const content = scrollRef.current?.getInnerViewNode();
-      if (Platform.OS === 'web' && row && content) row.measureLayout(content, (_x, top) => glide(top), () => glide(y));
-      else glide(y);
-    }, FOCUS_DELAY_MS);
+    let timer: ReturnType<typeof setTimeout>;
+    const attempt = (first: boolean) => {
+      timer = setTimeout(() => {
+        const list = listRef.current;
+        if (!list) return;
+        const row = rows.current.get(focusKey);
+        if (!row) {
+          // Not drawn, far down the list: a jump to its estimated place draws it, and a second
+          // look then glides to where it really is.
+          const index = tasksRef.current.findIndex((task) => task.key === focusKey);
+          if (!first || index < 0) return;
+          list.scrollToIndex({ index, viewOffset: FOCUS_MARGIN, animated: false });
+          attempt(false);
+          return;
+        }
+        const y = offsets.current.get(focusKey);
+        if (y === undefined) return;
+        const glide = (top: number) => list.scrollToOffset({ offset: Math.max(0, top - FOCUS_MARGIN), animated: true });
+        // The browser reports a layout only when a card changes size, not when a banner above it
+        // comes or goes, so there the card's place is measured afresh.
+        const content = contentNode(list);
+        if (Platform.OS === 'web' && content) {
+          row.measureLayout(content as View, (_x, top) => glide(top), () => glide(y));
+        } else {
+          glide(y);
+        }
+      }, FOCUS_DELAY_MS);
+    };
+    attempt(true);
     return () => clearTimeout(timer);
   }, [seq, focusKey]);
 
   const gap = useMemo(() => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined), [tasks]);
 
-  const onOffset = useCallback((key: string, y: number) => {
-    offsets.current.set(key, y);
-  }, []);
+  const [metrics] = useState(createCardMetrics);
+  const onCellLayout = useCallback(
+    (key: string, index: number, y: number, height: number) => {
+      offsets.current.set(key, y);
+      metrics.measure(key, height);
+      if (index === 0) metrics.start(y);
+    },
+    [metrics],
+  );
+  const getItemLayout = useCallback(
+    (data: ArrayLike<Task> | null | undefined, index: number) => metrics.layout((data ?? []) as readonly Task[], index),
+    [metrics],
+  );
   const onRow = useCallback((key: string, row: View | null) => {
     if (row) rows.current.set(key, row);
     else rows.current.delete(key);
@@ -128,6 +203,13 @@ export function SessionScreen() {
     },
     [id, router],
   );
+  const cellReports = useMemo<CellReports>(() => ({ onCellLayout, onRow }), [onCellLayout, onRow]);
+  const renderItem = useCallback<ListRenderItem<Task>>(
+    ({ item }) => (
+      <TaskRow task={item} highlighted={highlightedKeys.has(item.key)} checking={pending.has(item.requestId)} onOpen={onOpen} />
+    ),
+    [highlightedKeys, pending, onOpen],
+  );
   const subject: Subject | undefined = session?.subject;
   const addPhoto = useCallback(() => {
     if (id && subject) router.push({ pathname: '/capture', params: { subject, session: id } });
@@ -138,7 +220,7 @@ export function SessionScreen() {
 
   const held = id ? pendingSheet[id] : undefined;
   const onNo = useCallback(() => {
-    if (id) dismissNewSheet(id);
+    if (id) void dismissNewSheet(id);
   }, [id, dismissNewSheet]);
   const onYes = useCallback(async () => {
     if (!id) return;
@@ -155,45 +237,63 @@ export function SessionScreen() {
     );
   }
 
+  // Opened from a reload or a link, the set has nothing under it: its arrow leads home. Only then
+  // is the header's own back arrow replaced.
+  const header = router.canGoBack()
+    ? { title: subjectLabel(session.subject) }
+    : {
+        title: subjectLabel(session.subject),
+        headerLeft: () => <HeaderBack label="Strona główna" onPress={() => router.replace('/home')} />,
+      };
   const running = streaming.filter((solve) => solve.error == null).length;
   const summary = `${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`;
   const showPhotoBanner = record !== undefined && !held && streaming.length === 0;
   const incomplete = tasks.some((task) => !task.complete);
 
+  const listHeader = (
+    <View style={styles.header}>
+      <Text style={type.label}>{summary}</Text>
+      {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
+      {streaming.map((solve) => (
+        <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
+      ))}
+      {showPhotoBanner && record ? <PhotoBanner added={record.added.length} updated={record.updated.length} /> : null}
+      {gap ? (
+        <View style={styles.gap} testID="gap-panel">
+          <Text style={styles.gapText}>{gap}</Text>
+          <Button title="Zrób kolejne zdjęcie" variant="secondary" compact onPress={addPhoto} />
+        </View>
+      ) : null}
+    </View>
+  );
+  const footer = incomplete ? (
+    <Text style={[type.small, styles.hint]}>
+      Zadania oznaczone „niepełne” są ucięte albo potrzebują czegoś z innej strony (tekstu, źródła, wykresu) — zrób
+      zdjęcie brakującej części.
+    </Text>
+  ) : null;
+
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={{ title: subjectLabel(session.subject) }} />
-      <ScrollView ref={scrollRef} style={styles.list} contentContainerStyle={styles.content}>
-        <Text style={type.label}>{summary}</Text>
-        {held ? <NewSheetQuestion response={held.response} onNo={onNo} onYes={onYes} /> : null}
-        {streaming.map((solve) => (
-          <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
-        ))}
-        {showPhotoBanner && record ? <PhotoBanner added={record.added.length} updated={record.updated.length} /> : null}
-        {gap ? (
-          <View style={styles.gap} testID="gap-panel">
-            <Text style={styles.gapText}>{gap}</Text>
-            <Button title="Zrób kolejne zdjęcie" variant="secondary" compact onPress={addPhoto} />
-          </View>
-        ) : null}
-        {tasks.map((task) => (
-          <TaskRow
-            key={task.key}
-            task={task}
-            highlighted={highlightedKeys.has(task.key)}
-            checking={pending.has(task.requestId)}
-            onOpen={onOpen}
-            onOffset={onOffset}
-            onRow={onRow}
-          />
-        ))}
-        {incomplete ? (
-          <Text style={[type.small, styles.hint]}>
-            Zadania oznaczone „niepełne” są ucięte albo potrzebują czegoś z innej strony (tekstu, źródła, wykresu) — zrób
-            zdjęcie brakującej części.
-          </Text>
-        ) : null}
-      </ScrollView>
+      <Stack.Screen options={header} />
+      <CellContext.Provider value={cellReports}>
+        {/* Only the cards near the screen are drawn, so a long set opens as fast as a short one. */}
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={tasks}
+          keyExtractor={taskKeyOf}
+          renderItem={renderItem}
+          CellRendererComponent={TaskCell}
+          ItemSeparatorComponent={CardGap}
+          ListHeaderComponent={listHeader}
+          ListFooterComponent={footer}
+          getItemLayout={getItemLayout}
+          maxToRenderPerBatch={30}
+          updateCellsBatchingPeriod={16}
+        />
+      </CellContext.Provider>
       <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
         {/* Bare wrappers share the width: a button's own padding and border would skew the split. */}
         <View testID="bar-new" style={styles.barNew}>
@@ -211,10 +311,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   list: { flex: 1 },
-  content: { padding: 16, gap: 10 },
+  content: { padding: 16 },
+  header: { gap: 10, marginBottom: CARD_GAP },
+  cardGap: { height: CARD_GAP },
   gap: { backgroundColor: colors.warningSoft, borderRadius: radius, padding: 14, gap: 10 },
   gapText: { fontFamily: fonts.bodyBold, fontSize: 16, lineHeight: 22, color: colors.warning },
-  hint: { textAlign: 'center', marginTop: 6 },
+  hint: { textAlign: 'center', marginTop: CARD_GAP + 6 },
   bar: {
     flexDirection: 'row',
     gap: 10,

@@ -2,7 +2,8 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, canRetry, errorMessage } from '@/api';
-import type { SolutionStep } from '@/api/solve';
+import type { SolutionStep, WireTask } from '@/api/solve';
+import { applyVerification } from '@/sessions/merge';
 import type { Task } from '@/sessions/records';
 import { useSessions } from '@/state/sessions';
 import { photoUri } from '@/storage/sessions';
@@ -30,9 +31,17 @@ export interface TaskPageProps {
 interface VerifyState {
   loading: boolean;
   error: { message: string; retryable: boolean } | null;
+  /** Said after a re-check that left the answer and its status as they were. */
+  unchanged?: boolean;
 }
 
 const VERIFY_IDLE: VerifyState = { loading: false, error: null };
+
+/** Whether a re-check's reply leaves what the pupil reads (answer and status) as it was. */
+export function sameOutcome(before: Task, reply: WireTask): boolean {
+  const after = applyVerification(before, reply);
+  return before.answer.trim() === after.answer.trim() && checkStatus(before)?.short === checkStatus(after)?.short;
+}
 
 function stripeColor(tone: string | undefined): string {
   if (tone === 'ok') return colors.success;
@@ -90,10 +99,12 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
     api
       .verify(requestId, position, photo)
       .then(async (reply) => {
+        // Compared with the task as it was when the re-check was asked for.
+        const unchanged = sameOutcome(task, reply);
         await updateTask(sessionId, key, reply);
         resetSimpler();
         resetSteps();
-        setVerification(VERIFY_IDLE);
+        setVerification(unchanged ? { ...VERIFY_IDLE, unchanged } : VERIFY_IDLE);
       })
       .catch((error: unknown) => {
         setVerification({ loading: false, error: { message: errorMessage(error), retryable: canRetry(error) } });
@@ -101,7 +112,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
       .finally(() => {
         verifying.current = false;
       });
-  }, [photo, requestId, position, updateTask, sessionId, key, resetSimpler, resetSteps]);
+  }, [photo, requestId, position, updateTask, sessionId, key, resetSimpler, resetSteps, task]);
 
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
 
@@ -253,6 +264,11 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           onRetry={verification.error.retryable ? verify : undefined}
         />
       ) : null}
+      {verification.unchanged ? (
+        <Text style={[type.small, styles.hint]} accessibilityLiveRegion="polite">
+          Sprawdzone ponownie — odpowiedź i ocena się nie zmieniły.
+        </Text>
+      ) : null}
     </ScrollView>
   );
 }
@@ -268,5 +284,6 @@ const styles = StyleSheet.create({
   alternative: { gap: 4 },
   hint: { fontSize: 13, textAlign: 'center' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  action: { flexBasis: '45%', flexGrow: 1, minHeight: 48 },
+  // Room for the longest action name: a narrow phone gets one to a row instead of cut names.
+  action: { flexBasis: '45%', minWidth: 172, flexGrow: 1, minHeight: 48 },
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type React from 'react';
 import { Dimensions, FlatList, ScrollView } from 'react-native';
 
 import { ApiError } from '@/api';
@@ -15,15 +16,25 @@ jest.mock('@/platform/webview');
 const mockParams: Record<string, string | undefined> = {};
 const mockTitles: string[] = [];
 const mockRedirects: string[] = [];
+const mockRouter = {
+  canGoBack: jest.fn(() => true),
+  replace: jest.fn(),
+  back: jest.fn(),
+  // As the router does: the new parameters reach the screen on its next drawing.
+  setParams: jest.fn((next: Record<string, string>) => Object.assign(mockParams, next)),
+};
+const mockHeaderLeft: { current: (() => unknown) | undefined } = { current: undefined };
 jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
+  useRouter: () => mockRouter,
   Redirect: ({ href }: { href: string }) => {
     mockRedirects.push(href);
     return null;
   },
   Stack: {
-    Screen: ({ options }: { options?: { title?: string } }) => {
+    Screen: ({ options }: { options?: { title?: string; headerLeft?: () => unknown } }) => {
       if (options?.title) mockTitles.push(options.title);
+      mockHeaderLeft.current = options?.headerLeft;
       return null;
     },
   },
@@ -97,6 +108,8 @@ beforeEach(() => {
   for (const call of Object.values(mockApi)) call.mockReset();
   mockTitles.length = 0;
   mockRedirects.length = 0;
+  mockRouter.canGoBack.mockReturnValue(true);
+  mockHeaderLeft.current = undefined;
   mockSolving.session = null;
   mockSolving.pending = new Set();
   mockPhotoUri.mockReturnValue('file:///cache/photos/set-1/req-1.jpg');
@@ -108,6 +121,35 @@ describe('pager', () => {
     open({ index: '3', key: 'n:6' });
     expect(await screen.findByText('6 / 8')).toBeTruthy();
     expect(mockTitles[mockTitles.length - 1]).toBe('Zadanie 6');
+  });
+
+  it('keeps the page in the address, so that a reload opens the same task', async () => {
+    setUp(makeSession(numbered(3)));
+    open({ index: '0', key: 'n:1' });
+    expect(await screen.findByText('1 / 3')).toBeTruthy();
+    expect(mockRouter.setParams).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Następne zadanie'));
+    expect(mockRouter.setParams).toHaveBeenLastCalledWith({ index: '1', key: 'n:2' });
+    fireEvent.press(screen.getByLabelText('Następne zadanie'));
+    expect(mockRouter.setParams).toHaveBeenLastCalledWith({ index: '2', key: 'n:3' });
+    expect(mockRouter.setParams).toHaveBeenCalledTimes(2);
+  });
+
+  it('opened from a reload or a link, its arrow leads to its set; opened from the set, the usual back stays', async () => {
+    setUp(makeSession(numbered(2)));
+    open({ index: '0' });
+    await screen.findByText('1 / 2');
+    expect(mockHeaderLeft.current).toBeUndefined();
+    screen.unmount();
+
+    mockRouter.canGoBack.mockReturnValue(false);
+    open({ index: '0' });
+    await screen.findByText('1 / 2');
+    const arrow = mockHeaderLeft.current?.();
+    expect(arrow).toBeTruthy();
+    render(arrow as React.ReactElement);
+    fireEvent.press(screen.getByLabelText('Wróć do zestawu'));
+    expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
   });
 
   it('titles a task without a number by its position', async () => {
@@ -324,6 +366,23 @@ describe('follow-ups', () => {
       expect(screen.getByText('Teraz prościej.')).toBeTruthy();
       expect(screen.queryByText((error as Error).message)).toBeNull();
     }
+  });
+
+  it.each<[string, Partial<WireTask>, boolean]>([
+    ['the same answer and status', { answer: ' x = 5 ', agreement: 'AGREE' }, true],
+    ['another answer', { answer: 'x = 6', agreement: 'AGREE' }, false],
+    ['the same answer with another status', { answer: 'x = 5', agreement: 'DIFFER', uncertain: true }, false],
+  ])('a "Sprawdź ponownie" with %s says so only when nothing changed', async (_name, reply, said) => {
+    setUp(makeSession([makeTask('1', { answer: 'x = 5', agreement: 'AGREE', requestId: 'req-3', position: 2 })]));
+    mockApi.verify.mockResolvedValue({ position: 2, number: '1', question: 'Treść zadania 1', complete: true, answer: '', ...reply });
+    mockPhotoUri.mockReturnValue('file:///p/req-3.jpg');
+    open({ index: '0' });
+    await screen.findByText('1 / 1');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Sprawdź ponownie'));
+    });
+    expect(mockApi.verify).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Sprawdzone ponownie — odpowiedź i ocena się nie zmieniły.') !== null).toBe(said);
   });
 
   it('a successful "Sprawdź ponownie" replaces the answer and clears both follow-ups for good', async () => {

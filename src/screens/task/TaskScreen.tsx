@@ -1,5 +1,5 @@
-import { Redirect, Stack, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -13,6 +13,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { HeaderBack } from '@/screens/HeaderBack';
 import { textParam } from '@/screens/routeParams';
 import type { Task } from '@/sessions/records';
 import { useSessionView } from '@/state/solving';
@@ -32,6 +33,7 @@ const WEB = Platform.OS === 'web';
 export function TaskScreen() {
   const params = useLocalSearchParams<{ session?: string | string[]; index?: string | string[]; key?: string | string[] }>();
   const sessionId = textParam(params.session);
+  const router = useRouter();
   const { session, missing, pending } = useSessionView(sessionId);
   const { width } = useWindowDimensions();
   const [selection, setSelection] = useState<PagerSelection>(() => ({
@@ -43,6 +45,14 @@ export function TaskScreen() {
   const keys = useMemo(() => tasks.map((task) => task.key), [tasks]);
   const position = currentPosition(keys, selection);
   const count = tasks.length;
+  const currentKey = keys[position];
+
+  // The page in the address, so that a reload or a shared link opens this task again.
+  useEffect(() => {
+    if (currentKey === undefined) return;
+    if (textParam(params.key) === currentKey && textParam(params.index) === String(position)) return;
+    router.setParams({ index: String(position), key: currentKey });
+  }, [currentKey, position, params.key, params.index, router]);
 
   const listRef = useRef<FlatList<Task>>(null);
   // The page the list was last moved to or came to rest on; other changes of position jump.
@@ -136,10 +146,18 @@ export function TaskScreen() {
 
   const current = tasks[position];
   const title = current ? `Zadanie ${current.number || position + 1}` : undefined;
+  // Opened from a reload or a link, the task has nothing under it: its arrow leads to its set.
+  // Only then is the header's own back arrow replaced.
+  const header: { title?: string; headerLeft?: () => ReactNode } = title ? { title } : {};
+  if (!router.canGoBack() && sessionId) {
+    header.headerLeft = () => (
+      <HeaderBack label="Wróć do zestawu" onPress={() => router.replace({ pathname: '/session', params: { id: sessionId } })} />
+    );
+  }
 
   return (
     <View style={styles.screen}>
-      {title ? <Stack.Screen options={{ title }} /> : null}
+      <Stack.Screen options={header} />
       <View style={styles.bar}>
         <ArrowButton glyph="‹" label="Poprzednie zadanie" disabled={position <= 0} onPress={() => goTo(position - 1)} />
         <Text style={styles.counter}>{count > 0 ? `${position + 1} / ${count}` : '0 / 0'}</Text>

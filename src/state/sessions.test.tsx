@@ -1,7 +1,11 @@
-import { createSessionsStore, type SessionsStore } from './sessions';
+import { render } from '@testing-library/react-native';
+
+import { createSessionsStore, SessionsProvider, type SessionsStore } from './sessions';
 import { deferred, settle } from './testing/deferred';
 import { result, storedSet, task, wire } from './testing/fixtures';
 import { memoryStorage, type MemoryStorage } from './testing/memoryStorage';
+
+jest.mock('@/platform/lifecycle');
 
 const USER = 7;
 
@@ -60,6 +64,7 @@ describe('start', () => {
     const store = await started(storage);
     expect(store.getSnapshot().summaries).toEqual([]);
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    await store.flush();
     expect(storage.indexes.get(USER)?.map((e) => e.id)).toEqual(['s', 'old']);
     expect(store.getSnapshot().summaries.map((e) => e.id)).toEqual(['s', 'old']);
   });
@@ -71,6 +76,7 @@ describe('start', () => {
     };
     const store = await started(storage);
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    await store.flush();
     expect(store.getSnapshot().sessions.s.photos).toBe(1);
     expect(storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
   });
@@ -89,6 +95,7 @@ describe('start', () => {
     expect(store.getSnapshot().loaded).toBe(true);
     await store.start();
     const answer = await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    await store.flush();
     expect(answer.created).toBe(true);
     expect(store.getSnapshot().sessions.s.tasks).toHaveLength(3);
     expect(storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
@@ -103,6 +110,7 @@ describe('addPhoto', () => {
     });
     const store = await started(storage);
     const answer = await store.getSnapshot().addPhoto('fresh', 'BIOLOGY', result('r1', sheet));
+    await store.flush();
     const set = store.getSnapshot().sessions.fresh;
     expect(answer).toEqual({ created: true, looksLikeNewSheet: false });
     expect(set).toMatchObject({ id: 'fresh', subject: 'BIOLOGY', photos: 1, createdAt: 5000, updatedAt: 5000 });
@@ -149,6 +157,8 @@ describe('addPhoto', () => {
     };
     const store = await started(storage);
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+    await store.flush();
+    expect(storage.calls.filter((c) => c.op === 'storeSession')).toHaveLength(1);
     expect(store.getSnapshot().sessions.s.photos).toBe(1);
     expect(store.getSnapshot().summaries).toEqual([]);
   });
@@ -172,6 +182,7 @@ describe('addPhoto', () => {
     // A read still running must not bring back the set as it was before the first photo.
     reads.shift()?.();
     await second;
+    await store.flush();
     const set = store.getSnapshot().sessions.s;
     expect(set.photos).toBe(3);
     expect(set.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
@@ -190,6 +201,7 @@ describe('addPhoto', () => {
     await settle();
     read.resolve();
     await Promise.all([starting, adding]);
+    await store.flush();
     expect(storage.indexes.get(USER)?.map((s) => s.id)).toEqual(['s', 'old']);
   });
 });
@@ -199,8 +211,10 @@ describe('a photo of another sheet', () => {
     const storage = memoryStorage();
     const store = await started(storage);
     await store.getSnapshot().addPhoto('s', 'HISTORY', result('r1', sheet));
+    await store.flush();
     const storesBefore = storage.calls.filter((c) => c.op === 'storeSession').length;
     const answer = await store.getSnapshot().addPhoto('s', 'MATH', result('r2', sheet));
+    await store.flush();
     return { storage, store, answer, storesBefore };
   }
 
@@ -227,6 +241,7 @@ describe('a photo of another sheet', () => {
     const { storage, store } = await withHeldPhoto();
     const before = store.getSnapshot().sessions.s;
     const newId = await store.getSnapshot().startNewSheet('s');
+    await store.flush();
     const state = store.getSnapshot();
     expect(newId).toBe('new-1');
     expect(state.sessions['new-1']).toMatchObject({ subject: 'HISTORY', photos: 1, createdAt: 5000, updatedAt: 5000 });
@@ -254,6 +269,7 @@ describe('a photo of another sheet', () => {
     await store.getSnapshot().resolveTask('s', 'r2', wire(1, '1', { answer: 'po sprawdzeniu', resolving: false }));
     copy.resolve();
     const newId = await starting;
+    await store.flush();
     expect(newId).toBe('new-1');
     const first = store.getSnapshot().sessions['new-1'].tasks[0];
     expect(first).toMatchObject({ key: 'n:1', answer: 'po sprawdzeniu', resolving: false });
@@ -265,6 +281,54 @@ describe('a photo of another sheet', () => {
     store.getSnapshot().dismissNewSheet('s');
     expect(store.getSnapshot().pendingSheet.s).toBeUndefined();
     expect(await store.getSnapshot().startNewSheet('s')).toBeNull();
+  });
+
+  describe('that brings another question under a stored number', () => {
+    const other = [wire(1, '1', { question: 'Podaj datę bitwy pod Grunwaldem.' }), wire(2, '4')];
+
+    async function held() {
+      const storage = memoryStorage();
+      const store = await started(storage);
+      await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+      const answer = await store.getSnapshot().addPhoto('s', 'MATH', result('r2', other));
+      return { storage, store, answer };
+    }
+
+    it('is held back and names the stored numbers it differs on', async () => {
+      const { store, answer } = await held();
+      expect(answer).toEqual({ created: false, looksLikeNewSheet: true });
+      expect(store.getSnapshot().pendingSheet.s).toEqual({
+        subject: 'MATH',
+        response: result('r2', other),
+        differing: ['1'],
+      });
+      expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+    });
+
+    it('stays asked when a further photo of the set merges meanwhile', async () => {
+      const { store } = await held();
+      await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '7')]));
+      expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:7']);
+      expect(store.getSnapshot().pendingSheet.s?.response.requestId).toBe('r2');
+    });
+
+    it('joins the set when the pupil says it is the same sheet, the other question as a task of its own', async () => {
+      const { storage, store } = await held();
+      await store.getSnapshot().dismissNewSheet('s');
+      await store.flush();
+      const state = store.getSnapshot();
+      expect(state.pendingSheet.s).toBeUndefined();
+      expect(state.sessions.s.photos).toBe(2);
+      expect(state.sessions.s.tasks.map((t) => [t.key, t.requestId])).toEqual([
+        ['n:1', 'r1'],
+        ['n:1#2', 'r2'],
+        ['n:2', 'r1'],
+        ['n:3', 'r1'],
+        ['n:4', 'r2'],
+      ]);
+      expect(state.lastPhoto.s).toMatchObject({ added: ['n:1#2', 'n:4'] });
+      expect(storage.sets.get('s')?.tasks).toHaveLength(5);
+    });
   });
 
   it('startNewSheet without a held photo gives none and changes nothing', async () => {
@@ -302,6 +366,7 @@ describe('changes of single tasks', () => {
     const storage = stored();
     const store = await started(storage);
     await store.getSnapshot().updateTask('s', 'n:1', wire(9, '1', { answer: '42' }));
+    await store.flush();
     const set = store.getSnapshot().sessions.s;
     expect(set.tasks[0]).toMatchObject({ key: 'n:1', answer: '42', verified: true, position: 1 });
     expect(set.tasks[0].simpler).toBeUndefined();
@@ -313,6 +378,7 @@ describe('changes of single tasks', () => {
     const storage = stored();
     const store = await started(storage);
     await store.getSnapshot().updateTask('s', 'n:99', wire(1, '99'));
+    await store.flush();
     expect(store.getSnapshot().sessions.s.updatedAt).toBe(1000);
     expect(storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
   });
@@ -325,6 +391,7 @@ describe('changes of single tasks', () => {
     const storage = stored();
     const store = await started(storage);
     await store.getSnapshot().saveFollowUp('s', 'n:1', field, 'nowe', steps);
+    await store.flush();
     const first = store.getSnapshot().sessions.s.tasks[0];
     expect({ simpler: first.simpler, steps: first.steps, stepList: first.stepList }).toEqual(expected);
     expect(storage.sets.get('s')?.tasks[0]).toEqual(JSON.parse(JSON.stringify(first)));
@@ -369,6 +436,7 @@ describe('resolveTask', () => {
     const { storage, store } = await resolvingSets();
     const before = store.getSnapshot().sessions;
     await store.getSnapshot().resolveTask('s', 'r1', wire(3, '3', { answer: 'inna' }));
+    await store.flush();
     expect(store.getSnapshot().sessions).toBe(before);
     expect(storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
   });
@@ -376,6 +444,7 @@ describe('resolveTask', () => {
   it('the end of resolving clears every mark of the solve in all sets and leaves other solves alone', async () => {
     const { storage, store } = await resolvingSets();
     await store.getSnapshot().resolveTask('s', 'r1', null);
+    await store.flush();
     expect(marks(store, 's')).toEqual([
       ['n:1', 'r1', false],
       ['n:2', 'r1', false],
@@ -417,8 +486,9 @@ describe('index stores', () => {
       return gate.promise;
     };
     const ops = store.getSnapshot();
-    const a = ops.addPhoto('a', 'MATH', result('r1', [wire(1, '1')]));
-    const b = ops.updateTask('b', 'n:1', wire(1, '1', { answer: '5' }));
+    await ops.addPhoto('a', 'MATH', result('r1', [wire(1, '1')]));
+    await ops.updateTask('b', 'n:1', wire(1, '1', { answer: '5' }));
+    const written = store.flush();
     await settle();
     // The second store waits for the first.
     expect(held.map((h) => h.id)).toEqual(['a']);
@@ -426,7 +496,7 @@ describe('index stores', () => {
     await settle();
     expect(held.map((h) => h.id)).toEqual(['a', 'b']);
     held[1].release();
-    await Promise.all([a, b]);
+    await written;
     expect(storage.indexes.get(USER)?.map((s) => s.id)).toEqual(['b', 'a']);
   });
 
@@ -456,11 +526,15 @@ describe('index stores', () => {
         if (kind === 0) calls.push(ops.addPhoto(id, 'MATH', result(`r${i}`, [wire(1, String(10 + i))])));
         else if (kind === 1) calls.push(ops.updateTask(id, 'n:1', wire(1, '1', { answer: `v${i}` })));
         else calls.push(ops.saveFollowUp(id, 'n:2', 'simpler', `s${i}`));
+        // Writes start between the changes, as the delayed write would start them.
+        if (random() < 0.3) calls.push(store.flush());
       }
       let all = false;
-      const finished = Promise.all(calls).then(() => {
-        all = true;
-      });
+      const finished = Promise.all(calls)
+        .then(() => store.flush())
+        .then(() => {
+          all = true;
+        });
       while (!all) {
         await settle();
         if (waiting.length > 0) waiting.splice(Math.floor(random() * waiting.length), 1)[0]();
@@ -475,5 +549,178 @@ describe('index stores', () => {
         expect(storage.sets.get(id)).toEqual(JSON.parse(JSON.stringify({ ...state.sessions[id], schemaVersion: 5 })));
       }
     }
+  });
+});
+
+describe('delayed writes', () => {
+  // The write that the holder asks for later runs only when the test says so.
+  function manualLater() {
+    const pending: (() => void)[] = [];
+    return {
+      later: (write: () => void) => {
+        pending.push(write);
+        return () => {
+          const at = pending.indexOf(write);
+          if (at >= 0) pending.splice(at, 1);
+        };
+      },
+      pending,
+      async runAll() {
+        for (const write of pending.splice(0)) write();
+        await settle();
+      },
+    };
+  }
+
+  async function holderWith(storage: MemoryStorage) {
+    const timer = manualLater();
+    const store = createSessionsStore({ userId: USER, storage, randomUUID: ids(), now: () => 5000, later: timer.later });
+    await store.start();
+    return { store, timer };
+  }
+
+  const stores = (storage: MemoryStorage) => storage.calls.filter((c) => c.op === 'storeSession').map((c) => c.id);
+
+  it('writes a merged photo at once', async () => {
+    const storage = memoryStorage();
+    const { store, timer } = await holderWith(storage);
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
+    await settle();
+    expect(stores(storage)).toEqual(['s']);
+    expect(storage.sets.get('s')?.tasks).toHaveLength(1);
+    expect(timer.pending).toHaveLength(0);
+  });
+
+  it('a burst of changes to one set is one write of its newest version, made only when the delay is over', async () => {
+    const storage = memoryStorage();
+    const { store, timer } = await holderWith(storage);
+    const ops = store.getSnapshot();
+    await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1', { resolving: true }), wire(2, '2', { resolving: true })]));
+    await store.whenStored('s');
+    storage.calls.length = 0;
+    await ops.resolveTask('s', 'r1', wire(1, '1', { answer: 'pierwsza' }));
+    await ops.resolveTask('s', 'r1', wire(2, '2', { answer: 'druga' }));
+    await ops.resolveTask('s', 'r1', null);
+    // In memory at once, on the device not yet, with one write waiting.
+    expect(store.getSnapshot().sessions.s.tasks.map((t) => t.answer)).toEqual(['pierwsza', 'druga']);
+    expect(stores(storage)).toEqual([]);
+    expect(timer.pending).toHaveLength(1);
+
+    await timer.runAll();
+    expect(stores(storage)).toEqual(['s']);
+    expect(storage.sets.get('s')?.tasks.map((t) => [t.answer, t.resolving])).toEqual([
+      ['pierwsza', false],
+      ['druga', false],
+    ]);
+    expect(store.getSnapshot().summaries.map((e) => e.id)).toEqual(['s']);
+  });
+
+  it('writes the sets changed in a burst one after another, the most recently changed first in the index', async () => {
+    const storage = memoryStorage({ sets: [storedSet('a', [task('n:1')]), storedSet('b', [task('n:1')])] });
+    const { store, timer } = await holderWith(storage);
+    const ops = store.getSnapshot();
+    await ops.updateTask('a', 'n:1', wire(1, '1', { answer: 'a1' }));
+    await ops.updateTask('b', 'n:1', wire(1, '1', { answer: 'b1' }));
+    await ops.saveFollowUp('a', 'n:1', 'simpler', 'prościej');
+    await timer.runAll();
+    expect(stores(storage)).toEqual(['b', 'a']);
+    expect(storage.indexes.get(USER)?.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(storage.sets.get('a')?.tasks[0]).toMatchObject({ answer: 'a1', simpler: 'prościej' });
+  });
+
+  it('a change made while a write runs gets a write of its own', async () => {
+    const storage = memoryStorage();
+    const { store, timer } = await holderWith(storage);
+    const ops = store.getSnapshot();
+    const gate = deferred();
+    storage.gate = (op) => (op === 'storeSession' ? gate.promise : undefined);
+    await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
+    await timer.runAll();
+    await ops.saveFollowUp('s', 'n:1', 'simpler', 'później');
+    expect(timer.pending).toHaveLength(1);
+    storage.gate = null;
+    gate.resolve();
+    await timer.runAll();
+    await store.flush();
+    expect(stores(storage)).toEqual(['s', 's']);
+    expect(storage.sets.get('s')?.tasks[0].simpler).toBe('później');
+  });
+
+  it('after a failed write the change stays in memory and the next write of the set carries it', async () => {
+    const storage = memoryStorage();
+    const { store, timer } = await holderWith(storage);
+    const ops = store.getSnapshot();
+    storage.gate = (op) => {
+      if (op === 'storeSession') throw new Error('disk full');
+    };
+    await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1'), wire(2, '2')]));
+    await timer.runAll();
+    expect(storage.sets.has('s')).toBe(false);
+    expect(store.getSnapshot().sessions.s.tasks).toHaveLength(2);
+
+    storage.gate = null;
+    await ops.saveFollowUp('s', 'n:2', 'simpler', 'prościej');
+    await timer.runAll();
+    expect(storage.sets.get('s')?.tasks.map((t) => [t.key, t.simpler])).toEqual([
+      ['n:1', undefined],
+      ['n:2', 'prościej'],
+    ]);
+  });
+
+  it('tells when a set as it is now has been written, without hurrying the write', async () => {
+    const storage = memoryStorage({ sets: [storedSet('other', [task('n:1')])] });
+    const { store, timer } = await holderWith(storage);
+    const ops = store.getSnapshot();
+    let told = 0;
+    // Nothing waits for a set without changes.
+    await store.whenStored('other');
+    await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
+    await store.whenStored('s');
+    await ops.saveFollowUp('s', 'n:1', 'steps', 'kroki');
+    void store.whenStored('s').then(() => (told += 1));
+    await settle();
+    expect(told).toBe(0);
+    expect(timer.pending).toHaveLength(1);
+
+    // A change while the write runs is in a later write, which the second waiter waits for.
+    const gate = deferred();
+    storage.gate = (op) => (op === 'storeSession' ? gate.promise : undefined);
+    await timer.runAll();
+    void store.whenStored('s').then(() => (told += 10));
+    await ops.saveFollowUp('s', 'n:1', 'simpler', 'prościej');
+    void store.whenStored('s').then(() => (told += 100));
+    gate.resolve();
+    await settle();
+    expect(told).toBe(11);
+    storage.gate = null;
+    await timer.runAll();
+    expect(told).toBe(111);
+    expect(storage.sets.get('s')?.tasks[0].simpler).toBe('prościej');
+  });
+
+  it('the provider writes what waits when the app leaves the foreground, and when it is taken down', async () => {
+    const { lifecycleFake } = jest.requireMock<typeof import('@/platform/fakes/lifecycle')>('@/platform/lifecycle');
+    const storage = memoryStorage();
+    const { store } = await holderWith(storage);
+    const view = render(
+      <SessionsProvider userId={USER} store={store}>
+        {null}
+      </SessionsProvider>,
+    );
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
+    await store.whenStored('s');
+    await store.getSnapshot().saveFollowUp('s', 'n:1', 'steps', 'kroki');
+    expect(stores(storage)).toEqual(['s']);
+    lifecycleFake.leave();
+    await settle();
+    expect(stores(storage)).toEqual(['s', 's']);
+    expect(storage.sets.get('s')?.tasks[0].steps).toBe('kroki');
+
+    await store.getSnapshot().saveFollowUp('s', 'n:1', 'simpler', 'prościej');
+    view.unmount();
+    await settle();
+    expect(stores(storage)).toEqual(['s', 's', 's']);
+    expect(storage.sets.get('s')?.tasks[0].simpler).toBe('prościej');
+    expect(lifecycleFake.listening).toBe(0);
   });
 });
