@@ -9,11 +9,11 @@ import { worksheet } from '../backend/test/worksheets';
 
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
+import { sendFile, signUp } from './support/flows';
 
 // The backend with its own OCR solver, no model service: a printed sheet photographed, read and
 // solved on this machine, and what the pupil sees of it.
 
-const PASSWORD = 'mocneHaslo123';
 const SHOTS = join(__dirname, 'screenshots');
 
 /** The sheet as printed: number, question, the answer the app must show (null: not solvable here). */
@@ -59,27 +59,10 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
   const card = (n: string) => page.getByTestId(`task-n:${n}`);
 
   it('shows the tasks as printed, correct answers with typeset steps, and an honest word on the one it cannot solve', async () => {
-    await page.goto(backend.url);
-    await text('Zaloguj się').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-    await page.getByLabel('E-mail', { exact: true }).last().fill('ola@example.com');
-    await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-    await page.getByRole('checkbox').click();
-    await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-    // The code is written out once the backend has answered; the code screen says so.
-    await text('Wpisz kod').waitFor();
-    await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('ola@example.com', 'signup'));
-    await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-    await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-    await page.getByRole('button', { name: 'Dalej', exact: true }).click();
-    await text('Co dziś sprawdzamy?').waitFor();
+    await signUp(page, 'ola@example.com', backend);
 
     await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
-    const gallery = page.getByRole('button', { name: /Galeria/ });
-    await gallery.waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await gallery.click();
-    await (await chooser).setFiles(join(work, 'sheet.png'));
+    await sendFile(page, join(work, 'sheet.png'));
     await page.waitForURL(/\/session/, { timeout: 30000 });
 
     for (const [n, , answer] of SHEET) {

@@ -8,10 +8,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
+import { PASSWORD, sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
 
 const SHOTS = join(__dirname, 'screenshots');
-const PASSWORD = 'mocneHaslo123';
 const STARTING_CREDITS = 20;
 
 /** Photo sizes that select the scripted scenarios (e2e/scenarios and backend/scenarios). */
@@ -39,30 +39,6 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, t
     value = await read();
   }
   return value;
-}
-
-async function signUp(page: Page, email: string, backend: StartedBackend): Promise<void> {
-  await page.goto(backend.url);
-  await page.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
-  await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-  await page.getByLabel('E-mail', { exact: true }).last().fill(email);
-  await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-  await page.getByText('Wpisz kod', { exact: true }).waitFor();
-  await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode(email, 'signup'));
-  await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-  await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-  await page.getByRole('button', { name: 'Dalej', exact: true }).click();
-  await page.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor();
-}
-
-async function sendFile(page: Page, file: string): Promise<void> {
-  const gallery = page.getByRole('button', { name: /Galeria/ });
-  await gallery.waitFor({ timeout: 15000 });
-  const chooser = page.waitForEvent('filechooser');
-  await gallery.click();
-  await (await chooser).setFiles(file);
 }
 
 /** The signed-in user's id, from the per-user profile key. */

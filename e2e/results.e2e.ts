@@ -5,10 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
+import { sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
 
 const SHOTS = join(__dirname, 'screenshots');
-const PASSWORD = 'mocneHaslo123';
 const STARTING_CREDITS = 20;
 
 /** Photo sizes that select the scripted scenarios (e2e/scenarios and backend/scenarios). */
@@ -137,32 +137,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-async function signUp(target: Page, email: string, server: StartedBackend) {
-  await target.goto(server.url);
-  await target.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
-  await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-  // The login screen stays mounted under the sign-up screen: the fields wanted are the last ones.
-  await target.getByLabel('E-mail', { exact: true }).last().fill(email);
-  await target.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-  await target.getByRole('checkbox').click();
-  await target.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-  await target.getByText('Wpisz kod', { exact: true }).waitFor();
-  await target.getByLabel('Kod z maila', { exact: true }).fill(server.lastCode(email, 'signup'));
-  await target.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-  await target.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-  await target.getByRole('button', { name: 'Dalej', exact: true }).click();
-  await target.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor();
-}
-
-/** On the capture screen: the gallery button, then the file chooser with the photo. */
-async function sendFile(target: Page, file: string) {
-  const galleryButton = target.getByRole('button', { name: /Galeria/ });
-  await galleryButton.waitFor({ timeout: 15000 });
-  const chooser = target.waitForEvent('filechooser');
-  await galleryButton.click();
-  await (await chooser).setFiles(file);
 }
 
 describe('the road of one photo, in the browser against the local backend', () => {

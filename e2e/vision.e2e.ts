@@ -7,9 +7,9 @@ import { startModelServer, type ModelServer } from '../backend/test/support/mode
 import { recheck, task, tasks } from '../backend/test/support/visionReplies';
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
+import { sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
 
-const PASSWORD = 'mocneHaslo123';
 const RECHECK_DELAY_MS = 2500;
 
 const product = (answer: string) => task({ number: '1', question: 'Oblicz iloczyn 12 · 3.', answer });
@@ -64,27 +64,11 @@ describe('the vision solver, in the browser against the backend and a local mode
   const card = (key: string) => page.getByTestId(`task-${key}`);
 
   it('solves a photo: tasks stream in, and a disagreement is settled after "saved" in place', async () => {
-    await page.goto(backend.url);
-    await text('Zaloguj się').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-    await page.getByLabel('E-mail', { exact: true }).last().fill('ola@example.com');
-    await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-    await page.getByRole('checkbox').click();
-    await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-    await text('Wpisz kod').waitFor();
-    await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode('ola@example.com', 'signup'));
-    await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
-    await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-    await page.getByRole('button', { name: 'Dalej', exact: true }).click();
-    await text('Co dziś sprawdzamy?').waitFor();
+    await signUp(page, 'ola@example.com', backend);
 
     await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
     await page.waitForURL(/\/capture/);
-    const gallery = page.getByRole('button', { name: /Galeria/ });
-    await gallery.waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await gallery.click();
-    await (await chooser).setFiles(join(work, 'sheet.png'));
+    await sendFile(page, join(work, 'sheet.png'));
 
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await card('n:1').getByText('✓ zgodne', { exact: true }).waitFor();
