@@ -657,6 +657,12 @@ describe('timings', () => {
       await sendFile(page, join(work, 'bursts.png'));
       await page.waitForURL(/\/session/, { timeout: 20000 });
       const fresh = await burstLatencies();
+      // The photo stays kept on the device until its set is written; a reload before that would
+      // resume it, and the replayed events would count as the next burst's.
+      await until(
+        () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('mivra.pending.u') && localStorage.getItem(key) !== '[]')),
+        (kept) => kept.length === 0,
+      );
 
       await page.goto(`${backend.url}/home`);
       await page.getByText(' · 400 zadań · 1 zdjęcie', { exact: false }).first().click();
