@@ -106,7 +106,8 @@ function answerText(value: string): string {
   return trimWs(value);
 }
 
-const collator = new Intl.Collator('pl');
+// Made on first use: building it at load costs every start a few milliseconds.
+let collator: Intl.Collator | null = null;
 
 interface SortKey {
   /** 0: number starting with a digit, 1: other number, 2: no number. */
@@ -142,6 +143,7 @@ function compareKeys(a: SortKey, b: SortKey): number {
     if (a.digits.length !== b.digits.length) return a.digits.length - b.digits.length;
     if (a.digits !== b.digits) return a.digits < b.digits ? -1 : 1;
   }
+  collator ??= new Intl.Collator('pl');
   return collator.compare(a.rest, b.rest);
 }
 
