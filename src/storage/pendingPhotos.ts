@@ -3,7 +3,7 @@
 // connection does not lose it. The list is short (the photos of the last minutes), so it is
 // read and written whole.
 import type { SolveFields } from '@/api/solve';
-import { isSubject, type Subject } from '@/capture/subjects';
+import { isSubject, type Subject } from '@/domain/subjects';
 import * as files from '@/platform/files';
 import { kv } from '@/platform/kv';
 
