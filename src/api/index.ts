@@ -27,7 +27,6 @@ export type {
   AppendImage,
   FormValue,
   SolveCallbacks,
-  SolveFields,
   SolveImage,
 } from './solve';
 export { SseParser, Utf8Decoder } from './sse';

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { kvFake } from '@/platform/fakes/kv';
 
 import { ApiError, StreamUnavailableError, canRetry, setApiUrl, setAuth } from './client';
-import { solveStream, type SolveFields } from './solve';
-import type { WireTask } from '@/domain/wire';
+import { solveStream } from './solve';
+import type { SolveFields, WireTask } from '@/domain/wire';
 
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http.web'));
 jest.mock('@/platform/kv');

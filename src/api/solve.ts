@@ -1,5 +1,5 @@
 // The solve form, the streaming solve and the plain solve.
-import type { SolveResult, WireTask } from '@/domain/wire';
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 import * as http from '@/platform/http';
 import type { MultipartForm } from '@/platform/http';
 import { getDeviceId } from '@/storage/device';
@@ -22,16 +22,6 @@ import {
 import { SseParser, Utf8Decoder } from './sse';
 
 export type FormValue = string | number | boolean | null | undefined;
-
-/** The text fields of a solve, in the order in which they are sent. */
-export interface SolveFields {
-  schoolLevel: string;
-  grade: number;
-  subject: string;
-  extended: boolean;
-  captureMode: string;
-  sessionId: string;
-}
 
 /** A photo ready to be sent. */
 export interface SolveImage {

@@ -70,3 +70,13 @@ export interface FollowUpResult {
   content: string;
   steps?: SolutionStep[] | null;
 }
+
+/** The text fields of a solve, in the order in which they are sent. */
+export interface SolveFields {
+  schoolLevel: string;
+  grade: number;
+  subject: string;
+  extended: boolean;
+  captureMode: string;
+  sessionId: string;
+}

@@ -1,6 +1,6 @@
 import { ApiError, StreamUnavailableError } from '@/api';
-import type { SolveCallbacks, SolveFields, SolveImage } from '@/api/solve';
-import type { SolveResult, WireTask } from '@/domain/wire';
+import type { SolveCallbacks, SolveImage } from '@/api/solve';
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 
 import { isOnline, networkFake, waitForConnection } from '@/platform/fakes/network';
 import type { PendingPhoto } from '@/storage/pendingPhotos';

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ApiError, StreamUnavailableError, api, canRetry, errorMessage } from '@/api';
-import type { SolveCallbacks, SolveFields, SolveImage } from '@/api/solve';
+import type { SolveCallbacks, SolveImage } from '@/api/solve';
 import type { Session, Task } from '@/domain/records';
 import type { Subject } from '@/domain/subjects';
-import type { SolveResult, WireTask } from '@/domain/wire';
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 import * as network from '@/platform/network';
 import { randomUUID } from '@/platform/uuid';
 import { createStreamingView, withStreamingPhotos, type StreamingView } from '@/sessions/merge';
