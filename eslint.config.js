@@ -44,6 +44,7 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx', 'src/**/*.js'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': 'error',
     },
   },
   {
