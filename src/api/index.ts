@@ -1,5 +1,5 @@
 // Every backend operation the app uses, and the client's public names.
-import type { Profile, User } from '@/domain/account';
+import type { Profile, SignInResult, User } from '@/domain/account';
 import type { MultipartForm } from '@/platform/http';
 
 import { ApiError, request } from './client';
@@ -31,12 +31,6 @@ export type {
 } from './solve';
 export { SseParser, Utf8Decoder } from './sse';
 export type { SseEvent } from './sse';
-
-/** What sign-in, sign-up and password reset answer. */
-export interface SignInResult {
-  token: string;
-  user: User;
-}
 
 /** A request id as one path segment. */
 function taskPath(requestId: string, position: number, action: string): string {

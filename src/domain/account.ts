@@ -14,3 +14,9 @@ export interface User {
   login: string;
   credits: number;
 }
+
+/** What sign-in, sign-up and password reset answer. */
+export interface SignInResult {
+  token: string;
+  user: User;
+}

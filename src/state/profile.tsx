@@ -7,8 +7,6 @@ import { loadProfile, storeProfile } from '@/storage/device';
 
 import { createState, once, storeContext, useStartedStore } from './store';
 
-export type { Profile, SchoolLevel } from '@/domain/account';
-
 export interface ProfileDeps {
   loadProfile(userId: number, legacy?: boolean): Promise<Profile | null>;
   storeProfile(userId: number, profile: Profile): Promise<void>;
