@@ -3,6 +3,32 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// The app's layers, each with the layers it may import; an arrow the other way fails lint.
+// `app` (the routes) sits on top and may import everything.
+const LAYERS = {
+  domain: [],
+  sessions: ['domain'],
+  platform: ['domain'],
+  storage: ['domain', 'platform'],
+  api: ['domain', 'platform', 'storage'],
+  state: ['domain', 'sessions', 'platform', 'storage', 'api'],
+  capture: ['domain', 'sessions', 'platform', 'storage', 'api', 'state'],
+  ui: ['domain', 'sessions', 'platform', 'storage', 'api', 'state'],
+  views: ['domain', 'sessions', 'platform', 'storage', 'api', 'state', 'ui'],
+  screens: ['domain', 'sessions', 'platform', 'storage', 'api', 'state', 'capture', 'ui', 'views'],
+};
+const layerZones = Object.entries(LAYERS).flatMap(([layer, allowed]) =>
+  [...Object.keys(LAYERS), 'app']
+    .filter((other) => other !== layer && !allowed.includes(other))
+    .map((other) => ({
+      target: `./src/${layer}`,
+      from: `./src/${other}`,
+      message: allowed.length
+        ? `src/${layer} may import only ${allowed.join(', ')}.`
+        : `src/${layer} imports nothing else of the app.`,
+    })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -12,6 +38,30 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'src/**/*.js'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    // Pure logic: no React, no platform libraries.
+    files: ['src/domain/**', 'src/sessions/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*', '@react-native*'],
+              message: 'Pure logic imports no React or platform library.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -6,7 +6,8 @@ import Module from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { SolveCallbacks, WireTask } from '../src/api/solve';
+import type { SolveCallbacks } from '../src/api/solve';
+import type { WireTask } from '../src/domain/wire';
 
 // The holders reach the device through src/platform; here its in-memory stand-ins serve.
 const FAKES = join(__dirname, '..', 'src', 'platform', 'fakes');

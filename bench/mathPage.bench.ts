@@ -7,7 +7,7 @@
 // Run: npx tsx bench/mathPage.bench.ts
 import { performance } from 'node:perf_hooks';
 
-import type { SolutionStep } from '../src/api/solve';
+import type { SolutionStep } from '../src/domain/wire';
 import { KATEX_CSS } from '../src/views/generated/katexStyle';
 import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
 import { frameDocument } from '../src/platform/frameDocument';

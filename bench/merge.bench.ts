@@ -2,9 +2,9 @@
 // its reference from the same run and their ratio. Run: npx tsx bench/merge.bench.ts
 import { performance } from 'node:perf_hooks';
 
-import type { SolveResult, WireTask } from '../src/api/solve';
+import type { SolveResult, WireTask } from '../src/domain/wire';
 import { createStreamingView, mergePhoto, withStreamingPhotos } from '../src/sessions/merge';
-import type { Task } from '../src/sessions/records';
+import type { Task } from '../src/domain/records';
 
 /** The task printed as number `n`: the same number always reads the same, whichever photo it is on. */
 function printed(n: number, seed: string): WireTask {

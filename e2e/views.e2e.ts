@@ -12,7 +12,7 @@ import { frameDocument } from '../src/platform/frameDocument';
 import { FIGURE_PADDING, figurePageHtml } from '../src/views/drawing';
 import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
 
-import type { SolutionStep } from '../src/api/solve';
+import type { SolutionStep } from '../src/domain/wire';
 import { BODY_FACE_CSS } from '../src/views/generated/bodyFace';
 
 import { launchBrowser } from './support/browser';

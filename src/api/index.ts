@@ -1,9 +1,10 @@
 // Every backend operation the app uses, and the client's public names.
+import type { Profile, SignInResult, User } from '@/domain/account';
 import type { MultipartForm } from '@/platform/http';
-import type { Profile, User } from '@/storage/device';
 
 import { ApiError, request } from './client';
-import { appendImage, solve, solveStream, type FollowUpResult, type WireTask } from './solve';
+import { appendImage, solve, solveStream } from './solve';
+import type { FollowUpResult, WireTask } from '@/domain/wire';
 
 export {
   ApiError,
@@ -24,27 +25,12 @@ export type { ApiErrorKind, RequestOptions } from './client';
 export { appendImage, appendImageBytes, solveForm } from './solve';
 export type {
   AppendImage,
-  Drawing,
-  FollowUpResult,
-  FormalAnswer,
   FormValue,
-  SolutionStep,
   SolveCallbacks,
-  SolveFields,
   SolveImage,
-  SolveResult,
-  SolverAnswer,
-  SympyCheck,
-  WireTask,
 } from './solve';
 export { SseParser, Utf8Decoder } from './sse';
 export type { SseEvent } from './sse';
-
-/** What sign-in, sign-up and password reset answer. */
-export interface SignInResult {
-  token: string;
-  user: User;
-}
 
 /** A request id as one path segment. */
 function taskPath(requestId: string, position: number, action: string): string {

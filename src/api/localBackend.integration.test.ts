@@ -7,7 +7,7 @@ import { startBackend, type StartedBackend } from '../../e2e/support/backend';
 
 import { ApiError, setApiUrl, setAuth } from './client';
 import { api } from './index';
-import type { SolveFields, SolveResult, WireTask } from './solve';
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http.web'));
 jest.mock('@/platform/kv');

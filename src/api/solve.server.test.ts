@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { kvFake } from '@/platform/fakes/kv';
 
 import { ApiError, StreamUnavailableError, canRetry, setApiUrl, setAuth } from './client';
-import { solveStream, type SolveFields, type WireTask } from './solve';
+import { solveStream } from './solve';
+import type { SolveFields, WireTask } from '@/domain/wire';
 
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http.web'));
 jest.mock('@/platform/kv');

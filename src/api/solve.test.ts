@@ -2,7 +2,8 @@ import { FakeStream, httpFake, type FakeReply } from '@/platform/fakes/http';
 import { kvFake } from '@/platform/fakes/kv';
 
 import { ApiError, MESSAGES, StreamUnavailableError, canRetry, setApiUrl, setAuth } from './client';
-import { appendImage, solve, solveForm, solveStream, type SolveFields, type WireTask } from './solve';
+import { appendImage, solve, solveForm, solveStream } from './solve';
+import type { SolveFields, WireTask } from '@/domain/wire';
 
 jest.mock('@/platform/http');
 jest.mock('@/platform/kv');

@@ -1,5 +1,5 @@
-// Records of a solve as the backend sends them, the solve form, the streaming solve
-// and the plain solve.
+// The solve form, the streaming solve and the plain solve.
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 import * as http from '@/platform/http';
 import type { MultipartForm } from '@/platform/http';
 import { getDeviceId } from '@/storage/device';
@@ -21,91 +21,7 @@ import {
 } from './client';
 import { SseParser, Utf8Decoder } from './sse';
 
-/** One worked step: plain text and a TeX formula; either may be empty. */
-export interface SolutionStep {
-  text: string;
-  math: string;
-}
-
-export interface FormalAnswer {
-  kind: string;
-  expression: string;
-  variable?: string;
-}
-
-export interface SympyCheck {
-  status: string;
-  truth?: string;
-}
-
-/** One solution of one solver in one round of the cross-check. */
-export interface SolverAnswer {
-  slot: number;
-  round?: number;
-  answer: string;
-  explanation?: string | null;
-  confidence?: number | null;
-  solutionSteps?: SolutionStep[];
-  formal?: FormalAnswer | null;
-  sympy?: SympyCheck | null;
-  verdict?: string;
-  [member: string]: unknown;
-}
-
-export interface Drawing {
-  kind: 'FIGURE' | 'MOLECULE' | string;
-  svg: string;
-  caption?: string;
-  formula?: string;
-}
-
-/** A task as the backend sends it. Optional members may also arrive as null. */
-export interface WireTask {
-  position: number;
-  number: string;
-  question: string;
-  questionType?: unknown;
-  answer: string;
-  explanation?: string | null;
-  confidence?: number | null;
-  complete: boolean;
-  verified?: boolean | null;
-  uncertain?: boolean | null;
-  alternativeAnswer?: string | null;
-  solutionSteps?: SolutionStep[] | null;
-  drawing?: Drawing | null;
-  answers?: SolverAnswer[] | null;
-  agreement?: string | null;
-  secondPending?: boolean | null;
-  resolution?: string | null;
-  resolving?: boolean | null;
-}
-
-export interface SolveResult {
-  requestId: string;
-  tasks: WireTask[];
-}
-
-/** The answer of the "simpler" and "steps" follow-ups. */
-export interface FollowUpResult {
-  content: string;
-  steps?: SolutionStep[] | null;
-}
-
-// ---------------------------------------------------------------------------
-// The solve form, the streaming solve and the plain solve.
-
 export type FormValue = string | number | boolean | null | undefined;
-
-/** The text fields of a solve, in the order in which they are sent. */
-export interface SolveFields {
-  schoolLevel: string;
-  grade: number;
-  subject: string;
-  extended: boolean;
-  captureMode: string;
-  sessionId: string;
-}
 
 /** A photo ready to be sent. */
 export interface SolveImage {

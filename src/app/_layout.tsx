@@ -2,7 +2,6 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { AlertHost } from '@/platform/alert';
 import { useAppFonts } from '@/platform/fonts';
 import { hideSplash, keepSplash } from '@/platform/splash';
 import { AppStatusBar } from '@/platform/statusBar';
@@ -13,6 +12,7 @@ import { ServerProvider, useServer } from '@/state/server';
 import { SessionsProvider, useSessions } from '@/state/sessions';
 import { SettingsProvider, useSettings } from '@/state/settings';
 import { SolvingProvider } from '@/state/solving';
+import { AlertHost } from '@/ui/AlertHost';
 import { colors, fonts } from '@/ui/theme';
 
 // Before anything is drawn: the splash screen stays until the stored state has been read.

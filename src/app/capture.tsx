@@ -1,1 +1,1 @@
-export { CaptureScreen as default } from '@/capture/CaptureScreen';
+export { CaptureScreen as default } from '@/screens/capture/CaptureScreen';

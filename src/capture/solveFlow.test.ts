@@ -2,12 +2,12 @@ import { act, renderHook } from '@testing-library/react-native';
 import { useRouter } from 'expo-router';
 
 import { ApiError } from '@/api';
-import type { SolveResult } from '@/api/solve';
+import type { Profile } from '@/domain/account';
+import type { SolveResult } from '@/domain/wire';
 import { imageFake } from '@/platform/fakes/image';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
 import { useSolving, type SolveArgs } from '@/state/solving';
-import type { Profile } from '@/storage/device';
 
 import type { PickedImage, PreparedImage } from './prepareImage';
 import {

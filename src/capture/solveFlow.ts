@@ -2,16 +2,16 @@ import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ApiError, canRetry as canRetryError, errorMessage } from '@/api';
-import type { SolveResult } from '@/api/solve';
+import type { Profile } from '@/domain/account';
+import type { SolveResult } from '@/domain/wire';
 import { randomUUID } from '@/platform/uuid';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
 import { useSolving } from '@/state/solving';
-import type { Profile } from '@/storage/device';
 
-import type { PhotoSource } from './modes';
+import type { PhotoSource } from '@/domain/modes';
 import { prepareImage, type PickedImage, type PreparedImage } from './prepareImage';
-import type { Subject } from './subjects';
+import type { Subject } from '@/domain/subjects';
 
 export type SolvePhase = 'idle' | 'preparing' | 'solving' | 'error';
 

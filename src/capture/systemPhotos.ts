@@ -9,7 +9,7 @@ import {
   type Permission,
 } from '@/platform/picker';
 
-import { scanDocument } from './scanner';
+import { scanDocument } from '@/platform/documentScanner';
 import type { PickedImage } from './prepareImage';
 
 /** Gives a photo, or none when the user cancelled or permission was refused; fails only when the facility fails. */

@@ -10,8 +10,3 @@ export interface AlertButton {
 export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
   Alert.alert(title, message, buttons ? buttons.map((b) => ({ ...b })) : undefined);
 }
-
-/** The web build draws its dialogs in the app; the system dialog needs no host. */
-export function AlertHost(): null {
-  return null;
-}

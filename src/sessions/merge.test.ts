@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { SolveResult, WireTask } from '@/api/solve';
+import type { SolveResult, WireTask } from '@/domain/wire';
 
 import {
   applyResolution,
@@ -14,7 +14,7 @@ import {
   taskKey,
   withStreamingPhotos,
 } from './merge';
-import type { Task } from './records';
+import type { Task } from '@/domain/records';
 
 function wire(position: number, number: string, extra: Partial<WireTask> = {}): WireTask {
   return { position, number, question: `Pytanie ${number}`, answer: `odp ${number}`, complete: true, ...extra };

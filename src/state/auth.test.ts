@@ -1,9 +1,10 @@
-import { secureFake } from '@/platform/fakes/secure';
+import type { SignInResult, User } from '@/domain/account';
 import { kvFake } from '@/platform/fakes/kv';
 import { logFake } from '@/platform/fakes/log';
-import { AUTH_KEY, type StoredAuth, type User } from '@/storage/device';
+import { secureFake } from '@/platform/fakes/secure';
+import { AUTH_KEY, type StoredAuth } from '@/storage/device';
 
-import { createAuthStore, type AuthDeps, type SignInResult } from './auth';
+import { createAuthStore, type AuthDeps } from './auth';
 import { deferred, settle } from './testing/deferred';
 
 jest.mock('@/platform/kv');

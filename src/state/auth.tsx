@@ -1,14 +1,12 @@
 import type { ReactNode } from 'react';
 
-import { api, setAuth, type SignInResult } from '@/api';
+import { api, setAuth } from '@/api';
+import type { SignInResult, User } from '@/domain/account';
 import { warn } from '@/platform/log';
 import { removeUserData } from '@/storage/account';
-import { clearAuth, loadAuth, storeAuth, type StoredAuth, type User } from '@/storage/device';
+import { clearAuth, loadAuth, storeAuth, type StoredAuth } from '@/storage/device';
 
 import { createState, once, storeContext, useStartedStore } from './store';
-
-export type { SignInResult } from '@/api';
-export type { User } from '@/storage/device';
 
 export interface AuthDeps {
   loadAuth(): Promise<StoredAuth | null>;

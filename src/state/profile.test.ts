@@ -1,6 +1,7 @@
+import type { Profile } from '@/domain/account';
 import { kvFake } from '@/platform/fakes/kv';
 import { logFake } from '@/platform/fakes/log';
-import { LEGACY_PROFILE_KEY, profileKey, type Profile } from '@/storage/device';
+import { LEGACY_PROFILE_KEY, profileKey } from '@/storage/device';
 
 import { createProfileStore, type ProfileDeps } from './profile';
 import { deferred, settle } from './testing/deferred';

@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
 
 import { api } from '@/api';
+import type { Profile } from '@/domain/account';
 import { warn } from '@/platform/log';
-import { loadProfile, storeProfile, type Profile } from '@/storage/device';
+import { loadProfile, storeProfile } from '@/storage/device';
 
 import { createState, once, storeContext, useStartedStore } from './store';
-
-export type { Profile, SchoolLevel } from '@/storage/device';
 
 export interface ProfileDeps {
   loadProfile(userId: number, legacy?: boolean): Promise<Profile | null>;

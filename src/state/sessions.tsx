@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { SolutionStep, SolveResult, WireTask } from '@/api/solve';
-import type { Subject } from '@/capture/subjects';
+import type { Session, Task } from '@/domain/records';
+import type { Subject } from '@/domain/subjects';
+import type { SolutionStep, SolveResult, WireTask } from '@/domain/wire';
 import { onLeave } from '@/platform/lifecycle';
 import { randomUUID } from '@/platform/uuid';
 import { applyResolution, applyVerification, mergePhoto } from '@/sessions/merge';
-import type { Session, Task } from '@/sessions/records';
 import { loadHeldPhotos, storeHeldPhotos, type HeldPhoto } from '@/storage/heldPhotos';
 import {
   copyPhotos,

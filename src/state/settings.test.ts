@@ -1,4 +1,4 @@
-import type { CaptureMode } from '@/capture/modes';
+import type { CaptureMode } from '@/domain/modes';
 import { kvFake } from '@/platform/fakes/kv';
 import { logFake } from '@/platform/fakes/log';
 import { CAPTURE_MODE_KEY, LAST_SUBJECT_KEY } from '@/storage/device';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 
-import { DEFAULT_CAPTURE_MODE, isCaptureMode, type CaptureMode } from '@/capture/modes';
-import { isScannerAvailable } from '@/capture/scanner';
-import { isSubject, type Subject } from '@/capture/subjects';
+import { DEFAULT_CAPTURE_MODE, isCaptureMode, type CaptureMode } from '@/domain/modes';
+import { isSubject, type Subject } from '@/domain/subjects';
+import { isScannerAvailable } from '@/platform/documentScanner';
 import { warn } from '@/platform/log';
 import {
   loadCaptureMode,

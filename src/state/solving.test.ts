@@ -1,5 +1,6 @@
 import { ApiError, StreamUnavailableError } from '@/api';
-import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } from '@/api/solve';
+import type { SolveCallbacks, SolveImage } from '@/api/solve';
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 
 import { isOnline, networkFake, waitForConnection } from '@/platform/fakes/network';
 import type { PendingPhoto } from '@/storage/pendingPhotos';

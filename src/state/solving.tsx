@@ -1,12 +1,13 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ApiError, StreamUnavailableError, api, canRetry, errorMessage } from '@/api';
-import type { SolveCallbacks, SolveFields, SolveImage, SolveResult, WireTask } from '@/api/solve';
-import type { Subject } from '@/capture/subjects';
+import type { SolveCallbacks, SolveImage } from '@/api/solve';
+import type { Session, Task } from '@/domain/records';
+import type { Subject } from '@/domain/subjects';
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 import * as network from '@/platform/network';
 import { randomUUID } from '@/platform/uuid';
 import { createStreamingView, withStreamingPhotos, type StreamingView } from '@/sessions/merge';
-import type { Session, Task } from '@/sessions/records';
 import { useAuth } from '@/state/auth';
 import { useSession, useSessionsStore, type SessionsOperations, type SessionsStore } from '@/state/sessions';
 import {

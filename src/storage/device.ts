@@ -1,34 +1,17 @@
 // Values kept on the device for the account and the settings. Only the sign-in
 // record goes to secure storage; everything else is JSON or plain text in the
 // key-value store. Readers treat anything malformed as absent and leave it in place.
-import type { CaptureMode } from '@/capture/modes';
-import type { Subject } from '@/capture/subjects';
+import type { Profile, User } from '@/domain/account';
+import type { CaptureMode } from '@/domain/modes';
+import type { Subject } from '@/domain/subjects';
 import { kv } from '@/platform/kv';
 import * as secure from '@/platform/secure';
 import { randomUUID } from '@/platform/uuid';
-
-export type SchoolLevel = 'PRIMARY' | 'HIGH';
-
-/** What the backend needs to pitch its answers at the pupil. */
-export interface Profile {
-  schoolLevel: SchoolLevel;
-  grade: number;
-  extended: boolean;
-}
-
-/** The signed-in account as the backend describes it. */
-export interface User {
-  id: number;
-  login: string;
-  credits: number;
-}
 
 export interface StoredAuth {
   token: string;
   user: User;
 }
-
-export type { CaptureMode, Subject };
 
 export const DEVICE_ID_KEY = 'mivra.deviceId';
 export const AUTH_KEY = 'mivra.auth';

@@ -1,8 +1,8 @@
 // Photos held back on a set because they brought other questions under the set's numbers,
 // waiting for the pupil to say whether they show another sheet. Kept per user, so that a
 // restart does not drop their tasks before the pupil has answered.
-import type { SolveResult, WireTask } from '@/api/solve';
-import { isSubject, type Subject } from '@/capture/subjects';
+import { isSubject, type Subject } from '@/domain/subjects';
+import type { SolveResult, WireTask } from '@/domain/wire';
 import { kv } from '@/platform/kv';
 
 export interface HeldPhoto {

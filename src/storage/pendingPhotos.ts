@@ -2,8 +2,8 @@
 // (fields, set, idempotency key), per user, so that a reload, a crash or a photo taken without a
 // connection does not lose it. The list is short (the photos of the last minutes), so it is
 // read and written whole.
-import type { SolveFields } from '@/api/solve';
-import { isSubject, type Subject } from '@/capture/subjects';
+import { isSubject, type Subject } from '@/domain/subjects';
+import type { SolveFields } from '@/domain/wire';
 import * as files from '@/platform/files';
 import { kv } from '@/platform/kv';
 

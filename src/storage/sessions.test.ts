@@ -1,6 +1,6 @@
+import type { Session } from '@/domain/records';
 import { filesFake } from '@/platform/fakes/files';
 import { kvFake } from '@/platform/fakes/kv';
-import type { Session } from '@/sessions/records';
 
 import {
   copyPhotos,

@@ -2,10 +2,10 @@
 // each set as files in the cache directory. Nothing is held in memory here; the
 // sessions holder owns the loaded sets and the index and calls in for every
 // read and write.
-import type { Subject } from '@/capture/subjects';
+import { normalizeSession, SESSION_SCHEMA_VERSION, type Session } from '@/domain/records';
+import type { Subject } from '@/domain/subjects';
 import * as files from '@/platform/files';
 import { kv } from '@/platform/kv';
-import { normalizeSession, SESSION_SCHEMA_VERSION, type Session } from '@/sessions/records';
 
 /** One entry of a user's index of sets. */
 export interface SessionSummary {

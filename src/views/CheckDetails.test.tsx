@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { SolverAnswer } from '@/api/solve';
+import type { SolverAnswer } from '@/domain/wire';
 import { webviewFake } from '@/platform/fakes/webview';
 
 import { CheckDetails, type CheckDetailsProps } from './CheckDetails';

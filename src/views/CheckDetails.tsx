@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SolverAnswer } from '@/api/solve';
+import type { SolverAnswer } from '@/domain/wire';
 import { Card } from '@/ui/Card';
 import { colors, fonts, type } from '@/ui/theme';
 

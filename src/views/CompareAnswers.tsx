@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SolverAnswer } from '@/api/solve';
+import type { SolverAnswer } from '@/domain/wire';
 import { colors, type } from '@/ui/theme';
 
 import { slotOf } from './status';

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { SolutionStep } from '@/api/solve';
+import type { SolutionStep } from '@/domain/wire';
 import { webviewFake } from '@/platform/fakes/webview';
 
 import { SHOW_STEPS, showStepsScript, stepsMarkup } from './mathPage';

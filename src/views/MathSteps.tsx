@@ -1,9 +1,9 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { SolutionStep } from '@/api/solve';
-import { MathView } from '@/platform/mathView';
+import type { SolutionStep } from '@/domain/wire';
 import { colors } from '@/ui/theme';
+import { MathView } from '@/views/mathView';
 
 import { STEP_HEIGHT_ESTIMATE, stepsCss, stepsMarkup } from './steps';
 

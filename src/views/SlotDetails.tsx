@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SolverAnswer } from '@/api/solve';
+import type { SolverAnswer } from '@/domain/wire';
 import { Badge } from '@/ui/Badge';
 import { colors, fonts, type } from '@/ui/theme';
 

@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react-native';
 
-import type { SolverAnswer } from '@/api/solve';
+import type { SolverAnswer } from '@/domain/wire';
 
 import { CompareAnswers } from './CompareAnswers';
 import { TaskAnswer } from './TaskAnswer';

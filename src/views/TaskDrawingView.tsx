@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import type { Drawing } from '@/api/solve';
+import type { Drawing } from '@/domain/wire';
 import { HtmlView } from '@/platform/webview';
 import { colors, fonts, type } from '@/ui/theme';
 

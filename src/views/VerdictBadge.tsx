@@ -1,6 +1,6 @@
 import { memo } from 'react';
 
-import type { SympyCheck } from '@/api/solve';
+import type { SympyCheck } from '@/domain/wire';
 import { Badge } from '@/ui/Badge';
 
 import { verdictLabel } from './status';

@@ -4,7 +4,7 @@ import { BODY_FACE_CSS } from './generated/bodyFace';
 import { KATEX_JS } from './generated/katexScript';
 import { KATEX_CSS } from './generated/katexStyle';
 import { stepsCss, stepsMarkup, type StepColors } from './steps';
-import type { SolutionStep } from '@/api/solve';
+import type { SolutionStep } from '@/domain/wire';
 
 export * from './steps';
 

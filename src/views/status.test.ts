@@ -1,4 +1,4 @@
-import type { SolverAnswer, WireTask } from '@/api/solve';
+import type { SolverAnswer, WireTask } from '@/domain/wire';
 
 import { checkStatus, firstRound, formalLine, splitAnswers, statusBadgeLabel, type VerificationFields } from './status';
 

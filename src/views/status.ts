@@ -1,6 +1,6 @@
 // Verification status of a task and the choice of the solution drawn on top.
 // Pure: reads only the verification fields, so stored and wire tasks both fit.
-import type { FormalAnswer, SolutionStep, SolverAnswer, SympyCheck, WireTask } from '@/api/solve';
+import type { FormalAnswer, SolutionStep, SolverAnswer, SympyCheck, WireTask } from '@/domain/wire';
 
 export type TaskStatusKind =
   | 'pending'

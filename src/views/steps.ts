@@ -1,6 +1,6 @@
 // The step list as markup and styles, and the rules both page hosts share. Pure text
 // building, no React and no typesetting library, so that it costs nothing to load.
-import type { SolutionStep } from '@/api/solve';
+import type { SolutionStep } from '@/domain/wire';
 
 /** Colours of the step list, each "#RRGGBB". */
 export interface StepColors {

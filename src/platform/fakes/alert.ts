@@ -20,7 +20,3 @@ export const alertFake = {
 export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
   alertFake.shown.push({ title, message, buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }] });
 }
-
-export function AlertHost(): null {
-  return null;
-}

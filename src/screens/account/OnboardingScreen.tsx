@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useProfile, type SchoolLevel } from '@/state/profile';
+import type { SchoolLevel } from '@/domain/account';
+import { useProfile } from '@/state/profile';
 import { Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
 
 export const SCHOOL_LEVELS: readonly { value: SchoolLevel; label: string; grades: readonly number[] }[] = [

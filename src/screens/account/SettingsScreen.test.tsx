@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import type { User } from '@/domain/account';
 import { scannerFake } from '@/platform/fakes/scanner';
-import type { User } from '@/storage/device';
 
 import { auth, profile, resetHolders, server, settings } from '../testing/holders';
 import { SCANNER_MISSING_WARNING, SettingsScreen } from './SettingsScreen';

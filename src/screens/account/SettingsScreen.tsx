@@ -2,9 +2,9 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CAPTURE_MODES, type CaptureModeEntry } from '@/capture/modes';
-import { isScannerAvailable } from '@/capture/scanner';
-import { profileLabel } from '@/capture/subjects';
+import { CAPTURE_MODES, type CaptureModeEntry } from '@/domain/modes';
+import { profileLabel } from '@/domain/subjects';
+import { isScannerAvailable } from '@/platform/documentScanner';
 import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useServer } from '@/state/server';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Subject } from '@/capture/subjects';
+import type { Profile, User } from '@/domain/account';
+import type { Subject } from '@/domain/subjects';
 import type { InFlightSolve } from '@/state/solving';
 import type { SessionSummary } from '@/storage/sessions';
-import type { Profile, User } from '@/storage/device';
 import { colors } from '@/ui';
 
 import { HomeScreen } from './HomeScreen';

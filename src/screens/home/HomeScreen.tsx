@@ -3,8 +3,8 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CAPTURE_MODES } from '@/capture/modes';
-import { SUBJECTS, isSubject, profileLabel, subjectLabel, type Subject } from '@/capture/subjects';
+import { CAPTURE_MODES } from '@/domain/modes';
+import { SUBJECTS, isSubject, profileLabel, subjectLabel, type Subject } from '@/domain/subjects';
 import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';

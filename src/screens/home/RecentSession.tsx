@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { subjectLabel } from '@/capture/subjects';
+import { subjectLabel } from '@/domain/subjects';
 import type { SessionSummary } from '@/storage/sessions';
 import { colors, subjectColors, type } from '@/ui';
 import { photoCount, taskCount } from '@/ui/plural';

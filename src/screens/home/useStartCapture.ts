@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import type { Subject } from '@/capture/subjects';
+import type { Subject } from '@/domain/subjects';
 import { useSessions } from '@/state/sessions';
 import { useSettings } from '@/state/settings';
 

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { SolveResult } from '@/api/solve';
+import type { SolveResult } from '@/domain/wire';
 import { Button, colors, radius, type } from '@/ui';
 
 export interface NewSheetQuestionProps {

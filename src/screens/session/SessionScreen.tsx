@@ -13,11 +13,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { subjectLabel, type Subject } from '@/capture/subjects';
+import type { Task } from '@/domain/records';
+import { subjectLabel, type Subject } from '@/domain/subjects';
 import { HeaderBack } from '@/screens/HeaderBack';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
-import type { Task } from '@/sessions/records';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
 import { useSessions } from '@/state/sessions';
 import { useSessionView, useSolving } from '@/state/solving';

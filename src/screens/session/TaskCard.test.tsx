@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import type { Task } from '@/sessions/records';
+import type { Task } from '@/domain/records';
 import { makeTask } from '@/screens/testing/fixtures';
 import { colors, fonts } from '@/ui';
 

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Task } from '@/sessions/records';
+import type { Task } from '@/domain/records';
 import { Badge, colors, fonts, radius, type } from '@/ui';
-import { checkStatus, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
+import { checkStatus, statusBadgeLabel } from '@/views/status';
 
 import { sameValue } from './sameValue';
 

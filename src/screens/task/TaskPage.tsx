@@ -2,9 +2,9 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, canRetry, errorMessage } from '@/api';
-import type { SolutionStep, WireTask } from '@/api/solve';
+import type { Task } from '@/domain/records';
+import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyVerification } from '@/sessions/merge';
-import type { Task } from '@/sessions/records';
 import { useSessions } from '@/state/sessions';
 import { photoUri } from '@/storage/sessions';
 import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';

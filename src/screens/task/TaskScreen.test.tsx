@@ -3,8 +3,8 @@ import type React from 'react';
 import { Dimensions, FlatList, ScrollView } from 'react-native';
 
 import { ApiError } from '@/api';
-import type { FollowUpResult, WireTask } from '@/api/solve';
-import type { Session, Task } from '@/sessions/records';
+import type { Session, Task } from '@/domain/records';
+import type { FollowUpResult, WireTask } from '@/domain/wire';
 import { makeSession, makeTask } from '@/screens/testing/fixtures';
 import { SessionsProvider, createSessionsStore, type SessionsStore } from '@/state/sessions';
 import { memoryStorage, type MemoryStorage } from '@/state/testing/memoryStorage';

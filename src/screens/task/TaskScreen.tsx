@@ -13,9 +13,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import type { Task } from '@/domain/records';
 import { HeaderBack } from '@/screens/HeaderBack';
 import { textParam } from '@/screens/routeParams';
-import type { Task } from '@/sessions/records';
 import { useSessionView } from '@/state/solving';
 import { colors, fonts } from '@/ui';
 

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { canRetry, errorMessage } from '@/api';
-import type { FollowUpResult, SolutionStep } from '@/api/solve';
+import type { FollowUpResult, SolutionStep } from '@/domain/wire';
 
 export interface ExtraState {
   loading: boolean;

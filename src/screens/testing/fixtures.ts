@@ -1,5 +1,5 @@
 // Small builders of sets and tasks for the screens' tests.
-import type { Session, Task } from '@/sessions/records';
+import type { Session, Task } from '@/domain/records';
 import type { InFlightSolve } from '@/state/solving';
 
 export function makeTask(number: string, patch: Partial<Task> = {}): Task {

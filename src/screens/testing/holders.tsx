@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { CaptureMode } from '@/capture/modes';
-import type { Profile, User } from '@/storage/device';
+import type { Profile, User } from '@/domain/account';
+import type { CaptureMode } from '@/domain/modes';
 
 /**
  * Stand-ins for the state holders in screen tests: each one is a value that a test sets and

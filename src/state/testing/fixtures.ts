@@ -1,6 +1,6 @@
 // Small builders of wire tasks and sets for holder tests.
-import type { SolveResult, WireTask } from '@/api/solve';
-import type { Session, Task } from '@/sessions/records';
+import type { Session, Task } from '@/domain/records';
+import type { SolveResult, WireTask } from '@/domain/wire';
 
 export function wire(position: number, number: string, patch: Partial<WireTask> = {}): WireTask {
   return {

@@ -1,6 +1,6 @@
 // An in-memory stand-in for the set storage, for holder tests. Every operation can be
 // held at a gate, so a test decides in which order concurrent reads and writes finish.
-import { SESSION_SCHEMA_VERSION, type Session } from '@/sessions/records';
+import { SESSION_SCHEMA_VERSION, type Session } from '@/domain/records';
 import type { SessionSummary } from '@/storage/sessions';
 
 import type { SessionsStorage } from '../sessions';

@@ -22,10 +22,10 @@ import {
 import { Button, ErrorBox, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
-import type { SolveHandle } from './solveFlow';
+import type { SolveHandle } from '@/capture/solveFlow';
 import { SolvingView } from './SolvingView';
-import { useSteadyTrigger } from './steadyTrigger';
-import { pickFromGallery } from './systemPhotos';
+import { useSteadyTrigger } from '@/capture/steadyTrigger';
+import { pickFromGallery } from '@/capture/systemPhotos';
 
 export const HINTS = {
   capturing: 'Robię zdjęcie…',

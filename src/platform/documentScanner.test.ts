@@ -1,6 +1,6 @@
 import { scannerFake, type ScanOutcome } from '@/platform/fakes/scanner';
 
-import { isScannerAvailable, scanDocument } from './scanner';
+import { isScannerAvailable, scanDocument } from './documentScanner';
 
 jest.mock('@/platform/scanner');
 

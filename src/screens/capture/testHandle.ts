@@ -1,4 +1,4 @@
-import type { SolveHandle } from './solveFlow';
+import type { SolveHandle } from '@/capture/solveFlow';
 
 /** A solve handle for view tests: fixed members, recording operations. */
 export function fakeHandle(members: Partial<SolveHandle> = {}): SolveHandle {

@@ -3,8 +3,8 @@
 // go into one stylesheet that every step list adopts.
 import katex from 'katex';
 
-import { KATEX_CSS } from '@/views/generated/katexStyle';
-import { texForRender } from '@/views/steps';
+import { KATEX_CSS } from './generated/katexStyle';
+import { texForRender } from './steps';
 
 const FACE = /@font-face\{[^}]*\}/g;
 const PAGE_RESET = ':host{display:block}';

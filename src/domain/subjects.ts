@@ -1,4 +1,4 @@
-import type { Profile } from '@/storage/device';
+import type { Profile } from './account';
 
 export type Subject =
   | 'MATH'

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertHost, showAlert } from './alert.web';
+import { showAlert } from '@/platform/alert.web';
+
+import { AlertHost } from './AlertHost.web';
 
 describe('web dialog', () => {
   it('shows queued dialogs one at a time and runs the pressed button', () => {

@@ -1,54 +1,18 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { Button } from '@/ui/Button';
-import { colors, radius, type } from '@/ui/theme';
+import { pressDialogButton, subscribeDialogs, waitingDialogs } from '@/platform/alert.web';
 
-import type { AlertButton } from './alert';
-
-export type { AlertButton } from './alert';
-
-// react-native-web's Alert does nothing, so dialogs are queued here and drawn by AlertHost.
-interface Dialog {
-  id: number;
-  title: string;
-  message?: string;
-  buttons: readonly AlertButton[];
-}
-
-let queue: readonly Dialog[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly Dialog[]) {
-  queue = next;
-  for (const listener of [...listeners]) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-export function showAlert(title: string, message?: string, buttons?: readonly AlertButton[]): void {
-  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  publish([...queue, { id: nextId++, title, message, buttons: list }]);
-}
-
-function press(dialog: Dialog, button: AlertButton) {
-  publish(queue.filter((d) => d.id !== dialog.id));
-  button.onPress?.();
-}
+import { Button } from './Button';
+import { colors, radius, type } from './theme';
 
 /** Mounted once at the root; shows the oldest waiting dialog. */
 export function AlertHost() {
-  const current = useSyncExternalStore(subscribe, () => queue, () => queue)[0];
+  const current = useSyncExternalStore(subscribeDialogs, waitingDialogs, waitingDialogs)[0];
   if (!current) return null;
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => cancel && press(current, cancel)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => cancel && pressDialogButton(current, cancel)}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" aria-modal style={styles.dialog}>
           <Text style={type.heading}>{current.title}</Text>
@@ -60,7 +24,7 @@ export function AlertHost() {
                 title={button.text}
                 variant={button.style === 'cancel' ? 'ghost' : i === current.buttons.length - 1 ? 'primary' : 'secondary'}
                 compact
-                onPress={() => press(current, button)}
+                onPress={() => pressDialogButton(current, button)}
               />
             ))}
           </View>

@@ -5,7 +5,7 @@ import { imageSize } from '@/platform/image';
 import { Button, ErrorBox, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
-import type { SolveHandle } from './solveFlow';
+import type { SolveHandle } from '@/capture/solveFlow';
 
 export const PREVIEW_MAX_HEIGHT = 420;
 

@@ -4,11 +4,11 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { errorMessage } from '@/api';
 import { Button, ErrorBox, colors, type } from '@/ui';
 
-import type { CaptureMode } from './modes';
+import type { CaptureMode } from '@/domain/modes';
 import { useGoBack } from './navigation';
-import type { SolveHandle } from './solveFlow';
+import type { SolveHandle } from '@/capture/solveFlow';
 import { SolvingView } from './SolvingView';
-import type { Launcher } from './systemPhotos';
+import type { Launcher } from '@/capture/systemPhotos';
 
 export interface NativeCaptureProps {
   mode: CaptureMode;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError, warmUpConnection } from '@/api';
-import type { SolveResult } from '@/api/solve';
+import type { SolveResult } from '@/domain/wire';
 import { alertFake } from '@/platform/fakes/alert';
 import { cameraFake } from '@/platform/fakes/camera';
 import { gyroscopeFake } from '@/platform/fakes/gyroscope';
@@ -14,7 +14,7 @@ import { useSettings } from '@/state/settings';
 import { useSolving, type SolveArgs } from '@/state/solving';
 
 import { CaptureScreen } from './CaptureScreen';
-import type { CaptureMode } from './modes';
+import type { CaptureMode } from '@/domain/modes';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 const mockNav = {

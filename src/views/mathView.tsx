@@ -1,9 +1,9 @@
 import { memo, useMemo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { mathShellHtml, showStepsScript } from '@/views/mathPage';
+import { HtmlView } from '@/platform/webview';
 
-import { HtmlView } from './webview';
+import { mathShellHtml, showStepsScript } from './mathPage';
 
 /** A typeset step list: the list's markup, the step stylesheet and the page's reports. */
 export interface MathViewProps {

@@ -6,7 +6,7 @@ import Index from '@/app/index';
 import { fontsFake } from '@/platform/fakes/fonts';
 import { splashFake } from '@/platform/fakes/splash';
 
-import { auth, profile, profileMounts, resetHolders, server, sessions, settings } from './testing/holders';
+import { auth, profile, profileMounts, resetHolders, server, sessions, settings } from '@/screens/testing/holders';
 
 jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);

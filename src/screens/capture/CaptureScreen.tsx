@@ -7,9 +7,9 @@ import { useSettings } from '@/state/settings';
 
 import { AutoCamera } from './AutoCamera';
 import { NativeCapture } from './NativeCapture';
-import { useSolve } from './solveFlow';
-import { isSubject, subjectLabel, type Subject } from './subjects';
-import { scan, takeWithSystemCamera } from './systemPhotos';
+import { useSolve } from '@/capture/solveFlow';
+import { scan, takeWithSystemCamera } from '@/capture/systemPhotos';
+import { isSubject, subjectLabel, type Subject } from '@/domain/subjects';
 
 /** The "/capture" route: one photo for `subject`, into the set `session`. */
 export function CaptureScreen() {

@@ -7,7 +7,7 @@ import { gyroscopeFake } from '@/platform/fakes/gyroscope';
 import { pickerFake } from '@/platform/fakes/picker';
 
 import { AutoCamera, HINTS } from './AutoCamera';
-import type { SolveHandle } from './solveFlow';
+import type { SolveHandle } from '@/capture/solveFlow';
 import { fakeHandle } from './testHandle';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
