@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { errorMessage } from '@/api';
+import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useAuth } from '@/state/auth';
 import { Button, Card, ErrorBox, Screen, colors, type } from '@/ui';
 
@@ -12,20 +12,10 @@ export function DeleteAccountScreen() {
   const { user, deleteAccount } = useAuth();
   const router = useRouter();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { busy, message, run } = useAsyncAction({ busyAfterSuccess: true });
 
   async function remove() {
-    setBusy(true);
-    setMessage(null);
-    try {
-      await deleteAccount(password);
-    } catch (error) {
-      setMessage(errorMessage(error));
-      setBusy(false);
-      return;
-    }
-    router.replace('/login');
+    if (await run(() => deleteAccount(password))) router.replace('/login');
   }
 
   return (

@@ -2,8 +2,8 @@ import { Redirect, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, type TextInput } from 'react-native';
 
-import { errorMessage } from '@/api';
 import { useAuth } from '@/state/auth';
+import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useServer } from '@/state/server';
 import { Button, ErrorBox, Screen, authStyles } from '@/ui';
 
@@ -16,29 +16,15 @@ export function LoginScreen() {
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  // The return key can fire again before the busy state has been drawn.
-  const busyRef = useRef(false);
+  // Busy stays on after signing in: "/" moves on to home or onboarding.
+  const { busy, message, run } = useAsyncAction({ busyAfterSuccess: true });
   const passwordRef = useRef<TextInput>(null);
 
   const canSubmit = email.trim() !== '' && password !== '' && !busy;
 
   async function submit() {
-    if (!canSubmit || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await login(email, password);
-    } catch (error) {
-      busyRef.current = false;
-      setMessage(errorMessage(error));
-      setBusy(false);
-      return;
-    }
-    // Busy stays on: "/" moves on to home or onboarding.
-    router.replace('/');
+    if (!canSubmit) return;
+    if (await run(() => login(email, password))) router.replace('/');
   }
 
   // Reached again through the browser's back by a signed-in user: "/" knows where they belong.

@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useProfile, type SchoolLevel } from '@/state/profile';
 import { Button, Card, ErrorBox, Screen, colors, fonts, type } from '@/ui';
 
@@ -21,23 +22,15 @@ export function OnboardingScreen() {
   const [level, setLevel] = useState<SchoolLevel | null>(profile?.schoolLevel ?? null);
   const [grade, setGrade] = useState<number | null>(profile?.grade ?? null);
   const [extended, setExtended] = useState(profile?.extended ?? false);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { busy, message, run } = useAsyncAction({ failure: () => SAVE_FAILED, busyAfterSuccess: true });
 
   const chosen = level !== null && grade !== null;
 
   async function next() {
     if (level === null || grade === null || busy) return;
-    setBusy(true);
-    setMessage(null);
-    try {
-      // The extended programme exists only at secondary school, whatever the switch last showed.
-      await saveProfile({ schoolLevel: level, grade, extended: level === 'HIGH' && extended });
-    } catch {
-      setMessage(SAVE_FAILED);
-      setBusy(false);
-      return;
-    }
+    // The extended programme exists only at secondary school, whatever the switch last showed.
+    const saved = await run(() => saveProfile({ schoolLevel: level, grade, extended: level === 'HIGH' && extended }));
+    if (!saved) return;
     if (router.canGoBack()) router.back();
     else router.replace('/home');
   }
