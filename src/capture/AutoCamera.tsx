@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
-  ActivityIndicator,
   AppState,
   Pressable,
   StyleSheet,
@@ -19,7 +18,7 @@ import {
   type CameraPermission,
   type CameraPreviewHandle,
 } from '@/platform/camera';
-import { Button, ErrorBox, colors, radius, type } from '@/ui';
+import { Button, ErrorBox, LoadingScreen, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
 import type { SolveHandle } from './solveFlow';
@@ -76,11 +75,7 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
   }
 
   if (!permission) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
-    );
+    return <LoadingScreen />;
   }
 
   if (!permission.granted) {

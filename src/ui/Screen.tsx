@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, type } from './theme';
@@ -46,7 +46,17 @@ function InsetFrame({ children }: { children: ReactNode }) {
   return <View style={[styles.screen, { paddingBottom: insets.bottom }]}>{children}</View>;
 }
 
+/** A screen whose content is still being read: the paper background and a spinner in the middle. */
+export function LoadingScreen() {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator color={colors.primary} size="large" />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   content: { padding: 20 },
 });

@@ -13,7 +13,6 @@ import {
   type RefObject,
 } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Platform,
   StyleSheet,
@@ -33,7 +32,7 @@ import type { Task } from '@/sessions/records';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
 import { useSessions } from '@/state/sessions';
 import { useSessionView, useSolving } from '@/state/solving';
-import { Button, colors, fonts, radius, type } from '@/ui';
+import { Button, LoadingScreen, colors, fonts, radius, type } from '@/ui';
 import { photoCount, taskCount } from '@/ui/plural';
 
 import { InFlightBanner } from './InFlightBanner';
@@ -156,11 +155,7 @@ export function SessionScreen() {
 
   if (missing) return <Redirect href="/home" />;
   if (!session || !tasks) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.primary} size="large" />
-      </View>
-    );
+    return <LoadingScreen />;
   }
 
   const running = streaming.filter((solve) => solve.error == null).length;
@@ -396,7 +391,6 @@ function ActionBar({ onNewSheet, onAddPhoto }: { onNewSheet: () => void; onAddPh
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   list: { flex: 1 },
   content: { padding: 16 },
   header: { gap: 10, marginBottom: CARD_GAP },

@@ -10,7 +10,6 @@ import {
   type SetStateAction,
 } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Platform,
   StyleSheet,
@@ -26,7 +25,7 @@ import { HeaderBack } from '@/screens/HeaderBack';
 import { textParam } from '@/screens/routeParams';
 import type { Task } from '@/sessions/records';
 import { useSessionView } from '@/state/solving';
-import { colors, fonts } from '@/ui';
+import { LoadingScreen, colors, fonts } from '@/ui';
 
 import { ArrowButton } from './ArrowButton';
 import { TaskPage } from './TaskPage';
@@ -72,11 +71,7 @@ export function TaskScreen() {
 
   if (missing) return <Redirect href="/home" />;
   if (!session) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.primary} size="large" />
-      </View>
-    );
+    return <LoadingScreen />;
   }
 
   return (
@@ -239,7 +234,6 @@ function PagerBar({ position, count, goTo }: { position: number; count: number; 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
