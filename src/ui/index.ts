@@ -6,4 +6,5 @@ export { Badge, type BadgeProps, type BadgeTone } from './Badge';
 export { ErrorBox, type ErrorBoxProps } from './ErrorBox';
 export { TextField, type TextFieldProps } from './TextField';
 export { authStyles } from './authStyles';
+export { LoadingScreen, Screen, type ScreenProps } from './Screen';
 export { MIN_PASSWORD, codeDigits } from './account';

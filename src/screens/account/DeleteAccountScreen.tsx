@@ -1,10 +1,10 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { errorMessage } from '@/api';
+import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useAuth } from '@/state/auth';
-import { Button, Card, ErrorBox, authStyles, colors, type } from '@/ui';
+import { Button, Card, ErrorBox, Screen, colors, type } from '@/ui';
 
 import { PasswordField } from './PasswordField';
 
@@ -12,50 +12,37 @@ export function DeleteAccountScreen() {
   const { user, deleteAccount } = useAuth();
   const router = useRouter();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { busy, message, run } = useAsyncAction({ busyAfterSuccess: true });
 
   async function remove() {
-    setBusy(true);
-    setMessage(null);
-    try {
-      await deleteAccount(password);
-    } catch (error) {
-      setMessage(errorMessage(error));
-      setBusy(false);
-      return;
-    }
-    router.replace('/login');
+    if (await run(() => deleteAccount(password))) router.replace('/login');
   }
 
   return (
-    <View style={authStyles.container}>
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={authStyles.title}>Usuń konto</Text>
-        <Card style={styles.warning}>
-          <Text style={type.body}>
-            Konto <Text style={type.bodyBold}>{user?.login ?? ''}</Text> zostanie usunięte razem z klasą i kredytami.
-            Tego nie da się cofnąć.
-          </Text>
-          <Text style={type.small}>Zestawy zadań i zdjęcia tego konta zostaną też usunięte z telefonu.</Text>
-        </Card>
-        <PasswordField
-          kind="current"
-          label="Hasło do konta"
-          value={password}
-          onChangeText={setPassword}
-          returnKeyType="done"
-          onSubmitEditing={() => void remove()}
-        />
-        <Button
-          title="Usuń konto na zawsze"
-          onPress={() => void remove()}
-          loading={busy}
-          disabled={password === '' || busy}
-        />
-        {message ? <ErrorBox message={message} /> : null}
-      </ScrollView>
-    </View>
+    <Screen title="Usuń konto" form>
+      <Card style={styles.warning}>
+        <Text style={type.body}>
+          Konto <Text style={type.bodyBold}>{user?.login ?? ''}</Text> zostanie usunięte razem z klasą i kredytami.
+          Tego nie da się cofnąć.
+        </Text>
+        <Text style={type.small}>Zestawy zadań i zdjęcia tego konta zostaną też usunięte z telefonu.</Text>
+      </Card>
+      <PasswordField
+        kind="current"
+        label="Hasło do konta"
+        value={password}
+        onChangeText={setPassword}
+        returnKeyType="done"
+        onSubmitEditing={() => void remove()}
+      />
+      <Button
+        title="Usuń konto na zawsze"
+        onPress={() => void remove()}
+        loading={busy}
+        disabled={password === '' || busy}
+      />
+      {message ? <ErrorBox message={message} /> : null}
+    </Screen>
   );
 }
 

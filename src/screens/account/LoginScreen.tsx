@@ -1,11 +1,11 @@
 import { Redirect, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, Text, View, type TextInput } from 'react-native';
+import { Text, type TextInput } from 'react-native';
 
-import { errorMessage } from '@/api';
 import { useAuth } from '@/state/auth';
+import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useServer } from '@/state/server';
-import { Button, ErrorBox, authStyles } from '@/ui';
+import { Button, ErrorBox, Screen, authStyles } from '@/ui';
 
 import { EmailField } from './EmailField';
 import { PasswordField } from './PasswordField';
@@ -16,74 +16,57 @@ export function LoginScreen() {
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  // The return key can fire again before the busy state has been drawn.
-  const busyRef = useRef(false);
+  // Busy stays on after signing in: "/" moves on to home or onboarding.
+  const { busy, message, run } = useAsyncAction({ busyAfterSuccess: true });
   const passwordRef = useRef<TextInput>(null);
 
   const canSubmit = email.trim() !== '' && password !== '' && !busy;
 
   async function submit() {
-    if (!canSubmit || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await login(email, password);
-    } catch (error) {
-      busyRef.current = false;
-      setMessage(errorMessage(error));
-      setBusy(false);
-      return;
-    }
-    // Busy stays on: "/" moves on to home or onboarding.
-    router.replace('/');
+    if (!canSubmit) return;
+    if (await run(() => login(email, password))) router.replace('/');
   }
 
   // Reached again through the browser's back by a signed-in user: "/" knows where they belong.
   if (user) return <Redirect href="/" />;
 
   return (
-    <View style={authStyles.container}>
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={authStyles.title}>Zaloguj się</Text>
-        <Text style={authStyles.hint}>Twoje zdjęcia, klasa i kredyty są zapisane przy koncie.</Text>
-        <EmailField
-          value={email}
-          onChangeText={setEmail}
-          // The sign-in name: a password manager fills it in together with the password below.
-          textContentType="username"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
-        />
-        <PasswordField
-          ref={passwordRef}
-          kind="current"
-          label="Hasło"
-          value={password}
-          onChangeText={setPassword}
-          returnKeyType="go"
-          onSubmitEditing={() => void submit()}
-        />
-        <Button title="Zaloguj" onPress={() => void submit()} loading={busy} disabled={!canSubmit} />
-        {message ? <ErrorBox message={message} /> : null}
-        <Button
-          title="Nie pamiętasz hasła?"
-          variant="ghost"
-          compact
-          onPress={() => router.push({ pathname: '/reset-password', params: { email: email.trim() } })}
-        />
-        <Text style={authStyles.hint}>Nie masz konta?</Text>
-        <Button title="Załóż konto" variant="secondary" onPress={() => router.push('/register')} />
-        <Button
-          title={`Serwer: ${apiUrl || 'nieustawiony'}`}
-          variant="ghost"
-          compact
-          onPress={() => router.push({ pathname: '/server', params: { edit: '1' } })}
-        />
-      </ScrollView>
-    </View>
+    <Screen title="Zaloguj się" form>
+      <Text style={authStyles.hint}>Twoje zdjęcia, klasa i kredyty są zapisane przy koncie.</Text>
+      <EmailField
+        value={email}
+        onChangeText={setEmail}
+        // The sign-in name: a password manager fills it in together with the password below.
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+      />
+      <PasswordField
+        ref={passwordRef}
+        kind="current"
+        label="Hasło"
+        value={password}
+        onChangeText={setPassword}
+        returnKeyType="go"
+        onSubmitEditing={() => void submit()}
+      />
+      <Button title="Zaloguj" onPress={() => void submit()} loading={busy} disabled={!canSubmit} />
+      {message ? <ErrorBox message={message} /> : null}
+      <Button
+        title="Nie pamiętasz hasła?"
+        variant="ghost"
+        compact
+        onPress={() => router.push({ pathname: '/reset-password', params: { email: email.trim() } })}
+      />
+      <Text style={authStyles.hint}>Nie masz konta?</Text>
+      <Button title="Załóż konto" variant="secondary" onPress={() => router.push('/register')} />
+      <Button
+        title={`Serwer: ${apiUrl || 'nieustawiony'}`}
+        variant="ghost"
+        compact
+        onPress={() => router.push({ pathname: '/server', params: { edit: '1' } })}
+      />
+    </Screen>
   );
 }

@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { SchoolLevel } from '@/domain/account';
+import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useProfile } from '@/state/profile';
-import { Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
+import { Button, Card, ErrorBox, Screen, colors, fonts, type } from '@/ui';
 
 export const SCHOOL_LEVELS: readonly { value: SchoolLevel; label: string; grades: readonly number[] }[] = [
   { value: 'PRIMARY', label: 'Szkoła podstawowa', grades: [4, 5, 6, 7, 8] },
@@ -20,94 +20,86 @@ const SAVE_FAILED = 'Nie udało się zapisać ustawień na telefonie. Spróbuj p
 export function OnboardingScreen() {
   const { profile, saveProfile } = useProfile();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const [level, setLevel] = useState<SchoolLevel | null>(profile?.schoolLevel ?? null);
   const [grade, setGrade] = useState<number | null>(profile?.grade ?? null);
   const [extended, setExtended] = useState(profile?.extended ?? false);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const { busy, message, run } = useAsyncAction({ failure: () => SAVE_FAILED, busyAfterSuccess: true });
 
   const chosen = level !== null && grade !== null;
 
   async function next() {
     if (level === null || grade === null || busy) return;
-    setBusy(true);
-    setMessage(null);
-    try {
-      // The extended programme exists only at secondary school, whatever the switch last showed.
-      await saveProfile({ schoolLevel: level, grade, extended: level === 'HIGH' && extended });
-    } catch {
-      setMessage(SAVE_FAILED);
-      setBusy(false);
-      return;
-    }
+    // The extended programme exists only at secondary school, whatever the switch last showed.
+    const saved = await run(() => saveProfile({ schoolLevel: level, grade, extended: level === 'HIGH' && extended }));
+    if (!saved) return;
     if (router.canGoBack()) router.back();
     else router.replace('/home');
   }
 
   return (
-    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <Text style={type.title}>Na jakim poziomie się uczysz?</Text>
-        <Text style={styles.subtitle}>Dopasujemy odpowiedzi do Twojej klasy. Zmienisz to w każdej chwili.</Text>
-        {SCHOOL_LEVELS.map((entry) => (
-          <Card key={entry.value} style={styles.section}>
-            <Text style={type.heading}>{entry.label}</Text>
-            <View style={styles.grades}>
-              {entry.grades.map((g) => {
-                const selected = level === entry.value && grade === g;
-                return (
-                  <Pressable
-                    key={g}
-                    accessibilityRole="radio"
-                    accessibilityLabel={`${entry.label}, klasa ${g}`}
-                    accessibilityState={{ selected, checked: selected }}
-                    onPress={() => {
-                      setLevel(entry.value);
-                      setGrade(g);
-                    }}
-                    style={[styles.grade, selected && styles.gradeSelected]}
-                  >
-                    <Text style={[styles.gradeText, selected && styles.gradeTextSelected]}>{g}</Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-            {entry.value === 'HIGH' && level === 'HIGH' ? (
-              <View style={styles.extendedRow}>
-                <View style={styles.extendedText}>
-                  <Text style={type.bodyBold}>Rozszerzenie</Text>
-                  <Text style={type.small}>Uczę się przedmiotu na poziomie rozszerzonym</Text>
-                </View>
-                <Switch
-                  accessibilityLabel="Rozszerzenie"
-                  value={extended}
-                  onValueChange={setExtended}
-                  trackColor={{ true: colors.primary, false: colors.border }}
-                  thumbColor={colors.card}
-                  {...WEB_THUMB}
-                />
+    <Screen
+      title="Na jakim poziomie się uczysz?"
+      gap={20}
+      safeBottom
+      footer={
+        <View style={styles.footer}>
+          <Button
+            title={chosen ? 'Dalej' : 'Wybierz klasę'}
+            onPress={() => void next()}
+            disabled={!chosen}
+            loading={busy}
+          />
+        </View>
+      }
+    >
+      <Text style={styles.subtitle}>Dopasujemy odpowiedzi do Twojej klasy. Zmienisz to w każdej chwili.</Text>
+      {SCHOOL_LEVELS.map((entry) => (
+        <Card key={entry.value} style={styles.section}>
+          <Text style={type.heading}>{entry.label}</Text>
+          <View style={styles.grades}>
+            {entry.grades.map((g) => {
+              const selected = level === entry.value && grade === g;
+              return (
+                <Pressable
+                  key={g}
+                  accessibilityRole="radio"
+                  accessibilityLabel={`${entry.label}, klasa ${g}`}
+                  accessibilityState={{ selected, checked: selected }}
+                  onPress={() => {
+                    setLevel(entry.value);
+                    setGrade(g);
+                  }}
+                  style={[styles.grade, selected && styles.gradeSelected]}
+                >
+                  <Text style={[styles.gradeText, selected && styles.gradeTextSelected]}>{g}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          {entry.value === 'HIGH' && level === 'HIGH' ? (
+            <View style={styles.extendedRow}>
+              <View style={styles.extendedText}>
+                <Text style={type.bodyBold}>Rozszerzenie</Text>
+                <Text style={type.small}>Uczę się przedmiotu na poziomie rozszerzonym</Text>
               </View>
-            ) : null}
-          </Card>
-        ))}
-        {message ? <ErrorBox message={message} /> : null}
-      </ScrollView>
-      <View style={styles.footer}>
-        <Button
-          title={chosen ? 'Dalej' : 'Wybierz klasę'}
-          onPress={() => void next()}
-          disabled={!chosen}
-          loading={busy}
-        />
-      </View>
-    </View>
+              <Switch
+                accessibilityLabel="Rozszerzenie"
+                value={extended}
+                onValueChange={setExtended}
+                trackColor={{ true: colors.primary, false: colors.border }}
+                thumbColor={colors.card}
+                {...WEB_THUMB}
+              />
+            </View>
+          ) : null}
+        </Card>
+      ))}
+      {message ? <ErrorBox message={message} /> : null}
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 20, gap: 20 },
   subtitle: { ...type.body, color: colors.muted, marginTop: -8 },
   section: { padding: 16, gap: 14 },
   grades: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },

@@ -1,10 +1,10 @@
 import { Redirect } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { api } from '@/api';
 import { useAuth } from '@/state/auth';
-import { Button, ErrorBox, MIN_PASSWORD, authStyles, colors, fonts, type } from '@/ui';
+import { Button, ErrorBox, MIN_PASSWORD, Screen, authStyles, colors, fonts, type } from '@/ui';
 
 import { CodeField, ResendCodeButton } from './CodeField';
 import { EmailField } from './EmailField';
@@ -30,55 +30,51 @@ export function RegisterScreen() {
   if (user) return <Redirect href="/" />;
 
   return (
-    <View style={authStyles.container}>
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        {stage === 'email' ? (
-          <>
-            <Text style={authStyles.title}>Załóż konto</Text>
-            <Text style={authStyles.hint}>Na adres e-mail wyślemy kod, którym potwierdzisz konto.</Text>
-            <EmailField
-              value={email}
-              onChangeText={setEmail}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => passwordRef.current?.focus()}
-            />
-            <PasswordField
-              ref={passwordRef}
-              kind="new"
-              label="Hasło"
-              placeholder={`Hasło (min. ${MIN_PASSWORD} znaków)`}
-              value={password}
-              onChangeText={setPassword}
-            />
-            <Pressable
-              accessibilityRole="checkbox"
-              accessibilityState={{ checked: consent }}
-              onPress={() => setConsent((on) => !on)}
-              style={styles.consent}
-            >
-              <View style={[styles.box, consent && styles.boxChecked]}>
-                {consent ? <Text style={styles.mark}>✓</Text> : null}
-              </View>
-              <Text style={styles.consentText}>Mam ukończone 16 lat i akceptuję politykę prywatności.</Text>
-            </Pressable>
-            <Button title="Wyślij kod" onPress={() => void sendCode()} loading={busy} disabled={!canSend} />
-          </>
-        ) : (
-          <>
-            <Text style={authStyles.title}>Wpisz kod</Text>
-            <Text style={authStyles.hint}>
-              Wysłaliśmy 6-cyfrowy kod na <Text style={type.bodyBold}>{email.trim()}</Text>. Sprawdź też folder spam.
-            </Text>
-            <CodeField value={code} onChange={setCode} onSubmit={() => void confirm()} />
-            <Button title="Załóż konto" onPress={() => void confirm()} loading={busy} disabled={!canConfirm} />
-            <ResendCodeButton onPress={() => void sendCode()} busy={busy} />
-            <Button title="Zmień e-mail" variant="ghost" compact onPress={changeEmail} disabled={busy} />
-          </>
-        )}
-        {message ? <ErrorBox message={message} /> : null}
-      </ScrollView>
-    </View>
+    <Screen title={stage === 'email' ? 'Załóż konto' : 'Wpisz kod'} form>
+      {stage === 'email' ? (
+        <>
+          <Text style={authStyles.hint}>Na adres e-mail wyślemy kod, którym potwierdzisz konto.</Text>
+          <EmailField
+            value={email}
+            onChangeText={setEmail}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <PasswordField
+            ref={passwordRef}
+            kind="new"
+            label="Hasło"
+            placeholder={`Hasło (min. ${MIN_PASSWORD} znaków)`}
+            value={password}
+            onChangeText={setPassword}
+          />
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: consent }}
+            onPress={() => setConsent((on) => !on)}
+            style={styles.consent}
+          >
+            <View style={[styles.box, consent && styles.boxChecked]}>
+              {consent ? <Text style={styles.mark}>✓</Text> : null}
+            </View>
+            <Text style={styles.consentText}>Mam ukończone 16 lat i akceptuję politykę prywatności.</Text>
+          </Pressable>
+          <Button title="Wyślij kod" onPress={() => void sendCode()} loading={busy} disabled={!canSend} />
+        </>
+      ) : (
+        <>
+          <Text style={authStyles.hint}>
+            Wysłaliśmy 6-cyfrowy kod na <Text style={type.bodyBold}>{email.trim()}</Text>. Sprawdź też folder spam.
+          </Text>
+          <CodeField value={code} onChange={setCode} onSubmit={() => void confirm()} />
+          <Button title="Załóż konto" onPress={() => void confirm()} loading={busy} disabled={!canConfirm} />
+          <ResendCodeButton onPress={() => void sendCode()} busy={busy} />
+          <Button title="Zmień e-mail" variant="ghost" compact onPress={changeEmail} disabled={busy} />
+        </>
+      )}
+      {message ? <ErrorBox message={message} /> : null}
+    </Screen>
   );
 }
 

@@ -1,11 +1,11 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { api } from '@/api';
 import { textParam } from '@/screens/routeParams';
 import { useAuth } from '@/state/auth';
-import { Button, ErrorBox, MIN_PASSWORD, authStyles, type } from '@/ui';
+import { Button, ErrorBox, MIN_PASSWORD, Screen, authStyles, type } from '@/ui';
 
 import { CodeField, ResendCodeButton } from './CodeField';
 import { EmailField } from './EmailField';
@@ -36,48 +36,44 @@ export function ResetPasswordScreen() {
   if (user) return <Redirect href="/" />;
 
   return (
-    <View style={authStyles.container}>
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        {stage === 'email' ? (
-          <>
-            <Text style={authStyles.title}>Nowe hasło</Text>
-            <Text style={authStyles.hint}>Podaj e-mail konta — wyślemy kod do ustawienia nowego hasła.</Text>
-            <EmailField
-              value={email}
-              onChangeText={setEmail}
-              returnKeyType="send"
-              onSubmitEditing={() => void sendCode()}
-            />
-            <Button title="Wyślij kod" onPress={() => void sendCode()} loading={busy} disabled={!canSend} />
-          </>
-        ) : (
-          <>
-            <Text style={authStyles.title}>Wpisz kod</Text>
-            <Text style={authStyles.hint}>
-              Jeśli <Text style={type.bodyBold}>{email.trim()}</Text> ma konto, wysłaliśmy na niego 6-cyfrowy kod.
-              Sprawdź też folder spam.
-            </Text>
-            <CodeField value={code} onChange={setCode} />
-            <PasswordField
-              kind="new"
-              label="Nowe hasło"
-              placeholder={`Nowe hasło (min. ${MIN_PASSWORD} znaków)`}
-              value={password}
-              onChangeText={setPassword}
-              returnKeyType="go"
-              onSubmitEditing={() => void confirm()}
-            />
-            <Button
-              title="Ustaw hasło i zaloguj"
-              onPress={() => void confirm()}
-              loading={busy}
-              disabled={!canConfirm}
-            />
-            <ResendCodeButton onPress={() => void sendCode()} busy={busy} />
-          </>
-        )}
-        {message ? <ErrorBox message={message} /> : null}
-      </ScrollView>
-    </View>
+    <Screen title={stage === 'email' ? 'Nowe hasło' : 'Wpisz kod'} form>
+      {stage === 'email' ? (
+        <>
+          <Text style={authStyles.hint}>Podaj e-mail konta — wyślemy kod do ustawienia nowego hasła.</Text>
+          <EmailField
+            value={email}
+            onChangeText={setEmail}
+            returnKeyType="send"
+            onSubmitEditing={() => void sendCode()}
+          />
+          <Button title="Wyślij kod" onPress={() => void sendCode()} loading={busy} disabled={!canSend} />
+        </>
+      ) : (
+        <>
+          <Text style={authStyles.hint}>
+            Jeśli <Text style={type.bodyBold}>{email.trim()}</Text> ma konto, wysłaliśmy na niego 6-cyfrowy kod.
+            Sprawdź też folder spam.
+          </Text>
+          <CodeField value={code} onChange={setCode} />
+          <PasswordField
+            kind="new"
+            label="Nowe hasło"
+            placeholder={`Nowe hasło (min. ${MIN_PASSWORD} znaków)`}
+            value={password}
+            onChangeText={setPassword}
+            returnKeyType="go"
+            onSubmitEditing={() => void confirm()}
+          />
+          <Button
+            title="Ustaw hasło i zaloguj"
+            onPress={() => void confirm()}
+            loading={busy}
+            disabled={!canConfirm}
+          />
+          <ResendCodeButton onPress={() => void sendCode()} busy={busy} />
+        </>
+      )}
+      {message ? <ErrorBox message={message} /> : null}
+    </Screen>
   );
 }

@@ -1,12 +1,12 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { DEFAULT_API_URL, checkServer, errorMessage, normalizeApiUrl } from '@/api';
 import { showAlert } from '@/platform/alert';
 import { useAuth } from '@/state/auth';
 import { useServer } from '@/state/server';
-import { Button, ErrorBox, TextField, authStyles, colors, type } from '@/ui';
+import { Button, ErrorBox, Screen, TextField, authStyles, colors, type } from '@/ui';
 
 const NOT_AN_ADDRESS = 'To nie wygląda na adres. Wpisz np. 192.168.1.23:8080';
 
@@ -92,37 +92,34 @@ export function ServerScreen() {
   }
 
   return (
-    <View style={authStyles.container}>
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={authStyles.title}>Adres serwera</Text>
-        <Text style={authStyles.hint}>
-          Wpisz adres backendu, który wypisał skrypt <Text style={styles.mono}>run-locally</Text>. Telefon musi być
-          w tej samej sieci Wi-Fi co komputer.
-        </Text>
-        <TextField
-          value={address}
-          onChangeText={(text) => {
-            setAddress(text);
-            setUnchecked(null);
-          }}
-          placeholder="http://192.168.1.23:8080"
-          accessibilityLabel="Adres serwera"
-          autoCapitalize="none"
-          keyboardType="url"
-          returnKeyType="done"
-          onSubmitEditing={() => void checkAndSave()}
-        />
-        <Text style={styles.note}>Emulator Androida: 10.0.2.2:8080 · symulator iOS: localhost:8080</Text>
-        <Button
-          title="Sprawdź i zapisz"
-          onPress={() => void checkAndSave()}
-          loading={busy}
-          disabled={address.trim() === ''}
-        />
-        {message ? <ErrorBox message={message} /> : null}
-        {unchecked !== null ? <Button title="Zapisz mimo to" variant="ghost" onPress={() => void saveAnyway()} /> : null}
-      </ScrollView>
-    </View>
+    <Screen title="Adres serwera" form>
+      <Text style={authStyles.hint}>
+        Wpisz adres backendu, który wypisał skrypt <Text style={styles.mono}>run-locally</Text>. Telefon musi być
+        w tej samej sieci Wi-Fi co komputer.
+      </Text>
+      <TextField
+        value={address}
+        onChangeText={(text) => {
+          setAddress(text);
+          setUnchecked(null);
+        }}
+        placeholder="http://192.168.1.23:8080"
+        accessibilityLabel="Adres serwera"
+        autoCapitalize="none"
+        keyboardType="url"
+        returnKeyType="done"
+        onSubmitEditing={() => void checkAndSave()}
+      />
+      <Text style={styles.note}>Emulator Androida: 10.0.2.2:8080 · symulator iOS: localhost:8080</Text>
+      <Button
+        title="Sprawdź i zapisz"
+        onPress={() => void checkAndSave()}
+        loading={busy}
+        disabled={address.trim() === ''}
+      />
+      {message ? <ErrorBox message={message} /> : null}
+      {unchecked !== null ? <Button title="Zapisz mimo to" variant="ghost" onPress={() => void saveAnyway()} /> : null}
+    </Screen>
   );
 }
 

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CAPTURE_MODES, type CaptureModeEntry } from '@/domain/modes';
 import { profileLabel } from '@/domain/subjects';
@@ -9,7 +9,7 @@ import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useServer } from '@/state/server';
 import { useSettings } from '@/state/settings';
-import { Button, Card, colors, fonts, radius, type } from '@/ui';
+import { Button, Card, Screen, colors, fonts, radius, type } from '@/ui';
 
 export const SCANNER_MISSING_WARNING =
   'Ta wersja aplikacji nie ma skanera dokumentów — ten sposób działa tylko w wersji, która go zawiera.';
@@ -26,7 +26,7 @@ export function SettingsScreen() {
   const credits = typeof user?.credits === 'number' ? String(user.credits) : '—';
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.scroll}>
+    <Screen gap={12}>
       <Text style={[type.label, styles.firstLabel]}>Sposób robienia zdjęcia</Text>
       <View accessibilityRole="radiogroup" style={styles.modes}>
         {CAPTURE_MODES.map((mode) => (
@@ -70,7 +70,7 @@ export function SettingsScreen() {
         <Button title="Wyloguj" variant="secondary" onPress={() => void logout()} />
         <Button title="Usuń konto" variant="ghost" compact onPress={() => router.push('/delete-account')} />
       </Card>
-    </ScrollView>
+    </Screen>
   );
 }
 
@@ -131,8 +131,6 @@ function Row({ title, value, onPress }: { title: string; value: string; onPress:
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 20, gap: 12 },
   firstLabel: { marginTop: 8 },
   modes: { gap: 12 },
   mode: {

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
-import { useStep } from './useStep';
+import { useAsyncAction } from '@/screens/useAsyncAction';
 
 /**
  * The two stages of a form confirmed by an e-mailed code: `sendCode` mails it and moves on
@@ -11,7 +11,7 @@ import { useStep } from './useStep';
 export function useCodeSteps(send: () => Promise<unknown>, signIn: () => Promise<unknown>) {
   const router = useRouter();
   const [stage, setStage] = useState<'email' | 'code'>('email');
-  const { busy, message, run } = useStep();
+  const { busy, message, run } = useAsyncAction();
 
   const sendCode = () =>
     run(async () => {

@@ -1,6 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
-  ActivityIndicator,
   AppState,
   Pressable,
   StyleSheet,
@@ -19,7 +18,7 @@ import {
   type CameraPermission,
   type CameraPreviewHandle,
 } from '@/platform/camera';
-import { Button, ErrorBox, colors, radius, type } from '@/ui';
+import { Button, ErrorBox, LoadingScreen, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
 import type { SolveHandle } from '@/capture/solveFlow';
@@ -52,20 +51,70 @@ const LiveView = memo(CameraPreview);
 export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
   const goBack = useGoBack();
   const insets = useSafeAreaInsets();
-  const [permission, setPermission] = useState<CameraPermission | null>(null);
+  const [permission, setPermission] = useCameraPermission();
   const [ready, setReady] = useState(false);
-  const [capturing, setCapturing] = useState(false);
-  const [torch, setTorch] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
   const camera = useRef<CameraPreviewHandle>(null);
-  // Set synchronously, so that a press and a trigger in the same tick take one picture
-  // (or one gallery photo).
-  const busy = useRef(false);
-  const latestHandle = useRef(handle);
-  useEffect(() => {
-    latestHandle.current = handle;
-  });
+  const { capturing, torch, setTorch, message, takePicture, openGallery, onMountError, clearMessage } = useCapture(
+    camera,
+    handle,
+  );
 
+  const onReady = useCallback(() => setReady(true), []);
+
+  if (handle.phase !== 'idle') {
+    return (
+      <SolvingView
+        handle={handle}
+        onNewPhoto={() => {
+          // The live view is built anew and the trigger waits for it to report ready.
+          setReady(false);
+          handle.reset();
+        }}
+      />
+    );
+  }
+
+  if (!permission) {
+    return <LoadingScreen />;
+  }
+
+  if (!permission.granted) {
+    return <PermissionRequest canAskAgain={permission.canAskAgain} onAnswer={setPermission} goBack={goBack} />;
+  }
+
+  // The phase is "idle" here: any other phase shows the solving view above.
+  const triggerEnabled = handle.phase === 'idle' && ready && !capturing && message === null;
+
+  return (
+    <View style={styles.root}>
+      <LiveView ref={camera} torch={torch} onReady={onReady} onMountError={onMountError} style={StyleSheet.absoluteFill} />
+      <View style={[styles.overlay, { paddingTop: insets.top, paddingBottom: insets.bottom + 12 }]} pointerEvents="box-none">
+        <TopBar subjectLabel={subjectLabel} torch={torch} onToggleTorch={() => setTorch((on) => !on)} goBack={goBack} />
+
+        <GuideFrame />
+
+        <TriggerPanel
+          enabled={triggerEnabled}
+          capturing={capturing}
+          message={message}
+          onClearMessage={clearMessage}
+          onFire={takePicture}
+        />
+
+        <Controls
+          shutterEnabled={ready && !capturing}
+          capturing={capturing}
+          onGallery={() => void openGallery()}
+          onShutter={() => void takePicture()}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The camera permission, asked again when the app comes back from the system settings. */
+function useCameraPermission() {
+  const [permission, setPermission] = useState<CameraPermission | null>(null);
   useEffect(() => {
     let current = true;
     const check = () =>
@@ -83,6 +132,21 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
       subscription.remove();
     };
   }, []);
+  return [permission, setPermission] as const;
+}
+
+/** Taking a picture or picking one from the gallery, one at a time, and handing it to the solve. */
+function useCapture(camera: RefObject<CameraPreviewHandle | null>, handle: SolveHandle) {
+  const [capturing, setCapturing] = useState(false);
+  const [torch, setTorch] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  // Set synchronously, so that a press and a trigger in the same tick take one picture
+  // (or one gallery photo).
+  const busy = useRef(false);
+  const latestHandle = useRef(handle);
+  useEffect(() => {
+    latestHandle.current = handle;
+  });
 
   const takePicture = useCallback(async () => {
     const view = camera.current;
@@ -103,7 +167,7 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
       busy.current = false;
       setCapturing(false);
     }
-  }, []);
+  }, [camera]);
 
   // The chooser leaves the screen running (and the gyroscope reporting), so an open pick holds
   // the same flag as a picture: the trigger and the shutter stay off until it ends.
@@ -122,107 +186,103 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
     }
   }, []);
 
-  const onReady = useCallback(() => setReady(true), []);
   const onMountError = useCallback((text: string) => setMessage(text), []);
   const clearMessage = useCallback(() => setMessage(null), []);
 
-  if (handle.phase !== 'idle') {
-    return (
-      <SolvingView
-        handle={handle}
-        onNewPhoto={() => {
-          // The live view is built anew and the trigger waits for it to report ready.
-          setReady(false);
-          handle.reset();
-        }}
-      />
-    );
-  }
+  return { capturing, torch, setTorch, message, takePicture, openGallery, onMountError, clearMessage };
+}
 
-  if (!permission) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={colors.primary} />
-      </View>
-    );
-  }
-
-  if (!permission.granted) {
-    return (
-      <View style={[styles.center, styles.permission]}>
-        <Text style={styles.permissionTitle}>Potrzebny dostęp do aparatu</Text>
-        <Text style={styles.permissionText}>Aplikacja robi zdjęcie pytania i od razu je rozwiązuje.</Text>
-        {permission.canAskAgain ? (
-          <Button
-            title="Pozwól na aparat"
-            onPress={() => {
-              requestCameraPermission().then(setPermission, () => {});
-            }}
-          />
-        ) : (
-          <Button title="Otwórz ustawienia" onPress={openAppSettings} />
-        )}
-        <Button title="Wstecz" variant="ghost" onPress={goBack} />
-      </View>
-    );
-  }
-
-  // The phase is "idle" here: any other phase shows the solving view above.
-  const triggerEnabled = handle.phase === 'idle' && ready && !capturing && message === null;
-
+function PermissionRequest({
+  canAskAgain,
+  onAnswer,
+  goBack,
+}: {
+  canAskAgain: boolean;
+  onAnswer: (permission: CameraPermission) => void;
+  goBack: () => void;
+}) {
   return (
-    <View style={styles.root}>
-      <LiveView ref={camera} torch={torch} onReady={onReady} onMountError={onMountError} style={StyleSheet.absoluteFill} />
-      <View style={[styles.overlay, { paddingTop: insets.top, paddingBottom: insets.bottom + 12 }]} pointerEvents="box-none">
-        <View style={styles.topBar}>
-          <Pressable accessibilityRole="button" onPress={goBack} hitSlop={8} style={styles.topSide}>
-            <Text style={styles.topText}>‹ Wstecz</Text>
-          </Pressable>
-          <Text style={styles.topTitle} numberOfLines={1}>
-            {subjectLabel}
-          </Text>
-          <View style={[styles.topSide, styles.topRight]}>
-            <Pressable
-              accessibilityRole="switch"
-              accessibilityLabel={torch ? 'Wyłącz latarkę' : 'Włącz latarkę'}
-              accessibilityState={{ checked: torch }}
-              onPress={() => setTorch((on) => !on)}
-              hitSlop={8}
-              style={[styles.torch, torch && styles.torchOn]}
-            >
-              <Text style={styles.torchIcon}>⚡</Text>
-            </Pressable>
-          </View>
-        </View>
-
-        <GuideFrame />
-
-        <TriggerPanel
-          enabled={triggerEnabled}
-          capturing={capturing}
-          message={message}
-          onClearMessage={clearMessage}
-          onFire={takePicture}
+    <View style={[styles.center, styles.permission]}>
+      <Text style={styles.permissionTitle}>Potrzebny dostęp do aparatu</Text>
+      <Text style={styles.permissionText}>Aplikacja robi zdjęcie pytania i od razu je rozwiązuje.</Text>
+      {canAskAgain ? (
+        <Button
+          title="Pozwól na aparat"
+          onPress={() => {
+            requestCameraPermission().then(onAnswer, () => {});
+          }}
         />
+      ) : (
+        <Button title="Otwórz ustawienia" onPress={openAppSettings} />
+      )}
+      <Button title="Wstecz" variant="ghost" onPress={goBack} />
+    </View>
+  );
+}
 
-        <View style={styles.controls}>
-          <Pressable accessibilityRole="button" onPress={() => void openGallery()} style={styles.gallery}>
-            <Text style={styles.galleryIcon}>🖼️</Text>
-            <Text style={styles.galleryLabel}>Galeria</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Zrób zdjęcie"
-            accessibilityState={{ disabled: !ready || capturing, busy: capturing }}
-            disabled={!ready || capturing}
-            onPress={() => void takePicture()}
-            style={({ pressed }) => [styles.shutter, (pressed || capturing) && styles.shutterDimmed]}
-          >
-            <View style={styles.shutterDisc} />
-          </Pressable>
-          <View style={styles.gallerySpace} />
-        </View>
+function TopBar({
+  subjectLabel,
+  torch,
+  onToggleTorch,
+  goBack,
+}: {
+  subjectLabel: string;
+  torch: boolean;
+  onToggleTorch: () => void;
+  goBack: () => void;
+}) {
+  return (
+    <View style={styles.topBar}>
+      <Pressable accessibilityRole="button" onPress={goBack} hitSlop={8} style={styles.topSide}>
+        <Text style={styles.topText}>‹ Wstecz</Text>
+      </Pressable>
+      <Text style={styles.topTitle} numberOfLines={1}>
+        {subjectLabel}
+      </Text>
+      <View style={[styles.topSide, styles.topRight]}>
+        <Pressable
+          accessibilityRole="switch"
+          accessibilityLabel={torch ? 'Wyłącz latarkę' : 'Włącz latarkę'}
+          accessibilityState={{ checked: torch }}
+          onPress={onToggleTorch}
+          hitSlop={8}
+          style={[styles.torch, torch && styles.torchOn]}
+        >
+          <Text style={styles.torchIcon}>⚡</Text>
+        </Pressable>
       </View>
+    </View>
+  );
+}
+
+function Controls({
+  shutterEnabled,
+  capturing,
+  onGallery,
+  onShutter,
+}: {
+  shutterEnabled: boolean;
+  capturing: boolean;
+  onGallery: () => void;
+  onShutter: () => void;
+}) {
+  return (
+    <View style={styles.controls}>
+      <Pressable accessibilityRole="button" onPress={onGallery} style={styles.gallery}>
+        <Text style={styles.galleryIcon}>🖼️</Text>
+        <Text style={styles.galleryLabel}>Galeria</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Zrób zdjęcie"
+        accessibilityState={{ disabled: !shutterEnabled, busy: capturing }}
+        disabled={!shutterEnabled}
+        onPress={onShutter}
+        style={({ pressed }) => [styles.shutter, (pressed || capturing) && styles.shutterDimmed]}
+      >
+        <View style={styles.shutterDisc} />
+      </Pressable>
+      <View style={styles.gallerySpace} />
     </View>
   );
 }

@@ -32,15 +32,7 @@ export function HomeScreen() {
   const working = inFlight.filter((solve) => !solve.error?.saved);
   const startCapture = useStartCapture();
   const openSession = useCallback((id: string) => router.push({ pathname: '/session', params: { id } }), [router]);
-  // "dziś" and "wczoraj" count from the day the screen was last shown; the same day keeps the
-  // value, so showing the screen again does not redraw it.
-  const [now, setNow] = useState(() => Date.now());
-  useFocusEffect(
-    useCallback(() => {
-      const shown = Date.now();
-      setNow((before) => (deviceCalendar.startOfDay(before) === deviceCalendar.startOfDay(shown) ? before : shown));
-    }, []),
-  );
+  const now = useShownDay();
 
   if (!profile) return <Redirect href="/onboarding" />;
 
@@ -52,74 +44,22 @@ export function HomeScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
       <GridPaper style={[styles.top, { paddingTop: insets.top + 12 }]}>
-        <View style={styles.bar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Klasa ${profile.grade}, ${school}. Zmień`}
-            onPress={() => router.push('/onboarding')}
-            style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
-          >
-            <Text style={styles.pillText} numberOfLines={2}>
-              {`Klasa ${profile.grade} · ${school}`}
-            </Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="link"
-            hitSlop={10}
-            onPress={() => router.push('/settings')}
-            style={({ pressed }) => pressed && styles.pressed}
-          >
-            <Text style={styles.link}>Ustawienia</Text>
-          </Pressable>
-        </View>
+        <ProfileBar
+          label={`Klasa ${profile.grade} · ${school}`}
+          accessibilityLabel={`Klasa ${profile.grade}, ${school}. Zmień`}
+          onProfile={() => router.push('/onboarding')}
+          onSettings={() => router.push('/settings')}
+        />
         <Text style={type.title} accessibilityRole="header">
           Co dziś sprawdzamy?
         </Text>
-        {user ? (
-          user.credits === 0 ? (
-            <Text style={[type.small, styles.outOfCredits]}>
-              Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.
-            </Text>
-          ) : (
-            <Text style={type.small}>{`Kredyty: ${user.credits} (1 zdjęcie = 1 kredyt)`}</Text>
-          )
-        ) : null}
-        {quick ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Zrób zdjęcie: ${subjectLabel(quick)}`}
-            onPress={() => startCapture(quick)}
-            style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
-          >
-            <View style={styles.quickText}>
-              <Text style={styles.quickHint}>Zrób zdjęcie · nowy zestaw</Text>
-              <Text style={styles.quickLabel} numberOfLines={1} adjustsFontSizeToFit>
-                {subjectLabel(quick)}
-              </Text>
-            </View>
-            <Text style={styles.quickArrow}>→</Text>
-          </Pressable>
-        ) : null}
+        {user ? <Credits credits={user.credits} /> : null}
+        {quick ? <QuickCapture subject={quick} onPress={() => startCapture(quick)} /> : null}
       </GridPaper>
 
       <View style={styles.content}>
         <Text style={type.label}>{quick ? 'Inny przedmiot' : 'Wybierz przedmiot'}</Text>
-        <View style={styles.grid}>
-          {SUBJECTS.map((subject) => (
-            <Pressable
-              key={subject.value}
-              accessibilityRole="button"
-              accessibilityLabel={subject.label}
-              onPress={() => startCapture(subject.value)}
-              style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-            >
-              <View style={[styles.tileStrip, { backgroundColor: subjectColor(subject.value) }]} />
-              <Text style={styles.tileLabel} numberOfLines={1} adjustsFontSizeToFit>
-                {subject.label}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
+        <SubjectGrid onPick={startCapture} />
 
         {working.length > 0 ? (
           <>
@@ -149,19 +89,124 @@ export function HomeScreen() {
           </>
         ) : null}
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Zmień sposób robienia zdjęcia"
-          onPress={() => router.push('/settings')}
-          style={({ pressed }) => [styles.mode, pressed && styles.pressed]}
-        >
-          <Text style={[type.small, styles.modeText]}>
-            {`Aparat: ${mode} · `}
-            <Text style={styles.modeLink}>Zmień</Text>
-          </Text>
-        </Pressable>
+        <ModeLink mode={mode} onPress={() => router.push('/settings')} />
       </View>
     </ScrollView>
+  );
+}
+
+/**
+ * The time the screen was last shown: "dziś" and "wczoraj" count from that day. The same day
+ * keeps the value, so showing the screen again does not redraw it.
+ */
+function useShownDay(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useFocusEffect(
+    useCallback(() => {
+      const shown = Date.now();
+      setNow((before) => (deviceCalendar.startOfDay(before) === deviceCalendar.startOfDay(shown) ? before : shown));
+    }, []),
+  );
+  return now;
+}
+
+function ProfileBar({
+  label,
+  accessibilityLabel,
+  onProfile,
+  onSettings,
+}: {
+  label: string;
+  accessibilityLabel: string;
+  onProfile: () => void;
+  onSettings: () => void;
+}) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onProfile}
+        style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+      >
+        <Text style={styles.pillText} numberOfLines={2}>
+          {label}
+        </Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="link"
+        hitSlop={10}
+        onPress={onSettings}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <Text style={styles.link}>Ustawienia</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Credits({ credits }: { credits: number | undefined }) {
+  return credits === 0 ? (
+    <Text style={[type.small, styles.outOfCredits]}>Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.</Text>
+  ) : (
+    <Text style={type.small}>{`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`}</Text>
+  );
+}
+
+/** The big button for a new set in the subject photographed last. */
+function QuickCapture({ subject, onPress }: { subject: Subject; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Zrób zdjęcie: ${subjectLabel(subject)}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.quick, pressed && styles.pressed]}
+    >
+      <View style={styles.quickText}>
+        <Text style={styles.quickHint}>Zrób zdjęcie · nowy zestaw</Text>
+        <Text style={styles.quickLabel} numberOfLines={1} adjustsFontSizeToFit>
+          {subjectLabel(subject)}
+        </Text>
+      </View>
+      <Text style={styles.quickArrow}>→</Text>
+    </Pressable>
+  );
+}
+
+function SubjectGrid({ onPick }: { onPick: (subject: Subject) => void }) {
+  return (
+    <View style={styles.grid}>
+      {SUBJECTS.map((subject) => (
+        <Pressable
+          key={subject.value}
+          accessibilityRole="button"
+          accessibilityLabel={subject.label}
+          onPress={() => onPick(subject.value)}
+          style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+        >
+          <View style={[styles.tileStrip, { backgroundColor: subjectColor(subject.value) }]} />
+          <Text style={styles.tileLabel} numberOfLines={1} adjustsFontSizeToFit>
+            {subject.label}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function ModeLink({ mode, onPress }: { mode: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Zmień sposób robienia zdjęcia"
+      onPress={onPress}
+      style={({ pressed }) => [styles.mode, pressed && styles.pressed]}
+    >
+      <Text style={[type.small, styles.modeText]}>
+        {`Aparat: ${mode} · `}
+        <Text style={styles.modeLink}>Zmień</Text>
+      </Text>
+    </Pressable>
   );
 }
 

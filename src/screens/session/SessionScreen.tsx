@@ -1,7 +1,18 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { createContext, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
   FlatList,
   Platform,
   StyleSheet,
@@ -21,7 +32,7 @@ import { textParam } from '@/screens/routeParams';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
 import { useSessions } from '@/state/sessions';
 import { useSessionView, useSolving } from '@/state/solving';
-import { Button, colors, fonts, radius, type } from '@/ui';
+import { Button, LoadingScreen, colors, fonts, radius, type } from '@/ui';
 import { photoCount, taskCount } from '@/ui/plural';
 
 import { InFlightBanner } from './InFlightBanner';
@@ -106,23 +117,10 @@ export function SessionScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = textParam(params.id);
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const { session, missing, streaming, pending } = useSessionView(id);
-  const { lastPhoto, pendingSheet, startNewSheet, dismissNewSheet } = useSessions();
   const { retry, dismiss } = useSolving();
-  const startCapture = useStartCapture();
 
   const listRef = useRef<FlatList<Task>>(null);
-  const offsets = useRef(new Map<string, number>());
-  const rows = useRef(new Map<string, View>());
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const tasks = session?.tasks;
   // Cards keep one open action across events; it reads the list of the latest drawing.
   const tasksRef = useRef<readonly Task[]>([]);
@@ -130,8 +128,82 @@ export function SessionScreen() {
     tasksRef.current = tasks ?? [];
   }, [tasks]);
 
+  const { record, highlightedKeys, focusKey } = useLastPhoto(id, session?.photos ?? 0, tasks);
+
+  const { offsets, rows, cellReports, getItemLayout } = useCellPlaces();
+  useFocusGlide(listRef, rows, offsets, tasksRef, record?.seq, focusKey);
+
+  const gap = useMemo(() => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined), [tasks]);
+
+  const onOpen = useCallback(
+    (key: string) => {
+      if (!id) return;
+      const index = tasksRef.current.findIndex((task) => task.key === key);
+      router.push({ pathname: '/task', params: { session: id, index: String(Math.max(0, index)), key } });
+    },
+    [id, router],
+  );
+  const renderItem = useCallback<ListRenderItem<Task>>(
+    ({ item }) => (
+      <TaskRow task={item} highlighted={highlightedKeys.has(item.key)} checking={pending.has(item.requestId)} onOpen={onOpen} />
+    ),
+    [highlightedKeys, pending, onOpen],
+  );
+  const { addPhoto, newSheet } = useCaptureActions(id, session?.subject);
+
+  const { held, onNo, onYes } = useNewSheetAnswers(id);
+
+  if (missing) return <Redirect href="/home" />;
+  if (!session || !tasks) {
+    return <LoadingScreen />;
+  }
+
+  const running = streaming.filter((solve) => solve.error == null).length;
+  const listHeader = (
+    <ListHeader
+      summary={`${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`}
+      question={held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
+      banners={streaming.map((solve) => (
+        <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
+      ))}
+      record={record !== undefined && !held && streaming.length === 0 ? record : undefined}
+      gap={gap}
+      onAddPhoto={addPhoto}
+    />
+  );
+  const footer = tasks.some((task) => !task.complete) ? <IncompleteHint /> : null;
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={headerOptions(router, session.subject)} />
+      <CellContext.Provider value={cellReports}>
+        {/* Only the cards near the screen are drawn, so a long set opens as fast as a short one. */}
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={tasks}
+          keyExtractor={taskKeyOf}
+          renderItem={renderItem}
+          CellRendererComponent={TaskCell}
+          ItemSeparatorComponent={CardGap}
+          ListHeaderComponent={listHeader}
+          ListFooterComponent={footer}
+          getItemLayout={getItemLayout}
+          maxToRenderPerBatch={30}
+          updateCellsBatchingPeriod={16}
+        />
+      </CellContext.Provider>
+      <ActionBar onNewSheet={newSheet} onAddPhoto={addPhoto} />
+    </View>
+  );
+}
+
+/** The set's last photo when there is an earlier one to compare with: the cards it added or changed. */
+function useLastPhoto(id: string | undefined, photos: number, tasks: readonly Task[] | undefined) {
+  const { lastPhoto } = useSessions();
   // Only from the second photo on does a photo have something to compare with.
-  const record = session && session.photos > 1 && id ? lastPhoto[id] : undefined;
+  const record = photos > 1 && id ? lastPhoto[id] : undefined;
   const highlightedKeys = useMemo(
     () => (record ? new Set([...record.added, ...record.updated]) : EMPTY_KEYS),
     [record],
@@ -140,8 +212,56 @@ export function SessionScreen() {
     () => (highlightedKeys.size > 0 ? tasks?.find((task) => highlightedKeys.has(task.key))?.key : undefined),
     [tasks, highlightedKeys],
   );
-  const seq = record?.seq;
+  return { record, highlightedKeys, focusKey };
+}
 
+/** A further photo of this sheet, or a new sheet of the same subject in place of this set. */
+function useCaptureActions(id: string | undefined, subject: Subject | undefined) {
+  const router = useRouter();
+  const startCapture = useStartCapture();
+  const addPhoto = useCallback(() => {
+    if (id && subject) router.push({ pathname: '/capture', params: { subject, session: id } });
+  }, [id, subject, router]);
+  const newSheet = useCallback(() => {
+    if (subject) startCapture(subject, { replace: true });
+  }, [subject, startCapture]);
+  return { addPhoto, newSheet };
+}
+
+/** Where each drawn card sits and its view, as the cells report them, and the list's layout guesses. */
+function useCellPlaces() {
+  const offsets = useRef(new Map<string, number>());
+  const rows = useRef(new Map<string, View>());
+  const [metrics] = useState(createCardMetrics);
+  const onCellLayout = useCallback(
+    (key: string, index: number, y: number, height: number) => {
+      offsets.current.set(key, y);
+      metrics.measure(key, height);
+      if (index === 0) metrics.start(y);
+    },
+    [metrics],
+  );
+  const getItemLayout = useCallback(
+    (data: ArrayLike<Task> | null | undefined, index: number) => metrics.layout((data ?? []) as readonly Task[], index),
+    [metrics],
+  );
+  const onRow = useCallback((key: string, row: View | null) => {
+    if (row) rows.current.set(key, row);
+    else rows.current.delete(key);
+  }, []);
+  const cellReports = useMemo<CellReports>(() => ({ onCellLayout, onRow }), [onCellLayout, onRow]);
+  return { offsets, rows, cellReports, getItemLayout };
+}
+
+/** After a further photo, glides to the first task it added or changed. */
+function useFocusGlide(
+  listRef: RefObject<FlatList<Task> | null>,
+  rows: RefObject<Map<string, View>>,
+  offsets: RefObject<Map<string, number>>,
+  tasksRef: RefObject<readonly Task[]>,
+  seq: number | undefined,
+  focusKey: string | undefined,
+) {
   useEffect(() => {
     if (!focusKey) return undefined;
     let timer: ReturnType<typeof setTimeout>;
@@ -174,49 +294,20 @@ export function SessionScreen() {
     };
     attempt(true);
     return () => clearTimeout(timer);
-  }, [seq, focusKey]);
+  }, [seq, focusKey, listRef, rows, offsets, tasksRef]);
+}
 
-  const gap = useMemo(() => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined), [tasks]);
-
-  const [metrics] = useState(createCardMetrics);
-  const onCellLayout = useCallback(
-    (key: string, index: number, y: number, height: number) => {
-      offsets.current.set(key, y);
-      metrics.measure(key, height);
-      if (index === 0) metrics.start(y);
-    },
-    [metrics],
-  );
-  const getItemLayout = useCallback(
-    (data: ArrayLike<Task> | null | undefined, index: number) => metrics.layout((data ?? []) as readonly Task[], index),
-    [metrics],
-  );
-  const onRow = useCallback((key: string, row: View | null) => {
-    if (row) rows.current.set(key, row);
-    else rows.current.delete(key);
+/** The held photo that may be a new sheet, and the pupil's two answers to that question. */
+function useNewSheetAnswers(id: string | undefined) {
+  const router = useRouter();
+  const { pendingSheet, startNewSheet, dismissNewSheet } = useSessions();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
   }, []);
-  const onOpen = useCallback(
-    (key: string) => {
-      if (!id) return;
-      const index = tasksRef.current.findIndex((task) => task.key === key);
-      router.push({ pathname: '/task', params: { session: id, index: String(Math.max(0, index)), key } });
-    },
-    [id, router],
-  );
-  const cellReports = useMemo<CellReports>(() => ({ onCellLayout, onRow }), [onCellLayout, onRow]);
-  const renderItem = useCallback<ListRenderItem<Task>>(
-    ({ item }) => (
-      <TaskRow task={item} highlighted={highlightedKeys.has(item.key)} checking={pending.has(item.requestId)} onOpen={onOpen} />
-    ),
-    [highlightedKeys, pending, onOpen],
-  );
-  const subject: Subject | undefined = session?.subject;
-  const addPhoto = useCallback(() => {
-    if (id && subject) router.push({ pathname: '/capture', params: { subject, session: id } });
-  }, [id, subject, router]);
-  const newSheet = useCallback(() => {
-    if (subject) startCapture(subject, { replace: true });
-  }, [subject, startCapture]);
 
   const held = id ? pendingSheet[id] : undefined;
   const onNo = useCallback(() => {
@@ -227,81 +318,72 @@ export function SessionScreen() {
     const next = await startNewSheet(id);
     if (next && mounted.current) router.replace({ pathname: '/session', params: { id: next } });
   }, [id, startNewSheet, router]);
+  return { held, onNo, onYes };
+}
 
-  if (missing) return <Redirect href="/home" />;
-  if (!session || !tasks) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.primary} size="large" />
-      </View>
-    );
-  }
-
+/** The header's title, and its back arrow when the set was opened with nothing under it. */
+function headerOptions(router: ReturnType<typeof useRouter>, subject: Subject) {
   // Opened from a reload or a link, the set has nothing under it: its arrow leads home. Only then
   // is the header's own back arrow replaced.
-  const header = router.canGoBack()
-    ? { title: subjectLabel(session.subject) }
+  return router.canGoBack()
+    ? { title: subjectLabel(subject) }
     : {
-        title: subjectLabel(session.subject),
+        title: subjectLabel(subject),
         headerLeft: () => <HeaderBack label="Strona główna" onPress={() => router.replace('/home')} />,
       };
-  const running = streaming.filter((solve) => solve.error == null).length;
-  const summary = `${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`;
-  const showPhotoBanner = record !== undefined && !held && streaming.length === 0;
-  const incomplete = tasks.some((task) => !task.complete);
+}
 
-  const listHeader = (
+function ListHeader({
+  summary,
+  question,
+  banners,
+  record,
+  gap,
+  onAddPhoto,
+}: {
+  summary: string;
+  question: ReactNode;
+  banners: ReactNode;
+  /** The last photo's changes, when its banner shows. */
+  record: { added: readonly string[]; updated: readonly string[] } | undefined;
+  gap: string | undefined;
+  onAddPhoto: () => void;
+}) {
+  return (
     <View style={styles.header}>
       <Text style={type.label}>{summary}</Text>
-      {held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
-      {streaming.map((solve) => (
-        <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
-      ))}
-      {showPhotoBanner && record ? <PhotoBanner added={record.added.length} updated={record.updated.length} /> : null}
+      {question}
+      {banners}
+      {record ? <PhotoBanner added={record.added.length} updated={record.updated.length} /> : null}
       {gap ? (
         <View style={styles.gap} testID="gap-panel">
           <Text style={styles.gapText}>{gap}</Text>
-          <Button title="Zrób kolejne zdjęcie" variant="secondary" compact onPress={addPhoto} />
+          <Button title="Zrób kolejne zdjęcie" variant="secondary" compact onPress={onAddPhoto} />
         </View>
       ) : null}
     </View>
   );
-  const footer = incomplete ? (
+}
+
+function IncompleteHint() {
+  return (
     <Text style={[type.small, styles.hint]}>
       Zadania oznaczone „niepełne” są ucięte albo potrzebują czegoś z innej strony (tekstu, źródła, wykresu) — zrób
       zdjęcie brakującej części.
     </Text>
-  ) : null;
+  );
+}
 
+function ActionBar({ onNewSheet, onAddPhoto }: { onNewSheet: () => void; onAddPhoto: () => void }) {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
-      <Stack.Screen options={header} />
-      <CellContext.Provider value={cellReports}>
-        {/* Only the cards near the screen are drawn, so a long set opens as fast as a short one. */}
-        <FlatList
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={styles.content}
-          data={tasks}
-          keyExtractor={taskKeyOf}
-          renderItem={renderItem}
-          CellRendererComponent={TaskCell}
-          ItemSeparatorComponent={CardGap}
-          ListHeaderComponent={listHeader}
-          ListFooterComponent={footer}
-          getItemLayout={getItemLayout}
-          maxToRenderPerBatch={30}
-          updateCellsBatchingPeriod={16}
-        />
-      </CellContext.Provider>
-      <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
-        {/* Bare wrappers share the width: a button's own padding and border would skew the split. */}
-        <View testID="bar-new" style={styles.barNew}>
-          <Button title="Nowa kartka" variant="secondary" compact onPress={newSheet} />
-        </View>
-        <View testID="bar-more" style={styles.barMore}>
-          <Button title="Kolejne zdjęcie" compact onPress={addPhoto} />
-        </View>
+    <View style={[styles.bar, { paddingBottom: insets.bottom + 10 }]}>
+      {/* Bare wrappers share the width: a button's own padding and border would skew the split. */}
+      <View testID="bar-new" style={styles.barNew}>
+        <Button title="Nowa kartka" variant="secondary" compact onPress={onNewSheet} />
+      </View>
+      <View testID="bar-more" style={styles.barMore}>
+        <Button title="Kolejne zdjęcie" compact onPress={onAddPhoto} />
       </View>
     </View>
   );
@@ -309,7 +391,6 @@ export function SessionScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   list: { flex: 1 },
   content: { padding: 16 },
   header: { gap: 10, marginBottom: CARD_GAP },

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { api, canRetry, errorMessage } from '@/api';
@@ -15,7 +15,7 @@ import { TaskAnswer } from '@/views/TaskAnswer';
 import { TaskDrawingView } from '@/views/TaskDrawingView';
 import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/status';
 
-import { useExtra } from './useExtra';
+import { useExtra, type Extra } from './useExtra';
 
 export interface TaskPageProps {
   task: Task;
@@ -50,11 +50,8 @@ function stripeColor(tone: string | undefined): string {
 }
 
 function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPageProps) {
-  const { saveFollowUp, updateTask } = useSessions();
-  const { key, requestId, position } = task;
+  const { key, requestId } = task;
   const [expanded, setExpanded] = useState(true);
-  const [verification, setVerification] = useState<VerifyState>(VERIFY_IDLE);
-  const verifying = useRef(false);
 
   // Looked up again when the page turns saved: a page opened while its photo was still being
   // solved had no file to find yet.
@@ -73,6 +70,74 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   const steps = task.solutionSteps ?? [];
   const answers = task.answers ?? [];
 
+  const { simpler, stepsExtra } = useFollowUps(task, sessionId);
+  const { verification, verify } = useVerify(task, sessionId, photo, simpler.reset, stepsExtra.reset);
+
+  const hasSolution = steps.length > 0 || Boolean(task.explanation);
+
+  return (
+    <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
+      <Text style={type.label}>Treść zadania</Text>
+      <Text style={type.body}>{task.question}</Text>
+
+      <AnswerCard task={task} status={status} compare={compare} />
+
+      {hasSolution ? (
+        <SolutionCard
+          explanation={task.explanation}
+          steps={steps}
+          expanded={expanded}
+          onToggle={() => setExpanded((value) => !value)}
+          nearby={nearby}
+        />
+      ) : null}
+
+      {answers.length > 0 || task.secondPending ? (
+        <CheckDetails
+          answers={answers}
+          topSlot={top ? slotOf(top) : undefined}
+          pending={Boolean(task.secondPending)}
+          resolving={Boolean(task.resolving)}
+          isMath={isMath}
+          nearby={nearby}
+        />
+      ) : null}
+
+      <FollowUpCards simpler={simpler} stepsExtra={stepsExtra} />
+
+      {!saved ? (
+        <Text style={[type.small, styles.hint]}>
+          {task.resolving
+            ? 'Sprawdzam jeszcze raz różne wyniki — „Wytłumacz prościej” i „Sprawdź ponownie” będą dostępne za moment.'
+            : 'Kończę pozostałe zadania z tego zdjęcia — „Wytłumacz prościej” i „Sprawdź ponownie” będą dostępne za moment.'}
+        </Text>
+      ) : null}
+
+      <TaskActions
+        simpler={simpler}
+        stepsExtra={stepsExtra}
+        hasSteps={steps.length > 0}
+        verifying={verification.loading}
+        canVerify={Boolean(photo) && saved}
+        saved={saved}
+        onVerify={verify}
+      />
+
+      <TaskNotices
+        simpler={simpler}
+        stepsExtra={stepsExtra}
+        photoMissing={!photo && saved}
+        verification={verification}
+        onVerify={verify}
+      />
+    </ScrollView>
+  );
+}
+
+/** The two follow-ups of a task, each asked once and stored with the set. */
+function useFollowUps(task: Task, sessionId: string): { simpler: Extra; stepsExtra: Extra } {
+  const { saveFollowUp } = useSessions();
+  const { key, requestId, position } = task;
   const simpler = useExtra(
     { content: task.simpler },
     useCallback(() => api.simpler(requestId, position), [requestId, position]),
@@ -89,8 +154,24 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
       [saveFollowUp, sessionId, key],
     ),
   );
-  const resetSimpler = simpler.reset;
-  const resetSteps = stepsExtra.reset;
+  return { simpler, stepsExtra };
+}
+
+/**
+ * "Sprawdź ponownie": sends the task's photo again and stores the reply. The follow-ups are
+ * dropped with it, since they explained the answer as it was.
+ */
+function useVerify(
+  task: Task,
+  sessionId: string,
+  photo: string | null,
+  resetSimpler: () => void,
+  resetSteps: () => void,
+): { verification: VerifyState; verify: () => void } {
+  const { updateTask } = useSessions();
+  const { key, requestId, position } = task;
+  const [verification, setVerification] = useState<VerifyState>(VERIFY_IDLE);
+  const verifying = useRef(false);
 
   const verify = useCallback(() => {
     if (!photo || verifying.current) return;
@@ -114,77 +195,86 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
       });
   }, [photo, requestId, position, updateTask, sessionId, key, resetSimpler, resetSteps, task]);
 
-  const hasSolution = steps.length > 0 || Boolean(task.explanation);
+  return { verification, verify };
+}
 
+function AnswerCard({
+  task,
+  status,
+  compare,
+}: {
+  task: Task;
+  status: ReturnType<typeof checkStatus>;
+  compare: ComponentProps<typeof CompareAnswers>['answers'] | null;
+}) {
   return (
-    <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
-      <Text style={type.label}>Treść zadania</Text>
-      <Text style={type.body}>{task.question}</Text>
-
-      <Card style={[styles.card, styles.answerCard, { borderLeftColor: stripeColor(status?.tone) }]}>
-        <View style={styles.header}>
-          <Text style={type.label}>Odpowiedź</Text>
-          {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
+    <Card style={[styles.card, styles.answerCard, { borderLeftColor: stripeColor(status?.tone) }]}>
+      <View style={styles.header}>
+        <Text style={type.label}>Odpowiedź</Text>
+        {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
+      </View>
+      {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large />}
+      {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} /> : null}
+      {status ? <Text style={type.small}>{status.long}</Text> : null}
+      {!task.complete ? (
+        <Text style={type.hand}>
+          Na zdjęciu brakuje części zadania (ucięte albo dane są na innej stronie) — odpowiedź może być niepełna.
+        </Text>
+      ) : null}
+      {status?.kind === 'differ' ? (
+        <Text style={type.small}>Porównaj oba wyniki z notatkami albo zrób wyraźniejsze zdjęcie.</Text>
+      ) : null}
+      {status?.kind === 'uncertain' && task.verified ? (
+        <Text style={type.small}>Niepewna nawet po ponownym sprawdzeniu — zrób wyraźniejsze zbliżenie zadania.</Text>
+      ) : null}
+      {task.alternativeAnswer ? (
+        <View style={styles.alternative}>
+          <Text style={type.label}>Druga odpowiedź (z ponownego sprawdzenia)</Text>
+          <TaskAnswer answer={task.alternativeAnswer} />
         </View>
-        {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large />}
-        {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} /> : null}
-        {status ? <Text style={type.small}>{status.long}</Text> : null}
-        {!task.complete ? (
-          <Text style={type.hand}>
-            Na zdjęciu brakuje części zadania (ucięte albo dane są na innej stronie) — odpowiedź może być niepełna.
-          </Text>
-        ) : null}
-        {status?.kind === 'differ' ? (
-          <Text style={type.small}>Porównaj oba wyniki z notatkami albo zrób wyraźniejsze zdjęcie.</Text>
-        ) : null}
-        {status?.kind === 'uncertain' && task.verified ? (
-          <Text style={type.small}>Niepewna nawet po ponownym sprawdzeniu — zrób wyraźniejsze zbliżenie zadania.</Text>
-        ) : null}
-        {task.alternativeAnswer ? (
-          <View style={styles.alternative}>
-            <Text style={type.label}>Druga odpowiedź (z ponownego sprawdzenia)</Text>
-            <TaskAnswer answer={task.alternativeAnswer} />
-          </View>
-        ) : null}
-      </Card>
-
-      {hasSolution ? (
-        <Card style={styles.card}>
-          <View style={styles.header}>
-            <Text style={type.heading}>Rozwiązanie</Text>
-            {steps.length > 0 ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityState={{ expanded }}
-                hitSlop={8}
-                onPress={() => setExpanded((value) => !value)}
-              >
-                <Text style={styles.toggle}>{expanded ? 'Ukryj kroki' : `Pokaż kroki (${steps.length})`}</Text>
-              </Pressable>
-            ) : null}
-          </View>
-          {task.explanation ? <Text style={type.body}>{task.explanation}</Text> : null}
-          {expanded && steps.length > 0 ? (
-            nearby ? (
-              <MathSteps steps={steps} />
-            ) : (
-              <StepsPlaceholder count={steps.length} />
-            )
-          ) : null}
-        </Card>
       ) : null}
+    </Card>
+  );
+}
 
-      {answers.length > 0 || task.secondPending ? (
-        <CheckDetails
-          answers={answers}
-          topSlot={top ? slotOf(top) : undefined}
-          pending={Boolean(task.secondPending)}
-          resolving={Boolean(task.resolving)}
-          isMath={isMath}
-          nearby={nearby}
-        />
+function SolutionCard({
+  explanation,
+  steps,
+  expanded,
+  onToggle,
+  nearby,
+}: {
+  explanation: string | undefined;
+  steps: readonly SolutionStep[];
+  expanded: boolean;
+  onToggle: () => void;
+  nearby: boolean;
+}) {
+  return (
+    <Card style={styles.card}>
+      <View style={styles.header}>
+        <Text style={type.heading}>Rozwiązanie</Text>
+        {steps.length > 0 ? (
+          <Pressable accessibilityRole="button" accessibilityState={{ expanded }} hitSlop={8} onPress={onToggle}>
+            <Text style={styles.toggle}>{expanded ? 'Ukryj kroki' : `Pokaż kroki (${steps.length})`}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {explanation ? <Text style={type.body}>{explanation}</Text> : null}
+      {expanded && steps.length > 0 ? (
+        nearby ? (
+          <MathSteps steps={steps} />
+        ) : (
+          <StepsPlaceholder count={steps.length} />
+        )
       ) : null}
+    </Card>
+  );
+}
 
+function FollowUpCards({ simpler, stepsExtra }: { simpler: Extra; stepsExtra: Extra }) {
+  return (
+    <>
       {simpler.content !== null ? (
         <Card style={styles.card}>
           <Text style={type.heading}>Prościej</Text>
@@ -198,49 +288,79 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           {stepsExtra.steps ? <MathSteps steps={stepsExtra.steps} /> : <Text style={type.body}>{stepsExtra.content}</Text>}
         </Card>
       ) : null}
+    </>
+  );
+}
 
-      {!saved ? (
-        <Text style={[type.small, styles.hint]}>
-          {task.resolving
-            ? 'Sprawdzam jeszcze raz różne wyniki — „Wytłumacz prościej” i „Sprawdź ponownie” będą dostępne za moment.'
-            : 'Kończę pozostałe zadania z tego zdjęcia — „Wytłumacz prościej” i „Sprawdź ponownie” będą dostępne za moment.'}
-        </Text>
-      ) : null}
-
-      <View style={styles.actions}>
-        {simpler.content === null ? (
-          <Button
-            title="Wytłumacz prościej"
-            variant="secondary"
-            compact
-            loading={simpler.state.loading}
-            disabled={!saved}
-            onPress={simpler.fetchExtra}
-            style={styles.action}
-          />
-        ) : null}
-        {steps.length === 0 && stepsExtra.content === null ? (
-          <Button
-            title="Krok po kroku"
-            variant="secondary"
-            compact
-            loading={stepsExtra.state.loading}
-            disabled={!saved}
-            onPress={stepsExtra.fetchExtra}
-            style={styles.action}
-          />
-        ) : null}
+function TaskActions({
+  simpler,
+  stepsExtra,
+  hasSteps,
+  verifying,
+  canVerify,
+  saved,
+  onVerify,
+}: {
+  simpler: Extra;
+  stepsExtra: Extra;
+  hasSteps: boolean;
+  verifying: boolean;
+  canVerify: boolean;
+  saved: boolean;
+  onVerify: () => void;
+}) {
+  return (
+    <View style={styles.actions}>
+      {simpler.content === null ? (
         <Button
-          title="Sprawdź ponownie"
+          title="Wytłumacz prościej"
           variant="secondary"
           compact
-          loading={verification.loading}
-          disabled={!photo || !saved}
-          onPress={verify}
+          loading={simpler.state.loading}
+          disabled={!saved}
+          onPress={simpler.fetchExtra}
           style={styles.action}
         />
-      </View>
+      ) : null}
+      {!hasSteps && stepsExtra.content === null ? (
+        <Button
+          title="Krok po kroku"
+          variant="secondary"
+          compact
+          loading={stepsExtra.state.loading}
+          disabled={!saved}
+          onPress={stepsExtra.fetchExtra}
+          style={styles.action}
+        />
+      ) : null}
+      <Button
+        title="Sprawdź ponownie"
+        variant="secondary"
+        compact
+        loading={verifying}
+        disabled={!canVerify}
+        onPress={onVerify}
+        style={styles.action}
+      />
+    </View>
+  );
+}
 
+function TaskNotices({
+  simpler,
+  stepsExtra,
+  photoMissing,
+  verification,
+  onVerify,
+}: {
+  simpler: Extra;
+  stepsExtra: Extra;
+  photoMissing: boolean;
+  verification: VerifyState;
+  onVerify: () => void;
+}) {
+  return (
+    <>
       {simpler.state.error ? (
         <ErrorBox
           message={simpler.state.error}
@@ -253,7 +373,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           onRetry={stepsExtra.state.retryable ? stepsExtra.fetchExtra : undefined}
         />
       ) : null}
-      {!photo && saved ? (
+      {photoMissing ? (
         <Text style={[type.small, styles.hint]}>
           Zdjęcia tego zadania nie ma już w telefonie — „Sprawdź ponownie” wymaga nowego zbliżenia.
         </Text>
@@ -261,7 +381,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
       {verification.error ? (
         <ErrorBox
           message={verification.error.message}
-          onRetry={verification.error.retryable ? verify : undefined}
+          onRetry={verification.error.retryable ? onVerify : undefined}
         />
       ) : null}
       {verification.unchanged ? (
@@ -269,7 +389,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           Sprawdzone ponownie — odpowiedź i ocena się nie zmieniły.
         </Text>
       ) : null}
-    </ScrollView>
+    </>
   );
 }
 

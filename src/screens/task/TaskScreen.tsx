@@ -1,7 +1,15 @@
 import { Redirect, Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  ActivityIndicator,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import {
   FlatList,
   Platform,
   StyleSheet,
@@ -17,7 +25,7 @@ import type { Task } from '@/domain/records';
 import { HeaderBack } from '@/screens/HeaderBack';
 import { textParam } from '@/screens/routeParams';
 import { useSessionView } from '@/state/solving';
-import { colors, fonts } from '@/ui';
+import { LoadingScreen, colors, fonts } from '@/ui';
 
 import { ArrowButton } from './ArrowButton';
 import { TaskPage } from './TaskPage';
@@ -30,21 +38,78 @@ const SETTLE_MS = 120;
 // swipe back to the first page, so there the pager aligns to the nearest page when a swipe rests.
 const WEB = Platform.OS === 'web';
 
+type TaskParams = { session?: string | string[]; index?: string | string[]; key?: string | string[] };
+
 export function TaskScreen() {
-  const params = useLocalSearchParams<{ session?: string | string[]; index?: string | string[]; key?: string | string[] }>();
+  const params = useLocalSearchParams<TaskParams>();
   const sessionId = textParam(params.session);
   const router = useRouter();
   const { session, missing, pending } = useSessionView(sessionId);
   const { width } = useWindowDimensions();
+
+  const tasks = useMemo(() => session?.tasks ?? [], [session]);
+  const { position, setSelection } = useTaskSelection(params, tasks);
+  const count = tasks.length;
+  const { listRef, goTo, onMomentumScrollEnd, onScroll, getItemLayout } = usePager(tasks, position, width, setSelection);
+
+  const isMath = session?.subject === 'MATH';
+  const renderItem = useCallback<ListRenderItem<Task>>(
+    ({ item, index }) => (
+      <View style={{ width }}>
+        <TaskPage
+          task={item}
+          sessionId={sessionId ?? ''}
+          saved={!pending.has(item.requestId) && !item.resolving}
+          nearby={Math.abs(index - position) <= 1}
+          isMath={isMath}
+          width={width}
+        />
+      </View>
+    ),
+    [sessionId, pending, position, isMath, width],
+  );
+
+  if (missing) return <Redirect href="/home" />;
+  if (!session) {
+    return <LoadingScreen />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen options={headerOptions(router, sessionId, tasks[position], position)} />
+      <PagerBar position={position} count={count} goTo={goTo} />
+      <FlatList
+        ref={listRef}
+        testID="task-pager"
+        data={tasks}
+        keyExtractor={(task) => task.key}
+        renderItem={renderItem}
+        extraData={position}
+        horizontal
+        pagingEnabled={!WEB}
+        showsHorizontalScrollIndicator={false}
+        getItemLayout={getItemLayout}
+        initialScrollIndex={count > 0 ? position : undefined}
+        initialNumToRender={3}
+        windowSize={5}
+        onMomentumScrollEnd={onMomentumScrollEnd}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        style={styles.pager}
+      />
+    </View>
+  );
+}
+
+/** The task on show: first from the address, then from the pager, and written back to the address. */
+function useTaskSelection(params: TaskParams, tasks: readonly Task[]) {
+  const router = useRouter();
   const [selection, setSelection] = useState<PagerSelection>(() => ({
     index: parseIndexParam(textParam(params.index)),
     key: textParam(params.key),
   }));
-
-  const tasks = useMemo(() => session?.tasks ?? [], [session]);
   const keys = useMemo(() => tasks.map((task) => task.key), [tasks]);
   const position = currentPosition(keys, selection);
-  const count = tasks.length;
   const currentKey = keys[position];
 
   // The page in the address, so that a reload or a shared link opens this task again.
@@ -54,6 +119,17 @@ export function TaskScreen() {
     router.setParams({ index: String(position), key: currentKey });
   }, [currentKey, position, params.key, params.index, router]);
 
+  return { position, setSelection };
+}
+
+/** The horizontal list of pages: moves with the position, and picks the page a swipe rests on. */
+function usePager(
+  tasks: readonly Task[],
+  position: number,
+  width: number,
+  setSelection: Dispatch<SetStateAction<PagerSelection>>,
+) {
+  const count = tasks.length;
   const listRef = useRef<FlatList<Task>>(null);
   // The page the list was last moved to or came to rest on; other changes of position jump.
   const shown = useRef(position);
@@ -83,7 +159,7 @@ export function TaskScreen() {
       listRef.current?.scrollToOffset({ offset: index * width, animated: true });
       setSelection({ index, key: tasks[index].key });
     },
-    [tasks, width],
+    [tasks, width, setSelection],
   );
 
   const settle = useCallback(
@@ -98,7 +174,7 @@ export function TaskScreen() {
       }
       setSelection((current) => (current.index === index && current.key === key ? current : { index, key }));
     },
-    [tasks, width],
+    [tasks, width, setSelection],
   );
 
   const onMomentumScrollEnd = useCallback(
@@ -118,33 +194,17 @@ export function TaskScreen() {
     (_: ArrayLike<Task> | null | undefined, index: number) => ({ length: width, offset: width * index, index }),
     [width],
   );
-  const isMath = session?.subject === 'MATH';
-  const renderItem = useCallback<ListRenderItem<Task>>(
-    ({ item, index }) => (
-      <View style={{ width }}>
-        <TaskPage
-          task={item}
-          sessionId={sessionId ?? ''}
-          saved={!pending.has(item.requestId) && !item.resolving}
-          nearby={Math.abs(index - position) <= 1}
-          isMath={isMath}
-          width={width}
-        />
-      </View>
-    ),
-    [sessionId, pending, position, isMath, width],
-  );
 
-  if (missing) return <Redirect href="/home" />;
-  if (!session) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.primary} size="large" />
-      </View>
-    );
-  }
+  return { listRef, goTo, onMomentumScrollEnd, onScroll, getItemLayout };
+}
 
-  const current = tasks[position];
+/** The header's title, and its back arrow when the task was opened with nothing under it. */
+function headerOptions(
+  router: ReturnType<typeof useRouter>,
+  sessionId: string | undefined,
+  current: Task | undefined,
+  position: number,
+): { title?: string; headerLeft?: () => ReactNode } {
   const title = current ? `Zadanie ${current.number || position + 1}` : undefined;
   // Opened from a reload or a link, the task has nothing under it: its arrow leads to its set.
   // Only then is the header's own back arrow replaced.
@@ -154,38 +214,19 @@ export function TaskScreen() {
       <HeaderBack label="Wróć do zestawu" onPress={() => router.replace({ pathname: '/session', params: { id: sessionId } })} />
     );
   }
+  return header;
+}
 
+function PagerBar({ position, count, goTo }: { position: number; count: number; goTo: (index: number) => void }) {
   return (
-    <View style={styles.screen}>
-      <Stack.Screen options={header} />
-      <View style={styles.bar}>
-        <ArrowButton glyph="‹" label="Poprzednie zadanie" disabled={position <= 0} onPress={() => goTo(position - 1)} />
-        <Text style={styles.counter}>{count > 0 ? `${position + 1} / ${count}` : '0 / 0'}</Text>
-        <ArrowButton
-          glyph="›"
-          label="Następne zadanie"
-          disabled={position >= count - 1}
-          onPress={() => goTo(position + 1)}
-        />
-      </View>
-      <FlatList
-        ref={listRef}
-        testID="task-pager"
-        data={tasks}
-        keyExtractor={(task) => task.key}
-        renderItem={renderItem}
-        extraData={position}
-        horizontal
-        pagingEnabled={!WEB}
-        showsHorizontalScrollIndicator={false}
-        getItemLayout={getItemLayout}
-        initialScrollIndex={count > 0 ? position : undefined}
-        initialNumToRender={3}
-        windowSize={5}
-        onMomentumScrollEnd={onMomentumScrollEnd}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        style={styles.pager}
+    <View style={styles.bar}>
+      <ArrowButton glyph="‹" label="Poprzednie zadanie" disabled={position <= 0} onPress={() => goTo(position - 1)} />
+      <Text style={styles.counter}>{count > 0 ? `${position + 1} / ${count}` : '0 / 0'}</Text>
+      <ArrowButton
+        glyph="›"
+        label="Następne zadanie"
+        disabled={position >= count - 1}
+        onPress={() => goTo(position + 1)}
       />
     </View>
   );
@@ -193,7 +234,6 @@ export function TaskScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
