@@ -99,7 +99,15 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
       } else {
         await taskPage.getByText(/tylko: działania na liczbach/).waitFor();
       }
-      if (index < SHEET.length - 1) await page.getByRole('button', { name: 'Następne zadanie' }).click();
+      if (index < SHEET.length - 1) {
+        const here = text(`${index + 1} / ${SHEET.length}`);
+        const next = text(`${index + 2} / ${SHEET.length}`);
+        // A press that lands while the pager still glides can be lost; press again only while this page still shows.
+        for (let tries = 0; tries < 5 && !(await next.isVisible()); tries++) {
+          if (await here.isVisible()) await page.getByRole('button', { name: 'Następne zadanie' }).click();
+          await next.waitFor({ timeout: 3000 }).catch(() => undefined);
+        }
+      }
     }
     expect(errors).toEqual([]);
   });
