@@ -16,6 +16,7 @@ import {
   type SessionSummary,
 } from '@/storage/sessions';
 
+import { createWriteQueue } from './queue';
 import { createState, once, storeContext, useStartedStore } from './store';
 
 /** What the last merged photo of a set did; `seq` grows with every merged photo of any set. */
@@ -187,8 +188,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     pendingSheet: {},
   };
   let photoCounter = 0;
-  // Index stores run one after another; each passes on the index the one before returned.
-  let indexChain: Promise<void> = Promise.resolve();
+  // Index stores run one after another, after the start-up read; each passes on the index the one before returned.
+  const indexWrites = createWriteQueue();
   // One read per set at a time, shared by everyone who opens it meanwhile.
   const reading = new Map<string, Promise<void>>();
   const solving = new Map<string, number>();
@@ -222,7 +223,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   }
 
   // Held photos whose tasks the set does not have are stored, one write after another.
-  let heldChain: Promise<void> = Promise.resolve();
+  const heldWrites = createWriteQueue();
   function storeHeld(): void {
     const { storeHeldPhotos: write } = storage;
     if (userId === null || !write) return;
@@ -230,7 +231,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     for (const [id, sheet] of Object.entries(state.pendingSheet)) {
       if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
     }
-    heldChain = heldChain.then(() => write(userId, held)).catch(() => {
+    heldWrites.run(() => write(userId, held)).catch(() => {
       // Best effort: the question stays for this run.
     });
   }
@@ -249,7 +250,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   function storeNow(id: string, user: number): Promise<void> {
     const told = waiters.get(id) ?? [];
     waiters.delete(id);
-    const step = indexChain.then(async () => {
+    const step = indexWrites.run(async () => {
       // The newest version: changes made while earlier writes ran are in it.
       const session = state.sessions[id];
       if (!session) return;
@@ -270,7 +271,6 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       for (const done of told) done();
     });
     writes.set(id, ended);
-    indexChain = step;
     return step;
   }
 
@@ -290,12 +290,12 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   function flush(): Promise<void> {
     cancelWrite?.();
     cancelWrite = null;
-    if (userId === null) return indexChain;
+    if (userId === null) return indexWrites.idle();
     // One after another, each from the index the one before returned; the most recent last, so first in the index.
     const ids = [...dirty];
     dirty.clear();
     for (const id of ids) void storeNow(id, userId);
-    return indexChain;
+    return indexWrites.idle();
   }
 
   // Sets whose photo folders pruning must keep although `index` does not name them:
@@ -522,12 +522,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   return {
     getSnapshot: snapshot.get,
     subscribe: snapshot.subscribe,
-    start: once(() => {
-      const starting = userId === null ? Promise.resolve() : readIndex(userId);
-      // A store must not start from the empty index that precedes the read.
-      indexChain = starting;
-      return starting;
-    }),
+    // A store must not start from the empty index that precedes the read.
+    start: once(() => (userId === null ? Promise.resolve() : indexWrites.run(() => readIndex(userId)))),
     holdForSolve,
     flush,
     whenStored,

@@ -18,6 +18,7 @@ import {
 } from '@/storage/pendingPhotos';
 import { savePhoto } from '@/storage/sessions';
 
+import { createWriteQueue } from './queue';
 import { createState, once, storeContext } from './store';
 
 export interface SolveArgs {
@@ -151,33 +152,6 @@ interface SolveControl {
   kept: Promise<void> | null;
 }
 
-/** Steps that run one after another; a failed step skips every step queued after it. */
-class UpdateQueue {
-  private tail: Promise<void> = Promise.resolve();
-  private failure: { error: unknown } | null = null;
-
-  add(step: () => Promise<unknown> | void): void {
-    this.tail = this.tail.then(async () => {
-      if (this.failure) return;
-      try {
-        await step();
-      } catch (error) {
-        this.failure = { error };
-      }
-    });
-  }
-
-  /** Waits until every queued step has run or been skipped; fails with the first failure. */
-  async drain(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.tail;
-      await seen;
-    } while (seen !== this.tail);
-    if (this.failure) throw this.failure.error;
-  }
-}
-
 function isAborted(error: unknown): boolean {
   return error instanceof ApiError && error.kind === 'aborted';
 }
@@ -267,7 +241,12 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     if (args.signal.aborted) onCallerAbort();
     else args.signal.addEventListener('abort', onCallerAbort);
 
-    const queue = new UpdateQueue();
+    // The set's updates from this solve, in order; a failed one skips every one after it.
+    const queue = createWriteQueue({ haltOnFailure: true });
+    const enqueue = (step: () => Promise<unknown> | void): void => {
+      // The failure is reported by `drained`.
+      queue.run(step).catch(() => {});
+    };
 
     function handOff(): void {
       if (control!.handedOff) return;
@@ -287,7 +266,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     const callbacks: SolveCallbacks = {
       onTask(requestId, task) {
         if (control.saved !== null) {
-          queue.add(() => sessions.resolveTask(sessionId, requestId, task));
+          enqueue(() => sessions.resolveTask(sessionId, requestId, task));
           return;
         }
         const entry = inFlight.find((e) => e.id === id);
@@ -299,8 +278,8 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
         // and no file, and the capture screen stays to say that it found nothing.
         if (result.tasks.length === 0) return;
         control.saved = result.requestId;
-        queue.add(() => persist(result));
-        queue.add(() => removeEntry(id));
+        enqueue(() => persist(result));
+        enqueue(() => removeEntry(id));
       },
     };
 
@@ -334,8 +313,8 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
       }
 
       if (control.saved !== null) {
-        for (const task of result.tasks) queue.add(() => sessions.resolveTask(sessionId, result.requestId, task));
-        await queue.drain();
+        for (const task of result.tasks) enqueue(() => sessions.resolveTask(sessionId, result.requestId, task));
+        await queue.drained();
         await sessions.resolveTask(sessionId, result.requestId, null);
       } else if (result.tasks.length > 0) {
         await persist(result);
@@ -358,7 +337,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
         }
       } else {
         try {
-          await queue.drain();
+          await queue.drained();
         } catch {
           // The marks are cleared below whatever the queue did.
         }
