@@ -90,3 +90,36 @@ export function useStartedStore<S extends { start(): Promise<void>; dispose?(): 
   }, [store]);
   return store;
 }
+
+/**
+ * Whether the user has chosen a value in this run: their choice beats whatever a start-up
+ * read brings later, also while the choice is still being stored.
+ */
+export interface Choice {
+  /** True once chosen, and while a `storing` is under way. */
+  made(): boolean;
+  mark(): void;
+  /** Runs the store of a choice; it counts as made meanwhile, and from then on once stored. */
+  storing<R>(store: () => Promise<R>): Promise<R>;
+}
+
+export function createChoice(): Choice {
+  let chosen = false;
+  let pending = 0;
+  return {
+    made: () => chosen || pending > 0,
+    mark() {
+      chosen = true;
+    },
+    async storing(store) {
+      pending += 1;
+      try {
+        const result = await store();
+        chosen = true;
+        return result;
+      } finally {
+        pending -= 1;
+      }
+    },
+  };
+}
