@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { CaptureMode } from '@/capture/modes';
+import { createState } from '@/state/store';
 import type { Profile, User } from '@/storage/device';
 
 /**
@@ -10,24 +11,16 @@ import type { Profile, User } from '@/storage/device';
  * `jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule)`.
  */
 function holder<T extends object>(initial: () => T) {
-  let value = initial();
-  const listeners = new Set<() => void>();
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
+  const state = createState(initial());
   return {
-    get: () => value,
+    get: state.get,
     set(patch: Partial<T>) {
-      value = { ...value, ...patch };
-      for (const listener of [...listeners]) listener();
+      state.set({ ...state.get(), ...patch });
     },
     reset() {
-      value = initial();
+      state.set(initial());
     },
-    use: () => useSyncExternalStore(subscribe, () => value),
+    use: () => useSyncExternalStore(state.subscribe, state.get),
   };
 }
 
