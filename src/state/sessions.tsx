@@ -178,21 +178,30 @@ function targetPlaces(tasks: readonly Task[], target: TaskTarget): number[] {
   return places.filter((at) => target.test(tasks[at]));
 }
 
-export function createSessionsStore(deps: SessionsDeps): SessionsStore {
-  const { userId, storage } = deps;
-  let state: SessionsState = {
-    loaded: userId === null,
-    summaries: [],
-    sessions: {},
-    lastPhoto: {},
-    pendingSheet: {},
-  };
-  let photoCounter = 0;
+/** What the parts of the holder share: its deps, the state as it is now, the one way to change it. */
+interface SessionsCore {
+  deps: SessionsDeps;
+  state(): SessionsState;
+  publish(patch: Partial<SessionsState>): void;
+}
+
+/** Sets whose photo folders pruning must keep although `index` does not name them. */
+type SparedIds = (index: readonly SessionSummary[]) => string[];
+
+/** How changed sets reach the device: marked, written in a burst or at once, one after another. */
+interface SetWrites {
+  /** Marks the set for the next write; changes that follow before it share that write. */
+  save(session: Session): void;
+  flush(): Promise<void>;
+  whenStored(id: string): Promise<void>;
+  /** Runs the start-up read before any store; `read` tells whether the index could be read. */
+  start(read: () => Promise<boolean>): Promise<void>;
+}
+
+function createSetWrites(core: SessionsCore, sparedIds: SparedIds): SetWrites {
+  const { userId, storage } = core.deps;
   // Index stores run one after another, after the start-up read; each passes on the index the one before returned.
   const indexWrites = createWriteQueue();
-  // One read per set at a time, shared by everyone who opens it meanwhile.
-  const reading = new Map<string, Promise<void>>();
-  const solving = new Map<string, number>();
   // Set when the start-up read of the index failed; the next store reads it first.
   let indexUnread = false;
   // Sets changed since their last write, the most recently changed last.
@@ -201,43 +210,9 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const waiters = new Map<string, (() => void)[]>();
   const writes = new Map<string, Promise<void>>();
   let cancelWrite: (() => void) | null = null;
-  const later = deps.later ?? timer;
+  const later = core.deps.later ?? timer;
 
-  function publish(patch: Partial<SessionsState>): void {
-    state = { ...state, ...patch };
-    snapshot.set({ ...state, ...operations });
-  }
-
-  function keepLoaded(session: Session): void {
-    publish({ sessions: { ...state.sessions, [session.id]: session } });
-  }
-
-  function setPending(id: string, value: PendingSheet | null): void {
-    if (!value && !Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) return;
-    const before = state.pendingSheet[id];
-    const next = { ...state.pendingSheet };
-    delete next[id];
-    if (value) next[id] = value;
-    publish({ pendingSheet: next });
-    if (before?.differing || value?.differing) storeHeld();
-  }
-
-  // Held photos whose tasks the set does not have are stored, one write after another.
-  const heldWrites = createWriteQueue();
-  function storeHeld(): void {
-    const { storeHeldPhotos: write } = storage;
-    if (userId === null || !write) return;
-    const held: Record<string, HeldPhoto> = {};
-    for (const [id, sheet] of Object.entries(state.pendingSheet)) {
-      if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
-    }
-    heldWrites.run(() => write(userId, held)).catch(() => {
-      // Best effort: the question stays for this run.
-    });
-  }
-
-  // Marks the set for the next write; changes that follow before it share that write.
-  function saveSession(session: Session): void {
+  function save(session: Session): void {
     if (userId === null) return;
     dirty.delete(session.id);
     dirty.add(session.id);
@@ -252,16 +227,16 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     waiters.delete(id);
     const step = indexWrites.run(async () => {
       // The newest version: changes made while earlier writes ran are in it.
-      const session = state.sessions[id];
+      const session = core.state().sessions[id];
       if (!session) return;
       try {
         if (indexUnread) {
           // Storing from an empty list would drop every set of the stored index.
-          publish({ summaries: await storage.loadSessionIndex(user) });
+          core.publish({ summaries: await storage.loadSessionIndex(user) });
           indexUnread = false;
         }
-        const summaries = await storage.storeSession(user, session, state.summaries, sparedIds(state.summaries));
-        publish({ summaries });
+        const { summaries } = core.state();
+        core.publish({ summaries: await storage.storeSession(user, session, summaries, sparedIds(summaries)) });
       } catch {
         // Best effort: the change stays in memory and the next store of the set writes it.
       }
@@ -296,6 +271,105 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     dirty.clear();
     for (const id of ids) void storeNow(id, userId);
     return indexWrites.idle();
+  }
+
+  return {
+    save,
+    flush,
+    whenStored,
+    // A store must not start from the empty index that precedes the read.
+    start: (read) =>
+      indexWrites.run(async () => {
+        indexUnread = !(await read());
+      }),
+  };
+}
+
+/** Photos held back as a possibly different sheet; those with other questions are kept over a restart. */
+function createHeldPhotos(core: SessionsCore): { set(id: string, value: PendingSheet | null): void } {
+  const { userId, storage } = core.deps;
+  // Stored one write after another.
+  const heldWrites = createWriteQueue();
+
+  function storeHeld(): void {
+    const { storeHeldPhotos: write } = storage;
+    if (userId === null || !write) return;
+    const held: Record<string, HeldPhoto> = {};
+    for (const [id, sheet] of Object.entries(core.state().pendingSheet)) {
+      if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
+    }
+    heldWrites.run(() => write(userId, held)).catch(() => {
+      // Best effort: the question stays for this run.
+    });
+  }
+
+  return {
+    set(id, value) {
+      const { pendingSheet } = core.state();
+      if (!value && !Object.prototype.hasOwnProperty.call(pendingSheet, id)) return;
+      const before = pendingSheet[id];
+      const next = { ...pendingSheet };
+      delete next[id];
+      if (value) next[id] = value;
+      core.publish({ pendingSheet: next });
+      if (before?.differing || value?.differing) storeHeld();
+    },
+  };
+}
+
+/** The start-up read: held photos, the index, then pruning; false when the index could not be read. */
+async function readAtStart(core: SessionsCore, userId: number, sparedIds: SparedIds): Promise<boolean> {
+  const { storage } = core.deps;
+  try {
+    const held = await storage.loadHeldPhotos?.(userId);
+    if (held && Object.keys(held).length > 0) core.publish({ pendingSheet: { ...held, ...core.state().pendingSheet } });
+  } catch {
+    // The held photos are then asked about no more; their photo files stay with their sets.
+  }
+  let indexRead = true;
+  try {
+    core.publish({ summaries: await storage.loadSessionIndex(userId) });
+  } catch {
+    // The list stays empty; no store may start from it (see storeNow).
+    indexRead = false;
+  }
+  if (indexRead) {
+    try {
+      await storage.pruneOrphanPhotos(sparedIds(core.state().summaries));
+    } catch {
+      // Orphaned folders go at a later start.
+    }
+  }
+  core.publish({ loaded: true });
+  return indexRead;
+}
+
+export function createSessionsStore(deps: SessionsDeps): SessionsStore {
+  const { userId, storage } = deps;
+  let state: SessionsState = {
+    loaded: userId === null,
+    summaries: [],
+    sessions: {},
+    lastPhoto: {},
+    pendingSheet: {},
+  };
+  let photoCounter = 0;
+  // One read per set at a time, shared by everyone who opens it meanwhile.
+  const reading = new Map<string, Promise<void>>();
+  const solving = new Map<string, number>();
+  const core: SessionsCore = { deps, state: () => state, publish };
+  const writes = createSetWrites(core, sparedIds);
+  const held = createHeldPhotos(core);
+  const setPending = held.set;
+  const saveSession = writes.save;
+
+  function publish(patch: Partial<SessionsState>): void {
+    state = { ...state, ...patch };
+    snapshot.set({ ...state, ...operations });
+  }
+
+  function keepLoaded(session: Session): void {
+    publish({ sessions: { ...state.sessions, [session.id]: session } });
   }
 
   // Sets whose photo folders pruning must keep although `index` does not name them:
@@ -386,7 +460,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     saveSession(session);
     // A photo is written at once, not with a burst: the copy kept of it until the backend
     // answered goes only once its tasks are on the device, and a reload must not come between.
-    void flush();
+    void writes.flush();
     return { created: !existing, looksLikeNewSheet: false };
   }
 
@@ -496,39 +570,16 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
 
   const snapshot = createState<SessionsValue>({ ...state, ...operations });
 
-  async function readIndex(id: number): Promise<void> {
-    try {
-      const held = await storage.loadHeldPhotos?.(id);
-      if (held && Object.keys(held).length > 0) publish({ pendingSheet: { ...held, ...state.pendingSheet } });
-    } catch {
-      // The held photos are then asked about no more; their photo files stay with their sets.
-    }
-    try {
-      publish({ summaries: await storage.loadSessionIndex(id) });
-    } catch {
-      // The list stays empty; no store may start from it (see saveSession).
-      indexUnread = true;
-    }
-    if (!indexUnread) {
-      try {
-        await storage.pruneOrphanPhotos(sparedIds(state.summaries));
-      } catch {
-        // Orphaned folders go at a later start.
-      }
-    }
-    publish({ loaded: true });
-  }
-
   return {
     getSnapshot: snapshot.get,
     subscribe: snapshot.subscribe,
     // A store must not start from the empty index that precedes the read.
-    start: once(() => (userId === null ? Promise.resolve() : indexWrites.run(() => readIndex(userId)))),
+    start: once(() => (userId === null ? Promise.resolve() : writes.start(() => readAtStart(core, userId, sparedIds)))),
     holdForSolve,
-    flush,
-    whenStored,
+    flush: writes.flush,
+    whenStored: writes.whenStored,
     dispose() {
-      void flush();
+      void writes.flush();
     },
   };
 }
