@@ -344,6 +344,58 @@ async function readAtStart(core: SessionsCore, userId: number, sparedIds: Spared
   return indexRead;
 }
 
+/** Sets being solved, counted, so that pruning spares their photo folders. */
+function createSolveHolds(): { hold(id: string): () => void; ids(): Iterable<string> } {
+  const solving = new Map<string, number>();
+  return {
+    hold(id) {
+      solving.set(id, (solving.get(id) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (solving.get(id) ?? 1) - 1;
+        if (left > 0) solving.set(id, left);
+        else solving.delete(id);
+      };
+    },
+    ids: () => solving.keys(),
+  };
+}
+
+/** Opens a set from storage: one read per set at a time, shared by everyone who opens it meanwhile. */
+function createSetReads(core: SessionsCore): (id: string) => Promise<void> {
+  const reading = new Map<string, Promise<void>>();
+  const has = (id: string) => Object.prototype.hasOwnProperty.call(core.state().sessions, id);
+  return (id) => {
+    if (has(id)) return Promise.resolve();
+    const running = reading.get(id);
+    if (running) return running;
+    const read = (async () => {
+      try {
+        const session = await core.deps.storage.loadSession(id);
+        // A change made while the read ran is newer than what was stored.
+        if (session && !has(id)) core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
+      } finally {
+        reading.delete(id);
+      }
+    })();
+    reading.set(id, read);
+    return read;
+  };
+}
+
+function withFollowUp(field: FollowUpField, text: string, steps?: readonly SolutionStep[] | null): (task: Task) => Task {
+  return (task) => {
+    const next: Task = { ...task, [field]: text };
+    if (field === 'steps') {
+      if (steps) next.stepList = [...steps];
+      else delete next.stepList;
+    }
+    return next;
+  };
+}
+
 export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const { userId, storage } = deps;
   let state: SessionsState = {
@@ -354,9 +406,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     pendingSheet: {},
   };
   let photoCounter = 0;
-  // One read per set at a time, shared by everyone who opens it meanwhile.
-  const reading = new Map<string, Promise<void>>();
-  const solving = new Map<string, number>();
+  const solving = createSolveHolds();
+  const holdForSolve = solving.hold;
   const core: SessionsCore = { deps, state: () => state, publish };
   const writes = createSetWrites(core, sparedIds);
   const held = createHeldPhotos(core);
@@ -376,27 +427,12 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   // sets being solved, and loaded sets the index lacks (new, or whose store failed).
   function sparedIds(index: readonly SessionSummary[]): string[] {
     const named = new Set(index.map((entry) => entry.id));
-    const spared = new Set(solving.keys());
+    const spared = new Set(solving.ids());
     for (const id of Object.keys(state.sessions)) if (!named.has(id)) spared.add(id);
     return [...spared];
   }
 
-  function open(id: string): Promise<void> {
-    if (Object.prototype.hasOwnProperty.call(state.sessions, id)) return Promise.resolve();
-    const running = reading.get(id);
-    if (running) return running;
-    const read = (async () => {
-      try {
-        const session = await storage.loadSession(id);
-        // A change made while the read ran is newer than what was stored.
-        if (session && !Object.prototype.hasOwnProperty.call(state.sessions, id)) keepLoaded(session);
-      } finally {
-        reading.delete(id);
-      }
-    })();
-    reading.set(id, read);
-    return read;
-  }
+  const open = createSetReads(core);
 
   async function changeTasks(id: string, target: TaskTarget, change: (task: Task) => Task): Promise<void> {
     await open(id);
@@ -515,18 +551,6 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     return targets.reduce<Promise<void>>((previous, other) => previous.then(() => changeTasks(other, target, change)), Promise.resolve());
   }
 
-  function holdForSolve(id: string): () => void {
-    solving.set(id, (solving.get(id) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (solving.get(id) ?? 1) - 1;
-      if (left > 0) solving.set(id, left);
-      else solving.delete(id);
-    };
-  }
-
   const operations: SessionsOperations = {
     newSessionId: () => deps.randomUUID(),
     open,
@@ -539,20 +563,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
         { requestId, test: (task) => task.requestId === requestId },
         (task) => ({ ...task, secondPending: false, resolving: false, checkUnfinished: true }),
       ),
-    saveFollowUp(id, key, field, text, steps) {
-      return changeTasks(
-        id,
-        byKey(key),
-        (task) => {
-          const next: Task = { ...task, [field]: text };
-          if (field === 'steps') {
-            if (steps) next.stepList = [...steps];
-            else delete next.stepList;
-          }
-          return next;
-        },
-      );
-    },
+    saveFollowUp: (id, key, field, text, steps) => changeTasks(id, byKey(key), withFollowUp(field, text, steps)),
     startNewSheet,
     async dismissNewSheet(id) {
       const held = state.pendingSheet[id];
