@@ -396,8 +396,117 @@ function withFollowUp(field: FollowUpField, text: string, steps?: readonly Solut
   };
 }
 
+/** Merges photos into sets, and holds back a photo that looks like a different sheet until the pupil answers. */
+function createPhotoMerges(
+  core: SessionsCore,
+  parts: {
+    open(id: string): Promise<void>;
+    setPending(id: string, value: PendingSheet | null): void;
+    save(session: Session): void;
+    flush(): Promise<void>;
+    holdForSolve(id: string): () => void;
+  },
+) {
+  let photoCounter = 0;
+
+  async function addPhoto(
+    id: string,
+    subject: Subject,
+    result: SolveResult,
+    keepDiffering = false,
+  ): Promise<AddPhotoResult> {
+    await parts.open(id);
+    const existing: Session | undefined = core.state().sessions[id];
+    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
+    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
+      return { created: false, looksLikeNewSheet: false };
+    }
+    if (core.state().pendingSheet[id]?.response.requestId === result.requestId) {
+      return { created: false, looksLikeNewSheet: true };
+    }
+    const photo = existing ? existing.photos + 1 : 1;
+    const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
+    if (existing && merge.looksLikeNewSheet) {
+      const held: PendingSheet = { subject: existing.subject, response: result };
+      if (merge.differing.length > 0) {
+        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
+        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
+      }
+      parts.setPending(id, held);
+      return { created: false, looksLikeNewSheet: true };
+    }
+    // A held photo that only repeats the set goes with the next photo that merges; one with
+    // other questions under stored numbers waits for the pupil's answer.
+    if (Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id) && !core.state().pendingSheet[id].differing) {
+      parts.setPending(id, null);
+    }
+    const now = core.deps.now();
+    const session: Session = {
+      id,
+      subject: existing ? existing.subject : subject,
+      createdAt: existing ? existing.createdAt : now,
+      updatedAt: now,
+      photos: photo,
+      tasks: merge.tasks,
+    };
+    photoCounter += 1;
+    core.publish({
+      sessions: { ...core.state().sessions, [id]: session },
+      lastPhoto: { ...core.state().lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
+    });
+    parts.save(session);
+    // A photo is written at once, not with a burst: the copy kept of it until the backend
+    // answered goes only once its tasks are on the device, and a reload must not come between.
+    void parts.flush();
+    return { created: !existing, looksLikeNewSheet: false };
+  }
+
+  async function startNewSheet(id: string): Promise<string | null> {
+    const held = core.state().pendingSheet[id];
+    if (!held) return null;
+    parts.setPending(id, null);
+    const newId = core.deps.randomUUID();
+    const now = core.deps.now();
+    const session: Session = {
+      id: newId,
+      subject: held.subject,
+      createdAt: now,
+      updatedAt: now,
+      photos: 1,
+      tasks: mergePhoto([], held.response, 1).tasks,
+    };
+    // Loaded before the copy: the held photo's solve may still be re-checking, and a
+    // late version arriving during the copy must find the new set, as the held photo is gone.
+    core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
+    // Hold the new folder from pruning between the copy and the first store of its set.
+    const release = parts.holdForSolve(newId);
+    try {
+      await core.deps.storage.copyPhotos(id, newId, [held.response.requestId]);
+    } finally {
+      release();
+    }
+    parts.save(core.state().sessions[newId] ?? session);
+    return newId;
+  }
+
+  async function dismissNewSheet(id: string): Promise<void> {
+    const held = core.state().pendingSheet[id];
+    parts.setPending(id, null);
+    // Tasks the set does not have yet are never dropped unseen: they join the set.
+    if (!held?.differing) return;
+    try {
+      await addPhoto(id, held.subject, held.response, true);
+    } catch {
+      // The set could not be read: the question stays for another answer.
+      if (!Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id)) parts.setPending(id, held);
+    }
+  }
+
+  return { addPhoto, startNewSheet, dismissNewSheet };
+}
+
 export function createSessionsStore(deps: SessionsDeps): SessionsStore {
-  const { userId, storage } = deps;
+  const { userId } = deps;
   let state: SessionsState = {
     loaded: userId === null,
     summaries: [],
@@ -405,7 +514,6 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     lastPhoto: {},
     pendingSheet: {},
   };
-  let photoCounter = 0;
   const solving = createSolveHolds();
   const holdForSolve = solving.hold;
   const core: SessionsCore = { deps, state: () => state, publish };
@@ -448,85 +556,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     saveSession(copy);
   }
 
-  async function addPhoto(
-    id: string,
-    subject: Subject,
-    result: SolveResult,
-    keepDiffering = false,
-  ): Promise<AddPhotoResult> {
-    await open(id);
-    const existing: Session | undefined = state.sessions[id];
-    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
-    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
-      return { created: false, looksLikeNewSheet: false };
-    }
-    if (state.pendingSheet[id]?.response.requestId === result.requestId) {
-      return { created: false, looksLikeNewSheet: true };
-    }
-    const photo = existing ? existing.photos + 1 : 1;
-    const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
-    if (existing && merge.looksLikeNewSheet) {
-      const held: PendingSheet = { subject: existing.subject, response: result };
-      if (merge.differing.length > 0) {
-        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
-        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
-      }
-      setPending(id, held);
-      return { created: false, looksLikeNewSheet: true };
-    }
-    // A held photo that only repeats the set goes with the next photo that merges; one with
-    // other questions under stored numbers waits for the pupil's answer.
-    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id) && !state.pendingSheet[id].differing) {
-      setPending(id, null);
-    }
-    const now = deps.now();
-    const session: Session = {
-      id,
-      subject: existing ? existing.subject : subject,
-      createdAt: existing ? existing.createdAt : now,
-      updatedAt: now,
-      photos: photo,
-      tasks: merge.tasks,
-    };
-    photoCounter += 1;
-    publish({
-      sessions: { ...state.sessions, [id]: session },
-      lastPhoto: { ...state.lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
-    });
-    saveSession(session);
-    // A photo is written at once, not with a burst: the copy kept of it until the backend
-    // answered goes only once its tasks are on the device, and a reload must not come between.
-    void writes.flush();
-    return { created: !existing, looksLikeNewSheet: false };
-  }
-
-  async function startNewSheet(id: string): Promise<string | null> {
-    const held = state.pendingSheet[id];
-    if (!held) return null;
-    setPending(id, null);
-    const newId = deps.randomUUID();
-    const now = deps.now();
-    const session: Session = {
-      id: newId,
-      subject: held.subject,
-      createdAt: now,
-      updatedAt: now,
-      photos: 1,
-      tasks: mergePhoto([], held.response, 1).tasks,
-    };
-    // Loaded before the copy: the held photo's solve may still be re-checking, and a
-    // late version arriving during the copy must find the new set, as the held photo is gone.
-    keepLoaded(session);
-    // Hold the new folder from pruning between the copy and the first store of its set.
-    const release = holdForSolve(newId);
-    try {
-      await storage.copyPhotos(id, newId, [held.response.requestId]);
-    } finally {
-      release();
-    }
-    saveSession(state.sessions[newId] ?? session);
-    return newId;
-  }
+  const photos = createPhotoMerges(core, { open, setPending, save: saveSession, flush: writes.flush, holdForSolve });
 
   function resolveTask(id: string, requestId: string, w: WireTask | null): Promise<void> {
     const test: TaskTest = (task) =>
@@ -554,7 +584,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const operations: SessionsOperations = {
     newSessionId: () => deps.randomUUID(),
     open,
-    addPhoto: (id, subject, result) => addPhoto(id, subject, result),
+    addPhoto: (id, subject, result) => photos.addPhoto(id, subject, result),
     updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
     resolveTask,
     markUnfinished: (id, requestId) =>
@@ -564,19 +594,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
         (task) => ({ ...task, secondPending: false, resolving: false, checkUnfinished: true }),
       ),
     saveFollowUp: (id, key, field, text, steps) => changeTasks(id, byKey(key), withFollowUp(field, text, steps)),
-    startNewSheet,
-    async dismissNewSheet(id) {
-      const held = state.pendingSheet[id];
-      setPending(id, null);
-      // Tasks the set does not have yet are never dropped unseen: they join the set.
-      if (!held?.differing) return;
-      try {
-        await addPhoto(id, held.subject, held.response, true);
-      } catch {
-        // The set could not be read: the question stays for another answer.
-        if (!Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, held);
-      }
-    },
+    startNewSheet: photos.startNewSheet,
+    dismissNewSheet: photos.dismissNewSheet,
   };
 
   const snapshot = createState<SessionsValue>({ ...state, ...operations });
