@@ -19,7 +19,7 @@ import {
 import { savePhoto } from '@/storage/sessions';
 
 import { createWriteQueue } from './queue';
-import { createState, once, storeContext } from './store';
+import { createState, once, storeContext, useStartedStore } from './store';
 
 export interface SolveArgs {
   sessionId: string;
@@ -372,6 +372,35 @@ class SolveRun {
   }
 }
 
+/** The copy of each photo kept on the device until the backend has answered it. */
+function keptPhotos(deps: Pick<SolvingDeps, 'pending' | 'now'>): Pick<SolveHost, 'keep' | 'forget'> {
+  return {
+    /** Keeps the photo on the device until `forget`; a failure leaves it in memory only. */
+    keep(control) {
+      if (!deps.pending || control.kept) return;
+      const { args } = control;
+      const photo: PendingPhoto = {
+        key: args.idempotencyKey,
+        sessionId: args.sessionId,
+        subject: args.subject,
+        fields: args.fields,
+        takenAt: deps.now(),
+      };
+      control.kept = deps.pending.keep(photo, args.image.uri).catch(() => {});
+    },
+    /** The backend has answered the photo, or the pupil gave it up: the kept copy goes, after `first`. */
+    forget(control, first = Promise.resolve()) {
+      const { kept } = control;
+      if (!deps.pending || !kept) return;
+      control.kept = null;
+      const pending = deps.pending;
+      void Promise.all([kept, first])
+        .then(() => pending.drop(control.args.idempotencyKey))
+        .catch(() => {});
+    },
+  };
+}
+
 /** The signal of a resumed solve: no capture screen can cancel it. */
 const NEVER = new AbortController().signal;
 
@@ -391,30 +420,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     publish(inFlight.map((entry) => (entry.id === id ? { ...entry, ...patch } : entry)));
   }
 
-  /** Keeps the photo on the device until `forget`; a failure leaves it in memory only. */
-  function keep(control: SolveControl): void {
-    if (!deps.pending || control.kept) return;
-    const { args } = control;
-    const photo: PendingPhoto = {
-      key: args.idempotencyKey,
-      sessionId: args.sessionId,
-      subject: args.subject,
-      fields: args.fields,
-      takenAt: deps.now(),
-    };
-    control.kept = deps.pending.keep(photo, args.image.uri).catch(() => {});
-  }
-
-  /** The backend has answered the photo, or the pupil gave it up: the kept copy goes, after `first`. */
-  function forget(control: SolveControl, first: Promise<void> = Promise.resolve()): void {
-    const { kept } = control;
-    if (!deps.pending || !kept) return;
-    control.kept = null;
-    const pending = deps.pending;
-    void Promise.all([kept, first])
-      .then(() => pending.drop(control.args.idempotencyKey))
-      .catch(() => {});
-  }
+  const { keep, forget } = keptPhotos(deps);
 
   function dropControl(id: string): void {
     const control = controls.get(id);
@@ -572,26 +578,21 @@ export function SolvingProvider({
 }) {
   const sessions = useSessionsStore();
   const { refresh } = useAuth();
-  const [store] = useState(
-    () =>
-      given ??
-      createSolvingStore({
-        solveStream: (fields, image, key, callbacks, signal) => api.solveStream(fields, image, key, callbacks, signal),
-        solve: (fields, image, key, signal) => api.solve(fields, image, key, signal),
-        savePhoto,
-        sessions: solvingSessions(sessions),
-        connection: network,
-        pending: userId === null ? null : pendingPhotosOf(userId),
-        refresh,
-        randomUUID,
-        now: Date.now,
-      }),
+  const store = useStartedStore(given, () =>
+    createSolvingStore({
+      solveStream: (fields, image, key, callbacks, signal) => api.solveStream(fields, image, key, callbacks, signal),
+      solve: (fields, image, key, signal) => api.solve(fields, image, key, signal),
+      savePhoto,
+      sessions: solvingSessions(sessions),
+      connection: network,
+      pending: userId === null ? null : pendingPhotosOf(userId),
+      refresh,
+      randomUUID,
+      now: Date.now,
+    }),
   );
   // The store outlives renders; it always calls the newest refresh.
   useEffect(() => store.setRefresh(refresh), [store, refresh]);
-  useEffect(() => {
-    void store.start();
-  }, [store]);
   return <solvingContext.Provider value={store}>{children}</solvingContext.Provider>;
 }
 
