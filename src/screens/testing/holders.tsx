@@ -15,7 +15,7 @@ import type {
   SessionsValue,
 } from '@/state/sessions';
 import type { SettingsValue } from '@/state/settings';
-import type { InFlightSolve, SolveArgs, SolvingValue } from '@/state/solving';
+import type { InFlightSolve, SessionView, SolveArgs, SolvingValue } from '@/state/solving';
 import { createState } from '@/state/store';
 import type { Profile, User } from '@/storage/device';
 import type { SessionSummary } from '@/storage/sessions';
@@ -118,11 +118,22 @@ export const solving = holder(
     }) satisfies SolvingValue,
 );
 
+/** What `useSessionView` gives: a set as the set and task screens show it. */
+export const sessionView = holder(
+  () =>
+    ({
+      session: null as Session | null,
+      missing: false as boolean,
+      streaming: [] as readonly InFlightSolve[],
+      pending: new Set<string>() as ReadonlySet<string>,
+    }) satisfies SessionView,
+);
+
 /** Every user id that a profile holder was built for, in order of building. */
 export const profileMounts: (number | null)[] = [];
 
 export function resetHolders(): void {
-  for (const h of [auth, server, profile, settings, sessions, solving]) h.reset();
+  for (const h of [auth, server, profile, settings, sessions, solving, sessionView]) h.reset();
   profileMounts.length = 0;
 }
 
@@ -141,4 +152,4 @@ export const serverModule = { ServerProvider: Passthrough, useServer: server.use
 export const profileModule = { ProfileProvider: MountRecorder, useProfile: profile.use };
 export const settingsModule = { SettingsProvider: Passthrough, useSettings: settings.use };
 export const sessionsModule = { SessionsProvider: Passthrough, useSessions: sessions.use };
-export const solvingModule = { SolvingProvider: Passthrough, useSolving: solving.use };
+export const solvingModule = { SolvingProvider: Passthrough, useSolving: solving.use, useSessionView: sessionView.use };
