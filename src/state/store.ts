@@ -1,3 +1,8 @@
+// Every holder is built the same way: `createXStore(deps)` keeps its snapshot (value and
+// operations) in a `createState`, orders its writes with a `createWriteQueue`, lets a user's
+// choice beat a late start-up read with a `createChoice`, and has a `start` that runs once;
+// its provider takes the holder from `useStartedStore` and hands it on through `storeContext`,
+// whose `useValue` is the holder's hook.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type Provider } from 'react';
 
 /** A value that readers subscribe to; every replacement tells each listener once. */
