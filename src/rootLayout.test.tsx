@@ -6,14 +6,14 @@ import Index from '@/app/index';
 import { fontsFake } from '@/platform/fakes/fonts';
 import { splashFake } from '@/platform/fakes/splash';
 
-import { auth, profile, profileMounts, resetHolders, server, sessions, settings } from '@/screens/testing/holders';
+import { auth, profile, profileMounts, resetHolders, server, sessions, settings } from '@/state/testing/holders';
 
-jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
-jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
-jest.mock('@/state/profile', () => jest.requireActual('@/screens/testing/holders').profileModule);
-jest.mock('@/state/settings', () => jest.requireActual('@/screens/testing/holders').settingsModule);
-jest.mock('@/state/sessions', () => jest.requireActual('@/screens/testing/holders').sessionsModule);
-jest.mock('@/state/solving', () => jest.requireActual('@/screens/testing/holders').solvingModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
 jest.mock('@/platform/fonts');
 jest.mock('@/platform/splash');
 jest.mock('@/platform/statusBar');

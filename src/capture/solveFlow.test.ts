@@ -3,11 +3,12 @@ import { useRouter } from 'expo-router';
 
 import { ApiError } from '@/api';
 import type { Profile } from '@/domain/account';
+import type { Session } from '@/domain/records';
 import type { SolveResult } from '@/domain/wire';
 import { imageFake } from '@/platform/fakes/image';
-import { useProfile } from '@/state/profile';
-import { useSessions } from '@/state/sessions';
-import { useSolving, type SolveArgs } from '@/state/solving';
+import * as fakes from '@/state/testing/holders';
+import type { SolveArgs } from '@/state/solving';
+import type { SessionSummary } from '@/storage/sessions';
 
 import type { PickedImage, PreparedImage } from './prepareImage';
 import {
@@ -20,9 +21,9 @@ import {
 } from './solveFlow';
 
 // The holders are not needed by the flow itself; the hook that wires them in is tested separately.
-jest.mock('@/state/profile', () => ({ useProfile: jest.fn() }));
-jest.mock('@/state/sessions', () => ({ useSessions: jest.fn() }));
-jest.mock('@/state/solving', () => ({ useSolving: jest.fn() }));
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
 jest.mock('expo-router', () => ({ useRouter: jest.fn() }));
 jest.mock('@/platform/image');
 jest.mock('@/platform/uuid');
@@ -397,16 +398,14 @@ describe('useSolve', () => {
   let solves: { args: SolveArgs; resolve: (result: SolveResult) => void; reject: (error: unknown) => void }[];
 
   function holders(sessions: Record<string, unknown>, summaries: { id: string }[]) {
-    jest.mocked(useProfile).mockReturnValue({ profile: PROFILE, loaded: true, saveProfile: jest.fn() });
-    jest.mocked(useSessions).mockReturnValue({ sessions, summaries } as unknown as ReturnType<typeof useSessions>);
-    jest.mocked(useSolving).mockReturnValue({
-      inFlight: [],
-      resumed: true,
-      retry: jest.fn(),
-      dismiss: jest.fn(),
-      solvePhoto: (args) =>
-        new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),
-    });
+    fakes.resetHolders();
+    fakes.profile.set({ profile: PROFILE });
+    fakes.sessions.set({ sessions: sessions as Record<string, Session>, summaries: summaries as SessionSummary[] });
+    fakes.solving
+      .get()
+      .solvePhoto.mockImplementation(
+        (args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),
+      );
     jest.mocked(useRouter).mockReturnValue(router as unknown as ReturnType<typeof useRouter>);
   }
 

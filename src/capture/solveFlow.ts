@@ -8,6 +8,7 @@ import { randomUUID } from '@/platform/uuid';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
 import { useSolving } from '@/state/solving';
+import { createState } from '@/state/store';
 
 import type { PhotoSource } from '@/domain/modes';
 import { prepareImage, type PickedImage, type PreparedImage } from './prepareImage';
@@ -98,8 +99,14 @@ export interface SolveFlow {
 /** The state machine of one capture screen, without React. */
 export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
   let deps = initial;
-  let state: SolveFlowState = { phase: 'idle', previewUri: null, error: null, retryable: false, startedAt: 0, clock: 0 };
-  const listeners = new Set<() => void>();
+  const state = createState<SolveFlowState>({
+    phase: 'idle',
+    previewUri: null,
+    error: null,
+    retryable: false,
+    startedAt: 0,
+    clock: 0,
+  });
   let last: Attempt | null = null;
   let controller: AbortController | null = null;
   let shown = true;
@@ -108,14 +115,14 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
   let generation = 0;
 
   function set(patch: Partial<SolveFlowState>) {
-    state = { ...state, ...patch };
-    if (state.phase === 'solving' && ticker === null) {
+    const next = { ...state.get(), ...patch };
+    if (next.phase === 'solving' && ticker === null) {
       ticker = setInterval(() => set({ clock: deps.now() }), TICK_MS);
-    } else if (state.phase !== 'solving' && ticker !== null) {
+    } else if (next.phase !== 'solving' && ticker !== null) {
       clearInterval(ticker);
       ticker = null;
     }
-    for (const listener of [...listeners]) listener();
+    state.set(next);
   }
 
   function stopTicker() {
@@ -168,18 +175,13 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
       }
     } catch (e) {
       if (handedOff || signal.aborted || (e instanceof ApiError && e.kind === 'aborted')) return;
-      set({ retryable: canRetryError(e) ? state.retryable : false, error: errorMessage(e), phase: 'error' });
+      set({ retryable: canRetryError(e) ? state.get().retryable : false, error: errorMessage(e), phase: 'error' });
     }
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: state.get,
+    subscribe: state.subscribe,
     async submit(photo, mode) {
       // A photo that arrives after the screen has closed (a slow picker or camera app) is dropped.
       if (!shown) return;

@@ -6,6 +6,7 @@ import { warn } from '@/platform/log';
 import { removeUserData } from '@/storage/account';
 import { clearAuth, loadAuth, storeAuth, type StoredAuth } from '@/storage/device';
 
+import { createWriteQueue } from './queue';
 import { createState, once, storeContext, useStartedStore } from './store';
 
 export interface AuthDeps {
@@ -48,19 +49,13 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
   let token: string | null = null;
   // Writes of the sign-in record land in the order they were asked for: a refresh's store
   // still under way must not bring back a record that a sign-out has cleared meanwhile.
-  let writes: Promise<unknown> = Promise.resolve();
-
-  function inOrder(write: () => Promise<void>): Promise<void> {
-    const next = writes.then(write);
-    writes = next.catch(() => {});
-    return next;
-  }
+  const writes = createWriteQueue();
 
   function signOutLocally(): void {
     token = null;
     deps.setAuth(null, null);
     state.update({ user: null });
-    inOrder(() => deps.clearAuth()).catch(() => {});
+    writes.run(() => deps.clearAuth()).catch(() => {});
   }
 
   function signIn(record: StoredAuth): void {
@@ -71,7 +66,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
 
   async function adopt(result: SignInResult): Promise<void> {
     const record: StoredAuth = { token: result.token, user: result.user };
-    await inOrder(() => deps.storeAuth(record));
+    await writes.run(() => deps.storeAuth(record));
     signIn(record);
   }
 
@@ -82,7 +77,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       const user = await deps.api.me();
       if (token !== noted) return;
       state.update({ user });
-      await inOrder(() => deps.storeAuth({ token: noted, user }));
+      await writes.run(() => deps.storeAuth({ token: noted, user }));
     } catch {
       // The credit count is only informative; the user shown stays.
     }

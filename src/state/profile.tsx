@@ -5,7 +5,7 @@ import type { Profile } from '@/domain/account';
 import { warn } from '@/platform/log';
 import { loadProfile, storeProfile } from '@/storage/device';
 
-import { createState, once, storeContext, useStartedStore } from './store';
+import { createChoice, createState, once, storeContext, useStartedStore } from './store';
 
 export interface ProfileDeps {
   loadProfile(userId: number, legacy?: boolean): Promise<Profile | null>;
@@ -60,9 +60,8 @@ export function createProfileStore(userId: number | null, deps: ProfileDeps): Pr
   // Once the user has saved (or while a save is being stored) the start-up adopts,
   // stores and uploads nothing more: a late answer to its request must not overwrite
   // what the user has just chosen, on screen, on the device or on the backend.
-  let savedByUser = false;
-  let savesPending = 0;
-  const userHasSaved = (): boolean => savedByUser || savesPending > 0;
+  const saved = createChoice();
+  const userHasSaved = saved.made;
 
   function update(patch: Partial<Pick<ProfileValue, 'profile' | 'loaded'>>): void {
     if (!disposed) state.update(patch);
@@ -74,13 +73,7 @@ export function createProfileStore(userId: number | null, deps: ProfileDeps): Pr
     async saveProfile(given) {
       if (userId === null) return;
       const profile = normalizeProfile(given);
-      savesPending += 1;
-      try {
-        await deps.storeProfile(userId, profile);
-        savedByUser = true;
-      } finally {
-        savesPending -= 1;
-      }
+      await saved.storing(() => deps.storeProfile(userId, profile));
       // A discarded holder belongs to an account that is no longer signed in.
       if (disposed) return;
       update({ profile });

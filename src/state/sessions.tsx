@@ -16,6 +16,7 @@ import {
   type SessionSummary,
 } from '@/storage/sessions';
 
+import { createWriteQueue } from './queue';
 import { createState, once, storeContext, useStartedStore } from './store';
 
 /** What the last merged photo of a set did; `seq` grows with every merged photo of any set. */
@@ -177,21 +178,30 @@ function targetPlaces(tasks: readonly Task[], target: TaskTarget): number[] {
   return places.filter((at) => target.test(tasks[at]));
 }
 
-export function createSessionsStore(deps: SessionsDeps): SessionsStore {
-  const { userId, storage } = deps;
-  let state: SessionsState = {
-    loaded: userId === null,
-    summaries: [],
-    sessions: {},
-    lastPhoto: {},
-    pendingSheet: {},
-  };
-  let photoCounter = 0;
-  // Index stores run one after another; each passes on the index the one before returned.
-  let indexChain: Promise<void> = Promise.resolve();
-  // One read per set at a time, shared by everyone who opens it meanwhile.
-  const reading = new Map<string, Promise<void>>();
-  const solving = new Map<string, number>();
+/** What the parts of the holder share: its deps, the state as it is now, the one way to change it. */
+interface SessionsCore {
+  deps: SessionsDeps;
+  state(): SessionsState;
+  publish(patch: Partial<SessionsState>): void;
+}
+
+/** Sets whose photo folders pruning must keep although `index` does not name them. */
+type SparedIds = (index: readonly SessionSummary[]) => string[];
+
+/** How changed sets reach the device: marked, written in a burst or at once, one after another. */
+interface SetWrites {
+  /** Marks the set for the next write; changes that follow before it share that write. */
+  save(session: Session): void;
+  flush(): Promise<void>;
+  whenStored(id: string): Promise<void>;
+  /** Runs the start-up read before any store; `read` tells whether the index could be read. */
+  start(read: () => Promise<boolean>): Promise<void>;
+}
+
+function createSetWrites(core: SessionsCore, sparedIds: SparedIds): SetWrites {
+  const { userId, storage } = core.deps;
+  // Index stores run one after another, after the start-up read; each passes on the index the one before returned.
+  const indexWrites = createWriteQueue();
   // Set when the start-up read of the index failed; the next store reads it first.
   let indexUnread = false;
   // Sets changed since their last write, the most recently changed last.
@@ -200,43 +210,9 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const waiters = new Map<string, (() => void)[]>();
   const writes = new Map<string, Promise<void>>();
   let cancelWrite: (() => void) | null = null;
-  const later = deps.later ?? timer;
+  const later = core.deps.later ?? timer;
 
-  function publish(patch: Partial<SessionsState>): void {
-    state = { ...state, ...patch };
-    snapshot.set({ ...state, ...operations });
-  }
-
-  function keepLoaded(session: Session): void {
-    publish({ sessions: { ...state.sessions, [session.id]: session } });
-  }
-
-  function setPending(id: string, value: PendingSheet | null): void {
-    if (!value && !Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) return;
-    const before = state.pendingSheet[id];
-    const next = { ...state.pendingSheet };
-    delete next[id];
-    if (value) next[id] = value;
-    publish({ pendingSheet: next });
-    if (before?.differing || value?.differing) storeHeld();
-  }
-
-  // Held photos whose tasks the set does not have are stored, one write after another.
-  let heldChain: Promise<void> = Promise.resolve();
-  function storeHeld(): void {
-    const { storeHeldPhotos: write } = storage;
-    if (userId === null || !write) return;
-    const held: Record<string, HeldPhoto> = {};
-    for (const [id, sheet] of Object.entries(state.pendingSheet)) {
-      if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
-    }
-    heldChain = heldChain.then(() => write(userId, held)).catch(() => {
-      // Best effort: the question stays for this run.
-    });
-  }
-
-  // Marks the set for the next write; changes that follow before it share that write.
-  function saveSession(session: Session): void {
+  function save(session: Session): void {
     if (userId === null) return;
     dirty.delete(session.id);
     dirty.add(session.id);
@@ -249,18 +225,18 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   function storeNow(id: string, user: number): Promise<void> {
     const told = waiters.get(id) ?? [];
     waiters.delete(id);
-    const step = indexChain.then(async () => {
+    const step = indexWrites.run(async () => {
       // The newest version: changes made while earlier writes ran are in it.
-      const session = state.sessions[id];
+      const session = core.state().sessions[id];
       if (!session) return;
       try {
         if (indexUnread) {
           // Storing from an empty list would drop every set of the stored index.
-          publish({ summaries: await storage.loadSessionIndex(user) });
+          core.publish({ summaries: await storage.loadSessionIndex(user) });
           indexUnread = false;
         }
-        const summaries = await storage.storeSession(user, session, state.summaries, sparedIds(state.summaries));
-        publish({ summaries });
+        const { summaries } = core.state();
+        core.publish({ summaries: await storage.storeSession(user, session, summaries, sparedIds(summaries)) });
       } catch {
         // Best effort: the change stays in memory and the next store of the set writes it.
       }
@@ -270,7 +246,6 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
       for (const done of told) done();
     });
     writes.set(id, ended);
-    indexChain = step;
     return step;
   }
 
@@ -290,39 +265,282 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   function flush(): Promise<void> {
     cancelWrite?.();
     cancelWrite = null;
-    if (userId === null) return indexChain;
+    if (userId === null) return indexWrites.idle();
     // One after another, each from the index the one before returned; the most recent last, so first in the index.
     const ids = [...dirty];
     dirty.clear();
     for (const id of ids) void storeNow(id, userId);
-    return indexChain;
+    return indexWrites.idle();
   }
 
-  // Sets whose photo folders pruning must keep although `index` does not name them:
-  // sets being solved, and loaded sets the index lacks (new, or whose store failed).
-  function sparedIds(index: readonly SessionSummary[]): string[] {
-    const named = new Set(index.map((entry) => entry.id));
-    const spared = new Set(solving.keys());
-    for (const id of Object.keys(state.sessions)) if (!named.has(id)) spared.add(id);
-    return [...spared];
+  return {
+    save,
+    flush,
+    whenStored,
+    // A store must not start from the empty index that precedes the read.
+    start: (read) =>
+      indexWrites.run(async () => {
+        indexUnread = !(await read());
+      }),
+  };
+}
+
+/** Photos held back as a possibly different sheet; those with other questions are kept over a restart. */
+function createHeldPhotos(core: SessionsCore): { set(id: string, value: PendingSheet | null): void } {
+  const { userId, storage } = core.deps;
+  // Stored one write after another.
+  const heldWrites = createWriteQueue();
+
+  function storeHeld(): void {
+    const { storeHeldPhotos: write } = storage;
+    if (userId === null || !write) return;
+    const held: Record<string, HeldPhoto> = {};
+    for (const [id, sheet] of Object.entries(core.state().pendingSheet)) {
+      if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
+    }
+    heldWrites.run(() => write(userId, held)).catch(() => {
+      // Best effort: the question stays for this run.
+    });
   }
 
-  function open(id: string): Promise<void> {
-    if (Object.prototype.hasOwnProperty.call(state.sessions, id)) return Promise.resolve();
+  return {
+    set(id, value) {
+      const { pendingSheet } = core.state();
+      if (!value && !Object.prototype.hasOwnProperty.call(pendingSheet, id)) return;
+      const before = pendingSheet[id];
+      const next = { ...pendingSheet };
+      delete next[id];
+      if (value) next[id] = value;
+      core.publish({ pendingSheet: next });
+      if (before?.differing || value?.differing) storeHeld();
+    },
+  };
+}
+
+/** The start-up read: held photos, the index, then pruning; false when the index could not be read. */
+async function readAtStart(core: SessionsCore, userId: number, sparedIds: SparedIds): Promise<boolean> {
+  const { storage } = core.deps;
+  try {
+    const held = await storage.loadHeldPhotos?.(userId);
+    if (held && Object.keys(held).length > 0) core.publish({ pendingSheet: { ...held, ...core.state().pendingSheet } });
+  } catch {
+    // The held photos are then asked about no more; their photo files stay with their sets.
+  }
+  let indexRead = true;
+  try {
+    core.publish({ summaries: await storage.loadSessionIndex(userId) });
+  } catch {
+    // The list stays empty; no store may start from it (see storeNow).
+    indexRead = false;
+  }
+  if (indexRead) {
+    try {
+      await storage.pruneOrphanPhotos(sparedIds(core.state().summaries));
+    } catch {
+      // Orphaned folders go at a later start.
+    }
+  }
+  core.publish({ loaded: true });
+  return indexRead;
+}
+
+/** Sets being solved, counted, so that pruning spares their photo folders. */
+function createSolveHolds(): { hold(id: string): () => void; ids(): Iterable<string> } {
+  const solving = new Map<string, number>();
+  return {
+    hold(id) {
+      solving.set(id, (solving.get(id) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const left = (solving.get(id) ?? 1) - 1;
+        if (left > 0) solving.set(id, left);
+        else solving.delete(id);
+      };
+    },
+    ids: () => solving.keys(),
+  };
+}
+
+/** Opens a set from storage: one read per set at a time, shared by everyone who opens it meanwhile. */
+function createSetReads(core: SessionsCore): (id: string) => Promise<void> {
+  const reading = new Map<string, Promise<void>>();
+  const has = (id: string) => Object.prototype.hasOwnProperty.call(core.state().sessions, id);
+  return (id) => {
+    if (has(id)) return Promise.resolve();
     const running = reading.get(id);
     if (running) return running;
     const read = (async () => {
       try {
-        const session = await storage.loadSession(id);
+        const session = await core.deps.storage.loadSession(id);
         // A change made while the read ran is newer than what was stored.
-        if (session && !Object.prototype.hasOwnProperty.call(state.sessions, id)) keepLoaded(session);
+        if (session && !has(id)) core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
       } finally {
         reading.delete(id);
       }
     })();
     reading.set(id, read);
     return read;
+  };
+}
+
+function withFollowUp(field: FollowUpField, text: string, steps?: readonly SolutionStep[] | null): (task: Task) => Task {
+  return (task) => {
+    const next: Task = { ...task, [field]: text };
+    if (field === 'steps') {
+      if (steps) next.stepList = [...steps];
+      else delete next.stepList;
+    }
+    return next;
+  };
+}
+
+/** Merges photos into sets, and holds back a photo that looks like a different sheet until the pupil answers. */
+function createPhotoMerges(
+  core: SessionsCore,
+  parts: {
+    open(id: string): Promise<void>;
+    setPending(id: string, value: PendingSheet | null): void;
+    save(session: Session): void;
+    flush(): Promise<void>;
+    holdForSolve(id: string): () => void;
+  },
+) {
+  let photoCounter = 0;
+
+  async function addPhoto(
+    id: string,
+    subject: Subject,
+    result: SolveResult,
+    keepDiffering = false,
+  ): Promise<AddPhotoResult> {
+    await parts.open(id);
+    const existing: Session | undefined = core.state().sessions[id];
+    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
+    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
+      return { created: false, looksLikeNewSheet: false };
+    }
+    if (core.state().pendingSheet[id]?.response.requestId === result.requestId) {
+      return { created: false, looksLikeNewSheet: true };
+    }
+    const photo = existing ? existing.photos + 1 : 1;
+    const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
+    if (existing && merge.looksLikeNewSheet) {
+      const held: PendingSheet = { subject: existing.subject, response: result };
+      if (merge.differing.length > 0) {
+        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
+        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
+      }
+      parts.setPending(id, held);
+      return { created: false, looksLikeNewSheet: true };
+    }
+    // A held photo that only repeats the set goes with the next photo that merges; one with
+    // other questions under stored numbers waits for the pupil's answer.
+    if (Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id) && !core.state().pendingSheet[id].differing) {
+      parts.setPending(id, null);
+    }
+    const now = core.deps.now();
+    const session: Session = {
+      id,
+      subject: existing ? existing.subject : subject,
+      createdAt: existing ? existing.createdAt : now,
+      updatedAt: now,
+      photos: photo,
+      tasks: merge.tasks,
+    };
+    photoCounter += 1;
+    core.publish({
+      sessions: { ...core.state().sessions, [id]: session },
+      lastPhoto: { ...core.state().lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
+    });
+    parts.save(session);
+    // A photo is written at once, not with a burst: the copy kept of it until the backend
+    // answered goes only once its tasks are on the device, and a reload must not come between.
+    void parts.flush();
+    return { created: !existing, looksLikeNewSheet: false };
   }
+
+  async function startNewSheet(id: string): Promise<string | null> {
+    const held = core.state().pendingSheet[id];
+    if (!held) return null;
+    parts.setPending(id, null);
+    const newId = core.deps.randomUUID();
+    const now = core.deps.now();
+    const session: Session = {
+      id: newId,
+      subject: held.subject,
+      createdAt: now,
+      updatedAt: now,
+      photos: 1,
+      tasks: mergePhoto([], held.response, 1).tasks,
+    };
+    // Loaded before the copy: the held photo's solve may still be re-checking, and a
+    // late version arriving during the copy must find the new set, as the held photo is gone.
+    core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
+    // Hold the new folder from pruning between the copy and the first store of its set.
+    const release = parts.holdForSolve(newId);
+    try {
+      await core.deps.storage.copyPhotos(id, newId, [held.response.requestId]);
+    } finally {
+      release();
+    }
+    parts.save(core.state().sessions[newId] ?? session);
+    return newId;
+  }
+
+  async function dismissNewSheet(id: string): Promise<void> {
+    const held = core.state().pendingSheet[id];
+    parts.setPending(id, null);
+    // Tasks the set does not have yet are never dropped unseen: they join the set.
+    if (!held?.differing) return;
+    try {
+      await addPhoto(id, held.subject, held.response, true);
+    } catch {
+      // The set could not be read: the question stays for another answer.
+      if (!Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id)) parts.setPending(id, held);
+    }
+  }
+
+  return { addPhoto, startNewSheet, dismissNewSheet };
+}
+
+export function createSessionsStore(deps: SessionsDeps): SessionsStore {
+  const { userId } = deps;
+  let state: SessionsState = {
+    loaded: userId === null,
+    summaries: [],
+    sessions: {},
+    lastPhoto: {},
+    pendingSheet: {},
+  };
+  const solving = createSolveHolds();
+  const holdForSolve = solving.hold;
+  const core: SessionsCore = { deps, state: () => state, publish };
+  const writes = createSetWrites(core, sparedIds);
+  const held = createHeldPhotos(core);
+  const setPending = held.set;
+  const saveSession = writes.save;
+
+  function publish(patch: Partial<SessionsState>): void {
+    state = { ...state, ...patch };
+    snapshot.set({ ...state, ...operations });
+  }
+
+  function keepLoaded(session: Session): void {
+    publish({ sessions: { ...state.sessions, [session.id]: session } });
+  }
+
+  // Sets whose photo folders pruning must keep although `index` does not name them:
+  // sets being solved, and loaded sets the index lacks (new, or whose store failed).
+  function sparedIds(index: readonly SessionSummary[]): string[] {
+    const named = new Set(index.map((entry) => entry.id));
+    const spared = new Set(solving.ids());
+    for (const id of Object.keys(state.sessions)) if (!named.has(id)) spared.add(id);
+    return [...spared];
+  }
+
+  const open = createSetReads(core);
 
   async function changeTasks(id: string, target: TaskTarget, change: (task: Task) => Task): Promise<void> {
     await open(id);
@@ -338,85 +556,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     saveSession(copy);
   }
 
-  async function addPhoto(
-    id: string,
-    subject: Subject,
-    result: SolveResult,
-    keepDiffering = false,
-  ): Promise<AddPhotoResult> {
-    await open(id);
-    const existing: Session | undefined = state.sessions[id];
-    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
-    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
-      return { created: false, looksLikeNewSheet: false };
-    }
-    if (state.pendingSheet[id]?.response.requestId === result.requestId) {
-      return { created: false, looksLikeNewSheet: true };
-    }
-    const photo = existing ? existing.photos + 1 : 1;
-    const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
-    if (existing && merge.looksLikeNewSheet) {
-      const held: PendingSheet = { subject: existing.subject, response: result };
-      if (merge.differing.length > 0) {
-        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
-        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
-      }
-      setPending(id, held);
-      return { created: false, looksLikeNewSheet: true };
-    }
-    // A held photo that only repeats the set goes with the next photo that merges; one with
-    // other questions under stored numbers waits for the pupil's answer.
-    if (Object.prototype.hasOwnProperty.call(state.pendingSheet, id) && !state.pendingSheet[id].differing) {
-      setPending(id, null);
-    }
-    const now = deps.now();
-    const session: Session = {
-      id,
-      subject: existing ? existing.subject : subject,
-      createdAt: existing ? existing.createdAt : now,
-      updatedAt: now,
-      photos: photo,
-      tasks: merge.tasks,
-    };
-    photoCounter += 1;
-    publish({
-      sessions: { ...state.sessions, [id]: session },
-      lastPhoto: { ...state.lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
-    });
-    saveSession(session);
-    // A photo is written at once, not with a burst: the copy kept of it until the backend
-    // answered goes only once its tasks are on the device, and a reload must not come between.
-    void flush();
-    return { created: !existing, looksLikeNewSheet: false };
-  }
-
-  async function startNewSheet(id: string): Promise<string | null> {
-    const held = state.pendingSheet[id];
-    if (!held) return null;
-    setPending(id, null);
-    const newId = deps.randomUUID();
-    const now = deps.now();
-    const session: Session = {
-      id: newId,
-      subject: held.subject,
-      createdAt: now,
-      updatedAt: now,
-      photos: 1,
-      tasks: mergePhoto([], held.response, 1).tasks,
-    };
-    // Loaded before the copy: the held photo's solve may still be re-checking, and a
-    // late version arriving during the copy must find the new set, as the held photo is gone.
-    keepLoaded(session);
-    // Hold the new folder from pruning between the copy and the first store of its set.
-    const release = holdForSolve(newId);
-    try {
-      await storage.copyPhotos(id, newId, [held.response.requestId]);
-    } finally {
-      release();
-    }
-    saveSession(state.sessions[newId] ?? session);
-    return newId;
-  }
+  const photos = createPhotoMerges(core, { open, setPending, save: saveSession, flush: writes.flush, holdForSolve });
 
   function resolveTask(id: string, requestId: string, w: WireTask | null): Promise<void> {
     const test: TaskTest = (task) =>
@@ -441,22 +581,10 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     return targets.reduce<Promise<void>>((previous, other) => previous.then(() => changeTasks(other, target, change)), Promise.resolve());
   }
 
-  function holdForSolve(id: string): () => void {
-    solving.set(id, (solving.get(id) ?? 0) + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (solving.get(id) ?? 1) - 1;
-      if (left > 0) solving.set(id, left);
-      else solving.delete(id);
-    };
-  }
-
   const operations: SessionsOperations = {
     newSessionId: () => deps.randomUUID(),
     open,
-    addPhoto: (id, subject, result) => addPhoto(id, subject, result),
+    addPhoto: (id, subject, result) => photos.addPhoto(id, subject, result),
     updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
     resolveTask,
     markUnfinished: (id, requestId) =>
@@ -465,74 +593,23 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
         { requestId, test: (task) => task.requestId === requestId },
         (task) => ({ ...task, secondPending: false, resolving: false, checkUnfinished: true }),
       ),
-    saveFollowUp(id, key, field, text, steps) {
-      return changeTasks(
-        id,
-        byKey(key),
-        (task) => {
-          const next: Task = { ...task, [field]: text };
-          if (field === 'steps') {
-            if (steps) next.stepList = [...steps];
-            else delete next.stepList;
-          }
-          return next;
-        },
-      );
-    },
-    startNewSheet,
-    async dismissNewSheet(id) {
-      const held = state.pendingSheet[id];
-      setPending(id, null);
-      // Tasks the set does not have yet are never dropped unseen: they join the set.
-      if (!held?.differing) return;
-      try {
-        await addPhoto(id, held.subject, held.response, true);
-      } catch {
-        // The set could not be read: the question stays for another answer.
-        if (!Object.prototype.hasOwnProperty.call(state.pendingSheet, id)) setPending(id, held);
-      }
-    },
+    saveFollowUp: (id, key, field, text, steps) => changeTasks(id, byKey(key), withFollowUp(field, text, steps)),
+    startNewSheet: photos.startNewSheet,
+    dismissNewSheet: photos.dismissNewSheet,
   };
 
   const snapshot = createState<SessionsValue>({ ...state, ...operations });
 
-  async function readIndex(id: number): Promise<void> {
-    try {
-      const held = await storage.loadHeldPhotos?.(id);
-      if (held && Object.keys(held).length > 0) publish({ pendingSheet: { ...held, ...state.pendingSheet } });
-    } catch {
-      // The held photos are then asked about no more; their photo files stay with their sets.
-    }
-    try {
-      publish({ summaries: await storage.loadSessionIndex(id) });
-    } catch {
-      // The list stays empty; no store may start from it (see saveSession).
-      indexUnread = true;
-    }
-    if (!indexUnread) {
-      try {
-        await storage.pruneOrphanPhotos(sparedIds(state.summaries));
-      } catch {
-        // Orphaned folders go at a later start.
-      }
-    }
-    publish({ loaded: true });
-  }
-
   return {
     getSnapshot: snapshot.get,
     subscribe: snapshot.subscribe,
-    start: once(() => {
-      const starting = userId === null ? Promise.resolve() : readIndex(userId);
-      // A store must not start from the empty index that precedes the read.
-      indexChain = starting;
-      return starting;
-    }),
+    // A store must not start from the empty index that precedes the read.
+    start: once(() => (userId === null ? Promise.resolve() : writes.start(() => readAtStart(core, userId, sparedIds)))),
     holdForSolve,
-    flush,
-    whenStored,
+    flush: writes.flush,
+    whenStored: writes.whenStored,
     dispose() {
-      void flush();
+      void writes.flush();
     },
   };
 }

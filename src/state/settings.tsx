@@ -11,7 +11,7 @@ import {
   storeLastSubject,
 } from '@/storage/device';
 
-import { createState, once, storeContext, useStartedStore } from './store';
+import { createChoice, createState, once, storeContext, useStartedStore } from './store';
 
 export interface SettingsDeps {
   loadCaptureMode(): Promise<string | null>;
@@ -38,23 +38,24 @@ export interface SettingsStore {
 
 export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   // A choice made in this run is newer than whatever the start-up reads find.
-  let modeChosen = false;
-  let subjectChosen = false;
+  const mode = createChoice();
+  const subject = createChoice();
 
   const state = createState<SettingsValue>({
     captureMode: DEFAULT_CAPTURE_MODE,
     lastSubject: null,
     loaded: false,
-    async saveCaptureMode(mode) {
-      await deps.storeCaptureMode(mode);
-      modeChosen = true;
-      state.update({ captureMode: mode });
+    async saveCaptureMode(chosen) {
+      await deps.storeCaptureMode(chosen);
+      // Only once stored: a failed store leaves the start-up read free to land.
+      mode.mark();
+      state.update({ captureMode: chosen });
     },
-    saveLastSubject(subject) {
-      subjectChosen = true;
-      state.update({ lastSubject: subject });
+    saveLastSubject(chosen) {
+      subject.mark();
+      state.update({ lastSubject: chosen });
       Promise.resolve()
-        .then(() => deps.storeLastSubject(subject))
+        .then(() => deps.storeLastSubject(chosen))
         .catch(() => {
           // Only a convenience for the next start; the choice stays for this run.
         });
@@ -64,7 +65,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
   async function readSubject(): Promise<void> {
     try {
       const stored = await deps.loadLastSubject();
-      if (!subjectChosen && isSubject(stored)) state.update({ lastSubject: stored });
+      if (!subject.made() && isSubject(stored)) state.update({ lastSubject: stored });
     } catch {
       // The home screen simply starts without a remembered subject.
     }
@@ -74,7 +75,7 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
     try {
       const stored = await deps.loadCaptureMode();
       const usable = isCaptureMode(stored) && (stored !== 'DOCUMENT_SCANNER' || deps.isScannerAvailable());
-      if (!modeChosen && usable) state.update({ captureMode: stored });
+      if (!mode.made() && usable) state.update({ captureMode: stored });
     } catch (error) {
       warn('Nie udało się wczytać ustawień', error);
     }

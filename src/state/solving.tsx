@@ -19,7 +19,8 @@ import {
 } from '@/storage/pendingPhotos';
 import { savePhoto } from '@/storage/sessions';
 
-import { createState, once, storeContext } from './store';
+import { createWriteQueue } from './queue';
+import { createState, once, storeContext, useStartedStore } from './store';
 
 export interface SolveArgs {
   sessionId: string;
@@ -152,33 +153,6 @@ interface SolveControl {
   kept: Promise<void> | null;
 }
 
-/** Steps that run one after another; a failed step skips every step queued after it. */
-class UpdateQueue {
-  private tail: Promise<void> = Promise.resolve();
-  private failure: { error: unknown } | null = null;
-
-  add(step: () => Promise<unknown> | void): void {
-    this.tail = this.tail.then(async () => {
-      if (this.failure) return;
-      try {
-        await step();
-      } catch (error) {
-        this.failure = { error };
-      }
-    });
-  }
-
-  /** Waits until every queued step has run or been skipped; fails with the first failure. */
-  async drain(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.tail;
-      await seen;
-    } while (seen !== this.tail);
-    if (this.failure) throw this.failure.error;
-  }
-}
-
 function isAborted(error: unknown): boolean {
   return error instanceof ApiError && error.kind === 'aborted';
 }
@@ -192,6 +166,240 @@ function byPosition(tasks: readonly WireTask[], task: WireTask): WireTask[] {
   const last = tasks[tasks.length - 1];
   if (!last || last.position < task.position) return [...tasks, task];
   return [...tasks.filter((t) => t.position !== task.position), task].sort((a, b) => a.position - b.position);
+}
+
+/** What one run of a solve needs of the coordinator. */
+interface SolveHost {
+  deps: SolvingDeps;
+  entry(id: string): InFlightSolve | undefined;
+  patch(id: string, patch: Partial<InFlightSolve>): void;
+  /** The entry goes, its kept photo and its hold with it. */
+  remove(id: string): void;
+  keep(control: SolveControl): void;
+  forget(control: SolveControl, first?: Promise<void>): void;
+  /** The coordinator's record of the solve goes; the entry stays. */
+  drop(id: string): void;
+  /** Shows `notice` in place of the solve's entry, or as a new one when the entry has gone. */
+  notice(notice: InFlightSolve): void;
+  /** Re-reads the user; never fails, never waited for. */
+  refresh(): void;
+}
+
+/**
+ * One run of one solve: it sends the photo (waiting for the connection when there is none),
+ * stores what came back, or says why it could not. A retry is a new run of the same solve.
+ */
+class SolveRun {
+  private readonly host: SolveHost;
+  private readonly id: string;
+  private readonly control: SolveControl;
+  private readonly args: SolveArgs;
+  private readonly own = new AbortController();
+  // The set's updates from this solve, in order; a failed one skips every one after it.
+  private readonly updates = createWriteQueue({ haltOnFailure: true });
+
+  constructor(host: SolveHost, id: string, control: SolveControl) {
+    this.host = host;
+    this.id = id;
+    this.control = control;
+    this.args = control.args;
+  }
+
+  async run(): Promise<SolveResult> {
+    const { args, control } = this;
+    this.host.keep(control);
+    const onCallerAbort = () => {
+      if (!control.handedOff) this.own.abort();
+    };
+    if (args.signal.aborted) onCallerAbort();
+    else args.signal.addEventListener('abort', onCallerAbort);
+    try {
+      const result = await this.sendWhenOnline();
+      await this.finish(result);
+      return result;
+    } catch (error) {
+      await this.fail(error);
+      throw error;
+    } finally {
+      args.signal.removeEventListener('abort', onCallerAbort);
+      this.host.refresh();
+    }
+  }
+
+  private get sessions(): SolvingSessions {
+    return this.host.deps.sessions;
+  }
+
+  private enqueue(step: () => Promise<unknown> | void): void {
+    // The failure is reported by `drained`.
+    this.updates.run(step).catch(() => {});
+  }
+
+  private handOff(): void {
+    if (this.control.handedOff) return;
+    this.control.handedOff = true;
+    this.args.onHandOff();
+  }
+
+  private async persist(result: SolveResult): Promise<void> {
+    const { args, host, id } = this;
+    await host.deps.savePhoto(args.sessionId, result.requestId, args.image.uri);
+    host.patch(id, { requestId: result.requestId, tasks: result.tasks });
+    this.handOff();
+    await this.sessions.addPhoto(args.sessionId, args.subject, result);
+    // In the set now, and once the set is written a restart no longer needs to send it.
+    host.forget(this.control, this.sessions.whenStored(args.sessionId));
+  }
+
+  private callbacks(): SolveCallbacks {
+    const { control, host, id } = this;
+    const sessionId = this.args.sessionId;
+    return {
+      onTask: (requestId, task) => {
+        if (control.saved !== null) {
+          this.enqueue(() => this.sessions.resolveTask(sessionId, requestId, task));
+          return;
+        }
+        const entry = host.entry(id);
+        if (entry) host.patch(id, { requestId, tasks: byPosition(entry.tasks, task) });
+        this.handOff();
+      },
+      onSaved: (result) => {
+        // The backend reports a photo without tasks saved too; such a photo leaves no set
+        // and no file, and the capture screen stays to say that it found nothing.
+        if (result.tasks.length === 0) return;
+        control.saved = result.requestId;
+        this.enqueue(() => this.persist(result));
+        this.enqueue(() => host.remove(id));
+      },
+    };
+  }
+
+  private async send(): Promise<SolveResult> {
+    const { args, host } = this;
+    const signal = this.own.signal;
+    try {
+      return await host.deps.solveStream(args.fields, args.image, args.idempotencyKey, this.callbacks(), signal);
+    } catch (error) {
+      if (!(error instanceof StreamUnavailableError)) throw error;
+      return host.deps.solve(args.fields, args.image, args.idempotencyKey, signal);
+    }
+  }
+
+  /**
+   * Without a connection the photo waits in its set, kept on the device, and goes with
+   * the same key when the connection returns; the backend sees it once.
+   */
+  private async sendWhenOnline(): Promise<SolveResult> {
+    const { control, host, id } = this;
+    const { connection } = host.deps;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        if (!connection.isOnline()) throw new ApiError('network', OFFLINE_MESSAGE);
+        return await this.send();
+      } catch (error) {
+        if (control.saved !== null || !isNetwork(error) || this.own.signal.aborted) throw error;
+        this.handOff();
+        host.patch(id, { requestId: null, tasks: [], error: null, waiting: true });
+        if (!(await connection.waitForConnection(attempt, control.stop.signal))) {
+          throw new ApiError('aborted', 'Anulowano.');
+        }
+        host.patch(id, { startedAt: host.deps.now(), waiting: undefined });
+      }
+    }
+  }
+
+  private async finish(result: SolveResult): Promise<void> {
+    const sessionId = this.args.sessionId;
+    if (this.control.saved !== null) {
+      for (const task of result.tasks) this.enqueue(() => this.sessions.resolveTask(sessionId, result.requestId, task));
+      await this.updates.drained();
+      await this.sessions.resolveTask(sessionId, result.requestId, null);
+    } else if (result.tasks.length > 0) {
+      await this.persist(result);
+    }
+    this.host.remove(this.id);
+  }
+
+  private async fail(error: unknown): Promise<void> {
+    if (this.control.saved === null) this.failUnsaved(error);
+    else await this.failSaved(error, this.control.saved);
+  }
+
+  /** Nothing of the photo is in its set: its entry shows the failure, or goes. */
+  private failUnsaved(error: unknown): void {
+    const { control, host, id } = this;
+    if (!control.handedOff || isAborted(error)) {
+      host.remove(id);
+      return;
+    }
+    const retryable = canRetry(error);
+    // A refusal is the backend's answer; a photo that may still go stays kept for a restart.
+    if (!retryable) host.forget(control);
+    host.patch(id, {
+      requestId: null,
+      tasks: [],
+      error: { message: errorMessage(error), retryable },
+      waiting: undefined,
+    });
+  }
+
+  /** The photo's tasks are stored: only their checking did not end. */
+  private async failSaved(error: unknown, requestId: string): Promise<void> {
+    const { args, control, host, id } = this;
+    try {
+      await this.updates.drained();
+    } catch {
+      // The marks are cleared below whatever the queue did.
+    }
+    try {
+      // The stored tasks never got their final versions: they say so instead of a check that did not end.
+      await this.sessions.markUnfinished(args.sessionId, requestId);
+    } catch {
+      // Nothing more can be done for marks that could not be cleared; the entry must still go.
+    }
+    host.forget(control);
+    host.drop(id);
+    // The set tells the pupil, until the notice is closed; the entry may have gone with the merge.
+    host.notice({
+      id,
+      sessionId: args.sessionId,
+      subject: args.subject,
+      startedAt: host.deps.now(),
+      requestId: null,
+      tasks: [],
+      error: { message: errorMessage(error), retryable: false, saved: true },
+    });
+  }
+}
+
+/** The copy of each photo kept on the device until the backend has answered it. */
+function keptPhotos(deps: Pick<SolvingDeps, 'pending' | 'now'>): Pick<SolveHost, 'keep' | 'forget'> {
+  return {
+    /** Keeps the photo on the device until `forget`; a failure leaves it in memory only. */
+    keep(control) {
+      if (!deps.pending || control.kept) return;
+      const { args } = control;
+      const photo: PendingPhoto = {
+        key: args.idempotencyKey,
+        sessionId: args.sessionId,
+        subject: args.subject,
+        fields: args.fields,
+        takenAt: deps.now(),
+      };
+      control.kept = deps.pending.keep(photo, args.image.uri).catch(() => {});
+    },
+    /** The backend has answered the photo, or the pupil gave it up: the kept copy goes, after `first`. */
+    forget(control, first = Promise.resolve()) {
+      const { kept } = control;
+      if (!deps.pending || !kept) return;
+      control.kept = null;
+      const pending = deps.pending;
+      void Promise.all([kept, first])
+        .then(() => pending.drop(control.args.idempotencyKey))
+        .catch(() => {});
+    },
+  };
 }
 
 /** The signal of a resumed solve: no capture screen can cancel it. */
@@ -213,30 +421,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     publish(inFlight.map((entry) => (entry.id === id ? { ...entry, ...patch } : entry)));
   }
 
-  /** Keeps the photo on the device until `forget`; a failure leaves it in memory only. */
-  function keep(control: SolveControl): void {
-    if (!deps.pending || control.kept) return;
-    const { args } = control;
-    const photo: PendingPhoto = {
-      key: args.idempotencyKey,
-      sessionId: args.sessionId,
-      subject: args.subject,
-      fields: args.fields,
-      takenAt: deps.now(),
-    };
-    control.kept = deps.pending.keep(photo, args.image.uri).catch(() => {});
-  }
-
-  /** The backend has answered the photo, or the pupil gave it up: the kept copy goes, after `first`. */
-  function forget(control: SolveControl, first: Promise<void> = Promise.resolve()): void {
-    const { kept } = control;
-    if (!deps.pending || !kept) return;
-    control.kept = null;
-    const pending = deps.pending;
-    void Promise.all([kept, first])
-      .then(() => pending.drop(control.args.idempotencyKey))
-      .catch(() => {});
-  }
+  const { keep, forget } = keptPhotos(deps);
 
   function dropControl(id: string): void {
     const control = controls.get(id);
@@ -253,150 +438,35 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     if (inFlight.some((entry) => entry.id === id)) publish(inFlight.filter((entry) => entry.id !== id));
   }
 
-  async function run(id: string): Promise<SolveResult> {
-    const control = controls.get(id);
-    if (!control) throw new ApiError('aborted', 'Anulowano.');
-    const { args } = control;
-    const sessionId = args.sessionId;
-    const { sessions } = deps;
-    keep(control);
-
-    const own = new AbortController();
-    const onCallerAbort = () => {
-      if (!control.handedOff) own.abort();
-    };
-    if (args.signal.aborted) onCallerAbort();
-    else args.signal.addEventListener('abort', onCallerAbort);
-
-    const queue = new UpdateQueue();
-
-    function handOff(): void {
-      if (control!.handedOff) return;
-      control!.handedOff = true;
-      args.onHandOff();
-    }
-
-    async function persist(result: SolveResult): Promise<void> {
-      await deps.savePhoto(sessionId, result.requestId, args.image.uri);
-      patchEntry(id, { requestId: result.requestId, tasks: result.tasks });
-      handOff();
-      await sessions.addPhoto(sessionId, args.subject, result);
-      // In the set now, and once the set is written a restart no longer needs to send it.
-      forget(control!, sessions.whenStored(sessionId));
-    }
-
-    const callbacks: SolveCallbacks = {
-      onTask(requestId, task) {
-        if (control.saved !== null) {
-          queue.add(() => sessions.resolveTask(sessionId, requestId, task));
-          return;
-        }
-        const entry = inFlight.find((e) => e.id === id);
-        if (entry) patchEntry(id, { requestId, tasks: byPosition(entry.tasks, task) });
-        handOff();
-      },
-      onSaved(result) {
-        // The backend reports a photo without tasks saved too; such a photo leaves no set
-        // and no file, and the capture screen stays to say that it found nothing.
-        if (result.tasks.length === 0) return;
-        control.saved = result.requestId;
-        queue.add(() => persist(result));
-        queue.add(() => removeEntry(id));
-      },
-    };
-
-    async function send(): Promise<SolveResult> {
-      try {
-        return await deps.solveStream(args.fields, args.image, args.idempotencyKey, callbacks, own.signal);
-      } catch (error) {
-        if (!(error instanceof StreamUnavailableError)) throw error;
-        return deps.solve(args.fields, args.image, args.idempotencyKey, own.signal);
-      }
-    }
-
-    try {
-      let result: SolveResult;
-      // Without a connection the photo waits in its set, kept on the device, and goes with
-      // the same key when the connection returns; the backend sees it once.
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          if (!deps.connection.isOnline()) throw new ApiError('network', OFFLINE_MESSAGE);
-          result = await send();
-          break;
-        } catch (error) {
-          if (control.saved !== null || !isNetwork(error) || own.signal.aborted) throw error;
-          handOff();
-          patchEntry(id, { requestId: null, tasks: [], error: null, waiting: true });
-          if (!(await deps.connection.waitForConnection(attempt, control.stop.signal))) {
-            throw new ApiError('aborted', 'Anulowano.');
-          }
-          patchEntry(id, { startedAt: deps.now(), waiting: undefined });
-        }
-      }
-
-      if (control.saved !== null) {
-        for (const task of result.tasks) queue.add(() => sessions.resolveTask(sessionId, result.requestId, task));
-        await queue.drain();
-        await sessions.resolveTask(sessionId, result.requestId, null);
-      } else if (result.tasks.length > 0) {
-        await persist(result);
-      }
-      removeEntry(id);
-      return result;
-    } catch (error) {
-      if (control.saved === null) {
-        if (!control.handedOff || isAborted(error)) removeEntry(id);
-        else {
-          const retryable = canRetry(error);
-          // A refusal is the backend's answer; a photo that may still go stays kept for a restart.
-          if (!retryable) forget(control);
-          patchEntry(id, {
-            requestId: null,
-            tasks: [],
-            error: { message: errorMessage(error), retryable },
-            waiting: undefined,
-          });
-        }
-      } else {
-        try {
-          await queue.drain();
-        } catch {
-          // The marks are cleared below whatever the queue did.
-        }
-        try {
-          // The stored tasks never got their final versions: they say so instead of a check that did not end.
-          await sessions.markUnfinished(sessionId, control.saved);
-        } catch {
-          // Nothing more can be done for marks that could not be cleared; the entry must still go.
-        }
-        forget(control);
-        dropControl(id);
-        // The set tells the pupil, until the notice is closed; the entry may have gone with the merge.
-        const notice: InFlightSolve = {
-          id,
-          sessionId,
-          subject: args.subject,
-          startedAt: deps.now(),
-          requestId: null,
-          tasks: [],
-          error: { message: errorMessage(error), retryable: false, saved: true },
-        };
-        publish(
-          inFlight.some((entry) => entry.id === id)
-            ? inFlight.map((entry) => (entry.id === id ? notice : entry))
-            : [...inFlight, notice],
-        );
-      }
-      throw error;
-    } finally {
-      args.signal.removeEventListener('abort', onCallerAbort);
+  const host: SolveHost = {
+    deps,
+    entry: (id) => inFlight.find((entry) => entry.id === id),
+    patch: patchEntry,
+    remove: removeEntry,
+    keep,
+    forget,
+    drop: dropControl,
+    notice(notice) {
+      publish(
+        inFlight.some((entry) => entry.id === notice.id)
+          ? inFlight.map((entry) => (entry.id === notice.id ? notice : entry))
+          : [...inFlight, notice],
+      );
+    },
+    refresh() {
       // Not awaited: the credit count follows every photo without holding up the result.
       try {
         void Promise.resolve(refresh()).catch(() => {});
       } catch {
         // refresh never fails; a throwing stand-in must not change the outcome.
       }
-    }
+    },
+  };
+
+  function run(id: string): Promise<SolveResult> {
+    const control = controls.get(id);
+    if (!control) return Promise.reject(new ApiError('aborted', 'Anulowano.'));
+    return new SolveRun(host, id, control).run();
   }
 
   function begin(args: SolveArgs, handedOff: boolean): string {
@@ -509,26 +579,21 @@ export function SolvingProvider({
 }) {
   const sessions = useSessionsStore();
   const { refresh } = useAuth();
-  const [store] = useState(
-    () =>
-      given ??
-      createSolvingStore({
-        solveStream: (fields, image, key, callbacks, signal) => api.solveStream(fields, image, key, callbacks, signal),
-        solve: (fields, image, key, signal) => api.solve(fields, image, key, signal),
-        savePhoto,
-        sessions: solvingSessions(sessions),
-        connection: network,
-        pending: userId === null ? null : pendingPhotosOf(userId),
-        refresh,
-        randomUUID,
-        now: Date.now,
-      }),
+  const store = useStartedStore(given, () =>
+    createSolvingStore({
+      solveStream: (fields, image, key, callbacks, signal) => api.solveStream(fields, image, key, callbacks, signal),
+      solve: (fields, image, key, signal) => api.solve(fields, image, key, signal),
+      savePhoto,
+      sessions: solvingSessions(sessions),
+      connection: network,
+      pending: userId === null ? null : pendingPhotosOf(userId),
+      refresh,
+      randomUUID,
+      now: Date.now,
+    }),
   );
   // The store outlives renders; it always calls the newest refresh.
   useEffect(() => store.setRefresh(refresh), [store, refresh]);
-  useEffect(() => {
-    void store.start();
-  }, [store]);
   return <solvingContext.Provider value={store}>{children}</solvingContext.Provider>;
 }
 

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 
-import { createState, once, useStartedStore } from './store';
+import { createChoice, createState, once, useStartedStore } from './store';
+import { deferred } from './testing/deferred';
 
 describe('createState', () => {
   it('tells listeners only when a patched field really changes', () => {
@@ -95,5 +96,28 @@ describe('useStartedStore', () => {
     expect(create).toHaveBeenCalledTimes(1);
     expect(made.start).toHaveBeenCalledTimes(1);
     expect(() => view.unmount()).not.toThrow();
+  });
+});
+
+describe('createChoice', () => {
+  it('counts as made while its store runs and once stored, not after a failed store', async () => {
+    const choice = createChoice();
+    expect(choice.made()).toBe(false);
+
+    const failing = deferred();
+    const failed = choice.storing(() => failing.promise);
+    expect(choice.made()).toBe(true);
+    failing.reject(new Error('zapis'));
+    await expect(failed).rejects.toThrow('zapis');
+    expect(choice.made()).toBe(false);
+
+    await expect(choice.storing(async () => 'zapisano')).resolves.toBe('zapisano');
+    expect(choice.made()).toBe(true);
+  });
+
+  it('mark makes it at once, for a choice stored only in passing', () => {
+    const choice = createChoice();
+    choice.mark();
+    expect(choice.made()).toBe(true);
   });
 });

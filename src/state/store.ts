@@ -1,3 +1,8 @@
+// Every holder is built the same way: `createXStore(deps)` keeps its snapshot (value and
+// operations) in a `createState`, orders its writes with a `createWriteQueue`, lets a user's
+// choice beat a late start-up read with a `createChoice`, and has a `start` that runs once;
+// its provider takes the holder from `useStartedStore` and hands it on through `storeContext`,
+// whose `useValue` is the holder's hook.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type Provider } from 'react';
 
 /** A value that readers subscribe to; every replacement tells each listener once. */
@@ -89,4 +94,37 @@ export function useStartedStore<S extends { start(): Promise<void>; dispose?(): 
     return () => store.dispose?.();
   }, [store]);
   return store;
+}
+
+/**
+ * Whether the user has chosen a value in this run: their choice beats whatever a start-up
+ * read brings later, also while the choice is still being stored.
+ */
+export interface Choice {
+  /** True once chosen, and while a `storing` is under way. */
+  made(): boolean;
+  mark(): void;
+  /** Runs the store of a choice; it counts as made meanwhile, and from then on once stored. */
+  storing<R>(store: () => Promise<R>): Promise<R>;
+}
+
+export function createChoice(): Choice {
+  let chosen = false;
+  let pending = 0;
+  return {
+    made: () => chosen || pending > 0,
+    mark() {
+      chosen = true;
+    },
+    async storing(store) {
+      pending += 1;
+      try {
+        const result = await store();
+        chosen = true;
+        return result;
+      } finally {
+        pending -= 1;
+      }
+    },
+  };
 }

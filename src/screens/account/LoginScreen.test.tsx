@@ -2,13 +2,13 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ApiError } from '@/api';
 
-import { auth, resetHolders, server } from '../testing/holders';
+import { auth, resetHolders, server } from '@/state/testing/holders';
 import { LoginScreen } from './LoginScreen';
 import { resetRouter, router } from './testRouter';
 
 jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
-jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
 
 beforeEach(() => {
   resetHolders();

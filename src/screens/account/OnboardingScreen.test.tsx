@@ -2,12 +2,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { colors } from '@/ui';
 
-import { profile, resetHolders } from '../testing/holders';
+import { profile, resetHolders } from '@/state/testing/holders';
 import { OnboardingScreen } from './OnboardingScreen';
 import { resetRouter, router } from './testRouter';
 
 jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
-jest.mock('@/state/profile', () => jest.requireActual('@/screens/testing/holders').profileModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );

@@ -2,12 +2,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ApiError, api } from '@/api';
 
-import { auth, resetHolders } from '../testing/holders';
+import { auth, resetHolders } from '@/state/testing/holders';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { resetRouter, routeParams, router } from './testRouter';
 
 jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 jest.mock('@/api', () => {
   const actual = jest.requireActual('@/api');
   return { ...actual, api: { ...actual.api, passwordCode: jest.fn() } };

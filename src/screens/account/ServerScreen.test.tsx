@@ -4,13 +4,13 @@ import { ApiError, checkServer } from '@/api';
 
 import { alertFake } from '@/platform/fakes/alert';
 
-import { auth, resetHolders, server } from '../testing/holders';
+import { auth, resetHolders, server } from '@/state/testing/holders';
 import { ServerScreen } from './ServerScreen';
 import { resetRouter, routeParams, router } from './testRouter';
 
 jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
-jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 jest.mock('@/platform/alert');
 jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), checkServer: jest.fn() }));
 

@@ -3,15 +3,15 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { User } from '@/domain/account';
 import { scannerFake } from '@/platform/fakes/scanner';
 
-import { auth, profile, resetHolders, server, settings } from '../testing/holders';
+import { auth, profile, resetHolders, server, settings } from '@/state/testing/holders';
 import { SCANNER_MISSING_WARNING, SettingsScreen } from './SettingsScreen';
 import { resetRouter, router } from './testRouter';
 
 jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/screens/testing/holders').authModule);
-jest.mock('@/state/server', () => jest.requireActual('@/screens/testing/holders').serverModule);
-jest.mock('@/state/profile', () => jest.requireActual('@/screens/testing/holders').profileModule);
-jest.mock('@/state/settings', () => jest.requireActual('@/screens/testing/holders').settingsModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
 jest.mock('@/platform/scanner');
 
 const ALA: User = { id: 7, login: 'ala@example.com', credits: 12 };

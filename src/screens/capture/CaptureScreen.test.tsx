@@ -8,10 +8,8 @@ import { gyroscopeFake } from '@/platform/fakes/gyroscope';
 import { imageFake } from '@/platform/fakes/image';
 import { pickerFake } from '@/platform/fakes/picker';
 import { scannerFake } from '@/platform/fakes/scanner';
-import { useProfile } from '@/state/profile';
-import { useSessions } from '@/state/sessions';
-import { useSettings } from '@/state/settings';
-import { useSolving, type SolveArgs } from '@/state/solving';
+import * as holders from '@/state/testing/holders';
+import type { SolveArgs } from '@/state/solving';
 
 import { CaptureScreen } from './CaptureScreen';
 import type { CaptureMode } from '@/domain/modes';
@@ -38,10 +36,10 @@ jest.mock('expo-router', () => {
   };
 });
 jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), warmUpConnection: jest.fn() }));
-jest.mock('@/state/profile', () => ({ useProfile: jest.fn() }));
-jest.mock('@/state/sessions', () => ({ useSessions: jest.fn() }));
-jest.mock('@/state/settings', () => ({ useSettings: jest.fn() }));
-jest.mock('@/state/solving', () => ({ useSolving: jest.fn() }));
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
 jest.mock('@/platform/alert');
 jest.mock('@/platform/appSettings');
 jest.mock('@/platform/camera');
@@ -60,34 +58,18 @@ interface Solve {
 let solves: Solve[];
 
 function given({ profile = true, mode = 'SYSTEM_CAMERA' as CaptureMode } = {}) {
-  jest.mocked(useProfile).mockReturnValue({
-    profile: profile ? { schoolLevel: 'PRIMARY', grade: 7, extended: false } : null,
-    loaded: true,
-    saveProfile: jest.fn(),
-  });
-  jest.mocked(useSettings).mockReturnValue({
-    captureMode: mode,
-    lastSubject: null,
-    loaded: true,
-    saveCaptureMode: jest.fn(),
-    saveLastSubject: jest.fn(),
-  });
-  jest
-    .mocked(useSessions)
-    .mockReturnValue({ sessions: {}, summaries: [] } as unknown as ReturnType<typeof useSessions>);
-  jest.mocked(useSolving).mockReturnValue({
-    inFlight: [],
-    resumed: true,
-    retry: jest.fn(),
-    dismiss: jest.fn(),
-    solvePhoto: (args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),
-  });
+  holders.profile.set({ profile: profile ? { schoolLevel: 'PRIMARY', grade: 7, extended: false } : null });
+  holders.settings.set({ captureMode: mode });
+  holders.solving
+    .get()
+    .solvePhoto.mockImplementation((args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })));
 }
 
 const settle = () => act(async () => {});
 
 beforeEach(() => {
   jest.clearAllMocks();
+  holders.resetHolders();
   solves = [];
   mockNav.params = { subject: 'MATH', session: 'set-1' };
   mockNav.headers = [];

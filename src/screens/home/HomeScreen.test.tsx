@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Profile, User } from '@/domain/account';
 import type { Subject } from '@/domain/subjects';
 import type { InFlightSolve } from '@/state/solving';
 import type { SessionSummary } from '@/storage/sessions';
 import { colors } from '@/ui';
+
+import { auth, profile, resetHolders, sessions, settings, solving } from '@/state/testing/holders';
 
 import { HomeScreen } from './HomeScreen';
 
@@ -29,32 +30,11 @@ jest.mock('expo-router', () => ({
   },
 }));
 
-const state = {
-  profile: { schoolLevel: 'HIGH', grade: 2, extended: true } as Profile | null,
-  user: { id: 7, login: 'ala@example.com', credits: 5 } as User | null,
-  captureMode: 'AUTO_CAMERA',
-  lastSubject: null as Subject | null,
-  summaries: [] as SessionSummary[],
-  inFlight: [] as InFlightSolve[],
-};
-const mockSaveLastSubject = jest.fn((subject: Subject) => {
-  state.lastSubject = subject;
-});
-let mockIds = 0;
-jest.mock('@/state/profile', () => ({ useProfile: () => ({ profile: state.profile, loaded: true }) }));
-jest.mock('@/state/auth', () => ({ useAuth: () => ({ user: state.user, loaded: true }) }));
-jest.mock('@/state/settings', () => ({
-  useSettings: () => ({
-    captureMode: state.captureMode,
-    lastSubject: state.lastSubject,
-    loaded: true,
-    saveLastSubject: mockSaveLastSubject,
-  }),
-}));
-jest.mock('@/state/solving', () => ({ useSolving: () => ({ inFlight: state.inFlight }) }));
-jest.mock('@/state/sessions', () => ({
-  useSessions: () => ({ summaries: state.summaries, newSessionId: () => `new-set-${++mockIds}` }),
-}));
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
 
 const HOUR = 3_600_000;
 
@@ -63,15 +43,14 @@ function summary(i: number, patch: Partial<SessionSummary> = {}): SessionSummary
 }
 
 beforeEach(() => {
-  state.profile = { schoolLevel: 'HIGH', grade: 2, extended: true };
-  state.user = { id: 7, login: 'ala@example.com', credits: 5 };
-  state.captureMode = 'AUTO_CAMERA';
-  state.lastSubject = null;
-  state.summaries = [];
-  state.inFlight = [];
-  mockRedirects.length = 0;
-  mockIds = 0;
   jest.clearAllMocks();
+  resetHolders();
+  profile.set({ profile: { schoolLevel: 'HIGH', grade: 2, extended: true } });
+  auth.set({ user: { id: 7, login: 'ala@example.com', credits: 5 } });
+  settings.get().saveLastSubject.mockImplementation((subject) => settings.set({ lastSubject: subject }));
+  let ids = 0;
+  sessions.get().newSessionId.mockImplementation(() => `new-set-${++ids}`);
+  mockRedirects.length = 0;
 });
 
 describe('HomeScreen', () => {
@@ -86,7 +65,7 @@ describe('HomeScreen', () => {
   });
 
   it('redirects to onboarding without a profile and draws nothing else', () => {
-    state.profile = null;
+    profile.set({ profile: null });
     render(<HomeScreen />);
     expect(mockRedirects).toEqual(['/onboarding']);
     expect(screen.queryByText('Co dziś sprawdzamy?')).toBeNull();
@@ -96,13 +75,13 @@ describe('HomeScreen', () => {
     [5, 'Kredyty: 5 (1 zdjęcie = 1 kredyt)'],
     [1, 'Kredyty: 1 (1 zdjęcie = 1 kredyt)'],
   ])('credits %d read "%s"', (credits, text) => {
-    state.user = { id: 7, login: 'a', credits };
+    auth.set({ user: { id: 7, login: 'a', credits } });
     render(<HomeScreen />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('at 0 credits shows the out-of-credits sentence in the danger colour, and the tiles stay usable', () => {
-    state.user = { id: 7, login: 'a', credits: 0 };
+    auth.set({ user: { id: 7, login: 'a', credits: 0 } });
     render(<HomeScreen />);
     const line = screen.getByText('Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.');
     expect(line).toHaveStyle({ color: colors.danger });
@@ -112,7 +91,7 @@ describe('HomeScreen', () => {
   });
 
   it('shows no credits line without a user', () => {
-    state.user = null;
+    auth.set({ user: null });
     render(<HomeScreen />);
     expect(screen.queryByText(/Kredyty|kredyty/)).toBeNull();
   });
@@ -127,7 +106,7 @@ describe('HomeScreen', () => {
     );
 
     fireEvent.press(screen.getByLabelText('Fizyka'));
-    expect(mockSaveLastSubject).toHaveBeenCalledWith('PHYSICS');
+    expect(settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'new-set-1' } });
     first.unmount();
 
@@ -142,7 +121,7 @@ describe('HomeScreen', () => {
   });
 
   it('a remembered subject outside the table shows no quick-start tile', () => {
-    state.lastSubject = 'ASTRONOMY' as Subject;
+    settings.set({ lastSubject: 'ASTRONOMY' as Subject });
     render(<HomeScreen />);
     expect(screen.getByText('Wybierz przedmiot')).toBeTruthy();
     expect(screen.queryByText('Zrób zdjęcie · nowy zestaw')).toBeNull();
@@ -154,9 +133,10 @@ describe('HomeScreen', () => {
   });
 
   it('lists the ten most recent sets with their counts; only the tenth has no divider', () => {
-    state.summaries = Array.from({ length: 12 }, (_, i) => summary(i));
-    state.summaries[0] = summary(0, { subject: 'BIOLOGY', taskCount: 22, photos: 1 });
-    state.summaries[1] = summary(1, { taskCount: 12, photos: 5 });
+    const summaries = Array.from({ length: 12 }, (_, i) => summary(i));
+    summaries[0] = summary(0, { subject: 'BIOLOGY', taskCount: 22, photos: 1 });
+    summaries[1] = summary(1, { taskCount: 12, photos: 5 });
+    sessions.set({ summaries });
     render(<HomeScreen />);
     expect(screen.getByText('Ostatnie zestawy')).toBeTruthy();
     for (let i = 0; i < 10; i++) expect(screen.getByTestId(`recent-set-${i}`)).toBeTruthy();
@@ -175,7 +155,7 @@ describe('HomeScreen', () => {
   it('a return to the screen on a later day counts the days from then', () => {
     jest.useFakeTimers({ now: new Date(2026, 2, 10, 12, 0) });
     try {
-      state.summaries = [summary(0, { updatedAt: new Date(2026, 2, 10, 9, 5).getTime() })];
+      sessions.set({ summaries: [summary(0, { updatedAt: new Date(2026, 2, 10, 9, 5).getTime() })] });
       render(<HomeScreen />);
       expect(screen.getByText('dziś 9:05 · 3 zadania · 1 zdjęcie')).toBeTruthy();
       jest.setSystemTime(new Date(2026, 2, 10, 23, 59));
@@ -190,13 +170,13 @@ describe('HomeScreen', () => {
   });
 
   it('a single set has no divider under it', () => {
-    state.summaries = [summary(0)];
+    sessions.set({ summaries: [summary(0)] });
     render(<HomeScreen />);
     expect(StyleSheet.flatten(screen.getByTestId('recent-set-0').props.style).borderBottomWidth ?? 0).toBe(0);
   });
 
   it('names the capture mode and leads to settings to change it', () => {
-    state.captureMode = 'SYSTEM_CAMERA';
+    settings.set({ captureMode: 'SYSTEM_CAMERA' });
     render(<HomeScreen />);
     expect(screen.getByText('Aparat: C · Aparat systemowy · Zmień')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Zmień sposób robienia zdjęcia'));
@@ -217,13 +197,13 @@ describe('photos on their way', () => {
   });
 
   it('lists each with what it is doing, and opens its set', () => {
-    state.inFlight = [
+    solving.set({ inFlight: [
       solve('a'),
       solve('b', { waiting: true, subject: 'MATH' }),
       solve('c', { requestId: 'r', tasks: [{ position: 1, number: '1', question: 'q', answer: 'a', complete: true }] }),
       solve('d', { error: { message: 'x', retryable: true } }),
       solve('e', { error: { message: 'x', retryable: false, saved: true } }),
-    ];
+    ] });
     render(<HomeScreen />);
     expect(screen.getByText('Zdjęcia w drodze')).toBeTruthy();
     const rows = ['a', 'b', 'c', 'd'].map((id) => screen.getByTestId(`working-${id}`));
@@ -237,7 +217,7 @@ describe('photos on their way', () => {
   });
 
   it('shows no section when nothing is on its way', () => {
-    state.inFlight = [solve('e', { error: { message: 'x', retryable: false, saved: true } })];
+    solving.set({ inFlight: [solve('e', { error: { message: 'x', retryable: false, saved: true } })] });
     render(<HomeScreen />);
     expect(screen.queryByText('Zdjęcia w drodze')).toBeNull();
   });

@@ -5,6 +5,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import type { LastPhoto, PendingSheet } from '@/state/sessions';
 import type { SessionView } from '@/state/solving';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
+import * as holders from '@/state/testing/holders';
 import { colors } from '@/ui';
 
 import { GUESS_MARGIN } from './cardMetrics';
@@ -47,35 +48,16 @@ jest.mock('@/views/TaskAnswer', () => {
   };
 });
 
-const mockState = {
-  view: { session: null, missing: false, streaming: [], pending: new Set<string>() } as SessionView,
-  lastPhoto: {} as Record<string, LastPhoto>,
-  pendingSheet: {} as Record<string, PendingSheet>,
-};
-const mockOps = {
-  startNewSheet: jest.fn<Promise<string | null>, [string]>(),
-  dismissNewSheet: jest.fn(),
-  retry: jest.fn(),
-  dismiss: jest.fn(),
-  saveLastSubject: jest.fn(),
-};
-jest.mock('@/state/solving', () => ({
-  useSessionView: () => mockState.view,
-  useSolving: () => ({ inFlight: [], retry: mockOps.retry, dismiss: mockOps.dismiss }),
-}));
-jest.mock('@/state/sessions', () => ({
-  useSessions: () => ({
-    lastPhoto: mockState.lastPhoto,
-    pendingSheet: mockState.pendingSheet,
-    startNewSheet: mockOps.startNewSheet,
-    dismissNewSheet: mockOps.dismissNewSheet,
-    newSessionId: () => 'fresh-set',
-  }),
-}));
-jest.mock('@/state/settings', () => ({ useSettings: () => ({ saveLastSubject: mockOps.saveLastSubject }) }));
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
 
 function show(view: Partial<SessionView>) {
-  mockState.view = { session: null, missing: false, streaming: [], pending: new Set(), ...view };
+  act(() => holders.sessionView.set({ session: null, missing: false, streaming: [], pending: new Set(), ...view }));
+}
+
+function setSessions(patch: { lastPhoto?: Record<string, LastPhoto>; pendingSheet?: Record<string, PendingSheet> }) {
+  act(() => holders.sessions.set(patch));
 }
 
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
@@ -86,8 +68,8 @@ beforeEach(() => {
   mockTitles.length = 0;
   mockAnswerRenders.clear();
   mockParams.id = 'set-1';
-  mockState.lastPhoto = {};
-  mockState.pendingSheet = {};
+  holders.resetHolders();
+  holders.sessions.get().newSessionId.mockReturnValue('fresh-set');
   show({});
 });
 
@@ -186,9 +168,9 @@ describe('in-flight banner', () => {
     expect(jest.getTimerCount()).toBe(0);
 
     fireEvent.press(screen.getByText('Ponów'));
-    expect(mockOps.retry).toHaveBeenCalledWith('solve-1');
+    expect(holders.solving.get().retry).toHaveBeenCalledWith('solve-1');
     fireEvent.press(screen.getByText('Zamknij'));
-    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+    expect(holders.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
   });
 
   it('after a retry counts again from the new start, never below zero', () => {
@@ -230,7 +212,7 @@ describe('photos that wait or whose check did not end', () => {
     // It is still a photo of the set, on its way.
     expect(screen.getByText('0 zadań · 1 zdjęcie')).toBeTruthy();
     fireEvent.press(screen.getByText('Nie wysyłaj'));
-    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+    expect(holders.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
   });
 
   it('a failure after the tasks were stored is told on the set, without a retry', () => {
@@ -251,7 +233,7 @@ describe('photos that wait or whose check did not end', () => {
     expect(screen.queryByText('Ponów')).toBeNull();
     expect(screen.getByText('1 zadanie · 1 zdjęcie')).toBeTruthy();
     fireEvent.press(screen.getByText('Zamknij'));
-    expect(mockOps.dismiss).toHaveBeenCalledWith('solve-1');
+    expect(holders.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
   });
 });
 
@@ -264,16 +246,18 @@ describe('last photo: banner, highlights and glide', () => {
     ['only completed', 0, 2, 'Ostatnie zdjęcie · uzupełnione: 2'],
     ['nothing', 0, 0, 'Zadania z ostatniego zdjęcia już są w zestawie — nic się nie zmieniło.'],
   ])('banner for %s', (_, added, updated, text) => {
-    mockState.lastPhoto = {
-      'set-1': { seq: 4, added: tasks.slice(0, added).map((t) => t.key), updated: ['n:x', 'n:y'].slice(0, updated) },
-    };
+    setSessions({
+      lastPhoto: {
+        'set-1': { seq: 4, added: tasks.slice(0, added).map((t) => t.key), updated: ['n:x', 'n:y'].slice(0, updated) },
+      },
+    });
     show({ session: makeSession(tasks, { photos: 2 }) });
     render(<SessionScreen />);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('a set with one photo shows no banner and no highlights', () => {
-    mockState.lastPhoto = { 'set-1': { seq: 1, added: ['n:1', 'n:2', 'n:3'], updated: [] } };
+    setSessions({ lastPhoto: { 'set-1': { seq: 1, added: ['n:1', 'n:2', 'n:3'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 1 }) });
     render(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
@@ -281,12 +265,12 @@ describe('last photo: banner, highlights and glide', () => {
   });
 
   it('hides the banner while a photo streams or a new-sheet question shows', () => {
-    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:3'], updated: [] } };
+    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:3'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 2 }), streaming: [makeSolve()] });
     const view = render(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
 
-    mockState.pendingSheet = { 'set-1': { subject: 'MATH', response: { requestId: 'r9', tasks: [] } } };
+    setSessions({ pendingSheet: { 'set-1': { subject: 'MATH', response: { requestId: 'r9', tasks: [] } } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     view.rerender(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
@@ -295,7 +279,7 @@ describe('last photo: banner, highlights and glide', () => {
 
   it('highlights the new and completed tasks and glides to the first of them 150 ms later', () => {
     jest.useFakeTimers();
-    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:3'], updated: ['n:2'] } };
+    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:3'], updated: ['n:2'] } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     render(<SessionScreen />);
     expect(screen.getAllByText('nowe')).toHaveLength(2);
@@ -329,7 +313,7 @@ describe('last photo: banner, highlights and glide', () => {
       if (relative === inner) onSuccess(0, 340);
     });
     try {
-      mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:3'], updated: [] } };
+      setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:3'], updated: [] } } });
       show({ session: makeSession(tasks, { photos: 2 }) });
       render(<SessionScreen />);
       // Recorded before an in-flight banner came and went above the cards.
@@ -345,14 +329,14 @@ describe('last photo: banner, highlights and glide', () => {
 
   it('scrolls never above the top, and not at all without a recorded offset', () => {
     jest.useFakeTimers();
-    mockState.lastPhoto = { 'set-1': { seq: 3, added: ['n:1'], updated: [] } };
+    setSessions({ lastPhoto: { 'set-1': { seq: 3, added: ['n:1'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 3 }) });
     const view = render(<SessionScreen />);
     act(() => jest.advanceTimersByTime(200));
     expect(scrollTo).not.toHaveBeenCalled();
 
     fireEvent(screen.getByTestId('task-n:1').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 5, width: 1, height: 1 } } });
-    mockState.lastPhoto = { 'set-1': { seq: 4, added: ['n:1'], updated: [] } };
+    setSessions({ lastPhoto: { 'set-1': { seq: 4, added: ['n:1'], updated: [] } } });
     view.rerender(<SessionScreen />);
     act(() => jest.advanceTimersByTime(150));
     expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: true });
@@ -360,7 +344,7 @@ describe('last photo: banner, highlights and glide', () => {
 
   it('leaving the screen cancels a pending glide', () => {
     jest.useFakeTimers();
-    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:2'], updated: [] } };
+    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:2'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     const view = render(<SessionScreen />);
     fireEvent(screen.getByTestId('task-n:2').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 300, width: 1, height: 1 } } });
@@ -384,7 +368,7 @@ describe('new-sheet question', () => {
   };
 
   beforeEach(() => {
-    mockState.pendingSheet = { 'set-1': held };
+    setSessions({ pendingSheet: { 'set-1': held } });
     show({ session: makeSession([makeTask('1'), makeTask('2a')], { photos: 1 }) });
   });
 
@@ -409,30 +393,30 @@ describe('new-sheet question', () => {
       'Zadania 1, 2a i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
     ],
   ])('says which stored numbers came with another question (%s) and offers to add them', (_, differing, text) => {
-    mockState.pendingSheet = { 'set-1': { ...held, differing } };
+    setSessions({ pendingSheet: { 'set-1': { ...held, differing } } });
     render(<SessionScreen />);
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.press(screen.getByText('Nie, dopisz tutaj'));
-    expect(mockOps.dismissNewSheet).toHaveBeenCalledWith('set-1');
+    expect(holders.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
   });
 
   it('"Nie" drops the held photo', () => {
     render(<SessionScreen />);
     fireEvent.press(screen.getByText('Nie'));
-    expect(mockOps.dismissNewSheet).toHaveBeenCalledWith('set-1');
-    expect(mockOps.startNewSheet).not.toHaveBeenCalled();
+    expect(holders.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
+    expect(holders.sessions.get().startNewSheet).not.toHaveBeenCalled();
   });
 
   it.each<[string, string | null, unknown[]]>([
     ['opens the new set in place of this one', 'set-2', [{ pathname: '/session', params: { id: 'set-2' } }]],
     ['stays when the held photo is already gone', null, []],
   ])('"Tak, nowa kartka" %s', async (_, result, replaced) => {
-    mockOps.startNewSheet.mockResolvedValue(result);
+    holders.sessions.get().startNewSheet.mockResolvedValue(result);
     render(<SessionScreen />);
     await act(async () => {
       fireEvent.press(screen.getByText('Tak, nowa kartka'));
     });
-    expect(mockOps.startNewSheet).toHaveBeenCalledWith('set-1');
+    expect(holders.sessions.get().startNewSheet).toHaveBeenCalledWith('set-1');
     expect(mockRouter.replace.mock.calls.map((call) => call[0])).toEqual(replaced);
   });
 });
@@ -488,7 +472,7 @@ describe('task list and bar', () => {
     fireEvent.press(screen.getByText('Kolejne zdjęcie'));
     expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'set-1' } });
     fireEvent.press(screen.getByText('Nowa kartka'));
-    expect(mockOps.saveLastSubject).toHaveBeenCalledWith('PHYSICS');
+    expect(holders.settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
     expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'fresh-set' } });
   });
 
@@ -534,7 +518,7 @@ describe('a long set', () => {
 
   it('jumps to a new task that is not drawn by its estimated place, 150 ms after the photo', () => {
     jest.useFakeTimers();
-    mockState.lastPhoto = { 'set-1': { seq: 2, added: ['n:300'], updated: [] } };
+    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:300'], updated: [] } } });
     show({ session: makeSession(many, { photos: 2 }) });
     render(<SessionScreen />);
     expect(drawn()).not.toContain('task-n:300');
