@@ -27,7 +27,10 @@ function jpeg(width: number, height: number, padding = 0): Buffer {
 
 /** A task about the size the scripted scenarios send: a question, steps with TeX, two answers. */
 function task(position: number, settled: boolean): WireTask {
-  const steps = Array.from({ length: 6 }, (_, n) => ({ text: `Krok ${n + 1}: przekształcamy równanie.`, math: `x^{${n}} + \\frac{${position}}{${n + 2}} = ${n * position}` }));
+  const steps = Array.from({ length: 6 }, (_, n) => ({
+    text: `Krok ${n + 1}: przekształcamy równanie.`,
+    math: `x^{${n}} + \\frac{${position}}{${n + 2}} = ${n * position}`,
+  }));
   return {
     position,
     number: `${position}.`,
@@ -54,7 +57,10 @@ function solverOf(idle?: Promise<void>): Solver {
           yield { kind: 'task', task: task(p, false) };
         }
         if (idle) {
-          await Promise.race([idle, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+          await Promise.race([
+            idle,
+            new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
+          ]);
         }
         yield { kind: 'saved' };
         for (let p = 1; p <= count; p++) {
@@ -77,7 +83,13 @@ const photoFor = (tasks: number, size = 4000) => {
 };
 
 async function start(solver: Solver, dbPath: string) {
-  const app = await buildApp({ dbPath, solver, distDir: '/nonexistent', mailer: { sendCode: async () => {} }, startingCredits: 100_000 });
+  const app = await buildApp({
+    dbPath,
+    solver,
+    distDir: '/nonexistent',
+    mailer: { sendCode: async () => {} },
+    startingCredits: 100_000,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -88,9 +100,15 @@ async function start(solver: Solver, dbPath: string) {
   const { createHash, randomBytes } = await import('node:crypto');
   const token = randomBytes(32).toString('base64url');
   const id = Number(
-    raw.prepare('INSERT INTO users (email, password_salt, password_hash, credits, created_at) VALUES (?, ?, ?, 100000, ?)').run(`bench-${Date.now()}@example.com`, randomBytes(16), randomBytes(32), Date.now()).lastInsertRowid,
+    raw
+      .prepare(
+        'INSERT INTO users (email, password_salt, password_hash, credits, created_at) VALUES (?, ?, ?, 100000, ?)',
+      )
+      .run(`bench-${Date.now()}@example.com`, randomBytes(16), randomBytes(32), Date.now()).lastInsertRowid,
   );
-  raw.prepare('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest(), id, Date.now(), Date.now());
+  raw
+    .prepare('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)')
+    .run(createHash('sha256').update(token).digest(), id, Date.now(), Date.now());
   raw.close();
   return { app, url, token };
 }
@@ -116,7 +134,8 @@ async function solveOnce(url: string, token: string, photo: Buffer): Promise<num
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
+const p99 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
 async function healthLatencies(url: string, until: () => boolean, minimum = 200): Promise<number[]> {
   const times: number[] = [];
@@ -132,8 +151,12 @@ async function healthLatencies(url: string, until: () => boolean, minimum = 200)
 function openIdleStream(url: string, token: string, photo: Buffer, key: string): Promise<Socket> {
   const { port } = new URL(url);
   const boundary = 'benchboundary';
-  const parts = Object.entries(FIELDS).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  const head = Buffer.from(`${parts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+  const parts = Object.entries(FIELDS).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  const head = Buffer.from(
+    `${parts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   const length = head.length + photo.length + tail.length;
   return new Promise((resolve, reject) => {
@@ -165,7 +188,9 @@ function memory(): number {
 }
 
 function row(what: string, value: string, reference: string, ratio: number, goal: string, met: boolean) {
-  console.log(`${what}: ${value} against ${reference} → ${ratio.toFixed(2)}× (goal ${goal}) ${met ? 'met' : 'NOT met'}`);
+  console.log(
+    `${what}: ${value} against ${reference} → ${ratio.toFixed(2)}× (goal ${goal}) ${met ? 'met' : 'NOT met'}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -183,7 +208,14 @@ async function main(): Promise<void> {
         large.push((await solveOnce(url, token, photoFor(300))) / 300);
       }
       const ratio = median(large) / median(small);
-      row('time per task, 300-task solve', `${median(large).toFixed(3)} ms`, `${median(small).toFixed(3)} ms in a 10-task solve`, ratio, '≤ 1.3×', ratio <= 1.3);
+      row(
+        'time per task, 300-task solve',
+        `${median(large).toFixed(3)} ms`,
+        `${median(small).toFixed(3)} ms in a 10-task solve`,
+        ratio,
+        '≤ 1.3×',
+        ratio <= 1.3,
+      );
 
       // 2. Health while large solves run, against health on the same idle server.
       const idle = await healthLatencies(url, () => true, 400);
@@ -211,7 +243,9 @@ async function main(): Promise<void> {
       const photoBytes = 1024 * 1024;
       const photo = photoFor(1, photoBytes);
       // Warm the paths once so that compiled code and pools are not counted per stream.
-      const warm = await Promise.all(Array.from({ length: 5 }, (_, n) => openIdleStream(url, token, photo, `warm-${n}`)));
+      const warm = await Promise.all(
+        Array.from({ length: 5 }, (_, n) => openIdleStream(url, token, photo, `warm-${n}`)),
+      );
       const before = memory();
       const count = 100;
       const sockets: Socket[] = [];

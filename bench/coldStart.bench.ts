@@ -6,13 +6,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import type { Browser } from 'playwright-core';
 
+import { BLANK_TEXT, blankProject, entrySize, exportWeb, ROOT } from './blankApp';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static';
-
-import { BLANK_TEXT, blankProject, entrySize, exportWeb, ROOT } from './blankApp';
 
 const RUNS = 17;
 const LOGIN_TEXT = 'Zaloguj się';
@@ -78,7 +76,9 @@ async function main(): Promise<void> {
       `web entry JS, gzip: ${(appSize.gzip / 1024).toFixed(0)} KiB (${(appSize.raw / 1024).toFixed(0)} KiB raw, ` +
         `${appSize.lazy} chunk(s) loaded later)`,
     );
-    console.log(`blank expo-router app:  ${(blankSize.gzip / 1024).toFixed(0)} KiB (${(blankSize.raw / 1024).toFixed(0)} KiB raw)`);
+    console.log(
+      `blank expo-router app:  ${(blankSize.gzip / 1024).toFixed(0)} KiB (${(blankSize.raw / 1024).toFixed(0)} KiB raw)`,
+    );
     console.log(`ratio:                  ${sizeRatio.toFixed(2)} ${verdict(sizeRatio, ENTRY_GOAL)}`);
 
     const app = await serveStatic(appDist);
@@ -97,7 +97,9 @@ async function main(): Promise<void> {
       }
       const [appMs, blankMs] = sites.map((site) => median(site.times));
       const ratio = appMs / blankMs;
-      console.log(`cold start to the login text: ${appMs.toFixed(0)} ms (median of ${RUNS}, in turns with the blank app)`);
+      console.log(
+        `cold start to the login text: ${appMs.toFixed(0)} ms (median of ${RUNS}, in turns with the blank app)`,
+      );
       console.log(`blank expo-router app:        ${blankMs.toFixed(0)} ms`);
       console.log(`ratio:                        ${ratio.toFixed(2)} ${verdict(ratio, START_GOAL)}`);
     } finally {

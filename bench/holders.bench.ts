@@ -35,7 +35,9 @@ function ms(value: number): string {
 function ratioLine(name: string, value: number, referenceName: string, reference: number, goal?: string): void {
   console.log(`${name}: ${ms(value)}`);
   console.log(`  reference, ${referenceName}: ${ms(reference)}`);
-  console.log(`  ratio: ${(value / reference).toFixed(value / reference < 0.1 ? 3 : 2)}×${goal ? ` (goal ${goal})` : ''}`);
+  console.log(
+    `  ratio: ${(value / reference).toFixed(value / reference < 0.1 ? 3 : 2)}×${goal ? ` (goal ${goal})` : ''}`,
+  );
 }
 
 function wire(n: number, position: number, patch: Partial<WireTask> = {}): WireTask {
@@ -99,7 +101,9 @@ async function main(): Promise<void> {
     });
     await sessions.start();
     const first = Array.from({ length: count - resolving }, (_, i) => wire(i + 1, i + 1));
-    const second = Array.from({ length: resolving }, (_, i) => wire(count - resolving + i + 1, i + 1, { resolving: true }));
+    const second = Array.from({ length: resolving }, (_, i) =>
+      wire(count - resolving + i + 1, i + 1, { resolving: true }),
+    );
     await sessions.getSnapshot().addPhoto('s', 'MATH', { requestId: 'stored', tasks: first });
     if (second.length > 0) await sessions.getSnapshot().addPhoto('s', 'MATH', { requestId: 'late', tasks: second });
     await sessions.flush();
@@ -137,7 +141,14 @@ async function main(): Promise<void> {
       const running = solving.getSnapshot().solvePhoto({
         sessionId: 's',
         subject: 'MATH',
-        fields: { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false, captureMode: 'GALLERY', sessionId: 's' },
+        fields: {
+          schoolLevel: 'PRIMARY',
+          grade: 7,
+          subject: 'MATH',
+          extended: false,
+          captureMode: 'GALLERY',
+          sessionId: 's',
+        },
         image: { uri: 'file:///photo.jpg', mimeType: 'image/jpeg' },
         idempotencyKey: `key-${round}`,
         signal: new AbortController().signal,
@@ -168,7 +179,9 @@ async function main(): Promise<void> {
       const view = createStreamingView();
       for (let i = 0; i < EVENTS; i += 1) {
         const start = performance.now();
-        await sessions.getSnapshot().resolveTask('s', 'late', wire(stored - EVENTS + i + 1, i + 1, { answer: 'po sprawdzeniu', verified: true }));
+        await sessions
+          .getSnapshot()
+          .resolveTask('s', 'late', wire(stored - EVENTS + i + 1, i + 1, { answer: 'po sprawdzeniu', verified: true }));
         sessionView('s', { session: sessions.getSnapshot().sessions.s, missing: false }, [], view);
         times.push(performance.now() - start);
       }
@@ -177,9 +190,14 @@ async function main(): Promise<void> {
       await sessions.flush();
       writeMs += performance.now() - start;
       writes += kvFake.writes.filter((w) => w.key === storage.sessionKey('s')).length;
-      if (sessions.getSnapshot().sessions.s.tasks.some((t) => t.resolving)) throw new Error('a re-checked task was not applied');
+      if (sessions.getSnapshot().sessions.s.tasks.some((t) => t.resolving))
+        throw new Error('a re-checked task was not applied');
     }
-    return { perEvent: median(times.slice(times.length / 3)), writesPerBurst: writes / (ROUNDS / 3), writeMs: writeMs / (ROUNDS / 3) };
+    return {
+      perEvent: median(times.slice(times.length / 3)),
+      writesPerBurst: writes / (ROUNDS / 3),
+      writeMs: writeMs / (ROUNDS / 3),
+    };
   }
 
   // Warm-up, so that the first measured size does not pay for the engine's compiling.
@@ -188,14 +206,28 @@ async function main(): Promise<void> {
 
   const streamedLarge = await streamed(1000);
   const streamedSmall = await streamed(40);
-  ratioLine('streamed task before "saved", set of 1000: holder and set view per event', streamedLarge, 'the same, set of 40', streamedSmall, '≤ 1.3×');
+  ratioLine(
+    'streamed task before "saved", set of 1000: holder and set view per event',
+    streamedLarge,
+    'the same, set of 40',
+    streamedSmall,
+    '≤ 1.3×',
+  );
 
   const large = await rechecked(1000);
   const small = await rechecked(40);
-  ratioLine('re-checked task after "saved", set of 1000: holder and set view per event', large.perEvent, 'the same, set of 40', small.perEvent, '≤ 1.3×');
+  ratioLine(
+    're-checked task after "saved", set of 1000: holder and set view per event',
+    large.perEvent,
+    'the same, set of 40',
+    small.perEvent,
+    '≤ 1.3×',
+  );
 
   // Storing: what a change costs on the event path against what writing the set costs.
-  console.log(`storing a set of 1000 after a burst of ${EVENTS} re-checked tasks: ${large.writesPerBurst} write(s) of ${ms(large.writeMs)}, after the burst`);
+  console.log(
+    `storing a set of 1000 after a burst of ${EVENTS} re-checked tasks: ${large.writesPerBurst} write(s) of ${ms(large.writeMs)}, after the burst`,
+  );
   console.log(`  reference, one write per change: ${EVENTS} writes of the set`);
   console.log(`  ratio: ${(large.writesPerBurst / EVENTS).toFixed(3)}× (goal: coalesced)`);
   ratioLine(

@@ -44,8 +44,11 @@ async function main(): Promise<void> {
   const total = times.reduce((sum, ms) => sum + ms, 0);
   const median = sorted[Math.floor(sorted.length / 2)];
   const worst = [...slowest.entries()].sort((a, b) => b[1] - a[1]);
-  const verdict = (ms: number, target: number) => (ms <= target ? `target ≤ ${target} ms: ok` : `target ≤ ${target} ms: MISSED`);
-  console.log(`${checks.length} checks × ${ROUNDS} rounds on one worker: ${((times.length / total) * 1000).toFixed(0)} checks per second`);
+  const verdict = (ms: number, target: number) =>
+    ms <= target ? `target ≤ ${target} ms: ok` : `target ≤ ${target} ms: MISSED`;
+  console.log(
+    `${checks.length} checks × ${ROUNDS} rounds on one worker: ${((times.length / total) * 1000).toFixed(0)} checks per second`,
+  );
   console.log(`median ${median.toFixed(2)} ms (${verdict(median, MEDIAN_TARGET_MS)})`);
   console.log(`slowest ${worst[0][1].toFixed(1)} ms: ${worst[0][0]} (${verdict(worst[0][1], SLOWEST_TARGET_MS)})`);
   for (const [name, ms] of worst.slice(1, 5)) console.log(`  then ${ms.toFixed(1)} ms: ${name}`);

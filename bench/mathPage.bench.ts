@@ -7,11 +7,11 @@
 // Run: npx tsx bench/mathPage.bench.ts
 import { performance } from 'node:perf_hooks';
 
+import { launchBrowser } from '../e2e/support/browser';
 import type { SolutionStep } from '../src/domain/wire';
+import { frameDocument } from '../src/platform/frameDocument';
 import { KATEX_CSS } from '../src/views/generated/katexStyle';
 import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
-import { frameDocument } from '../src/platform/frameDocument';
-import { launchBrowser } from '../e2e/support/browser';
 
 const COLORS = { text: '#1C2333', muted: '#68707F', accent: '#1E7A4C' };
 const BUILT_GOAL_BYTES = 1024 * 1024;
@@ -58,7 +58,8 @@ const HOSTS: Host[] = [
   {
     // Browser: the markup of each list; KaTeX's style is a constant parsed once per run.
     name: 'browser: markup per list, KaTeX once',
-    build: (lists, colors) => bytesOf(stepsCss(colors)) + lists.reduce((sum, list) => sum + bytesOf(stepsMarkup(list)), 0),
+    build: (lists, colors) =>
+      bytesOf(stepsCss(colors)) + lists.reduce((sum, list) => sum + bytesOf(stepsMarkup(list)), 0),
   },
   {
     // Native: one page text per run, and each list's markup in its after-load script.

@@ -2,9 +2,9 @@
 // its reference from the same run and their ratio. Run: npx tsx bench/merge.bench.ts
 import { performance } from 'node:perf_hooks';
 
+import type { Task } from '../src/domain/records';
 import type { SolveResult, WireTask } from '../src/domain/wire';
 import { createStreamingView, mergePhoto, withStreamingPhotos } from '../src/sessions/merge';
-import type { Task } from '../src/domain/records';
 
 /** The task printed as number `n`: the same number always reads the same, whichever photo it is on. */
 function printed(n: number, seed: string): WireTask {
@@ -87,7 +87,10 @@ function mergeCase(stored: number, incoming: number, runs: number): number {
 
 // One streamed event: a photo in flight gains its next task, and the set view is computed again.
 // The reference is the same event over a set of 40 tasks; the full re-merge is shown beside it.
-function perEvent(stored: number, view: (tasks: Task[], inFlight: { requestId: string; tasks: WireTask[] }[]) => Task[]): number {
+function perEvent(
+  stored: number,
+  view: (tasks: Task[], inFlight: { requestId: string; tasks: WireTask[] }[]) => Task[],
+): number {
   const tasks = storedSet(stored);
   const incoming = photoTasks(40, stored - 19, 'a');
   const times: number[] = [];
@@ -115,5 +118,10 @@ function perEvent(stored: number, view: (tasks: Task[], inFlight: { requestId: s
   const large = remembered(1000);
   const small = remembered(40);
   ratioLine('set view per streamed event, 1000 stored tasks', large, 'the same over 40 stored tasks', small, '≤ 1.3×');
-  ratioLine('set view per streamed event at 1000, remembered merges', large, 'withStreamingPhotos at 1000', fresh(1000));
+  ratioLine(
+    'set view per streamed event at 1000, remembered merges',
+    large,
+    'withStreamingPhotos at 1000',
+    fresh(1000),
+  );
 }

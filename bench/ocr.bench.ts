@@ -17,10 +17,25 @@ interface Fixture {
   goal: number | null;
 }
 
-const MARKED = ['Zad. 1 Rozwiąż równania:', 'a) 4x = 12', 'b) x + 7 = 2', '2. Zażółć gęślą jaźń — opisz źródło ćwiczeń.', '3. Oblicz: 3/4 - 1/2', 'Ćwiczenie 4. Oblicz 15% z 200', '5) Rozwiąż: |x - 3| = 5'];
+const MARKED = [
+  'Zad. 1 Rozwiąż równania:',
+  'a) 4x = 12',
+  'b) x + 7 = 2',
+  '2. Zażółć gęślą jaźń — opisz źródło ćwiczeń.',
+  '3. Oblicz: 3/4 - 1/2',
+  'Ćwiczenie 4. Oblicz 15% z 200',
+  '5) Rozwiąż: |x - 3| = 5',
+];
 const LEFT = ['1. Oblicz: 2/3 - 1/6', '2. Rozwiąż: 5x - 2 = 3x + 8', '3. Oblicz: 12 : 4 + 7'];
 const RIGHT = ['4. Oblicz: 0,5 + 1,25', '5) Rozwiąż: |x - 3| = 5', '6. Rozwiąż: 3 - x > 5'];
-const SYSTEMS = ['Zadanie 1. Rozwiąż układ równań:', '2x + y = 7', 'x - y = 2', 'Zadanie 2. Rozwiąż układ równań:', '3x + 2y = 12', '2x + 3y = 13'];
+const SYSTEMS = [
+  'Zadanie 1. Rozwiąż układ równań:',
+  '2x + y = 7',
+  'x - y = 2',
+  'Zadanie 2. Rozwiąż układ równań:',
+  '3x + 2y = 12',
+  '2x + 3y = 13',
+];
 const PHONE = { skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' as const };
 const CLEAN_MARKERS = CLEAN_SHEET.map((l) => /^Zadanie \d+\./.exec(l)![0]);
 const MARKED_MARKERS = ['Zad. 1', '2.', '3.', 'Ćwiczenie 4.', '5)'];
@@ -28,20 +43,80 @@ const COLUMN_MARKERS = ['1.', '2.', '3.', '4.', '5)', '6.'];
 
 const FIXTURES: Fixture[] = [
   { name: 'clean: equations and fractions', sheet: { lines: CLEAN_SHEET }, markers: CLEAN_MARKERS, goal: 0.95 },
-  { name: 'clean: "Zad. N", "N.", sub-items, diacritics', sheet: { lines: MARKED }, markers: MARKED_MARKERS, goal: 0.95 },
+  {
+    name: 'clean: "Zad. N", "N.", sub-items, diacritics',
+    sheet: { lines: MARKED },
+    markers: MARKED_MARKERS,
+    goal: 0.95,
+  },
   { name: 'clean: two columns', sheet: { lines: LEFT, right: RIGHT }, markers: COLUMN_MARKERS, goal: 0.95 },
-  { name: 'clean: systems on bare lines', sheet: { lines: SYSTEMS }, markers: ['Zadanie 1.', 'Zadanie 2.'], goal: 0.95 },
-  { name: 'clean: turned by EXIF', sheet: { lines: CLEAN_SHEET, exifRotated: true, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.95 },
-  { name: 'phone-like: equations and fractions', sheet: { lines: CLEAN_SHEET, ...PHONE }, markers: CLEAN_MARKERS, goal: 0.9 },
-  { name: 'phone-like: "Zad. N", "N.", diacritics', sheet: { lines: MARKED, ...PHONE }, markers: MARKED_MARKERS, goal: 0.9 },
-  { name: 'phone-like: two columns', sheet: { lines: LEFT, right: RIGHT, ...PHONE }, markers: COLUMN_MARKERS, goal: 0.9 },
-  { name: 'phone-like: systems on bare lines', sheet: { lines: SYSTEMS, ...PHONE }, markers: ['Zadanie 1.', 'Zadanie 2.'], goal: 0.9 },
-  { name: 'phone-like: small print', sheet: { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.9 },
-  { name: 'clean: shadow across the page', sheet: { lines: CLEAN_SHEET, shadow: true }, markers: CLEAN_MARKERS, goal: 0.95 },
-  { name: 'phone-like: squared paper', sheet: { lines: CLEAN_SHEET, grid: 34, ...PHONE }, markers: CLEAN_MARKERS, goal: 0.9 },
-  { name: 'phone-like: shadow and noise', sheet: { lines: CLEAN_SHEET, shadow: true, noise: 20, blur: 1, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: 0.9 },
+  {
+    name: 'clean: systems on bare lines',
+    sheet: { lines: SYSTEMS },
+    markers: ['Zadanie 1.', 'Zadanie 2.'],
+    goal: 0.95,
+  },
+  {
+    name: 'clean: turned by EXIF',
+    sheet: { lines: CLEAN_SHEET, exifRotated: true, format: 'jpeg' },
+    markers: CLEAN_MARKERS,
+    goal: 0.95,
+  },
+  {
+    name: 'phone-like: equations and fractions',
+    sheet: { lines: CLEAN_SHEET, ...PHONE },
+    markers: CLEAN_MARKERS,
+    goal: 0.9,
+  },
+  {
+    name: 'phone-like: "Zad. N", "N.", diacritics',
+    sheet: { lines: MARKED, ...PHONE },
+    markers: MARKED_MARKERS,
+    goal: 0.9,
+  },
+  {
+    name: 'phone-like: two columns',
+    sheet: { lines: LEFT, right: RIGHT, ...PHONE },
+    markers: COLUMN_MARKERS,
+    goal: 0.9,
+  },
+  {
+    name: 'phone-like: systems on bare lines',
+    sheet: { lines: SYSTEMS, ...PHONE },
+    markers: ['Zadanie 1.', 'Zadanie 2.'],
+    goal: 0.9,
+  },
+  {
+    name: 'phone-like: small print',
+    sheet: { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' },
+    markers: CLEAN_MARKERS,
+    goal: 0.9,
+  },
+  {
+    name: 'clean: shadow across the page',
+    sheet: { lines: CLEAN_SHEET, shadow: true },
+    markers: CLEAN_MARKERS,
+    goal: 0.95,
+  },
+  {
+    name: 'phone-like: squared paper',
+    sheet: { lines: CLEAN_SHEET, grid: 34, ...PHONE },
+    markers: CLEAN_MARKERS,
+    goal: 0.9,
+  },
+  {
+    name: 'phone-like: shadow and noise',
+    sheet: { lines: CLEAN_SHEET, shadow: true, noise: 20, blur: 1, format: 'jpeg' },
+    markers: CLEAN_MARKERS,
+    goal: 0.9,
+  },
   // Smaller still, noisier and in shadow: where reading falls apart. No goal; it shows the limit.
-  { name: 'limit: tiny print in shadow', sheet: { lines: CLEAN_SHEET, fontSize: 20, shadow: true, skewDegrees: 3, blur: 1.4, noise: 35, format: 'jpeg' }, markers: CLEAN_MARKERS, goal: null },
+  {
+    name: 'limit: tiny print in shadow',
+    sheet: { lines: CLEAN_SHEET, fontSize: 20, shadow: true, skewDegrees: 3, blur: 1.4, noise: 35, format: 'jpeg' },
+    markers: CLEAN_MARKERS,
+    goal: null,
+  },
 ];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -80,9 +155,13 @@ async function main(): Promise<void> {
   const photo = await worksheet({ lines: CLEAN_SHEET, ...PHONE });
   const count = availableParallelism() * 2;
   const start = performance.now();
-  await Promise.all(Array.from({ length: count }, () => queue.run(async () => readImage(await prepareForOcr(photo), signal()))));
+  await Promise.all(
+    Array.from({ length: count }, () => queue.run(async () => readImage(await prepareForOcr(photo), signal()))),
+  );
   const total = performance.now() - start;
-  console.log(`${count} phone-like photos at once on ${availableParallelism()} readers: ${total.toFixed(0)} ms in all, ${(total / count).toFixed(0)} ms per photo`);
+  console.log(
+    `${count} phone-like photos at once on ${availableParallelism()} readers: ${total.toFixed(0)} ms in all, ${(total / count).toFixed(0)} ms per photo`,
+  );
   if (missed > 0) console.log(`${missed} fixture(s) missed their goal`);
 }
 

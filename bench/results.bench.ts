@@ -31,7 +31,8 @@ function main(): number {
     );
     const output = `${run.stdout}\n${run.stderr}`;
     for (const line of output.split('\n')) {
-      if (/task event to card:|start to home:|set to its last card:|bursts of 10 streamed tasks/.test(line)) console.log(line.trim());
+      if (/task event to card:|start to home:|set to its last card:|bursts of 10 streamed tasks/.test(line))
+        console.log(line.trim());
     }
     if (run.status !== 0) console.error(output);
     return run.status ?? 1;

@@ -69,7 +69,7 @@ function buildStream(): { bytes: Uint8Array; events: number } {
 function chunk(bytes: Uint8Array): Uint8Array[] {
   const next = random(42);
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
+  for (let at = 0; at < bytes.length;) {
     const size = 1024 + Math.floor(next() * 63 * 1024);
     chunks.push(bytes.subarray(at, at + size));
     at += size;
@@ -114,7 +114,9 @@ function main(): void {
   const { bytes, events } = buildStream();
   const chunks = chunk(bytes);
   const mb = bytes.length / (1024 * 1024);
-  console.log(`stream: ${mb.toFixed(1)} MB, ${events} events of ${Math.round(bytes.length / events)} bytes on average, ${chunks.length} chunks of 1–64 KiB`);
+  console.log(
+    `stream: ${mb.toFixed(1)} MB, ${events} events of ${Math.round(bytes.length / events)} bytes on average, ${chunks.length} chunks of 1–64 KiB`,
+  );
 
   // Both must see the same events before their speed means anything.
   const a = ours(chunks);
@@ -135,8 +137,12 @@ function main(): void {
   }
   const oursMs = median(oursTimes);
   const theirsMs = median(theirsTimes);
-  console.log(`Utf8Decoder + SseParser:            ${(mb / (oursMs / 1000)).toFixed(0).padStart(5)} MB/s (median ${oursMs.toFixed(1)} ms)`);
-  console.log(`TextDecoder + eventsource-parser:   ${(mb / (theirsMs / 1000)).toFixed(0).padStart(5)} MB/s (median ${theirsMs.toFixed(1)} ms)`);
+  console.log(
+    `Utf8Decoder + SseParser:            ${(mb / (oursMs / 1000)).toFixed(0).padStart(5)} MB/s (median ${oursMs.toFixed(1)} ms)`,
+  );
+  console.log(
+    `TextDecoder + eventsource-parser:   ${(mb / (theirsMs / 1000)).toFixed(0).padStart(5)} MB/s (median ${theirsMs.toFixed(1)} ms)`,
+  );
   console.log(`ratio (ours / theirs throughput):   ${(theirsMs / oursMs).toFixed(2)} (goal ≥ 1.10)`);
 }
 

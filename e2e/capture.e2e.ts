@@ -1,13 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-
-import { imageSize, sniffImage, type ImageKind } from '../backend/src/imageInfo';
 
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
+import { imageSize, sniffImage, type ImageKind } from '../backend/src/imageInfo';
 
 // Taking photos in the web build: the gallery through the file chooser, the shutter of the
 // app's own camera on Chromium's fake camera, and the shot the camera takes by itself when

@@ -1,15 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
-
-import { LOCAL_MESSAGES } from '../backend/src/solvers/local';
-import { worksheet } from '../backend/test/worksheets';
 
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
 import { sendFile, signUp } from './support/flows';
+import { LOCAL_MESSAGES } from '../backend/src/solvers/local';
+import { worksheet } from '../backend/test/worksheets';
 
 // The backend with its own OCR solver, no model service: a printed sheet photographed, read and
 // solved on this machine, and what the pupil sees of it.
@@ -27,7 +25,9 @@ const SHEET: [string, string, string | null][] = [
 
 /** The whole text, with any spacing (or none) wherever the print has a space. */
 const asPrinted = (question: string) =>
-  new RegExp(`^${[...question.replace(/\s+/g, '')].map((c) => c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('\\s*')}$`);
+  new RegExp(
+    `^${[...question.replace(/\s+/g, '')].map((c) => c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('\\s*')}$`,
+  );
 
 describe('solving a printed sheet with the local OCR solver, in the browser', () => {
   let work: string;
@@ -67,7 +67,9 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
 
     for (const [n, , answer] of SHEET) {
       await card(n).waitFor({ timeout: 30000 });
-      await card(n).getByText(answer ?? LOCAL_MESSAGES.unsolved, { exact: true }).waitFor();
+      await card(n)
+        .getByText(answer ?? LOCAL_MESSAGES.unsolved, { exact: true })
+        .waitFor();
     }
     await text('5 zadań · 1 zdjęcie').waitFor();
 
@@ -84,7 +86,11 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
         let katex = 0;
         for (let tries = 0; tries < 100 && katex === 0; tries++) {
           katex = 0;
-          for (const frame of page.frames()) katex += await frame.locator('.katex').count().catch(() => 0);
+          for (const frame of page.frames())
+            katex += await frame
+              .locator('.katex')
+              .count()
+              .catch(() => 0);
           if (katex === 0) await page.waitForTimeout(150);
         }
         expect(katex).toBeGreaterThan(0);

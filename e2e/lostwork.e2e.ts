@@ -25,7 +25,8 @@ function scenarioDir(work: string): string {
   const dir = join(work, 'scenarios');
   mkdirSync(dir, { recursive: true });
   for (const from of [join(__dirname, '..', 'backend', 'scenarios'), join(__dirname, 'scenarios')]) {
-    for (const name of readdirSync(from).filter((file) => file.endsWith('.json'))) copyFileSync(join(from, name), join(dir, name));
+    for (const name of readdirSync(from).filter((file) => file.endsWith('.json')))
+      copyFileSync(join(from, name), join(dir, name));
   }
   return dir;
 }
@@ -157,9 +158,15 @@ describe('photos in flight', () => {
     // Kept on the device, with its copy, until the backend answers it.
     const id = await userId(page);
     const kept = () =>
-      page.evaluate((user) => JSON.parse(localStorage.getItem(`mivra.pending.u${user}`) ?? '[]') as { key: string }[], id);
+      page.evaluate(
+        (user) => JSON.parse(localStorage.getItem(`mivra.pending.u${user}`) ?? '[]') as { key: string }[],
+        id,
+      );
     const [waiting] = await until(kept, (list) => list.length === 1);
-    await until(() => storedFiles(page), (paths) => paths.includes(`pending/u${id}/${waiting.key}.jpg`));
+    await until(
+      () => storedFiles(page),
+      (paths) => paths.includes(`pending/u${id}/${waiting.key}.jpg`),
+    );
     await page.goBack();
     await text('Zdjęcia w drodze').waitFor();
     await text('Czeka na połączenie').waitFor();
@@ -168,17 +175,26 @@ describe('photos in flight', () => {
 
     await context.setOffline(false);
     await text('Zdjęcia w drodze').waitFor({ state: 'detached', timeout: 20000 });
-    await text(/^dziś \d{1,2}:\d\d · 3 zadania · 1 zdjęcie$/).first().waitFor();
+    await text(/^dziś \d{1,2}:\d\d · 3 zadania · 1 zdjęcie$/)
+      .first()
+      .waitFor();
     expect(sent).toEqual([waiting.key]);
     await until(kept, (list) => list.length === 0);
-    await until(() => storedFiles(page), (paths) => !paths.some((path) => path.startsWith(`pending/u${id}/`)));
+    await until(
+      () => storedFiles(page),
+      (paths) => !paths.some((path) => path.startsWith(`pending/u${id}/`)),
+    );
     await credits(STARTING_CREDITS - 2);
     expect(sent).toHaveLength(1);
   });
 
   it('a later photo whose "1." is another question asks, and adding it here keeps both tasks', async () => {
     // The list is newest first: the mathematics set is the older one.
-    await page.getByTestId(/^recent-/).filter({ visible: true }).last().click();
+    await page
+      .getByTestId(/^recent-/)
+      .filter({ visible: true })
+      .last()
+      .click();
     await page.waitForURL(/\/session/);
     await text('3 zadania · 1 zdjęcie').waitFor({ timeout: 20000 });
     await button('Kolejne zdjęcie').click();
@@ -206,7 +222,10 @@ describe('photos in flight', () => {
     await text('3 / 5').waitFor();
     await page.getByRole('button', { name: 'Następne zadanie' }).filter({ visible: true }).click();
     await text('4 / 5').waitFor();
-    await until(() => new URL(page.url()).searchParams.get('key'), (key) => key === 'n:4');
+    await until(
+      () => new URL(page.url()).searchParams.get('key'),
+      (key) => key === 'n:4',
+    );
     await page.reload();
     await text('4 / 5').waitFor({ timeout: 30000 });
     await text('Zadanie 4').waitFor();
@@ -221,7 +240,8 @@ describe('photos in flight', () => {
   it('deleting the account leaves no key, set or photo of that user on the device', async () => {
     const id = await userId(page);
     const sets = await page.evaluate(
-      (user) => (JSON.parse(localStorage.getItem(`mivra.sessions.u${user}`) ?? '[]') as { id: string }[]).map((s) => s.id),
+      (user) =>
+        (JSON.parse(localStorage.getItem(`mivra.sessions.u${user}`) ?? '[]') as { id: string }[]).map((s) => s.id),
       id,
     );
     expect(sets).toHaveLength(2);
@@ -354,7 +374,11 @@ describe.each([320, 375, 430])('a %i-point phone', (width) => {
   const problems = async (name: string) => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, `narrow-${width}-${name}.png`), fullPage: true });
-    return { screen: name, cut: (await page.evaluate(CUT_TEXTS)) as string[], english: (await page.evaluate(ENGLISH_NAMES)) as string[] };
+    return {
+      screen: name,
+      cut: (await page.evaluate(CUT_TEXTS)) as string[],
+      english: (await page.evaluate(ENGLISH_NAMES)) as string[],
+    };
   };
   const clean = (name: string) => ({ screen: name, cut: [], english: [] });
 
@@ -400,7 +424,10 @@ describe.each([320, 375, 430])('a %i-point phone', (width) => {
     await page.getByRole('link', { name: 'Ustawienia' }).filter({ visible: true }).click();
     await shown('Sposób robienia zdjęcia').waitFor();
     seen.push(await problems('settings'));
-    await page.getByRole('button', { name: /^Klasa/ }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: /^Klasa/ })
+      .filter({ visible: true })
+      .click();
     await page.waitForURL(/\/onboarding/);
     seen.push(await problems('onboarding'));
     await page.goto(`${backend.url}/delete-account`);

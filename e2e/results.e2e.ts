@@ -27,7 +27,8 @@ function scenarioDir(work: string): string {
   const dir = join(work, 'scenarios');
   mkdirSync(dir, { recursive: true });
   for (const from of [join(__dirname, '..', 'backend', 'scenarios'), join(__dirname, 'scenarios')]) {
-    for (const name of readdirSync(from).filter((file) => file.endsWith('.json'))) copyFileSync(join(from, name), join(dir, name));
+    for (const name of readdirSync(from).filter((file) => file.endsWith('.json')))
+      copyFileSync(join(from, name), join(dir, name));
   }
   return dir;
 }
@@ -251,7 +252,11 @@ describe('the road of one photo, in the browser against the local backend', () =
     await until(
       async () => {
         let found = 0;
-        for (const frame of page.frames()) found += await frame.locator('.katex').count().catch(() => 0);
+        for (const frame of page.frames())
+          found += await frame
+            .locator('.katex')
+            .count()
+            .catch(() => 0);
         return found;
       },
       (found) => found > 0,
@@ -264,7 +269,10 @@ describe('the road of one photo, in the browser against the local backend', () =
     const second = page.getByTestId('page-n:2');
     await second.getByText('Szczegóły sprawdzania').click();
     await second.getByText('Zwiń', { exact: true }).waitFor();
-    await second.getByText(/^Rozwiązanie 1/).first().waitFor();
+    await second
+      .getByText(/^Rozwiązanie 1/)
+      .first()
+      .waitFor();
     await shot('task-details');
 
     // A swipe: the pager's scroller comes to rest two pages on. (The list replaces the element's
@@ -327,7 +335,9 @@ describe('the road of one photo, in the browser against the local backend', () =
           let list = el.parentElement;
           while (list && list.scrollHeight <= list.clientHeight) list = list.parentElement;
           const top = el.getBoundingClientRect().top - (list?.getBoundingClientRect().top ?? 0);
-          const atEnd = list ? list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2 : false;
+          const atEnd = list
+            ? list.scrollTop > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - 2
+            : false;
           return { top: Math.round(top), atEnd };
         }),
       ({ top, atEnd }) => (top >= 0 && top <= 20) || atEnd,
@@ -351,7 +361,10 @@ describe('the road of one photo, in the browser against the local backend', () =
     await expect(text(/^Ostatnie zdjęcie/).count()).resolves.toBe(0);
     await shot('set-new-sheet-question');
     await button('Tak, nowa kartka').click();
-    await until(() => page.url(), (url) => url !== oldUrl && url.includes('/session'));
+    await until(
+      () => page.url(),
+      (url) => url !== oldUrl && url.includes('/session'),
+    );
     await text('3 zadania · 1 zdjęcie').waitFor();
     await text('Nie widzę zadania 3 — zrób zbliżenie').waitFor();
     await shot('set-new-sheet');
@@ -368,7 +381,10 @@ describe('the road of one photo, in the browser against the local backend', () =
     await text(/^Nie udało się dokończyć zdjęcia\. /).waitFor({ timeout: 15000 });
     await shot('set-error');
     await button('Ponów').click();
-    await until(() => solveKeys.length, (n) => n === 2);
+    await until(
+      () => solveKeys.length,
+      (n) => n === 2,
+    );
     expect(solveKeys[1]).toBe(solveKeys[0]);
     expect(solveKeys[0]).toMatch(/^[0-9a-f-]{36}$/);
     await text(/^Nie udało się dokończyć zdjęcia\. /).waitFor({ timeout: 15000 });
@@ -494,7 +510,10 @@ describe('timings', () => {
             position: t + 1,
             photo: 1,
             solutionSteps: [{ text: 'Dodajemy.', math: `${t} + ${s} = ${t + s}` }],
-            answers: [{ slot: 1, answer: String(t + s) }, { slot: 2, answer: String(t + s) }],
+            answers: [
+              { slot: 1, answer: String(t + s) },
+              { slot: 2, answer: String(t + s) },
+            ],
             agreement: 'AGREE',
             secondPending: false,
             resolving: false,
@@ -502,7 +521,15 @@ describe('timings', () => {
           const updatedAt = Date.now() - s * 3_600_000;
           localStorage.setItem(
             `mivra.session.${id}`,
-            JSON.stringify({ id, subject: 'MATH', createdAt: updatedAt, updatedAt, photos: 1, tasks, schemaVersion: 5 }),
+            JSON.stringify({
+              id,
+              subject: 'MATH',
+              createdAt: updatedAt,
+              updatedAt,
+              photos: 1,
+              tasks,
+              schemaVersion: 5,
+            }),
           );
           index.push({ id, subject: 'MATH', createdAt: updatedAt, updatedAt, photos: 1, taskCount: 40 });
         }
@@ -511,7 +538,10 @@ describe('timings', () => {
       const starts: Record<'empty' | 'full', number[]> = { empty: [], full: [] };
       for (let i = 0; i <= START_RUNS; i++) {
         // Which side goes first alternates too, so that neither always follows the other.
-        const round = [['empty', emptyPage], ['full', page]] as const;
+        const round = [
+          ['empty', emptyPage],
+          ['full', page],
+        ] as const;
         for (const [side, target] of i % 2 === 0 ? round : [...round].reverse()) {
           await target.goto(`${backend.url}/home`);
           await target.getByText('Co dziś sprawdzamy?', { exact: true }).waitFor({ timeout: 30000 });
@@ -559,7 +589,10 @@ describe('timings', () => {
             position: t + 1,
             photo: 1,
             solutionSteps: [{ text: 'Dodajemy.', math: `${n} + ${n} = ${2 * n}` }],
-            answers: [{ slot: 1, answer: String(2 * n) }, { slot: 2, answer: String(2 * n) }],
+            answers: [
+              { slot: 1, answer: String(2 * n) },
+              { slot: 2, answer: String(2 * n) },
+            ],
             agreement: 'AGREE',
             secondPending: false,
             resolving: false,
@@ -645,7 +678,10 @@ describe('timings', () => {
               const w = window as unknown as { __cards: Card[]; __taskEvents: number[] };
               return { shown: w.__cards, events: w.__taskEvents };
             }),
-          ({ shown }) => Array.from({ length: 40 }, (_, i) => `task-n:${i + 1}`).every((id) => shown.some((c) => c.id === id && c.painted)),
+          ({ shown }) =>
+            Array.from({ length: 40 }, (_, i) => `task-n:${i + 1}`).every((id) =>
+              shown.some((c) => c.id === id && c.painted),
+            ),
         );
         expect(events).toHaveLength(40);
         const painted = (n: number) => shown.find((c) => c.id === `task-n:${n}`)?.painted ?? Number.NaN;
@@ -660,7 +696,12 @@ describe('timings', () => {
       // The photo stays kept on the device until its set is written; a reload before that would
       // resume it, and the replayed events would count as the next burst's.
       await until(
-        () => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('mivra.pending.u') && localStorage.getItem(key) !== '[]')),
+        () =>
+          page.evaluate(() =>
+            Object.keys(localStorage).filter(
+              (key) => key.startsWith('mivra.pending.u') && localStorage.getItem(key) !== '[]',
+            ),
+          ),
         (kept) => kept.length === 0,
       );
 

@@ -1,21 +1,18 @@
 // The math and figure pages in Chromium: typesetting, the height message, and that
 // nothing in a page reaches the network.
+// esbuild comes with tsx, which the backend workspace installs.
+import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-
-// esbuild comes with tsx, which the backend workspace installs.
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
+import { launchBrowser } from './support/browser';
+import type { SolutionStep } from '../src/domain/wire';
 import { frameDocument } from '../src/platform/frameDocument';
 import { FIGURE_PADDING, figurePageHtml } from '../src/views/drawing';
-import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
-
-import type { SolutionStep } from '../src/domain/wire';
 import { BODY_FACE_CSS } from '../src/views/generated/bodyFace';
-
-import { launchBrowser } from './support/browser';
+import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
 
 const COLORS = { text: '#1C2333', muted: '#68707F', accent: '#1E7A4C' };
 const QUOTED = 'a<b \\& \\text{"x"} > \\frac{1}{2}';
@@ -202,7 +199,12 @@ describe('pages in the browser', () => {
       { rendered: false, failed: true, tex: '\\frac{1}{' },
       { rendered: true, failed: false, tex: QUOTED },
     ]);
-    expect(await frame.$$eval('.n', (nodes) => nodes.map((node) => node.textContent))).toEqual(['1.', '2.', '3.', '4.']);
+    expect(await frame.$$eval('.n', (nodes) => nodes.map((node) => node.textContent))).toEqual([
+      '1.',
+      '2.',
+      '3.',
+      '4.',
+    ]);
 
     // KaTeX's own faces come from the page itself, so the policy must let them load.
     // No async function here: the test transform would put helpers into the page code.
@@ -283,7 +285,9 @@ describe('pages in the browser', () => {
     const requests = watchRequests(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.setContent('<!doctype html><html><body><button id="before">x</button><div id="root"></div></body></html>');
+    await page.setContent(
+      '<!doctype html><html><body><button id="before">x</button><div id="root"></div></body></html>',
+    );
     await page.addScriptTag({ content: bundle });
     await page.waitForFunction(() => (window as unknown as { received: string[] }).received.length > 0);
 
@@ -333,7 +337,9 @@ describe('pages in the browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     // The app's body face registered in the document, as the font loader does; not used yet.
-    await page.setContent(`<!doctype html><html><head><style>${BODY_FACE_CSS}</style></head><body><div id="root"></div></body></html>`);
+    await page.setContent(
+      `<!doctype html><html><head><style>${BODY_FACE_CSS}</style></head><body><div id="root"></div></body></html>`,
+    );
     await page.addScriptTag({ content: bundle });
     await page.waitForFunction(() => {
       const hosts = [...document.querySelectorAll('[data-testid="math-steps"] div')].filter((node) => node.shadowRoot);
@@ -380,7 +386,10 @@ describe('pages in the browser', () => {
     ]);
     expect(seen.lists[1].formulas).toEqual([{ rendered: true, failed: false }]);
     expect(seen.lists.map((list) => list.links)).toEqual([0, 0]);
-    expect(seen.lists.map((list) => list.family)).toEqual(['AtkinsonHyperlegibleNext_400Regular', 'AtkinsonHyperlegibleNext_400Regular']);
+    expect(seen.lists.map((list) => list.family)).toEqual([
+      'AtkinsonHyperlegibleNext_400Regular',
+      'AtkinsonHyperlegibleNext_400Regular',
+    ]);
     expect(seen.sharedRules).toBe(true);
     expect(seen.lists.map((list) => list.sheets)).toEqual([2, 2]);
     expect(seen.documentSheets).toBe(1);
@@ -400,7 +409,12 @@ describe('pages in the browser', () => {
   });
 
   it('shows the formulas as their source when KaTeX cannot be fetched, still sized to them', async () => {
-    const lists = [[{ text: 'Najpierw', math: QUOTED }, { text: 'Odpowiedź: 12', math: '' }]];
+    const lists = [
+      [
+        { text: 'Najpierw', math: QUOTED },
+        { text: 'Odpowiedź: 12', math: '' },
+      ],
+    ];
     const bundle = await stepsBundle(lists, true);
     const page = await browser.newPage();
     const errors: string[] = [];
@@ -415,7 +429,9 @@ describe('pages in the browser', () => {
       return steps != null && box!.getBoundingClientRect().height === Math.ceil(steps.scrollHeight) + 4;
     });
     const seen = await page.evaluate(() => {
-      const root = [...document.querySelectorAll('[data-testid="math-steps"] div')].find((node) => node.shadowRoot)!.shadowRoot!;
+      const root = [...document.querySelectorAll('[data-testid="math-steps"] div')].find(
+        (node) => node.shadowRoot,
+      )!.shadowRoot!;
       const formula = root.querySelector<HTMLElement>('.m')!;
       return {
         source: formula.textContent,

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { startModelServer, type ModelServer } from '../backend/test/support/modelServer';
-import { recheck, task, tasks } from '../backend/test/support/visionReplies';
 import { startBackend, type StartedBackend } from './support/backend';
 import { launchBrowser } from './support/browser';
 import { sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
+import { startModelServer, type ModelServer } from '../backend/test/support/modelServer';
+import { recheck, task, tasks } from '../backend/test/support/visionReplies';
 
 const RECHECK_DELAY_MS = 2500;
 

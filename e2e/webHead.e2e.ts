@@ -2,7 +2,6 @@
 // each fetched once, and KaTeX stays out of the first screen.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';

@@ -5,7 +5,6 @@ import RootLayout from '@/app/_layout';
 import Index from '@/app/index';
 import { fontsFake } from '@/platform/fakes/fonts';
 import { splashFake } from '@/platform/fakes/splash';
-
 import { auth, profile, profileMounts, resetHolders, server, sessions, settings } from '@/state/testing/holders';
 
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);

@@ -1,12 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
-import { join } from 'node:path';
-
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
 
 import { registerAuth } from './auth';
 import { settingsFromEnv, type Limits, type Settings } from './config';
@@ -53,7 +52,17 @@ export async function drainApp(app: FastifyInstance, limitMs: number): Promise<v
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { solver: givenSolver, solverName, math: givenMath, mailer: givenMailer, db: givenDb, now = Date.now, logger = false, limits, ...overrides } = options;
+  const {
+    solver: givenSolver,
+    solverName,
+    math: givenMath,
+    mailer: givenMailer,
+    db: givenDb,
+    now = Date.now,
+    logger = false,
+    limits,
+    ...overrides
+  } = options;
   const fromEnv = settingsFromEnv();
   const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
   const db = givenDb ?? (await openDatabase(settings));
@@ -62,7 +71,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
-  const limiter = (name: keyof Limits, message?: string) => new RateLimiter(db, name, settings.limits[name], now, message);
+  const limiter = (name: keyof Limits, message?: string) =>
+    new RateLimiter(db, name, settings.limits[name], now, message);
   let logError: (error: unknown, purpose: string) => void = () => {};
   const ctx: Context = {
     db,
@@ -111,7 +121,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     frameworkErrors: (error, _request, generic) => {
       // The hook's reply is typed for any route generics; this one sends plain JSON.
       const reply = generic as unknown as FastifyReply;
-      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.status(414).send({ error: 'URI_TOO_LONG', message: MESSAGES.tooLong });
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH')
+        return reply.status(414).send({ error: 'URI_TOO_LONG', message: MESSAGES.tooLong });
       return reply.status(400).send({ error: 'BAD_URL', message: MESSAGES.badUrl });
     },
   });
@@ -151,17 +162,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     }
     if (isStorageFault(error)) {
       request.log.error({ err: error }, 'the database cannot write');
-      return reply.status(503).header('Retry-After', '30').send({ error: 'STORAGE_UNAVAILABLE', message: MESSAGES.storage });
+      return reply
+        .status(503)
+        .header('Retry-After', '30')
+        .send({ error: 'STORAGE_UNAVAILABLE', message: MESSAGES.storage });
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     const upload = request.url.startsWith('/api/solve');
     if (status === 413) {
-      return reply.status(413).send({ error: 'PAYLOAD_TOO_LARGE', message: upload ? MESSAGES.tooLarge : MESSAGES.badJson });
+      return reply
+        .status(413)
+        .send({ error: 'PAYLOAD_TOO_LARGE', message: upload ? MESSAGES.tooLarge : MESSAGES.badJson });
     }
     if (status === 415) {
-      return reply.status(415).send({ error: 'UNSUPPORTED_MEDIA_TYPE', message: upload ? MESSAGES.notImage : MESSAGES.badJson });
+      return reply
+        .status(415)
+        .send({ error: 'UNSUPPORTED_MEDIA_TYPE', message: upload ? MESSAGES.notImage : MESSAGES.badJson });
     }
-    if (status >= 400 && status < 500) return reply.status(status).send({ error: 'INVALID_REQUEST', message: MESSAGES.badJson });
+    if (status >= 400 && status < 500)
+      return reply.status(status).send({ error: 'INVALID_REQUEST', message: MESSAGES.badJson });
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: 'INTERNAL', message: MESSAGES.internal });
   });

@@ -43,7 +43,8 @@ const publicUser = (row: Pick<UserRow, 'id' | 'email' | 'credits'>): User => ({
 
 function body(request: FastifyRequest): Record<string, unknown> {
   const value = request.body;
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw bad('INVALID_REQUEST', MESSAGES.badJson);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw bad('INVALID_REQUEST', MESSAGES.badJson);
   return value as Record<string, unknown>;
 }
 
@@ -101,7 +102,11 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
   const token = bearerToken(request);
   if (token !== null) {
     const hash = hashToken(token);
-    const row = await ctx.db.k.selectFrom('tokens').select(['user_id', 'used_at']).where('hash', '=', hash).executeTakeFirst();
+    const row = await ctx.db.k
+      .selectFrom('tokens')
+      .select(['user_id', 'used_at'])
+      .where('hash', '=', hash)
+      .executeTakeFirst();
     const now = ctx.now();
     if (row && now - row.used_at < ctx.settings.tokenTtlMs) {
       if (now - row.used_at >= RENEW_EVERY_MS) {
@@ -145,8 +150,15 @@ function inTransaction<T>(ctx: Context, work: (q: Q) => Promise<T>): Promise<T> 
 async function issueToken(ctx: Context, q: Q, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  await q.deleteFrom('tokens').where('user_id', '=', userId).where('used_at', '<=', now - ctx.settings.tokenTtlMs).execute();
-  await q.insertInto('tokens').values({ hash: hashToken(token), user_id: userId, created_at: now, used_at: now }).execute();
+  await q
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('used_at', '<=', now - ctx.settings.tokenTtlMs)
+    .execute();
+  await q
+    .insertInto('tokens')
+    .values({ hash: hashToken(token), user_id: userId, created_at: now, used_at: now })
+    .execute();
   const kept = q
     .selectFrom('tokens')
     .select('hash')
@@ -178,9 +190,16 @@ async function rememberDevice(ctx: Context, q: Q, request: FastifyRequest, userI
   await q
     .insertInto('login_devices')
     .values({ user_id: userId, device_hash: device, seen_at: ctx.now() })
-    .onConflict((conflict) => conflict.columns(['user_id', 'device_hash']).doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
+    .onConflict((conflict) =>
+      conflict.columns(['user_id', 'device_hash']).doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })),
+    )
     .execute();
-  const kept = q.selectFrom('login_devices').select('device_hash').where('user_id', '=', userId).orderBy('seen_at', 'desc').limit(DEVICES_PER_ACCOUNT);
+  const kept = q
+    .selectFrom('login_devices')
+    .select('device_hash')
+    .where('user_id', '=', userId)
+    .orderBy('seen_at', 'desc')
+    .limit(DEVICES_PER_ACCOUNT);
   await q
     .deleteFrom('login_devices')
     .where('user_id', '=', userId)
@@ -201,7 +220,11 @@ async function knownDevice(ctx: Context, request: FastifyRequest, userId: number
 }
 
 function findUser(q: Q, address: string): Promise<UserRow | undefined> {
-  return q.selectFrom('users').select(['id', 'email', 'password_salt', 'password_hash', 'credits']).where('email', '=', address).executeTakeFirst();
+  return q
+    .selectFrom('users')
+    .select(['id', 'email', 'password_salt', 'password_hash', 'credits'])
+    .where('email', '=', address)
+    .executeTakeFirst();
 }
 
 /** Counts a code request, whatever its outcome, so that refusals cannot be used to probe addresses. */
@@ -216,10 +239,20 @@ async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Pr
   const now = ctx.now();
   // A new code replaces the old one and its count of wrong tries.
   await inTransaction(ctx, async (q) => {
-    await q.deleteFrom('codes').where('expires_at', '<', now - 24 * 60 * 60_000).execute();
+    await q
+      .deleteFrom('codes')
+      .where('expires_at', '<', now - 24 * 60 * 60_000)
+      .execute();
     await q
       .insertInto('codes')
-      .values({ email: address, purpose, salt, hash: hashCode(code, salt), expires_at: now + CODE_TTL_MS, wrong_tries: 0 })
+      .values({
+        email: address,
+        purpose,
+        salt,
+        hash: hashCode(code, salt),
+        expires_at: now + CODE_TTL_MS,
+        wrong_tries: 0,
+      })
       .onConflict((conflict) =>
         conflict.columns(['email', 'purpose']).doUpdateSet((eb) => ({
           salt: eb.ref('excluded.salt'),
@@ -238,11 +271,18 @@ async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Pr
  * code and against the address's wrong codes of the day. A code stays in place once it is used
  * up or expired, so every later try hears that a new code is needed.
  */
-async function consumeCode(ctx: Context, request: FastifyRequest, address: string, purpose: CodePurpose, value: unknown): Promise<void> {
+async function consumeCode(
+  ctx: Context,
+  request: FastifyRequest,
+  address: string,
+  purpose: CodePurpose,
+  value: unknown,
+): Promise<void> {
   await ctx.limiters.codeChecksPerIp.hit(request.ip);
   await ctx.limiters.wrongCodesPerEmail.check(address);
   const code = typeof value === 'string' ? value.trim() : '';
-  const matches = (row: { salt: Buffer; hash: Buffer }) => /^\d{6}$/.test(code) && codeMatches(code, row.salt, row.hash);
+  const matches = (row: { salt: Buffer; hash: Buffer }) =>
+    /^\d{6}$/.test(code) && codeMatches(code, row.salt, row.hash);
   // Checked and counted in one transaction that holds the code's row, so that guesses sent at
   // once to several instances each count a try, and a right code is taken only once.
   const outcome = await inTransaction(ctx, async (q) => {
@@ -258,7 +298,12 @@ async function consumeCode(ctx: Context, request: FastifyRequest, address: strin
     if (row.expires_at <= ctx.now()) return 'expired';
     if (!matches(row)) {
       const tries = row.wrong_tries + 1;
-      await q.updateTable('codes').set({ wrong_tries: tries }).where('email', '=', address).where('purpose', '=', purpose).execute();
+      await q
+        .updateTable('codes')
+        .set({ wrong_tries: tries })
+        .where('email', '=', address)
+        .where('purpose', '=', purpose)
+        .execute();
       return tries >= MAX_CODE_TRIES ? 'wrong-last' : 'wrong';
     }
     await q.deleteFrom('codes').where('email', '=', address).where('purpose', '=', purpose).execute();
@@ -298,7 +343,13 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
         if (await findUser(q, address)) throw taken();
         const { id } = await q
           .insertInto('users')
-          .values({ email: address, password_salt: salt, password_hash: hash, credits: ctx.settings.startingCredits, created_at: ctx.now() })
+          .values({
+            email: address,
+            password_salt: salt,
+            password_hash: hash,
+            credits: ctx.settings.startingCredits,
+            created_at: ctx.now(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await rememberDevice(ctx, q, request, id);
@@ -328,7 +379,11 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const { salt, hash } = await hashPassword(secret);
     // A new password ends every other sign-in of the account: whoever knew the old one is out.
     const token = await inTransaction(ctx, async (q) => {
-      await q.updateTable('users').set({ password_salt: salt, password_hash: hash }).where('id', '=', user.id).execute();
+      await q
+        .updateTable('users')
+        .set({ password_salt: salt, password_hash: hash })
+        .where('id', '=', user.id)
+        .execute();
       await q.deleteFrom('tokens').where('user_id', '=', user.id).execute();
       await rememberDevice(ctx, q, request, user.id);
       return issueToken(ctx, q, user.id);

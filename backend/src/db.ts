@@ -1,8 +1,16 @@
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-
-import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 
 import type { Tables } from './tables';
@@ -124,7 +132,9 @@ const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const insertTask = db.prepare('INSERT INTO solve_tasks (request_id, position, version, task) VALUES (?, ?, ?, ?)');
-    const insertEvent = db.prepare('INSERT INTO solve_events (request_id, seq, event, position, version) VALUES (?, ?, ?, ?, ?)');
+    const insertEvent = db.prepare(
+      'INSERT INTO solve_events (request_id, seq, event, position, version) VALUES (?, ?, ?, ?, ?)',
+    );
     const old = db.prepare('SELECT * FROM solves').all() as {
       request_id: string;
       user_id: number;
@@ -138,7 +148,16 @@ const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
       created_at: number;
     }[];
     for (const row of old) {
-      insertRun.run(row.request_id, row.user_id, row.idempotency_key, row.scenario, row.photo_sha256, row.fields, row.state, row.created_at);
+      insertRun.run(
+        row.request_id,
+        row.user_id,
+        row.idempotency_key,
+        row.scenario,
+        row.photo_sha256,
+        row.fields,
+        row.state,
+        row.created_at,
+      );
       // Every streamed version once, in stream order; a stored version that no event carried
       // (a task checked again later) becomes the newest version of its position.
       const versions = new Map<number, { count: number; last: string }>();
@@ -319,7 +338,15 @@ export function openSqlite(path: string): Db {
     throw new DbOpenError(path, error);
   }
   const k = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }) });
-  return { engine: 'sqlite', k, sqlite: file, pool: null, listen: null, notify: async () => {}, close: () => k.destroy() };
+  return {
+    engine: 'sqlite',
+    k,
+    sqlite: file,
+    pool: null,
+    listen: null,
+    notify: async () => {},
+    close: () => k.destroy(),
+  };
 }
 
 function migrateSqlite(db: Database.Database): void {
@@ -356,7 +383,8 @@ function describeUrl(url: string): string {
  */
 export async function openPostgres(url: string, schema: string | null = null, poolSize = 10): Promise<Db> {
   const where = describeUrl(url);
-  if (schema !== null && !SCHEMA_NAME.test(schema)) throw new DbOpenError(where, new Error(`schema name "${schema}" is not a plain lower-case name`));
+  if (schema !== null && !SCHEMA_NAME.test(schema))
+    throw new DbOpenError(where, new Error(`schema name "${schema}" is not a plain lower-case name`));
   const config: pg.ClientConfig = {
     connectionString: url,
     connectionTimeoutMillis: 10_000,
@@ -418,8 +446,14 @@ export async function openPostgres(url: string, schema: string | null = null, po
 }
 
 /** PostgreSQL when a database address is set, else the SQLite file. */
-export function openDatabase(settings: { databaseUrl: string | null; databaseSchema: string | null; databasePoolSize: number; dbPath: string }): Promise<Db> {
-  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize);
+export function openDatabase(settings: {
+  databaseUrl: string | null;
+  databaseSchema: string | null;
+  databasePoolSize: number;
+  dbPath: string;
+}): Promise<Db> {
+  if (settings.databaseUrl)
+    return openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize);
   return Promise.resolve(openSqlite(settings.dbPath));
 }
 
@@ -427,7 +461,13 @@ export function openDatabase(settings: { databaseUrl: string | null; databaseSch
 export function isStorageFault(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return false;
-  if (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY') || code === 'SQLITE_BUSY' || code === 'SQLITE_CANTOPEN') {
+  if (
+    code === 'SQLITE_FULL' ||
+    code.startsWith('SQLITE_IOERR') ||
+    code.startsWith('SQLITE_READONLY') ||
+    code === 'SQLITE_BUSY' ||
+    code === 'SQLITE_CANTOPEN'
+  ) {
     return true;
   }
   // PostgreSQL: connection lost or refused, insufficient resources (53…), server shutting down

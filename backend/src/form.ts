@@ -7,7 +7,17 @@ import type { Photo, SolveFields } from './solver';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 
-const SUBJECTS = new Set(['MATH', 'BIOLOGY', 'CHEMISTRY', 'PHYSICS', 'HISTORY', 'GEOGRAPHY', 'POLISH', 'ENGLISH', 'OTHER']);
+const SUBJECTS = new Set([
+  'MATH',
+  'BIOLOGY',
+  'CHEMISTRY',
+  'PHYSICS',
+  'HISTORY',
+  'GEOGRAPHY',
+  'POLISH',
+  'ENGLISH',
+  'OTHER',
+]);
 const CAPTURE_MODES = new Set(['AUTO_CAMERA', 'DOCUMENT_SCANNER', 'SYSTEM_CAMERA', 'GALLERY']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -34,7 +44,9 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   let photo: Photo | null = null;
   let claimed = '';
   try {
-    for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 4096 } })) {
+    for await (const part of request.parts({
+      limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 20, fieldSize: 4096 },
+    })) {
       if (part.type === 'file') {
         if (part.fieldname !== 'image') throw invalid();
         // Read here rather than with part.toBuffer(), which keeps the bytes on the part, and the
@@ -63,7 +75,13 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   const actual = sniffImage(photo.bytes);
   // A file that only starts like an image is not one: its frame or IHDR header must give a size.
   const size = actual === null ? null : imageSize(photo.bytes);
-  if (actual === null || (claimed !== 'image/jpeg' && claimed !== 'image/png') || size === null || size.width < 1 || size.height < 1) {
+  if (
+    actual === null ||
+    (claimed !== 'image/jpeg' && claimed !== 'image/png') ||
+    size === null ||
+    size.width < 1 ||
+    size.height < 1
+  ) {
     throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', MESSAGES.notImage);
   }
   // The bytes decide the type: a PNG sent as image/jpeg is still a PNG.

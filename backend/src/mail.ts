@@ -1,6 +1,5 @@
 import { appendFileSync, chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-
 import nodemailer from 'nodemailer';
 
 export type CodePurpose = 'signup' | 'reset';
@@ -59,7 +58,10 @@ export interface MailQueue {
   drain(waitMs?: number): Promise<void>;
 }
 
-export function mailQueue(mailer: Mailer, onError: (error: unknown, mail: Pick<CodeMail, 'purpose'>) => void): MailQueue {
+export function mailQueue(
+  mailer: Mailer,
+  onError: (error: unknown, mail: Pick<CodeMail, 'purpose'>) => void,
+): MailQueue {
   const pending = new Set<Promise<void>>();
   return {
     send(mail) {

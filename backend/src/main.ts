@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 
 import { buildApp, drainApp } from './app';
 import { settingsFromEnv } from './config';

@@ -21,7 +21,8 @@ export function parseProfile(value: unknown): Profile {
   const { schoolLevel, grade, extended } = value as Record<string, unknown>;
   if (schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
   if (typeof grade !== 'number' || !Number.isSafeInteger(grade)) throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
-  if (grade < GRADES[schoolLevel].min || grade > GRADES[schoolLevel].max) throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
+  if (grade < GRADES[schoolLevel].min || grade > GRADES[schoolLevel].max)
+    throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
   if (typeof extended !== 'boolean') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
   return { schoolLevel, grade, extended };
 }
@@ -43,7 +44,12 @@ export function registerProfile(app: FastifyInstance, ctx: Context): void {
     const profile = parseProfile(request.body);
     await ctx.db.k
       .insertInto('profiles')
-      .values({ user_id: userId, school_level: profile.schoolLevel, grade: profile.grade, extended: profile.extended ? 1 : 0 })
+      .values({
+        user_id: userId,
+        school_level: profile.schoolLevel,
+        grade: profile.grade,
+        extended: profile.extended ? 1 : 0,
+      })
       .onConflict((conflict) =>
         conflict.column('user_id').doUpdateSet((eb) => ({
           school_level: eb.ref('excluded.school_level'),

@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 
 import { requireUser } from './auth';
 import type { Context } from './context';
@@ -88,7 +87,9 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   let renewal: ReturnType<typeof setInterval> | null = null;
 
   const announce = (requestId: string) => {
-    ctx.db.notify(SOLVE_CHANNEL, requestId).catch((error: unknown) => app.log.warn({ err: error, requestId }, 'could not announce an event'));
+    ctx.db
+      .notify(SOLVE_CHANNEL, requestId)
+      .catch((error: unknown) => app.log.warn({ err: error, requestId }, 'could not announce an event'));
   };
 
   app.addHook('onReady', async () => {
@@ -105,10 +106,15 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         for (const wake of followers.get(requestId) ?? []) wake();
       });
     }
-    renewal = setInterval(() => {
-      if (runningIds.size === 0) return;
-      store.renew([...runningIds.keys()], lease()).catch((error: unknown) => app.log.error({ err: error }, 'could not renew solve leases'));
-    }, Math.max(50, Math.floor(leaseMs / 3)));
+    renewal = setInterval(
+      () => {
+        if (runningIds.size === 0) return;
+        store
+          .renew([...runningIds.keys()], lease())
+          .catch((error: unknown) => app.log.error({ err: error }, 'could not renew solve leases'));
+      },
+      Math.max(50, Math.floor(leaseMs / 3)),
+    );
   });
   app.addHook('onClose', async () => {
     if (renewal) clearInterval(renewal);
@@ -116,7 +122,13 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   });
 
   /** Runs the solve `stored`: one just reserved, or a stored one to run again (its lease taken). */
-  function start(userId: number, key: string | null, upload: Upload, fields: SolveFields, stored: Pick<RunRow, 'request_id' | 'state'>): Job {
+  function start(
+    userId: number,
+    key: string | null,
+    upload: Upload,
+    fields: SolveFields,
+    stored: Pick<RunRow, 'request_id' | 'state'>,
+  ): Job {
     const job = new Job(stored.request_id);
     const jobKey = key === null ? null : `${userId}\n${key}`;
     if (jobKey) running.set(jobKey, job);
@@ -201,7 +213,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
               state = 'sent';
             }
             tasks.set(step.task.position, step.task);
-            const event: StreamEvent = { event: step.kind === 'task' ? 'task' : 'task-updated', data: { requestId, task: step.task } };
+            const event: StreamEvent = {
+              event: step.kind === 'task' ? 'task' : 'task-updated',
+              data: { requestId, task: step.task },
+            };
             await record(event);
             job.emit(event);
             break;
@@ -267,7 +282,8 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const userId = await requireUser(ctx, request);
     const header = request.headers['idempotency-key'];
     const key = typeof header === 'string' ? header : null;
-    if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key))) throw bad('INVALID_KEY', MESSAGES.invalidKey);
+    if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key)))
+      throw bad('INVALID_KEY', MESSAGES.invalidKey);
     const upload = await readUpload(request);
     const fields = solveFields(upload.fields);
     const existing = async (row: RunRow): Promise<Begun> => {
@@ -298,7 +314,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const now = ctx.now();
     await store.releaseStale(now - STALE_RESERVATION_MS, now, runningIds, userId);
     // The credit is taken before any work, in the same step that records the solve.
-    const raced = await store.reserve({ requestId, userId, key, sha256: upload.sha256, fields: JSON.stringify(fields) }, now, lease());
+    const raced = await store.reserve(
+      { requestId, userId, key, sha256: upload.sha256, fields: JSON.stringify(fields) },
+      now,
+      lease(),
+    );
     if (raced) return existing(raced);
     return { job: start(userId, key, upload, fields, { request_id: requestId, state: 'reserved' }) };
   }
@@ -308,7 +328,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
    * instance announces it (or, without announcements, as it is found). Ends at its "done" or
    * "error", or with "lost" when the run stopped, or its instance died, without either.
    */
-  async function follow(requestId: string, write: (event: string, data: string) => void, gone: () => boolean): Promise<{ end: 'done' } | { end: 'error'; status: number; data: string } | { end: 'lost' }> {
+  async function follow(
+    requestId: string,
+    write: (event: string, data: string) => void,
+    gone: () => boolean,
+  ): Promise<{ end: 'done' } | { end: 'error'; status: number; data: string } | { end: 'lost' }> {
     let seq = -1;
     let wake: () => void = () => {};
     const waiters = followers.get(requestId) ?? new Set<() => void>();
@@ -316,7 +340,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const onAnnounce = () => wake();
     waiters.add(onAnnounce);
     try {
-      for (let quietRounds = 0; ; ) {
+      for (let quietRounds = 0; ;) {
         if (gone()) return { end: 'lost' };
         for (const event of await store.eventsAfter(requestId, seq)) {
           seq = event.seq;
@@ -398,8 +422,13 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     if ('follow' in begun) {
       let closed = false;
       reply.raw.on('close', () => (closed = true));
-      const outcome = await follow(begun.follow.request_id, () => {}, () => closed);
-      if (outcome.end === 'done') return { requestId: begun.follow.request_id, tasks: await store.latestTasks(begun.follow.request_id) };
+      const outcome = await follow(
+        begun.follow.request_id,
+        () => {},
+        () => closed,
+      );
+      if (outcome.end === 'done')
+        return { requestId: begun.follow.request_id, tasks: await store.latestTasks(begun.follow.request_id) };
       if (outcome.end === 'error') {
         const { error, message } = JSON.parse(outcome.data) as { error: string; message: string };
         throw new HttpError(outcome.status, error, message);

@@ -99,7 +99,12 @@ export class SolveStore {
           const existing = await this.findByKey(run.userId, run.key, q);
           if (existing) return existing;
         }
-        const debit = await q.updateTable('users').set((eb) => ({ credits: eb('credits', '-', 1) })).where('id', '=', run.userId).where('credits', '>', 0).executeTakeFirst();
+        const debit = await q
+          .updateTable('users')
+          .set((eb) => ({ credits: eb('credits', '-', 1) }))
+          .where('id', '=', run.userId)
+          .where('credits', '>', 0)
+          .executeTakeFirst();
         if (Number(debit.numUpdatedRows) === 0) throw new HttpError(402, 'NO_CREDITS', MESSAGES.noCredits);
         await q
           .insertInto('solve_runs')
@@ -131,7 +136,12 @@ export class SolveStore {
 
   /** The first task is about to go out: from here the credit is spent. */
   async markSent(requestId: string): Promise<void> {
-    await this.k.updateTable('solve_runs').set({ state: 'sent' }).where('request_id', '=', requestId).where('state', '=', 'reserved').execute();
+    await this.k
+      .updateTable('solve_runs')
+      .set({ state: 'sent' })
+      .where('request_id', '=', requestId)
+      .where('state', '=', 'reserved')
+      .execute();
   }
 
   /** Gives the credit of a solve that sent nothing back and forgets the solve; at most once. */
@@ -139,8 +149,18 @@ export class SolveStore {
     await this.k.transaction().execute(async (q) => {
       await this.guard(q, requestId, owner);
       // Deleting the row is what decides: of two releases at once only one deletes it.
-      const gone = await q.deleteFrom('solve_runs').where('request_id', '=', requestId).where('state', '=', 'reserved').returning('user_id').executeTakeFirst();
-      if (gone) await q.updateTable('users').set((eb) => ({ credits: eb('credits', '+', 1) })).where('id', '=', gone.user_id).execute();
+      const gone = await q
+        .deleteFrom('solve_runs')
+        .where('request_id', '=', requestId)
+        .where('state', '=', 'reserved')
+        .returning('user_id')
+        .executeTakeFirst();
+      if (gone)
+        await q
+          .updateTable('users')
+          .set((eb) => ({ credits: eb('credits', '+', 1) }))
+          .where('id', '=', gone.user_id)
+          .execute();
     });
   }
 
@@ -149,7 +169,12 @@ export class SolveStore {
    * running here or under another instance's lease. A reservation that old never sent a task:
    * its run ended with its process.
    */
-  async releaseStale(before: number, now: number, running: { has(requestId: string): boolean }, userId?: number): Promise<void> {
+  async releaseStale(
+    before: number,
+    now: number,
+    running: { has(requestId: string): boolean },
+    userId?: number,
+  ): Promise<void> {
     let query = this.k
       .selectFrom('solve_runs')
       .select('request_id')
@@ -176,11 +201,25 @@ export class SolveStore {
         .returning('user_id')
         .executeTakeFirst();
       if (settled) {
-        const found = await q.selectFrom('solve_tasks').select('position').where('request_id', '=', requestId).limit(1).executeTakeFirst();
-        if (!found) await q.updateTable('users').set((eb) => ({ credits: eb('credits', '+', 1) })).where('id', '=', settled.user_id).execute();
+        const found = await q
+          .selectFrom('solve_tasks')
+          .select('position')
+          .where('request_id', '=', requestId)
+          .limit(1)
+          .executeTakeFirst();
+        if (!found)
+          await q
+            .updateTable('users')
+            .set((eb) => ({ credits: eb('credits', '+', 1) }))
+            .where('id', '=', settled.user_id)
+            .execute();
         return;
       }
-      const resaved = await q.updateTable('solve_runs').set({ scenario }).where('request_id', '=', requestId).executeTakeFirst();
+      const resaved = await q
+        .updateTable('solve_runs')
+        .set({ scenario })
+        .where('request_id', '=', requestId)
+        .executeTakeFirst();
       if (Number(resaved.numUpdatedRows) === 0) throw new Error(`solve ${requestId} is not stored`);
     });
   }
@@ -223,12 +262,21 @@ export class SolveStore {
 
   /** The run ended here: any instance may take the solve up again. */
   async releaseLease(requestId: string, owner: string): Promise<void> {
-    await this.k.updateTable('solve_runs').set({ lease_until: 0, lease_owner: '' }).where('request_id', '=', requestId).where('lease_owner', '=', owner).execute();
+    await this.k
+      .updateTable('solve_runs')
+      .set({ lease_until: 0, lease_owner: '' })
+      .where('request_id', '=', requestId)
+      .where('lease_owner', '=', owner)
+      .execute();
   }
 
   /** Where a stored solve stands and who runs it. */
   leaseOf(requestId: string): Promise<{ state: RunState; lease_owner: string; lease_until: number } | undefined> {
-    return this.k.selectFrom('solve_runs').select(['state', 'lease_owner', 'lease_until']).where('request_id', '=', requestId).executeTakeFirst();
+    return this.k
+      .selectFrom('solve_runs')
+      .select(['state', 'lease_owner', 'lease_until'])
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
   }
 
   /** The stored events after `seq`, with their numbers, for a client following a run elsewhere. */
@@ -237,7 +285,10 @@ export class SolveStore {
     const rows = await this.k
       .selectFrom('solve_events as e')
       .leftJoin('solve_tasks as t', (join) =>
-        join.onRef('t.request_id', '=', 'e.request_id').onRef('t.position', '=', 'e.position').onRef('t.version', '=', 'e.version'),
+        join
+          .onRef('t.request_id', '=', 'e.request_id')
+          .onRef('t.position', '=', 'e.position')
+          .onRef('t.version', '=', 'e.version'),
       )
       .select(['e.seq as seq', 'e.event as event', 'e.detail as detail', 't.task as task'])
       .where('e.request_id', '=', requestId)
@@ -249,12 +300,20 @@ export class SolveStore {
         const { status, ...data } = JSON.parse(row.detail) as { status: number; error: string; message: string };
         return { seq: row.seq, event: row.event, data: JSON.stringify(data), status };
       }
-      return { seq: row.seq, event: row.event, data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}` };
+      return {
+        seq: row.seq,
+        event: row.event,
+        data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}`,
+      };
     });
   }
 
   /** One event of a running solve, with the new version of its task; returns its number. */
-  async append(requestId: string, event: StreamEvent, { q, owner, detail = null }: { q?: Q; owner?: string; detail?: string | null } = {}): Promise<number> {
+  async append(
+    requestId: string,
+    event: StreamEvent,
+    { q, owner, detail = null }: { q?: Q; owner?: string; detail?: string | null } = {},
+  ): Promise<number> {
     const work = async (t: Q): Promise<number> => {
       await this.guard(t, requestId, owner);
       const { s: seq } = await t
@@ -265,9 +324,22 @@ export class SolveStore {
       const task = event.data.task as WireTask | undefined;
       if (isTaskEvent(event.event) && task) {
         const version = await this.insertVersion(t, requestId, task);
-        await t.insertInto('solve_events').values({ request_id: requestId, seq: Number(seq), event: event.event, position: task.position, version }).execute();
+        await t
+          .insertInto('solve_events')
+          .values({ request_id: requestId, seq: Number(seq), event: event.event, position: task.position, version })
+          .execute();
       } else {
-        await t.insertInto('solve_events').values({ request_id: requestId, seq: Number(seq), event: event.event, position: null, version: null, detail }).execute();
+        await t
+          .insertInto('solve_events')
+          .values({
+            request_id: requestId,
+            seq: Number(seq),
+            event: event.event,
+            position: null,
+            version: null,
+            detail,
+          })
+          .execute();
       }
       return Number(seq);
     };
@@ -303,7 +375,10 @@ export class SolveStore {
       .where('position', '=', task.position)
       .executeTakeFirstOrThrow();
     const version = Number(v);
-    await q.insertInto('solve_tasks').values({ request_id: requestId, position: task.position, version, task: JSON.stringify(task) }).execute();
+    await q
+      .insertInto('solve_tasks')
+      .values({ request_id: requestId, position: task.position, version, task: JSON.stringify(task) })
+      .execute();
     return version;
   }
 
@@ -320,7 +395,10 @@ export class SolveStore {
     const rows = await this.k
       .selectFrom('solve_events as e')
       .leftJoin('solve_tasks as t', (join) =>
-        join.onRef('t.request_id', '=', 'e.request_id').onRef('t.position', '=', 'e.position').onRef('t.version', '=', 'e.version'),
+        join
+          .onRef('t.request_id', '=', 'e.request_id')
+          .onRef('t.position', '=', 'e.position')
+          .onRef('t.version', '=', 'e.version'),
       )
       .select(['e.event as event', 't.task as task'])
       .where('e.request_id', '=', requestId)

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildApp } from '../src/app';
 import { startServer, testStorage, type Server } from './helpers';
+import { buildApp } from '../src/app';
 
 describe('accounts', () => {
   let server: Server;
@@ -16,7 +16,9 @@ describe('accounts', () => {
 
   it('signs up with the mailed code, then login, me, logout and deletion behave', async () => {
     const email = 'ala@example.com';
-    const sent = await server.call('POST', '/api/auth/signup/code', { body: { email: '  Ala@Example.com ', ageConfirmed: true } });
+    const sent = await server.call('POST', '/api/auth/signup/code', {
+      body: { email: '  Ala@Example.com ', ageConfirmed: true },
+    });
     assert.equal(sent.status, 200);
     const code = server.lastCode(email);
     assert.match(code, /^\d{6}$/);
@@ -35,7 +37,9 @@ describe('accounts', () => {
     assert.equal(wrong.body.error, 'INVALID_CREDENTIALS');
     assert.equal(typeof wrong.body.message, 'string');
 
-    const login = await server.call('POST', '/api/auth/login', { body: { login: 'ALA@example.com ', password: 'tajnehaslo' } });
+    const login = await server.call('POST', '/api/auth/login', {
+      body: { login: 'ALA@example.com ', password: 'tajnehaslo' },
+    });
     assert.equal(login.status, 200);
     const second = (login.body as { token: string }).token;
     assert.notEqual(second, token);
@@ -48,16 +52,27 @@ describe('accounts', () => {
     assert.equal(badDelete.status, 403, 'a wrong password must not look like a revoked sign-in');
     assert.equal((await server.call('GET', '/api/auth/me', { token: second })).status, 200);
 
-    assert.equal((await server.call('POST', '/api/auth/delete', { token: second, body: { password: 'tajnehaslo' } })).status, 200);
+    assert.equal(
+      (await server.call('POST', '/api/auth/delete', { token: second, body: { password: 'tajnehaslo' } })).status,
+      200,
+    );
     assert.equal((await server.call('GET', '/api/auth/me', { token: second })).status, 401);
     const gone = await server.call('POST', '/api/auth/login', { body: { login: email, password: 'tajnehaslo' } });
     assert.equal(gone.status, 401);
     // The address is free again.
-    assert.equal((await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } })).status, 200);
+    assert.equal(
+      (await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } })).status,
+      200,
+    );
   });
 
   it('answers 401 to a missing, malformed or unknown token', async () => {
-    const variants: Record<string, string>[] = [{}, { Authorization: 'Bearer' }, { Authorization: 'Basic abc' }, { Authorization: 'Bearer nieznany' }];
+    const variants: Record<string, string>[] = [
+      {},
+      { Authorization: 'Bearer' },
+      { Authorization: 'Basic abc' },
+      { Authorization: 'Bearer nieznany' },
+    ];
     for (const headers of variants) {
       const reply = await server.call('GET', '/api/auth/me', { headers });
       assert.equal(reply.status, 401, JSON.stringify(headers));
@@ -69,10 +84,25 @@ describe('accounts', () => {
     await server.signUp('zajety@example.com');
     const cases: { path: string; body: unknown; status: number; error: string }[] = [
       { path: '/api/auth/signup/code', body: { email: 'nowy@example.com' }, status: 400, error: 'AGE_NOT_CONFIRMED' },
-      { path: '/api/auth/signup/code', body: { email: 'nowy@example.com', ageConfirmed: 'true' }, status: 400, error: 'AGE_NOT_CONFIRMED' },
-      { path: '/api/auth/signup/code', body: { email: 'bez-malpy', ageConfirmed: true }, status: 400, error: 'INVALID_EMAIL' },
+      {
+        path: '/api/auth/signup/code',
+        body: { email: 'nowy@example.com', ageConfirmed: 'true' },
+        status: 400,
+        error: 'AGE_NOT_CONFIRMED',
+      },
+      {
+        path: '/api/auth/signup/code',
+        body: { email: 'bez-malpy', ageConfirmed: true },
+        status: 400,
+        error: 'INVALID_EMAIL',
+      },
       { path: '/api/auth/signup/code', body: { email: 42, ageConfirmed: true }, status: 400, error: 'INVALID_EMAIL' },
-      { path: '/api/auth/signup/code', body: { email: 'Zajety@example.com', ageConfirmed: true }, status: 409, error: 'EMAIL_TAKEN' },
+      {
+        path: '/api/auth/signup/code',
+        body: { email: 'Zajety@example.com', ageConfirmed: true },
+        status: 409,
+        error: 'EMAIL_TAKEN',
+      },
       { path: '/api/auth/signup/code', body: [1, 2], status: 400, error: 'INVALID_REQUEST' },
     ];
     for (const c of cases) {
@@ -81,7 +111,11 @@ describe('accounts', () => {
       assert.equal(reply.body.error, c.error, JSON.stringify(c));
       assert.match(String(reply.body.message), /[a-ząęółśżźćń]/);
     }
-    const broken = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{nie json' });
+    const broken = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{nie json',
+    });
     assert.equal(broken.status, 400);
     assert.equal(((await broken.json()) as { error: string }).error, 'INVALID_JSON');
   });
@@ -187,7 +221,9 @@ describe('codes', () => {
     assert.equal(noAccount.body.error, 'INVALID_CODE');
 
     const signupCode = server.mail.filter((m) => m.to === email && m.purpose === 'signup').pop()!.code;
-    const crossed = await server.call('POST', '/api/auth/password/reset', { body: { email, code: signupCode, password: 'nowehaslo' } });
+    const crossed = await server.call('POST', '/api/auth/password/reset', {
+      body: { email, code: signupCode, password: 'nowehaslo' },
+    });
     assert.equal(crossed.status, 400, 'a sign-up code does not reset a password');
 
     const reset = await server.call('POST', '/api/auth/password/reset', {
@@ -197,8 +233,14 @@ describe('codes', () => {
     const { token, user } = reset.body as { token: string; user: { login: string } };
     assert.equal(user.login, email);
     assert.equal((await server.call('GET', '/api/auth/me', { token })).status, 200);
-    assert.equal((await server.call('POST', '/api/auth/login', { body: { login: email, password: 'starehaslo' } })).status, 401);
-    assert.equal((await server.call('POST', '/api/auth/login', { body: { login: email, password: 'nowehaslo' } })).status, 200);
+    assert.equal(
+      (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'starehaslo' } })).status,
+      401,
+    );
+    assert.equal(
+      (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'nowehaslo' } })).status,
+      200,
+    );
   });
 });
 
@@ -222,11 +264,15 @@ describe('rate limits', () => {
       assert.equal(refused.body.error, 'RATE_LIMITED');
       assert.equal(refused.headers.get('retry-after'), '45');
       // Another address is not affected.
-      assert.equal((await server.call('POST', '/api/auth/password/code', { body: { email: 'inny@example.com' } })).status, 200);
+      assert.equal(
+        (await server.call('POST', '/api/auth/password/code', { body: { email: 'inny@example.com' } })).status,
+        200,
+      );
       server.clock.advance(45_000);
       assert.equal((await ask()).status, 200, 'a new window opens');
 
-      const login = (n: number) => server.call('POST', '/api/auth/login', { body: { login: `kto${n}@example.com`, password: 'x' } });
+      const login = (n: number) =>
+        server.call('POST', '/api/auth/login', { body: { login: `kto${n}@example.com`, password: 'x' } });
       const statuses = [];
       for (let n = 0; n < 4; n++) statuses.push((await login(n)).status);
       assert.deepEqual(statuses, [401, 401, 401, 429]);
@@ -253,7 +299,11 @@ describe('rate limits', () => {
         [{ email: 'nowe@example.com', ageConfirmed: true }, 429],
       ];
       for (const [body, status] of asks) {
-        assert.equal((await server.call('POST', '/api/auth/signup/code', { body })).status, status, JSON.stringify(body));
+        assert.equal(
+          (await server.call('POST', '/api/auth/signup/code', { body })).status,
+          status,
+          JSON.stringify(body),
+        );
       }
     } finally {
       await server.close();
@@ -282,9 +332,15 @@ describe('profile', () => {
   });
 
   it('takes every grade of each school: 1 to 8 in primary, 1 to 5 in upper school', async () => {
-    for (const [schoolLevel, grades] of [['PRIMARY', [1, 4, 8]], ['HIGH', [1, 4, 5]]] as const) {
+    for (const [schoolLevel, grades] of [
+      ['PRIMARY', [1, 4, 8]],
+      ['HIGH', [1, 4, 5]],
+    ] as const) {
       for (const grade of grades) {
-        const reply = await server.call('PUT', '/api/profile', { token, body: { schoolLevel, grade, extended: false } });
+        const reply = await server.call('PUT', '/api/profile', {
+          token,
+          body: { schoolLevel, grade, extended: false },
+        });
         assert.equal(reply.status, 200, `${schoolLevel} ${grade}`);
       }
     }
@@ -325,19 +381,35 @@ describe('outbox', () => {
     const app = await buildApp({ ...testStorage(), outboxPath, smtpUrl: null, distDir: '/nonexistent' });
     try {
       for (const email of ['a@example.com', 'b@example.com']) {
-        const reply = await app.inject({ method: 'POST', url: '/api/auth/signup/code', payload: { email, ageConfirmed: true } });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api/auth/signup/code',
+          payload: { email, ageConfirmed: true },
+        });
         assert.equal(reply.statusCode, 200);
       }
     } finally {
       console.log = original;
       await app.close();
     }
-    const lines = readFileSync(outboxPath, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-    assert.deepEqual(lines.map((l) => [l.to, l.purpose]), [['a@example.com', 'signup'], ['b@example.com', 'signup']]);
+    const lines = readFileSync(outboxPath, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    assert.deepEqual(
+      lines.map((l) => [l.to, l.purpose]),
+      [
+        ['a@example.com', 'signup'],
+        ['b@example.com', 'signup'],
+      ],
+    );
     for (const line of lines) {
       assert.match(String(line.code), /^\d{6}$/);
       assert.ok(String(line.text).includes(String(line.code)));
-      assert.ok(printed.some((p) => p.includes(String(line.code))), 'the code is printed too');
+      assert.ok(
+        printed.some((p) => p.includes(String(line.code))),
+        'the code is printed too',
+      );
     }
   });
 });
@@ -348,11 +420,15 @@ describe('sign-ins', () => {
     try {
       const email = 'przejete@example.com';
       const { token: stolen } = await server.signUp(email, 'starehaslo');
-      const other = (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'starehaslo' } })).body.token as string;
+      const other = (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'starehaslo' } }))
+        .body.token as string;
       await server.call('POST', '/api/auth/password/code', { body: { email } });
-      const reset = await server.call('POST', '/api/auth/password/reset', { body: { email, code: server.lastCode(email), password: 'nowehaslo1' } });
+      const reset = await server.call('POST', '/api/auth/password/reset', {
+        body: { email, code: server.lastCode(email), password: 'nowehaslo1' },
+      });
       assert.equal(reset.status, 200);
-      for (const old of [stolen, other]) assert.equal((await server.call('GET', '/api/auth/me', { token: old })).status, 401);
+      for (const old of [stolen, other])
+        assert.equal((await server.call('GET', '/api/auth/me', { token: old })).status, 401);
       assert.equal((await server.call('GET', '/api/auth/me', { token: reset.body.token as string })).status, 200);
     } finally {
       await server.close();
@@ -384,7 +460,8 @@ describe('sign-ins', () => {
       const tokens = [(await server.signUp(email)).token];
       const login = async () => {
         server.clock.advance(2 * 60_000);
-        return (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'haslo1234' } })).body.token as string;
+        return (await server.call('POST', '/api/auth/login', { body: { login: email, password: 'haslo1234' } })).body
+          .token as string;
       };
       tokens.push(await login(), await login());
       server.clock.advance(2 * 60_000);
@@ -406,7 +483,9 @@ describe('probing addresses', () => {
       await server.signUp('znany@example.com');
       const answers = [];
       for (const email of ['znany@example.com', 'nieznany@example.com']) {
-        const reply = await server.call('POST', '/api/auth/signup', { body: { email, code: '123456', password: 'haslo1234' } });
+        const reply = await server.call('POST', '/api/auth/signup', {
+          body: { email, code: '123456', password: 'haslo1234' },
+        });
         answers.push({ status: reply.status, body: reply.body });
       }
       assert.deepEqual(answers[0], answers[1]);
@@ -422,7 +501,13 @@ describe('probing addresses', () => {
       const statuses = [];
       for (let n = 0; n < 4; n++) {
         const path = n % 2 === 0 ? '/api/auth/signup' : '/api/auth/password/reset';
-        statuses.push((await server.call('POST', path, { body: { email: `proba${n}@example.com`, code: '123456', password: 'haslo1234' } })).status);
+        statuses.push(
+          (
+            await server.call('POST', path, {
+              body: { email: `proba${n}@example.com`, code: '123456', password: 'haslo1234' },
+            })
+          ).status,
+        );
       }
       assert.deepEqual(statuses, [400, 400, 400, 429]);
     } finally {
@@ -461,9 +546,14 @@ describe('e-mail addresses', () => {
         }
       }
       assert.equal(server.mail.length, 0, 'no code went out');
-      const plain = await server.call('POST', '/api/auth/signup/code', { body: { email: ' Ola.Nowak+zadania@Szkola.edu.PL ', ageConfirmed: true } });
+      const plain = await server.call('POST', '/api/auth/signup/code', {
+        body: { email: ' Ola.Nowak+zadania@Szkola.edu.PL ', ageConfirmed: true },
+      });
       assert.equal(plain.status, 200);
-      assert.deepEqual(server.mail.map((m) => m.to), ['ola.nowak+zadania@szkola.edu.pl']);
+      assert.deepEqual(
+        server.mail.map((m) => m.to),
+        ['ola.nowak+zadania@szkola.edu.pl'],
+      );
     } finally {
       await server.close();
     }
@@ -480,19 +570,33 @@ describe('login limits', () => {
       const email = 'wlasciciel.konta@example.com';
       await server.signUp(email, 'dobrehaslo');
       const attacker = [];
-      for (let n = 0; n < 4; n++) attacker.push((await server.callFrom('127.0.0.2', 'POST', '/api/auth/login', { login: email, password: `zle${n}haslo` })).status);
+      for (let n = 0; n < 4; n++)
+        attacker.push(
+          (await server.callFrom('127.0.0.2', 'POST', '/api/auth/login', { login: email, password: `zle${n}haslo` }))
+            .status,
+        );
       assert.deepEqual(attacker, [401, 401, 401, 429]);
 
       // The account is slowed down for everyone, for seconds, not minutes.
-      const slowed = await server.callFrom('127.0.0.3', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' });
+      const slowed = await server.callFrom('127.0.0.3', 'POST', '/api/auth/login', {
+        login: email,
+        password: 'dobrehaslo',
+      });
       assert.equal(slowed.status, 429);
       assert.ok(Number(slowed.headers.get('retry-after')) <= 5, `Retry-After ${slowed.headers.get('retry-after')}`);
       server.clock.advance(5000);
-      const owner = await server.callFrom('127.0.0.3', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' });
+      const owner = await server.callFrom('127.0.0.3', 'POST', '/api/auth/login', {
+        login: email,
+        password: 'dobrehaslo',
+      });
       assert.equal(owner.status, 200);
 
       // The first address stays stopped for this login.
-      assert.equal((await server.callFrom('127.0.0.2', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' })).status, 429);
+      assert.equal(
+        (await server.callFrom('127.0.0.2', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }))
+          .status,
+        429,
+      );
     } finally {
       await server.close();
     }
@@ -507,13 +611,35 @@ describe('login limits', () => {
       const email = 'telefon.wlasciciela@example.com';
       const phone = { 'X-Device-Id': '8c1f4d2a-6b7e-4f10-9a3b-2d5c7e9f0a1b' };
       await server.signUp(email, 'dobrehaslo');
-      assert.equal((await server.callFrom('127.0.0.5', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }, phone)).status, 200);
+      assert.equal(
+        (await server.callFrom('127.0.0.5', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }, phone))
+          .status,
+        200,
+      );
       for (const ip of ['127.0.0.6', '127.0.0.7', '127.0.0.8']) {
-        await server.callFrom(ip, 'POST', '/api/auth/login', { login: email, password: 'zgaduje1' }, { 'X-Device-Id': `obcy-${ip}` });
+        await server.callFrom(
+          ip,
+          'POST',
+          '/api/auth/login',
+          { login: email, password: 'zgaduje1' },
+          { 'X-Device-Id': `obcy-${ip}` },
+        );
       }
-      const stranger = await server.callFrom('127.0.0.9', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }, { 'X-Device-Id': 'nowe-urzadzenie' });
+      const stranger = await server.callFrom(
+        '127.0.0.9',
+        'POST',
+        '/api/auth/login',
+        { login: email, password: 'dobrehaslo' },
+        { 'X-Device-Id': 'nowe-urzadzenie' },
+      );
       assert.equal(stranger.status, 429, 'an unknown installation waits its turn');
-      const owner = await server.callFrom('127.0.0.9', 'POST', '/api/auth/login', { login: email, password: 'dobrehaslo' }, phone);
+      const owner = await server.callFrom(
+        '127.0.0.9',
+        'POST',
+        '/api/auth/login',
+        { login: email, password: 'dobrehaslo' },
+        phone,
+      );
       assert.equal(owner.status, 200, 'the phone that signed in before gets in at once');
     } finally {
       await server.close();
@@ -527,7 +653,8 @@ describe('wrong codes', () => {
     try {
       const email = 'zgadywanie@example.com';
       const ask = () => server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
-      const signup = (code: string) => server.call('POST', '/api/auth/signup', { body: { email, code, password: 'haslo1234' } });
+      const signup = (code: string) =>
+        server.call('POST', '/api/auth/signup', { body: { email, code, password: 'haslo1234' } });
       const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 
       await ask();

@@ -51,10 +51,19 @@ async function json(url: string, path: string, body: unknown, token?: string) {
 }
 
 const credits = async (url: string, token: string) =>
-  ((await (await fetch(`${url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { credits: number }).credits;
+  (
+    (await (await fetch(`${url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+      credits: number;
+    }
+  ).credits;
 
 /** A whole streamed solve; `cut` when the connection ended without the stream's end. */
-async function stream(url: string, token: string, key: string, photo: Buffer): Promise<{ status: number; events: Sse[]; cut: boolean; ms: number }> {
+async function stream(
+  url: string,
+  token: string,
+  key: string,
+  photo: Buffer,
+): Promise<{ status: number; events: Sse[]; cut: boolean; ms: number }> {
   const started = Date.now();
   let text = '';
   try {
@@ -71,9 +80,19 @@ async function stream(url: string, token: string, key: string, photo: Buffer): P
       text += new TextDecoder().decode(value);
     }
     const events = parseSse(text);
-    return { status: 200, events, cut: events.at(-1)?.event !== 'done' && events.at(-1)?.event !== 'error', ms: Date.now() - started };
+    return {
+      status: 200,
+      events,
+      cut: events.at(-1)?.event !== 'done' && events.at(-1)?.event !== 'error',
+      ms: Date.now() - started,
+    };
   } catch {
-    return { status: 0, events: parseSse(text.slice(0, text.lastIndexOf('\n\n') + 2)), cut: true, ms: Date.now() - started };
+    return {
+      status: 0,
+      events: parseSse(text.slice(0, text.lastIndexOf('\n\n') + 2)),
+      cut: true,
+      ms: Date.now() - started,
+    };
   }
 }
 
@@ -81,135 +100,163 @@ const requestIdOf = (events: Sse[]) => events.find((e) => typeof e.data.requestI
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mean = (values: number[]) => Math.round(values.reduce((a, b) => a + b, 0) / Math.max(1, values.length));
 
-describe('three instances on one PostgreSQL, as processes', { skip: onPostgres ? false : 'needs PostgreSQL: npm run test:postgres' }, () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mivra-cluster-'));
-  const storage = testStorage();
-  const env: Record<string, string> = {
-    DATABASE_URL: storage.databaseUrl ?? '',
-    DATABASE_SCHEMA: storage.databaseSchema ?? '',
-    SOLVER: 'scripted',
-    // The default scenario then takes about a second.
-    SOLVER_DELAY_SCALE: '0.25',
-    STARTING_CREDITS: '1000',
-    SOLVE_LEASE_S: '2',
-    MAX_SOLVES: '1000',
-  };
-  const instances: Instance[] = [];
-  const users: string[] = [];
+describe(
+  'three instances on one PostgreSQL, as processes',
+  { skip: onPostgres ? false : 'needs PostgreSQL: npm run test:postgres' },
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-cluster-'));
+    const storage = testStorage();
+    const env: Record<string, string> = {
+      DATABASE_URL: storage.databaseUrl ?? '',
+      DATABASE_SCHEMA: storage.databaseSchema ?? '',
+      SOLVER: 'scripted',
+      // The default scenario then takes about a second.
+      SOLVER_DELAY_SCALE: '0.25',
+      STARTING_CREDITS: '1000',
+      SOLVE_LEASE_S: '2',
+      MAX_SOLVES: '1000',
+    };
+    const instances: Instance[] = [];
+    const users: string[] = [];
 
-  before(async () => {
-    const build = spawnSync(process.execPath, [join(BACKEND, 'scripts', 'build.js')], { encoding: 'utf8' });
-    assert.equal(build.status, 0, build.stdout + build.stderr);
-    for (let n = 0; n < 3; n++) instances.push(await startInstance(env, dir, n));
-    // Sign-ups spread over the instances; each code is read from the outbox of the one that sent it.
-    for (let u = 0; u < 10; u++) {
-      const at = instances[u % 3];
-      const email = `gromada${u}@example.com`;
-      assert.equal((await json(at.url, '/api/auth/signup/code', { email, ageConfirmed: true })).status, 200);
-      let code: string | undefined;
-      for (let i = 0; i < 100 && !code; i++) {
-        code = existsSync(at.outbox)
-          ? readFileSync(at.outbox, 'utf8').split('\n').filter((line) => line.includes(email)).map((line) => (JSON.parse(line) as { code: string }).code).pop()
-          : undefined;
-        if (!code) await wait(20);
-      }
-      const done = await json(instances[(u + 1) % 3].url, '/api/auth/signup', { email, code, password: 'haslo1234' });
-      assert.equal(done.status, 200, JSON.stringify(done.body));
-      users.push(String(done.body.token));
-    }
-  });
-
-  after(() => {
-    for (const instance of instances) if (instance.child.exitCode === null) instance.child.kill('SIGKILL');
-  });
-
-  const totalCredits = async (url: string) => (await Promise.all(users.map((token) => credits(url, token)))).reduce((a, b) => a + b, 0);
-
-  it('answer 200 solves spread round-robin, each repeated on another instance with its key, alike and for one credit each', async () => {
-    // The same load on one instance first, for the time per solve.
-    const before1 = await totalCredits(instances[0].url);
-    const t1 = Date.now();
-    const alone = await Promise.all(Array.from({ length: 200 }, (_, i) => stream(instances[0].url, users[i % 10], `alone-${i}`, jpeg(640, 480, i))));
-    const wall1 = Date.now() - t1;
-    assert.ok(alone.every((r) => r.events.at(-1)?.event === 'done'));
-    assert.equal(before1 - (await totalCredits(instances[1].url)), 200);
-
-    const before3 = await totalCredits(instances[0].url);
-    const t3 = Date.now();
-    const pairs = await Promise.all(
-      Array.from({ length: 200 }, async (_, i) => {
-        const key = `spread-${i}`;
-        const photo = jpeg(640, 480, i);
-        const token = users[i % 10];
-        const first = stream(instances[i % 3].url, token, key, photo);
-        // Some repeats join the running solve, some come after it ended and replay it.
-        await wait((i % 5) * 300);
-        const repeat = stream(instances[(i + 1) % 3].url, token, key, photo);
-        return Promise.all([first, repeat]);
-      }),
-    );
-    const wall3 = Date.now() - t3;
-    let matched = 0;
-    for (const [first, repeat] of pairs) {
-      assert.equal(first.events.at(-1)?.event, 'done');
-      assert.deepEqual(repeat.events, first.events);
-      matched++;
-    }
-    assert.equal(new Set(pairs.map(([first]) => requestIdOf(first.events))).size, 200);
-    const charges = before3 - (await totalCredits(instances[2].url));
-    assert.equal(charges, 200);
-    console.log(
-      [
-        `solves completed: ${pairs.length} (and ${alone.length} on one instance)`,
-        `replays matched: ${matched} of ${pairs.length}`,
-        `charges: ${charges} for ${pairs.length} photos`,
-        `time per solve, 1 instance: ${mean(alone.map((r) => r.ms))} ms (200 at once in ${wall1} ms)`,
-        `time per solve, 3 instances: ${mean(pairs.map(([first]) => first.ms))} ms (200 at once with their repeats in ${wall3} ms)`,
-      ].join('\n'),
-    );
-  });
-
-  it('hold the login limits across instances: failed logins spread over three lock as on one', async () => {
-    const statuses: number[] = [];
-    for (let n = 0; n < 12; n++) {
-      statuses.push((await json(instances[n % 3].url, '/api/auth/login', { login: 'gromada0@example.com', password: 'zle-haslo' })).status);
-    }
-    assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
-  });
-
-  it('after kill -9 of one instance mid-solve, repeats on the others end every photo with one result and one charge', async () => {
-    const before = await totalCredits(instances[1].url);
-    const photos = Array.from({ length: 60 }, (_, i) => ({ key: `kill-${i}`, photo: jpeg(640, 480, 1000 + i), token: users[i % 10], at: i % 3 }));
-    const firsts = photos.map((p) => stream(instances[p.at].url, p.token, p.key, p.photo));
-    await wait(300);
-    instances[0].child.kill('SIGKILL');
-    const outcomes = await Promise.all(firsts);
-    assert.ok(outcomes.some((o, i) => photos[i].at === 0 && o.cut), 'some solves were cut by the kill');
-
-    // The app's way: repeat a cut photo with its key until it has its end; the others' repeats
-    // follow it until the dead instance's lease runs out, then one of them takes it up.
-    const results = await Promise.all(
-      photos.map(async (p, i) => {
-        let result = outcomes[i];
-        for (let attempt = 0; result.events.at(-1)?.event !== 'done' && attempt < 30; attempt++) {
-          await wait(200);
-          result = await stream(instances[1 + (attempt % 2)].url, p.token, p.key, p.photo);
+    before(async () => {
+      const build = spawnSync(process.execPath, [join(BACKEND, 'scripts', 'build.js')], { encoding: 'utf8' });
+      assert.equal(build.status, 0, build.stdout + build.stderr);
+      for (let n = 0; n < 3; n++) instances.push(await startInstance(env, dir, n));
+      // Sign-ups spread over the instances; each code is read from the outbox of the one that sent it.
+      for (let u = 0; u < 10; u++) {
+        const at = instances[u % 3];
+        const email = `gromada${u}@example.com`;
+        assert.equal((await json(at.url, '/api/auth/signup/code', { email, ageConfirmed: true })).status, 200);
+        let code: string | undefined;
+        for (let i = 0; i < 100 && !code; i++) {
+          code = existsSync(at.outbox)
+            ? readFileSync(at.outbox, 'utf8')
+                .split('\n')
+                .filter((line) => line.includes(email))
+                .map((line) => (JSON.parse(line) as { code: string }).code)
+                .pop()
+            : undefined;
+          if (!code) await wait(20);
         }
-        return result;
-      }),
-    );
-    for (const [i, result] of results.entries()) {
-      assert.equal(result.events.at(-1)?.event, 'done', photos[i].key);
-      const firstId = requestIdOf(outcomes[i].events);
-      if (firstId !== undefined) assert.equal(requestIdOf(result.events), firstId, 'the repeat is the same solve');
-      // One result: both living instances replay the same events.
-      const [one, other] = await Promise.all([1, 2].map((n) => stream(instances[n].url, photos[i].token, photos[i].key, photos[i].photo)));
-      assert.deepEqual(one.events, result.events);
-      assert.deepEqual(other.events, result.events);
-      assert.equal(result.events.filter((e) => e.event === 'saved').length, 1);
-    }
-    const charges = before - (await totalCredits(instances[1].url));
-    console.log(`after kill -9: ${results.length} photos, each with one result; charges: ${charges}`);
-    assert.equal(charges, photos.length);
-  });
-});
+        const done = await json(instances[(u + 1) % 3].url, '/api/auth/signup', { email, code, password: 'haslo1234' });
+        assert.equal(done.status, 200, JSON.stringify(done.body));
+        users.push(String(done.body.token));
+      }
+    });
+
+    after(() => {
+      for (const instance of instances) if (instance.child.exitCode === null) instance.child.kill('SIGKILL');
+    });
+
+    const totalCredits = async (url: string) =>
+      (await Promise.all(users.map((token) => credits(url, token)))).reduce((a, b) => a + b, 0);
+
+    it('answer 200 solves spread round-robin, each repeated on another instance with its key, alike and for one credit each', async () => {
+      // The same load on one instance first, for the time per solve.
+      const before1 = await totalCredits(instances[0].url);
+      const t1 = Date.now();
+      const alone = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => stream(instances[0].url, users[i % 10], `alone-${i}`, jpeg(640, 480, i))),
+      );
+      const wall1 = Date.now() - t1;
+      assert.ok(alone.every((r) => r.events.at(-1)?.event === 'done'));
+      assert.equal(before1 - (await totalCredits(instances[1].url)), 200);
+
+      const before3 = await totalCredits(instances[0].url);
+      const t3 = Date.now();
+      const pairs = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const key = `spread-${i}`;
+          const photo = jpeg(640, 480, i);
+          const token = users[i % 10];
+          const first = stream(instances[i % 3].url, token, key, photo);
+          // Some repeats join the running solve, some come after it ended and replay it.
+          await wait((i % 5) * 300);
+          const repeat = stream(instances[(i + 1) % 3].url, token, key, photo);
+          return Promise.all([first, repeat]);
+        }),
+      );
+      const wall3 = Date.now() - t3;
+      let matched = 0;
+      for (const [first, repeat] of pairs) {
+        assert.equal(first.events.at(-1)?.event, 'done');
+        assert.deepEqual(repeat.events, first.events);
+        matched++;
+      }
+      assert.equal(new Set(pairs.map(([first]) => requestIdOf(first.events))).size, 200);
+      const charges = before3 - (await totalCredits(instances[2].url));
+      assert.equal(charges, 200);
+      console.log(
+        [
+          `solves completed: ${pairs.length} (and ${alone.length} on one instance)`,
+          `replays matched: ${matched} of ${pairs.length}`,
+          `charges: ${charges} for ${pairs.length} photos`,
+          `time per solve, 1 instance: ${mean(alone.map((r) => r.ms))} ms (200 at once in ${wall1} ms)`,
+          `time per solve, 3 instances: ${mean(pairs.map(([first]) => first.ms))} ms (200 at once with their repeats in ${wall3} ms)`,
+        ].join('\n'),
+      );
+    });
+
+    it('hold the login limits across instances: failed logins spread over three lock as on one', async () => {
+      const statuses: number[] = [];
+      for (let n = 0; n < 12; n++) {
+        statuses.push(
+          (
+            await json(instances[n % 3].url, '/api/auth/login', {
+              login: 'gromada0@example.com',
+              password: 'zle-haslo',
+            })
+          ).status,
+        );
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
+    });
+
+    it('after kill -9 of one instance mid-solve, repeats on the others end every photo with one result and one charge', async () => {
+      const before = await totalCredits(instances[1].url);
+      const photos = Array.from({ length: 60 }, (_, i) => ({
+        key: `kill-${i}`,
+        photo: jpeg(640, 480, 1000 + i),
+        token: users[i % 10],
+        at: i % 3,
+      }));
+      const firsts = photos.map((p) => stream(instances[p.at].url, p.token, p.key, p.photo));
+      await wait(300);
+      instances[0].child.kill('SIGKILL');
+      const outcomes = await Promise.all(firsts);
+      assert.ok(
+        outcomes.some((o, i) => photos[i].at === 0 && o.cut),
+        'some solves were cut by the kill',
+      );
+
+      // The app's way: repeat a cut photo with its key until it has its end; the others' repeats
+      // follow it until the dead instance's lease runs out, then one of them takes it up.
+      const results = await Promise.all(
+        photos.map(async (p, i) => {
+          let result = outcomes[i];
+          for (let attempt = 0; result.events.at(-1)?.event !== 'done' && attempt < 30; attempt++) {
+            await wait(200);
+            result = await stream(instances[1 + (attempt % 2)].url, p.token, p.key, p.photo);
+          }
+          return result;
+        }),
+      );
+      for (const [i, result] of results.entries()) {
+        assert.equal(result.events.at(-1)?.event, 'done', photos[i].key);
+        const firstId = requestIdOf(outcomes[i].events);
+        if (firstId !== undefined) assert.equal(requestIdOf(result.events), firstId, 'the repeat is the same solve');
+        // One result: both living instances replay the same events.
+        const [one, other] = await Promise.all(
+          [1, 2].map((n) => stream(instances[n].url, photos[i].token, photos[i].key, photos[i].photo)),
+        );
+        assert.deepEqual(one.events, result.events);
+        assert.deepEqual(other.events, result.events);
+        assert.equal(result.events.filter((e) => e.event === 'saved').length, 1);
+      }
+      const charges = before - (await totalCredits(instances[1].url));
+      console.log(`after kill -9: ${results.length} photos, each with one result; charges: ${charges}`);
+      assert.equal(charges, photos.length);
+    });
+  },
+);

@@ -1,8 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { after } from 'node:test';
-
-import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOptions } from '../src/app';
 import type { CodeMail, Mailer } from '../src/mail';
@@ -37,7 +36,10 @@ export const onPostgres = TEST_DATABASE_URL !== null;
  */
 export function testStorage(dbPath = ':memory:'): Pick<AppOptions, 'dbPath' | 'databaseUrl' | 'databaseSchema'> {
   if (!TEST_DATABASE_URL) return { dbPath, databaseUrl: null };
-  const name = dbPath === ':memory:' ? randomBytes(8).toString('hex') : createHash('sha256').update(dbPath).digest('hex').slice(0, 16);
+  const name =
+    dbPath === ':memory:'
+      ? randomBytes(8).toString('hex')
+      : createHash('sha256').update(dbPath).digest('hex').slice(0, 16);
   return { dbPath, databaseUrl: TEST_DATABASE_URL, databaseSchema: `t_${name}` };
 }
 
@@ -55,11 +57,18 @@ export interface Server {
   url: string;
   mail: CodeMail[];
   clock: Clock;
-  call(method: string, path: string, options?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Reply>;
+  call(
+    method: string,
+    path: string,
+    options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
   /** A JSON request sent from another loopback address (127.0.0.0/8), as another network would. */
   callFrom(ip: string, method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Reply>;
   lastCode(email: string): string;
-  signUp(email: string, password?: string): Promise<{ token: string; user: { id: number; login: string; credits: number } }>;
+  signUp(
+    email: string,
+    password?: string,
+  ): Promise<{ token: string; user: { id: number; login: string; credits: number } }>;
   close(): Promise<void>;
 }
 
@@ -104,22 +113,35 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await response.text();
-      return { status: response.status, headers: response.headers, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+      };
     },
     callFrom(ip, method, path, body, headers = {}) {
       const text = body === undefined ? '' : JSON.stringify(body);
       return new Promise((resolve, reject) => {
         const req = httpRequest(
           url + path,
-          { method, localAddress: ip, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers } },
+          {
+            method,
+            localAddress: ip,
+            headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...headers },
+          },
           (res) => {
             let data = '';
             res.setEncoding('utf8');
             res.on('data', (chunk: string) => (data += chunk));
             res.on('end', () => {
               const headers = new Headers();
-              for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
-              resolve({ status: res.statusCode ?? 0, headers, body: data ? (JSON.parse(data) as Record<string, unknown>) : {} });
+              for (const [name, value] of Object.entries(res.headers))
+                if (typeof value === 'string') headers.set(name, value);
+              resolve({
+                status: res.statusCode ?? 0,
+                headers,
+                body: data ? (JSON.parse(data) as Record<string, unknown>) : {},
+              });
             });
           },
         );
@@ -135,7 +157,9 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
     async signUp(email, password = 'haslo1234') {
       const sent = await server.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
       if (sent.status !== 200) throw new Error(`code request failed: ${JSON.stringify(sent.body)}`);
-      const done = await server.call('POST', '/api/auth/signup', { body: { email, code: server.lastCode(email), password } });
+      const done = await server.call('POST', '/api/auth/signup', {
+        body: { email, code: server.lastCode(email), password },
+      });
       if (done.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(done.body)}`);
       return done.body as { token: string; user: { id: number; login: string; credits: number } };
     },
@@ -208,7 +232,11 @@ export async function streamSolve(
 ): Promise<{ status: number; headers: Headers; events: Sse[]; body: string }> {
   const response = await fetch(`${server.url}/api/solve/stream`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': key, Accept: 'text/event-stream, application/json' },
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Idempotency-Key': key,
+      Accept: 'text/event-stream, application/json',
+    },
     body: solveForm(photo, fields),
   });
   const body = await response.text();

@@ -4,14 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
+import { jpeg, parseSse, solveForm, startServer, streamSolve, type Server, type Sse, readUntil } from './helpers';
 import type { AppOptions } from '../src/app';
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { jpeg, parseSse, solveForm, startServer, streamSolve, type Server, type Sse, readUntil } from './helpers';
 
 const PHOTO = jpeg(640, 480);
-const task = (position: number): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer: String(position), complete: true });
-const names = (events: Sse[]) => events.map((e) => `${e.event}${e.data.task ? `:${(e.data.task as { position: number }).position}` : ''}`);
-const credits = async (server: Server, token: string) => (await server.call('GET', '/api/auth/me', { token })).body.credits as number;
+const task = (position: number): WireTask => ({
+  position,
+  number: String(position),
+  question: `Zadanie ${position}`,
+  answer: String(position),
+  complete: true,
+});
+const names = (events: Sse[]) =>
+  events.map((e) => `${e.event}${e.data.task ? `:${(e.data.task as { position: number }).position}` : ''}`);
+const credits = async (server: Server, token: string) =>
+  (await server.call('GET', '/api/auth/me', { token })).body.credits as number;
 
 /** Sends task 1, waits for `gate`, then task 2 and "saved"; counts the solves it was given. */
 function heldSolver(gate: Promise<void>): Solver & { started: number } {
@@ -21,7 +29,10 @@ function heldSolver(gate: Promise<void>): Solver & { started: number } {
       solver.started++;
       async function* play(): AsyncGenerator<SolverStep> {
         yield { kind: 'task', task: task(1) };
-        await Promise.race([gate, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+        await Promise.race([
+          gate,
+          new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
+        ]);
         yield { kind: 'task', task: task(2) };
         yield { kind: 'saved' };
       }
@@ -90,7 +101,6 @@ describe('instances on one database', () => {
       assert.equal(slowed.status, 429);
       assert.equal(slowed.body.error, 'RATE_LIMITED');
       assert.ok(Number(slowed.headers.get('retry-after')) > 20, String(slowed.headers.get('retry-after')));
-
     } finally {
       await closeAll(servers);
     }
@@ -102,7 +112,8 @@ describe('instances on one database', () => {
     });
     try {
       const [a, b, c] = servers;
-      const login = (server: Server) => server.callFrom('127.0.0.5', 'POST', '/api/auth/login', { login: 'nikt@example.com', password: 'x' });
+      const login = (server: Server) =>
+        server.callFrom('127.0.0.5', 'POST', '/api/auth/login', { login: 'nikt@example.com', password: 'x' });
       const statuses: number[] = [];
       for (const server of [a, b, c, a, b, c]) statuses.push((await login(server)).status);
       assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
@@ -110,11 +121,16 @@ describe('instances on one database', () => {
       // A code requested on one instance, guessed at on all three: the tries add up to the cap,
       // after which even the right code is refused everywhere.
       const email = 'kod.wszedzie@example.com';
-      assert.equal((await a.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } })).status, 200);
+      assert.equal(
+        (await a.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } })).status,
+        200,
+      );
       const right = a.lastCode(email);
       const wrong = right === '000000' ? '111111' : '000000';
       const guesses = await Promise.all(
-        [a, b, c, a, b].map((server) => server.call('POST', '/api/auth/signup', { body: { email, code: wrong, password: 'haslo1234' } })),
+        [a, b, c, a, b].map((server) =>
+          server.call('POST', '/api/auth/signup', { body: { email, code: wrong, password: 'haslo1234' } }),
+        ),
       );
       const codes = guesses.map((reply) => reply.body.error).sort();
       assert.deepEqual(codes, ['CODE_EXPIRED', 'INVALID_CODE', 'INVALID_CODE', 'INVALID_CODE', 'INVALID_CODE']);
@@ -133,7 +149,9 @@ describe('instances on one database', () => {
       await a.call('POST', '/api/auth/signup/code', { body: { email, ageConfirmed: true } });
       const code = a.lastCode(email);
       const replies = await Promise.all(
-        [a, b].map((server) => server.call('POST', '/api/auth/signup', { body: { email, code, password: 'haslo1234' } })),
+        [a, b].map((server) =>
+          server.call('POST', '/api/auth/signup', { body: { email, code, password: 'haslo1234' } }),
+        ),
       );
       assert.deepEqual(replies.map((reply) => reply.status).sort(), [200, 400]);
     } finally {
@@ -148,7 +166,9 @@ describe('instances on one database', () => {
       const { token } = await a.signUp('dwa.naraz@example.com');
       const start = await credits(a, token);
       const keys = Array.from({ length: 8 }, (_, i) => `naraz-${i}`);
-      const pairs = await Promise.all(keys.map((key) => Promise.all([streamSolve(a, token, PHOTO, key), streamSolve(b, token, PHOTO, key)])));
+      const pairs = await Promise.all(
+        keys.map((key) => Promise.all([streamSolve(a, token, PHOTO, key), streamSolve(b, token, PHOTO, key)])),
+      );
       for (const [one, other] of pairs) {
         assert.deepEqual(names(one.events), ['task:1', 'task:2', 'task:3', 'saved', 'task-updated:3', 'done']);
         assert.deepEqual(other.events, one.events);
@@ -203,7 +223,10 @@ describe('instances on one database', () => {
       b.clock.advance(10_000);
       const followed = await follower.rest();
       assert.equal(followed.cut, true, 'the follower hears no end that did not happen');
-      assert.equal(followed.events.some((e) => e.event === 'done'), false);
+      assert.equal(
+        followed.events.some((e) => e.event === 'done'),
+        false,
+      );
 
       const again = await streamSolve(b, token, PHOTO, 'dzierzawa');
       assert.deepEqual(names(again.events), ['task:1', 'task:2', 'saved', 'done']);
@@ -223,7 +246,12 @@ describe('instances on one database', () => {
     type Ending = SolverStep | null;
     const cases: { name: string; ending: Ending; plain?: boolean; expect: string[]; cut: boolean }[] = [
       { name: 'done', ending: null, expect: ['task:1', 'saved', 'task-updated:1', 'done'], cut: false },
-      { name: 'error after saved', ending: { kind: 'fail', code: 'SOLVER_FAILED', message: 'Nie udało się.' }, expect: ['task:1', 'saved', 'task-updated:1', 'error'], cut: false },
+      {
+        name: 'error after saved',
+        ending: { kind: 'fail', code: 'SOLVER_FAILED', message: 'Nie udało się.' },
+        expect: ['task:1', 'saved', 'task-updated:1', 'error'],
+        cut: false,
+      },
       { name: 'cut after saved', ending: { kind: 'drop' }, expect: ['task:1', 'saved', 'task-updated:1'], cut: true },
       { name: 'plain answer', ending: null, plain: true, expect: [], cut: false },
     ];
@@ -235,7 +263,10 @@ describe('instances on one database', () => {
           async function* play(): AsyncGenerator<SolverStep> {
             yield { kind: 'task', task: task(1) };
             yield { kind: 'saved' };
-            await Promise.race([gate, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+            await Promise.race([
+              gate,
+              new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
+            ]);
             yield { kind: 'update', task: { ...task(1), answer: 'po sprawdzeniu' } };
             if (c.ending) yield c.ending;
           }
@@ -253,7 +284,11 @@ describe('instances on one database', () => {
         const { token } = await a.signUp('koniec@example.com');
         const first = await openUntil(a, token, 'koniec', 'event: saved');
         if (c.plain) {
-          const plain = fetch(`${b.url}/api/solve`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'koniec' }, body: solveForm(PHOTO) });
+          const plain = fetch(`${b.url}/api/solve`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'koniec' },
+            body: solveForm(PHOTO),
+          });
           await new Promise((resolve) => setTimeout(resolve, 300));
           open();
           const own = await first.rest();

@@ -6,11 +6,17 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
+import { jpeg, parseSse, solveForm, startServer, streamSolve, testStorage, readUntil } from './helpers';
 import { drainApp } from '../src/app';
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { jpeg, parseSse, solveForm, startServer, streamSolve, testStorage, readUntil } from './helpers';
 
-const task = (position: number): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer: '1', complete: true });
+const task = (position: number): WireTask => ({
+  position,
+  number: String(position),
+  question: `Zadanie ${position}`,
+  answer: '1',
+  complete: true,
+});
 
 /** Task 1 at once, then waits for `gate` before "saved". */
 function heldSolver(gate: Promise<void>): Solver {
@@ -18,7 +24,10 @@ function heldSolver(gate: Promise<void>): Solver {
     solve(_photo, _fields, signal) {
       async function* play(): AsyncGenerator<SolverStep> {
         yield { kind: 'task', task: task(1) };
-        await Promise.race([gate, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+        await Promise.race([
+          gate,
+          new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
+        ]);
         yield { kind: 'saved' };
       }
       return { scenario: 'held', steps: play() };
@@ -65,13 +74,21 @@ describe('solves at once on one instance', () => {
       assert.equal(body.error, 'SERVER_BUSY');
       assert.match(body.message, /Spróbuj ponownie za chwilę/);
       assert.ok(Number(refused.headers.get('retry-after')) > 0);
-      assert.equal((await server.call('GET', '/api/auth/me', { token })).body.credits, credits, 'the refused photo costs nothing');
+      assert.equal(
+        (await server.call('GET', '/api/auth/me', { token })).body.credits,
+        credits,
+        'the refused photo costs nothing',
+      );
 
       // A repeat of a running photo is no new work: it joins.
       const joined = openUntil(server.url, token, 'pierwsze', jpeg(640, 480, 1), 'event: task');
       open();
       const events = await Promise.all([first.rest(), second.rest(), (await joined).rest()]);
-      for (const list of events) assert.deepEqual(list.map((e) => e.event), ['task', 'saved', 'done']);
+      for (const list of events)
+        assert.deepEqual(
+          list.map((e) => e.event),
+          ['task', 'saved', 'done'],
+        );
       // With the running ones done, there is room again.
       assert.equal((await streamSolve(server, token, jpeg(640, 480, 3), 'trzecie')).status, 200);
     } finally {
@@ -96,7 +113,10 @@ describe('stopping', () => {
       const refused = await streamSolve(server, token, jpeg(640, 480, 2), 'nowe');
       assert.equal(refused.status, 503);
       open();
-      assert.deepEqual((await running.rest()).map((e) => e.event), ['task', 'saved', 'done']);
+      assert.deepEqual(
+        (await running.rest()).map((e) => e.event),
+        ['task', 'saved', 'done'],
+      );
       await drained;
     } finally {
       await server.close();
@@ -120,7 +140,10 @@ describe('stopping', () => {
     };
     if (storage.databaseUrl) env.DATABASE_URL = storage.databaseUrl;
     if (storage.databaseSchema) env.DATABASE_SCHEMA = storage.databaseSchema;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -137,21 +160,30 @@ describe('stopping', () => {
         });
       });
       const post = (path: string, body: unknown) =>
-        fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+        fetch(url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<Record<string, unknown>>);
       const email = 'sygnal@example.com';
       await post('/api/auth/signup/code', { email, ageConfirmed: true });
       // Mail goes out off the request path: the outbox line follows shortly.
       let code: string | undefined;
       for (let i = 0; i < 100 && !code; i++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        code = existsSync(join(dir, 'outbox.jsonl')) ? /"code":"(\d{6})"/.exec(readFileSync(join(dir, 'outbox.jsonl'), 'utf8'))?.[1] : undefined;
+        code = existsSync(join(dir, 'outbox.jsonl'))
+          ? /"code":"(\d{6})"/.exec(readFileSync(join(dir, 'outbox.jsonl'), 'utf8'))?.[1]
+          : undefined;
       }
       assert.ok(code, output);
       const { token } = (await post('/api/auth/signup', { email, code, password: 'haslo1234' })) as { token: string };
       const running = await openUntil(url, token, 'w-trakcie', jpeg(640, 480), 'event: task');
       process.kill(child.pid!, 'SIGTERM');
       const events = await running.rest();
-      assert.deepEqual(events.map((e) => e.event), ['task', 'task', 'task', 'saved', 'task-updated', 'done']);
+      assert.deepEqual(
+        events.map((e) => e.event),
+        ['task', 'task', 'task', 'saved', 'task-updated', 'done'],
+      );
       assert.equal(await exited, 0, output);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
@@ -174,7 +206,9 @@ describe('logging', () => {
     try {
       token = (await server.signUp('dziennik@example.com', 'bardzo-tajne-haslo')).token;
       code = server.lastCode('dziennik@example.com');
-      await server.call('POST', '/api/auth/login', { body: { login: 'dziennik@example.com', password: 'bardzo-tajne-haslo' } });
+      await server.call('POST', '/api/auth/login', {
+        body: { login: 'dziennik@example.com', password: 'bardzo-tajne-haslo' },
+      });
       await server.call('GET', '/api/auth/me', { token });
     } finally {
       await server.close();

@@ -2,20 +2,21 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-
 import sharp from 'sharp';
 
+import { startServer, streamSolve } from './helpers';
+import { charAccuracy, CLEAN_SHEET, worksheet, type SheetOptions } from './worksheets';
 import type { MathEngine, Recomputation, Statement } from '../src/math';
 import type { SolveFields, WireTask } from '../src/solver';
 import { LocalSolver, LOCAL_MESSAGES } from '../src/solvers/local';
 import { WorkQueue } from '../src/solvers/local/ocr';
-import { startServer, streamSolve } from './helpers';
-import { charAccuracy, CLEAN_SHEET, worksheet, type SheetOptions } from './worksheets';
 
 const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
 
 /** Stands in for SymPy: answers from a table, and remembers what it was asked. */
-function fakeEngine(verdicts: Record<string, Recomputation> = {}): MathEngine & { asked: { statement: Statement; answer: string }[] } {
+function fakeEngine(
+  verdicts: Record<string, Recomputation> = {},
+): MathEngine & { asked: { statement: Statement; answer: string }[] } {
   const asked: { statement: Statement; answer: string }[] = [];
   return {
     asked,
@@ -29,12 +30,19 @@ function fakeEngine(verdicts: Record<string, Recomputation> = {}): MathEngine & 
   };
 }
 
-async function solveSheet(sheet: SheetOptions | Buffer, options: { engine?: MathEngine; fields?: SolveFields } = {}): Promise<WireTask[]> {
+async function solveSheet(
+  sheet: SheetOptions | Buffer,
+  options: { engine?: MathEngine; fields?: SolveFields } = {},
+): Promise<WireTask[]> {
   const bytes = Buffer.isBuffer(sheet) ? sheet : await worksheet(sheet);
   const solver = new LocalSolver({ math: options.engine ?? fakeEngine() });
   const tasks: WireTask[] = [];
   let saved = false;
-  for await (const step of solver.solve({ bytes, mimeType: 'image/png' }, options.fields ?? MATH, new AbortController().signal).steps) {
+  for await (const step of solver.solve(
+    { bytes, mimeType: 'image/png' },
+    options.fields ?? MATH,
+    new AbortController().signal,
+  ).steps) {
     if (step.kind === 'task') tasks.push(step.task);
     if (step.kind === 'saved') saved = true;
   }
@@ -60,7 +68,10 @@ const CLEAN_EXPECTED: [string, string, string | null][] = [
 function checkAgainstPrint(tasks: WireTask[], expected: [string, string, string | null][], minAccuracy: number) {
   // A full stop after the number may be read as a comma, which the marker drops.
   const bare = (n: string) => n.replace(/[.,]$/, '');
-  assert.deepEqual(tasks.map((t) => bare(t.number)), expected.map(([n]) => bare(n)));
+  assert.deepEqual(
+    tasks.map((t) => bare(t.number)),
+    expected.map(([n]) => bare(n)),
+  );
   for (const [i, [number, question, answer]] of expected.entries()) {
     const task = tasks[i];
     const accuracy = charAccuracy(question, task.question);
@@ -94,7 +105,11 @@ describe('local solver on printed sheets', () => {
     ['blurred', { lines: CLEAN_SHEET, blur: 1.5 }, 0.9],
     ['noisy phone-like JPEG', { lines: CLEAN_SHEET, skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' }, 0.9],
     ['shadowed', { lines: CLEAN_SHEET, shadow: true }, 0.95],
-    ['squared-paper phone-like', { lines: CLEAN_SHEET, grid: 34, skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' }, 0.9],
+    [
+      'squared-paper phone-like',
+      { lines: CLEAN_SHEET, grid: 34, skewDegrees: 1.5, blur: 1.2, noise: 25, format: 'jpeg' },
+      0.9,
+    ],
     ['small, noisy', { lines: CLEAN_SHEET, fontSize: 24, skewDegrees: 2, blur: 1.2, noise: 28, format: 'jpeg' }, 0.9],
   ];
   for (const [name, sheet, accuracy] of variants) {
@@ -120,10 +135,22 @@ describe('local solver on printed sheets', () => {
 
   it('reads "Zad. N" and "N." markers with sub-items and Polish diacritics', async () => {
     const tasks = await solveSheet({
-      lines: ['Zad. 1 Rozwiąż równania:', 'a) 4x = 12', 'b) x + 7 = 2', '2. Zażółć gęślą jaźń — opisz źródło ćwiczeń.', '3. Oblicz: 3/4 - 1/2'],
+      lines: [
+        'Zad. 1 Rozwiąż równania:',
+        'a) 4x = 12',
+        'b) x + 7 = 2',
+        '2. Zażółć gęślą jaźń — opisz źródło ćwiczeń.',
+        '3. Oblicz: 3/4 - 1/2',
+      ],
     });
-    assert.deepEqual(tasks.map((t) => t.number), ['Zad. 1', '2.', '3.']);
-    assert.ok(charAccuracy('Rozwiąż równania:\na) 4x = 12\nb) x + 7 = 2', tasks[0].question) >= 0.95, tasks[0].question);
+    assert.deepEqual(
+      tasks.map((t) => t.number),
+      ['Zad. 1', '2.', '3.'],
+    );
+    assert.ok(
+      charAccuracy('Rozwiąż równania:\na) 4x = 12\nb) x + 7 = 2', tasks[0].question) >= 0.95,
+      tasks[0].question,
+    );
     assert.equal(tasks[0].question.split('\n').length, 3, 'the sub-items stay on their own lines');
     assert.equal(tasks[0].answer, 'a) x = 3 · b) x = -5');
     assert.ok(charAccuracy('Zażółć gęślą jaźń — opisz źródło ćwiczeń.', tasks[1].question) >= 0.95, tasks[1].question);
@@ -139,7 +166,9 @@ describe('local solver on printed sheets', () => {
   });
 
   it('finds no task on a photo without text', async () => {
-    const blank = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#f4f1ea' } }).jpeg().toBuffer();
+    const blank = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#f4f1ea' } })
+      .jpeg()
+      .toBuffer();
     assert.deepEqual(await solveSheet(blank), []);
   });
 
@@ -156,8 +185,11 @@ describe('local solver: honesty of what is shown', () => {
   const word = (text: string) => ({ text, conf: 96, left: 0, top: 0, width: 10, height: 10 });
   const line = (text: string) => ({ text, words: text.split(' ').map(word), block: 1 });
 
-  it('hands the engine its own result and reports the engine\'s verdict on the answer', async () => {
-    const engine = fakeEngine({ '3x + 5 = 20': { status: 'CONFIRMED' }, '\\frac{1}{2} + \\frac{1}{3}': { status: 'CONTRADICTED', truth: '1' } });
+  it("hands the engine its own result and reports the engine's verdict on the answer", async () => {
+    const engine = fakeEngine({
+      '3x + 5 = 20': { status: 'CONFIRMED' },
+      '\\frac{1}{2} + \\frac{1}{3}': { status: 'CONTRADICTED', truth: '1' },
+    });
     const solver = new LocalSolver({ math: engine });
     const confirmed = await solver.taskOf({ number: '1.', lines: [line('Rozwiąż równanie: 3x + 5 = 20')] }, 1, MATH);
     const contradicted = await solver.taskOf({ number: '2.', lines: [line('Oblicz: 1/2 + 1/3')] }, 2, MATH);
@@ -175,7 +207,11 @@ describe('local solver: honesty of what is shown', () => {
 
   it('gives a weakly read formula as uncertain even when the recomputation confirms it', async () => {
     const solver = new LocalSolver({ math: fakeEngine() });
-    const weak = { text: 'Oblicz 7 :8-3:2', words: [word('Oblicz'), { ...word(':8-3:2'), conf: 53 }, { ...word('7'), conf: 53 }], block: 1 };
+    const weak = {
+      text: 'Oblicz 7 :8-3:2',
+      words: [word('Oblicz'), { ...word(':8-3:2'), conf: 53 }, { ...word('7'), conf: 53 }],
+      block: 1,
+    };
     const task = await solver.taskOf({ number: '3.', lines: [weak] }, 1, MATH);
     assert.deepEqual(task.answers?.[0].sympy, { status: 'CONFIRMED' });
     assert.equal(task.uncertain, true);
@@ -200,7 +236,11 @@ describe('local solver: honesty of what is shown', () => {
 
   it('solves a two-line system as read, with the elimination written out', async () => {
     const solver = new LocalSolver({ math: fakeEngine() });
-    const task = await solver.taskOf({ number: '1.', lines: ['Rozwiąż układ równań:', '{ 2x + y = 7', 'x - y = 2'].map(line) }, 1, MATH);
+    const task = await solver.taskOf(
+      { number: '1.', lines: ['Rozwiąż układ równań:', '{ 2x + y = 7', 'x - y = 2'].map(line) },
+      1,
+      MATH,
+    );
     assert.equal(task.answer, 'x = 3, y = 1');
     assert.equal(task.uncertain, false);
     assert.deepEqual(task.answers?.[0].formal?.kind, 'SYSTEM');
@@ -235,12 +275,21 @@ describe('local solver behind the HTTP API', () => {
     const server = await startServer({ solver: new LocalSolver({ math: fakeEngine() }) });
     try {
       const { token } = await server.signUp('ocr@example.com');
-      const photo = await worksheet({ lines: ['Zadanie 1. Rozwiąż równanie: 3x + 5 = 20', 'Zadanie 2. Oblicz: 1/2 + 1/3'], format: 'jpeg' });
+      const photo = await worksheet({
+        lines: ['Zadanie 1. Rozwiąż równanie: 3x + 5 = 20', 'Zadanie 2. Oblicz: 1/2 + 1/3'],
+        format: 'jpeg',
+      });
       const { status, events } = await streamSolve(server, token, photo, 'a1b2c3d4-0000-4000-8000-000000000001');
       assert.equal(status, 200);
-      assert.deepEqual(events.map((e) => e.event), ['task', 'task', 'saved', 'done']);
+      assert.deepEqual(
+        events.map((e) => e.event),
+        ['task', 'task', 'saved', 'done'],
+      );
       const tasks = events.filter((e) => e.event === 'task').map((e) => e.data.task as WireTask);
-      assert.deepEqual(tasks.map((t) => t.answer), ['x = 5', '5/6']);
+      assert.deepEqual(
+        tasks.map((t) => t.answer),
+        ['x = 5', '5/6'],
+      );
       const requestId = String(events[0].data.requestId);
 
       const steps = await server.call('POST', `/api/solve/${requestId}/tasks/1/steps`, { token });
@@ -251,7 +300,11 @@ describe('local solver behind the HTTP API', () => {
 
       const form = new FormData();
       form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
-      const verify = await fetch(`${server.url}/api/solve/${requestId}/tasks/1/verify`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      const verify = await fetch(`${server.url}/api/solve/${requestId}/tasks/1/verify`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
       assert.equal(verify.status, 501);
       assert.deepEqual(await verify.json(), { error: 'VERIFY_UNAVAILABLE', message: LOCAL_MESSAGES.noVerify });
     } finally {
@@ -266,8 +319,16 @@ describe('local solver behind the HTTP API', () => {
     const server = await startServer({ solver: new LocalSolver({ math: fakeEngine(), queue }) });
     try {
       const { token, user } = await server.signUp('kolejka@example.com');
-      const { events } = await streamSolve(server, token, await worksheet({ lines: ['1. Oblicz 2 + 2'] }), 'a1b2c3d4-0000-4000-8000-000000000002');
-      assert.deepEqual(events.map((e) => e.event), ['error']);
+      const { events } = await streamSolve(
+        server,
+        token,
+        await worksheet({ lines: ['1. Oblicz 2 + 2'] }),
+        'a1b2c3d4-0000-4000-8000-000000000002',
+      );
+      assert.deepEqual(
+        events.map((e) => e.event),
+        ['error'],
+      );
       assert.deepEqual(events[0].data, { error: 'BUSY', message: LOCAL_MESSAGES.busy });
       const me = await server.call('GET', '/api/auth/me', { token });
       assert.equal((me.body as { credits: number }).credits, user.credits);
@@ -280,25 +341,49 @@ describe('local solver behind the HTTP API', () => {
 
   it('gives up on a photo that takes longer than its time limit', async () => {
     const solver = new LocalSolver({ math: fakeEngine(), ocrTimeoutMs: 1 });
-    const run = solver.solve({ bytes: await worksheet({ lines: CLEAN_SHEET }), mimeType: 'image/png' }, MATH, new AbortController().signal);
-    await assert.rejects(async () => {
-      for await (const step of run.steps) void step;
-    }, (error: { code?: string; message?: string }) => error.code === 'OCR_TIMEOUT' && error.message === LOCAL_MESSAGES.timeout);
+    const run = solver.solve(
+      { bytes: await worksheet({ lines: CLEAN_SHEET }), mimeType: 'image/png' },
+      MATH,
+      new AbortController().signal,
+    );
+    await assert.rejects(
+      async () => {
+        for await (const step of run.steps) void step;
+      },
+      (error: { code?: string; message?: string }) =>
+        error.code === 'OCR_TIMEOUT' && error.message === LOCAL_MESSAGES.timeout,
+    );
   });
 
   it('says in Polish that the reader is missing when tesseract cannot be run', async () => {
     const solver = new LocalSolver({ math: fakeEngine(), tesseract: '/nonexistent/tesseract' });
-    const run = solver.solve({ bytes: await worksheet({ lines: ['1. Oblicz 2 + 2'] }), mimeType: 'image/png' }, MATH, new AbortController().signal);
-    await assert.rejects(async () => {
-      for await (const step of run.steps) void step;
-    }, (error: { code?: string; message?: string }) => error.code === 'OCR_UNAVAILABLE' && error.message === LOCAL_MESSAGES.noReader);
+    const run = solver.solve(
+      { bytes: await worksheet({ lines: ['1. Oblicz 2 + 2'] }), mimeType: 'image/png' },
+      MATH,
+      new AbortController().signal,
+    );
+    await assert.rejects(
+      async () => {
+        for await (const step of run.steps) void step;
+      },
+      (error: { code?: string; message?: string }) =>
+        error.code === 'OCR_UNAVAILABLE' && error.message === LOCAL_MESSAGES.noReader,
+    );
   });
 
   it('refuses bytes that are no picture with a Polish message', async () => {
     const solver = new LocalSolver({ math: fakeEngine() });
-    const run = solver.solve({ bytes: Buffer.from('\xff\xd8 not really a jpeg'), mimeType: 'image/jpeg' }, MATH, new AbortController().signal);
-    await assert.rejects(async () => {
-      for await (const step of run.steps) void step;
-    }, (error: { code?: string; message?: string }) => error.code === 'UNREADABLE_PHOTO' && error.message === LOCAL_MESSAGES.unreadable);
+    const run = solver.solve(
+      { bytes: Buffer.from('\xff\xd8 not really a jpeg'), mimeType: 'image/jpeg' },
+      MATH,
+      new AbortController().signal,
+    );
+    await assert.rejects(
+      async () => {
+        for await (const step of run.steps) void step;
+      },
+      (error: { code?: string; message?: string }) =>
+        error.code === 'UNREADABLE_PHOTO' && error.message === LOCAL_MESSAGES.unreadable,
+    );
   });
 });

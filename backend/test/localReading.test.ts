@@ -18,7 +18,18 @@ function lines(...texts: string[]): OcrLine[] {
 describe('finding tasks', () => {
   it('splits at every marker style and keeps the marker as read', () => {
     const found = splitTasks(
-      lines('Zadanie 3. Oblicz 2 + 2', 'Zad. 4 Oblicz 3 + 3', 'Zad 5: Oblicz 1 + 1', '6. Rozwiąż 2x = 4', '7) Oblicz 5 - 1', 'Ćwiczenie 2 Oblicz 1/2 + 1/4', 'Ćw. 8 Oblicz 9 : 3', 'Zadanie 9, Oblicz 1 + 1', '_ Zadanie 10. Oblicz 2 - 1', "' 11) Oblicz 3 - 1"),
+      lines(
+        'Zadanie 3. Oblicz 2 + 2',
+        'Zad. 4 Oblicz 3 + 3',
+        'Zad 5: Oblicz 1 + 1',
+        '6. Rozwiąż 2x = 4',
+        '7) Oblicz 5 - 1',
+        'Ćwiczenie 2 Oblicz 1/2 + 1/4',
+        'Ćw. 8 Oblicz 9 : 3',
+        'Zadanie 9, Oblicz 1 + 1',
+        '_ Zadanie 10. Oblicz 2 - 1',
+        "' 11) Oblicz 3 - 1",
+      ),
     );
     assert.deepEqual(
       found.map((t) => [t.number, t.lines.map((l) => l.text).join('\n')]),
@@ -39,23 +50,38 @@ describe('finding tasks', () => {
 
   it('keeps sub-items and continuation lines with their task', () => {
     const found = splitTasks(lines('1. Rozwiąż równania:', 'a) 2x = 4', 'b) x + 1 = 3', '2. Oblicz', '3/4 - 1/4'));
-    assert.deepEqual(found.map((t) => t.number), ['1.', '2.']);
+    assert.deepEqual(
+      found.map((t) => t.number),
+      ['1.', '2.'],
+    );
     assert.equal(found[0].lines.length, 3);
     const items = itemsOf(found[0]);
-    assert.deepEqual(items.map((i) => [i.label, i.lines.map((l) => l.text).join(' '), i.intro.map((l) => l.text).join(' ')]), [
-      ['a)', '2x = 4', 'Rozwiąż równania:'],
-      ['b)', 'x + 1 = 3', 'Rozwiąż równania:'],
-    ]);
+    assert.deepEqual(
+      items.map((i) => [i.label, i.lines.map((l) => l.text).join(' '), i.intro.map((l) => l.text).join(' ')]),
+      [
+        ['a)', '2x = 4', 'Rozwiąż równania:'],
+        ['b)', 'x + 1 = 3', 'Rozwiąż równania:'],
+      ],
+    );
   });
 
   it('does not take a decimal or a number inside a line for a marker, and drops a heading above the first task', () => {
     const found = splitTasks(lines('Sprawdzian z matematyki', '1. Oblicz', '3.5 + 2', 'wynik 2. jest zły'));
-    assert.deepEqual(found.map((t) => t.number), ['1.']);
-    assert.deepEqual(found[0].lines.map((l) => l.text), ['Oblicz', '3.5 + 2', 'wynik 2. jest zły']);
+    assert.deepEqual(
+      found.map((t) => t.number),
+      ['1.'],
+    );
+    assert.deepEqual(
+      found[0].lines.map((l) => l.text),
+      ['Oblicz', '3.5 + 2', 'wynik 2. jest zły'],
+    );
   });
 
   it('treats text without any marker as one task without a number, and no text as no task', () => {
-    assert.deepEqual(splitTasks(lines('Oblicz 2 + 3')).map((t) => t.number), ['']);
+    assert.deepEqual(
+      splitTasks(lines('Oblicz 2 + 3')).map((t) => t.number),
+      [''],
+    );
     assert.deepEqual(splitTasks([]), []);
   });
 });
@@ -74,7 +100,11 @@ describe('reading the formula of a task', () => {
     ];
     for (const [text, formulas, others] of cases) {
       const reading = readItem(lines(text));
-      assert.deepEqual(reading.formulas.map((f) => f.read), formulas, text);
+      assert.deepEqual(
+        reading.formulas.map((f) => f.read),
+        formulas,
+        text,
+      );
       assert.deepEqual(reading.otherWords, others, text);
     }
   });
@@ -116,9 +146,19 @@ describe('reading the formula of a task', () => {
 describe('columns', () => {
   it('cuts a line that runs across two columns at the gap and reads the left column first', () => {
     const word = (text: string, left: number) => ({ text, conf: 95, left, top: 0, width: 60, height: 30 });
-    const row = (block: number, ...words: ReturnType<typeof word>[]): OcrLine => ({ text: words.map((w) => w.text).join(' '), words, block });
-    const read = splitColumns([row(1, word('1.', 50), word('2+2', 120), word('3.', 900), word('4+4', 970)), row(1, word('2.', 50), word('5-1', 120), word('4.', 900), word('1-1', 970))]);
-    assert.deepEqual(read.map((l) => l.text), ['1. 2+2', '2. 5-1', '3. 4+4', '4. 1-1']);
+    const row = (block: number, ...words: ReturnType<typeof word>[]): OcrLine => ({
+      text: words.map((w) => w.text).join(' '),
+      words,
+      block,
+    });
+    const read = splitColumns([
+      row(1, word('1.', 50), word('2+2', 120), word('3.', 900), word('4+4', 970)),
+      row(1, word('2.', 50), word('5-1', 120), word('4.', 900), word('1-1', 970)),
+    ]);
+    assert.deepEqual(
+      read.map((l) => l.text),
+      ['1. 2+2', '2. 5-1', '3. 4+4', '4. 1-1'],
+    );
   });
 });
 

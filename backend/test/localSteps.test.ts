@@ -1,7 +1,6 @@
+import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-
-import * as fc from 'fast-check';
 
 import { createMathEngine } from '../src/math';
 import { parseFormula } from '../src/solvers/local/expr';
@@ -54,7 +53,10 @@ describe('step writer: answers', () => {
     }
     for (const [formula] of cases) {
       const s = solve(formula);
-      const verdict = await engine.recompute({ kind: s.kind, latex: s.latex, variable: s.variable }, s.checked ?? s.answer);
+      const verdict = await engine.recompute(
+        { kind: s.kind, latex: s.latex, variable: s.variable },
+        s.checked ?? s.answer,
+      );
       assert.equal(verdict.status, 'CONFIRMED', `${formula}: ${s.answer} — ${JSON.stringify(verdict)}`);
     }
   });
@@ -67,7 +69,9 @@ describe('step writer: answers', () => {
         const text = `${a}x + ${b} = ${c}x + ${d}`.replace(/\+ -/g, '- ');
         const f = parseFormula(text);
         const answer = solve(text).answer;
-        const value = Rational.parse(answer.replace(/^x = /, '').split('/')[0])!.div(Rational.of(BigInt(answer.split('/')[1] ?? '1')));
+        const value = Rational.parse(answer.replace(/^x = /, '').split('/')[0])!.div(
+          Rational.of(BigInt(answer.split('/')[1] ?? '1')),
+        );
         const left = toLinear(f.left);
         const right = toLinear(f.right!);
         const at = (l: typeof left) => l.of('x').mul(value).add(l.constant);
@@ -117,7 +121,12 @@ describe('step writer: the working a teacher reads', () => {
   });
 
   it('moves terms with their signs changed, reduces and divides', () => {
-    assert.deepEqual(maths('5x − 2 = 3x + 8'), ['5x - 2 = 3x + 8', '5x - 3x = 8 + 2', '2x = 10', 'x = \\frac{10}{2} = 5']);
+    assert.deepEqual(maths('5x − 2 = 3x + 8'), [
+      '5x - 2 = 3x + 8',
+      '5x - 3x = 8 + 2',
+      '2x = 10',
+      'x = \\frac{10}{2} = 5',
+    ]);
   });
 
   it('flips an inequality when dividing by a negative number, and says so', () => {
@@ -149,7 +158,10 @@ describe('step writer: the working a teacher reads', () => {
   it('writes the values of a system back into an equation', () => {
     const steps = linearSystem(parseFormula('3x + 2y = 12'), parseFormula('2x + 3y = 13')).steps;
     assert.equal(steps[1].math, '\\begin{cases} 9x + 6y = 36 \\\\ -4x - 6y = -26 \\end{cases}');
-    assert.equal(steps.find((s) => s.text.startsWith('Podstawiamy'))?.math, '3 \\cdot 2 + 2y = 12 \\quad \\Rightarrow \\quad y = 3');
+    assert.equal(
+      steps.find((s) => s.text.startsWith('Podstawiamy'))?.math,
+      '3 \\cdot 2 + 2y = 12 \\quad \\Rightarrow \\quad y = 3',
+    );
   });
 });
 

@@ -1,16 +1,15 @@
+import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import * as fc from 'fast-check';
-
+import { SCHOOL_PROBLEMS } from './mathProblems';
 import { createMathEngine, formalOf, SympyEngine, type Statement } from '../src/math';
 import { readAnswer } from '../src/math/answer';
 import { readLatex } from '../src/math/latex';
 import { ReadError } from '../src/math/tree';
-import { SCHOOL_PROBLEMS } from './mathProblems';
 
 // One engine for the tables: starting SymPy takes most of a second.
 const engine = createMathEngine({ workers: 2 });
@@ -119,7 +118,7 @@ describe('what the pupil reads', () => {
       [{ kind: 'evaluate', latex: '\\sin 30^\\circ + \\operatorname{tg} 45^{\\circ}' }, 'sin 30° + tg 45°'],
       [{ kind: 'system', latex: '\\begin{cases} x + y = 3 \\\\ x - y = 1 \\end{cases}' }, 'x + y = 3, x − y = 1'],
       [{ kind: 'integral', latex: '\\int_{0}^{2} x^2 \\,dx' }, '∫₀² x² dx'],
-      [{ kind: 'derivative', latex: "f(x) = x^3 - 2x" }, 'x³ − 2x'],
+      [{ kind: 'derivative', latex: 'f(x) = x^3 - 2x' }, 'x³ − 2x'],
       [{ kind: 'evaluate', latex: '\\log_{2} 8 - \\log 100 + |-3|' }, 'log₂ 8 − log 100 + |−3|'],
     ];
     for (const [statement, expression] of cases) {
@@ -132,12 +131,22 @@ describe('what the pupil reads', () => {
   it('marks what it cannot read or compute as OTHER, with no formula', () => {
     assert.deepEqual(formalOf({ kind: 'OTHER', latex: 'x = 2' }), { kind: 'OTHER', expression: '' });
     assert.deepEqual(formalOf({ kind: 'proof', latex: 'a^2 + b^2 = c^2' }), { kind: 'OTHER', expression: '' });
-    assert.deepEqual(formalOf({ kind: 'equation', latex: '\\frac{x}{', variable: 'x' }), { kind: 'OTHER', expression: '', variable: 'x' });
+    assert.deepEqual(formalOf({ kind: 'equation', latex: '\\frac{x}{', variable: 'x' }), {
+      kind: 'OTHER',
+      expression: '',
+      variable: 'x',
+    });
   });
 
   it('gives decimals back with a comma when the task was written in decimals', async () => {
-    assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '0{,}5 + 0{,}25' }, '0,8'), { status: 'CONTRADICTED', truth: '0,75' });
-    assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '\\frac{1}{2} + \\frac{1}{4}' }, '0,8'), { status: 'CONTRADICTED', truth: '3/4' });
+    assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '0{,}5 + 0{,}25' }, '0,8'), {
+      status: 'CONTRADICTED',
+      truth: '0,75',
+    });
+    assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '\\frac{1}{2} + \\frac{1}{4}' }, '0,8'), {
+      status: 'CONTRADICTED',
+      truth: '3/4',
+    });
   });
 
   it('leaves out a result too long to read, keeping the status', async () => {
@@ -146,10 +155,21 @@ describe('what the pupil reads', () => {
   });
 
   it('solves for the unknown the task contains, not a misnamed one', async () => {
-    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x=6', variable: 't' }, 'x = 4'), { status: 'CONTRADICTED', truth: 'x = 3' });
-    assert.deepEqual(await engine.recompute({ kind: 'derivative', latex: 'x^3', variable: 't' }, '0'), { status: 'CONTRADICTED', truth: '3x²' });
-    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 't' }, 'x = 3'), { status: 'NOT_COMPUTED' });
-    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 'y' }, 'y = 6 - 2x'), { status: 'CONFIRMED', truth: 'y = 6 − 2x' });
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x=6', variable: 't' }, 'x = 4'), {
+      status: 'CONTRADICTED',
+      truth: 'x = 3',
+    });
+    assert.deepEqual(await engine.recompute({ kind: 'derivative', latex: 'x^3', variable: 't' }, '0'), {
+      status: 'CONTRADICTED',
+      truth: '3x²',
+    });
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 't' }, 'x = 3'), {
+      status: 'NOT_COMPUTED',
+    });
+    assert.deepEqual(await engine.recompute({ kind: 'equation', latex: '2x + y = 6', variable: 'y' }, 'y = 6 - 2x'), {
+      status: 'CONFIRMED',
+      truth: 'y = 6 − 2x',
+    });
   });
 
   it('does not recompute the kinds it does not know', async () => {
@@ -201,12 +221,17 @@ describe('the JSON-lines command', () => {
       { op: 'same', a: 2 },
       { op: 'recompute', kind: 'inequality', latex: 'x^2 < 4', answer: 'x \\in (-2; 2)' },
     ];
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'math', 'cli.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'math', 'cli.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stdin.end(lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))).join('\n') + '\n');
     await new Promise((resolve) => child.on('exit', resolve));
-    const answers = output.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const answers = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     assert.equal(answers.length, lines.length);
     assert.deepEqual(answers[0], { status: 'CONTRADICTED', truth: 'x = 12' });
     assert.equal(typeof answers[1].error, 'string');
@@ -217,13 +242,63 @@ describe('the JSON-lines command', () => {
 });
 
 describe('readers on arbitrary text', () => {
-  const pieces = ['\\frac', '{', '}', '(', ')', '\\left(', '\\right)', '|', 'x', '2', ',', ';', '0{,}5', '^', '_', '\\sqrt', '[3]', '=', '<', '\\le', 'lub', ' ', '\\in', '\\langle', '\\rangle', '\\infty', '-', '+', '\\cdot', ':', '\\%', '\\int', 'dx', '\\begin{cases}', '\\\\', '\\end{cases}', '\\pm', '\\sin', '^\\circ', '\\log_', "'", 'e', '\\pi', '!', '(3)'];
+  const pieces = [
+    '\\frac',
+    '{',
+    '}',
+    '(',
+    ')',
+    '\\left(',
+    '\\right)',
+    '|',
+    'x',
+    '2',
+    ',',
+    ';',
+    '0{,}5',
+    '^',
+    '_',
+    '\\sqrt',
+    '[3]',
+    '=',
+    '<',
+    '\\le',
+    'lub',
+    ' ',
+    '\\in',
+    '\\langle',
+    '\\rangle',
+    '\\infty',
+    '-',
+    '+',
+    '\\cdot',
+    ':',
+    '\\%',
+    '\\int',
+    'dx',
+    '\\begin{cases}',
+    '\\\\',
+    '\\end{cases}',
+    '\\pm',
+    '\\sin',
+    '^\\circ',
+    '\\log_',
+    "'",
+    'e',
+    '\\pi',
+    '!',
+    '(3)',
+  ];
   const text = fc.array(fc.constantFrom(...pieces), { maxLength: 30 }).map((parts) => parts.join(''));
 
   it('either read a text or refuse it with a ReadError, never another failure', () => {
     fc.assert(
       fc.property(fc.oneof(text, fc.string({ maxLength: 60 })), (source) => {
-        for (const read of [() => readLatex(source), () => readAnswer(source), () => readAnswer(source, { kind: 'system' })]) {
+        for (const read of [
+          () => readLatex(source),
+          () => readAnswer(source),
+          () => readAnswer(source, { kind: 'system' }),
+        ]) {
           try {
             read();
           } catch (error) {
@@ -238,11 +313,16 @@ describe('readers on arbitrary text', () => {
 
   it('never lets a check fail or hang, whatever the text', async () => {
     await fc.assert(
-      fc.asyncProperty(text, text, fc.constantFrom('evaluate', 'equation', 'inequality', 'system', 'simplify', 'derivative', 'integral'), async (latex, answer, kind) => {
-        const result = await engine.recompute({ kind, latex, variable: 'x' }, answer);
-        assert.ok(['CONFIRMED', 'CONTRADICTED', 'NOT_COMPUTED'].includes(result.status));
-        assert.ok([true, false, null].includes(await engine.same(latex, answer)));
-      }),
+      fc.asyncProperty(
+        text,
+        text,
+        fc.constantFrom('evaluate', 'equation', 'inequality', 'system', 'simplify', 'derivative', 'integral'),
+        async (latex, answer, kind) => {
+          const result = await engine.recompute({ kind, latex, variable: 'x' }, answer);
+          assert.ok(['CONFIRMED', 'CONTRADICTED', 'NOT_COMPUTED'].includes(result.status));
+          assert.ok([true, false, null].includes(await engine.same(latex, answer)));
+        },
+      ),
       { numRuns: 150 },
     );
   });
@@ -259,7 +339,10 @@ describe('workers that get stuck or die', () => {
       const slow = await local.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{60} - (x+y+z-1)^{60}' }, '0');
       assert.deepEqual(slow, { status: 'NOT_COMPUTED' });
       assert.ok(Date.now() - started < 1500, `gave up after ${Date.now() - started} ms`);
-      assert.deepEqual(await local.recompute({ kind: 'equation', latex: '2x=6', variable: 'x' }, 'x=3'), { status: 'CONFIRMED', truth: 'x = 3' });
+      assert.deepEqual(await local.recompute({ kind: 'equation', latex: '2x=6', variable: 'x' }, 'x=3'), {
+        status: 'CONFIRMED',
+        truth: 'x = 3',
+      });
       const [after] = await local.workerPids();
       assert.notEqual(after, before, 'the stuck worker was replaced');
       assert.throws(() => process.kill(before, 0), 'the stuck worker is gone');
@@ -290,7 +373,8 @@ describe('workers that get stuck or die', () => {
       // Starting a worker takes longer than this engine lets a check wait: try until one is up.
       const onceUp = async () => {
         let result = await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
-        for (let i = 0; i < 100 && result.status !== 'CONFIRMED'; i++) result = await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
+        for (let i = 0; i < 100 && result.status !== 'CONFIRMED'; i++)
+          result = await local.recompute({ kind: 'evaluate', latex: '1+1' }, '2');
         return result;
       };
       await onceUp();
@@ -315,8 +399,12 @@ describe('workers that get stuck or die', () => {
       '});',
       'setInterval(() => undefined, 1000);',
     ].join('\n');
-    const backend = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const pids = await new Promise<number[]>((resolve) => backend.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString()) as number[])));
+    const backend = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pids = await new Promise<number[]>((resolve) =>
+      backend.stdout.once('data', (chunk: Buffer) => resolve(JSON.parse(chunk.toString()) as number[])),
+    );
     // Let the long check reach the worker first: an idle worker stops anyway when its input closes.
     await new Promise((resolve) => setTimeout(resolve, 500));
     backend.kill('SIGKILL');
@@ -335,7 +423,11 @@ describe('workers that get stuck or die', () => {
 
   it('lets a caller stop waiting through its signal', async () => {
     const controller = new AbortController();
-    const pending = engine.recompute({ kind: 'simplify', latex: '(x+y+z+1)^{40} - (x+y+z-1)^{40}' }, '0', controller.signal);
+    const pending = engine.recompute(
+      { kind: 'simplify', latex: '(x+y+z+1)^{40} - (x+y+z-1)^{40}' },
+      '0',
+      controller.signal,
+    );
     setTimeout(() => controller.abort(), 50);
     const started = Date.now();
     assert.deepEqual(await pending, { status: 'NOT_COMPUTED' });

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { FIELDS, jpeg } from './helpers';
 import { settingsFromEnv } from '../src/config';
 import { imageSize, sniffImage } from '../src/imageInfo';
 import { checkedTask, createMathEngine } from '../src/math';
 import { finalTasks, loadScenarios, ScriptedSolver, type Scenario, type ScenarioTask } from '../src/solvers/scripted';
 import type { WireTask } from '../src/wire';
-import { FIELDS, jpeg } from './helpers';
 
 const dir = settingsFromEnv({}).scenarioDir;
 const math = createMathEngine();
@@ -82,7 +82,8 @@ describe('scripted scenarios', () => {
         assert.equal(typeof task.question, 'string', where);
         assert.equal(typeof task.answer, 'string', where);
         assert.equal(typeof task.complete, 'boolean', where);
-        for (const step of task.solutionSteps ?? []) assert.deepEqual(Object.keys(step).sort(), ['math', 'text'], where);
+        for (const step of task.solutionSteps ?? [])
+          assert.deepEqual(Object.keys(step).sort(), ['math', 'text'], where);
         for (const answer of task.answers ?? []) {
           assert.ok(answer.slot === 1 || answer.slot === 2, where);
           assert.ok(answer.round === undefined || [1, 2, 3].includes(answer.round), where);
@@ -99,7 +100,11 @@ describe('scripted scenarios', () => {
   });
 
   it('plays the numbering scenario with repeated, missing and absent numbers', async () => {
-    const run = solver.solve({ bytes: jpeg(304, 204), mimeType: 'image/jpeg' }, { ...FIELDS, schoolLevel: 'HIGH', grade: 2, extended: true }, new AbortController().signal);
+    const run = solver.solve(
+      { bytes: jpeg(304, 204), mimeType: 'image/jpeg' },
+      { ...FIELDS, schoolLevel: 'HIGH', grade: 2, extended: true },
+      new AbortController().signal,
+    );
     const numbers: string[] = [];
     let incomplete = 0;
     for await (const step of run.steps) {
@@ -117,7 +122,14 @@ describe('scripted scenarios', () => {
     const tasks = [...finalTasks(solver.scenarios.get('statuses')!).values()];
     const firstVersions = solver.scenarios.get('statuses')!.events.flatMap((e) => ('task' in e ? [e.task] : []));
     const key = (t: ScenarioTask) =>
-      [t.secondPending ? 'pending' : '', t.resolving ? 'resolving' : '', t.uncertain ? 'uncertain' : '', t.agreement ?? '', t.resolution ?? '', t.verified ? 'verified' : '']
+      [
+        t.secondPending ? 'pending' : '',
+        t.resolving ? 'resolving' : '',
+        t.uncertain ? 'uncertain' : '',
+        t.agreement ?? '',
+        t.resolution ?? '',
+        t.verified ? 'verified' : '',
+      ]
         .filter(Boolean)
         .join('+');
     const seen = new Set([...firstVersions, ...tasks].map(key));
@@ -141,7 +153,11 @@ describe('scripted scenarios', () => {
   it('stops playing when the signal fires', async () => {
     const slow = new ScriptedSolver({ scenarioDir: dir, delayScale: 1, math });
     const controller = new AbortController();
-    const run = slow.solve({ bytes: jpeg(640, 480), mimeType: 'image/jpeg' }, { schoolLevel: 'HIGH', grade: 2, subject: 'MATH', extended: false }, controller.signal);
+    const run = slow.solve(
+      { bytes: jpeg(640, 480), mimeType: 'image/jpeg' },
+      { schoolLevel: 'HIGH', grade: 2, subject: 'MATH', extended: false },
+      controller.signal,
+    );
     setTimeout(() => controller.abort(new Error('stop')), 50);
     const started = Date.now();
     await assert.rejects(async () => {
@@ -157,7 +173,8 @@ function versions(scenario: Scenario): ScenarioTask[] {
   const all: ScenarioTask[] = [];
   for (const event of scenario.events) {
     if ('task' in event) latest.set(event.task.position, event.task);
-    else if ('update' in event) latest.set(event.update.position, { ...latest.get(event.update.position)!, ...event.update });
+    else if ('update' in event)
+      latest.set(event.update.position, { ...latest.get(event.update.position)!, ...event.update });
     else continue;
     all.push(latest.get('task' in event ? event.task.position : event.update.position)!);
   }
@@ -195,7 +212,11 @@ describe('recomputation in scenarios', () => {
       for (const task of versions(scenario)) {
         const wire = await checkedTask(task, math);
         if (task.agreement === 'AGREE' || task.agreement === 'DIFFER') {
-          assert.equal(wire.agreement, task.agreement, `${scenario.id} #${task.position}: ${wire.answers?.map((a) => a.answer).join(' / ')}`);
+          assert.equal(
+            wire.agreement,
+            task.agreement,
+            `${scenario.id} #${task.position}: ${wire.answers?.map((a) => a.answer).join(' / ')}`,
+          );
         }
         if (wire.answers?.some((a) => a.slot === 2)) compared++;
       }
@@ -205,10 +226,15 @@ describe('recomputation in scenarios', () => {
 
   it('gives the statuses scenario real recomputations: right answers confirmed, wrong ones contradicted', async () => {
     const steps: WireTask[] = [];
-    const run = solver.solve({ bytes: jpeg(302, 202), mimeType: 'image/jpeg' }, SOLVE_FIELDS, new AbortController().signal);
+    const run = solver.solve(
+      { bytes: jpeg(302, 202), mimeType: 'image/jpeg' },
+      SOLVE_FIELDS,
+      new AbortController().signal,
+    );
     for await (const step of run.steps) if (step.kind === 'task' || step.kind === 'update') steps.push(step.task);
     const last = new Map(steps.map((task) => [task.position, task]));
-    const first = (position: number, slot: number) => last.get(position)!.answers!.find((a) => a.slot === slot && (a.round ?? 1) === 1);
+    const first = (position: number, slot: number) =>
+      last.get(position)!.answers!.find((a) => a.slot === slot && (a.round ?? 1) === 1);
     const expected: [number, string | undefined, string | undefined, string?][] = [
       [1, 'CONFIRMED', 'CONFIRMED'],
       [2, 'CONFIRMED', 'CONTRADICTED', '7'],
@@ -228,12 +254,20 @@ describe('recomputation in scenarios', () => {
       assert.equal(first(position, 2)?.sympy?.status, two, `task ${position} slot 2`);
       if (truth) assert.equal(first(position, 2)?.sympy?.truth, truth, `task ${position} truth`);
     }
-    assert.deepEqual(first(3, 1)?.formal, { kind: 'OTHER', expression: '' }, 'a task nobody formalised shows no formula');
+    assert.deepEqual(
+      first(3, 1)?.formal,
+      { kind: 'OTHER', expression: '' },
+      'a task nobody formalised shows no formula',
+    );
     assert.deepEqual(first(10, 1)?.formal, { kind: 'EVALUATE', expression: '3·6' });
   });
 
   it('shows the formal statement of the default scenario in school notation, with the unknown', async () => {
-    const run = solver.solve({ bytes: jpeg(640, 480), mimeType: 'image/jpeg' }, SOLVE_FIELDS, new AbortController().signal);
+    const run = solver.solve(
+      { bytes: jpeg(640, 480), mimeType: 'image/jpeg' },
+      SOLVE_FIELDS,
+      new AbortController().signal,
+    );
     for await (const step of run.steps) {
       if (step.kind === 'task' && step.task.position === 1) {
         assert.deepEqual(step.task.answers?.[0].formal, { kind: 'EQUATION', expression: '2x + 5 = 11', variable: 'x' });
@@ -266,7 +300,8 @@ describe('scenario files', () => {
           }
         }
         for (const [position, task] of finalTasks(scenario)) {
-          if (saved) assert.notEqual(task.secondPending, true, `task ${position} ends with the second solution pending`);
+          if (saved)
+            assert.notEqual(task.secondPending, true, `task ${position} ends with the second solution pending`);
         }
       });
     }

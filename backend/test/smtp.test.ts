@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { buildApp } from '../src/app';
 import { startServer, testStorage } from './helpers';
+import { buildApp } from '../src/app';
 
 /** Just enough of an SMTP server to take one message at a time; `slowMs` delays every reply. */
 async function fakeSmtp(slowMs = 0) {
@@ -46,15 +46,18 @@ async function fakeSmtp(slowMs = 0) {
         } else if (verb === 'DATA') {
           inData = true;
           reply('354 go on\r\n');
-        }
-        else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
         else reply('250 ok\r\n');
       }
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as { port: number };
-  return { messages, url: `smtp://127.0.0.1:${port}`, close: () => new Promise<void>((ok) => server.close(() => ok())) };
+  return {
+    messages,
+    url: `smtp://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
 }
 
 async function until(done: () => boolean, ms = 3000): Promise<void> {
@@ -87,7 +90,10 @@ describe('e-mail over SMTP', () => {
       assert.equal(smtp.messages.length, 1);
       const [message] = smtp.messages;
       assert.match(message.from, /kody@mivra\.test/);
-      assert.deepEqual(message.to.map((t) => /<(.*)>/.exec(t)?.[1]), ['poczta@example.com']);
+      assert.deepEqual(
+        message.to.map((t) => /<(.*)>/.exec(t)?.[1]),
+        ['poczta@example.com'],
+      );
       assert.match(message.data, /Subject: Kod Mivra: \d{6}/);
       assert.equal(existsSync(outboxPath), false);
     } finally {
@@ -105,7 +111,14 @@ describe('reset codes over a slow SMTP server', () => {
       await server.call('POST', '/api/auth/signup/code', { body: { email: 'znany@example.com', ageConfirmed: true } });
       await until(() => smtp.messages.length === 1);
       const code = /Kod Mivra: (\d{6})/.exec(smtp.messages[0].data)![1];
-      assert.equal((await server.call('POST', '/api/auth/signup', { body: { email: 'znany@example.com', code, password: 'haslo1234' } })).status, 200);
+      assert.equal(
+        (
+          await server.call('POST', '/api/auth/signup', {
+            body: { email: 'znany@example.com', code, password: 'haslo1234' },
+          })
+        ).status,
+        200,
+      );
 
       const timed = async (email: string) => {
         const started = performance.now();
@@ -119,7 +132,10 @@ describe('reset codes over a slow SMTP server', () => {
       assert.ok(known.ms < 100, `known address answered in ${known.ms.toFixed(1)} ms`);
       assert.ok(unknown.ms < 100, `unknown address answered in ${unknown.ms.toFixed(1)} ms`);
       await until(() => smtp.messages.length === 2, 5000);
-      assert.deepEqual(smtp.messages[1].to.map((t) => /<(.*)>/.exec(t)?.[1]), ['znany@example.com']);
+      assert.deepEqual(
+        smtp.messages[1].to.map((t) => /<(.*)>/.exec(t)?.[1]),
+        ['znany@example.com'],
+      );
     } finally {
       await server.close();
       await smtp.close();

@@ -4,8 +4,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import {
+  Clock,
+  FIELDS,
+  jpeg,
+  parseSse,
+  plainSolve,
+  png,
+  solveForm,
+  startServer,
+  streamSolve,
+  type Server,
+  type Sse,
+  readUntil,
+} from './helpers';
 import type { Solver, SolverStep, WireTask } from '../src/solver';
-import { Clock, FIELDS, jpeg, parseSse, plainSolve, png, solveForm, startServer, streamSolve, type Server, type Sse, readUntil } from './helpers';
 
 const ANY_PHOTO = jpeg(640, 480);
 const RECHECK = jpeg(301, 201);
@@ -14,7 +27,8 @@ const EMPTY = jpeg(303, 203);
 const credits = async (server: Server, token: string) =>
   (await server.call('GET', '/api/auth/me', { token })).body.credits as number;
 
-const names = (events: Sse[]) => events.map((e) => `${e.event}${e.data.task ? `:${(e.data.task as { position: number }).position}` : ''}`);
+const names = (events: Sse[]) =>
+  events.map((e) => `${e.event}${e.data.task ? `:${(e.data.task as { position: number }).position}` : ''}`);
 
 describe('solve stream', () => {
   let server: Server;
@@ -53,10 +67,27 @@ describe('solve stream', () => {
     const { events } = await streamSolve(server, token, RECHECK, 'klucz-recheck');
     assert.deepEqual(names(events), ['task:1', 'task:2', 'saved', 'task-updated:1', 'task-updated:2', 'done']);
     const before = events.slice(0, 2).map((e) => e.data.task as { resolving: boolean; agreement: string });
-    const updated = events.slice(3, 5).map((e) => e.data.task as { resolving: boolean; resolution: string; answers: { round?: number }[] });
-    assert.deepEqual(before.map((t) => [t.agreement, t.resolving]), [['DIFFER', true], ['DIFFER', true]]);
-    assert.deepEqual(updated.map((t) => [t.resolving, t.resolution]), [[false, 'CONSENSUS'], [false, 'ARBITER']]);
-    assert.ok(updated[1].answers.some((a) => a.round === 3), 'the arbiter entry is there');
+    const updated = events
+      .slice(3, 5)
+      .map((e) => e.data.task as { resolving: boolean; resolution: string; answers: { round?: number }[] });
+    assert.deepEqual(
+      before.map((t) => [t.agreement, t.resolving]),
+      [
+        ['DIFFER', true],
+        ['DIFFER', true],
+      ],
+    );
+    assert.deepEqual(
+      updated.map((t) => [t.resolving, t.resolution]),
+      [
+        [false, 'CONSENSUS'],
+        [false, 'ARBITER'],
+      ],
+    );
+    assert.ok(
+      updated[1].answers.some((a) => a.round === 3),
+      'the arbiter entry is there',
+    );
   });
 
   it('answers a photo without tasks with saved and done only', async () => {
@@ -198,7 +229,8 @@ describe('cut connections', () => {
     assert.ok(Date.now() - started < 1000, `close took ${Date.now() - started} ms`);
     let rest = '';
     try {
-      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) rest += new TextDecoder().decode(chunk.value);
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read())
+        rest += new TextDecoder().decode(chunk.value);
     } catch {
       // cut off: what is wanted
     }
@@ -291,16 +323,38 @@ describe('credits and refusals', () => {
     after(() => server.close());
 
     const post = (body: FormData | string, headers: Record<string, string> = {}, path = '/api/solve') =>
-      fetch(server.url + path, { method: 'POST', headers: { Authorization: `Bearer ${token}`, ...headers }, body }).then(
-        async (r) => ({ status: r.status, body: (await r.json()) as { error: string; message: string } }),
-      );
+      fetch(server.url + path, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, ...headers },
+        body,
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error: string; message: string } }));
 
     it('refuses files that are not JPEG or PNG with 415, and oversized ones with 413', async () => {
       const cases: { name: string; form: FormData; status: number; error: string }[] = [
-        { name: 'text file', form: solveForm(Buffer.from('hello'), FIELDS, 'text/plain'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
-        { name: 'GIF', form: solveForm(Buffer.from('GIF89a......'), FIELDS, 'image/gif'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
-        { name: 'text claimed as JPEG', form: solveForm(Buffer.from('not really'), FIELDS, 'image/jpeg'), status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
-        { name: 'too large', form: solveForm(Buffer.concat([jpeg(10, 10), Buffer.alloc(15 * 1024 * 1024)]), FIELDS), status: 413, error: 'PAYLOAD_TOO_LARGE' },
+        {
+          name: 'text file',
+          form: solveForm(Buffer.from('hello'), FIELDS, 'text/plain'),
+          status: 415,
+          error: 'UNSUPPORTED_MEDIA_TYPE',
+        },
+        {
+          name: 'GIF',
+          form: solveForm(Buffer.from('GIF89a......'), FIELDS, 'image/gif'),
+          status: 415,
+          error: 'UNSUPPORTED_MEDIA_TYPE',
+        },
+        {
+          name: 'text claimed as JPEG',
+          form: solveForm(Buffer.from('not really'), FIELDS, 'image/jpeg'),
+          status: 415,
+          error: 'UNSUPPORTED_MEDIA_TYPE',
+        },
+        {
+          name: 'too large',
+          form: solveForm(Buffer.concat([jpeg(10, 10), Buffer.alloc(15 * 1024 * 1024)]), FIELDS),
+          status: 413,
+          error: 'PAYLOAD_TOO_LARGE',
+        },
       ];
       for (const c of cases) {
         for (const path of ['/api/solve', '/api/solve/stream']) {
@@ -363,12 +417,19 @@ describe('credits and refusals', () => {
     });
 
     it('answers a form that cannot be taken apart with 400, not as a server fault', async () => {
-      const part = (name: string, value: string) => `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-      const whole = Object.entries(FIELDS).map(([k, v]) => part(k, v)).join('');
+      const part = (name: string, value: string) =>
+        `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+      const whole = Object.entries(FIELDS)
+        .map(([k, v]) => part(k, v))
+        .join('');
       const cases: { name: string; type: string; body: string }[] = [
         { name: 'no boundary', type: 'multipart/form-data', body: 'xx' },
         { name: 'body cut short', type: 'multipart/form-data; boundary=b', body: part('schoolLevel', 'HIGH') },
-        { name: 'two images', type: 'multipart/form-data; boundary=b', body: `${whole}${['1', '2'].map((n) => `--b\r\nContent-Disposition: form-data; name="image"; filename="${n}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\r\n`).join('')}--b--\r\n` },
+        {
+          name: 'two images',
+          type: 'multipart/form-data; boundary=b',
+          body: `${whole}${['1', '2'].map((n) => `--b\r\nContent-Disposition: form-data; name="image"; filename="${n}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\r\n`).join('')}--b--\r\n`,
+        },
       ];
       for (const c of cases) {
         for (const path of ['/api/solve', '/api/solve/stream']) {
@@ -397,7 +458,10 @@ describe('stream switched off', () => {
       const plain = await plainSolve(server, token, ANY_PHOTO, 'k');
       assert.equal(plain.status, 200);
       assert.equal(typeof plain.body.requestId, 'string');
-      assert.deepEqual((plain.body.tasks as { position: number }[]).map((t) => t.position), [1, 2, 3]);
+      assert.deepEqual(
+        (plain.body.tasks as { position: number }[]).map((t) => t.position),
+        [1, 2, 3],
+      );
     } finally {
       await server.close();
     }
@@ -455,7 +519,13 @@ describe('follow-ups', () => {
     };
     const updateGate = gate();
     const verifyGate = gate();
-    const task = (position: number, answer: string): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer, complete: true });
+    const task = (position: number, answer: string): WireTask => ({
+      position,
+      number: String(position),
+      question: `Zadanie ${position}`,
+      answer,
+      complete: true,
+    });
     const solver: Solver = {
       solve() {
         async function* steps(): AsyncGenerator<SolverStep> {
@@ -545,7 +615,10 @@ function gatedSolver(steps: (SolverStep | { wait: Promise<void> })[]): Solver {
       async function* play(): AsyncGenerator<SolverStep> {
         for (const step of steps) {
           if ('wait' in step) {
-            await Promise.race([step.wait, new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }))]);
+            await Promise.race([
+              step.wait,
+              new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
+            ]);
           } else {
             yield step;
           }
@@ -559,7 +632,13 @@ function gatedSolver(steps: (SolverStep | { wait: Promise<void> })[]): Solver {
   };
 }
 
-const wireTask = (position: number): WireTask => ({ position, number: String(position), question: `Zadanie ${position}`, answer: String(position * 2), complete: true });
+const wireTask = (position: number): WireTask => ({
+  position,
+  number: String(position),
+  question: `Zadanie ${position}`,
+  answer: String(position * 2),
+  complete: true,
+});
 
 function gate() {
   let open!: () => void;
@@ -586,7 +665,14 @@ const settle = () => new Promise((r) => setTimeout(r, 100));
 describe('the credit of a photo', () => {
   it('is taken when the tasks go out, so leaving before saved does not make the solve free', async () => {
     const held = gate();
-    const server = await startServer({ solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { kind: 'task', task: wireTask(2) }, { wait: held.opened }, { kind: 'saved' }]) });
+    const server = await startServer({
+      solver: gatedSolver([
+        { kind: 'task', task: wireTask(1) },
+        { kind: 'task', task: wireTask(2) },
+        { wait: held.opened },
+        { kind: 'saved' },
+      ]),
+    });
     try {
       const { token } = await server.signUp('za.darmo@example.com');
       const start = await credits(server, token);
@@ -638,7 +724,11 @@ describe('the credit of a photo', () => {
     const cases: { name: string; steps: (SolverStep | { wait: Promise<void> })[]; leave?: boolean }[] = [
       { name: 'fails at once', steps: [{ kind: 'fail', code: 'SOLVER_FAILED', message: 'Nie udało się.' }] },
       { name: 'finds no task', steps: [{ kind: 'saved' }] },
-      { name: 'client leaves before the first task', steps: [{ wait: new Promise(() => {}) }, { kind: 'task', task: wireTask(1) }], leave: true },
+      {
+        name: 'client leaves before the first task',
+        steps: [{ wait: new Promise(() => {}) }, { kind: 'task', task: wireTask(1) }],
+        leave: true,
+      },
     ];
     for (const c of cases) {
       const server = await startServer({ solver: gatedSolver(c.steps) });
@@ -673,7 +763,10 @@ describe('the credit of a photo', () => {
     const never = new Promise<void>(() => {});
     // The first process never gets further than this; the second one finds what it left.
     const first = await startServer({ dbPath, solver: gatedSolver([{ wait: never }]) });
-    const before = await startServer({ dbPath, solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { wait: never }]) });
+    const before = await startServer({
+      dbPath,
+      solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { wait: never }]),
+    });
     let second: Server | undefined;
     try {
       const { token } = await first.signUp('awaria@example.com');
@@ -691,7 +784,11 @@ describe('the credit of a photo', () => {
 
       // A start-up long after the crash gives back the one that sent nothing.
       const later = new Clock(new Clock().value + 6 * 60_000);
-      second = await startServer({ dbPath, now: later.now, solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { kind: 'saved' }]) });
+      second = await startServer({
+        dbPath,
+        now: later.now,
+        solver: gatedSolver([{ kind: 'task', task: wireTask(1) }, { kind: 'saved' }]),
+      });
       assert.equal(await credits(second, token), start - 1);
       const again = await streamSolve(second, token, ANY_PHOTO, 'zadanie-wyszlo');
       assert.deepEqual(names(again.events), ['task:1', 'saved', 'done']);
@@ -709,9 +806,11 @@ describe('follow-ups under attack', () => {
   const verifyWith = (server: Server, token: string, requestId: string, photo: Buffer) => {
     const form = new FormData();
     form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
-    return fetch(`${server.url}/api/solve/${requestId}/tasks/1/verify`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form }).then(
-      async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }),
-    );
+    return fetch(`${server.url}/api/solve/${requestId}/tasks/1/verify`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
   };
 
   it('verify takes only the photo the task was solved from, and keeps the task as it was otherwise', async () => {
@@ -745,7 +844,8 @@ describe('follow-ups under attack', () => {
       const { token } = await server.signUp('dopytuje@example.com');
       const { events } = await streamSolve(server, token, ANY_PHOTO, 'pytania');
       const requestId = String(events[0].data.requestId);
-      const ask = (position: number, kind: string) => server.call('POST', `/api/solve/${requestId}/tasks/${position}/${kind}`, { token });
+      const ask = (position: number, kind: string) =>
+        server.call('POST', `/api/solve/${requestId}/tasks/${position}/${kind}`, { token });
       const statuses = [(await ask(1, 'simpler')).status, (await ask(1, 'steps')).status];
       const perTask = await ask(1, 'simpler');
       statuses.push(perTask.status, (await ask(2, 'simpler')).status);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
@@ -5,11 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
+import { jpeg, onPostgres, startServer, streamSolve } from './helpers';
 import { buildApp } from '../src/app';
 import { openSqlite } from '../src/db';
-import { jpeg, onPostgres, startServer, streamSolve } from './helpers';
 
 // These are about the SQLite file itself.
 const fileOnly = { skip: onPostgres ? 'about the SQLite file' : false };
@@ -40,7 +39,9 @@ describe('a database that cannot write', fileOnly, () => {
       const { token } = await server.signUp('pelny.dysk@example.com');
       // A write refused outright (as by a file system turned read-only), then a full disk.
       db.pragma('query_only = ON');
-      const signup = await server.call('POST', '/api/auth/signup/code', { body: { email: 'nowy.uczen@example.com', ageConfirmed: true } });
+      const signup = await server.call('POST', '/api/auth/signup/code', {
+        body: { email: 'nowy.uczen@example.com', ageConfirmed: true },
+      });
       assert.equal(signup.status, 503);
       assert.equal(signup.body.error, 'STORAGE_UNAVAILABLE');
       assert.match(String(signup.body.message), /nie może teraz zapisać/);
@@ -48,7 +49,8 @@ describe('a database that cannot write', fileOnly, () => {
       fill(db);
 
       const solve = await streamSolve(server, token, jpeg(640, 480), 'pelny');
-      const answer = solve.status === 200 ? solve.events.at(-1)?.data : (JSON.parse(solve.body) as Record<string, unknown>);
+      const answer =
+        solve.status === 200 ? solve.events.at(-1)?.data : (JSON.parse(solve.body) as Record<string, unknown>);
       assert.equal(answer?.error, 'STORAGE_UNAVAILABLE', JSON.stringify(answer));
       assert.notEqual(answer?.error, 'SOLVER_FAILED');
       // Reads still work while writes cannot be made.
@@ -91,7 +93,12 @@ describe('a PostgreSQL server that cannot be reached', () => {
       });
     });
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
-      env: { ...process.env, DATABASE_URL: `postgres://mivra:tajne-haslo@127.0.0.1:${port}/mivra`, PORT: '0', HOST: '127.0.0.1' },
+      env: {
+        ...process.env,
+        DATABASE_URL: `postgres://mivra:tajne-haslo@127.0.0.1:${port}/mivra`,
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
       encoding: 'utf8',
       timeout: 20_000,
     });
@@ -113,7 +120,11 @@ describe('data files', fileOnly, () => {
     console.log = () => {};
     const app = await buildApp({ dbPath, outboxPath, smtpUrl: null, distDir: '/nonexistent' });
     try {
-      const reply = await app.inject({ method: 'POST', url: '/api/auth/signup/code', payload: { email: 'pliki@example.com', ageConfirmed: true } });
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/auth/signup/code',
+        payload: { email: 'pliki@example.com', ageConfirmed: true },
+      });
       assert.equal(reply.statusCode, 200);
       for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, outboxPath]) {
         assert.equal(statSync(file).mode & 0o777, 0o600, file);
@@ -133,7 +144,13 @@ describe('data files', fileOnly, () => {
     await seeded.close();
     // A file as the first version of the backend wrote it: one solve, its task 2 checked again later.
     const old = new Database(dbPath);
-    const first = (position: number, answer: string) => ({ position, number: String(position), question: `Zadanie ${position}`, answer, complete: true });
+    const first = (position: number, answer: string) => ({
+      position,
+      number: String(position),
+      question: `Zadanie ${position}`,
+      answer,
+      complete: true,
+    });
     old.exec(`
       CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL UNIQUE, password_salt BLOB NOT NULL,
         password_hash BLOB NOT NULL, credits INTEGER NOT NULL CHECK (credits >= 0), created_at INTEGER NOT NULL);
@@ -151,8 +168,14 @@ describe('data files', fileOnly, () => {
     `);
     const { createHash } = await import('node:crypto');
     const now = Date.UTC(2030, 0, 1);
-    old.prepare('INSERT INTO users (id, email, password_salt, password_hash, credits, created_at) VALUES (1, ?, ?, ?, 5, ?)').run('stary.plik@example.com', Buffer.alloc(16), Buffer.alloc(32), now);
-    old.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, 1, ?)').run(createHash('sha256').update(token).digest(), now);
+    old
+      .prepare(
+        'INSERT INTO users (id, email, password_salt, password_hash, credits, created_at) VALUES (1, ?, ?, ?, 5, ?)',
+      )
+      .run('stary.plik@example.com', Buffer.alloc(16), Buffer.alloc(32), now);
+    old
+      .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, 1, ?)')
+      .run(createHash('sha256').update(token).digest(), now);
     const events = [
       { event: 'task', data: { requestId: 'r-1', task: first(1, 'a') } },
       { event: 'task', data: { requestId: 'r-1', task: { ...first(2, 'b'), resolving: true } } },
@@ -161,7 +184,9 @@ describe('data files', fileOnly, () => {
       { event: 'done', data: { requestId: 'r-1' } },
     ];
     const tasks = [first(1, 'a'), { ...first(2, 'b2'), verified: true }];
-    old.prepare(`INSERT INTO solves VALUES ('r-1', 1, 'stary-klucz', 'default', ?, '{}', 'done', ?, ?, ?)`).run('0'.repeat(64), JSON.stringify(tasks), JSON.stringify(events), now);
+    old
+      .prepare(`INSERT INTO solves VALUES ('r-1', 1, 'stary-klucz', 'default', ?, '{}', 'done', ?, ?, ?)`)
+      .run('0'.repeat(64), JSON.stringify(tasks), JSON.stringify(events), now);
     old.close();
 
     const server = await startServer({ dbPath });
@@ -173,7 +198,11 @@ describe('data files', fileOnly, () => {
         headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': 'stary-klucz' },
         body: (await import('./helpers')).solveForm(jpeg(640, 480)),
       });
-      assert.deepEqual(((await plain.json()) as { tasks: unknown }).tasks, tasks, 'the plain answer holds the newest versions, the check included');
+      assert.deepEqual(
+        ((await plain.json()) as { tasks: unknown }).tasks,
+        tasks,
+        'the plain answer holds the newest versions, the check included',
+      );
       assert.equal((await server.call('GET', '/api/auth/me', { token })).body.credits, 5);
     } finally {
       await server.close();

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
+import { FIELDS, jpeg, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
 import { createMathEngine, type MathEngine } from '../src/math';
 import type { WireTask } from '../src/solver';
-import { createVisionSolver, type VisionSettings } from '../src/solvers/vision';
-import type { CallRecord } from '../src/solvers/vision/client';
-import { FIELDS, jpeg, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
 import { startModelServer, type ModelServer, type Recording } from './support/modelServer';
 import { fakeEngine, recheck, task, tasks, testSettings, verdict } from './support/visionReplies';
+import { createVisionSolver, type VisionSettings } from '../src/solvers/vision';
+import type { CallRecord } from '../src/solvers/vision/client';
 
 const PHOTO = jpeg(800, 600, 7);
 
@@ -17,7 +17,8 @@ const TRUTHS = { '2x + 3 = 11': 'x = 4', '12 \\cdot 3': '36' };
 
 const equationTask = (answer: string, number = 'Zad. 1') =>
   task({ number, question: 'Rozwiąż równanie 2x + 3 = 11.', answer, statement: EQUATION });
-const productTask = (answer: string, number = '2)') => task({ number, question: 'Oblicz iloczyn 12 · 3.', answer, statement: PRODUCT });
+const productTask = (answer: string, number = '2)') =>
+  task({ number, question: 'Oblicz iloczyn 12 · 3.', answer, statement: PRODUCT });
 
 const solveBy = (model: string, ...replies: Recording['replies']): Recording => ({ model, call: 'tasks', replies });
 
@@ -112,10 +113,15 @@ function checkWire(events: Sse[]): { saved: Map<number, WireTask>; final: Map<nu
 function assertStrictSchema(schema: unknown, path = '$'): void {
   if (typeof schema !== 'object' || schema === null) return;
   const node = schema as Record<string, unknown>;
-  for (const limit of ['maxLength', 'maxItems', 'minLength', 'minimum', 'maximum']) assert.ok(!(limit in node), `${limit} at ${path}`);
+  for (const limit of ['maxLength', 'maxItems', 'minLength', 'minimum', 'maximum'])
+    assert.ok(!(limit in node), `${limit} at ${path}`);
   if (node.type === 'object') {
     assert.equal(node.additionalProperties, false, `open object at ${path}`);
-    assert.deepEqual([...(node.required as string[])].sort(), Object.keys(node.properties as object).sort(), `optional member at ${path}`);
+    assert.deepEqual(
+      [...(node.required as string[])].sort(),
+      Object.keys(node.properties as object).sort(),
+      `optional member at ${path}`,
+    );
   }
   for (const [key, value] of Object.entries(node)) {
     if (Array.isArray(value)) value.forEach((v, i) => assertStrictSchema(v, `${path}.${key}[${i}]`));
@@ -123,7 +129,8 @@ function assertStrictSchema(schema: unknown, path = '$'): void {
   }
 }
 
-const slots = (t: WireTask) => (t.answers ?? []).map((a) => `${a.slot}/${a.round ?? 1}${a.verdict ? `:${a.verdict}` : ''} ${a.answer}`);
+const slots = (t: WireTask) =>
+  (t.answers ?? []).map((a) => `${a.slot}/${a.round ?? 1}${a.verdict ? `:${a.verdict}` : ''} ${a.answer}`);
 
 describe('two solvers that agree', () => {
   it('streams each task first with the second pending, then agreed and recomputed, then saved and done', async (t) => {
@@ -138,9 +145,15 @@ describe('two solvers that agree', () => {
     assert.deepEqual([first.secondPending, first.agreement, first.answers?.length], [true, 'SINGLE', 1]);
     const { saved } = checkWire(events);
     const one = saved.get(1)!;
-    assert.deepEqual([one.number, one.answer, one.agreement, one.uncertain, one.verified], ['Zad. 1', 'x = 4', 'AGREE', false, false]);
+    assert.deepEqual(
+      [one.number, one.answer, one.agreement, one.uncertain, one.verified],
+      ['Zad. 1', 'x = 4', 'AGREE', false, false],
+    );
     assert.deepEqual(slots(one), ['1/1 x = 4', '2/1 x=4']);
-    assert.deepEqual(one.answers?.map((a) => a.sympy?.status), ['CONFIRMED', 'CONFIRMED']);
+    assert.deepEqual(
+      one.answers?.map((a) => a.sympy?.status),
+      ['CONFIRMED', 'CONFIRMED'],
+    );
     assert.deepEqual(one.answers?.[0].formal, { kind: 'EQUATION', expression: '2x + 3 = 11', variable: 'x' });
     assert.equal(saved.get(2)!.agreement, 'AGREE');
     // Two agreeing solutions, both recomputed, earn more trust than either alone.
@@ -169,12 +182,18 @@ describe('two solvers that agree', () => {
       assert.equal(typeof call.requestId, 'string');
       assert.deepEqual([call.outcome, call.promptTokens, call.completionTokens], ['ok', 1000, 200]);
       const line = JSON.stringify(call);
-      assert.ok(!line.includes('key-') && !line.includes(PHOTO.toString('base64').slice(0, 20)) && !line.includes('2x + 3'), line);
+      assert.ok(
+        !line.includes('key-') && !line.includes(PHOTO.toString('base64').slice(0, 20)) && !line.includes('2x + 3'),
+        line,
+      );
     }
   });
 
   it('answers a photo without tasks with saved and done', async (t) => {
-    const s = await setup(t, [solveBy('model-a', { json: tasks() }), solveBy('model-b', { delayMs: 100, json: tasks() })]);
+    const s = await setup(t, [
+      solveBy('model-a', { json: tasks() }),
+      solveBy('model-b', { delayMs: 100, json: tasks() }),
+    ]);
     const { events } = await s.solve();
     assert.deepEqual(names(events), ['saved', 'done']);
   });
@@ -191,23 +210,38 @@ describe('a disagreement', () => {
     const s = await setup(t, [
       ...differing,
       { model: 'model-a', call: 'recheck', includes: asked, replies: [{ json: recheck('1', 'x = 4', EQUATION) }] },
-      { model: 'model-b', call: 'recheck', includes: asked, replies: [{ delayMs: 100, json: recheck('1', 'x = 4', EQUATION) }] },
+      {
+        model: 'model-b',
+        call: 'recheck',
+        includes: asked,
+        replies: [{ delayMs: 100, json: recheck('1', 'x = 4', EQUATION) }],
+      },
     ]);
     const { events } = await s.solve();
     assert.deepEqual(names(events), ['task:1', 'task:1', 'saved', 'task-updated:1', 'done']);
     const { saved, final } = checkWire(events);
     const before = saved.get(1)!;
     assert.deepEqual([before.agreement, before.resolving, before.answer], ['DIFFER', true, 'x = 4']);
-    assert.deepEqual(before.answers?.map((a) => a.sympy), [{ status: 'CONFIRMED' }, { status: 'CONTRADICTED', truth: 'x = 4' }]);
+    assert.deepEqual(
+      before.answers?.map((a) => a.sympy),
+      [{ status: 'CONFIRMED' }, { status: 'CONTRADICTED', truth: 'x = 4' }],
+    );
     const after = final.get(1)!;
-    assert.deepEqual([after.agreement, after.resolution, after.answer, after.uncertain], ['DIFFER', 'CONSENSUS', 'x = 4', false]);
+    assert.deepEqual(
+      [after.agreement, after.resolution, after.answer, after.uncertain],
+      ['DIFFER', 'CONSENSUS', 'x = 4', false],
+    );
     assert.deepEqual(slots(after), ['1/1 x = 4', '2/1 x = 5', '1/2:1 x = 4', '2/2:1 x = 4']);
     assert.deepEqual(s.models.unrecorded, []);
   });
 
   for (const sure of [true, false]) {
     it(`that round 2 leaves open goes to the arbiter, whose pick stands${sure ? '' : ', doubtful when it is not sure'}`, async (t) => {
-      const speedA = task({ number: '3', question: 'Samochód jechał 120 km przez 1,5 h. Jaka była średnia prędkość?', answer: '80 km/h' });
+      const speedA = task({
+        number: '3',
+        question: 'Samochód jechał 120 km przez 1,5 h. Jaka była średnia prędkość?',
+        answer: '80 km/h',
+      });
       const speedB = { ...speedA, answer: '60 km/h' };
       const s = await setup(t, [
         solveBy('model-a', { json: tasks(speedA) }),
@@ -225,7 +259,13 @@ describe('a disagreement', () => {
       assert.deepEqual(names(events), ['task:1', 'task:1', 'saved', 'task-updated:1', 'done']);
       const after = checkWire(events).final.get(1)!;
       assert.deepEqual([after.resolution, after.answer, after.uncertain], ['ARBITER', '80 km/h', !sure]);
-      assert.deepEqual(slots(after), ['1/1 80 km/h', '2/1 60 km/h', '1/2:1 80 km/h', '2/2:NEITHER 70 km/h', '1/3:1 80 km/h']);
+      assert.deepEqual(slots(after), [
+        '1/1 80 km/h',
+        '2/1 60 km/h',
+        '1/2:1 80 km/h',
+        '2/2:NEITHER 70 km/h',
+        '1/3:1 80 km/h',
+      ]);
       // Nothing was recomputed: no statement came with these answers.
       assert.ok(after.answers?.every((a) => a.sympy === null));
       assert.deepEqual(s.models.unrecorded, []);
@@ -237,12 +277,20 @@ describe('a disagreement', () => {
     const s = await setup(t, [
       solveBy('model-a', { json: tasks(task({ number: '1', question: q, answer: 'Adam Mickiewicz' })) }),
       solveBy('model-b', { json: tasks(task({ number: '1', question: q, answer: 'A. Mickiewicz' })) }),
-      { model: 'model-arbiter', call: 'same', includes: ['Adam Mickiewicz', 'A. Mickiewicz'], replies: [{ json: { same: true } }] },
+      {
+        model: 'model-arbiter',
+        call: 'same',
+        includes: ['Adam Mickiewicz', 'A. Mickiewicz'],
+        replies: [{ json: { same: true } }],
+      },
     ]);
     const { events } = await s.solve('klucz-polski', { ...FIELDS, subject: 'POLISH' });
     const one = checkWire(events).final.get(1)!;
     assert.deepEqual([one.agreement, one.answer], ['AGREE', 'Adam Mickiewicz']);
-    assert.ok(one.answers?.every((a) => a.sympy === null && a.formal === null), 'no recomputation outside mathematics');
+    assert.ok(
+      one.answers?.every((a) => a.sympy === null && a.formal === null),
+      'no recomputation outside mathematics',
+    );
     assert.deepEqual(s.models.unrecorded, []);
   });
 
@@ -259,7 +307,10 @@ describe('a disagreement', () => {
     const { events, ms } = await s.solve();
     assert.deepEqual(names(events), ['task:1', 'task:1', 'saved', 'task-updated:1', 'done']);
     const after = checkWire(events).final.get(1)!;
-    assert.deepEqual([after.agreement, after.resolution, after.answer, after.uncertain, after.answers?.length], ['DIFFER', undefined, 'x = 4', false, 2]);
+    assert.deepEqual(
+      [after.agreement, after.resolution, after.answer, after.uncertain, after.answers?.length],
+      ['DIFFER', undefined, 'x = 4', false, 2],
+    );
     assert.ok(ms < 2000, `took ${ms} ms`);
     await until(() => s.models.requests.filter((r) => r.call === 'recheck' && r.abandoned).length === 2);
   });
@@ -273,7 +324,10 @@ describe('a disagreement', () => {
     ]);
     const { events } = await s.solve();
     const after = checkWire(events).final.get(1)!;
-    assert.deepEqual([after.agreement, after.resolution, after.answer, after.uncertain], ['DIFFER', undefined, 'x = 4', false]);
+    assert.deepEqual(
+      [after.agreement, after.resolution, after.answer, after.uncertain],
+      ['DIFFER', undefined, 'x = 4', false],
+    );
     assert.ok(s.notes.some((n) => n.event === 'arbiter failed'));
   });
 });
@@ -287,19 +341,29 @@ describe('the recomputation', () => {
     const { events } = await s.solve();
     const one = checkWire(events).final.get(1)!;
     assert.deepEqual([one.agreement, one.uncertain], ['AGREE', true]);
-    assert.deepEqual(one.answers?.map((a) => a.sympy), [
-      { status: 'CONTRADICTED', truth: 'x = 4' },
-      { status: 'CONTRADICTED', truth: 'x = 4' },
-    ]);
+    assert.deepEqual(
+      one.answers?.map((a) => a.sympy),
+      [
+        { status: 'CONTRADICTED', truth: 'x = 4' },
+        { status: 'CONTRADICTED', truth: 'x = 4' },
+      ],
+    );
     assert.ok(one.confidence! < 0.5);
   });
 
   it('counts two answers as agreeing when the engine finds them equal, though written differently', async (t) => {
     const engine = fakeEngine(TRUTHS);
     engine.same = async (a, b) => (a === 'x = 4' && b === 'x = 8/2') || (a === 'x = 8/2' && b === 'x = 4');
-    const s = await setup(t, [solveBy('model-a', { json: tasks(equationTask('x = 4')) }), solveBy('model-b', { json: tasks(equationTask('x = 8/2')) })], {
-      engine,
-    });
+    const s = await setup(
+      t,
+      [
+        solveBy('model-a', { json: tasks(equationTask('x = 4')) }),
+        solveBy('model-b', { json: tasks(equationTask('x = 8/2')) }),
+      ],
+      {
+        engine,
+      },
+    );
     const { events } = await s.solve();
     assert.equal(checkWire(events).final.get(1)!.agreement, 'AGREE');
   });
@@ -353,9 +417,18 @@ describe('with the SymPy engine', () => {
     const { events } = await s.solve();
     const { saved, final } = checkWire(events);
     const equation = final.get(1)!;
-    assert.deepEqual([equation.agreement, equation.answers?.map((a) => a.sympy?.status)], ['AGREE', ['CONFIRMED', 'CONFIRMED']]);
-    assert.deepEqual(saved.get(2)!.answers?.map((a) => a.sympy?.status), ['CONFIRMED', 'CONTRADICTED']);
-    assert.deepEqual([final.get(2)!.resolution, final.get(2)!.answer, final.get(2)!.uncertain], ['CONSENSUS', '36', false]);
+    assert.deepEqual(
+      [equation.agreement, equation.answers?.map((a) => a.sympy?.status)],
+      ['AGREE', ['CONFIRMED', 'CONFIRMED']],
+    );
+    assert.deepEqual(
+      saved.get(2)!.answers?.map((a) => a.sympy?.status),
+      ['CONFIRMED', 'CONTRADICTED'],
+    );
+    assert.deepEqual(
+      [final.get(2)!.resolution, final.get(2)!.answer, final.get(2)!.uncertain],
+      ['CONSENSUS', '36', false],
+    );
   });
 });
 
@@ -414,10 +487,12 @@ describe('the client leaving mid-solve', () => {
     });
     await s.models.waitFor(() => true, 2);
     leave.abort();
-    await response.then(
-      (r) => r.text(),
-      () => undefined,
-    ).catch(() => undefined);
+    await response
+      .then(
+        (r) => r.text(),
+        () => undefined,
+      )
+      .catch(() => undefined);
     await until(() => s.models.requests.length === 2 && s.models.requests.every((r) => r.abandoned));
     assert.equal(await s.credits(), start);
   });
@@ -426,9 +501,21 @@ describe('the client leaving mid-solve', () => {
 describe('a service that fails', () => {
   const agreeB = solveBy('model-b', { json: tasks(equationTask('x = 4')) });
   const cases: { name: string; a: Recording['replies']; requestsOfA: number }[] = [
-    { name: '429, then an answer', a: [{ status: 429, retryAfter: 0 }, { json: tasks(equationTask('x = 4')) }], requestsOfA: 2 },
-    { name: '500 twice, then an answer', a: [{ status: 500 }, { status: 502 }, { json: tasks(equationTask('x = 4')) }], requestsOfA: 3 },
-    { name: 'a cut connection, then an answer', a: [{ cut: true }, { json: tasks(equationTask('x = 4')) }], requestsOfA: 2 },
+    {
+      name: '429, then an answer',
+      a: [{ status: 429, retryAfter: 0 }, { json: tasks(equationTask('x = 4')) }],
+      requestsOfA: 2,
+    },
+    {
+      name: '500 twice, then an answer',
+      a: [{ status: 500 }, { status: 502 }, { json: tasks(equationTask('x = 4')) }],
+      requestsOfA: 3,
+    },
+    {
+      name: 'a cut connection, then an answer',
+      a: [{ cut: true }, { json: tasks(equationTask('x = 4')) }],
+      requestsOfA: 2,
+    },
   ];
   for (const c of cases) {
     it(`is tried again after ${c.name}`, async (t) => {
@@ -453,11 +540,20 @@ describe('a service that fails', () => {
   ];
   for (const c of nonsense) {
     it(`leaves the task SINGLE when the second model sends ${c.name}`, async (t) => {
-      const s = await setup(t, [solveBy('model-a', { json: tasks(equationTask('x = 4')) }), solveBy('model-b', c.reply)]);
+      const s = await setup(t, [
+        solveBy('model-a', { json: tasks(equationTask('x = 4')) }),
+        solveBy('model-b', c.reply),
+      ]);
       const { events } = await s.solve();
       const { saved } = checkWire(events);
-      assert.deepEqual([saved.get(1)!.agreement, saved.get(1)!.secondPending, saved.get(1)!.answers?.length], ['SINGLE', false, 1]);
-      assert.ok(s.notes.some((n) => n.event === 'solve failed' && n.role === 'B'), JSON.stringify(s.notes));
+      assert.deepEqual(
+        [saved.get(1)!.agreement, saved.get(1)!.secondPending, saved.get(1)!.answers?.length],
+        ['SINGLE', false, 1],
+      );
+      assert.ok(
+        s.notes.some((n) => n.event === 'solve failed' && n.role === 'B'),
+        JSON.stringify(s.notes),
+      );
     });
   }
 
@@ -531,8 +627,16 @@ describe('figures', () => {
       '<foreignObject width="10" height="10"><iframe src="https://evil.example/"></iframe></foreignObject>' +
       '<image href="https://evil.example/x.png" width="10" height="10"/>' +
       '<rect width="10" height="10" fill="url(https://evil.example/#p)"/><line x1="0" y1="0" x2="200" y2="100" stroke="#000"/></svg>';
-    const drawn = task({ number: '5', question: 'Narysuj okrąg o promieniu 2 cm.', answer: 'rysunek', figure: { svg: hostile, caption: 'Okrąg' } });
-    const s = await setup(t, [solveBy('model-a', { json: tasks(drawn) }), solveBy('model-b', { json: tasks({ ...drawn, figure: null }) })]);
+    const drawn = task({
+      number: '5',
+      question: 'Narysuj okrąg o promieniu 2 cm.',
+      answer: 'rysunek',
+      figure: { svg: hostile, caption: 'Okrąg' },
+    });
+    const s = await setup(t, [
+      solveBy('model-a', { json: tasks(drawn) }),
+      solveBy('model-b', { json: tasks({ ...drawn, figure: null }) }),
+    ]);
     const { events } = await s.solve();
     const drawing = checkWire(events).final.get(1)!.drawing!;
     assert.equal(drawing.caption, 'Okrąg');
@@ -554,23 +658,45 @@ describe('follow-ups', () => {
     const { events } = await s.solve();
     const requestId = String(events[0].data.requestId);
     const post = (path: string, body?: FormData) =>
-      fetch(`${s.server.url}/api/solve/${requestId}/tasks/1/${path}`, { method: 'POST', headers: { Authorization: `Bearer ${s.token}` }, body });
+      fetch(`${s.server.url}/api/solve/${requestId}/tasks/1/${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${s.token}` },
+        body,
+      });
     return { s, post };
   }
 
   it('"simpler" and "steps" are one call each on the stored task', async (t) => {
     const stored = ['Rozwiąż równanie 2x + 3 = 11.', 'Wynik: x = 4'];
     const { s, post } = await solved(t, [
-      { model: 'model-a', call: 'simpler', includes: stored, replies: [{ json: { content: 'Odejmij 3 i podziel przez 2.', steps: [] } }] },
+      {
+        model: 'model-a',
+        call: 'simpler',
+        includes: stored,
+        replies: [{ json: { content: 'Odejmij 3 i podziel przez 2.', steps: [] } }],
+      },
       {
         model: 'model-a',
         call: 'steps',
         includes: stored,
-        replies: [{ json: { content: 'Krok po kroku:', steps: [{ text: 'Odejmujemy 3.', math: '2x = 8' }, { text: 'Odpowiedź: x = 4', math: '' }] } }],
+        replies: [
+          {
+            json: {
+              content: 'Krok po kroku:',
+              steps: [
+                { text: 'Odejmujemy 3.', math: '2x = 8' },
+                { text: 'Odpowiedź: x = 4', math: '' },
+              ],
+            },
+          },
+        ],
       },
     ]);
     const simpler = await post('simpler');
-    assert.deepEqual([simpler.status, await simpler.json()], [200, { content: 'Odejmij 3 i podziel przez 2.', steps: [] }]);
+    assert.deepEqual(
+      [simpler.status, await simpler.json()],
+      [200, { content: 'Odejmij 3 i podziel przez 2.', steps: [] }],
+    );
     const steps = (await (await post('steps')).json()) as { content: string; steps: unknown[] };
     assert.deepEqual(steps.steps, [
       { text: 'Odejmujemy 3.', math: '2x = 8' },
@@ -586,11 +712,17 @@ describe('follow-ups', () => {
     const response = await post('verify', solveForm(PHOTO));
     assert.equal(response.status, 200);
     const checked = (await response.json()) as WireTask;
-    assert.deepEqual([checked.position, checked.verified, checked.agreement, checked.answer], [1, true, 'AGREE', 'x = 4']);
-    assert.deepEqual(checked.answers?.map((a) => [a.answer, a.sympy?.status]), [
-      ['x = 4', 'CONFIRMED'],
-      ['x=4', 'CONFIRMED'],
-    ]);
+    assert.deepEqual(
+      [checked.position, checked.verified, checked.agreement, checked.answer],
+      [1, true, 'AGREE', 'x = 4'],
+    );
+    assert.deepEqual(
+      checked.answers?.map((a) => [a.answer, a.sympy?.status]),
+      [
+        ['x = 4', 'CONFIRMED'],
+        ['x=4', 'CONFIRMED'],
+      ],
+    );
     assert.equal(s.models.requests.filter((r) => r.call === 'tasks').length, 4);
   });
 
@@ -598,8 +730,18 @@ describe('follow-ups', () => {
     const s = await setup(t, [
       solveBy('model-a', { json: tasks(equationTask('x = 4')) }, { json: tasks(equationTask('x = 4')) }),
       solveBy('model-b', { json: tasks(equationTask('x = 4')) }, { json: tasks(equationTask('x = 6')) }),
-      { model: 'model-a', call: 'recheck', includes: ['Wynik: x = 6'], replies: [{ json: recheck('1', 'x = 4', EQUATION) }] },
-      { model: 'model-b', call: 'recheck', includes: ['Wynik: x = 6'], replies: [{ json: recheck('1', 'x = 4', EQUATION) }] },
+      {
+        model: 'model-a',
+        call: 'recheck',
+        includes: ['Wynik: x = 6'],
+        replies: [{ json: recheck('1', 'x = 4', EQUATION) }],
+      },
+      {
+        model: 'model-b',
+        call: 'recheck',
+        includes: ['Wynik: x = 6'],
+        replies: [{ json: recheck('1', 'x = 4', EQUATION) }],
+      },
     ]);
     const { events } = await s.solve();
     const response = await fetch(`${s.server.url}/api/solve/${String(events[0].data.requestId)}/tasks/1/verify`, {

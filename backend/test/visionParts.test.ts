@@ -7,7 +7,11 @@ import { normalAnswer, numberKey, pairTasks } from '../src/solvers/vision/pairin
 import { MAX_SVG_CHARS, cleanSvg } from '../src/solvers/vision/svg';
 
 describe('vision settings from the environment', () => {
-  const A = { VISION_A_BASE_URL: 'https://api.example.com/v1/', VISION_A_MODEL: 'vision-large', VISION_A_API_KEY: 'sk-secret-a' };
+  const A = {
+    VISION_A_BASE_URL: 'https://api.example.com/v1/',
+    VISION_A_MODEL: 'vision-large',
+    VISION_A_API_KEY: 'sk-secret-a',
+  };
 
   it('is off unless A has both a base URL and a model', () => {
     assert.equal(visionSettingsFromEnv({}), null);
@@ -15,22 +19,54 @@ describe('vision settings from the environment', () => {
     assert.equal(visionSettingsFromEnv({ VISION_A_MODEL: 'm' }), null);
   });
 
-  it('lets B and the arbiter fall back to A, sending A\'s key only to A\'s own service', () => {
+  it("lets B and the arbiter fall back to A, sending A's key only to A's own service", () => {
     const same = visionSettingsFromEnv({ ...A, VISION_B_MODEL: 'other-family' })!;
-    assert.deepEqual(same.a, { baseUrl: 'https://api.example.com/v1', model: 'vision-large', apiKey: 'sk-secret-a', timeoutMs: 60_000 });
-    assert.deepEqual([same.b.baseUrl, same.b.model, same.b.apiKey], ['https://api.example.com/v1', 'other-family', 'sk-secret-a']);
-    assert.deepEqual([same.arbiter.model, same.arbiter.apiKey, same.arbiter.timeoutMs], ['vision-large', 'sk-secret-a', 90_000]);
+    assert.deepEqual(same.a, {
+      baseUrl: 'https://api.example.com/v1',
+      model: 'vision-large',
+      apiKey: 'sk-secret-a',
+      timeoutMs: 60_000,
+    });
+    assert.deepEqual(
+      [same.b.baseUrl, same.b.model, same.b.apiKey],
+      ['https://api.example.com/v1', 'other-family', 'sk-secret-a'],
+    );
+    assert.deepEqual(
+      [same.arbiter.model, same.arbiter.apiKey, same.arbiter.timeoutMs],
+      ['vision-large', 'sk-secret-a', 90_000],
+    );
 
-    const elsewhere = visionSettingsFromEnv({ ...A, VISION_B_BASE_URL: 'http://127.0.0.1:11434/v1', VISION_B_MODEL: 'qwen2.5vl' })!;
-    assert.equal(elsewhere.b.apiKey, null, 'A\'s key must not go to another host');
-    const ownKey = visionSettingsFromEnv({ ...A, VISION_ARBITER_BASE_URL: 'https://other.example/v1', VISION_ARBITER_API_KEY: 'sk-arb' })!;
-    assert.deepEqual([ownKey.arbiter.baseUrl, ownKey.arbiter.model, ownKey.arbiter.apiKey], ['https://other.example/v1', 'vision-large', 'sk-arb']);
+    const elsewhere = visionSettingsFromEnv({
+      ...A,
+      VISION_B_BASE_URL: 'http://127.0.0.1:11434/v1',
+      VISION_B_MODEL: 'qwen2.5vl',
+    })!;
+    assert.equal(elsewhere.b.apiKey, null, "A's key must not go to another host");
+    const ownKey = visionSettingsFromEnv({
+      ...A,
+      VISION_ARBITER_BASE_URL: 'https://other.example/v1',
+      VISION_ARBITER_API_KEY: 'sk-arb',
+    })!;
+    assert.deepEqual(
+      [ownKey.arbiter.baseUrl, ownKey.arbiter.model, ownKey.arbiter.apiKey],
+      ['https://other.example/v1', 'vision-large', 'sk-arb'],
+    );
   });
 
   it('reads time limits in seconds and refuses values that make no sense', () => {
-    const s = visionSettingsFromEnv({ ...A, VISION_A_TIMEOUT_S: '12.5', VISION_SAVE_WITHIN_S: '70', VISION_RETRIES: '0' })!;
+    const s = visionSettingsFromEnv({
+      ...A,
+      VISION_A_TIMEOUT_S: '12.5',
+      VISION_SAVE_WITHIN_S: '70',
+      VISION_RETRIES: '0',
+    })!;
     assert.deepEqual([s.a.timeoutMs, s.b.timeoutMs, s.saveWithinMs, s.retries], [12_500, 12_500, 70_000, 0]);
-    for (const bad of [{ VISION_A_TIMEOUT_S: 'soon' }, { VISION_RETRIES: '1.5' }, { VISION_A_BASE_URL: 'ftp://x/v1' }, { VISION_A_BASE_URL: 'not a url' }]) {
+    for (const bad of [
+      { VISION_A_TIMEOUT_S: 'soon' },
+      { VISION_RETRIES: '1.5' },
+      { VISION_A_BASE_URL: 'ftp://x/v1' },
+      { VISION_A_BASE_URL: 'not a url' },
+    ]) {
       assert.throws(() => visionSettingsFromEnv({ ...A, ...bad }), JSON.stringify(bad));
     }
   });
@@ -41,7 +77,9 @@ describe('vision settings from the environment', () => {
     assert.ok(!line.includes('sk-secret-a'));
     assert.match(line, /same model/);
     assert.match(line, /arbiter is one of the two solvers/);
-    const apart = describeVision(visionSettingsFromEnv({ ...A, VISION_B_MODEL: 'other', VISION_ARBITER_MODEL: 'thinker' })!);
+    const apart = describeVision(
+      visionSettingsFromEnv({ ...A, VISION_B_MODEL: 'other', VISION_ARBITER_MODEL: 'thinker' })!,
+    );
     assert.doesNotMatch(apart, /same model|one of the two/);
   });
 });
@@ -78,7 +116,13 @@ describe('pairing the tasks of two solvers', () => {
   });
 
   it('does not pair one number with a plainly different question, nor repeated numbers blindly', () => {
-    assert.deepEqual(pairTasks([{ number: '1', question: 'Napisz wypracowanie o wiośnie.' }], [{ number: '1', question: 'Oblicz 2 + 2.' }]), []);
+    assert.deepEqual(
+      pairTasks(
+        [{ number: '1', question: 'Napisz wypracowanie o wiośnie.' }],
+        [{ number: '1', question: 'Oblicz 2 + 2.' }],
+      ),
+      [],
+    );
     const twice = [
       { number: '2', question: 'Oblicz 3 + 4.' },
       { number: '2', question: 'Podaj stolicę Francji.' },
@@ -94,7 +138,7 @@ describe('pairing the tasks of two solvers', () => {
 });
 
 describe('reply text', () => {
-  it('takes JSON alone, in a code fence or after a model\'s thinking, and nothing else', () => {
+  it("takes JSON alone, in a code fence or after a model's thinking, and nothing else", () => {
     assert.deepEqual(replyJson('{"a":1}'), { a: 1 });
     assert.deepEqual(replyJson('```json\n{"a":1}\n```'), { a: 1 });
     assert.deepEqual(replyJson('<think>x = 4? {"a":2}</think>\n{"a":1}'), { a: 1 });
@@ -104,14 +148,16 @@ describe('reply text', () => {
 });
 
 describe('cleaning a figure', () => {
-  const svg = (inner: string, attrs = 'viewBox="0 0 100 50"') => `<svg xmlns="http://www.w3.org/2000/svg" ${attrs}>${inner}</svg>`;
+  const svg = (inner: string, attrs = 'viewBox="0 0 100 50"') =>
+    `<svg xmlns="http://www.w3.org/2000/svg" ${attrs}>${inner}</svg>`;
 
   it('keeps the drawing itself, with its red marks and internal references', () => {
     const figure = svg(
       '<defs><marker id="m"><path d="M0 0L5 5"/></marker></defs><line x1="0" y1="0" x2="10" y2="10" stroke="#d32f2f" marker-end="url(#m)"/><text x="1" y="9">A &amp; B</text>',
     );
     const clean = cleanSvg(figure)!;
-    for (const kept of ['viewBox="0 0 100 50"', 'stroke="#d32f2f"', 'marker-end="url(#m)"', 'A &amp; B', '<path']) assert.ok(clean.includes(kept), `${kept} in ${clean}`);
+    for (const kept of ['viewBox="0 0 100 50"', 'stroke="#d32f2f"', 'marker-end="url(#m)"', 'A &amp; B', '<path'])
+      assert.ok(clean.includes(kept), `${kept} in ${clean}`);
   });
 
   it('takes out what could run or load something', () => {
@@ -137,6 +183,9 @@ describe('cleaning a figure', () => {
     assert.equal(cleanSvg('<html><body>x</body></html>'), null);
     assert.equal(cleanSvg(''), null);
     assert.equal(cleanSvg(svg(`<desc>${'x'.repeat(MAX_SVG_CHARS)}</desc>`)), null);
-    assert.ok(cleanSvg('<svg viewBox="0 0 1 1"><circle r="1"/></svg>')?.startsWith('<svg'), 'a missing namespace is added');
+    assert.ok(
+      cleanSvg('<svg viewBox="0 0 1 1"><circle r="1"/></svg>')?.startsWith('<svg'),
+      'a missing namespace is added',
+    );
   });
 });

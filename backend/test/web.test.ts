@@ -43,8 +43,22 @@ describe('web app and CORS', () => {
 
   it('answers framework refusals as JSON with a code and a message', async () => {
     const cases: { init: RequestInit; path: string; status: number; error: string }[] = [
-      { path: '/api/auth/login', init: { method: 'POST', headers: { 'Content-Type': 'application/xml' }, body: '<x/>' }, status: 415, error: 'UNSUPPORTED_MEDIA_TYPE' },
-      { path: '/api/auth/login', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ login: 'x'.repeat(2_000_000) }) }, status: 413, error: 'PAYLOAD_TOO_LARGE' },
+      {
+        path: '/api/auth/login',
+        init: { method: 'POST', headers: { 'Content-Type': 'application/xml' }, body: '<x/>' },
+        status: 415,
+        error: 'UNSUPPORTED_MEDIA_TYPE',
+      },
+      {
+        path: '/api/auth/login',
+        init: {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ login: 'x'.repeat(2_000_000) }),
+        },
+        status: 413,
+        error: 'PAYLOAD_TOO_LARGE',
+      },
       { path: '/api/auth/login', init: { method: 'GET' }, status: 404, error: 'NOT_FOUND' },
     ];
     for (const c of cases) {
@@ -75,7 +89,8 @@ describe('web app and CORS', () => {
     assert.ok(preflight.status === 204 || preflight.status === 200);
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    for (const header of ['x-device-id', 'authorization', 'idempotency-key', 'content-type']) assert.ok(allowed.includes(header), header);
+    for (const header of ['x-device-id', 'authorization', 'idempotency-key', 'content-type'])
+      assert.ok(allowed.includes(header), header);
 
     const refused = await fetch(`${server.url}/api/auth/me`, { headers: { Origin: 'http://localhost:8081' } });
     assert.equal(refused.status, 401);
@@ -85,7 +100,11 @@ describe('web app and CORS', () => {
 });
 
 /** Sends `text` on a raw connection and collects what comes back until the server closes it. */
-function rawExchange(url: string, text: string, waitMs: number): Promise<{ answer: string; closed: boolean; ms: number }> {
+function rawExchange(
+  url: string,
+  text: string,
+  waitMs: number,
+): Promise<{ answer: string; closed: boolean; ms: number }> {
   const { port } = new URL(url);
   const started = Date.now();
   return new Promise((resolve) => {
@@ -113,7 +132,10 @@ describe('slow and broken requests', () => {
 
   it('cuts a body shorter than its Content-Length, and headers that never end, at their time limit', async () => {
     const cases = [
-      ['short body', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login"'],
+      [
+        'short body',
+        'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login"',
+      ],
       ['unfinished headers', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: a'],
     ];
     for (const [name, text] of cases) {
@@ -121,15 +143,26 @@ describe('slow and broken requests', () => {
       assert.ok(closed, `${name}: the connection is closed`);
       assert.ok(ms < 3000, `${name}: closed after ${ms} ms`);
       assert.match(answer, /^HTTP\/1\.1 408/, name);
-      assert.equal((JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { error: string }).error, 'REQUEST_TIMEOUT');
+      assert.equal(
+        (JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { error: string }).error,
+        'REQUEST_TIMEOUT',
+      );
     }
   });
 
   it('answers refused URLs and oversized headers in the app shape, without quoting the request', async () => {
     const marker = 'zz-echo-marker';
     const cases: [string, string, number][] = [
-      ['bad escape', `GET /api/solve/%zz${marker}/tasks/1/simpler HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400],
-      ['long parameter', `POST /api/solve/${marker}${'a'.repeat(600)}/tasks/1/simpler HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 414],
+      [
+        'bad escape',
+        `GET /api/solve/%zz${marker}/tasks/1/simpler HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        400,
+      ],
+      [
+        'long parameter',
+        `POST /api/solve/${marker}${'a'.repeat(600)}/tasks/1/simpler HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        414,
+      ],
       ['huge headers', `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${marker}${'a'.repeat(20_000)}\r\n\r\n`, 431],
       ['not HTTP', `${marker}\r\n\r\n`, 400],
     ];

@@ -49,7 +49,12 @@ export async function worksheet(options: SheetOptions): Promise<Buffer> {
   const rows = Math.max(options.lines.length, options.right?.length ?? 0);
   const height = 120 + rows * gap;
   const column = (lines: string[], x: number) =>
-    lines.map((l, i) => `<text x="${x}" y="${100 + i * gap}" font-family="DejaVu Sans" font-size="${size}" fill="#111">${escape(l)}</text>`).join('');
+    lines
+      .map(
+        (l, i) =>
+          `<text x="${x}" y="${100 + i * gap}" font-family="DejaVu Sans" font-size="${size}" fill="#111">${escape(l)}</text>`,
+      )
+      .join('');
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `<rect width="100%" height="100%" fill="white"/>${options.grid ? squares(width, height, options.grid) : ''}${column(options.lines, 60)}${options.right ? column(options.right, width / 2 + 40) : ''}</svg>`;

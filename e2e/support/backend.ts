@@ -43,27 +43,23 @@ const ROOT = resolve(__dirname, '..', '..');
 export async function startBackend(options: { env?: Record<string, string> } = {}): Promise<StartedBackend> {
   const work = mkdtempSync(join(tmpdir(), 'mivra-backend-'));
   const outboxPath = join(work, 'outbox.jsonl');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'backend', 'src', 'main.ts')],
-    {
-      cwd: join(ROOT, 'backend'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DB_PATH: ':memory:',
-        OUTBOX_PATH: outboxPath,
-        DIST_DIR: resolve(ROOT, DIST_DIR),
-        SOLVER_DELAY_SCALE: '0.25',
-        SMTP_URL: '',
-        // The suites are written against the recorded scenarios; a test that wants another solver says so.
-        SOLVER: 'scripted',
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backend', 'src', 'main.ts')], {
+    cwd: join(ROOT, 'backend'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DB_PATH: ':memory:',
+      OUTBOX_PATH: outboxPath,
+      DIST_DIR: resolve(ROOT, DIST_DIR),
+      SOLVER_DELAY_SCALE: '0.25',
+      SMTP_URL: '',
+      // The suites are written against the recorded scenarios; a test that wants another solver says so.
+      SOLVER: 'scripted',
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 
   let output = '';
   const url = await new Promise<string>((ok, fail) => {

@@ -1,7 +1,6 @@
 import { httpFake, type FakeReply } from '@/platform/fakes/http';
 import { kvFake } from '@/platform/fakes/kv';
 
-import { api } from './index';
 import {
   ApiError,
   MESSAGES,
@@ -14,6 +13,7 @@ import {
   setAuth,
   warmUpConnection,
 } from './client';
+import { api } from './index';
 
 jest.mock('@/platform/http');
 jest.mock('@/platform/kv');
@@ -247,14 +247,38 @@ describe('the endpoint table', () => {
   it.each<[string, () => Promise<unknown>, string, string, unknown]>([
     ['login', () => api.login('ala', 'pw'), 'POST', '/api/auth/login', { login: 'ala', password: 'pw' }],
     ['logout', () => api.logout(), 'POST', '/api/auth/logout', undefined],
-    ['signupCode', () => api.signupCode('a@b.pl'), 'POST', '/api/auth/signup/code', { email: 'a@b.pl', ageConfirmed: true }],
-    ['signup', () => api.signup('a@b.pl', '123456', 'pw'), 'POST', '/api/auth/signup', { email: 'a@b.pl', code: '123456', password: 'pw' }],
+    [
+      'signupCode',
+      () => api.signupCode('a@b.pl'),
+      'POST',
+      '/api/auth/signup/code',
+      { email: 'a@b.pl', ageConfirmed: true },
+    ],
+    [
+      'signup',
+      () => api.signup('a@b.pl', '123456', 'pw'),
+      'POST',
+      '/api/auth/signup',
+      { email: 'a@b.pl', code: '123456', password: 'pw' },
+    ],
     ['passwordCode', () => api.passwordCode('a@b.pl'), 'POST', '/api/auth/password/code', { email: 'a@b.pl' }],
-    ['passwordReset', () => api.passwordReset('a@b.pl', '1', 'pw'), 'POST', '/api/auth/password/reset', { email: 'a@b.pl', code: '1', password: 'pw' }],
+    [
+      'passwordReset',
+      () => api.passwordReset('a@b.pl', '1', 'pw'),
+      'POST',
+      '/api/auth/password/reset',
+      { email: 'a@b.pl', code: '1', password: 'pw' },
+    ],
     ['deleteAccount', () => api.deleteAccount('pw'), 'POST', '/api/auth/delete', { password: 'pw' }],
     ['me', () => api.me(), 'GET', '/api/auth/me', undefined],
     ['getProfile', () => api.getProfile(), 'GET', '/api/profile', undefined],
-    ['saveProfile', () => api.saveProfile({ schoolLevel: 'HIGH', grade: 2, extended: true }), 'PUT', '/api/profile', { schoolLevel: 'HIGH', grade: 2, extended: true }],
+    [
+      'saveProfile',
+      () => api.saveProfile({ schoolLevel: 'HIGH', grade: 2, extended: true }),
+      'PUT',
+      '/api/profile',
+      { schoolLevel: 'HIGH', grade: 2, extended: true },
+    ],
     ['simpler', () => api.simpler(id, 3), 'POST', `/api/solve/${encoded}/tasks/3/simpler`, undefined],
     ['steps', () => api.steps(id, 12), 'POST', `/api/solve/${encoded}/tasks/12/steps`, undefined],
     ['feedback', () => api.feedback({ text: 'x' }), 'POST', '/api/feedback', { text: 'x' }],
@@ -273,7 +297,12 @@ describe('the endpoint table', () => {
     const [sent] = httpFake.calls;
     expect(sent.url).toBe(`${BASE}/api/solve/r-1/tasks/1/verify`);
     expect(sent.body).toEqual({
-      parts: [{ name: 'image', file: { uri: 'file:///cache/p.jpg', fileName: 'photo.jpg', type: 'image/jpeg', asBytes: false } }],
+      parts: [
+        {
+          name: 'image',
+          file: { uri: 'file:///cache/p.jpg', fileName: 'photo.jpg', type: 'image/jpeg', asBytes: false },
+        },
+      ],
     });
   });
 

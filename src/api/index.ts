@@ -1,10 +1,10 @@
 // Every backend operation the app uses, and the client's public names.
 import type { Profile, SignInResult, User } from '@/domain/account';
+import type { FollowUpResult, WireTask } from '@/domain/wire';
 import type { MultipartForm } from '@/platform/http';
 
 import { ApiError, request } from './client';
 import { appendImage, solve, solveStream } from './solve';
-import type { FollowUpResult, WireTask } from '@/domain/wire';
 
 export {
   ApiError,
@@ -23,12 +23,7 @@ export {
 } from './client';
 export type { ApiErrorKind, RequestOptions } from './client';
 export { appendImage, appendImageBytes, solveForm } from './solve';
-export type {
-  AppendImage,
-  FormValue,
-  SolveCallbacks,
-  SolveImage,
-} from './solve';
+export type { AppendImage, FormValue, SolveCallbacks, SolveImage } from './solve';
 export { SseParser, Utf8Decoder } from './sse';
 export type { SseEvent } from './sse';
 
@@ -42,8 +37,7 @@ function post(path: string, body?: unknown): Promise<unknown> {
 }
 
 export const api = {
-  login: (login: string, password: string) =>
-    post('/api/auth/login', { login, password }) as Promise<SignInResult>,
+  login: (login: string, password: string) => post('/api/auth/login', { login, password }) as Promise<SignInResult>,
   logout: () => post('/api/auth/logout'),
   signupCode: (email: string) => post('/api/auth/signup/code', { email, ageConfirmed: true }),
   signup: (email: string, code: string, password: string) =>

@@ -3,11 +3,11 @@
  */
 // The app's own backend client against the real local backend (a child process on 127.0.0.1):
 // sign-up with the code from the outbox, the profile, a streamed solve, its repeat and follow-ups.
-import { startBackend, type StartedBackend } from '../../e2e/support/backend';
+import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 
 import { ApiError, setApiUrl, setAuth } from './client';
 import { api } from './index';
-import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
+import { startBackend, type StartedBackend } from '../../e2e/support/backend';
 
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http.web'));
 jest.mock('@/platform/kv');
@@ -67,15 +67,10 @@ it('signs up, keeps a profile, streams a solve, repeats it and answers follow-up
 
   const seen: [string, number, boolean][] = [];
   const saved: SolveResult[] = [];
-  const result = await api.solveStream(
-    FIELDS,
-    { uri: PHOTO, mimeType: 'image/jpeg' },
-    'integracja-1',
-    {
-      onTask: (requestId, task: WireTask) => seen.push([requestId, task.position, Boolean(task.resolving)]),
-      onSaved: (r) => saved.push(r),
-    },
-  );
+  const result = await api.solveStream(FIELDS, { uri: PHOTO, mimeType: 'image/jpeg' }, 'integracja-1', {
+    onTask: (requestId, task: WireTask) => seen.push([requestId, task.position, Boolean(task.resolving)]),
+    onSaved: (r) => saved.push(r),
+  });
   const { requestId } = result;
   expect(seen).toEqual([
     [requestId, 1, true],
@@ -118,7 +113,12 @@ it('signs up, keeps a profile, streams a solve, repeats it and answers follow-up
 it('passes the backend refusal codes and Polish messages through ApiError', async () => {
   setAuth(null, null);
   const wrong = await api.login('nikt@example.com', 'haslo1234').catch((error: unknown) => error);
-  expect(wrong).toMatchObject({ kind: 'http', status: 401, code: 'INVALID_CREDENTIALS', message: 'Nieprawidłowy e-mail lub hasło.' });
+  expect(wrong).toMatchObject({
+    kind: 'http',
+    status: 401,
+    code: 'INVALID_CREDENTIALS',
+    message: 'Nieprawidłowy e-mail lub hasło.',
+  });
   const taken = await api.signupCode('integracja@example.com').catch((error: unknown) => error);
   expect(taken).toMatchObject({ status: 409, code: 'EMAIL_TAKEN' });
 });

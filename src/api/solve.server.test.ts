@@ -6,11 +6,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { SolveFields, WireTask } from '@/domain/wire';
 import { kvFake } from '@/platform/fakes/kv';
 
 import { ApiError, StreamUnavailableError, canRetry, setApiUrl, setAuth } from './client';
 import { solveStream } from './solve';
-import type { SolveFields, WireTask } from '@/domain/wire';
 
 jest.mock('@/platform/http', () => jest.requireActual('@/platform/http.web'));
 jest.mock('@/platform/kv');
@@ -181,7 +181,9 @@ it.each([
 
 it('times out although "task" events keep coming past 90 s without "saved"', async () => {
   // Only the client's own timers run on the fake clock; sockets keep real time.
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  });
   let closed = false;
   handler = (_req, _body, res) => {
     openEvents(res);

@@ -1,9 +1,9 @@
+import type { SolveFields, WireTask } from '@/domain/wire';
 import { FakeStream, httpFake, type FakeReply } from '@/platform/fakes/http';
 import { kvFake } from '@/platform/fakes/kv';
 
 import { ApiError, MESSAGES, StreamUnavailableError, canRetry, setApiUrl, setAuth } from './client';
 import { appendImage, solve, solveForm, solveStream } from './solve';
-import type { SolveFields, WireTask } from '@/domain/wire';
 
 jest.mock('@/platform/http');
 jest.mock('@/platform/kv');
@@ -153,7 +153,11 @@ describe('solveStream', () => {
     ['405', { status: 405, body: '' }, 'Backend bez strumienia (HTTP 405)'],
     ['415', { status: 415, body: '' }, 'Backend bez strumienia (HTTP 415)'],
     ['no body', { noBody: true }, 'Brak treści strumienia'],
-    ['a stream ended before "done"', { chunks: [sse('task', { requestId: 'r', task: task(1) })] }, 'Strumień zakończony bez wyniku'],
+    [
+      'a stream ended before "done"',
+      { chunks: [sse('task', { requestId: 'r', task: task(1) })] },
+      'Strumień zakończony bez wyniku',
+    ],
   ])('%s → StreamUnavailableError', async (_name, answer, message) => {
     if (answer === 'refused') {
       httpFake.handler = () => {
@@ -211,7 +215,13 @@ describe('solveStream', () => {
   });
 
   it.each([
-    ['with code and message', { error: 'NO_CREDITS', message: 'Brak kredytów.' }, 'NO_CREDITS', 'Brak kredytów.', false],
+    [
+      'with code and message',
+      { error: 'NO_CREDITS', message: 'Brak kredytów.' },
+      'NO_CREDITS',
+      'Brak kredytów.',
+      false,
+    ],
     ['without message', { error: 'SOLVER_FAILED' }, 'SOLVER_FAILED', 'Coś poszło nie tak. Spróbuj ponownie.', true],
     ['empty', {}, undefined, 'Coś poszło nie tak. Spróbuj ponownie.', true],
   ])('an "error" event %s fails with ApiError without status', async (_name, data, code, message, retry) => {

@@ -180,7 +180,9 @@ export async function solveStream(
           case 'error': {
             const code = typeof payload.error === 'string' ? payload.error : undefined;
             const message =
-              typeof payload.message === 'string' && payload.message !== '' ? payload.message : STREAM_MESSAGES.errorEvent;
+              typeof payload.message === 'string' && payload.message !== ''
+                ? payload.message
+                : STREAM_MESSAGES.errorEvent;
             throw new ApiError('http', message, { code });
           }
           default:

@@ -93,46 +93,72 @@ describe('Utf8Decoder on engines whose platform decoder is not strict', () => {
 
 describe('SseParser', () => {
   it.each<[string, string[], SseEvent[]]>([
-    ['one space after the colon removed, none needed', ['data: a\n\ndata:a\n\n'], [
-      { event: 'message', data: 'a' },
-      { event: 'message', data: 'a' },
-    ]],
+    [
+      'one space after the colon removed, none needed',
+      ['data: a\n\ndata:a\n\n'],
+      [
+        { event: 'message', data: 'a' },
+        { event: 'message', data: 'a' },
+      ],
+    ],
     ['only one leading space removed', ['data:  a\n\n'], [{ event: 'message', data: ' a' }]],
     ['data lines joined with LF', ['data: one\ndata: two\n\n'], [{ event: 'message', data: 'one\ntwo' }]],
     ['empty event name gives "message"', ['event:\ndata: x\n\n'], [{ event: 'message', data: 'x' }]],
     ['named event, later name wins', ['event: a\nevent: task\ndata: {}\n\n'], [{ event: 'task', data: '{}' }]],
     ['"data" without colon adds an empty line', ['data\n\n'], [{ event: 'message', data: '' }]],
-    ['name without data hands out nothing and does not carry over', ['event: task\n\ndata: x\n\n'], [
-      { event: 'message', data: 'x' },
-    ]],
+    [
+      'name without data hands out nothing and does not carry over',
+      ['event: task\n\ndata: x\n\n'],
+      [{ event: 'message', data: 'x' }],
+    ],
     ['comments, id and retry ignored', [': ping\nid: 7\nretry: 10\ndata: x\n\n'], [{ event: 'message', data: 'x' }]],
-    ['CR, LF and CR LF mixed', ['data: a\rdata: b\r\n\ndata: c\n\r\n'], [
-      { event: 'message', data: 'a\nb' },
-      { event: 'message', data: 'c' },
-    ]],
-    ['CR at the end of a piece and LF at the start of the next are one line end', ['data: a\r', '\ndata: b\n\n'], [
-      { event: 'message', data: 'a\nb' },
-    ]],
-    ['event split at every character comes out once', [...'event: saved\ndata: {"requestId":"r"}\n\n'], [
-      { event: 'saved', data: '{"requestId":"r"}' },
-    ]],
+    [
+      'CR, LF and CR LF mixed',
+      ['data: a\rdata: b\r\n\ndata: c\n\r\n'],
+      [
+        { event: 'message', data: 'a\nb' },
+        { event: 'message', data: 'c' },
+      ],
+    ],
+    [
+      'CR at the end of a piece and LF at the start of the next are one line end',
+      ['data: a\r', '\ndata: b\n\n'],
+      [{ event: 'message', data: 'a\nb' }],
+    ],
+    [
+      'event split at every character comes out once',
+      [...'event: saved\ndata: {"requestId":"r"}\n\n'],
+      [{ event: 'saved', data: '{"requestId":"r"}' }],
+    ],
     ['unfinished event at the end hands out nothing', ['data: a\n\ndata: b\n'], [{ event: 'message', data: 'a' }]],
-    ['a leading BOM is part of the first field name', ['\ufeffdata: a\n\ndata: b\n\n'], [
-      { event: 'message', data: 'b' },
-    ]],
+    [
+      'a leading BOM is part of the first field name',
+      ['\ufeffdata: a\n\ndata: b\n\n'],
+      [{ event: 'message', data: 'b' }],
+    ],
     ['colon in the value kept', ['data: {"a":1}\n\n'], [{ event: 'message', data: '{"a":1}' }]],
-    ['unknown field lines ignored, space-only value kept empty', ['foo: bar\ndata: \n\n'], [
-      { event: 'message', data: '' },
-    ]],
-    ['names of one length in turn are each their own', ['event: task\ndata: 1\n\nevent: done\ndata: 2\n\nevent: task\ndata: 3\n\n'], [
-      { event: 'task', data: '1' },
-      { event: 'done', data: '2' },
-      { event: 'task', data: '3' },
-    ]],
-    ['a name does not outlive its event when the next one has none', ['event: task\ndata: 1\n\ndata: 2\n\n'], [
-      { event: 'task', data: '1' },
-      { event: 'message', data: '2' },
-    ]],
+    [
+      'unknown field lines ignored, space-only value kept empty',
+      ['foo: bar\ndata: \n\n'],
+      [{ event: 'message', data: '' }],
+    ],
+    [
+      'names of one length in turn are each their own',
+      ['event: task\ndata: 1\n\nevent: done\ndata: 2\n\nevent: task\ndata: 3\n\n'],
+      [
+        { event: 'task', data: '1' },
+        { event: 'done', data: '2' },
+        { event: 'task', data: '3' },
+      ],
+    ],
+    [
+      'a name does not outlive its event when the next one has none',
+      ['event: task\ndata: 1\n\ndata: 2\n\n'],
+      [
+        { event: 'task', data: '1' },
+        { event: 'message', data: '2' },
+      ],
+    ],
   ])('%s', (_name, pieces, events) => {
     expect(parseAll(pieces)).toEqual(events);
   });
@@ -158,9 +184,9 @@ const lineArb = fc.oneof(
   fc.constant('id: 1'),
   fc.constant('data'),
 );
-const eventArb = fc.tuple(fc.array(fc.tuple(lineArb, lineEndArb), { maxLength: 5 }), lineEndArb).map(
-  ([lines, end]) => lines.map(([line, e]) => line + e).join('') + end,
-);
+const eventArb = fc
+  .tuple(fc.array(fc.tuple(lineArb, lineEndArb), { maxLength: 5 }), lineEndArb)
+  .map(([lines, end]) => lines.map(([line, e]) => line + e).join('') + end);
 const streamArb = fc.array(eventArb, { maxLength: 8 }).map((events) => events.join(''));
 
 function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
@@ -178,7 +204,7 @@ function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
 /** The byte rules written out plainly: an oracle for the optimised decoder. */
 function referenceDecode(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     const n = b < 0x80 ? 1 : b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
     if (bytes.length - i < n) break;

@@ -6,8 +6,8 @@ import type { Profile } from '@/domain/account';
 import type { Session } from '@/domain/records';
 import type { SolveResult } from '@/domain/wire';
 import { imageFake } from '@/platform/fakes/image';
-import * as fakes from '@/state/testing/holders';
 import type { SolveArgs } from '@/state/solving';
+import * as fakes from '@/state/testing/holders';
 import type { SessionSummary } from '@/storage/sessions';
 
 import type { PickedImage, PreparedImage } from './prepareImage';
@@ -176,7 +176,11 @@ describe('a photo on its way', () => {
 describe('failures before the hand-off', () => {
   it.each([
     ['a time-out', true, new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.')],
-    ['no connection', true, new ApiError('network', 'Brak połączenia z serwerem. Sprawdź internet i spróbuj ponownie.')],
+    [
+      'no connection',
+      true,
+      new ApiError('network', 'Brak połączenia z serwerem. Sprawdź internet i spróbuj ponownie.'),
+    ],
     ['a server error', true, new ApiError('http', 'Coś poszło nie tak (błąd 500). Spróbuj ponownie.', { status: 500 })],
     ['no credits', false, new ApiError('http', 'Brak kredytów.', { status: 402, code: 'NO_CREDITS' })],
     ['a rate limit', false, new ApiError('http', 'Za dużo zdjęć naraz.', { status: 429, code: 'RATE_LIMITED' })],
@@ -204,9 +208,7 @@ describe('failures before the hand-off', () => {
     t.calls[0].resolve(EMPTY);
     await flush();
     expect(t.handle()).toMatchObject({ phase: 'error', error: NO_TASKS_MESSAGE, canRetry: false });
-    expect(NO_TASKS_MESSAGE).toBe(
-      'Nie widzę na zdjęciu żadnego zadania. Zrób zdjęcie bliżej i przy lepszym świetle.',
-    );
+    expect(NO_TASKS_MESSAGE).toBe('Nie widzę na zdjęciu żadnego zadania. Zrób zdjęcie bliżej i przy lepszym świetle.');
   });
 
   it('a failed preparation shows its message, offers no retry and sends nothing', async () => {
@@ -237,7 +239,12 @@ describe('retry', () => {
     await flush();
     expect(t.handle().elapsedMs).toBe(4_000);
     t.flow.retry();
-    expect(t.handle()).toMatchObject({ phase: 'solving', error: null, elapsedMs: 0, previewUri: 'file:///cache/prepared-1.jpg' });
+    expect(t.handle()).toMatchObject({
+      phase: 'solving',
+      error: null,
+      elapsedMs: 0,
+      previewUri: 'file:///cache/prepared-1.jpg',
+    });
     expect(t.calls).toHaveLength(2);
     expect(t.calls[1].args.image).toEqual(t.calls[0].args.image);
     expect(t.calls[1].args.idempotencyKey).toBe('key-1');

@@ -3,6 +3,8 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ApiError, canRetry as canRetryError, errorMessage } from '@/api';
 import type { Profile } from '@/domain/account';
+import type { PhotoSource } from '@/domain/modes';
+import type { Subject } from '@/domain/subjects';
 import type { SolveResult } from '@/domain/wire';
 import { randomUUID } from '@/platform/uuid';
 import { useProfile } from '@/state/profile';
@@ -10,9 +12,7 @@ import { useSessions } from '@/state/sessions';
 import { useSolving } from '@/state/solving';
 import { createState } from '@/state/store';
 
-import type { PhotoSource } from '@/domain/modes';
 import { prepareImage, type PickedImage, type PreparedImage } from './prepareImage';
-import type { Subject } from '@/domain/subjects';
 
 export type SolvePhase = 'idle' | 'preparing' | 'solving' | 'error';
 

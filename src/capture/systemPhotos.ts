@@ -1,5 +1,6 @@
 import { showAlert } from '@/platform/alert';
 import { openAppSettings } from '@/platform/appSettings';
+import { scanDocument } from '@/platform/documentScanner';
 import {
   pickFromLibrary,
   requestCameraAppPermission,
@@ -9,7 +10,6 @@ import {
   type Permission,
 } from '@/platform/picker';
 
-import { scanDocument } from '@/platform/documentScanner';
 import type { PickedImage } from './prepareImage';
 
 /** Gives a photo, or none when the user cancelled or permission was refused; fails only when the facility fails. */
@@ -50,7 +50,8 @@ async function fromSystem(
 export const pickFromGallery: Launcher = () => fromSystem(requestLibraryPermission, 'zdjęć', pickFromLibrary);
 
 /** A photo from the phone's camera app. */
-export const takeWithSystemCamera: Launcher = () => fromSystem(requestCameraAppPermission, 'aparatu', takeWithCameraApp);
+export const takeWithSystemCamera: Launcher = () =>
+  fromSystem(requestCameraAppPermission, 'aparatu', takeWithCameraApp);
 
 /** The launcher of the document scanner: the scanned page, whose size the scanner does not tell. */
 export const scan: Launcher = async () => {

@@ -102,7 +102,15 @@ describe('normalizeTask', () => {
   });
 
   it('keeps members of the right type as stored', () => {
-    const stored = { number: '3a', question: 'q', explanation: 'e', confidence: 0.7, position: 4, photo: 2, complete: false };
+    const stored = {
+      number: '3a',
+      question: 'q',
+      explanation: 'e',
+      confidence: 0.7,
+      position: 4,
+      photo: 2,
+      complete: false,
+    };
     expect(task(stored)).toMatchObject(stored);
   });
 
@@ -220,7 +228,11 @@ describe('normalizeTask', () => {
     const svg = '<svg viewBox="0 0 1 1"></svg>';
     it.each([
       ['a figure', { kind: 'FIGURE', svg, caption: 'c' }, { kind: 'FIGURE', svg, caption: 'c' }],
-      ['a molecule with a formula', { kind: 'MOLECULE', svg, formula: 'H2O' }, { kind: 'MOLECULE', svg, formula: 'H2O' }],
+      [
+        'a molecule with a formula',
+        { kind: 'MOLECULE', svg, formula: 'H2O' },
+        { kind: 'MOLECULE', svg, formula: 'H2O' },
+      ],
       ['a lower-case kind', { kind: 'molecule', svg }, { kind: 'FIGURE', svg }],
       ['no kind, a numeric caption', { svg, caption: 3, extra: 1 }, { kind: 'FIGURE', svg }],
       ['svg after white space', { kind: 'FIGURE', svg: ` ${svg}` }, undefined],
@@ -264,7 +276,7 @@ describe('normalisation of arbitrary values', () => {
   });
   // Values as they come back from written JSON text: a generated -0 would otherwise
   // return as 0 after the round trip and fail the comparison on its sign alone.
-  const asReadBack = <T,>(arb: fc.Arbitrary<T>) => arb.map((value) => JSON.parse(JSON.stringify(value)) as unknown);
+  const asReadBack = <T>(arb: fc.Arbitrary<T>) => arb.map((value) => JSON.parse(JSON.stringify(value)) as unknown);
 
   it('never throws and is idempotent for sets', () => {
     fc.assert(

@@ -2,8 +2,9 @@
 // passes when it is read back. Records written by older versions of the app, or
 // damaged ones, are brought to the present shape; what cannot be used is dropped
 // instead of failing. Members this version does not know are carried along.
-import type { Drawing, SolutionStep, SolverAnswer } from './wire';
 import type { Subject } from '@/domain/subjects';
+
+import type { Drawing, SolutionStep, SolverAnswer } from './wire';
 
 export const SESSION_SCHEMA_VERSION = 5;
 

@@ -1,15 +1,7 @@
 import type { Profile } from './account';
 
 export type Subject =
-  | 'MATH'
-  | 'BIOLOGY'
-  | 'CHEMISTRY'
-  | 'PHYSICS'
-  | 'HISTORY'
-  | 'GEOGRAPHY'
-  | 'POLISH'
-  | 'ENGLISH'
-  | 'OTHER';
+  'MATH' | 'BIOLOGY' | 'CHEMISTRY' | 'PHYSICS' | 'HISTORY' | 'GEOGRAPHY' | 'POLISH' | 'ENGLISH' | 'OTHER';
 
 export interface SubjectEntry {
   value: Subject;

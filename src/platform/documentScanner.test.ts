@@ -19,13 +19,15 @@ describe('scanDocument', () => {
   it('asks for one page at quality 90 as a file path', async () => {
     scannerFake.outcome = { status: 'success', scannedImages: ['file:///cache/a.jpg'] };
     await scanDocument();
-    expect(scannerFake.calls).toEqual([
-      { maxNumDocuments: 1, croppedImageQuality: 90, responseType: 'imageFilePath' },
-    ]);
+    expect(scannerFake.calls).toEqual([{ maxNumDocuments: 1, croppedImageQuality: 90, responseType: 'imageFilePath' }]);
   });
 
   it.each([
-    ['a bare path gets file:// in front', ['/data/user/0/app/cache/scan.jpg'], 'file:///data/user/0/app/cache/scan.jpg'],
+    [
+      'a bare path gets file:// in front',
+      ['/data/user/0/app/cache/scan.jpg'],
+      'file:///data/user/0/app/cache/scan.jpg',
+    ],
     ['a file address stays as it is', ['file:///cache/scan.jpg'], 'file:///cache/scan.jpg'],
     ['a content address stays as it is', ['content://media/external/1'], 'content://media/external/1'],
     ['only the first page counts', ['/a.jpg', '/b.jpg'], 'file:///a.jpg'],

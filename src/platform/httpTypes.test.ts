@@ -9,7 +9,9 @@ interface ReadForm {
   keys(): IterableIterator<string>;
   get(name: string): unknown;
 }
-declare const nodeWeb: { Response: new (body: Uint8Array, init: { headers: Record<string, string> }) => { formData(): Promise<ReadForm> } };
+declare const nodeWeb: {
+  Response: new (body: Uint8Array, init: { headers: Record<string, string> }) => { formData(): Promise<ReadForm> };
+};
 
 it('writes text and file parts that a standard reader reads back byte for byte', async () => {
   const photo = new Uint8Array(300).map((_, i) => (i * 37) % 256);
@@ -32,4 +34,3 @@ it('writes text and file parts that a standard reader reads back byte for byte',
   expect(new Uint8Array(await file.arrayBuffer())).toEqual(photo);
   expect(read).toHaveBeenCalledTimes(1);
 });
-

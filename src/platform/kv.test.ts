@@ -1,5 +1,5 @@
-import { kv } from '@/platform/kv';
 import { kvFake } from '@/platform/fakes/kv';
+import { kv } from '@/platform/kv';
 
 jest.mock('@/platform/kv');
 

@@ -28,7 +28,15 @@ function shouldStart(request: ShouldStartLoadRequest): boolean {
   return allowsLoad(request.url);
 }
 
-export const HtmlView = memo(function HtmlView({ html, scripts, background, script, onMessage, style, testID }: HtmlViewProps) {
+export const HtmlView = memo(function HtmlView({
+  html,
+  scripts,
+  background,
+  script,
+  onMessage,
+  style,
+  testID,
+}: HtmlViewProps) {
   const source = useMemo(() => ({ html }), [html]);
   const viewStyle = useMemo(() => [{ backgroundColor: background }, style], [background, style]);
   const handleMessage = useCallback((event: WebViewMessageEvent) => onMessage?.(event.nativeEvent.data), [onMessage]);

@@ -15,7 +15,15 @@ const INERT_FRAME: CSSProperties = { ...FRAME, pointerEvents: 'none' };
  * The browser twin: a sandboxed frame with the page as srcdoc. The frame has an opaque
  * origin; with scripts it may only post messages, which are taken from this frame alone.
  */
-export const HtmlView = memo(function HtmlView({ html, scripts, background, script, onMessage, style, testID }: HtmlViewProps) {
+export const HtmlView = memo(function HtmlView({
+  html,
+  scripts,
+  background,
+  script,
+  onMessage,
+  style,
+  testID,
+}: HtmlViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const handler = useRef(onMessage);
   const srcDoc = useMemo(() => frameDocument(html, scripts, script), [html, scripts, script]);

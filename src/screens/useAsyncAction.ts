@@ -18,7 +18,10 @@ export interface AsyncAction {
 }
 
 /** A button that starts async work: shows busy while it runs, and its failure after. */
-export function useAsyncAction({ failure = errorMessage, busyAfterSuccess = false }: AsyncActionOptions = {}): AsyncAction {
+export function useAsyncAction({
+  failure = errorMessage,
+  busyAfterSuccess = false,
+}: AsyncActionOptions = {}): AsyncAction {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   // A second press or return key can come before the busy state has been drawn.

@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 
 import {
@@ -14,7 +15,6 @@ import {
   taskKey,
   withStreamingPhotos,
 } from './merge';
-import type { Task } from '@/domain/records';
 
 function wire(position: number, number: string, extra: Partial<WireTask> = {}): WireTask {
   return { position, number, question: `Pytanie ${number}`, answer: `odp ${number}`, complete: true, ...extra };
@@ -211,7 +211,13 @@ describe('mergePhoto', () => {
   });
 
   it('matches numberless tasks only when answer and question agree', () => {
-    const tasks = setOf([wire(1, '1')], [wire(1, '', { question: 'Oblicz pole.', answer: '12 cm²' }), wire(4, '', { question: 'Podaj wzór', answer: 'P=a·b' })]);
+    const tasks = setOf(
+      [wire(1, '1')],
+      [
+        wire(1, '', { question: 'Oblicz pole.', answer: '12 cm²' }),
+        wire(4, '', { question: 'Podaj wzór', answer: 'P=a·b' }),
+      ],
+    );
     expect(tasks.map((t) => t.key)).toEqual(['n:1', 'p:2:1', 'p:2:4']);
     const merged = mergePhoto(
       tasks,
@@ -253,7 +259,9 @@ describe('mergePhoto', () => {
       expect(merged.tasks).toHaveLength(1);
       const task = merged.tasks[0];
       expect(task.answer).toBe(replaced ? 'new' : 'old');
-      expect(task).toMatchObject(replaced ? { requestId: 'r2', position: 3, photo: 1 } : { requestId: 'r1', position: 1 });
+      expect(task).toMatchObject(
+        replaced ? { requestId: 'r2', position: 3, photo: 1 } : { requestId: 'r1', position: 1 },
+      );
     });
 
     it('drops the follow-ups of the version it replaces', () => {
@@ -288,7 +296,13 @@ describe('mergePhoto', () => {
     });
 
     it.each([
-      ['a task stored incomplete is completed', [wire(1, '1'), wire(2, '2'), wire(3, '3', { complete: false })], sheet, [], ['n:3']],
+      [
+        'a task stored incomplete is completed',
+        [wire(1, '1'), wire(2, '2'), wire(3, '3', { complete: false })],
+        sheet,
+        [],
+        ['n:3'],
+      ],
       ['the photo brings a new task', sheet, [...sheet, wire(4, '4')], ['n:4'], []],
     ])('merges when %s', (_name, first, second, added, updated) => {
       const merged = mergePhoto(setOf(first), result('r2', second), 2);
@@ -338,7 +352,10 @@ describe('mergePhoto', () => {
     });
 
     it('with keepDiffering adds the other question under a key of its own and keeps the stored task', () => {
-      const photo = [wire(1, '1', { question: 'Oblicz 1 + 1.', answer: '2' }), wire(2, '1', { question: 'Oblicz 2 + 2.' })];
+      const photo = [
+        wire(1, '1', { question: 'Oblicz 1 + 1.', answer: '2' }),
+        wire(2, '1', { question: 'Oblicz 2 + 2.' }),
+      ];
       const merged = mergePhoto(setOf(first), result('r2', photo), 2, { keepDiffering: true });
       expect(merged.looksLikeNewSheet).toBe(false);
       expect(merged.added).toEqual(['n:1#2', 'n:1#3']);
@@ -418,7 +435,14 @@ describe('mergePhoto', () => {
 
 describe('later versions of a task', () => {
   const before = {
-    ...stored('n:4', '4', { requestId: 'r1', position: 2, photo: 3, verified: false, resolving: true, secondPending: true }),
+    ...stored('n:4', '4', {
+      requestId: 'r1',
+      position: 2,
+      photo: 3,
+      verified: false,
+      resolving: true,
+      secondPending: true,
+    }),
     drawing: { kind: 'FIGURE', svg: '<svg/>' },
     agreement: 'DISAGREE',
     simpler: 's',
@@ -482,11 +506,11 @@ describe('withStreamingPhotos', () => {
   it('shows a stored task arriving again once and leaves the stored list alone', () => {
     const full = setOf([wire(1, '1'), wire(2, '2')]);
     const copy = JSON.parse(JSON.stringify(full));
-    expect(withStreamingPhotos(full, 1, [{ requestId: 'r1', tasks: [wire(1, '1'), wire(2, '2'), wire(3, '3')] }]).map((t) => t.key)).toEqual([
-      'n:1',
-      'n:2',
-      'n:3',
-    ]);
+    expect(
+      withStreamingPhotos(full, 1, [{ requestId: 'r1', tasks: [wire(1, '1'), wire(2, '2'), wire(3, '3')] }]).map(
+        (t) => t.key,
+      ),
+    ).toEqual(['n:1', 'n:2', 'n:3']);
     expect(full).toEqual(copy);
   });
 
@@ -506,7 +530,9 @@ describe('createStreamingView', () => {
     complete: fc.boolean(),
     uncertain: fc.option(fc.boolean()),
   });
-  const photoArb = fc.array(wireArb, { maxLength: 8 }).map((items) => items.map((item, i) => ({ position: i + 1, ...item })));
+  const photoArb = fc
+    .array(wireArb, { maxLength: 8 })
+    .map((items) => items.map((item, i) => ({ position: i + 1, ...item })));
 
   it('gives what withStreamingPhotos gives as entries gain, resend and lose tasks event by event', () => {
     // One step changes one entry: a task appended, a position sent again, or the entry emptied (a retry).

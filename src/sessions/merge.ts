@@ -1,9 +1,9 @@
 // Task keys, set order and the merging of a photo's tasks into a set. Pure: the
 // sessions holder stores what comes out, the set view shows in-flight photos
 // through `withStreamingPhotos` on every pass.
+import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 
-import type { Task } from '@/domain/records';
 import { sameQuestion } from './similarity';
 
 /** Matched complete numbered tasks from which a photo that changes nothing looks like another sheet. */

@@ -150,26 +150,37 @@ describe('start-up', () => {
 
 describe('signing in', () => {
   it.each([
-    ['login', (s: ReturnType<typeof setup>['store']) => s.getSnapshot().login('  anna \n', ' pass word '), ['anna', ' pass word ']],
-    ['signup', (s: ReturnType<typeof setup>['store']) => s.getSnapshot().signup(' a@b.pl ', ' 123456 ', ' pw '), ['a@b.pl', '123456', ' pw ']],
+    [
+      'login',
+      (s: ReturnType<typeof setup>['store']) => s.getSnapshot().login('  anna \n', ' pass word '),
+      ['anna', ' pass word '],
+    ],
+    [
+      'signup',
+      (s: ReturnType<typeof setup>['store']) => s.getSnapshot().signup(' a@b.pl ', ' 123456 ', ' pw '),
+      ['a@b.pl', '123456', ' pw '],
+    ],
     [
       'passwordReset',
       (s: ReturnType<typeof setup>['store']) => s.getSnapshot().resetPassword('a@b.pl ', '654321 ', 'new pw '),
       ['a@b.pl', '654321', 'new pw '],
     ],
-  ] as const)('%s trims what identifies the account, sends the password as typed, and signs in', async (call, run, sent) => {
-    const { client, store } = setup();
-    await store.start();
-    client.handlers[call] = async () => ({ token: 'fresh', user: { ...ANNA, extra: 'kept' } });
+  ] as const)(
+    '%s trims what identifies the account, sends the password as typed, and signs in',
+    async (call, run, sent) => {
+      const { client, store } = setup();
+      await store.start();
+      client.handlers[call] = async () => ({ token: 'fresh', user: { ...ANNA, extra: 'kept' } });
 
-    await run(store);
-    expect(client.sent).toEqual([{ call, token: null, args: [...sent] }]);
-    expect(store.getSnapshot().user).toMatchObject(ANNA);
-    expect(client.token).toBe('fresh');
-    expect(storedAuth()).toEqual({ token: 'fresh', user: { ...ANNA, extra: 'kept' } });
-    // The answer already carries the user: no refresh follows.
-    expect(client.sent.some((entry) => entry.call === 'me')).toBe(false);
-  });
+      await run(store);
+      expect(client.sent).toEqual([{ call, token: null, args: [...sent] }]);
+      expect(store.getSnapshot().user).toMatchObject(ANNA);
+      expect(client.token).toBe('fresh');
+      expect(storedAuth()).toEqual({ token: 'fresh', user: { ...ANNA, extra: 'kept' } });
+      // The answer already carries the user: no refresh follows.
+      expect(client.sent.some((entry) => entry.call === 'me')).toBe(false);
+    },
+  );
 
   it('stays signed out when the sign-in cannot be stored', async () => {
     const { client, store } = setup();

@@ -23,7 +23,12 @@ const realStorage = {
 
 function holder(clock = { now: 100 }) {
   let n = 0;
-  return createSessionsStore({ userId: USER, storage: realStorage, randomUUID: () => `made-${++n}`, now: () => clock.now });
+  return createSessionsStore({
+    userId: USER,
+    storage: realStorage,
+    randomUUID: () => `made-${++n}`,
+    now: () => clock.now,
+  });
 }
 
 function storedIndex(): string[] {
@@ -154,7 +159,12 @@ describe('a photo held with other questions under the set numbers', () => {
   const realWithHeld = { ...realStorage, loadHeldPhotos: held.loadHeldPhotos, storeHeldPhotos: held.storeHeldPhotos };
   const start = async () => {
     let n = 0;
-    const sessions = createSessionsStore({ userId: USER, storage: realWithHeld, randomUUID: () => `made-${++n}`, now: () => 100 });
+    const sessions = createSessionsStore({
+      userId: USER,
+      storage: realWithHeld,
+      randomUUID: () => `made-${++n}`,
+      now: () => 100,
+    });
     await sessions.start();
     return sessions;
   };
@@ -168,7 +178,11 @@ describe('a photo held with other questions under the set numbers', () => {
     expect(kvFake.data.has(held.heldKey(USER))).toBe(true);
 
     const second = await start();
-    expect(second.getSnapshot().pendingSheet.s).toEqual({ subject: 'MATH', response: result('r2', other), differing: ['1'] });
+    expect(second.getSnapshot().pendingSheet.s).toEqual({
+      subject: 'MATH',
+      response: result('r2', other),
+      differing: ['1'],
+    });
     await second.getSnapshot().dismissNewSheet('s');
     await settle();
     expect(second.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:1#2', 'n:2']);
@@ -190,9 +204,20 @@ describe('a photo held with other questions under the set numbers', () => {
   it.each([
     ['not JSON', '{'],
     ['a list', '[]'],
-    ['a photo without its numbers', JSON.stringify({ s: { subject: 'MATH', response: result('r2', other), differing: [] } })],
-    ['a task without its answer', JSON.stringify({ s: { subject: 'MATH', response: { requestId: 'r2', tasks: [{ position: 1 }] }, differing: ['1'] } })],
-    ['an unknown subject', JSON.stringify({ s: { subject: 'ALCHEMY', response: result('r2', other), differing: ['1'] } })],
+    [
+      'a photo without its numbers',
+      JSON.stringify({ s: { subject: 'MATH', response: result('r2', other), differing: [] } }),
+    ],
+    [
+      'a task without its answer',
+      JSON.stringify({
+        s: { subject: 'MATH', response: { requestId: 'r2', tasks: [{ position: 1 }] }, differing: ['1'] },
+      }),
+    ],
+    [
+      'an unknown subject',
+      JSON.stringify({ s: { subject: 'ALCHEMY', response: result('r2', other), differing: ['1'] } }),
+    ],
   ])('reads %s as nothing held', async (_name, text) => {
     kvFake.data.set(held.heldKey(USER), text);
     await expect(held.loadHeldPhotos(USER)).resolves.toEqual({});

@@ -28,7 +28,9 @@ const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
 
 describe('start', () => {
   it('reads the index, prunes, and only then reports loaded', async () => {
-    const storage = memoryStorage({ indexes: [[USER, [{ id: 'a', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, taskCount: 3 }]]] });
+    const storage = memoryStorage({
+      indexes: [[USER, [{ id: 'a', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, taskCount: 3 }]]],
+    });
     const prune = deferred();
     storage.gate = (op) => (op === 'pruneOrphanPhotos' ? prune.promise : undefined);
     const store = makeStore(storage);
@@ -45,7 +47,9 @@ describe('start', () => {
     ['index read', 'loadSessionIndex', []],
     ['pruning', 'pruneOrphanPhotos', ['a']],
   ])('a failed %s still ends loaded', async (_name, failing, summaries) => {
-    const storage = memoryStorage({ indexes: [[USER, [{ id: 'a', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, taskCount: 0 }]]] });
+    const storage = memoryStorage({
+      indexes: [[USER, [{ id: 'a', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, taskCount: 0 }]]],
+    });
     storage.gate = (op) => {
       if (op === failing) throw new Error('storage down');
     };
@@ -121,12 +125,19 @@ describe('addPhoto', () => {
   });
 
   it('merges into a stored set that is not loaded yet, keeping its subject and creation time', async () => {
-    const storage = memoryStorage({ sets: [storedSet('s', [task('n:1', { complete: false })], { subject: 'PHYSICS' })] });
+    const storage = memoryStorage({
+      sets: [storedSet('s', [task('n:1', { complete: false })], { subject: 'PHYSICS' })],
+    });
     const clock = { now: 9000 };
     const store = await started(storage, USER, clock);
     const answer = await store.getSnapshot().addPhoto('s', 'MATH', result('r2', [wire(1, '1'), wire(2, '2')]));
     expect(answer.created).toBe(false);
-    expect(store.getSnapshot().sessions.s).toMatchObject({ subject: 'PHYSICS', photos: 2, createdAt: 1000, updatedAt: 9000 });
+    expect(store.getSnapshot().sessions.s).toMatchObject({
+      subject: 'PHYSICS',
+      photos: 2,
+      createdAt: 1000,
+      updatedAt: 9000,
+    });
     expect(store.getSnapshot().lastPhoto.s).toEqual({ seq: 1, added: ['n:2'], updated: ['n:1'] });
   });
 
@@ -261,7 +272,9 @@ describe('a photo of another sheet', () => {
     const storage = memoryStorage();
     const store = await started(storage);
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
-    await store.getSnapshot().addPhoto('s', 'MATH', result('r2', [wire(1, '1', { resolving: true }), wire(2, '2'), wire(3, '3')]));
+    await store
+      .getSnapshot()
+      .addPhoto('s', 'MATH', result('r2', [wire(1, '1', { resolving: true }), wire(2, '2'), wire(3, '3')]));
     const copy = deferred();
     storage.gate = (op) => (op === 'copyPhotos' ? copy.promise : undefined);
     const starting = store.getSnapshot().startNewSheet('s');
@@ -384,7 +397,12 @@ describe('changes of single tasks', () => {
   });
 
   it.each([
-    ['steps with steps', 'steps', [{ text: 'b', math: 'y' }], { steps: 'nowe', stepList: [{ text: 'b', math: 'y' }], simpler: 'prościej' }],
+    [
+      'steps with steps',
+      'steps',
+      [{ text: 'b', math: 'y' }],
+      { steps: 'nowe', stepList: [{ text: 'b', math: 'y' }], simpler: 'prościej' },
+    ],
     ['steps without steps', 'steps', undefined, { steps: 'nowe', stepList: undefined, simpler: 'prościej' }],
     ['simpler', 'simpler', undefined, { simpler: 'nowe', steps: 'kroki', stepList: [{ text: 'a', math: 'x' }] }],
   ] as const)('saveFollowUp %s', async (_name, field, steps, expected) => {
@@ -470,7 +488,11 @@ describe('resolveTask', () => {
       ['Odpowiedź 3', undefined],
     ]);
     await store.getSnapshot().resolveTask('s', 'r2', null);
-    expect(store.getSnapshot().pendingSheet.s.response.tasks.map((t) => t.resolving)).toEqual([false, false, undefined]);
+    expect(store.getSnapshot().pendingSheet.s.response.tasks.map((t) => t.resolving)).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
   });
 });
 
@@ -543,7 +565,12 @@ describe('index stores', () => {
 
       const state = store.getSnapshot();
       const loaded = Object.keys(state.sessions).sort();
-      expect(storage.indexes.get(USER)?.map((s) => s.id).sort()).toEqual(loaded);
+      expect(
+        storage.indexes
+          .get(USER)
+          ?.map((s) => s.id)
+          .sort(),
+      ).toEqual(loaded);
       expect(state.summaries.map((s) => s.id).sort()).toEqual(loaded);
       for (const id of loaded) {
         expect(storage.sets.get(id)).toEqual(JSON.parse(JSON.stringify({ ...state.sessions[id], schemaVersion: 5 })));
@@ -574,7 +601,13 @@ describe('delayed writes', () => {
 
   async function holderWith(storage: MemoryStorage) {
     const timer = manualLater();
-    const store = createSessionsStore({ userId: USER, storage, randomUUID: ids(), now: () => 5000, later: timer.later });
+    const store = createSessionsStore({
+      userId: USER,
+      storage,
+      randomUUID: ids(),
+      now: () => 5000,
+      later: timer.later,
+    });
     await store.start();
     return { store, timer };
   }
@@ -595,7 +628,11 @@ describe('delayed writes', () => {
     const storage = memoryStorage();
     const { store, timer } = await holderWith(storage);
     const ops = store.getSnapshot();
-    await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1', { resolving: true }), wire(2, '2', { resolving: true })]));
+    await ops.addPhoto(
+      's',
+      'MATH',
+      result('r1', [wire(1, '1', { resolving: true }), wire(2, '2', { resolving: true })]),
+    );
     await store.whenStored('s');
     storage.calls.length = 0;
     await ops.resolveTask('s', 'r1', wire(1, '1', { answer: 'pierwsza' }));

@@ -298,9 +298,11 @@ function createHeldPhotos(core: SessionsCore): { set(id: string, value: PendingS
     for (const [id, sheet] of Object.entries(core.state().pendingSheet)) {
       if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
     }
-    heldWrites.run(() => write(userId, held)).catch(() => {
-      // Best effort: the question stays for this run.
-    });
+    heldWrites
+      .run(() => write(userId, held))
+      .catch(() => {
+        // Best effort: the question stays for this run.
+      });
   }
 
   return {
@@ -385,7 +387,11 @@ function createSetReads(core: SessionsCore): (id: string) => Promise<void> {
   };
 }
 
-function withFollowUp(field: FollowUpField, text: string, steps?: readonly SolutionStep[] | null): (task: Task) => Task {
+function withFollowUp(
+  field: FollowUpField,
+  text: string,
+  steps?: readonly SolutionStep[] | null,
+): (task: Task) => Task {
   return (task) => {
     const next: Task = { ...task, [field]: text };
     if (field === 'steps') {
@@ -437,7 +443,10 @@ function createPhotoMerges(
     }
     // A held photo that only repeats the set goes with the next photo that merges; one with
     // other questions under stored numbers waits for the pupil's answer.
-    if (Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id) && !core.state().pendingSheet[id].differing) {
+    if (
+      Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id) &&
+      !core.state().pendingSheet[id].differing
+    ) {
       parts.setPending(id, null);
     }
     const now = core.deps.now();
@@ -576,9 +585,14 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
 
     const targets = [
       id,
-      ...Object.keys(state.sessions).filter((other) => other !== id && targetPlaces(state.sessions[other].tasks, target).length > 0),
+      ...Object.keys(state.sessions).filter(
+        (other) => other !== id && targetPlaces(state.sessions[other].tasks, target).length > 0,
+      ),
     ];
-    return targets.reduce<Promise<void>>((previous, other) => previous.then(() => changeTasks(other, target, change)), Promise.resolve());
+    return targets.reduce<Promise<void>>(
+      (previous, other) => previous.then(() => changeTasks(other, target, change)),
+      Promise.resolve(),
+    );
   }
 
   const operations: SessionsOperations = {
@@ -588,11 +602,12 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
     resolveTask,
     markUnfinished: (id, requestId) =>
-      changeTasks(
-        id,
-        { requestId, test: (task) => task.requestId === requestId },
-        (task) => ({ ...task, secondPending: false, resolving: false, checkUnfinished: true }),
-      ),
+      changeTasks(id, { requestId, test: (task) => task.requestId === requestId }, (task) => ({
+        ...task,
+        secondPending: false,
+        resolving: false,
+        checkUnfinished: true,
+      })),
     saveFollowUp: (id, key, field, text, steps) => changeTasks(id, byKey(key), withFollowUp(field, text, steps)),
     startNewSheet: photos.startNewSheet,
     dismissNewSheet: photos.dismissNewSheet,

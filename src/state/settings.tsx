@@ -4,12 +4,7 @@ import { DEFAULT_CAPTURE_MODE, isCaptureMode, type CaptureMode } from '@/domain/
 import { isSubject, type Subject } from '@/domain/subjects';
 import { isScannerAvailable } from '@/platform/documentScanner';
 import { warn } from '@/platform/log';
-import {
-  loadCaptureMode,
-  loadLastSubject,
-  storeCaptureMode,
-  storeLastSubject,
-} from '@/storage/device';
+import { loadCaptureMode, loadLastSubject, storeCaptureMode, storeLastSubject } from '@/storage/device';
 
 import { createChoice, createState, once, storeContext, useStartedStore } from './store';
 

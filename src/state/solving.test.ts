@@ -1,7 +1,6 @@
 import { ApiError, StreamUnavailableError } from '@/api';
 import type { SolveCallbacks, SolveImage } from '@/api/solve';
 import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
-
 import { isOnline, networkFake, waitForConnection } from '@/platform/fakes/network';
 import type { PendingPhoto } from '@/storage/pendingPhotos';
 
@@ -122,7 +121,12 @@ async function harness(storage = memoryStorage(), kept = memoryPending()): Promi
   networkFake.reset();
   const clock = { now: 1000 };
   let n = 0;
-  const sessions = createSessionsStore({ userId: 1, storage, randomUUID: () => `set-new-${++n}`, now: () => clock.now });
+  const sessions = createSessionsStore({
+    userId: 1,
+    storage,
+    randomUUID: () => `set-new-${++n}`,
+    now: () => clock.now,
+  });
   await sessions.start();
   const backend = scriptedBackend();
   const h: Harness = {
@@ -159,7 +163,12 @@ async function harness(storage = memoryStorage(), kept = memoryPending()): Promi
     solveStream: backend.solveStream,
     solve: backend.solve,
     async savePhoto(sessionId, requestId, uri) {
-      h.photos.push({ sessionId, requestId, uri, setHadTasks: (sessions.getSnapshot().sessions[sessionId]?.tasks ?? []).some((t) => t.requestId === requestId) });
+      h.photos.push({
+        sessionId,
+        requestId,
+        uri,
+        setHadTasks: (sessions.getSnapshot().sessions[sessionId]?.tasks ?? []).some((t) => t.requestId === requestId),
+      });
     },
     sessions: {
       ...solvingSessions(sessions),
@@ -375,7 +384,10 @@ describe('a backend without the stream', () => {
     stream.fail(new StreamUnavailableError('Strumień zerwany'));
     await settle();
     expect(h.backend.plains.map((p) => p.key)).toEqual(['key-1']);
-    h.backend.plains[0].answer({ requestId: 'req-1', tasks: [wire(1, '1', { answer: 'ostateczna', resolving: false })] });
+    h.backend.plains[0].answer({
+      requestId: 'req-1',
+      tasks: [wire(1, '1', { answer: 'ostateczna', resolving: false })],
+    });
     await promise;
     expect(stored(h).tasks.map((t) => [t.answer, t.resolving])).toEqual([['ostateczna', false]]);
     expect(h.photos).toHaveLength(1);
@@ -547,7 +559,11 @@ describe('photos kept on the device until answered', () => {
   });
 
   it.each<[string, (s: StreamRun) => void, string[]]>([
-    ['a refusal before the hand-off', (s) => s.fail(new ApiError('http', 'Zbyt wiele zapytań.', { code: 'RATE_LIMITED' })), []],
+    [
+      'a refusal before the hand-off',
+      (s) => s.fail(new ApiError('http', 'Zbyt wiele zapytań.', { code: 'RATE_LIMITED' })),
+      [],
+    ],
     ['a cancellation', (s) => s.fail(new ApiError('aborted', 'Anulowano.')), []],
     ['a result without tasks', (s) => s.done('req-1'), []],
     [
@@ -667,7 +683,9 @@ describe('photos resumed at start', () => {
 
   it('sends a kept photo again with its key and kept copy, shows it in its set and stores it once answered', async () => {
     const h = await withKept();
-    expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([['key-9', 'kept:file:///cache/pending/key-9.jpg']]);
+    expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([
+      ['key-9', 'kept:file:///cache/pending/key-9.jpg'],
+    ]);
     expect(inFlight(h)).toMatchObject([{ sessionId: 'set-1', subject: 'MATH', error: null }]);
     const view = sessionView('set-1', { session: null, missing: true }, inFlight(h));
     expect(view.missing).toBe(false);
@@ -777,7 +795,10 @@ describe('the user is re-read after every solve', () => {
     ['a success', (s: StreamRun) => (s.task('r', wire(1, '1')), s.done('r'))],
     ['a cancellation', (s: StreamRun) => s.fail(new ApiError('aborted', 'Anulowano.'))],
     ['a failure before the hand-off', (s: StreamRun) => s.fail(new ApiError('http', 'Błąd serwera.', { status: 500 }))],
-    ['a failure after the hand-off', (s: StreamRun) => (s.task('r', wire(1, '1')), s.fail(new ApiError('timeout', 'x')))],
+    [
+      'a failure after the hand-off',
+      (s: StreamRun) => (s.task('r', wire(1, '1')), s.fail(new ApiError('timeout', 'x'))),
+    ],
     ['a failure after "saved"', (s: StreamRun) => (s.task('r', wire(1, '1')), s.saved('r'), s.fail(new Error('x')))],
     ['an empty result', (s: StreamRun) => s.done('r')],
   ])('%s', async (_name, script) => {

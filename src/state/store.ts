@@ -59,7 +59,9 @@ export interface Readable<V> {
 }
 
 /** A holder's context with its two accessors; `missing` is the error thrown outside the provider. */
-export function storeContext<S extends Readable<V>, V = ReturnType<S['getSnapshot']>>(missing: string): {
+export function storeContext<S extends Readable<V>, V = ReturnType<S['getSnapshot']>>(
+  missing: string,
+): {
   Provider: Provider<S | null>;
   useStore(): S;
   useValue(): V;

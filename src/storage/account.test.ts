@@ -14,7 +14,14 @@ function photo(key: string): PendingPhoto {
     key,
     sessionId: 'set-a',
     subject: 'MATH',
-    fields: { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false, captureMode: 'GALLERY', sessionId: 'set-a' },
+    fields: {
+      schoolLevel: 'PRIMARY',
+      grade: 7,
+      subject: 'MATH',
+      extended: false,
+      captureMode: 'GALLERY',
+      sessionId: 'set-a',
+    },
     takenAt: 1,
   };
 }

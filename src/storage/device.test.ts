@@ -136,9 +136,17 @@ describe('loadAuth', () => {
 
 describe('profiles', () => {
   it.each([
-    ['a full profile', { schoolLevel: 'HIGH', grade: 2, extended: true, x: 1 }, { schoolLevel: 'HIGH', grade: 2, extended: true }],
+    [
+      'a full profile',
+      { schoolLevel: 'HIGH', grade: 2, extended: true, x: 1 },
+      { schoolLevel: 'HIGH', grade: 2, extended: true },
+    ],
     ['a grade as text', { schoolLevel: 'HIGH', grade: '2', extended: true }, null],
-    ['extended as text', { schoolLevel: 'HIGH', grade: 2, extended: 'true' }, { schoolLevel: 'HIGH', grade: 2, extended: false }],
+    [
+      'extended as text',
+      { schoolLevel: 'HIGH', grade: 2, extended: 'true' },
+      { schoolLevel: 'HIGH', grade: 2, extended: false },
+    ],
     ['an unknown level', { schoolLevel: 'high', grade: 2 }, null],
   ])('reads %s', async (_name, stored, expected) => {
     const { device, kv } = fresh();
@@ -160,7 +168,13 @@ describe('profiles', () => {
 describe('plain text values', () => {
   it.each<[string, string, (d: Device, v: string) => Promise<void>, (d: Device) => Promise<string | null>, string]>([
     ['backend address', 'mivra.apiUrl', (d, v) => d.storeApiUrl(v), (d) => d.loadApiUrl(), 'http://192.168.1.20:8080'],
-    ['capture mode', 'mivra.captureMode', (d) => d.storeCaptureMode('SYSTEM_CAMERA'), (d) => d.loadCaptureMode(), 'SYSTEM_CAMERA'],
+    [
+      'capture mode',
+      'mivra.captureMode',
+      (d) => d.storeCaptureMode('SYSTEM_CAMERA'),
+      (d) => d.loadCaptureMode(),
+      'SYSTEM_CAMERA',
+    ],
     ['last subject', 'mivra.lastSubject', (d) => d.storeLastSubject('PHYSICS'), (d) => d.loadLastSubject(), 'PHYSICS'],
   ])('%s is kept under its key and read back unchanged', async (_name, key, store, load, value) => {
     const { device, kv } = fresh();

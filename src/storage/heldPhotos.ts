@@ -36,7 +36,8 @@ function parseHeld(value: unknown): HeldPhoto | null {
   const { requestId, tasks } = value.response;
   const { differing } = value;
   if (typeof requestId !== 'string' || !Array.isArray(tasks) || !tasks.every(isWireTask)) return null;
-  if (!Array.isArray(differing) || differing.length === 0 || !differing.every((n) => typeof n === 'string')) return null;
+  if (!Array.isArray(differing) || differing.length === 0 || !differing.every((n) => typeof n === 'string'))
+    return null;
   return { subject: value.subject, response: { requestId, tasks }, differing };
 }
 

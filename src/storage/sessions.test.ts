@@ -166,14 +166,17 @@ describe('loadSessionIndex', () => {
     expect(kvFake.data.get(LEGACY_INDEX_KEY)).toBe(legacy);
   });
 
-  it.each(['not json', '{"id":"a"}'])('reads %j as empty, leaves it, and replaces it at the next store', async (bad) => {
-    kvFake.data.set(indexKey(1), bad);
-    const index = await loadSessionIndex(1);
-    expect(index).toEqual([]);
-    expect(kvFake.data.get(indexKey(1))).toBe(bad);
-    await storeSession(1, session('a'), index);
-    expect(parseIndex(kvFake.data.get(indexKey(1)))).toEqual([summarize(session('a'))]);
-  });
+  it.each(['not json', '{"id":"a"}'])(
+    'reads %j as empty, leaves it, and replaces it at the next store',
+    async (bad) => {
+      kvFake.data.set(indexKey(1), bad);
+      const index = await loadSessionIndex(1);
+      expect(index).toEqual([]);
+      expect(kvFake.data.get(indexKey(1))).toBe(bad);
+      await storeSession(1, session('a'), index);
+      expect(parseIndex(kvFake.data.get(indexKey(1)))).toEqual([summarize(session('a'))]);
+    },
+  );
 
   it('passes a read failure to the caller', async () => {
     kvFake.hook = () => {
@@ -195,7 +198,11 @@ describe('loadSession', () => {
   });
 
   it('reads an older record in the present shape without rewriting it', async () => {
-    const text = JSON.stringify({ ...session('a'), schemaVersion: 3, tasks: [{ ...session('a').tasks[0], resolving: true }] });
+    const text = JSON.stringify({
+      ...session('a'),
+      schemaVersion: 3,
+      tasks: [{ ...session('a').tasks[0], resolving: true }],
+    });
     kvFake.data.set(sessionKey('a'), text);
     const read = await loadSession('a');
     expect(read).toMatchObject({ id: 'a', schemaVersion: 5 });
@@ -215,7 +222,14 @@ describe('pruneOrphanPhotos', () => {
     filesFake.put('photos/stray.jpg', 's');
     filesFake.put('photos/loaded/r.jpg', 'k');
     await pruneOrphanPhotos(['loaded']);
-    expect(folders()).toEqual(['photos/legacy', 'photos/loaded', 'photos/mine0', 'photos/mine1', 'photos/theirs0', 'photos/theirs1']);
+    expect(folders()).toEqual([
+      'photos/legacy',
+      'photos/loaded',
+      'photos/mine0',
+      'photos/mine1',
+      'photos/theirs0',
+      'photos/theirs1',
+    ]);
     expect(filesFake.files.has('photos/stray.jpg')).toBe(false);
     expect(filesFake.files.has('photos/gone/r.jpg')).toBe(false);
   });

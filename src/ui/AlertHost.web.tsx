@@ -22,7 +22,9 @@ export function AlertHost() {
               <Button
                 key={`${i}:${button.text}`}
                 title={button.text}
-                variant={button.style === 'cancel' ? 'ghost' : i === current.buttons.length - 1 ? 'primary' : 'secondary'}
+                variant={
+                  button.style === 'cancel' ? 'ghost' : i === current.buttons.length - 1 ? 'primary' : 'secondary'
+                }
                 compact
                 onPress={() => pressDialogButton(current, button)}
               />

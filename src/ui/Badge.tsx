@@ -20,7 +20,8 @@ export interface BadgeProps {
 }
 
 export function Badge({ label, tone, style }: BadgeProps) {
-  const colours = tone !== undefined && Object.prototype.hasOwnProperty.call(TONES, tone) ? TONES[tone as BadgeTone] : null;
+  const colours =
+    tone !== undefined && Object.prototype.hasOwnProperty.call(TONES, tone) ? TONES[tone as BadgeTone] : null;
   return (
     <View style={[styles.tag, colours && { backgroundColor: colours.fill }, style]}>
       <Text style={[styles.text, colours && { color: colours.text }]}>{label}</Text>

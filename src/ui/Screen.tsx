@@ -20,7 +20,15 @@ export interface ScreenProps {
 }
 
 /** The frame of a scrolled screen: paper background, padded content, an optional title and footer. */
-export function Screen({ title, gap = 14, footer, safeBottom = false, form = false, contentStyle, children }: ScreenProps) {
+export function Screen({
+  title,
+  gap = 14,
+  footer,
+  safeBottom = false,
+  form = false,
+  contentStyle,
+  children,
+}: ScreenProps) {
   const Frame = safeBottom ? InsetFrame : PlainFrame;
   return (
     <Frame>

@@ -26,7 +26,12 @@ const FIRST_1: SolverAnswer = {
   sympy: { status: 'CONFIRMED' },
   formal: { kind: 'VALUE', expression: 'x = 12', variable: 'x' },
 };
-const FIRST_2: SolverAnswer = { slot: 2, answer: '13', solutionSteps: STEPS.slice(0, 2), sympy: { status: 'CONTRADICTED' } };
+const FIRST_2: SolverAnswer = {
+  slot: 2,
+  answer: '13',
+  solutionSteps: STEPS.slice(0, 2),
+  sympy: { status: 'CONTRADICTED' },
+};
 const SECOND_1: SolverAnswer = { slot: 1, round: 2, answer: '12', verdict: '2', explanation: 'Drugie jest lepsze.' };
 const SECOND_2: SolverAnswer = { slot: 2, round: 2, answer: '14', verdict: 'NEITHER' };
 const ARBITER: SolverAnswer = { slot: 1, round: 3, answer: '12', verdict: '1', solutionSteps: STEPS };
@@ -202,7 +207,9 @@ describe('SlotDetails working', () => {
   });
 
   it('shows a formula without a variable alone', () => {
-    render(<SlotDetails answer={{ ...FIRST_1, formal: { kind: 'EQUATION', expression: 'y = 2x' } }} onTop isMath nearby />);
+    render(
+      <SlotDetails answer={{ ...FIRST_1, formal: { kind: 'EQUATION', expression: 'y = 2x' } }} onTop isMath nearby />,
+    );
     expect(screen.getByText('y = 2x')).toBeTruthy();
   });
 });

@@ -69,7 +69,12 @@ export const CheckDetails = memo(function CheckDetails({
           <Text style={type.small}>{introText(rounds.first.length, pending, isMath)}</Text>
           {rounds.first.map((answer, index) => (
             <View key={`slot-${index}`} style={styles.ruled}>
-              <SlotDetails answer={answer} onTop={topSlot != null && slotOf(answer) === topSlot} isMath={isMath} nearby={nearby} />
+              <SlotDetails
+                answer={answer}
+                onTop={topSlot != null && slotOf(answer) === topSlot}
+                isMath={isMath}
+                nearby={nearby}
+              />
             </View>
           ))}
           {pending ? <Text style={type.small}>Rozwiązanie 2 jeszcze się liczy…</Text> : null}
@@ -77,8 +82,8 @@ export const CheckDetails = memo(function CheckDetails({
             <View style={[styles.ruled, styles.block]}>
               <Text style={type.bodyBold}>Ponowne sprawdzenie</Text>
               <Text style={type.small}>
-                Wyniki się różniły, więc każdy model rozwiązał zadanie jeszcze raz i ocenił oba rozwiązania (nie wiedząc,
-                które było jego).
+                Wyniki się różniły, więc każdy model rozwiązał zadanie jeszcze raz i ocenił oba rozwiązania (nie
+                wiedząc, które było jego).
               </Text>
               {rounds.second.map((answer, index) => (
                 <RoundAnswer key={`round2-${index}`} who={`Model ${slotOf(answer)}`} answer={answer} />
@@ -89,7 +94,9 @@ export const CheckDetails = memo(function CheckDetails({
           {rounds.third.map((answer, index) => (
             <View key={`round3-${index}`} style={[styles.ruled, styles.block]}>
               <Text style={type.bodyBold}>Rozstrzygnięcie</Text>
-              <Text style={type.small}>Modele nadal się różniły — rozstrzygnął model, który dłużej analizował zadanie.</Text>
+              <Text style={type.small}>
+                Modele nadal się różniły — rozstrzygnął model, który dłużej analizował zadanie.
+              </Text>
               <RoundAnswer who="Arbiter" answer={answer} />
               {(answer.solutionSteps?.length ?? 0) > 0 && topSlot == null ? (
                 <Text style={type.small}>Jego rozwiązanie jest wyżej, w karcie „Rozwiązanie”.</Text>

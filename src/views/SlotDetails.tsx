@@ -52,7 +52,9 @@ export const SlotDetails = memo(function SlotDetails({ answer, onTop, isMath, ne
             accessibilityState={{ expanded }}
             style={styles.toggle}
           >
-            <Text style={styles.toggleText}>{expanded ? 'Ukryj obliczenia' : `Pokaż obliczenia (${steps.length})`}</Text>
+            <Text style={styles.toggleText}>
+              {expanded ? 'Ukryj obliczenia' : `Pokaż obliczenia (${steps.length})`}
+            </Text>
           </Pressable>
           {expanded ? nearby ? <MathSteps steps={steps} /> : <StepsPlaceholder count={steps.length} /> : null}
         </>

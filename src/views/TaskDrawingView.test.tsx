@@ -13,7 +13,9 @@ const SVG = '<svg viewBox="0 0 400 300"><line stroke="#d32f2f"/></svg>';
 
 function layout(width: number) {
   act(() => {
-    fireEvent(screen.getByTestId('task-drawing'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 10 } } });
+    fireEvent(screen.getByTestId('task-drawing'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 10 } },
+    });
   });
 }
 

@@ -7,7 +7,8 @@ export const MAX_ASPECT = 2;
 export const RED_MARK = '#d32f2f';
 
 /** Like the math page's, without scripts: a figure may not fetch anything either. */
-export const FIGURE_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src data:; form-action 'none'";
+export const FIGURE_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; font-src data:; img-src data:; form-action 'none'";
 
 // min-x, min-y, width, height; width and height cannot be negative.
 const VIEW_BOX = /viewBox=["']\s*[\d.-]+[\s,]+[\d.-]+[\s,]+([\d.]+)[\s,]+([\d.]+)/;

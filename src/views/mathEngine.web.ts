@@ -17,7 +17,9 @@ export interface MathEngine {
 }
 
 function canAdopt(): boolean {
-  return typeof CSSStyleSheet !== 'undefined' && 'replaceSync' in CSSStyleSheet.prototype && 'adoptedStyleSheets' in document;
+  return (
+    typeof CSSStyleSheet !== 'undefined' && 'replaceSync' in CSSStyleSheet.prototype && 'adoptedStyleSheets' in document
+  );
 }
 
 function sheet(text: string): CSSStyleSheet {

@@ -38,7 +38,9 @@ describe('stepsMarkup', () => {
       '<div class="s"><span class="n">1.</span><div class="b">' +
         '<div class="m" data-tex="a&lt;b &amp; &quot;c&quot; &gt; \'d\'">a&lt;b &amp; &quot;c&quot; &gt; \'d\'</div></div></div>',
     );
-    expect(stepsMarkup([{ text: '<b>gruby</b>\n&amp;', math: '' }])).toContain('<div class="t">&lt;b&gt;gruby&lt;/b&gt;\n&amp;amp;</div>');
+    expect(stepsMarkup([{ text: '<b>gruby</b>\n&amp;', math: '' }])).toContain(
+      '<div class="t">&lt;b&gt;gruby&lt;/b&gt;\n&amp;amp;</div>',
+    );
   });
 
   it('treats missing fields as empty', () => {
@@ -65,7 +67,14 @@ describe('the page', () => {
     const page = mathPage([{ text: 'A', math: 'x' }], COLORS);
     expect(page.startsWith('<!doctype html>')).toBe(true);
     expect(page).toContain('<meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">');
-    const order = ['<style>', 'html,body{margin:0;padding:0;background:transparent}', '.steps{', '<div id="steps" class="steps">', '<script>', 'katex.render('];
+    const order = [
+      '<style>',
+      'html,body{margin:0;padding:0;background:transparent}',
+      '.steps{',
+      '<div id="steps" class="steps">',
+      '<script>',
+      'katex.render(',
+    ];
     const positions = order.map((part) => page.indexOf(part));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

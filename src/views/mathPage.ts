@@ -1,10 +1,11 @@
 // The math page: a small HTML document that typesets a list of steps with KaTeX and
 // reports its content height to the host. Pure text building, no React.
+import type { SolutionStep } from '@/domain/wire';
+
 import { BODY_FACE_CSS } from './generated/bodyFace';
 import { KATEX_JS } from './generated/katexScript';
 import { KATEX_CSS } from './generated/katexStyle';
 import { stepsCss, stepsMarkup, type StepColors } from './steps';
-import type { SolutionStep } from '@/domain/wire';
 
 export * from './steps';
 

@@ -9,7 +9,12 @@ function task(fields: Partial<WireTask> & { checkUnfinished?: boolean }): Verifi
   return { answer: '4', solutionSteps: STEPS, ...fields };
 }
 
-const top = (extra: Partial<SolverAnswer> = {}): SolverAnswer => ({ slot: 1, answer: '4', solutionSteps: STEPS, ...extra });
+const top = (extra: Partial<SolverAnswer> = {}): SolverAnswer => ({
+  slot: 1,
+  answer: '4',
+  solutionSteps: STEPS,
+  ...extra,
+});
 const rival = (answer: string): SolverAnswer => ({ slot: 2, answer });
 
 describe('checkStatus', () => {
@@ -21,9 +26,27 @@ describe('checkStatus', () => {
       'niedokończone',
       'Sprawdzanie tego zadania nie zostało dokończone — porównaj wynik z notatkami albo sprawdź je ponownie.',
     ],
-    ['an unfinished check comes before uncertain', { checkUnfinished: true, uncertain: true }, 'unfinished', 'niedokończone', 'Sprawdzanie tego zadania nie zostało dokończone — porównaj wynik z notatkami albo sprawdź je ponownie.'],
-    ['pending comes before uncertain', { secondPending: true, uncertain: true, resolving: true }, 'pending', 'sprawdzam…', 'Drugie, niezależne rozwiązanie jeszcze się liczy.'],
-    ['resolving', { resolving: true, uncertain: true }, 'resolving', 'rozstrzygam…', 'Dwa rozwiązania dały różne wyniki — oba modele sprawdzają je jeszcze raz.'],
+    [
+      'an unfinished check comes before uncertain',
+      { checkUnfinished: true, uncertain: true },
+      'unfinished',
+      'niedokończone',
+      'Sprawdzanie tego zadania nie zostało dokończone — porównaj wynik z notatkami albo sprawdź je ponownie.',
+    ],
+    [
+      'pending comes before uncertain',
+      { secondPending: true, uncertain: true, resolving: true },
+      'pending',
+      'sprawdzam…',
+      'Drugie, niezależne rozwiązanie jeszcze się liczy.',
+    ],
+    [
+      'resolving',
+      { resolving: true, uncertain: true },
+      'resolving',
+      'rozstrzygam…',
+      'Dwa rozwiązania dały różne wyniki — oba modele sprawdzają je jeszcze raz.',
+    ],
     [
       'uncertain after a settled difference',
       { uncertain: true, agreement: 'DIFFER', resolution: 'ARBITER' },
@@ -38,8 +61,20 @@ describe('checkStatus', () => {
       'niepewne',
       'Po ponownym sprawdzeniu wybrano ten wynik, ale przeliczenie albo pewność modelu go nie potwierdza.',
     ],
-    ['uncertain and unsettled', { uncertain: true, agreement: 'DIFFER' }, 'differ', 'różne wyniki', 'Dwa rozwiązania dały różne wyniki i nie udało się rozstrzygnąć, który jest dobry.'],
-    ['uncertain alone', { uncertain: true, agreement: 'AGREE' }, 'uncertain', 'niepewne', 'Ta odpowiedź jest niepewna — porównaj ją z notatkami.'],
+    [
+      'uncertain and unsettled',
+      { uncertain: true, agreement: 'DIFFER' },
+      'differ',
+      'różne wyniki',
+      'Dwa rozwiązania dały różne wyniki i nie udało się rozstrzygnąć, który jest dobry.',
+    ],
+    [
+      'uncertain alone',
+      { uncertain: true, agreement: 'AGREE' },
+      'uncertain',
+      'niepewne',
+      'Ta odpowiedź jest niepewna — porównaj ją z notatkami.',
+    ],
     [
       'agreed and recomputed',
       { agreement: 'AGREE', answers: [top({ sympy: CONFIRMED }), rival('4')] },
@@ -47,7 +82,13 @@ describe('checkStatus', () => {
       'przeliczone',
       'Dwa niezależne rozwiązania są zgodne, a wynik przeliczyliśmy.',
     ],
-    ['agreed', { agreement: 'AGREE', answers: [top(), rival('4')] }, 'agree', 'zgodne', 'Dwa niezależne rozwiązania dały ten sam wynik.'],
+    [
+      'agreed',
+      { agreement: 'AGREE', answers: [top(), rival('4')] },
+      'agree',
+      'zgodne',
+      'Dwa niezależne rozwiązania dały ten sam wynik.',
+    ],
     [
       'settled by both models',
       { agreement: 'DIFFER', resolution: 'CONSENSUS' },
@@ -55,7 +96,13 @@ describe('checkStatus', () => {
       'zgodne po sprawdzeniu',
       'Rozwiązania najpierw się różniły; po ponownym rozwiązaniu oba modele wskazały ten wynik.',
     ],
-    ['settled by the arbiter', { agreement: 'DIFFER', resolution: 'ARBITER' }, 'resolved', 'rozstrzygnięte', 'Rozwiązania się różniły — rozstrzygnął model, który dłużej analizował zadanie.'],
+    [
+      'settled by the arbiter',
+      { agreement: 'DIFFER', resolution: 'ARBITER' },
+      'resolved',
+      'rozstrzygnięte',
+      'Rozwiązania się różniły — rozstrzygnął model, który dłużej analizował zadanie.',
+    ],
     [
       'differing, top confirmed',
       { agreement: 'DIFFER', answers: [top({ sympy: CONFIRMED }), rival('12')] },
@@ -85,25 +132,36 @@ describe('checkStatus', () => {
       'przeliczone',
       'Rozwiązania się różniły — na górze to, które potwierdza przeliczenie.',
     ],
-    ['single, recomputed', { agreement: 'SINGLE', answers: [top({ sympy: CONFIRMED })] }, 'computed', 'przeliczone', 'Wynik przeliczyliśmy.'],
+    [
+      'single, recomputed',
+      { agreement: 'SINGLE', answers: [top({ sympy: CONFIRMED })] },
+      'computed',
+      'przeliczone',
+      'Wynik przeliczyliśmy.',
+    ],
     ['single, not recomputed', { agreement: 'SINGLE', answers: [top()] }, null, null, null],
-    ['single, not recomputed, verified', { agreement: 'SINGLE', answers: [top()], verified: true }, 'verified', 'sprawdzone', 'Odpowiedź sprawdzona drugi raz mocniejszym modelem.'],
+    [
+      'single, not recomputed, verified',
+      { agreement: 'SINGLE', answers: [top()], verified: true },
+      'verified',
+      'sprawdzone',
+      'Odpowiedź sprawdzona drugi raz mocniejszym modelem.',
+    ],
     ['an unknown agreement', { agreement: 'MAYBE', resolution: 'VOTE' }, null, null, null],
   ])('%s', (_name, fields, kind, short, long) => {
     const status = checkStatus(task(fields));
-    expect(status === null ? null : [status.kind, status.short, status.long]).toEqual(kind === null ? null : [kind, short, long]);
+    expect(status === null ? null : [status.kind, status.short, status.long]).toEqual(
+      kind === null ? null : [kind, short, long],
+    );
   });
 
   it('gives the tones of the badge, with a tick only for "ok"', () => {
-    const labels = [
-      { secondPending: true },
-      { resolving: true },
-      { uncertain: true },
-      { agreement: 'AGREE' },
-    ].map((fields) => {
-      const status = checkStatus(task(fields));
-      return status && [status.tone, statusBadgeLabel(status)];
-    });
+    const labels = [{ secondPending: true }, { resolving: true }, { uncertain: true }, { agreement: 'AGREE' }].map(
+      (fields) => {
+        const status = checkStatus(task(fields));
+        return status && [status.tone, statusBadgeLabel(status)];
+      },
+    );
     expect(labels).toEqual([
       ['muted', 'sprawdzam…'],
       ['warn', 'rozstrzygam…'],

@@ -3,15 +3,7 @@
 import type { FormalAnswer, SolutionStep, SolverAnswer, SympyCheck, WireTask } from '@/domain/wire';
 
 export type TaskStatusKind =
-  | 'pending'
-  | 'resolving'
-  | 'unfinished'
-  | 'uncertain'
-  | 'differ'
-  | 'computed'
-  | 'agree'
-  | 'resolved'
-  | 'verified';
+  'pending' | 'resolving' | 'unfinished' | 'uncertain' | 'differ' | 'computed' | 'agree' | 'resolved' | 'verified';
 
 export type TaskStatusTone = 'muted' | 'warn' | 'bad' | 'ok';
 
@@ -26,7 +18,15 @@ export type AnswersField = Pick<WireTask, 'answers'>;
 export type SplitFields = Pick<WireTask, 'answer' | 'solutionSteps' | 'resolution' | 'answers'>;
 export type VerificationFields = Pick<
   WireTask,
-  'answer' | 'solutionSteps' | 'agreement' | 'resolution' | 'uncertain' | 'secondPending' | 'resolving' | 'verified' | 'answers'
+  | 'answer'
+  | 'solutionSteps'
+  | 'agreement'
+  | 'resolution'
+  | 'uncertain'
+  | 'secondPending'
+  | 'resolving'
+  | 'verified'
+  | 'answers'
 > & { checkUnfinished?: boolean };
 
 export interface SplitAnswers {
@@ -39,10 +39,15 @@ export function firstRound(task: AnswersField): SolverAnswer[] {
   return (task.answers ?? []).filter((a) => a.round == null || a.round === 1);
 }
 
-function sameSteps(a: readonly SolutionStep[] | null | undefined, b: readonly SolutionStep[] | null | undefined): boolean {
+function sameSteps(
+  a: readonly SolutionStep[] | null | undefined,
+  b: readonly SolutionStep[] | null | undefined,
+): boolean {
   const left = a ?? [];
   const right = b ?? [];
-  return left.length === right.length && left.every((step, i) => step.text === right[i].text && step.math === right[i].math);
+  return (
+    left.length === right.length && left.every((step, i) => step.text === right[i].text && step.math === right[i].math)
+  );
 }
 
 /** `top`: the first-round solution whose result stands; `other`: the one competing with it. */
@@ -141,7 +146,12 @@ export function checkStatus(task: VerificationFields): TaskStatus | null {
     );
   }
   if (agreement === 'DIFFER') {
-    return status('resolved', 'ok', 'przeliczone', 'Rozwiązania się różniły — na górze to, które potwierdza przeliczenie.');
+    return status(
+      'resolved',
+      'ok',
+      'przeliczone',
+      'Rozwiązania się różniły — na górze to, które potwierdza przeliczenie.',
+    );
   }
   if (agreement === 'SINGLE' && topConfirmed) {
     return status('computed', 'ok', 'przeliczone', 'Wynik przeliczyliśmy.');

@@ -30,7 +30,8 @@ export interface AnswerHint {
   variable?: string;
 }
 
-const EMPTY = /^(brak\s+rozwiąza(ń|nia)|((równanie|nierówność|układ)\s+)?nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
+const EMPTY =
+  /^(brak\s+rozwiąza(ń|nia)|((równanie|nierówność|układ)\s+)?nie\s+ma\s+rozwiąza(ń|nia)|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
 const ALL =
   /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|każda\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
 
@@ -38,8 +39,48 @@ const ALL =
 const INFINITE = /^((równanie|nierówność|układ)\s+)?(ma\s+)?nieskończenie\s+wiele\s+rozwiązań\.?$/i;
 
 const UNITS = [
-  'mm', 'cm', 'dm', 'm', 'km', 'mm²', 'cm²', 'dm²', 'm²', 'km²', 'cm³', 'dm³', 'm³', 'ha', 'a', 'mg', 'g', 'dag', 'kg', 't', 'ml', 'l', 'hl',
-  's', 'min', 'h', 'zł', 'gr', 'km/h', 'm/s', '°C', 'szt', 'szt.', 'osób', 'osoby', 'lat', 'dni', 'stopni', 'cali', 'litrów', 'uczniów', 'złotych',
+  'mm',
+  'cm',
+  'dm',
+  'm',
+  'km',
+  'mm²',
+  'cm²',
+  'dm²',
+  'm²',
+  'km²',
+  'cm³',
+  'dm³',
+  'm³',
+  'ha',
+  'a',
+  'mg',
+  'g',
+  'dag',
+  'kg',
+  't',
+  'ml',
+  'l',
+  'hl',
+  's',
+  'min',
+  'h',
+  'zł',
+  'gr',
+  'km/h',
+  'm/s',
+  '°C',
+  'szt',
+  'szt.',
+  'osób',
+  'osoby',
+  'lat',
+  'dni',
+  'stopni',
+  'cali',
+  'litrów',
+  'uczniów',
+  'złotych',
 ];
 
 function normalise(text: string): string {
@@ -56,7 +97,9 @@ function normalise(text: string): string {
   s = s.replace(/\s*[.]\s*$/, '');
   // x_1 = 2 \quad x_2 = 3, and a system's values in a cases block
   s = s.replace(/\\q?quad\b/g, '; ');
-  s = s.replace(/^\\begin\{cases\}(.*)\\end\{cases\}$/s, (_m, inner: string) => inner.replace(/\\\\/g, '; ').replace(/&/g, ''));
+  s = s.replace(/^\\begin\{cases\}(.*)\\end\{cases\}$/s, (_m, inner: string) =>
+    inner.replace(/\\\\/g, '; ').replace(/&/g, ''),
+  );
   return s.trim();
 }
 
@@ -219,13 +262,18 @@ function mapChildren(node: Node, f: (child: Node) => Node): Node {
 }
 
 function looksLikeSet(s: string): boolean {
-  return /^(\\\{|\\mathbb\s*\{\s*R\s*\}|ℝ|\\R\b|\\langle|⟨)/.test(s) || (/^[([]/.test(s) && /(\)|\]|\\rangle|⟩)$/.test(s) && /;|\\infty|∞/.test(s));
+  return (
+    /^(\\\{|\\mathbb\s*\{\s*R\s*\}|ℝ|\\R\b|\\langle|⟨)/.test(s) ||
+    (/^[([]/.test(s) && /(\)|\]|\\rangle|⟩)$/.test(s) && /;|\\infty|∞/.test(s))
+  );
 }
 
 function setExpression(s: string): Part[] {
   const parts: Part[] = [];
   for (const term of splitTop(s, byCup)) {
-    const minus = splitTop(term, (rest) => (rest.startsWith('\\setminus') ? 9 : rest.startsWith('\\backslash') ? 10 : 0));
+    const minus = splitTop(term, (rest) =>
+      rest.startsWith('\\setminus') ? 9 : rest.startsWith('\\backslash') ? 10 : 0,
+    );
     if (minus.length === 2 && isReals(minus[0])) {
       parts.push({ t: 'except', items: listItems(unbrace(minus[1])).map(value) });
       continue;
@@ -269,7 +317,13 @@ function readInterval(s: string): Part | null {
   if (ends.length !== 2) return null;
   const lo = readLatex(ends[0].replace(/^\+/, ''));
   const hi = readLatex(ends[1].replace(/^\+/, ''));
-  const closed = (bracket: string) => bracket === '\\langle' || bracket === '⟨' || bracket === '[' || bracket === '\\rangle' || bracket === '⟩' || bracket === ']';
+  const closed = (bracket: string) =>
+    bracket === '\\langle' ||
+    bracket === '⟨' ||
+    bracket === '[' ||
+    bracket === '\\rangle' ||
+    bracket === '⟩' ||
+    bracket === ']';
   return { t: 'iv', lo, hi, lc: closed(open[0]), hc: closed(close[0]) };
 }
 
@@ -287,7 +341,10 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   }
   // Words ("Warszawa", "trójkąt") are not products of one-letter unknowns
   const bare = s.replace(/\\[a-zA-Z]+/g, ' ').replace(/\b(lub|albo|oraz|or|and)\b/g, ' ');
-  if (/[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare.replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '')) || /[a-zA-Z]{4,}/.test(bare.replace(/(sin|cos|tg|ctg|tan|cot|log|ln|arc)/g, ' '))) {
+  if (
+    /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare.replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '')) ||
+    /[a-zA-Z]{4,}/.test(bare.replace(/(sin|cos|tg|ctg|tan|cot|log|ln|arc)/g, ' '))
+  ) {
     throw new ReadError('words');
   }
 
@@ -296,7 +353,8 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     // "x = 1, y = 2 lub x = 2, y = 1": several solutions of a system
     if (kind === 'system' || (!kind && alternatives.every((alt) => /=.*([,;]|\s(i|oraz)\s).*=/.test(alt)))) {
       const each = alternatives.map((alt) => readAnswer(alt, { ...hint, kind: 'system' }));
-      if (each.every((one) => one.t === 'sys' || one.t === 'tuple')) return { t: 'many', items: each as Extract<Answer, { t: 'sys' | 'tuple' }>[] };
+      if (each.every((one) => one.t === 'sys' || one.t === 'tuple'))
+        return { t: 'many', items: each as Extract<Answer, { t: 'sys' | 'tuple' }>[] };
     }
     return combine(alternatives.map((alt) => piece(alt)));
   }
@@ -310,7 +368,10 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     }
   }
 
-  const items = /^(\\\{|\\langle|⟨|\(|\[)/.test(s) && looksLikeSet(s) ? [s] : splitTop(s, (rest, before) => bySemicolon(rest) || byListComma(rest, before) || byAnd(rest) || byChip(rest));
+  const items =
+    /^(\\\{|\\langle|⟨|\(|\[)/.test(s) && looksLikeSet(s)
+      ? [s]
+      : splitTop(s, (rest, before) => bySemicolon(rest) || byListComma(rest, before) || byAnd(rest) || byChip(rest));
   if (items.length > 1) {
     const named = items.map((item) => /^([a-zA-Z](?:_\{?\w+\}?)?)\s*=\s*(.+)$/s.exec(item));
     const letters = named.map((m) => (m ? baseVariable(m[1]) : undefined));

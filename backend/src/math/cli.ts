@@ -15,10 +15,12 @@ async function answer(engine: MathEngine, line: string): Promise<Line> {
   } catch {
     return { error: 'To nie jest JSON.' };
   }
-  if (typeof request !== 'object' || request === null || Array.isArray(request)) return { error: 'Oczekiwano obiektu JSON.' };
+  if (typeof request !== 'object' || request === null || Array.isArray(request))
+    return { error: 'Oczekiwano obiektu JSON.' };
   const r = request as Line;
   if (r.op === 'recompute') {
-    if (!text(r.kind) || !text(r.latex) || !text(r.answer)) return { error: 'recompute wymaga tekstów „kind”, „latex” i „answer”.' };
+    if (!text(r.kind) || !text(r.latex) || !text(r.answer))
+      return { error: 'recompute wymaga tekstów „kind”, „latex” i „answer”.' };
     if (r.variable !== undefined && !text(r.variable)) return { error: '„variable” musi być tekstem.' };
     return { ...(await engine.recompute({ kind: r.kind, latex: r.latex, variable: r.variable }, r.answer)) };
   }

@@ -9,7 +9,8 @@ import { answerText, show } from './print';
 import type { Node } from './tree';
 
 /** Statement kinds the engine recomputes; anything else (and "OTHER") is not computed. Case-insensitive on input. */
-export type StatementKind = 'evaluate' | 'simplify' | 'equation' | 'inequality' | 'system' | 'derivative' | 'integral' | 'OTHER';
+export type StatementKind =
+  'evaluate' | 'simplify' | 'equation' | 'inequality' | 'system' | 'derivative' | 'integral' | 'OTHER';
 
 /** What a task asks, as a model or a reader writes it: LaTeX in Polish school notation. */
 export interface Statement {
@@ -29,7 +30,12 @@ export interface MathEngine {
   available(): Promise<boolean>;
   recompute(statement: Statement, answer: string, signal?: AbortSignal): Promise<Recomputation>;
   /** true / false / null (cannot tell). `kind` and `variable` help read bare answers such as "2". */
-  same(a: string, b: string, hint?: { kind?: string; variable?: string }, signal?: AbortSignal): Promise<boolean | null>;
+  same(
+    a: string,
+    b: string,
+    hint?: { kind?: string; variable?: string },
+    signal?: AbortSignal,
+  ): Promise<boolean | null>;
   close(): Promise<void>;
 }
 
@@ -42,7 +48,15 @@ export interface MathEngineOptions {
   queueTimeoutMs?: number;
 }
 
-const KINDS: readonly StatementKind[] = ['evaluate', 'simplify', 'equation', 'inequality', 'system', 'derivative', 'integral'];
+const KINDS: readonly StatementKind[] = [
+  'evaluate',
+  'simplify',
+  'equation',
+  'inequality',
+  'system',
+  'derivative',
+  'integral',
+];
 
 /** The kind in lower case when the engine computes it, else null. */
 export function kindOf(kind: string): Exclude<StatementKind, 'OTHER'> | null {
@@ -50,7 +64,8 @@ export function kindOf(kind: string): Exclude<StatementKind, 'OTHER'> | null {
   return (KINDS as readonly string[]).includes(lower) ? (lower as Exclude<StatementKind, 'OTHER'>) : null;
 }
 
-export const INSTALL_HINT = 'Symbolic recomputation is off: SymPy was not found (install it with: apt-get install python3-sympy, or point MATH_PYTHON at a Python that has it).';
+export const INSTALL_HINT =
+  'Symbolic recomputation is off: SymPy was not found (install it with: apt-get install python3-sympy, or point MATH_PYTHON at a Python that has it).';
 
 const NOT_COMPUTED: Recomputation = { status: 'NOT_COMPUTED' };
 
@@ -59,7 +74,9 @@ const MAX_TRUTH_LENGTH = 240;
 
 /** The first Python that can import SymPy: the given one, else MATH_PYTHON, else /usr/bin/python3, else python3. */
 export async function findPython(given?: string): Promise<string | null> {
-  const candidates = given ? [given] : [process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c);
+  const candidates = given
+    ? [given]
+    : [process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c);
   for (const candidate of candidates) {
     if (await canImportSympy(candidate)) return candidate;
   }
@@ -105,19 +122,21 @@ export class SympyEngine implements MathEngine {
 
   constructor(options: MathEngineOptions = {}) {
     const log = options.log ?? ((line: string) => console.log(line));
-    this.pool = findPython(options.python).then((python) => {
-      if (!python) {
-        log(INSTALL_HINT);
+    this.pool = findPython(options.python)
+      .then((python) => {
+        if (!python) {
+          log(INSTALL_HINT);
+          return null;
+        }
+        const timeoutMs = options.timeoutMs ?? 4000;
+        const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
+        return new Pool({ python, size: options.workers ?? 2, timeoutMs, queueTimeoutMs });
+      })
+      .catch((error: unknown) => {
+        // A broken install (no worker script) turns recomputation off instead of stopping the backend.
+        log(`Recomputation is off: ${error instanceof Error ? error.message : String(error)}`);
         return null;
-      }
-      const timeoutMs = options.timeoutMs ?? 4000;
-      const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
-      return new Pool({ python, size: options.workers ?? 2, timeoutMs, queueTimeoutMs });
-    }).catch((error: unknown) => {
-      // A broken install (no worker script) turns recomputation off instead of stopping the backend.
-      log(`Recomputation is off: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
-    });
+      });
   }
 
   available(): Promise<boolean> {
@@ -156,7 +175,12 @@ export class SympyEngine implements MathEngine {
     }
   }
 
-  async same(a: string, b: string, hint: { kind?: string; variable?: string } = {}, signal?: AbortSignal): Promise<boolean | null> {
+  async same(
+    a: string,
+    b: string,
+    hint: { kind?: string; variable?: string } = {},
+    signal?: AbortSignal,
+  ): Promise<boolean | null> {
     let request: Record<string, unknown>;
     try {
       request = { op: 'same', a: readAnswer(a, hint), b: readAnswer(b, hint), var: hint.variable };

@@ -3,13 +3,25 @@
 import { countNodes, LIMITS, ReadError, type FnName, type Node, type RelOp } from './tree';
 
 type Token =
-  | { k: 'num'; v: string }
-  | { k: 'id'; v: string }
-  | { k: 'cmd'; v: string }
-  | { k: 'op'; v: string }
-  | { k: 'end' };
+  { k: 'num'; v: string } | { k: 'id'; v: string } | { k: 'cmd'; v: string } | { k: 'op'; v: string } | { k: 'end' };
 
-const SPACING = new Set([',', ';', ':', '!', ' ', 'quad', 'qquad', 'displaystyle', 'textstyle', 'limits', 'big', 'Big', 'bigg', 'Bigg', 'middle']);
+const SPACING = new Set([
+  ',',
+  ';',
+  ':',
+  '!',
+  ' ',
+  'quad',
+  'qquad',
+  'displaystyle',
+  'textstyle',
+  'limits',
+  'big',
+  'Big',
+  'bigg',
+  'Bigg',
+  'middle',
+]);
 
 const UNICODE: Record<string, string> = {
   '−': '-',
@@ -24,7 +36,7 @@ const UNICODE: Record<string, string> = {
   '⩾': '>=',
   '≠': '!=',
   '√': '\\sqrt',
-  'π': '\\pi',
+  π: '\\pi',
   '∞': '\\infty',
   '°': '\\circ',
   '±': '\\pm',
@@ -35,7 +47,7 @@ const UNICODE: Record<string, string> = {
   '〉': '\\rangle',
   '∈': '\\in',
   '∪': '\\cup',
-  'ℝ': '\\R',
+  ℝ: '\\R',
   '∅': '\\emptyset',
   '′': "'",
 };
@@ -84,7 +96,11 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
           // "1 000": a space groups thousands
           grouped = true;
           i++;
-        } else if (!seenPoint && (grouped || text.length <= 3) && /^(\\,|\\ |\{\\,\}|~)\d{3}(?![\d,.])/.test(s.slice(i, i + 8))) {
+        } else if (
+          !seenPoint &&
+          (grouped || text.length <= 3) &&
+          /^(\\,|\\ |\{\\,\}|~)\d{3}(?![\d,.])/.test(s.slice(i, i + 8))
+        ) {
           grouped = true;
           i += /^(\\,|\\ |\{\\,\}|~)/.exec(s.slice(i))![0].length;
         } else break;
@@ -109,7 +125,15 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       i += m[0].length;
       const name = m[1];
       if (SPACING.has(name)) continue;
-      if (name === 'operatorname' || name === 'mathrm' || name === 'text' || name === 'textrm' || name === 'mbox' || name === 'mathbb' || name === 'mathbf') {
+      if (
+        name === 'operatorname' ||
+        name === 'mathrm' ||
+        name === 'text' ||
+        name === 'textrm' ||
+        name === 'mbox' ||
+        name === 'mathbb' ||
+        name === 'mathbf'
+      ) {
         const arg = /^\s*\{([^{}]*)\}/.exec(s.slice(i));
         if (!arg) throw new ReadError(`\\${name} without argument`);
         i += arg[0].length;
@@ -164,7 +188,7 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       i += 2;
       continue;
     }
-    if ('+-*/:^_()[]{}|=<>,;!\'&%.'.includes(c)) {
+    if ("+-*/:^_()[]{}|=<>,;!'&%.".includes(c)) {
       tokens.push({ k: 'op', v: c });
       i++;
       continue;
@@ -374,9 +398,13 @@ export class Parser {
   private startsFactor(): boolean {
     const token = this.peek();
     if (token.k === 'num' || token.k === 'id') return true;
-    if (token.k === 'op') return token.v === '(' || token.v === '[' || token.v === '{' || (token.v === '|' && this.absDepth === 0);
+    if (token.k === 'op')
+      return token.v === '(' || token.v === '[' || token.v === '{' || (token.v === '|' && this.absDepth === 0);
     if (token.k === 'cmd') {
-      return ['frac', 'dfrac', 'tfrac', 'sqrt', 'pi', 'left', 'infty', 'int', 'e', 'lvert'].includes(token.v) || token.v in FUNCTIONS;
+      return (
+        ['frac', 'dfrac', 'tfrac', 'sqrt', 'pi', 'left', 'infty', 'int', 'e', 'lvert'].includes(token.v) ||
+        token.v in FUNCTIONS
+      );
     }
     return false;
   }
@@ -402,9 +430,21 @@ export class Parser {
           // "1 2/3" typed for a mixed number; any other two numbers side by side are a misreading
           const whole = previous.v;
           const [top, slash, bottom] = [this.peek(), this.peek(1), this.peek(2)];
-          if (/^\d+$/.test(whole) && top.k === 'num' && slash.k === 'op' && slash.v === '/' && bottom.k === 'num' && /^\d+$/.test(top.v) && /^\d+$/.test(bottom.v)) {
+          if (
+            /^\d+$/.test(whole) &&
+            top.k === 'num' &&
+            slash.k === 'op' &&
+            slash.v === '/' &&
+            bottom.k === 'num' &&
+            /^\d+$/.test(top.v) &&
+            /^\d+$/.test(bottom.v)
+          ) {
             this.pos += 3;
-            factors[factors.length - 1] = { t: 'add', a: [previous, { t: 'div', a: { t: 'num', v: top.v }, b: { t: 'num', v: bottom.v } }], mixed: true };
+            factors[factors.length - 1] = {
+              t: 'add',
+              a: [previous, { t: 'div', a: { t: 'num', v: top.v }, b: { t: 'num', v: bottom.v } }],
+              mixed: true,
+            };
             continue;
           }
           throw new ReadError('two numbers side by side');
@@ -601,8 +641,10 @@ export class Parser {
       case 'left': {
         const open = this.next();
         if (open.k === 'op' && open.v === '|') return this.leftRight('|', (a) => ({ t: 'fn', n: 'abs', a }));
-        if (open.k === 'cmd' && (open.v === 'lvert' || open.v === 'vert')) return this.leftRight('|', (a) => ({ t: 'fn', n: 'abs', a }));
-        if (open.k === 'op' && (open.v === '(' || open.v === '[' || open.v === '\\{')) return this.leftRight(OPEN[open.v], (a) => a);
+        if (open.k === 'cmd' && (open.v === 'lvert' || open.v === 'vert'))
+          return this.leftRight('|', (a) => ({ t: 'fn', n: 'abs', a }));
+        if (open.k === 'op' && (open.v === '(' || open.v === '[' || open.v === '\\{'))
+          return this.leftRight(OPEN[open.v], (a) => a);
         if (open.k === 'op' && open.v === '.') return this.leftRight('.', (a) => a);
         throw new ReadError('unknown \\left bracket');
       }
@@ -683,7 +725,8 @@ export class Parser {
     else if (name === 'ln') result = { t: 'fn', n: 'ln', a: arg };
     else result = { t: 'fn', n: name, a: arg };
     if (power) {
-      if (power.t === 'neg' && power.a.t === 'num' && power.a.v === '1') throw new ReadError('inverse function written as a power');
+      if (power.t === 'neg' && power.a.t === 'num' && power.a.v === '1')
+        throw new ReadError('inverse function written as a power');
       result = { t: 'pow', a: result, b: power };
     }
     return result;
@@ -701,7 +744,15 @@ export class Parser {
       const token = t(o);
       return token.k === 'id' && (v === undefined || token.v === v);
     };
-    return this.isOp('{') && isId(1, 'd') && this.isOp('}', 2) && this.isOp('{', 3) && isId(4, 'd') && isId(5) && this.isOp('}', 6);
+    return (
+      this.isOp('{') &&
+      isId(1, 'd') &&
+      this.isOp('}', 2) &&
+      this.isOp('{', 3) &&
+      isId(4, 'd') &&
+      isId(5) &&
+      this.isOp('}', 6)
+    );
   }
 
   private derivativeOperator(): Node {
@@ -747,10 +798,12 @@ export class Parser {
 function joinBareFunctions(tokens: Token[]): Token[] {
   const out: Token[] = [];
   for (let i = 0; i < tokens.length; i++) {
-    const word = BARE_FUNCTIONS.find((name) => [...name].every((ch, j) => {
-      const token = tokens[i + j];
-      return token?.k === 'id' && token.v === ch;
-    }));
+    const word = BARE_FUNCTIONS.find((name) =>
+      [...name].every((ch, j) => {
+        const token = tokens[i + j];
+        return token?.k === 'id' && token.v === ch;
+      }),
+    );
     if (word) {
       out.push({ k: 'cmd', v: word });
       i += word.length - 1;

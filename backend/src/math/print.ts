@@ -4,13 +4,46 @@ import type { Answer, Part } from './answer';
 import type { Node, RelOp } from './tree';
 
 const MINUS = '−';
-const SUPER: Record<string, string> = { '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹', '-': '⁻' };
-const SUB: Record<string, string> = { '0': '₀', '1': '₁', '2': '₂', '3': '₃', '4': '₄', '5': '₅', '6': '₆', '7': '₇', '8': '₈', '9': '₉' };
+const SUPER: Record<string, string> = {
+  '0': '⁰',
+  '1': '¹',
+  '2': '²',
+  '3': '³',
+  '4': '⁴',
+  '5': '⁵',
+  '6': '⁶',
+  '7': '⁷',
+  '8': '⁸',
+  '9': '⁹',
+  '-': '⁻',
+};
+const SUB: Record<string, string> = {
+  '0': '₀',
+  '1': '₁',
+  '2': '₂',
+  '3': '₃',
+  '4': '₄',
+  '5': '₅',
+  '6': '₆',
+  '7': '₇',
+  '8': '₈',
+  '9': '₉',
+};
 const RELS: Record<RelOp, string> = { '=': '=', '<': '<', '>': '>', '<=': '≤', '>=': '≥', '!=': '≠' };
-const FN: Record<string, string> = { sin: 'sin', cos: 'cos', tan: 'tg', cot: 'ctg', ln: 'ln', asin: 'arcsin', acos: 'arccos', atan: 'arctg' };
+const FN: Record<string, string> = {
+  sin: 'sin',
+  cos: 'cos',
+  tan: 'tg',
+  cot: 'ctg',
+  ln: 'ln',
+  asin: 'arcsin',
+  acos: 'arccos',
+  atan: 'arctg',
+};
 
 const subscript = (text: string) => [...text].map((c) => SUB[c] ?? c).join('');
-const superscript = (text: string) => ([...text].every((c) => SUPER[c]) ? [...text].map((c) => SUPER[c]).join('') : null);
+const superscript = (text: string) =>
+  [...text].every((c) => SUPER[c]) ? [...text].map((c) => SUPER[c]).join('') : null;
 
 export function symbolText(name: string): string {
   const [letter, sub] = name.split('_');
@@ -20,7 +53,13 @@ export function symbolText(name: string): string {
 
 /** An atom needs no brackets anywhere. */
 function isAtom(node: Node): boolean {
-  return node.t === 'num' || node.t === 'sym' || node.t === 'const' || (node.t === 'fn' && node.n === 'abs') || node.t === 'root';
+  return (
+    node.t === 'num' ||
+    node.t === 'sym' ||
+    node.t === 'const' ||
+    (node.t === 'fn' && node.n === 'abs') ||
+    node.t === 'root'
+  );
 }
 
 function wrap(node: Node): string {
@@ -36,7 +75,8 @@ function integerText(node: Node): string | null {
 /** Starts with a digit: "2·3", not "23". */
 function startsWithNumber(node: Node): boolean {
   if (node.t === 'num') return true;
-  if (node.t === 'pow' || node.t === 'mul' || node.t === 'pct' || node.t === 'deg') return startsWithNumber(node.t === 'mul' ? node.a[0] : node.a);
+  if (node.t === 'pow' || node.t === 'mul' || node.t === 'pct' || node.t === 'deg')
+    return startsWithNumber(node.t === 'mul' ? node.a[0] : node.a);
   if (node.t === 'div') return startsWithNumber(node.a);
   return false;
 }
@@ -44,13 +84,19 @@ function startsWithNumber(node: Node): boolean {
 function showMul(factors: Node[]): string {
   let text = '';
   factors.forEach((factor, i) => {
-    const needsBrackets = factor.t === 'add' || factor.t === 'neg' || factor.t === 'pm' || factor.t === 'div' || factor.t === 'rel';
+    const needsBrackets =
+      factor.t === 'add' || factor.t === 'neg' || factor.t === 'pm' || factor.t === 'div' || factor.t === 'rel';
     let part = needsBrackets ? `(${show(factor)})` : show(factor);
     if (factor.t === 'fn' && factor.n !== 'abs' && i < factors.length - 1) part = `(${part})`;
     if (factor.t === 'log' && i < factors.length - 1) part = `(${part})`;
     if (i === 0) text = part;
     else if ((factor.t === 'fn' && factor.n !== 'abs' && factor.n !== 'exp') || factor.t === 'log') text += ` ${part}`;
-    else if ((startsWithNumber(factor) && !needsBrackets) || factor.t === 'neg' || (factors[i - 1].t === 'pow' && factor.t !== 'sym')) text += `·${part}`;
+    else if (
+      (startsWithNumber(factor) && !needsBrackets) ||
+      factor.t === 'neg' ||
+      (factors[i - 1].t === 'pow' && factor.t !== 'sym')
+    )
+      text += `·${part}`;
     else text += part;
   });
   return text;
@@ -60,14 +106,20 @@ function showPow(base: Node, exponent: Node): string {
   const whole = integerText(exponent);
   const sup = whole !== null ? superscript(whole) : null;
   // cos² 30°, as schools write the square of a function value
-  if (sup && base.t === 'fn' && base.n in FN) return `${FN[base.n]}${sup} ${showFnArgument(base.a)}`.replace(/ \(/, '(');
-  const baseText = base.t === 'num' || base.t === 'sym' || base.t === 'const' || (base.t === 'fn' && base.n === 'abs') ? show(base) : `(${show(base)})`;
+  if (sup && base.t === 'fn' && base.n in FN)
+    return `${FN[base.n]}${sup} ${showFnArgument(base.a)}`.replace(/ \(/, '(');
+  const baseText =
+    base.t === 'num' || base.t === 'sym' || base.t === 'const' || (base.t === 'fn' && base.n === 'abs')
+      ? show(base)
+      : `(${show(base)})`;
   if (sup) return baseText + sup;
   return `${baseText}^${wrap(exponent)}`;
 }
 
 function showFnArgument(node: Node): string {
-  return node.t === 'sym' || node.t === 'num' || node.t === 'const' || node.t === 'deg' ? show(node) : `(${show(node)})`;
+  return node.t === 'sym' || node.t === 'num' || node.t === 'const' || node.t === 'deg'
+    ? show(node)
+    : `(${show(node)})`;
 }
 
 export function show(node: Node): string {
@@ -93,17 +145,22 @@ export function show(node: Node): string {
       return showMul(node.a);
     case 'div': {
       if (node.colon) {
-        const operand = (part: Node) => (part.t === 'add' && !part.mixed) || part.t === 'neg' || part.t === 'pm' ? `(${show(part)})` : show(part);
+        const operand = (part: Node) =>
+          (part.t === 'add' && !part.mixed) || part.t === 'neg' || part.t === 'pm' ? `(${show(part)})` : show(part);
         return `${operand(node.a)} : ${node.b.t === 'div' && node.b.colon ? `(${show(node.b)})` : operand(node.b)}`;
       }
-      const side = (part: Node) => (part.t === 'add' || part.t === 'neg' || part.t === 'div' || part.t === 'mul' || part.t === 'pm' ? `(${show(part)})` : show(part));
+      const side = (part: Node) =>
+        part.t === 'add' || part.t === 'neg' || part.t === 'div' || part.t === 'mul' || part.t === 'pm'
+          ? `(${show(part)})`
+          : show(part);
       const top = node.a.t === 'mul' ? show(node.a) : side(node.a);
       return `${top}/${side(node.b)}`;
     }
     case 'pow':
       return showPow(node.a, node.b);
     case 'root': {
-      const inner = node.a.t === 'num' || node.a.t === 'sym' || node.a.t === 'const' ? show(node.a) : `(${show(node.a)})`;
+      const inner =
+        node.a.t === 'num' || node.a.t === 'sym' || node.a.t === 'const' ? show(node.a) : `(${show(node.a)})`;
       const degree = node.n ? integerText(node.n) : '2';
       if (degree === '2') return `√${inner}`;
       if (degree === '3') return `∛${inner}`;
@@ -118,7 +175,9 @@ export function show(node: Node): string {
       return `${FN[node.n]} ${showFnArgument(node.a)}`.replace(/ \(/, '(');
     case 'log': {
       const base = node.b ? integerText(node.b) : null;
-      const name = node.b ? `log${base !== null && !base.startsWith('-') ? subscript(base) : `_${wrap(node.b)}`}` : 'log';
+      const name = node.b
+        ? `log${base !== null && !base.startsWith('-') ? subscript(base) : `_${wrap(node.b)}`}`
+        : 'log';
       return `${name} ${showFnArgument(node.a)}`.replace(/ \(/, '(');
     }
     case 'deg':

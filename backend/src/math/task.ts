@@ -19,7 +19,9 @@ export async function checkedTask(task: ModelTask, math: MathEngine, signal?: Ab
   if (!answers) return rest;
   const wire: SolverAnswer[] = await Promise.all(
     answers.map(async ({ statement, ...answer }) =>
-      statement ? { ...answer, formal: formalOf(statement), sympy: await math.recompute(statement, answer.answer, signal) } : answer,
+      statement
+        ? { ...answer, formal: formalOf(statement), sympy: await math.recompute(statement, answer.answer, signal) }
+        : answer,
     ),
   );
   const firstRound = (slot: number) => answers.findIndex((a) => a.slot === slot && (a.round ?? 1) === 1);

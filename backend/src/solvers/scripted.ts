@@ -75,7 +75,9 @@ function check(scenario: Scenario, file: string): Scenario {
 
 export function loadScenarios(dir: string): Map<string, Scenario> {
   const scenarios = new Map<string, Scenario>();
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.json')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()) {
     const scenario = check(JSON.parse(readFileSync(join(dir, file), 'utf8')) as Scenario, file);
     if (scenarios.has(scenario.id)) throw new Error(`Scenario id "${scenario.id}" appears twice`);
     scenarios.set(scenario.id, scenario);

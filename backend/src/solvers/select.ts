@@ -58,7 +58,9 @@ export function solverLine(name: SolverName, env: Env = process.env): string {
   switch (name) {
     case 'vision': {
       const settings = visionSettingsFromEnv(env);
-      return settings ? describeVision(settings) : 'Solver: vision (not configured: VISION_A_BASE_URL and VISION_A_MODEL)';
+      return settings
+        ? describeVision(settings)
+        : 'Solver: vision (not configured: VISION_A_BASE_URL and VISION_A_MODEL)';
     }
     case 'local':
       return `Solver: local (OCR on this machine). Solves: ${LOCAL_CAN}. Does not solve: ${LOCAL_CANNOT}.`;
@@ -69,7 +71,9 @@ export function solverLine(name: SolverName, env: Env = process.env): string {
 
 function succeeds(command: string, args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile(command, args, { timeout: 15_000 }, (error, stdout, stderr) => resolve(error ? null : `${stdout}${stderr}`));
+    execFile(command, args, { timeout: 15_000 }, (error, stdout, stderr) =>
+      resolve(error ? null : `${stdout}${stderr}`),
+    );
   });
 }
 
@@ -81,15 +85,24 @@ export interface ToolCheck {
 }
 
 export async function checkTools(math: MathEngine): Promise<ToolCheck> {
-  const [langs, sympy] = await Promise.all([succeeds('tesseract', ['--list-langs']), math.available().catch(() => false)]);
+  const [langs, sympy] = await Promise.all([
+    succeeds('tesseract', ['--list-langs']),
+    math.available().catch(() => false),
+  ]);
   return { tesseract: langs !== null, models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs), sympy };
 }
 
 /** One line naming what is missing and what that turns off; null when nothing is. */
 export function missingLine(check: ToolCheck, name: SolverName): string | null {
   const missing: string[] = [];
-  if (!check.tesseract) missing.push(`tesseract (apt install tesseract-ocr tesseract-ocr-pol)${name === 'local' ? ' - photos cannot be read, every solve fails' : ' - the local solver cannot read photos'}`);
-  else if (!check.models) missing.push(`the Polish or English tesseract model (apt install tesseract-ocr-pol tesseract-ocr-eng)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`);
+  if (!check.tesseract)
+    missing.push(
+      `tesseract (apt install tesseract-ocr tesseract-ocr-pol)${name === 'local' ? ' - photos cannot be read, every solve fails' : ' - the local solver cannot read photos'}`,
+    );
+  else if (!check.models)
+    missing.push(
+      `the Polish or English tesseract model (apt install tesseract-ocr-pol tesseract-ocr-eng)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`,
+    );
   if (!check.sympy) missing.push('SymPy (apt install python3-sympy) - answers are not recomputed');
   return missing.length > 0 ? `Missing: ${missing.join('; ')}. Run "npm run setup" to install.` : null;
 }

@@ -8,20 +8,21 @@ import type { AddressInfo } from 'node:net';
  * and kept in `unrecorded`, which a test checks at its end.
  */
 
-export type ReplySpec = { delayMs?: number } & (
+export type ReplySpec = { delayMs?: number } &
   /** A well-formed completion whose message text is this value as JSON. */
-  | { json: unknown; usage?: { prompt_tokens: number; completion_tokens: number } }
-  /** A completion whose message text is exactly this (prose, broken JSON ...). */
-  | { text: string; finishReason?: string }
-  /** A completion whose message is a list of text parts, as some servers send it. */
-  | { parts: string[] }
-  /** An error status, e.g. 429 or 500. */
-  | { status: number; retryAfter?: number }
-  /** The connection is cut without an answer. */
-  | { cut: true }
-  /** No answer at all, until the client gives up. */
-  | { hang: true }
-);
+  (
+    | { json: unknown; usage?: { prompt_tokens: number; completion_tokens: number } }
+    /** A completion whose message text is exactly this (prose, broken JSON ...). */
+    | { text: string; finishReason?: string }
+    /** A completion whose message is a list of text parts, as some servers send it. */
+    | { parts: string[] }
+    /** An error status, e.g. 429 or 500. */
+    | { status: number; retryAfter?: number }
+    /** The connection is cut without an answer. */
+    | { cut: true }
+    /** No answer at all, until the client gives up. */
+    | { hang: true }
+  );
 
 export interface Recording {
   model: string;
@@ -114,11 +115,16 @@ export async function startModelServer(): Promise<ModelServer> {
       });
       for (const wake of [...waiters]) wake();
       const recording = recordings.find(
-        (r) => r.model === request.model && r.call === request.call && (r.includes ?? []).every((t) => request.text.includes(t)),
+        (r) =>
+          r.model === request.model &&
+          r.call === request.call &&
+          (r.includes ?? []).every((t) => request.text.includes(t)),
       );
       if (!recording || req.url !== '/v1/chat/completions' || req.method !== 'POST') {
         unrecorded.push(request);
-        res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: 'unrecorded request' } }));
+        res
+          .writeHead(404, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ error: { message: 'unrecorded request' } }));
         return;
       }
       const reply = recording.replies[Math.min(recording.used, recording.replies.length - 1)];
@@ -137,7 +143,11 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
       const content =
-        'json' in reply ? JSON.stringify(reply.json) : 'parts' in reply ? reply.parts.map((text) => ({ type: 'text', text })) : reply.text;
+        'json' in reply
+          ? JSON.stringify(reply.json)
+          : 'parts' in reply
+            ? reply.parts.map((text) => ({ type: 'text', text }))
+            : reply.text;
       const finish = 'text' in reply ? (reply.finishReason ?? 'stop') : 'stop';
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(
         JSON.stringify({
@@ -145,7 +155,11 @@ export async function startModelServer(): Promise<ModelServer> {
           object: 'chat.completion',
           model: request.model,
           choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finish }],
-          usage: ('json' in reply && reply.usage) || { prompt_tokens: 1000, completion_tokens: 200, total_tokens: 1200 },
+          usage: ('json' in reply && reply.usage) || {
+            prompt_tokens: 1000,
+            completion_tokens: 200,
+            total_tokens: 1200,
+          },
         }),
       );
     })();

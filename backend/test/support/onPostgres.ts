@@ -12,7 +12,12 @@ import { startCluster } from './postgres';
 async function main(): Promise<number> {
   const testDir = join(__dirname, '..');
   const given = process.argv.slice(2);
-  const files = given.length > 0 ? given : readdirSync(testDir).filter((name) => name.endsWith('.test.ts')).map((name) => join(testDir, name));
+  const files =
+    given.length > 0
+      ? given
+      : readdirSync(testDir)
+          .filter((name) => name.endsWith('.test.ts'))
+          .map((name) => join(testDir, name));
   const cluster = await startCluster();
   console.log(`PostgreSQL for the tests on ${cluster.url} (pid ${cluster.pid})`);
   let stopping = false;

@@ -31,8 +31,18 @@ export function task(members: Partial<TaskReply> & Pick<TaskReply, 'question' | 
 
 export const tasks = (...list: TaskReply[]) => ({ tasks: list });
 
-export function recheck(verdict: '1' | '2' | 'BOTH' | 'NEITHER', answer: string, statement: TaskReply['statement'] = null) {
-  return { verdict, answer, explanation: `Sprawdzone: ${answer}.`, steps: [{ text: `Odpowiedź: ${answer}`, math: '' }], statement };
+export function recheck(
+  verdict: '1' | '2' | 'BOTH' | 'NEITHER',
+  answer: string,
+  statement: TaskReply['statement'] = null,
+) {
+  return {
+    verdict,
+    answer,
+    explanation: `Sprawdzone: ${answer}.`,
+    steps: [{ text: `Odpowiedź: ${answer}`, math: '' }],
+    statement,
+  };
 }
 
 export function verdict(which: '1' | '2' | 'BOTH' | 'NEITHER', answer: string, sure = true) {
@@ -60,7 +70,11 @@ export function testSettings(url: string, changes: Partial<VisionSettings> = {},
  * answer the recomputation finds. Answers compare without spaces and a leading "x =".
  */
 export function fakeEngine(truths: Record<string, string> = {}): MathEngine & { recomputed: string[] } {
-  const plain = (s: string) => s.replace(/\s+/g, '').replace(/^[a-z]=/i, '').replace(/,/g, '.');
+  const plain = (s: string) =>
+    s
+      .replace(/\s+/g, '')
+      .replace(/^[a-z]=/i, '')
+      .replace(/,/g, '.');
   const recomputed: string[] = [];
   return {
     recomputed,

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError } from '@/api';
-
 import { auth, resetHolders } from '@/state/testing/holders';
+
 import { DeleteAccountScreen } from './DeleteAccountScreen';
 import { resetRouter, router } from './testRouter';
 
@@ -21,9 +21,7 @@ const deleteButton = () => screen.getByRole('button', { name: 'Usuń konto na za
 it('names the account in the warning', () => {
   render(<DeleteAccountScreen />);
   expect(
-    screen.getByText(
-      'Konto ala@example.com zostanie usunięte razem z klasą i kredytami. Tego nie da się cofnąć.',
-    ),
+    screen.getByText('Konto ala@example.com zostanie usunięte razem z klasą i kredytami. Tego nie da się cofnąć.'),
   ).toBeTruthy();
 });
 
@@ -52,9 +50,11 @@ it('starts from the return key even with an empty password and shows the refusal
 });
 
 it('keeps the typed password after a failure', async () => {
-  auth.get().deleteAccount.mockRejectedValueOnce(
-    new ApiError('network', 'Brak połączenia z serwerem. Sprawdź internet i spróbuj ponownie.'),
-  );
+  auth
+    .get()
+    .deleteAccount.mockRejectedValueOnce(
+      new ApiError('network', 'Brak połączenia z serwerem. Sprawdź internet i spróbuj ponownie.'),
+    );
   render(<DeleteAccountScreen />);
   fireEvent.changeText(field(), 'tajne-haslo');
   fireEvent.press(deleteButton());

@@ -22,8 +22,8 @@ export function DeleteAccountScreen() {
     <Screen title="Usuń konto" form>
       <Card style={styles.warning}>
         <Text style={type.body}>
-          Konto <Text style={type.bodyBold}>{user?.login ?? ''}</Text> zostanie usunięte razem z klasą i kredytami.
-          Tego nie da się cofnąć.
+          Konto <Text style={type.bodyBold}>{user?.login ?? ''}</Text> zostanie usunięte razem z klasą i kredytami. Tego
+          nie da się cofnąć.
         </Text>
         <Text style={type.small}>Zestawy zadań i zdjęcia tego konta zostaną też usunięte z telefonu.</Text>
       </Card>

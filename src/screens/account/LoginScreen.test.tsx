@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError } from '@/api';
-
 import { auth, resetHolders, server } from '@/state/testing/holders';
+
 import { LoginScreen } from './LoginScreen';
 import { resetRouter, router } from './testRouter';
 

@@ -2,8 +2,8 @@ import { Redirect, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, type TextInput } from 'react-native';
 
-import { useAuth } from '@/state/auth';
 import { useAsyncAction } from '@/screens/useAsyncAction';
+import { useAuth } from '@/state/auth';
 import { useServer } from '@/state/server';
 import { Button, ErrorBox, Screen, authStyles } from '@/ui';
 

@@ -1,15 +1,16 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { profile, resetHolders } from '@/state/testing/holders';
 import { colors } from '@/ui';
 
-import { profile, resetHolders } from '@/state/testing/holders';
 import { OnboardingScreen } from './OnboardingScreen';
 import { resetRouter, router } from './testRouter';
 
 jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 beforeEach(() => {
@@ -111,9 +112,7 @@ describe('after saving', () => {
     render(<OnboardingScreen />);
     fireEvent.press(grade(PRIMARY, 8));
     fireEvent.press(screen.getByRole('button', { name: 'Dalej' }));
-    expect(
-      await screen.findByText('Nie udało się zapisać ustawień na telefonie. Spróbuj ponownie.'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Nie udało się zapisać ustawień na telefonie. Spróbuj ponownie.')).toBeTruthy();
     expect(grade(PRIMARY, 8)).toBeSelected();
     expect(screen.getByRole('button', { name: 'Dalej' })).not.toBeBusy();
     expect(router.replace).not.toHaveBeenCalled();

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, api } from '@/api';
-
 import { auth, resetHolders } from '@/state/testing/holders';
+
 import { RegisterScreen } from './RegisterScreen';
 import { resetRouter, router } from './testRouter';
 

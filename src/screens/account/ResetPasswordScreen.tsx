@@ -51,8 +51,8 @@ export function ResetPasswordScreen() {
       ) : (
         <>
           <Text style={authStyles.hint}>
-            Jeśli <Text style={type.bodyBold}>{email.trim()}</Text> ma konto, wysłaliśmy na niego 6-cyfrowy kod.
-            Sprawdź też folder spam.
+            Jeśli <Text style={type.bodyBold}>{email.trim()}</Text> ma konto, wysłaliśmy na niego 6-cyfrowy kod. Sprawdź
+            też folder spam.
           </Text>
           <CodeField value={code} onChange={setCode} />
           <PasswordField
@@ -64,12 +64,7 @@ export function ResetPasswordScreen() {
             returnKeyType="go"
             onSubmitEditing={() => void confirm()}
           />
-          <Button
-            title="Ustaw hasło i zaloguj"
-            onPress={() => void confirm()}
-            loading={busy}
-            disabled={!canConfirm}
-          />
+          <Button title="Ustaw hasło i zaloguj" onPress={() => void confirm()} loading={busy} disabled={!canConfirm} />
           <ResendCodeButton onPress={() => void sendCode()} busy={busy} />
         </>
       )}

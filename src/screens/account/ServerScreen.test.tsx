@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, checkServer } from '@/api';
-
 import { alertFake } from '@/platform/fakes/alert';
-
 import { auth, resetHolders, server } from '@/state/testing/holders';
+
 import { ServerScreen } from './ServerScreen';
 import { resetRouter, routeParams, router } from './testRouter';
 
@@ -73,17 +72,14 @@ describe('check and save', () => {
     }
   });
 
-  it.each(['http://192.168.1.23:8080/api', '[::1]:8080', 'ftp://host'])(
-    'refuses %j without a request',
-    (text) => {
-      render(<ServerScreen />);
-      fireEvent.changeText(field(), text);
-      fireEvent.press(saveButton());
-      expect(screen.getByText('To nie wygląda na adres. Wpisz np. 192.168.1.23:8080')).toBeTruthy();
-      expect(check).not.toHaveBeenCalled();
-      expect(screen.queryByRole('button', { name: 'Zapisz mimo to' })).toBeNull();
-    },
-  );
+  it.each(['http://192.168.1.23:8080/api', '[::1]:8080', 'ftp://host'])('refuses %j without a request', (text) => {
+    render(<ServerScreen />);
+    fireEvent.changeText(field(), text);
+    fireEvent.press(saveButton());
+    expect(screen.getByText('To nie wygląda na adres. Wpisz np. 192.168.1.23:8080')).toBeTruthy();
+    expect(check).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Zapisz mimo to' })).toBeNull();
+  });
 
   it('offers to store an address that failed the check, until the next edit', async () => {
     check.mockRejectedValueOnce(new ApiError('network', NO_CONNECTION));

@@ -23,10 +23,14 @@ export function sameOrigin(a: string | null, b: string): boolean {
 /** Asks before the sign-in is dropped; true when the user agrees. */
 function confirmSignOut(): Promise<boolean> {
   return new Promise((resolve) => {
-    showAlert('Zmienić serwer?', 'Na innym serwerze trzeba zalogować się od nowa. Wylogować Cię i zapisać nowy adres?', [
-      { text: 'Anuluj', style: 'cancel', onPress: () => resolve(false) },
-      { text: 'Wyloguj i zmień', onPress: () => resolve(true) },
-    ]);
+    showAlert(
+      'Zmienić serwer?',
+      'Na innym serwerze trzeba zalogować się od nowa. Wylogować Cię i zapisać nowy adres?',
+      [
+        { text: 'Anuluj', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Wyloguj i zmień', onPress: () => resolve(true) },
+      ],
+    );
   });
 }
 
@@ -94,8 +98,8 @@ export function ServerScreen() {
   return (
     <Screen title="Adres serwera" form>
       <Text style={authStyles.hint}>
-        Wpisz adres backendu, który wypisał skrypt <Text style={styles.mono}>run-locally</Text>. Telefon musi być
-        w tej samej sieci Wi-Fi co komputer.
+        Wpisz adres backendu, który wypisał skrypt <Text style={styles.mono}>run-locally</Text>. Telefon musi być w tej
+        samej sieci Wi-Fi co komputer.
       </Text>
       <TextField
         value={address}

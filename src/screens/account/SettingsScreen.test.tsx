@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import type { User } from '@/domain/account';
 import { scannerFake } from '@/platform/fakes/scanner';
-
 import { auth, profile, resetHolders, server, settings } from '@/state/testing/holders';
+
 import { SCANNER_MISSING_WARNING, SettingsScreen } from './SettingsScreen';
 import { resetRouter, router } from './testRouter';
 
@@ -90,7 +90,12 @@ describe('class and server rows', () => {
 describe('account', () => {
   it.each([
     ['a user with credits', ALA, 'Zalogowano jako ala@example.com', 'Kredyty na zdjęcia: 12 (1 zdjęcie = 1 kredyt)'],
-    ['no credits left', { ...ALA, credits: 0 }, 'Zalogowano jako ala@example.com', 'Kredyty na zdjęcia: 0 (1 zdjęcie = 1 kredyt)'],
+    [
+      'no credits left',
+      { ...ALA, credits: 0 },
+      'Zalogowano jako ala@example.com',
+      'Kredyty na zdjęcia: 0 (1 zdjęcie = 1 kredyt)',
+    ],
     [
       'a record without login or credits',
       { id: 7 } as User,

@@ -1,18 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import type { SolveHandle } from '@/capture/solveFlow';
 import { appSettingsFake } from '@/platform/fakes/appSettings';
 import { cameraFake, type CameraPermission } from '@/platform/fakes/camera';
 import { gyroscopeFake } from '@/platform/fakes/gyroscope';
 import { pickerFake } from '@/platform/fakes/picker';
 
 import { AutoCamera, HINTS } from './AutoCamera';
-import type { SolveHandle } from '@/capture/solveFlow';
 import { fakeHandle } from './testHandle';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('react-native-safe-area-context', () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+}));
 jest.mock('@/platform/alert');
 jest.mock('@/platform/appSettings');
 jest.mock('@/platform/camera');
@@ -110,7 +112,10 @@ describe('the camera screen', () => {
     act(() => {
       fireEvent(screen.getByTestId('guide-area'), 'layout', { nativeEvent: { layout: { width: 400, height: 400 } } });
     });
-    expect(StyleSheet.flatten(screen.getByTestId('guide-frame').props.style)).toMatchObject({ width: 300, height: 400 });
+    expect(StyleSheet.flatten(screen.getByTestId('guide-frame').props.style)).toMatchObject({
+      width: 300,
+      height: 400,
+    });
     const corners = screen.getAllByTestId('guide-corner');
     expect(corners).toHaveLength(4);
     for (const corner of corners) {
@@ -141,7 +146,10 @@ describe('the camera screen', () => {
     act(() => cameraFake.ready());
     await act(async () => fireEvent.press(shutter()));
     expect(cameraFake.pictures).toBe(1);
-    expect(handle.submit).toHaveBeenCalledWith({ uri: 'file:///cache/camera-1.jpg', width: 4000, height: 3000 }, 'AUTO_CAMERA');
+    expect(handle.submit).toHaveBeenCalledWith(
+      { uri: 'file:///cache/camera-1.jpg', width: 4000, height: 3000 },
+      'AUTO_CAMERA',
+    );
   });
 
   it('while a picture is taken: hint "Robię zdjęcie…", shutter dimmed and disabled, one picture only; torch off afterwards', async () => {
@@ -204,7 +212,10 @@ describe('the steadiness trigger', () => {
     expect(cameraFake.pictures).toBe(0);
     await act(async () => readings(0.01, 1));
     expect(cameraFake.pictures).toBe(1);
-    expect(handle.submit).toHaveBeenCalledWith(expect.objectContaining({ uri: 'file:///cache/camera-1.jpg' }), 'AUTO_CAMERA');
+    expect(handle.submit).toHaveBeenCalledWith(
+      expect.objectContaining({ uri: 'file:///cache/camera-1.jpg' }),
+      'AUTO_CAMERA',
+    );
   });
 
   it('a shake during the hold sends progress and hint back', async () => {
@@ -292,7 +303,10 @@ describe('gallery and a new photo', () => {
     expect(shutter().props.accessibilityState).toMatchObject({ disabled: false });
     await act(async () => fireEvent.press(shutter()));
     expect(cameraFake.pictures).toBe(1);
-    expect(handle.submit).toHaveBeenLastCalledWith(expect.objectContaining({ uri: 'file:///cache/camera-1.jpg' }), 'AUTO_CAMERA');
+    expect(handle.submit).toHaveBeenLastCalledWith(
+      expect.objectContaining({ uri: 'file:///cache/camera-1.jpg' }),
+      'AUTO_CAMERA',
+    );
   });
 
   it('a failing gallery shows its message', async () => {

@@ -1,15 +1,11 @@
 import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import {
-  AppState,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { errorMessage } from '@/api';
+import type { SolveHandle } from '@/capture/solveFlow';
+import { useSteadyTrigger } from '@/capture/steadyTrigger';
+import { pickFromGallery } from '@/capture/systemPhotos';
 import { openAppSettings } from '@/platform/appSettings';
 import {
   CameraPreview,
@@ -21,10 +17,7 @@ import {
 import { Button, ErrorBox, LoadingScreen, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
-import type { SolveHandle } from '@/capture/solveFlow';
 import { SolvingView } from './SolvingView';
-import { useSteadyTrigger } from '@/capture/steadyTrigger';
-import { pickFromGallery } from '@/capture/systemPhotos';
 
 export const HINTS = {
   capturing: 'Robię zdjęcie…',
@@ -87,8 +80,17 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
 
   return (
     <View style={styles.root}>
-      <LiveView ref={camera} torch={torch} onReady={onReady} onMountError={onMountError} style={StyleSheet.absoluteFill} />
-      <View style={[styles.overlay, { paddingTop: insets.top, paddingBottom: insets.bottom + 12 }]} pointerEvents="box-none">
+      <LiveView
+        ref={camera}
+        torch={torch}
+        onReady={onReady}
+        onMountError={onMountError}
+        style={StyleSheet.absoluteFill}
+      />
+      <View
+        style={[styles.overlay, { paddingTop: insets.top, paddingBottom: insets.bottom + 12 }]}
+        pointerEvents="box-none"
+      >
         <TopBar subjectLabel={subjectLabel} torch={torch} onToggleTorch={() => setTorch((on) => !on)} goBack={goBack} />
 
         <GuideFrame />
@@ -340,7 +342,9 @@ function GuideFrame() {
       testID="guide-area"
       style={styles.frameArea}
       pointerEvents="none"
-      onLayout={(e: LayoutChangeEvent) => setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+      onLayout={(e: LayoutChangeEvent) =>
+        setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
+      }
     >
       {height > 0 ? (
         <View style={{ width, height }} testID="guide-frame">
@@ -386,7 +390,13 @@ const styles = StyleSheet.create({
   torchIcon: { fontSize: 20 },
   frameArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 24, marginVertical: 8 },
   corner: { position: 'absolute', width: CORNER_ARM, height: CORNER_ARM, borderColor: '#FFFFFF' },
-  topLeft: { top: 0, left: 0, borderTopWidth: CORNER_THICKNESS, borderLeftWidth: CORNER_THICKNESS, borderTopLeftRadius: radius },
+  topLeft: {
+    top: 0,
+    left: 0,
+    borderTopWidth: CORNER_THICKNESS,
+    borderLeftWidth: CORNER_THICKNESS,
+    borderTopLeftRadius: radius,
+  },
   topRightCorner: {
     top: 0,
     right: 0,
@@ -440,5 +450,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   shutterDimmed: { opacity: 0.6 },
-  shutterDisc: { width: SHUTTER_DISC, height: SHUTTER_DISC, borderRadius: SHUTTER_DISC / 2, backgroundColor: '#FFFFFF' },
+  shutterDisc: {
+    width: SHUTTER_DISC,
+    height: SHUTTER_DISC,
+    borderRadius: SHUTTER_DISC / 2,
+    backgroundColor: '#FFFFFF',
+  },
 });

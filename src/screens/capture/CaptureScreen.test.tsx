@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError, warmUpConnection } from '@/api';
+import type { CaptureMode } from '@/domain/modes';
 import type { SolveResult } from '@/domain/wire';
 import { alertFake } from '@/platform/fakes/alert';
 import { cameraFake } from '@/platform/fakes/camera';
@@ -8,11 +9,10 @@ import { gyroscopeFake } from '@/platform/fakes/gyroscope';
 import { imageFake } from '@/platform/fakes/image';
 import { pickerFake } from '@/platform/fakes/picker';
 import { scannerFake } from '@/platform/fakes/scanner';
-import * as holders from '@/state/testing/holders';
 import type { SolveArgs } from '@/state/solving';
+import * as holders from '@/state/testing/holders';
 
 import { CaptureScreen } from './CaptureScreen';
-import type { CaptureMode } from '@/domain/modes';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
 const mockNav = {
@@ -48,7 +48,9 @@ jest.mock('@/platform/image');
 jest.mock('@/platform/picker');
 jest.mock('@/platform/scanner');
 jest.mock('@/platform/uuid');
-jest.mock('react-native-safe-area-context', () => ({ useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) }));
+jest.mock('react-native-safe-area-context', () => ({
+  useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
+}));
 
 interface Solve {
   args: SolveArgs;
@@ -62,7 +64,9 @@ function given({ profile = true, mode = 'SYSTEM_CAMERA' as CaptureMode } = {}) {
   holders.settings.set({ captureMode: mode });
   holders.solving
     .get()
-    .solvePhoto.mockImplementation((args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })));
+    .solvePhoto.mockImplementation(
+      (args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),
+    );
 }
 
 const settle = () => act(async () => {});
@@ -180,14 +184,19 @@ describe('NativeCapture', () => {
   it.each([
     [true, ['OK']],
     [false, ['Anuluj', 'Otwórz ustawienia']],
-  ])('a refused permission (may ask again: %s) explains with %j and closes the screen', async (canAskAgain, buttons) => {
-    given();
-    pickerFake.cameraPermission = { granted: false, canAskAgain };
-    render(<CaptureScreen />);
-    await settle();
-    expect(alertFake.shown.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([['Brak uprawnień', buttons]]);
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'a refused permission (may ask again: %s) explains with %j and closes the screen',
+    async (canAskAgain, buttons) => {
+      given();
+      pickerFake.cameraPermission = { granted: false, canAskAgain };
+      render(<CaptureScreen />);
+      await settle();
+      expect(alertFake.shown.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
+        ['Brak uprawnień', buttons],
+      ]);
+      expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a failing scanner shows its message with "Spróbuj ponownie", which opens it again, and "Wstecz"', async () => {
     given({ mode: 'DOCUMENT_SCANNER' });
@@ -217,14 +226,18 @@ describe('NativeCapture', () => {
     pickerFake.camera = { uri: 'file:///dcim/p.jpg', width: 3000, height: 4000 };
     render(<CaptureScreen />);
     await settle();
-    await act(async () => solves[0].reject(new ApiError('http', 'Brak kredytów.', { status: 402, code: 'NO_CREDITS' })));
+    await act(async () =>
+      solves[0].reject(new ApiError('http', 'Brak kredytów.', { status: 402, code: 'NO_CREDITS' })),
+    );
     expect(screen.getByText('Brak kredytów.')).toBeTruthy();
     expect(screen.queryByText('Ponów')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Nowe zdjęcie')));
     expect(pickerFake.calls.filter((c) => c === 'takeWithCameraApp')).toHaveLength(2);
     expect(solves).toHaveLength(2);
     expect(solves[1].args.idempotencyKey).not.toBe(solves[0].args.idempotencyKey);
-    await act(async () => solves[1].reject(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.')));
+    await act(async () =>
+      solves[1].reject(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.')),
+    );
     await act(async () => fireEvent.press(screen.getByText('Ponów')));
     expect(solves).toHaveLength(3);
     expect(solves[2].args.idempotencyKey).toBe(solves[1].args.idempotencyKey);

@@ -2,14 +2,14 @@ import { Redirect, Stack, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 
 import { warmUpConnection } from '@/api';
+import { useSolve } from '@/capture/solveFlow';
+import { scan, takeWithSystemCamera } from '@/capture/systemPhotos';
+import { isSubject, subjectLabel, type Subject } from '@/domain/subjects';
 import { useProfile } from '@/state/profile';
 import { useSettings } from '@/state/settings';
 
 import { AutoCamera } from './AutoCamera';
 import { NativeCapture } from './NativeCapture';
-import { useSolve } from '@/capture/solveFlow';
-import { scan, takeWithSystemCamera } from '@/capture/systemPhotos';
-import { isSubject, subjectLabel, type Subject } from '@/domain/subjects';
 
 /** The "/capture" route: one photo for `subject`, into the set `session`. */
 export function CaptureScreen() {

@@ -2,13 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '@/api';
+import type { SolveHandle } from '@/capture/solveFlow';
+import type { Launcher } from '@/capture/systemPhotos';
+import type { CaptureMode } from '@/domain/modes';
 import { Button, ErrorBox, colors, type } from '@/ui';
 
-import type { CaptureMode } from '@/domain/modes';
 import { useGoBack } from './navigation';
-import type { SolveHandle } from '@/capture/solveFlow';
 import { SolvingView } from './SolvingView';
-import type { Launcher } from '@/capture/systemPhotos';
 
 export interface NativeCaptureProps {
   mode: CaptureMode;

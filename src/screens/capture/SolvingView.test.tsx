@@ -46,7 +46,10 @@ describe('SolvingView', () => {
 
   it('shows the preview at most 420 points high with rounded corners, and none without a photo', () => {
     const { rerender } = render(
-      <SolvingView handle={fakeHandle({ phase: 'preparing', previewUri: 'file:///cache/p.jpg' })} onNewPhoto={jest.fn()} />,
+      <SolvingView
+        handle={fakeHandle({ phase: 'preparing', previewUri: 'file:///cache/p.jpg' })}
+        onNewPhoto={jest.fn()}
+      />,
     );
     const preview = screen.getByTestId('solve-preview');
     expect(preview.props.source).toEqual({ uri: 'file:///cache/p.jpg' });

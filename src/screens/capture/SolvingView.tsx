@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import type { SolveHandle } from '@/capture/solveFlow';
 import { imageSize } from '@/platform/image';
 import { Button, ErrorBox, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
-import type { SolveHandle } from '@/capture/solveFlow';
 
 export const PREVIEW_MAX_HEIGHT = 420;
 

@@ -3,15 +3,15 @@ import { StyleSheet } from 'react-native';
 
 import type { Subject } from '@/domain/subjects';
 import type { InFlightSolve } from '@/state/solving';
+import { auth, profile, resetHolders, sessions, settings, solving } from '@/state/testing/holders';
 import type { SessionSummary } from '@/storage/sessions';
 import { colors } from '@/ui';
 
-import { auth, profile, resetHolders, sessions, settings, solving } from '@/state/testing/holders';
-
 import { HomeScreen } from './HomeScreen';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
@@ -39,7 +39,15 @@ jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders'
 const HOUR = 3_600_000;
 
 function summary(i: number, patch: Partial<SessionSummary> = {}): SessionSummary {
-  return { id: `set-${i}`, subject: 'MATH', createdAt: 0, updatedAt: Date.now() - i * 72 * HOUR, photos: 1, taskCount: 3, ...patch };
+  return {
+    id: `set-${i}`,
+    subject: 'MATH',
+    createdAt: 0,
+    updatedAt: Date.now() - i * 72 * HOUR,
+    photos: 1,
+    taskCount: 3,
+    ...patch,
+  };
 }
 
 beforeEach(() => {
@@ -87,7 +95,10 @@ describe('HomeScreen', () => {
     expect(line).toHaveStyle({ color: colors.danger });
     expect(screen.queryByText(/^Kredyty:/)).toBeNull();
     fireEvent.press(screen.getByLabelText('Chemia'));
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'CHEMISTRY', session: 'new-set-1' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/capture',
+      params: { subject: 'CHEMISTRY', session: 'new-set-1' },
+    });
   });
 
   it('shows no credits line without a user', () => {
@@ -102,12 +113,25 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Zrób zdjęcie · nowy zestaw')).toBeNull();
     const tiles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(tiles).toEqual(
-      expect.arrayContaining(['Matematyka', 'Biologia', 'Chemia', 'Fizyka', 'Historia', 'Geografia', 'Polski', 'Angielski', 'Inne']),
+      expect.arrayContaining([
+        'Matematyka',
+        'Biologia',
+        'Chemia',
+        'Fizyka',
+        'Historia',
+        'Geografia',
+        'Polski',
+        'Angielski',
+        'Inne',
+      ]),
     );
 
     fireEvent.press(screen.getByLabelText('Fizyka'));
     expect(settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'new-set-1' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/capture',
+      params: { subject: 'PHYSICS', session: 'new-set-1' },
+    });
     first.unmount();
 
     render(<HomeScreen />);
@@ -197,13 +221,18 @@ describe('photos on their way', () => {
   });
 
   it('lists each with what it is doing, and opens its set', () => {
-    solving.set({ inFlight: [
-      solve('a'),
-      solve('b', { waiting: true, subject: 'MATH' }),
-      solve('c', { requestId: 'r', tasks: [{ position: 1, number: '1', question: 'q', answer: 'a', complete: true }] }),
-      solve('d', { error: { message: 'x', retryable: true } }),
-      solve('e', { error: { message: 'x', retryable: false, saved: true } }),
-    ] });
+    solving.set({
+      inFlight: [
+        solve('a'),
+        solve('b', { waiting: true, subject: 'MATH' }),
+        solve('c', {
+          requestId: 'r',
+          tasks: [{ position: 1, number: '1', question: 'q', answer: 'a', complete: true }],
+        }),
+        solve('d', { error: { message: 'x', retryable: true } }),
+        solve('e', { error: { message: 'x', retryable: false, saved: true } }),
+      ],
+    });
     render(<HomeScreen />);
     expect(screen.getByText('Zdjęcia w drodze')).toBeTruthy();
     const rows = ['a', 'b', 'c', 'd'].map((id) => screen.getByTestId(`working-${id}`));

@@ -147,7 +147,9 @@ function ProfileBar({
 
 function Credits({ credits }: { credits: number | undefined }) {
   return credits === 0 ? (
-    <Text style={[type.small, styles.outOfCredits]}>Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.</Text>
+    <Text style={[type.small, styles.outOfCredits]}>
+      Skończyły się kredyty na zdjęcia — poproś o doładowanie konta.
+    </Text>
   ) : (
     <Text style={type.small}>{`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`}</Text>
   );

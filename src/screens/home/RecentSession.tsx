@@ -21,9 +21,11 @@ export function subjectColor(subject: string): string {
 }
 
 export const RecentSession = memo(function RecentSession({ summary, last, now, onOpen }: RecentSessionProps) {
-  const details = [recentTimeText(summary.updatedAt, now), taskCount(summary.taskCount), photoCount(summary.photos)].join(
-    ' · ',
-  );
+  const details = [
+    recentTimeText(summary.updatedAt, now),
+    taskCount(summary.taskCount),
+    photoCount(summary.photos),
+  ].join(' · ');
   return (
     <Pressable
       accessibilityRole="button"

@@ -70,7 +70,12 @@ describe('recentTimeText in Europe/Warsaw', () => {
     ['spring: the day before the change', inWarsaw(2025, 3, 29, 23, 40), inWarsaw(2025, 3, 31, 0, 10), '29.3 23:40'],
     ['spring: today after the change', inWarsaw(2025, 3, 30, 3, 5), inWarsaw(2025, 3, 30, 23, 55), 'dziś 3:05'],
     // 26 October 2025: clocks go back, the day has 25 hours.
-    ['autumn: yesterday across the change', inWarsaw(2025, 10, 26, 0, 30), inWarsaw(2025, 10, 27, 23, 50), 'wczoraj 0:30'],
+    [
+      'autumn: yesterday across the change',
+      inWarsaw(2025, 10, 26, 0, 30),
+      inWarsaw(2025, 10, 27, 23, 50),
+      'wczoraj 0:30',
+    ],
     ['autumn: two days across the change', inWarsaw(2025, 10, 25, 23, 50), inWarsaw(2025, 10, 27, 0, 5), '25.10 23:50'],
     ['autumn: today, late on the long day', inWarsaw(2025, 10, 26, 0, 10), inWarsaw(2025, 10, 26, 23, 50), 'dziś 0:10'],
   ])('%s', (_, updatedAt, at, text) => {

@@ -32,7 +32,9 @@ function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) 
   if (error?.saved) {
     return (
       <View style={styles.failed}>
-        <ErrorBox message={`Zadania z tego zdjęcia są zapisane, ale ich sprawdzanie się nie skończyło. ${error.message}`} />
+        <ErrorBox
+          message={`Zadania z tego zdjęcia są zapisane, ale ich sprawdzanie się nie skończyło. ${error.message}`}
+        />
         <Button title="Zamknij" variant="ghost" compact onPress={() => onDismiss(id)} />
       </View>
     );

@@ -33,7 +33,13 @@ function NewSheetQuestionView({ response, differing, onNo, onYes }: NewSheetQues
       <Text style={type.heading}>To nowa kartka?</Text>
       <Text style={type.body}>{newSheetText(response, differing)}</Text>
       <View style={styles.buttons}>
-        <Button title={keep ? 'Nie, dopisz tutaj' : 'Nie'} variant="secondary" compact onPress={onNo} style={styles.button} />
+        <Button
+          title={keep ? 'Nie, dopisz tutaj' : 'Nie'}
+          variant="secondary"
+          compact
+          onPress={onNo}
+          style={styles.button}
+        />
         <Button title="Tak, nowa kartka" compact onPress={onYes} style={styles.button} />
       </View>
     </View>

@@ -1,18 +1,19 @@
-import type React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type React from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
 import type { LastPhoto, PendingSheet } from '@/state/sessions';
 import type { SessionView } from '@/state/solving';
-import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
 import * as holders from '@/state/testing/holders';
 import { colors } from '@/ui';
 
 import { GUESS_MARGIN } from './cardMetrics';
 import { SessionScreen } from './SessionScreen';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -147,7 +148,14 @@ describe('in-flight banner', () => {
     expect(screen.getByText('12.3 s')).toBeTruthy();
 
     show({ session: makeSession([], { photos: 0 }), streaming: [{ ...running, requestId: 'r', tasks: [] }] });
-    const withTasks = { ...running, requestId: 'r', tasks: [{ position: 1, number: '1', question: 'q', answer: 'a', complete: true }, { position: 2, number: '2', question: 'q', answer: 'b', complete: true }] };
+    const withTasks = {
+      ...running,
+      requestId: 'r',
+      tasks: [
+        { position: 1, number: '1', question: 'q', answer: 'a', complete: true },
+        { position: 2, number: '2', question: 'q', answer: 'b', complete: true },
+      ],
+    };
     show({ session: makeSession([], { photos: 0 }), streaming: [withTasks] });
     view.rerender(<SessionScreen />);
     expect(screen.getByText('Gotowe zadania: 2 — kończę resztę…').props.accessibilityLiveRegion).toBe('polite');
@@ -179,7 +187,10 @@ describe('in-flight banner', () => {
     show({ session: makeSession([makeTask('1')]), streaming: [failed] });
     const view = render(<SessionScreen />);
     // The retried solve starts later than the clock the banner last held.
-    show({ session: makeSession([makeTask('1')]), streaming: [{ ...failed, error: null, startedAt: Date.now() + 100 }] });
+    show({
+      session: makeSession([makeTask('1')]),
+      streaming: [{ ...failed, error: null, startedAt: Date.now() + 100 }],
+    });
     view.rerender(<SessionScreen />);
     expect(screen.getByText('0.0 s')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1600));
@@ -206,7 +217,9 @@ describe('photos that wait or whose check did not end', () => {
     jest.useFakeTimers();
     show({ session: makeSession([], { photos: 0 }), streaming: [makeSolve({ waiting: true })] });
     render(<SessionScreen />);
-    expect(screen.getByText('Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.')).toBeTruthy();
+    expect(
+      screen.getByText('Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.'),
+    ).toBeTruthy();
     expect(screen.queryByText(/ s$/)).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
     // It is still a photo of the set, on its way.
@@ -290,7 +303,9 @@ describe('last photo: banner, highlights and glide', () => {
     expect(StyleSheet.flatten(screen.getByTestId('task-n:1').props.style).borderWidth).toBe(1);
 
     const layout = (key: string, y: number) =>
-      fireEvent(screen.getByTestId(`task-${key}`).parent!, 'layout', { nativeEvent: { layout: { x: 0, y, width: 300, height: 80 } } });
+      fireEvent(screen.getByTestId(`task-${key}`).parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y, width: 300, height: 80 } },
+      });
     layout('n:1', 100);
     layout('n:2', 190);
     layout('n:3', 280);
@@ -317,7 +332,9 @@ describe('last photo: banner, highlights and glide', () => {
       show({ session: makeSession(tasks, { photos: 2 }) });
       render(<SessionScreen />);
       // Recorded before an in-flight banner came and went above the cards.
-      fireEvent(screen.getByTestId('task-n:3').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 280, width: 1, height: 1 } } });
+      fireEvent(screen.getByTestId('task-n:3').parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 280, width: 1, height: 1 } },
+      });
       act(() => jest.advanceTimersByTime(150));
       expect(scrollTo).toHaveBeenCalledWith({ y: 328, animated: true });
     } finally {
@@ -335,7 +352,9 @@ describe('last photo: banner, highlights and glide', () => {
     act(() => jest.advanceTimersByTime(200));
     expect(scrollTo).not.toHaveBeenCalled();
 
-    fireEvent(screen.getByTestId('task-n:1').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 5, width: 1, height: 1 } } });
+    fireEvent(screen.getByTestId('task-n:1').parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 5, width: 1, height: 1 } },
+    });
     setSessions({ lastPhoto: { 'set-1': { seq: 4, added: ['n:1'], updated: [] } } });
     view.rerender(<SessionScreen />);
     act(() => jest.advanceTimersByTime(150));
@@ -347,7 +366,9 @@ describe('last photo: banner, highlights and glide', () => {
     setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:2'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     const view = render(<SessionScreen />);
-    fireEvent(screen.getByTestId('task-n:2').parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 300, width: 1, height: 1 } } });
+    fireEvent(screen.getByTestId('task-n:2').parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 300, width: 1, height: 1 } },
+    });
     view.unmount();
     act(() => jest.advanceTimersByTime(500));
     expect(scrollTo).not.toHaveBeenCalled();
@@ -437,7 +458,10 @@ describe('gap panel', () => {
     }
     expect(screen.getByText(sentence)).toBeTruthy();
     fireEvent.press(screen.getByText('Zrób kolejne zdjęcie'));
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'MATH', session: 'set-1' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/capture',
+      params: { subject: 'MATH', session: 'set-1' },
+    });
   });
 });
 
@@ -447,7 +471,10 @@ describe('task list and bar', () => {
     show({ session: makeSession(tasks), pending: new Set(['req-2']) });
     render(<SessionScreen />);
     fireEvent.press(screen.getByTestId('task-n:3'));
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/task', params: { session: 'set-1', index: '2', key: 'n:3' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/task',
+      params: { session: 'set-1', index: '2', key: 'n:3' },
+    });
     expect(screen.getAllByText('sprawdzam…')).toHaveLength(1);
     expect(screen.getByText(/^Zadania oznaczone „niepełne” są ucięte/)).toBeTruthy();
   });
@@ -470,10 +497,16 @@ describe('task list and bar', () => {
     };
     expect(share('bar-more') / share('bar-new')).toBeCloseTo(1.4);
     fireEvent.press(screen.getByText('Kolejne zdjęcie'));
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'set-1' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/capture',
+      params: { subject: 'PHYSICS', session: 'set-1' },
+    });
     fireEvent.press(screen.getByText('Nowa kartka'));
     expect(holders.settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
-    expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/capture', params: { subject: 'PHYSICS', session: 'fresh-set' } });
+    expect(mockRouter.replace).toHaveBeenCalledWith({
+      pathname: '/capture',
+      params: { subject: 'PHYSICS', session: 'fresh-set' },
+    });
   });
 
   it('a streamed event redraws only the card that changed', () => {
@@ -525,7 +558,9 @@ describe('a long set', () => {
     // The drawn cards are laid out 100 points apart.
     const shown = screen.queryAllByTestId(/^task-n:/);
     shown.forEach((card, i) =>
-      fireEvent(card.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 40 + i * 100, width: 300, height: 100 } } }),
+      fireEvent(card.parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 40 + i * 100, width: 300, height: 100 } },
+      }),
     );
     act(() => jest.advanceTimersByTime(149));
     expect(scrollTo).not.toHaveBeenCalled();
@@ -533,7 +568,10 @@ describe('a long set', () => {
     // Below the drawn cards, each card not drawn counts as the guess made from them.
     const guessed = 299 - shown.length;
     expect(scrollTo).toHaveBeenCalledTimes(1);
-    expect(scrollTo).toHaveBeenCalledWith({ y: 40 + shown.length * 100 + guessed * 100 * GUESS_MARGIN - 12, animated: false });
+    expect(scrollTo).toHaveBeenCalledWith({
+      y: 40 + shown.length * 100 + guessed * 100 * GUESS_MARGIN - 12,
+      animated: false,
+    });
     // Still not drawn at the second look: no glide to a place it does not have.
     act(() => jest.advanceTimersByTime(150));
     expect(scrollTo).toHaveBeenCalledTimes(1);

@@ -35,12 +35,12 @@ import { useSessionView, useSolving } from '@/state/solving';
 import { Button, LoadingScreen, colors, fonts, radius, type } from '@/ui';
 import { photoCount, taskCount } from '@/ui/plural';
 
+import { createCardMetrics } from './cardMetrics';
 import { InFlightBanner } from './InFlightBanner';
 import { NewSheetQuestion } from './NewSheetQuestion';
 import { PhotoBanner } from './PhotoBanner';
-import { createCardMetrics } from './cardMetrics';
-import { TaskCard } from './TaskCard';
 import { sameValue } from './sameValue';
+import { TaskCard } from './TaskCard';
 
 /** Wait before gliding to the last photo's first task, so that its card has been laid out. */
 export const FOCUS_DELAY_MS = 150;
@@ -77,7 +77,6 @@ interface CellReports {
 }
 
 const CellContext = createContext<CellReports | null>(null);
-
 
 // The list's own cell, which also records where each card sits in the scrolled content: a
 // cell is laid out in the list's content, so its offset is the card's.
@@ -133,7 +132,10 @@ export function SessionScreen() {
   const { offsets, rows, cellReports, getItemLayout } = useCellPlaces();
   useFocusGlide(listRef, rows, offsets, tasksRef, record?.seq, focusKey);
 
-  const gap = useMemo(() => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined), [tasks]);
+  const gap = useMemo(
+    () => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined),
+    [tasks],
+  );
 
   const onOpen = useCallback(
     (key: string) => {
@@ -145,7 +147,12 @@ export function SessionScreen() {
   );
   const renderItem = useCallback<ListRenderItem<Task>>(
     ({ item }) => (
-      <TaskRow task={item} highlighted={highlightedKeys.has(item.key)} checking={pending.has(item.requestId)} onOpen={onOpen} />
+      <TaskRow
+        task={item}
+        highlighted={highlightedKeys.has(item.key)}
+        checking={pending.has(item.requestId)}
+        onOpen={onOpen}
+      />
     ),
     [highlightedKeys, pending, onOpen],
   );
@@ -162,7 +169,9 @@ export function SessionScreen() {
   const listHeader = (
     <ListHeader
       summary={`${taskCount(tasks.length)} · ${photoCount(session.photos + running)}`}
-      question={held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null}
+      question={
+        held ? <NewSheetQuestion response={held.response} differing={held.differing} onNo={onNo} onYes={onYes} /> : null
+      }
       banners={streaming.map((solve) => (
         <InFlightBanner key={solve.id} solve={solve} onRetry={retry} onDismiss={dismiss} />
       ))}
@@ -286,7 +295,11 @@ function useFocusGlide(
         // comes or goes, so there the card's place is measured afresh.
         const content = contentNode(list);
         if (Platform.OS === 'web' && content) {
-          row.measureLayout(content as View, (_x, top) => glide(top), () => glide(y));
+          row.measureLayout(
+            content as View,
+            (_x, top) => glide(top),
+            () => glide(y),
+          );
         } else {
           glide(y);
         }

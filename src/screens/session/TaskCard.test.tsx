@@ -22,7 +22,13 @@ describe('TaskCard tags', () => {
     ['new with a status: both badges', agreed, true, false, ['nowe', '✓ zgodne']],
     ['a status replaces "sprawdzam…"', agreed, false, true, ['✓ zgodne']],
     ['a status without a tick', { resolving: true }, false, true, ['rozstrzygam…']],
-    ['a bad status comes last, in handwriting', { ...uncertain, complete: false }, true, false, ['nowe', 'niepełne', 'niepewne!']],
+    [
+      'a bad status comes last, in handwriting',
+      { ...uncertain, complete: false },
+      true,
+      false,
+      ['nowe', 'niepełne', 'niepewne!'],
+    ],
   ])('%s', (_, patch, highlighted, checking, tags) => {
     const task = makeTask('3', patch);
     render(<TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={jest.fn()} />);

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '@/domain/records';
 import { Badge, colors, fonts, radius, type } from '@/ui';
-import { TaskAnswer } from '@/views/TaskAnswer';
 import { checkStatus, statusBadgeLabel } from '@/views/status';
+import { TaskAnswer } from '@/views/TaskAnswer';
 
 import { sameValue } from './sameValue';
 

@@ -11,9 +11,9 @@ import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
 import { CheckDetails } from '@/views/CheckDetails';
 import { CompareAnswers } from '@/views/CompareAnswers';
 import { MathSteps, StepsPlaceholder } from '@/views/MathSteps';
+import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
 import { TaskDrawingView } from '@/views/TaskDrawingView';
-import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/status';
 
 import { useExtra, type Extra } from './useExtra';
 
@@ -141,10 +141,7 @@ function useFollowUps(task: Task, sessionId: string): { simpler: Extra; stepsExt
   const simpler = useExtra(
     { content: task.simpler },
     useCallback(() => api.simpler(requestId, position), [requestId, position]),
-    useCallback(
-      (content: string) => saveFollowUp(sessionId, key, 'simpler', content),
-      [saveFollowUp, sessionId, key],
-    ),
+    useCallback((content: string) => saveFollowUp(sessionId, key, 'simpler', content), [saveFollowUp, sessionId, key]),
   );
   const stepsExtra = useExtra(
     { content: task.steps, steps: task.stepList },
@@ -285,7 +282,11 @@ function FollowUpCards({ simpler, stepsExtra }: { simpler: Extra; stepsExtra: Ex
       {stepsExtra.content !== null ? (
         <Card style={styles.card}>
           <Text style={type.heading}>Krok po kroku</Text>
-          {stepsExtra.steps ? <MathSteps steps={stepsExtra.steps} /> : <Text style={type.body}>{stepsExtra.content}</Text>}
+          {stepsExtra.steps ? (
+            <MathSteps steps={stepsExtra.steps} />
+          ) : (
+            <Text style={type.body}>{stepsExtra.content}</Text>
+          )}
         </Card>
       ) : null}
     </>
@@ -362,10 +363,7 @@ function TaskNotices({
   return (
     <>
       {simpler.state.error ? (
-        <ErrorBox
-          message={simpler.state.error}
-          onRetry={simpler.state.retryable ? simpler.fetchExtra : undefined}
-        />
+        <ErrorBox message={simpler.state.error} onRetry={simpler.state.retryable ? simpler.fetchExtra : undefined} />
       ) : null}
       {stepsExtra.state.error ? (
         <ErrorBox
@@ -379,10 +377,7 @@ function TaskNotices({
         </Text>
       ) : null}
       {verification.error ? (
-        <ErrorBox
-          message={verification.error.message}
-          onRetry={verification.error.retryable ? onVerify : undefined}
-        />
+        <ErrorBox message={verification.error.message} onRetry={verification.error.retryable ? onVerify : undefined} />
       ) : null}
       {verification.unchanged ? (
         <Text style={[type.small, styles.hint]} accessibilityLiveRegion="polite">

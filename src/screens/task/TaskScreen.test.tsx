@@ -80,7 +80,21 @@ let store: SessionsStore;
 function setUp(session: Session) {
   storage = memoryStorage({
     sets: [session],
-    indexes: [[7, [{ id: session.id, subject: session.subject, createdAt: 1, updatedAt: 2, photos: 1, taskCount: session.tasks.length }]]],
+    indexes: [
+      [
+        7,
+        [
+          {
+            id: session.id,
+            subject: session.subject,
+            createdAt: 1,
+            updatedAt: 2,
+            photos: 1,
+            taskCount: session.tasks.length,
+          },
+        ],
+      ],
+    ],
   });
   store = createSessionsStore({ userId: 7, storage, randomUUID: () => 'uuid', now: () => 10 });
 }
@@ -259,7 +273,9 @@ describe('page', () => {
     setUp(makeSession([makeTask('1')]));
     open({ index: '0' });
     expect(
-      await screen.findByText('Zdjęcia tego zadania nie ma już w telefonie — „Sprawdź ponownie” wymaga nowego zbliżenia.'),
+      await screen.findByText(
+        'Zdjęcia tego zadania nie ma już w telefonie — „Sprawdź ponownie” wymaga nowego zbliżenia.',
+      ),
     ).toBeTruthy();
     expect(screen.getByLabelText('Sprawdź ponownie').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByLabelText('Wytłumacz prościej').props.accessibilityState).toMatchObject({ disabled: false });
@@ -374,7 +390,14 @@ describe('follow-ups', () => {
     ['the same answer with another status', { answer: 'x = 5', agreement: 'DIFFER', uncertain: true }, false],
   ])('a "Sprawdź ponownie" with %s says so only when nothing changed', async (_name, reply, said) => {
     setUp(makeSession([makeTask('1', { answer: 'x = 5', agreement: 'AGREE', requestId: 'req-3', position: 2 })]));
-    mockApi.verify.mockResolvedValue({ position: 2, number: '1', question: 'Treść zadania 1', complete: true, answer: '', ...reply });
+    mockApi.verify.mockResolvedValue({
+      position: 2,
+      number: '1',
+      question: 'Treść zadania 1',
+      complete: true,
+      answer: '',
+      ...reply,
+    });
     mockPhotoUri.mockReturnValue('file:///p/req-3.jpg');
     open({ index: '0' });
     await screen.findByText('1 / 1');
@@ -388,7 +411,13 @@ describe('follow-ups', () => {
   it('a successful "Sprawdź ponownie" replaces the answer and clears both follow-ups for good', async () => {
     setUp(
       makeSession([
-        makeTask('1', { answer: 'x = 5', simpler: 'Stare wyjaśnienie.', steps: 'Stare kroki.', requestId: 'req-3', position: 2 }),
+        makeTask('1', {
+          answer: 'x = 5',
+          simpler: 'Stare wyjaśnienie.',
+          steps: 'Stare kroki.',
+          requestId: 'req-3',
+          position: 2,
+        }),
       ]),
     );
     mockApi.verify.mockResolvedValue({

@@ -28,8 +28,8 @@ import { useSessionView } from '@/state/solving';
 import { LoadingScreen, colors, fonts } from '@/ui';
 
 import { ArrowButton } from './ArrowButton';
-import { TaskPage } from './TaskPage';
 import { currentPosition, pageAtOffset, parseIndexParam, type PagerSelection } from './pager';
+import { TaskPage } from './TaskPage';
 
 /** Quiet time after the last scroll event at which a swipe counts as come to rest (the web has no momentum events). */
 const SETTLE_MS = 120;
@@ -50,7 +50,12 @@ export function TaskScreen() {
   const tasks = useMemo(() => session?.tasks ?? [], [session]);
   const { position, setSelection } = useTaskSelection(params, tasks);
   const count = tasks.length;
-  const { listRef, goTo, onMomentumScrollEnd, onScroll, getItemLayout } = usePager(tasks, position, width, setSelection);
+  const { listRef, goTo, onMomentumScrollEnd, onScroll, getItemLayout } = usePager(
+    tasks,
+    position,
+    width,
+    setSelection,
+  );
 
   const isMath = session?.subject === 'MATH';
   const renderItem = useCallback<ListRenderItem<Task>>(
@@ -211,7 +216,10 @@ function headerOptions(
   const header: { title?: string; headerLeft?: () => ReactNode } = title ? { title } : {};
   if (!router.canGoBack() && sessionId) {
     header.headerLeft = () => (
-      <HeaderBack label="Wróć do zestawu" onPress={() => router.replace({ pathname: '/session', params: { id: sessionId } })} />
+      <HeaderBack
+        label="Wróć do zestawu"
+        onPress={() => router.replace({ pathname: '/session', params: { id: sessionId } })}
+      />
     );
   }
   return header;

@@ -56,22 +56,23 @@ export function useExtra(
     const token = tokens.current;
     running.current = token;
     setState({ ...IDLE_EXTRA, loading: true });
-    request().then(
-      (reply) => {
-        if (running.current === token) running.current = null;
-        // A reply that comes after a reset is still the answer for this task as it stands now:
-        // it is shown and stored like any other.
-        const replySteps = reply.steps && reply.steps.length > 0 ? reply.steps : undefined;
-        setState({ loading: false, content: reply.content, steps: replySteps ?? null, error: null, retryable: true });
-        return store(reply.content, replySteps);
-      },
-      (error: unknown) => {
-        // A newer request is loading: its spinner stays and this failure is dropped.
-        if (running.current !== null && running.current !== token) return;
-        running.current = null;
-        setState({ ...IDLE_EXTRA, error: errorMessage(error), retryable: canRetry(error) });
-      },
-    )
+    request()
+      .then(
+        (reply) => {
+          if (running.current === token) running.current = null;
+          // A reply that comes after a reset is still the answer for this task as it stands now:
+          // it is shown and stored like any other.
+          const replySteps = reply.steps && reply.steps.length > 0 ? reply.steps : undefined;
+          setState({ loading: false, content: reply.content, steps: replySteps ?? null, error: null, retryable: true });
+          return store(reply.content, replySteps);
+        },
+        (error: unknown) => {
+          // A newer request is loading: its spinner stays and this failure is dropped.
+          if (running.current !== null && running.current !== token) return;
+          running.current = null;
+          setState({ ...IDLE_EXTRA, error: errorMessage(error), retryable: canRetry(error) });
+        },
+      )
       // Storing is best effort: the holder keeps the answer in memory when the write fails.
       .catch(() => undefined);
   }, [request, store, visible]);

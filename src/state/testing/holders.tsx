@@ -1,23 +1,17 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { SolveResult, WireTask } from '@/domain/wire';
+import type { Profile, User } from '@/domain/account';
 import type { CaptureMode } from '@/domain/modes';
-import type { Subject } from '@/domain/subjects';
 import type { Session } from '@/domain/records';
+import type { Subject } from '@/domain/subjects';
+import type { SolveResult, WireTask } from '@/domain/wire';
 import type { AuthValue } from '@/state/auth';
 import type { ProfileValue } from '@/state/profile';
 import type { ServerValue } from '@/state/server';
-import type {
-  AddPhotoResult,
-  FollowUpField,
-  LastPhoto,
-  PendingSheet,
-  SessionsValue,
-} from '@/state/sessions';
+import type { AddPhotoResult, FollowUpField, LastPhoto, PendingSheet, SessionsValue } from '@/state/sessions';
 import type { SettingsValue } from '@/state/settings';
 import type { InFlightSolve, SessionView, SolveArgs, SolvingValue } from '@/state/solving';
 import { createState } from '@/state/store';
-import type { Profile, User } from '@/domain/account';
 import type { SessionSummary } from '@/storage/sessions';
 
 /**

@@ -37,7 +37,9 @@ function summary(session: Session): SessionSummary {
   };
 }
 
-export function memoryStorage(initial: { sets?: Session[]; indexes?: [number, SessionSummary[]][] } = {}): MemoryStorage {
+export function memoryStorage(
+  initial: { sets?: Session[]; indexes?: [number, SessionSummary[]][] } = {},
+): MemoryStorage {
   const storage: MemoryStorage = {
     sets: new Map((initial.sets ?? []).map((s) => [s.id, JSON.parse(JSON.stringify(s)) as Session])),
     indexes: new Map(initial.indexes ?? []),
@@ -69,7 +71,10 @@ export function memoryStorage(initial: { sets?: Session[]; indexes?: [number, Se
       storage.storeSpares.push([...spare]);
       await storage.gate?.('storeSession', session.id);
       const kept = [summary(session), ...index.filter((entry) => entry.id !== session.id)].slice(0, MAX);
-      storage.sets.set(session.id, JSON.parse(JSON.stringify({ ...session, schemaVersion: SESSION_SCHEMA_VERSION })) as Session);
+      storage.sets.set(
+        session.id,
+        JSON.parse(JSON.stringify({ ...session, schemaVersion: SESSION_SCHEMA_VERSION })) as Session,
+      );
       storage.indexes.set(userId, kept);
       return kept;
     },

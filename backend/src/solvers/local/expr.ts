@@ -176,7 +176,14 @@ class Parser {
         // 3/4 between two whole numbers is a fraction as written, not a division to carry out.
         const slash = this.peek();
         const below = this.tokens[this.at + 1];
-        if (node.t === 'num' && node.style === 'int' && slash?.k === 'op' && slash.op === '/' && below?.k === 'num' && !/[.,]/.test(below.text)) {
+        if (
+          node.t === 'num' &&
+          node.style === 'int' &&
+          slash?.k === 'op' &&
+          slash.op === '/' &&
+          below?.k === 'num' &&
+          !/[.,]/.test(below.text)
+        ) {
           const after = this.tokens[this.at + 2];
           if (after?.k !== '%') {
             this.at += 2;
@@ -255,7 +262,8 @@ function numTex(e: Extract<Expr, { t: 'num' }>, decimal: boolean): string {
     const top = (e.value.abs().num * e.shown) / e.value.den;
     return `${e.value.sign() < 0 ? '-' : ''}\\frac{${top}}{${e.shown}}`;
   }
-  if (e.style === 'frac' && e.value.isInteger() && e.shown !== undefined) return `\\frac{${e.value.num * e.shown}}{${e.shown}}`;
+  if (e.style === 'frac' && e.value.isInteger() && e.shown !== undefined)
+    return `\\frac{${e.value.num * e.shown}}{${e.shown}}`;
   return e.value.tex(decimal || e.style === 'dec');
 }
 
@@ -264,7 +272,8 @@ const isNegative = (e: Expr) => e.t === 'neg' || (e.t === 'num' && e.value.sign(
 /** TeX for a formula part; `decimal` writes computed values with a decimal comma where they allow it. */
 export function toTex(e: Expr, decimal = false): string {
   const inner = (x: Expr) => toTex(x, decimal);
-  const wrapped = (x: Expr) => (isNegative(x) || (x.t === 'bin' && (x.op === '+' || x.op === '-')) ? `\\left(${inner(x)}\\right)` : inner(x));
+  const wrapped = (x: Expr) =>
+    isNegative(x) || (x.t === 'bin' && (x.op === '+' || x.op === '-')) ? `\\left(${inner(x)}\\right)` : inner(x);
   switch (e.t) {
     case 'num':
       return numTex(e, decimal);
@@ -277,7 +286,8 @@ export function toTex(e: Expr, decimal = false): string {
     case 'neg':
       return `-${wrapped(e.arg)}`;
     case 'bin': {
-      if (e.op === '/') return `\\frac{${inner(e.left.t === 'group' ? e.left.arg : e.left)}}{${inner(e.right.t === 'group' ? e.right.arg : e.right)}}`;
+      if (e.op === '/')
+        return `\\frac{${inner(e.left.t === 'group' ? e.left.arg : e.left)}}{${inner(e.right.t === 'group' ? e.right.arg : e.right)}}`;
       if (e.op === '+' || e.op === '-') {
         const right = isNegative(e.right) ? `\\left(${inner(e.right)}\\right)` : inner(e.right);
         return `${inner(e.left)} ${e.op} ${right}`;

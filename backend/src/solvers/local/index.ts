@@ -1,20 +1,32 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
-import { HttpError } from '../../errors';
-import { formalOf, type MathEngine, type Recomputation } from '../../math';
-import type { FollowUpResult, Photo, SolutionStep, SolveFields, Solver, SolverAnswer, SolverStep, SolveRun, TaskRef, WireTask } from '../../solver';
 import { ParseError } from './expr';
 import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
 import { linearSystem, solveFormula, type Solution } from './steps';
+import { HttpError } from '../../errors';
+import { formalOf, type MathEngine, type Recomputation } from '../../math';
+import type {
+  FollowUpResult,
+  Photo,
+  SolutionStep,
+  SolveFields,
+  Solver,
+  SolverAnswer,
+  SolverStep,
+  SolveRun,
+  TaskRef,
+  WireTask,
+} from '../../solver';
 
 export const LOCAL_SCENARIO = 'local';
 
 /** For the start-up line: what this solver does and does not do. */
 export const LOCAL_CAN =
   'one-line arithmetic (fractions with "/", decimal commas, percentages, ":"), linear equations and inequalities, |x - a| = b, systems of two linear equations';
-export const LOCAL_CANNOT = 'word problems, powers, roots, stacked fractions, geometry, subjects other than mathematics';
+export const LOCAL_CANNOT =
+  'word problems, powers, roots, stacked fractions, geometry, subjects other than mathematics';
 
 const CAN_PL =
   'działania na liczbach (ułamki zapisane z „/”, przecinek dziesiętny, procenty, „:”), równania i nierówności liniowe, równania |x − a| = b i układy dwóch równań liniowych';
@@ -24,8 +36,10 @@ export const LOCAL_MESSAGES = {
   busy: 'Serwer odczytuje teraz inne zdjęcia. Spróbuj ponownie za chwilę.',
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
-  noReader: 'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim i angielskim). Uruchom „npm run setup” i spróbuj ponownie.',
-  noVerify: 'Ponowne sprawdzenie wymaga pełnego solvera z modelem AI — ten serwer tylko odczytuje zdjęcie i liczy proste zadania.',
+  noReader:
+    'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim i angielskim). Uruchom „npm run setup” i spróbuj ponownie.',
+  noVerify:
+    'Ponowne sprawdzenie wymaga pełnego solvera z modelem AI — ten serwer tylko odczytuje zdjęcie i liczy proste zadania.',
 } as const;
 
 export interface LocalSolverOptions {
@@ -53,8 +67,10 @@ const doubtsOf = (item: ItemResult) => [...item.formulas.flatMap((f) => f.doubts
 function instructionDoubt(text: string, solution: Solution): string | null {
   const equation = /(?<!\p{L})równa(?:nie|nia|ń)(?!\p{L})/iu.test(text);
   const inequality = /\bnierównoś/i.test(text);
-  if (equation && !inequality && solution.kind === 'inequality') return 'polecenie mówi o równaniu, a odczytano nierówność';
-  if (inequality && !equation && solution.kind !== 'inequality') return 'polecenie mówi o nierówności, a odczytano równanie';
+  if (equation && !inequality && solution.kind === 'inequality')
+    return 'polecenie mówi o równaniu, a odczytano nierówność';
+  if (inequality && !equation && solution.kind !== 'inequality')
+    return 'polecenie mówi o nierówności, a odczytano równanie';
   return null;
 }
 
@@ -71,7 +87,10 @@ export class LocalSolver implements Solver {
       const png = await prepareForOcr(bytes).catch(() => {
         throw new UnreadablePhotoError();
       });
-      return readImage(png, signal, { timeoutMs: this.options.ocrTimeoutMs ?? 30_000, command: this.options.tesseract });
+      return readImage(png, signal, {
+        timeoutMs: this.options.ocrTimeoutMs ?? 30_000,
+        command: this.options.tesseract,
+      });
     }, signal);
   }
 
@@ -103,14 +122,20 @@ export class LocalSolver implements Solver {
     if (fields.subject !== 'MATH') {
       return unsolvedTask(base, 'Ten serwer rozwiązuje samodzielnie tylko proste zadania z matematyki.');
     }
-    const items = await Promise.all(itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, signal)));
+    const items = await Promise.all(
+      itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, signal)),
+    );
     const solved = items.filter((i) => i.solution !== null);
     if (solved.length === 0) return unsolvedTask(base, items.find((i) => i.why)?.why ?? null);
 
     const many = items.length > 1;
-    const answer = items.map((i) => `${many ? `${i.label} ` : ''}${i.solution ? i.solution.answer : 'nie rozwiązano'}`).join(' · ');
+    const answer = items
+      .map((i) => `${many ? `${i.label} ` : ''}${i.solution ? i.solution.answer : 'nie rozwiązano'}`)
+      .join(' · ');
     const steps: SolutionStep[] = items.flatMap((i) => [
-      ...(many ? [{ text: i.solution ? `${i.label}` : `${i.label} ${i.why ?? LOCAL_MESSAGES.unsolved}`, math: '' }] : []),
+      ...(many
+        ? [{ text: i.solution ? `${i.label}` : `${i.label} ${i.why ?? LOCAL_MESSAGES.unsolved}`, math: '' }]
+        : []),
       ...(i.solution?.steps ?? []),
     ]);
     const doubtful = solved.filter((i) => doubtsOf(i).length > 0);
@@ -123,7 +148,9 @@ export class LocalSolver implements Solver {
       );
     }
     for (const i of contradicted) {
-      notes.push(`${many ? `${i.label} ` : ''}Przeliczenie daje ${i.sympy?.truth ?? 'inny wynik'}, więc ten wynik jest niepewny.`);
+      notes.push(
+        `${many ? `${i.label} ` : ''}Przeliczenie daje ${i.sympy?.truth ?? 'inny wynik'}, więc ten wynik jest niepewny.`,
+      );
     }
     for (const i of items.filter((x) => !x.solution)) notes.push(`${i.label} ${i.why ?? LOCAL_MESSAGES.unsolved}`);
     const explanation = notes.join(' ');
@@ -136,7 +163,9 @@ export class LocalSolver implements Solver {
       explanation,
       confidence,
       solutionSteps: steps,
-      formal: only?.solution ? formalOf({ kind: only.solution.kind, latex: only.solution.latex, variable: only.solution.variable }) : { kind: 'OTHER', expression: '' },
+      formal: only?.solution
+        ? formalOf({ kind: only.solution.kind, latex: only.solution.latex, variable: only.solution.variable })
+        : { kind: 'OTHER', expression: '' },
       sympy,
     };
     return {
@@ -152,16 +181,32 @@ export class LocalSolver implements Solver {
     };
   }
 
-  private async solveItem(label: string, lines: FoundTask['lines'], intro: FoundTask['lines'], signal?: AbortSignal): Promise<ItemResult> {
+  private async solveItem(
+    label: string,
+    lines: FoundTask['lines'],
+    intro: FoundTask['lines'],
+    signal?: AbortSignal,
+  ): Promise<ItemResult> {
     const introReading = readItem(intro);
     const reading = readItem(lines);
-    const result: ItemResult = { label, formulas: reading.formulas, solution: null, why: null, sympy: null, doubts: [] };
+    const result: ItemResult = {
+      label,
+      formulas: reading.formulas,
+      solution: null,
+      why: null,
+      sympy: null,
+      doubts: [],
+    };
     const others = [...introReading.otherWords, ...reading.otherWords];
     if (introReading.formulas.length > 0 || others.length > 0) {
-      const shown = others.slice(0, 6).map((w) => `„${w}”`).join(', ');
-      result.why = others.length > 0
-        ? `Oprócz obliczenia w treści są słowa (${shown}${others.length > 6 ? ', …' : ''}), więc zadanie wymaga czegoś więcej albo zostało źle odczytane.`
-        : 'Polecenie ma kilka części, których ten serwer nie rozdziela samodzielnie.';
+      const shown = others
+        .slice(0, 6)
+        .map((w) => `„${w}”`)
+        .join(', ');
+      result.why =
+        others.length > 0
+          ? `Oprócz obliczenia w treści są słowa (${shown}${others.length > 6 ? ', …' : ''}), więc zadanie wymaga czegoś więcej albo zostało źle odczytane.`
+          : 'Polecenie ma kilka części, których ten serwer nie rozdziela samodzielnie.';
       return result;
     }
     const formulas = reading.formulas;
@@ -183,7 +228,11 @@ export class LocalSolver implements Solver {
     const mismatch = instructionDoubt(questionText([...intro, ...lines]), s);
     if (mismatch) result.doubts.push(mismatch);
     try {
-      result.sympy = await this.options.math.recompute({ kind: s.kind, latex: s.latex, variable: s.variable }, s.checked ?? s.answer, signal);
+      result.sympy = await this.options.math.recompute(
+        { kind: s.kind, latex: s.latex, variable: s.variable },
+        s.checked ?? s.answer,
+        signal,
+      );
     } catch {
       result.sympy = { status: 'NOT_COMPUTED' };
     }
@@ -193,7 +242,12 @@ export class LocalSolver implements Solver {
   async simpler(ref: TaskRef): Promise<FollowUpResult> {
     const steps = ref.task.solutionSteps ?? [];
     if (steps.length === 0) return { content: ref.task.explanation || ref.task.answer };
-    return { content: `Po kolei: ${steps.map((s) => s.text).filter(Boolean).join(' ')} Wynik: ${ref.task.answer}.` };
+    return {
+      content: `Po kolei: ${steps
+        .map((s) => s.text)
+        .filter(Boolean)
+        .join(' ')} Wynik: ${ref.task.answer}.`,
+    };
   }
 
   async steps(ref: TaskRef): Promise<FollowUpResult> {
@@ -208,7 +262,8 @@ export class LocalSolver implements Solver {
 function combined(items: ItemResult[]): Recomputation {
   const records = items.map((i) => i.sympy);
   const contradicted = items.find((i) => i.sympy?.status === 'CONTRADICTED');
-  if (contradicted) return { status: 'CONTRADICTED', ...(contradicted.sympy?.truth ? { truth: contradicted.sympy.truth } : {}) };
+  if (contradicted)
+    return { status: 'CONTRADICTED', ...(contradicted.sympy?.truth ? { truth: contradicted.sympy.truth } : {}) };
   if (records.every((r) => r?.status === 'CONFIRMED')) return { status: 'CONFIRMED' };
   return { status: 'NOT_COMPUTED' };
 }

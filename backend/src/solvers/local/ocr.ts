@@ -4,7 +4,6 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-
 import sharp from 'sharp';
 
 export interface OcrWord {
@@ -45,12 +44,23 @@ export function parseTsv(tsv: string): OcrPage {
       byKey.set(key, entry);
       lines.push(entry);
     }
-    entry.words.push({ text, conf: Number(cells[10]), left: Number(cells[6]), top: Number(cells[7]), width: Number(cells[8]), height: Number(cells[9]) });
+    entry.words.push({
+      text,
+      conf: Number(cells[10]),
+      left: Number(cells[6]),
+      top: Number(cells[7]),
+      width: Number(cells[8]),
+      height: Number(cells[9]),
+    });
   }
   return { lines: splitColumns(lines) };
 }
 
-const lineOf = (words: OcrWord[], block: number): OcrLine => ({ text: words.map((w) => w.text).join(' '), words, block });
+const lineOf = (words: OcrWord[], block: number): OcrLine => ({
+  text: words.map((w) => w.text).join(' '),
+  words,
+  block,
+});
 
 /**
  * Tesseract sometimes reads two printed columns as one line with a wide gap in it. Such lines are
@@ -127,7 +137,14 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     const input = join(dir, 'page.png');
     await writeFile(input, png);
     // Page segmentation 3 finds the text blocks itself and keeps columns apart.
-    const page = parseTsv(await tesseract(command, [input, 'stdout', '-l', options.language ?? 'pol', '--psm', '3', 'tsv'], signal, deadline - Date.now()));
+    const page = parseTsv(
+      await tesseract(
+        command,
+        [input, 'stdout', '-l', options.language ?? 'pol', '--psm', '3', 'tsv'],
+        signal,
+        deadline - Date.now(),
+      ),
+    );
     const { width, height } = await sharp(png).metadata();
     const lines: OcrLine[] = [];
     for (const [index, line] of page.lines.entries()) {
@@ -142,11 +159,19 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
       const right = Math.min(width, Math.max(...line.words.map((w) => w.left + w.width)) + margin);
       const bottom = Math.min(height, Math.max(...line.words.map((w) => w.top + w.height)) + margin);
       const crop = join(dir, `line-${index}.png`);
-      await sharp(png).extract({ left, top, width: right - left, height: bottom - top }).toFile(crop);
+      await sharp(png)
+        .extract({ left, top, width: right - left, height: bottom - top })
+        .toFile(crop);
       // One line of text (segmentation 7), read with the English model.
-      const again = parseTsv(await tesseract(command, [crop, 'stdout', '-l', 'eng', '--psm', '7', 'tsv'], signal, deadline - Date.now()));
+      const again = parseTsv(
+        await tesseract(command, [crop, 'stdout', '-l', 'eng', '--psm', '7', 'tsv'], signal, deadline - Date.now()),
+      );
       const words = again.lines.flatMap((l) => l.words).map((w) => ({ ...w, left: w.left + left, top: w.top + top }));
-      lines.push(words.length > 0 && meanConf(words) > meanConf(line.words) ? { text: words.map((w) => w.text).join(' '), words, block: line.block } : line);
+      lines.push(
+        words.length > 0 && meanConf(words) > meanConf(line.words)
+          ? { text: words.map((w) => w.text).join(' '), words, block: line.block }
+          : line,
+      );
     }
     return { lines };
   } finally {

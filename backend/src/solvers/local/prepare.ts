@@ -23,8 +23,14 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const raw = { raw: { width, height, channels: 1 as const } };
   // The paper without the print: a max filter wipes out the dark strokes, a blur smooths what is left.
   const reach = Math.max(3, Math.round(Math.max(width, height) / 250));
-  const paper = await sharp(grey.data, raw).erode(reach).blur(reach * 2).extractChannel(0).raw().toBuffer();
+  const paper = await sharp(grey.data, raw)
+    .erode(reach)
+    .blur(reach * 2)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
   const flat = Buffer.alloc(grey.data.length);
-  for (let i = 0; i < flat.length; i++) flat[i] = Math.min(255, Math.round((grey.data[i] * 255) / Math.max(paper[i], 1)));
+  for (let i = 0; i < flat.length; i++)
+    flat[i] = Math.min(255, Math.round((grey.data[i] * 255) / Math.max(paper[i], 1)));
   return sharp(flat, raw).median(3).normalise().png().toBuffer();
 }

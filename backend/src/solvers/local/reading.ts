@@ -86,14 +86,47 @@ export function itemsOf(task: FoundTask): Item[] {
   return items;
 }
 
-export const questionText = (lines: OcrLine[]) => lines.map((l) => l.text.trim()).filter(Boolean).join('\n');
+export const questionText = (lines: OcrLine[]) =>
+  lines
+    .map((l) => l.text.trim())
+    .filter(Boolean)
+    .join('\n');
 
 /** Words that only say what to do with the formula; any other word means the task asks for more. */
 const INSTRUCTION_WORDS = new Set(
   [
-    'oblicz', 'rozwiąż', 'równanie', 'równania', 'nierówność', 'nierówności', 'układ', 'układy', 'równań', 'wartość',
-    'wyrażenia', 'wyrażenie', 'działanie', 'działania', 'wykonaj', 'podaj', 'wynik', 'ile', 'to', 'jest', 'wynosi',
-    'liczby', 'liczbę', 'z', 'i', 'oraz', 'rozwiązanie', 'znajdź', 'wyznacz', 'dla', 'liczb', 'rzeczywistych',
+    'oblicz',
+    'rozwiąż',
+    'równanie',
+    'równania',
+    'nierówność',
+    'nierówności',
+    'układ',
+    'układy',
+    'równań',
+    'wartość',
+    'wyrażenia',
+    'wyrażenie',
+    'działanie',
+    'działania',
+    'wykonaj',
+    'podaj',
+    'wynik',
+    'ile',
+    'to',
+    'jest',
+    'wynosi',
+    'liczby',
+    'liczbę',
+    'z',
+    'i',
+    'oraz',
+    'rozwiązanie',
+    'znajdź',
+    'wyznacz',
+    'dla',
+    'liczb',
+    'rzeczywistych',
   ].map((w) => w.toLowerCase()),
 );
 const QUESTION_START = /^(ile|jaki|jaka|jakie|czy|co|który|która|które)\b/i;
@@ -105,7 +138,8 @@ function percentOf(text: string): string {
 
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
 const MATH_WORD = /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d))+$/i;
-const isMathWord = (w: string) => MATH_WORD.test(w) && !/[a-z]{2}/i.test(w) && /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w);
+const isMathWord = (w: string) =>
+  MATH_WORD.test(w) && !/[a-z]{2}/i.test(w) && /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w);
 
 export interface ReadFormula {
   /** The formula text exactly as read (after joining "25% liczby 80" into a product). */

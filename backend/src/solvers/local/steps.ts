@@ -1,9 +1,19 @@
 // The step writer: worked solutions in Polish with TeX, computed in exact rational arithmetic.
 
-import type { SolutionStep } from '../../wire';
-import { formulaTex, ParseError, RELATION_TEX, toTex, usesDecimals, variablesOf, type Expr, type Formula, type Relation } from './expr';
+import {
+  formulaTex,
+  ParseError,
+  RELATION_TEX,
+  toTex,
+  usesDecimals,
+  variablesOf,
+  type Expr,
+  type Formula,
+  type Relation,
+} from './expr';
 import { linearTex, sumTex, termTex, toLinear, type Linear } from './linear';
 import { lcm, Rational } from './rational';
+import type { SolutionStep } from '../../wire';
 
 export type SolvedKind = 'evaluate' | 'equation' | 'inequality' | 'system';
 
@@ -79,7 +89,11 @@ function reduce(e: Expr, notes: Set<string>): Expr {
         if (fractions && shownDen(left) !== shownDen(right)) {
           notes.add('common');
           const common = lcm(shownDen(left), shownDen(right));
-          return { ...e, left: { ...left, style: 'frac', shown: common }, right: { ...right, style: 'frac', shown: common } };
+          return {
+            ...e,
+            left: { ...left, style: 'frac', shown: common },
+            right: { ...right, style: 'frac', shown: common },
+          };
         }
         notes.add(e.op);
         return result(value, dec, fractions ? shownDen(left) : undefined);
@@ -132,7 +146,8 @@ export function evaluate(expr: Expr): Solution {
   for (let round = 0; round < 50 && !(current.t === 'num' && settled(current)); round++) {
     const notes = new Set<string>();
     const next = reduce(current, notes);
-    if (notes.size > 0 && toTex(next, decimal) !== toTex(current, decimal)) steps.push({ text: sentence(notes), math: `${toTex(current, decimal)} = ${toTex(next, decimal)}` });
+    if (notes.size > 0 && toTex(next, decimal) !== toTex(current, decimal))
+      steps.push({ text: sentence(notes), math: `${toTex(current, decimal)} = ${toTex(next, decimal)}` });
     current = next;
   }
   if (current.t !== 'num') throw new ParseError('could not finish');
@@ -180,21 +195,36 @@ interface LinearOutcome {
 }
 
 /** Solves left ⋈ right for `name`; both sides are linear in `name` alone. */
-function solveLinear(left: Linear, relation: Relation, right: Linear, name: string, decimal: boolean, shownSides: string | null): LinearOutcome {
+function solveLinear(
+  left: Linear,
+  relation: Relation,
+  right: Linear,
+  name: string,
+  decimal: boolean,
+  shownSides: string | null,
+): LinearOutcome {
   const steps: SolutionStep[] = [];
   const rel = RELATION_TEX[relation];
   let l = left;
   let r = right;
   const tidy = `${linearTex(l, decimal)} ${rel} ${linearTex(r, decimal)}`;
   if (shownSides !== null && tidy !== shownSides) {
-    steps.push({ text: shownSides.includes('\\left(') ? 'Opuszczamy nawiasy i porządkujemy obie strony.' : 'Porządkujemy obie strony.', math: tidy });
+    steps.push({
+      text: shownSides.includes('\\left(')
+        ? 'Opuszczamy nawiasy i porządkujemy obie strony.'
+        : 'Porządkujemy obie strony.',
+      math: tidy,
+    });
   }
   const m = lcm(l.denominators(), r.denominators());
   if (m !== 1n && !decimal) {
     const k = Rational.of(m);
     l = l.scale(k);
     r = r.scale(k);
-    steps.push({ text: `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`, math: `${linearTex(l, decimal)} ${rel} ${linearTex(r, decimal)}` });
+    steps.push({
+      text: `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`,
+      math: `${linearTex(l, decimal)} ${rel} ${linearTex(r, decimal)}`,
+    });
   }
   const a1 = l.of(name);
   const a2 = r.of(name);
@@ -217,7 +247,16 @@ function solveLinear(left: Linear, relation: Relation, right: Linear, name: stri
     if (reduced !== steps[steps.length - 1].math) steps.push({ text: 'Redukujemy wyrazy podobne.', math: reduced });
   }
   if (a.isZero()) {
-    const holds = relation === '=' ? c.isZero() : relation === '<' ? c.sign() > 0 : relation === '>' ? c.sign() < 0 : relation === '≤' ? c.sign() >= 0 : c.sign() <= 0;
+    const holds =
+      relation === '='
+        ? c.isZero()
+        : relation === '<'
+          ? c.sign() > 0
+          : relation === '>'
+            ? c.sign() < 0
+            : relation === '≤'
+              ? c.sign() >= 0
+              : c.sign() <= 0;
     const answer = holds ? 'każda liczba rzeczywista' : 'brak rozwiązań';
     steps.push({
       text: holds
@@ -231,7 +270,9 @@ function solveLinear(left: Linear, relation: Relation, right: Linear, name: stri
   const finalRel = a.sign() < 0 ? FLIP[relation] : relation;
   if (!a.equals(ONE)) {
     const plainFraction = a.isInteger() && c.isInteger() && a.sign() > 0 && c.sign() >= 0;
-    const quotient = plainFraction ? `\\frac{${c.tex()}}{${a.tex()}}` : `${c.tex(decimal)} : ${a.sign() < 0 ? `\\left(${a.tex(decimal)}\\right)` : a.tex(decimal)}`;
+    const quotient = plainFraction
+      ? `\\frac{${c.tex()}}{${a.tex()}}`
+      : `${c.tex(decimal)} : ${a.sign() < 0 ? `\\left(${a.tex(decimal)}\\right)` : a.tex(decimal)}`;
     const shown = value.tex(decimal) === quotient ? value.tex(decimal) : `${quotient} = ${value.tex(decimal)}`;
     const text =
       a.sign() < 0 && relation !== '='
@@ -264,8 +305,12 @@ export function linearEquation(f: Formula): Solution {
     latex,
     variable: name,
     answer: outcome.answer,
-    explanation: kind === 'equation' ? `Rozwiązanie równania: ${outcome.answer}.` : `Rozwiązanie nierówności: ${outcome.answer}.`,
-    steps: [{ text: kind === 'equation' ? 'Zapisujemy równanie.' : 'Zapisujemy nierówność.', math: latex }, ...outcome.steps],
+    explanation:
+      kind === 'equation' ? `Rozwiązanie równania: ${outcome.answer}.` : `Rozwiązanie nierówności: ${outcome.answer}.`,
+    steps: [
+      { text: kind === 'equation' ? 'Zapisujemy równanie.' : 'Zapisujemy nierówność.', math: latex },
+      ...outcome.steps,
+    ],
   };
 }
 
@@ -287,10 +332,16 @@ export function absoluteEquation(f: Formula): Solution {
   const insideTex = linearTex(lin, decimal);
   let answer: string;
   if (b.sign() < 0) {
-    steps.push({ text: 'Wartość bezwzględna nie może być liczbą ujemną, więc równanie nie ma rozwiązań.', math: `${name} \\in \\emptyset` });
+    steps.push({
+      text: 'Wartość bezwzględna nie może być liczbą ujemną, więc równanie nie ma rozwiązań.',
+      math: `${name} \\in \\emptyset`,
+    });
     answer = 'brak rozwiązań';
   } else if (b.isZero()) {
-    steps.push({ text: 'Wartość bezwzględna jest równa 0 tylko wtedy, gdy wyrażenie w środku jest równe 0.', math: `${insideTex} = 0` });
+    steps.push({
+      text: 'Wartość bezwzględna jest równa 0 tylko wtedy, gdy wyrażenie w środku jest równe 0.',
+      math: `${insideTex} = 0`,
+    });
     const only = solveLinear(lin, '=', toLinear({ t: 'num', value: b, style: 'int' }), name, decimal, null);
     steps.push(...only.steps);
     answer = only.answer;
@@ -299,17 +350,23 @@ export function absoluteEquation(f: Formula): Solution {
       text: `Wartość bezwzględna jest równa ${b.text(decimal)}, gdy wyrażenie w środku jest równe ${b.text(decimal)} albo ${b.neg().text(decimal)}.`,
       math: `${insideTex} = ${b.tex(decimal)} \\quad \\text{lub} \\quad ${insideTex} = ${b.neg().tex(decimal)}`,
     });
-    const outcomes = [b, b.neg()].map((v) => solveLinear(lin, '=', toLinear({ t: 'num', value: v, style: 'int' }), name, decimal, null));
+    const outcomes = [b, b.neg()].map((v) =>
+      solveLinear(lin, '=', toLinear({ t: 'num', value: v, style: 'int' }), name, decimal, null),
+    );
     outcomes.forEach((o, i) => {
       const label = i === 0 ? 'Pierwszy przypadek' : 'Drugi przypadek';
-      for (const step of o.steps) steps.push({ ...step, text: `${label}: ${step.text.charAt(0).toLowerCase()}${step.text.slice(1)}` });
+      for (const step of o.steps)
+        steps.push({ ...step, text: `${label}: ${step.text.charAt(0).toLowerCase()}${step.text.slice(1)}` });
     });
     const values = outcomes
       .map((o) => o.value)
       .filter((v): v is Rational => v !== undefined)
       .sort((p, q) => p.compare(q));
     answer = values.map((v) => `${name} = ${v.text(decimal)}`).join(' lub ');
-    steps.push({ text: 'Równanie ma dwa rozwiązania.', math: values.map((v) => `${name} = ${v.tex(decimal)}`).join(' \\quad \\text{lub} \\quad ') });
+    steps.push({
+      text: 'Równanie ma dwa rozwiązania.',
+      math: values.map((v) => `${name} = ${v.tex(decimal)}`).join(' \\quad \\text{lub} \\quad '),
+    });
   }
   return { kind: 'equation', latex, variable: name, answer, explanation: `Rozwiązanie równania: ${answer}.`, steps };
 }
@@ -342,7 +399,8 @@ export function linearSystem(first: Formula, second: Formula): Solution {
       { value: r.b, tex: (x) => termTex(x, v, decimal) },
     ])} = ${r.c.tex(decimal)}`;
   const standard = casesTex(rows.map(rowTex));
-  if (standard !== latex) steps.push({ text: 'Porządkujemy oba równania: niewiadome po lewej, liczby po prawej.', math: standard });
+  if (standard !== latex)
+    steps.push({ text: 'Porządkujemy oba równania: niewiadome po lewej, liczby po prawej.', math: standard });
   const [p, q] = rows;
   const det = p.a.mul(q.b).sub(p.b.mul(q.a));
   let answer: string;
@@ -365,7 +423,10 @@ export function linearSystem(first: Formula, second: Formula): Solution {
     let mp = ONE;
     let mq = ONE;
     if (!bp.isZero() && !bq.isZero()) {
-      const target = bp.abs().isInteger() && bq.abs().isInteger() ? Rational.of(lcm(bp.abs().num, bq.abs().num)) : bp.abs().mul(bq.abs());
+      const target =
+        bp.abs().isInteger() && bq.abs().isInteger()
+          ? Rational.of(lcm(bp.abs().num, bq.abs().num))
+          : bp.abs().mul(bq.abs());
       mp = target.div(bp);
       mq = target.div(bq).neg();
       const scaled = [
@@ -379,17 +440,34 @@ export function linearSystem(first: Formula, second: Formula): Solution {
         ]
           .filter(Boolean)
           .join(', a ');
-        steps.push({ text: `Mnożymy ${how}, aby współczynniki przy ${drop} były liczbami przeciwnymi.`, math: casesTex(scaled.map(rowTex)) });
+        steps.push({
+          text: `Mnożymy ${how}, aby współczynniki przy ${drop} były liczbami przeciwnymi.`,
+          math: casesTex(scaled.map(rowTex)),
+        });
       }
       const k = scaled[0].a.add(scaled[1].a).add(scaled[0].b).add(scaled[1].b);
       const sum = scaled[0].c.add(scaled[1].c);
-      steps.push({ text: `Dodajemy równania stronami — niewiadoma ${drop} się redukuje.`, math: `${termTex(k, keep, decimal)} = ${sum.tex(decimal)}` });
-      if (!k.equals(ONE)) steps.push({ text: `Dzielimy obie strony przez ${factor(k, decimal)}.`, math: `${keep} = ${sum.div(k).tex(decimal)}` });
+      steps.push({
+        text: `Dodajemy równania stronami — niewiadoma ${drop} się redukuje.`,
+        math: `${termTex(k, keep, decimal)} = ${sum.tex(decimal)}`,
+      });
+      if (!k.equals(ONE))
+        steps.push({
+          text: `Dzielimy obie strony przez ${factor(k, decimal)}.`,
+          math: `${keep} = ${sum.div(k).tex(decimal)}`,
+        });
     } else {
       const row = bp.isZero() ? p : q;
       const k = coefOf(row, keep);
-      steps.push({ text: `${bp.isZero() ? 'Pierwsze' : 'Drugie'} równanie ma tylko niewiadomą ${keep}.`, math: `${termTex(k, keep, decimal)} = ${row.c.tex(decimal)}` });
-      if (!k.equals(ONE)) steps.push({ text: `Dzielimy obie strony przez ${factor(k, decimal)}.`, math: `${keep} = ${row.c.div(k).tex(decimal)}` });
+      steps.push({
+        text: `${bp.isZero() ? 'Pierwsze' : 'Drugie'} równanie ma tylko niewiadomą ${keep}.`,
+        math: `${termTex(k, keep, decimal)} = ${row.c.tex(decimal)}`,
+      });
+      if (!k.equals(ONE))
+        steps.push({
+          text: `Dzielimy obie strony przez ${factor(k, decimal)}.`,
+          math: `${keep} = ${row.c.div(k).tex(decimal)}`,
+        });
     }
     const values = new Map<string, Rational>([
       [u, p.c.mul(q.b).sub(p.b.mul(q.c)).div(det)],
@@ -407,7 +485,10 @@ export function linearSystem(first: Formula, second: Formula): Solution {
       math: `${substituted} = ${into.c.tex(decimal)} \\quad \\Rightarrow \\quad ${drop} = ${values.get(drop)!.tex(decimal)}`,
     });
     answer = `${u} = ${values.get(u)!.text(decimal)}, ${v} = ${values.get(v)!.text(decimal)}`;
-    steps.push({ text: 'Rozwiązanie układu:', math: casesTex([`${u} = ${values.get(u)!.tex(decimal)}`, `${v} = ${values.get(v)!.tex(decimal)}`]) });
+    steps.push({
+      text: 'Rozwiązanie układu:',
+      math: casesTex([`${u} = ${values.get(u)!.tex(decimal)}`, `${v} = ${values.get(v)!.tex(decimal)}`]),
+    });
   }
   return { kind: 'system', latex, answer, explanation: `Rozwiązanie układu: ${answer}.`, steps };
 }

@@ -1,10 +1,10 @@
-import { formalOf, type MathEngine, type Recomputation } from '../../math';
-import type { SolveFields, SolverAnswer, WireTask } from '../../solver';
-import type { Drawing } from '../../wire';
 import { normalAnswer } from './pairing';
 import { isMath } from './prompts';
 import type { ModelStatement, ModelStep, ModelTask } from './schema';
 import { cleanSvg } from './svg';
+import { formalOf, type MathEngine, type Recomputation } from '../../math';
+import type { SolveFields, SolverAnswer, WireTask } from '../../solver';
+import type { Drawing } from '../../wire';
 
 export type Slot = 1 | 2;
 
@@ -21,7 +21,11 @@ const steps = (list: ModelStep[]) => list.map((s) => ({ text: s.text, math: s.ma
 
 function formal(fields: SolveFields, statement: ModelStatement | null) {
   if (!isMath(fields) || !statement) return null;
-  return formalOf({ kind: statement.kind, latex: statement.latex, ...(statement.variable ? { variable: statement.variable } : {}) });
+  return formalOf({
+    kind: statement.kind,
+    latex: statement.latex,
+    ...(statement.variable ? { variable: statement.variable } : {}),
+  });
 }
 
 export function wireAnswer(
@@ -73,11 +77,24 @@ export const contradicted = (sympy: Recomputation | null | undefined) => sympy?.
  * How far the pupil can trust the answer, from what backs it: two solvers, a re-check, the
  * engine. A model's own figure for its certainty says little and is not used.
  */
-export function evidenceConfidence(agreement: Agreement, resolution: string | undefined, sympy: Recomputation | null, uncertain: boolean): number {
+export function evidenceConfidence(
+  agreement: Agreement,
+  resolution: string | undefined,
+  sympy: Recomputation | null,
+  uncertain: boolean,
+): number {
   if (contradicted(sympy)) return 0.2;
   if (uncertain) return 0.35;
   const base =
-    agreement === 'AGREE' ? 0.85 : resolution === 'CONSENSUS' ? 0.75 : resolution === 'ARBITER' ? 0.65 : agreement === 'DIFFER' ? 0.45 : 0.55;
+    agreement === 'AGREE'
+      ? 0.85
+      : resolution === 'CONSENSUS'
+        ? 0.75
+        : resolution === 'ARBITER'
+          ? 0.65
+          : agreement === 'DIFFER'
+            ? 0.45
+            : 0.55;
   return confirmed(sympy) ? Math.min(0.97, base + 0.12) : base;
 }
 

@@ -82,7 +82,10 @@ export function replyJson(content: string): unknown {
 function messageText(content: unknown): string | null {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return null;
-  const parts = content.filter((p): p is { type: 'text'; text: string } => typeof p === 'object' && p !== null && p.type === 'text' && typeof p.text === 'string');
+  const parts = content.filter(
+    (p): p is { type: 'text'; text: string } =>
+      typeof p === 'object' && p !== null && p.type === 'text' && typeof p.text === 'string',
+  );
   return parts.length > 0 ? parts.map((p) => p.text).join('') : null;
 }
 
@@ -119,7 +122,10 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
   const body = JSON.stringify({
     model: settings.model,
     messages: request.messages,
-    response_format: { type: 'json_schema', json_schema: { name: request.name, strict: true, schema: wireSchema(request.schema) } },
+    response_format: {
+      type: 'json_schema',
+      json_schema: { name: request.name, strict: true, schema: wireSchema(request.schema) },
+    },
   });
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
@@ -131,7 +137,12 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
       let retryAfterMs: number | null = null;
       let failure: ModelError;
       try {
-        const response = await fetch(`${settings.baseUrl}/chat/completions`, { method: 'POST', headers, body, signal: attemptSignal });
+        const response = await fetch(`${settings.baseUrl}/chat/completions`, {
+          method: 'POST',
+          headers,
+          body,
+          signal: attemptSignal,
+        });
         if (response.ok) {
           const completion = (await response.json()) as Completion;
           usage = completion.usage;

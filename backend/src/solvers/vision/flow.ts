@@ -1,4 +1,3 @@
-import type { Photo, SolverAnswer, SolverStep } from '../../solver';
 import {
   confirmed,
   contradicted,
@@ -16,6 +15,7 @@ import { pairTasks } from './pairing';
 import type { ShownSolution } from './prompts';
 import type { ModelTask } from './schema';
 import type { VisionSettings } from './settings';
+import type { Photo, SolverAnswer, SolverStep } from '../../solver';
 
 /** Failures the pupil is told about, in Polish, by code. */
 export const FAILURES = {
@@ -102,7 +102,12 @@ function single(position: number, models: Models, solution: Solution, pending: b
  * agreement the confirmed working stands, else the one already shown; a disagreement stays open
  * for the re-check.
  */
-async function paired(base: TaskState, models: Models, pair: [Solution, Solution], signal: AbortSignal): Promise<TaskState> {
+async function paired(
+  base: TaskState,
+  models: Models,
+  pair: [Solution, Solution],
+  signal: AbortSignal,
+): Promise<TaskState> {
   const agreement = await models.compare(base.question, pair[0], pair[1], signal);
   const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
   const [one, two] = [...pair].sort((x, y) => x.slot - y.slot);
@@ -111,7 +116,10 @@ async function paired(base: TaskState, models: Models, pair: [Solution, Solution
     complete: one.task.complete && two.task.complete,
     stand: { ...stand.task, sympy: stand.sympy },
     drawing: drawingOf(stand.task) ?? drawingOf(one.task) ?? drawingOf(two.task),
-    answers: [wireAnswer(models.fields, one.slot, one.task, one.sympy), wireAnswer(models.fields, two.slot, two.task, two.sympy)],
+    answers: [
+      wireAnswer(models.fields, one.slot, one.task, one.sympy),
+      wireAnswer(models.fields, two.slot, two.task, two.sympy),
+    ],
     agreement,
     secondPending: false,
     resolving: agreement === 'DIFFER',
@@ -150,7 +158,12 @@ export async function settle(
         return { slot, recheck, sympy: await models.recompute(recheck, signal) };
       } catch (error) {
         if (signal.aborted) throw error;
-        models.note({ role: slot === 1 ? 'A' : 'B', event: 'recheck failed', position: state.position, reason: String(error) });
+        models.note({
+          role: slot === 1 ? 'A' : 'B',
+          event: 'recheck failed',
+          position: state.position,
+          reason: String(error),
+        });
         return null;
       }
     }),
@@ -166,9 +179,9 @@ export async function settle(
     if (chosen && x.recheck.verdict === y.recheck.verdict) agreed = chosen;
     else if (await models.same(state.question, x.recheck.answer, y.recheck.answer, x.recheck.statement, signal)) {
       // Both solved it again to one result; show it with a first-round working when one has it.
-      agreed =
-        (await asyncFind([one, two], (s) => models.same(state.question, s.task.answer, x.recheck.answer, s.task.statement, signal))) ??
-        { task: x.recheck, sympy: x.sympy };
+      agreed = (await asyncFind([one, two], (s) =>
+        models.same(state.question, s.task.answer, x.recheck.answer, s.task.statement, signal),
+      )) ?? { task: x.recheck, sympy: x.sympy };
     }
     if (agreed) {
       return {
@@ -213,7 +226,12 @@ async function asyncFind<T>(items: T[], test: (item: T) => Promise<boolean>): Pr
  * answered, "saved" when every task has one (waiting a little for the second solver), and the
  * disagreements are settled after "saved" within their own time limit.
  */
-export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: Photo, signal: AbortSignal): AsyncIterable<SolverStep> {
+export function solvePhotoFlow(
+  settings: VisionSettings,
+  models: Models,
+  photo: Photo,
+  signal: AbortSignal,
+): AsyncIterable<SolverStep> {
   const channel = new Channel<SolverStep>();
   const work = new AbortController();
   const stop = () => work.abort(signal.reason);
@@ -232,20 +250,26 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
           (solutions) => void outcomes.set(slot, { ok: true, solutions }),
           (error: unknown) => {
             outcomes.set(slot, { ok: false, error });
-            if (!work.signal.aborted) models.note({ role: slot === 1 ? 'A' : 'B', event: 'solve failed', reason: String(error) });
+            if (!work.signal.aborted)
+              models.note({ role: slot === 1 ? 'A' : 'B', event: 'solve failed', reason: String(error) });
           },
         ),
       );
     }
     const pending = () => [...calls.keys()].filter((slot) => !outcomes.has(slot));
-    const withTasks = () => ([1, 2] as Slot[]).find((slot) => {
-      const o = outcomes.get(slot);
-      return o?.ok === true && o.solutions.length > 0;
-    });
+    const withTasks = () =>
+      ([1, 2] as Slot[]).find((slot) => {
+        const o = outcomes.get(slot);
+        return o?.ok === true && o.solutions.length > 0;
+      });
 
     // Until one solver has found tasks, both have answered, or the time for "saved" is up.
     while (withTasks() === undefined && pending().length > 0 && Date.now() < saveBy && !work.signal.aborted) {
-      await firstOf(pending().map((s) => calls.get(s)!), saveBy - Date.now(), work.signal);
+      await firstOf(
+        pending().map((s) => calls.get(s)!),
+        saveBy - Date.now(),
+        work.signal,
+      );
     }
     if (work.signal.aborted) return;
     const firstSlot = withTasks();
@@ -343,7 +367,11 @@ export function solvePhotoFlow(settings: VisionSettings, models: Models, photo: 
       if (!state.resolving) continue;
       const pair = pairs.get(state.position);
       // A pair never compared went out with one solution only; it ends as that.
-      update(pair && state.agreement === 'DIFFER' ? unsettled(state, pair, []) : single(state.position, models, firstSolutions[state.position - 1], false));
+      update(
+        pair && state.agreement === 'DIFFER'
+          ? unsettled(state, pair, [])
+          : single(state.position, models, firstSolutions[state.position - 1], false),
+      );
     }
     work.abort(new Error('finished'));
   };

@@ -1,7 +1,13 @@
-import { HttpError } from '../../errors';
-import type { MathEngine } from '../../math';
-import type { FollowUpResult, Photo, SolveFields, Solver, SolveRun, TaskRef, WireTask } from '../../solver';
-import { confirmed, contradicted, drawingOf, standingOf, toWire, wireAnswer, type Solution, type TaskState } from './answers';
+import {
+  confirmed,
+  contradicted,
+  drawingOf,
+  standingOf,
+  toWire,
+  wireAnswer,
+  type Solution,
+  type TaskState,
+} from './answers';
 import { ModelError, type CallLog } from './client';
 import { FAILURES, settle, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
@@ -9,6 +15,9 @@ import { pairTasks } from './pairing';
 import { followUpPrompt } from './prompts';
 import { FOLLOW_UP_SCHEMA, type ModelFollowUp } from './schema';
 import type { VisionSettings } from './settings';
+import { HttpError } from '../../errors';
+import type { MathEngine } from '../../math';
+import type { FollowUpResult, Photo, SolveFields, Solver, SolveRun, TaskRef, WireTask } from '../../solver';
 
 export { describeVision, visionSettingsFromEnv, type VisionSettings } from './settings';
 
@@ -26,10 +35,16 @@ export interface VisionDeps {
   log?: VisionLog;
 }
 
-const NOT_FOUND_AGAIN = 'Na zdjęciu nie udało się ponownie odnaleźć tego zadania. Zrób wyraźniejsze zdjęcie i spróbuj jeszcze raz.';
+const NOT_FOUND_AGAIN =
+  'Na zdjęciu nie udało się ponownie odnaleźć tego zadania. Zrób wyraźniejsze zdjęcie i spróbuj jeszcze raz.';
 
 function followUpFailure(error: unknown): HttpError {
-  const failure = error instanceof ModelError && error.kind === 'busy' ? FAILURES.busy : error instanceof ModelError && error.kind === 'timeout' ? FAILURES.timeout : FAILURES.failed;
+  const failure =
+    error instanceof ModelError && error.kind === 'busy'
+      ? FAILURES.busy
+      : error instanceof ModelError && error.kind === 'timeout'
+        ? FAILURES.timeout
+        : FAILURES.failed;
   return new HttpError(502, failure.code, failure.message);
 }
 
@@ -47,12 +62,21 @@ class VisionSolver implements Solver {
   }
 
   solve(photo: Photo, fields: SolveFields, signal: AbortSignal, info?: { requestId: string }): SolveRun {
-    return { scenario: VISION_SCENARIO, steps: solvePhotoFlow(this.settings, this.models(fields, info?.requestId), photo, signal) };
+    return {
+      scenario: VISION_SCENARIO,
+      steps: solvePhotoFlow(this.settings, this.models(fields, info?.requestId), photo, signal),
+    };
   }
 
   private async followUp(kind: 'simpler' | 'steps', ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult> {
     try {
-      const reply = await this.models(ref.fields).ask<ModelFollowUp>('A', kind, FOLLOW_UP_SCHEMA, followUpPrompt(kind, ref.fields, ref.task), signal);
+      const reply = await this.models(ref.fields).ask<ModelFollowUp>(
+        'A',
+        kind,
+        FOLLOW_UP_SCHEMA,
+        followUpPrompt(kind, ref.fields, ref.task),
+        signal,
+      );
       return { content: reply.content, steps: reply.steps.map((s) => ({ text: s.text, math: s.math })) };
     } catch (error) {
       throw followUpFailure(error);
@@ -75,7 +99,10 @@ class VisionSolver implements Solver {
       ([1, 2] as const).map(async (slot) => {
         try {
           const solutions = await models.solvePhoto(slot, photo, limit);
-          const [match] = pairTasks([{ number: ref.task.number || null, question: ref.task.question }], solutions.map((s) => s.task));
+          const [match] = pairTasks(
+            [{ number: ref.task.number || null, question: ref.task.question }],
+            solutions.map((s) => s.task),
+          );
           return match ? solutions[match[1]] : null;
         } catch (error) {
           if (signal.aborted) throw error;
@@ -107,7 +134,11 @@ class VisionSolver implements Solver {
     let state: TaskState;
     if (solutions.length === 1) {
       const [only] = solutions;
-      state = { ...base, answers: [wireAnswer(models.fields, only.slot, only.task, only.sympy)], uncertain: contradicted(only.sympy) };
+      state = {
+        ...base,
+        answers: [wireAnswer(models.fields, only.slot, only.task, only.sympy)],
+        uncertain: contradicted(only.sympy),
+      };
     } else {
       const pair = solutions as [Solution, Solution];
       const agreement = await models.compare(ref.task.question, pair[0], pair[1], limit).catch((error: unknown) => {

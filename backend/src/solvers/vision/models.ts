@@ -1,5 +1,3 @@
-import type { MathEngine } from '../../math';
-import type { Photo, SolveFields } from '../../solver';
 import { recompute, sameText, type Agreement, type Slot, type Solution } from './answers';
 import { chatJson, ModelError, type CallLog, type ChatMessage } from './client';
 import { recheckPrompt, arbiterPrompt, samePrompt, solvePrompt, isMath, type ShownSolution } from './prompts';
@@ -16,6 +14,8 @@ import {
   type ModelVerdict,
 } from './schema';
 import type { RoleSettings, VisionSettings } from './settings';
+import type { MathEngine } from '../../math';
+import type { Photo, SolveFields } from '../../solver';
 
 export type Role = 'A' | 'B' | 'arbiter';
 
@@ -81,31 +81,50 @@ export class Models {
       throw new ModelError('malformed', 'reply without a "tasks" list');
     }
     const tasks: ModelTask[] = [];
-    if (record.tasks.length > MAX_TASKS) this.note({ role, event: 'tasks beyond the first ones left out', count: record.tasks.length - MAX_TASKS });
+    if (record.tasks.length > MAX_TASKS)
+      this.note({ role, event: 'tasks beyond the first ones left out', count: record.tasks.length - MAX_TASKS });
     record.tasks.slice(0, MAX_TASKS).forEach((task: unknown, index: number) => {
       const fault = schemaFault(TASK_SCHEMA, task, `tasks[${index}]`);
       if (fault) this.note({ role, event: 'task left out', reason: fault });
       else tasks.push(task as ModelTask);
     });
-    return Promise.all(tasks.map(async (task) => ({ slot, task, sympy: await recompute(this.engine, this.fields, task, signal) })));
+    return Promise.all(
+      tasks.map(async (task) => ({ slot, task, sympy: await recompute(this.engine, this.fields, task, signal) })),
+    );
   }
 
   /** Whether two answers agree: by text, then by the engine (mathematics) or a short judging call. */
   async compare(question: string, a: Solution, b: Solution, signal: AbortSignal): Promise<Agreement> {
-    return (await this.same(question, a.task.answer, b.task.answer, a.task.statement ?? b.task.statement, signal)) ? 'AGREE' : 'DIFFER';
+    return (await this.same(question, a.task.answer, b.task.answer, a.task.statement ?? b.task.statement, signal))
+      ? 'AGREE'
+      : 'DIFFER';
   }
 
-  async same(question: string, a: string, b: string, statement: ModelTask['statement'], signal: AbortSignal): Promise<boolean> {
+  async same(
+    question: string,
+    a: string,
+    b: string,
+    statement: ModelTask['statement'],
+    signal: AbortSignal,
+  ): Promise<boolean> {
     if (sameText(a, b)) return true;
     if (isMath(this.fields)) {
-      const hint = statement ? { kind: statement.kind, ...(statement.variable ? { variable: statement.variable } : {}) } : undefined;
+      const hint = statement
+        ? { kind: statement.kind, ...(statement.variable ? { variable: statement.variable } : {}) }
+        : undefined;
       const same = await this.engine.same(a, b, hint, signal).catch(() => null);
       return same === true;
     }
     try {
       // A short question: it must not hold up "saved" for long.
       const limit = AbortSignal.any([signal, AbortSignal.timeout(JUDGE_LIMIT_MS)]);
-      const judged = await this.ask<{ same: boolean }>('arbiter', 'same', SAME_SCHEMA, samePrompt(this.fields, question, a, b), limit);
+      const judged = await this.ask<{ same: boolean }>(
+        'arbiter',
+        'same',
+        SAME_SCHEMA,
+        samePrompt(this.fields, question, a, b),
+        limit,
+      );
       return judged.same;
     } catch (error) {
       if (signal.aborted) throw error;
@@ -114,8 +133,20 @@ export class Models {
     }
   }
 
-  recheck(slot: Slot, photo: Photo, question: string, shown: [ShownSolution, ShownSolution], signal: AbortSignal): Promise<ModelRecheck> {
-    return this.ask(slot === 1 ? 'A' : 'B', 'recheck', RECHECK_SCHEMA, recheckPrompt(photo, this.fields, question, shown), signal);
+  recheck(
+    slot: Slot,
+    photo: Photo,
+    question: string,
+    shown: [ShownSolution, ShownSolution],
+    signal: AbortSignal,
+  ): Promise<ModelRecheck> {
+    return this.ask(
+      slot === 1 ? 'A' : 'B',
+      'recheck',
+      RECHECK_SCHEMA,
+      recheckPrompt(photo, this.fields, question, shown),
+      signal,
+    );
   }
 
   arbitrate(
@@ -125,7 +156,13 @@ export class Models {
     second: Parameters<typeof arbiterPrompt>[4],
     signal: AbortSignal,
   ): Promise<ModelVerdict> {
-    return this.ask('arbiter', 'arbiter', ARBITER_SCHEMA, arbiterPrompt(photo, this.fields, question, shown, second), signal);
+    return this.ask(
+      'arbiter',
+      'arbiter',
+      ARBITER_SCHEMA,
+      arbiterPrompt(photo, this.fields, question, shown, second),
+      signal,
+    );
   }
 
   recompute(solved: { answer: string; statement: ModelTask['statement'] }, signal: AbortSignal) {

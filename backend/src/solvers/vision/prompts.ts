@@ -1,6 +1,6 @@
-import type { Photo, SolveFields, WireTask } from '../../solver';
 import type { ChatMessage } from './client';
 import type { ModelRecheck, ModelStatement, ModelTask } from './schema';
+import type { Photo, SolveFields, WireTask } from '../../solver';
 
 const SUBJECT_NAMES: Record<string, string> = {
   MATH: 'matematyka',
@@ -36,7 +36,10 @@ const FIGURE_RULES =
   'bez skryptów, linków i obrazów z zewnątrz) oraz krótki podpis; to, co uczeń ma dorysować, narysuj kolorem "#d32f2f". W innych zadaniach "figure" to null.';
 
 function photoPart(photo: Photo) {
-  return { type: 'image_url' as const, image_url: { url: `data:${photo.mimeType};base64,${photo.bytes.toString('base64')}` } };
+  return {
+    type: 'image_url' as const,
+    image_url: { url: `data:${photo.mimeType};base64,${photo.bytes.toString('base64')}` },
+  };
 }
 
 /** First round: every task on the photo, solved independently. */
@@ -77,7 +80,8 @@ function describeStatement(statement: ModelStatement | null): string {
 export function recomputationNote(sympy: { status: string; truth?: string } | null | undefined): string {
   if (!sympy) return 'nie przeliczano';
   if (sympy.status === 'CONFIRMED') return 'przeliczenie symboliczne (SymPy) potwierdza ten wynik';
-  if (sympy.status === 'CONTRADICTED') return `przeliczenie symboliczne (SymPy) daje inny wynik${sympy.truth ? `: ${sympy.truth}` : ''}`;
+  if (sympy.status === 'CONTRADICTED')
+    return `przeliczenie symboliczne (SymPy) daje inny wynik${sympy.truth ? `: ${sympy.truth}` : ''}`;
   return 'nie udało się przeliczyć';
 }
 
@@ -99,11 +103,17 @@ function solutionText(label: string, solution: ShownSolution): string {
 }
 
 /** Round 2: both first solutions without saying whose is whose; solve again and judge. */
-export function recheckPrompt(photo: Photo, fields: SolveFields, question: string, solutions: [ShownSolution, ShownSolution]): ChatMessage[] {
+export function recheckPrompt(
+  photo: Photo,
+  fields: SolveFields,
+  question: string,
+  solutions: [ShownSolution, ShownSolution],
+): ChatMessage[] {
   return [
     {
       role: 'system',
-      content: 'Jesteś nauczycielem, który sprawdza rozwiązania zadań szkolnych. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
+      content:
+        'Jesteś nauczycielem, który sprawdza rozwiązania zadań szkolnych. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
     },
     {
       role: 'user',
@@ -175,7 +185,10 @@ export function arbiterPrompt(
 /** Outside mathematics: do two short answers say the same thing? */
 export function samePrompt(fields: SolveFields, question: string, a: string, b: string): ChatMessage[] {
   return [
-    { role: 'system', content: 'Oceniasz, czy dwie odpowiedzi na to samo pytanie znaczą to samo. Odpowiadasz wyłącznie obiektem JSON.' },
+    {
+      role: 'system',
+      content: 'Oceniasz, czy dwie odpowiedzi na to samo pytanie znaczą to samo. Odpowiadasz wyłącznie obiektem JSON.',
+    },
     {
       role: 'user',
       content: `${pupil(fields)}\n\nPytanie: ${question}\n\nOdpowiedź 1: ${a}\nOdpowiedź 2: ${b}\n\n"same": true tylko wtedy, gdy obie odpowiedzi znaczą to samo (inne słowa lub zapis nie przeszkadzają).`,
@@ -184,7 +197,9 @@ export function samePrompt(fields: SolveFields, question: string, a: string, b: 
 }
 
 function taskText(task: WireTask): string {
-  const steps = (task.solutionSteps ?? []).map((s, i) => `  ${i + 1}. ${s.text}${s.math ? ` [${s.math}]` : ''}`).join('\n');
+  const steps = (task.solutionSteps ?? [])
+    .map((s, i) => `  ${i + 1}. ${s.text}${s.math ? ` [${s.math}]` : ''}`)
+    .join('\n');
   return `Zadanie: ${task.question}\nWynik: ${task.answer}\nWyjaśnienie: ${task.explanation ?? ''}\nKroki:\n${steps || '  (brak)'}`;
 }
 
@@ -195,7 +210,10 @@ export function followUpPrompt(kind: 'simpler' | 'steps', fields: SolveFields, t
       ? 'Wytłumacz to rozwiązanie prościej, krótko i życzliwie, tak jak koledze z klasy ("content"). "steps" może być pustą listą.'
       : 'Rozpisz rozwiązanie krok po kroku, dokładniej niż wyżej: w "content" jedno zdanie wstępu, w "steps" wszystkie kroki.';
   return [
-    { role: 'system', content: 'Jesteś cierpliwym nauczycielem. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.' },
+    {
+      role: 'system',
+      content: 'Jesteś cierpliwym nauczycielem. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
+    },
     { role: 'user', content: [pupil(fields), taskText(task), ask, STEP_RULES].join('\n\n') },
   ];
 }

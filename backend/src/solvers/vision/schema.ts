@@ -2,7 +2,11 @@
 // structured output) and is checked here again: a model may still send something else.
 
 export type JsonSchema =
-  | { type: 'string' | 'number' | 'boolean' | 'null' | ('string' | 'number' | 'boolean' | 'null')[]; enum?: readonly string[]; maxLength?: number }
+  | {
+      type: 'string' | 'number' | 'boolean' | 'null' | ('string' | 'number' | 'boolean' | 'null')[];
+      enum?: readonly string[];
+      maxLength?: number;
+    }
   | { type: 'array'; items: JsonSchema; maxItems?: number }
   | { type: 'object'; properties: Record<string, JsonSchema>; required: readonly string[]; additionalProperties: false }
   | { anyOf: readonly JsonSchema[] };
@@ -19,7 +23,8 @@ export function schemaFault(schema: JsonSchema, value: unknown, path = '$'): str
   const actual = typeOf(value);
   if (schema.type === 'array') {
     if (!Array.isArray(value)) return `${path}: expected an array, got ${actual}`;
-    if (schema.maxItems !== undefined && value.length > schema.maxItems) return `${path}: more than ${schema.maxItems} items`;
+    if (schema.maxItems !== undefined && value.length > schema.maxItems)
+      return `${path}: more than ${schema.maxItems} items`;
     for (let i = 0; i < value.length; i++) {
       const fault = schemaFault(schema.items, value[i], `${path}[${i}]`);
       if (fault) return fault;
@@ -47,8 +52,10 @@ export function schemaFault(schema: JsonSchema, value: unknown, path = '$'): str
   if (!allowed.includes(actual as 'string')) return `${path}: expected ${allowed.join(' or ')}, got ${actual}`;
   if (actual === 'number' && !Number.isFinite(value)) return `${path}: not a finite number`;
   if (typeof value === 'string') {
-    if (schema.enum && !schema.enum.includes(value)) return `${path}: "${value.slice(0, 20)}" is not one of ${schema.enum.join(', ')}`;
-    if (schema.maxLength !== undefined && value.length > schema.maxLength) return `${path}: longer than ${schema.maxLength}`;
+    if (schema.enum && !schema.enum.includes(value))
+      return `${path}: "${value.slice(0, 20)}" is not one of ${schema.enum.join(', ')}`;
+    if (schema.maxLength !== undefined && value.length > schema.maxLength)
+      return `${path}: longer than ${schema.maxLength}`;
   }
   return null;
 }
@@ -61,7 +68,9 @@ export function wireSchema(schema: JsonSchema): JsonSchema {
   if ('anyOf' in schema) return { anyOf: schema.anyOf.map(wireSchema) };
   if (schema.type === 'array') return { type: 'array', items: wireSchema(schema.items) };
   if (schema.type === 'object') {
-    const properties = Object.fromEntries(Object.entries(schema.properties).map(([name, member]) => [name, wireSchema(member)]));
+    const properties = Object.fromEntries(
+      Object.entries(schema.properties).map(([name, member]) => [name, wireSchema(member)]),
+    );
     return { ...schema, properties };
   }
   const { maxLength: _limit, ...rest } = schema;
@@ -77,12 +86,24 @@ const object = (properties: Record<string, JsonSchema>): JsonSchema => ({
   additionalProperties: false,
 });
 
-export const STATEMENT_KINDS = ['evaluate', 'simplify', 'equation', 'inequality', 'system', 'derivative', 'integral', 'OTHER'] as const;
+export const STATEMENT_KINDS = [
+  'evaluate',
+  'simplify',
+  'equation',
+  'inequality',
+  'system',
+  'derivative',
+  'integral',
+  'OTHER',
+] as const;
 
 const stepSchema = object({ text: str(4000), math: str(4000) });
 const stepsSchema: JsonSchema = { type: 'array', items: stepSchema, maxItems: 40 };
 const statementSchema: JsonSchema = {
-  anyOf: [object({ kind: { type: 'string', enum: STATEMENT_KINDS }, latex: str(2000), variable: nullableStr }), { type: 'null' }],
+  anyOf: [
+    object({ kind: { type: 'string', enum: STATEMENT_KINDS }, latex: str(2000), variable: nullableStr }),
+    { type: 'null' },
+  ],
 };
 
 export const TASK_SCHEMA = object({

@@ -57,7 +57,8 @@ function baseUrl(env: Env, name: string, raw: string): string {
   } catch {
     throw new Error(`${name} is not an address: "${raw}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be an http or https address`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https address`);
   return trimSlash(raw);
 }
 
@@ -107,7 +108,9 @@ export function describeVision(settings: VisionSettings): string {
   const one = (name: string, r: RoleSettings) => `${name} ${r.model} (${where(r)})`;
   const alike = (x: RoleSettings, y: RoleSettings) => x.model === y.model && x.baseUrl === y.baseUrl;
   const warnings = [
-    alike(settings.a, settings.b) ? 'A and B are the same model, so they share their mistakes: set VISION_B_* to a second model' : null,
+    alike(settings.a, settings.b)
+      ? 'A and B are the same model, so they share their mistakes: set VISION_B_* to a second model'
+      : null,
     alike(settings.arbiter, settings.a) || alike(settings.arbiter, settings.b)
       ? 'the arbiter is one of the two solvers: set VISION_ARBITER_* to a stronger model'
       : null,

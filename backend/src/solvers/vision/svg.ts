@@ -5,7 +5,18 @@ export const MAX_SVG_CHARS = 60_000;
 
 const CONFIG = {
   USE_PROFILES: { svg: true, svgFilters: true },
-  FORBID_TAGS: ['a', 'image', 'style', 'foreignObject', 'script', 'feImage', 'animate', 'set', 'animateMotion', 'animateTransform'],
+  FORBID_TAGS: [
+    'a',
+    'image',
+    'style',
+    'foreignObject',
+    'script',
+    'feImage',
+    'animate',
+    'set',
+    'animateMotion',
+    'animateTransform',
+  ],
 };
 
 type Cleaner = { purify: DOMPurify; parser: { parseFromString(text: string, type: 'image/svg+xml'): Document } };
@@ -38,7 +49,9 @@ function load(): Cleaner {
 export function cleanSvg(source: string): string | null {
   const bare = source.trim().replace(/^<\?xml[^>]*\?>\s*/, '');
   // Inside the app's HTML page the namespace is implied; models often leave it out.
-  const svg = /^<svg\b[^>]*\sxmlns\s*=/.test(bare) ? bare : bare.replace(/^<svg\b/, '<svg xmlns="http://www.w3.org/2000/svg"');
+  const svg = /^<svg\b[^>]*\sxmlns\s*=/.test(bare)
+    ? bare
+    : bare.replace(/^<svg\b/, '<svg xmlns="http://www.w3.org/2000/svg"');
   if (svg.length === 0 || svg.length > MAX_SVG_CHARS || !svg.startsWith('<svg')) return null;
   const { purify, parser } = load();
   const parsed = parser.parseFromString(svg, 'image/svg+xml');
