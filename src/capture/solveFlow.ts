@@ -31,8 +31,8 @@ export interface SolveHandle {
 export const NO_TASKS_MESSAGE = 'Nie widzę na zdjęciu żadnego zadania. Zrób zdjęcie bliżej i przy lepszym świetle.';
 export const TICK_MS = 100;
 
-/** The solve form fields, in the order in which they are sent. */
-export interface SolveFields {
+/** The solve form fields as the capture screen fills them, typed; sent as the wire's `SolveFields`, in this order. */
+export interface CaptureFields {
   schoolLevel: Profile['schoolLevel'];
   grade: number;
   subject: Subject;
@@ -44,7 +44,7 @@ export interface SolveFields {
 export interface FlowSolveArgs {
   sessionId: string;
   subject: Subject;
-  fields: SolveFields;
+  fields: CaptureFields;
   image: PreparedImage;
   idempotencyKey: string;
   signal: AbortSignal;
@@ -151,7 +151,7 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
       if (existed && deps.canGoBack()) deps.back();
       else deps.replaceWithSession(deps.sessionId);
     };
-    const fields: SolveFields = {
+    const fields: CaptureFields = {
       schoolLevel: profile.schoolLevel,
       grade: profile.grade,
       subject: deps.subject,
