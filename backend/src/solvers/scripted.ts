@@ -5,6 +5,7 @@ import { sha256Hex } from '../crypto';
 import { imageSize } from '../imageInfo';
 import type { MathEngine } from '../math';
 import { checkedTask, type ModelAnswer, type ModelTask } from '../math/task';
+import { sleep } from '../sleep';
 import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from '../solver';
 
 /** What a scenario holds: only what models would say (see ModelTask). */
@@ -39,22 +40,6 @@ export interface ScriptedOptions {
   forcedScenario?: string | null;
   /** Recomputes every answer that comes with a formal statement, and compares the two solutions. */
   math: MathEngine;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 function check(scenario: Scenario, file: string): Scenario {

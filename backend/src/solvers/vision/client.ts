@@ -1,5 +1,6 @@
 import { wireSchema, type JsonSchema } from './schema';
 import type { RoleSettings } from './settings';
+import { sleep as wait } from '../../sleep';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
@@ -52,21 +53,6 @@ export interface CallOptions {
 }
 
 const RETRIED = new Set([429, 500, 502, 503, 504]);
-
-function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 /**
  * The JSON of a reply's message text. Models sometimes wrap it in a code fence anyway, and
