@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { useRouter } from 'expo-router';
 
 import { ApiError } from '@/api';
 import type { Profile } from '@/domain/account';
 import type { Session } from '@/domain/records';
 import type { SolveResult } from '@/domain/wire';
 import { imageFake } from '@/platform/fakes/image';
+import { router, routerFake } from '@/platform/fakes/router';
 import type { SolveArgs } from '@/state/solving';
 import * as fakes from '@/state/testing/holders';
 import type { SessionSummary } from '@/storage/sessions';
@@ -24,7 +24,7 @@ import {
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
 jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
 jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
-jest.mock('expo-router', () => ({ useRouter: jest.fn() }));
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/platform/image');
 jest.mock('@/platform/uuid');
 
@@ -401,7 +401,6 @@ describe('cancelling', () => {
 });
 
 describe('useSolve', () => {
-  const router = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
   let solves: { args: SolveArgs; resolve: (result: SolveResult) => void; reject: (error: unknown) => void }[];
 
   function holders(sessions: Record<string, unknown>, summaries: { id: string }[]) {
@@ -413,13 +412,13 @@ describe('useSolve', () => {
       .solvePhoto.mockImplementation(
         (args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),
       );
-    jest.mocked(useRouter).mockReturnValue(router as unknown as ReturnType<typeof useRouter>);
   }
 
   beforeEach(() => {
     solves = [];
     jest.clearAllMocks();
     imageFake.reset();
+    routerFake.reset();
   });
 
   async function photoSent(sessionId: string) {

@@ -1,17 +1,17 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError } from '@/api';
+import { router, routerFake } from '@/platform/fakes/router';
 import { auth, resetHolders } from '@/state/testing/holders';
 
 import { DeleteAccountScreen } from './DeleteAccountScreen';
-import { resetRouter, router } from './testRouter';
 
-jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 
 beforeEach(() => {
   resetHolders();
-  resetRouter();
+  routerFake.reset();
   auth.set({ user: { id: 7, login: 'ala@example.com', credits: 3 } });
 });
 

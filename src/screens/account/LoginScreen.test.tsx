@@ -1,18 +1,18 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError } from '@/api';
+import { router, routerFake } from '@/platform/fakes/router';
 import { auth, resetHolders, server } from '@/state/testing/holders';
 
 import { LoginScreen } from './LoginScreen';
-import { resetRouter, router } from './testRouter';
 
-jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
 
 beforeEach(() => {
   resetHolders();
-  resetRouter();
+  routerFake.reset();
 });
 
 function fill(email: string, password: string) {

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { router, routerFake } from '@/platform/fakes/router';
 import { profile, resetHolders } from '@/state/testing/holders';
 import { colors } from '@/ui';
 
 import { OnboardingScreen } from './OnboardingScreen';
-import { resetRouter, router } from './testRouter';
 
-jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
 jest.mock(
   'react-native-safe-area-context',
@@ -15,7 +15,7 @@ jest.mock(
 
 beforeEach(() => {
   resetHolders();
-  resetRouter();
+  routerFake.reset();
 });
 
 const grade = (level: string, n: number) => screen.getByRole('radio', { name: `${level}, klasa ${n}` });

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, api } from '@/api';
+import { router, routerFake } from '@/platform/fakes/router';
 import { auth, resetHolders } from '@/state/testing/holders';
 
 import { RegisterScreen } from './RegisterScreen';
-import { resetRouter, router } from './testRouter';
 
-jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 jest.mock('@/api', () => {
   const actual = jest.requireActual('@/api');
@@ -17,7 +17,7 @@ const signupCode = api.signupCode as jest.MockedFunction<typeof api.signupCode>;
 
 beforeEach(() => {
   resetHolders();
-  resetRouter();
+  routerFake.reset();
   signupCode.mockReset().mockResolvedValue(undefined);
 });
 

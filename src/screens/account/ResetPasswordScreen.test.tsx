@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, api } from '@/api';
+import { router, routerFake } from '@/platform/fakes/router';
 import { auth, resetHolders } from '@/state/testing/holders';
 
 import { ResetPasswordScreen } from './ResetPasswordScreen';
-import { resetRouter, routeParams, router } from './testRouter';
 
-jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 jest.mock('@/api', () => {
   const actual = jest.requireActual('@/api');
@@ -17,14 +17,14 @@ const passwordCode = api.passwordCode as jest.MockedFunction<typeof api.password
 
 beforeEach(() => {
   resetHolders();
-  resetRouter();
+  routerFake.reset();
   passwordCode.mockReset().mockResolvedValue(undefined);
 });
 
 const emailField = () => screen.getByLabelText('E-mail');
 
 async function reachCodeStage(email = 'ola@example.com') {
-  routeParams.current = { email };
+  routerFake.params = { email };
   render(<ResetPasswordScreen />);
   fireEvent.press(screen.getByRole('button', { name: 'Wyślij kod' }));
   await screen.findByText('Wpisz kod');
@@ -36,7 +36,7 @@ describe('e-mail stage', () => {
     ['ola', ''],
     ['', ''],
   ])('takes over the e-mail parameter %j as %j', (email, shown) => {
-    routeParams.current = { email };
+    routerFake.params = { email };
     render(<ResetPasswordScreen />);
     expect(emailField().props.value).toBe(shown);
   });

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { ApiError, checkServer } from '@/api';
 import { alertFake } from '@/platform/fakes/alert';
+import { router, routerFake } from '@/platform/fakes/router';
 import { auth, resetHolders, server } from '@/state/testing/holders';
 
 import { ServerScreen } from './ServerScreen';
-import { resetRouter, routeParams, router } from './testRouter';
 
-jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 jest.mock('@/platform/alert');
@@ -19,7 +19,7 @@ const NO_CONNECTION =
 
 beforeEach(() => {
   resetHolders();
-  resetRouter();
+  routerFake.reset();
   alertFake.reset();
   check.mockReset().mockResolvedValue(undefined);
 });
@@ -55,7 +55,7 @@ describe('check and save', () => {
     ['opened to edit', { edit: '1' }, true, 'back'],
     ['opened to edit with nothing under it', { edit: '1' }, false, 'replace'],
   ] as const)('%s: normalises, checks, stores and leaves', async (_name, params, canGoBack, leave) => {
-    routeParams.current = params;
+    routerFake.params = params;
     router.canGoBack.mockReturnValue(canGoBack);
     render(<ServerScreen />);
     fireEvent.changeText(field(), ' 192.168.1.23 ');
@@ -112,7 +112,7 @@ describe('check and save', () => {
 
   it('stores and leaves once when "Zapisz mimo to" is pressed again before the store ends', async () => {
     check.mockRejectedValueOnce(new ApiError('network', NO_CONNECTION));
-    routeParams.current = { edit: '1' };
+    routerFake.params = { edit: '1' };
     router.canGoBack.mockReturnValue(true);
     let stored: () => void = () => {};
     server.get().saveApiUrl.mockReturnValueOnce(new Promise<void>((resolve) => (stored = resolve)));

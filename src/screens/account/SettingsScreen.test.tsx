@@ -1,13 +1,13 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { User } from '@/domain/account';
+import { router, routerFake } from '@/platform/fakes/router';
 import { scannerFake } from '@/platform/fakes/scanner';
 import { auth, profile, resetHolders, server, settings } from '@/state/testing/holders';
 
 import { SCANNER_MISSING_WARNING, SettingsScreen } from './SettingsScreen';
-import { resetRouter, router } from './testRouter';
 
-jest.mock('expo-router', () => jest.requireActual('@/screens/account/testRouter').routerModule);
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
@@ -18,7 +18,7 @@ const ALA: User = { id: 7, login: 'ala@example.com', credits: 12 };
 
 beforeEach(() => {
   resetHolders();
-  resetRouter();
+  routerFake.reset();
   scannerFake.reset();
   auth.set({ user: ALA });
 });

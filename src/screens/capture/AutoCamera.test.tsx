@@ -6,12 +6,12 @@ import { appSettingsFake } from '@/platform/fakes/appSettings';
 import { cameraFake, type CameraPermission } from '@/platform/fakes/camera';
 import { gyroscopeFake } from '@/platform/fakes/gyroscope';
 import { pickerFake } from '@/platform/fakes/picker';
+import { router, routerFake } from '@/platform/fakes/router';
 
 import { AutoCamera, HINTS } from './AutoCamera';
 import { fakeHandle } from './testHandle';
 
-const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));
@@ -24,6 +24,7 @@ jest.mock('@/platform/picker');
 beforeEach(() => {
   jest.useFakeTimers({ now: 5_000_000 });
   jest.clearAllMocks();
+  routerFake.reset();
   for (const fake of [appSettingsFake, cameraFake, gyroscopeFake, pickerFake]) fake.reset();
 });
 afterEach(() => {
@@ -85,7 +86,7 @@ describe('permission', () => {
     fireEvent.press(screen.getByText('Otwórz ustawienia'));
     expect(appSettingsFake.opened).toBe(1);
     fireEvent.press(screen.getByText('Wstecz'));
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
     expect(cameraFake.mounts).toBe(0);
   });
 });
@@ -95,7 +96,7 @@ describe('the camera screen', () => {
     await mount();
     expect(screen.getByText('Fizyka')).toBeTruthy();
     fireEvent.press(screen.getByText('‹ Wstecz'));
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Galeria')).toBeTruthy();
     expect(screen.getByText('🖼️')).toBeTruthy();
     const ring = StyleSheet.flatten(shutter().props.style);

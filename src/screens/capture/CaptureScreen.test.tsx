@@ -8,33 +8,14 @@ import { cameraFake } from '@/platform/fakes/camera';
 import { gyroscopeFake } from '@/platform/fakes/gyroscope';
 import { imageFake } from '@/platform/fakes/image';
 import { pickerFake } from '@/platform/fakes/picker';
+import { router, routerFake } from '@/platform/fakes/router';
 import { scannerFake } from '@/platform/fakes/scanner';
 import type { SolveArgs } from '@/state/solving';
 import * as holders from '@/state/testing/holders';
 
 import { CaptureScreen } from './CaptureScreen';
 
-const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn(), push: jest.fn() };
-const mockNav = {
-  params: {} as Record<string, string | undefined>,
-  /** The options of every header the screen set, in order. */
-  headers: [] as { title?: string; headerShown?: boolean }[],
-};
-
-jest.mock('expo-router', () => {
-  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    useRouter: () => mockRouter,
-    useLocalSearchParams: () => mockNav.params,
-    Redirect: ({ href }: { href: string }) => <MockText testID="redirect">{href}</MockText>,
-    Stack: {
-      Screen: ({ options }: { options: { title?: string; headerShown?: boolean } }) => {
-        mockNav.headers.push(options);
-        return null;
-      },
-    },
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), warmUpConnection: jest.fn() }));
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
 jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
@@ -75,8 +56,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   holders.resetHolders();
   solves = [];
-  mockNav.params = { subject: 'MATH', session: 'set-1' };
-  mockNav.headers = [];
+  routerFake.reset();
+  routerFake.params = { subject: 'MATH', session: 'set-1' };
   for (const fake of [alertFake, cameraFake, gyroscopeFake, imageFake, pickerFake, scannerFake]) fake.reset();
   imageFake.sizes.set('file:///dcim/p.jpg', { width: 3000, height: 4000 });
 });
@@ -85,7 +66,7 @@ describe('CaptureScreen redirects', () => {
   it('without a profile goes to the class choice', () => {
     given({ profile: false });
     render(<CaptureScreen />);
-    expect(screen.getByTestId('redirect').props.children).toBe('/onboarding');
+    expect(routerFake.redirects).toEqual(['/onboarding']);
   });
 
   it.each([
@@ -95,9 +76,9 @@ describe('CaptureScreen redirects', () => {
     ['an empty set id', { subject: 'MATH', session: '' }],
   ])('with %s goes home', (_, params) => {
     given();
-    mockNav.params = params;
+    routerFake.params = params;
     render(<CaptureScreen />);
-    expect(screen.getByTestId('redirect').props.children).toBe('/home');
+    expect(routerFake.redirects).toEqual(['/home']);
     expect(pickerFake.calls).toEqual([]);
   });
 });
@@ -116,10 +97,10 @@ describe('Capture', () => {
     given({ mode: 'AUTO_CAMERA' });
     render(<CaptureScreen />);
     await settle();
-    expect(mockNav.headers.at(-1)).toEqual({ title: 'Matematyka', headerShown: false });
+    expect(routerFake.options).toEqual({ title: 'Matematyka', headerShown: false });
     act(() => cameraFake.ready());
     await act(async () => fireEvent.press(screen.getByLabelText('Zrób zdjęcie')));
-    expect(mockNav.headers.at(-1)).toEqual({ title: 'Matematyka', headerShown: true });
+    expect(routerFake.options).toEqual({ title: 'Matematyka', headerShown: true });
     expect(screen.getByText('Rozwiązuję zadania…')).toBeTruthy();
     expect(solves[0].args.fields.captureMode).toBe('AUTO_CAMERA');
   });
@@ -129,9 +110,9 @@ describe('Capture', () => {
     ['DOCUMENT_SCANNER', 'Otwieram skaner…'],
   ] as const)('in %s shows the header with the subject and "%s" while the launcher is open', (mode, text) => {
     given({ mode });
-    mockNav.params = { subject: 'CHEMISTRY', session: 'set-1' };
+    routerFake.params = { subject: 'CHEMISTRY', session: 'set-1' };
     render(<CaptureScreen />);
-    expect(mockNav.headers.at(-1)).toEqual({ title: 'Chemia', headerShown: true });
+    expect(routerFake.options).toEqual({ title: 'Chemia', headerShown: true });
     expect(screen.getByText(text)).toBeTruthy();
   });
 });
@@ -166,7 +147,7 @@ describe('NativeCapture', () => {
     pickerFake.camera = null;
     render(<CaptureScreen />);
     await settle();
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(alertFake.shown).toEqual([]);
   });
@@ -178,7 +159,7 @@ describe('NativeCapture', () => {
     unmount();
     await settle();
     expect(pickerFake.calls).toEqual(['requestCameraAppPermission', 'takeWithCameraApp']);
-    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(router.back).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -194,7 +175,7 @@ describe('NativeCapture', () => {
       expect(alertFake.shown.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
         ['Brak uprawnień', buttons],
       ]);
-      expect(mockRouter.back).toHaveBeenCalledTimes(1);
+      expect(router.back).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -218,7 +199,7 @@ describe('NativeCapture', () => {
     render(<CaptureScreen />);
     await settle();
     fireEvent.press(screen.getByText('Wstecz'));
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
   });
 
   it('after a failed solve, "Nowe zdjęcie" opens the camera app again at once; "Ponów" only for a retryable failure', async () => {
@@ -249,6 +230,6 @@ describe('NativeCapture', () => {
     render(<CaptureScreen />);
     await settle();
     act(() => solves[0].args.onHandOff());
-    expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
   });
 });

@@ -2,16 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { imageFake } from '@/platform/fakes/image';
+import { router, routerFake } from '@/platform/fakes/router';
 
 import { formatElapsed, PREVIEW_MAX_HEIGHT, SolvingView } from './SolvingView';
 import { fakeHandle } from './testHandle';
 
-const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/platform/image');
 
 beforeEach(() => {
   jest.clearAllMocks();
+  routerFake.reset();
   imageFake.reset();
 });
 
@@ -97,7 +98,7 @@ describe('SolvingView', () => {
     fireEvent.press(screen.getByText('Nowe zdjęcie'));
     expect(onNewPhoto).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Wstecz'));
-    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(router.back).toHaveBeenCalledTimes(1);
     expect(handle.retry).not.toHaveBeenCalled();
   });
 });

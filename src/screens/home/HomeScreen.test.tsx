@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Subject } from '@/domain/subjects';
+import { router, routerFake } from '@/platform/fakes/router';
 import type { InFlightSolve } from '@/state/solving';
 import { auth, profile, resetHolders, sessions, settings, solving } from '@/state/testing/holders';
 import type { SessionSummary } from '@/storage/sessions';
@@ -14,21 +15,7 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-const mockRedirects: string[] = [];
-/** The screen's latest focus effect, to show the screen again as a return to it would. */
-const mockFocus: { effect: (() => void) | null } = { effect: null };
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useFocusEffect: (effect: () => void) => {
-    mockFocus.effect = effect;
-    jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]);
-  },
-  Redirect: ({ href }: { href: string }) => {
-    mockRedirects.push(href);
-    return null;
-  },
-}));
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
@@ -52,13 +39,13 @@ function summary(i: number, patch: Partial<SessionSummary> = {}): SessionSummary
 
 beforeEach(() => {
   jest.clearAllMocks();
+  routerFake.reset();
   resetHolders();
   profile.set({ profile: { schoolLevel: 'HIGH', grade: 2, extended: true } });
   auth.set({ user: { id: 7, login: 'ala@example.com', credits: 5 } });
   settings.get().saveLastSubject.mockImplementation((subject) => settings.set({ lastSubject: subject }));
   let ids = 0;
   sessions.get().newSessionId.mockImplementation(() => `new-set-${++ids}`);
-  mockRedirects.length = 0;
 });
 
 describe('HomeScreen', () => {
@@ -66,16 +53,16 @@ describe('HomeScreen', () => {
     render(<HomeScreen />);
     expect(screen.getByText('Klasa 2 · Liceum / technikum · rozszerzenie')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Klasa 2, Liceum / technikum · rozszerzenie. Zmień'));
-    expect(mockRouter.push).toHaveBeenLastCalledWith('/onboarding');
+    expect(router.push).toHaveBeenLastCalledWith('/onboarding');
     fireEvent.press(screen.getByText('Ustawienia'));
-    expect(mockRouter.push).toHaveBeenLastCalledWith('/settings');
+    expect(router.push).toHaveBeenLastCalledWith('/settings');
     expect(screen.getByText('Co dziś sprawdzamy?')).toBeTruthy();
   });
 
   it('redirects to onboarding without a profile and draws nothing else', () => {
     profile.set({ profile: null });
     render(<HomeScreen />);
-    expect(mockRedirects).toEqual(['/onboarding']);
+    expect(routerFake.redirects).toEqual(['/onboarding']);
     expect(screen.queryByText('Co dziś sprawdzamy?')).toBeNull();
   });
 
@@ -95,7 +82,7 @@ describe('HomeScreen', () => {
     expect(line).toHaveStyle({ color: colors.danger });
     expect(screen.queryByText(/^Kredyty:/)).toBeNull();
     fireEvent.press(screen.getByLabelText('Chemia'));
-    expect(mockRouter.push).toHaveBeenCalledWith({
+    expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
       params: { subject: 'CHEMISTRY', session: 'new-set-1' },
     });
@@ -128,7 +115,7 @@ describe('HomeScreen', () => {
 
     fireEvent.press(screen.getByLabelText('Fizyka'));
     expect(settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
-    expect(mockRouter.push).toHaveBeenCalledWith({
+    expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
       params: { subject: 'PHYSICS', session: 'new-set-1' },
     });
@@ -138,7 +125,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Inny przedmiot')).toBeTruthy();
     expect(screen.getByText('Zrób zdjęcie · nowy zestaw')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Zrób zdjęcie: Fizyka'));
-    expect(mockRouter.push).toHaveBeenLastCalledWith({
+    expect(router.push).toHaveBeenLastCalledWith({
       pathname: '/capture',
       params: { subject: 'PHYSICS', session: 'new-set-2' },
     });
@@ -173,7 +160,7 @@ describe('HomeScreen', () => {
     expect(divider('recent-set-9')).toBe(0);
 
     fireEvent.press(screen.getByTestId('recent-set-1'));
-    expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+    expect(router.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-1' } });
   });
 
   it('a return to the screen on a later day counts the days from then', () => {
@@ -183,10 +170,10 @@ describe('HomeScreen', () => {
       render(<HomeScreen />);
       expect(screen.getByText('dziś 9:05 · 3 zadania · 1 zdjęcie')).toBeTruthy();
       jest.setSystemTime(new Date(2026, 2, 10, 23, 59));
-      act(() => mockFocus.effect?.());
+      act(() => routerFake.focus());
       expect(screen.getByText('dziś 9:05 · 3 zadania · 1 zdjęcie')).toBeTruthy();
       jest.setSystemTime(new Date(2026, 2, 11, 8, 0));
-      act(() => mockFocus.effect?.());
+      act(() => routerFake.focus());
       expect(screen.getByText('wczoraj 9:05 · 3 zadania · 1 zdjęcie')).toBeTruthy();
     } finally {
       jest.useRealTimers();
@@ -204,7 +191,7 @@ describe('HomeScreen', () => {
     render(<HomeScreen />);
     expect(screen.getByText('Aparat: C · Aparat systemowy · Zmień')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Zmień sposób robienia zdjęcia'));
-    expect(mockRouter.push).toHaveBeenLastCalledWith('/settings');
+    expect(router.push).toHaveBeenLastCalledWith('/settings');
   });
 });
 
@@ -242,7 +229,7 @@ describe('photos on their way', () => {
     expect(screen.getByText('Już gotowe: 1 zadanie')).toBeTruthy();
     expect(screen.getByText('Nie udało się — otwórz zestaw')).toBeTruthy();
     fireEvent.press(rows[1]);
-    expect(mockRouter.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-b' } });
+    expect(router.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-b' } });
   });
 
   it('shows no section when nothing is on its way', () => {

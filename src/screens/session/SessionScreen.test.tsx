@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type React from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { router, routerFake } from '@/platform/fakes/router';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
 import type { LastPhoto, PendingSheet } from '@/state/sessions';
 import type { SessionView } from '@/state/solving';
@@ -16,26 +17,7 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
-const mockRedirects: string[] = [];
-const mockTitles: string[] = [];
-const mockHeaderLeft: { current: (() => unknown) | undefined } = { current: undefined };
-const mockParams: { id?: string } = { id: 'set-1' };
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useLocalSearchParams: () => mockParams,
-  Redirect: ({ href }: { href: string }) => {
-    mockRedirects.push(href);
-    return null;
-  },
-  Stack: {
-    Screen: ({ options }: { options?: { title?: string; headerLeft?: () => unknown } }) => {
-      if (options?.title) mockTitles.push(options.title);
-      mockHeaderLeft.current = options?.headerLeft;
-      return null;
-    },
-  },
-}));
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 
 // Counts how often each answer is drawn, i.e. how often its card renders.
 const mockAnswerRenders = new Map<string, number>();
@@ -65,10 +47,9 @@ const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).sc
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockRedirects.length = 0;
-  mockTitles.length = 0;
+  routerFake.reset();
   mockAnswerRenders.clear();
-  mockParams.id = 'set-1';
+  routerFake.params = { id: 'set-1' };
   holders.resetHolders();
   holders.sessions.get().newSessionId.mockReturnValue('fresh-set');
   show({});
@@ -82,34 +63,34 @@ describe('screen states', () => {
   it('redirects home when the set does not exist', () => {
     show({ missing: true });
     render(<SessionScreen />);
-    expect(mockRedirects).toEqual(['/home']);
+    expect(routerFake.redirects).toEqual(['/home']);
   });
 
   it('shows only a spinner while the set is read', () => {
     render(<SessionScreen />);
-    expect(mockRedirects).toEqual([]);
+    expect(routerFake.redirects).toEqual([]);
     expect(screen.queryByText('Kolejne zdjęcie')).toBeNull();
   });
 
   it('titles the screen with the subject', () => {
     show({ session: makeSession([makeTask('1')], { subject: 'CHEMISTRY' }) });
     render(<SessionScreen />);
-    expect(mockTitles).toContain('Chemia');
+    expect(routerFake.titles).toContain('Chemia');
   });
 
   it('opened from a reload or a link, has an arrow that leads home; opened from home, the usual back', () => {
     show({ session: makeSession([makeTask('1')]) });
-    mockRouter.canGoBack.mockReturnValue(true);
+    router.canGoBack.mockReturnValue(true);
     const first = render(<SessionScreen />);
-    expect(mockHeaderLeft.current).toBeUndefined();
+    expect(routerFake.options?.headerLeft).toBeUndefined();
     first.unmount();
 
-    mockRouter.canGoBack.mockReturnValue(false);
+    router.canGoBack.mockReturnValue(false);
     render(<SessionScreen />);
-    render(mockHeaderLeft.current?.() as React.ReactElement);
+    render(routerFake.options?.headerLeft?.() as React.ReactElement);
     fireEvent.press(screen.getByLabelText('Strona główna'));
-    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
-    mockRouter.canGoBack.mockReturnValue(true);
+    expect(router.replace).toHaveBeenCalledWith('/home');
+    router.canGoBack.mockReturnValue(true);
   });
 });
 
@@ -438,7 +419,7 @@ describe('new-sheet question', () => {
       fireEvent.press(screen.getByText('Tak, nowa kartka'));
     });
     expect(holders.sessions.get().startNewSheet).toHaveBeenCalledWith('set-1');
-    expect(mockRouter.replace.mock.calls.map((call) => call[0])).toEqual(replaced);
+    expect(router.replace.mock.calls.map((call) => call[0])).toEqual(replaced);
   });
 });
 
@@ -458,7 +439,7 @@ describe('gap panel', () => {
     }
     expect(screen.getByText(sentence)).toBeTruthy();
     fireEvent.press(screen.getByText('Zrób kolejne zdjęcie'));
-    expect(mockRouter.push).toHaveBeenCalledWith({
+    expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
       params: { subject: 'MATH', session: 'set-1' },
     });
@@ -471,7 +452,7 @@ describe('task list and bar', () => {
     show({ session: makeSession(tasks), pending: new Set(['req-2']) });
     render(<SessionScreen />);
     fireEvent.press(screen.getByTestId('task-n:3'));
-    expect(mockRouter.push).toHaveBeenCalledWith({
+    expect(router.push).toHaveBeenCalledWith({
       pathname: '/task',
       params: { session: 'set-1', index: '2', key: 'n:3' },
     });
@@ -497,13 +478,13 @@ describe('task list and bar', () => {
     };
     expect(share('bar-more') / share('bar-new')).toBeCloseTo(1.4);
     fireEvent.press(screen.getByText('Kolejne zdjęcie'));
-    expect(mockRouter.push).toHaveBeenCalledWith({
+    expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
       params: { subject: 'PHYSICS', session: 'set-1' },
     });
     fireEvent.press(screen.getByText('Nowa kartka'));
     expect(holders.settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
-    expect(mockRouter.replace).toHaveBeenCalledWith({
+    expect(router.replace).toHaveBeenCalledWith({
       pathname: '/capture',
       params: { subject: 'PHYSICS', session: 'fresh-set' },
     });

@@ -5,6 +5,7 @@ import { Dimensions, FlatList, ScrollView } from 'react-native';
 import { ApiError } from '@/api';
 import type { Session, Task } from '@/domain/records';
 import type { FollowUpResult, WireTask } from '@/domain/wire';
+import { router, routerFake } from '@/platform/fakes/router';
 import { makeSession, makeTask } from '@/screens/testing/fixtures';
 import { SessionsProvider, createSessionsStore, type SessionsStore } from '@/state/sessions';
 import { memoryStorage, type MemoryStorage } from '@/state/testing/memoryStorage';
@@ -13,32 +14,7 @@ import { TaskScreen } from './TaskScreen';
 
 jest.mock('@/platform/webview');
 
-const mockParams: Record<string, string | undefined> = {};
-const mockTitles: string[] = [];
-const mockRedirects: string[] = [];
-const mockRouter = {
-  canGoBack: jest.fn(() => true),
-  replace: jest.fn(),
-  back: jest.fn(),
-  // As the router does: the new parameters reach the screen on its next drawing.
-  setParams: jest.fn((next: Record<string, string>) => Object.assign(mockParams, next)),
-};
-const mockHeaderLeft: { current: (() => unknown) | undefined } = { current: undefined };
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: () => mockParams,
-  useRouter: () => mockRouter,
-  Redirect: ({ href }: { href: string }) => {
-    mockRedirects.push(href);
-    return null;
-  },
-  Stack: {
-    Screen: ({ options }: { options?: { title?: string; headerLeft?: () => unknown } }) => {
-      if (options?.title) mockTitles.push(options.title);
-      mockHeaderLeft.current = options?.headerLeft;
-      return null;
-    },
-  },
-}));
+jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 
 const mockApi = {
   simpler: jest.fn<Promise<FollowUpResult>, [string, number]>(),
@@ -100,9 +76,7 @@ function setUp(session: Session) {
 }
 
 function open(params: { index?: string; key?: string }) {
-  mockParams.session = 'set-1';
-  mockParams.index = params.index;
-  mockParams.key = params.key;
+  routerFake.params = { session: 'set-1', index: params.index, key: params.key };
   return render(
     <SessionsProvider userId={7} store={store}>
       <TaskScreen />
@@ -120,10 +94,7 @@ const numbered = (n: number) => Array.from({ length: n }, (_, i) => makeTask(Str
 beforeEach(() => {
   jest.clearAllMocks();
   for (const call of Object.values(mockApi)) call.mockReset();
-  mockTitles.length = 0;
-  mockRedirects.length = 0;
-  mockRouter.canGoBack.mockReturnValue(true);
-  mockHeaderLeft.current = undefined;
+  routerFake.reset();
   mockSolving.session = null;
   mockSolving.pending = new Set();
   mockPhotoUri.mockReturnValue('file:///cache/photos/set-1/req-1.jpg');
@@ -134,36 +105,36 @@ describe('pager', () => {
     setUp(makeSession(numbered(8)));
     open({ index: '3', key: 'n:6' });
     expect(await screen.findByText('6 / 8')).toBeTruthy();
-    expect(mockTitles[mockTitles.length - 1]).toBe('Zadanie 6');
+    expect(routerFake.options?.title).toBe('Zadanie 6');
   });
 
   it('keeps the page in the address, so that a reload opens the same task', async () => {
     setUp(makeSession(numbered(3)));
     open({ index: '0', key: 'n:1' });
     expect(await screen.findByText('1 / 3')).toBeTruthy();
-    expect(mockRouter.setParams).not.toHaveBeenCalled();
+    expect(router.setParams).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Następne zadanie'));
-    expect(mockRouter.setParams).toHaveBeenLastCalledWith({ index: '1', key: 'n:2' });
+    expect(router.setParams).toHaveBeenLastCalledWith({ index: '1', key: 'n:2' });
     fireEvent.press(screen.getByLabelText('Następne zadanie'));
-    expect(mockRouter.setParams).toHaveBeenLastCalledWith({ index: '2', key: 'n:3' });
-    expect(mockRouter.setParams).toHaveBeenCalledTimes(2);
+    expect(router.setParams).toHaveBeenLastCalledWith({ index: '2', key: 'n:3' });
+    expect(router.setParams).toHaveBeenCalledTimes(2);
   });
 
   it('opened from a reload or a link, its arrow leads to its set; opened from the set, the usual back stays', async () => {
     setUp(makeSession(numbered(2)));
     open({ index: '0' });
     await screen.findByText('1 / 2');
-    expect(mockHeaderLeft.current).toBeUndefined();
+    expect(routerFake.options?.headerLeft).toBeUndefined();
     screen.unmount();
 
-    mockRouter.canGoBack.mockReturnValue(false);
+    router.canGoBack.mockReturnValue(false);
     open({ index: '0' });
     await screen.findByText('1 / 2');
-    const arrow = mockHeaderLeft.current?.();
+    const arrow = routerFake.options?.headerLeft?.();
     expect(arrow).toBeTruthy();
     render(arrow as React.ReactElement);
     fireEvent.press(screen.getByLabelText('Wróć do zestawu'));
-    expect(mockRouter.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
   });
 
   it('titles a task without a number by its position', async () => {
@@ -171,13 +142,13 @@ describe('pager', () => {
     setUp(makeSession(tasks));
     open({ index: '3', key: 'p:1:9' });
     expect(await screen.findByText('4 / 4')).toBeTruthy();
-    expect(mockTitles[mockTitles.length - 1]).toBe('Zadanie 4');
+    expect(routerFake.options?.title).toBe('Zadanie 4');
   });
 
   it('redirects home when the set does not exist', async () => {
     setUp(makeSession(numbered(1), { id: 'other' }));
     open({ index: '0' });
-    await waitFor(() => expect(mockRedirects).toEqual(['/home']));
+    await waitFor(() => expect(routerFake.redirects).toEqual(['/home']));
   });
 
   it('dims the arrow at either end and moves one page with the other', async () => {
@@ -194,7 +165,7 @@ describe('pager', () => {
     expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ animated: true }));
     fireEvent.press(screen.getByLabelText('Następne zadanie'));
     expect(screen.getByText('3 / 3')).toBeTruthy();
-    expect(mockTitles[mockTitles.length - 1]).toBe('Zadanie 3');
+    expect(routerFake.options?.title).toBe('Zadanie 3');
     expect(screen.getByLabelText('Następne zadanie').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByLabelText('Poprzednie zadanie').props.accessibilityState).toMatchObject({ disabled: false });
   });
@@ -207,7 +178,7 @@ describe('pager', () => {
     const width = screen.getByTestId('page-n:1').props.style.width as number;
     fireEvent(pager, 'momentumScrollEnd', { nativeEvent: { contentOffset: { x: width * 2, y: 0 } } });
     expect(screen.getByText('3 / 4')).toBeTruthy();
-    expect(mockTitles[mockTitles.length - 1]).toBe('Zadanie 3');
+    expect(routerFake.options?.title).toBe('Zadanie 3');
   });
 
   it('stays on the same task when a streamed task is merged in ahead of it', async () => {
@@ -224,7 +195,7 @@ describe('pager', () => {
       </SessionsProvider>,
     );
     expect(screen.getByText('3 / 3')).toBeTruthy();
-    expect(mockTitles[mockTitles.length - 1]).toBe('Zadanie 3');
+    expect(routerFake.options?.title).toBe('Zadanie 3');
     const { width } = Dimensions.get('window');
     expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ x: 2 * width, animated: false }));
   });

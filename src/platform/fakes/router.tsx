@@ -1,0 +1,78 @@
+import { useEffect, type ReactNode } from 'react';
+
+type Href = string | { pathname: string; params?: Record<string, string> };
+
+export interface ScreenOptions {
+  title?: string;
+  headerShown?: boolean;
+  headerLeft?: () => ReactNode;
+}
+
+/** What `useRouter()` hands the screens; every call is recorded. */
+export const router = {
+  push: jest.fn<void, [Href]>(),
+  replace: jest.fn<void, [Href]>(),
+  back: jest.fn<void, []>(),
+  canGoBack: jest.fn<boolean, []>(() => true),
+  setParams: jest.fn<void, [Record<string, string>]>(),
+};
+
+// As the router does: the new parameters reach the screen on its next drawing.
+function setParams(next: Record<string, string>): void {
+  Object.assign(routerFake.params, next);
+}
+
+/**
+ * Recording stand-in for expo-router in screen tests. Swap it in with
+ * `jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule)`;
+ * `reset()` before each test. Every `<Redirect>` drawn lands in `redirects` and every
+ * `<Stack.Screen>` in `screens`; `focus()` runs the latest focus effect, as coming back to
+ * the screen would.
+ */
+export const routerFake = {
+  params: {} as Record<string, string | undefined>,
+  redirects: [] as Href[],
+  screens: [] as ScreenOptions[],
+  focusEffect: null as (() => void) | null,
+  /** The options of the newest `<Stack.Screen>` drawn. */
+  get options(): ScreenOptions | undefined {
+    return this.screens.at(-1);
+  },
+  get titles(): string[] {
+    return this.screens.flatMap((options) => (options.title ? [options.title] : []));
+  },
+  focus() {
+    if (!this.focusEffect) throw new Error('no focus effect registered');
+    this.focusEffect();
+  },
+  reset() {
+    router.push.mockReset();
+    router.replace.mockReset();
+    router.back.mockReset();
+    router.canGoBack.mockReset().mockReturnValue(true);
+    router.setParams.mockReset().mockImplementation(setParams);
+    this.params = {};
+    this.redirects = [];
+    this.screens = [];
+    this.focusEffect = null;
+  },
+};
+
+export const routerModule = {
+  useRouter: () => router,
+  useLocalSearchParams: () => routerFake.params,
+  useFocusEffect: (effect: () => void) => {
+    routerFake.focusEffect = effect;
+    useEffect(effect, [effect]);
+  },
+  Redirect: ({ href }: { href: Href }) => {
+    routerFake.redirects.push(href);
+    return null;
+  },
+  Stack: {
+    Screen: ({ options }: { options?: ScreenOptions }) => {
+      routerFake.screens.push(options ?? {});
+      return null;
+    },
+  },
+};
