@@ -405,6 +405,43 @@ function keptPhotos(deps: Pick<SolvingDeps, 'pending' | 'now'>): Pick<SolveHost,
 /** The signal of a resumed solve: no capture screen can cancel it. */
 const NEVER = new AbortController().signal;
 
+/**
+ * The photos kept by an earlier run that are not `running` already and whose copy is still on
+ * the device; those whose copy is gone are dropped.
+ */
+async function photosToResend(
+  pending: PendingPhotos,
+  running: (key: string) => boolean,
+): Promise<{ photo: PendingPhoto; uri: string }[]> {
+  let photos: PendingPhoto[] = [];
+  try {
+    photos = await pending.load();
+  } catch {
+    // Nothing to resume this time; the photos stay kept for the next start.
+  }
+  return photos.flatMap((photo) => {
+    if (running(photo.key)) return [];
+    const uri = pending.uri(photo.key);
+    if (uri !== null) return [{ photo, uri }];
+    // The copy is gone (the system emptied the cache): there is nothing left to send.
+    void pending.drop(photo.key).catch(() => {});
+    return [];
+  });
+}
+
+/** A kept photo sent again as it was first sent, under the same idempotency key. */
+function resentArgs(photo: PendingPhoto, uri: string): SolveArgs {
+  return {
+    sessionId: photo.sessionId,
+    subject: photo.subject,
+    fields: photo.fields,
+    image: { uri, mimeType: 'image/jpeg' },
+    idempotencyKey: photo.key,
+    signal: NEVER,
+    onHandOff: () => {},
+  };
+}
+
 export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   const controls = new Map<string, SolveControl>();
   let refresh = deps.refresh;
@@ -495,34 +532,10 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   }
 
   async function resume(): Promise<void> {
-    const { pending } = deps;
-    if (!pending) return;
-    let photos: PendingPhoto[] = [];
-    try {
-      photos = await pending.load();
-    } catch {
-      // Nothing to resume this time; the photos stay kept for the next start.
-    }
-    for (const photo of photos) {
-      if ([...controls.values()].some((control) => control.args.idempotencyKey === photo.key)) continue;
-      const uri = pending.uri(photo.key);
-      if (uri === null) {
-        // The copy is gone (the system emptied the cache): there is nothing left to send.
-        void pending.drop(photo.key).catch(() => {});
-        continue;
-      }
-      const id = begin(
-        {
-          sessionId: photo.sessionId,
-          subject: photo.subject,
-          fields: photo.fields,
-          image: { uri, mimeType: 'image/jpeg' },
-          idempotencyKey: photo.key,
-          signal: NEVER,
-          onHandOff: () => {},
-        },
-        true,
-      );
+    if (!deps.pending) return;
+    const running = (key: string) => [...controls.values()].some((control) => control.args.idempotencyKey === key);
+    for (const { photo, uri } of await photosToResend(deps.pending, running)) {
+      const id = begin(resentArgs(photo, uri), true);
       const control = controls.get(id);
       // Already on the device; forgetting it must drop the stored record.
       if (control) control.kept = Promise.resolve();
