@@ -5,14 +5,14 @@ import RootLayout from '@/app/_layout';
 import Index from '@/app/index';
 import { fontsFake } from '@/platform/fakes/fonts';
 import { splashFake } from '@/platform/fakes/splash';
-import { auth, profile, profileMounts, resetHolders, server, sessions, settings } from '@/state/testing/holders';
+import { auth, profile, profileMounts, resetStores, server, sessions, settings } from '@/state/testing/stores';
 
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
-jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
-jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
-jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
-jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
-jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
 jest.mock('@/platform/fonts');
 jest.mock('@/platform/splash');
 jest.mock('@/platform/statusBar');
@@ -52,7 +52,7 @@ function openApp(url: string) {
 }
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   fontsFake.reset();
   splashFake.reset();
 });
@@ -147,7 +147,7 @@ describe('start-up', () => {
     expect(screen.getByText('ekran logowania')).toBeTruthy();
   });
 
-  it('builds the account holders afresh for every change of user', () => {
+  it('builds the account stores afresh for every change of user', () => {
     auth.set({ user: ALA });
     openApp('/settings');
     act(() => auth.set({ user: { ...ALA, credits: 2 } }));

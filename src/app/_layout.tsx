@@ -36,13 +36,13 @@ export default function RootLayout() {
           </AuthProvider>
         </SettingsProvider>
       </ServerProvider>
-      {/* Outside the account holders, so that a dialog survives a change of account. */}
+      {/* Outside the account stores, so that a dialog survives a change of account. */}
       <AlertHost />
     </>
   );
 }
 
-/** The holders of one account, rebuilt from scratch whenever the signed-in user changes. */
+/** The stores of one account, rebuilt from scratch whenever the signed-in user changes. */
 function AccountProviders({ children }: { children: ReactNode }) {
   const { user, loaded } = useAuth();
   if (!loaded) return null;

@@ -7,7 +7,7 @@ import type { SolveResult } from '@/domain/wire';
 import { imageFake } from '@/platform/fakes/image';
 import { router, routerFake } from '@/platform/fakes/router';
 import type { SolveArgs } from '@/state/solving';
-import * as fakes from '@/state/testing/holders';
+import * as fakes from '@/state/testing/stores';
 import type { SessionSummary } from '@/storage/sessions';
 
 import type { PickedImage, PreparedImage } from './prepareImage';
@@ -20,10 +20,10 @@ import {
   type SolveFlowDeps,
 } from './solveFlow';
 
-// The holders are not needed by the flow itself; the hook that wires them in is tested separately.
-jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
-jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
-jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
+// The stores are not needed by the flow itself; the hook that wires them in is tested separately.
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/platform/image');
 jest.mock('@/platform/uuid');
@@ -403,8 +403,8 @@ describe('cancelling', () => {
 describe('useSolve', () => {
   let solves: { args: SolveArgs; resolve: (result: SolveResult) => void; reject: (error: unknown) => void }[];
 
-  function holders(sessions: Record<string, unknown>, summaries: { id: string }[]) {
-    fakes.resetHolders();
+  function givenStores(sessions: Record<string, unknown>, summaries: { id: string }[]) {
+    fakes.resetStores();
     fakes.profile.set({ profile: PROFILE });
     fakes.sessions.set({ sessions: sessions as Record<string, Session>, summaries: summaries as SessionSummary[] });
     fakes.solving
@@ -435,7 +435,7 @@ describe('useSolve', () => {
     ['listed in the index', {}, [{ id: 'set-9' }], 'back'],
     ['unknown', { 'set-1': {} }, [{ id: 'set-2' }], 'replace'],
   ])('a set %s: the hand-off goes %s', async (_, sessions, summaries, way) => {
-    holders(sessions, summaries);
+    givenStores(sessions, summaries);
     const { result } = await photoSent('set-9');
     expect(result.current.phase).toBe('solving');
     expect(imageFake.saves).toEqual([expect.objectContaining({ resize: { width: 2048 }, quality: 0.8 })]);
@@ -452,7 +452,7 @@ describe('useSolve', () => {
   });
 
   it('leaving the screen before the hand-off cancels the solve', async () => {
-    holders({}, []);
+    givenStores({}, []);
     const { unmount } = await photoSent('set-3');
     unmount();
     expect(solves[0].args.signal.aborted).toBe(true);

@@ -240,7 +240,7 @@ export function handleOf(state: SolveFlowState, flow: Pick<SolveFlow, 'submit' |
 export function useSolveFlow(deps: SolveFlowDeps): SolveHandle {
   const [flow] = useState(() => createSolveFlow(deps));
   useEffect(() => {
-    // The holders' values of the latest render; the flow reads them when it needs them.
+    // The stores' values of the latest render; the flow reads them when it needs them.
     flow.setDeps(deps);
   });
   useEffect(() => {

@@ -1,5 +1,5 @@
 // Task keys, set order and the merging of a photo's tasks into a set. Pure: the
-// sessions holder stores what comes out, the set view shows in-flight photos
+// sessions store stores what comes out, the set view shows in-flight photos
 // through `withStreamingPhotos` on every pass.
 import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';

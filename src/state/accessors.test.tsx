@@ -17,7 +17,7 @@ jest.mock('@/platform/scanner');
 jest.mock('@/platform/uuid');
 jest.mock('@/api', () => ({ api: {}, setAuth: () => {}, setApiUrl: () => {}, DEFAULT_API_URL: '' }));
 
-describe('accessors outside their holders', () => {
+describe('accessors outside their stores', () => {
   beforeEach(() => {
     // React reports the thrown render error on the console as well.
     jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -40,7 +40,7 @@ describe('accessors outside their holders', () => {
   });
 });
 
-describe('a holder and its readers', () => {
+describe('a store and its readers', () => {
   it('starts its store once mounted and redraws readers on every change', async () => {
     kvFake.reset();
     kvFake.data.set(CAPTURE_MODE_KEY, 'SYSTEM_CAMERA');

@@ -21,7 +21,7 @@ function httpFailure(status: number): Error {
 }
 
 /**
- * The backend client as far as the holder sees it: the token and callback handed over with
+ * The backend client as far as the store sees it: the token and callback handed over with
  * `setAuth`, and a 401 that runs the callback while a token is set, as the client does.
  */
 function fakeClient() {
@@ -74,7 +74,7 @@ function setup() {
     storeAuth: device.storeAuth,
     clearAuth: device.clearAuth,
     removeUserData: async (userId) => {
-      // Signed out before the data goes, so no holder of the account writes it back.
+      // Signed out before the data goes, so no store of the account writes it back.
       expect(store.getSnapshot().user).toBeNull();
       removed.push(userId);
     },

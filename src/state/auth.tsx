@@ -98,7 +98,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     async deleteAccount(password) {
       const userId = state.get().user?.id ?? null;
       await deps.api.deleteAccount(password);
-      // Signed out first, so that the account's holders are gone before its data goes.
+      // Signed out first, so that the account's stores are gone before its data goes.
       signOutLocally();
       if (userId === null) return;
       try {

@@ -1,4 +1,4 @@
-// The holders together with the real backend client, over scripted HTTP.
+// The stores together with the real backend client, over scripted HTTP.
 import { api, setApiUrl, setAuth } from '@/api';
 import { httpFake } from '@/platform/fakes/http';
 import { kvFake } from '@/platform/fakes/kv';

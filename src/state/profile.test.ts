@@ -237,7 +237,7 @@ describe('saveProfile', () => {
     expect(logFake.warnings).toEqual([{ message: 'PUT /api/profile nie powiódł się', error: refused }]);
   });
 
-  it('is ignored by the holder of a signed-out state, which is loaded at once', async () => {
+  it('is ignored by the store of a signed-out state, which is loaded at once', async () => {
     const { store, uploads } = setup(null);
     expect(store.getSnapshot()).toMatchObject({ profile: null, loaded: true });
     await store.start();

@@ -30,7 +30,7 @@ export interface ProfileStore {
   start(): Promise<void>;
   /**
    * After this, nothing that the start-up still has under way changes anything. A later
-   * `start` takes the holder back (a development remount reuses the same holder).
+   * `start` takes the store back (a development remount reuses the same store).
    */
   dispose(): void;
 }
@@ -74,7 +74,7 @@ export function createProfileStore(userId: number | null, deps: ProfileDeps): Pr
       if (userId === null) return;
       const profile = normalizeProfile(given);
       await saved.storing(() => deps.storeProfile(userId, profile));
-      // A discarded holder belongs to an account that is no longer signed in.
+      // A discarded store belongs to an account that is no longer signed in.
       if (disposed) return;
       update({ profile });
       deps.api.saveProfile(profile).catch((error: unknown) => warn('PUT /api/profile nie powiódł się', error));
@@ -142,7 +142,7 @@ const profileContext = storeContext<ProfileStore>('useProfile musi być użyte w
 
 /**
  * Holds the signed-in user's profile. Built afresh for every user id (the parent keys it),
- * so the old holder is discarded with everything it still had under way.
+ * so the old store is discarded with everything it still had under way.
  */
 export function ProfileProvider({
   userId,

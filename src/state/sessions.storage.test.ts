@@ -1,4 +1,4 @@
-// The holder over the real set store, with the key-value and cache-directory fakes.
+// The store over the real set store, with the key-value and cache-directory fakes.
 import { filesFake } from '@/platform/fakes/files';
 import { kvFake } from '@/platform/fakes/kv';
 import { removeUserData } from '@/storage/account';
@@ -21,7 +21,7 @@ const realStorage = {
   copyPhotos: store.copyPhotos,
 };
 
-function holder(clock = { now: 100 }) {
+function storeAt(clock = { now: 100 }) {
   let n = 0;
   return createSessionsStore({
     userId: USER,
@@ -42,7 +42,7 @@ beforeEach(() => {
 
 it('an eviction prunes the evicted photos but spares a set being solved whose photo is not indexed yet', async () => {
   const clock = { now: 100 };
-  const sessions = holder(clock);
+  const sessions = storeAt(clock);
   await sessions.start();
   const ops = sessions.getSnapshot();
   for (let i = 0; i < 30; i += 1) {
@@ -74,7 +74,7 @@ it('keeps every set in the stored index when stores of several sets interleave a
     seed = (seed * 16807) % 2147483647;
     return seed / 2147483647;
   };
-  const sessions = holder();
+  const sessions = storeAt();
   await sessions.start();
   const waiting: (() => void)[] = [];
   kvFake.hook = (op) =>

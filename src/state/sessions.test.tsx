@@ -580,7 +580,7 @@ describe('index stores', () => {
 });
 
 describe('delayed writes', () => {
-  // The write that the holder asks for later runs only when the test says so.
+  // The write that the store asks for later runs only when the test says so.
   function manualLater() {
     const pending: (() => void)[] = [];
     return {
@@ -599,7 +599,7 @@ describe('delayed writes', () => {
     };
   }
 
-  async function holderWith(storage: MemoryStorage) {
+  async function storeWith(storage: MemoryStorage) {
     const timer = manualLater();
     const store = createSessionsStore({
       userId: USER,
@@ -616,7 +616,7 @@ describe('delayed writes', () => {
 
   it('writes a merged photo at once', async () => {
     const storage = memoryStorage();
-    const { store, timer } = await holderWith(storage);
+    const { store, timer } = await storeWith(storage);
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
     await settle();
     expect(stores(storage)).toEqual(['s']);
@@ -626,7 +626,7 @@ describe('delayed writes', () => {
 
   it('a burst of changes to one set is one write of its newest version, made only when the delay is over', async () => {
     const storage = memoryStorage();
-    const { store, timer } = await holderWith(storage);
+    const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
     await ops.addPhoto(
       's',
@@ -654,7 +654,7 @@ describe('delayed writes', () => {
 
   it('writes the sets changed in a burst one after another, the most recently changed first in the index', async () => {
     const storage = memoryStorage({ sets: [storedSet('a', [task('n:1')]), storedSet('b', [task('n:1')])] });
-    const { store, timer } = await holderWith(storage);
+    const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
     await ops.updateTask('a', 'n:1', wire(1, '1', { answer: 'a1' }));
     await ops.updateTask('b', 'n:1', wire(1, '1', { answer: 'b1' }));
@@ -667,7 +667,7 @@ describe('delayed writes', () => {
 
   it('a change made while a write runs gets a write of its own', async () => {
     const storage = memoryStorage();
-    const { store, timer } = await holderWith(storage);
+    const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
     const gate = deferred();
     storage.gate = (op) => (op === 'storeSession' ? gate.promise : undefined);
@@ -685,7 +685,7 @@ describe('delayed writes', () => {
 
   it('after a failed write the change stays in memory and the next write of the set carries it', async () => {
     const storage = memoryStorage();
-    const { store, timer } = await holderWith(storage);
+    const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
     storage.gate = (op) => {
       if (op === 'storeSession') throw new Error('disk full');
@@ -706,7 +706,7 @@ describe('delayed writes', () => {
 
   it('tells when a set as it is now has been written, without hurrying the write', async () => {
     const storage = memoryStorage({ sets: [storedSet('other', [task('n:1')])] });
-    const { store, timer } = await holderWith(storage);
+    const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
     let told = 0;
     // Nothing waits for a set without changes.
@@ -738,7 +738,7 @@ describe('delayed writes', () => {
   it('the provider writes what waits when the app leaves the foreground, and when it is taken down', async () => {
     const { lifecycleFake } = jest.requireMock<typeof import('@/platform/fakes/lifecycle')>('@/platform/lifecycle');
     const storage = memoryStorage();
-    const { store } = await holderWith(storage);
+    const { store } = await storeWith(storage);
     const view = render(
       <SessionsProvider userId={USER} store={store}>
         {null}

@@ -74,7 +74,7 @@ export interface SessionsOperations {
 
 export type SessionsValue = SessionsState & SessionsOperations;
 
-/** The storage the holder writes through; the real one is `@/storage/sessions`. */
+/** The storage the store writes through; the real one is `@/storage/sessions`. */
 export interface SessionsStorage {
   loadSessionIndex(userId: number): Promise<SessionSummary[]>;
   pruneOrphanPhotos(spare?: readonly string[]): Promise<void>;
@@ -126,7 +126,7 @@ export interface SessionsStore {
   flush(): Promise<void>;
   /** Completes once the set as it is now has been written (or its write failed), without hurrying the write. */
   whenStored(id: string): Promise<void>;
-  /** Writes what is left; the holder is no longer used. */
+  /** Writes what is left; the store is no longer used. */
   dispose(): void;
 }
 
@@ -178,7 +178,7 @@ function targetPlaces(tasks: readonly Task[], target: TaskTarget): number[] {
   return places.filter((at) => target.test(tasks[at]));
 }
 
-/** What the parts of the holder share: its deps, the state as it is now, the one way to change it. */
+/** What the parts of the store share: its deps, the state as it is now, the one way to change it. */
 interface SessionsCore {
   deps: SessionsDeps;
   state(): SessionsState;
@@ -645,7 +645,7 @@ const realStorage: SessionsStorage = {
   storeHeldPhotos,
 };
 
-/** Holds the sets of one user; a new holder is mounted whenever the user changes. */
+/** Holds the sets of one user; a new store is mounted whenever the user changes. */
 export function SessionsProvider({
   userId,
   children,
@@ -663,7 +663,7 @@ export function SessionsProvider({
   return <sessionsContext.Provider value={store}>{children}</sessionsContext.Provider>;
 }
 
-/** The holder itself, for the solving coordinator. */
+/** The store itself, for the solving coordinator. */
 export const useSessionsStore: () => SessionsStore = sessionsContext.useStore;
 
 export const useSessions: () => SessionsValue = sessionsContext.useValue;

@@ -11,7 +11,7 @@ jest.mock('@/platform/kv');
 jest.mock('@/platform/files');
 jest.mock('@/platform/uuid');
 
-describe('accessors outside their holders', () => {
+describe('accessors outside their stores', () => {
   beforeEach(() => {
     // React also reports the thrown render error on the console.
     jest.spyOn(console, 'error').mockImplementation(() => {});

@@ -111,7 +111,7 @@ interface Harness {
   backend: ReturnType<typeof scriptedBackend>;
   photos: { sessionId: string; requestId: string; uri: string; setHadTasks: boolean }[];
   refreshes: number;
-  /** Late versions handed to the sessions holder: request id and position, or null for the end. */
+  /** Late versions handed to the sessions store: request id and position, or null for the end. */
   resolved: [string, number | null][];
   clock: { now: number };
   args(patch?: Partial<SolveArgs>): SolveArgs & { handOffs: () => number; cancel: () => void };

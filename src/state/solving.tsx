@@ -64,7 +64,7 @@ export interface SolvingValue {
   dismiss(id: string): void;
 }
 
-/** What the coordinator needs of the sessions holder. */
+/** What the coordinator needs of the sessions store. */
 export interface SolvingSessions {
   addPhoto: SessionsOperations['addPhoto'];
   resolveTask: SessionsOperations['resolveTask'];
@@ -73,7 +73,7 @@ export interface SolvingSessions {
   whenStored: SessionsStore['whenStored'];
 }
 
-/** The sessions holder as the coordinator uses it. */
+/** The sessions store as the coordinator uses it. */
 export function solvingSessions(store: SessionsStore): SolvingSessions {
   return {
     addPhoto: (...args) => store.getSnapshot().addPhoto(...args),

@@ -62,7 +62,7 @@ describe('once', () => {
 });
 
 describe('useStartedStore', () => {
-  function Holder({ given, create }: { given?: Store; create: () => Store }) {
+  function Owner({ given, create }: { given?: Store; create: () => Store }) {
     useStartedStore(given, create);
     return null;
   }
@@ -75,11 +75,11 @@ describe('useStartedStore', () => {
     ...(disposable ? { dispose: jest.fn() } : {}),
   });
 
-  it('prefers the given holder, starts it once mounted and disposes of it when unmounted', () => {
+  it('prefers the given store, starts it once mounted and disposes of it when unmounted', () => {
     const given = makeStore(true);
     const create = jest.fn(() => makeStore(true));
-    const view = render(<Holder given={given} create={create} />);
-    view.rerender(<Holder given={given} create={create} />);
+    const view = render(<Owner given={given} create={create} />);
+    view.rerender(<Owner given={given} create={create} />);
     expect(create).not.toHaveBeenCalled();
     expect(given.start).toHaveBeenCalledTimes(1);
     expect(given.dispose).not.toHaveBeenCalled();
@@ -88,11 +88,11 @@ describe('useStartedStore', () => {
     expect(given.dispose).toHaveBeenCalledTimes(1);
   });
 
-  it('makes its own holder once and unmounts cleanly when the holder has no dispose', () => {
+  it('makes its own store once and unmounts cleanly when the store has no dispose', () => {
     const made = makeStore(false);
     const create = jest.fn(() => made);
-    const view = render(<Holder create={create} />);
-    view.rerender(<Holder create={create} />);
+    const view = render(<Owner create={create} />);
+    view.rerender(<Owner create={create} />);
     expect(create).toHaveBeenCalledTimes(1);
     expect(made.start).toHaveBeenCalledTimes(1);
     expect(() => view.unmount()).not.toThrow();

@@ -1,8 +1,8 @@
-// Every holder is built the same way: `createXStore(deps)` keeps its snapshot (value and
+// Every store is built the same way: `createXStore(deps)` keeps its snapshot (value and
 // operations) in a `createState`, orders its writes with a `createWriteQueue`, lets a user's
 // choice beat a late start-up read with a `createChoice`, and has a `start` that runs once;
-// its provider takes the holder from `useStartedStore` and hands it on through `storeContext`,
-// whose `useValue` is the holder's hook.
+// its provider takes the store from `useStartedStore` and hands it on through `storeContext`,
+// whose `useValue` is the store's hook.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type Provider } from 'react';
 
 /** A value that readers subscribe to; every replacement tells each listener once. */
@@ -52,13 +52,13 @@ export function once<R>(run: () => R): () => R {
   };
 }
 
-/** What React needs of a holder to read it. */
+/** What React needs of a store to read it. */
 export interface Readable<V> {
   getSnapshot(): V;
   subscribe(listener: () => void): () => void;
 }
 
-/** A holder's context with its two accessors; `missing` is the error thrown outside the provider. */
+/** A store's context with its two accessors; `missing` is the error thrown outside the provider. */
 export function storeContext<S extends Readable<V>, V = ReturnType<S['getSnapshot']>>(
   missing: string,
 ): {
@@ -83,7 +83,7 @@ export function storeContext<S extends Readable<V>, V = ReturnType<S['getSnapsho
 }
 
 /**
- * The provider's holder: the given one (tests) or one made on first render, started once
+ * The provider's store: the given one (tests) or one made on first render, started once
  * mounted and disposed of, where it can be, when unmounted.
  */
 export function useStartedStore<S extends { start(): Promise<void>; dispose?(): void }>(

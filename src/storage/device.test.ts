@@ -182,7 +182,7 @@ describe('plain text values', () => {
     await store(device, value);
     expect(kv.data.get(key)).toBe(value);
     await expect(load(device)).resolves.toBe(value);
-    // Not checked here: the holders validate what they read.
+    // Not checked here: the stores validate what they read.
     kv.data.set(key, 'not-a-value');
     await expect(load(device)).resolves.toBe('not-a-value');
   });

@@ -122,7 +122,7 @@ export function storeApiUrl(url: string): Promise<void> {
   return kv.setItem(API_URL_KEY, url);
 }
 
-/** The stored text, unchecked: the settings holder validates it. */
+/** The stored text, unchecked: the settings store validates it. */
 export function loadCaptureMode(): Promise<string | null> {
   return kv.getItem(CAPTURE_MODE_KEY);
 }
@@ -131,7 +131,7 @@ export function storeCaptureMode(mode: CaptureMode): Promise<void> {
   return kv.setItem(CAPTURE_MODE_KEY, mode);
 }
 
-/** The stored text, unchecked: the holder validates it. */
+/** The stored text, unchecked: the store validates it. */
 export function loadLastSubject(): Promise<string | null> {
   return kv.getItem(LAST_SUBJECT_KEY);
 }

@@ -1,6 +1,6 @@
 // Sets on the device: one record per set, one index per user, and the photos of
 // each set as files in the cache directory. Nothing is held in memory here; the
-// sessions holder owns the loaded sets and the index and calls in for every
+// sessions store owns the loaded sets and the index and calls in for every
 // read and write.
 import { normalizeSession, SESSION_SCHEMA_VERSION, type Session } from '@/domain/records';
 import type { Subject } from '@/domain/subjects';
@@ -90,7 +90,7 @@ export async function loadSession(id: string): Promise<Session | null> {
 }
 
 // Users whose sets were removed from the device in this run, and the writes under way. A
-// holder writes a changed set a little later, so a write can still be on its way when the
+// store writes a changed set a little later, so a write can still be on its way when the
 // account's data is removed; it must not bring the set back.
 const closedUsers = new Set<number>();
 const writing = new Set<Promise<unknown>>();

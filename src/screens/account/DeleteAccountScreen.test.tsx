@@ -2,15 +2,15 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ApiError } from '@/api';
 import { router, routerFake } from '@/platform/fakes/router';
-import { auth, resetHolders } from '@/state/testing/holders';
+import { auth, resetStores } from '@/state/testing/stores';
 
 import { DeleteAccountScreen } from './DeleteAccountScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   routerFake.reset();
   auth.set({ user: { id: 7, login: 'ala@example.com', credits: 3 } });
 });

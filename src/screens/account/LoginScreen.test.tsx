@@ -2,16 +2,16 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ApiError } from '@/api';
 import { router, routerFake } from '@/platform/fakes/router';
-import { auth, resetHolders, server } from '@/state/testing/holders';
+import { auth, resetStores, server } from '@/state/testing/stores';
 
 import { LoginScreen } from './LoginScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
-jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   routerFake.reset();
 });
 

@@ -1,20 +1,20 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { router, routerFake } from '@/platform/fakes/router';
-import { profile, resetHolders } from '@/state/testing/holders';
+import { profile, resetStores } from '@/state/testing/stores';
 import { colors } from '@/ui';
 
 import { OnboardingScreen } from './OnboardingScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   routerFake.reset();
 });
 

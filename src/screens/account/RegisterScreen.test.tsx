@@ -2,12 +2,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ApiError, api } from '@/api';
 import { router, routerFake } from '@/platform/fakes/router';
-import { auth, resetHolders } from '@/state/testing/holders';
+import { auth, resetStores } from '@/state/testing/stores';
 
 import { RegisterScreen } from './RegisterScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/api', () => {
   const actual = jest.requireActual('@/api');
   return { ...actual, api: { ...actual.api, signupCode: jest.fn() } };
@@ -16,7 +16,7 @@ jest.mock('@/api', () => {
 const signupCode = api.signupCode as jest.MockedFunction<typeof api.signupCode>;
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   routerFake.reset();
   signupCode.mockReset().mockResolvedValue(undefined);
 });

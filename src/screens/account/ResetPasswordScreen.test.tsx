@@ -2,12 +2,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ApiError, api } from '@/api';
 import { router, routerFake } from '@/platform/fakes/router';
-import { auth, resetHolders } from '@/state/testing/holders';
+import { auth, resetStores } from '@/state/testing/stores';
 
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/api', () => {
   const actual = jest.requireActual('@/api');
   return { ...actual, api: { ...actual.api, passwordCode: jest.fn() } };
@@ -16,7 +16,7 @@ jest.mock('@/api', () => {
 const passwordCode = api.passwordCode as jest.MockedFunction<typeof api.passwordCode>;
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   routerFake.reset();
   passwordCode.mockReset().mockResolvedValue(undefined);
 });

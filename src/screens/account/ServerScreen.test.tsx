@@ -3,13 +3,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ApiError, checkServer } from '@/api';
 import { alertFake } from '@/platform/fakes/alert';
 import { router, routerFake } from '@/platform/fakes/router';
-import { auth, resetHolders, server } from '@/state/testing/holders';
+import { auth, resetStores, server } from '@/state/testing/stores';
 
 import { ServerScreen } from './ServerScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/platform/alert');
 jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), checkServer: jest.fn() }));
 
@@ -18,7 +18,7 @@ const NO_CONNECTION =
   'Nie udało się połączyć. Sprawdź adres, czy backend działa i czy telefon jest w tej samej sieci Wi-Fi.';
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   routerFake.reset();
   alertFake.reset();
   check.mockReset().mockResolvedValue(undefined);

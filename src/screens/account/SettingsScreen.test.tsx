@@ -3,21 +3,21 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { User } from '@/domain/account';
 import { router, routerFake } from '@/platform/fakes/router';
 import { scannerFake } from '@/platform/fakes/scanner';
-import { auth, profile, resetHolders, server, settings } from '@/state/testing/holders';
+import { auth, profile, resetStores, server, settings } from '@/state/testing/stores';
 
 import { SCANNER_MISSING_WARNING, SettingsScreen } from './SettingsScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
-jest.mock('@/state/server', () => jest.requireActual('@/state/testing/holders').serverModule);
-jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
-jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);
 jest.mock('@/platform/scanner');
 
 const ALA: User = { id: 7, login: 'ala@example.com', credits: 12 };
 
 beforeEach(() => {
-  resetHolders();
+  resetStores();
   routerFake.reset();
   scannerFake.reset();
   auth.set({ user: ALA });

@@ -11,16 +11,16 @@ import { pickerFake } from '@/platform/fakes/picker';
 import { router, routerFake } from '@/platform/fakes/router';
 import { scannerFake } from '@/platform/fakes/scanner';
 import type { SolveArgs } from '@/state/solving';
-import * as holders from '@/state/testing/holders';
+import * as stores from '@/state/testing/stores';
 
 import { CaptureScreen } from './CaptureScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), warmUpConnection: jest.fn() }));
-jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
-jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
-jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
-jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
 jest.mock('@/platform/alert');
 jest.mock('@/platform/appSettings');
 jest.mock('@/platform/camera');
@@ -41,9 +41,9 @@ interface Solve {
 let solves: Solve[];
 
 function given({ profile = true, mode = 'SYSTEM_CAMERA' as CaptureMode } = {}) {
-  holders.profile.set({ profile: profile ? { schoolLevel: 'PRIMARY', grade: 7, extended: false } : null });
-  holders.settings.set({ captureMode: mode });
-  holders.solving
+  stores.profile.set({ profile: profile ? { schoolLevel: 'PRIMARY', grade: 7, extended: false } : null });
+  stores.settings.set({ captureMode: mode });
+  stores.solving
     .get()
     .solvePhoto.mockImplementation(
       (args) => new Promise<SolveResult>((resolve, reject) => solves.push({ args, resolve, reject })),
@@ -54,7 +54,7 @@ const settle = () => act(async () => {});
 
 beforeEach(() => {
   jest.clearAllMocks();
-  holders.resetHolders();
+  stores.resetStores();
   solves = [];
   routerFake.reset();
   routerFake.params = { subject: 'MATH', session: 'set-1' };

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { Subject } from '@/domain/subjects';
 import { router, routerFake } from '@/platform/fakes/router';
 import type { InFlightSolve } from '@/state/solving';
-import { auth, profile, resetHolders, sessions, settings, solving } from '@/state/testing/holders';
+import { auth, profile, resetStores, sessions, settings, solving } from '@/state/testing/stores';
 import type { SessionSummary } from '@/storage/sessions';
 import { colors } from '@/ui';
 
@@ -17,11 +17,11 @@ jest.mock(
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 
-jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/holders').profileModule);
-jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule);
-jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
-jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
-jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
+jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
+jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
 
 const HOUR = 3_600_000;
 
@@ -40,7 +40,7 @@ function summary(i: number, patch: Partial<SessionSummary> = {}): SessionSummary
 beforeEach(() => {
   jest.clearAllMocks();
   routerFake.reset();
-  resetHolders();
+  resetStores();
   profile.set({ profile: { schoolLevel: 'HIGH', grade: 2, extended: true } });
   auth.set({ user: { id: 7, login: 'ala@example.com', credits: 5 } });
   settings.get().saveLastSubject.mockImplementation((subject) => settings.set({ lastSubject: subject }));

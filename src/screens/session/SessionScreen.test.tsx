@@ -6,7 +6,7 @@ import { router, routerFake } from '@/platform/fakes/router';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
 import type { LastPhoto, PendingSheet } from '@/state/sessions';
 import type { SessionView } from '@/state/solving';
-import * as holders from '@/state/testing/holders';
+import * as stores from '@/state/testing/stores';
 import { colors } from '@/ui';
 
 import { GUESS_MARGIN } from './cardMetrics';
@@ -31,16 +31,16 @@ jest.mock('@/views/TaskAnswer', () => {
   };
 });
 
-jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/holders').solvingModule);
-jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/holders').sessionsModule);
-jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/holders').settingsModule);
+jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
+jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
+jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);
 
 function show(view: Partial<SessionView>) {
-  act(() => holders.sessionView.set({ session: null, missing: false, streaming: [], pending: new Set(), ...view }));
+  act(() => stores.sessionView.set({ session: null, missing: false, streaming: [], pending: new Set(), ...view }));
 }
 
 function setSessions(patch: { lastPhoto?: Record<string, LastPhoto>; pendingSheet?: Record<string, PendingSheet> }) {
-  act(() => holders.sessions.set(patch));
+  act(() => stores.sessions.set(patch));
 }
 
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
@@ -50,8 +50,8 @@ beforeEach(() => {
   routerFake.reset();
   mockAnswerRenders.clear();
   routerFake.params = { id: 'set-1' };
-  holders.resetHolders();
-  holders.sessions.get().newSessionId.mockReturnValue('fresh-set');
+  stores.resetStores();
+  stores.sessions.get().newSessionId.mockReturnValue('fresh-set');
   show({});
 });
 
@@ -157,9 +157,9 @@ describe('in-flight banner', () => {
     expect(jest.getTimerCount()).toBe(0);
 
     fireEvent.press(screen.getByText('Ponów'));
-    expect(holders.solving.get().retry).toHaveBeenCalledWith('solve-1');
+    expect(stores.solving.get().retry).toHaveBeenCalledWith('solve-1');
     fireEvent.press(screen.getByText('Zamknij'));
-    expect(holders.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
+    expect(stores.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
   });
 
   it('after a retry counts again from the new start, never below zero', () => {
@@ -206,7 +206,7 @@ describe('photos that wait or whose check did not end', () => {
     // It is still a photo of the set, on its way.
     expect(screen.getByText('0 zadań · 1 zdjęcie')).toBeTruthy();
     fireEvent.press(screen.getByText('Nie wysyłaj'));
-    expect(holders.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
+    expect(stores.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
   });
 
   it('a failure after the tasks were stored is told on the set, without a retry', () => {
@@ -227,7 +227,7 @@ describe('photos that wait or whose check did not end', () => {
     expect(screen.queryByText('Ponów')).toBeNull();
     expect(screen.getByText('1 zadanie · 1 zdjęcie')).toBeTruthy();
     fireEvent.press(screen.getByText('Zamknij'));
-    expect(holders.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
+    expect(stores.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
   });
 });
 
@@ -399,26 +399,26 @@ describe('new-sheet question', () => {
     render(<SessionScreen />);
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.press(screen.getByText('Nie, dopisz tutaj'));
-    expect(holders.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
+    expect(stores.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
   });
 
   it('"Nie" drops the held photo', () => {
     render(<SessionScreen />);
     fireEvent.press(screen.getByText('Nie'));
-    expect(holders.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
-    expect(holders.sessions.get().startNewSheet).not.toHaveBeenCalled();
+    expect(stores.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
+    expect(stores.sessions.get().startNewSheet).not.toHaveBeenCalled();
   });
 
   it.each<[string, string | null, unknown[]]>([
     ['opens the new set in place of this one', 'set-2', [{ pathname: '/session', params: { id: 'set-2' } }]],
     ['stays when the held photo is already gone', null, []],
   ])('"Tak, nowa kartka" %s', async (_, result, replaced) => {
-    holders.sessions.get().startNewSheet.mockResolvedValue(result);
+    stores.sessions.get().startNewSheet.mockResolvedValue(result);
     render(<SessionScreen />);
     await act(async () => {
       fireEvent.press(screen.getByText('Tak, nowa kartka'));
     });
-    expect(holders.sessions.get().startNewSheet).toHaveBeenCalledWith('set-1');
+    expect(stores.sessions.get().startNewSheet).toHaveBeenCalledWith('set-1');
     expect(router.replace.mock.calls.map((call) => call[0])).toEqual(replaced);
   });
 });
@@ -483,7 +483,7 @@ describe('task list and bar', () => {
       params: { subject: 'PHYSICS', session: 'set-1' },
     });
     fireEvent.press(screen.getByText('Nowa kartka'));
-    expect(holders.settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
+    expect(stores.settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
     expect(router.replace).toHaveBeenCalledWith({
       pathname: '/capture',
       params: { subject: 'PHYSICS', session: 'fresh-set' },

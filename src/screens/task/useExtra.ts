@@ -73,7 +73,7 @@ export function useExtra(
           setState({ ...IDLE_EXTRA, error: errorMessage(error), retryable: canRetry(error) });
         },
       )
-      // Storing is best effort: the holder keeps the answer in memory when the write fails.
+      // Storing is best effort: the store keeps the answer in memory when the write fails.
       .catch(() => undefined);
   }, [request, store, visible]);
 

@@ -1,4 +1,4 @@
-// Small builders of wire tasks and sets for holder tests.
+// Small builders of wire tasks and sets for store tests.
 import type { Session, Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 

@@ -1,4 +1,4 @@
-// An in-memory stand-in for the set storage, for holder tests. Every operation can be
+// An in-memory stand-in for the set storage, for store tests. Every operation can be
 // held at a gate, so a test decides in which order concurrent reads and writes finish.
 import { SESSION_SCHEMA_VERSION, type Session } from '@/domain/records';
 import type { SessionSummary } from '@/storage/sessions';

@@ -15,12 +15,12 @@ import { createState } from '@/state/store';
 import type { SessionSummary } from '@/storage/sessions';
 
 /**
- * Stand-ins for the state holders in screen tests: each one is a value that a test sets and
- * that every reader follows, like the real holders, with `jest.fn` operations. A test file
- * swaps a holder module for one of these with
- * `jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/holders').authModule)`.
+ * Stand-ins for the state stores in screen tests: each one is a value that a test sets and
+ * that every reader follows, like the real stores, with `jest.fn` operations. A test file
+ * swaps a store module for one of these with
+ * `jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule)`.
  */
-function holder<T extends object>(initial: () => T) {
+function fakeStore<T extends object>(initial: () => T) {
   const state = createState(initial());
   return {
     get: state.get,
@@ -34,8 +34,8 @@ function holder<T extends object>(initial: () => T) {
   };
 }
 
-// Each stand-in is checked against the real holder's value, so a renamed field fails to compile.
-export const auth = holder(
+// Each stand-in is checked against the real store's value, so a renamed field fails to compile.
+export const auth = fakeStore(
   () =>
     ({
       user: null as User | null,
@@ -49,7 +49,7 @@ export const auth = holder(
     }) satisfies AuthValue,
 );
 
-export const server = holder(
+export const server = fakeStore(
   () =>
     ({
       apiUrl: 'http://127.0.0.1:8080' as string | null,
@@ -58,7 +58,7 @@ export const server = holder(
     }) satisfies ServerValue,
 );
 
-export const profile = holder(
+export const profile = fakeStore(
   () =>
     ({
       profile: null as Profile | null,
@@ -67,7 +67,7 @@ export const profile = holder(
     }) satisfies ProfileValue,
 );
 
-export const settings = holder(
+export const settings = fakeStore(
   () =>
     ({
       captureMode: 'AUTO_CAMERA' as CaptureMode,
@@ -78,7 +78,7 @@ export const settings = holder(
     }) satisfies SettingsValue,
 );
 
-export const sessions = holder(
+export const sessions = fakeStore(
   () =>
     ({
       loaded: true as boolean,
@@ -101,7 +101,7 @@ export const sessions = holder(
     }) satisfies SessionsValue,
 );
 
-export const solving = holder(
+export const solving = fakeStore(
   () =>
     ({
       inFlight: [] as InFlightSolve[],
@@ -113,7 +113,7 @@ export const solving = holder(
 );
 
 /** What `useSessionView` gives: a set as the set and task screens show it. */
-export const sessionView = holder(
+export const sessionView = fakeStore(
   () =>
     ({
       session: null as Session | null,
@@ -123,10 +123,10 @@ export const sessionView = holder(
     }) satisfies SessionView,
 );
 
-/** Every user id that a profile holder was built for, in order of building. */
+/** Every user id that a profile store was built for, in order of building. */
 export const profileMounts: (number | null)[] = [];
 
-export function resetHolders(): void {
+export function resetStores(): void {
   for (const h of [auth, server, profile, settings, sessions, solving, sessionView]) h.reset();
   profileMounts.length = 0;
 }
@@ -136,7 +136,7 @@ function Passthrough({ children }: { children: ReactNode }) {
 }
 
 function MountRecorder({ userId, children }: { userId: number | null; children: ReactNode }) {
-  // A state initialiser runs once per built component, so this records each new holder.
+  // A state initialiser runs once per built component, so this records each new store.
   useState(() => profileMounts.push(userId));
   return <>{children}</>;
 }

@@ -1,6 +1,6 @@
-// The holders' work per streamed event and the cost of storing a set after one task changes,
+// The stores' work per streamed event and the cost of storing a set after one task changes,
 // for a large set against a small one. Every figure is printed with its reference from the same
-// run and their ratio. Run: npx tsx bench/holders.bench.ts
+// run and their ratio. Run: npx tsx bench/stores.bench.ts
 import { existsSync } from 'node:fs';
 import Module from 'node:module';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { SolveCallbacks } from '../src/api/solve';
 import type { WireTask } from '../src/domain/wire';
 
-// The holders reach the device through src/platform; here its in-memory stand-ins serve.
+// The stores reach the device through src/platform; here its in-memory stand-ins serve.
 const FAKES = join(__dirname, '..', 'src', 'platform', 'fakes');
 type Resolve = (request: string, ...rest: unknown[]) => string;
 const loader = Module as unknown as { _resolveFilename: Resolve };
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
 
   // A set of `count` tasks built the way the app builds it: the last `resolving` of them came on
   // a second photo whose solve "late" is still re-checking them.
-  async function holderWith(count: number, resolving = 0) {
+  async function storeWith(count: number, resolving = 0) {
     kvFake.reset();
     let writeLater: (() => void) | null = null;
     const sessions = createSessionsStore({
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
 
   // Before "saved": each "task" event goes into the solve's entry and the set view is computed again.
   async function streamed(stored: number): Promise<number> {
-    const { sessions } = await holderWith(stored);
+    const { sessions } = await storeWith(stored);
     let callbacks: SolveCallbacks | null = null;
     let fail: (error: unknown) => void = () => {};
     let n = 0;
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     let writes = 0;
     let writeMs = 0;
     for (let round = 0; round < ROUNDS / 3; round += 1) {
-      const { sessions, runLater } = await holderWith(stored, EVENTS);
+      const { sessions, runLater } = await storeWith(stored, EVENTS);
       const view = createStreamingView();
       for (let i = 0; i < EVENTS; i += 1) {
         const start = performance.now();
@@ -207,7 +207,7 @@ async function main(): Promise<void> {
   const streamedLarge = await streamed(1000);
   const streamedSmall = await streamed(40);
   ratioLine(
-    'streamed task before "saved", set of 1000: holder and set view per event',
+    'streamed task before "saved", set of 1000: store and set view per event',
     streamedLarge,
     'the same, set of 40',
     streamedSmall,
@@ -217,7 +217,7 @@ async function main(): Promise<void> {
   const large = await rechecked(1000);
   const small = await rechecked(40);
   ratioLine(
-    're-checked task after "saved", set of 1000: holder and set view per event',
+    're-checked task after "saved", set of 1000: store and set view per event',
     large.perEvent,
     'the same, set of 40',
     small.perEvent,
