@@ -1,4 +1,4 @@
-// Merging a photo into a set, and showing photos still in flight. Every figure is printed with
+// Merging a photo into a session, and showing photos still in flight. Every figure is printed with
 // its reference from the same run and their ratio. Run: npx tsx bench/merge.bench.ts
 import { performance } from 'node:perf_hooks';
 
@@ -59,7 +59,7 @@ function ratioLine(name: string, value: number, referenceName: string, reference
   console.log(`  ratio: ${ratio.toFixed(2)}×${goal ? ` (goal ${goal})` : ''}`);
 }
 
-// A photo of which half repeats the set's last tasks (same numbers, same questions) and half is new.
+// A photo of which half repeats the session's last tasks (same numbers, same questions) and half is new.
 function halfRepeat(stored: number, incoming: number): { tasks: Task[]; photo: SolveResult; repeated: number } {
   const tasks = storedSet(stored);
   const photo: SolveResult = { requestId: 'next', tasks: photoTasks(incoming, stored - incoming / 2 + 1, 'a') };
@@ -78,15 +78,15 @@ function mergeCase(stored: number, incoming: number, runs: number): number {
   return took;
 }
 
-// Per task a merge stays flat when the set is ten times as large.
+// Per task a merge stays flat when the session is ten times as large.
 {
   const small = mergeCase(100, 100, 200);
   const large = mergeCase(1000, 1000, 30);
   ratioLine('mergePhoto per task, 1000 × 1000', large / 1000, 'per task, 100 × 100', small / 100, '≤ 1.3× per task');
 }
 
-// One streamed event: a photo in flight gains its next task, and the set view is computed again.
-// The reference is the same event over a set of 40 tasks; the full re-merge is shown beside it.
+// One streamed event: a photo in flight gains its next task, and the session view is computed again.
+// The reference is the same event over a session of 40 tasks; the full re-merge is shown beside it.
 function perEvent(
   stored: number,
   view: (tasks: Task[], inFlight: { requestId: string; tasks: WireTask[] }[]) => Task[],
@@ -117,9 +117,15 @@ function perEvent(
   const fresh = (stored: number) => perEvent(stored, (tasks, inFlight) => withStreamingPhotos(tasks, 0, inFlight));
   const large = remembered(1000);
   const small = remembered(40);
-  ratioLine('set view per streamed event, 1000 stored tasks', large, 'the same over 40 stored tasks', small, '≤ 1.3×');
   ratioLine(
-    'set view per streamed event at 1000, remembered merges',
+    'session view per streamed event, 1000 stored tasks',
+    large,
+    'the same over 40 stored tasks',
+    small,
+    '≤ 1.3×',
+  );
+  ratioLine(
+    'session view per streamed event at 1000, remembered merges',
     large,
     'withStreamingPhotos at 1000',
     fresh(1000),

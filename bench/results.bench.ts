@@ -1,8 +1,8 @@
 // The results screens' timings in headless Chromium against the local backend: from a "task"
 // event reaching the page to its card (median over 20 tasks); the start to home with 30 stored
-// sets of 40 tasks against an empty device; a set of 400 tasks opened and flung to its last
-// card against one of 40; bursts of ten streamed tasks to their painted cards in a set of 400
-// against a new set. They run as the "timings" block of e2e/results.e2e.ts, which prints each
+// sessions of 40 tasks against an empty device; a session of 400 tasks opened and flung to its last
+// card against one of 40; bursts of ten streamed tasks to their painted cards in a session of 400
+// against a new session. They run as the "timings" block of e2e/results.e2e.ts, which prints each
 // with its reference and their ratio.
 // Run: npx tsx bench/results.bench.ts   (BENCH_DIST_DIR reuses an existing export of the app)
 import { spawnSync } from 'node:child_process';
@@ -31,7 +31,7 @@ function main(): number {
     );
     const output = `${run.stdout}\n${run.stderr}`;
     for (const line of output.split('\n')) {
-      if (/task event to card:|start to home:|set to its last card:|bursts of 10 streamed tasks/.test(line))
+      if (/task event to card:|start to home:|session to its last card:|bursts of 10 streamed tasks/.test(line))
         console.log(line.trim());
     }
     if (run.status !== 0) console.error(output);

@@ -1,5 +1,5 @@
-// The stores' work per streamed event and the cost of storing a set after one task changes,
-// for a large set against a small one. Every figure is printed with its reference from the same
+// The stores' work per streamed event and the cost of storing a session after one task changes,
+// for a large session against a small one. Every figure is printed with its reference from the same
 // run and their ratio. Run: npx tsx bench/stores.bench.ts
 import { existsSync } from 'node:fs';
 import Module from 'node:module';
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     copyPhotos: async () => {},
   };
 
-  // A set of `count` tasks built the way the app builds it: the last `resolving` of them came on
+  // A session of `count` tasks built the way the app builds it: the last `resolving` of them came on
   // a second photo whose solve "late" is still re-checking them.
   async function storeWith(count: number, resolving = 0) {
     kvFake.reset();
@@ -108,11 +108,11 @@ async function main(): Promise<void> {
     if (second.length > 0) await sessions.getSnapshot().addPhoto('s', 'MATH', { requestId: 'late', tasks: second });
     await sessions.flush();
     kvFake.writes = [];
-    if (sessions.getSnapshot().sessions.s.tasks.length !== count) throw new Error('the set was not built');
+    if (sessions.getSnapshot().sessions.s.tasks.length !== count) throw new Error('the session was not built');
     return { sessions, runLater: () => writeLater?.() };
   }
 
-  // Before "saved": each "task" event goes into the solve's entry and the set view is computed again.
+  // Before "saved": each "task" event goes into the solve's entry and the session view is computed again.
   async function streamed(stored: number): Promise<number> {
     const { sessions } = await storeWith(stored);
     let callbacks: SolveCallbacks | null = null;
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
         onHandOff: () => {},
       });
       for (let i = 0; i < EVENTS; i += 1) {
-        // Half of the photo repeats the set's last tasks, half is new.
+        // Half of the photo repeats the session's last tasks, half is new.
         const task = wire(stored - EVENTS / 2 + i + 1, i + 1);
         const start = performance.now();
         callbacks!.onTask(`r-${round}`, task);
@@ -207,9 +207,9 @@ async function main(): Promise<void> {
   const streamedLarge = await streamed(1000);
   const streamedSmall = await streamed(40);
   ratioLine(
-    'streamed task before "saved", set of 1000: store and set view per event',
+    'streamed task before "saved", session of 1000: store and session view per event',
     streamedLarge,
-    'the same, set of 40',
+    'the same, session of 40',
     streamedSmall,
     '≤ 1.3×',
   );
@@ -217,23 +217,23 @@ async function main(): Promise<void> {
   const large = await rechecked(1000);
   const small = await rechecked(40);
   ratioLine(
-    're-checked task after "saved", set of 1000: store and set view per event',
+    're-checked task after "saved", session of 1000: store and session view per event',
     large.perEvent,
-    'the same, set of 40',
+    'the same, session of 40',
     small.perEvent,
     '≤ 1.3×',
   );
 
-  // Storing: what a change costs on the event path against what writing the set costs.
+  // Storing: what a change costs on the event path against what writing the session costs.
   console.log(
-    `storing a set of 1000 after a burst of ${EVENTS} re-checked tasks: ${large.writesPerBurst} write(s) of ${ms(large.writeMs)}, after the burst`,
+    `storing a session of 1000 after a burst of ${EVENTS} re-checked tasks: ${large.writesPerBurst} write(s) of ${ms(large.writeMs)}, after the burst`,
   );
-  console.log(`  reference, one write per change: ${EVENTS} writes of the set`);
+  console.log(`  reference, one write per change: ${EVENTS} writes of the session`);
   console.log(`  ratio: ${(large.writesPerBurst / EVENTS).toFixed(3)}× (goal: coalesced)`);
   ratioLine(
-    'a re-checked task on the event path, set of 1000 (all its work; nothing is written there)',
+    'a re-checked task on the event path, session of 1000 (all its work; nothing is written there)',
     large.perEvent,
-    'one write of the whole set, as each change made before',
+    'one write of the whole session, as each change made before',
     large.writeMs,
     'far below 1×',
   );

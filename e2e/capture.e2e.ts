@@ -132,7 +132,7 @@ describe('taking a photo', () => {
     await page.getByRole('button', { name: 'Zrób zdjęcie' }).waitFor({ timeout: 30_000 });
   }
 
-  /** The capture screen has handed the solve off to the new set's screen; gives the set's id. */
+  /** The capture screen has handed the solve off to the new session's screen; gives the session's id. */
   async function handedOff() {
     await page.waitForURL(/\/session\?id=[0-9a-f-]{36}/, { timeout: 30_000 });
     return new URL(page.url()).searchParams.get('id');
@@ -172,7 +172,7 @@ describe('taking a photo', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('sends a gallery photo as a JPEG of at most 2048 px and hands off to the new set', async () => {
+  it('sends a gallery photo as a JPEG of at most 2048 px and hands off to the new session', async () => {
     await openCamera();
     // A 3000×2250 photo drawn by the page itself, as a PNG the picker has to re-encode.
     const png = await page.evaluate(() => {

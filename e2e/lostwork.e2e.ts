@@ -126,7 +126,7 @@ describe('photos in flight', () => {
     const setUrl = page.url();
 
     await page.reload();
-    // Back on the same set, its photo running again.
+    // Back on the same session, its photo running again.
     await text(/^Rozwiązuję zadania…$|^Gotowe zadania: \d — kończę resztę…$/).waitFor({ timeout: 30000 });
     expect(page.url()).toBe(setUrl);
     await text('3 zadania · 1 zdjęcie').waitFor({ timeout: 20000 });
@@ -189,7 +189,7 @@ describe('photos in flight', () => {
   });
 
   it('a later photo whose "1." is another question asks, and adding it here keeps both tasks', async () => {
-    // The list is newest first: the mathematics set is the older one.
+    // The list is newest first: the mathematics session is the older one.
     await page
       .getByTestId(/^recent-/)
       .filter({ visible: true })
@@ -217,7 +217,7 @@ describe('photos in flight', () => {
     await expect(text('To nowa kartka?').count()).resolves.toBe(0);
   });
 
-  it('a task page reloaded stays on its task, and arrows lead from there to its set and home', async () => {
+  it('a task page reloaded stays on its task, and arrows lead from there to its session and home', async () => {
     await card('n:2').click();
     await text('3 / 5').waitFor();
     await page.getByRole('button', { name: 'Następne zadanie' }).filter({ visible: true }).click();
@@ -237,7 +237,7 @@ describe('photos in flight', () => {
     await text('Ostatnie zestawy').waitFor();
   });
 
-  it('deleting the account leaves no key, set or photo of that user on the device', async () => {
+  it('deleting the account leaves no key, session or photo of that user on the device', async () => {
     const id = await userId(page);
     const sets = await page.evaluate(
       (user) =>
@@ -270,7 +270,7 @@ describe('photos in flight', () => {
 });
 
 describe('a failure after the tasks were stored', () => {
-  it('is told on the set, and the stored task does not claim a finished check', async () => {
+  it('is told on the session, and the stored task does not claim a finished check', async () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-late-error-'));
     writeFileSync(join(work, 'late.png'), paperPng(308, 208, 2));
     const backend = await startBackend({ env: { SOLVER_DELAY_SCALE: '1' } });

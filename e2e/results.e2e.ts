@@ -82,7 +82,7 @@ const HOME_PROBE = `
   }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-// In the page: opens a set from its home entry, then flings its list to the end frame after
+// In the page: opens a session from its home entry, then flings its list to the end frame after
 // frame until the last card is on the screen and painted; milliseconds from the tap.
 const OPEN_TO_LAST_CARD = `async (text, testId) => {
   const row = [...document.querySelectorAll('[role="button"]')].find((el) => (el.textContent || '').includes(text));
@@ -113,7 +113,7 @@ const OPEN_TO_LAST_CARD = `async (text, testId) => {
  */
 const START_RUNS = 20;
 
-/** Openings of each set in the long-set timing, after one uncounted warm-up; even, as above. */
+/** Openings of each session in the long-session timing, after one uncounted warm-up; even, as above. */
 const SET_RUNS = 6;
 
 interface Card {
@@ -196,7 +196,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await shot('home-empty');
   });
 
-  it('streams the tasks of a photo into the set one by one, in number order, with a running banner', async () => {
+  it('streams the tasks of a photo into the session one by one, in number order, with a running banner', async () => {
     await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
     await page.waitForURL(/\/capture/);
     await sendPhoto(page, 'sheet');
@@ -347,7 +347,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await page.setViewportSize({ width: 412, height: 640 });
   });
 
-  it('a photo of another sheet with the same numbers asks, and "Tak, nowa kartka" opens a new set', async () => {
+  it('a photo of another sheet with the same numbers asks, and "Tak, nowa kartka" opens a new session', async () => {
     const oldUrl = page.url();
     await button('Kolejne zdjęcie').click();
     await page.waitForURL(/\/capture/);
@@ -393,7 +393,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await text('3 zadania · 1 zdjęcie').waitFor();
   });
 
-  it('home lists the sets and the credits dropped by one per photo, the retried one once', async () => {
+  it('home lists the sessions and the credits dropped by one per photo, the retried one once', async () => {
     await page.goto(`${backend.url}/home`);
     await text('Ostatnie zestawy').waitFor({ timeout: 30000 });
     await text(`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`).waitFor({ timeout: 10000 });
@@ -460,7 +460,7 @@ describe('timings', () => {
       });
       const at = (n: number) => shown.find((c) => c.id === `task-n:${n}`)?.at;
       expect(events).toHaveLength(20);
-      // The first card appears only once the capture screen has handed over to the set screen.
+      // The first card appears only once the capture screen has handed over to the session screen.
       const latencies = events.slice(1).map((sent, i) => (at(i + 2) ?? Number.NaN) - sent);
       expect(latencies.every(Number.isFinite)).toBe(true);
       console.log(
@@ -475,7 +475,7 @@ describe('timings', () => {
     }
   });
 
-  it('opens home with 30 stored sets of 40 tasks about as fast as on an empty device', async () => {
+  it('opens home with 30 stored sessions of 40 tasks about as fast as on an empty device', async () => {
     const backend = await startBackend();
     const browser = await launchBrowser();
     try {
@@ -557,9 +557,9 @@ describe('timings', () => {
       await expect(page.getByText(/ · 40 zadań · 1 zdjęcie$/).count()).resolves.toBe(10);
       const ratio = full / empty;
       console.log(
-        `start to home: empty ${empty} ms, 30 sets × 40 tasks ${full} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.2; medians of ${START_RUNS} alternating starts)`,
+        `start to home: empty ${empty} ms, 30 sessions × 40 tasks ${full} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.2; medians of ${START_RUNS} alternating starts)`,
       );
-      // A loose bound against a regression such as reading every set at start; the target is printed above.
+      // A loose bound against a regression such as reading every session at start; the target is printed above.
       expect(ratio).toBeLessThan(2);
     } finally {
       await browser.close();
@@ -567,7 +567,7 @@ describe('timings', () => {
     }
   });
 
-  /** Stored sets of `count` tasks numbered from `first`, written into the signed-in user's storage. */
+  /** Stored sessions of `count` tasks numbered from `first`, written into the signed-in user's storage. */
   async function seedSets(target: Page, sets: { id: string; count: number; first: number }[]) {
     await target.evaluate((wanted) => {
       const profileKey = Object.keys(localStorage).find((key) => key.startsWith('mivra.profile.u'));
@@ -609,15 +609,15 @@ describe('timings', () => {
     }, sets);
   }
 
-  /** Opens the set whose home entry reads `entry`; resolves when the card `last` is painted on screen. */
+  /** Opens the session whose home entry reads `entry`; resolves when the card `last` is painted on screen. */
   async function openToLastCard(target: Page, entry: string, last: string): Promise<number> {
     // Given as text: the test's own transpiled code does not run in the page.
     const took = await target.evaluate(`(${OPEN_TO_LAST_CARD})(${JSON.stringify(entry)}, ${JSON.stringify(last)})`);
-    if (typeof took !== 'number') throw new Error('the set was not opened');
+    if (typeof took !== 'number') throw new Error('the session was not opened');
     return took;
   }
 
-  it('reaches the last card of a set of 400 tasks about as fast as that of a set of 40', async () => {
+  it('reaches the last card of a session of 400 tasks about as fast as that of a session of 40', async () => {
     const backend = await startBackend();
     const browser = await launchBrowser();
     try {
@@ -642,7 +642,7 @@ describe('timings', () => {
       const short = Math.round(median(times[40]));
       const ratio = long / short;
       console.log(
-        `set to its last card: 400 tasks ${long} ms, reference 40 tasks ${short} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.3; medians of ${SET_RUNS} alternating openings)`,
+        `session to its last card: 400 tasks ${long} ms, reference 40 tasks ${short} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.3; medians of ${SET_RUNS} alternating openings)`,
       );
       // A loose bound against a regression such as drawing every card; the target is printed above.
       expect(ratio).toBeLessThan(2);
@@ -652,7 +652,7 @@ describe('timings', () => {
     }
   });
 
-  it('paints bursts of streamed tasks as fast in a set of 400 as in a new set', async () => {
+  it('paints bursts of streamed tasks as fast in a session of 400 as in a new session', async () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-bursts-'));
     writeFileSync(join(work, 'bursts.png'), paperPng(...PHOTOS.bursts, 4));
     const backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1' } });
@@ -665,11 +665,11 @@ describe('timings', () => {
       await signUp(page, 'seria.zadan@example.com', backend);
       // Numbered from 101, so that the streamed tasks 1 to 40 come first in the list.
       await seedSets(page, [{ id: '00000000-0000-4000-8000-000000000401', count: 400, first: 101 }]);
-      // Started again, so that the app reads the index with the set in it.
+      // Started again, so that the app reads the index with the session in it.
       await page.goto(`${backend.url}/home`);
       await page.getByText('Ostatnie zestawy', { exact: true }).waitFor({ timeout: 30000 });
 
-      // From the first event of each burst after the first (the first one hands off to the set screen).
+      // From the first event of each burst after the first (the first one hands off to the session screen).
       const burstLatencies = async (): Promise<number[]> => {
         await page.getByTestId('task-n:40').waitFor({ timeout: 20000 });
         const { shown, events } = await until(
@@ -693,7 +693,7 @@ describe('timings', () => {
       await sendFile(page, join(work, 'bursts.png'));
       await page.waitForURL(/\/session/, { timeout: 20000 });
       const fresh = await burstLatencies();
-      // The photo stays kept on the device until its set is written; a reload before that would
+      // The photo stays kept on the device until its session is written; a reload before that would
       // resume it, and the replayed events would count as the next burst's.
       await until(
         () =>
@@ -717,7 +717,7 @@ describe('timings', () => {
       expect([...fresh, ...long].every(Number.isFinite)).toBe(true);
       const ratio = median(long) / median(fresh);
       console.log(
-        `bursts of 10 streamed tasks to painted cards: set of 400 median ${median(long)} ms (max ${Math.max(...long)}), reference new set median ${median(fresh)} ms (max ${Math.max(...fresh)}), ratio ${ratio.toFixed(2)} (target ≤ 1.3)`,
+        `bursts of 10 streamed tasks to painted cards: session of 400 median ${median(long)} ms (max ${Math.max(...long)}), reference new session median ${median(fresh)} ms (max ${Math.max(...fresh)}), ratio ${ratio.toFixed(2)} (target ≤ 1.3)`,
       );
       // A loose bound against a regression such as redrawing the whole list per event.
       expect(median(long)).toBeLessThan(500);

@@ -123,7 +123,7 @@ describe('a photo on its way', () => {
     expect(t.calls).toHaveLength(1);
   });
 
-  it('sends the profile, subject, mode and set id as form fields in their order', async () => {
+  it('sends the profile, subject, mode and session id as form fields in their order', async () => {
     const t = setup();
     void t.flow.submit(PHOTO, 'GALLERY');
     t.prepared();
@@ -288,9 +288,9 @@ describe('retry', () => {
 
 describe('the hand-off', () => {
   it.each([
-    ['a new set', ['replace /session?id=set-1'], false, true],
-    ['an existing set opened from its screen', ['back'], true, true],
-    ['an existing set with nothing to go back to', ['replace /session?id=set-1'], true, false],
+    ['a new session', ['replace /session?id=set-1'], false, true],
+    ['an existing session opened from its screen', ['back'], true, true],
+    ['an existing session with nothing to go back to', ['replace /session?id=set-1'], true, false],
   ])('for %s navigates %j', async (_, nav, exists, canGoBack) => {
     const sessionExists = jest.fn(() => exists);
     const t = setup({ sessionExists, canGoBack: () => canGoBack });
@@ -301,11 +301,11 @@ describe('the hand-off', () => {
     expect(t.handle().phase).toBe('solving');
   });
 
-  it('the set is looked up when the request starts, not at the hand-off', async () => {
+  it('the session is looked up when the request starts, not at the hand-off', async () => {
     let exists = false;
     const t = setup({ sessionExists: () => exists });
     await solving(t);
-    exists = true; // the first task has created the set meanwhile
+    exists = true; // the first task has created the session meanwhile
     t.calls[0].args.onHandOff();
     expect(t.nav).toEqual(['replace /session?id=set-1']);
   });
@@ -434,7 +434,7 @@ describe('useSolve', () => {
     ['loaded in memory', { 'set-9': {} }, [], 'back'],
     ['listed in the index', {}, [{ id: 'set-9' }], 'back'],
     ['unknown', { 'set-1': {} }, [{ id: 'set-2' }], 'replace'],
-  ])('a set %s: the hand-off goes %s', async (_, sessions, summaries, way) => {
+  ])('a session %s: the hand-off goes %s', async (_, sessions, summaries, way) => {
     givenStores(sessions, summaries);
     const { result } = await photoSent('set-9');
     expect(result.current.phase).toBe('solving');

@@ -56,7 +56,7 @@ export interface SolveFlowDeps {
   subject: Subject;
   sessionId: string;
   profile: () => Profile | null | undefined;
-  /** Whether the set is loaded or listed in the index of stored sets. */
+  /** Whether the session is loaded or listed in the index of stored sessions. */
   sessionExists: (id: string) => boolean;
   solvePhoto: (args: FlowSolveArgs) => Promise<SolveResult>;
   prepareImage: (photo: PickedImage) => Promise<PreparedImage>;
@@ -88,7 +88,7 @@ export interface SolveFlow {
   submit: (photo: PickedImage, mode: PhotoSource) => Promise<void>;
   retry: () => void;
   reset: () => void;
-  /** Later reads (profile, set lookup, navigation) use these collaborators. */
+  /** Later reads (profile, session lookup, navigation) use these collaborators. */
   setDeps: (next: SolveFlowDeps) => void;
   /** The screen is shown (again). */
   open: () => void;
@@ -251,7 +251,7 @@ export function useSolveFlow(deps: SolveFlowDeps): SolveHandle {
   return useMemo(() => handleOf(state, flow), [state, flow]);
 }
 
-/** The solve flow of one capture screen for `subject` and the set `sessionId`. */
+/** The solve flow of one capture screen for `subject` and the session `sessionId`. */
 export function useSolve(subject: Subject, sessionId: string): SolveHandle {
   const { profile } = useProfile();
   const { sessions, summaries } = useSessions();

@@ -19,7 +19,7 @@ describe('normalizeSession', () => {
     ['tasks not a list', { id: 's', subject: 'MATH', tasks: {} }],
     ['a numeric id', { id: 7, subject: 'MATH', tasks: [] }],
     ['no subject', { id: 's', tasks: [] }],
-  ])('reads %s as no set', (_name, value) => {
+  ])('reads %s as no session', (_name, value) => {
     expect(normalizeSession(value)).toBeNull();
   });
 
@@ -249,7 +249,7 @@ describe('normalizeTask', () => {
 });
 
 describe('normalisation of arbitrary values', () => {
-  // Values shaped roughly like stored sets, so that the interesting branches are reached.
+  // Values shaped roughly like stored sessions, so that the interesting branches are reached.
   const member = fc.oneof(fc.jsonValue(), fc.constantFrom('n:1', 'r', '<svg/>', 'MOLECULE', false, true, 0));
   const taskLike = fc.dictionary(
     fc.constantFrom(
@@ -278,7 +278,7 @@ describe('normalisation of arbitrary values', () => {
   // return as 0 after the round trip and fail the comparison on its sign alone.
   const asReadBack = <T>(arb: fc.Arbitrary<T>) => arb.map((value) => JSON.parse(JSON.stringify(value)) as unknown);
 
-  it('never throws and is idempotent for sets', () => {
+  it('never throws and is idempotent for sessions', () => {
     fc.assert(
       fc.property(asReadBack(fc.oneof(sessionLike, fc.jsonValue())), (value) => {
         const once = normalizeSession(value);

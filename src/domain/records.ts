@@ -1,4 +1,4 @@
-// The stored records of a set and its tasks, and the cleaning every stored set
+// The stored records of a session and its tasks, and the cleaning every stored session
 // passes when it is read back. Records written by older versions of the app, or
 // damaged ones, are brought to the present shape; what cannot be used is dropped
 // instead of failing. Members this version does not know are carried along.
@@ -8,9 +8,9 @@ import type { Drawing, SolutionStep, SolverAnswer } from './wire';
 
 export const SESSION_SCHEMA_VERSION = 5;
 
-/** One task of a set. "None" is null; absent members are not written. */
+/** One task of a session. "None" is null; absent members are not written. */
 export interface Task {
-  /** Identifies the task within its set; never changes once given. */
+  /** Identifies the task within its session; never changes once given. */
   key: string;
   /** The printed number, cleaned; may be empty. */
   number: string;
@@ -25,7 +25,7 @@ export interface Task {
   /** The solve the present version comes from; also names the photo file. */
   requestId: string;
   position: number;
-  /** The photo of the set on which the task was first seen, from 1. */
+  /** The photo of the session on which the task was first seen, from 1. */
   photo: number;
   verified?: boolean;
   uncertain?: boolean;
@@ -47,15 +47,15 @@ export interface Task {
   stepList?: SolutionStep[];
 }
 
-/** A set: the tasks of the photos of one sheet for one subject. */
+/** A session: the tasks of the photos of one sheet for one subject. */
 export interface Session {
   id: string;
   subject: Subject;
   createdAt: number;
   updatedAt: number;
-  /** Photos merged into the set; a held-back photo does not count. */
+  /** Photos merged into the session; a held-back photo does not count. */
   photos: number;
-  /** In set order. */
+  /** In session order. */
   tasks: Task[];
   /** Present in every stored record; records built in memory lack it until stored. */
   schemaVersion?: number;
@@ -136,13 +136,13 @@ export function normalizeTask(value: unknown): Task | null {
   const drawing = cleanDrawing(value.drawing);
   if (drawing) task.drawing = drawing;
   else delete task.drawing;
-  // Both marks only hold while their solve runs; a stored set shows the last version.
+  // Both marks only hold while their solve runs; a stored session shows the last version.
   task.secondPending = false;
   task.resolving = false;
   return task as unknown as Task;
 }
 
-/** A stored set in the present shape, or null when it is not a usable set. */
+/** A stored session in the present shape, or null when it is not a usable session. */
 export function normalizeSession(value: unknown): Session | null {
   if (!isRecord(value)) return null;
   const { id, subject, tasks } = value;

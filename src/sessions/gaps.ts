@@ -1,10 +1,10 @@
-// Task numbers that seem to be missing from a set, and the sentence that names them.
+// Task numbers that seem to be missing from a session, and the sentence that names them.
 import { cleanNumber, normalizeNumber } from '@/sessions/merge';
 
 /** Numbers above this are not task numbers (a year, a page or a misread figure) and are left out. */
 export const MAX_TASK_NUMBER = 999;
 
-/** A set whose numbers spread wider than this names nothing: one of its numbers is surely misread. */
+/** A session whose numbers spread wider than this names nothing: one of its numbers is surely misread. */
 export const MAX_GAP_SPAN = 200;
 
 const NUMBER = /^([0-9]+)([a-z]?)$/;

@@ -24,8 +24,8 @@ function result(requestId: string, tasks: WireTask[]): SolveResult {
   return { requestId, tasks };
 }
 
-/** A set built the way the app builds one: photo after photo. */
-function setOf(...photos: WireTask[][]): Task[] {
+/** A session built the way the app builds one: photo after photo. */
+function mergedTasks(...photos: WireTask[][]): Task[] {
   let tasks: Task[] = [];
   photos.forEach((photo, i) => {
     tasks = mergePhoto(tasks, result(`r${i + 1}`, photo), i + 1).tasks;
@@ -102,7 +102,7 @@ describe('task numbers', () => {
   });
 });
 
-describe('set order', () => {
+describe('session order', () => {
   it('puts numbers by value, then other numbers in Polish order, then numberless tasks by photo and position', () => {
     const tasks = [
       stored('a', '10'),
@@ -211,7 +211,7 @@ describe('mergePhoto', () => {
   });
 
   it('matches numberless tasks only when answer and question agree', () => {
-    const tasks = setOf(
+    const tasks = mergedTasks(
       [wire(1, '1')],
       [
         wire(1, '', { question: 'Oblicz pole.', answer: '12 cm²' }),
@@ -251,7 +251,7 @@ describe('mergePhoto', () => {
       [true, false, false, false, false],
       [false, false, false, false, false],
     ])('stored complete %s uncertain %s, new complete %s uncertain %s: replaced %s', (mc, mu, cc, cu, replaced) => {
-      const tasks = setOf([wire(1, '5', { complete: mc, uncertain: mu, answer: 'old' })]);
+      const tasks = mergedTasks([wire(1, '5', { complete: mc, uncertain: mu, answer: 'old' })]);
       const merged = mergePhoto(tasks, result('r2', [wire(3, '5', { complete: cc, uncertain: cu, answer: 'new' })]), 2);
       expect(merged.looksLikeNewSheet).toBe(false);
       expect(merged.added).toEqual([]);
@@ -265,7 +265,7 @@ describe('mergePhoto', () => {
     });
 
     it('drops the follow-ups of the version it replaces', () => {
-      const tasks = setOf([wire(1, '5', { complete: false })]).map((t) => ({
+      const tasks = mergedTasks([wire(1, '5', { complete: false })]).map((t) => ({
         ...t,
         simpler: 's',
         steps: 'k',
@@ -289,7 +289,7 @@ describe('mergePhoto', () => {
     const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
 
     it('flags a photo that matches complete numbered tasks and changes nothing', () => {
-      const tasks = setOf(sheet);
+      const tasks = mergedTasks(sheet);
       const merged = mergePhoto(tasks, result('r2', sheet), 2);
       expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true, differing: [] });
       expect(merged.tasks).toBe(tasks);
@@ -305,7 +305,7 @@ describe('mergePhoto', () => {
       ],
       ['the photo brings a new task', sheet, [...sheet, wire(4, '4')], ['n:4'], []],
     ])('merges when %s', (_name, first, second, added, updated) => {
-      const merged = mergePhoto(setOf(first), result('r2', second), 2);
+      const merged = mergePhoto(mergedTasks(first), result('r2', second), 2);
       expect(merged.looksLikeNewSheet).toBe(false);
       expect(merged.added).toEqual(added);
       expect(merged.updated).toEqual(updated);
@@ -316,7 +316,7 @@ describe('mergePhoto', () => {
       ['numberless tasks only', [wire(1, ''), wire(2, '', { question: 'inne' })]],
       ['incomplete numbered tasks', [wire(1, '1', { complete: false }), wire(2, '2', { complete: false })]],
     ])('does not flag a repeat with %s', (_name, photo) => {
-      const tasks = setOf(photo);
+      const tasks = mergedTasks(photo);
       const merged = mergePhoto(tasks, result('r2', photo), 2);
       expect(merged.looksLikeNewSheet).toBe(false);
       expect(merged.added).toEqual([]);
@@ -340,14 +340,14 @@ describe('mergePhoto', () => {
         ['n:1', 'n:2'],
       ],
     ])('holds back the photo as another sheet: %s', (_name, photo, differing) => {
-      const tasks = setOf(first);
+      const tasks = mergedTasks(first);
       const merged = mergePhoto(tasks, result('r2', photo), 2);
       expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true, differing });
     });
 
     it('treats another reading of the same question as the same task', () => {
       const again = [wire(1, '1', { question: 'Oblicz 7·8' }), wire(2, '3')];
-      const merged = mergePhoto(setOf(first), result('r2', again), 2);
+      const merged = mergePhoto(mergedTasks(first), result('r2', again), 2);
       expect(merged).toMatchObject({ added: ['n:3'], updated: [], looksLikeNewSheet: false, differing: [] });
     });
 
@@ -356,7 +356,7 @@ describe('mergePhoto', () => {
         wire(1, '1', { question: 'Oblicz 1 + 1.', answer: '2' }),
         wire(2, '1', { question: 'Oblicz 2 + 2.' }),
       ];
-      const merged = mergePhoto(setOf(first), result('r2', photo), 2, { keepDiffering: true });
+      const merged = mergePhoto(mergedTasks(first), result('r2', photo), 2, { keepDiffering: true });
       expect(merged.looksLikeNewSheet).toBe(false);
       expect(merged.added).toEqual(['n:1#2', 'n:1#3']);
       expect(merged.tasks.map((t) => [t.key, t.question])).toEqual([
@@ -401,19 +401,19 @@ describe('mergePhoto', () => {
       return { tasks, photos: count };
     }
 
-    it('never gives two tasks one key, never loses a task, and keeps set order', () => {
+    it('never gives two tasks one key, never loses a task, and keeps session order', () => {
       fc.assert(
         fc.property(fc.array(photoArb, { maxLength: 5 }), photoArb, (history, photo) => {
-          const set = build(history);
-          const merged = mergePhoto(set.tasks, result('next', photo), set.photos + 1);
+          const session = build(history);
+          const merged = mergePhoto(session.tasks, result('next', photo), session.photos + 1);
           const keys = merged.tasks.map((t) => t.key);
           expect(new Set(keys).size).toBe(keys.length);
-          for (const task of set.tasks) expect(keys).toContain(task.key);
+          for (const task of session.tasks) expect(keys).toContain(task.key);
           for (let i = 1; i < merged.tasks.length; i += 1) {
             expect(compareTasks(merged.tasks[i - 1], merged.tasks[i])).toBeLessThanOrEqual(0);
           }
           for (const key of merged.updated) expect(merged.added).not.toContain(key);
-          expect(merged.tasks.length).toBe(set.tasks.length + merged.added.length);
+          expect(merged.tasks.length).toBe(session.tasks.length + merged.added.length);
         }),
       );
     });
@@ -421,9 +421,9 @@ describe('mergePhoto', () => {
     it('changes nothing when the same photo comes again', () => {
       fc.assert(
         fc.property(fc.array(photoArb, { maxLength: 5 }), photoArb, (history, photo) => {
-          const set = build(history);
-          const once = mergePhoto(set.tasks, result('same', photo), set.photos + 1);
-          const twice = mergePhoto(once.tasks, result('same', photo), set.photos + 2);
+          const session = build(history);
+          const once = mergePhoto(session.tasks, result('same', photo), session.photos + 1);
+          const twice = mergePhoto(once.tasks, result('same', photo), session.photos + 2);
           expect(twice.tasks).toEqual(once.tasks);
           expect(twice.added).toEqual([]);
           expect(twice.updated).toEqual([]);
@@ -489,7 +489,7 @@ describe('later versions of a task', () => {
 });
 
 describe('withStreamingPhotos', () => {
-  const tasks = setOf([wire(1, '1', { complete: false })]);
+  const tasks = mergedTasks([wire(1, '1', { complete: false })]);
 
   it('merges each entry with a request id and tasks as the next photos, counting skipped ones', () => {
     const shown = withStreamingPhotos(tasks, 1, [
@@ -504,7 +504,7 @@ describe('withStreamingPhotos', () => {
   });
 
   it('shows a stored task arriving again once and leaves the stored list alone', () => {
-    const full = setOf([wire(1, '1'), wire(2, '2')]);
+    const full = mergedTasks([wire(1, '1'), wire(2, '2')]);
     const copy = JSON.parse(JSON.stringify(full));
     expect(
       withStreamingPhotos(full, 1, [{ requestId: 'r1', tasks: [wire(1, '1'), wire(2, '2'), wire(3, '3')] }]).map(
@@ -515,7 +515,7 @@ describe('withStreamingPhotos', () => {
   });
 
   it('leaves out an entry that looks like another sheet', () => {
-    const full = setOf([wire(1, '1'), wire(2, '2')]);
+    const full = mergedTasks([wire(1, '1'), wire(2, '2')]);
     expect(withStreamingPhotos(full, 1, [{ requestId: 'r2', tasks: [wire(1, '1'), wire(2, '2')] }])).toBe(full);
   });
 });
@@ -544,7 +544,7 @@ describe('createStreamingView', () => {
     });
     fc.assert(
       fc.property(fc.array(photoArb, { maxLength: 3 }), fc.array(stepArb, { maxLength: 25 }), (history, steps) => {
-        const base = setOf(...history);
+        const base = mergedTasks(...history);
         const entries: { requestId: string | null; tasks: WireTask[] }[] = [
           { requestId: 'f1', tasks: [] },
           { requestId: null, tasks: [] },
@@ -573,7 +573,7 @@ describe('createStreamingView', () => {
 
   it('follows a new stored list, and keeps the cards of untouched tasks as the same objects', () => {
     const view = createStreamingView();
-    const before = setOf([wire(1, '1'), wire(2, '3')]);
+    const before = mergedTasks([wire(1, '1'), wire(2, '3')]);
     const first = { requestId: 'r2', tasks: [wire(1, '2')] };
     const shown = view(before, 1, [first]);
     expect(shown.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
@@ -585,7 +585,7 @@ describe('createStreamingView', () => {
     expect(grown[0]).toBe(before[0]);
     expect(grown[1]).toBe(shown[1]);
 
-    // The stored set changed meanwhile (a follow-up saved): the merge starts again from it.
+    // The stored session changed meanwhile (a follow-up saved): the merge starts again from it.
     const after = before.map((t) => (t.key === 'n:1' ? { ...t, simpler: 'prościej' } : t));
     const again = view(after, 1, [{ ...first, tasks: [...first.tasks, wire(2, '4')] }]);
     expect(again[0].simpler).toBe('prościej');

@@ -1,5 +1,5 @@
-// Task keys, set order and the merging of a photo's tasks into a set. Pure: the
-// sessions store stores what comes out, the set view shows in-flight photos
+// Task keys, session order and the merging of a photo's tasks into a session. Pure: the
+// sessions store stores what comes out, the session view shows in-flight photos
 // through `withStreamingPhotos` on every pass.
 import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
@@ -10,7 +10,7 @@ import { sameQuestion } from './similarity';
 export const NEW_SHEET_THRESHOLD = 2;
 
 export interface MergeResult {
-  /** The set's tasks after the merge, in set order. */
+  /** The session's tasks after the merge, in session order. */
   tasks: Task[];
   /** Keys of the tasks the photo added, in the photo's order. */
   added: string[];
@@ -72,8 +72,8 @@ export function cleanNumber(value: string): string {
   return result.replace(TRAILING_PUNCTUATION, '');
 }
 
-// A set's numbers are normalised again on every merge, sort and gap check, and it has few
-// distinct ones; the cache is emptied when it grows past what any set would need.
+// A session's numbers are normalised again on every merge, sort and gap check, and it has few
+// distinct ones; the cache is emptied when it grows past what any session would need.
 const normalized = new Map<string, string>();
 const NORMALIZED_KEPT = 10_000;
 
@@ -160,7 +160,7 @@ function keyOf(task: Task): SortKey {
   return key;
 }
 
-/** Set order: numbers starting with digits by value, then other numbers, then numberless tasks by photo and position. */
+/** Session order: numbers starting with digits by value, then other numbers, then numberless tasks by photo and position. */
 export function compareTasks(a: Task, b: Task): number {
   return compareKeys(keyOf(a), keyOf(b));
 }
@@ -216,9 +216,9 @@ function numberlessMatch(task: Task): string | null {
 }
 
 /**
- * The merge of one photo into a set, fed one task at a time. Once its order has been asked
+ * The merge of one photo into a session, fed one task at a time. Once its order has been asked
  * for, each further task moves the ordered list by that task alone, so a photo that is still
- * streaming costs per event what the event brings, not what the set holds.
+ * streaming costs per event what the event brings, not what the session holds.
  */
 class PhotoMerge {
   readonly added: string[] = [];
@@ -234,7 +234,7 @@ class PhotoMerge {
   /** Keys of stored tasks whose number came with a plainly different question. */
   readonly differing: string[] = [];
   private matchedComplete = 0;
-  /** The slots in set order, once asked for; replaced, never changed, as tasks come in. */
+  /** The slots in session order, once asked for; replaced, never changed, as tasks come in. */
   private ordered: Task[] | null = null;
   /** Position of the last task fed in. */
   lastPosition = -Infinity;
@@ -256,7 +256,7 @@ class PhotoMerge {
     );
   }
 
-  /** The merged tasks in set order (the base itself when the photo looks like another sheet). */
+  /** The merged tasks in session order (the base itself when the photo looks like another sheet). */
   tasks(): Task[] {
     if (this.looksLikeNewSheet) return this.base;
     this.ordered ??= sortTasks(this.slots.map((slot) => slot.task));
@@ -354,7 +354,7 @@ class PhotoMerge {
   }
 }
 
-/** Merges the tasks of photo number `photo` into a set's tasks. */
+/** Merges the tasks of photo number `photo` into a session's tasks. */
 export function mergePhoto(tasks: Task[], result: SolveResult, photo: number, options: MergeOptions = {}): MergeResult {
   const merge = new PhotoMerge(tasks, result.requestId, photo, options);
   for (const w of result.tasks) merge.add(w);
@@ -409,7 +409,7 @@ export function applyResolution(task: Task, w: WireTask): Task {
   return next;
 }
 
-/** The set's tasks with the tasks of solves under way merged in, for display. */
+/** The session's tasks with the tasks of solves under way merged in, for display. */
 export function withStreamingPhotos(tasks: Task[], photos: number, inFlight: readonly StreamingPhoto[]): Task[] {
   let shown = tasks;
   inFlight.forEach((entry, i) => {

@@ -13,7 +13,7 @@ export interface AuthDeps {
   loadAuth(): Promise<StoredAuth | null>;
   storeAuth(auth: StoredAuth): Promise<void>;
   clearAuth(): Promise<void>;
-  /** Removes what the account left on the device: sets, photos, per-user keys. */
+  /** Removes what the account left on the device: sessions, photos, per-user keys. */
   removeUserData(userId: number): Promise<void>;
   api: {
     login(login: string, password: string): Promise<SignInResult>;

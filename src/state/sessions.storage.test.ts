@@ -1,4 +1,4 @@
-// The store over the real set store, with the key-value and cache-directory fakes.
+// The store over the real session store, with the key-value and cache-directory fakes.
 import { filesFake } from '@/platform/fakes/files';
 import { kvFake } from '@/platform/fakes/kv';
 import { removeUserData } from '@/storage/account';
@@ -40,7 +40,7 @@ beforeEach(() => {
   filesFake.reset();
 });
 
-it('an eviction prunes the evicted photos but spares a set being solved whose photo is not indexed yet', async () => {
+it('an eviction prunes the evicted photos but spares a session being solved whose photo is not indexed yet', async () => {
   const clock = { now: 100 };
   const sessions = storeAt(clock);
   await sessions.start();
@@ -51,7 +51,7 @@ it('an eviction prunes the evicted photos but spares a set being solved whose ph
     await ops.addPhoto(`old-${i}`, 'MATH', result(`r${i}`, [wire(1, '1')]));
     await sessions.flush();
   }
-  // A solve of a new set has saved its photo; its set is not in the index yet.
+  // A solve of a new session has saved its photo; its session is not in the index yet.
   const release = sessions.holdForSolve('solving');
   filesFake.sources.set('file:///tmp/p.jpg', 'jpeg');
   await store.savePhoto('solving', 'rs', 'file:///tmp/p.jpg');
@@ -68,7 +68,7 @@ it('an eviction prunes the evicted photos but spares a set being solved whose ph
   release();
 });
 
-it('keeps every set in the stored index when stores of several sets interleave at random', async () => {
+it('keeps every session in the stored index when stores of several sessions interleave at random', async () => {
   let seed = 42;
   const random = () => {
     seed = (seed * 16807) % 2147483647;
@@ -114,8 +114,8 @@ it('keeps every set in the stored index when stores of several sets interleave a
 });
 
 describe('a deleted account', () => {
-  it('gets back no set from a write that was waiting or running when its data was removed', async () => {
-    // A user of its own: once removed, a user's sets are never stored again in this run.
+  it('gets back no session from a write that was waiting or running when its data was removed', async () => {
+    // A user of its own: once removed, a user's sessions are never stored again in this run.
     const gone = 40;
     const waiting: (() => void)[] = [];
     const sessions = createSessionsStore({
@@ -155,7 +155,7 @@ describe('a deleted account', () => {
   });
 });
 
-describe('a photo held with other questions under the set numbers', () => {
+describe('a photo held with other questions under the session numbers', () => {
   const realWithHeld = { ...realStorage, loadHeldPhotos: held.loadHeldPhotos, storeHeldPhotos: held.storeHeldPhotos };
   const start = async () => {
     let n = 0;
@@ -191,7 +191,7 @@ describe('a photo held with other questions under the set numbers', () => {
     expect(third.getSnapshot().pendingSheet).toEqual({});
   });
 
-  it('a photo held only for repeating the set is not kept over a restart', async () => {
+  it('a photo held only for repeating the session is not kept over a restart', async () => {
     const first = await start();
     const sheet = [wire(1, '1'), wire(2, '2')];
     await first.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));

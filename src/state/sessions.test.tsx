@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 
 import { createSessionsStore, SessionsProvider, type SessionsStore } from './sessions';
 import { deferred, settle } from './testing/deferred';
-import { result, storedSet, task, wire } from './testing/fixtures';
+import { result, storedSession, task, wire } from './testing/fixtures';
 import { memoryStorage, type MemoryStorage } from './testing/memoryStorage';
 
 jest.mock('@/platform/lifecycle');
@@ -85,7 +85,7 @@ describe('start', () => {
     expect(storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
   });
 
-  it('pruning spares the sets loaded and being solved', async () => {
+  it('pruning spares the sessions loaded and being solved', async () => {
     const storage = memoryStorage();
     const store = makeStore(storage);
     store.holdForSolve('solving-set');
@@ -107,26 +107,26 @@ describe('start', () => {
 });
 
 describe('addPhoto', () => {
-  it('makes a new set with one photo and stores it at the front of the index', async () => {
+  it('makes a new session with one photo and stores it at the front of the index', async () => {
     const storage = memoryStorage({
-      sets: [storedSet('old', [task('n:1')])],
+      sessions: [storedSession('old', [task('n:1')])],
       indexes: [[USER, [{ id: 'old', subject: 'MATH', createdAt: 1000, updatedAt: 1000, photos: 1, taskCount: 1 }]]],
     });
     const store = await started(storage);
     const answer = await store.getSnapshot().addPhoto('fresh', 'BIOLOGY', result('r1', sheet));
     await store.flush();
-    const set = store.getSnapshot().sessions.fresh;
+    const session = store.getSnapshot().sessions.fresh;
     expect(answer).toEqual({ created: true, looksLikeNewSheet: false });
-    expect(set).toMatchObject({ id: 'fresh', subject: 'BIOLOGY', photos: 1, createdAt: 5000, updatedAt: 5000 });
-    expect(set.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+    expect(session).toMatchObject({ id: 'fresh', subject: 'BIOLOGY', photos: 1, createdAt: 5000, updatedAt: 5000 });
+    expect(session.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
     expect(store.getSnapshot().lastPhoto.fresh).toEqual({ seq: 1, added: ['n:1', 'n:2', 'n:3'], updated: [] });
     expect(store.getSnapshot().summaries.map((s) => s.id)).toEqual(['fresh', 'old']);
-    expect(storage.sets.get('fresh')?.tasks).toHaveLength(3);
+    expect(storage.sessions.get('fresh')?.tasks).toHaveLength(3);
   });
 
-  it('merges into a stored set that is not loaded yet, keeping its subject and creation time', async () => {
+  it('merges into a stored session that is not loaded yet, keeping its subject and creation time', async () => {
     const storage = memoryStorage({
-      sets: [storedSet('s', [task('n:1', { complete: false })], { subject: 'PHYSICS' })],
+      sessions: [storedSession('s', [task('n:1', { complete: false })], { subject: 'PHYSICS' })],
     });
     const clock = { now: 9000 };
     const store = await started(storage, USER, clock);
@@ -141,7 +141,7 @@ describe('addPhoto', () => {
     expect(store.getSnapshot().lastPhoto.s).toEqual({ seq: 1, added: ['n:2'], updated: ['n:1'] });
   });
 
-  it('counts photos across sets in one sequence', async () => {
+  it('counts photos across sessions in one sequence', async () => {
     const store = await started(memoryStorage());
     const ops = store.getSnapshot();
     await ops.addPhoto('a', 'MATH', result('r1', [wire(1, '1')]));
@@ -151,7 +151,7 @@ describe('addPhoto', () => {
     expect([lastPhoto.a.seq, lastPhoto.b.seq]).toEqual([3, 2]);
   });
 
-  it('a failed read of the set fails the photo and changes nothing', async () => {
+  it('a failed read of the session fails the photo and changes nothing', async () => {
     const storage = memoryStorage();
     storage.gate = (op) => {
       if (op === 'loadSession') throw new Error('read failed');
@@ -174,8 +174,8 @@ describe('addPhoto', () => {
     expect(store.getSnapshot().summaries).toEqual([]);
   });
 
-  it('two photos of one stored set started together both land, whatever order the reads finish in', async () => {
-    const storage = memoryStorage({ sets: [storedSet('s', [task('n:1')])] });
+  it('two photos of one stored session started together both land, whatever order the reads finish in', async () => {
+    const storage = memoryStorage({ sessions: [storedSession('s', [task('n:1')])] });
     const store = await started(storage);
     const reads: (() => void)[] = [];
     storage.gate = (op) => {
@@ -190,14 +190,14 @@ describe('addPhoto', () => {
     await settle();
     reads.shift()?.();
     await first;
-    // A read still running must not bring back the set as it was before the first photo.
+    // A read still running must not bring back the session as it was before the first photo.
     reads.shift()?.();
     await second;
     await store.flush();
-    const set = store.getSnapshot().sessions.s;
-    expect(set.photos).toBe(3);
-    expect(set.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
-    expect(storage.sets.get('s')?.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+    const session = store.getSnapshot().sessions.s;
+    expect(session.photos).toBe(3);
+    expect(session.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
+    expect(storage.sessions.get('s')?.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
   });
 
   it('a photo stored before the index has been read does not drop the stored index', async () => {
@@ -229,7 +229,7 @@ describe('a photo of another sheet', () => {
     return { storage, store, answer, storesBefore };
   }
 
-  it('is held back without touching the set, its count, the storage or the last photo', async () => {
+  it('is held back without touching the session, its count, the storage or the last photo', async () => {
     const { storage, store, answer, storesBefore } = await withHeldPhoto();
     const state = store.getSnapshot();
     expect(answer).toEqual({ created: false, looksLikeNewSheet: true });
@@ -248,7 +248,7 @@ describe('a photo of another sheet', () => {
     expect(store.getSnapshot().sessions.s.photos).toBe(2);
   });
 
-  it('becomes a new set with its photo copied, leaving the old set alone', async () => {
+  it('becomes a new session with its photo copied, leaving the old session alone', async () => {
     const { storage, store } = await withHeldPhoto();
     const before = store.getSnapshot().sessions.s;
     const newId = await store.getSnapshot().startNewSheet('s');
@@ -268,7 +268,7 @@ describe('a photo of another sheet', () => {
     expect(state.summaries[0].id).toBe('new-1');
   });
 
-  it('a late version of its solve that arrives while its photo is copied reaches the new set', async () => {
+  it('a late version of its solve that arrives while its photo is copied reaches the new session', async () => {
     const storage = memoryStorage();
     const store = await started(storage);
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
@@ -286,7 +286,7 @@ describe('a photo of another sheet', () => {
     expect(newId).toBe('new-1');
     const first = store.getSnapshot().sessions['new-1'].tasks[0];
     expect(first).toMatchObject({ key: 'n:1', answer: 'po sprawdzeniu', resolving: false });
-    expect(storage.sets.get('new-1')?.tasks[0].answer).toBe('po sprawdzeniu');
+    expect(storage.sessions.get('new-1')?.tasks[0].answer).toBe('po sprawdzeniu');
   });
 
   it('is simply gone after dismissNewSheet', async () => {
@@ -318,14 +318,14 @@ describe('a photo of another sheet', () => {
       expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3']);
     });
 
-    it('stays asked when a further photo of the set merges meanwhile', async () => {
+    it('stays asked when a further photo of the session merges meanwhile', async () => {
       const { store } = await held();
       await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '7')]));
       expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:7']);
       expect(store.getSnapshot().pendingSheet.s?.response.requestId).toBe('r2');
     });
 
-    it('joins the set when the pupil says it is the same sheet, the other question as a task of its own', async () => {
+    it('joins the session when the pupil says it is the same sheet, the other question as a task of its own', async () => {
       const { storage, store } = await held();
       await store.getSnapshot().dismissNewSheet('s');
       await store.flush();
@@ -340,7 +340,7 @@ describe('a photo of another sheet', () => {
         ['n:4', 'r2'],
       ]);
       expect(state.lastPhoto.s).toMatchObject({ added: ['n:1#2', 'n:4'] });
-      expect(storage.sets.get('s')?.tasks).toHaveLength(5);
+      expect(storage.sessions.get('s')?.tasks).toHaveLength(5);
     });
   });
 
@@ -357,12 +357,12 @@ describe('a photo of another sheet', () => {
 describe('changes of single tasks', () => {
   const stored = () =>
     memoryStorage({
-      sets: [
-        storedSet('s', [
+      sessions: [
+        storedSession('s', [
           task('n:1', { simpler: 'prościej', steps: 'kroki', stepList: [{ text: 'a', math: 'x' }] }),
           task('n:2'),
         ]),
-        storedSet('other', [task('n:1')], { updatedAt: 2000 }),
+        storedSession('other', [task('n:1')], { updatedAt: 2000 }),
       ],
       indexes: [
         [
@@ -375,19 +375,19 @@ describe('changes of single tasks', () => {
       ],
     });
 
-  it('updateTask replaces the task with the checked version and moves the set to the front', async () => {
+  it('updateTask replaces the task with the checked version and moves the session to the front', async () => {
     const storage = stored();
     const store = await started(storage);
     await store.getSnapshot().updateTask('s', 'n:1', wire(9, '1', { answer: '42' }));
     await store.flush();
-    const set = store.getSnapshot().sessions.s;
-    expect(set.tasks[0]).toMatchObject({ key: 'n:1', answer: '42', verified: true, position: 1 });
-    expect(set.tasks[0].simpler).toBeUndefined();
-    expect(set.updatedAt).toBe(5000);
+    const session = store.getSnapshot().sessions.s;
+    expect(session.tasks[0]).toMatchObject({ key: 'n:1', answer: '42', verified: true, position: 1 });
+    expect(session.tasks[0].simpler).toBeUndefined();
+    expect(session.updatedAt).toBe(5000);
     expect(store.getSnapshot().summaries.map((s) => s.id)).toEqual(['s', 'other']);
   });
 
-  it('updateTask with a key the set lacks changes and stores nothing', async () => {
+  it('updateTask with a key the session lacks changes and stores nothing', async () => {
     const storage = stored();
     const store = await started(storage);
     await store.getSnapshot().updateTask('s', 'n:99', wire(1, '99'));
@@ -412,23 +412,23 @@ describe('changes of single tasks', () => {
     await store.flush();
     const first = store.getSnapshot().sessions.s.tasks[0];
     expect({ simpler: first.simpler, steps: first.steps, stepList: first.stepList }).toEqual(expected);
-    expect(storage.sets.get('s')?.tasks[0]).toEqual(JSON.parse(JSON.stringify(first)));
+    expect(storage.sessions.get('s')?.tasks[0]).toEqual(JSON.parse(JSON.stringify(first)));
   });
 });
 
 describe('resolveTask', () => {
-  // Set "s" holds solve r1 (positions 1, 2 resolving, 3 settled); "t" was made from a held photo of r1.
+  // Session "s" holds solve r1 (positions 1, 2 resolving, 3 settled); "t" was made from a held photo of r1.
   async function resolvingSets() {
     const storage = memoryStorage({
-      sets: [
-        storedSet('s', [
+      sessions: [
+        storedSession('s', [
           task('n:1', { requestId: 'r1', position: 1, resolving: true }),
           task('n:2', { requestId: 'r1', position: 2, resolving: true }),
           task('n:3', { requestId: 'r1', position: 3, resolving: false, answer: 'stałe' }),
           task('n:4', { requestId: 'r0', position: 2, resolving: true }),
         ]),
-        storedSet('t', [task('n:1', { requestId: 'r1', position: 1, resolving: true })]),
-        storedSet('u', [task('n:1', { requestId: 'r9', position: 1, resolving: true })]),
+        storedSession('t', [task('n:1', { requestId: 'r1', position: 1, resolving: true })]),
+        storedSession('u', [task('n:1', { requestId: 'r9', position: 1, resolving: true })]),
       ],
     });
     const store = await started(storage);
@@ -440,7 +440,7 @@ describe('resolveTask', () => {
   const marks = (store: SessionsStore, id: string) =>
     store.getSnapshot().sessions[id].tasks.map((t) => [t.key, t.requestId, t.resolving]);
 
-  it('a late version replaces only the resolving task of its solve and position, in every set holding it', async () => {
+  it('a late version replaces only the resolving task of its solve and position, in every session holding it', async () => {
     const { store } = await resolvingSets();
     await store.getSnapshot().resolveTask('s', 'r1', wire(1, '1', { answer: 'lepsza', verified: true }));
     const s = store.getSnapshot().sessions.s;
@@ -459,7 +459,7 @@ describe('resolveTask', () => {
     expect(storage.calls.filter((c) => c.op === 'storeSession')).toEqual([]);
   });
 
-  it('the end of resolving clears every mark of the solve in all sets and leaves other solves alone', async () => {
+  it('the end of resolving clears every mark of the solve in all sessions and leaves other solves alone', async () => {
     const { storage, store } = await resolvingSets();
     await store.getSnapshot().resolveTask('s', 'r1', null);
     await store.flush();
@@ -474,7 +474,7 @@ describe('resolveTask', () => {
     expect(storage.calls.filter((c) => c.op === 'storeSession').map((c) => c.id)).toEqual(['s', 't']);
   });
 
-  it('reaches the tasks of a held-back photo of the set', async () => {
+  it('reaches the tasks of a held-back photo of the session', async () => {
     const store = await started(memoryStorage());
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
     const held = [wire(1, '1', { resolving: true }), wire(2, '2', { resolving: true }), wire(3, '3')];
@@ -498,7 +498,7 @@ describe('resolveTask', () => {
 
 describe('index stores', () => {
   it('run one at a time, each from the index the previous one returned', async () => {
-    const storage = memoryStorage({ sets: [storedSet('b', [task('n:1')])] });
+    const storage = memoryStorage({ sessions: [storedSession('b', [task('n:1')])] });
     const store = await started(storage);
     const held: { id?: string; release: () => void }[] = [];
     storage.gate = (op, id) => {
@@ -522,7 +522,7 @@ describe('index stores', () => {
     expect(storage.indexes.get(USER)?.map((s) => s.id)).toEqual(['b', 'a']);
   });
 
-  it('keep every set and every change under random interleaving of storage operations', async () => {
+  it('keep every session and every change under random interleaving of storage operations', async () => {
     for (let round = 0; round < 15; round += 1) {
       let seed = round + 1;
       const random = () => {
@@ -530,7 +530,7 @@ describe('index stores', () => {
         return seed / 2147483647;
       };
       const storage = memoryStorage({
-        sets: ['x', 'y', 'z'].map((id) => storedSet(id, [task('n:1'), task('n:2')])),
+        sessions: ['x', 'y', 'z'].map((id) => storedSession(id, [task('n:1'), task('n:2')])),
       });
       const store = await started(storage);
       const waiting: (() => void)[] = [];
@@ -573,7 +573,9 @@ describe('index stores', () => {
       ).toEqual(loaded);
       expect(state.summaries.map((s) => s.id).sort()).toEqual(loaded);
       for (const id of loaded) {
-        expect(storage.sets.get(id)).toEqual(JSON.parse(JSON.stringify({ ...state.sessions[id], schemaVersion: 5 })));
+        expect(storage.sessions.get(id)).toEqual(
+          JSON.parse(JSON.stringify({ ...state.sessions[id], schemaVersion: 5 })),
+        );
       }
     }
   });
@@ -620,11 +622,11 @@ describe('delayed writes', () => {
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
     await settle();
     expect(stores(storage)).toEqual(['s']);
-    expect(storage.sets.get('s')?.tasks).toHaveLength(1);
+    expect(storage.sessions.get('s')?.tasks).toHaveLength(1);
     expect(timer.pending).toHaveLength(0);
   });
 
-  it('a burst of changes to one set is one write of its newest version, made only when the delay is over', async () => {
+  it('a burst of changes to one session is one write of its newest version, made only when the delay is over', async () => {
     const storage = memoryStorage();
     const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
@@ -645,15 +647,15 @@ describe('delayed writes', () => {
 
     await timer.runAll();
     expect(stores(storage)).toEqual(['s']);
-    expect(storage.sets.get('s')?.tasks.map((t) => [t.answer, t.resolving])).toEqual([
+    expect(storage.sessions.get('s')?.tasks.map((t) => [t.answer, t.resolving])).toEqual([
       ['pierwsza', false],
       ['druga', false],
     ]);
     expect(store.getSnapshot().summaries.map((e) => e.id)).toEqual(['s']);
   });
 
-  it('writes the sets changed in a burst one after another, the most recently changed first in the index', async () => {
-    const storage = memoryStorage({ sets: [storedSet('a', [task('n:1')]), storedSet('b', [task('n:1')])] });
+  it('writes the sessions changed in a burst one after another, the most recently changed first in the index', async () => {
+    const storage = memoryStorage({ sessions: [storedSession('a', [task('n:1')]), storedSession('b', [task('n:1')])] });
     const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
     await ops.updateTask('a', 'n:1', wire(1, '1', { answer: 'a1' }));
@@ -662,7 +664,7 @@ describe('delayed writes', () => {
     await timer.runAll();
     expect(stores(storage)).toEqual(['b', 'a']);
     expect(storage.indexes.get(USER)?.map((e) => e.id)).toEqual(['a', 'b']);
-    expect(storage.sets.get('a')?.tasks[0]).toMatchObject({ answer: 'a1', simpler: 'prościej' });
+    expect(storage.sessions.get('a')?.tasks[0]).toMatchObject({ answer: 'a1', simpler: 'prościej' });
   });
 
   it('a change made while a write runs gets a write of its own', async () => {
@@ -680,10 +682,10 @@ describe('delayed writes', () => {
     await timer.runAll();
     await store.flush();
     expect(stores(storage)).toEqual(['s', 's']);
-    expect(storage.sets.get('s')?.tasks[0].simpler).toBe('później');
+    expect(storage.sessions.get('s')?.tasks[0].simpler).toBe('później');
   });
 
-  it('after a failed write the change stays in memory and the next write of the set carries it', async () => {
+  it('after a failed write the change stays in memory and the next write of the session carries it', async () => {
     const storage = memoryStorage();
     const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
@@ -692,24 +694,24 @@ describe('delayed writes', () => {
     };
     await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1'), wire(2, '2')]));
     await timer.runAll();
-    expect(storage.sets.has('s')).toBe(false);
+    expect(storage.sessions.has('s')).toBe(false);
     expect(store.getSnapshot().sessions.s.tasks).toHaveLength(2);
 
     storage.gate = null;
     await ops.saveFollowUp('s', 'n:2', 'simpler', 'prościej');
     await timer.runAll();
-    expect(storage.sets.get('s')?.tasks.map((t) => [t.key, t.simpler])).toEqual([
+    expect(storage.sessions.get('s')?.tasks.map((t) => [t.key, t.simpler])).toEqual([
       ['n:1', undefined],
       ['n:2', 'prościej'],
     ]);
   });
 
-  it('tells when a set as it is now has been written, without hurrying the write', async () => {
-    const storage = memoryStorage({ sets: [storedSet('other', [task('n:1')])] });
+  it('tells when a session as it is now has been written, without hurrying the write', async () => {
+    const storage = memoryStorage({ sessions: [storedSession('other', [task('n:1')])] });
     const { store, timer } = await storeWith(storage);
     const ops = store.getSnapshot();
     let told = 0;
-    // Nothing waits for a set without changes.
+    // Nothing waits for a session without changes.
     await store.whenStored('other');
     await ops.addPhoto('s', 'MATH', result('r1', [wire(1, '1')]));
     await store.whenStored('s');
@@ -732,7 +734,7 @@ describe('delayed writes', () => {
     storage.gate = null;
     await timer.runAll();
     expect(told).toBe(111);
-    expect(storage.sets.get('s')?.tasks[0].simpler).toBe('prościej');
+    expect(storage.sessions.get('s')?.tasks[0].simpler).toBe('prościej');
   });
 
   it('the provider writes what waits when the app leaves the foreground, and when it is taken down', async () => {
@@ -751,13 +753,13 @@ describe('delayed writes', () => {
     lifecycleFake.leave();
     await settle();
     expect(stores(storage)).toEqual(['s', 's']);
-    expect(storage.sets.get('s')?.tasks[0].steps).toBe('kroki');
+    expect(storage.sessions.get('s')?.tasks[0].steps).toBe('kroki');
 
     await store.getSnapshot().saveFollowUp('s', 'n:1', 'simpler', 'prościej');
     view.unmount();
     await settle();
     expect(stores(storage)).toEqual(['s', 's', 's']);
-    expect(storage.sets.get('s')?.tasks[0].simpler).toBe('prościej');
+    expect(storage.sessions.get('s')?.tasks[0].simpler).toBe('prościej');
     expect(lifecycleFake.listening).toBe(0);
   });
 });

@@ -19,7 +19,7 @@ import {
 import { createWriteQueue } from './queue';
 import { createState, once, storeContext, useStartedStore } from './store';
 
-/** What the last merged photo of a set did; `seq` grows with every merged photo of any set. */
+/** What the last merged photo of a session did; `seq` grows with every merged photo of any session. */
 export interface LastPhoto {
   seq: number;
   added: string[];
@@ -86,7 +86,7 @@ export interface SessionsStorage {
     spare?: readonly string[],
   ): Promise<SessionSummary[]>;
   copyPhotos(from: string, to: string, requestIds: readonly string[]): Promise<void>;
-  /** Photos held with other questions under a set's numbers, kept over a restart. */
+  /** Photos held with other questions under a session's numbers, kept over a restart. */
   loadHeldPhotos?(userId: number): Promise<Record<string, HeldPhoto>>;
   storeHeldPhotos?(userId: number, held: Readonly<Record<string, HeldPhoto>>): Promise<void>;
 }
@@ -101,7 +101,7 @@ export interface SessionsDeps {
 }
 
 /**
- * How long a changed set waits before it is written: the changes of a burst (a photo's
+ * How long a changed session waits before it is written: the changes of a burst (a photo's
  * re-checked tasks arriving one after another) become one write, made after the screen
  * has been drawn. `flush` writes at once, for the app going to the background.
  */
@@ -118,13 +118,13 @@ export interface SessionsStore {
   /** Reads the index and prunes photo folders; runs once however often it is called. */
   start(): Promise<void>;
   /**
-   * Marks a set as being solved until the returned release is called, so that pruning
+   * Marks a session as being solved until the returned release is called, so that pruning
    * spares its photo folder while its first photo is saved but not yet indexed.
    */
   holdForSolve(id: string): () => void;
-  /** Writes every set changed since its last write, now; completes when they are written (or failed). */
+  /** Writes every session changed since its last write, now; completes when they are written (or failed). */
   flush(): Promise<void>;
-  /** Completes once the set as it is now has been written (or its write failed), without hurrying the write. */
+  /** Completes once the session as it is now has been written (or its write failed), without hurrying the write. */
   whenStored(id: string): Promise<void>;
   /** Writes what is left; the store is no longer used. */
   dispose(): void;
@@ -185,12 +185,12 @@ interface SessionsCore {
   publish(patch: Partial<SessionsState>): void;
 }
 
-/** Sets whose photo folders pruning must keep although `index` does not name them. */
+/** Sessions whose photo folders pruning must keep although `index` does not name them. */
 type SparedIds = (index: readonly SessionSummary[]) => string[];
 
-/** How changed sets reach the device: marked, written in a burst or at once, one after another. */
-interface SetWrites {
-  /** Marks the set for the next write; changes that follow before it share that write. */
+/** How changed sessions reach the device: marked, written in a burst or at once, one after another. */
+interface SessionWrites {
+  /** Marks the session for the next write; changes that follow before it share that write. */
   save(session: Session): void;
   flush(): Promise<void>;
   whenStored(id: string): Promise<void>;
@@ -198,15 +198,15 @@ interface SetWrites {
   start(read: () => Promise<boolean>): Promise<void>;
 }
 
-function createSetWrites(core: SessionsCore, sparedIds: SparedIds): SetWrites {
+function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): SessionWrites {
   const { userId, storage } = core.deps;
   // Index stores run one after another, after the start-up read; each passes on the index the one before returned.
   const indexWrites = createWriteQueue();
   // Set when the start-up read of the index failed; the next store reads it first.
   let indexUnread = false;
-  // Sets changed since their last write, the most recently changed last.
+  // Sessions changed since their last write, the most recently changed last.
   const dirty = new Set<string>();
-  // Who waits for the next write of a set, and the writes asked for and not yet ended.
+  // Who waits for the next write of a session, and the writes asked for and not yet ended.
   const waiters = new Map<string, (() => void)[]>();
   const writes = new Map<string, Promise<void>>();
   let cancelWrite: (() => void) | null = null;
@@ -231,14 +231,14 @@ function createSetWrites(core: SessionsCore, sparedIds: SparedIds): SetWrites {
       if (!session) return;
       try {
         if (indexUnread) {
-          // Storing from an empty list would drop every set of the stored index.
+          // Storing from an empty list would drop every session of the stored index.
           core.publish({ summaries: await storage.loadSessionIndex(user) });
           indexUnread = false;
         }
         const { summaries } = core.state();
         core.publish({ summaries: await storage.storeSession(user, session, summaries, sparedIds(summaries)) });
       } catch {
-        // Best effort: the change stays in memory and the next store of the set writes it.
+        // Best effort: the change stays in memory and the next store of the session writes it.
       }
     });
     const ended = step.then(() => {
@@ -249,8 +249,8 @@ function createSetWrites(core: SessionsCore, sparedIds: SparedIds): SetWrites {
     return step;
   }
 
-  // The set's newest version is written (or its write failed): a change waits for its write,
-  // a write already asked for has the newest version unless the set changed since.
+  // The session's newest version is written (or its write failed): a change waits for its write,
+  // a write already asked for has the newest version unless the session changed since.
   function whenStored(id: string): Promise<void> {
     if (dirty.has(id)) {
       return new Promise((done) => {
@@ -326,7 +326,7 @@ async function readAtStart(core: SessionsCore, userId: number, sparedIds: Spared
     const held = await storage.loadHeldPhotos?.(userId);
     if (held && Object.keys(held).length > 0) core.publish({ pendingSheet: { ...held, ...core.state().pendingSheet } });
   } catch {
-    // The held photos are then asked about no more; their photo files stay with their sets.
+    // The held photos are then asked about no more; their photo files stay with their sessions.
   }
   let indexRead = true;
   try {
@@ -346,7 +346,7 @@ async function readAtStart(core: SessionsCore, userId: number, sparedIds: Spared
   return indexRead;
 }
 
-/** Sets being solved, counted, so that pruning spares their photo folders. */
+/** Sessions being solved, counted, so that pruning spares their photo folders. */
 function createSolveHolds(): { hold(id: string): () => void; ids(): Iterable<string> } {
   const solving = new Map<string, number>();
   return {
@@ -365,7 +365,7 @@ function createSolveHolds(): { hold(id: string): () => void; ids(): Iterable<str
   };
 }
 
-/** Opens a set from storage: one read per set at a time, shared by everyone who opens it meanwhile. */
+/** Opens a session from storage: one read per session at a time, shared by everyone who opens it meanwhile. */
 function createSetReads(core: SessionsCore): (id: string) => Promise<void> {
   const reading = new Map<string, Promise<void>>();
   const has = (id: string) => Object.prototype.hasOwnProperty.call(core.state().sessions, id);
@@ -402,7 +402,7 @@ function withFollowUp(
   };
 }
 
-/** Merges photos into sets, and holds back a photo that looks like a different sheet until the pupil answers. */
+/** Merges photos into sessions, and holds back a photo that looks like a different sheet until the pupil answers. */
 function createPhotoMerges(
   core: SessionsCore,
   parts: {
@@ -441,7 +441,7 @@ function createPhotoMerges(
       parts.setPending(id, held);
       return { created: false, looksLikeNewSheet: true };
     }
-    // A held photo that only repeats the set goes with the next photo that merges; one with
+    // A held photo that only repeats the session goes with the next photo that merges; one with
     // other questions under stored numbers waits for the pupil's answer.
     if (
       Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id) &&
@@ -485,9 +485,9 @@ function createPhotoMerges(
       tasks: mergePhoto([], held.response, 1).tasks,
     };
     // Loaded before the copy: the held photo's solve may still be re-checking, and a
-    // late version arriving during the copy must find the new set, as the held photo is gone.
+    // late version arriving during the copy must find the new session, as the held photo is gone.
     core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
-    // Hold the new folder from pruning between the copy and the first store of its set.
+    // Hold the new folder from pruning between the copy and the first store of its session.
     const release = parts.holdForSolve(newId);
     try {
       await core.deps.storage.copyPhotos(id, newId, [held.response.requestId]);
@@ -501,12 +501,12 @@ function createPhotoMerges(
   async function dismissNewSheet(id: string): Promise<void> {
     const held = core.state().pendingSheet[id];
     parts.setPending(id, null);
-    // Tasks the set does not have yet are never dropped unseen: they join the set.
+    // Tasks the session does not have yet are never dropped unseen: they join the session.
     if (!held?.differing) return;
     try {
       await addPhoto(id, held.subject, held.response, true);
     } catch {
-      // The set could not be read: the question stays for another answer.
+      // The session could not be read: the question stays for another answer.
       if (!Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id)) parts.setPending(id, held);
     }
   }
@@ -526,7 +526,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
   const solving = createSolveHolds();
   const holdForSolve = solving.hold;
   const core: SessionsCore = { deps, state: () => state, publish };
-  const writes = createSetWrites(core, sparedIds);
+  const writes = createSessionWrites(core, sparedIds);
   const held = createHeldPhotos(core);
   const setPending = held.set;
   const saveSession = writes.save;
@@ -540,8 +540,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     publish({ sessions: { ...state.sessions, [session.id]: session } });
   }
 
-  // Sets whose photo folders pruning must keep although `index` does not name them:
-  // sets being solved, and loaded sets the index lacks (new, or whose store failed).
+  // Sessions whose photo folders pruning must keep although `index` does not name them:
+  // sessions being solved, and loaded sessions the index lacks (new, or whose store failed).
   function sparedIds(index: readonly SessionSummary[]): string[] {
     const named = new Set(index.map((entry) => entry.id));
     const spared = new Set(solving.ids());
@@ -645,7 +645,7 @@ const realStorage: SessionsStorage = {
   storeHeldPhotos,
 };
 
-/** Holds the sets of one user; a new store is mounted whenever the user changes. */
+/** Holds the sessions of one user; a new store is mounted whenever the user changes. */
 export function SessionsProvider({
   userId,
   children,
@@ -673,7 +673,7 @@ export interface SessionLookup {
   missing: boolean;
 }
 
-/** One set, read from storage when it is not loaded yet. */
+/** One session, read from storage when it is not loaded yet. */
 export function useSession(id: string | null | undefined): SessionLookup {
   const store = useSessionsStore();
   const { sessions } = useSyncExternalStore(store.subscribe, store.getSnapshot);

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { createSessionsStore, SessionsProvider, useSession, useSessions } from './sessions';
 import { useSessionView, useSolving } from './solving';
 import { deferred } from './testing/deferred';
-import { storedSet, task } from './testing/fixtures';
+import { storedSession, task } from './testing/fixtures';
 import { memoryStorage } from './testing/memoryStorage';
 
 jest.mock('@/platform/kv');
@@ -49,7 +49,7 @@ describe('useSession', () => {
     expect(result.current).toEqual({ session: null, missing: true });
   });
 
-  it('is not missing while the first read runs, and missing once a set that is not stored has been read', async () => {
+  it('is not missing while the first read runs, and missing once a session that is not stored has been read', async () => {
     const storage = memoryStorage();
     const read = deferred();
     storage.gate = (op) => (op === 'loadSession' ? read.promise : undefined);
@@ -62,8 +62,8 @@ describe('useSession', () => {
     expect(result.current).toEqual({ session: null, missing: true });
   });
 
-  it('reads a stored set and follows its changes', async () => {
-    const { store, wrapper } = await withStore(memoryStorage({ sets: [storedSet('s', [task('n:1')])] }));
+  it('reads a stored session and follows its changes', async () => {
+    const { store, wrapper } = await withStore(memoryStorage({ sessions: [storedSession('s', [task('n:1')])] }));
     const { result } = renderHook(() => useSession('s'), { wrapper });
     await waitFor(() => expect(result.current.session?.id).toBe('s'));
     expect(result.current.missing).toBe(false);

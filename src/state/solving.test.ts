@@ -505,7 +505,7 @@ describe('failures', () => {
         error: { message: 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.', retryable: false, saved: true },
       },
     ]);
-    // Not a solve under way: the set shows no running photo and nothing of it is pending.
+    // Not a solve under way: the session shows no running photo and nothing of it is pending.
     expect(sessionView('set-1', { session: stored(h), missing: false }, inFlight(h)).pending.size).toBe(0);
     h.solving.getSnapshot().dismiss(inFlight(h)[0].id);
     expect(inFlight(h)).toEqual([]);
@@ -536,7 +536,7 @@ describe('failures', () => {
 describe('photos kept on the device until answered', () => {
   const keys = (h: Harness) => [...h.kept.keys()];
 
-  it('keeps the photo with its set, fields and key while it is solved, and forgets it once stored', async () => {
+  it('keeps the photo with its session, fields and key while it is solved, and forgets it once stored', async () => {
     const h = await harness();
     const { promise } = start(h, h.args());
     await settle();
@@ -551,7 +551,7 @@ describe('photos kept on the device until answered', () => {
     stream.saved('req-1');
     await settle();
     // Its tasks are on the device before the copy goes.
-    expect(h.storage.sets.get('set-1')?.tasks).toHaveLength(1);
+    expect(h.storage.sessions.get('set-1')?.tasks).toHaveLength(1);
     expect(keys(h)).toEqual([]);
     stream.done('req-1');
     await promise;
@@ -599,7 +599,7 @@ describe('photos kept on the device until answered', () => {
 });
 
 describe('without a connection', () => {
-  it('a photo taken off line hands off, waits in its set and goes once, with its key, when the connection returns', async () => {
+  it('a photo taken off line hands off, waits in its session and goes once, with its key, when the connection returns', async () => {
     const h = await harness();
     networkFake.online = false;
     const args = h.args();
@@ -681,7 +681,7 @@ describe('photos resumed at start', () => {
     return h;
   }
 
-  it('sends a kept photo again with its key and kept copy, shows it in its set and stores it once answered', async () => {
+  it('sends a kept photo again with its key and kept copy, shows it in its session and stores it once answered', async () => {
     const h = await withKept();
     expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([
       ['key-9', 'kept:file:///cache/pending/key-9.jpg'],
@@ -697,16 +697,16 @@ describe('photos resumed at start', () => {
     expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([['n:1', 'req-1']]);
     expect(h.photos.map((p) => p.uri)).toEqual(['kept:file:///cache/pending/key-9.jpg']);
     expect(inFlight(h)).toEqual([]);
-    expect(h.storage.sets.get('set-1')?.tasks).toHaveLength(1);
+    expect(h.storage.sessions.get('set-1')?.tasks).toHaveLength(1);
     expect([...h.kept.keys()]).toEqual([]);
     // Starting again resumes nothing.
     await h.solving.start();
     expect(h.backend.streams).toHaveLength(1);
   });
 
-  it('does not merge a second time a photo whose tasks the set already holds', async () => {
+  it('does not merge a second time a photo whose tasks the session already holds', async () => {
     const storage = memoryStorage({
-      sets: [{ id: 'set-1', subject: 'MATH', createdAt: 1, updatedAt: 1, photos: 1, tasks: [] }],
+      sessions: [{ id: 'set-1', subject: 'MATH', createdAt: 1, updatedAt: 1, photos: 1, tasks: [] }],
     });
     const h = await withKept(storage);
     await h.sessions.getSnapshot().addPhoto('set-1', 'MATH', { requestId: 'req-1', tasks: [wire(1, '1')] });
@@ -739,7 +739,7 @@ describe('photos resumed at start', () => {
   });
 });
 
-describe('the view of a set', () => {
+describe('the view of a session', () => {
   it('shows two photos in flight as the next two photos, each landing when saved', async () => {
     const h = await harness();
     const view = () => sessionView('set-1', { session: stored(h) ?? null, missing: !stored(h) }, inFlight(h));
@@ -783,8 +783,8 @@ describe('the view of a set', () => {
 
   it.each([
     ['no id', null, { session: null, missing: true }, true],
-    ['a missing set with nothing in flight', 'other', { session: null, missing: true }, true],
-    ['a set still being read', 'other', { session: null, missing: false }, false],
+    ['a missing session with nothing in flight', 'other', { session: null, missing: true }, true],
+    ['a session still being read', 'other', { session: null, missing: false }, false],
   ])('with %s gives missing %s', (_name, id, stored, missing) => {
     expect(sessionView(id, stored, []).missing).toBe(missing);
   });

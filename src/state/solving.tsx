@@ -41,7 +41,7 @@ export interface SolveFailure {
   saved?: boolean;
 }
 
-/** A solve under way, as the set screen shows it. */
+/** A solve under way, as the session screen shows it. */
 export interface InFlightSolve {
   id: string;
   sessionId: string;
@@ -145,7 +145,7 @@ interface SolveControl {
   args: SolveArgs;
   handedOff: boolean;
   saved: string | null;
-  /** Ends the hold that keeps the set's photo folder from pruning. */
+  /** Ends the hold that keeps the session's photo folder from pruning. */
   release: () => void;
   /** Stops a wait for the connection (the pupil gave the photo up). */
   stop: AbortController;
@@ -195,7 +195,7 @@ class SolveRun {
   private readonly control: SolveControl;
   private readonly args: SolveArgs;
   private readonly own = new AbortController();
-  // The set's updates from this solve, in order; a failed one skips every one after it.
+  // The session's updates from this solve, in order; a failed one skips every one after it.
   private readonly updates = createWriteQueue({ haltOnFailure: true });
 
   constructor(host: SolveHost, id: string, control: SolveControl) {
@@ -247,7 +247,7 @@ class SolveRun {
     host.patch(id, { requestId: result.requestId, tasks: result.tasks });
     this.handOff();
     await this.sessions.addPhoto(args.sessionId, args.subject, result);
-    // In the set now, and once the set is written a restart no longer needs to send it.
+    // In the session now, and once the session is written a restart no longer needs to send it.
     host.forget(this.control, this.sessions.whenStored(args.sessionId));
   }
 
@@ -265,7 +265,7 @@ class SolveRun {
         this.handOff();
       },
       onSaved: (result) => {
-        // The backend reports a photo without tasks saved too; such a photo leaves no set
+        // The backend reports a photo without tasks saved too; such a photo leaves no session
         // and no file, and the capture screen stays to say that it found nothing.
         if (result.tasks.length === 0) return;
         control.saved = result.requestId;
@@ -287,7 +287,7 @@ class SolveRun {
   }
 
   /**
-   * Without a connection the photo waits in its set, kept on the device, and goes with
+   * Without a connection the photo waits in its session, kept on the device, and goes with
    * the same key when the connection returns; the backend sees it once.
    */
   private async sendWhenOnline(): Promise<SolveResult> {
@@ -326,7 +326,7 @@ class SolveRun {
     else await this.failSaved(error, this.control.saved);
   }
 
-  /** Nothing of the photo is in its set: its entry shows the failure, or goes. */
+  /** Nothing of the photo is in its session: its entry shows the failure, or goes. */
   private failUnsaved(error: unknown): void {
     const { control, host, id } = this;
     if (!control.handedOff || isAborted(error)) {
@@ -360,7 +360,7 @@ class SolveRun {
     }
     host.forget(control);
     host.drop(id);
-    // The set tells the pupil, until the notice is closed; the entry may have gone with the merge.
+    // The session tells the pupil, until the notice is closed; the entry may have gone with the merge.
     host.notice({
       id,
       sessionId: args.sessionId,
@@ -543,7 +543,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
         // Shown in the entry, or the photo was answered.
       });
     }
-    // Only now: a set whose only photo is among these must not be taken for missing meanwhile.
+    // Only now: a session whose only photo is among these must not be taken for missing meanwhile.
     resumed = true;
     publish(inFlight);
   }
@@ -614,19 +614,19 @@ const useSolvingStore = solvingContext.useStore;
 
 export const useSolving: () => SolvingValue = solvingContext.useValue;
 
-/** A set as the set and task screens show it: stored tasks with the in-flight photos merged in. */
+/** A session as the session and task screens show it: stored tasks with the in-flight photos merged in. */
 export interface SessionView {
   session: Session | null;
   missing: boolean;
   streaming: readonly InFlightSolve[];
-  /** Request ids of the set's solves still under way. */
+  /** Request ids of the session's solves still under way. */
   pending: ReadonlySet<string>;
 }
 
-// One list for every provisional set, so that the view's memory of its merges holds across events.
+// One list for every provisional session, so that the view's memory of its merges holds across events.
 const NO_TASKS: Task[] = [];
 
-/** Builds the view of a set from the stored set and the solves under way for it. */
+/** Builds the view of a session from the stored session and the solves under way for it. */
 export function sessionView(
   id: string | null | undefined,
   stored: { session: Session | null; missing: boolean },
@@ -658,7 +658,7 @@ export function useSessionView(id: string | null | undefined): SessionView {
   const { session, missing } = useSession(id);
   // Each streamed event then merges only the task it brought.
   const [view] = useState(createStreamingView);
-  // A set whose first photo an earlier run left unsent exists once that photo is back.
+  // A session whose first photo an earlier run left unsent exists once that photo is back.
   return useMemo(
     () => sessionView(id, { session, missing: missing && resumed }, inFlight, view),
     [id, session, missing, resumed, inFlight, view],

@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 describe('removeUserData', () => {
-  // User 7 with two sets, one of which user 77's index names too; user 77 with a set of its own.
+  // User 7 with two sessions, one of which user 77's index names too; user 77 with a session of its own.
   beforeEach(async () => {
     kvFake.data.set('mivra.sessions.u7', JSON.stringify([entry('set-a'), entry('shared')]));
     kvFake.data.set('mivra.sessions.u77', JSON.stringify([entry('set-b'), entry('shared')]));
@@ -50,7 +50,7 @@ describe('removeUserData', () => {
     await keepPendingPhoto(77, photo('key-2'), 'blob:photo');
   });
 
-  it("removes the user's sets, photos, waiting photos and per-user keys, and nothing of anyone else", async () => {
+  it("removes the user's sessions, photos, waiting photos and per-user keys, and nothing of anyone else", async () => {
     await removeUserData(7);
     expect([...kvFake.data.keys()].sort()).toEqual([
       'mivra.apiUrl',
@@ -69,7 +69,7 @@ describe('removeUserData', () => {
     await expect(loadPendingPhotos(77)).resolves.toEqual([photo('key-2')]);
   });
 
-  it('removes a user without sets or without any data at all', async () => {
+  it('removes a user without sessions or without any data at all', async () => {
     kvFake.data.delete('mivra.sessions.u7');
     await removeUserData(7);
     expect(kvFake.data.has('mivra.profile.u7')).toBe(false);

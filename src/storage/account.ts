@@ -8,11 +8,11 @@ import { LEGACY_INDEX_KEY, closeUser, indexKey, parseIndex, photoFolder, session
 const PER_USER = /^mivra\..+\.u(\d+)$/;
 
 /**
- * Removes the user's sets with their photos, the photos waiting for the backend and every
- * per-user key. Sets that another user's index also names stay, with their photos.
+ * Removes the user's sessions with their photos, the photos waiting for the backend and every
+ * per-user key. Sessions that another user's index also names stay, with their photos.
  */
 export async function removeUserData(userId: number): Promise<void> {
-  // A set change still waiting for its write must not come back after the removal.
+  // A session change still waiting for its write must not come back after the removal.
   await closeUser(userId);
   await files.ready();
   const keys = await kv.getAllKeys();
@@ -24,11 +24,11 @@ export async function removeUserData(userId: number): Promise<void> {
   for (const [, text] of others.length > 0 ? await kv.multiGet(others) : []) {
     for (const entry of parseIndex(text)) shared.add(entry.id);
   }
-  const sets = parseIndex(await kv.getItem(indexKey(userId)))
+  const sessionIds = parseIndex(await kv.getItem(indexKey(userId)))
     .map((entry) => entry.id)
     .filter((id) => !shared.has(id));
-  await kv.multiRemove([...sets.map(sessionKey), ...own]);
-  for (const id of sets) {
+  await kv.multiRemove([...sessionIds.map(sessionKey), ...own]);
+  for (const id of sessionIds) {
     const folder = photoFolder(id);
     if (folder) files.remove(folder);
   }

@@ -1,4 +1,4 @@
-// Photos held back on a set because they brought other questions under the set's numbers,
+// Photos held back on a session because they brought other questions under the session's numbers,
 // waiting for the pupil to say whether they show another sheet. Kept per user, so that a
 // restart does not drop their tasks before the pupil has answered.
 import { isSubject, type Subject } from '@/domain/subjects';
@@ -8,7 +8,7 @@ import { kv } from '@/platform/kv';
 export interface HeldPhoto {
   subject: Subject;
   response: SolveResult;
-  /** Numbers of the set's tasks that the photo brought with other questions. */
+  /** Numbers of the session's tasks that the photo brought with other questions. */
   differing: string[];
 }
 
@@ -41,7 +41,7 @@ function parseHeld(value: unknown): HeldPhoto | null {
   return { subject: value.subject, response: { requestId, tasks }, differing };
 }
 
-/** The user's held photos by set id; anything malformed reads as absent. */
+/** The user's held photos by session id; anything malformed reads as absent. */
 export async function loadHeldPhotos(userId: number): Promise<Record<string, HeldPhoto>> {
   const text = await kv.getItem(heldKey(userId));
   if (text === null) return {};

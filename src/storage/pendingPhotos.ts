@@ -1,5 +1,5 @@
 // Photos taken but not yet saved by the backend: a copy of the file and what its solve needs
-// (fields, set, idempotency key), per user, so that a reload, a crash or a photo taken without a
+// (fields, session, idempotency key), per user, so that a reload, a crash or a photo taken without a
 // connection does not lose it. The list is short (the photos of the last minutes), so it is
 // read and written whole.
 import { isSubject, type Subject } from '@/domain/subjects';
@@ -27,7 +27,7 @@ export function userFolder(userId: number): string[] {
   return [PENDING_FOLDER, `u${userId}`];
 }
 
-// Keys and set ids are the app's own UUIDs; anything else read back never becomes a path.
+// Keys and session ids are the app's own UUIDs; anything else read back never becomes a path.
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 function filePath(userId: number, key: string): string[] | null {

@@ -48,7 +48,7 @@ function session(id: string, updatedAt = 1): Session {
   };
 }
 
-/** Stores `count` sets for the user, oldest first, each with a photo; returns the index. */
+/** Stores `count` sessions for the user, oldest first, each with a photo; returns the index. */
 async function fill(userId: number, count: number, prefix = 's'): Promise<SessionSummary[]> {
   let index: SessionSummary[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -83,7 +83,7 @@ describe('parseIndex', () => {
 });
 
 describe('storeSession', () => {
-  it('writes the set, then the index with the set first', async () => {
+  it('writes the session, then the index with the session first', async () => {
     const index = await fill(7, 2);
     kvFake.writes = [];
     const changed = { ...session('s0', 5), photos: 2 };
@@ -94,7 +94,7 @@ describe('storeSession', () => {
     expect(JSON.parse(kvFake.data.get(sessionKey('s0')) as string)).toEqual({ ...changed, schemaVersion: 5 });
   });
 
-  it('does not write the index when the set cannot be written', async () => {
+  it('does not write the index when the session cannot be written', async () => {
     kvFake.hook = (op) => {
       if (op === 'setItem') throw new Error('full');
     };
@@ -102,7 +102,7 @@ describe('storeSession', () => {
     expect(kvFake.data.has(indexKey(7))).toBe(false);
   });
 
-  it('evicts the set stored longest ago with its photos when a 31st arrives', async () => {
+  it('evicts the session stored longest ago with its photos when a 31st arrives', async () => {
     const index = await fill(7, MAX_SESSIONS);
     kvFake.writes = [];
     filesFake.put('photos/s30/req-s30.jpg', 'new');
@@ -117,7 +117,7 @@ describe('storeSession', () => {
     expect(filesFake.files.get('photos/s30/req-s30.jpg')).toBe('new');
   });
 
-  it('moves a change of the oldest set to the front and evicts nothing', async () => {
+  it('moves a change of the oldest session to the front and evicts nothing', async () => {
     const index = await fill(7, MAX_SESSIONS);
     kvFake.writes = [];
     const result = await storeSession(7, session('s0', 99), index);
@@ -191,8 +191,8 @@ describe('loadSession', () => {
     ['missing', undefined],
     ['empty', ''],
     ['not JSON', '{"id":"a"'],
-    ['not a set', '{"id":"a","subject":"MATH"}'],
-  ])('reads a %s record as no set', async (_name, text) => {
+    ['not a session', '{"id":"a","subject":"MATH"}'],
+  ])('reads a %s record as no session', async (_name, text) => {
     if (text !== undefined) kvFake.data.set(sessionKey('a'), text);
     expect(await loadSession('a')).toBeNull();
   });
@@ -257,7 +257,7 @@ describe('photo files', () => {
     filesFake.sources.set('file:///tmp/second.jpg', 'second');
   });
 
-  it('saves a photo under the set and the solve, the later copy winning', async () => {
+  it('saves a photo under the session and the solve, the later copy winning', async () => {
     await savePhoto('set', 'req', 'file:///tmp/first.jpg');
     await savePhoto('set', 'req', 'file:///tmp/second.jpg');
     expect([...filesFake.files]).toEqual([['photos/set/req.jpg', 'second']]);
@@ -268,7 +268,7 @@ describe('photo files', () => {
     ['a missing source', 'set', 'req', 'file:///tmp/none.jpg'],
     ['a request id with a path in it', 'set', '../../escape', 'file:///tmp/first.jpg'],
     ['a request id with a slash', 'set', 'a/b', 'file:///tmp/first.jpg'],
-    ['a set id of dots', '..', 'req', 'file:///tmp/first.jpg'],
+    ['a session id of dots', '..', 'req', 'file:///tmp/first.jpg'],
   ])('saves nothing and does not fail for %s', async (_name, id, requestId, source) => {
     await expect(savePhoto(id, requestId, source)).resolves.toBeUndefined();
     expect(filesFake.files.size).toBe(0);

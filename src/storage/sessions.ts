@@ -1,13 +1,13 @@
-// Sets on the device: one record per set, one index per user, and the photos of
-// each set as files in the cache directory. Nothing is held in memory here; the
-// sessions store owns the loaded sets and the index and calls in for every
+// Sessions on the device: one record per session, one index per user, and the photos of
+// each session as files in the cache directory. Nothing is held in memory here; the
+// sessions store owns the loaded sessions and the index and calls in for every
 // read and write.
 import { normalizeSession, SESSION_SCHEMA_VERSION, type Session } from '@/domain/records';
 import type { Subject } from '@/domain/subjects';
 import * as files from '@/platform/files';
 import { kv } from '@/platform/kv';
 
-/** One entry of a user's index of sets. */
+/** One entry of a user's index of sessions. */
 export interface SessionSummary {
   id: string;
   subject: Subject;
@@ -17,7 +17,7 @@ export interface SessionSummary {
   taskCount: number;
 }
 
-/** The most sets a user's index holds. */
+/** The most sessions a user's index holds. */
 export const MAX_SESSIONS = 30;
 
 /** The single index of older versions of the app, for the whole device. */
@@ -82,16 +82,16 @@ export async function loadSessionIndex(userId: number): Promise<SessionSummary[]
   return parseIndex(text);
 }
 
-/** The stored set, or null when it is missing or unusable. */
+/** The stored session, or null when it is missing or unusable. */
 export async function loadSession(id: string): Promise<Session | null> {
   const text = await kv.getItem(sessionKey(id));
   if (text === null || text === '') return null;
   return normalizeSession(parseJson(text));
 }
 
-// Users whose sets were removed from the device in this run, and the writes under way. A
-// store writes a changed set a little later, so a write can still be on its way when the
-// account's data is removed; it must not bring the set back.
+// Users whose sessions were removed from the device in this run, and the writes under way. A
+// store writes a changed session a little later, so a write can still be on its way when the
+// account's data is removed; it must not bring the session back.
 const closedUsers = new Set<number>();
 const writing = new Set<Promise<unknown>>();
 
@@ -102,10 +102,10 @@ export async function closeUser(userId: number): Promise<void> {
 }
 
 /**
- * Stores a set and puts it at the front of the user's index, which keeps the
- * `MAX_SESSIONS` most recently changed sets. Returns the index as written.
- * `spare` names sets whose photo folders must survive the pruning that follows
- * an eviction (sets loaded or being solved that the index may not name yet).
+ * Stores a session and puts it at the front of the user's index, which keeps the
+ * `MAX_SESSIONS` most recently changed sessions. Returns the index as written.
+ * `spare` names sessions whose photo folders must survive the pruning that follows
+ * an eviction (sessions loaded or being solved that the index may not name yet).
  * For a user closed by `closeUser` it writes nothing and returns the index as given.
  */
 export function storeSession(
@@ -131,7 +131,7 @@ async function writeSession(
   const list = [summarize(session), ...index.filter((entry) => entry.id !== session.id)];
   const kept = list.slice(0, MAX_SESSIONS);
   const evicted = list.slice(MAX_SESSIONS);
-  // The set before the index: an index never names a set whose newest version is unwritten.
+  // The session before the index: an index never names a session whose newest version is unwritten.
   await kv.setItem(sessionKey(session.id), JSON.stringify({ ...session, schemaVersion: SESSION_SCHEMA_VERSION }));
   await kv.setItem(indexKey(userId), JSON.stringify(kept));
   if (evicted.length > 0) {
@@ -146,7 +146,7 @@ async function writeSession(
   return kept;
 }
 
-/** Deletes the photo folders of sets that no index of any user names, sparing `spare`. */
+/** Deletes the photo folders of sessions that no index of any user names, sparing `spare`. */
 export async function pruneOrphanPhotos(spare: readonly string[] = []): Promise<void> {
   await files.ready();
   const keys = await kv.getAllKeys();
@@ -160,7 +160,7 @@ export async function pruneOrphanPhotos(spare: readonly string[] = []): Promise<
   prunePhotos([...keep]);
 }
 
-// Set ids are made by the app, but request ids come from the backend: only plain
+// Session ids are made by the app, but request ids come from the backend: only plain
 // names may become path segments, so that no id can reach outside the photo folders.
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
@@ -169,12 +169,12 @@ function photoPath(id: string, requestId: string): string[] | null {
   return [PHOTOS, id, `${requestId}.jpg`];
 }
 
-/** The folder of a set's photos; null for an id that cannot name one. */
+/** The folder of a session's photos; null for an id that cannot name one. */
 export function photoFolder(id: string): string[] | null {
   return SAFE_NAME.test(id) ? [PHOTOS, id] : null;
 }
 
-/** Copies the uploaded image into the set's folder; a failure leaves the photo missing. */
+/** Copies the uploaded image into the session's folder; a failure leaves the photo missing. */
 export async function savePhoto(id: string, requestId: string, source: string): Promise<void> {
   const path = photoPath(id, requestId);
   if (!path) return;
@@ -197,7 +197,7 @@ export function photoUri(id: string, requestId: string): string | null {
   }
 }
 
-/** Copies the photos of the given solves from one set's folder to another's. */
+/** Copies the photos of the given solves from one session's folder to another's. */
 export async function copyPhotos(from: string, to: string, requestIds: readonly string[]): Promise<void> {
   for (const requestId of new Set(requestIds)) {
     const uri = photoUri(from, requestId);

@@ -72,8 +72,8 @@ describe('CaptureScreen redirects', () => {
   it.each([
     ['an unknown subject', { subject: 'ASTROLOGY', session: 'set-1' }],
     ['a subject in lower case', { subject: 'math', session: 'set-1' }],
-    ['no set id', { subject: 'MATH' }],
-    ['an empty set id', { subject: 'MATH', session: '' }],
+    ['no session id', { subject: 'MATH' }],
+    ['an empty session id', { subject: 'MATH', session: '' }],
   ])('with %s goes home', (_, params) => {
     given();
     routerFake.params = params;
@@ -224,7 +224,7 @@ describe('NativeCapture', () => {
     expect(solves[2].args.idempotencyKey).toBe(solves[1].args.idempotencyKey);
   });
 
-  it('a first task hands off to the new set, replacing the capture screen', async () => {
+  it('a first task hands off to the new session, replacing the capture screen', async () => {
     given();
     pickerFake.camera = { uri: 'file:///dcim/p.jpg', width: 3000, height: 4000 };
     render(<CaptureScreen />);

@@ -11,13 +11,13 @@ import { useSettings } from '@/state/settings';
 import { AutoCamera } from './AutoCamera';
 import { NativeCapture } from './NativeCapture';
 
-/** The "/capture" route: one photo for `subject`, into the set `session`. */
+/** The "/capture" route: one photo for `subject`, into the session `session`. */
 export function CaptureScreen() {
   const { subject, session } = useLocalSearchParams<{ subject?: string; session?: string }>();
   const { profile } = useProfile();
   if (!profile) return <Redirect href="/onboarding" />;
   if (!isSubject(subject) || typeof session !== 'string' || session === '') return <Redirect href="/home" />;
-  // A new set or subject on the same route is a new capture, with its own solve flow.
+  // A new session or subject on the same route is a new capture, with its own solve flow.
   return <Capture key={`${subject}:${session}`} subject={subject} sessionId={session} />;
 }
 

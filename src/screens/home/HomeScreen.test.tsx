@@ -94,7 +94,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(/Kredyty|kredyty/)).toBeNull();
   });
 
-  it('pressing a subject remembers it and opens the capture of a fresh set; the next visit offers it first', () => {
+  it('pressing a subject remembers it and opens the capture of a fresh session; the next visit offers it first', () => {
     const first = render(<HomeScreen />);
     expect(screen.getByText('Wybierz przedmiot')).toBeTruthy();
     expect(screen.queryByText('Zrób zdjęcie · nowy zestaw')).toBeNull();
@@ -138,12 +138,12 @@ describe('HomeScreen', () => {
     expect(screen.queryByText('Zrób zdjęcie · nowy zestaw')).toBeNull();
   });
 
-  it('no stored set: no recent section', () => {
+  it('no stored session: no recent section', () => {
     render(<HomeScreen />);
     expect(screen.queryByText('Ostatnie zestawy')).toBeNull();
   });
 
-  it('lists the ten most recent sets with their counts; only the tenth has no divider', () => {
+  it('lists the ten most recent sessions with their counts; only the tenth has no divider', () => {
     const summaries = Array.from({ length: 12 }, (_, i) => summary(i));
     summaries[0] = summary(0, { subject: 'BIOLOGY', taskCount: 22, photos: 1 });
     summaries[1] = summary(1, { taskCount: 12, photos: 5 });
@@ -180,7 +180,7 @@ describe('HomeScreen', () => {
     }
   });
 
-  it('a single set has no divider under it', () => {
+  it('a single session has no divider under it', () => {
     sessions.set({ summaries: [summary(0)] });
     render(<HomeScreen />);
     expect(StyleSheet.flatten(screen.getByTestId('recent-set-0').props.style).borderBottomWidth ?? 0).toBe(0);
@@ -207,7 +207,7 @@ describe('photos on their way', () => {
     ...patch,
   });
 
-  it('lists each with what it is doing, and opens its set', () => {
+  it('lists each with what it is doing, and opens its session', () => {
     solving.set({
       inFlight: [
         solve('a'),

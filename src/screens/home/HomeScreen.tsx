@@ -17,7 +17,7 @@ import { RecentSession, subjectColor } from './RecentSession';
 import { deviceCalendar } from './recentTime';
 import { useStartCapture } from './useStartCapture';
 
-/** How many of the most recent sets the home screen lists. */
+/** How many of the most recent sessions the home screen lists. */
 export const RECENT_LIMIT = 10;
 
 export function HomeScreen() {
@@ -28,7 +28,7 @@ export function HomeScreen() {
   const { captureMode, lastSubject } = useSettings();
   const { summaries } = useSessions();
   const { inFlight } = useSolving();
-  // Photos on their way; a notice about a stored photo's check belongs to its set alone.
+  // Photos on their way; a notice about a stored photo's check belongs to its session alone.
   const working = inFlight.filter((solve) => !solve.error?.saved);
   const startCapture = useStartCapture();
   const openSession = useCallback((id: string) => router.push({ pathname: '/session', params: { id } }), [router]);
@@ -155,7 +155,7 @@ function Credits({ credits }: { credits: number | undefined }) {
   );
 }
 
-/** The big button for a new set in the subject photographed last. */
+/** The big button for a new session in the subject photographed last. */
 function QuickCapture({ subject, onPress }: { subject: Subject; onPress: () => void }) {
   return (
     <Pressable
@@ -212,7 +212,7 @@ function ModeLink({ mode, onPress }: { mode: string; onPress: () => void }) {
   );
 }
 
-/** What a photo on its way is doing, in a few words (not the set banner's sentences, which it sums up). */
+/** What a photo on its way is doing, in a few words (not the session banner's sentences, which it sums up). */
 export function workingText(solve: InFlightSolve): string {
   if (solve.error) return 'Nie udało się — otwórz zestaw';
   if (solve.waiting) return 'Czeka na połączenie';

@@ -1,4 +1,4 @@
-// The time of a set's last change as the recent list shows it, in the device's local time.
+// The time of a session's last change as the recent list shows it, in the device's local time.
 
 const DAY_MS = 86_400_000;
 

@@ -10,7 +10,7 @@ export interface StartCaptureOptions {
   replace?: boolean;
 }
 
-/** Starts the capture of a photo for a new set of the given subject. */
+/** Starts the capture of a photo for a new session of the given subject. */
 export function useStartCapture(): (subject: Subject, options?: StartCaptureOptions) => void {
   const router = useRouter();
   const { saveLastSubject } = useSettings();

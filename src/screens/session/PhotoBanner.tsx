@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, radius, type } from '@/ui';
 
 export interface PhotoBannerProps {
-  /** Tasks the last photo brought to the set. */
+  /** Tasks the last photo brought to the session. */
   added: number;
   /** Tasks the last photo replaced with a more complete or more certain version. */
   updated: number;

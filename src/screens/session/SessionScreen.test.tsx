@@ -60,13 +60,13 @@ afterEach(() => {
 });
 
 describe('screen states', () => {
-  it('redirects home when the set does not exist', () => {
+  it('redirects home when the session does not exist', () => {
     show({ missing: true });
     render(<SessionScreen />);
     expect(routerFake.redirects).toEqual(['/home']);
   });
 
-  it('shows only a spinner while the set is read', () => {
+  it('shows only a spinner while the session is read', () => {
     render(<SessionScreen />);
     expect(routerFake.redirects).toEqual([]);
     expect(screen.queryByText('Kolejne zdjęcie')).toBeNull();
@@ -101,7 +101,7 @@ describe('summary line', () => {
     ['22 tasks', 22, 2, [], '22 zadania · 2 zdjęcia'],
     ['12 tasks on 5 photos', 12, 5, [], '12 zadań · 5 zdjęć'],
     ['a running photo counts', 3, 1, [{ error: false }], '3 zadania · 2 zdjęcia'],
-    ['the first photo of a new set while it streams', 2, 0, [{ error: false }], '2 zadania · 1 zdjęcie'],
+    ['the first photo of a new session while it streams', 2, 0, [{ error: false }], '2 zadania · 1 zdjęcie'],
     ['a failed photo no longer counts', 3, 1, [{ error: true }], '3 zadania · 1 zdjęcie'],
     ['only the running of two count', 3, 1, [{ error: true }, { error: false }], '3 zadania · 2 zdjęcia'],
   ])('%s', (_, taskTotal, photos, solves, text) => {
@@ -203,13 +203,13 @@ describe('photos that wait or whose check did not end', () => {
     ).toBeTruthy();
     expect(screen.queryByText(/ s$/)).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
-    // It is still a photo of the set, on its way.
+    // It is still a photo of the session, on its way.
     expect(screen.getByText('0 zadań · 1 zdjęcie')).toBeTruthy();
     fireEvent.press(screen.getByText('Nie wysyłaj'));
     expect(stores.solving.get().dismiss).toHaveBeenCalledWith('solve-1');
   });
 
-  it('a failure after the tasks were stored is told on the set, without a retry', () => {
+  it('a failure after the tasks were stored is told on the session, without a retry', () => {
     show({
       session: makeSession([makeTask('1')]),
       streaming: [
@@ -250,7 +250,7 @@ describe('last photo: banner, highlights and glide', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('a set with one photo shows no banner and no highlights', () => {
+  it('a session with one photo shows no banner and no highlights', () => {
     setSessions({ lastPhoto: { 'set-1': { seq: 1, added: ['n:1', 'n:2', 'n:3'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 1 }) });
     render(<SessionScreen />);
@@ -410,7 +410,7 @@ describe('new-sheet question', () => {
   });
 
   it.each<[string, string | null, unknown[]]>([
-    ['opens the new set in place of this one', 'set-2', [{ pathname: '/session', params: { id: 'set-2' } }]],
+    ['opens the new session in place of this one', 'set-2', [{ pathname: '/session', params: { id: 'set-2' } }]],
     ['stays when the held photo is already gone', null, []],
   ])('"Tak, nowa kartka" %s', async (_, result, replaced) => {
     stores.sessions.get().startNewSheet.mockResolvedValue(result);
@@ -466,7 +466,7 @@ describe('task list and bar', () => {
     expect(screen.queryByText(/^Zadania oznaczone/)).toBeNull();
   });
 
-  it('"Kolejne zdjęcie" adds a photo to this set; "Nowa kartka" replaces the screen with a capture for a new set', () => {
+  it('"Kolejne zdjęcie" adds a photo to this session; "Nowa kartka" replaces the screen with a capture for a new session', () => {
     show({ session: makeSession([makeTask('1')], { subject: 'PHYSICS' }) });
     render(<SessionScreen />);
     // The shares sit on bare wrappers, so padding and borders of the buttons do not skew them.
@@ -515,18 +515,18 @@ describe('task list and bar', () => {
   });
 });
 
-describe('a long set', () => {
+describe('a long session', () => {
   const many = Array.from({ length: 400 }, (_, i) => makeTask(String(i + 1)));
   const drawn = () => screen.queryAllByTestId(/^task-n:/).map((card) => card.props.testID as string);
 
-  it('draws only the cards near the top, in set order', () => {
+  it('draws only the cards near the top, in session order', () => {
     show({ session: makeSession(many) });
     render(<SessionScreen />);
     const cards = drawn();
     expect(cards.length).toBeGreaterThan(0);
     expect(cards.length).toBeLessThan(50);
     expect(cards).toEqual(many.slice(0, cards.length).map((task) => `task-${task.key}`));
-    // The summary still counts the whole set.
+    // The summary still counts the whole session.
     expect(screen.getByText('400 zadań · 1 zdjęcie')).toBeTruthy();
   });
 

@@ -186,7 +186,7 @@ export function SessionScreen() {
     <View style={styles.screen}>
       <Stack.Screen options={headerOptions(router, session.subject)} />
       <CellContext.Provider value={cellReports}>
-        {/* Only the cards near the screen are drawn, so a long set opens as fast as a short one. */}
+        {/* Only the cards near the screen are drawn, so a long session opens as fast as a short one. */}
         <FlatList
           ref={listRef}
           style={styles.list}
@@ -208,7 +208,7 @@ export function SessionScreen() {
   );
 }
 
-/** The set's last photo when there is an earlier one to compare with: the cards it added or changed. */
+/** The session's last photo when there is an earlier one to compare with: the cards it added or changed. */
 function useLastPhoto(id: string | undefined, photos: number, tasks: readonly Task[] | undefined) {
   const { lastPhoto } = useSessions();
   // Only from the second photo on does a photo have something to compare with.
@@ -224,7 +224,7 @@ function useLastPhoto(id: string | undefined, photos: number, tasks: readonly Ta
   return { record, highlightedKeys, focusKey };
 }
 
-/** A further photo of this sheet, or a new sheet of the same subject in place of this set. */
+/** A further photo of this sheet, or a new sheet of the same subject in place of this session. */
 function useCaptureActions(id: string | undefined, subject: Subject | undefined) {
   const router = useRouter();
   const startCapture = useStartCapture();
@@ -334,9 +334,9 @@ function useNewSheetAnswers(id: string | undefined) {
   return { held, onNo, onYes };
 }
 
-/** The header's title, and its back arrow when the set was opened with nothing under it. */
+/** The header's title, and its back arrow when the session was opened with nothing under it. */
 function headerOptions(router: ReturnType<typeof useRouter>, subject: Subject) {
-  // Opened from a reload or a link, the set has nothing under it: its arrow leads home. Only then
+  // Opened from a reload or a link, the session has nothing under it: its arrow leads home. Only then
   // is the header's own back arrow replaced.
   return router.canGoBack()
     ? { title: subjectLabel(subject) }

@@ -10,7 +10,7 @@ import { sameValue } from './sameValue';
 
 export interface TaskCardProps {
   task: Task;
-  /** Brought or completed by the last photo of the set. */
+  /** Brought or completed by the last photo of the session. */
   highlighted: boolean;
   /** The task's photo is still being solved. */
   checking: boolean;

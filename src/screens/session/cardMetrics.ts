@@ -1,7 +1,7 @@
-// Where each card of the set list sits, for the list's windowing: the measured height of every
+// Where each card of the session list sits, for the list's windowing: the measured height of every
 // card drawn so far, and for the others a generous guess from those. The list can then size the
 // part it has not drawn and jump into it, where on its own it knows only what it has drawn and so
-// reaches the end of a long set only by drawing every card on the way. The guess errs high: a
+// reaches the end of a long session only by drawing every card on the way. The guess errs high: a
 // list flung to its end then lands on its last cards, which only shorten what lies above them,
 // instead of on cards short of the end that push it further down.
 
@@ -16,7 +16,7 @@ export const FIRST_GUESS = 150;
 
 /** The guess for a card not drawn: this share of the drawn cards are at most as tall... */
 export const GUESS_SHARE = 0.9;
-/** ...times this, since the cards drawn first (the start of a set) are no sample of the rest. */
+/** ...times this, since the cards drawn first (the start of a session) are no sample of the rest. */
 export const GUESS_MARGIN = 1.25;
 
 export interface CardMetrics {

@@ -56,7 +56,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   // Looked up again when the page turns saved: a page opened while its photo was still being
   // solved had no file to find yet.
   const photo = useMemo(() => (saved ? photoUri(sessionId, requestId) : null), [sessionId, requestId, saved]);
-  // Memoised on the task: the page redraws on every change of the sets, and a fresh list
+  // Memoised on the task: the page redraws on every change of the sessions, and a fresh list
   // would redraw the side-by-side answers each time.
   const status = useMemo(() => checkStatus(task), [task]);
   const { top, other } = useMemo(() => splitAnswers(task), [task]);
@@ -134,7 +134,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   );
 }
 
-/** The two follow-ups of a task, each asked once and stored with the set. */
+/** The two follow-ups of a task, each asked once and stored with the session. */
 function useFollowUps(task: Task, sessionId: string): { simpler: Extra; stepsExtra: Extra } {
   const { saveFollowUp } = useSessions();
   const { key, requestId, position } = task;

@@ -55,7 +55,7 @@ let store: SessionsStore;
 
 function setUp(session: Session) {
   storage = memoryStorage({
-    sets: [session],
+    sessions: [session],
     indexes: [
       [
         7,
@@ -120,7 +120,7 @@ describe('pager', () => {
     expect(router.setParams).toHaveBeenCalledTimes(2);
   });
 
-  it('opened from a reload or a link, its arrow leads to its set; opened from the set, the usual back stays', async () => {
+  it('opened from a reload or a link, its arrow leads to its session; opened from the session, the usual back stays', async () => {
     setUp(makeSession(numbered(2)));
     open({ index: '0' });
     await screen.findByText('1 / 2');
@@ -145,7 +145,7 @@ describe('pager', () => {
     expect(routerFake.options?.title).toBe('Zadanie 4');
   });
 
-  it('redirects home when the set does not exist', async () => {
+  it('redirects home when the session does not exist', async () => {
     setUp(makeSession(numbered(1), { id: 'other' }));
     open({ index: '0' });
     await waitFor(() => expect(routerFake.redirects).toEqual(['/home']));
@@ -284,7 +284,7 @@ describe('follow-ups', () => {
     );
   }
 
-  it('"Wytłumacz prościej" shows the answer, stores it in the set, and shows it again without asking', async () => {
+  it('"Wytłumacz prościej" shows the answer, stores it in the session, and shows it again without asking', async () => {
     setUp(makeSession([makeTask('4', { requestId: 'req-7', position: 3 })]));
     mockApi.simpler.mockResolvedValue({ content: 'Dodajemy dwa do dwóch.' });
     const view = open({ index: '0' });
@@ -296,7 +296,7 @@ describe('follow-ups', () => {
     expect(screen.getByText('Prościej')).toBeTruthy();
     expect(screen.getByText('Dodajemy dwa do dwóch.')).toBeTruthy();
     expect(screen.queryByLabelText('Wytłumacz prościej')).toBeNull();
-    await waitFor(() => expect(storage.sets.get('set-1')?.tasks[0].simpler).toBe('Dodajemy dwa do dwóch.'));
+    await waitFor(() => expect(storage.sessions.get('set-1')?.tasks[0].simpler).toBe('Dodajemy dwa do dwóch.'));
 
     view.unmount();
     render(screenTree());
@@ -420,8 +420,8 @@ describe('follow-ups', () => {
     expect(await screen.findByText('1 / 1')).toBeTruthy();
     expect(screen.queryByText('Stare wyjaśnienie.')).toBeNull();
     expect(screen.queryByText('Stare kroki.')).toBeNull();
-    expect(storage.sets.get('set-1')?.tasks[0]).toMatchObject({ answer: 'x = 6', verified: true });
-    expect(storage.sets.get('set-1')?.tasks[0]).not.toHaveProperty('simpler');
+    expect(storage.sessions.get('set-1')?.tasks[0]).toMatchObject({ answer: 'x = 6', verified: true });
+    expect(storage.sessions.get('set-1')?.tasks[0]).not.toHaveProperty('simpler');
   });
 
   it.each<['simpler' | 'steps', string]>([
@@ -468,7 +468,7 @@ describe('follow-ups', () => {
       });
       expect(screen.getByText('Późna odpowiedź.')).toBeTruthy();
       await waitFor(() =>
-        expect(storage.sets.get('set-1')?.tasks[0]).toMatchObject({ [kind]: 'Późna odpowiedź.', answer: 'x = 2' }),
+        expect(storage.sessions.get('set-1')?.tasks[0]).toMatchObject({ [kind]: 'Późna odpowiedź.', answer: 'x = 2' }),
       );
     },
   );

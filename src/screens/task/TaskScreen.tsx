@@ -211,7 +211,7 @@ function headerOptions(
   position: number,
 ): { title?: string; headerLeft?: () => ReactNode } {
   const title = current ? `Zadanie ${current.number || position + 1}` : undefined;
-  // Opened from a reload or a link, the task has nothing under it: its arrow leads to its set.
+  // Opened from a reload or a link, the task has nothing under it: its arrow leads to its session.
   // Only then is the header's own back arrow replaced.
   const header: { title?: string; headerLeft?: () => ReactNode } = title ? { title } : {};
   if (!router.canGoBack() && sessionId) {

@@ -13,7 +13,7 @@ export function parseIndexParam(text: string | undefined): number {
   return Math.max(0, Math.floor(value));
 }
 
-/** The position of the selected key when the set has it, else the selected index clamped into the list. */
+/** The position of the selected key when the session has it, else the selected index clamped into the list. */
 export function currentPosition(keys: readonly string[], selection: PagerSelection): number {
   if (keys.length === 0) return 0;
   if (selection.key !== undefined) {

@@ -1,4 +1,4 @@
-// Small builders of sets and tasks for the screens' tests.
+// Small builders of sessions and tasks for the screens' tests.
 import type { Session, Task } from '@/domain/records';
 import type { InFlightSolve } from '@/state/solving';
 

@@ -1,4 +1,4 @@
-// Small builders of wire tasks and sets for store tests.
+// Small builders of wire tasks and sessions for store tests.
 import type { Session, Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 
@@ -35,6 +35,6 @@ export function task(key: string, patch: Partial<Task> = {}): Task {
   };
 }
 
-export function storedSet(id: string, tasks: Task[], patch: Partial<Session> = {}): Session {
+export function storedSession(id: string, tasks: Task[], patch: Partial<Session> = {}): Session {
   return { id, subject: 'MATH', createdAt: 1000, updatedAt: 1000, photos: 1, tasks, ...patch };
 }

@@ -1,4 +1,4 @@
-// An in-memory stand-in for the set storage, for store tests. Every operation can be
+// An in-memory stand-in for the session storage, for store tests. Every operation can be
 // held at a gate, so a test decides in which order concurrent reads and writes finish.
 import { SESSION_SCHEMA_VERSION, type Session } from '@/domain/records';
 import type { SessionSummary } from '@/storage/sessions';
@@ -8,11 +8,11 @@ import type { SessionsStorage } from '../sessions';
 export type StorageOperation = keyof SessionsStorage;
 
 export interface MemoryStorage extends SessionsStorage {
-  /** Sets as last written, by id (JSON round trip, as the device would keep them). */
-  sets: Map<string, Session>;
+  /** Sessions as last written, by id (JSON round trip, as the device would keep them). */
+  sessions: Map<string, Session>;
   /** The index of each user as last written. */
   indexes: Map<number, SessionSummary[]>;
-  /** Every call in the order it was made, with the set id it concerns. */
+  /** Every call in the order it was made, with the session id it concerns. */
   calls: { op: StorageOperation; id?: string }[];
   /** Photo copies: from, to, request ids. */
   copies: [string, string, string[]][];
@@ -38,10 +38,10 @@ function summary(session: Session): SessionSummary {
 }
 
 export function memoryStorage(
-  initial: { sets?: Session[]; indexes?: [number, SessionSummary[]][] } = {},
+  initial: { sessions?: Session[]; indexes?: [number, SessionSummary[]][] } = {},
 ): MemoryStorage {
   const storage: MemoryStorage = {
-    sets: new Map((initial.sets ?? []).map((s) => [s.id, JSON.parse(JSON.stringify(s)) as Session])),
+    sessions: new Map((initial.sessions ?? []).map((s) => [s.id, JSON.parse(JSON.stringify(s)) as Session])),
     indexes: new Map(initial.indexes ?? []),
     calls: [],
     copies: [],
@@ -61,7 +61,7 @@ export function memoryStorage(
     async loadSession(id) {
       storage.calls.push({ op: 'loadSession', id });
       // Read when asked, answered when the gate opens: a slow read gives what was there at the start.
-      const stored = storage.sets.get(id);
+      const stored = storage.sessions.get(id);
       const copy = stored ? (JSON.parse(JSON.stringify(stored)) as Session) : null;
       await storage.gate?.('loadSession', id);
       return copy;
@@ -71,7 +71,7 @@ export function memoryStorage(
       storage.storeSpares.push([...spare]);
       await storage.gate?.('storeSession', session.id);
       const kept = [summary(session), ...index.filter((entry) => entry.id !== session.id)].slice(0, MAX);
-      storage.sets.set(
+      storage.sessions.set(
         session.id,
         JSON.parse(JSON.stringify({ ...session, schemaVersion: SESSION_SCHEMA_VERSION })) as Session,
       );

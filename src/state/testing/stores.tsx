@@ -112,7 +112,7 @@ export const solving = fakeStore(
     }) satisfies SolvingValue,
 );
 
-/** What `useSessionView` gives: a set as the set and task screens show it. */
+/** What `useSessionView` gives: a session as the session and task screens show it. */
 export const sessionView = fakeStore(
   () =>
     ({
