@@ -97,6 +97,34 @@ export interface SolveFlow {
 }
 
 /** The state machine of one capture screen, without React. */
+/** The form fields of one photo: the pupil's class, the subject, how it was taken and its session. */
+function captureFields(profile: Profile, deps: SolveFlowDeps, mode: PhotoSource): CaptureFields {
+  return {
+    schoolLevel: profile.schoolLevel,
+    grade: profile.grade,
+    subject: deps.subject,
+    extended: profile.extended,
+    captureMode: mode,
+    sessionId: deps.sessionId,
+  };
+}
+
+/** Calls `tick` every TICK_MS while it runs; `run(false)` and `stop` end it, a second `run(true)` changes nothing. */
+function createTicker(tick: () => void) {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  return {
+    run(on: boolean) {
+      if (!on) stop();
+      else if (timer === null) timer = setInterval(tick, TICK_MS);
+    },
+    stop,
+  };
+}
+
 export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
   let deps = initial;
   const state = createState<SolveFlowState>({
@@ -110,24 +138,14 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
   let last: Attempt | null = null;
   let controller: AbortController | null = null;
   let shown = true;
-  let ticker: ReturnType<typeof setInterval> | null = null;
+  const ticker = createTicker(() => set({ clock: deps.now() }));
   // Bumped by every new photo and by reset, so a preparation that finishes after either is dropped.
   let generation = 0;
 
   function set(patch: Partial<SolveFlowState>) {
     const next = { ...state.get(), ...patch };
-    if (next.phase === 'solving' && ticker === null) {
-      ticker = setInterval(() => set({ clock: deps.now() }), TICK_MS);
-    } else if (next.phase !== 'solving' && ticker !== null) {
-      clearInterval(ticker);
-      ticker = null;
-    }
+    ticker.run(next.phase === 'solving');
     state.set(next);
-  }
-
-  function stopTicker() {
-    if (ticker !== null) clearInterval(ticker);
-    ticker = null;
   }
 
   async function run(attempt: Attempt): Promise<void> {
@@ -151,19 +169,11 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
       if (existed && deps.canGoBack()) deps.back();
       else deps.replaceWithSession(deps.sessionId);
     };
-    const fields: CaptureFields = {
-      schoolLevel: profile.schoolLevel,
-      grade: profile.grade,
-      subject: deps.subject,
-      extended: profile.extended,
-      captureMode: attempt.mode,
-      sessionId: deps.sessionId,
-    };
     try {
       const result = await deps.solvePhoto({
         sessionId: deps.sessionId,
         subject: deps.subject,
-        fields,
+        fields: captureFields(profile, deps, attempt.mode),
         image: attempt.image,
         idempotencyKey: attempt.key,
         signal,
@@ -218,7 +228,7 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
       shown = false;
       controller?.abort();
       controller = null;
-      stopTicker();
+      ticker.stop();
     },
   };
 }

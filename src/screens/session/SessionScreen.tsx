@@ -121,13 +121,8 @@ export function SessionScreen() {
 
   const listRef = useRef<FlatList<Task>>(null);
   const tasks = session?.tasks;
-  // Cards keep one open action across events; it reads the list of the latest drawing.
-  const tasksRef = useRef<readonly Task[]>([]);
-  useLayoutEffect(() => {
-    tasksRef.current = tasks ?? [];
-  }, [tasks]);
-
   const { record, highlightedKeys, focusKey } = useLastPhoto(id, session?.photos ?? 0, tasks);
+  const { tasksRef, renderItem } = useTaskRows(id, tasks, highlightedKeys, pending);
 
   const { offsets, rows, cellReports, getItemLayout } = useCellPlaces();
   useFocusGlide(listRef, rows, offsets, tasksRef, record?.seq, focusKey);
@@ -135,26 +130,6 @@ export function SessionScreen() {
   const gap = useMemo(
     () => (tasks ? gapMessage(findMissingNumbers(tasks.map((task) => task.number))) : undefined),
     [tasks],
-  );
-
-  const onOpen = useCallback(
-    (key: string) => {
-      if (!id) return;
-      const index = tasksRef.current.findIndex((task) => task.key === key);
-      router.push({ pathname: '/task', params: { session: id, index: String(Math.max(0, index)), key } });
-    },
-    [id, router],
-  );
-  const renderItem = useCallback<ListRenderItem<Task>>(
-    ({ item }) => (
-      <TaskRow
-        task={item}
-        highlighted={highlightedKeys.has(item.key)}
-        checking={pending.has(item.requestId)}
-        onOpen={onOpen}
-      />
-    ),
-    [highlightedKeys, pending, onOpen],
   );
   const { addPhoto, newSheet } = useCaptureActions(id, session?.subject);
 
@@ -206,6 +181,42 @@ export function SessionScreen() {
       <ActionBar onNewSheet={newSheet} onAddPhoto={addPhoto} />
     </View>
   );
+}
+
+/** The card of each task, opening its page when pressed; `tasksRef` is the list of the latest drawing. */
+function useTaskRows(
+  id: string | undefined,
+  tasks: readonly Task[] | undefined,
+  highlightedKeys: ReadonlySet<string>,
+  pending: ReadonlySet<string | null>,
+) {
+  const router = useRouter();
+  // Cards keep one open action across events; it reads the list of the latest drawing.
+  const tasksRef = useRef<readonly Task[]>([]);
+  useLayoutEffect(() => {
+    tasksRef.current = tasks ?? [];
+  }, [tasks]);
+
+  const onOpen = useCallback(
+    (key: string) => {
+      if (!id) return;
+      const index = tasksRef.current.findIndex((task) => task.key === key);
+      router.push({ pathname: '/task', params: { session: id, index: String(Math.max(0, index)), key } });
+    },
+    [id, router],
+  );
+  const renderItem = useCallback<ListRenderItem<Task>>(
+    ({ item }) => (
+      <TaskRow
+        task={item}
+        highlighted={highlightedKeys.has(item.key)}
+        checking={pending.has(item.requestId)}
+        onOpen={onOpen}
+      />
+    ),
+    [highlightedKeys, pending, onOpen],
+  );
+  return { tasksRef, renderItem };
 }
 
 /** The session's last photo when there is an earlier one to compare with: the cards it added or changed. */
