@@ -4,6 +4,7 @@
 import katex from 'katex';
 
 import { KATEX_CSS } from './generated/katexStyle';
+import { ownStyle } from './shadowStyle.web';
 import { texForRender } from './steps';
 
 const FACE = /@font-face\{[^}]*\}/g;
@@ -53,20 +54,10 @@ function createEngine(): MathEngine {
   document.head.appendChild(element);
   return {
     style(root, css) {
-      plainStyle(root, rules + css);
+      ownStyle(root, rules + css);
     },
     typeset,
   };
-}
-
-/** A style element of the root's own, replacing an earlier one. */
-function plainStyle(root: ShadowRoot, text: string): void {
-  let own = root.querySelector('style');
-  if (own === null) {
-    own = document.createElement('style');
-    root.prepend(own);
-  }
-  own.textContent = text;
 }
 
 function typeset(root: ParentNode): void {

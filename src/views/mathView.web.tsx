@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import type { MathEngine } from './mathEngine.web';
 import type { MathViewProps } from './mathView';
+import { ownStyle } from './shadowStyle.web';
 
 export type { MathViewProps } from './mathView';
 
@@ -55,7 +56,8 @@ export const MathView = memo(function MathView({ markup, css, onMessage, style }
         engine.style(root, css);
         engine.typeset(steps);
       } else {
-        fallbackStyle(root, css);
+        // The step stylesheet alone: the KaTeX chunk could not be fetched.
+        ownStyle(root, css);
       }
       const report = () => {
         if (alive) handler.current(String(steps.scrollHeight));
@@ -84,13 +86,3 @@ export const MathView = memo(function MathView({ markup, css, onMessage, style }
     </View>
   );
 });
-
-/** The step stylesheet alone, for a run whose KaTeX chunk could not be fetched. */
-function fallbackStyle(root: ShadowRoot, css: string): void {
-  let own = root.querySelector('style');
-  if (own === null) {
-    own = document.createElement('style');
-    root.prepend(own);
-  }
-  own.textContent = css;
-}
