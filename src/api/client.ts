@@ -1,5 +1,6 @@
 // The one way to the backend: client settings, requests with a fixed time-out, the one
 // error type with a message fit to be shown as it is, the address check and the warm-up.
+import { isRecord } from '@/domain/records';
 import * as http from '@/platform/http';
 import type { MultipartForm } from '@/platform/http';
 import { pageOrigin } from '@/platform/origin';
@@ -113,10 +114,6 @@ export function canRetry(error: unknown): boolean {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : MESSAGES.unknown;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;

@@ -1,4 +1,5 @@
 // The solve form, the streaming solve and the plain solve.
+import { isRecord } from '@/domain/records';
 import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
 import * as http from '@/platform/http';
 import type { MultipartForm } from '@/platform/http';
@@ -13,7 +14,6 @@ import {
   currentToken,
   guardCall,
   httpError,
-  isRecord,
   parseAnswerJson,
   request,
   requireBaseUrl,

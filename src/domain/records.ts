@@ -63,7 +63,8 @@ export interface Session {
 
 type Json = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Json {
+/** A plain object read back from JSON (not null, not an array). */
+export function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

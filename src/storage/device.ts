@@ -3,6 +3,7 @@
 // key-value store. Readers treat anything malformed as absent and leave it in place.
 import type { Profile, User } from '@/domain/account';
 import type { CaptureMode } from '@/domain/modes';
+import { isRecord } from '@/domain/records';
 import type { Subject } from '@/domain/subjects';
 import { kv } from '@/platform/kv';
 import * as secure from '@/platform/secure';
@@ -22,10 +23,6 @@ export const LAST_SUBJECT_KEY = 'mivra.lastSubject';
 
 export function profileKey(userId: number): string {
   return `${LEGACY_PROFILE_KEY}.u${userId}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string): unknown {

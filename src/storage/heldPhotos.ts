@@ -1,6 +1,7 @@
 // Photos held back on a session because they brought other questions under the session's numbers,
 // waiting for the pupil to say whether they show another sheet. Kept per user, so that a
 // restart does not drop their tasks before the pupil has answered.
+import { isRecord } from '@/domain/records';
 import { isSubject, type Subject } from '@/domain/subjects';
 import type { SolveResult, WireTask } from '@/domain/wire';
 import { kv } from '@/platform/kv';
@@ -14,10 +15,6 @@ export interface HeldPhoto {
 
 export function heldKey(userId: number): string {
   return `mivra.held.u${userId}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWireTask(value: unknown): value is WireTask {

@@ -2,6 +2,7 @@
 // (fields, session, idempotency key), per user, so that a reload, a crash or a photo taken without a
 // connection does not lose it. The list is short (the photos of the last minutes), so it is
 // read and written whole.
+import { isRecord } from '@/domain/records';
 import { isSubject, type Subject } from '@/domain/subjects';
 import type { SolveFields } from '@/domain/wire';
 import * as files from '@/platform/files';
@@ -32,10 +33,6 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 function filePath(userId: number, key: string): string[] | null {
   return SAFE_NAME.test(key) ? [...userFolder(userId), `${key}.jpg`] : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFields(value: unknown): value is SolveFields {
