@@ -36,6 +36,13 @@ export interface StoredEvent {
 
 const isTaskEvent = (event: EventName) => event === 'task' || event === 'task-updated';
 
+/** An event's data on the wire: the solve's id (as JSON) and the stored task it carries, if any. */
+const eventData = (id: string, task: string | null) =>
+  task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${task}}`;
+
+/** The columns of a `RunRow`. */
+const RUN_COLUMNS = ['request_id', 'user_id', 'scenario', 'photo_sha256', 'fields', 'state', 'created_at'] as const;
+
 type Q = Kysely<Tables>;
 
 /** The run's instance no longer holds its solve: another took it up after the lease ran out. */
@@ -66,7 +73,7 @@ export class SolveStore {
   findByKey(userId: number, key: string, q: Q = this.k): Promise<RunRow | undefined> {
     return q
       .selectFrom('solve_runs')
-      .select(['request_id', 'user_id', 'scenario', 'photo_sha256', 'fields', 'state', 'created_at'])
+      .select(RUN_COLUMNS)
       .where('user_id', '=', userId)
       .where('idempotency_key', '=', key)
       .executeTakeFirst();
@@ -76,7 +83,7 @@ export class SolveStore {
   findSettled(requestId: string, userId: number): Promise<RunRow | undefined> {
     return this.k
       .selectFrom('solve_runs')
-      .select(['request_id', 'user_id', 'scenario', 'photo_sha256', 'fields', 'state', 'created_at'])
+      .select(RUN_COLUMNS)
       .where('request_id', '=', requestId)
       .where('user_id', '=', userId)
       .where('state', 'in', ['saved', 'done'])
@@ -282,29 +289,13 @@ export class SolveStore {
   /** The stored events after `seq`, with their numbers, for a client following a run elsewhere. */
   async eventsAfter(requestId: string, seq: number): Promise<(StoredEvent & { seq: number; status?: number })[]> {
     const id = JSON.stringify(requestId);
-    const rows = await this.k
-      .selectFrom('solve_events as e')
-      .leftJoin('solve_tasks as t', (join) =>
-        join
-          .onRef('t.request_id', '=', 'e.request_id')
-          .onRef('t.position', '=', 'e.position')
-          .onRef('t.version', '=', 'e.version'),
-      )
-      .select(['e.seq as seq', 'e.event as event', 'e.detail as detail', 't.task as task'])
-      .where('e.request_id', '=', requestId)
-      .where('e.seq', '>', seq)
-      .orderBy('e.seq')
-      .execute();
+    const rows = await this.withTasks(requestId).where('e.seq', '>', seq).execute();
     return rows.map((row) => {
       if (row.event === 'error' && row.detail !== null) {
         const { status, ...data } = JSON.parse(row.detail) as { status: number; error: string; message: string };
         return { seq: row.seq, event: row.event, data: JSON.stringify(data), status };
       }
-      return {
-        seq: row.seq,
-        event: row.event,
-        data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}`,
-      };
+      return { seq: row.seq, event: row.event, data: eventData(id, row.task) };
     });
   }
 
@@ -392,7 +383,13 @@ export class SolveStore {
   /** The stored events of a finished solve for the wire, in order. */
   async events(requestId: string): Promise<StoredEvent[]> {
     const id = JSON.stringify(requestId);
-    const rows = await this.k
+    const rows = await this.withTasks(requestId).where('e.event', '<>', 'error').execute();
+    return rows.map((row) => ({ event: row.event, data: eventData(id, row.task) }));
+  }
+
+  /** The events of a solve in order, each with the task version it carries (null when none). */
+  private withTasks(requestId: string) {
+    return this.k
       .selectFrom('solve_events as e')
       .leftJoin('solve_tasks as t', (join) =>
         join
@@ -400,15 +397,9 @@ export class SolveStore {
           .onRef('t.position', '=', 'e.position')
           .onRef('t.version', '=', 'e.version'),
       )
-      .select(['e.event as event', 't.task as task'])
+      .select(['e.seq as seq', 'e.event as event', 'e.detail as detail', 't.task as task'])
       .where('e.request_id', '=', requestId)
-      .where('e.event', '<>', 'error')
-      .orderBy('e.seq')
-      .execute();
-    return rows.map((row) => ({
-      event: row.event,
-      data: row.task === null ? `{"requestId":${id}}` : `{"requestId":${id},"task":${row.task}}`,
-    }));
+      .orderBy('e.seq');
   }
 
   /** The newest version of every task, by position. */

@@ -7,8 +7,8 @@ import sharp from 'sharp';
 import { startServer, streamSolve } from './helpers';
 import { charAccuracy, CLEAN_SHEET, worksheet, type SheetOptions } from './worksheets';
 import type { MathEngine, Recomputation, Statement } from '../src/math';
-import type { SolveFields, WireTask } from '../src/solver';
-import { LocalSolver, LOCAL_MESSAGES } from '../src/solvers/local';
+import type { Photo, SolveFields, WireTask } from '../src/solver';
+import { LocalSolver, LOCAL_MESSAGES, type LocalSolverOptions } from '../src/solvers/local';
 import { WorkQueue } from '../src/solvers/local/ocr';
 
 const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
@@ -339,51 +339,46 @@ describe('local solver behind the HTTP API', () => {
     }
   });
 
-  it('gives up on a photo that takes longer than its time limit', async () => {
-    const solver = new LocalSolver({ math: fakeEngine(), ocrTimeoutMs: 1 });
-    const run = solver.solve(
-      { bytes: await worksheet({ lines: CLEAN_SHEET }), mimeType: 'image/png' },
-      MATH,
-      new AbortController().signal,
-    );
-    await assert.rejects(
-      async () => {
-        for await (const step of run.steps) void step;
-      },
-      (error: { code?: string; message?: string }) =>
-        error.code === 'OCR_TIMEOUT' && error.message === LOCAL_MESSAGES.timeout,
-    );
-  });
-
-  it('says in Polish that the reader is missing when tesseract cannot be run', async () => {
-    const solver = new LocalSolver({ math: fakeEngine(), tesseract: '/nonexistent/tesseract' });
-    const run = solver.solve(
-      { bytes: await worksheet({ lines: ['1. Oblicz 2 + 2'] }), mimeType: 'image/png' },
-      MATH,
-      new AbortController().signal,
-    );
-    await assert.rejects(
-      async () => {
-        for await (const step of run.steps) void step;
-      },
-      (error: { code?: string; message?: string }) =>
-        error.code === 'OCR_UNAVAILABLE' && error.message === LOCAL_MESSAGES.noReader,
-    );
-  });
-
-  it('refuses bytes that are no picture with a Polish message', async () => {
-    const solver = new LocalSolver({ math: fakeEngine() });
-    const run = solver.solve(
-      { bytes: Buffer.from('\xff\xd8 not really a jpeg'), mimeType: 'image/jpeg' },
-      MATH,
-      new AbortController().signal,
-    );
-    await assert.rejects(
-      async () => {
-        for await (const step of run.steps) void step;
-      },
-      (error: { code?: string; message?: string }) =>
-        error.code === 'UNREADABLE_PHOTO' && error.message === LOCAL_MESSAGES.unreadable,
-    );
-  });
+  const refusals: {
+    name: string;
+    options: Omit<LocalSolverOptions, 'math'>;
+    photo: () => Promise<Photo>;
+    code: string;
+    message: string;
+  }[] = [
+    {
+      name: 'gives up on a photo that takes longer than its time limit',
+      options: { ocrTimeoutMs: 1 },
+      photo: async () => ({ bytes: await worksheet({ lines: CLEAN_SHEET }), mimeType: 'image/png' }),
+      code: 'OCR_TIMEOUT',
+      message: LOCAL_MESSAGES.timeout,
+    },
+    {
+      name: 'says in Polish that the reader is missing when tesseract cannot be run',
+      options: { tesseract: '/nonexistent/tesseract' },
+      photo: async () => ({ bytes: await worksheet({ lines: ['1. Oblicz 2 + 2'] }), mimeType: 'image/png' }),
+      code: 'OCR_UNAVAILABLE',
+      message: LOCAL_MESSAGES.noReader,
+    },
+    {
+      name: 'refuses bytes that are no picture with a Polish message',
+      options: {},
+      photo: async () => ({ bytes: Buffer.from('\xff\xd8 not really a jpeg'), mimeType: 'image/jpeg' }),
+      code: 'UNREADABLE_PHOTO',
+      message: LOCAL_MESSAGES.unreadable,
+    },
+  ];
+  for (const refusal of refusals) {
+    it(refusal.name, async () => {
+      const solver = new LocalSolver({ math: fakeEngine(), ...refusal.options });
+      const run = solver.solve(await refusal.photo(), MATH, new AbortController().signal);
+      await assert.rejects(
+        async () => {
+          for await (const step of run.steps) void step;
+        },
+        (error: { code?: string; message?: string }) =>
+          error.code === refusal.code && error.message === refusal.message,
+      );
+    });
+  }
 });

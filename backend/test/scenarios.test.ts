@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { FIELDS, jpeg } from './helpers';
+import { FIELDS, jpeg, png } from './helpers';
 import { settingsFromEnv } from '../src/config';
 import { imageSize, sniffImage } from '../src/imageInfo';
 import { checkedTask, createMathEngine } from '../src/math';
@@ -16,16 +16,6 @@ const dir = settingsFromEnv({}).scenarioDir;
 const math = createMathEngine();
 after(() => math.close());
 const solver = new ScriptedSolver({ scenarioDir: dir, delayScale: 0, math });
-
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(33);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header);
-  header.writeUInt32BE(13, 8);
-  header.write('IHDR', 12, 'latin1');
-  header.writeUInt32BE(width, 16);
-  header.writeUInt32BE(height, 20);
-  return header;
-}
 
 describe('image facts', () => {
   it('reads the pixel size of JPEG and PNG files', () => {

@@ -649,6 +649,15 @@ describe('figures', () => {
 });
 
 describe('follow-ups', () => {
+  /** A follow-up request on the first task of the solve that sent `events`. */
+  function followUp(s: Setup, events: Sse[], path: string, body?: FormData) {
+    return fetch(`${s.server.url}/api/solve/${String(events[0].data.requestId)}/tasks/1/${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${s.token}` },
+      body,
+    });
+  }
+
   async function solved(t: TestContext, more: Recording[]) {
     const s = await setup(t, [
       solveBy('model-a', { json: tasks(equationTask('x = 4')) }, { json: tasks(equationTask('x = 4')) }),
@@ -656,14 +665,7 @@ describe('follow-ups', () => {
       ...more,
     ]);
     const { events } = await s.solve();
-    const requestId = String(events[0].data.requestId);
-    const post = (path: string, body?: FormData) =>
-      fetch(`${s.server.url}/api/solve/${requestId}/tasks/1/${path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${s.token}` },
-        body,
-      });
-    return { s, post };
+    return { s, post: (path: string, body?: FormData) => followUp(s, events, path, body) };
   }
 
   it('"simpler" and "steps" are one call each on the stored task', async (t) => {
@@ -744,11 +746,7 @@ describe('follow-ups', () => {
       },
     ]);
     const { events } = await s.solve();
-    const response = await fetch(`${s.server.url}/api/solve/${String(events[0].data.requestId)}/tasks/1/verify`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${s.token}` },
-      body: solveForm(PHOTO),
-    });
+    const response = await followUp(s, events, 'verify', solveForm(PHOTO));
     const checked = (await response.json()) as WireTask;
     assert.deepEqual(
       [checked.verified, checked.agreement, checked.resolution, checked.resolving, checked.answer, checked.uncertain],
@@ -769,11 +767,7 @@ describe('follow-ups', () => {
     );
     const { events } = await s.solve();
     const started = Date.now();
-    const response = await fetch(`${s.server.url}/api/solve/${String(events[0].data.requestId)}/tasks/1/verify`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${s.token}` },
-      body: solveForm(PHOTO),
-    });
+    const response = await followUp(s, events, 'verify', solveForm(PHOTO));
     const body = (await response.json()) as { error: string; message: string };
     assert.deepEqual([response.status, body.error], [502, 'SOLVER_TIMEOUT']);
     assert.match(body.message, /Spróbuj/);
@@ -794,11 +788,7 @@ describe('follow-ups', () => {
       solveBy('model-b', { json: tasks(equationTask('x = 4')) }, { json: tasks() }),
     ]);
     const { events } = await s.solve();
-    const response = await fetch(`${s.server.url}/api/solve/${String(events[0].data.requestId)}/tasks/1/verify`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${s.token}` },
-      body: solveForm(PHOTO),
-    });
+    const response = await followUp(s, events, 'verify', solveForm(PHOTO));
     const body = (await response.json()) as { error: string; message: string };
     assert.deepEqual([response.status, body.error], [422, 'TASK_NOT_FOUND']);
     assert.match(body.message, /zdjęci/);

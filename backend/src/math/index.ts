@@ -8,9 +8,23 @@ import { Pool, type Reply } from './pool';
 import { answerText, show } from './print';
 import type { Node } from './tree';
 
-/** Statement kinds the engine recomputes; anything else (and "OTHER") is not computed. Case-insensitive on input. */
-export type StatementKind =
-  'evaluate' | 'simplify' | 'equation' | 'inequality' | 'system' | 'derivative' | 'integral' | 'OTHER';
+/** The statement kinds: those the engine recomputes, then "OTHER" for what it does not. Case-insensitive on input. */
+export const STATEMENT_KINDS = [
+  'evaluate',
+  'simplify',
+  'equation',
+  'inequality',
+  'system',
+  'derivative',
+  'integral',
+  'OTHER',
+] as const;
+
+export type StatementKind = (typeof STATEMENT_KINDS)[number];
+
+type ComputedKind = Exclude<StatementKind, 'OTHER'>;
+
+const COMPUTED: readonly string[] = STATEMENT_KINDS.filter((kind) => kind !== 'OTHER');
 
 /** What a task asks, as a model or a reader writes it: LaTeX in Polish school notation. */
 export interface Statement {
@@ -48,20 +62,10 @@ export interface MathEngineOptions {
   queueTimeoutMs?: number;
 }
 
-const KINDS: readonly StatementKind[] = [
-  'evaluate',
-  'simplify',
-  'equation',
-  'inequality',
-  'system',
-  'derivative',
-  'integral',
-];
-
 /** The kind in lower case when the engine computes it, else null. */
-export function kindOf(kind: string): Exclude<StatementKind, 'OTHER'> | null {
+export function kindOf(kind: string): ComputedKind | null {
   const lower = kind.trim().toLowerCase();
-  return (KINDS as readonly string[]).includes(lower) ? (lower as Exclude<StatementKind, 'OTHER'>) : null;
+  return COMPUTED.includes(lower) ? (lower as ComputedKind) : null;
 }
 
 export const INSTALL_HINT =

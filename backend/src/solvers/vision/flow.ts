@@ -80,7 +80,7 @@ function firstOf(promises: Promise<unknown>[], ms: number, signal: AbortSignal):
 const show = (s: Solution): ShownSolution => ({ task: s.task, sympy: s.sympy });
 
 /** The version of a task when only one solution is in. */
-function single(position: number, models: Models, solution: Solution, pending: boolean): TaskState {
+export function single(position: number, models: Models, solution: Solution, pending: boolean): TaskState {
   return {
     position,
     number: solution.task.number ?? '',

@@ -9,7 +9,7 @@ import {
   type TaskState,
 } from './answers';
 import { ModelError, type CallLog } from './client';
-import { FAILURES, settle, solvePhotoFlow, unsettled } from './flow';
+import { FAILURES, settle, single, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
 import { followUpPrompt } from './prompts';
@@ -118,28 +118,14 @@ class VisionSolver implements Solver {
       if (errors.length > 0) throw followUpFailure(errors[0]);
       throw new HttpError(422, 'TASK_NOT_FOUND', NOT_FOUND_AGAIN);
     }
-    const base: TaskState = {
-      position: ref.task.position,
+    // The stored task keeps its number and wording; the fresh solutions give the rest.
+    let state: TaskState = {
+      ...single(ref.task.position, models, solutions[0], false),
       number: ref.task.number,
       question: ref.task.question,
       complete: solutions.every((s) => s.task.complete),
-      stand: { ...solutions[0].task, sympy: solutions[0].sympy },
-      drawing: drawingOf(solutions[0].task),
-      answers: [],
-      agreement: 'SINGLE',
-      secondPending: false,
-      resolving: false,
-      uncertain: false,
     };
-    let state: TaskState;
-    if (solutions.length === 1) {
-      const [only] = solutions;
-      state = {
-        ...base,
-        answers: [wireAnswer(models.fields, only.slot, only.task, only.sympy)],
-        uncertain: contradicted(only.sympy),
-      };
-    } else {
+    if (solutions.length === 2) {
       const pair = solutions as [Solution, Solution];
       const agreement = await models.compare(ref.task.question, pair[0], pair[1], limit).catch((error: unknown) => {
         if (signal.aborted) throw error;
@@ -147,9 +133,9 @@ class VisionSolver implements Solver {
       });
       const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
       state = {
-        ...base,
+        ...state,
         stand: { ...stand.task, sympy: stand.sympy },
-        drawing: drawingOf(stand.task) ?? base.drawing,
+        drawing: drawingOf(stand.task) ?? state.drawing,
         answers: pair.map((s) => wireAnswer(models.fields, s.slot, s.task, s.sympy)),
         agreement,
         uncertain: contradicted(stand.sympy),

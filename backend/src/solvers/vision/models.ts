@@ -3,6 +3,7 @@ import { chatJson, ModelError, type CallLog, type ChatMessage } from './client';
 import { recheckPrompt, arbiterPrompt, samePrompt, solvePrompt, isMath, type ShownSolution } from './prompts';
 import {
   ARBITER_SCHEMA,
+  MAX_TASKS,
   RECHECK_SCHEMA,
   SAME_SCHEMA,
   schemaFault,
@@ -20,9 +21,6 @@ import type { Photo, SolveFields } from '../../solver';
 export type Role = 'A' | 'B' | 'arbiter';
 
 const JUDGE_LIMIT_MS = 15_000;
-
-/** More than a sheet holds: a model that lists more is repeating itself. */
-const MAX_TASKS = 40;
 
 /** Notes for the operator's log: what went wrong where, never the photo, the prompt or a key. */
 export type NoteLog = (note: Record<string, unknown>) => void;
@@ -44,7 +42,15 @@ export class Models {
 
   /** One call whose reply must fit the schema; a reply that does not is a failed call. */
   async ask<T>(role: Role, name: string, schema: JsonSchema, messages: ChatMessage[], signal: AbortSignal): Promise<T> {
-    const value = await chatJson(
+    const value = await this.call(role, name, schema, messages, signal);
+    const fault = schemaFault(schema, value);
+    if (fault) throw new ModelError('malformed', `reply off the schema: ${fault}`);
+    return value as T;
+  }
+
+  /** One call; its reply unchecked. */
+  private call(role: Role, name: string, schema: JsonSchema, messages: ChatMessage[], signal: AbortSignal) {
+    return chatJson(
       { name, schema, messages },
       {
         role,
@@ -56,26 +62,12 @@ export class Models {
         log: this.callLog,
       },
     );
-    const fault = schemaFault(schema, value);
-    if (fault) throw new ModelError('malformed', `reply off the schema: ${fault}`);
-    return value as T;
   }
 
   /** Every task one solver finds on the photo; a task that breaks the schema is left out, alone. */
   async solvePhoto(slot: Slot, photo: Photo, signal: AbortSignal): Promise<Solution[]> {
     const role: Role = slot === 1 ? 'A' : 'B';
-    const reply = await chatJson(
-      { name: 'tasks', schema: TASKS_SCHEMA, messages: solvePrompt(photo, this.fields) },
-      {
-        role,
-        settings: this.roleSettings(role),
-        retries: this.settings.retries,
-        backoffMs: this.settings.backoffMs,
-        signal,
-        requestId: this.requestId,
-        log: this.callLog,
-      },
-    );
+    const reply = await this.call(role, 'tasks', TASKS_SCHEMA, solvePrompt(photo, this.fields), signal);
     const record = reply as { tasks?: unknown } | null;
     if (typeof record !== 'object' || record === null || Array.isArray(record) || !Array.isArray(record.tasks)) {
       throw new ModelError('malformed', 'reply without a "tasks" list');

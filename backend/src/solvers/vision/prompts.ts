@@ -35,41 +35,44 @@ const FIGURE_RULES =
   'Gdy zadanie każe coś narysować, dorysować lub zaznaczyć, podaj "figure": cały dokument SVG (od "<svg", z atrybutem viewBox, ' +
   'bez skryptów, linków i obrazów z zewnątrz) oraz krótki podpis; to, co uczeń ma dorysować, narysuj kolorem "#d32f2f". W innych zadaniach "figure" to null.';
 
-function photoPart(photo: Photo) {
-  return {
-    type: 'image_url' as const,
-    image_url: { url: `data:${photo.mimeType};base64,${photo.bytes.toString('base64')}` },
-  };
+/** A system message, then the paragraphs of the request with the photo after them. */
+function withPhoto(system: string, paragraphs: string[], photo: Photo): ChatMessage[] {
+  return [
+    { role: 'system', content: system },
+    {
+      role: 'user',
+      content: [
+        { type: 'text', text: paragraphs.join('\n\n') },
+        {
+          type: 'image_url',
+          image_url: { url: `data:${photo.mimeType};base64,${photo.bytes.toString('base64')}` },
+        },
+      ],
+    },
+  ];
+}
+
+/** Numbered steps, each formula in brackets after its text. */
+function stepsText(steps: { text: string; math: string }[]): string {
+  return steps.map((s, i) => `  ${i + 1}. ${s.text}${s.math ? ` [${s.math}]` : ''}`).join('\n') || '  (brak)';
 }
 
 /** First round: every task on the photo, solved independently. */
 export function solvePrompt(photo: Photo, fields: SolveFields): ChatMessage[] {
-  return [
-    {
-      role: 'system',
-      content:
-        'Jesteś nauczycielem, który rozwiązuje zadania szkolne ze zdjęcia kartki. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
-    },
-    {
-      role: 'user',
-      content: [
-        {
-          type: 'text',
-          text: [
-            pupil(fields),
-            'Znajdź na zdjęciu każde zadanie i rozwiąż je. Dla każdego podaj: numer tak, jak jest wydrukowany ("number", np. "Zad. 3", "2)", null gdy go nie ma), ' +
-              'treść polecenia tak, jak jest wydrukowana ("question"), czy całe zadanie jest widoczne na tym zdjęciu ("complete"), ' +
-              'krótki wynik ("answer"; kilka wyników oddziel znakami " · "), krótkie wyjaśnienie ("explanation") i kroki ("steps").',
-            STEP_RULES,
-            STATEMENT_RULES,
-            FIGURE_RULES,
-            'Nie zgaduj treści, której nie widać. Gdy na zdjęciu nie ma żadnego zadania, zwróć pustą listę "tasks".',
-          ].join('\n\n'),
-        },
-        photoPart(photo),
-      ],
-    },
-  ];
+  return withPhoto(
+    'Jesteś nauczycielem, który rozwiązuje zadania szkolne ze zdjęcia kartki. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
+    [
+      pupil(fields),
+      'Znajdź na zdjęciu każde zadanie i rozwiąż je. Dla każdego podaj: numer tak, jak jest wydrukowany ("number", np. "Zad. 3", "2)", null gdy go nie ma), ' +
+        'treść polecenia tak, jak jest wydrukowana ("question"), czy całe zadanie jest widoczne na tym zdjęciu ("complete"), ' +
+        'krótki wynik ("answer"; kilka wyników oddziel znakami " · "), krótkie wyjaśnienie ("explanation") i kroki ("steps").',
+      STEP_RULES,
+      STATEMENT_RULES,
+      FIGURE_RULES,
+      'Nie zgaduj treści, której nie widać. Gdy na zdjęciu nie ma żadnego zadania, zwróć pustą listę "tasks".',
+    ],
+    photo,
+  );
 }
 
 function describeStatement(statement: ModelStatement | null): string {
@@ -91,12 +94,11 @@ export interface ShownSolution {
 }
 
 function solutionText(label: string, solution: ShownSolution): string {
-  const steps = solution.task.steps.map((s, i) => `  ${i + 1}. ${s.text}${s.math ? ` [${s.math}]` : ''}`).join('\n');
   return [
     `${label}:`,
     `Wynik: ${solution.task.answer}`,
     `Wyjaśnienie: ${solution.task.explanation}`,
-    `Kroki:\n${steps || '  (brak)'}`,
+    `Kroki:\n${stepsText(solution.task.steps)}`,
     `Zapis formalny: ${describeStatement(solution.task.statement)}`,
     `Sprawdzenie: ${recomputationNote(solution.sympy)}`,
   ].join('\n');
@@ -109,33 +111,21 @@ export function recheckPrompt(
   question: string,
   solutions: [ShownSolution, ShownSolution],
 ): ChatMessage[] {
-  return [
-    {
-      role: 'system',
-      content:
-        'Jesteś nauczycielem, który sprawdza rozwiązania zadań szkolnych. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
-    },
-    {
-      role: 'user',
-      content: [
-        {
-          type: 'text',
-          text: [
-            pupil(fields),
-            `Zadanie ze zdjęcia: ${question}`,
-            'Dwa niezależne rozwiązania dały różne wyniki:',
-            solutionText('Rozwiązanie 1', solutions[0]),
-            solutionText('Rozwiązanie 2', solutions[1]),
-            'Rozwiąż zadanie jeszcze raz, starannie, i oceń oba rozwiązania. "verdict": "1" lub "2", gdy jedno z nich jest dobre, ' +
-              '"BOTH", gdy oba są dobre, "NEITHER", gdy żadne. W "answer", "explanation" i "steps" podaj swoje rozwiązanie.',
-            STEP_RULES,
-            STATEMENT_RULES,
-          ].join('\n\n'),
-        },
-        photoPart(photo),
-      ],
-    },
-  ];
+  return withPhoto(
+    'Jesteś nauczycielem, który sprawdza rozwiązania zadań szkolnych. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
+    [
+      pupil(fields),
+      `Zadanie ze zdjęcia: ${question}`,
+      'Dwa niezależne rozwiązania dały różne wyniki:',
+      solutionText('Rozwiązanie 1', solutions[0]),
+      solutionText('Rozwiązanie 2', solutions[1]),
+      'Rozwiąż zadanie jeszcze raz, starannie, i oceń oba rozwiązania. "verdict": "1" lub "2", gdy jedno z nich jest dobre, ' +
+        '"BOTH", gdy oba są dobre, "NEITHER", gdy żadne. W "answer", "explanation" i "steps" podaj swoje rozwiązanie.',
+      STEP_RULES,
+      STATEMENT_RULES,
+    ],
+    photo,
+  );
 }
 
 /** Round 3: the arbiter reads both rounds and decides. */
@@ -153,33 +143,21 @@ export function arbiterPrompt(
         `jego wynik: ${r.recheck.answer} (${recomputationNote(r.sympy)})`,
     )
     .join('\n');
-  return [
-    {
-      role: 'system',
-      content:
-        'Jesteś doświadczonym egzaminatorem, który rozstrzyga spory o wynik zadania szkolnego. Analizujesz dokładnie. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
-    },
-    {
-      role: 'user',
-      content: [
-        {
-          type: 'text',
-          text: [
-            pupil(fields),
-            `Zadanie ze zdjęcia: ${question}`,
-            solutionText('Rozwiązanie 1', first[0]),
-            solutionText('Rozwiązanie 2', first[1]),
-            rechecks || 'Ponowne sprawdzenie nie dało wyników.',
-            'Rozstrzygnij, który wynik jest dobry. "verdict": "1", "2", "BOTH" albo "NEITHER" (wtedy podaj własny wynik). ' +
-              'W "answer", "explanation" i "steps" podaj rozwiązanie, które uznajesz. "sure": false, gdy nie masz pewności.',
-            STEP_RULES,
-            STATEMENT_RULES,
-          ].join('\n\n'),
-        },
-        photoPart(photo),
-      ],
-    },
-  ];
+  return withPhoto(
+    'Jesteś doświadczonym egzaminatorem, który rozstrzyga spory o wynik zadania szkolnego. Analizujesz dokładnie. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.',
+    [
+      pupil(fields),
+      `Zadanie ze zdjęcia: ${question}`,
+      solutionText('Rozwiązanie 1', first[0]),
+      solutionText('Rozwiązanie 2', first[1]),
+      rechecks || 'Ponowne sprawdzenie nie dało wyników.',
+      'Rozstrzygnij, który wynik jest dobry. "verdict": "1", "2", "BOTH" albo "NEITHER" (wtedy podaj własny wynik). ' +
+        'W "answer", "explanation" i "steps" podaj rozwiązanie, które uznajesz. "sure": false, gdy nie masz pewności.',
+      STEP_RULES,
+      STATEMENT_RULES,
+    ],
+    photo,
+  );
 }
 
 /** Outside mathematics: do two short answers say the same thing? */
@@ -197,10 +175,7 @@ export function samePrompt(fields: SolveFields, question: string, a: string, b: 
 }
 
 function taskText(task: WireTask): string {
-  const steps = (task.solutionSteps ?? [])
-    .map((s, i) => `  ${i + 1}. ${s.text}${s.math ? ` [${s.math}]` : ''}`)
-    .join('\n');
-  return `Zadanie: ${task.question}\nWynik: ${task.answer}\nWyjaśnienie: ${task.explanation ?? ''}\nKroki:\n${steps || '  (brak)'}`;
+  return `Zadanie: ${task.question}\nWynik: ${task.answer}\nWyjaśnienie: ${task.explanation ?? ''}\nKroki:\n${stepsText(task.solutionSteps ?? [])}`;
 }
 
 /** "Wytłumacz prościej" and "Krok po kroku" on a stored task. */

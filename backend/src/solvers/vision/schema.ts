@@ -1,6 +1,8 @@
 // The JSON the models are asked for. The same schema object goes to the service (strict
 // structured output) and is checked here again: a model may still send something else.
 
+import { STATEMENT_KINDS, type StatementKind } from '../../math';
+
 export type JsonSchema =
   | {
       type: 'string' | 'number' | 'boolean' | 'null' | ('string' | 'number' | 'boolean' | 'null')[];
@@ -86,17 +88,6 @@ const object = (properties: Record<string, JsonSchema>): JsonSchema => ({
   additionalProperties: false,
 });
 
-export const STATEMENT_KINDS = [
-  'evaluate',
-  'simplify',
-  'equation',
-  'inequality',
-  'system',
-  'derivative',
-  'integral',
-  'OTHER',
-] as const;
-
 const stepSchema = object({ text: str(4000), math: str(4000) });
 const stepsSchema: JsonSchema = { type: 'array', items: stepSchema, maxItems: 40 };
 const statementSchema: JsonSchema = {
@@ -117,8 +108,11 @@ export const TASK_SCHEMA = object({
   figure: { anyOf: [object({ svg: { type: 'string' }, caption: nullableStr }), { type: 'null' }] },
 });
 
+/** More than a sheet holds: a model that lists more is repeating itself. */
+export const MAX_TASKS = 40;
+
 /** The members are checked task by task, so that one broken task costs only itself. */
-export const TASKS_SCHEMA: JsonSchema = object({ tasks: { type: 'array', items: TASK_SCHEMA, maxItems: 40 } });
+export const TASKS_SCHEMA: JsonSchema = object({ tasks: { type: 'array', items: TASK_SCHEMA, maxItems: MAX_TASKS } });
 
 const VERDICTS = ['1', '2', 'BOTH', 'NEITHER'] as const;
 
@@ -149,7 +143,7 @@ export interface ModelStep {
 }
 
 export interface ModelStatement {
-  kind: (typeof STATEMENT_KINDS)[number];
+  kind: StatementKind;
   latex: string;
   variable: string | null;
 }
