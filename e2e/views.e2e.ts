@@ -1,7 +1,7 @@
 // The math and figure pages in Chromium: typesetting, the height message, and that
 // nothing in a page reaches the network.
 // esbuild comes with tsx, which the backend workspace installs.
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -61,12 +61,30 @@ async function hostFrame(page: Page, html: string, sandbox: string): Promise<voi
   );
 }
 
+/** Bundles an entry of the app's browser code as the web build would: React DOM, react-native-web, the `@/` paths. */
+async function appBundle(entry: string, sourcefile: string, plugins: Plugin[] = []): Promise<string> {
+  const root = resolve(__dirname, '..');
+  const result = await build({
+    stdin: { contents: entry, loader: 'tsx', resolveDir: root, sourcefile },
+    plugins,
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js'],
+    alias: { 'react-native': 'react-native-web', '@': resolve(root, 'src') },
+    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
 /**
  * The browser web-view host itself, bundled with React DOM and react-native-web: one math
  * view that collects its messages and one figure view, side by side.
  */
-async function hostBundle(mathHtml: string, figureHtml: string): Promise<string> {
-  const root = resolve(__dirname, '..');
+function hostBundle(mathHtml: string, figureHtml: string): Promise<string> {
   const entry = `
     import { createElement as h } from 'react';
     import { createRoot } from 'react-dom/client';
@@ -80,19 +98,7 @@ async function hostBundle(mathHtml: string, figureHtml: string): Promise<string>
       h(HtmlView, { html: ${JSON.stringify(figureHtml)}, scripts: false, background: '#fff', style: box, testID: 'figure' }),
     ));
   `;
-  const result = await build({
-    stdin: { contents: entry, loader: 'tsx', resolveDir: root, sourcefile: 'host.tsx' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js'],
-    alias: { 'react-native': 'react-native-web', '@': resolve(root, 'src') },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  return appBundle(entry, 'host.tsx');
 }
 
 /** Good formulas, a broken one, quotes and brackets, and commands that would fetch or link. */
@@ -107,8 +113,7 @@ function stepsWithTraps(serverUrl: string): SolutionStep[] {
 }
 
 /** The browser's step lists themselves: two MathSteps side by side, bundled as the app is. */
-async function stepsBundle(lists: SolutionStep[][], withoutKatex = false): Promise<string> {
-  const root = resolve(__dirname, '..');
+function stepsBundle(lists: SolutionStep[][], withoutKatex = false): Promise<string> {
   const entry = `
     import { createElement as h } from 'react';
     import { createRoot } from 'react-dom/client';
@@ -118,10 +123,11 @@ async function stepsBundle(lists: SolutionStep[][], withoutKatex = false): Promi
       h('div', { style: { width: 360 } }, ...lists.map((steps, i) => h(MathSteps, { key: i, steps }))),
     );
   `;
-  const result = await build({
-    stdin: { contents: entry, loader: 'tsx', resolveDir: root, sourcefile: 'steps.tsx' },
+  return appBundle(
+    entry,
+    'steps.tsx',
     // A run whose KaTeX chunk cannot be fetched: loading it fails.
-    plugins: withoutKatex
+    withoutKatex
       ? [
           {
             name: 'no-katex',
@@ -135,17 +141,7 @@ async function stepsBundle(lists: SolutionStep[][], withoutKatex = false): Promi
           },
         ]
       : [],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.web.js', '.js'],
-    alias: { 'react-native': 'react-native-web', '@': resolve(root, 'src') },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  );
 }
 
 function watchRequests(page: Page): string[] {
@@ -344,6 +340,17 @@ describe('pages in the browser', () => {
     await page.waitForFunction(() => {
       const hosts = [...document.querySelectorAll('[data-testid="math-steps"] div')].filter((node) => node.shadowRoot);
       return hosts.length === 2 && hosts.every((node) => node.shadowRoot!.querySelector('.katex'));
+    });
+    // The faces arriving change the lists' heights; wait until each view has taken its list's
+    // last reported height, which comes a frame after the change.
+    await page.waitForFunction(() => {
+      if (document.fonts.status !== 'loaded') return false;
+      return [...document.querySelectorAll<HTMLElement>('[data-testid="math-steps"]')].every((box) => {
+        const steps = [...box.querySelectorAll('div')]
+          .find((node) => node.shadowRoot)
+          ?.shadowRoot?.querySelector<HTMLElement>('.steps');
+        return steps != null && box.getBoundingClientRect().height === Math.ceil(steps.scrollHeight) + 4;
+      });
     });
 
     const seen = await page.evaluate(() =>
