@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startBackend, type StartedBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
+import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
 import { imageSize, sniffImage, type ImageKind } from '../backend/src/imageInfo';
 
 // Taking photos in the web build: the gallery through the file chooser, the shutter of the
@@ -100,7 +100,6 @@ describe('taking a photo', () => {
   let work: string;
   let backend: StartedBackend;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   /** Every solve request the page has sent so far, oldest first. */
@@ -150,15 +149,8 @@ describe('taking a photo', () => {
     const { token } = await api('POST', '/api/auth/signup', { email: EMAIL, password: PASSWORD, code });
     await api('PUT', '/api/profile', { schoolLevel: 'HIGH', grade: 2, extended: true }, String(token));
 
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
-    context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    await context.grantPermissions(['camera'], { origin: backend.url });
-    page = await context.newPage();
-    await context.addInitScript({ content: RECORD_SOLVE_FORMS });
+    browser = await launchBrowser([...FAKE_CAMERA, `--use-file-for-fake-video-capture=${video}`]);
+    page = await cameraPage(browser, backend.url, { width: 412, height: 860 }, RECORD_SOLVE_FORMS);
     await page.goto(backend.url);
     await page.getByPlaceholder('E-mail').fill(EMAIL);
     await page.getByPlaceholder('Hasło').fill(PASSWORD);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startBackend, type StartedBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
+import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
 import { sendFile, signUp } from './support/flows';
 import { LOCAL_MESSAGES } from '../backend/src/solvers/local';
 import { worksheet } from '../backend/test/worksheets';
@@ -41,10 +41,8 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
     work = mkdtempSync(join(tmpdir(), 'mivra-local-'));
     writeFileSync(join(work, 'sheet.png'), await worksheet({ lines: SHEET.map(([n, q]) => `Zadanie ${n}. ${q}`) }));
     backend = await startBackend({ env: { SOLVER: 'local' } });
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
-    await context.grantPermissions(['camera'], { origin: backend.url });
-    page = await context.newPage();
+    browser = await launchBrowser(FAKE_CAMERA);
+    page = await cameraPage(browser, backend.url, { width: 412, height: 800 });
     page.setDefaultTimeout(20000);
     page.on('pageerror', (error) => errors.push(error.message));
   });

@@ -1,15 +1,16 @@
 // Nothing the pupil gives is lost: a photo survives a reload, waits without a connection,
 // another sheet's task is asked about, deletion leaves nothing of the account, and the main
 // screens fit a 320-point phone.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startBackend, type StartedBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
-import { PASSWORD, sendFile, signUp } from './support/flows';
+import { scenarioDir, startBackend, type StartedBackend } from './support/backend';
+import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
+import { PASSWORD, recordSolveKeys, registerWithCode, sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
+import { until } from './support/wait';
 
 const SHOTS = join(__dirname, 'screenshots');
 const STARTING_CREDITS = 20;
@@ -20,27 +21,6 @@ const PHOTOS = {
   otherFirst: [364, 244],
   plain: [640, 480],
 } as const;
-
-function scenarioDir(work: string): string {
-  const dir = join(work, 'scenarios');
-  mkdirSync(dir, { recursive: true });
-  for (const from of [join(__dirname, '..', 'backend', 'scenarios'), join(__dirname, 'scenarios')]) {
-    for (const name of readdirSync(from).filter((file) => file.endsWith('.json')))
-      copyFileSync(join(from, name), join(dir, name));
-  }
-  return dir;
-}
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 15000): Promise<T> {
-  const end = Date.now() + timeout;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`still ${JSON.stringify(value)} after ${timeout} ms`);
-    await new Promise((resume) => setTimeout(resume, 100));
-    value = await read();
-  }
-  return value;
-}
 
 /** The signed-in user's id, from the per-user profile key. */
 function userId(page: Page): Promise<string> {
@@ -77,7 +57,7 @@ describe('photos in flight', () => {
   let page: Page;
   const errors: string[] = [];
   /** Idempotency keys of the solve requests the page made, in order. */
-  const sent: string[] = [];
+  let sent: string[];
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -86,17 +66,12 @@ describe('photos in flight', () => {
     backend = await startBackend({
       env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1', STARTING_CREDITS: String(STARTING_CREDITS) },
     });
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    context = await browser.newContext({ viewport: { width: 412, height: 760 } });
-    await context.grantPermissions(['camera'], { origin: backend.url });
-    page = await context.newPage();
+    browser = await launchBrowser(FAKE_CAMERA);
+    page = await cameraPage(browser, backend.url, { width: 412, height: 760 });
+    context = page.context();
     page.setDefaultTimeout(15000);
     page.on('pageerror', (error) => errors.push(error.message));
-    context.on('request', (request) => {
-      if (/\/api\/solve(\/stream)?$/.test(new URL(request.url()).pathname)) {
-        sent.push(request.headers()['idempotency-key'] ?? '');
-      }
-    });
+    sent = recordSolveKeys(context);
   });
 
   afterAll(async () => {
@@ -274,11 +249,9 @@ describe('a failure after the tasks were stored', () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-late-error-'));
     writeFileSync(join(work, 'late.png'), paperPng(308, 208, 2));
     const backend = await startBackend({ env: { SOLVER_DELAY_SCALE: '1' } });
-    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const browser = await launchBrowser(FAKE_CAMERA);
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
-      await context.grantPermissions(['camera'], { origin: backend.url });
-      const page = await context.newPage();
+      const page = await cameraPage(browser, backend.url, { width: 412, height: 760 });
       const shown = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
       await signUp(page, 'pozny.blad@example.com', backend);
       await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
@@ -355,10 +328,8 @@ describe.each([320, 375, 430])('a %i-point phone', (width) => {
     work = mkdtempSync(join(tmpdir(), 'mivra-narrow-'));
     writeFileSync(join(work, 'sheet.png'), paperPng(...PHOTOS.sheet, 5));
     backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '0' } });
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    const context = await browser.newContext({ viewport: { width, height: 640 } });
-    await context.grantPermissions(['camera'], { origin: backend.url });
-    page = await context.newPage();
+    browser = await launchBrowser(FAKE_CAMERA);
+    page = await cameraPage(browser, backend.url, { width, height: 640 });
     page.setDefaultTimeout(15000);
     page.on('pageerror', (error) => errors.push(error.message));
   });
@@ -406,9 +377,7 @@ describe.each([320, 375, 430])('a %i-point phone', (width) => {
     await page.waitForURL(/\/capture/);
     await page.getByRole('button', { name: /Galeria/ }).waitFor();
     seen.push(await problems('capture'));
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: /Galeria/ }).click();
-    await (await chooser).setFiles(join(work, 'sheet.png'));
+    await sendFile(page, join(work, 'sheet.png'));
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await shown('3 zadania · 1 zdjęcie').waitFor({ timeout: 20000 });
     await shown(/^Gotowe zadania/).waitFor({ state: 'detached' });
@@ -441,13 +410,7 @@ describe.each([320, 375, 430])('a %i-point phone', (width) => {
 
 /** The rest of the sign-up, from the registration screen on. */
 async function signUpFromRegister(page: Page, email: string, backend: StartedBackend): Promise<void> {
-  await page.getByLabel('E-mail', { exact: true }).last().fill(email);
-  await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
-  await page.getByText('Wpisz kod', { exact: true }).waitFor();
-  await page.getByLabel('Kod z maila', { exact: true }).fill(backend.lastCode(email, 'signup'));
-  await page.getByRole('button', { name: 'Załóż konto', exact: true }).click();
+  await registerWithCode(page, email, backend);
   const seventh = page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).filter({ visible: true });
   await seventh.waitFor();
   // The browser's back from the class screen must not show a signed-in user the sign-in screens.

@@ -1,12 +1,13 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { startBackend, type StartedBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
-import { sendFile, signUp } from './support/flows';
+import { scenarioDir, startBackend, type StartedBackend } from './support/backend';
+import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
+import { recordSolveKeys, sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
+import { until } from './support/wait';
 
 const SHOTS = join(__dirname, 'screenshots');
 const STARTING_CREDITS = 20;
@@ -21,17 +22,6 @@ const PHOTOS = {
   failing: [305, 205],
   plain: [640, 480],
 } as const;
-
-/** The backend's scenarios plus the ones of this suite, in one folder. */
-function scenarioDir(work: string): string {
-  const dir = join(work, 'scenarios');
-  mkdirSync(dir, { recursive: true });
-  for (const from of [join(__dirname, '..', 'backend', 'scenarios'), join(__dirname, 'scenarios')]) {
-    for (const name of readdirSync(from).filter((file) => file.endsWith('.json')))
-      copyFileSync(join(from, name), join(dir, name));
-  }
-  return dir;
-}
 
 // In the page: when each task card first appears, and when each "task" event reaches the page.
 const PROBE = `
@@ -122,18 +112,6 @@ interface Card {
   painted?: number;
 }
 
-/** Polls until the value satisfies the test; fails with the last value seen. */
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 10000): Promise<T> {
-  const end = Date.now() + timeout;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > end) throw new Error(`still ${JSON.stringify(value)} after ${timeout} ms`);
-    await new Promise((resume) => setTimeout(resume, 100));
-    value = await read();
-  }
-  return value;
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -144,10 +122,9 @@ describe('the road of one photo, in the browser against the local backend', () =
   let work: string;
   let backend: StartedBackend;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   const errors: string[] = [];
-  const solveKeys: string[] = [];
+  let solveKeys: string[];
   let credits = STARTING_CREDITS;
   let setUrl = '';
 
@@ -158,18 +135,11 @@ describe('the road of one photo, in the browser against the local backend', () =
     backend = await startBackend({
       env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1', STARTING_CREDITS: String(STARTING_CREDITS) },
     });
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    context = await browser.newContext({ viewport: { width: 412, height: 640 } });
-    await context.grantPermissions(['camera'], { origin: backend.url });
-    await context.addInitScript(PROBE);
-    page = await context.newPage();
+    browser = await launchBrowser(FAKE_CAMERA);
+    page = await cameraPage(browser, backend.url, { width: 412, height: 640 }, PROBE);
     page.setDefaultTimeout(15000);
     page.on('pageerror', (error) => errors.push(error.message));
-    page.on('request', (request) => {
-      if (/\/api\/solve(\/stream)?$/.test(new URL(request.url()).pathname)) {
-        solveKeys.push(request.headers()['idempotency-key'] ?? '');
-      }
-    });
+    solveKeys = recordSolveKeys(page);
   });
 
   afterAll(async () => {
@@ -413,11 +383,9 @@ describe('a backend without the stream', () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-plain-'));
     writeFileSync(join(work, 'plain.png'), paperPng(...PHOTOS.plain, 1));
     const backend = await startBackend({ env: { STREAM_ENABLED: 'false' } });
-    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const browser = await launchBrowser(FAKE_CAMERA);
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
-      await context.grantPermissions(['camera'], { origin: backend.url });
-      const page = await context.newPage();
+      const page = await cameraPage(browser, backend.url, { width: 412, height: 760 });
       const paths: string[] = [];
       page.on('request', (request) => paths.push(new URL(request.url()).pathname));
       await signUp(page, 'bez.strumienia@example.com', backend);
@@ -442,12 +410,9 @@ describe('timings', () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-timing-'));
     writeFileSync(join(work, 'twenty.png'), paperPng(...PHOTOS.twenty, 3));
     const backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1' } });
-    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const browser = await launchBrowser(FAKE_CAMERA);
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
-      await context.grantPermissions(['camera'], { origin: backend.url });
-      await context.addInitScript(PROBE);
-      const page = await context.newPage();
+      const page = await cameraPage(browser, backend.url, { width: 412, height: 760 }, PROBE);
       await signUp(page, 'mierzymy.czas@example.com', backend);
       await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
       await page.waitForURL(/\/capture/);
@@ -656,12 +621,9 @@ describe('timings', () => {
     const work = mkdtempSync(join(tmpdir(), 'mivra-bursts-'));
     writeFileSync(join(work, 'bursts.png'), paperPng(...PHOTOS.bursts, 4));
     const backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), SOLVER_DELAY_SCALE: '1' } });
-    const browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const browser = await launchBrowser(FAKE_CAMERA);
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
-      await context.grantPermissions(['camera'], { origin: backend.url });
-      await context.addInitScript(PROBE);
-      const page = await context.newPage();
+      const page = await cameraPage(browser, backend.url, { width: 412, height: 760 }, PROBE);
       await signUp(page, 'seria.zadan@example.com', backend);
       // Numbered from 101, so that the streamed tasks 1 to 40 come first in the list.
       await seedSets(page, [{ id: '00000000-0000-4000-8000-000000000401', count: 400, first: 101 }]);

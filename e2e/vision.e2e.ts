@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { startBackend, type StartedBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
+import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
 import { sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
 import { startModelServer, type ModelServer } from '../backend/test/support/modelServer';
@@ -45,10 +45,8 @@ describe('the vision solver, in the browser against the backend and a local mode
         VISION_RETRIES: '0',
       },
     });
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    const context = await browser.newContext({ viewport: { width: 412, height: 720 } });
-    await context.grantPermissions(['camera'], { origin: backend.url });
-    page = await context.newPage();
+    browser = await launchBrowser(FAKE_CAMERA);
+    page = await cameraPage(browser, backend.url, { width: 412, height: 720 });
     page.setDefaultTimeout(15000);
     page.on('pageerror', (error) => errors.push(error.message));
   });

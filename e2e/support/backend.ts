@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -108,4 +108,15 @@ export async function startBackend(options: { env?: Record<string, string> } = {
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/** The backend's scenarios plus the browser tests' own, copied into one folder below `work`. */
+export function scenarioDir(work: string): string {
+  const dir = join(work, 'scenarios');
+  mkdirSync(dir, { recursive: true });
+  for (const from of [join(__dirname, '..', '..', 'backend', 'scenarios'), join(__dirname, '..', 'scenarios')]) {
+    for (const name of readdirSync(from).filter((file) => file.endsWith('.json')))
+      copyFileSync(join(from, name), join(dir, name));
+  }
+  return dir;
 }

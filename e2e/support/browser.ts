@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
 export function findChromium(): string {
@@ -34,4 +34,23 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   });
+}
+
+/** For launchBrowser: Chromium's stand-in camera, its permission prompt answered yes. */
+export const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/**
+ * A page in a new context of the given size, where `origin` may use the camera; `initScript`
+ * runs in every document of the context before the app does.
+ */
+export async function cameraPage(
+  browser: Browser,
+  origin: string,
+  viewport: { width: number; height: number },
+  initScript?: string,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  await context.grantPermissions(['camera'], { origin });
+  if (initScript) await context.addInitScript(initScript);
+  return context.newPage();
 }
