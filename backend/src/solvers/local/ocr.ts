@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { inkOf, signShapes, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -14,6 +14,8 @@ export interface OcrWord {
   top: number;
   width: number;
   height: number;
+  /** Small marks in the word's box as the image shows them, for the signs a reader confuses. */
+  shape?: SignShapes;
 }
 
 export interface OcrLine {
@@ -21,6 +23,8 @@ export interface OcrLine {
   words: OcrWord[];
   /** Lines of one block of text share it; a new block (a column, a paragraph apart) changes it. */
   block: number;
+  /** The words of the second, independent reading that lie on this line. */
+  second?: OcrWord[];
 }
 
 export interface OcrPage {
@@ -124,55 +128,62 @@ export function isBareFormula(line: OcrLine): boolean {
 
 const meanConf = (words: OcrWord[]) => words.reduce((sum, w) => sum + w.conf, 0) / Math.max(1, words.length);
 
+/** Words of `other` whose centre lies on `line` (within its height, and a letter beyond its ends). */
+export function wordsOnLine(line: OcrLine, other: OcrWord[]): OcrWord[] {
+  const top = Math.min(...line.words.map((w) => w.top));
+  const bottom = Math.max(...line.words.map((w) => w.top + w.height));
+  const reach = (bottom - top) / 2;
+  const left = Math.min(...line.words.map((w) => w.left)) - reach;
+  const right = Math.max(...line.words.map((w) => w.left + w.width)) + reach;
+  return other.filter((w) => {
+    const x = w.left + w.width / 2;
+    const y = w.top + w.height / 2;
+    return x >= left && x <= right && y >= top && y <= bottom;
+  });
+}
+
+const FORMULA_WORD = /[\d=+\-−–—:·×]/;
+
+/** A page read, each formula-like word with the shapes of its small signs measured on the image. */
+function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
+  return page.lines.map((line) => ({
+    ...line,
+    words: line.words.map((w) => (FORMULA_WORD.test(w.text) ? { ...w, shape: signShapes(ink, w) } : w)),
+  }));
+}
+
 /**
- * Runs tesseract on an image (PNG bytes), one thread, since the queue runs one per core. The page
- * is read with the Polish model; a formula standing on a line of its own is read again with the
- * English one, which takes "2y" for "2y" where the Polish one sees "Ży", and the surer reading wins.
+ * Reads an image (PNG bytes) twice at once, one tesseract thread each: the page with the Polish
+ * model, and a hard black-and-white version of it with the English one. The two readings share
+ * neither the clean-up nor the model, so where a formula reads the same in both it was not a
+ * guess of one of them. Each line of the first reading carries the second reading's words on it;
+ * a formula standing on a line of its own takes the English reading when that one is surer, since
+ * the Polish model sees "Ży" where "2y" is printed.
  */
 export async function readImage(png: Buffer, signal: AbortSignal, options: TesseractOptions = {}): Promise<OcrPage> {
   const command = options.command ?? 'tesseract';
   const deadline = Date.now() + (options.timeoutMs ?? 30_000);
   const dir = await mkdtemp(join(tmpdir(), 'mivra-ocr-'));
   try {
-    const input = join(dir, 'page.png');
-    await writeFile(input, png);
+    const first = join(dir, 'page.png');
+    const second = join(dir, 'page-bw.png');
+    const ink = await inkOf(png);
+    await Promise.all([writeFile(first, png), writeFile(second, ink.png)]);
     // Page segmentation 3 finds the text blocks itself and keeps columns apart.
-    const page = parseTsv(
-      await tesseract(
-        command,
-        [input, 'stdout', '-l', options.language ?? 'pol', '--psm', '3', 'tsv'],
-        signal,
-        deadline - Date.now(),
-      ),
-    );
-    const { width, height } = await sharp(png).metadata();
-    const lines: OcrLine[] = [];
-    for (const [index, line] of page.lines.entries()) {
-      if (!isBareFormula(line) || !width || !height) {
-        lines.push(line);
-        continue;
+    const read = (file: string, language: string) =>
+      tesseract(command, [file, 'stdout', '-l', language, '--psm', '3', 'tsv'], signal, deadline - Date.now()).then(
+        parseTsv,
+      );
+    const [page, again] = await Promise.all([read(first, options.language ?? 'pol'), read(second, 'eng')]);
+    const others = again.lines.flatMap((l) => l.words);
+    const lines = withShapes(page, ink).map((line): OcrLine => {
+      const on = wordsOnLine(line, others);
+      if (isBareFormula(line) && on.length > 0 && meanConf(on) > meanConf(line.words)) {
+        const words = on.map((w) => (FORMULA_WORD.test(w.text) ? { ...w, shape: signShapes(ink, w) } : w));
+        return { text: words.map((w) => w.text).join(' '), words, block: line.block, second: line.words };
       }
-      const tall = Math.max(...line.words.map((w) => w.height));
-      const margin = Math.round(tall * 0.6);
-      const left = Math.max(0, Math.min(...line.words.map((w) => w.left)) - margin);
-      const top = Math.max(0, Math.min(...line.words.map((w) => w.top)) - margin);
-      const right = Math.min(width, Math.max(...line.words.map((w) => w.left + w.width)) + margin);
-      const bottom = Math.min(height, Math.max(...line.words.map((w) => w.top + w.height)) + margin);
-      const crop = join(dir, `line-${index}.png`);
-      await sharp(png)
-        .extract({ left, top, width: right - left, height: bottom - top })
-        .toFile(crop);
-      // One line of text (segmentation 7), read with the English model.
-      const again = parseTsv(
-        await tesseract(command, [crop, 'stdout', '-l', 'eng', '--psm', '7', 'tsv'], signal, deadline - Date.now()),
-      );
-      const words = again.lines.flatMap((l) => l.words).map((w) => ({ ...w, left: w.left + left, top: w.top + top }));
-      lines.push(
-        words.length > 0 && meanConf(words) > meanConf(line.words)
-          ? { text: words.map((w) => w.text).join(' '), words, block: line.block }
-          : line,
-      );
-    }
+      return { ...line, second: on };
+    });
     return { lines };
   } finally {
     await rm(dir, { recursive: true, force: true });

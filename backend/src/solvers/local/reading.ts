@@ -1,7 +1,9 @@
 // From read lines to tasks: markers, sub-items, the formula of each item and how sure its reading is.
 
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
-import type { OcrLine } from './ocr';
+import { withoutFurniture } from './furniture';
+import { wordsOnLine, type OcrLine } from './ocr';
+import { shapeDoubt } from './shapes';
 
 export interface FoundTask {
   /** The marker as read: "Zadanie 3.", "Zad. 3", "3.", "3)", "Ćwiczenie 2"; empty for text without one. */
@@ -35,7 +37,7 @@ function cut(line: OcrLine, marker: string): OcrLine {
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
   const before: OcrLine[] = [];
-  for (const read of lines) {
+  for (const read of withoutFurniture(lines)) {
     // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
     const speck = /^[_~•|'"`]+\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(read.text.trim())?.[0];
     const line = speck ? cut(read, speck.trim()) : read;
@@ -63,11 +65,23 @@ export interface Item {
   intro: OcrLine[];
 }
 
+const SUB_ITEM_WORD = /^[a-h]\)/;
+
+/** "a) 5x = 20   b) x + 8 = 3" printed on one line: one line per sub-item. */
+function splitSubItems(line: OcrLine): OcrLine[] {
+  const starts = line.words.flatMap((w, i) => (i > 0 && SUB_ITEM_WORD.test(w.text) ? [i] : []));
+  if (starts.length === 0 || !SUB_ITEM_WORD.test(line.words[0]?.text ?? '')) return [line];
+  return [0, ...starts].map((from, k) => {
+    const words = line.words.slice(from, k < starts.length ? starts[k] : undefined);
+    return { ...line, words, text: words.map((w) => w.text).join(' ') };
+  });
+}
+
 /** The sub-items of a task, or the whole task as one item. */
 export function itemsOf(task: FoundTask): Item[] {
   const items: Item[] = [];
   let current: Item = { label: '', lines: [], intro: [] };
-  for (const line of task.lines) {
+  for (const line of task.lines.flatMap(splitSubItems)) {
     const sub = SUB_ITEM.exec(line.text);
     if (sub) {
       if (current.lines.length > 0 || current.label) items.push(current);
@@ -189,8 +203,46 @@ const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '
 /** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
 const asDigits = (text: string) => text.replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c]);
 
-/** Finds the formulas of one item and the words around them. */
+/** Signs and spaces that two readers may write differently for the same print. */
+export const sameSymbols = (text: string) =>
+  text
+    .replace(/[−–—]/g, '-')
+    .replace(/[∙⋅]/g, '·')
+    .replace(/\s+/g, '');
+
+/** The second reading's words on the part of each line the first reading's words cover. */
+function secondLines(lines: OcrLine[]): OcrLine[] | null {
+  if (lines.some((l) => l.second === undefined)) return null;
+  return lines.map((line) => {
+    const words = line.words.length > 0 ? wordsOnLine(line, line.second ?? []) : [];
+    return { text: words.map((w) => w.text).join(' '), words, block: line.block };
+  });
+}
+
+/**
+ * A formula is sure only when the second, independent reading gives it symbol for symbol; any
+ * difference, or a formula the second reading does not have, is a doubt quoting both readings.
+ */
+function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
+  const other = secondLines(lines);
+  if (!other) return;
+  const second = readLines(other).formulas;
+  for (const [i, formula] of first.entries()) {
+    const twin = second[i];
+    if (!twin) formula.doubts.push('drugi, niezależny odczyt zdjęcia nie znalazł tego wzoru');
+    else if (sameSymbols(twin.read) !== sameSymbols(formula.read))
+      formula.doubts.push(`drugi, niezależny odczyt zdjęcia daje „${twin.read}”`);
+  }
+}
+
+/** Finds the formulas of one item and the words around them, each checked against the second reading. */
 export function readItem(lines: OcrLine[]): ItemReading {
+  const reading = readLines(lines);
+  compareReadings(reading.formulas, lines);
+  return reading;
+}
+
+function readLines(lines: OcrLine[]): ItemReading {
   const formulas: ReadFormula[] = [];
   const otherWords: string[] = [];
   const all = questionText(lines);
@@ -199,6 +251,7 @@ export function readItem(lines: OcrLine[]): ItemReading {
     const text = percentOf(line.text).replace(/^\s*[{]\s*/, '');
     const words = text.split(/\s+/).filter(Boolean);
     const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+    const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
     let run: string[] = [];
     const flush = () => {
       if (run.length === 0) return;
@@ -211,6 +264,11 @@ export function readItem(lines: OcrLine[]): ItemReading {
         for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
         const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
+        for (const word of run) {
+          const shape = shapeOf.get(word);
+          const doubt = shape ? shapeDoubt(word, shape) : null;
+          if (doubt) doubts.push(doubt);
+        }
         let formula: Formula | null = null;
         try {
           formula = parseFormula(asDigits(read));

@@ -1,0 +1,199 @@
+// Typeset worksheets, printed and photographed, read and solved by the local solver. Per photo and in
+// total: tasks found, questions read exactly, answered, answered right (recomputed by SymPy against the
+// sheet's own task), wrong answers flagged uncertain, and false claims (a wrong answer shown with an
+// "ok" status). Then the time of one photo against a single tesseract pass over the same image.
+// Run: npm run bench -- photos
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+
+import { createMathEngine, type MathEngine } from '../backend/src/math';
+import { LocalSolver } from '../backend/src/solvers/local';
+import { prepareForOcr } from '../backend/src/solvers/local/prepare';
+import type { WireTask } from '../backend/src/solver';
+import { checkStatus } from '../src/views/status';
+import { PHONE_VARIANTS, phoneShot, renderSheets, SHEETS, type Sheet, type SheetTask } from './photoSheets';
+
+const run = promisify(execFile);
+
+interface Tally {
+  tasks: number;
+  found: number;
+  exact: number;
+  answered: number;
+  right: number;
+  wrong: number;
+  wrongFlagged: number;
+  falseClaims: number;
+}
+
+const empty = (): Tally => ({
+  tasks: 0,
+  found: 0,
+  exact: 0,
+  answered: 0,
+  right: 0,
+  wrong: 0,
+  wrongFlagged: 0,
+  falseClaims: 0,
+});
+
+const digits = (marker: string) => /\d+/.exec(marker)?.[0] ?? '';
+
+/** Signs and spaces as a reader may write them, made one. */
+const norm = (s: string) =>
+  s
+    .replace(/[−–—]/g, '-')
+    .replace(/[×∙*⋅]/g, '·')
+    .replace(/÷/g, ':')
+    .replace(/\s+/g, '')
+    .replace(/\\cdot/g, '·')
+    .toLowerCase();
+
+async function isRight(math: MathEngine, truth: NonNullable<SheetTask['truth']>, answer: string): Promise<boolean> {
+  // "1/4 = 0,25": the exact value stands for the answer.
+  const value = answer.split(' = ').length === 2 && !/[a-z]/i.test(answer) ? answer.split(' = ')[0] : answer;
+  const result = await math.recompute(truth, value);
+  return result.status === 'CONFIRMED';
+}
+
+async function answeredRight(math: MathEngine, task: SheetTask, wire: WireTask): Promise<boolean> {
+  if (task.items) {
+    const parts = wire.answer.split(' · ');
+    if (parts.length !== task.items.length) return false;
+    for (const [i, item] of task.items.entries()) {
+      const text = parts[i].replace(/^[a-h]\)\s*/, '');
+      if (!parts[i].startsWith(item.label) || !(await isRight(math, item.truth, text))) return false;
+    }
+    return true;
+  }
+  return task.truth !== null && (await isRight(math, task.truth, wire.answer));
+}
+
+const UNSOLVED = /^Nie rozwiązano/;
+
+async function score(math: MathEngine, sheet: Sheet, tasks: WireTask[]): Promise<Tally> {
+  const tally = empty();
+  for (const task of sheet.tasks) {
+    tally.tasks++;
+    const wire = tasks.find((t) => digits(t.number) === digits(task.marker));
+    if (!wire) continue;
+    tally.found++;
+    if (task.plain && norm(wire.question).includes(norm(task.plain))) tally.exact++;
+    if (UNSOLVED.test(wire.answer)) continue;
+    tally.answered++;
+    if (await answeredRight(math, task, wire)) {
+      tally.right++;
+      continue;
+    }
+    tally.wrong++;
+    const status = checkStatus({ ...wire, answers: wire.answers ?? [], solutionSteps: wire.solutionSteps ?? [] });
+    if (wire.uncertain) tally.wrongFlagged++;
+    if (status?.tone === 'ok') tally.falseClaims++;
+  }
+  return tally;
+}
+
+const add = (a: Tally, b: Tally): Tally =>
+  Object.fromEntries(Object.keys(a).map((k) => [k, a[k as keyof Tally] + b[k as keyof Tally]])) as unknown as Tally;
+
+const pct = (n: number, d: number) => (d === 0 ? '  –  ' : `${((100 * n) / d).toFixed(0).padStart(3)} %`);
+
+function row(name: string, t: Tally): string {
+  return [
+    name.padEnd(34),
+    `${t.found}/${t.tasks}`.padStart(6),
+    `${t.exact}`.padStart(6),
+    `${t.answered}`.padStart(9),
+    `${t.right}`.padStart(6),
+    `${t.wrongFlagged}/${t.wrong}`.padStart(14),
+    `${t.falseClaims}`.padStart(7),
+  ].join(' ');
+}
+
+async function solveAll(solver: LocalSolver, photo: Buffer): Promise<WireTask[]> {
+  const tasks: WireTask[] = [];
+  const runOf = solver.solve(
+    { bytes: photo, mimeType: 'image/jpeg' },
+    { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false },
+    new AbortController().signal,
+  );
+  for await (const step of runOf.steps) if (step.kind === 'task') tasks.push(step.task);
+  return tasks;
+}
+
+/** One plain tesseract pass over the prepared image: the floor the reading is measured against. */
+async function singlePass(png: Buffer): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'mivra-floor-'));
+  try {
+    const file = join(dir, 'p.png');
+    await writeFile(file, png);
+    const started = performance.now();
+    await run('tesseract', [file, 'stdout', '-l', 'pol', '--psm', '3', 'tsv'], {
+      env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+      maxBuffer: 32 * 1024 * 1024,
+    });
+    return performance.now() - started;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  const math = createMathEngine();
+  if (!(await math.available())) throw new Error('SymPy is not available: run npm run setup');
+  // Every truth is recomputed first: a sheet whose own answer SymPy does not confirm is a broken sheet.
+  for (const sheet of SHEETS)
+    for (const task of sheet.tasks)
+      for (const truth of [task.truth, ...(task.items ?? []).map((i) => i.truth)]) {
+        if (truth && !(await isRight(math, truth, truth.answer)))
+          throw new Error(`${sheet.name} ${task.marker}: SymPy does not confirm the sheet's answer ${truth.answer}`);
+      }
+  const printed = await renderSheets();
+  const solver = new LocalSolver({ math });
+  const photos: { name: string; sheet: Sheet; bytes: Buffer }[] = [];
+  for (const sheet of SHEETS) {
+    const png = printed.get(sheet.name)!;
+    photos.push({ name: `${sheet.name} (print)`, sheet, bytes: png });
+    for (const [variant, options] of Object.entries(PHONE_VARIANTS)) {
+      // One 12 MP shot is enough to show the cost of a large photo.
+      if (variant === 'phone-12mp' && sheet !== SHEETS[0]) continue;
+      photos.push({ name: `${sheet.name} (${variant})`, sheet, bytes: await phoneShot(png, options) });
+    }
+  }
+  const filter = process.env.PHOTO;
+  console.log(`${'photo'.padEnd(34)}  found  exact  answered  right  wrong flagged  false`);
+  let total = empty();
+  let phoneFamily = empty();
+  const times: { ours: number; floor: number }[] = [];
+  for (const photo of photos) {
+    if (filter && !photo.name.includes(filter)) continue;
+    const started = performance.now();
+    const tasks = await solveAll(solver, photo.bytes);
+    const ours = performance.now() - started;
+    const floor = await singlePass(await prepareForOcr(photo.bytes));
+    times.push({ ours, floor });
+    const tally = await score(math, photo.sheet, tasks);
+    total = add(total, tally);
+    if (!photo.name.includes('(print)')) phoneFamily = add(phoneFamily, tally);
+    console.log(row(photo.name, tally), `  ${(ours / floor).toFixed(2)}× one tesseract pass`);
+    if (process.env.VERBOSE)
+      for (const t of tasks) console.log(`    ${t.number} | ${t.question.replace(/\n/g, ' / ')} | ${t.answer}`);
+  }
+  console.log(row('TOTAL', total));
+  console.log(
+    `tasks found ${pct(total.found, total.tasks)} (goal ≥ 97 %), read exactly ${pct(total.exact, total.tasks)}, answered right ${pct(total.right, total.tasks)} of all tasks, ${pct(phoneFamily.right, phoneFamily.tasks)} on phone photos; false claims ${total.falseClaims} (goal 0)`,
+  );
+  const ours = times.reduce((s, t) => s + t.ours, 0);
+  const floor = times.reduce((s, t) => s + t.floor, 0);
+  console.log(
+    `one photo: ${(ours / times.length).toFixed(0)} ms, reference one tesseract pass ${(floor / times.length).toFixed(0)} ms: ${(ours / floor).toFixed(2)}× (goal ≤ 1.3×)`,
+  );
+  await math.close();
+  if (total.falseClaims > 0) process.exitCode = 1;
+}
+
+void main();
