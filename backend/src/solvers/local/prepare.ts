@@ -34,14 +34,15 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const { width: w0 = MAX_SIDE, height: h0 = MAX_SIDE } = await image.metadata();
   // A scan at screen resolution has letters too small for the reader: up to twice as large.
   const side = Math.min(MAX_SIDE, 2 * Math.max(w0, h0));
-  const colour = await image
+  // The median goes before any enlarging, while a speck of noise is still one pixel wide.
+  const colour = await sharp(await image.median(3).toBuffer())
     .resize({ width: side, height: side, fit: 'inside' })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
   const { width, height, channels } = colour.info;
   const raw = { raw: { width, height, channels: 1 as const } };
-  const grey = await sharp(lightestChannel(colour.data, channels), raw).median(3).extractChannel(0).raw().toBuffer();
+  const grey = lightestChannel(colour.data, channels);
   // The paper without the print: a max filter wipes out the dark strokes, a blur smooths what is left.
   const reach = Math.max(3, Math.round(Math.max(width, height) / 250));
   const paper = await sharp(grey, raw)

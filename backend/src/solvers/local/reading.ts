@@ -39,7 +39,9 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const before: OcrLine[] = [];
   for (const read of withoutFurniture(lines)) {
     // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
-    const speck = /^[_~•|'"`]+\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(read.text.trim())?.[0];
+    const speck = /^(?:[_~•|'"`]+|[-—–]+(?=\s*(?:Zadanie|Zad|Ćwiczenie|Ćw)))\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(
+      read.text.trim(),
+    )?.[0];
     const line = speck ? cut(read, speck.trim()) : read;
     const text = line.text.trim();
     const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
@@ -235,6 +237,25 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
   }
 }
 
+/** Letters a reader gives for a typeset italic x: its slanted strokes look like these. */
+const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'Z', 'X', 'T']);
+
+/**
+ * A school formula's unknowns are few and usually x (and y beside it). A formula whose only
+ * letter, y aside, is one that an italic x is misread as, and that has no x, is taken to be in x;
+ * the decision is recorded, so the reading is not sure.
+ */
+export function decideLetters(read: string): { text: string; note: string | null } {
+  const letters = new Set((read.match(/\p{L}/gu) ?? []).filter((l) => l !== 'y'));
+  if (letters.size !== 1 || letters.has('x')) return { text: read, note: null };
+  const [letter] = [...letters];
+  if (!ITALIC_X_MISREAD.has(letter)) return { text: read, note: null };
+  return {
+    text: read.replaceAll(letter, 'x'),
+    note: `odczytano literę „${letter}”; w takim wzorze niewiadomą jest zwykle x, więc przyjęto x`,
+  };
+}
+
 /** Finds the formulas of one item and the words around them, each checked against the second reading. */
 export function readItem(lines: OcrLine[]): ItemReading {
   const reading = readLines(lines);
@@ -269,9 +290,11 @@ function readLines(lines: OcrLine[]): ItemReading {
           const doubt = shape ? shapeDoubt(word, shape) : null;
           if (doubt) doubts.push(doubt);
         }
+        const letters = decideLetters(read);
+        if (letters.note) doubts.push(letters.note);
         let formula: Formula | null = null;
         try {
-          formula = parseFormula(asDigits(read));
+          formula = parseFormula(asDigits(letters.text));
         } catch (error) {
           if (!(error instanceof ParseError)) throw error;
         }
