@@ -23,26 +23,75 @@ function lightestChannel(data: Buffer, channels: number): Buffer {
   return out;
 }
 
+/** Mean change a 3×3 median makes per pixel above which a photo counts as noisy. */
+export const NOISE_LEVEL = 3;
+
 /**
- * Upright (EXIF orientation), at most MAX_SIDE pixels on a side, each pixel its lightest channel; a
- * 3×3 median against sensor noise and JPEG specks; the paper's uneven light (a shadow, a lamp to
+ * A 3×3 median against sensor noise and JPEG specks, but only on a noisy photo: on a clean print
+ * at screen resolution it would eat the one-pixel strokes of "+", "−" and "=".
+ */
+async function withoutNoise(
+  grey: Buffer,
+  raw: { raw: { width: number; height: number; channels: 1 } },
+): Promise<{ data: Buffer; noisy: boolean }> {
+  const median = await sharp(grey, raw).median(3).extractChannel(0).raw().toBuffer();
+  let change = 0;
+  for (let i = 0; i < grey.length; i++) change += Math.abs(grey[i] - median[i]);
+  const noisy = change / Math.max(1, grey.length) > NOISE_LEVEL;
+  return { data: noisy ? median : grey, noisy };
+}
+
+/** Height in pixels of a printed line of text that the reader reads best at, or near it. */
+export const LINE_HEIGHT = 36;
+
+/** The median height of the bands of rows with print in them: about the height of a line of text. */
+export function lineHeight(grey: Buffer, width: number): number {
+  const rows = grey.length / width;
+  const bands: number[] = [];
+  let run = 0;
+  for (let y = 0; y < rows; y++) {
+    let ink = 0;
+    for (let x = 0; x < width; x++) if (grey[y * width + x] < 128) ink++;
+    if (ink > width / 500) run++;
+    else if (run > 0) {
+      if (run > 3) bands.push(run);
+      run = 0;
+    }
+  }
+  if (bands.length === 0) return LINE_HEIGHT;
+  bands.sort((a, b) => a - b);
+  return bands[Math.floor(bands.length / 2)];
+}
+
+/**
+ * Upright (EXIF orientation), at most MAX_SIDE pixels on a side, each pixel its lightest channel,
+ * denoised when noisy, enlarged when small; the paper's uneven light (a shadow, a lamp to
  * one side) divided out; what is lighter than the print's level (faint grid, ruled lines) turned
  * white; stretched contrast. PNG for the reader.
  */
 export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const image = sharp(bytes, { limitInputPixels: 50_000_000 }).rotate();
   const { width: w0 = MAX_SIDE, height: h0 = MAX_SIDE } = await image.metadata();
-  // A scan at screen resolution has letters too small for the reader: up to twice as large.
-  const side = Math.min(MAX_SIDE, 2 * Math.max(w0, h0));
-  // The median goes before any enlarging, while a speck of noise is still one pixel wide.
-  const colour = await sharp(await image.median(3).toBuffer())
-    .resize({ width: side, height: side, fit: 'inside' })
+  const limit = Math.min(MAX_SIDE, Math.max(w0, h0));
+  const colour = await image
+    .resize({ width: limit, height: limit, fit: 'inside' })
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const { width, height, channels } = colour.info;
+  const native = { raw: { width: colour.info.width, height: colour.info.height, channels: 1 as const } };
+  const denoised = await withoutNoise(lightestChannel(colour.data, colour.info.channels), native);
+  // Small print is enlarged for the reader, up to twice; noise is not, its specks would grow into strokes.
+  const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, colour.info.width);
+  const factor = Math.min(2, Math.max(1, LINE_HEIGHT / band));
+  const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(colour.info.width, colour.info.height)));
+  const scaled = await sharp(denoised.data, native)
+    .resize({ width: side, height: side, fit: 'inside' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width, height } = scaled.info;
+  const grey = scaled.data;
   const raw = { raw: { width, height, channels: 1 as const } };
-  const grey = lightestChannel(colour.data, channels);
   // The paper without the print: a max filter wipes out the dark strokes, a blur smooths what is left.
   const reach = Math.max(3, Math.round(Math.max(width, height) / 250));
   const paper = await sharp(grey, raw)
@@ -56,5 +105,7 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
     const level = (grey[i] * 255) / Math.max(paper[i], 1);
     flat[i] = Math.min(255, Math.round((level * 255) / PAPER_LEVEL));
   }
-  return sharp(flat, raw).normalise().png().toBuffer();
+  // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
+  const page = sharp(flat, raw);
+  return (denoised.noisy ? page.median(3) : page).normalise().png().toBuffer();
 }
