@@ -1,10 +1,10 @@
 // Worksheets as schools print them: HTML with KaTeX-typeset mathematics rendered in headless Chromium,
 // and phone-like shots of each made with sharp. Every task carries its ground truth.
 
+import katex from 'katex';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import katex from 'katex';
 import sharp from 'sharp';
 
 import { launchBrowser } from '../e2e/support/browser';

@@ -10,95 +10,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
-import { createMathEngine, type MathEngine } from '../backend/src/math';
+import { add, empty, isRight, score, solveAll, type Tally } from './photoScore';
+import { PHONE_VARIANTS, phoneShot, renderSheets, SHEETS, type Sheet } from './photoSheets';
+import { createMathEngine } from '../backend/src/math';
 import { LocalSolver } from '../backend/src/solvers/local';
 import { prepareForOcr } from '../backend/src/solvers/local/prepare';
-import type { WireTask } from '../backend/src/solver';
-import { checkStatus } from '../src/views/status';
-import { PHONE_VARIANTS, phoneShot, renderSheets, SHEETS, type Sheet, type SheetTask } from './photoSheets';
 
 const run = promisify(execFile);
-
-interface Tally {
-  tasks: number;
-  found: number;
-  exact: number;
-  answered: number;
-  right: number;
-  wrong: number;
-  wrongFlagged: number;
-  falseClaims: number;
-}
-
-const empty = (): Tally => ({
-  tasks: 0,
-  found: 0,
-  exact: 0,
-  answered: 0,
-  right: 0,
-  wrong: 0,
-  wrongFlagged: 0,
-  falseClaims: 0,
-});
-
-const digits = (marker: string) => /\d+/.exec(marker)?.[0] ?? '';
-
-/** Signs and spaces as a reader may write them, made one. */
-const norm = (s: string) =>
-  s
-    .replace(/[−–—]/g, '-')
-    .replace(/[×∙*⋅]/g, '·')
-    .replace(/÷/g, ':')
-    .replace(/\s+/g, '')
-    .replace(/\\cdot/g, '·')
-    .toLowerCase();
-
-async function isRight(math: MathEngine, truth: NonNullable<SheetTask['truth']>, answer: string): Promise<boolean> {
-  // "1/4 = 0,25": the exact value stands for the answer.
-  const value = answer.split(' = ').length === 2 && !/[a-z]/i.test(answer) ? answer.split(' = ')[0] : answer;
-  const result = await math.recompute(truth, value);
-  return result.status === 'CONFIRMED';
-}
-
-async function answeredRight(math: MathEngine, task: SheetTask, wire: WireTask): Promise<boolean> {
-  if (task.items) {
-    const parts = wire.answer.split(' · ');
-    if (parts.length !== task.items.length) return false;
-    for (const [i, item] of task.items.entries()) {
-      const text = parts[i].replace(/^[a-h]\)\s*/, '');
-      if (!parts[i].startsWith(item.label) || !(await isRight(math, item.truth, text))) return false;
-    }
-    return true;
-  }
-  return task.truth !== null && (await isRight(math, task.truth, wire.answer));
-}
-
-const UNSOLVED = /^Nie rozwiązano/;
-
-async function score(math: MathEngine, sheet: Sheet, tasks: WireTask[]): Promise<Tally> {
-  const tally = empty();
-  for (const task of sheet.tasks) {
-    tally.tasks++;
-    const wire = tasks.find((t) => digits(t.number) === digits(task.marker));
-    if (!wire) continue;
-    tally.found++;
-    if (task.plain && norm(wire.question).includes(norm(task.plain))) tally.exact++;
-    if (UNSOLVED.test(wire.answer)) continue;
-    tally.answered++;
-    if (await answeredRight(math, task, wire)) {
-      tally.right++;
-      continue;
-    }
-    tally.wrong++;
-    const status = checkStatus({ ...wire, answers: wire.answers ?? [], solutionSteps: wire.solutionSteps ?? [] });
-    if (wire.uncertain) tally.wrongFlagged++;
-    if (status?.tone === 'ok') tally.falseClaims++;
-  }
-  return tally;
-}
-
-const add = (a: Tally, b: Tally): Tally =>
-  Object.fromEntries(Object.keys(a).map((k) => [k, a[k as keyof Tally] + b[k as keyof Tally]])) as unknown as Tally;
 
 const pct = (n: number, d: number) => (d === 0 ? '  –  ' : `${((100 * n) / d).toFixed(0).padStart(3)} %`);
 
@@ -112,17 +30,6 @@ function row(name: string, t: Tally): string {
     `${t.wrongFlagged}/${t.wrong}`.padStart(14),
     `${t.falseClaims}`.padStart(7),
   ].join(' ');
-}
-
-async function solveAll(solver: LocalSolver, photo: Buffer): Promise<WireTask[]> {
-  const tasks: WireTask[] = [];
-  const runOf = solver.solve(
-    { bytes: photo, mimeType: 'image/jpeg' },
-    { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false },
-    new AbortController().signal,
-  );
-  for await (const step of runOf.steps) if (step.kind === 'task') tasks.push(step.task);
-  return tasks;
 }
 
 /** One plain tesseract pass over the prepared image: the floor the reading is measured against. */

@@ -8,6 +8,10 @@ export interface SheetOptions {
   /** Lines of a second column, printed beside the first. */
   right?: string[];
   fontSize?: number;
+  /** "DejaVu Sans" unless given. */
+  fontFamily?: string;
+  /** Keeps the colours (a blue grid stays blue) instead of turning the page grey. */
+  colour?: boolean;
   width?: number;
   /** Turns the page by a few degrees, as a hand-held shot does. */
   skewDegrees?: number;
@@ -52,7 +56,7 @@ export async function worksheet(options: SheetOptions): Promise<Buffer> {
     lines
       .map(
         (l, i) =>
-          `<text x="${x}" y="${100 + i * gap}" font-family="DejaVu Sans" font-size="${size}" fill="#111">${escape(l)}</text>`,
+          `<text x="${x}" y="${100 + i * gap}" font-family="${options.fontFamily ?? 'DejaVu Sans'}" font-size="${size}" fill="#111">${escape(l)}</text>`,
       )
       .join('');
   const svg =
@@ -61,7 +65,9 @@ export async function worksheet(options: SheetOptions): Promise<Buffer> {
   let image = sharp(Buffer.from(svg)).flatten({ background: '#ffffff' });
   if (options.skewDegrees) image = image.rotate(options.skewDegrees, { background: '#ffffff' });
   if (options.blur) image = image.blur(options.blur);
-  let page = await image.greyscale().raw().toBuffer({ resolveWithObject: true });
+  let page = await (options.colour ? image.removeAlpha() : image.greyscale())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   if (options.shadow) {
     const data = Buffer.from(page.data);
     const { width: w, channels: c } = page.info;

@@ -74,6 +74,15 @@ function instructionDoubt(text: string, solution: Solution): string | null {
   return null;
 }
 
+/**
+ * A task that asks for a system but whose reading has not its two equations: one equation of it
+ * is not solved as if it were the task.
+ */
+function systemNotRecovered(text: string, equations: number): string | null {
+  if (!/\buk[lł]ad/i.test(text) || equations === 2) return null;
+  return `Polecenie mówi o układzie równań, a odczytano ${equations === 1 ? 'tylko jedno równanie' : `wzory w liczbie ${equations}, a nie dwa równania`} — układu nie odczytano w całości, więc nie rozwiązuję jego części jako osobnego zadania.`;
+}
+
 export class LocalSolver implements Solver {
   private readonly queue: WorkQueue;
 
@@ -144,7 +153,7 @@ export class LocalSolver implements Solver {
     notes.push(...solved.map((i) => `${many ? `${i.label} ` : ''}${i.solution!.explanation}`));
     for (const i of doubtful) {
       notes.push(
-        `${many ? `${i.label} ` : ''}Odczyt wzoru może być błędny (${doubtsOf(i).join('; ')}). Odczytano: ${i.formulas.map((f) => `„${f.read}”`).join(', ')}. Porównaj z kartką — jeśli jest tam coś innego, ten wynik nie dotyczy zadania.`,
+        `${many ? `${i.label} ` : ''}Odczyt wzoru może być błędny (${doubtsOf(i).join('; ')}). Odczytano: ${i.formulas.map((f) => `„${f.read}”`).join(', ')}. Wynik i jego przeliczenie dotyczą tego odczytu, nie sprawdzają zadania z kartki. Porównaj z kartką — jeśli jest tam coś innego, ten wynik nie dotyczy zadania.`,
       );
     }
     for (const i of contradicted) {
@@ -212,6 +221,11 @@ export class LocalSolver implements Solver {
     const formulas = reading.formulas;
     if (formulas.length === 0) {
       result.why = `Nie znaleziono tu wzoru do obliczenia (odczytano: „${questionText(lines)}”).`;
+      return result;
+    }
+    const system = systemNotRecovered(questionText([...intro, ...lines]), formulas.length);
+    if (system) {
+      result.why = system;
       return result;
     }
     try {

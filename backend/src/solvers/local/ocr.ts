@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { inkOf, signShapes, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {

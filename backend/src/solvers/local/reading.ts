@@ -39,9 +39,10 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const before: OcrLine[] = [];
   for (const read of withoutFurniture(lines)) {
     // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
-    const speck = /^(?:[_~•|'"`]+|[-—–]+(?=\s*(?:Zadanie|Zad|Ćwiczenie|Ćw)))\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(
-      read.text.trim(),
-    )?.[0];
+    const speck =
+      /^(?:[_~•|'"`]+|[-—–]+(?=\s*(?:Zadanie|Zad|Ćwiczenie|Ćw)))\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(
+        read.text.trim(),
+      )?.[0];
     const line = speck ? cut(read, speck.trim()) : read;
     const text = line.text.trim();
     const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
@@ -206,11 +207,7 @@ const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '
 const asDigits = (text: string) => text.replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c]);
 
 /** Signs and spaces that two readers may write differently for the same print. */
-export const sameSymbols = (text: string) =>
-  text
-    .replace(/[−–—]/g, '-')
-    .replace(/[∙⋅]/g, '·')
-    .replace(/\s+/g, '');
+export const sameSymbols = (text: string) => text.replace(/[−–—]/g, '-').replace(/[∙⋅]/g, '·').replace(/\s+/g, '');
 
 /** The second reading's words on the part of each line the first reading's words cover. */
 function secondLines(lines: OcrLine[]): OcrLine[] | null {
@@ -235,6 +232,29 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
     else if (sameSymbols(twin.read) !== sameSymbols(formula.read))
       formula.doubts.push(`drugi, niezależny odczyt zdjęcia daje „${twin.read}”`);
   }
+}
+
+const count = (text: string, sign: string) => text.split(sign).length - 1;
+
+/**
+ * The brace that opens a system, at the start of its first line, read as "{", or as "(", "[", "|"
+ * or "Ę" glued to the equation; taken off only where it cannot belong to the formula (a bracket
+ * that never closes), and noted when it was not read as a brace.
+ */
+export function withoutBrace(text: string): { text: string; note: string | null } {
+  const t = text.trimStart();
+  const open = t[0];
+  const unmatched =
+    (open === '(' && count(t, '(') > count(t, ')')) ||
+    (open === '[' && count(t, '[') > count(t, ']')) ||
+    (open === '|' && count(t, '|') % 2 === 1) ||
+    (open === 'Ę' && /^Ę\s*[\dxy(-]/.test(t));
+  if (open === '{') return { text: t.slice(1).trimStart(), note: null };
+  if (!unmatched) return { text, note: null };
+  return {
+    text: t.slice(1).trimStart(),
+    note: `znak „${open}” na początku wiersza uznano za klamrę układu równań`,
+  };
 }
 
 /** Letters a reader gives for a typeset italic x: its slanted strokes look like these. */
@@ -269,7 +289,8 @@ function readLines(lines: OcrLine[]): ItemReading {
   const all = questionText(lines);
   const isQuestion = QUESTION_START.test(all.replace(/^[^\p{L}]+/u, ''));
   for (const line of lines) {
-    const text = percentOf(line.text).replace(/^\s*[{]\s*/, '');
+    const brace = withoutBrace(percentOf(line.text));
+    const text = brace.text;
     const words = text.split(/\s+/).filter(Boolean);
     const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
     const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
@@ -285,6 +306,7 @@ function readLines(lines: OcrLine[]): ItemReading {
         for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
         const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
+        if (brace.note) doubts.push(brace.note);
         for (const word of run) {
           const shape = shapeOf.get(word);
           const doubt = shape ? shapeDoubt(word, shape) : null;
