@@ -3,7 +3,7 @@
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
 import { withoutFurniture } from './furniture';
 import { wordsOnLine, type OcrLine } from './ocr';
-import { shapeDoubt } from './shapes';
+import { dotsForColons, shapeDoubt } from './shapes';
 
 export interface FoundTask {
   /** The marker as read: "Zadanie 3.", "Zad. 3", "3.", "3)", "Ćwiczenie 2"; empty for text without one. */
@@ -291,9 +291,20 @@ function readLines(lines: OcrLine[]): ItemReading {
   for (const line of lines) {
     const brace = withoutBrace(percentOf(line.text));
     const text = brace.text;
-    const words = text.split(/\s+/).filter(Boolean);
-    const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
     const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
+    const corrected: string[] = [];
+    const words = text
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((word) => {
+        const shape = shapeOf.get(word);
+        const fixed = shape ? dotsForColons(word, shape) : null;
+        if (!fixed) return word;
+        corrected.push(`„${word}” ma na obrazie pojedyncze kropki w połowie wysokości, więc przyjęto „${fixed}”`);
+        shapeOf.set(fixed, { ...shape!, pairs: 0 });
+        return fixed;
+      });
+    const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
     let run: string[] = [];
     const flush = () => {
       if (run.length === 0) return;
@@ -307,6 +318,7 @@ function readLines(lines: OcrLine[]): ItemReading {
         const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
         if (brace.note) doubts.push(brace.note);
+        doubts.push(...corrected.splice(0));
         for (const word of run) {
           const shape = shapeOf.get(word);
           const doubt = shape ? shapeDoubt(word, shape) : null;

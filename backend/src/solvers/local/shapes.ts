@@ -21,6 +21,8 @@ export interface SignShapes {
   bars: number;
   /** Round marks at mid height without a partner above or below: the middle dot. */
   dots: number;
+  /** Round marks with a partner straight above or below: ":" and "÷". */
+  pairs: number;
 }
 
 export interface Box {
@@ -105,10 +107,23 @@ export function signShapes(ink: Ink, box: Box): SignShapes {
     const middle = (p.top + p.height / 2 - box.top) / h;
     return middle > 0.25 && middle < 0.72 && !paired(p);
   }).length;
-  return { bars, dots };
+  const pairs = Math.floor(round.filter(paired).length / 2);
+  return { bars, dots, pairs };
 }
 
 const count = (text: string, pattern: RegExp) => (text.match(pattern) ?? []).length;
+
+/**
+ * A word whose every ":" stands between two operands and has no pair of dots on the image, and as
+ * many lone middle dots as it has ":", was printed with "·": the word so corrected, or null when the shapes do not say so plainly.
+ */
+export function dotsForColons(text: string, shape: SignShapes): string | null {
+  const colons = count(text, /:/g);
+  const missing = shape.dots - count(text, /[·∙⋅*]/g);
+  const between = count(text, /(?<=[\dxy)])\s*:\s*(?=[\dxy(])/g);
+  if (colons === 0 || between !== colons || shape.pairs > 0 || missing !== colons) return null;
+  return text.replace(/:/g, '·');
+}
 
 /**
  * What the shapes say against a word as read: a dash that has no bar under it, or a round dot at

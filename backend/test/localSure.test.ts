@@ -1,0 +1,219 @@
+// What the local solver may stand behind: two independent readings, the shapes of the signs, page
+// furniture, squared paper and systems whose brace was not read.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { worksheet, type SheetOptions } from './worksheets';
+import type { MathEngine } from '../src/math';
+import type { SolveFields, WireTask } from '../src/solver';
+import { LocalSolver } from '../src/solvers/local';
+import { withoutFurniture } from '../src/solvers/local/furniture';
+import type { OcrLine, OcrWord } from '../src/solvers/local/ocr';
+import { decideLetters, readItem, splitTasks, withoutBrace } from '../src/solvers/local/reading';
+import { dotsForColons, shapeDoubt } from '../src/solvers/local/shapes';
+
+const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
+
+/** The worst case for honesty: an engine that confirms whatever it is handed. */
+const confirmsAll: MathEngine = {
+  available: async () => true,
+  recompute: async () => ({ status: 'CONFIRMED' }),
+  same: async () => null,
+  close: async () => undefined,
+};
+
+const wordsOf = (text: string, top: number, conf = 95): OcrWord[] =>
+  text
+    .split(' ')
+    .filter(Boolean)
+    .map((t, j) => ({ text: t, conf, left: j * 100, top, width: 80, height: 30 }));
+
+/** One read line; `second` is what the second reading found on it (absent: no second reading). */
+function line(first: string, second?: string, top = 0): OcrLine {
+  const words = wordsOf(first, top);
+  return {
+    text: words.map((w) => w.text).join(' '),
+    words,
+    block: 0,
+    ...(second === undefined ? {} : { second: wordsOf(second, top) }),
+  };
+}
+
+async function taskOf(lines: OcrLine[], engine: MathEngine = confirmsAll): Promise<WireTask> {
+  const solver = new LocalSolver({ math: engine });
+  return solver.taskOf({ number: 'Zadanie 1.', lines }, 1, MATH);
+}
+
+describe('a sure reading', () => {
+  const cases: { name: string; first: string; second: string; sure: boolean }[] = [
+    { name: 'both readings give the same formula', first: '4x - 3 = 2x + 9', second: '4x-3=2x+9', sure: true },
+    { name: 'dashes of another length are one sign', first: '4x − 3 = 9', second: '4x — 3 = 9', sure: true },
+    { name: 'the second reading has a dot for a dash', first: '15 - 4 - 3', second: '15 - 4 · 3', sure: false },
+    { name: 'the second reading has another digit', first: '3x + 5 = 20', second: '3x + 5 = 26', sure: false },
+    { name: 'the second reading has no formula there', first: '3x + 5 = 20', second: 'Oblicz', sure: false },
+  ];
+  for (const { name, first, second, sure } of cases) {
+    it(`${sure ? 'is sure' : 'doubts'} when ${name}`, () => {
+      const [formula] = readItem([line(first, second)]).formulas;
+      assert.equal(formula.doubts.length === 0, sure, formula.doubts.join('; '));
+      if (!sure) assert.match(formula.doubts.join(' '), /drugi, niezależny odczyt/);
+    });
+  }
+
+  it('shows a doubtful reading as uncertain, quoting it, whatever the recomputation says', async () => {
+    const task = await taskOf([line('Oblicz: 15 - 4 - 3', 'Oblicz: 15 - 4 · 3')]);
+    assert.equal(task.answer, '8');
+    assert.equal(task.uncertain, true);
+    assert.match(task.explanation ?? '', /Odczytano: „15 - 4 - 3”/);
+    assert.match(task.explanation ?? '', /przeliczenie dotyczą tego odczytu, nie sprawdzają zadania z kartki/);
+  });
+
+  it('lets a reading both readers agree on, with nothing weak in it, stand as checked', async () => {
+    const task = await taskOf([line('Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7')]);
+    assert.equal(task.answer, '10');
+    assert.notEqual(task.uncertain, true);
+  });
+
+  it('doubts a formula with a weak word even when both readings agree', async () => {
+    const weak: OcrLine = {
+      ...line('Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'),
+      words: wordsOf('Oblicz: 12 : 4 + 7', 0),
+    };
+    weak.words[3] = { ...weak.words[3], conf: 40 };
+    const task = await taskOf([weak]);
+    assert.equal(task.uncertain, true);
+  });
+});
+
+describe('the signs measured on the image', () => {
+  it('takes a round dot at mid height that the reading lacks for a possible multiplication', () => {
+    assert.match(shapeDoubt('15-4-3', { bars: 1, dots: 1, pairs: 0 }) ?? '', /mnożenia/);
+  });
+  it('takes a dash with no bar under it for a possible multiplication', () => {
+    assert.match(shapeDoubt('3-4+5', { bars: 0, dots: 0, pairs: 0 }) ?? '', /mnożenia/);
+  });
+  it('reads ":" as "·" where the image shows a lone dot, and only there', () => {
+    assert.equal(dotsForColons('15—4:3', { bars: 1, dots: 1, pairs: 0 }), '15—4·3');
+    assert.equal(dotsForColons('12:4', { bars: 0, dots: 0, pairs: 1 }), null);
+    assert.equal(dotsForColons('3:4:2', { bars: 0, dots: 1, pairs: 0 }), null);
+  });
+  it('has nothing against dashes and equal signs that have their bars', () => {
+    assert.equal(shapeDoubt('4x-3=2x+9', { bars: 3, dots: 0, pairs: 0 }), null);
+    assert.equal(shapeDoubt('3·4+5', { bars: 0, dots: 1, pairs: 0 }), null);
+  });
+
+  // The same print in two faces: a reader may take "·" for "-", ":" or "«", or drop it; whatever it
+  // reads, a wrong result is never shown as checked, even by an engine that confirms everything.
+  for (const fontFamily of ['DejaVu Sans', 'DejaVu Serif']) {
+    it(`never stands behind a misread multiplication dot (${fontFamily})`, async () => {
+      const sheet: SheetOptions = {
+        fontFamily,
+        lines: ['Zadanie 1. Oblicz: 15 − 4 · 3', 'Zadanie 2. Oblicz: 3 · 4 + 5', 'Zadanie 3. Oblicz: 7 · 8 − 6'],
+      };
+      const solver = new LocalSolver({ math: confirmsAll });
+      const tasks: WireTask[] = [];
+      for await (const step of solver.solve(
+        { bytes: await worksheet(sheet), mimeType: 'image/png' },
+        MATH,
+        new AbortController().signal,
+      ).steps)
+        if (step.kind === 'task') tasks.push(step.task);
+      assert.equal(tasks.length, 3);
+      for (const [task, right] of tasks.map((t, i) => [t, ['3', '17', '50'][i]] as const)) {
+        if (task.answers?.length && task.answer !== right)
+          assert.equal(task.uncertain, true, `${task.number} read "${task.question}" gave ${task.answer}`);
+      }
+    });
+  }
+});
+
+describe('page furniture', () => {
+  const read = (...texts: string[]) => texts.map((t, i) => line(t, undefined, i * 50));
+  it('keeps name and date lines, wishes and point marks out of the tasks', () => {
+    const tasks = splitTasks(
+      read(
+        'Imię i nazwisko: ……………… Klasa: …… Data: ………',
+        'Sprawdzian — równania',
+        'Zadanie 1. (2 pkt) Oblicz: 2 + 3',
+        'Zadanie 2. (1 pkt.) Rozwiąż równanie: 2x = 8',
+        'Zad. 3 [3 p.] Oblicz: 5 - 1',
+        '4. 2 pkt Oblicz: 9 : 3',
+        'Klasa',
+        'Data',
+        'Powodzenia!',
+      ),
+    );
+    assert.deepEqual(
+      tasks.map((t) => [t.number, t.lines.map((l) => l.text).join(' / ')]),
+      [
+        ['Zadanie 1.', 'Oblicz: 2 + 3'],
+        ['Zadanie 2.', 'Rozwiąż równanie: 2x = 8'],
+        ['Zad. 3', 'Oblicz: 5 - 1'],
+        ['4.', 'Oblicz: 9 : 3'],
+      ],
+    );
+  });
+  it('keeps a task that only begins with a word of the page header', () => {
+    const kept = withoutFurniture(read('Klasa 6a liczy 24 uczniów. Ilu jest chłopców?', 'Data wycieczki to 12 maja.'));
+    assert.equal(kept.length, 2);
+  });
+  it('keeps sub-items printed on one line apart', async () => {
+    const task = await taskOf(
+      read('Rozwiąż równania:', 'a) 5x = 20 b) x + 8 = 3').map((l) => ({ ...l, second: l.words })),
+    );
+    assert.equal(task.answer, 'a) x = 4 · b) x = -5');
+  });
+});
+
+describe('letters of a formula', () => {
+  it('takes a lone italic-x misreading for x and says so', () => {
+    const decided = decideLetters('2r + 5 = 11');
+    assert.equal(decided.text, '2x + 5 = 11');
+    assert.match(decided.note ?? '', /przyjęto x/);
+  });
+  it('leaves formulas in x, in x and y, and in two other letters alone', () => {
+    for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3']) assert.equal(decideLetters(read).note, null, read);
+  });
+});
+
+describe('squared paper', () => {
+  for (const fontFamily of ['DejaVu Sans', 'DejaVu Serif']) {
+    it(`finds every task marker on blue squares (${fontFamily})`, async () => {
+      const bytes = await worksheet({
+        fontFamily,
+        colour: true,
+        grid: 24,
+        lines: ['Zadanie 1. Oblicz: 2 + 3', 'Zadanie 2. Rozwiąż równanie: 2x = 8', 'Zadanie 3. Oblicz: 9 : 3'],
+      });
+      const solver = new LocalSolver({ math: confirmsAll });
+      const page = await solver.read(bytes, new AbortController().signal);
+      assert.deepEqual(
+        splitTasks(page.lines).map((t) => t.number.replace(/[.,]$/, '')),
+        ['Zadanie 1', 'Zadanie 2', 'Zadanie 3'],
+      );
+    });
+  }
+});
+
+describe('systems of equations', () => {
+  it('does not solve one equation of a system whose second line was not read', async () => {
+    const task = await taskOf([line('Rozwiąż układ równań:', undefined), line('2x + 1 = 7', '2x + 1 = 7', 50)]);
+    assert.deepEqual(task.answers, []);
+    assert.match(task.explanation ?? '', /układu nie odczytano w całości/);
+  });
+  it('takes a brace read as a bracket that never closes off the first equation, and doubts it', async () => {
+    assert.deepEqual(withoutBrace('[2x + y = 7'), {
+      text: '2x + y = 7',
+      note: 'znak „[” na początku wiersza uznano za klamrę układu równań',
+    });
+    assert.equal(withoutBrace('(x + 1) = 3').note, null);
+    const task = await taskOf([
+      line('Rozwiąż układ równań:'),
+      line('[2x + y = 7', '[2x + y = 7', 50),
+      line('x - y = 2', 'x - y = 2', 100),
+    ]);
+    assert.equal(task.answer, 'x = 3, y = 1');
+    assert.equal(task.uncertain, true);
+  });
+});
