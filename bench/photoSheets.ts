@@ -248,7 +248,7 @@ export async function renderSheets(sheets: Sheet[] = SHEETS): Promise<Map<string
       const file = join(dir, `${sheet.name}.html`);
       await writeFile(file, sheetHtml(sheet, css));
       await page.goto(`file://${file}`);
-      await page.evaluate(() => document.fonts.ready);
+      await page.evaluate('document.fonts.ready');
       out.set(sheet.name, await page.screenshot({ fullPage: true, type: 'png' }));
     }
   } finally {

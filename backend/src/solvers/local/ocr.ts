@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { inkOf, signShapes, type Ink, type SignShapes } from './shapes';
+import { inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -145,12 +145,18 @@ export function wordsOnLine(line: OcrLine, other: OcrWord[]): OcrWord[] {
 
 const FORMULA_WORD = /[\d=+\-−–—:·×]/;
 
-/** A page read, each formula-like word with the shapes of its small signs measured on the image. */
+/** A formula-like word with its powers recovered and the shapes of its small signs measured on the image. */
+function measured(word: OcrWord, ink: Ink): OcrWord {
+  if (!FORMULA_WORD.test(word.text) && !/^[\dxy?]+$/.test(word.text)) return word;
+  const text = withRoot(word.text, ink, word) ?? withPowers(word.text, ink, word) ?? word.text;
+  return { ...word, text, shape: signShapes(ink, word) };
+}
+
 function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
-  return page.lines.map((line) => ({
-    ...line,
-    words: line.words.map((w) => (FORMULA_WORD.test(w.text) ? { ...w, shape: signShapes(ink, w) } : w)),
-  }));
+  return page.lines.map((line) => {
+    const words = line.words.map((w) => measured(w, ink));
+    return { ...line, words, text: words.map((w) => w.text).join(' ') };
+  });
 }
 
 /**
@@ -176,12 +182,11 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
         parseTsv,
       );
     const [page, again] = await Promise.all([read(first, options.language ?? 'pol'), read(second, 'eng')]);
-    const others = again.lines.flatMap((l) => l.words);
+    const others = withShapes(again, ink).flatMap((l) => l.words);
     const lines = withShapes(page, ink).map((line): OcrLine => {
       const on = wordsOnLine(line, others);
       if (isBareFormula(line) && on.length > 0 && meanConf(on) > meanConf(line.words)) {
-        const words = on.map((w) => (FORMULA_WORD.test(w.text) ? { ...w, shape: signShapes(ink, w) } : w));
-        return { text: words.map((w) => w.text).join(' '), words, block: line.block, second: line.words };
+        return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
       }
       return { ...line, second: on };
     });

@@ -163,6 +163,10 @@ export interface ReadFormula {
   read: string;
   /** Null when the text looks like a formula but is of no form handled here. */
   formula: Formula | null;
+  /** The reading as LaTeX in school notation, with the structure recovered from the image. */
+  latex: string;
+  /** The shapes of the signs on the image speak against this reading. */
+  shapesAgainst?: boolean;
   /** Why the reading may be wrong; empty when nothing speaks against it. */
   doubts: string[];
 }
@@ -206,6 +210,27 @@ const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '
 /** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
 const asDigits = (text: string) => text.replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c]);
 
+const braced = (group: string) => group.replace(/^\((.*)\)$/, '$1');
+
+/** A formula as read (plain signs, "^" for raised powers, "√(…)" for roots) written as LaTeX. */
+export function latexOf(read: string): string {
+  return read
+    .replace(/[−–—‒]/g, '-')
+    .replace(/\s*[·×∙•⋅*]\s*/g, ' \\cdot ')
+    .replace(/÷/g, ':')
+    .replace(/\s*≤\s*/g, ' \\le ')
+    .replace(/\s*≥\s*/g, ' \\ge ')
+    .replace(/\s*≠\s*/g, ' \\ne ')
+    .replace(/±/g, '\\pm ')
+    .replace(/°/g, '^{\\circ}')
+    .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
+    .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
+    .replace(/(?<![\d,])(\d+)\/(\d+)(?![\d,])/g, '\\frac{$1}{$2}')
+    .replace(/(\d),(\d)/g, '$1{,}$2')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 /** Signs and spaces that two readers may write differently for the same print. */
 export const sameSymbols = (text: string) => text.replace(/[−–—]/g, '-').replace(/[∙⋅]/g, '·').replace(/\s+/g, '');
 
@@ -229,8 +254,17 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
   for (const [i, formula] of first.entries()) {
     const twin = second[i];
     if (!twin) formula.doubts.push('drugi, niezależny odczyt zdjęcia nie znalazł tego wzoru');
-    else if (sameSymbols(twin.read) !== sameSymbols(formula.read))
-      formula.doubts.push(`drugi, niezależny odczyt zdjęcia daje „${twin.read}”`);
+    else if (sameSymbols(twin.read) === sameSymbols(formula.read)) continue;
+    else if (formula.shapesAgainst && !twin.shapesAgainst && twin.formula) {
+      // The image sides with the second reading: it stands, still doubted.
+      first[i] = {
+        ...twin,
+        doubts: [
+          `przyjęto drugi, niezależny odczyt zdjęcia, bo kształt znaków przeczy pierwszemu („${formula.read}”)`,
+          ...twin.doubts,
+        ],
+      };
+    } else formula.doubts.push(`drugi, niezależny odczyt zdjęcia daje „${twin.read}”`);
   }
 }
 
@@ -309,7 +343,7 @@ function readLines(lines: OcrLine[]): ItemReading {
     const flush = () => {
       if (run.length === 0) return;
       const joined = run.join(' ');
-      const read = stripEnds(joined.replace(/^[^0-9xyzt(|\-−–—[]+/i, ''), isQuestion);
+      const read = stripEnds(joined.replace(/^[^0-9xyzt(|\-−–—[√]+/i, ''), isQuestion);
       if (looksLikeFormula(read)) {
         const doubts: string[] = [];
         // A "?" that asks for the value ("= ?") or ends a question is no misread power.
@@ -319,10 +353,13 @@ function readLines(lines: OcrLine[]): ItemReading {
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
         if (brace.note) doubts.push(brace.note);
         doubts.push(...corrected.splice(0));
+        let shapesAgainst = false;
         for (const word of run) {
           const shape = shapeOf.get(word);
           const doubt = shape ? shapeDoubt(word, shape) : null;
           if (doubt) doubts.push(doubt);
+          // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
+          shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
         }
         const letters = decideLetters(read);
         if (letters.note) doubts.push(letters.note);
@@ -332,7 +369,7 @@ function readLines(lines: OcrLine[]): ItemReading {
         } catch (error) {
           if (!(error instanceof ParseError)) throw error;
         }
-        formulas.push({ read, formula, doubts });
+        formulas.push({ read, formula, doubts, latex: latexOf(asDigits(letters.text)), shapesAgainst });
       } else {
         otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
       }

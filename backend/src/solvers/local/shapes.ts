@@ -137,3 +137,83 @@ export function shapeDoubt(text: string, shape: SignShapes): string | null {
   if (dashes > 0 && shape.bars < bars) return `kreska w „${text}” nie wygląda na minus — to może być znak mnożenia „·”`;
   return null;
 }
+
+/** The pieces of print grouped into glyphs: pieces one above the other ("=", ":", "i") are one. */
+export function glyphsIn(ink: Ink, box: Box): Box[] {
+  return glyphsOf(componentsIn(ink, box));
+}
+
+function glyphsOf(found: Box[]): Box[] {
+  const pieces = [...found].sort((a, b) => a.left - b.left);
+  const glyphs: Box[] = [];
+  for (const p of pieces) {
+    const last = glyphs[glyphs.length - 1];
+    const overlap = last ? Math.min(last.left + last.width, p.left + p.width) - Math.max(last.left, p.left) : 0;
+    if (last && overlap > 0.3 * Math.min(last.width, p.width)) {
+      const right = Math.max(last.left + last.width, p.left + p.width);
+      const bottom = Math.max(last.top + last.height, p.top + p.height);
+      last.left = Math.min(last.left, p.left);
+      last.top = Math.min(last.top, p.top);
+      last.width = right - last.left;
+      last.height = bottom - last.top;
+    } else glyphs.push({ ...p });
+  }
+  return glyphs;
+}
+
+/**
+ * A formula word whose glyphs match its characters one for one, with the raised, smaller glyphs
+ * written as powers: "24" printed as 2⁴ becomes "2^4", "x2" becomes "x^2". Null when nothing is
+ * raised or the glyphs cannot be matched to the characters.
+ */
+export function withPowers(text: string, ink: Ink, box: Box): string | null {
+  const chars = [...text];
+  const glyphs = glyphsIn(ink, box).filter((g) => g.width * g.height > 4);
+  if (glyphs.length !== chars.length || chars.length < 2) return null;
+  const tall = Math.max(...glyphs.map((g) => g.height));
+  const base = Math.max(...glyphs.filter((g) => g.height >= 0.7 * tall).map((g) => g.top + g.height));
+  const raised = glyphs.map(
+    (g, i) =>
+      i > 0 &&
+      /[0-9a-z?]/i.test(chars[i]) &&
+      g.height <= 0.8 * tall &&
+      g.height >= 0.3 * tall &&
+      g.top + g.height <= base - 0.3 * tall,
+  );
+  if (!raised.some(Boolean)) return null;
+  let out = '';
+  for (let i = 0; i < chars.length; i++) {
+    if (raised[i] && !raised[i - 1]) {
+      let end = i;
+      while (raised[end + 1]) end++;
+      const power = chars.slice(i, end + 1).join('');
+      out += power.length === 1 ? `^${power}` : `^(${power})`;
+      i = end;
+    } else out += chars[i];
+  }
+  // A power must stand on something: a digit, a letter or a closing bracket.
+  return /(^|[^\p{L}\d)])\^/u.test(out) ? null : out;
+}
+
+/** What a reader writes for the radical sign. */
+const ROOT_MISREAD = /^[Vv/\\yJ√]/;
+
+/**
+ * A word that opens with one stroke reaching over the glyphs after it is a root: the sign and its
+ * bar are one piece of print, and what lies under the bar is the radicand. "V49" printed as √49
+ * becomes "√(49)"; "V49+2" with the bar over 49 only becomes "√(49)+2". Null when that is not so.
+ */
+export function withRoot(text: string, ink: Ink, box: Box): string | null {
+  if (!ROOT_MISREAD.test(text) || text.length < 2) return null;
+  const pieces = componentsIn(ink, box);
+  const sign = pieces.find(
+    (p) => p.left - box.left <= 0.3 * box.height && p.width >= 0.45 * box.height && p.height >= 0.7 * box.height,
+  );
+  if (!sign) return null;
+  const inside = glyphsOf(
+    pieces.filter((p) => p !== sign && p.left > sign.left && p.left + p.width / 2 < sign.left + sign.width),
+  ).length;
+  const after = text.slice(1);
+  if (inside === 0 || inside > after.length) return null;
+  return `√(${after.slice(0, inside)})${after.slice(inside)}`;
+}
