@@ -5,7 +5,16 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
+import {
+  assembled,
+  cropOf,
+  cropsOf,
+  fractionBars,
+  fractionLines,
+  type CropReading,
+  type FractionLine,
+} from './fractions';
+import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -159,6 +168,66 @@ function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
   });
 }
 
+/** What a numerator, a denominator or the signs between fractions are made of in school maths. */
+const FRACTION_SIGNS = '0123456789xyabn+-=<>(),.:';
+
+/** The words of each page of a run over a list of crops, as one text per crop. */
+export function cropReadings(tsv: string, count: number): CropReading[] {
+  const out: CropReading[] = Array.from({ length: count }, () => ({ text: '', conf: 0 }));
+  const words: string[][] = out.map(() => []);
+  const confs: number[][] = out.map(() => []);
+  for (const row of tsv.split('\n').slice(1)) {
+    const cells = row.split('\t');
+    if (cells.length < 12 || cells[0] !== '5') continue;
+    const text = cells.slice(11).join('\t').trim();
+    const page = Number(cells[1]) - 1;
+    if (!text || !(page >= 0 && page < count)) continue;
+    words[page].push(text);
+    confs[page].push(Number(cells[10]));
+  }
+  return out.map((_, i) => ({ text: words[i].join(' '), conf: confs[i].length ? Math.min(...confs[i]) : 0 }));
+}
+
+/**
+ * The lines with each formula of stacked fractions put back as one line: the words the page
+ * reading saw inside the formula's box are taken out, and the assembled line, with the crops'
+ * second reading as its second reading, takes the place of the first line it touched.
+ */
+function withFractions(
+  lines: OcrLine[],
+  fractions: FractionLine[],
+  first: CropReading[],
+  second: CropReading[],
+  ink: Ink,
+): OcrLine[] {
+  let out = lines;
+  let at = 0;
+  for (const fraction of fractions) {
+    const count = cropsOf(fraction).length;
+    const line = assembled(fraction, first.slice(at, at + count), ink, 0);
+    const again = assembled(fraction, second.slice(at, at + count), ink, 0);
+    at += count;
+    const { box } = fraction;
+    const inside = (w: OcrWord) => {
+      const x = w.left + w.width / 2;
+      const y = w.top + w.height / 2;
+      return x >= box.left && x <= box.left + box.width && y >= box.top && y <= box.top + box.height;
+    };
+    const touched = out.findIndex((l) => l.words.some(inside));
+    const after = out.findIndex((l) => Math.min(...l.words.map((w) => w.top)) > box.top + box.height / 2);
+    const place = touched >= 0 ? touched : after >= 0 ? after : out.length;
+    const block = out[Math.max(0, Math.min(place, out.length - 1))]?.block ?? 0;
+    const kept = out.map((l) => {
+      const words = l.words.filter((w) => !inside(w));
+      const rest = (l.second ?? []).filter((w) => !inside(w));
+      return { ...l, words, text: words.map((w) => w.text).join(' '), second: l.second ? rest : undefined };
+    });
+    const rebuilt: OcrLine = { ...line, block, second: again.words };
+    out = [...kept.slice(0, place), rebuilt, ...kept.slice(place)].filter((l) => l.words.length > 0);
+  }
+  return out;
+}
+
 /**
  * Reads an image (PNG bytes) twice at once, one tesseract thread each: the page with the Polish
  * model, and a hard black-and-white version of it with the English one. The two readings share
@@ -181,7 +250,37 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
       tesseract(command, [file, 'stdout', '-l', language, '--psm', '3', 'tsv'], signal, deadline - Date.now()).then(
         parseTsv,
       );
-    const [page, again] = await Promise.all([read(first, options.language ?? 'pol'), read(second, 'eng')]);
+    const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
+    const fractions = fractionLines(ink, fractionBars(ink, pieces), pieces);
+    const crops = fractions.flatMap(cropsOf);
+    const readCrops = async (source: Buffer, name: string) => {
+      if (crops.length === 0) return [];
+      const files = await Promise.all(
+        crops.map(async (box, i) => {
+          const file = join(dir, `${name}-${i}.png`);
+          await writeFile(file, await cropOf(source, ink, box));
+          return file;
+        }),
+      );
+      const list = join(dir, `${name}.txt`);
+      await writeFile(list, files.join('\n') + '\n');
+      // One run over the list of crops, each a single line (segmentation 7).
+      return cropReadings(
+        await tesseract(
+          command,
+          [list, 'stdout', '-l', 'eng', '--psm', '7', '-c', `tessedit_char_whitelist=${FRACTION_SIGNS}`, 'tsv'],
+          signal,
+          deadline - Date.now(),
+        ),
+        crops.length,
+      );
+    };
+    const [page, again, fractionReads, fractionAgain] = await Promise.all([
+      read(first, options.language ?? 'pol'),
+      read(second, 'eng'),
+      readCrops(png, 'crop'),
+      readCrops(ink.png, 'crop-bw'),
+    ]);
     const others = withShapes(again, ink).flatMap((l) => l.words);
     const lines = withShapes(page, ink).map((line): OcrLine => {
       const on = wordsOnLine(line, others);
@@ -190,7 +289,7 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
       }
       return { ...line, second: on };
     });
-    return { lines };
+    return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -339,11 +339,17 @@ function readLines(lines: OcrLine[]): ItemReading {
         return fixed;
       });
     const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+    // Marks on the line that are neither words nor part of a formula: a piece of the formula that was
+    // not read as one ("(°o)/4" beside "1/2") would otherwise vanish and leave the rest looking whole.
+    const stray: string[] = [];
+    const firstOfLine = formulas.length;
     let run: string[] = [];
     const flush = () => {
       if (run.length === 0) return;
       const joined = run.join(' ');
-      const read = stripEnds(joined.replace(/^[^0-9xyzt(|\-−–—[√]+/i, ''), isQuestion);
+      const lead = /^[^0-9xyzt(|\-−–—[√]+/i.exec(joined)?.[0] ?? '';
+      if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
+      const read = stripEnds(joined.slice(lead.length), isQuestion);
       if (looksLikeFormula(read)) {
         const doubts: string[] = [];
         // A "?" that asks for the value ("= ?") or ends a question is no misread power.
@@ -383,8 +389,14 @@ function readLines(lines: OcrLine[]): ItemReading {
       flush();
       const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
       if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
+      else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
     }
     flush();
+    if (stray.length > 0)
+      for (const formula of formulas.slice(firstOfLine))
+        formula.doubts.push(
+          `w wierszu wzoru są znaki, których nie odczytano jako jego część: ${stray.map((t) => `„${t}”`).join(', ')}`,
+        );
   }
   return { formulas, otherWords };
 }
