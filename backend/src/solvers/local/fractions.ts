@@ -102,7 +102,8 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
 
 /** A crop of the page with a white margin, as PNG. */
 export async function cropOf(page: Buffer, size: { width: number; height: number }, box: Box): Promise<Buffer> {
-  const pad = Math.max(6, Math.round(box.height * 0.4));
+  // Enough white around the crop for the reader, and at least a reader's line of height.
+  const pad = Math.max(6, Math.round(box.height * 0.4), Math.ceil((40 - box.height) / 2));
   const left = Math.max(0, box.left - 2);
   const top = Math.max(0, box.top - 2);
   const width = Math.min(size.width - left, box.width + 4);

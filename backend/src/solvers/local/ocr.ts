@@ -254,7 +254,7 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     const fractions = fractionLines(ink, fractionBars(ink, pieces), pieces);
     const crops = fractions.flatMap(cropsOf);
     const readCrops = async (source: Buffer, name: string) => {
-      if (crops.length === 0) return [];
+      if (crops.length === 0) return null;
       const files = await Promise.all(
         crops.map(async (box, i) => {
           const file = join(dir, `${name}-${i}.png`);
@@ -264,16 +264,21 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
       );
       const list = join(dir, `${name}.txt`);
       await writeFile(list, files.join('\n') + '\n');
-      // One run over the list of crops, each a single line (segmentation 7).
-      return cropReadings(
-        await tesseract(
-          command,
-          [list, 'stdout', '-l', 'eng', '--psm', '7', '-c', `tessedit_char_whitelist=${FRACTION_SIGNS}`, 'tsv'],
-          signal,
-          deadline - Date.now(),
-        ),
-        crops.length,
-      );
+      // One run over the list of crops, each a single line (segmentation 7). Crops carry no
+      // resolution, and tesseract can crash on a tiny one without it; without their reading the
+      // fractions are left as the page reading has them.
+      const args = [list, 'stdout', '-l', 'eng', '--psm', '7', '--dpi', '300'];
+      return tesseract(
+        command,
+        [...args, '-c', `tessedit_char_whitelist=${FRACTION_SIGNS}`, 'tsv'],
+        signal,
+        deadline - Date.now(),
+      )
+        .then((tsv) => cropReadings(tsv, crops.length))
+        .catch((error: unknown) => {
+          if (signal.aborted) throw error;
+          return null;
+        });
     };
     const [page, again, fractionReads, fractionAgain] = await Promise.all([
       read(first, options.language ?? 'pol'),
@@ -289,6 +294,7 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
       }
       return { ...line, second: on };
     });
+    if (!fractionReads || !fractionAgain) return { lines };
     return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
   } finally {
     await rm(dir, { recursive: true, force: true });

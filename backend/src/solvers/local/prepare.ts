@@ -34,11 +34,24 @@ async function withoutNoise(
   grey: Buffer,
   raw: { raw: { width: number; height: number; channels: 1 } },
 ): Promise<{ data: Buffer; noisy: boolean }> {
-  const median = await sharp(grey, raw).median(3).extractChannel(0).raw().toBuffer();
+  // Measured on a middle piece of the page: noise is everywhere, and a piece is quick to filter.
+  const { width, height } = raw.raw;
+  const piece = {
+    left: Math.floor(width / 4),
+    top: Math.floor(height / 4),
+    width: Math.ceil(width / 2),
+    height: Math.ceil(height / 2),
+  };
+  const sample = await sharp(grey, raw).extract(piece).extractChannel(0).raw().toBuffer();
+  const filtered = await sharp(sample, { raw: { width: piece.width, height: piece.height, channels: 1 } })
+    .median(3)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
   let change = 0;
-  for (let i = 0; i < grey.length; i++) change += Math.abs(grey[i] - median[i]);
-  const noisy = change / Math.max(1, grey.length) > NOISE_LEVEL;
-  return { data: noisy ? median : grey, noisy };
+  for (let i = 0; i < sample.length; i++) change += Math.abs(sample[i] - filtered[i]);
+  if (change / Math.max(1, sample.length) <= NOISE_LEVEL) return { data: grey, noisy: false };
+  return { data: await sharp(grey, raw).median(3).extractChannel(0).raw().toBuffer(), noisy: true };
 }
 
 /** Height in pixels of a printed line of text that the reader reads best at, or near it. */
@@ -107,5 +120,5 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   }
   // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
   const page = sharp(flat, raw);
-  return (denoised.noisy ? page.median(3) : page).normalise().png().toBuffer();
+  return (denoised.noisy ? page.median(3) : page).normalise().png({ compressionLevel: 1 }).toBuffer();
 }
