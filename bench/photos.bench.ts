@@ -3,6 +3,7 @@
 // sheet's own task), wrong answers flagged uncertain, and false claims (a wrong answer shown with an
 // "ok" status). Then the time of one photo against a single tesseract pass over the same image.
 // Run: npm run bench -- photos
+import '../backend/src/solvers/local/threads';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -99,8 +100,59 @@ async function main() {
   console.log(
     `one photo: ${(ours / times.length).toFixed(0)} ms, reference one tesseract pass ${(floor / times.length).toFixed(0)} ms: ${(ours / floor).toFixed(2)}× (goal ≤ 1.3×)`,
   );
+  await throughput(
+    solver,
+    photos.map((p) => p.bytes),
+  );
   await math.close();
   if (total.falseClaims > 0) process.exitCode = 1;
+}
+
+/** Runs `jobs` with at most `width` at once; the wall time in ms. */
+async function inFlight(jobs: (() => Promise<unknown>)[], width: number): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < jobs.length) await jobs[next++]();
+    }),
+  );
+  return performance.now() - started;
+}
+
+/**
+ * Photos per second with 8 in flight, reading only (clean-up, both readings, fractions), against
+ * tesseract alone on the same prepared images at the same concurrency; and the memory after a
+ * burst of 60 photos against the memory before it.
+ */
+async function throughput(solver: LocalSolver, photos: Buffer[]) {
+  const width = 8;
+  const burst = Array.from({ length: 24 }, (_, i) => photos[i % photos.length]);
+  const prepared = await Promise.all(burst.map((p) => prepareForOcr(p)));
+  const ours = await inFlight(
+    burst.map((p) => () => solver.read(p, new AbortController().signal)),
+    width,
+  );
+  const floor = await inFlight(
+    prepared.map((p) => () => singlePass(p)),
+    width,
+  );
+  const rate = (ms: number) => (burst.length / ms) * 1000;
+  console.log(
+    `${width} in flight: ${rate(ours).toFixed(2)} photos/s, reference tesseract alone ${rate(floor).toFixed(2)} photos/s: ${(rate(ours) / rate(floor)).toFixed(2)}× (goal ≥ 0.8×)`,
+  );
+  global.gc?.();
+  const idle = process.memoryUsage().rss;
+  await inFlight(
+    Array.from({ length: 60 }, (_, i) => () => solver.read(photos[i % photos.length], new AbortController().signal)),
+    width,
+  );
+  global.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const after = process.memoryUsage().rss;
+  console.log(
+    `memory after a burst of 60 photos: ${(after / 2 ** 20).toFixed(0)} MB, reference before it ${(idle / 2 ** 20).toFixed(0)} MB: ${(after / idle).toFixed(2)}× (goal ≤ 1.5×)`,
+  );
 }
 
 void main();

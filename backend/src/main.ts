@@ -1,3 +1,6 @@
+// First: sizes the thread pool before anything starts it.
+import './solvers/local/threads';
+
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
