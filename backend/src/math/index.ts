@@ -2,11 +2,11 @@
 
 import { spawn } from 'node:child_process';
 
-import { readAnswer, type Answer } from './answer';
+import { readAnswer, readDomain, type Answer, type Part } from './answer';
 import { readLatex } from './latex';
 import { Pool, type Reply } from './pool';
 import { answerText, show } from './print';
-import type { Node } from './tree';
+import { symbolsOf, type Node } from './tree';
 
 /** The statement kinds: those the engine recomputes, then "OTHER" for what it does not. Case-insensitive on input. */
 export const STATEMENT_KINDS = [
@@ -31,6 +31,8 @@ export interface Statement {
   kind: string;
   latex: string;
   variable?: string;
+  /** Decimal places the task asks the result rounded to ("z dokładnością do 0,01" = 2). */
+  rounding?: number;
 }
 
 /** The wire `sympy` record. */
@@ -111,14 +113,78 @@ function canImportSympy(python: string): Promise<boolean> {
 const DEFINITION = /^\s*(?:[a-zA-Z]\s*(?:\(\s*[a-zA-Z]\s*\)|\\left\(\s*[a-zA-Z]\s*\\right\))|y)\s*=/;
 const ASKS = /=\s*(\?|\\ldots|\.\.\.|…)?\s*$/;
 
-function readStatement(statement: Statement): Node {
+const PLACES: Record<string, number> = {
+  jedności: 0,
+  całości: 0,
+  dziesiątych: 1,
+  setnych: 2,
+  tysięcznych: 3,
+  jednego: 1,
+  dwóch: 2,
+  trzech: 3,
+  czterech: 4,
+};
+
+/** The decimal places a task's text asks for ("z dokładnością do 0,01", "do części dziesiątych"), else null. */
+export function roundingOf(question: string): number | null {
+  const text = question.toLowerCase();
+  const unit = /(?:dokładnością|zaokrąglij|zaokrąglając|zaokrąglenie|przybliżeniem|przybliżenie|przybliż)\D{0,30}?do\s+(0[,.]0*1|1)\b/u.exec(text);
+  if (unit) return unit[1] === '1' ? 0 : unit[1].length - 2;
+  const part = /do\s+(?:części\s+)?(jedności|całości|dziesiątych|setnych|tysięcznych)/u.exec(text);
+  if (part) return PLACES[part[1]];
+  const places = /do\s+(jednego|dwóch|trzech|czterech|\d)\s+miejsc[a]?\s+po\s+przecinku/u.exec(text);
+  if (places) return PLACES[places[1]] ?? Number(places[1]);
+  return null;
+}
+
+interface Read {
+  stmt: Node;
+  /** "x ∈ ⟨0; 2π⟩" given with the equation: the set the solutions are sought in. */
+  domain?: Part;
+  /** Trigonometry in degrees: "sin 30" is the sine of 30°. */
+  degrees: boolean;
+}
+
+/** ", x \in \langle 0; 2\pi \rangle", "dla x ∈ ⟨0°; 360°⟩" at the end of a statement. */
+const DOMAIN = /^(.*?)\s*(?:[,;]|\\quad|\\qquad|\\text\s*\{\s*(?:dla|gdzie)\s*\}|\s(?:dla|gdzie))\s*(?:\\text\s*\{\s*(?:dla|gdzie)\s*\}\s*|dla\s+)?([a-zA-Z])\s*(?:\\in|∈)\s*(.+)$/s;
+
+const TRIG = /\\(sin|cos|tg|tan|ctg|cot|cotg)\b|\b(sin|cos|tg|ctg)\b/;
+
+function readStatement(statement: Statement): Read {
   let latex = statement.latex;
   const kind = kindOf(statement.kind);
   if (kind === 'evaluate' || kind === 'simplify' || kind === 'derivative' || kind === 'integral') {
     // "f(x) = x^3 - 2x" names the function; "2 + 3 = ?" asks for the value
     latex = latex.replace(DEFINITION, '').replace(ASKS, '');
   }
-  return readLatex(latex);
+  let domain: Part | undefined;
+  const given = kind === 'equation' || kind === 'inequality' ? DOMAIN.exec(latex) : null;
+  if (given) {
+    domain = readDomain(given[3]);
+    latex = given[1];
+  }
+  // School trigonometry is in degrees unless radians show (π, or a letter inside the function)
+  const degrees = TRIG.test(statement.latex) && !/\\pi\b|π/.test(statement.latex) && (kind !== 'equation' && kind !== 'inequality' ? !trigOfLetters(latex) : /°|\\circ/.test(statement.latex));
+  return { stmt: readLatex(latex), ...(domain ? { domain } : {}), degrees };
+}
+
+/** "sin x", "cos 2α": a function of an unknown, which stays in radians in analysis. */
+function trigOfLetters(latex: string): boolean {
+  try {
+    const found: boolean[] = [];
+    const walk = (node: Node): void => {
+      if (node.t === 'fn' && ['sin', 'cos', 'tan', 'cot'].includes(node.n)) found.push(symbolsOf(node.a).size > 0);
+      for (const key of ['a', 'b', 'n', 'lo', 'hi'] as const) {
+        const child = (node as Record<string, unknown>)[key];
+        if (Array.isArray(child)) child.forEach((c) => walk(c as Node));
+        else if (child && typeof child === 'object') walk(child as Node);
+      }
+    };
+    walk(readLatex(latex));
+    return found.some(Boolean);
+  } catch {
+    return true;
+  }
 }
 
 export class SympyEngine implements MathEngine {
@@ -157,12 +223,16 @@ export class SympyEngine implements MathEngine {
     if (!kind) return NOT_COMPUTED;
     let request: Record<string, unknown>;
     try {
+      const read = readStatement(statement);
       request = {
         op: 'recompute',
         kind,
-        stmt: readStatement(statement),
+        stmt: read.stmt,
         answer: readAnswer(answer, { kind, variable: statement.variable }),
         var: statement.variable,
+        ...(read.domain ? { domain: read.domain } : {}),
+        ...(read.degrees ? { degrees: true } : {}),
+        ...(statement.rounding !== undefined ? { rounding: statement.rounding } : {}),
       };
     } catch {
       // Whatever the readers cannot take (ReadError, or a fault of theirs) is simply not computed.
@@ -216,7 +286,9 @@ export function formalOf(statement: Statement): { kind: string; expression: stri
   const variable = statement.variable ? { variable: statement.variable } : {};
   if (!kind) return { kind: 'OTHER', expression: '', ...variable };
   try {
-    return { kind: kind.toUpperCase(), expression: show(readStatement(statement)), ...variable };
+    const read = readStatement(statement);
+    const domain = read.domain ? `, ${answerText({ t: 'sol', v: statement.variable, parts: [read.domain] })}` : '';
+    return { kind: kind.toUpperCase(), expression: show(read.stmt) + domain, ...variable };
   } catch {
     // Unreadable for us, so nothing is recomputed and no formula is offered as the one checked.
     return { kind: 'OTHER', expression: '', ...variable };

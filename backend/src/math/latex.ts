@@ -35,7 +35,10 @@ const UNICODE: Record<string, string> = {
   '⩽': '<=',
   '⩾': '>=',
   '≠': '!=',
-  '√': '\\sqrt',
+  // Typed signs take the whole number or bracket after them, unlike TeX's \sqrt 20
+  '√': '\\typedroot2',
+  '∛': '\\typedroot3',
+  '∜': '\\typedroot4',
   π: '\\pi',
   '∞': '\\infty',
   '°': '\\circ',
@@ -170,6 +173,12 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       if (mapped.startsWith('\\')) tokens.push({ k: 'cmd', v: mapped.slice(1) });
       else tokens.push({ k: 'op', v: mapped });
       i++;
+      continue;
+    }
+    if (c >= '₀' && c <= '₉') {
+      let digits = '';
+      while (i < s.length && s[i] >= '₀' && s[i] <= '₉') digits += String(s.charCodeAt(i++) - 0x2080);
+      tokens.push({ k: 'op', v: '_' }, { k: 'num', v: digits });
       continue;
     }
     if (SUPERSCRIPTS[c]) {
@@ -403,6 +412,7 @@ export class Parser {
     if (token.k === 'cmd') {
       return (
         ['frac', 'dfrac', 'tfrac', 'sqrt', 'pi', 'left', 'infty', 'int', 'e', 'lvert'].includes(token.v) ||
+        token.v.startsWith('typedroot') ||
         token.v in FUNCTIONS
       );
     }
@@ -588,6 +598,17 @@ export class Parser {
     throw new ReadError('missing argument');
   }
 
+  /** After a typed "√": a whole number, a bracket, a letter or another root. */
+  private typedArgument(): Node {
+    const token = this.peek();
+    if (token.k === 'num') {
+      this.pos++;
+      return { t: 'num', v: token.v };
+    }
+    if (this.isOp('{')) return this.argument();
+    return this.primary();
+  }
+
   primary(): Node {
     this.enter();
     try {
@@ -671,6 +692,13 @@ export class Parser {
         }
         const inside = this.argument();
         return degree ? { t: 'root', a: inside, n: degree } : { t: 'root', a: inside };
+      }
+      case 'typedroot2':
+      case 'typedroot3':
+      case 'typedroot4': {
+        const inside = this.typedArgument();
+        const degree = name.slice(-1);
+        return degree === '2' ? { t: 'root', a: inside } : { t: 'root', a: inside, n: { t: 'num', v: degree } };
       }
       case 'pi':
         return { t: 'const', n: 'pi' };

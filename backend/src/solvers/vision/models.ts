@@ -157,7 +157,7 @@ export class Models {
     );
   }
 
-  recompute(solved: { answer: string; statement: ModelTask['statement'] }, signal: AbortSignal) {
+  recompute(solved: { answer: string; statement: ModelTask['statement']; question?: string }, signal: AbortSignal) {
     return recompute(this.engine, this.fields, solved, signal);
   }
 }
