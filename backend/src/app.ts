@@ -195,7 +195,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       request.log.error({ err: error }, 'readiness: the database does not answer');
       return reply.status(503).send({ ready: false, reason: 'database' });
     }
-    return { ready: true, database: db.engine };
+    // Without a SymPy worker up the instance still serves, but nothing is recomputed: say so.
+    return { ready: true, database: db.engine, engine: ctx.math.state?.() ?? 'ok' };
   });
   registerAuth(app, ctx);
   registerProfile(app, ctx);

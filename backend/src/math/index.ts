@@ -1,6 +1,7 @@
 // Symbolic recomputation of mathematics answers.
 
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 import { readAnswer, readDomain, type Answer, type Part } from './answer';
 import { readLatex } from './latex';
@@ -41,9 +42,14 @@ export interface Recomputation {
   truth?: string;
 }
 
+/** "ok": a worker takes checks; "degraded": none is up right now (restarting); "off": no SymPy here. */
+export type EngineState = 'ok' | 'degraded' | 'off';
+
 export interface MathEngine {
   /** Resolves false when SymPy cannot run here; every answer is then NOT_COMPUTED / null. */
   available(): Promise<boolean>;
+  /** Whether checks run right now; engines that cannot tell leave it out. */
+  state?(): EngineState;
   recompute(statement: Statement, answer: string, signal?: AbortSignal): Promise<Recomputation>;
   /** true / false / null (cannot tell). `kind` and `variable` help read bare answers such as "2". */
   same(
@@ -56,12 +62,15 @@ export interface MathEngine {
 }
 
 export interface MathEngineOptions {
+  /** Default: MATH_WORKERS, else one less than the cores (1 to 8). */
   workers?: number;
   timeoutMs?: number;
   python?: string;
   log?: (line: string) => void;
   /** The longest a check waits for a free worker (default: three time limits, at least 10 s). */
   queueTimeoutMs?: number;
+  /** The first pause before a worker that died on start is tried again (default 250 ms, doubling). */
+  retryMs?: number;
 }
 
 /** The kind in lower case when the engine computes it, else null. */
@@ -78,15 +87,10 @@ const NOT_COMPUTED: Recomputation = { status: 'NOT_COMPUTED' };
 /** Longer results are not shown; the app then reads "inny wynik". */
 const MAX_TRUTH_LENGTH = 240;
 
-/** The first Python that can import SymPy: the given one, else MATH_PYTHON, else /usr/bin/python3, else python3. */
-export async function findPython(given?: string): Promise<string | null> {
-  const candidates = given
-    ? [given]
-    : [process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c);
-  for (const candidate of candidates) {
-    if (await canImportSympy(candidate)) return candidate;
-  }
-  return null;
+/** The Pythons tried, in order: the given one, else MATH_PYTHON, /usr/bin/python3, python3. */
+function pythonCandidates(given?: string): string[] {
+  if (given) return [given];
+  return [...new Set([process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c))];
 }
 
 function canImportSympy(python: string): Promise<boolean> {
@@ -108,6 +112,38 @@ function canImportSympy(python: string): Promise<boolean> {
       resolve(code === 0);
     });
   });
+}
+
+/** MATH_WORKERS when it is a whole number from 1 to 64, else from the cores. */
+export function workerCount(env: string | undefined = process.env.MATH_WORKERS): number {
+  const given = Number(env?.trim());
+  if (env && Number.isInteger(given) && given >= 1 && given <= 64) return given;
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
+
+/**
+ * The first Python whose worker starts with SymPy. The worker's own start is the check, so
+ * SymPy is imported once per worker, not once more before.
+ */
+async function startPool(options: MathEngineOptions, log: (line: string) => void): Promise<Pool | null> {
+  const timeoutMs = options.timeoutMs ?? 4000;
+  const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
+  const size = options.workers ?? workerCount();
+  const candidates = pythonCandidates(options.python);
+  for (const python of candidates) {
+    const pool = new Pool({ python, size, timeoutMs, queueTimeoutMs, retryMs: options.retryMs });
+    const outcome = await pool.firstStart;
+    if (outcome === 'ready') return pool;
+    // Only when the worker died on start: is it this Python, or the worker? A worker that
+    // crashes with SymPy present is retried for as long as the backend runs.
+    if (outcome === 'failed' && (await canImportSympy(python))) {
+      log(`Recomputation is degraded: the SymPy worker (${python}) did not start; retrying.`);
+      return pool;
+    }
+    await pool.close();
+  }
+  log(INSTALL_HINT);
+  return null;
 }
 
 const DEFINITION = /^\s*(?:[a-zA-Z]\s*(?:\(\s*[a-zA-Z]\s*\)|\\left\(\s*[a-zA-Z]\s*\\right\))|y)\s*=/;
@@ -192,25 +228,23 @@ export class SympyEngine implements MathEngine {
 
   constructor(options: MathEngineOptions = {}) {
     const log = options.log ?? ((line: string) => console.log(line));
-    this.pool = findPython(options.python)
-      .then((python) => {
-        if (!python) {
-          log(INSTALL_HINT);
-          return null;
-        }
-        const timeoutMs = options.timeoutMs ?? 4000;
-        const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
-        return new Pool({ python, size: options.workers ?? 2, timeoutMs, queueTimeoutMs });
-      })
-      .catch((error: unknown) => {
-        // A broken install (no worker script) turns recomputation off instead of stopping the backend.
-        log(`Recomputation is off: ${error instanceof Error ? error.message : String(error)}`);
-        return null;
-      });
+    this.pool = startPool(options, log).catch((error: unknown) => {
+      // A broken install (no worker script) turns recomputation off instead of stopping the backend.
+      log(`Recomputation is off: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    void this.pool.then((pool) => (this.current = pool));
   }
+
+  private current: Pool | null | undefined;
 
   available(): Promise<boolean> {
     return this.pool.then((pool) => pool !== null);
+  }
+
+  state(): EngineState {
+    if (this.current === null) return 'off';
+    return this.current?.up ? 'ok' : 'degraded';
   }
 
   /** The PIDs of the workers, for tests that kill one mid-check. */

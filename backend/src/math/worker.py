@@ -23,8 +23,14 @@ except Exception:  # pragma: no cover - not every system allows it
 
 sys.setrecursionlimit(4000)
 
-import sympy as sp  # noqa: E402
-from sympy import S  # noqa: E402
+try:
+    import sympy as sp  # noqa: E402
+    from sympy import S  # noqa: E402
+except ImportError:
+    # The backend reads this as "no SymPy in this Python" and tries another or turns checks off.
+    sys.stdout.write(json.dumps({"ready": False, "missing": "sympy"}) + "\n")
+    sys.stdout.flush()
+    sys.exit(3)
 
 
 class Refuse(Exception):

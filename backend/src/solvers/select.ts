@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 
 import type { Settings } from '../config';
-import type { MathEngine } from '../math';
+import type { EngineState, MathEngine } from '../math';
 import { ScriptedSolver } from './scripted';
 import type { Solver } from '../solver';
 import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver } from './local';
@@ -82,6 +82,8 @@ export interface ToolCheck {
   /** Both models the reader runs with: Polish, and English for bare formulas. */
   models: boolean;
   sympy: boolean;
+  /** "degraded": SymPy is there, but no worker is up yet (they are being restarted). */
+  engine?: EngineState;
 }
 
 export async function checkTools(math: MathEngine): Promise<ToolCheck> {
@@ -89,7 +91,13 @@ export async function checkTools(math: MathEngine): Promise<ToolCheck> {
     succeeds('tesseract', ['--list-langs']),
     math.available().catch(() => false),
   ]);
-  return { tesseract: langs !== null, models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs), sympy };
+  const engine = math.state?.();
+  return {
+    tesseract: langs !== null,
+    models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs),
+    sympy,
+    ...(engine ? { engine } : {}),
+  };
 }
 
 /** One line naming what is missing and what that turns off; null when nothing is. */
@@ -104,5 +112,11 @@ export function missingLine(check: ToolCheck, name: SolverName): string | null {
       `the Polish or English tesseract model (apt install tesseract-ocr-pol tesseract-ocr-eng)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`,
     );
   if (!check.sympy) missing.push('SymPy (apt install python3-sympy) - answers are not recomputed');
-  return missing.length > 0 ? `Missing: ${missing.join('; ')}. Run "npm run setup" to install.` : null;
+  const degraded =
+    check.sympy && check.engine === 'degraded'
+      ? 'Recomputation is degraded: no SymPy worker is up yet; they are restarted in the background.'
+      : null;
+  if (missing.length === 0) return degraded;
+  const line = `Missing: ${missing.join('; ')}. Run "npm run setup" to install.`;
+  return degraded ? `${line} ${degraded}` : line;
 }
