@@ -56,7 +56,7 @@ function infiniteSystem(s: string, hint: AnswerHint): Answer {
 /** Says only that the set is infinite: all of ℝ for an equation of school level, unknown otherwise. */
 const INFINITE = /^((równanie|nierówność|układ)\s+)?(ma\s+)?nieskończenie\s+wiele\s+rozwiązań\.?$/i;
 
-const UNITS = [
+export const UNITS = [
   'mm',
   'cm',
   'dm',
@@ -302,6 +302,8 @@ function mapChildren(node: Node, f: (child: Node) => Node): Node {
       return node.b ? { ...node, a: f(node.a), b: f(node.b) } : { ...node, a: f(node.a) };
     case 'int':
       return { ...node, a: f(node.a), ...(node.lo ? { lo: f(node.lo) } : {}), ...(node.hi ? { hi: f(node.hi) } : {}) };
+    case 'sum':
+      return { ...node, a: f(node.a), lo: f(node.lo), hi: f(node.hi) };
     default:
       return { ...node, a: f(node.a) };
   }

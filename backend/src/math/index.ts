@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
-import { readAnswer, readDomain, type Answer, type Part } from './answer';
+import { readAnswer, readDomain, UNITS, type Answer, type Part } from './answer';
 import { readLatex } from './latex';
 import { Pool, type Reply } from './pool';
 import { answerText, show } from './print';
@@ -71,6 +71,14 @@ export interface MathEngineOptions {
   queueTimeoutMs?: number;
   /** The first pause before a worker that died on start is tried again (default 250 ms, doubling). */
   retryMs?: number;
+}
+
+/** "45/180 · 100" answered "25%": the hundred there is the percent sign's, 100% = 1. */
+function asPercent(stmt: Node): Node {
+  if (stmt.t !== 'mul') return stmt;
+  const hundred = stmt.a.findIndex((f) => f.t === 'num' && f.v === '100');
+  if (hundred < 0) return stmt;
+  return { ...stmt, a: stmt.a.map((f, i) => (i === hundred ? { t: 'pct', a: f } : f)) };
 }
 
 /** The kind in lower case when the engine computes it, else null. */
@@ -193,6 +201,11 @@ function readStatement(statement: Statement): Read {
     // "f(x) = x^3 - 2x" names the function; "2 + 3 = ?" asks for the value
     latex = latex.replace(DEFINITION, '').replace(ASKS, '');
   }
+  if (kind === 'evaluate') {
+    latex = withoutUnits(latex);
+    const term = sequenceTerm(latex);
+    if (term) return { stmt: term, degrees: false };
+  }
   let domain: Part | undefined;
   const given = kind === 'equation' || kind === 'inequality' ? DOMAIN.exec(latex) : null;
   if (given) {
@@ -202,6 +215,44 @@ function readStatement(statement: Statement): Read {
   // School trigonometry is in degrees unless radians show (π, or a letter inside the function)
   const degrees = TRIG.test(statement.latex) && !/\\pi\b|π/.test(statement.latex) && (kind !== 'equation' && kind !== 'inequality' ? !trigOfLetters(latex) : /°|\\circ/.test(statement.latex));
   return { stmt: readLatex(latex), ...(domain ? { domain } : {}), degrees };
+}
+
+const UNIT_WORDS = [...UNITS].sort((a, b) => b.length - a.length).map((u) => u.replace(/[./]/g, '\\$&'));
+const TEXT_UNIT = new RegExp(`\\\\(?:text|mathrm|textrm|mbox)\\s*\\{\\s*(?:${UNIT_WORDS.join('|')})\\s*\\}(?:\\^\\{?[23]\\}?)?`, 'gu');
+const BARE_UNIT = new RegExp(`(\\d\\}?)\\s*(?:${UNIT_WORDS.filter((u) => u.length > 1).join('|')})(?![a-zA-Ząćęłńóśźż])[²³]?`, 'gu');
+
+/** "25 \cdot 4 \text{ zł}", "3 cm \cdot 4 cm": amounts in a statement are their numbers. */
+function withoutUnits(latex: string): string {
+  return latex.replace(TEXT_UNIT, ' ').replace(BARE_UNIT, '$1 ');
+}
+
+const SEQUENCE_FIRST = /^\s*([a-zA-Z])_\{?n\}?\s*=\s*(.+?)\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*(?:\?|\\ldots|\.\.\.|…)?)?\s*$/s;
+const SEQUENCE_ASKED = /^\s*([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*\?)?\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?([a-zA-Z])_\{?n\}?\s*=\s*(.+?)\s*$/s;
+
+/**
+ * A term or a sum of a sequence given by its general term: "a_n = 3n − 2, a_{10}" is 28;
+ * "a_n = 2n + 1, S_{10}" is the sum of the first ten terms.
+ */
+function sequenceTerm(latex: string): Node | null {
+  const first = SEQUENCE_FIRST.exec(latex);
+  const asked = first ? null : SEQUENCE_ASKED.exec(latex);
+  const [name, general, letter, index] = first
+    ? [first[1], first[2], first[3], first[4]]
+    : asked
+      ? [asked[3], asked[4], asked[1], asked[2]]
+      : [];
+  if (!name || !general || !letter || !index) return null;
+  const term = readLatex(general);
+  const k: Node = { t: 'num', v: index };
+  if (letter === name) return substitute(term, 'n', k);
+  if (letter === 'S' || letter === 's') return { t: 'sum', a: term, v: 'n', lo: { t: 'num', v: '1' }, hi: k };
+  return null;
+}
+
+function substitute(node: Node, name: string, value: Node): Node {
+  return JSON.parse(JSON.stringify(node), (_key, v: unknown) =>
+    v && typeof v === 'object' && (v as Node).t === 'sym' && (v as { n: string }).n === name ? value : v,
+  ) as Node;
 }
 
 /** "sin x", "cos 2α": a function of an unknown, which stays in radians in analysis. */
@@ -258,11 +309,12 @@ export class SympyEngine implements MathEngine {
     let request: Record<string, unknown>;
     try {
       const read = readStatement(statement);
+      const given = readAnswer(answer, { kind, variable: statement.variable });
       request = {
         op: 'recompute',
         kind,
-        stmt: read.stmt,
-        answer: readAnswer(answer, { kind, variable: statement.variable }),
+        stmt: given.t === 'value' && given.e.t === 'pct' ? asPercent(read.stmt) : read.stmt,
+        answer: given,
         var: statement.variable,
         ...(read.domain ? { domain: read.domain } : {}),
         ...(read.degrees ? { degrees: true } : {}),

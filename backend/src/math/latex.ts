@@ -411,7 +411,7 @@ export class Parser {
       return token.v === '(' || token.v === '[' || token.v === '{' || (token.v === '|' && this.absDepth === 0);
     if (token.k === 'cmd') {
       return (
-        ['frac', 'dfrac', 'tfrac', 'sqrt', 'pi', 'left', 'infty', 'int', 'e', 'lvert'].includes(token.v) ||
+        ['frac', 'dfrac', 'tfrac', 'sqrt', 'pi', 'left', 'infty', 'int', 'sum', 'e', 'lvert'].includes(token.v) ||
         token.v.startsWith('typedroot') ||
         token.v in FUNCTIONS
       );
@@ -706,6 +706,8 @@ export class Parser {
         return { t: 'const', n: 'oo' };
       case 'int':
         return this.integral();
+      case 'sum':
+        return this.summation();
       default:
         if (name in FUNCTIONS) return this.func(FUNCTIONS[name]);
         throw new ReadError(`unknown command \\${name}`);
@@ -810,6 +812,21 @@ export class Parser {
     const v = this.next();
     if (d.k !== 'id' || d.v !== 'd' || v.k !== 'id') throw new ReadError('an integral without dx');
     return lo && hi ? { t: 'int', a: body, v: v.v, lo, hi } : { t: 'int', a: body, v: v.v };
+  }
+
+  /** \sum_{k=1}^{10} (2k + 1) */
+  private summation(): Node {
+    this.expectOp('_');
+    this.expectOp('{');
+    const v = this.next();
+    if (v.k !== 'id') throw new ReadError('a sum without its index');
+    this.expectOp('=');
+    const lo = this.sum();
+    this.expectOp('}');
+    this.expectOp('^');
+    const hi = this.boundArgument();
+    const body = this.term();
+    return { t: 'sum', a: body, v: v.v, lo, hi };
   }
 
   private boundArgument(): Node {

@@ -194,6 +194,8 @@ export function show(node: Node): string {
       const bounds = node.lo && node.hi ? boundsText(node.lo, node.hi) : '';
       return `∫${bounds} ${show(node.a)} d${node.v}`;
     }
+    case 'sum':
+      return `∑(${symbolText(node.v)} = ${show(node.lo)}…${show(node.hi)}) ${wrap(node.a)}`;
     case 'sys':
       return node.a.map(show).join(', ');
   }

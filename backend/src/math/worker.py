@@ -187,6 +187,12 @@ class Builder:
                 raise Refuse("relation")
             rels = [RELATIONS[op](terms[i], terms[i + 1], evaluate=False) for i, op in enumerate(ops)]
             return ("rel", rels, ops)
+        if t == "sum":
+            k = symbol(node["v"])
+            lo, hi = b(node["lo"]), b(node["hi"])
+            if lo.is_Integer and hi.is_Integer and hi - lo > 100000:
+                raise Refuse("sum too long")
+            return sp.summation(b(node["a"]), (k, lo, hi))
         if t == "deriv":
             return sp.diff(b(node["a"]), symbol(node["v"]))
         if t == "int":
@@ -985,7 +991,7 @@ def recompute(req):
             match = (False if obj[0] in ("sys", "tuple") else None) if given is None else given == S.EmptySet
             return result(match, {"t": "sol", "parts": []})
         if any(set(solution.keys()) != set(names) for solution in solutions):
-            raise Refuse("infinitely many solutions")
+            return family_result(equations, names, solutions, obj, decimal)
         found = [{s.name: v for s, v in solution.items()} for solution in solutions]
         order = [s.name for s in names]
         found.sort(key=lambda solution: [sort_key(solution[n]) for n in order])
@@ -1002,6 +1008,41 @@ def recompute(req):
         return result(solutions_eq(found, given), truth)
 
     raise Refuse("kind")
+
+
+def family_result(equations, names, solutions, obj, decimal):
+    """A system with infinitely many solutions: "nieskończenie wiele", or a family that is all of them."""
+    if len(solutions) != 1:
+        raise Refuse("several families")
+    solution = solutions[0]
+    free = [n for n in names if n not in solution]
+    order = [n for n in names if n in solution]
+
+    def truth():
+        # y = 3 − x, as schools write the family: the later unknowns through the earlier ones
+        shown = sp.solve(equations, list(reversed(names)), dict=True)
+        shown = shown[0] if len(shown) == 1 and len(shown[0]) == len(solution) else solution
+        pairs = [{"v": n.name, "e": tree(tidy(shown[n]), decimal)} for n in names if n in shown]
+        return {"t": "sys", "pairs": pairs, "family": True}
+
+    if obj[0] == "family" and not obj[1]:
+        return result(True, truth)
+    if obj[0] == "set":
+        return result(False, truth)
+    given = obj[1] if obj[0] in ("family", "sys") else (dict(zip([n.name for n in names], obj[1])) if obj[0] == "tuple" and len(obj[1]) == len(names) else None)
+    if given is None:
+        return result(None, None)
+    values = {symbol(k): v for k, v in given.items()}
+    if not set(values) <= set(names):
+        return result(False, truth)
+    # Inside the solution set: every equation holds identically once the given values are put in
+    inside = all_true([expr_eq(sp.expand(e.subs(values, simultaneous=True)), sp.Integer(0)) for e in equations])
+    # And as large: as many free parameters as the set has
+    parameters = set().union(*[sp.sympify(v).free_symbols for v in values.values()]) | {n for n in names if n not in values}
+    parameters -= set(values)
+    if inside is True and len(parameters) != len(free):
+        inside = False
+    return result(inside, truth)
 
 
 def compare(req):
