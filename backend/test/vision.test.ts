@@ -279,7 +279,9 @@ describe('a disagreement', () => {
         {
           model: 'model-a',
           call: 'recheck',
-          replies: [{ json: recheck(vote === 'consensus' ? '2' : '1', vote === 'consensus' ? 'x = 5' : 'x = 4', EQUATION) }],
+          replies: [
+            { json: recheck(vote === 'consensus' ? '2' : '1', vote === 'consensus' ? 'x = 5' : 'x = 4', EQUATION) },
+          ],
         },
         { model: 'model-b', call: 'recheck', replies: [{ json: recheck('2', 'x = 5', EQUATION) }] },
         { model: 'model-arbiter', call: 'arbiter', replies: [{ json: verdict('2', 'x = 5') }] },
@@ -291,10 +293,13 @@ describe('a disagreement', () => {
         [after.agreement, after.resolution, after.answer, after.uncertain],
         ['DIFFER', undefined, 'x = 4', false],
       );
-      assert.deepEqual(after.answers?.slice(0, 2).map((a) => [a.answer, a.sympy?.status]), [
-        ['x = 4', 'CONFIRMED'],
-        ['x = 5', 'CONTRADICTED'],
-      ]);
+      assert.deepEqual(
+        after.answers?.slice(0, 2).map((a) => [a.answer, a.sympy?.status]),
+        [
+          ['x = 4', 'CONFIRMED'],
+          ['x = 5', 'CONTRADICTED'],
+        ],
+      );
       assert.ok(after.answers!.length > 2);
     });
   }
@@ -365,8 +370,18 @@ describe('the recomputation', () => {
     const s = await setup(t, [
       solveBy('model-a', { json: tasks(equationTask('x = 5')) }),
       solveBy('model-b', { json: tasks(equationTask('x = 5')) }),
-      { model: 'model-a', call: 'recheck', includes: evidence, replies: [{ json: recheck('NEITHER', 'x = 4', EQUATION) }] },
-      { model: 'model-b', call: 'recheck', includes: evidence, replies: [{ json: recheck('NEITHER', 'x = 4', EQUATION) }] },
+      {
+        model: 'model-a',
+        call: 'recheck',
+        includes: evidence,
+        replies: [{ json: recheck('NEITHER', 'x = 4', EQUATION) }],
+      },
+      {
+        model: 'model-b',
+        call: 'recheck',
+        includes: evidence,
+        replies: [{ json: recheck('NEITHER', 'x = 4', EQUATION) }],
+      },
     ]);
     const { events } = await s.solve();
     const { saved, final } = checkWire(events);

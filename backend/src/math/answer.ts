@@ -108,9 +108,16 @@ function normalise(text: string): string {
   s = s.replace(/\\text\s*\{\s*(lub|i|oraz)\s*\}/g, ' $1 ');
   s = s.replace(/\\(vee|lor)\b|∨/g, ' lub ');
   // "x = 0 v x = 5": pupils and models type the letter v for "lub"
-  s = s.replace(/(?<=[\d)}\]⟩a-zA-Z°])\s+[vV]\s+(?=[-−+(\\\d]|[a-zA-Z](?:_\{?\w+\}?|[₀-₉]+)?\s*(?:[=<>≤≥∈]|\\(?:in|le|ge|lt|gt|neq?)\b))/g, ' lub ');
+  s = s.replace(
+    /(?<=[\d)}\]⟩a-zA-Z°])\s+[vV]\s+(?=[-−+(\\\d]|[a-zA-Z](?:_\{?\w+\}?|[₀-₉]+)?\s*(?:[=<>≤≥∈]|\\(?:in|le|ge|lt|gt|neq?)\b))/g,
+    ' lub ',
+  );
   // x₁, x₂ typed with Unicode subscripts
-  s = s.replace(/([a-zA-Z])([₀-₉]+)/g, (_m, letter: string, digits: string) => `${letter}_{${[...digits].map((d) => String(d.charCodeAt(0) - 0x2080)).join('')}}`);
+  s = s.replace(
+    /([a-zA-Z])([₀-₉]+)/g,
+    (_m, letter: string, digits: string) =>
+      `${letter}_{${[...digits].map((d) => String(d.charCodeAt(0) - 0x2080)).join('')}}`,
+  );
   s = s.replace(/\\(wedge|land)\b|∧/g, ' i ');
   s = s.replace(/\\displaystyle/g, '');
   s = s.replace(/\\(left|right)(?=[(\[)\]|.])/g, '');
@@ -198,7 +205,8 @@ function value(s: string): Node {
 }
 
 const VARIABLE = /^([a-zA-Z])(?:_\{?([0-9a-zA-Z]+)\}?)?$/;
-const FUNCTION_NAME = /^[a-zA-Z](?:'|\\prime|\^\{?\\prime\}?|′)*\s*(?:\(\s*(?:[a-zA-Z]|[-−+]?\s*[\d.,{}\\a-z]+)\s*\))?$/;
+const FUNCTION_NAME =
+  /^[a-zA-Z](?:'|\\prime|\^\{?\\prime\}?|′)*\s*(?:\(\s*(?:[a-zA-Z]|[-−+]?\s*[\d.,{}\\a-z]+)\s*\))?$/;
 
 interface Piece {
   v?: string;
@@ -377,6 +385,17 @@ function readInterval(s: string): Part | null {
 
 /** The set a statement's unknown is restricted to: "⟨0; 2π⟩", "(0; +∞)", "\mathbb{R}_+". */
 export function readDomain(text: string): Part {
+  const half = /^(?:\\mathbb\s*\{\s*R\s*\}|ℝ|\\R|R)\s*(?:_\s*\{?\s*([+-])\s*\}?|\^\s*\{?\s*([+-])\s*\}?|([₊₋+]))$/.exec(
+    text.trim(),
+  );
+  if (half) {
+    const sign = half[1] ?? half[2] ?? half[3];
+    const zero: Node = { t: 'num', v: '0' };
+    const infinity: Node = { t: 'const', n: 'oo' };
+    return sign === '+' || sign === '₊'
+      ? { t: 'iv', lo: zero, hi: infinity, lc: false, hc: false }
+      : { t: 'iv', lo: { t: 'neg', a: infinity }, hi: zero, lc: false, hc: false };
+  }
   const parts = setExpression(normalise(text));
   if (parts.length !== 1) throw new ReadError('a domain of several pieces');
   return parts[0];
@@ -396,9 +415,12 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     throw new ReadError('infinitely many, but which');
   }
   // Words ("Warszawa", "trójkąt") are not products of one-letter unknowns
-  const bare = s.replace(/\\[a-zA-Z]+/g, ' ').replace(/\b(lub|albo|oraz|or|and)\b/g, ' ');
+  const bare = s
+    .replace(/\\[a-zA-Z]+/g, ' ')
+    .replace(/\b(lub|albo|oraz|or|and)\b/g, ' ')
+    .replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '');
   if (
-    /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare.replace(new RegExp(`(${UNITS.join('|').replace(/[./]/g, '\\$&')})\\s*$`), '')) ||
+    /[ąćęłńóśźżĄĆĘŁŃÓŚŹŻ]/.test(bare) ||
     /[a-zA-Z]{4,}/.test(bare.replace(/(sin|cos|tg|ctg|tan|cot|log|ln|arc)/g, ' '))
   ) {
     throw new ReadError('words');
@@ -428,7 +450,11 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   if (both.length > 1 && both.every(isRelation)) {
     const pieces = both.map((item) => piece(item));
     const joined = combine(pieces);
-    return { t: 'sol', v: joined.t === 'sol' ? joined.v : undefined, parts: [{ t: 'and', items: pieces.flatMap((p) => p.parts) }] };
+    return {
+      t: 'sol',
+      v: joined.t === 'sol' ? joined.v : undefined,
+      parts: [{ t: 'and', items: pieces.flatMap((p) => p.parts) }],
+    };
   }
   const items =
     /^(\\\{|\\langle|⟨|\(|\[)/.test(s) && looksLikeSet(s)

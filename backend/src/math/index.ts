@@ -172,7 +172,10 @@ const PLACES: Record<string, number> = {
 /** The decimal places a task's text asks for ("z dokładnością do 0,01", "do części dziesiątych"), else null. */
 export function roundingOf(question: string): number | null {
   const text = question.toLowerCase();
-  const unit = /(?:dokładnością|zaokrąglij|zaokrąglając|zaokrąglenie|przybliżeniem|przybliżenie|przybliż)\D{0,30}?do\s+(0[,.]0*1|1)\b/u.exec(text);
+  const unit =
+    /(?:dokładnością|zaokrąglij|zaokrąglając|zaokrąglenie|przybliżeniem|przybliżenie|przybliż)\D{0,30}?do\s+(0[,.]0*1|1)\b/u.exec(
+      text,
+    );
   if (unit) return unit[1] === '1' ? 0 : unit[1].length - 2;
   const part = /do\s+(?:części\s+)?(jedności|całości|dziesiątych|setnych|tysięcznych)/u.exec(text);
   if (part) return PLACES[part[1]];
@@ -190,7 +193,8 @@ interface Read {
 }
 
 /** ", x \in \langle 0; 2\pi \rangle", "dla x ∈ ⟨0°; 360°⟩" at the end of a statement. */
-const DOMAIN = /^(.*?)\s*(?:[,;]|\\quad|\\qquad|\\text\s*\{\s*(?:dla|gdzie)\s*\}|\s(?:dla|gdzie))\s*(?:\\text\s*\{\s*(?:dla|gdzie)\s*\}\s*|dla\s+)?([a-zA-Z])\s*(?:\\in|∈)\s*(.+)$/s;
+const DOMAIN =
+  /^(.*?)\s*(?:[,;]|\\quad|\\qquad|\\text\s*\{\s*(?:dla|gdzie)\s*\}|\s(?:dla|gdzie))\s*(?:\\text\s*\{\s*(?:dla|gdzie)\s*\}\s*|dla\s+)?([a-zA-Z])\s*(?:\\in|∈)\s*(.+)$/s;
 
 const TRIG = /\\(sin|cos|tg|tan|ctg|cot|cotg)\b|\b(sin|cos|tg|ctg)\b/;
 
@@ -213,21 +217,32 @@ function readStatement(statement: Statement): Read {
     latex = given[1];
   }
   // School trigonometry is in degrees unless radians show (π, or a letter inside the function)
-  const degrees = TRIG.test(statement.latex) && !/\\pi\b|π/.test(statement.latex) && (kind !== 'equation' && kind !== 'inequality' ? !trigOfLetters(latex) : /°|\\circ/.test(statement.latex));
+  const degrees =
+    TRIG.test(statement.latex) &&
+    !/\\pi\b|π/.test(statement.latex) &&
+    (kind !== 'equation' && kind !== 'inequality' ? !trigOfLetters(latex) : /°|\\circ/.test(statement.latex));
   return { stmt: readLatex(latex), ...(domain ? { domain } : {}), degrees };
 }
 
 const UNIT_WORDS = [...UNITS].sort((a, b) => b.length - a.length).map((u) => u.replace(/[./]/g, '\\$&'));
-const TEXT_UNIT = new RegExp(`\\\\(?:text|mathrm|textrm|mbox)\\s*\\{\\s*(?:${UNIT_WORDS.join('|')})\\s*\\}(?:\\^\\{?[23]\\}?)?`, 'gu');
-const BARE_UNIT = new RegExp(`(\\d\\}?)\\s*(?:${UNIT_WORDS.filter((u) => u.length > 1).join('|')})(?![a-zA-Ząćęłńóśźż])[²³]?`, 'gu');
+const TEXT_UNIT = new RegExp(
+  `\\\\(?:text|mathrm|textrm|mbox)\\s*\\{\\s*(?:${UNIT_WORDS.join('|')})\\s*\\}(?:\\^\\{?[23]\\}?)?`,
+  'gu',
+);
+const BARE_UNIT = new RegExp(
+  `(\\d\\}?)\\s*(?:${UNIT_WORDS.filter((u) => u.length > 1).join('|')})(?![a-zA-Ząćęłńóśźż])[²³]?`,
+  'gu',
+);
 
 /** "25 \cdot 4 \text{ zł}", "3 cm \cdot 4 cm": amounts in a statement are their numbers. */
 function withoutUnits(latex: string): string {
   return latex.replace(TEXT_UNIT, ' ').replace(BARE_UNIT, '$1 ');
 }
 
-const SEQUENCE_FIRST = /^\s*([a-zA-Z])_\{?n\}?\s*=\s*(.+?)\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*(?:\?|\\ldots|\.\.\.|…)?)?\s*$/s;
-const SEQUENCE_ASKED = /^\s*([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*\?)?\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?([a-zA-Z])_\{?n\}?\s*=\s*(.+?)\s*$/s;
+const SEQUENCE_FIRST =
+  /^\s*([a-zA-Z])_\{?n\}?\s*=\s*(.+?)\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*(?:\?|\\ldots|\.\.\.|…)?)?\s*$/s;
+const SEQUENCE_ASKED =
+  /^\s*([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*\?)?\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?([a-zA-Z])_\{?n\}?\s*=\s*(.+?)\s*$/s;
 
 /**
  * A term or a sum of a sequence given by its general term: "a_n = 3n − 2, a_{10}" is 28;

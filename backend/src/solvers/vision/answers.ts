@@ -139,9 +139,7 @@ function explanationOf(stand: TaskState['stand']): string {
  */
 function uncertainOf(state: TaskState): boolean {
   if (state.uncertain || contradicted(state.stand.sympy)) return true;
-  return (
-    state.agreement === 'DIFFER' && !state.resolution && !state.resolving && !confirmed(state.stand.sympy)
-  );
+  return state.agreement === 'DIFFER' && !state.resolution && !state.resolving && !confirmed(state.stand.sympy);
 }
 
 export function drawingOf(task: ModelTask): Drawing | undefined {
@@ -175,7 +173,9 @@ export function toWire(state: TaskState): WireTask {
     question: state.question,
     answer: state.stand.answer,
     explanation: explanationOf(state.stand),
-    confidence: twoDecimals(evidenceConfidence(state.agreement, state.resolution, state.stand.sympy, uncertainOf(state))),
+    confidence: twoDecimals(
+      evidenceConfidence(state.agreement, state.resolution, state.stand.sympy, uncertainOf(state)),
+    ),
     complete: state.complete,
     verified: false,
     uncertain: uncertainOf(state),
