@@ -409,7 +409,7 @@ const quadratic = fc
         rootList([-p, q], joiner),
         rootList([p, -q], joiner),
         `x = ${MINUS(p)}`,
-        rootList([p, q, p + q + 1 === p || p + q + 1 === q ? p + q + 2 : p + q + 1], joiner),
+        rootList([p, q, [p + q + 1, p + q + 2, p + q + 3].find((r) => r !== p && r !== q)!], joiner),
       ],
     };
   });

@@ -20,7 +20,7 @@ export type Answer =
   /** A solution set (the union of its parts; no parts = no solutions). */
   | { t: 'sol'; v?: string; parts: Part[] }
   /** One value or expression written on its own ("12", "3x²", "x³/3 + C"). */
-  | { t: 'value'; e: Node; approx?: boolean; ap?: Node; constant?: boolean }
+  | { t: 'value'; e: Node; approx?: boolean; ap?: Node; constant?: boolean; also?: Node[] }
   /** The values of several unknowns: x = 2, y = 1; `family`: infinitely many, described by these. */
   | { t: 'sys'; pairs: { v: string; e: Node }[]; family?: boolean }
   /** An ordered pair or triple: (2, 1). */
@@ -34,9 +34,9 @@ export interface AnswerHint {
 }
 
 const EMPTY =
-  /^(brak\s+rozwiąza(ń|nia)(\s+\(?rzeczywist(ych|ego)\)?)?|((równanie|nierówność|układ)\s+)?nie\s+ma\s+rozwiąza(ń|nia)(\s+\(?rzeczywist(ych|ego)\)?|\s+w\s+zbiorze\s+liczb\s+rzeczywistych)?|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
+  /^(brak\s+rozwiąza(ń|nia)(\s+\(?rzeczywist(ych|ego)\)?)?|((równanie|nierówność|układ)\s+)?nie\s+ma\s+rozwiąza(ń|nia)(\s+\(?rzeczywist(ych|ego)\)?|\s+w\s+zbiorze\s+liczb\s+rzeczywistych)?|(równanie|nierówność|układ)\s+(jest\s+)?sprzeczn[aey]|sprzeczn[aey]|zbiór\s+pusty|(x\s*\\in\s*)?(\\emptyset|\\varnothing|∅|\\\{\s*\\\}))\.?$/i;
 const ALL =
-  /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|(x\s*\\in\s*)?(\\mathbb\s*\{\s*R\s*\}|ℝ|\\R)|((rozwiązaniem\s+jest\s+)?każda|dowolna)\s+liczba\s+rzeczywista|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
+  /^((równanie|nierówność)\s+(jest\s+)?tożsamościow[ea]|tożsamość|tożsamościow[ea]|(x\s*\\in\s*)?(\\mathbb\s*\{\s*R\s*\}|ℝ|\\R)|((rozwiązaniem\s+jest\s+)?każda|dowolna)\s+liczba\s+rzeczywista(\s+jest\s+rozwiązaniem(\s+równania|\s+nierówności)?)?|wszystkie\s+liczby\s+rzeczywiste)\.?$/i;
 
 /** "nieskończenie wiele rozwiązań: y = 2x − 1", or of the form (t, 2t − 1). */
 const INFINITE_OF = /^((równanie|układ)\s+)?(ma\s+)?nieskończenie\s+wiele\s+rozwiązań\s*(\(.*\)|[:,;–-]\s*.+)$/is;
@@ -105,7 +105,16 @@ function normalise(text: string): string {
   let s = text.trim();
   s = s.replace(/^\$+|\$+$/g, '').trim();
   s = s.replace(/^(odp(owiedź)?\.?\s*:?\s*)/i, '');
-  s = s.replace(/\\text\s*\{\s*(lub|i|oraz)\s*\}/g, ' $1 ');
+  // \boxed{12}, as models mark the final result
+  s = s.replace(/^\\(?:boxed|fbox)\s*\{(.*)\}$/s, '$1').trim();
+  s = s.replace(/\\q?quad\s*\\text\s*\{\s*(lub|i|oraz|albo)\s*\}\s*\\q?quad/g, ' $1 ');
+  s = s.replace(/\\text\s*\{\s*(lub|i|oraz|albo)\s*\}/g, ' $1 ');
+  // Words and units in \text{…} read as typed
+  s = s.replace(/\\(?:text|textrm|mbox|mathrm)\s*\{([^{}\\]*[a-zA-Ząćęłńóśźż]{2}[^{}\\]*)\}/g, ' $1').trim();
+  s = s.replace(/(?<!\\)\\[,;:! ]/g, ' ');
+  s = s.replace(/^(ok\.|około|w\s+przybliżeniu)\s*/i, '\\approx ');
+  // (x, y) = (2, 1)
+  s = s.replace(/^\(\s*[a-zA-Z]\s*[,;]\s*[a-zA-Z]\s*(?:[,;]\s*[a-zA-Z]\s*)?\)\s*=\s*/, '');
   s = s.replace(/\\(vee|lor)\b|∨/g, ' lub ');
   // "x = 0 v x = 5": pupils and models type the letter v for "lub"
   s = s.replace(
@@ -484,6 +493,11 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   if (eq.length >= 2) {
     const left = eq[0];
     if (FUNCTION_NAME.test(left) && !VARIABLE.test(left)) return valueOf(eq[eq.length - 1]);
+    const numbers = eq.map((part) => tryRead(part));
+    if (numbers.every((n) => n !== null && symbolsOf(n).size === 0)) {
+      // "0,25 = 25%": one value written twice; both must hold
+      return { t: 'value', e: numbers[numbers.length - 1]!, also: numbers.slice(0, -1) as Node[] };
+    }
     if (!VARIABLE.test(left) && !/^[a-zA-Z]{1,3}(_\{?\w+\}?)?$/.test(left)) {
       // "2x = 6" is an equation, not a result
       throw new ReadError('an equation as the answer');
@@ -501,6 +515,14 @@ const RELATION = /(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq|\\neq?\b|≠|\\in
 /** An inequality or a membership, which "i" joins into one condition. */
 function isRelation(item: string): boolean {
   return RELATION.test(item) && !/^[^<>≤≥]*=/.test(item.replace(/[<>]=|\\[lg]eq?/g, ''));
+}
+
+function tryRead(s: string): Node | null {
+  try {
+    return value(s);
+  } catch {
+    return null;
+  }
 }
 
 function valueOf(s: string): Answer {

@@ -79,6 +79,7 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       let text = '';
       let seenPoint = false;
       let grouped = false;
+      let braced = false;
       while (i < s.length) {
         const d = s[i];
         if (isDigit(d)) {
@@ -90,6 +91,11 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
           i++;
         } else if (!seenPoint && (d === ',' || d === '.') && /^\(\d{1,12}\)/.test(s.slice(i + 1))) {
           i++;
+          break;
+        } else if (!seenPoint && s.startsWith('{,}', i) && /^\(\d{1,12}\)/.test(s.slice(i + 3))) {
+          // "0{,}(3)"
+          i += 3;
+          braced = true;
           break;
         } else if (!seenPoint && s.startsWith('{,}', i) && isDigit(s[i + 3])) {
           text += '.';
@@ -110,7 +116,7 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       }
       // "0,(3)": a repeating decimal, written exactly as a fraction
       const period = /^\((\d{1,12})\)/.exec(s.slice(i));
-      if (period && (seenPoint || s[i - 1] === ',' || s[i - 1] === '.')) {
+      if (period && (seenPoint || braced || s[i - 1] === ',' || s[i - 1] === '.')) {
         if (!seenPoint) {
           text += '.';
           seenPoint = true;

@@ -280,6 +280,9 @@ def expr_eq(a, b):
 
 
 def approx_eq(truth, given, decimals):
+    """The given decimals are the truth rounded to as many places (half away from zero, as in school)."""
+    if given.is_Rational and 0 <= decimals <= 12:
+        return rounded_eq(truth, given, decimals)
     t, g = numeric(truth), numeric(given)
     if t is None or g is None:
         return None
@@ -394,6 +397,9 @@ def answer_object(builder, answer, var):
         value = builder.expr(node)
         if "ap" in answer:
             check_approx(builder, value, answer["ap"])
+        for other in answer.get("also", []):
+            if expr_eq(builder.expr(other), value) is not True:
+                builder.bad_approx = True
         return ("value", value, {"approx": bool(answer.get("approx")), "decimals": decimals_of(node), "constant": bool(answer.get("constant"))})
     if t == "sol":
         x = symbol(answer["v"]) if answer.get("v") and var is None else var
@@ -473,6 +479,9 @@ def as_pairs(obj, names):
 def value_eq(truth, obj, rounding=None):
     given = as_value(obj)
     if given is None:
+        return None
+    if given.free_symbols and not truth.free_symbols:
+        # Letters in the answer to a number: a unit or a word misread, not a wrong result
         return None
     extra = obj[2] if obj[0] == "value" else {}
     if extra.get("approx"):
