@@ -361,6 +361,20 @@ describe('truths in school form', () => {
   }
 });
 
+describe('a rounding no task asked for', () => {
+  it('is neither confirmed nor contradicted when the exact value has no finite decimal form', async () => {
+    for (const [latex, answer] of [
+      ['\\sqrt{2}', '1,41'],
+      ['\\frac{10}{3}', '3,33'],
+    ]) {
+      assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex }, answer), { status: 'NOT_COMPUTED' });
+    }
+    assert.equal((await engine.recompute({ kind: 'evaluate', latex: '\\sqrt{2}' }, '1,42')).status, 'CONTRADICTED');
+    // 0,75 can be written exactly: 0,8 is wrong
+    assert.equal((await engine.recompute({ kind: 'evaluate', latex: '0,5 + 0,25' }, '0,8')).status, 'CONTRADICTED');
+  });
+});
+
 describe('the rounding a task asks for', () => {
   const cases: [string, number | null][] = [
     ['Oblicz z dokładnością do 0,01.', 2],

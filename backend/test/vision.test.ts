@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import { FIELDS, jpeg, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
-import { createMathEngine, type MathEngine } from '../src/math';
+import { createMathEngine, type MathEngine, type Statement } from '../src/math';
 import type { WireTask } from '../src/solver';
 import { startModelServer, type ModelServer, type Recording } from './support/modelServer';
 import { fakeEngine, recheck, task, tasks, testSettings, verdict } from './support/visionReplies';
@@ -407,6 +407,35 @@ describe('the recomputation', () => {
     assert.match(one.explanation ?? '', /Przeliczenie symboliczne daje inny wynik: x = 4\./);
     assert.ok(one.confidence! < 0.5);
     assert.equal(one.confidence, Math.round(one.confidence! * 100) / 100);
+  });
+
+  it('checks a rounded answer against the rounding the task asks for', async (t) => {
+    const engine = fakeEngine(TRUTHS);
+    const asked: Statement[] = [];
+    const recompute = engine.recompute.bind(engine);
+    engine.recompute = async (statement, answer) => {
+      asked.push(statement);
+      return recompute(statement, answer);
+    };
+    const rounded = task({
+      number: '1',
+      question: 'Oblicz 2 : 3 z dokładnością do 0,01.',
+      answer: '0,67',
+      statement: { kind: 'evaluate', latex: '2 : 3', variable: null },
+    });
+    const s = await setup(
+      t,
+      [solveBy('model-a', { json: tasks(rounded) }), solveBy('model-b', { json: tasks(rounded) })],
+      {
+        engine,
+      },
+    );
+    checkWire((await s.solve()).events);
+    assert.ok(asked.length >= 2);
+    assert.ok(
+      asked.every((statement) => statement.rounding === 2),
+      JSON.stringify(asked),
+    );
   });
 
   it('counts two answers as agreeing when the engine finds them equal, though written differently', async (t) => {

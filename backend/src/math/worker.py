@@ -407,7 +407,11 @@ def answer_object(builder, answer, var):
             if not all(part.get("t") == "pt" for part in answer["parts"]):
                 raise Refuse("approximations mixed with intervals")
             return ("approx", [(builder.expr(part["e"]), decimals_of(part["e"]), bool(part.get("approx"))) for part in answer["parts"]])
-        return ("set", parts_set(builder, answer["parts"], x))
+        found = parts_set(builder, answer["parts"], x)
+        if all(part.get("t") == "pt" for part in answer["parts"]) and any(decimals_of(part["e"]) for part in answer["parts"]):
+            # Roots written as decimals: kept, in case they are roundings of the exact ones
+            return ("set", found, [(builder.expr(part["e"]), decimals_of(part["e"]), True) for part in answer["parts"]])
+        return ("set", found)
     if t == "sys":
         if answer.get("family"):
             return ("family", {pair["v"]: builder.expr(pair["e"]) for pair in answer["pairs"]})
@@ -492,7 +496,15 @@ def value_eq(truth, obj, rounding=None):
     if exact is False and rounding is not None and given.is_Rational:
         # The task asks for a rounded result: it must be that rounding, not a near value
         return rounded_eq(truth, given, rounding)
+    if exact is False and extra.get("decimals") and not finite_decimal(truth) and approx_eq(truth, given, extra["decimals"]):
+        # A rounding no task asked for: not the exact value, yet not shown wrong either
+        return None
     return exact
+
+
+def finite_decimal(value):
+    """0,75 can be written exactly, 1/3 and √2 cannot: only for these is a rounding a fair answer."""
+    return bool(value.is_Rational and terminating(int(value.q)))
 
 
 def rounding_of(truth, places):
@@ -532,7 +544,9 @@ def approx_points_eq(truth, given, rounding):
         return False
     results = []
     for exact, (value, decimals, approximate) in zip(points, sorted(given, key=lambda g: sort_key(g[0]))):
-        if not approximate:
+        if approximate and rounding is None and finite_decimal(exact) and value != exact:
+            results.append(False)
+        elif not approximate:
             results.append(expr_eq(exact, value))
         elif rounding is not None:
             results.append(rounded_eq(exact, value, rounding))
@@ -979,6 +993,9 @@ def recompute(req):
         else:
             given = as_set(obj)
             match = None if given is None else set_eq(truth, given)
+            if match is False and len(obj) == 3 and approx_points_eq(truth, obj[2], req.get("rounding")):
+                # Decimal roots that are the roundings of the exact ones: right when the task asks for it
+                match = True if req.get("rounding") is not None else None
         return result(match, lambda: set_tree(truth, x, decimal, builder.degrees), builder)
 
     if kind == "system":
