@@ -133,6 +133,8 @@ function normalise(text: string): string {
   s = s.replace(/\\left\\\{/g, '\\{').replace(/\\right\\\}/g, '\\}');
   s = s.replace(/\\left\\langle|\\right\\rangle/g, (m) => (m.includes('langle') ? '\\langle' : '\\rangle'));
   s = s.replace(/\s*[.]\s*$/, '');
+  // "x = 10 (lat)", "x = 3 (pierwiastek podwójny)": a remark in brackets after the result
+  s = s.replace(/\s*\(\s*[a-ząćęłńóśźż][a-ząćęłńóśźż.\s]*\)\s*$/iu, '');
   // x_1 = 2 \quad x_2 = 3, and a system's values in a cases block
   s = s.replace(/\\q?quad\b/g, '; ');
   s = s.replace(/^\\begin\{cases\}(.*)\\end\{cases\}$/s, (_m, inner: string) =>
@@ -204,7 +206,7 @@ function stripUnit(s: string): string {
   let text = s.replace(/\s*\\(text|mathrm|textrm|mbox)\s*\{[^{}]*\}(\^\{?[23]\}?|[²³])?\s*$/, '');
   if (text !== s) return text.trim();
   text = s.replace(/\^\{?2\}?$/, '²').replace(/\^\{?3\}?$/, '³');
-  const m = /^(.*\d\}?)(?:\s+|\\[,;: ]|~)([^\s\d\\{}()]+)$/u.exec(text);
+  const m = /^(.*(?:\d|\}|\\pi|π|√\d+))(?:\s+|\\[,;: ]|~)([^\s\d\\{}()]+)$/u.exec(text);
   if (m && UNITS.includes(m[2])) return m[1].trim();
   return s;
 }

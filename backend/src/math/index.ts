@@ -73,6 +73,27 @@ export interface MathEngineOptions {
   retryMs?: number;
 }
 
+const GREEK: [RegExp, string, string][] = [
+  [/\\alpha\b|α/g, 'Q', 'α'],
+  [/\\beta\b|β/g, 'U', 'β'],
+  [/\\gamma\b|γ/g, 'V', 'γ'],
+  [/\\(?:var)?phi\b|φ|ϕ/g, 'J', 'φ'],
+  [/\\theta\b|θ/g, 'K', 'θ'],
+];
+
+/** Greek angle names as capitals the readers take (tasks about angles rarely use these). */
+function latinise(text: string): string {
+  if (!/[αβγφϕθ]|\\(alpha|beta|gamma|phi|varphi|theta)\b/.test(text)) return text;
+  return GREEK.reduce((s, [pattern, latin]) => s.replace(pattern, latin), text);
+}
+
+function greek(text: string): string {
+  return GREEK.reduce(
+    (s, [, latin, letter]) => s.replace(new RegExp(`(?<![A-Za-z])${latin}(?![A-Za-z])`, 'g'), letter),
+    text,
+  );
+}
+
 /** "45/180 · 100" answered "25%": the hundred there is the percent sign's, 100% = 1. */
 function asPercent(stmt: Node): Node {
   if (stmt.t !== 'mul') return stmt;
@@ -318,7 +339,14 @@ export class SympyEngine implements MathEngine {
     return (await this.pool)?.pids() ?? [];
   }
 
-  async recompute(statement: Statement, answer: string, signal?: AbortSignal): Promise<Recomputation> {
+  async recompute(given: Statement, givenAnswer: string, signal?: AbortSignal): Promise<Recomputation> {
+    // α, β, … stand in for capitals the readers take; the truth is written back with them
+    const statement = {
+      ...given,
+      latex: latinise(given.latex),
+      ...(given.variable ? { variable: latinise(given.variable) } : {}),
+    };
+    const answer = latinise(givenAnswer);
     const kind = kindOf(statement.kind);
     if (!kind) return NOT_COMPUTED;
     let request: Record<string, unknown>;
@@ -342,7 +370,7 @@ export class SympyEngine implements MathEngine {
     const reply = await this.ask(request, signal);
     if (!reply || (reply.status !== 'CONFIRMED' && reply.status !== 'CONTRADICTED')) return NOT_COMPUTED;
     try {
-      const text = reply.truth ? answerText(reply.truth as Answer) : undefined;
+      const text = reply.truth ? greek(answerText(reply.truth as Answer)) : undefined;
       const truth = text && text.length <= MAX_TRUTH_LENGTH ? text : undefined;
       return truth ? { status: reply.status, truth } : { status: reply.status };
     } catch {
@@ -358,7 +386,9 @@ export class SympyEngine implements MathEngine {
   ): Promise<boolean | null> {
     let request: Record<string, unknown>;
     try {
-      request = { op: 'same', a: readAnswer(a, hint), b: readAnswer(b, hint), var: hint.variable };
+      const variable = hint.variable ? latinise(hint.variable) : undefined;
+      const latin = { ...hint, ...(variable ? { variable } : {}) };
+      request = { op: 'same', a: readAnswer(latinise(a), latin), b: readAnswer(latinise(b), latin), var: variable };
     } catch {
       return null;
     }

@@ -714,6 +714,13 @@ export class Parser {
         return this.integral();
       case 'sum':
         return this.summation();
+      case 'binom':
+      case 'tbinom':
+      case 'dbinom': {
+        const n = this.argument();
+        const k = this.argument();
+        return { t: 'fn', n: 'binom', a: { t: 'sys', a: [n, k] } };
+      }
       default:
         if (name in FUNCTIONS) return this.func(FUNCTIONS[name]);
         throw new ReadError(`unknown command \\${name}`);

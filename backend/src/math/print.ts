@@ -172,6 +172,7 @@ export function show(node: Node): string {
       if (node.n === 'abs') return `|${show(node.a)}|`;
       if (node.n === 'exp') return `e^${wrap(node.a)}`;
       if (node.n === 'fact') return `${wrap(node.a)}!`;
+      if (node.n === 'binom' && node.a.t === 'sys') return `C(${node.a.a.map(show).join(', ')})`;
       return `${FN[node.n]} ${showFnArgument(node.a)}`.replace(/ \(/, '(');
     case 'log': {
       const base = node.b ? integerText(node.b) : null;

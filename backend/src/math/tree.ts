@@ -3,7 +3,20 @@
 
 export type RelOp = '=' | '<' | '>' | '<=' | '>=' | '!=';
 
-export type FnName = 'sin' | 'cos' | 'tan' | 'cot' | 'ln' | 'exp' | 'abs' | 'asin' | 'acos' | 'atan' | 'fact';
+export type FnName =
+  | 'sin'
+  | 'cos'
+  | 'tan'
+  | 'cot'
+  | 'ln'
+  | 'exp'
+  | 'abs'
+  | 'asin'
+  | 'acos'
+  | 'atan'
+  | 'fact'
+  /** Of a 'sys' node holding n and k. */
+  | 'binom';
 
 export type Node =
   /** A decimal number as text with a dot ("0.75"); the worker reads it as an exact fraction. */

@@ -159,6 +159,14 @@ class Builder:
             return safe_pow(inner, S.Half)
         if t == "fn":
             name = node.get("n")
+            if name == "binom":
+                inner = node.get("a", {})
+                if inner.get("t") != "sys" or len(inner.get("a", [])) != 2:
+                    raise Refuse("binomial")
+                n, k = b(inner["a"][0]), b(inner["a"][1])
+                if not (n.is_Integer and k.is_Integer and 0 <= k <= n <= 1000):
+                    raise Refuse("binomial")
+                return sp.binomial(n, k)
             arg = b(node["a"])
             if name == "fact":
                 if not (arg.is_Integer and 0 <= arg <= 300):
@@ -803,6 +811,11 @@ def result(match, truth, builder=None):
     return out
 
 
+def stray_letters(given, truth):
+    """The answer's values hold letters where the solution set has none."""
+    return bool(given.free_symbols) and not truth.free_symbols
+
+
 def relations_of(stmt, kind):
     """The relations to solve and the side conditions ("x > 0") of an equation or inequality."""
     items = stmt[1] if isinstance(stmt, tuple) and stmt[0] == "sys" else [stmt]
@@ -993,6 +1006,9 @@ def recompute(req):
         else:
             given = as_set(obj)
             match = None if given is None else set_eq(truth, given)
+            if match is False and stray_letters(given, truth):
+                # "x = 10 lat" read as a product of letters: unread, not wrong
+                match = None
             if match is False and len(obj) == 3 and approx_points_eq(truth, obj[2], req.get("rounding")):
                 # Decimal roots that are the roundings of the exact ones: right when the task asks for it
                 match = True if req.get("rounding") is not None else None
