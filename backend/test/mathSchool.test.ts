@@ -203,6 +203,39 @@ const CLASSES: Record<string, Case[]> = {
     },
     { kind: 'evaluate', latex: '15\\% \\cdot 240', right: ['36', '36 zł'], wrong: ['3600', '16'] },
   ],
+  'wrappers and remarks around a result': [
+    {
+      kind: 'equation',
+      latex: 'x + 15 = 3x - 5',
+      variable: 'x',
+      right: ['\\boxed{x = 10}', 'x = 10 (lat)', 'Odp.: x = 10', 'Rozwiązanie: x = 10', 'x = 10 lat'],
+      wrong: ['\\boxed{x = 20}', 'x = 5 (lat)', 'Rozwiązanie: x = -10'],
+    },
+    {
+      kind: 'equation',
+      latex: 'x^2 + 9 = 0',
+      variable: 'x',
+      right: ['\\text{brak rozwiązań}', '\\text{Równanie nie ma rozwiązań.}', 'zbiór pusty'],
+      wrong: ['\\boxed{x = 3}', 'x = \\pm 3'],
+    },
+    {
+      kind: 'system',
+      latex: 'x + y = 3, x - y = 1',
+      right: [
+        '\\left\\{ \\begin{array}{l} x = 2 \\\\ y = 1 \\end{array} \\right.',
+        '(x, y) = (2, 1)',
+        'x = 2 \\wedge y = 1',
+      ],
+      wrong: ['(x, y) = (1, 2)', 'x = 2 \\wedge y = -1'],
+    },
+    { kind: 'evaluate', latex: 'f(x) = x^2 - 3x; f(-2)', right: ['f(-2) = 10', '10'], wrong: ['f(-2) = -2', '-10'] },
+    {
+      kind: 'evaluate',
+      latex: '0,25',
+      right: ['0,25 = 25\\%', '= \\frac14'],
+      wrong: ['0,25 = 20\\%', '0,25 = \\frac15'],
+    },
+  ],
   'degrees in school trigonometry': [
     {
       kind: 'evaluate',

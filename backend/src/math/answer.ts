@@ -105,6 +105,12 @@ function normalise(text: string): string {
   let s = text.trim();
   s = s.replace(/^\$+|\$+$/g, '').trim();
   s = s.replace(/^(odp(owiedź)?\.?\s*:?\s*)/i, '');
+  // "Rozwiązania: …", "wynik: 12", "= 12"
+  s = s.replace(/^[a-ząćęłńóśźż][a-ząćęłńóśźż ]{2,30}:\s*/iu, '').replace(/^=\s*/, '');
+  // a system's values in a cases block built by hand
+  s = s
+    .replace(/\\left\s*\\\{\s*\\begin\s*\{\s*array\s*\}\s*\{[lcr|\s]*\}/g, '\\begin{cases}')
+    .replace(/\\end\s*\{\s*array\s*\}\s*\\right\s*\./g, '\\end{cases}');
   // \boxed{12}, as models mark the final result
   s = s.replace(/^\\(?:boxed|fbox)\s*\{(.*)\}$/s, '$1').trim();
   s = s.replace(/\\q?quad\s*\\text\s*\{\s*(lub|i|oraz|albo)\s*\}\s*\\q?quad/g, ' $1 ');
@@ -437,7 +443,10 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     throw new ReadError('words');
   }
 
-  const alternatives = splitTop(s, byWord);
+  const cups = splitTop(s, byCup);
+  // "x < −1 ∪ x > 3": a union written between relations
+  const alternatives =
+    cups.length > 1 && cups.every(isRelation) && !cups.some(looksLikeSet) ? cups : splitTop(s, byWord);
   if (alternatives.length > 1) {
     // "x = 1, y = 2 lub x = 2, y = 1": several solutions of a system
     if (kind === 'system' || (!kind && alternatives.every((alt) => /=.*([,;]|\s(i|oraz)\s).*=/.test(alt)))) {

@@ -222,14 +222,14 @@ const TRIG = /\\(sin|cos|tg|tan|ctg|cot|cotg)\b|\b(sin|cos|tg|ctg)\b/;
 function readStatement(statement: Statement): Read {
   let latex = statement.latex;
   const kind = kindOf(statement.kind);
-  if (kind === 'evaluate' || kind === 'simplify' || kind === 'derivative' || kind === 'integral') {
-    // "f(x) = x^3 - 2x" names the function; "2 + 3 = ?" asks for the value
-    latex = latex.replace(DEFINITION, '').replace(ASKS, '');
-  }
   if (kind === 'evaluate') {
     latex = withoutUnits(latex);
     const term = sequenceTerm(latex);
-    if (term) return { stmt: term, degrees: false };
+    if (term) return { stmt: term, degrees: TRIG.test(latex) && !/\\pi\b|π/.test(latex) };
+  }
+  if (kind === 'evaluate' || kind === 'simplify' || kind === 'derivative' || kind === 'integral') {
+    // "f(x) = x^3 - 2x" names the function; "2 + 3 = ?" asks for the value
+    latex = latex.replace(DEFINITION, '').replace(ASKS, '');
   }
   let domain: Part | undefined;
   const given = kind === 'equation' || kind === 'inequality' ? DOMAIN.exec(latex) : null;
@@ -260,6 +260,10 @@ function withoutUnits(latex: string): string {
   return latex.replace(TEXT_UNIT, ' ').replace(BARE_UNIT, '$1 ');
 }
 
+/** "f(x) = 2x − 1, f(3)": the value of a function at a point. */
+const FUNCTION_AT =
+  /^\s*([a-zA-Z])\s*\(\s*([a-z])\s*\)\s*=\s*(.+?)\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?\1\s*\(\s*([^()]+?)\s*\)\s*(?:=\s*(?:\?|\\ldots|\.\.\.|…)?)?\s*$/s;
+
 const SEQUENCE_FIRST =
   /^\s*([a-zA-Z])_\{?n\}?\s*=\s*(.+?)\s*(?:[,;]|\\quad|\\qquad)\s*(?:\\text\s*\{[^}]*\}\s*)?([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*(?:\?|\\ldots|\.\.\.|…)?)?\s*$/s;
 const SEQUENCE_ASKED =
@@ -270,6 +274,8 @@ const SEQUENCE_ASKED =
  * "a_n = 2n + 1, S_{10}" is the sum of the first ten terms.
  */
 function sequenceTerm(latex: string): Node | null {
+  const at = FUNCTION_AT.exec(latex);
+  if (at) return substitute(readLatex(at[3]), at[2], readLatex(at[4]));
   const first = SEQUENCE_FIRST.exec(latex);
   const asked = first ? null : SEQUENCE_ASKED.exec(latex);
   const [name, general, letter, index] = first
@@ -279,7 +285,7 @@ function sequenceTerm(latex: string): Node | null {
       : [];
   if (!name || !general || !letter || !index) return null;
   const term = readLatex(general);
-  const k: Node = { t: 'num', v: index };
+  const k: Node = readLatex(index);
   if (letter === name) return substitute(term, 'n', k);
   if (letter === 'S' || letter === 's') return { t: 'sum', a: term, v: 'n', lo: { t: 'num', v: '1' }, hi: k };
   return null;
