@@ -2,6 +2,7 @@ import {
   confirmed,
   contradicted,
   drawingOf,
+  engineTruth,
   standingOf,
   toWire,
   wireAnswer,
@@ -140,8 +141,10 @@ class VisionSolver implements Solver {
         agreement,
         uncertain: contradicted(stand.sympy),
       };
-      if (agreement === 'DIFFER' && limit.aborted) state = unsettled(state, pair, []);
-      else if (agreement === 'DIFFER') {
+      // Re-checked as in a solve: a disagreement, or an answer both share that the engine contradicts.
+      const open = agreement === 'DIFFER' || engineTruth(pair) !== null;
+      if (open && limit.aborted) state = unsettled(state, pair, []);
+      else if (open) {
         // The same re-check as in a solve, within what is left of the time.
         try {
           state = await settle({ ...state, resolving: true }, models, photo, pair, limit);
