@@ -24,15 +24,20 @@ export const RETYPE_MESSAGES = {
 
 const isMultipart = (request: FastifyRequest) => /^multipart\/form-data/i.test(request.headers['content-type'] ?? '');
 
-/** The wording, and the photo when the app sent it along (only the task's own photo is taken). */
+/**
+ * The wording, and the photo when the app sent it along. Only the task's own photo is used; another
+ * one is left out, since it would give the solver a different sheet as context.
+ */
 async function readRetype(
   request: FastifyRequest,
   photoSha256: string,
 ): Promise<{ question: string; photo: Photo | null }> {
   if (isMultipart(request)) {
     const upload = await readUpload(request);
-    if (upload.sha256 !== photoSha256) throw new HttpError(409, 'OTHER_PHOTO', MESSAGES.otherPhoto);
-    return { question: checkWording(upload.fields.question), photo: upload.photo };
+    return {
+      question: checkWording(upload.fields.question),
+      photo: upload.sha256 === photoSha256 ? upload.photo : null,
+    };
   }
   const body = request.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw bad('INVALID_QUESTION', MESSAGES.badJson);

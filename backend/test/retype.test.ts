@@ -127,18 +127,15 @@ describe('"Popraw treść" on the scripted solver', () => {
     assert.equal(simpler.status, 200);
   });
 
-  it('takes the wording in a form beside the photo it was read from, and no other photo', async () => {
-    const send = (photo: Buffer) => {
-      const form = solveForm(photo, { question: CORRECTED });
-      return fetch(`${server.url}${retypePath(requestId)}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${owner}` },
-        body: form,
-      }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
-    };
-    assert.deepEqual([(await send(jpeg(500, 500))).body.error], ['OTHER_PHOTO']);
-    const same = await send(MISREAD);
-    assert.deepEqual([same.status, same.body.answer], [200, 'x = 2 lub x = 3']);
+  it('takes the wording in a form beside the photo', async () => {
+    const form = solveForm(MISREAD, { question: CORRECTED });
+    const response = await fetch(`${server.url}${retypePath(requestId)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner}` },
+      body: form,
+    });
+    assert.equal(response.status, 200);
+    assert.equal(((await response.json()) as WireTask).answer, 'x = 2 lub x = 3');
   });
 });
 
@@ -316,6 +313,21 @@ describe('"Popraw treść" on the vision solver', () => {
       ].sort(),
     );
     assert.deepEqual(s.models.unrecorded, []);
+  });
+
+  it('leaves out a photo that is not the one the task was read from', async (t) => {
+    const s = await setup(t, [retypeBy('model-a', 'x = 2 lub x = 3'), retypeBy('model-b', 'x=2 lub x=3')]);
+    const response = await fetch(`${s.server.url}${retypePath(s.requestId)}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${s.token}` },
+      body: solveForm(jpeg(640, 480, 3), { question: CORRECTED }),
+    });
+    assert.equal(response.status, 200);
+    const calls = s.models.requests.filter((r) => r.call === 'retype');
+    assert.deepEqual(
+      calls.map((r) => r.images.length),
+      [0, 0],
+    );
   });
 
   it('works from the wording alone when no photo comes, and leaves two differing answers doubtful', async (t) => {
