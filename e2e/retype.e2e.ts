@@ -8,6 +8,8 @@ import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
 import { sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
 import { until } from './support/wait';
+import { LOCAL_MESSAGES } from '../backend/src/solvers/local';
+import { worksheet } from '../backend/test/worksheets';
 
 // "Popraw treść" in the browser: a task misread from the photo (x² − 5x + 6 = 0 read as
 // "x — 5x+6=0"), corrected by the pupil with the key row and solved again. The scripted solver
@@ -120,6 +122,62 @@ describe('correcting a misread task and solving it again, in the browser', () =>
     await page.getByTestId('task-n:1').getByText('x = 2 lub x = 3').waitFor({ state: 'attached' });
     await page.goto(`${backend.url}/home`);
     await page.getByText(`Kredyty: ${STARTING_CREDITS - 1} (1 zdjęcie = 1 kredyt)`).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+// The same correction on the offline solver: a word problem it cannot solve, typed by the pupil as
+// the calculation it asks for, is solved on this machine and recomputed.
+describe('typing the calculation of a word problem the local solver left unsolved', () => {
+  let work: string;
+  let backend: StartedBackend;
+  let browser: Browser;
+  let page: Page;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'mivra-retype-local-'));
+    const sheet = await worksheet({
+      lines: ['Zadanie 1. Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?'],
+    });
+    writeFileSync(join(work, 'sheet.png'), sheet);
+    backend = await startBackend({ env: { SOLVER: 'local' } });
+    browser = await launchBrowser(FAKE_CAMERA);
+    page = await cameraPage(browser, backend.url, { width: 390, height: 844 });
+    page.setDefaultTimeout(20000);
+    page.on('pageerror', (error) => errors.push(error.message));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('offers the correction first, and solves "3 · 80" with steps and "przeliczone"', async () => {
+    await signUp(page, 'pociag@example.com', backend);
+    await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
+    await sendFile(page, join(work, 'sheet.png'));
+    await page.waitForURL(/\/session/, { timeout: 30000 });
+    await page.getByTestId('task-n:1').click({ timeout: 30000 });
+    await page.waitForURL(/\/task/);
+    const taskPage = page.getByTestId('page-n:1');
+    await taskPage.getByText(LOCAL_MESSAGES.unsolved, { exact: true }).waitFor();
+    await taskPage.getByText(/Tego zadania nie rozwiązałem/).waitFor();
+    await taskPage.getByRole('button', { name: 'Popraw treść', exact: true }).click();
+    const editor = taskPage.getByTestId('retype-input');
+    await editor.fill('3 ');
+    await editor.press('End');
+    await taskPage.getByRole('button', { name: 'razy', exact: true }).click();
+    await editor.press('End');
+    await editor.pressSequentially(' 80');
+    await expect(editor.inputValue()).resolves.toBe('3 · 80');
+    await taskPage.getByRole('button', { name: 'Rozwiąż ponownie', exact: true }).click();
+    // The answer, and the typeset working that gives it.
+    await taskPage.getByText('240', { exact: true }).first().waitFor();
+    await taskPage.locator('.katex').filter({ hasText: '240' }).first().waitFor();
+    await taskPage.getByText('✓ przeliczone', { exact: true }).waitFor();
+    await taskPage.getByText('Treść poprawiona przez ucznia.', { exact: true }).waitFor();
     expect(errors).toEqual([]);
   });
 });
