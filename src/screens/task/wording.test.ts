@@ -62,6 +62,7 @@ describe('hints before sending', () => {
     ['Oblicz (2 + 3', /Nawiasy się nie zgadzają \(otwartych: 1, zamkniętych: 0\)/],
     ['x² − 5x + 6 = 0', null],
     ['Zadanie 3 — oblicz 2 + 3.', null],
+    ['x'.repeat(1000), /najwyżej 1000 znaków/],
   ])('for %p', (typed, hint) => {
     const found = wordingHint(typed);
     if (hint === null) expect(found).toBeNull();

@@ -2,6 +2,9 @@
 // and the preview of what will be sent, as step markup with TeX.
 import { escapeHtml } from '@/views/steps';
 
+/** Longest wording the backend takes. */
+export const MAX_WORDING = 1000;
+
 export interface WordingKey {
   label: string;
   /** What the key puts in; `caret` is where the cursor lands inside it. */
@@ -168,6 +171,8 @@ export function previewMarkup(question: string): string {
 
 /** A mistake in the wording the pupil can fix before sending, in Polish; null when none is seen. */
 export function wordingHint(question: string): string | null {
+  if ([...question].length >= MAX_WORDING)
+    return `Treść może mieć najwyżej ${MAX_WORDING} znaków — zostaw samo zadanie.`;
   if (/[—–]/.test(splitLine(question.replace(/\n/g, ' ')).formulas.join(' ')))
     return 'We wzorze jest kreska „—” zamiast minusa — zamień ją na „−”.';
   const opened = (question.match(/\(/g) ?? []).length;
@@ -175,6 +180,3 @@ export function wordingHint(question: string): string | null {
   if (opened !== closed) return `Nawiasy się nie zgadzają (otwartych: ${opened}, zamkniętych: ${closed}).`;
   return null;
 }
-
-/** Longest wording the backend takes. */
-export const MAX_WORDING = 1000;
