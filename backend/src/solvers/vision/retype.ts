@@ -5,6 +5,7 @@ import {
   confirmed,
   contradicted,
   drawingOf,
+  engineTruth,
   standingOf,
   toWire,
   wireAnswer,
@@ -81,7 +82,8 @@ export async function retypeTask(
       agreement,
       uncertain: contradicted(stand.sympy),
     };
-    if (agreement === 'DIFFER') {
+    // A shared answer the engine contradicts is re-checked like a disagreement.
+    if (agreement === 'DIFFER' || engineTruth(pair) !== null) {
       // The re-check rounds show the models the photo; without one the disagreement stays open.
       state =
         photo && !limit.aborted
