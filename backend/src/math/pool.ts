@@ -189,7 +189,6 @@ export class Pool {
       this.retries.delete(timer);
       this.spawn();
     }, pause);
-    timer.unref();
     this.retries.add(timer);
   }
 
