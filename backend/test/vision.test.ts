@@ -304,6 +304,23 @@ describe('a disagreement', () => {
     });
   }
 
+  it('does not decide between answers to two different readings of the task', async (t) => {
+    const misread = { kind: 'equation', latex: '2x + 5 = 11', variable: 'x' };
+    const s = await setup(
+      t,
+      [
+        solveBy('model-a', { json: tasks(equationTask('x = 4')) }),
+        solveBy('model-b', { json: tasks({ ...equationTask('x = 5'), statement: misread }) }),
+        { model: 'model-a', call: 'recheck', replies: [{ json: recheck('2', 'x = 5', misread) }] },
+        { model: 'model-b', call: 'recheck', replies: [{ json: recheck('2', 'x = 5', misread) }] },
+      ],
+      { engine: fakeEngine({ ...TRUTHS, '2x + 5 = 11': 'x = 3' }) },
+    );
+    const after = checkWire((await s.solve()).events).final.get(1)!;
+    // The engine confirmed x = 4 for one reading only: the votes stand, doubtful as recomputed
+    assert.deepEqual([after.answer, after.resolution, after.uncertain], ['x = 5', 'CONSENSUS', true]);
+  });
+
   it('outside mathematics asks the arbiter whether two wordings mean the same', async (t) => {
     const q = 'Kto napisał „Pana Tadeusza”?';
     const s = await setup(t, [
@@ -407,6 +424,29 @@ describe('the recomputation', () => {
     assert.match(one.explanation ?? '', /Przeliczenie symboliczne daje inny wynik: x = 4\./);
     assert.ok(one.confidence! < 0.5);
     assert.equal(one.confidence, Math.round(one.confidence! * 100) / 100);
+  });
+
+  it('leaves two different contradicted answers doubtful when neither round reaches the engine, whatever the arbiter picks', async (t) => {
+    const s = await setup(t, [
+      solveBy('model-a', { json: tasks(equationTask('x = 5')) }),
+      solveBy('model-b', { json: tasks(equationTask('x = 6')) }),
+      {
+        model: 'model-a',
+        call: 'recheck',
+        includes: ['daje inny wynik: x = 4'],
+        replies: [{ json: recheck('1', 'x = 5', EQUATION) }],
+      },
+      {
+        model: 'model-b',
+        call: 'recheck',
+        includes: ['daje inny wynik: x = 4'],
+        replies: [{ json: recheck('2', 'x = 6', EQUATION) }],
+      },
+      { model: 'model-arbiter', call: 'arbiter', replies: [{ json: verdict('1', 'x = 5') }] },
+    ]);
+    const after = checkWire((await s.solve()).events).final.get(1)!;
+    assert.deepEqual([after.agreement, after.answer, after.uncertain], ['DIFFER', 'x = 5', true]);
+    assert.match(after.explanation ?? '', /Przeliczenie symboliczne daje inny wynik: x = 4\./);
   });
 
   it('checks a rounded answer against the rounding the task asks for', async (t) => {

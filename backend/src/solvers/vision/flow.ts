@@ -149,8 +149,7 @@ export function unsettled(state: TaskState, pair: [Solution, Solution], extra: S
  * in the first round stands over one it contradicted, and the vote that went the other way is
  * kept on the wire without claiming to have settled anything.
  */
-function byEngine(outcome: TaskState, pair: [Solution, Solution]): TaskState {
-  const decided = engineDecides(pair);
+function byEngine(outcome: TaskState, decided: Solution | null): TaskState {
   if (!decided || confirmed(outcome.stand.sympy)) return outcome;
   const { resolution: _vote, ...rest } = outcome;
   return { ...rest, stand: { ...decided.task, sympy: decided.sympy }, uncertain: false };
@@ -167,6 +166,7 @@ export async function settle(
   const [one, two] = [...pair].sort((x, y) => x.slot - y.slot);
   const shown: [ShownSolution, ShownSolution] = [show(one), show(two)];
   const fields = models.fields;
+  const decided = await engineVerdict(models, state.question, pair, signal);
 
   const rechecks = await Promise.all(
     ([1, 2] as Slot[]).map(async (slot) => {
@@ -210,7 +210,7 @@ export async function settle(
           resolution: 'CONSENSUS',
           uncertain: contradicted(agreed.sympy),
         },
-        pair,
+        decided,
       );
     }
   }
@@ -235,8 +235,30 @@ export async function settle(
       resolution: 'ARBITER',
       uncertain: !verdict.sure || contradicted(stand.sympy),
     },
-    pair,
+    decided,
   );
+}
+
+const spaceless = (latex: string | undefined) => (latex ?? '').replace(/\s+/g, '');
+
+/**
+ * The first-round answer the engine decides for, if any: confirmed, against one it contradicts,
+ * and about the same problem — the same statement, or the other's recomputation gives this answer.
+ */
+async function engineVerdict(
+  models: Models,
+  question: string,
+  pair: [Solution, Solution],
+  signal: AbortSignal,
+): Promise<Solution | null> {
+  const decided = engineDecides(pair);
+  if (!decided) return null;
+  const other = pair.find((s) => s !== decided)!;
+  if (spaceless(other.task.statement?.latex) === spaceless(decided.task.statement?.latex)) return decided;
+  const truth = other.sympy?.truth;
+  if (!truth) return null;
+  const same = await models.same(question, decided.task.answer, truth, other.task.statement, signal).catch(() => false);
+  return same ? decided : null;
 }
 
 async function asyncFind<T>(items: T[], test: (item: T) => Promise<boolean>): Promise<T | undefined> {
