@@ -79,6 +79,21 @@ const CLASSES: Record<string, Case[]> = {
       wrong: ['x < -1 i x > 4', 'x > -1 i x < 4', 'x \\in (-1; 4)'],
     },
   ],
+  'interval brackets, finite and infinite ends': [
+    {
+      kind: 'inequality',
+      latex: '3x - 6 \\ge 0',
+      variable: 'x',
+      right: ['x \\in \\langle 2; +\\infty)', 'x ∈ ⟨2; +∞)', 'x \\in [2, \\infty)', 'x \\geqslant 2', 'x ≥ 2'],
+      wrong: [
+        'x \\in \\langle 2; +\\infty \\rangle',
+        'x \\in (2; +\\infty)',
+        'x \\in [2; +\\infty]',
+        'x > 2',
+        'x \\in (-\\infty; 2\\rangle',
+      ],
+    },
+  ],
   'typed roots take the whole number or bracket; \\sqrt keeps one token': [
     { kind: 'evaluate', latex: '√20 \\cdot √5', right: ['10'], wrong: ['0', '2\\sqrt{5}'] },
     { kind: 'evaluate', latex: '√(7 + 9) - ∛27', right: ['1'], wrong: ['4', '-1'] },

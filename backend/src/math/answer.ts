@@ -397,6 +397,13 @@ function readInterval(s: string): Part | null {
     bracket === '\\rangle' ||
     bracket === '⟩' ||
     bracket === ']';
+  const infinite = (node: Node): boolean => {
+    const inner = node.t === 'neg' ? node.a : node;
+    return inner.t === 'const' && inner.n === 'oo';
+  };
+  // "⟨4; +∞⟩": no interval is closed at infinity, so this is not a set we can read
+  if ((closed(open[0]) && infinite(lo)) || (closed(close[0]) && infinite(hi)))
+    throw new ReadError('closed at infinity');
   return { t: 'iv', lo, hi, lc: closed(open[0]), hc: closed(close[0]) };
 }
 
