@@ -153,6 +153,15 @@ export const ANSWER_PROBLEMS: AnswerProblem[] = [
   value('a_{6}, a_n = n^2 - 3n', ['18'], ['24', '12']),
   value('a_n = \\frac{n+1}{n}, a_{4}', ['\\frac{5}{4}', '1,25'], ['\\frac45', '1,2']),
   value('\\sum_{k=1}^{10} (2k - 1)', ['100'], ['99', '110', '90']),
+  // formulas with given values, function values
+  value('v = \\frac{s}{t}, s = 120, t = 1{,}5', ['80', 'v = 80 km/h'], ['180', '60', '8']),
+  value('a = 6, b = 8, c = \\sqrt{a^2 + b^2}', ['10', 'c = 10 cm'], ['14', '100', '\\sqrt{14}']),
+  value('P = \\pi r^2, r = 4', ['16\\pi', '16π cm²'], ['8\\pi', '16', '4\\pi']),
+  value('f(x) = 2x^2 - 3x + 1, f(-1)', ['6', 'f(-1) = 6'], ['0', '-4', '2']),
+  value('g(x) = \\frac{x + 4}{x - 1}; g(3)', ['\\frac72', '3,5'], ['\\frac{7}{4}', '7']),
+  // results wrapped the way models and pupils write them
+  value('15 \\cdot 4', ['\\boxed{60}', 'Odp.: 60', '= 60', 'wynik: 60'], ['\\boxed{45}', 'Odp.: 19']),
+  eq('x + 15 = 3x - 5', ['x = 10 (lat)', 'x = 10 lat', 'Rozwiązanie: x = 10'], ['x = 20 (lat)', 'x = 5']),
   // expressions
   simplify('(x + 3)^2 - (x - 3)^2', ['12x'], ['0', '18', '6x', '12x + 18']),
   simplify('(2x - 1)(2x + 1)', ['4x^2 - 1', '4x² − 1'], ['4x^2 + 1', '2x^2 - 1', '4x^2 - 4x - 1']),

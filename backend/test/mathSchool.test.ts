@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { ANSWER_PROBLEMS } from './mathAnswers';
 import { createMathEngine, roundingOf, type Statement } from '../src/math';
 
 const engine = createMathEngine({ workers: 2 });
@@ -386,6 +387,26 @@ describe('reading Polish school answers', () => {
       }
     });
   }
+});
+
+describe('the set of school problems the benchmark measures', () => {
+  it('confirms every right answer and no wrong one', async () => {
+    const missed: string[] = [];
+    await Promise.all(
+      ANSWER_PROBLEMS.map(async (p) => {
+        const statement = statementOf(p);
+        for (const answer of p.right) {
+          const r = await engine.recompute(statement, answer);
+          if (r.status !== 'CONFIRMED') missed.push(`right ${r.status}: ${p.latex} | ${answer}`);
+        }
+        for (const answer of p.wrong) {
+          if ((await engine.recompute(statement, answer)).status === 'CONFIRMED')
+            missed.push(`WRONG CONFIRMED: ${p.latex} | ${answer}`);
+        }
+      }),
+    );
+    assert.deepEqual(missed, []);
+  });
 });
 
 describe('truths in school form', () => {

@@ -224,7 +224,7 @@ function readStatement(statement: Statement): Read {
   const kind = kindOf(statement.kind);
   if (kind === 'evaluate') {
     latex = withoutUnits(latex);
-    const term = sequenceTerm(latex);
+    const term = sequenceTerm(latex) ?? formulaWithValues(latex);
     if (term) return { stmt: term, degrees: TRIG.test(latex) && !/\\pi\b|π/.test(latex) };
   }
   if (kind === 'evaluate' || kind === 'simplify' || kind === 'derivative' || kind === 'integral') {
@@ -289,6 +289,28 @@ function sequenceTerm(latex: string): Node | null {
   if (letter === name) return substitute(term, 'n', k);
   if (letter === 'S' || letter === 's') return { t: 'sum', a: term, v: 'n', lo: { t: 'num', v: '1' }, hi: k };
   return null;
+}
+
+/** "v = \\frac{s}{t}, s = 100, t = 20": the formula with the given values put in. */
+function formulaWithValues(latex: string): Node | null {
+  let read: Node;
+  try {
+    read = readLatex(latex);
+  } catch {
+    return null;
+  }
+  if (read.t !== 'sys') return null;
+  const pairs = read.a.map((part) =>
+    part.t === 'rel' && part.ops.length === 1 && part.ops[0] === '=' && part.a[0].t === 'sym'
+      ? { name: part.a[0].n, value: part.a[1] }
+      : null,
+  );
+  if (pairs.some((p) => p === null)) return null;
+  const known = pairs.filter((p) => symbolsOf(p!.value).size === 0);
+  const formulas = pairs.filter((p) => symbolsOf(p!.value).size > 0);
+  if (formulas.length !== 1 || known.length === 0) return null;
+  const result = known.reduce((node, p) => substitute(node, p!.name, p!.value), formulas[0]!.value);
+  return symbolsOf(result).size === 0 ? result : null;
 }
 
 function substitute(node: Node, name: string, value: Node): Node {
