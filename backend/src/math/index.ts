@@ -390,6 +390,8 @@ export class SympyEngine implements MathEngine {
         ...(read.domain ? { domain: read.domain } : {}),
         ...(read.degrees ? { degrees: true } : {}),
         ...(statement.rounding !== undefined ? { rounding: statement.rounding } : {}),
+        // "25%" answered: the truth is shown as a percentage too
+        ...(given.t === 'value' && given.e.t === 'pct' ? { percent: true } : {}),
       };
     } catch {
       // Whatever the readers cannot take (ReadError, or a fault of theirs) is simply not computed.

@@ -532,6 +532,11 @@ def rounded_eq(truth, given, places):
     return given == target
 
 
+def percent_tree(truth):
+    """1/4 as 25%, 1/3 as 100/3 %: the form the answer was given in."""
+    return {"t": "pct", "a": tree(school_form(truth * 100), True)}
+
+
 def rounded_tree(truth, places, decimal):
     """'8/3 ≈ 2,67' as the truth of a task that asks for a rounding."""
     target = rounding_of(truth, places)
@@ -966,6 +971,8 @@ def recompute(req):
         rounding = rounding if isinstance(rounding, int) and kind == "evaluate" else None
         if rounding is not None:
             return result(value_eq(truth, obj, rounding), lambda: rounded_tree(truth, rounding, decimal), builder)
+        if req.get("percent") is True and kind == "evaluate" and numeric(truth) is not None:
+            return result(value_eq(truth, obj), lambda: {"t": "value", "e": percent_tree(truth)}, builder)
         return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)}, builder)
 
     if kind == "integral":
