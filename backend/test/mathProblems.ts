@@ -46,7 +46,7 @@ export const SCHOOL_PROBLEMS: SchoolProblem[] = [
     latex: '\\frac{3}{4}',
     right: '75\\%',
     wrong: '7,5\\%',
-    truth: '3/4',
+    truth: '75%',
   },
   {
     name: 'order of operations',
