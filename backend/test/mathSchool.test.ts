@@ -289,6 +289,37 @@ const CLASSES: Record<string, Case[]> = {
       wrong: ['x = \\frac{5\\pi}{4}', 'x = \\frac{\\pi}{4} lub x = \\frac{5\\pi}{4}'],
     },
   ],
+  'general solutions of trigonometric equations (k ∈ ℤ, or C as schools write it)': [
+    {
+      kind: 'equation',
+      latex: '\\sin x = \\frac12',
+      variable: 'x',
+      right: [
+        'x = \\frac{\\pi}{6} + 2k\\pi \\lor x = \\frac{5\\pi}{6} + 2k\\pi, k \\in \\mathbb{Z}',
+        'x = \\frac{\\pi}{6} + 2k\\pi lub x = \\frac{5\\pi}{6} + 2k\\pi, k \\in C',
+        'x = 30° + k \\cdot 360° lub x = 150° + k \\cdot 360°',
+      ],
+      wrong: [
+        'x = \\frac{\\pi}{6} + 2k\\pi, k \\in \\mathbb{Z}',
+        'x = \\frac{\\pi}{6} + k\\pi \\lor x = \\frac{5\\pi}{6} + k\\pi, k \\in \\mathbb{Z}',
+        'x = \\frac{\\pi}{3} + 2k\\pi \\lor x = \\frac{2\\pi}{3} + 2k\\pi',
+      ],
+    },
+    {
+      kind: 'equation',
+      latex: '2\\cos x = 1',
+      variable: 'x',
+      right: ['x = \\pm \\frac{\\pi}{3} + 2k\\pi, k \\in \\mathbb{Z}'],
+      wrong: ['x = \\frac{\\pi}{3} + 2k\\pi', 'x = \\pm \\frac{\\pi}{3} + k\\pi', 'x = \\pm \\frac{\\pi}{6} + 2k\\pi'],
+    },
+    {
+      kind: 'equation',
+      latex: '\\tg x = 1',
+      variable: 'x',
+      right: ['x = \\frac{\\pi}{4} + k\\pi, k ∈ ℤ'],
+      wrong: ['x = \\frac{\\pi}{4} + 2k\\pi, k ∈ ℤ', 'x = -\\frac{\\pi}{4} + k\\pi'],
+    },
+  ],
   'logarithmic equations and inequalities with their domain': [
     {
       kind: 'equation',

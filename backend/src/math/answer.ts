@@ -139,6 +139,11 @@ function normalise(text: string): string {
   s = s.replace(/\\left\\\{/g, '\\{').replace(/\\right\\\}/g, '\\}');
   s = s.replace(/\\left\\langle|\\right\\rangle/g, (m) => (m.includes('langle') ? '\\langle' : '\\rangle'));
   s = s.replace(/\s*[.]\s*$/, '');
+  // "…, k ∈ ℤ" (or C, as Polish schools write the integers) after general solutions
+  s = s.replace(
+    /\s*[,;]?\s*(?:\\text\s*\{\s*(?:gdzie|dla)\s*\}\s*|(?:gdzie|dla)\s+)?k\s*(?:\\in|∈)\s*(?:\\mathbb\s*\{\s*[ZC]\s*\}|ℤ|\\Z|C|Z)\s*$/u,
+    '',
+  );
   // "x = 10 (lat)", "x = 3 (pierwiastek podwójny)": a remark in brackets after the result
   s = s.replace(/\s*\(\s*[a-ząćęłńóśźż][a-ząćęłńóśźż.\s]*\)\s*$/iu, '');
   // x_1 = 2 \quad x_2 = 3, and a system's values in a cases block

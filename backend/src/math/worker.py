@@ -928,6 +928,34 @@ def by_sign(rel, x, domain):
     return truth
 
 
+def periodic_result(rels, x, domain, given, builder):
+    """General solutions ("x = π/6 + 2kπ lub x = 5π/6 + 2kπ, k ∈ ℤ") against the solutions in a window of periods."""
+    if not any(rel.has(*PERIODIC) for rel in rels):
+        raise Refuse("a parameter without periodic functions")
+    k = symbol("k")
+    window = sp.Interval(-720, 720) if builder.degrees else sp.Interval(-4 * sp.pi, 4 * sp.pi)
+    truth = solve_in(rels, x, sp.Intersection(domain, window), "equation")
+    families = []
+    for piece in given.args if isinstance(given, sp.Union) else [given]:
+        if not isinstance(piece, sp.FiniteSet):
+            raise Refuse("general solutions")
+        families += list(piece.args)
+    points = []
+    for family in families:
+        if family.free_symbols - {k}:
+            raise Refuse("unknown letters")
+        for n in range(-80, 81):
+            point = family.subs(k, n)
+            if numeric(point) is None:
+                raise Refuse("general solutions")
+            if window.contains(point) == True and domain.contains(point) == True:  # noqa: E712
+                points.append(point)
+    found = sp.FiniteSet(*points)
+    if len(found) > 400:
+        raise Refuse("too many points")
+    return result(set_eq(truth, found), None, builder)
+
+
 def defined_at(rel, x, value):
     """Every logarithm and even root of the equation is defined at the value (real, positive arguments)."""
     for node in sp.preorder_traversal(rel.lhs - rel.rhs):
@@ -1006,8 +1034,10 @@ def recompute(req):
             domain = parts_set(builder, [req["domain"]], x)
         for condition in conditions:
             domain = sp.Intersection(domain, sp.solveset(condition, x, S.Reals))
-        truth = solve_in(rels, x, domain, kind)
         obj = answer_object(builder, req["answer"], x)
+        if kind == "equation" and obj[0] == "set" and symbol("k") in obj[1].free_symbols and x != symbol("k"):
+            return periodic_result(rels, x, domain, obj[1], builder)
+        truth = solve_in(rels, x, domain, kind)
         if obj[0] == "approx":
             match = approx_points_eq(truth, obj[1], req.get("rounding"))
         else:
