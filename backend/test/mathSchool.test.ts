@@ -399,6 +399,9 @@ const CLASSES: Record<string, Case[]> = {
     { kind: 'evaluate', latex: 'a_{5}, a_n = n^2 - 1', right: ['24'], wrong: ['25', '26'] },
     { kind: 'evaluate', latex: 'a_n = 2 \\cdot 3^{n-1}; S_5', right: ['242'], wrong: ['162', '486'] },
     { kind: 'evaluate', latex: '\\sum_{k=1}^{20} k', right: ['210'], wrong: ['200', '190'] },
+    { kind: 'evaluate', latex: 'a_1 = 2, r = 3, a_{10}', right: ['29', 'a_{10} = 29'], wrong: ['32', '30'] },
+    { kind: 'evaluate', latex: 'a_1 = 3; q = 2; S_5', right: ['93'], wrong: ['96', '48'] },
+    { kind: 'evaluate', latex: 'a_1 = 1,5, r = 0,5, a_{5}', right: ['3,5'], wrong: ['4', '3'] },
   ],
 };
 

@@ -274,6 +274,8 @@ const SEQUENCE_ASKED =
  * "a_n = 2n + 1, S_{10}" is the sum of the first ten terms.
  */
 function sequenceTerm(latex: string): Node | null {
+  const described = describedSequence(latex);
+  if (described) return described;
   const at = FUNCTION_AT.exec(latex);
   if (at) return substitute(readLatex(at[3]), at[2], readLatex(at[4]));
   const first = SEQUENCE_FIRST.exec(latex);
@@ -311,6 +313,29 @@ function formulaWithValues(latex: string): Node | null {
   if (formulas.length !== 1 || known.length === 0) return null;
   const result = known.reduce((node, p) => substitute(node, p!.name, p!.value), formulas[0]!.value);
   return symbolsOf(result).size === 0 ? result : null;
+}
+
+/**
+ * "a_1 = 2, r = 3, a_{10}" (arithmetic) or "a_1 = 3, q = 2, S_5" (geometric): the term or the sum
+ * of the first terms.
+ */
+function describedSequence(latex: string): Node | null {
+  const parts = latex
+    .split(/;|,(?!\d)|\\quad|\\qquad/)
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (parts.length !== 3) return null;
+  const first = parts.map((p) => /^([a-z])_\{?1\}?\s*=\s*(.+)$/.exec(p)).find(Boolean);
+  const step = parts.map((p) => /^([rq])\s*=\s*(.+)$/.exec(p)).find(Boolean);
+  const asked = parts.map((p) => /^([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*\?)?$/.exec(p)).find((m) => m && m[2] !== '1');
+  if (!first || !step || !asked) return null;
+  const general =
+    step[1] === 'r' ? `(${first[2]}) + (n - 1) \\cdot (${step[2]})` : `(${first[2]}) \\cdot (${step[2]})^{n - 1}`;
+  const term = readLatex(general);
+  const k = readLatex(asked[2]);
+  if (asked[1] === first[1]) return substitute(term, 'n', k);
+  if (asked[1] === 'S' || asked[1] === 's') return { t: 'sum', a: term, v: 'n', lo: { t: 'num', v: '1' }, hi: k };
+  return null;
 }
 
 function substitute(node: Node, name: string, value: Node): Node {
