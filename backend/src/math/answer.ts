@@ -219,6 +219,9 @@ function stripUnit(s: string): string {
   text = s.replace(/\^\{?2\}?$/, '²').replace(/\^\{?3\}?$/, '³');
   const m = /^(.*(?:\d|\}|\\pi|π|√\d+))(?:\s+|\\[,;: ]|~)([^\s\d\\{}()]+)$/u.exec(text);
   if (m && UNITS.includes(m[2])) return m[1].trim();
+  // "12cm", "68zł": a unit of two letters or more may follow the number directly
+  const close = /^(.*\d)([^\s\d\\{}()^_]{2,})$/u.exec(text);
+  if (close && UNITS.includes(close[2])) return close[1].trim();
   return s;
 }
 
