@@ -244,7 +244,12 @@ const CLASSES: Record<string, Case[]> = {
       ],
       wrong: ['(x, y) = (1, 2)', 'x = 2 \\wedge y = -1'],
     },
-    { kind: 'evaluate', latex: 'f(x) = x^2 - 3x; f(-2)', right: ['f(-2) = 10', '10'], wrong: ['f(-2) = -2', '-10'] },
+    {
+      kind: 'evaluate',
+      latex: 'f(x) = x^2 - 3x; f(-2)',
+      right: ['f(-2) = 10', 'f(−2) = 10', '10'],
+      wrong: ['f(-2) = -2', '-10', 'f(2) = 10'],
+    },
     {
       kind: 'evaluate',
       latex: '0,25',
@@ -394,7 +399,12 @@ const CLASSES: Record<string, Case[]> = {
     },
   ],
   'sequences: a term and the sum of the first terms': [
-    { kind: 'evaluate', latex: 'a_n = 3n - 2, a_{10}', right: ['28', 'a_{10} = 28'], wrong: ['31', '25'] },
+    {
+      kind: 'evaluate',
+      latex: 'a_n = 3n - 2, a_{10}',
+      right: ['28', 'a_{10} = 28'],
+      wrong: ['31', '25', 'a_{11} = 28'],
+    },
     { kind: 'evaluate', latex: 'a_n = 2n + 1, S_{10} = ?', right: ['120', 'S_{10} = 120'], wrong: ['110', '21'] },
     { kind: 'evaluate', latex: 'a_{5}, a_n = n^2 - 1', right: ['24'], wrong: ['25', '26'] },
     { kind: 'evaluate', latex: 'a_n = 2 \\cdot 3^{n-1}; S_5', right: ['242'], wrong: ['162', '486'] },

@@ -293,6 +293,27 @@ function sequenceTerm(latex: string): Node | null {
   return null;
 }
 
+const labelText = (text: string) => text.replace(/[\s{}]/g, '').replace(/[−–]/g, '-');
+
+/** What a statement asks for by name: "f(-1)", "a_7", "S_10"; null when it names nothing. */
+function askedLabel(latex: string): string | null {
+  const at = FUNCTION_AT.exec(latex);
+  if (at) return labelText(`${at[1]}(${at[4]})`);
+  const first = SEQUENCE_FIRST.exec(latex);
+  if (first) return labelText(`${first[3]}_${first[4]}`);
+  const asked = SEQUENCE_ASKED.exec(latex);
+  if (asked) return labelText(`${asked[1]}_${asked[2]}`);
+  const parts = latex.split(/;|,(?!\d)/).map((p) => p.trim());
+  const term = parts.map((p) => /^([a-zA-Z])_\{?(\d{1,4})\}?\s*(?:=\s*\?)?$/.exec(p)).find((m) => m && m[2] !== '1');
+  return term ? labelText(`${term[1]}_${term[2]}`) : null;
+}
+
+/** The name an answer gives its value: "f(-2) = 15" → "f(-2)", "a_{8} = -9" → "a_8". */
+function answerLabel(answer: string): string | null {
+  const m = /^\s*\$?\s*([a-zA-Z](?:\s*\([^()=]+\)|_\{?\d{1,4}\}?))\s*=/.exec(answer);
+  return m ? labelText(m[1]) : null;
+}
+
 /** "v = \\frac{s}{t}, s = 100, t = 20": the formula with the given values put in. */
 function formulaWithValues(latex: string): Node | null {
   let read: Node;
@@ -402,6 +423,10 @@ export class SympyEngine implements MathEngine {
     const answer = latinise(givenAnswer);
     const kind = kindOf(statement.kind);
     if (!kind) return NOT_COMPUTED;
+    // "a_8 = −9" when a_7 was asked: the value of something else, whatever its number
+    const asked = kind === 'evaluate' ? askedLabel(statement.latex) : null;
+    const named = asked ? answerLabel(answer) : null;
+    if (asked && named && asked !== named) return NOT_COMPUTED;
     let request: Record<string, unknown>;
     try {
       const read = readStatement(statement);
