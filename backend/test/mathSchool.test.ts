@@ -277,6 +277,13 @@ const CLASSES: Record<string, Case[]> = {
   'trigonometric equations in a given interval': [
     {
       kind: 'equation',
+      latex: '\\sin x = \\frac{1}{2}, x \\in (0; 90)',
+      variable: 'x',
+      right: ['x = 30', 'x = 30°'],
+      wrong: ['x = 60', 'x = 30 lub x = 150', 'x = \\frac{\\pi}{3}'],
+    },
+    {
+      kind: 'equation',
       latex: '\\cos x = \\frac{\\sqrt2}{2}, x \\in \\langle 0; 2\\pi \\rangle',
       variable: 'x',
       right: ['x = \\frac{\\pi}{4} lub x = \\frac{7\\pi}{4}', 'x \\in \\{\\frac{\\pi}{4}; \\frac{7\\pi}{4}\\}'],

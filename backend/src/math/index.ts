@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 import { readAnswer, type Answer } from './answer';
 import { Pool, type Reply } from './pool';
 import { answerText, show } from './print';
-import { answerLabel, asPercent, askedLabel, greek, latinise, readStatement } from './statement';
+import { answerLabel, answeredInDegrees, asPercent, askedLabel, greek, latinise, readStatement } from './statement';
 
 /** The statement kinds: those the engine recomputes, then "OTHER" for what it does not. Case-insensitive on input. */
 export const STATEMENT_KINDS = [
@@ -199,7 +199,7 @@ export class SympyEngine implements MathEngine {
         answer: given,
         var: statement.variable,
         ...(read.domain ? { domain: read.domain } : {}),
-        ...(read.degrees ? { degrees: true } : {}),
+        ...(read.degrees || answeredInDegrees(statement.latex, answer) ? { degrees: true } : {}),
         ...(statement.rounding !== undefined ? { rounding: statement.rounding } : {}),
         // "25%" answered: the truth is shown as a percentage too
         ...(given.t === 'value' && given.e.t === 'pct' ? { percent: true } : {}),

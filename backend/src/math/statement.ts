@@ -78,6 +78,11 @@ const DOMAIN =
 
 const TRIG = /\\(sin|cos|tg|tan|ctg|cot|cotg)\b|\b(sin|cos|tg|ctg)\b/;
 
+/** An equation answered in degrees ("x = 30°") where the statement shows no radians. */
+export function answeredInDegrees(latex: string, answer: string): boolean {
+  return TRIG.test(latex) && !/\\pi\b|π/.test(latex) && /°|\\circ/.test(answer) && !/\\pi\b|π/.test(answer);
+}
+
 export function readStatement(statement: { kind: string | null; latex: string }): Read {
   let latex = statement.latex;
   const kind = statement.kind;
@@ -100,7 +105,9 @@ export function readStatement(statement: { kind: string | null; latex: string })
   const degrees =
     TRIG.test(statement.latex) &&
     !/\\pi\b|π/.test(statement.latex) &&
-    (kind !== 'equation' && kind !== 'inequality' ? !trigOfLetters(latex) : /°|\\circ/.test(statement.latex));
+    (kind !== 'equation' && kind !== 'inequality'
+      ? !trigOfLetters(latex)
+      : /°|\\circ/.test(statement.latex) || (given !== null && /\b(90|180|270|360|720)\b/.test(given[3])));
   return { stmt: readLatex(latex), ...(domain ? { domain } : {}), degrees };
 }
 
