@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { a11yState } from './a11y';
 import { colors, fonts, radius } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
@@ -30,7 +31,7 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inert, busy: loading }}
+      {...a11yState({ disabled: inert, busy: loading })}
       disabled={inert}
       onPress={inert ? undefined : onPress}
       style={({ pressed }) => [
@@ -44,7 +45,11 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator testID="button-spinner" color={onFill ? colors.onPrimary : colors.primary} />
+        <ActivityIndicator
+          testID="button-spinner"
+          accessibilityLabel="Czekaj"
+          color={onFill ? colors.onPrimary : colors.primary}
+        />
       ) : (
         <Text
           style={[styles.title, compact && styles.compactTitle, { color: onFill ? colors.onPrimary : colors.primary }]}

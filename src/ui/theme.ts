@@ -5,7 +5,7 @@ export const colors = {
   background: '#F7F3EA',
   card: '#FFFDF8',
   text: '#1C2333',
-  muted: '#68707F',
+  muted: '#5A6170',
   border: '#E4DCCB',
   grid: '#D5DEEA',
   primary: '#1F3A8A',

@@ -5,7 +5,7 @@ import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-nativ
 import type { SchoolLevel } from '@/domain/account';
 import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useProfile } from '@/state/profile';
-import { Button, Card, ErrorBox, Screen, colors, fonts, type } from '@/ui';
+import { Button, Card, ErrorBox, Screen, a11yState, colors, fonts, type } from '@/ui';
 
 export const SCHOOL_LEVELS: readonly { value: SchoolLevel; label: string; grades: readonly number[] }[] = [
   { value: 'PRIMARY', label: 'Szkoła podstawowa', grades: [4, 5, 6, 7, 8] },
@@ -64,7 +64,7 @@ export function OnboardingScreen() {
                   key={g}
                   accessibilityRole="radio"
                   accessibilityLabel={`${entry.label}, klasa ${g}`}
-                  accessibilityState={{ selected, checked: selected }}
+                  {...a11yState({ selected, checked: selected })}
                   onPress={() => {
                     setLevel(entry.value);
                     setGrade(g);

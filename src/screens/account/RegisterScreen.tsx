@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native'
 
 import { api } from '@/api';
 import { useAuth } from '@/state/auth';
-import { Button, ErrorBox, MIN_PASSWORD, Screen, authStyles, colors, fonts, type } from '@/ui';
+import { Button, ErrorBox, MIN_PASSWORD, a11yState, Screen, authStyles, colors, fonts, type } from '@/ui';
 
 import { CodeField, ResendCodeButton } from './CodeField';
 import { EmailField } from './EmailField';
@@ -51,7 +51,7 @@ export function RegisterScreen() {
           />
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: consent }}
+            {...a11yState({ checked: consent })}
             onPress={() => setConsent((on) => !on)}
             style={styles.consent}
           >

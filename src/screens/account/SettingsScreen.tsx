@@ -9,7 +9,7 @@ import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useServer } from '@/state/server';
 import { useSettings } from '@/state/settings';
-import { Button, Card, Screen, colors, fonts, radius, type } from '@/ui';
+import { Button, Card, Screen, a11yState, colors, fonts, radius, type } from '@/ui';
 
 export const SCANNER_MISSING_WARNING =
   'Ta wersja aplikacji nie ma skanera dokumentów — ten sposób działa tylko w wersji, która go zawiera.';
@@ -89,7 +89,7 @@ function ModeOption({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={mode.label}
-      accessibilityState={{ checked: selected, selected, disabled: unavailable }}
+      {...a11yState({ checked: selected, selected, disabled: unavailable })}
       disabled={unavailable}
       onPress={unavailable ? undefined : onChoose}
       style={({ pressed }) => [

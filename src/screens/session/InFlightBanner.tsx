@@ -68,7 +68,7 @@ function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) 
   const count = solve.tasks.length;
   return (
     <View style={styles.running}>
-      <ActivityIndicator color={colors.primary} />
+      <ActivityIndicator color={colors.primary} accessibilityLabel="Rozwiązuję" />
       {/* Only the count is announced: a clock inside a live region would be read out ten times a second. */}
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {count === 0 ? 'Rozwiązuję zadania…' : `Gotowe zadania: ${count} — kończę resztę…`}

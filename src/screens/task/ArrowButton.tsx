@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fonts, radius } from '@/ui';
+import { a11yState, colors, fonts, radius } from '@/ui';
 
 export interface ArrowButtonProps {
   glyph: string;
@@ -14,7 +14,7 @@ export function ArrowButton({ glyph, label, disabled, onPress }: ArrowButtonProp
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      {...a11yState({ disabled })}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       hitSlop={10}

@@ -7,7 +7,7 @@ import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyVerification } from '@/sessions/merge';
 import { useSessions } from '@/state/sessions';
 import { photoUri } from '@/storage/sessions';
-import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
+import { Badge, Button, a11yState, Card, ErrorBox, colors, fonts, type } from '@/ui';
 import { CheckDetails } from '@/views/CheckDetails';
 import { CompareAnswers } from '@/views/CompareAnswers';
 import { MathSteps, StepsPlaceholder } from '@/views/MathSteps';
@@ -252,7 +252,7 @@ function SolutionCard({
       <View style={styles.header}>
         <Text style={type.heading}>Rozwiązanie</Text>
         {steps.length > 0 ? (
-          <Pressable accessibilityRole="button" accessibilityState={{ expanded }} hitSlop={8} onPress={onToggle}>
+          <Pressable accessibilityRole="button" {...a11yState({ expanded })} hitSlop={8} onPress={onToggle}>
             <Text style={styles.toggle}>{expanded ? 'Ukryj kroki' : `Pokaż kroki (${steps.length})`}</Text>
           </Pressable>
         ) : null}
