@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     height: 56,
     borderRadius: 28,
     borderWidth: 2,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',

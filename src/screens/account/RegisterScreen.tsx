@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     height: 24,
     borderRadius: 6,
     borderWidth: 2,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',

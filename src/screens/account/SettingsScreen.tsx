@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
     height: 22,
     borderRadius: 11,
     borderWidth: 2,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     alignItems: 'center',
     justifyContent: 'center',
   },
