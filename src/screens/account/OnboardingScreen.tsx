@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { SchoolLevel } from '@/domain/account';
+import { spaceActivates } from '@/platform/keys';
 import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useProfile } from '@/state/profile';
 import { Button, Card, ErrorBox, Screen, a11yState, colors, fonts, type } from '@/ui';
@@ -23,6 +24,10 @@ export function OnboardingScreen() {
   const [level, setLevel] = useState<SchoolLevel | null>(profile?.schoolLevel ?? null);
   const [grade, setGrade] = useState<number | null>(profile?.grade ?? null);
   const [extended, setExtended] = useState(profile?.extended ?? false);
+  const choose = (nextLevel: SchoolLevel, nextGrade: number) => {
+    setLevel(nextLevel);
+    setGrade(nextGrade);
+  };
   const { busy, message, run } = useAsyncAction({ failure: () => SAVE_FAILED, busyAfterSuccess: true });
 
   const chosen = level !== null && grade !== null;
@@ -65,10 +70,8 @@ export function OnboardingScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={`${entry.label}, klasa ${g}`}
                   {...a11yState({ selected, checked: selected })}
-                  onPress={() => {
-                    setLevel(entry.value);
-                    setGrade(g);
-                  }}
+                  onPress={() => choose(entry.value, g)}
+                  {...spaceActivates(() => choose(entry.value, g))}
                   style={[styles.grade, selected && styles.gradeSelected]}
                 >
                   <Text style={[styles.gradeText, selected && styles.gradeTextSelected]}>{g}</Text>

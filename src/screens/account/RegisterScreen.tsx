@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { api } from '@/api';
+import { spaceActivates } from '@/platform/keys';
 import { useAuth } from '@/state/auth';
 import { Button, ErrorBox, MIN_PASSWORD, a11yState, Screen, authStyles, colors, fonts, type } from '@/ui';
 
@@ -53,6 +54,7 @@ export function RegisterScreen() {
             accessibilityRole="checkbox"
             {...a11yState({ checked: consent })}
             onPress={() => setConsent((on) => !on)}
+            {...spaceActivates(() => setConsent((on) => !on))}
             style={styles.consent}
           >
             <View style={[styles.box, consent && styles.boxChecked]}>

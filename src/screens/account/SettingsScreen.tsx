@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CAPTURE_MODES, type CaptureModeEntry } from '@/domain/modes';
 import { profileLabel } from '@/domain/subjects';
 import { isScannerAvailable } from '@/platform/documentScanner';
+import { spaceActivates } from '@/platform/keys';
 import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useServer } from '@/state/server';
@@ -92,6 +93,9 @@ function ModeOption({
       {...a11yState({ checked: selected, selected, disabled: unavailable })}
       disabled={unavailable}
       onPress={unavailable ? undefined : onChoose}
+      {...spaceActivates(() => {
+        if (!unavailable) onChoose();
+      })}
       style={({ pressed }) => [
         styles.mode,
         selected && styles.modeSelected,

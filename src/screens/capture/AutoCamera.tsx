@@ -14,6 +14,7 @@ import {
   type CameraPermission,
   type CameraPreviewHandle,
 } from '@/platform/camera';
+import { spaceActivates } from '@/platform/keys';
 import { Button, ErrorBox, LoadingScreen, a11yState, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
@@ -247,6 +248,7 @@ function TopBar({
           accessibilityLabel={torch ? 'Wyłącz latarkę' : 'Włącz latarkę'}
           {...a11yState({ checked: torch })}
           onPress={onToggleTorch}
+          {...spaceActivates(onToggleTorch)}
           hitSlop={8}
           style={[styles.torch, torch && styles.torchOn]}
         >

@@ -211,7 +211,7 @@ function AnswerCard({
         {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
       </View>
       {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large />}
-      {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} /> : null}
+      {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} description={task.question} /> : null}
       {status ? <Text style={type.small}>{status.long}</Text> : null}
       {!task.complete ? (
         <Text style={type.hand}>
