@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { a11yState } from './a11y';
+import { useTextLines } from './lines';
 import { colors, fonts, radius } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
@@ -26,6 +27,7 @@ export function Button({
   style,
 }: ButtonProps) {
   const inert = disabled || loading;
+  const compactLines = useTextLines(1);
   const onFill = variant === 'primary';
   return (
     <Pressable
@@ -53,8 +55,8 @@ export function Button({
       ) : (
         <Text
           style={[styles.title, compact && styles.compactTitle, { color: onFill ? colors.onPrimary : colors.primary }]}
-          numberOfLines={compact ? 1 : undefined}
-          adjustsFontSizeToFit={compact}
+          numberOfLines={compact ? compactLines : undefined}
+          adjustsFontSizeToFit={compact && compactLines !== undefined}
         >
           {title}
         </Text>

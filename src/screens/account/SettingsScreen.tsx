@@ -10,7 +10,7 @@ import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useServer } from '@/state/server';
 import { useSettings } from '@/state/settings';
-import { Button, Card, Screen, a11yState, colors, fonts, radius, type } from '@/ui';
+import { Button, Card, Screen, a11yState, colors, fonts, radius, type, useTextLines } from '@/ui';
 
 export const SCANNER_MISSING_WARNING =
   'Ta wersja aplikacji nie ma skanera dokumentów — ten sposób działa tylko w wersji, która go zawiera.';
@@ -116,6 +116,7 @@ function ModeOption({
 
 /** One row of a settings card: title over value, with a chevron. */
 function Row({ title, value, onPress }: { title: string; value: string; onPress: () => void }) {
+  const lines = useTextLines(1);
   return (
     <Pressable
       accessibilityRole="button"
@@ -125,7 +126,7 @@ function Row({ title, value, onPress }: { title: string; value: string; onPress:
     >
       <View style={styles.rowText}>
         <Text style={type.bodyBold}>{title}</Text>
-        <Text style={[type.small, styles.rowValue]} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={[type.small, styles.rowValue]} numberOfLines={lines} ellipsizeMode="tail">
           {value}
         </Text>
       </View>

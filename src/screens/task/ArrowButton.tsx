@@ -26,9 +26,11 @@ export function ArrowButton({ glyph, label, disabled, onPress }: ArrowButtonProp
 }
 
 const styles = StyleSheet.create({
+  // A floor, not a size: an enlarged system font grows the glyph, and the button with it.
   arrow: {
-    width: 48,
-    height: 40,
+    minWidth: 48,
+    minHeight: 40,
+    paddingHorizontal: 8,
     borderRadius: radius,
     borderWidth: 1.5,
     borderColor: colors.primary,

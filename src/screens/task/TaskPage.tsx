@@ -394,7 +394,14 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { padding: 14, gap: 10 },
   answerCard: { borderLeftWidth: 4 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  // Wraps: with an enlarged font the badge or the toggle goes under the heading instead of off the card.
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 10,
+  },
   toggle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary },
   alternative: { gap: 4 },
   hint: { fontSize: 13, textAlign: 'center' },
