@@ -179,8 +179,18 @@ describe('accessibility audit of every screen', () => {
     [
       'account deletion',
       async () => {
-        await button('Anuluj').click();
+        // The dialog keeps the keyboard inside it, and Escape answers it with its cancel button.
+        for (let i = 0; i < 6; i++) {
+          await page.keyboard.press('Tab');
+          const inside = await page.evaluate(
+            `!!(document.activeElement && document.activeElement.closest('[role="dialog"]'))`,
+          );
+          expect(inside).toBe(true);
+        }
+        await page.keyboard.press('Escape');
         await text('Zmienić serwer?').waitFor({ state: 'detached' });
+        const back = await page.evaluate(`document.activeElement && document.activeElement.getAttribute('aria-label')`);
+        expect(back).toBe('Zapisz mimo to');
         await page.goBack();
         await text('Sposób robienia zdjęcia').waitFor();
       },

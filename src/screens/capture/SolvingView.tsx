@@ -62,6 +62,8 @@ function Preview({ uri }: { uri: string }) {
     <View style={styles.previewColumn} onLayout={(e: LayoutChangeEvent) => setColumnWidth(e.nativeEvent.layout.width)}>
       <Image
         testID="solve-preview"
+        accessibilityLabel="Wysłane zdjęcie"
+        accessibilityIgnoresInvertColors
         source={{ uri }}
         resizeMode="contain"
         onLoad={(e) => {
