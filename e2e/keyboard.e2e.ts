@@ -7,6 +7,7 @@ import { scenarioDir, startBackend, type StartedBackend } from './support/backen
 import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
 import { PASSWORD } from './support/flows';
 import { paperPng } from './support/png';
+import { until } from './support/wait';
 
 // A pupil on a school laptop, with the keyboard alone: from the login screen to the steps of a
 // solved task, every control reached by Tab with a visible focus ring, the pager moved by arrows.
@@ -97,7 +98,12 @@ describe('the keyboard alone', () => {
     await tabTo('Matematyka');
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/capture/);
-    await page.getByRole('button', { name: /Galeria/ }).waitFor();
+    // Once the camera is live (the shutter takes presses), the screen keeps its controls and their focus.
+    await until(
+      () => page.getByRole('button', { name: 'Zrób zdjęcie', exact: true }).isEnabled(),
+      (enabled) => enabled,
+      20000,
+    );
     await tabTo(/Galeria/);
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
