@@ -26,6 +26,10 @@ describe('vision settings from the environment', () => {
       model: 'vision-large',
       apiKey: 'sk-secret-a',
       timeoutMs: 60_000,
+      maxTokens: 8192,
+      temperature: 0,
+      priceIn: null,
+      priceOut: null,
     });
     assert.deepEqual(
       [same.b.baseUrl, same.b.model, same.b.apiKey],
@@ -66,6 +70,33 @@ describe('vision settings from the environment', () => {
       { VISION_RETRIES: '1.5' },
       { VISION_A_BASE_URL: 'ftp://x/v1' },
       { VISION_A_BASE_URL: 'not a url' },
+    ]) {
+      assert.throws(() => visionSettingsFromEnv({ ...A, ...bad }), JSON.stringify(bad));
+    }
+  });
+
+  it('reads token limits, prices and the budget; a price stays with its own model', () => {
+    const s = visionSettingsFromEnv({
+      ...A,
+      VISION_A_MAX_TOKENS: '3000',
+      VISION_A_PRICE_IN: '2.5',
+      VISION_A_PRICE_OUT: '10',
+      VISION_B_MODEL: 'other-family',
+      VISION_ARBITER_TEMPERATURE: 'none',
+      VISION_DAILY_BUDGET: '4.5',
+      VISION_MAX_SIDE: '1200',
+    })!;
+    assert.deepEqual([s.a.maxTokens, s.b.maxTokens, s.arbiter.maxTokens], [3000, 3000, 16_384]);
+    assert.deepEqual([s.a.priceIn, s.a.priceOut], [2.5, 10]);
+    assert.deepEqual([s.b.priceIn, s.b.priceOut], [null, null], "A's prices are not B's model's");
+    assert.deepEqual([s.arbiter.priceIn, s.arbiter.temperature, s.a.temperature], [2.5, null, 0]);
+    assert.deepEqual([s.dailyBudget, s.maxSide, s.checkAtStart], [4.5, 1200, true]);
+    for (const bad of [
+      { VISION_A_MAX_TOKENS: '0' },
+      { VISION_A_PRICE_IN: '-1' },
+      { VISION_DAILY_BUDGET: 'lots' },
+      { VISION_MAX_SIDE: '100' },
+      { VISION_CHECK_AT_START: 'maybe' },
     ]) {
       assert.throws(() => visionSettingsFromEnv({ ...A, ...bad }), JSON.stringify(bad));
     }
@@ -141,6 +172,8 @@ describe('reply text', () => {
   it("takes JSON alone, in a code fence or after a model's thinking, and nothing else", () => {
     assert.deepEqual(replyJson('{"a":1}'), { a: 1 });
     assert.deepEqual(replyJson('```json\n{"a":1}\n```'), { a: 1 });
+    assert.deepEqual(replyJson('Oto odpowiedź:\n```json\n{"a":1}\n```\nPowodzenia!'), { a: 1 });
+    assert.throws(() => replyJson('```json\n{"a":1}\n```\n```json\n{"a":2}\n```'), 'two answers: neither is taken');
     assert.deepEqual(replyJson('<think>x = 4? {"a":2}</think>\n{"a":1}'), { a: 1 });
     assert.throws(() => replyJson('Oto wynik: {"a":1}'));
     assert.throws(() => replyJson('{"a":1} i jeszcze coś'));
