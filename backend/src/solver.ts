@@ -1,3 +1,4 @@
+import type { HttpError } from './errors';
 import type { FollowUpResult, WireTask } from './wire';
 
 export type { FollowUpResult, SolutionStep, SolverAnswer, WireTask } from './wire';
@@ -52,4 +53,6 @@ export interface Solver {
   steps(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult>;
   /** Solves the task again from the photo. */
   verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask>;
+  /** Why a new photo cannot be taken now (asked before it is charged); null when it can. */
+  refusal?(): HttpError | null;
 }
