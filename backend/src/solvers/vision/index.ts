@@ -18,16 +18,7 @@ import { FOLLOW_UP_SCHEMA, type ModelFollowUp } from './schema';
 import type { VisionSettings } from './settings';
 import { HttpError } from '../../errors';
 import type { MathEngine } from '../../math';
-import type {
-  FollowUpResult,
-  Photo,
-  SolveFields,
-  Solver,
-  SolverStep,
-  SolveRun,
-  TaskRef,
-  WireTask,
-} from '../../solver';
+import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from '../../solver';
 
 export { describeVision, visionSettingsFromEnv, type VisionSettings } from './settings';
 
@@ -109,11 +100,11 @@ class VisionSolver implements Solver {
     requestId: string | undefined,
   ): AsyncGenerator<SolverStep> {
     const started = Date.now();
-    let tasks = 0;
+    const tasks = new Set<number>();
     let outcome = 'done';
     try {
       for await (const step of steps) {
-        if (step.kind === 'task') tasks++;
+        if (step.kind === 'task') tasks.add(step.task.position);
         if (step.kind === 'fail') outcome = step.code;
         yield step;
       }
@@ -126,7 +117,7 @@ class VisionSolver implements Solver {
         ...(requestId ? { requestId } : {}),
         event: 'solve',
         outcome,
-        tasks,
+        tasks: tasks.size,
         ms: Date.now() - started,
         ...models.spent,
       });
