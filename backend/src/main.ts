@@ -7,6 +7,8 @@ import { settingsFromEnv } from './config';
 import { DbOpenError } from './db';
 import { createMathEngine } from './math';
 import { checkTools, missingLine, solverLine, solverNameFromEnv } from './solvers/select';
+import { visionSettingsFromEnv } from './solvers/vision';
+import { checkLines, checkVision } from './solvers/vision/check';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
     lines.push('No network address found: a phone cannot reach this computer right now.');
   }
   console.log(lines.join('\n') + '\n');
+  if (solverName === 'vision') startUpCheck();
 
   let stopping = false;
   const stop = (graceMs: number) => {
@@ -75,6 +78,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(settings.shutdownGraceMs));
+}
+
+/**
+ * The service check, off the start-up path: its lines follow when the services have answered. It
+ * also teaches the client each service's ways before the first pupil's photo.
+ */
+function startUpCheck(): void {
+  const vision = visionSettingsFromEnv();
+  if (!vision) return;
+  void checkVision(vision, { quickWhenPriced: !vision.checkAtStart })
+    .then((results) => console.log(['Vision service check:', ...checkLines(results).map((l) => `  ${l}`)].join('\n')))
+    .catch((error: unknown) => console.error('Vision service check failed:', error));
 }
 
 if (require.main === module) {

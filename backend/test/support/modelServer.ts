@@ -192,6 +192,12 @@ export async function startModelServer(personality: Personality = {}): Promise<M
 
   const server: Server = createServer((req, res) => {
     void (async () => {
+      if (req.method === 'GET' && req.url === '/v1/models') {
+        // The model list, as services give it: the recorded models.
+        const data = [...new Set(recordings.map((r) => r.model))].map((id) => ({ id, object: 'model' }));
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ object: 'list', data }));
+        return;
+      }
       const raw = await read(req);
       const body = JSON.parse(raw) as Body;
       const request = seen(body, req.headers.authorization, Buffer.byteLength(raw));
