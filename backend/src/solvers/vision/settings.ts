@@ -38,8 +38,11 @@ export interface VisionSettings {
   checkAtStart: boolean;
 }
 
-/** The long side at which the reader's accuracy stays within 1 % of full size (bench/visionSize.bench.ts). */
-export const DEFAULT_MAX_SIDE = 1600;
+/**
+ * The smallest long side at which the offline reader's character accuracy on phone photos of
+ * printed A4 sheets stays within 1 % of full size, for every sheet (bench/visionSize.bench.ts).
+ */
+export const DEFAULT_MAX_SIDE = 1152;
 
 type Env = Record<string, string | undefined>;
 
