@@ -24,7 +24,8 @@ function runCheck(env: Record<string, string>): Promise<{ code: number; out: str
     execFile(
       process.execPath,
       ['--import', 'tsx', 'src/visionCheck.ts'],
-      { cwd: BACKEND, env: { PATH: process.env.PATH ?? '', ...env }, timeout: 60_000 },
+      // Only these settings: none of the machine's own VISION_* ones.
+      { cwd: BACKEND, env: { PATH: process.env.PATH ?? '', ...env } as NodeJS.ProcessEnv, timeout: 60_000 },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: `${stdout}${stderr}` }),
     );
   });
