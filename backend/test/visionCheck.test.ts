@@ -25,7 +25,7 @@ function runCheck(env: Record<string, string>): Promise<{ code: number; out: str
       process.execPath,
       ['--import', 'tsx', 'src/visionCheck.ts'],
       // Only these settings: none of the machine's own VISION_* ones.
-      { cwd: BACKEND, env: { PATH: process.env.PATH ?? '', ...env } as NodeJS.ProcessEnv, timeout: 60_000 },
+      { cwd: BACKEND, env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env }, timeout: 60_000 },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: `${stdout}${stderr}` }),
     );
   });
