@@ -2,7 +2,7 @@
 
 import sharp from 'sharp';
 
-import { chatJson, ModelError, serviceMode, type CallRecord, type OutputMode } from './client';
+import { chatJson, ModelError, serviceMode, type CallLog, type CallRecord, type OutputMode } from './client';
 import { normalAnswer } from './pairing';
 import { solvePrompt } from './prompts';
 import { schemaFault, TASKS_SCHEMA, type ModelTask } from './schema';
@@ -76,7 +76,13 @@ export function rightAnswers(tasks: ModelTask[]): number {
 }
 
 /** The sheet sent to one role, as a pupil's photo would be. */
-async function sheetCheck(role: string, settings: RoleSettings, vision: VisionSettings, sheet: Buffer) {
+async function sheetCheck(
+  role: string,
+  settings: RoleSettings,
+  vision: VisionSettings,
+  sheet: Buffer,
+  log: CallLog | undefined,
+) {
   let record: CallRecord | null = null;
   const base = { role, model: settings.model, host: hostOf(settings), quick: false };
   try {
@@ -92,7 +98,10 @@ async function sheetCheck(role: string, settings: RoleSettings, vision: VisionSe
         retries: vision.retries,
         backoffMs: vision.backoffMs,
         signal: AbortSignal.timeout(settings.timeoutMs * 2),
-        log: (r) => (record = r),
+        log: (r) => {
+          record = r;
+          log?.(r);
+        },
       },
     );
     const fault = schemaFault(TASKS_SCHEMA, reply);
@@ -182,7 +191,10 @@ async function quickCheck(role: string, settings: RoleSettings): Promise<RoleChe
  * same service and model as an earlier one is not asked twice. `quickWhenPriced`: a role with a
  * price only gets the free reachability check.
  */
-export async function checkVision(settings: VisionSettings, options: { quickWhenPriced?: boolean } = {}) {
+export async function checkVision(
+  settings: VisionSettings,
+  options: { quickWhenPriced?: boolean; log?: CallLog } = {},
+) {
   const sheet = await testSheet();
   const results: RoleCheck[] = [];
   const done = new Map<string, RoleCheck>();
@@ -208,7 +220,9 @@ export async function checkVision(settings: VisionSettings, options: { quickWhen
     }
     const priced = r.priceIn !== null || r.priceOut !== null;
     const result =
-      options.quickWhenPriced && priced ? await quickCheck(role, r) : await sheetCheck(role, r, settings, sheet);
+      options.quickWhenPriced && priced
+        ? await quickCheck(role, r)
+        : await sheetCheck(role, r, settings, sheet, options.log);
     done.set(key, result);
     results.push(result);
   }
