@@ -139,10 +139,7 @@ export class Metrics {
    * Times a solve's first task and its "saved" from now, and counts how it ended: "done",
    * "dropped", "cancelled", or the code it failed with.
    */
-  followSolve(job: {
-    onEvent?: (event: StreamEvent) => void;
-    ended: Promise<{ kind: string; code?: string }>;
-  }): void {
+  followSolve(job: { onEvent?: (event: StreamEvent) => void; ended: Promise<{ kind: string; code?: string }> }): void {
     const started = Date.now();
     const solver = this.solver;
     let first = true;

@@ -1,5 +1,13 @@
 import { recompute, sameText, type Agreement, type Slot, type Solution } from './answers';
-import { chatJson, ModelError, rememberMode, serviceMode, type CallLog, type CallRecord, type ChatMessage } from './client';
+import {
+  chatJson,
+  ModelError,
+  rememberMode,
+  serviceMode,
+  type CallLog,
+  type CallRecord,
+  type ChatMessage,
+} from './client';
 import { PhotoSizes, SMALLER, type PreparedPhoto } from './photo';
 import { recheckPrompt, arbiterPrompt, samePrompt, solvePrompt, isMath, type ShownSolution } from './prompts';
 import {
@@ -128,7 +136,13 @@ export class Models {
     const fresh = !sizes.has(side);
     const prepared = await sizes.at(side);
     if (fresh)
-      this.note({ role, event: 'photo prepared', width: prepared.width, height: prepared.height, bytes: prepared.bytes.length });
+      this.note({
+        role,
+        event: 'photo prepared',
+        width: prepared.width,
+        height: prepared.height,
+        bytes: prepared.bytes.length,
+      });
     return prepared;
   }
 
