@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { describeVision, visionSettingsFromEnv } from '../src/solvers/vision';
-import { replyJson } from '../src/solvers/vision/client';
+import { adjustedMode, replyJson, type ServiceMode } from '../src/solvers/vision/client';
 import { normalAnswer, numberKey, pairTasks } from '../src/solvers/vision/pairing';
 import { MAX_SVG_CHARS, cleanSvg } from '../src/solvers/vision/svg';
 
@@ -178,6 +178,60 @@ describe('reply text', () => {
     assert.throws(() => replyJson('Oto wynik: {"a":1}'));
     assert.throws(() => replyJson('{"a":1} i jeszcze coś'));
   });
+});
+
+describe('what a refusal teaches', () => {
+  const strict: ServiceMode = { output: 'json_schema', tokenParam: 'max_tokens', temperature: true, maxSide: null };
+  const cases: [string, ServiceMode, string, Partial<ServiceMode> | null][] = [
+    [
+      'a reasoning model naming the parameter',
+      strict,
+      '{"error":{"message":"Unsupported parameter: \'max_tokens\' is not supported with this model. Use \'max_completion_tokens\' instead.","param":"max_tokens"}}',
+      { tokenParam: 'max_completion_tokens' },
+    ],
+    [
+      'a context too small is not a parameter to rename',
+      strict,
+      '{"object":"error","message":"This model\'s maximum context length is 4096 tokens. However, you requested 8192 tokens (4000 in the messages, 4192 in the completion).","param":null}',
+      null,
+    ],
+    [
+      'a temperature refused in words only',
+      strict,
+      '{"error":"Unrecognized request argument supplied: temperature"}',
+      { temperature: false },
+    ],
+    [
+      'the schema format refused without a param',
+      strict,
+      '{"error":{"message":"response_format type json_schema is not supported by this backend","code":400}}',
+      { output: 'json_object' },
+    ],
+    [
+      '"strict" refused in a plain-text answer',
+      strict,
+      "Invalid request: 'strict' is not a valid field",
+      { output: 'json_object' },
+    ],
+    [
+      'JSON mode refused next: the prompt alone',
+      { ...strict, output: 'json_object' },
+      '{"error":{"message":"json_object is not supported","param":"response_format"}}',
+      { output: 'prompt' },
+    ],
+    [
+      'nothing left to leave out',
+      { ...strict, output: 'prompt' },
+      '{"error":{"message":"bad response_format","param":"response_format"}}',
+      null,
+    ],
+    ['a refusal of something else', strict, '{"error":{"message":"image_url must be a URL","param":"messages"}}', null],
+  ];
+  for (const [name, mode, refusal, change] of cases) {
+    it(name, () => {
+      assert.deepEqual(adjustedMode(mode, refusal), change === null ? null : { ...mode, ...change });
+    });
+  }
 });
 
 describe('cleaning a figure', () => {
