@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { startServer, streamSolve, type Sse } from './helpers';
 import { startModelServer, REASONING_TOKENS, type ModelServer, type Personality } from './support/modelServer';
 import { fakeEngine, task, tasks, testSettings } from './support/visionReplies';
+import { CLEAN_SHEET, worksheet } from './worksheets';
 import { countedEngine, Metrics } from '../src/metrics';
 import type { WireTask } from '../src/solver';
 import { createVisionSolver, type VisionSettings } from '../src/solvers/vision';
@@ -360,6 +361,20 @@ describe('GET /metrics', () => {
     assert.equal(value('mivra_model_tokens_today{kind="prompt"}'), 2000);
     assert.equal(value('mivra_engine_checks_total{status="CONFIRMED"}'), 2);
     assert.equal(value('mivra_solves_running'), 0);
+  });
+
+  it("times the local solver's reading and shows its queue", async (t) => {
+    const server = await startServer({ solverName: 'local' });
+    t.after(() => server.close());
+    const { token } = await server.signUp(`uczen${Math.random().toString(36).slice(2)}@example.com`);
+    const photo = await worksheet({ lines: CLEAN_SHEET.slice(0, 2) });
+    const { events } = await streamSolve(server, token, photo, 'k-ocr', undefined);
+    assert.equal(events.at(-1)?.event, 'done');
+    const samples = parsePrometheus(await (await fetch(`${server.url}/metrics`)).text());
+    assert.equal(samples.get('mivra_ocr_seconds_count'), 1);
+    assert.ok(samples.get('mivra_ocr_seconds_sum')! > 0);
+    assert.equal(samples.get('mivra_ocr_queue{state="waiting"}'), 0);
+    assert.equal(samples.get('mivra_solves_total{solver="local",outcome="done"}'), 1);
   });
 
   it('answers with METRICS_TOKEN only the bearer of it, and without one only this computer directly', async (t) => {
