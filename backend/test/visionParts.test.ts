@@ -181,13 +181,31 @@ describe('reply text', () => {
 });
 
 describe('what a refusal teaches', () => {
-  const strict: ServiceMode = { output: 'json_schema', tokenParam: 'max_tokens', temperature: true, maxSide: null };
+  const strict: ServiceMode = {
+    output: 'json_schema',
+    tokenParam: 'max_tokens',
+    temperature: true,
+    maxSide: null,
+    tokenCap: null,
+  };
   const cases: [string, ServiceMode, string, Partial<ServiceMode> | null][] = [
     [
       'a reasoning model naming the parameter',
       strict,
       '{"error":{"message":"Unsupported parameter: \'max_tokens\' is not supported with this model. Use \'max_completion_tokens\' instead.","param":"max_tokens"}}',
       { tokenParam: 'max_completion_tokens' },
+    ],
+    [
+      'a limit above what the model gives: its own cap, the name kept',
+      strict,
+      '{"error":{"message":"max_tokens is too large: 8192. This model supports at most 4096 completion tokens, whereas you provided 8192.","param":"max_tokens","code":"invalid_value"}}',
+      { tokenCap: 4096 },
+    ],
+    [
+      'a cap said as a bound',
+      strict,
+      '{"error":{"message":"Invalid \'max_tokens\': integer above maximum value. Expected a value <= 2048, but got 8192 instead."}}',
+      { tokenCap: 2048 },
     ],
     [
       'a context too small is not a parameter to rename',

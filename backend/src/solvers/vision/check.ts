@@ -140,6 +140,7 @@ function learnedOf(settings: RoleSettings): string[] {
     ...(mode.tokenParam === 'max_completion_tokens' ? ['limit as max_completion_tokens'] : []),
     ...(!mode.temperature && settings.temperature !== null ? ['no temperature'] : []),
     ...(mode.maxSide !== null ? [`photos at most ${mode.maxSide} px`] : []),
+    ...(mode.tokenCap !== null ? [`replies at most ${mode.tokenCap} tokens`] : []),
   ];
 }
 

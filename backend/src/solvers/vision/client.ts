@@ -29,6 +29,8 @@ export interface ServiceMode {
   temperature: boolean;
   /** A smaller long side for photos, after the service refused one as too large. */
   maxSide: number | null;
+  /** The most tokens a reply may take there, when the service named it refusing more. */
+  tokenCap: number | null;
 }
 
 /** One line per call: what it was, how long it took and what it cost; never the prompt, photo or key. */
@@ -91,6 +93,7 @@ export function serviceMode(settings: RoleSettings): ServiceMode {
       tokenParam: 'max_tokens',
       temperature: true,
       maxSide: null,
+      tokenCap: null,
     }),
   };
 }
@@ -157,7 +160,7 @@ export function requestBody(request: ChatRequest, settings: RoleSettings, mode: 
   const body: Record<string, unknown> = {
     model: settings.model,
     messages: mode.output === 'json_schema' ? request.messages : withSchemaInPrompt(request),
-    [mode.tokenParam]: maxTokens,
+    [mode.tokenParam]: Math.min(maxTokens, mode.tokenCap ?? Infinity),
   };
   if (mode.temperature && settings.temperature !== null) body.temperature = settings.temperature;
   if (mode.output === 'json_schema') {
@@ -184,15 +187,20 @@ function refusalOf(text: string): { param: string; message: string } {
   }
 }
 
-const UNTAKEN = /unsupported|not supported|unrecognized|unknown|not allowed|not permitted|extra |invalid/;
+const UNTAKEN = /unsupported|not supported|unrecognized|unknown|not allowed|not permitted|extra (?:fields|inputs)/;
 
 /** The request changed so that the service takes it, or null when the refusal names nothing we can leave out. */
 export function adjustedMode(mode: ServiceMode, refusal: string): ServiceMode | null {
   const { param, message } = refusalOf(refusal);
   const names = (pattern: RegExp) => pattern.test(param) || (param === '' && pattern.test(message));
-  const tokens =
-    param === 'max_tokens' || /max_completion_tokens/.test(message) || (names(/max_tokens/) && UNTAKEN.test(message));
-  if (mode.tokenParam === 'max_tokens' && tokens) return { ...mode, tokenParam: 'max_completion_tokens' };
+  // "max_tokens is too large: 8192. This model supports at most 4096 completion tokens"
+  const cap = names(/max_(?:completion_)?tokens/)
+    ? /(?:at most|maximum(?: value)?(?: is| of)?|<=|less than or equal to)\s*(\d+)/.exec(message)
+    : null;
+  if (cap && Number(cap[1]) > 0 && Number(cap[1]) < (mode.tokenCap ?? Infinity))
+    return { ...mode, tokenCap: Number(cap[1]) };
+  const renamed = /max_completion_tokens/.test(message) || (names(/max_tokens/) && UNTAKEN.test(message));
+  if (mode.tokenParam === 'max_tokens' && renamed) return { ...mode, tokenParam: 'max_completion_tokens' };
   if (mode.temperature && names(/temperature/)) return { ...mode, temperature: false };
   if (names(/response_format|json_schema|strict|json_object|structured/)) {
     if (mode.output === 'json_schema') return { ...mode, output: 'json_object' };
