@@ -201,7 +201,10 @@ describe('the vision solver on services that differ', () => {
     assertSolvedRight(await s.solve(), 'reasoning');
     const ok = s.calls.filter((c) => c.outcome === 'ok');
     assert.equal(ok.length, 2);
-    for (const call of ok) assert.equal(call.reasoningTokens, REASONING_TOKENS);
+    for (const call of ok) {
+      assert.equal(call.reasoningTokens, REASONING_TOKENS);
+      assert.ok(call.reasoningChars! > 20, 'the thinking is counted too');
+    }
   });
 
   it('sends a photo cut by its token limit again with twice the limit, and counts both replies', async (t) => {

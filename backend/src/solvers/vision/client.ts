@@ -50,6 +50,8 @@ export interface CallRecord {
   completionTokens?: number;
   /** Of the completion tokens, those the model spent thinking, when the service says so. */
   reasoningTokens?: number;
+  /** Length of the thinking sent beside the answer (`reasoning_content` and the like); never read as the answer. */
+  reasoningChars?: number;
   /** Cost of all attempts at the role's prices; absent when no price is set. */
   cost?: number;
 }
@@ -131,7 +133,10 @@ function messageText(content: unknown): string | null {
 }
 
 interface Completion {
-  choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
+  choices?: {
+    message?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown; thinking?: unknown };
+    finish_reason?: unknown;
+  }[];
   usage?: {
     prompt_tokens?: unknown;
     completion_tokens?: unknown;
@@ -213,8 +218,15 @@ interface Usage {
   prompt: number;
   completion: number;
   reasoning: number;
+  reasoningChars: number;
   counted: boolean;
   reasoningCounted: boolean;
+}
+
+/** The thinking some services send beside the answer, under one of these names. */
+function reasoningText(message: NonNullable<Completion['choices']>[number]['message']): string {
+  const text = message?.reasoning_content ?? message?.reasoning ?? message?.thinking;
+  return typeof text === 'string' ? text : '';
 }
 
 function addUsage(total: Usage, usage: Completion['usage']): void {
@@ -255,7 +267,14 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
   let adjustments = 0;
   let failedTries = 0;
   let bytesSent = 0;
-  const usage: Usage = { prompt: 0, completion: 0, reasoning: 0, counted: false, reasoningCounted: false };
+  const usage: Usage = {
+    prompt: 0,
+    completion: 0,
+    reasoning: 0,
+    reasoningChars: 0,
+    counted: false,
+    reasoningCounted: false,
+  };
   const record = (outcome: string) =>
     options.log?.({
       requestId: options.requestId,
@@ -275,6 +294,7 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
           }
         : {}),
       ...(usage.reasoningCounted ? { reasoningTokens: usage.reasoning } : {}),
+      ...(usage.reasoningChars > 0 ? { reasoningChars: usage.reasoningChars } : {}),
     });
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
@@ -298,6 +318,7 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
           const completion = (await response.json()) as Completion;
           addUsage(usage, completion.usage);
           const choice = completion.choices?.[0];
+          usage.reasoningChars += reasoningText(choice?.message).length;
           if (choice?.finish_reason === 'length') {
             if (lengthRetried) throw new ModelError('malformed', 'reply cut at the token limit');
             lengthRetried = true;
