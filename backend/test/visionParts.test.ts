@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { describeVision, visionSettingsFromEnv } from '../src/solvers/vision';
 import { adjustedMode, replyJson, type ServiceMode } from '../src/solvers/vision/client';
+import { DailyLedger, secondsToMidnight } from '../src/solvers/vision/costs';
 import { normalAnswer, numberKey, pairTasks } from '../src/solvers/vision/pairing';
 import { MAX_SVG_CHARS, cleanSvg } from '../src/solvers/vision/svg';
 
@@ -177,6 +178,21 @@ describe('reply text', () => {
     assert.deepEqual(replyJson('<think>x = 4? {"a":2}</think>\n{"a":1}'), { a: 1 });
     assert.throws(() => replyJson('Oto wynik: {"a":1}'));
     assert.throws(() => replyJson('{"a":1} i jeszcze coś'));
+  });
+});
+
+describe("the day's spending", () => {
+  it('holds the budget until midnight on this server, then starts again', () => {
+    let now = new Date(2030, 4, 6, 23, 59, 0).getTime();
+    const ledger = new DailyLedger(() => now);
+    ledger.add(1000, 200, 0.6);
+    assert.equal(ledger.spent(1), false);
+    ledger.add(1000, 200, 0.4);
+    assert.deepEqual([ledger.spent(1), ledger.spent(null)], [true, false]);
+    assert.equal(secondsToMidnight(now), 60);
+    now += 61_000;
+    assert.equal(ledger.spent(1), false);
+    assert.deepEqual(ledger.today(), { day: '2030-05-07', promptTokens: 0, completionTokens: 0, cost: 0 });
   });
 });
 

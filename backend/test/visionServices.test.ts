@@ -265,6 +265,8 @@ describe('costs and the daily budget', () => {
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
     assert.equal(await s.credits(), before, 'a refused photo costs no credit');
     assert.equal(s.models.requests.length, 2, 'and no model call');
+    const samples = parsePrometheus(await s.metricsText());
+    assert.equal(samples.get('mivra_solves_total{solver="vision",outcome="DAILY_BUDGET_SPENT"}'), 1);
   });
 
   it('takes photos while under the budget and without prices', async (t) => {
