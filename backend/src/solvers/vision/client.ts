@@ -100,8 +100,15 @@ export function serviceMode(settings: RoleSettings): ServiceMode {
   };
 }
 
-export function rememberMode(settings: RoleSettings, mode: ServiceMode): void {
-  modes.set(modeKey(settings), { ...mode });
+/** Keeps what was learned; only the members given change, so calls running at once do not undo each other. */
+export function rememberMode(settings: RoleSettings, change: Partial<ServiceMode>): void {
+  modes.set(modeKey(settings), { ...serviceMode(settings), ...change });
+}
+
+/** The members in which `after` differs from `before`. */
+function changed(before: ServiceMode, after: ServiceMode): Partial<ServiceMode> {
+  const keys = Object.keys(after) as (keyof ServiceMode)[];
+  return Object.fromEntries(keys.filter((k) => before[k] !== after[k]).map((k) => [k, after[k]]));
 }
 
 /**
@@ -341,8 +348,8 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
           const adjusted = adjustments < MAX_ADJUSTMENTS ? adjustedMode(mode, refusal) : null;
           if (!adjusted) throw new ModelError('refused', 'HTTP 400');
           adjustments++;
+          rememberMode(settings, changed(mode, adjusted));
           mode = adjusted;
-          rememberMode(settings, mode);
           continue;
         }
         await response.body?.cancel().catch(() => undefined);

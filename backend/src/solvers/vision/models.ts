@@ -123,7 +123,7 @@ export class Models {
     } catch (error) {
       if (!(error instanceof ModelError && error.kind === 'tooLarge')) throw error;
       const smaller = Math.round(Math.min(side, Math.max(first.width, first.height) || side) * SMALLER);
-      rememberMode(settings, { ...serviceMode(settings), maxSide: smaller });
+      rememberMode(settings, { maxSide: smaller });
       this.note({ role, event: 'photo refused as too large, sent smaller', side, smaller });
       return send(messages.build(await this.prepared(role, messages.photo, smaller)));
     }
