@@ -196,6 +196,8 @@ export class Metrics {
 export function countedEngine(engine: MathEngine, metrics: Metrics): MathEngine {
   return {
     available: () => engine.available(),
+    // Whether a worker is up, for /api/ready and the start-up line
+    ...(engine.state ? { state: () => engine.state!() } : {}),
     same: (a, b, hint, signal) => engine.same(a, b, hint, signal),
     close: () => engine.close(),
     async recompute(statement, answer, signal) {
