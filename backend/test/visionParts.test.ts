@@ -5,6 +5,7 @@ import { describeVision, visionSettingsFromEnv } from '../src/solvers/vision';
 import { adjustedMode, replyJson, type ServiceMode } from '../src/solvers/vision/client';
 import { DailyLedger, secondsToMidnight } from '../src/solvers/vision/costs';
 import { normalAnswer, numberKey, pairTasks } from '../src/solvers/vision/pairing';
+import { recheckPrompt } from '../src/solvers/vision/prompts';
 import { MAX_SVG_CHARS, cleanSvg } from '../src/solvers/vision/svg';
 
 describe('vision settings from the environment', () => {
@@ -308,5 +309,31 @@ describe('cleaning a figure', () => {
       cleanSvg('<svg viewBox="0 0 1 1"><circle r="1"/></svg>')?.startsWith('<svg'),
       'a missing namespace is added',
     );
+  });
+});
+
+describe('the re-check prompt', () => {
+  const solution = (answer: string) => ({
+    task: {
+      number: '1',
+      question: 'Oblicz 7 · 8.',
+      complete: true,
+      answer,
+      explanation: '',
+      steps: [],
+      statement: null,
+      figure: null,
+    },
+    sympy: { status: 'CONTRADICTED', truth: '56' },
+  });
+  const photo = { bytes: Buffer.from([0xff, 0xd8, 0xff]), mimeType: 'image/jpeg' };
+  const fields = { schoolLevel: 'PRIMARY' as const, grade: 4, subject: 'MATH', extended: false };
+  const text = (a: string, b: string) =>
+    JSON.stringify(recheckPrompt(photo, fields, 'Oblicz 7 · 8.', [solution(a), solution(b)]));
+
+  it('says why it asks: results that differ, or one shared result the recomputation did not confirm', () => {
+    assert.match(text('54', '58'), /dały różne wyniki/);
+    assert.doesNotMatch(text('54', ' 54'), /różne wyniki/);
+    assert.match(text('54', ' 54'), /ten sam wynik, ale przeliczenie symboliczne go nie potwierdziło/);
   });
 });
