@@ -1,10 +1,10 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
-import { ParseError } from './expr';
 import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
+import { formulaTex } from './expr';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
-import { linearSystem, solveFormula, type Solution } from './steps';
+import { explainFamily, finerNote, solveSchoolItem, type Family, type Pupil, type SchoolSolution } from './school';
 import { HttpError } from '../../errors';
 import { formalOf, type MathEngine, type Recomputation } from '../../math';
 import type {
@@ -24,12 +24,13 @@ export const LOCAL_SCENARIO = 'local';
 
 /** For the start-up line: what this solver does and does not do. */
 export const LOCAL_CAN =
-  'one-line arithmetic (fractions with "/", decimal commas, percentages, ":"), linear equations and inequalities, |x - a| = b, systems of two linear equations';
-export const LOCAL_CANNOT =
-  'word problems, powers, roots, stacked fractions, geometry, subjects other than mathematics';
+  'arithmetic with powers, roots, fractions and mixed numbers, percentages, conversions, polynomial simplifying and factoring, linear, quadratic and rational equations, quadratic inequalities, systems of two or three linear equations, function basics, one-formula geometry, a few word patterns';
+export const LOCAL_CANNOT = 'most word problems, proofs, drawings, subjects other than mathematics';
 
 const CAN_PL =
-  'działania na liczbach (ułamki zapisane z „/”, przecinek dziesiętny, procenty, „:”), równania i nierówności liniowe, równania |x − a| = b i układy dwóch równań liniowych';
+  'działania (potęgi, pierwiastki, ułamki), procenty, zamiana ułamków, upraszczanie i rozkład wyrażeń, równania i nierówności liniowe i kwadratowe, równania wymierne, układy równań, podstawy funkcji i proste wzory geometrii';
+
+const NOT_MATH = 'To nie wygląda na zadania z matematyki.';
 
 export const LOCAL_MESSAGES = {
   unsolved: 'Nie rozwiązano — to zadanie wymaga pełnego solvera z modelem AI.',
@@ -38,8 +39,12 @@ export const LOCAL_MESSAGES = {
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
   noReader:
     'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim i angielskim). Uruchom „npm run setup” i spróbuj ponownie.',
-  noVerify:
-    'Ponowne sprawdzenie wymaga pełnego solvera z modelem AI — ten serwer tylko odczytuje zdjęcie i liczy proste zadania.',
+  verifyHeld: 'Zdjęcie odczytano ponownie i zadanie policzono od nowa: wynik ten sam, a przeliczenie go potwierdza.',
+  verifySameUnchecked:
+    'Zdjęcie odczytano ponownie i wyszedł ten sam wynik, ale przeliczenie go nie potwierdziło — porównaj z kartką.',
+  verifyChanged: (before: string) =>
+    `Przy ponownym odczycie zdjęcia wyszedł inny wynik niż wcześniej (${before}) — sprawdź zapis zadania na kartce.`,
+  verifyLost: 'Przy ponownym odczycie zdjęcia nie udało się znaleźć tego zadania, więc wynik nie jest sprawdzony.',
 } as const;
 
 export interface LocalSolverOptions {
@@ -53,7 +58,9 @@ export interface LocalSolverOptions {
 interface ItemResult {
   label: string;
   formulas: ReadFormula[];
-  solution: Solution | null;
+  solution: SchoolSolution | null;
+  /** What the item was solved from, kept with the task for the follow-ups. */
+  source: ItemSource;
   /** Why it was not solved, in Polish; null when solved. */
   why: string | null;
   sympy: Recomputation | null;
@@ -61,10 +68,19 @@ interface ItemResult {
   doubts: string[];
 }
 
+/** One item as the follow-ups solve it again. */
+export interface ItemSource {
+  label: string;
+  instruction: string;
+  formulas: string[];
+  family: Family | null;
+  why: string | null;
+}
+
 const doubtsOf = (item: ItemResult) => [...item.formulas.flatMap((f) => f.doubts), ...item.doubts];
 
 /** The instruction names the kind of formula; a sign read otherwise (= as <) shows a misreading. */
-function instructionDoubt(text: string, solution: Solution): string | null {
+function instructionDoubt(text: string, solution: SchoolSolution): string | null {
   const equation = /(?<!\p{L})równa(?:nie|nia|ń)(?!\p{L})/iu.test(text);
   const inequality = /\bnierównoś/i.test(text);
   if (equation && !inequality && solution.kind === 'inequality')
@@ -122,11 +138,16 @@ export class LocalSolver implements Solver {
     if (fields.subject !== 'MATH') {
       return unsolvedTask(base, 'Ten serwer rozwiązuje samodzielnie tylko proste zadania z matematyki.');
     }
+    const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
     const items = await Promise.all(
-      itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, signal)),
+      itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
     );
+    const questionType = { local: items.map((i) => i.source) };
     const solved = items.filter((i) => i.solution !== null);
-    if (solved.length === 0) return unsolvedTask(base, items.find((i) => i.why)?.why ?? null);
+    if (solved.length === 0) {
+      const noMath = items.every((i) => i.formulas.length === 0) && !/[\d=+<>%√]/.test(question.replace(found.number, ''));
+      return { ...unsolvedTask(base, noMath ? NOT_MATH : (items.find((i) => i.why)?.why ?? null)), questionType };
+    }
 
     const many = items.length > 1;
     const answer = items
@@ -170,6 +191,7 @@ export class LocalSolver implements Solver {
     };
     return {
       ...base,
+      questionType,
       answer,
       explanation,
       confidence,
@@ -185,77 +207,118 @@ export class LocalSolver implements Solver {
     label: string,
     lines: FoundTask['lines'],
     intro: FoundTask['lines'],
+    pupil: Pupil,
     signal?: AbortSignal,
   ): Promise<ItemResult> {
     const introReading = readItem(intro);
     const reading = readItem(lines);
-    const result: ItemResult = {
-      label,
-      formulas: reading.formulas,
-      solution: null,
-      why: null,
-      sympy: null,
-      doubts: [],
-    };
+    const instruction = questionText([...intro, ...lines]);
     const others = [...introReading.otherWords, ...reading.otherWords];
-    if (introReading.formulas.length > 0 || others.length > 0) {
-      const shown = others
-        .slice(0, 6)
-        .map((w) => `„${w}”`)
-        .join(', ');
-      result.why =
-        others.length > 0
-          ? `Oprócz obliczenia w treści są słowa (${shown}${others.length > 6 ? ', …' : ''}), więc zadanie wymaga czegoś więcej albo zostało źle odczytane.`
-          : 'Polecenie ma kilka części, których ten serwer nie rozdziela samodzielnie.';
+    // Words beside the numbers: only the sentence grammar may take the task, never the bare numbers.
+    // A formula the reader could parse goes on as its TeX (letters read for digits already mended).
+    const formulas =
+      others.length > 0 || introReading.formulas.length > 0
+        ? []
+        : reading.formulas.map((f) => (f.formula ? formulaTex(f.formula) : f.read));
+    const source: ItemSource = { label, instruction, formulas, family: null, why: null };
+    const result: ItemResult = { label, formulas: reading.formulas, solution: null, why: null, sympy: null, doubts: [], source };
+    const outcome = solveSchoolItem({ instruction, formulas, pupil });
+    if (!outcome.solved) {
+      result.why = `${outcome.why.replace(/\.$/, '')} (odczytano: „${formulas.length > 0 ? formulas.join('”, „') : instruction}”).`;
+      source.why = outcome.why;
       return result;
     }
-    const formulas = reading.formulas;
-    if (formulas.length === 0) {
-      result.why = `Nie znaleziono tu wzoru do obliczenia (odczytano: „${questionText(lines)}”).`;
-      return result;
-    }
-    try {
-      if (formulas.some((f) => f.formula === null)) throw new ParseError('unreadable formula');
-      if (formulas.length === 1) result.solution = solveFormula(formulas[0].formula!);
-      else if (formulas.length === 2) result.solution = linearSystem(formulas[0].formula!, formulas[1].formula!);
-      else throw new ParseError('too many formulas');
-    } catch (error) {
-      if (!(error instanceof ParseError || error instanceof RangeError)) throw error;
-      result.why = `Wzoru ${formulas.map((f) => `„${f.read}”`).join(', ')} ten serwer nie rozwiązuje samodzielnie (umie: ${CAN_PL}).`;
-      return result;
-    }
-    const s = result.solution;
-    const mismatch = instructionDoubt(questionText([...intro, ...lines]), s);
+    const s = outcome.solved;
+    result.solution = s;
+    source.family = s.family;
+    const mismatch = instructionDoubt(instruction, s);
     if (mismatch) result.doubts.push(mismatch);
+    result.sympy = await this.recompute(s, signal);
+    return result;
+  }
+
+  private async recompute(s: SchoolSolution, signal?: AbortSignal): Promise<Recomputation> {
+    if (s.uncheckable) return { status: 'NOT_COMPUTED' };
     try {
-      result.sympy = await this.options.math.recompute(
+      return await this.options.math.recompute(
         { kind: s.kind, latex: s.latex, variable: s.variable },
         s.checked ?? s.answer,
         signal,
       );
     } catch {
-      result.sympy = { status: 'NOT_COMPUTED' };
+      return { status: 'NOT_COMPUTED' };
     }
-    return result;
+  }
+
+  /** The items of a task this solver answered, as kept with it. */
+  private sourcesOf(ref: TaskRef): ItemSource[] | null {
+    const kept = (ref.task.questionType as { local?: ItemSource[] } | undefined)?.local;
+    return Array.isArray(kept) ? kept : null;
   }
 
   async simpler(ref: TaskRef): Promise<FollowUpResult> {
-    const steps = ref.task.solutionSteps ?? [];
-    if (steps.length === 0) return { content: ref.task.explanation || ref.task.answer };
-    return {
-      content: `Po kolei: ${steps
-        .map((s) => s.text)
-        .filter(Boolean)
-        .join(' ')} Wynik: ${ref.task.answer}.`,
-    };
+    const sources = this.sourcesOf(ref);
+    if (!sources) return { content: ref.task.explanation || ref.task.answer };
+    const pupil: Pupil = { schoolLevel: ref.fields.schoolLevel, grade: ref.fields.grade };
+    const families = [...new Set(sources.map((s) => s.family).filter((f): f is Family => f !== null))];
+    if (families.length === 0) return { content: finerNote(sources.find((s) => s.why)?.why ?? LOCAL_MESSAGES.unsolved) };
+    return { content: `${families.map((f) => explainFamily(f, pupil)).join('\n\n')}\n\nWynik: ${ref.task.answer}.` };
   }
 
   async steps(ref: TaskRef): Promise<FollowUpResult> {
-    return { content: ref.task.explanation ?? '', steps: ref.task.solutionSteps ?? [] };
+    const sources = this.sourcesOf(ref);
+    if (!sources) return { content: ref.task.explanation ?? '', steps: ref.task.solutionSteps ?? [] };
+    const pupil: Pupil = { schoolLevel: ref.fields.schoolLevel, grade: ref.fields.grade };
+    const many = sources.length > 1;
+    const steps: SolutionStep[] = [];
+    const notes: string[] = [];
+    for (const source of sources) {
+      const again = source.family ? solveSchoolItem({ instruction: source.instruction, formulas: source.formulas, pupil, detail: true }) : null;
+      if (again?.solved) {
+        if (many) steps.push({ text: source.label, math: '' });
+        steps.push(...again.solved.steps);
+      } else {
+        notes.push(`${many ? `${source.label} ` : ''}${finerNote(source.why ?? LOCAL_MESSAGES.unsolved)}`);
+      }
+    }
+    return { content: notes.join(' ') || ref.task.explanation || '', steps };
   }
 
-  async verify(): Promise<WireTask> {
-    throw new HttpError(501, 'VERIFY_UNAVAILABLE', LOCAL_MESSAGES.noVerify);
+  /** Reads the photo again, solves the same task anew and says honestly whether the result held. */
+  async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
+    let page: OcrPage;
+    try {
+      page = await this.read(photo.bytes, signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw refusalOf(error);
+    }
+    const found = splitTasks(page.lines);
+    const same =
+      found.find((t) => ref.task.number !== '' && t.number === ref.task.number) ?? found[ref.task.position - 1];
+    if (!same) {
+      return {
+        ...ref.task,
+        uncertain: true,
+        explanation: `${LOCAL_MESSAGES.verifyLost} ${ref.task.explanation ?? ''}`.trim(),
+      };
+    }
+    const task = await this.taskOf(same, ref.task.position, ref.fields, signal);
+    const confirmed = task.answers?.[0]?.sympy?.status === 'CONFIRMED';
+    const agrees = task.answer === ref.task.answer;
+    const verdict = agrees
+      ? confirmed
+        ? LOCAL_MESSAGES.verifyHeld
+        : LOCAL_MESSAGES.verifySameUnchecked
+      : LOCAL_MESSAGES.verifyChanged(ref.task.answer);
+    return {
+      ...task,
+      number: ref.task.number,
+      // Without a confirmation nothing here stands for a second check.
+      uncertain: task.uncertain === true || !confirmed || !agrees,
+      alternativeAnswer: agrees ? null : ref.task.answer,
+      explanation: `${verdict} ${task.explanation ?? ''}`.trim(),
+    };
   }
 }
 

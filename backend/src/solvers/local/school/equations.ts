@@ -1,0 +1,327 @@
+// Equations and inequalities of one unknown beyond the linear ones: quadratic (by factoring or Δ) and rational.
+
+import { gcd, letterDenominators, Poly, polyOf, quotientOf, type Quotient } from './poly';
+import { Surd } from './surd';
+import { NotSolved, type Family, type SchoolSolution } from './types';
+import { Rational } from '../rational';
+import type { Node, RelOp } from '../../../math/tree';
+import type { SolutionStep } from '../../../wire';
+
+const ONE = Rational.of(1);
+const ZERO = Rational.of(0);
+const REL_TEX: Record<RelOp, string> = { '=': '=', '<': '<', '>': '>', '<=': '\\le', '>=': '\\ge', '!=': '\\ne' };
+const LUB = ' \\quad \\text{lub} \\quad ';
+
+const sq = (q: Rational) => (q.sign() < 0 ? `\\left(${q.tex()}\\right)` : q.tex());
+
+function sortRoots(roots: Surd[]): Surd[] {
+  const unique: Surd[] = [];
+  for (const r of roots) if (!unique.some((u) => u.equals(r))) unique.push(r);
+  return unique.sort((a, b) => a.approx() - b.approx());
+}
+
+const rootsAnswer = (x: string, roots: Surd[]) => roots.map((r) => `${x} = ${r.text()}`).join(' lub ');
+const rootsChecked = (x: string, roots: Surd[]) => roots.map((r) => `${x} = ${r.tex()}`).join(' lub ');
+const rootsTex = (x: string, roots: Surd[]) => roots.map((r) => `${x} = ${r.tex()}`).join(LUB);
+
+/** ax + b with a ≠ 0 as TeX "3x - 6". */
+const linTex = (a: Rational, b: Rational, x: string) => new Poly(new Map([[x, a], ['', b]])).tex();
+
+export interface Roots {
+  steps: SolutionStep[];
+  roots: Surd[];
+  /** Δ < 0, or a square equal to a negative number. */
+  none: boolean;
+}
+
+/** The real roots of ax² + bx + c (a ≠ 0) with the school's steps: factoring where it is quicker, else Δ. */
+export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string, detail: boolean): Roots {
+  const steps: SolutionStep[] = [];
+  const p = new Poly(new Map([[`${x}^2`, a], [x, b], ['', c]]));
+  if (c.isZero()) {
+    steps.push({ text: `Wyłączamy ${x} przed nawias.`, math: `${x}\\left(${linTex(a, b, x)}\\right) = 0` });
+    steps.push({
+      text: 'Iloczyn jest równy 0, gdy choć jeden z czynników jest równy 0.',
+      math: `${x} = 0${LUB}${linTex(a, b, x)} = 0`,
+    });
+    const other = Surd.of(b.neg().div(a));
+    if (detail) steps.push({ text: '', math: `${linTex(a, b, x)} = 0 \\Rightarrow ${x} = ${other.tex()}` });
+    return { steps, roots: sortRoots([Surd.of(ZERO), other]), none: false };
+  }
+  if (b.isZero()) {
+    const k = c.neg().div(a);
+    steps.push({
+      text: a.equals(ONE) ? 'Przenosimy wyraz wolny na prawą stronę.' : `Przenosimy wyraz wolny na prawą stronę i dzielimy obie strony przez ${sq(a)}.`,
+      math: `${x}^{2} = ${k.tex()}`,
+    });
+    if (k.sign() < 0) {
+      steps.push({ text: 'Kwadrat liczby nie może być ujemny, więc nie ma rozwiązań rzeczywistych.', math: `${x} \\in \\emptyset` });
+      return { steps, roots: [], none: true };
+    }
+    const r = Surd.sqrt(k)!;
+    if (r.rational() !== null && a.equals(ONE) && c.isInteger()) {
+      steps.push({
+        text: 'Korzystamy ze wzoru a² − b² = (a − b)(a + b).',
+        math: `\\left(${x} - ${r.tex()}\\right)\\left(${x} + ${r.tex()}\\right) = 0`,
+      });
+    } else {
+      steps.push({ text: `Liczby, których kwadrat jest równy ${k.text()}, to √${k.text()} i −√${k.text()}.`, math: `${x} = \\sqrt{${k.tex()}}${LUB}${x} = -\\sqrt{${k.tex()}}` });
+    }
+    return { steps, roots: sortRoots([r.neg(), r]), none: false };
+  }
+  const delta = b.mul(b).sub(Rational.of(4).mul(a).mul(c));
+  steps.push({
+    text: `Obliczamy wyróżnik trójmianu ${p.tex()}: a = ${a.text()}, b = ${b.text()}, c = ${c.text()}.`,
+    math: `\\Delta = b^{2} - 4ac = ${sq(b)}^{2} - 4 \\cdot ${sq(a)} \\cdot ${sq(c)} = ${delta.tex()}`,
+  });
+  if (detail)
+    steps.push({ text: '', math: `${sq(b)}^{2} = ${b.mul(b).tex()}, \\quad 4 \\cdot ${sq(a)} \\cdot ${sq(c)} = ${Rational.of(4).mul(a).mul(c).tex()}` });
+  if (delta.sign() < 0) {
+    steps.push({ text: 'Δ < 0, więc trójmian nie ma miejsc zerowych: brak rozwiązań rzeczywistych.', math: `\\Delta < 0` });
+    return { steps, roots: [], none: true };
+  }
+  const twoA = a.mul(Rational.of(2));
+  if (delta.isZero()) {
+    const r = Surd.of(b.neg().div(twoA));
+    steps.push({ text: 'Δ = 0, więc jest jedno rozwiązanie (pierwiastek podwójny).', math: `${x}_0 = \\frac{-b}{2a} = \\frac{${b.neg().tex()}}{${twoA.tex()}} = ${r.tex()}` });
+    return { steps, roots: [r], none: false };
+  }
+  const root = Surd.sqrt(delta)!;
+  steps.push({ text: 'Δ > 0, więc są dwa rozwiązania. Obliczamy pierwiastek z Δ.', math: `\\sqrt{\\Delta} = \\sqrt{${delta.tex()}} = ${root.tex()}` });
+  const minusB = Surd.of(b.neg());
+  const x1 = minusB.sub(root).div(Surd.of(twoA));
+  const x2 = minusB.add(root).div(Surd.of(twoA));
+  const rt = root.terms.size === 1 && root.rational() === null ? root.tex() : root.tex();
+  steps.push({
+    text: 'Obliczamy rozwiązania ze wzorów na pierwiastki trójmianu.',
+    math: `${x}_1 = \\frac{-b - \\sqrt{\\Delta}}{2a} = \\frac{${b.neg().tex()} - ${rt}}{${twoA.tex()}} = ${x1.tex()}, \\quad ${x}_2 = \\frac{-b + \\sqrt{\\Delta}}{2a} = \\frac{${b.neg().tex()} + ${rt}}{${twoA.tex()}} = ${x2.tex()}`,
+  });
+  return { steps, roots: sortRoots([x1, x2]), none: false };
+}
+
+/** Left − right as one polynomial of `x`, with a step when it had to be tidied. */
+function movedLeft(left: Poly, right: Poly, rel: RelOp, shown: string, steps: SolutionStep[]): Poly {
+  let p = left.sub(right);
+  const m = p.denominators();
+  const tidy = `${p.tex()} ${REL_TEX[rel]} 0`;
+  if (tidy !== shown) steps.push({ text: 'Przenosimy wszystkie wyrazy na lewą stronę i porządkujemy.', math: tidy });
+  if (m !== 1n) {
+    p = p.scale(Rational.of(m));
+    steps.push({ text: `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`, math: `${p.tex()} ${REL_TEX[rel]} 0` });
+  }
+  return p;
+}
+
+/** x(x − 5) = 0, (x − 2)(x + 3) = 0: linear factors that the school sets to 0 one by one. */
+function factorsOf(node: Node, x: string): Poly[] | null {
+  if (node.t !== 'mul') return null;
+  const factors = node.a.map((f) => polyOf(f));
+  const letters = factors.filter((f) => f.degree() > 0);
+  if (letters.length < 2 || letters.some((f) => f.degree() !== 1 || f.letters().join() !== x)) return null;
+  return letters;
+}
+
+export function polynomialEquation(node: Extract<Node, { t: 'rel' }>, x: string, latex: string, detail: boolean): SchoolSolution {
+  const rel = node.ops[0];
+  const [leftNode, rightNode] = node.a;
+  const steps: SolutionStep[] = [{ text: rel === '=' ? 'Zapisujemy równanie.' : 'Zapisujemy nierówność.', math: latex }];
+  const right = polyOf(rightNode);
+  const factors = rel === '=' && right.isZero() ? factorsOf(leftNode, x) : null;
+  if (factors) {
+    steps.push({
+      text: 'Iloczyn jest równy 0, gdy choć jeden z czynników jest równy 0.',
+      math: factors.map((f) => `${f.tex()} = 0`).join(LUB),
+    });
+    const roots = sortRoots(factors.map((f) => Surd.of(f.coef(x, 0).neg().div(f.coef(x, 1)))));
+    steps.push({ text: 'Rozwiązania równania:', math: rootsTex(x, roots) });
+    return quadraticSolution(latex, x, steps, roots, 'quadratic');
+  }
+  const p = movedLeft(polyOf(leftNode), right, rel, latex, steps);
+  if (p.degree() !== 2 || p.letters().join() !== x) throw new NotSolved('not quadratic');
+  const [a, b, c] = [p.coef(x, 2), p.coef(x, 1), p.coef(x, 0)];
+  const found = quadraticRoots(a, b, c, x, detail);
+  steps.push(...found.steps);
+  if (rel === '=') {
+    if (found.roots.length > 0) steps.push({ text: found.roots.length === 1 ? 'Rozwiązanie równania:' : 'Rozwiązania równania:', math: rootsTex(x, found.roots) });
+    return quadraticSolution(latex, x, steps, found.roots, 'quadratic');
+  }
+  return quadraticInequality(latex, x, steps, a, found.roots, rel);
+}
+
+function quadraticSolution(latex: string, x: string, steps: SolutionStep[], roots: Surd[], family: Family): SchoolSolution {
+  const answer = roots.length === 0 ? 'brak rozwiązań rzeczywistych' : rootsAnswer(x, roots);
+  return {
+    family,
+    kind: 'equation',
+    latex,
+    variable: x,
+    answer,
+    checked: roots.length === 0 ? 'brak rozwiązań' : rootsChecked(x, roots),
+    explanation: `Rozwiązanie równania: ${answer}.`,
+    steps,
+  };
+}
+
+type Piece = { lo: Surd | null; hi: Surd | null; lc: boolean; hc: boolean } | { point: Surd };
+
+function piecesTex(x: string, pieces: Piece[], plain: boolean): string {
+  const inf = plain ? '∞' : '\\infty';
+  const one = (p: Piece) => {
+    if ('point' in p) return plain ? `{${p.point.text()}}` : `\\left\\{${p.point.tex()}\\right\\}`;
+    const lo = p.lo ? (plain ? p.lo.text() : p.lo.tex()) : `-${inf}`;
+    const hi = p.hi ? (plain ? p.hi.text() : p.hi.tex()) : `+${inf}`;
+    const open = p.lc ? (plain ? '⟨' : '\\langle ') : '(';
+    const close = p.hc ? (plain ? '⟩' : ' \\rangle') : ')';
+    return `${open}${lo}; ${hi}${close}`;
+  };
+  return `${x} ${plain ? '∈' : '\\in'} ${pieces.map(one).join(plain ? ' ∪ ' : ' \\cup ')}`;
+}
+
+/** Reads the solution off the parabola: the sign of a and the zeros. */
+function quadraticInequality(latex: string, x: string, steps: SolutionStep[], a: Rational, roots: Surd[], rel: RelOp): SchoolSolution {
+  const up = a.sign() > 0;
+  const wantPositive = rel === '>' || rel === '>=';
+  const closed = rel === '<=' || rel === '>=';
+  const zeros = roots.map((r) => r.tex()).join(' \\quad ');
+  steps.push({
+    text: `Szkicujemy parabolę: ramiona są skierowane ${up ? 'w górę' : 'w dół'}, bo a ${up ? '>' : '<'} 0${roots.length ? `, a miejsca zerowe to ${roots.map((r) => r.text()).join(' i ')}` : ', a parabola nie przecina osi x'}. Odczytujemy, gdzie trójmian jest ${wantPositive ? 'dodatni' : 'ujemny'}${closed ? ' lub równy 0' : ''}.`,
+    math: roots.length ? `${x}_{0} \\in \\left\\{${roots.map((r) => r.tex()).join('; ')}\\right\\}` : `\\Delta < 0`,
+  });
+  void zeros;
+  // Where the trinomial has the sign of a: outside the zeros.
+  const outside = up === wantPositive;
+  let pieces: Piece[] | 'all' | 'none';
+  if (roots.length === 2) {
+    const [r1, r2] = roots;
+    pieces = outside
+      ? [
+          { lo: null, hi: r1, lc: false, hc: closed },
+          { lo: r2, hi: null, lc: closed, hc: false },
+        ]
+      : [{ lo: r1, hi: r2, lc: closed, hc: closed }];
+  } else if (roots.length === 1) {
+    const [r] = roots;
+    if (outside) pieces = closed ? 'all' : [{ lo: null, hi: r, lc: false, hc: false }, { lo: r, hi: null, lc: false, hc: false }];
+    else pieces = closed ? [{ point: r }] : 'none';
+  } else {
+    pieces = outside ? 'all' : 'none';
+  }
+  let answer: string;
+  let checked: string;
+  let math: string;
+  if (pieces === 'all') {
+    answer = 'każda liczba rzeczywista';
+    checked = answer;
+    math = `${x} \\in \\mathbb{R}`;
+  } else if (pieces === 'none') {
+    answer = 'brak rozwiązań';
+    checked = answer;
+    math = `${x} \\in \\emptyset`;
+  } else {
+    answer = piecesTex(x, pieces, true);
+    checked = piecesTex(x, pieces, false);
+    math = checked;
+  }
+  steps.push({ text: 'Zapisujemy zbiór rozwiązań.', math });
+  return {
+    family: 'quadraticInequality',
+    kind: 'inequality',
+    latex,
+    variable: x,
+    answer,
+    checked,
+    explanation: `Rozwiązanie nierówności: ${answer}.`,
+    steps,
+  };
+}
+
+// ---------- rational equations ----------
+
+/** Exact division of polynomials of one letter; null when it does not divide. */
+function divide(a: Poly, b: Poly, x: string): Poly | null {
+  let rest = a;
+  let quotient = Poly.constant(ZERO);
+  const db = b.degree();
+  const lead = b.coef(x, db);
+  for (let guard = 0; !rest.isZero() && rest.degree() >= db && guard < 20; guard++) {
+    const d = rest.degree();
+    const c = rest.coef(x, d).div(lead);
+    const term = new Poly(new Map([[d - db === 0 ? '' : d - db === 1 ? x : `${x}^${d - db}`, c]]));
+    quotient = quotient.add(term);
+    rest = rest.sub(term.mul(b));
+  }
+  return rest.isZero() ? quotient : null;
+}
+
+export function rationalEquation(node: Extract<Node, { t: 'rel' }>, x: string, latex: string, detail: boolean): SchoolSolution {
+  if (node.ops[0] !== '=') throw new NotSolved('rational inequality');
+  const steps: SolutionStep[] = [{ text: 'Zapisujemy równanie.', math: latex }];
+  const dens = letterDenominators(node).map((d) => polyOf(d));
+  if (dens.some((d) => d.letters().join() !== x || d.degree() > 2)) throw new NotSolved('denominator');
+  const excluded: Surd[] = [];
+  const lines: string[] = [];
+  for (const d of dens) {
+    const found = d.degree() === 1 ? [Surd.of(d.coef(x, 0).neg().div(d.coef(x, 1)))] : quadraticRoots(d.coef(x, 2), d.coef(x, 1), d.coef(x, 0), x, false).roots;
+    for (const r of found) if (!excluded.some((e) => e.equals(r))) excluded.push(r);
+    if (found.length > 0) lines.push(`${d.tex()} \\ne 0 \\Rightarrow ${found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')}`);
+  }
+  excluded.sort((p, q) => p.approx() - q.approx());
+  steps.push({
+    text: `Najpierw dziedzina: mianownik nie może być równy 0. D: ${excluded.map((r) => `${x} ≠ ${r.text()}`).join(', ')}.`,
+    math: `${lines.join(', \\quad ')} \\quad D = \\mathbb{R} \\setminus \\left\\{${excluded.map((r) => r.tex()).join('; ')}\\right\\}`,
+  });
+  // The common denominator: each distinct denominator once, or the larger where one divides another.
+  let common = Poly.constant(ONE);
+  for (const d of dens) {
+    if (divide(common, d, x)) continue;
+    const shared = [...dens].find((e) => e !== d && divide(d, e, x) && divide(common, e, x));
+    common = shared ? divide(common, shared, x)!.mul(d) : common.mul(d);
+  }
+  const sides: Quotient[] = [quotientOf(node.a[0]), quotientOf(node.a[1])];
+  const multiplied = sides.map((s) => {
+    const k = divide(common, s.den, x);
+    if (!k) throw new NotSolved('common denominator');
+    return s.num.mul(k);
+  });
+  const commonTex = common.letters().length > 0 && common.terms.size > 1 ? `\\left(${common.tex()}\\right)` : common.tex();
+  steps.push({
+    text: `Mnożymy obie strony równania przez wspólny mianownik ${common.tex().replace(/\\/g, '')}, który w dziedzinie jest różny od 0.`,
+    math: `${multiplied[0].tex()} = ${multiplied[1].tex()}`,
+  });
+  void commonTex;
+  const p = multiplied[0].sub(multiplied[1]);
+  let roots: Surd[] = [];
+  if (p.degree() === 0) {
+    if (!p.isZero()) steps.push({ text: 'Niewiadoma zniknęła, a zostało zdanie fałszywe: równanie nie ma rozwiązań.', math: `${x} \\in \\emptyset` });
+    else throw new NotSolved('identity on a domain');
+  } else if (p.degree() === 1) {
+    const a = p.coef(x, 1);
+    const b = p.coef(x, 0);
+    steps.push({ text: 'Przenosimy wyrazy i dzielimy przez współczynnik przy niewiadomej.', math: `${linTex(a, ZERO, x)} = ${b.neg().tex()} \\Rightarrow ${x} = ${b.neg().div(a).tex()}` });
+    roots = [Surd.of(b.neg().div(a))];
+  } else if (p.degree() === 2) {
+    const moved = `${p.tex()} = 0`;
+    steps.push({ text: 'Porządkujemy równanie.', math: moved });
+    const found = quadraticRoots(p.coef(x, 2), p.coef(x, 1), p.coef(x, 0), x, detail);
+    steps.push(...found.steps);
+    roots = found.roots;
+  } else throw new NotSolved('degree');
+  const kept = roots.filter((r) => !excluded.some((e) => e.equals(r)));
+  for (const r of roots.filter((q) => !kept.includes(q)))
+    steps.push({ text: `${x} = ${r.text()} nie należy do dziedziny, więc je odrzucamy.`, math: `${x} = ${r.tex()} \\notin D` });
+  if (kept.length > 0) steps.push({ text: kept.length === 1 ? 'Rozwiązanie równania:' : 'Rozwiązania równania:', math: rootsTex(x, kept) });
+  else if (roots.length > 0) steps.push({ text: 'Żadne rozwiązanie nie należy do dziedziny: równanie nie ma rozwiązań.', math: `${x} \\in \\emptyset` });
+  const answer = kept.length === 0 ? 'brak rozwiązań' : rootsAnswer(x, kept);
+  return {
+    family: 'rational',
+    kind: 'equation',
+    latex,
+    variable: x,
+    answer,
+    checked: kept.length === 0 ? 'brak rozwiązań' : rootsChecked(x, kept),
+    explanation: `Dziedzina: ${excluded.map((r) => `${x} ≠ ${r.text()}`).join(', ')}. Rozwiązanie równania: ${answer}.`,
+    steps,
+  };
+}
+
+export { gcd };
