@@ -267,7 +267,9 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
 
     /** Keeps the result with its "saved" event, and only then tells the clients. */
     async function keep(scenario: string) {
-      if (!job.superseded) await store.markSaved(requestId, scenario, instance);
+      // A photo on which no task got an answer costs nothing.
+      const answered = [...tasks.values()].some((t) => (t.answers ?? []).length > 0);
+      if (!job.superseded) await store.markSaved(requestId, scenario, instance, answered);
       announce(requestId);
       state = 'saved';
       saved = true;

@@ -33,12 +33,15 @@ export function simplify(node: Node, latex: string): SchoolSolution {
   const terms = node.t === 'add' ? node.a : [node];
   const names = [...new Set(terms.map((t) => formulaName(t.t === 'neg' && t.a.t !== 'add' ? t.a : t)).filter((x): x is string => !!x))];
   if (names.length > 0) {
-    const expanded = terms.map((t) => polyOf(t));
-    const shown = expanded
-      .map((p, i) => {
-        const tex = p.tex();
-        if (i === 0) return tex;
-        return p.terms.size > 1 ? ` + \\left(${tex}\\right)` : tex.startsWith('-') ? ` - ${tex.slice(1)}` : ` + ${tex}`;
+    // Each term multiplied out; a term after a minus keeps its bracket, as in a notebook.
+    const shown = terms
+      .map((t, i) => {
+        const minus = t.t === 'neg';
+        const p = polyOf(minus ? t.a : t);
+        const tex = p.terms.size > 1 && (minus || i > 0) ? `\\left(${p.tex()}\\right)` : p.tex();
+        if (i === 0) return minus ? `-${tex}` : tex;
+        if (!minus && tex.startsWith('-')) return ` - ${tex.slice(1)}`;
+        return ` ${minus ? '-' : '+'} ${tex}`;
       })
       .join('');
     if (shown !== latex) steps.push({ text: `${names.join(' ')} Opuszczamy nawiasy.`, math: shown });

@@ -92,8 +92,8 @@ function valTex(w: Val, decimal: boolean): string {
   return q.tex(dec);
 }
 
-const negative = (w: W) =>
-  w.t === 'neg' || (w.t === 'v' && (ratOf(w)?.sign() ?? 0) < 0) || (w.t === 'mixed' && w.negative);
+const leadsNegative = (v: Surd) => v.terms.size === 1 && [...v.terms.values()][0].sign() < 0;
+const negative = (w: W) => w.t === 'neg' || (w.t === 'v' && leadsNegative(w.v)) || (w.t === 'mixed' && w.negative);
 const compound = (w: W) => w.t === 'add' || (w.t === 'v' && w.v.terms.size > 1);
 
 export function wTex(w: W, decimal = false): string {
@@ -260,9 +260,10 @@ function reduceRoot(inside: Val, n: number, r: Round): W {
   return out;
 }
 
-function reduce(w: W, r: Round, decimal: boolean): W {
+/** `inner`: inside a bracket, a power, a root or a fraction bar, where sums are worked out first. */
+function reduce(w: W, r: Round, decimal: boolean, inner = false): W {
   const ready = (x: W): x is Val => x.t === 'v';
-  const go = (x: W) => reduce(x, r, decimal);
+  const go = (x: W) => reduce(x, r, decimal, inner || w.t !== 'add');
   switch (w.t) {
     case 'v': {
       const q = ratOf(w);
@@ -296,7 +297,11 @@ function reduce(w: W, r: Round, decimal: boolean): W {
       }
       return { t: 'abs', a: go(w.a) };
     case 'add':
-      if (w.a.every(ready)) return reduceAdd(w.a, r, decimal);
+      if (w.a.every(ready)) {
+        const sum = reduceAdd(w.a, r, decimal);
+        if (inner && r.notes.delete('+')) r.notes.add('bracket');
+        return sum;
+      }
       return { t: 'add', a: w.a.map((x) => (ready(x) ? x : go(x))) };
     case 'mul':
       if (w.a.every(ready)) return reduceMul(w.a, r);
@@ -326,6 +331,7 @@ const NOTE_TEXT: Record<string, string> = {
   '*': 'mnożymy',
   ':': 'dzielimy',
   abs: 'obliczamy wartość bezwzględną',
+  bracket: 'obliczamy wartość w nawiasie',
   like: 'dodajemy wyrazy z tym samym pierwiastkiem',
   '+': 'dodajemy i odejmujemy',
   reduce: 'skracamy ułamek',

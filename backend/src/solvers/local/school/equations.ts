@@ -55,7 +55,7 @@ export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string,
       math: `${x}^{2} = ${k.tex()}`,
     });
     if (k.sign() < 0) {
-      steps.push({ text: 'Kwadrat liczby nie może być ujemny, więc nie ma rozwiązań rzeczywistych.', math: `${x} \\in \\emptyset` });
+      steps.push({ text: 'Kwadrat liczby nie może być ujemny, więc trójmian nie ma miejsc zerowych.', math: `${x}^{2} \\ne ${k.tex()}` });
       return { steps, roots: [], none: true };
     }
     const r = Surd.sqrt(k)!;
@@ -64,8 +64,10 @@ export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string,
         text: 'Korzystamy ze wzoru a² − b² = (a − b)(a + b).',
         math: `\\left(${x} - ${r.tex()}\\right)\\left(${x} + ${r.tex()}\\right) = 0`,
       });
+    } else if (r.rational() !== null) {
+      steps.push({ text: `Liczby, których kwadrat jest równy ${k.text()}, to ${r.text()} i −${r.text()}.`, math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}` });
     } else {
-      steps.push({ text: `Liczby, których kwadrat jest równy ${k.text()}, to √${k.text()} i −√${k.text()}.`, math: `${x} = \\sqrt{${k.tex()}}${LUB}${x} = -\\sqrt{${k.tex()}}` });
+      steps.push({ text: `Liczby, których kwadrat jest równy ${k.text()}, to √${k.text()} i −√${k.text()}.`, math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}` });
     }
     return { steps, roots: sortRoots([r.neg(), r]), none: false };
   }
@@ -104,13 +106,19 @@ function movedLeft(left: Poly, right: Poly, rel: RelOp, shown: string, steps: So
   let p = left.sub(right);
   const m = p.denominators();
   const tidy = `${p.tex()} ${REL_TEX[rel]} 0`;
-  if (tidy !== shown) steps.push({ text: 'Przenosimy wszystkie wyrazy na lewą stronę i porządkujemy.', math: tidy });
+  if (!sameTex(tidy, shown)) steps.push({ text: 'Przenosimy wszystkie wyrazy na lewą stronę i porządkujemy.', math: tidy });
   if (m !== 1n) {
     p = p.scale(Rational.of(m));
     steps.push({ text: `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`, math: `${p.tex()} ${REL_TEX[rel]} 0` });
   }
   return p;
 }
+
+const sameTex = (a: string, b: string) => a.replace(/[{}\s]/g, '') === b.replace(/[{}\s]/g, '');
+
+/** Plain text of a small TeX formula, for a sentence: "x(x + 1)", "x² − 1". */
+export const plainOf = (tex: string) =>
+  tex.replace(/\\left|\\right/g, '').replace(/\^\{?2\}?/g, '²').replace(/\^\{?3\}?/g, '³').replace(/-/g, '−');
 
 /** x(x − 5) = 0, (x − 2)(x + 3) = 0: linear factors that the school sets to 0 one by one. */
 function factorsOf(node: Node, x: string): Poly[] | null {
@@ -139,6 +147,7 @@ export function polynomialEquation(node: Extract<Node, { t: 'rel' }>, x: string,
   const p = movedLeft(polyOf(leftNode), right, rel, latex, steps);
   if (p.degree() !== 2 || p.letters().join() !== x) throw new NotSolved('not quadratic');
   const [a, b, c] = [p.coef(x, 2), p.coef(x, 1), p.coef(x, 0)];
+  if (rel !== '=') steps.push({ text: 'Szukamy miejsc zerowych trójmianu, tak jak w równaniu kwadratowym.', math: `${p.tex()} = 0` });
   const found = quadraticRoots(a, b, c, x, detail);
   steps.push(...found.steps);
   if (rel === '=') {
@@ -177,6 +186,15 @@ function piecesTex(x: string, pieces: Piece[], plain: boolean): string {
   return `${x} ${plain ? '∈' : '\\in'} ${pieces.map(one).join(plain ? ' ∪ ' : ' \\cup ')}`;
 }
 
+/** The signs of the trinomial between its zeros, as read off the sketch. */
+function signChart(x: string, roots: Surd[], up: boolean): string {
+  const s = (positive: boolean) => (positive ? '+' : '-');
+  if (roots.length === 0) return `\\text{dla każdego } ${x}: ${s(up)}`;
+  if (roots.length === 1) return `\\text{dla } ${x} \\ne ${roots[0].tex()}: ${s(up)}, \\quad \\text{dla } ${x} = ${roots[0].tex()}: 0`;
+  const [r1, r2] = roots.map((r) => r.tex());
+  return `\\text{dla } ${x} < ${r1}: ${s(up)}, \\quad \\text{dla } ${r1} < ${x} < ${r2}: ${s(!up)}, \\quad \\text{dla } ${x} > ${r2}: ${s(up)}`;
+}
+
 /** Reads the solution off the parabola: the sign of a and the zeros. */
 function quadraticInequality(latex: string, x: string, steps: SolutionStep[], a: Rational, roots: Surd[], rel: RelOp): SchoolSolution {
   const up = a.sign() > 0;
@@ -185,7 +203,7 @@ function quadraticInequality(latex: string, x: string, steps: SolutionStep[], a:
   const zeros = roots.map((r) => r.tex()).join(' \\quad ');
   steps.push({
     text: `Szkicujemy parabolę: ramiona są skierowane ${up ? 'w górę' : 'w dół'}, bo a ${up ? '>' : '<'} 0${roots.length ? `, a miejsca zerowe to ${roots.map((r) => r.text()).join(' i ')}` : ', a parabola nie przecina osi x'}. Odczytujemy, gdzie trójmian jest ${wantPositive ? 'dodatni' : 'ujemny'}${closed ? ' lub równy 0' : ''}.`,
-    math: roots.length ? `${x}_{0} \\in \\left\\{${roots.map((r) => r.tex()).join('; ')}\\right\\}` : `\\Delta < 0`,
+    math: signChart(x, roots, up),
   });
   void zeros;
   // Where the trinomial has the sign of a: outside the zeros.
@@ -272,11 +290,18 @@ export function rationalEquation(node: Extract<Node, { t: 'rel' }>, x: string, l
   });
   // The common denominator: each distinct denominator once, or the larger where one divides another.
   let common = Poly.constant(ONE);
+  let parts: Poly[] = [];
   for (const d of dens) {
     if (divide(common, d, x)) continue;
-    const shared = [...dens].find((e) => e !== d && divide(d, e, x) && divide(common, e, x));
-    common = shared ? divide(common, shared, x)!.mul(d) : common.mul(d);
+    const shared = parts.find((e) => divide(d, e, x));
+    if (shared) {
+      parts = parts.filter((e) => e !== shared);
+      common = divide(common, shared, x)!;
+    }
+    parts.push(d);
+    common = common.mul(d);
   }
+  const partsTex = parts.map((d) => (d.terms.size > 1 && parts.length > 1 ? `\\left(${d.tex()}\\right)` : d.tex())).join('');
   const sides: Quotient[] = [quotientOf(node.a[0]), quotientOf(node.a[1])];
   const multiplied = sides.map((s) => {
     const k = divide(common, s.den, x);
@@ -285,7 +310,7 @@ export function rationalEquation(node: Extract<Node, { t: 'rel' }>, x: string, l
   });
   const commonTex = common.letters().length > 0 && common.terms.size > 1 ? `\\left(${common.tex()}\\right)` : common.tex();
   steps.push({
-    text: `Mnożymy obie strony równania przez wspólny mianownik ${common.tex().replace(/\\/g, '')}, który w dziedzinie jest różny od 0.`,
+    text: `Mnożymy obie strony równania przez wspólny mianownik ${plainOf(partsTex)}, który w dziedzinie jest różny od 0.`,
     math: `${multiplied[0].tex()} = ${multiplied[1].tex()}`,
   });
   void commonTex;

@@ -22,6 +22,8 @@ interface Said {
   /** The sentence that turns the text into the formula. */
   why: string;
   unit?: string;
+  /** The quantity computed, named as the formula names it ("a", "c"). */
+  lhs?: string;
 }
 
 function percentSaid(t: string): Said | null {
@@ -80,7 +82,7 @@ function unitAfter(t: string, n: string): string | undefined {
 function geometrySaid(t: string): Said | Circle | null {
   let m = new RegExp(String.raw`pole kwadratu\s+(?:jest równe|wynosi|=|ma|równa się)\s+${NUM}\s*${UNIT}?`).exec(t);
   if (m && /bok/.test(t))
-    return { family: 'geometry', latex: `\\sqrt{${tex(m[1])}}`, why: 'Pole kwadratu to P = a², więc bok to pierwiastek z pola: a = √P.', unit: m[2] };
+    return { family: 'geometry', latex: `\\sqrt{${tex(m[1])}}`, why: 'Pole kwadratu to P = a², więc bok to pierwiastek z pola: a = √P.', unit: m[2], lhs: 'a' };
   const legs = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?\s*i\s+${NUM}`, 'u').exec(t);
   if (legs && /przeciwprostokątn/.test(t) && !/przeciwprostokątn\w*\s+(?:\p{L}+\s+){0,3}?\d/u.test(t))
     return {
@@ -88,6 +90,7 @@ function geometrySaid(t: string): Said | Circle | null {
       latex: `\\sqrt{${tex(legs[1])}^{2} + ${tex(legs[3])}^{2}}`,
       why: 'Z twierdzenia Pitagorasa: a² + b² = c², więc c = √(a² + b²).',
       unit: legs[2],
+      lhs: 'c',
     };
   const hyp = new RegExp(String.raw`przeciwprostokątn\w*\s+(?:\p{L}+\s+){0,3}?${NUM}`, 'u').exec(t);
   const leg = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,3}?${NUM}`, 'u').exec(t);
@@ -164,12 +167,15 @@ export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSo
   const solved = arithmetic(readLatex(said.latex, { decimalComma: true }), said.latex, pupil, detail, said.family);
   const unit = said.unit ? (said.unit === '%' ? '%' : ` ${said.unit}`) : '';
   const first = solved.answer.split(' = ')[0];
-  const answer = `${first}${unit}`;
+  const value = Rational.parse(first.replace(',', '.'));
+  // Money is written with grosze: 12,50 zł.
+  const shown = said.unit === 'zł' && value && !value.isInteger() ? (Number(value.num) / Number(value.den)).toFixed(2).replace('.', ',') : first;
+  const answer = `${shown}${unit}`;
   return {
     ...solved,
     answer,
     checked: solved.checked,
     explanation: `${said.why} Wynik: ${answer}.`,
-    steps: [{ text: said.why, math: said.latex }, ...solved.steps.slice(1)],
+    steps: [{ text: said.why, math: said.lhs ? `${said.lhs} = ${said.latex}` : said.latex }, ...solved.steps.slice(1)],
   };
 }
