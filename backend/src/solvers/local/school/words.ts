@@ -92,7 +92,7 @@ function geometrySaid(t: string): Said | Circle | null {
       unit: legs[2],
       lhs: 'c',
     };
-  const hyp = new RegExp(String.raw`przeciwprostokątn\w*\s+(?:\p{L}+\s+){0,3}?${NUM}`, 'u').exec(t);
+  const hyp = new RegExp(String.raw`przeciwprostokątn\w*\s+(?:\p{L}+\s+){0,5}?${NUM}`, 'u').exec(t);
   const leg = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,3}?${NUM}`, 'u').exec(t);
   if (hyp && leg && numbersIn(t).length === 2)
     return {
