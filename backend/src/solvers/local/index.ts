@@ -124,7 +124,8 @@ export class LocalSolver implements Solver {
     }
     const found = splitTasks(page.lines);
     for (const [index, task] of found.entries()) {
-      yield { kind: 'task', task: await this.taskOf(task, index + 1, fields, signal) };
+      const wire = await this.taskOf(task, index + 1, fields, signal);
+      yield { kind: 'task', task: wire, unanswered: (wire.answers ?? []).length === 0 };
     }
     yield { kind: 'saved' };
   }

@@ -214,6 +214,11 @@ function reduceDiv(left: Val, right: Val, colon: boolean, r: Round): W {
 
 function reducePow(base: Val, exponent: Val, r: Round): W {
   const e = needRat(exponent);
+  // a^(1/2) and a^(1/3) are roots, as the school defines them
+  if (e.num === 1n && (e.den === 2n || e.den === 3n)) {
+    r.notes.add('rootPow');
+    return { t: 'root', a: base, n: Number(e.den) };
+  }
   if (!e.isInteger() || e.num > 40n || e.num < -20n) throw new NotSolved('exponent');
   const n = Number(e.num);
   if (base.v.isZero() && n <= 0) throw new NotSolved('0 to a power');
@@ -325,6 +330,7 @@ const NOTE_TEXT: Record<string, string> = {
   negpow: 'potęgę o wykładniku ujemnym zamieniamy na odwrotność',
   rootOut: 'wyłączamy czynnik przed znak pierwiastka',
   root: 'obliczamy pierwiastki',
+  rootPow: 'potęgę o wykładniku 1/n zapisujemy jako pierwiastek stopnia n',
   common: 'sprowadzamy ułamki do wspólnego mianownika',
   reciprocal: 'dzielenie przez ułamek zamieniamy na mnożenie przez odwrotność',
   fracdiv: 'dzielimy licznik przez mianownik',

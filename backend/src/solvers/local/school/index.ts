@@ -67,7 +67,8 @@ function solveFormulas(item: SchoolItem): SchoolSolution {
   const { instruction, pupil } = item;
   const detail = !!item.detail;
   const formulas = item.formulas.map((f) => f.trim()).filter(Boolean);
-  const def = formulas.length > 0 ? definitionOf(formulas[0]) : null;
+  // "y = 2x − 1" beside another equation is a system, not a function to study.
+  const def = formulas.length > 0 && formulas.slice(1).every((f) => !f.includes('=')) ? definitionOf(formulas[0]) : null;
   if (def) return functionTask(instruction, formulas.slice(1), def, pupil, detail);
   const nodes = formulas.map(read);
   if (nodes.length === 1 && nodes[0].t === 'sys') return system(nodes[0].a, formulas[0]);
