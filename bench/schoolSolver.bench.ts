@@ -24,7 +24,8 @@ async function main(): Promise<void> {
   for (const task of SCHOOL_TASKS) {
     // The table itself is checked first: a row whose answer SymPy does not confirm says nothing.
     const truth = await engine.recompute(task.statement, task.answer);
-    if (truth.status !== 'CONFIRMED') badTable.push(`${task.formulas.join('; ') || task.instruction} (${truth.status})`);
+    if (truth.status !== 'CONFIRMED')
+      badTable.push(`${task.formulas.join('; ') || task.instruction} (${truth.status})`);
     let outcome = solveSchoolItem({ instruction: task.instruction, formulas: task.formulas, pupil: task.pupil });
     for (let round = 0; round < ROUNDS; round++) {
       const started = performance.now();

@@ -6,9 +6,9 @@ import { after, describe, it } from 'node:test';
 import { startServer, streamSolve } from './helpers';
 import { worksheet } from './worksheets';
 import { createMathEngine } from '../src/math';
-import type { OcrLine } from '../src/solvers/local/ocr';
 import type { SolveFields, WireTask } from '../src/solver';
 import { LocalSolver, LOCAL_MESSAGES } from '../src/solvers/local';
+import type { OcrLine } from '../src/solvers/local/ocr';
 import { solveSchoolItem, type Pupil, type SchoolSolution } from '../src/solvers/local/school';
 
 const engine = createMathEngine({ workers: 2 });
@@ -50,9 +50,24 @@ async function checkTable(cases: Case[], pupil = CLASS_7) {
 describe('school solver: families, each answer recomputed by SymPy', () => {
   it('arithmetic: order of operations, powers, roots, stacked fractions, mixed numbers, decimals, negatives', () =>
     checkTable([
-      ['Oblicz', ['3\\sqrt{12} - \\sqrt{27}'], '3√3', [/czynnik przed znak pierwiastka.*2\\sqrt\{3\}/, /tym samym pierwiastkiem.*= 3\\sqrt\{3\}/]],
-      ['Oblicz', ['\\frac{2}{3} + \\frac{3}{4} + \\frac{1}{6}'], '19/12 = 1 7/12', [/wspólnego mianownika.*\\frac\{8\}\{12\} \+ \\frac\{9\}\{12\}/, /liczbę mieszaną.*1\\frac\{7\}\{12\}/]],
-      ['Oblicz', ['2\\frac{1}{3} - \\frac{3}{4}'], '19/12 = 1 7/12', [/liczby mieszane na ułamki niewłaściwe.*\\frac\{7\}\{3\}/, /\\frac\{28\}\{12\} - \\frac\{9\}\{12\}/]],
+      [
+        'Oblicz',
+        ['3\\sqrt{12} - \\sqrt{27}'],
+        '3√3',
+        [/czynnik przed znak pierwiastka.*2\\sqrt\{3\}/, /tym samym pierwiastkiem.*= 3\\sqrt\{3\}/],
+      ],
+      [
+        'Oblicz',
+        ['\\frac{2}{3} + \\frac{3}{4} + \\frac{1}{6}'],
+        '19/12 = 1 7/12',
+        [/wspólnego mianownika.*\\frac\{8\}\{12\} \+ \\frac\{9\}\{12\}/, /liczbę mieszaną.*1\\frac\{7\}\{12\}/],
+      ],
+      [
+        'Oblicz',
+        ['2\\frac{1}{3} - \\frac{3}{4}'],
+        '19/12 = 1 7/12',
+        [/liczby mieszane na ułamki niewłaściwe.*\\frac\{7\}\{3\}/, /\\frac\{28\}\{12\} - \\frac\{9\}\{12\}/],
+      ],
       ['Oblicz', ['2^3 - 3 \\cdot (4 - 6)^2'], '-4', [/wartość w nawiasie.*\\left\(-2\\right\)\^\{2\}/, /= -4$/]],
       ['Oblicz', ['0,5 \\cdot 2,4 - 1,2'], '0', [/Mnożymy.*1\{,\}2 - 1\{,\}2/]],
       ['Oblicz', ['\\frac{\\frac{1}{2} + \\frac{1}{3}}{\\frac{5}{6}}'], '1', [/Dzielimy licznik przez mianownik/]],
@@ -63,7 +78,10 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
     ]));
 
   it('arithmetic: a liceum pupil gets the improper fraction without the mixed number', () =>
-    checkTable([['Oblicz', ['\\frac{2}{3} + \\frac{3}{4} + \\frac{1}{6}'], '19/12', [/wspólnego mianownika/]]], LICEUM));
+    checkTable(
+      [['Oblicz', ['\\frac{2}{3} + \\frac{3}{4} + \\frac{1}{6}'], '19/12', [/wspólnego mianownika/]]],
+      LICEUM,
+    ));
 
   it('percentages: p % of a number, what percent, the number from its percent, a price raised or lowered', () =>
     checkTable([
@@ -88,7 +106,12 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
 
   it('polynomials: simplifying with the school formulas, a common factor, factoring', () =>
     checkTable([
-      ['Uprość wyrażenie', ['(x+3)^2 - (x-1)(x+1)'], '6x + 10', [/\(a \+ b\)² = a² \+ 2ab \+ b².*\(a − b\)\(a \+ b\).*- \\left\(x\^\{2\} - 1\\right\)/, /Redukujemy.*6x \+ 10/]],
+      [
+        'Uprość wyrażenie',
+        ['(x+3)^2 - (x-1)(x+1)'],
+        '6x + 10',
+        [/\(a \+ b\)² = a² \+ 2ab \+ b².*\(a − b\)\(a \+ b\).*- \\left\(x\^\{2\} - 1\\right\)/, /Redukujemy.*6x \+ 10/],
+      ],
       ['Uprość', ['2x(x - 3) - (x - 2)^2'], 'x^2 - 2x - 4', [/\(a − b\)² = a² − 2ab \+ b²/]],
       ['Wyłącz wspólny czynnik przed nawias', ['6x^2 - 9x'], '3x(2x - 3)', [/wspólny czynnik 3x/]],
       ['Rozłóż na czynniki', ['x^2 - 9'], '(x - 3)(x + 3)', [/a² − b² = \(a − b\)\(a \+ b\)/]],
@@ -100,7 +123,12 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
   it('linear equations: brackets, fractions by a common denominator, none and every number in words', () =>
     checkTable([
       ['Rozwiąż równanie', ['2(x - 3) + 4 = x + 5'], 'x = 7', [/Opuszczamy nawiasy/, /Przenosimy/, /x = 7/]],
-      ['Rozwiąż równanie', ['\\frac{x}{3} + \\frac{x}{4} = 7'], 'x = 12', [/Mnożymy obie strony przez 12/, /x = \\frac\{84\}\{7\} = 12/]],
+      [
+        'Rozwiąż równanie',
+        ['\\frac{x}{3} + \\frac{x}{4} = 7'],
+        'x = 12',
+        [/Mnożymy obie strony przez 12/, /x = \\frac\{84\}\{7\} = 12/],
+      ],
       ['Rozwiąż równanie', ['\\frac{x - 1}{2} = \\frac{x + 1}{3}'], 'x = 5', [/przez 6/]],
       ['Rozwiąż równanie', ['2(x+1) = 2x + 2'], 'każda liczba rzeczywista', [/zdanie prawdziwe/]],
       ['Rozwiąż równanie', ['2(x+1) = 2x + 5'], 'brak rozwiązań', [/zdanie fałszywe/]],
@@ -111,10 +139,20 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
 
   it('quadratic equations: by factoring where the school would, else by Δ; double roots; Δ < 0', () =>
     checkTable([
-      ['Rozwiąż równanie', ['x^2 - 9 = 0'], 'x = -3 lub x = 3', [/a² − b²/, /x = -3 \\quad \\text\{lub\} \\quad x = 3/]],
+      [
+        'Rozwiąż równanie',
+        ['x^2 - 9 = 0'],
+        'x = -3 lub x = 3',
+        [/a² − b²/, /x = -3 \\quad \\text\{lub\} \\quad x = 3/],
+      ],
       ['Rozwiąż równanie', ['x(x - 5) = 0'], 'x = 0 lub x = 5', [/Iloczyn jest równy 0/]],
       ['Rozwiąż równanie', ['x^2 - 5x = 0'], 'x = 0 lub x = 5', [/Wyłączamy x przed nawias/]],
-      ['Rozwiąż równanie', ['x^2 - 5x + 6 = 0'], 'x = 2 lub x = 3', [/\\Delta = b\^\{2\} - 4ac = \\left\(-5\\right\)\^\{2\} - 4 \\cdot 1 \\cdot 6 = 1/, /x_1 = .* = 2/]],
+      [
+        'Rozwiąż równanie',
+        ['x^2 - 5x + 6 = 0'],
+        'x = 2 lub x = 3',
+        [/\\Delta = b\^\{2\} - 4ac = \\left\(-5\\right\)\^\{2\} - 4 \\cdot 1 \\cdot 6 = 1/, /x_1 = .* = 2/],
+      ],
       ['Rozwiąż równanie', ['x^2 - 4x + 4 = 0'], 'x = 2', [/Δ = 0.*pierwiastek podwójny/]],
       ['Rozwiąż równanie', ['x^2 + x + 1 = 0'], 'brak rozwiązań rzeczywistych', [/Δ < 0/]],
       ['Rozwiąż równanie', ['x^2 - 2x - 1 = 0'], 'x = 1 - √2 lub x = 1 + √2', [/\\sqrt\{8\} = 2\\sqrt\{2\}/]],
@@ -124,7 +162,12 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
 
   it('quadratic inequalities: zeros, the sign chart of the parabola, intervals in Polish notation', () =>
     checkTable([
-      ['Rozwiąż nierówność', ['x^2 - 5x + 6 > 0'], 'x ∈ (-∞; 2) ∪ (3; +∞)', [/Szukamy miejsc zerowych/, /w górę.*dla } x < 2: \+/]],
+      [
+        'Rozwiąż nierówność',
+        ['x^2 - 5x + 6 > 0'],
+        'x ∈ (-∞; 2) ∪ (3; +∞)',
+        [/Szukamy miejsc zerowych/, /w górę.*dla } x < 2: \+/],
+      ],
       ['Rozwiąż nierówność', ['-x^2 + 4 \\ge 0'], 'x ∈ ⟨-2; 2⟩', [/w dół/, /\\langle -2; 2 \\rangle/]],
       ['Rozwiąż nierówność', ['x^2 - 2x - 3 \\le 0'], 'x ∈ ⟨-1; 3⟩', [/\\Delta/]],
       ['Rozwiąż nierówność', ['x^2 + 1 < 0'], 'brak rozwiązań', [/nie ma miejsc zerowych/]],
@@ -134,17 +177,37 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
   it('rational equations: the domain first, excluded roots rejected in a step', () =>
     checkTable([
       ['Rozwiąż równanie', ['\\frac{x + 1}{x - 1} = 3'], 'x = 2', [/D: x ≠ 1/, /wspólny mianownik x − 1/]],
-      ['Rozwiąż równanie', ['\\frac{x^2 - 1}{x - 1} = 2'], 'brak rozwiązań', [/D: x ≠ 1/, /x = 1 nie należy do dziedziny, więc je odrzucamy/]],
-      ['Rozwiąż równanie', ['\\frac{x^2}{x - 2} = \\frac{4}{x - 2}'], 'x = -2', [/D: x ≠ 2/, /x = 2 nie należy do dziedziny/, /x = -2$/]],
+      [
+        'Rozwiąż równanie',
+        ['\\frac{x^2 - 1}{x - 1} = 2'],
+        'brak rozwiązań',
+        [/D: x ≠ 1/, /x = 1 nie należy do dziedziny, więc je odrzucamy/],
+      ],
+      [
+        'Rozwiąż równanie',
+        ['\\frac{x^2}{x - 2} = \\frac{4}{x - 2}'],
+        'x = -2',
+        [/D: x ≠ 2/, /x = 2 nie należy do dziedziny/, /x = -2$/],
+      ],
       ['Rozwiąż równanie', ['\\frac{2}{x} = \\frac{3}{x + 1}'], 'x = 2', [/D: x ≠ -1, x ≠ 0/, /x\(x \+ 1\)/]],
     ]));
 
   it('systems of two and three equations, with none and infinitely many solutions', async () => {
     await checkTable([
       ['Rozwiąż układ równań', ['x + y = 5', 'x - y = 1'], 'x = 3, y = 2', [/Dodajemy równania stronami/]],
-      ['Rozwiąż układ równań', ['\\begin{cases} 2x + 3y = 12 \\\\ 3x - 2y = 5 \\end{cases}'], 'x = 3, y = 2', [/Mnożymy/]],
+      [
+        'Rozwiąż układ równań',
+        ['\\begin{cases} 2x + 3y = 12 \\\\ 3x - 2y = 5 \\end{cases}'],
+        'x = 3, y = 2',
+        [/Mnożymy/],
+      ],
       ['Rozwiąż układ równań', ['x + y = 2', 'x + y = 5'], 'brak rozwiązań', [/sprzeczny/]],
-      ['Rozwiąż układ', ['x + y + z = 6', 'x - y + z = 2', '2x + y - z = 1'], 'x = 1, y = 2, z = 3', [/Eliminujemy niewiadomą x/, /z = 3/]],
+      [
+        'Rozwiąż układ',
+        ['x + y + z = 6', 'x - y + z = 2', '2x + y - z = 1'],
+        'x = 1, y = 2, z = 3',
+        [/Eliminujemy niewiadomą x/, /z = 3/],
+      ],
     ]);
     // SymPy does not state an infinite set of pairs: the answer is given, and stays not recomputed.
     const many = solved('Rozwiąż układ', ['x + y = 2', '2x + 2y = 4']);
@@ -159,15 +222,35 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
       ['Oblicz f(-2).', ['f(x) = 2x^2 - 3x + 1'], 'f(-2) = 15', [/Podstawiamy x = -2/, /= 15$/]],
       ['Oblicz wartość funkcji dla x = 3', ['f(x) = -x + 4'], 'f(3) = 1', [/Podstawiamy x = 3/]],
       ['Wyznacz miejsce zerowe funkcji', ['f(x) = 2x - 6'], 'x = 3', [/wartość funkcji jest równa 0/]],
-      ['Wyznacz współrzędne wierzchołka paraboli', ['y = x^2 - 4x + 3'], 'W = (2, -1)', [/p = −b\/\(2a\)/, /q = f\(p\)/]],
+      [
+        'Wyznacz współrzędne wierzchołka paraboli',
+        ['y = x^2 - 4x + 3'],
+        'W = (2, -1)',
+        [/p = −b\/\(2a\)/, /q = f\(p\)/],
+      ],
     ]));
 
   it('one-formula geometry, exact with π and rounded as asked; safe word patterns', () =>
     checkTable([
       ['Pole kwadratu wynosi 49 cm². Oblicz długość boku tego kwadratu.', [], '7 cm', [/a = √P/, /a = \\sqrt\{49\}/]],
-      ['Przyprostokątne trójkąta prostokątnego mają długości 6 cm i 8 cm. Oblicz długość przeciwprostokątnej.', [], '10 cm', [/Pitagorasa/]],
-      ['Przeciwprostokątna trójkąta prostokątnego ma długość 13 cm, a przyprostokątna 5 cm. Oblicz drugą przyprostokątną.', [], '12 cm', [/√\(c² − a²\)/]],
-      ['Oblicz pole koła o promieniu 3 cm. Wynik podaj z dokładnością do 0,01.', [], '9π cm² ≈ 28,27 cm²', [/P = πr²/, /\\approx 28\{,\}27/]],
+      [
+        'Przyprostokątne trójkąta prostokątnego mają długości 6 cm i 8 cm. Oblicz długość przeciwprostokątnej.',
+        [],
+        '10 cm',
+        [/Pitagorasa/],
+      ],
+      [
+        'Przeciwprostokątna trójkąta prostokątnego ma długość 13 cm, a przyprostokątna 5 cm. Oblicz drugą przyprostokątną.',
+        [],
+        '12 cm',
+        [/√\(c² − a²\)/],
+      ],
+      [
+        'Oblicz pole koła o promieniu 3 cm. Wynik podaj z dokładnością do 0,01.',
+        [],
+        '9π cm² ≈ 28,27 cm²',
+        [/P = πr²/, /\\approx 28\{,\}27/],
+      ],
       ['Oblicz obwód koła o średnicy 10 cm.', [], '10π cm', [/połowa średnicy/, /2πr/]],
       ['Ania ma 12 zł, a Ola 35 zł. O ile więcej pieniędzy ma Ola?', [], '23 zł', [/różnicę/]],
       ['Za 3 kg jabłek zapłacono 7,50 zł. Ile zapłacimy za 5 kg jabłek?', [], '12,50 zł', [/proporcja/]],
@@ -216,7 +299,10 @@ describe('local solver: follow-ups of offline tasks', () => {
       assert.match(simpler.content, method, text);
       assert.ok(!task.solutionSteps!.every((s) => simpler.content.includes(s.text)), 'not the step titles again');
       const steps = await solver.steps(ref(task));
-      assert.ok(steps.steps!.some((s) => fine.test(s.math) || fine.test(s.text)), `${text}: ${JSON.stringify(steps.steps)}`);
+      assert.ok(
+        steps.steps!.some((s) => fine.test(s.math) || fine.test(s.text)),
+        `${text}: ${JSON.stringify(steps.steps)}`,
+      );
       assert.ok(steps.steps!.length >= task.solutionSteps!.length);
     }
   });
@@ -253,7 +339,11 @@ describe('local solver: follow-ups of offline tasks', () => {
   });
 
   it('a right answer read surely is not doubted for its family', async () => {
-    for (const text of ['Rozwiąż nierówność: 2x - 4 > 6', 'Rozwiąż równanie: x - 4 = 7', 'Rozwiąż układ równań:\n2x + y = 7\nx - y = 2']) {
+    for (const text of [
+      'Rozwiąż nierówność: 2x - 4 > 6',
+      'Rozwiąż równanie: x - 4 = 7',
+      'Rozwiąż układ równań:\n2x + y = 7\nx - y = 2',
+    ]) {
       const task = await taskOf(text);
       assert.equal(task.uncertain, false, `${text}: ${task.explanation}`);
       assert.equal(task.answers?.[0].sympy?.status, 'CONFIRMED', text);

@@ -90,9 +90,24 @@ const PERCENT: SchoolTask[] = [
   words(P(7), 'Jakim procentem liczby 250 jest liczba 40?', '\\frac{40}{250} \\cdot 100', '16'),
   words(P(7), 'Oblicz liczbę, której 30% wynosi 12.', '12 : \\frac{30}{100}', '40'),
   words(P(7), '20% pewnej liczby wynosi 18. Jaka to liczba?', '18 : \\frac{20}{100}', '90'),
-  words(P(7), 'Cena kurtki wynosiła 240 zł. Cenę obniżono o 15%. Ile kosztuje kurtka teraz?', '240 \\cdot \\frac{85}{100}', '204'),
-  words(P(7), 'Bilet kosztował 40 zł. Cenę podniesiono o 10%. Ile kosztuje bilet po podwyżce?', '40 \\cdot \\frac{110}{100}', '44'),
-  words(P(8), 'Rower kosztował 1200 zł. Jego cena wzrosła o 5%. Ile kosztuje rower teraz?', '1200 \\cdot \\frac{105}{100}', '1260'),
+  words(
+    P(7),
+    'Cena kurtki wynosiła 240 zł. Cenę obniżono o 15%. Ile kosztuje kurtka teraz?',
+    '240 \\cdot \\frac{85}{100}',
+    '204',
+  ),
+  words(
+    P(7),
+    'Bilet kosztował 40 zł. Cenę podniesiono o 10%. Ile kosztuje bilet po podwyżce?',
+    '40 \\cdot \\frac{110}{100}',
+    '44',
+  ),
+  words(
+    P(8),
+    'Rower kosztował 1200 zł. Jego cena wzrosła o 5%. Ile kosztuje rower teraz?',
+    '1200 \\cdot \\frac{105}{100}',
+    '1260',
+  ),
   words(P(8), 'Telefon kosztował 800 zł. Cenę obniżono o 25%. Podaj nową cenę.', '800 \\cdot \\frac{75}{100}', '600'),
 ];
 
@@ -263,9 +278,24 @@ const FUNCTIONS: SchoolTask[] = [
 const GEOMETRY: SchoolTask[] = [
   words(P(6), 'Pole kwadratu wynosi 49 cm². Oblicz długość boku tego kwadratu.', '\\sqrt{49}', '7'),
   words(P(8), 'Pole kwadratu jest równe 20 cm². Oblicz długość boku.', '\\sqrt{20}', '2\\sqrt{5}'),
-  words(P(8), 'Przyprostokątne trójkąta prostokątnego mają długości 6 cm i 8 cm. Oblicz długość przeciwprostokątnej.', '\\sqrt{6^2 + 8^2}', '10'),
-  words(P(8), 'Przyprostokątne trójkąta prostokątnego mają długości 2 i 3. Oblicz długość przeciwprostokątnej.', '\\sqrt{2^2 + 3^2}', '\\sqrt{13}'),
-  words(P(8), 'Przeciwprostokątna trójkąta prostokątnego ma długość 13 cm, a przyprostokątna 5 cm. Oblicz długość drugiej przyprostokątnej.', '\\sqrt{13^2 - 5^2}', '12'),
+  words(
+    P(8),
+    'Przyprostokątne trójkąta prostokątnego mają długości 6 cm i 8 cm. Oblicz długość przeciwprostokątnej.',
+    '\\sqrt{6^2 + 8^2}',
+    '10',
+  ),
+  words(
+    P(8),
+    'Przyprostokątne trójkąta prostokątnego mają długości 2 i 3. Oblicz długość przeciwprostokątnej.',
+    '\\sqrt{2^2 + 3^2}',
+    '\\sqrt{13}',
+  ),
+  words(
+    P(8),
+    'Przeciwprostokątna trójkąta prostokątnego ma długość 13 cm, a przyprostokątna 5 cm. Oblicz długość drugiej przyprostokątnej.',
+    '\\sqrt{13^2 - 5^2}',
+    '12',
+  ),
   words(P(8), 'Oblicz pole koła o promieniu 3 cm.', '\\pi \\cdot 3^2', '9\\pi'),
   words(P(8), 'Oblicz obwód koła o średnicy 10 cm.', '2 \\cdot \\pi \\cdot 5', '10\\pi'),
   words(P(8), 'Oblicz długość okręgu o promieniu 4 cm.', '2 \\cdot \\pi \\cdot 4', '8\\pi'),

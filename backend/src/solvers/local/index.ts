@@ -1,8 +1,8 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
+import { formulaTex } from './expr';
 import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
-import { formulaTex } from './expr';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
 import { explainFamily, finerNote, solveSchoolItem, type Family, type Pupil, type SchoolSolution } from './school';
 import { HttpError } from '../../errors';
@@ -146,7 +146,8 @@ export class LocalSolver implements Solver {
     const questionType = { local: items.map((i) => i.source) };
     const solved = items.filter((i) => i.solution !== null);
     if (solved.length === 0) {
-      const noMath = items.every((i) => i.formulas.length === 0) && !/[\d=+<>%√]/.test(question.replace(found.number, ''));
+      const noMath =
+        items.every((i) => i.formulas.length === 0) && !/[\d=+<>%√]/.test(question.replace(found.number, ''));
       return { ...unsolvedTask(base, noMath ? NOT_MATH : (items.find((i) => i.why)?.why ?? null)), questionType };
     }
 
@@ -222,7 +223,15 @@ export class LocalSolver implements Solver {
         ? []
         : reading.formulas.map((f) => (f.formula ? formulaTex(f.formula) : f.read));
     const source: ItemSource = { label, instruction, formulas, family: null, why: null };
-    const result: ItemResult = { label, formulas: reading.formulas, solution: null, why: null, sympy: null, doubts: [], source };
+    const result: ItemResult = {
+      label,
+      formulas: reading.formulas,
+      solution: null,
+      why: null,
+      sympy: null,
+      doubts: [],
+      source,
+    };
     const outcome = solveSchoolItem({ instruction, formulas, pupil });
     if (!outcome.solved) {
       result.why = `${outcome.why.replace(/\.$/, '')} (odczytano: „${formulas.length > 0 ? formulas.join('”, „') : instruction}”).`;
@@ -262,7 +271,8 @@ export class LocalSolver implements Solver {
     if (!sources) return { content: ref.task.explanation || ref.task.answer };
     const pupil: Pupil = { schoolLevel: ref.fields.schoolLevel, grade: ref.fields.grade };
     const families = [...new Set(sources.map((s) => s.family).filter((f): f is Family => f !== null))];
-    if (families.length === 0) return { content: finerNote(sources.find((s) => s.why)?.why ?? LOCAL_MESSAGES.unsolved) };
+    if (families.length === 0)
+      return { content: finerNote(sources.find((s) => s.why)?.why ?? LOCAL_MESSAGES.unsolved) };
     return { content: `${families.map((f) => explainFamily(f, pupil)).join('\n\n')}\n\nWynik: ${ref.task.answer}.` };
   }
 
@@ -274,7 +284,9 @@ export class LocalSolver implements Solver {
     const steps: SolutionStep[] = [];
     const notes: string[] = [];
     for (const source of sources) {
-      const again = source.family ? solveSchoolItem({ instruction: source.instruction, formulas: source.formulas, pupil, detail: true }) : null;
+      const again = source.family
+        ? solveSchoolItem({ instruction: source.instruction, formulas: source.formulas, pupil, detail: true })
+        : null;
       if (again?.solved) {
         if (many) steps.push({ text: source.label, math: '' });
         steps.push(...again.solved.steps);

@@ -1,29 +1,29 @@
 // "Uprość", "Wyłącz przed nawias", "Rozłóż na czynniki": polynomials with the school's formulas.
 
-import { gcd, monoTex, Poly, polyOf, termsTex } from './poly';
 import { quadraticRoots } from './equations';
+import { gcd, Poly, polyOf, termsTex } from './poly';
 import { NotSolved, type SchoolSolution } from './types';
-import { Rational } from '../rational';
 import type { Node } from '../../../math/tree';
 import type { SolutionStep } from '../../../wire';
+import { Rational } from '../rational';
 
 const ONE = Rational.of(1);
 
 /** Which school formula a product or power is: (a ± b)², (a − b)(a + b). */
 function formulaName(n: Node): string | null {
   if (n.t === 'pow' && n.a.t === 'add' && n.a.a.length === 2 && n.b.t === 'num' && n.b.v === '2')
-    return n.a.a[1].t === 'neg' ? 'Korzystamy ze wzoru (a − b)² = a² − 2ab + b².' : 'Korzystamy ze wzoru (a + b)² = a² + 2ab + b².';
+    return n.a.a[1].t === 'neg'
+      ? 'Korzystamy ze wzoru (a − b)² = a² − 2ab + b².'
+      : 'Korzystamy ze wzoru (a + b)² = a² + 2ab + b².';
   if (n.t === 'mul' && n.a.length === 2 && n.a.every((f) => f.t === 'add' && f.a.length === 2)) {
-    const [p, q] = n.a.map(polyOf);
     const [p0, p1] = (n.a[0] as { a: Node[] }).a.map(polyOf);
     const [q0, q1] = (n.a[1] as { a: Node[] }).a.map(polyOf);
     if (p0.equals(q0) && p1.equals(q1.neg())) return 'Korzystamy ze wzoru (a − b)(a + b) = a² − b².';
-    void p;
-    void q;
     return 'Mnożymy każdy wyraz pierwszego nawiasu przez każdy wyraz drugiego.';
   }
   if (n.t === 'mul' && n.a.some((f) => f.t === 'add')) return 'Mnożymy jednomian przez każdy wyraz nawiasu.';
-  if (n.t === 'neg' && n.a.t !== 'num' && n.a.t !== 'sym') return 'Minus przed nawiasem zmienia znaki wszystkich wyrazów w nawiasie.';
+  if (n.t === 'neg' && n.a.t !== 'num' && n.a.t !== 'sym')
+    return 'Minus przed nawiasem zmienia znaki wszystkich wyrazów w nawiasie.';
   return null;
 }
 
@@ -31,7 +31,11 @@ export function simplify(node: Node, latex: string): SchoolSolution {
   const result = polyOf(node);
   const steps: SolutionStep[] = [{ text: 'Zapisujemy wyrażenie.', math: latex }];
   const terms = node.t === 'add' ? node.a : [node];
-  const names = [...new Set(terms.map((t) => formulaName(t.t === 'neg' && t.a.t !== 'add' ? t.a : t)).filter((x): x is string => !!x))];
+  const names = [
+    ...new Set(
+      terms.map((t) => formulaName(t.t === 'neg' && t.a.t !== 'add' ? t.a : t)).filter((x): x is string => !!x),
+    ),
+  ];
   if (names.length > 0) {
     // Each term multiplied out; a term after a minus keeps its bracket, as in a notebook.
     const shown = terms
@@ -76,7 +80,18 @@ export function factor(node: Node, latex: string, commonOnly: boolean): SchoolSo
   if (p.terms.size < 2) throw new NotSolved('nothing to factor');
   const steps: SolutionStep[] = [{ text: 'Zapisujemy wyrażenie.', math: latex }];
   const { k, mono } = commonFactor(p);
-  const outside = new Poly(new Map([[Object.keys(mono).filter((v) => mono[v] > 0).sort().map((v) => (mono[v] === 1 ? v : `${v}^${mono[v]}`)).join('*'), k]]));
+  const outside = new Poly(
+    new Map([
+      [
+        Object.keys(mono)
+          .filter((v) => mono[v] > 0)
+          .sort()
+          .map((v) => (mono[v] === 1 ? v : `${v}^${mono[v]}`))
+          .join('*'),
+        k,
+      ],
+    ]),
+  );
   let inner = p;
   let front = '';
   if (!outside.equals(Poly.constant(ONE))) {
@@ -85,7 +100,11 @@ export function factor(node: Node, latex: string, commonOnly: boolean): SchoolSo
         p.ordered().map(([m, c]) => {
           const rest = { ...m };
           for (const v of Object.keys(mono)) rest[v] -= mono[v];
-          const key = Object.keys(rest).filter((v) => rest[v] > 0).sort().map((v) => (rest[v] === 1 ? v : `${v}^${rest[v]}`)).join('*');
+          const key = Object.keys(rest)
+            .filter((v) => rest[v] > 0)
+            .sort()
+            .map((v) => (rest[v] === 1 ? v : `${v}^${rest[v]}`))
+            .join('*');
           return [key, c.div(k)];
         }),
       ),
@@ -107,7 +126,6 @@ export function factor(node: Node, latex: string, commonOnly: boolean): SchoolSo
   }
   const final = front === '' && rest.startsWith('\\left(') && steps.length === 1 ? inner.tex() : `${front}${rest}`;
   if (steps.length === 1) throw new NotSolved('cannot factor');
-  void monoTex;
   return {
     family: 'factor',
     kind: 'simplify',
@@ -125,24 +143,35 @@ function formulaFactor(p: Poly): { text: string; tex: string } | null {
   if (letters.length !== 1 || p.degree() !== 2) return null;
   const x = letters[0];
   const [a, b, c] = [p.coef(x, 2), p.coef(x, 1), p.coef(x, 0)];
-  const sa = Rational.parse(String(Math.round(Math.sqrt(Number(a.num) / Number(a.den)))));
   const sqrtQ = (q: Rational) => {
     const n = BigInt(Math.round(Math.sqrt(Number(q.num))));
     const d = BigInt(Math.round(Math.sqrt(Number(q.den))));
     return n * n === q.num && d * d === q.den ? new Rational(n, d) : null;
   };
-  void sa;
   const ra = a.sign() > 0 ? sqrtQ(a) : null;
-  const lin = (m: Rational, n: Rational) => new Poly(new Map([[x, m], ['', n]])).tex();
+  const lin = (m: Rational, n: Rational) =>
+    new Poly(
+      new Map([
+        [x, m],
+        ['', n],
+      ]),
+    ).tex();
   if (b.isZero() && c.sign() < 0 && ra) {
     const rc = sqrtQ(c.neg());
-    if (rc) return { text: 'Korzystamy ze wzoru a² − b² = (a − b)(a + b).', tex: `\\left(${lin(ra, rc.neg())}\\right)\\left(${lin(ra, rc)}\\right)` };
+    if (rc)
+      return {
+        text: 'Korzystamy ze wzoru a² − b² = (a − b)(a + b).',
+        tex: `\\left(${lin(ra, rc.neg())}\\right)\\left(${lin(ra, rc)}\\right)`,
+      };
   }
   if (ra && c.sign() > 0) {
     const rc = sqrtQ(c);
     if (rc && b.abs().equals(Rational.of(2).mul(ra).mul(rc)))
       return {
-        text: b.sign() > 0 ? 'Korzystamy ze wzoru a² + 2ab + b² = (a + b)².' : 'Korzystamy ze wzoru a² − 2ab + b² = (a − b)².',
+        text:
+          b.sign() > 0
+            ? 'Korzystamy ze wzoru a² + 2ab + b² = (a + b)².'
+            : 'Korzystamy ze wzoru a² − 2ab + b² = (a − b)².',
         tex: `\\left(${lin(ra, b.sign() > 0 ? rc : rc.neg())}\\right)^{2}`,
       };
   }

@@ -2,9 +2,9 @@
 
 import { Surd } from './surd';
 import { NotSolved, type Family, type Pupil, type SchoolSolution } from './types';
-import { lcm, Rational } from '../rational';
 import type { Node } from '../../../math/tree';
 import type { SolutionStep } from '../../../wire';
+import { lcm, Rational } from '../rational';
 
 /** A value as it stands on the page; `den` is the denominator it is written with (6/8 before it is reduced). */
 type Val = { t: 'v'; v: Surd; den?: bigint; dec?: boolean };
@@ -107,7 +107,8 @@ export function wTex(w: W, decimal = false): string {
         .map((x, i) => {
           if (i === 0) return tex(x);
           if (x.t === 'neg') return ` - ${wrap(x.a)}`;
-          if (x.t === 'v' && negative(x) && x.v.terms.size === 1) return ` - ${valTex({ ...x, v: x.v.neg() }, decimal)}`;
+          if (x.t === 'v' && negative(x) && x.v.terms.size === 1)
+            return ` - ${valTex({ ...x, v: x.v.neg() }, decimal)}`;
           return ` + ${negative(x) ? `\\left(${tex(x)}\\right)` : tex(x)}`;
         })
         .join('');
@@ -168,7 +169,10 @@ function reduceAdd(a: Val[], r: Round, decimal: boolean): W {
       return { t: 'add', a: a.map((x) => ({ ...x, den: common })) };
     }
     r.notes.add('+');
-    return rat(a.reduce((s, x) => s.add(ratOf(x)!), Rational.of(0)), { den: common });
+    return rat(
+      a.reduce((s, x) => s.add(ratOf(x)!), Rational.of(0)),
+      { den: common },
+    );
   }
   const sum = a.reduce((s, x) => s.add(x.v), Surd.of(Rational.of(0)));
   r.notes.add(a.some((x) => ratOf(x) === null) ? 'like' : '+');
@@ -282,7 +286,9 @@ function reduce(w: W, r: Round, decimal: boolean, inner = false): W {
       r.notes.add('mixed');
       const top = w.whole * w.den + w.num;
       const out = rat(new Rational(w.negative ? -top : top, w.den), { den: w.den });
-      r.details.push(`${wTex(w)} = ${w.negative ? '-' : ''}\\frac{${w.whole} \\cdot ${w.den} + ${w.num}}{${w.den}} = ${wTex(out)}`);
+      r.details.push(
+        `${wTex(w)} = ${w.negative ? '-' : ''}\\frac{${w.whole} \\cdot ${w.den} + ${w.num}}{${w.den}} = ${wTex(out)}`,
+      );
       return out;
     }
     case 'neg':
@@ -380,7 +386,10 @@ export function work(start: W, detail = false, firstText = 'Zapisujemy działani
   const steps: SolutionStep[] = [{ text: firstText, math: wTex(start, decimal) }];
   let current = start;
   for (let round = 0; round < 60; round++) {
-    if (current.t === 'v' && (ratOf(current) === null || current.den === undefined || current.den === ratOf(current)!.den))
+    if (
+      current.t === 'v' &&
+      (ratOf(current) === null || current.den === undefined || current.den === ratOf(current)!.den)
+    )
       break;
     const r: Round = { notes: new Set(), details: [] };
     const next = reduce(current, r, decimal);
@@ -411,7 +420,11 @@ export function mixedTex(q: Rational): string {
 }
 
 /** The answer text of a value and the form handed to the recomputation. */
-export function valueAnswer(value: Surd, decimal: boolean, pupil: Pupil): { answer: string; checked: string; extra: SolutionStep[] } {
+export function valueAnswer(
+  value: Surd,
+  decimal: boolean,
+  pupil: Pupil,
+): { answer: string; checked: string; extra: SolutionStep[] } {
   const q = value.rational();
   if (q === null) return { answer: value.text(), checked: value.tex(), extra: [] };
   if (decimal && q.decimal() !== null) return { answer: q.text(true), checked: q.text(true), extra: [] };
@@ -421,14 +434,23 @@ export function valueAnswer(value: Surd, decimal: boolean, pupil: Pupil): { answ
   const mixed = mixedText(q);
   if (mixed && pupil.schoolLevel === 'PRIMARY') {
     forms.push(mixed);
-    extra.push({ text: 'Wyłączamy całości: zapisujemy wynik jako liczbę mieszaną.', math: `${q.tex()} = ${mixedTex(q)}` });
+    extra.push({
+      text: 'Wyłączamy całości: zapisujemy wynik jako liczbę mieszaną.',
+      math: `${q.tex()} = ${mixedTex(q)}`,
+    });
   }
   if (!q.isInteger() && q.decimal() !== null) forms.push(q.decimal()!);
   return { answer: forms.join(' = '), checked: plain, extra };
 }
 
 /** Arithmetic of one formula of numbers. */
-export function arithmetic(node: Node, latex: string, pupil: Pupil, detail: boolean, family: Family = 'arithmetic'): SchoolSolution {
+export function arithmetic(
+  node: Node,
+  latex: string,
+  pupil: Pupil,
+  detail: boolean,
+  family: Family = 'arithmetic',
+): SchoolSolution {
   const start = fromNode(node);
   const worked = work(start, detail);
   const { answer, checked, extra } = valueAnswer(worked.value, worked.decimal, pupil);

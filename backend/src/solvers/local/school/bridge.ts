@@ -1,9 +1,9 @@
 // The engine's reading of a formula, handed to the linear step writer in its own tree.
 
 import { NotSolved } from './types';
+import type { Node, RelOp } from '../../../math/tree';
 import { numberNode, type Expr, type Formula, type Relation } from '../expr';
 import { Rational } from '../rational';
-import type { Node, RelOp } from '../../../math/tree';
 
 const group = (e: Expr): Expr => (e.t === 'bin' && (e.op === '+' || e.op === '-') ? { t: 'group', arg: e } : e);
 const isInt = (n: Node): n is { t: 'num'; v: string } => n.t === 'num' && !n.v.includes('.');
@@ -18,19 +18,24 @@ export function exprOf(n: Node): Expr {
     case 'neg':
       return { t: 'neg', arg: group(exprOf(n.a)) };
     case 'add':
-      return n.a.slice(1).reduce<Expr>(
-        (left, x) =>
-          x.t === 'neg'
-            ? { t: 'bin', op: '-', left, right: group(exprOf(x.a)) }
-            : { t: 'bin', op: '+', left, right: exprOf(x) },
-        exprOf(n.a[0]),
-      );
+      return n.a
+        .slice(1)
+        .reduce<Expr>(
+          (left, x) =>
+            x.t === 'neg'
+              ? { t: 'bin', op: '-', left, right: group(exprOf(x.a)) }
+              : { t: 'bin', op: '+', left, right: exprOf(x) },
+          exprOf(n.a[0]),
+        );
     case 'mul':
-      return n.a.slice(1).reduce<Expr>((left, x) => {
-        const right = group(exprOf(x));
-        const implicit = right.t === 'var' || right.t === 'group';
-        return { t: 'bin', op: '*', left: group(left), right, implicit: implicit && left.t === 'num' };
-      }, group(exprOf(n.a[0])));
+      return n.a.slice(1).reduce<Expr>(
+        (left, x) => {
+          const right = group(exprOf(x));
+          const implicit = right.t === 'var' || right.t === 'group';
+          return { t: 'bin', op: '*', left: group(left), right, implicit: implicit && left.t === 'num' };
+        },
+        group(exprOf(n.a[0])),
+      );
     case 'div':
       if (!n.colon && isInt(n.a) && isInt(n.b)) {
         const den = BigInt(n.b.v);

@@ -1,9 +1,9 @@
 // "Zamień": fraction ↔ decimal ↔ percent, repeating decimals included.
 
 import { NotSolved, type SchoolSolution } from './types';
-import { Rational } from '../rational';
 import type { Node } from '../../../math/tree';
 import type { SolutionStep } from '../../../wire';
+import { Rational } from '../rational';
 
 /** The decimal digits of q, with the repeating part in brackets: 1/3 → "0,(3)", 1/6 → "0,1(6)". */
 export function decimalDigits(q: Rational): string {
@@ -41,7 +41,10 @@ function repeatingToFraction(text: string, steps: SolutionStep[]): Rational {
     text: `Mnożymy przez ${cycle * shift}${fixed ? ` i przez ${shift}` : ''}, aby okresy się pokryły, i odejmujemy stronami.`,
     math: `${cycle * shift}x - ${shift === 1n ? '' : shift}x = ${all - head} \\Rightarrow ${shift * (cycle - 1n)}x = ${all - head}`,
   });
-  steps.push({ text: 'Dzielimy i skracamy.', math: `x = \\frac{${all - head}}{${shift * (cycle - 1n)}} = ${value.tex()}` });
+  steps.push({
+    text: 'Dzielimy i skracamy.',
+    math: `x = \\frac{${all - head}}{${shift * (cycle - 1n)}} = ${value.tex()}`,
+  });
   return minus ? value.neg() : value;
 }
 
@@ -58,7 +61,13 @@ export function convert(instruction: string, raw: string, node: Node, latex: str
   const t = instruction.toLowerCase();
   const steps: SolutionStep[] = [{ text: 'Zapisujemy liczbę.', math: latex }];
   const fromPercent = node.t === 'pct';
-  const target = /dziesiętn/.test(t) ? 'decimal' : /procent/.test(t) && !fromPercent ? 'percent' : /zwykł|nieskracaln|ułam/.test(t) ? 'fraction' : null;
+  const target = /dziesiętn/.test(t)
+    ? 'decimal'
+    : /procent/.test(t) && !fromPercent
+      ? 'percent'
+      : /zwykł|nieskracaln|ułam/.test(t)
+        ? 'fraction'
+        : null;
   if (!target) throw new NotSolved('conversion target');
   let q: Rational;
   if (REPEATING.test(raw.replace(/\{,\}/g, ','))) q = repeatingToFraction(raw.replace(/\{,\}/g, ','), steps);
@@ -67,22 +76,39 @@ export function convert(instruction: string, raw: string, node: Node, latex: str
   if (target === 'decimal') {
     answer = decimalDigits(q);
     steps.push({
-      text: answer.includes('(') ? 'Dzielimy licznik przez mianownik; reszty zaczynają się powtarzać, więc rozwinięcie jest okresowe.' : 'Dzielimy licznik przez mianownik.',
+      text: answer.includes('(')
+        ? 'Dzielimy licznik przez mianownik; reszty zaczynają się powtarzać, więc rozwinięcie jest okresowe.'
+        : 'Dzielimy licznik przez mianownik.',
       math: `${q.tex()} = ${answer.replace(',', '{,}')}`,
     });
   } else if (target === 'percent') {
     const p = q.mul(Rational.of(100));
     answer = `${p.decimal() ?? decimalDigits(p)}%`;
-    steps.push({ text: 'Mnożymy przez 100%.', math: `${q.tex(true)} \\cdot 100\\% = ${answer.replace('%', '\\%').replace(',', '{,}')}` });
+    steps.push({
+      text: 'Mnożymy przez 100%.',
+      math: `${q.tex(true)} \\cdot 100\\% = ${answer.replace('%', '\\%').replace(',', '{,}')}`,
+    });
   } else {
     answer = q.text();
-    if (fromPercent) steps.push({ text: 'Procent to setna część: dzielimy przez 100 i skracamy.', math: `${latex} = ${q.tex()}` });
+    if (fromPercent)
+      steps.push({ text: 'Procent to setna część: dzielimy przez 100 i skracamy.', math: `${latex} = ${q.tex()}` });
     else if (!REPEATING.test(raw.replace(/\{,\}/g, ','))) {
       const places = (q.decimal() ?? '').split(',')[1]?.length ?? 0;
       const den = 10n ** BigInt(places);
-      steps.push({ text: `Zapisujemy jako ułamek o mianowniku ${den} i skracamy.`, math: `\\frac{${q.mul(Rational.of(den)).tex()}}{${den}} = ${q.tex()}` });
+      steps.push({
+        text: `Zapisujemy jako ułamek o mianowniku ${den} i skracamy.`,
+        math: `\\frac{${q.mul(Rational.of(den)).tex()}}{${den}} = ${q.tex()}`,
+      });
     }
   }
   const checked = answer.includes('(') ? q.plain() : answer;
-  return { family: 'convert', kind: 'evaluate', latex, answer, checked, explanation: `Wynik zamiany: ${answer}.`, steps };
+  return {
+    family: 'convert',
+    kind: 'evaluate',
+    latex,
+    answer,
+    checked,
+    explanation: `Wynik zamiany: ${answer}.`,
+    steps,
+  };
 }

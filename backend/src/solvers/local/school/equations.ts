@@ -3,9 +3,9 @@
 import { gcd, letterDenominators, Poly, polyOf, quotientOf, type Quotient } from './poly';
 import { Surd } from './surd';
 import { NotSolved, type Family, type SchoolSolution } from './types';
-import { Rational } from '../rational';
 import type { Node, RelOp } from '../../../math/tree';
 import type { SolutionStep } from '../../../wire';
+import { Rational } from '../rational';
 
 const ONE = Rational.of(1);
 const ZERO = Rational.of(0);
@@ -25,7 +25,13 @@ const rootsChecked = (x: string, roots: Surd[]) => roots.map((r) => `${x} = ${r.
 const rootsTex = (x: string, roots: Surd[]) => roots.map((r) => `${x} = ${r.tex()}`).join(LUB);
 
 /** ax + b with a ≠ 0 as TeX "3x - 6". */
-const linTex = (a: Rational, b: Rational, x: string) => new Poly(new Map([[x, a], ['', b]])).tex();
+const linTex = (a: Rational, b: Rational, x: string) =>
+  new Poly(
+    new Map([
+      [x, a],
+      ['', b],
+    ]),
+  ).tex();
 
 export interface Roots {
   steps: SolutionStep[];
@@ -37,7 +43,13 @@ export interface Roots {
 /** The real roots of ax² + bx + c (a ≠ 0) with the school's steps: factoring where it is quicker, else Δ. */
 export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string, detail: boolean): Roots {
   const steps: SolutionStep[] = [];
-  const p = new Poly(new Map([[`${x}^2`, a], [x, b], ['', c]]));
+  const p = new Poly(
+    new Map([
+      [`${x}^2`, a],
+      [x, b],
+      ['', c],
+    ]),
+  );
   if (c.isZero()) {
     steps.push({ text: `Wyłączamy ${x} przed nawias.`, math: `${x}\\left(${linTex(a, b, x)}\\right) = 0` });
     steps.push({
@@ -51,11 +63,16 @@ export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string,
   if (b.isZero()) {
     const k = c.neg().div(a);
     steps.push({
-      text: a.equals(ONE) ? 'Przenosimy wyraz wolny na prawą stronę.' : `Przenosimy wyraz wolny na prawą stronę i dzielimy obie strony przez ${sq(a)}.`,
+      text: a.equals(ONE)
+        ? 'Przenosimy wyraz wolny na prawą stronę.'
+        : `Przenosimy wyraz wolny na prawą stronę i dzielimy obie strony przez ${sq(a)}.`,
       math: `${x}^{2} = ${k.tex()}`,
     });
     if (k.sign() < 0) {
-      steps.push({ text: 'Kwadrat liczby nie może być ujemny, więc trójmian nie ma miejsc zerowych.', math: `${x}^{2} \\ne ${k.tex()}` });
+      steps.push({
+        text: 'Kwadrat liczby nie może być ujemny, więc trójmian nie ma miejsc zerowych.',
+        math: `${x}^{2} \\ne ${k.tex()}`,
+      });
       return { steps, roots: [], none: true };
     }
     const r = Surd.sqrt(k)!;
@@ -65,9 +82,15 @@ export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string,
         math: `\\left(${x} - ${r.tex()}\\right)\\left(${x} + ${r.tex()}\\right) = 0`,
       });
     } else if (r.rational() !== null) {
-      steps.push({ text: `Liczby, których kwadrat jest równy ${k.text()}, to ${r.text()} i −${r.text()}.`, math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}` });
+      steps.push({
+        text: `Liczby, których kwadrat jest równy ${k.text()}, to ${r.text()} i −${r.text()}.`,
+        math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}`,
+      });
     } else {
-      steps.push({ text: `Liczby, których kwadrat jest równy ${k.text()}, to √${k.text()} i −√${k.text()}.`, math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}` });
+      steps.push({
+        text: `Liczby, których kwadrat jest równy ${k.text()}, to √${k.text()} i −√${k.text()}.`,
+        math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}`,
+      });
     }
     return { steps, roots: sortRoots([r.neg(), r]), none: false };
   }
@@ -77,23 +100,35 @@ export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string,
     math: `\\Delta = b^{2} - 4ac = ${sq(b)}^{2} - 4 \\cdot ${sq(a)} \\cdot ${sq(c)} = ${delta.tex()}`,
   });
   if (detail)
-    steps.push({ text: '', math: `${sq(b)}^{2} = ${b.mul(b).tex()}, \\quad 4 \\cdot ${sq(a)} \\cdot ${sq(c)} = ${Rational.of(4).mul(a).mul(c).tex()}` });
+    steps.push({
+      text: '',
+      math: `${sq(b)}^{2} = ${b.mul(b).tex()}, \\quad 4 \\cdot ${sq(a)} \\cdot ${sq(c)} = ${Rational.of(4).mul(a).mul(c).tex()}`,
+    });
   if (delta.sign() < 0) {
-    steps.push({ text: 'Δ < 0, więc trójmian nie ma miejsc zerowych: brak rozwiązań rzeczywistych.', math: `\\Delta < 0` });
+    steps.push({
+      text: 'Δ < 0, więc trójmian nie ma miejsc zerowych: brak rozwiązań rzeczywistych.',
+      math: `\\Delta < 0`,
+    });
     return { steps, roots: [], none: true };
   }
   const twoA = a.mul(Rational.of(2));
   if (delta.isZero()) {
     const r = Surd.of(b.neg().div(twoA));
-    steps.push({ text: 'Δ = 0, więc jest jedno rozwiązanie (pierwiastek podwójny).', math: `${x}_0 = \\frac{-b}{2a} = \\frac{${b.neg().tex()}}{${twoA.tex()}} = ${r.tex()}` });
+    steps.push({
+      text: 'Δ = 0, więc jest jedno rozwiązanie (pierwiastek podwójny).',
+      math: `${x}_0 = \\frac{-b}{2a} = \\frac{${b.neg().tex()}}{${twoA.tex()}} = ${r.tex()}`,
+    });
     return { steps, roots: [r], none: false };
   }
   const root = Surd.sqrt(delta)!;
-  steps.push({ text: 'Δ > 0, więc są dwa rozwiązania. Obliczamy pierwiastek z Δ.', math: `\\sqrt{\\Delta} = \\sqrt{${delta.tex()}} = ${root.tex()}` });
+  steps.push({
+    text: 'Δ > 0, więc są dwa rozwiązania. Obliczamy pierwiastek z Δ.',
+    math: `\\sqrt{\\Delta} = \\sqrt{${delta.tex()}} = ${root.tex()}`,
+  });
   const minusB = Surd.of(b.neg());
   const x1 = minusB.sub(root).div(Surd.of(twoA));
   const x2 = minusB.add(root).div(Surd.of(twoA));
-  const rt = root.terms.size === 1 && root.rational() === null ? root.tex() : root.tex();
+  const rt = root.tex();
   steps.push({
     text: 'Obliczamy rozwiązania ze wzorów na pierwiastki trójmianu.',
     math: `${x}_1 = \\frac{-b - \\sqrt{\\Delta}}{2a} = \\frac{${b.neg().tex()} - ${rt}}{${twoA.tex()}} = ${x1.tex()}, \\quad ${x}_2 = \\frac{-b + \\sqrt{\\Delta}}{2a} = \\frac{${b.neg().tex()} + ${rt}}{${twoA.tex()}} = ${x2.tex()}`,
@@ -106,10 +141,14 @@ function movedLeft(left: Poly, right: Poly, rel: RelOp, shown: string, steps: So
   let p = left.sub(right);
   const m = p.denominators();
   const tidy = `${p.tex()} ${REL_TEX[rel]} 0`;
-  if (!sameTex(tidy, shown)) steps.push({ text: 'Przenosimy wszystkie wyrazy na lewą stronę i porządkujemy.', math: tidy });
+  if (!sameTex(tidy, shown))
+    steps.push({ text: 'Przenosimy wszystkie wyrazy na lewą stronę i porządkujemy.', math: tidy });
   if (m !== 1n) {
     p = p.scale(Rational.of(m));
-    steps.push({ text: `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`, math: `${p.tex()} ${REL_TEX[rel]} 0` });
+    steps.push({
+      text: `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`,
+      math: `${p.tex()} ${REL_TEX[rel]} 0`,
+    });
   }
   return p;
 }
@@ -118,7 +157,11 @@ const sameTex = (a: string, b: string) => a.replace(/[{}\s]/g, '') === b.replace
 
 /** Plain text of a small TeX formula, for a sentence: "x(x + 1)", "x² − 1". */
 export const plainOf = (tex: string) =>
-  tex.replace(/\\left|\\right/g, '').replace(/\^\{?2\}?/g, '²').replace(/\^\{?3\}?/g, '³').replace(/-/g, '−');
+  tex
+    .replace(/\\left|\\right/g, '')
+    .replace(/\^\{?2\}?/g, '²')
+    .replace(/\^\{?3\}?/g, '³')
+    .replace(/-/g, '−');
 
 /** x(x − 5) = 0, (x − 2)(x + 3) = 0: linear factors that the school sets to 0 one by one. */
 function factorsOf(node: Node, x: string): Poly[] | null {
@@ -129,10 +172,17 @@ function factorsOf(node: Node, x: string): Poly[] | null {
   return letters;
 }
 
-export function polynomialEquation(node: Extract<Node, { t: 'rel' }>, x: string, latex: string, detail: boolean): SchoolSolution {
+export function polynomialEquation(
+  node: Extract<Node, { t: 'rel' }>,
+  x: string,
+  latex: string,
+  detail: boolean,
+): SchoolSolution {
   const rel = node.ops[0];
   const [leftNode, rightNode] = node.a;
-  const steps: SolutionStep[] = [{ text: rel === '=' ? 'Zapisujemy równanie.' : 'Zapisujemy nierówność.', math: latex }];
+  const steps: SolutionStep[] = [
+    { text: rel === '=' ? 'Zapisujemy równanie.' : 'Zapisujemy nierówność.', math: latex },
+  ];
   const right = polyOf(rightNode);
   const factors = rel === '=' && right.isZero() ? factorsOf(leftNode, x) : null;
   if (factors) {
@@ -147,17 +197,28 @@ export function polynomialEquation(node: Extract<Node, { t: 'rel' }>, x: string,
   const p = movedLeft(polyOf(leftNode), right, rel, latex, steps);
   if (p.degree() !== 2 || p.letters().join() !== x) throw new NotSolved('not quadratic');
   const [a, b, c] = [p.coef(x, 2), p.coef(x, 1), p.coef(x, 0)];
-  if (rel !== '=') steps.push({ text: 'Szukamy miejsc zerowych trójmianu, tak jak w równaniu kwadratowym.', math: `${p.tex()} = 0` });
+  if (rel !== '=')
+    steps.push({ text: 'Szukamy miejsc zerowych trójmianu, tak jak w równaniu kwadratowym.', math: `${p.tex()} = 0` });
   const found = quadraticRoots(a, b, c, x, detail);
   steps.push(...found.steps);
   if (rel === '=') {
-    if (found.roots.length > 0) steps.push({ text: found.roots.length === 1 ? 'Rozwiązanie równania:' : 'Rozwiązania równania:', math: rootsTex(x, found.roots) });
+    if (found.roots.length > 0)
+      steps.push({
+        text: found.roots.length === 1 ? 'Rozwiązanie równania:' : 'Rozwiązania równania:',
+        math: rootsTex(x, found.roots),
+      });
     return quadraticSolution(latex, x, steps, found.roots, 'quadratic');
   }
   return quadraticInequality(latex, x, steps, a, found.roots, rel);
 }
 
-function quadraticSolution(latex: string, x: string, steps: SolutionStep[], roots: Surd[], family: Family): SchoolSolution {
+function quadraticSolution(
+  latex: string,
+  x: string,
+  steps: SolutionStep[],
+  roots: Surd[],
+  family: Family,
+): SchoolSolution {
   const answer = roots.length === 0 ? 'brak rozwiązań rzeczywistych' : rootsAnswer(x, roots);
   return {
     family,
@@ -190,22 +251,28 @@ function piecesTex(x: string, pieces: Piece[], plain: boolean): string {
 function signChart(x: string, roots: Surd[], up: boolean): string {
   const s = (positive: boolean) => (positive ? '+' : '-');
   if (roots.length === 0) return `\\text{dla każdego } ${x}: ${s(up)}`;
-  if (roots.length === 1) return `\\text{dla } ${x} \\ne ${roots[0].tex()}: ${s(up)}, \\quad \\text{dla } ${x} = ${roots[0].tex()}: 0`;
+  if (roots.length === 1)
+    return `\\text{dla } ${x} \\ne ${roots[0].tex()}: ${s(up)}, \\quad \\text{dla } ${x} = ${roots[0].tex()}: 0`;
   const [r1, r2] = roots.map((r) => r.tex());
   return `\\text{dla } ${x} < ${r1}: ${s(up)}, \\quad \\text{dla } ${r1} < ${x} < ${r2}: ${s(!up)}, \\quad \\text{dla } ${x} > ${r2}: ${s(up)}`;
 }
 
 /** Reads the solution off the parabola: the sign of a and the zeros. */
-function quadraticInequality(latex: string, x: string, steps: SolutionStep[], a: Rational, roots: Surd[], rel: RelOp): SchoolSolution {
+function quadraticInequality(
+  latex: string,
+  x: string,
+  steps: SolutionStep[],
+  a: Rational,
+  roots: Surd[],
+  rel: RelOp,
+): SchoolSolution {
   const up = a.sign() > 0;
   const wantPositive = rel === '>' || rel === '>=';
   const closed = rel === '<=' || rel === '>=';
-  const zeros = roots.map((r) => r.tex()).join(' \\quad ');
   steps.push({
     text: `Szkicujemy parabolę: ramiona są skierowane ${up ? 'w górę' : 'w dół'}, bo a ${up ? '>' : '<'} 0${roots.length ? `, a miejsca zerowe to ${roots.map((r) => r.text()).join(' i ')}` : ', a parabola nie przecina osi x'}. Odczytujemy, gdzie trójmian jest ${wantPositive ? 'dodatni' : 'ujemny'}${closed ? ' lub równy 0' : ''}.`,
     math: signChart(x, roots, up),
   });
-  void zeros;
   // Where the trinomial has the sign of a: outside the zeros.
   const outside = up === wantPositive;
   let pieces: Piece[] | 'all' | 'none';
@@ -219,7 +286,13 @@ function quadraticInequality(latex: string, x: string, steps: SolutionStep[], a:
       : [{ lo: r1, hi: r2, lc: closed, hc: closed }];
   } else if (roots.length === 1) {
     const [r] = roots;
-    if (outside) pieces = closed ? 'all' : [{ lo: null, hi: r, lc: false, hc: false }, { lo: r, hi: null, lc: false, hc: false }];
+    if (outside)
+      pieces = closed
+        ? 'all'
+        : [
+            { lo: null, hi: r, lc: false, hc: false },
+            { lo: r, hi: null, lc: false, hc: false },
+          ];
     else pieces = closed ? [{ point: r }] : 'none';
   } else {
     pieces = outside ? 'all' : 'none';
@@ -271,7 +344,12 @@ function divide(a: Poly, b: Poly, x: string): Poly | null {
   return rest.isZero() ? quotient : null;
 }
 
-export function rationalEquation(node: Extract<Node, { t: 'rel' }>, x: string, latex: string, detail: boolean): SchoolSolution {
+export function rationalEquation(
+  node: Extract<Node, { t: 'rel' }>,
+  x: string,
+  latex: string,
+  detail: boolean,
+): SchoolSolution {
   if (node.ops[0] !== '=') throw new NotSolved('rational inequality');
   const steps: SolutionStep[] = [{ text: 'Zapisujemy równanie.', math: latex }];
   const dens = letterDenominators(node).map((d) => polyOf(d));
@@ -279,9 +357,13 @@ export function rationalEquation(node: Extract<Node, { t: 'rel' }>, x: string, l
   const excluded: Surd[] = [];
   const lines: string[] = [];
   for (const d of dens) {
-    const found = d.degree() === 1 ? [Surd.of(d.coef(x, 0).neg().div(d.coef(x, 1)))] : quadraticRoots(d.coef(x, 2), d.coef(x, 1), d.coef(x, 0), x, false).roots;
+    const found =
+      d.degree() === 1
+        ? [Surd.of(d.coef(x, 0).neg().div(d.coef(x, 1)))]
+        : quadraticRoots(d.coef(x, 2), d.coef(x, 1), d.coef(x, 0), x, false).roots;
     for (const r of found) if (!excluded.some((e) => e.equals(r))) excluded.push(r);
-    if (found.length > 0) lines.push(`${d.tex()} \\ne 0 \\Rightarrow ${found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')}`);
+    if (found.length > 0)
+      lines.push(`${d.tex()} \\ne 0 \\Rightarrow ${found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')}`);
   }
   excluded.sort((p, q) => p.approx() - q.approx());
   steps.push({
@@ -301,28 +383,35 @@ export function rationalEquation(node: Extract<Node, { t: 'rel' }>, x: string, l
     parts.push(d);
     common = common.mul(d);
   }
-  const partsTex = parts.map((d) => (d.terms.size > 1 && parts.length > 1 ? `\\left(${d.tex()}\\right)` : d.tex())).join('');
+  const partsTex = parts
+    .map((d) => (d.terms.size > 1 && parts.length > 1 ? `\\left(${d.tex()}\\right)` : d.tex()))
+    .join('');
   const sides: Quotient[] = [quotientOf(node.a[0]), quotientOf(node.a[1])];
   const multiplied = sides.map((s) => {
     const k = divide(common, s.den, x);
     if (!k) throw new NotSolved('common denominator');
     return s.num.mul(k);
   });
-  const commonTex = common.letters().length > 0 && common.terms.size > 1 ? `\\left(${common.tex()}\\right)` : common.tex();
   steps.push({
     text: `Mnożymy obie strony równania przez wspólny mianownik ${plainOf(partsTex)}, który w dziedzinie jest różny od 0.`,
     math: `${multiplied[0].tex()} = ${multiplied[1].tex()}`,
   });
-  void commonTex;
   const p = multiplied[0].sub(multiplied[1]);
   let roots: Surd[] = [];
   if (p.degree() === 0) {
-    if (!p.isZero()) steps.push({ text: 'Niewiadoma zniknęła, a zostało zdanie fałszywe: równanie nie ma rozwiązań.', math: `${x} \\in \\emptyset` });
+    if (!p.isZero())
+      steps.push({
+        text: 'Niewiadoma zniknęła, a zostało zdanie fałszywe: równanie nie ma rozwiązań.',
+        math: `${x} \\in \\emptyset`,
+      });
     else throw new NotSolved('identity on a domain');
   } else if (p.degree() === 1) {
     const a = p.coef(x, 1);
     const b = p.coef(x, 0);
-    steps.push({ text: 'Przenosimy wyrazy i dzielimy przez współczynnik przy niewiadomej.', math: `${linTex(a, ZERO, x)} = ${b.neg().tex()} \\Rightarrow ${x} = ${b.neg().div(a).tex()}` });
+    steps.push({
+      text: 'Przenosimy wyrazy i dzielimy przez współczynnik przy niewiadomej.',
+      math: `${linTex(a, ZERO, x)} = ${b.neg().tex()} \\Rightarrow ${x} = ${b.neg().div(a).tex()}`,
+    });
     roots = [Surd.of(b.neg().div(a))];
   } else if (p.degree() === 2) {
     const moved = `${p.tex()} = 0`;
@@ -333,9 +422,20 @@ export function rationalEquation(node: Extract<Node, { t: 'rel' }>, x: string, l
   } else throw new NotSolved('degree');
   const kept = roots.filter((r) => !excluded.some((e) => e.equals(r)));
   for (const r of roots.filter((q) => !kept.includes(q)))
-    steps.push({ text: `${x} = ${r.text()} nie należy do dziedziny, więc je odrzucamy.`, math: `${x} = ${r.tex()} \\notin D` });
-  if (kept.length > 0) steps.push({ text: kept.length === 1 ? 'Rozwiązanie równania:' : 'Rozwiązania równania:', math: rootsTex(x, kept) });
-  else if (roots.length > 0) steps.push({ text: 'Żadne rozwiązanie nie należy do dziedziny: równanie nie ma rozwiązań.', math: `${x} \\in \\emptyset` });
+    steps.push({
+      text: `${x} = ${r.text()} nie należy do dziedziny, więc je odrzucamy.`,
+      math: `${x} = ${r.tex()} \\notin D`,
+    });
+  if (kept.length > 0)
+    steps.push({
+      text: kept.length === 1 ? 'Rozwiązanie równania:' : 'Rozwiązania równania:',
+      math: rootsTex(x, kept),
+    });
+  else if (roots.length > 0)
+    steps.push({
+      text: 'Żadne rozwiązanie nie należy do dziedziny: równanie nie ma rozwiązań.',
+      math: `${x} \\in \\emptyset`,
+    });
   const answer = kept.length === 0 ? 'brak rozwiązań' : rootsAnswer(x, kept);
   return {
     family: 'rational',

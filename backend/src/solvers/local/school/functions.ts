@@ -3,9 +3,9 @@
 import { arithmetic } from './arith';
 import { Poly, polyOf } from './poly';
 import { NotSolved, type Pupil, type SchoolSolution } from './types';
-import { Rational } from '../rational';
 import { readLatex } from '../../../math/latex';
 import type { Node } from '../../../math/tree';
+import { Rational } from '../rational';
 
 /** "f(x) = 2x + 3", "y = x^2 - 4x + 3" → the name and the formula's right side. */
 export function definitionOf(latex: string): { name: string; body: string } | null {
@@ -13,7 +13,7 @@ export function definitionOf(latex: string): { name: string; body: string } | nu
   return m ? { name: m[1], body: m[2].trim() } : null;
 }
 
-function substitute(n: Node, x: string, value: Node): Node {
+export function substitute(n: Node, x: string, value: Node): Node {
   if (n.t === 'sym') return n.n === x ? value : n;
   const copy = { ...n } as Record<string, unknown>;
   for (const key of ['a', 'b', 'n'] as const) {
@@ -30,7 +30,13 @@ const pointIn = (text: string, name: string) =>
   /argumentu\s+(-?\d+(?:[.,]\d+)?)/.exec(text)?.[1] ??
   null;
 
-export function functionTask(instruction: string, rest: string[], def: { name: string; body: string }, pupil: Pupil, detail: boolean): SchoolSolution {
+export function functionTask(
+  instruction: string,
+  rest: string[],
+  def: { name: string; body: string },
+  pupil: Pupil,
+  detail: boolean,
+): SchoolSolution {
   const t = `${instruction} ${rest.join(' ')}`.toLowerCase();
   const body = readLatex(def.body, { decimalComma: true });
   const named = def.name === 'y' ? 'f' : def.name;
@@ -51,8 +57,18 @@ export function functionTask(instruction: string, rest: string[], def: { name: s
       explanation: `Miejsce zerowe funkcji: x = ${zero.text()}.`,
       steps: [
         { text: 'Miejsce zerowe to argument, dla którego wartość funkcji jest równa 0.', math: latex },
-        { text: 'Przenosimy wyraz wolny na prawą stronę.', math: `${new Poly(new Map([['x', a]])).tex()} = ${b.neg().tex()}` },
-        ...(a.equals(Rational.of(1)) ? [] : [{ text: `Dzielimy obie strony przez ${a.sign() < 0 ? `(${a.text()})` : a.text()}.`, math: `x = ${zero.tex()}` }]),
+        {
+          text: 'Przenosimy wyraz wolny na prawą stronę.',
+          math: `${new Poly(new Map([['x', a]])).tex()} = ${b.neg().tex()}`,
+        },
+        ...(a.equals(Rational.of(1))
+          ? []
+          : [
+              {
+                text: `Dzielimy obie strony przez ${a.sign() < 0 ? `(${a.text()})` : a.text()}.`,
+                math: `x = ${zero.tex()}`,
+              },
+            ]),
       ],
     };
   }
@@ -92,9 +108,18 @@ function vertex(body: Node, def: { name: string; body: string }): SchoolSolution
     checked: `p = ${pX.tex()}, q = ${q.tex()}`,
     explanation: `Wierzchołek paraboli: ${answer}.`,
     steps: [
-      { text: `Zapisujemy wzór funkcji: a = ${a.text()}, b = ${b.text()}, c = ${c.text()}.`, math: `${def.name === 'y' ? 'y' : `${def.name}(x)`} = ${p.tex()}` },
-      { text: 'Pierwsza współrzędna wierzchołka: p = −b/(2a).', math: `p = \\frac{-b}{2a} = \\frac{${b.neg().tex()}}{${a.mul(Rational.of(2)).tex()}} = ${pX.tex()}` },
-      { text: 'Druga współrzędna to wartość funkcji w p: q = f(p).', math: `q = ${sq(a)} \\cdot ${sq(pX)}^{2} + ${sq(b)} \\cdot ${sq(pX)} + ${sq(c)} = ${q.tex()}` },
+      {
+        text: `Zapisujemy wzór funkcji: a = ${a.text()}, b = ${b.text()}, c = ${c.text()}.`,
+        math: `${def.name === 'y' ? 'y' : `${def.name}(x)`} = ${p.tex()}`,
+      },
+      {
+        text: 'Pierwsza współrzędna wierzchołka: p = −b/(2a).',
+        math: `p = \\frac{-b}{2a} = \\frac{${b.neg().tex()}}{${a.mul(Rational.of(2)).tex()}} = ${pX.tex()}`,
+      },
+      {
+        text: 'Druga współrzędna to wartość funkcji w p: q = f(p).',
+        math: `q = ${sq(a)} \\cdot ${sq(pX)}^{2} + ${sq(b)} \\cdot ${sq(pX)} + ${sq(c)} = ${q.tex()}`,
+      },
       { text: 'Wierzchołek paraboli:', math: `W = \\left(${pX.tex()}; ${q.tex()}\\right)` },
     ],
   };

@@ -2,18 +2,18 @@
 
 import { factor, simplify } from './algebra';
 import { arithmetic } from './arith';
-import { exprOf, formulaOf } from './bridge';
+import { formulaOf } from './bridge';
 import { convert } from './convert';
 import { polynomialEquation, rationalEquation } from './equations';
-import { definitionOf, functionTask } from './functions';
+import { definitionOf, functionTask, substitute } from './functions';
 import { letterDenominators, polyOf } from './poly';
 import { system3 } from './systems';
-import { NotSolved, type Family, type SchoolItem, type SchoolResult, type SchoolSolution } from './types';
+import { NotSolved, type Family, type Pupil, type SchoolItem, type SchoolResult, type SchoolSolution } from './types';
 import { fromWords } from './words';
-import { ParseError } from '../expr';
-import { absoluteEquation, linearEquation, linearSystem } from '../steps';
 import { readLatex } from '../../../math/latex';
 import { symbolsOf, type Node } from '../../../math/tree';
+import { ParseError } from '../expr';
+import { absoluteEquation, linearEquation, linearSystem } from '../steps';
 
 export type { Family, Pupil, SchoolItem, SchoolResult, SchoolSolution } from './types';
 export { explainFamily, finerNote } from './explain';
@@ -68,7 +68,8 @@ function solveFormulas(item: SchoolItem): SchoolSolution {
   const detail = !!item.detail;
   const formulas = item.formulas.map((f) => f.trim()).filter(Boolean);
   // "y = 2x − 1" beside another equation is a system, not a function to study.
-  const def = formulas.length > 0 && formulas.slice(1).every((f) => !f.includes('=')) ? definitionOf(formulas[0]) : null;
+  const def =
+    formulas.length > 0 && formulas.slice(1).every((f) => !f.includes('=')) ? definitionOf(formulas[0]) : null;
   if (def) return functionTask(instruction, formulas.slice(1), def, pupil, detail);
   const nodes = formulas.map(read);
   if (nodes.length === 1 && nodes[0].t === 'sys') return system(nodes[0].a, formulas[0]);
@@ -81,6 +82,8 @@ function solveFormulas(item: SchoolItem): SchoolSolution {
   }
   const [node] = nodes;
   const [latex] = formulas;
+  // "Sprawdź, czy …" asks yes or no, which is not the solution of the formula.
+  if (has(instruction, /\bczy\b/)) throw new NotSolved('a yes-or-no question');
   if (has(instruction, /zamie[ńn]/)) return convert(instruction, latex, node, latex);
   if (node.t === 'rel') return equation(node, latex, detail);
   if (letters(node).length === 0) {
@@ -89,17 +92,26 @@ function solveFormulas(item: SchoolItem): SchoolSolution {
   }
   if (has(instruction, /wyłącz/)) return factor(node, latex, true);
   if (has(instruction, /rozłóż|postać iloczynow|czynniki/)) return factor(node, latex, false);
-  // exprOf refuses what no polynomial step writer takes (roots of letters, functions)
-  exprOfSafe(node);
+  const at = /dla\s+([a-z])\s*=\s*(-?\d+(?:[.,]\d+)?)/i.exec(instruction);
+  if (at) return valueAt(node, at[1], at[2], pupil, detail);
+  if (!has(instruction, /upro|wykonaj|doprowadź|przekształ|zredukuj|oblicz|opuść|^\s*$/))
+    throw new NotSolved('what to do');
   return simplify(node, latex);
 }
 
-function exprOfSafe(node: Node): void {
-  try {
-    exprOf(node);
-  } catch (error) {
-    if (error instanceof NotSolved && !/not linear/.test(error.message)) throw error;
-  }
+/** "Oblicz wartość wyrażenia … dla a = 2": the number put in, then plain arithmetic. */
+function valueAt(node: Node, letter: string, value: string, pupil: Pupil, detail: boolean): SchoolSolution {
+  if (letters(node).some((l) => l !== letter)) throw new NotSolved('other letters');
+  const put = substitute(node, letter, read(value));
+  const solved = arithmetic(put, '', pupil, detail);
+  return {
+    ...solved,
+    latex: solved.steps[0].math,
+    steps: [
+      { text: `Podstawiamy ${letter} = ${value} do wyrażenia.`, math: solved.steps[0].math },
+      ...solved.steps.slice(1),
+    ],
+  };
 }
 
 /** Solves one item; never guesses: what it does not take on comes back unsolved with a short reason. */
@@ -108,7 +120,11 @@ export function solveSchoolItem(item: SchoolItem): SchoolResult {
     if (item.formulas.filter((f) => f.trim()).length === 0) {
       const said = fromWords(item.instruction, item.pupil, !!item.detail);
       if (said) return { solved: said };
-      return { solved: null, family: null, why: /\p{L}{4,}/u.test(item.instruction) ? UNSOLVED_WHY.words : UNSOLVED_WHY.none };
+      return {
+        solved: null,
+        family: null,
+        why: /\p{L}{4,}/u.test(item.instruction) ? UNSOLVED_WHY.words : UNSOLVED_WHY.none,
+      };
     }
     return { solved: solveFormulas(item) };
   } catch (error) {

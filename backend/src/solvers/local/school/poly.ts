@@ -1,8 +1,8 @@
 // Polynomials with exact coefficients in any letters, and quotients of them for rational equations.
 
 import { NotSolved } from './types';
-import { Rational } from '../rational';
 import type { Node } from '../../../math/tree';
+import { Rational } from '../rational';
 
 const ZERO = Rational.of(0);
 const ONE = Rational.of(1);
@@ -208,7 +208,9 @@ export function letterDenominators(n: Node, into: Node[] = []): Node[] {
     if (below.num.letters().length > 0 || below.den.letters().length > 0) into.push(n.b);
   }
   const kids: Node[] =
-    'a' in n && Array.isArray(n.a) ? n.a : ([('a' in n ? n.a : null) as Node | null, ('b' in n ? n.b : null) as Node | null].filter(Boolean) as Node[]);
+    'a' in n && Array.isArray(n.a)
+      ? n.a
+      : ([('a' in n ? n.a : null) as Node | null, ('b' in n ? n.b : null) as Node | null].filter(Boolean) as Node[]);
   for (const k of kids) letterDenominators(k, into);
   return into;
 }

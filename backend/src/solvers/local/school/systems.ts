@@ -2,9 +2,9 @@
 
 import { Poly, polyOf } from './poly';
 import { NotSolved, type SchoolSolution } from './types';
-import { Rational } from '../rational';
 import type { Node } from '../../../math/tree';
 import type { SolutionStep } from '../../../wire';
+import { Rational } from '../rational';
 
 const casesTex = (rows: string[]) => `\\begin{cases} ${rows.join(' \\\\ ')} \\end{cases}`;
 
@@ -24,10 +24,13 @@ export function system3(equations: Node[], latex: string): SchoolSolution {
   });
   const names = [...new Set(polys.flatMap((p) => p.letters()))].sort();
   if (names.length !== 3) throw new NotSolved('three unknowns expected');
-  let rows: Row[] = polys.map((p) => [...names.map((n) => p.coef(n, 1)), p.coef(n0(names), 0).neg()]);
+  let rows: Row[] = polys.map((p) => [...names.map((n) => p.coef(n, 1)), p.coef('', 0).neg()]);
   const steps: SolutionStep[] = [
     { text: 'Zapisujemy układ równań.', math: latex },
-    { text: 'Porządkujemy równania: niewiadome po lewej, liczby po prawej.', math: casesTex(rows.map((r) => rowTex(r, names))) },
+    {
+      text: 'Porządkujemy równania: niewiadome po lewej, liczby po prawej.',
+      math: casesTex(rows.map((r) => rowTex(r, names))),
+    },
   ];
   // Forward elimination, each round shown as the system it leaves.
   for (let col = 0; col < 2; col++) {
@@ -61,7 +64,10 @@ export function system3(equations: Node[], latex: string): SchoolSolution {
     for (let j = i + 1; j < 3; j++) rest = rest.sub(r[j].mul(values[j]));
     values[i] = rest.div(r[i]);
     steps.push({
-      text: i === 2 ? `Z ostatniego równania obliczamy ${names[2]}.` : `Podstawiamy obliczone wartości do ${i === 1 ? 'drugiego' : 'pierwszego'} równania i obliczamy ${names[i]}.`,
+      text:
+        i === 2
+          ? `Z ostatniego równania obliczamy ${names[2]}.`
+          : `Podstawiamy obliczone wartości do ${i === 1 ? 'drugiego' : 'pierwszego'} równania i obliczamy ${names[i]}.`,
       math: `${names[i]} = ${values[i].tex()}`,
     });
   }
@@ -69,5 +75,3 @@ export function system3(equations: Node[], latex: string): SchoolSolution {
   steps.push({ text: 'Rozwiązanie układu:', math: casesTex(names.map((n, i) => `${n} = ${values[i].tex()}`)) });
   return { family: 'system', kind: 'system', latex, answer, explanation: `Rozwiązanie układu: ${answer}.`, steps };
 }
-
-const n0 = (names: string[]) => names[0];

@@ -2,9 +2,9 @@
 
 import { arithmetic } from './arith';
 import { type Family, type Pupil, type SchoolSolution } from './types';
-import { Rational } from '../rational';
 import { readLatex } from '../../../math/latex';
 import type { SolutionStep } from '../../../wire';
+import { Rational } from '../rational';
 
 const NUM = String.raw`(\d+(?:[.,]\d+)?)`;
 const UNIT = String.raw`(mm|cm|dm|km|m)`;
@@ -27,20 +27,39 @@ interface Said {
 }
 
 function percentSaid(t: string): Said | null {
-  let m = new RegExp(String.raw`(?:jakim procentem|ile procent|jaki procent)\s+liczby\s+${NUM}\s+(?:jest|stanowi)\s+(?:liczba\s+)?${NUM}`).exec(t);
+  let m = new RegExp(
+    String.raw`(?:jakim procentem|ile procent|jaki procent)\s+liczby\s+${NUM}\s+(?:jest|stanowi)\s+(?:liczba\s+)?${NUM}`,
+  ).exec(t);
   if (m)
-    return { family: 'percent', latex: `\\frac{${tex(m[2])}}{${tex(m[1])}} \\cdot 100`, why: `Dzielimy ${m[2]} przez ${m[1]} i mnożymy przez 100, aby wynik był w procentach.`, unit: '%' };
-  m = new RegExp(String.raw`(?:jakim procentem|ile procent|jaki procent)\s+(?:liczby\s+)?${NUM}\s+(?:jest|stanowi)\s+(?:liczba\s+)?${NUM}`).exec(t);
+    return {
+      family: 'percent',
+      latex: `\\frac{${tex(m[2])}}{${tex(m[1])}} \\cdot 100`,
+      why: `Dzielimy ${m[2]} przez ${m[1]} i mnożymy przez 100, aby wynik był w procentach.`,
+      unit: '%',
+    };
+  m = new RegExp(
+    String.raw`(?:jakim procentem|ile procent|jaki procent)\s+(?:liczby\s+)?${NUM}\s+(?:jest|stanowi)\s+(?:liczba\s+)?${NUM}`,
+  ).exec(t);
   if (m && /jest|stanowi/.test(t)) {
     // "Jakim procentem liczby 80 jest 20": the whole comes first; "ile procent 20 stanowi z 80" is not taken
     return null;
   }
-  m = new RegExp(String.raw`liczb[aęy][^.]*?której\s+${NUM}\s*%\s*(?:wynosi|jest równe|to|równa się)\s+${NUM}`).exec(t) ??
-    new RegExp(String.raw`${NUM}\s*%\s*(?:pewnej\s+|jakiejś\s+)?liczby\s+(?:wynosi|jest równe|to|równa się)\s+${NUM}`).exec(t);
+  m =
+    new RegExp(String.raw`liczb[aęy][^.]*?której\s+${NUM}\s*%\s*(?:wynosi|jest równe|to|równa się)\s+${NUM}`).exec(t) ??
+    new RegExp(
+      String.raw`${NUM}\s*%\s*(?:pewnej\s+|jakiejś\s+)?liczby\s+(?:wynosi|jest równe|to|równa się)\s+${NUM}`,
+    ).exec(t);
   if (m)
-    return { family: 'percent', latex: `${tex(m[2])} : ${tex(m[1])}\\%`, why: `${m[1]}% liczby to ${m[2]}, więc całą liczbę dostajemy, dzieląc ${m[2]} przez ${m[1]}%.` };
+    return {
+      family: 'percent',
+      latex: `${tex(m[2])} : ${tex(m[1])}\\%`,
+      why: `${m[1]}% liczby to ${m[2]}, więc całą liczbę dostajemy, dzieląc ${m[2]} przez ${m[1]}%.`,
+    };
   const price = new RegExp(String.raw`${NUM}\s*zł`).exec(t);
-  const change = /(podwyższ\w*|podnies\w*|podnios\w*|wzrosł\w*|zwiększ\w*|zdrożał\w*|obniż\w*|zmalał\w*|zmniejsz\w*|potaniał\w*|obniżk\w*)\s+(?:\S+\s+){0,3}?o\s+(\d+(?:,\d+)?)\s*%/.exec(t);
+  const change =
+    /(podwyższ\w*|podnies\w*|podnios\w*|wzrosł\w*|zwiększ\w*|zdrożał\w*|obniż\w*|zmalał\w*|zmniejsz\w*|potaniał\w*|obniżk\w*)\s+(?:\S+\s+){0,3}?o\s+(\d+(?:,\d+)?)\s*%/.exec(
+      t,
+    );
   if (price && change && /cen|kosztow|kosztu|zł/.test(t)) {
     const up = /^(podwyższ|podnies|podnios|wzrosł|zwiększ|zdrożał)/.test(change[1]);
     const p = change[2];
@@ -52,16 +71,30 @@ function percentSaid(t: string): Said | null {
     };
   }
   m = new RegExp(String.raw`${NUM}\s*%\s*(?:liczby|z liczby|kwoty|z kwoty|z|ceny|od)?\s*${NUM}`).exec(t);
-  if (m) return { family: 'percent', latex: `${tex(m[1])}\\% \\cdot ${tex(m[2])}`, why: `${m[1]}% liczby ${m[2]} to ${m[1]}/100 tej liczby.` };
+  if (m)
+    return {
+      family: 'percent',
+      latex: `${tex(m[1])}\\% \\cdot ${tex(m[2])}`,
+      why: `${m[1]}% liczby ${m[2]} to ${m[1]}/100 tej liczby.`,
+    };
   return null;
 }
 
 function wordSaid(t: string): Said | null {
   const numbers = numbersIn(t);
-  if (/\bo ile\b/.test(t) && /(więcej|większ|mniej|mniejsz|dłuższ|krótsz|wyższ|niższ|starsz|młodsz|droższ|tańsz)/.test(t) && numbers.length === 2) {
+  if (
+    /\bo ile\b/.test(t) &&
+    /(więcej|większ|mniej|mniejsz|dłuższ|krótsz|wyższ|niższ|starsz|młodsz|droższ|tańsz)/.test(t) &&
+    numbers.length === 2
+  ) {
     const [a, b] = numbers.map(rat);
     const [hi, lo] = a.compare(b) >= 0 ? [numbers[0], numbers[1]] : [numbers[1], numbers[0]];
-    return { family: 'word', latex: `${tex(hi)} - ${tex(lo)}`, why: `„O ile więcej” pytamy o różnicę: od większej liczby odejmujemy mniejszą.`, unit: unitAfter(t, hi) };
+    return {
+      family: 'word',
+      latex: `${tex(hi)} - ${tex(lo)}`,
+      why: `„O ile więcej” pytamy o różnicę: od większej liczby odejmujemy mniejszą.`,
+      unit: unitAfter(t, hi),
+    };
   }
   const m = new RegExp(String.raw`za\s+${NUM}\s+(\p{L}+)[^.?]*?${NUM}\s*zł[^?]*?\bza\s+${NUM}\s+\2\b`, 'u').exec(t);
   if (m && numbers.length === 3)
@@ -82,8 +115,16 @@ function unitAfter(t: string, n: string): string | undefined {
 function geometrySaid(t: string): Said | Circle | null {
   let m = new RegExp(String.raw`pole kwadratu\s+(?:jest równe|wynosi|=|ma|równa się)\s+${NUM}\s*${UNIT}?`).exec(t);
   if (m && /bok/.test(t))
-    return { family: 'geometry', latex: `\\sqrt{${tex(m[1])}}`, why: 'Pole kwadratu to P = a², więc bok to pierwiastek z pola: a = √P.', unit: m[2], lhs: 'a' };
-  const legs = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?\s*i\s+${NUM}`, 'u').exec(t);
+    return {
+      family: 'geometry',
+      latex: `\\sqrt{${tex(m[1])}}`,
+      why: 'Pole kwadratu to P = a², więc bok to pierwiastek z pola: a = √P.',
+      unit: m[2],
+      lhs: 'a',
+    };
+  const legs = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?\s*i\s+${NUM}`, 'u').exec(
+    t,
+  );
   if (legs && /przeciwprostokątn/.test(t) && !/przeciwprostokątn\w*\s+(?:\p{L}+\s+){0,3}?\d/u.test(t))
     return {
       family: 'geometry',
@@ -101,7 +142,9 @@ function geometrySaid(t: string): Said | Circle | null {
       why: 'Z twierdzenia Pitagorasa: a² + b² = c², więc brakująca przyprostokątna to √(c² − a²).',
       unit: new RegExp(`${hyp[1]}\\s*${UNIT}`).exec(t)?.[1],
     };
-  m = new RegExp(String.raw`(pole|obwód|długość)\s+(koła|okręgu)\s+o\s+(promieniu|średnicy)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`).exec(t);
+  m = new RegExp(
+    String.raw`(pole|obwód|długość)\s+(koła|okręgu)\s+o\s+(promieniu|średnicy)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`,
+  ).exec(t);
   if (m) return { circle: true, area: m[1] === 'pole', diameter: m[3] === 'średnicy', size: m[4], unit: m[5] };
   return null;
 }
@@ -144,7 +187,13 @@ function circle(c: Circle, t: string): SchoolSolution {
     const digits = places === -1 ? 2 : places;
     const value = (Number(k.num) / Number(k.den)) * pi;
     const shown = value.toFixed(digits).replace('.', ',');
-    steps.push({ text: places === -1 ? 'Przyjmujemy π ≈ 3,14.' : `Zaokrąglamy wynik do ${digits === 0 ? 'jedności' : digits === 1 ? 'części dziesiątych' : 'części setnych'}.`, math: `${exact} \\approx ${shown.replace(',', '{,}')}` });
+    steps.push({
+      text:
+        places === -1
+          ? 'Przyjmujemy π ≈ 3,14.'
+          : `Zaokrąglamy wynik do ${digits === 0 ? 'jedności' : digits === 1 ? 'części dziesiątych' : 'części setnych'}.`,
+      math: `${exact} \\approx ${shown.replace(',', '{,}')}`,
+    });
     answer = `${exactText}${unit} ≈ ${shown}${unit}`;
   }
   return {
@@ -160,7 +209,10 @@ function circle(c: Circle, t: string): SchoolSolution {
 
 /** A task said in words that this grammar states safely as one formula; null for any other text. */
 export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSolution | null {
-  const t = text.toLowerCase().replace(/\s+/g, ' ').replace(/(\d)\s*%/g, '$1%');
+  const t = text
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .replace(/(\d)\s*%/g, '$1%');
   const said = percentSaid(t) ?? geometrySaid(t) ?? wordSaid(t);
   if (!said) return null;
   if ('circle' in said) return circle(said, t);
@@ -169,7 +221,10 @@ export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSo
   const first = solved.answer.split(' = ')[0];
   const value = Rational.parse(first.replace(',', '.'));
   // Money is written with grosze: 12,50 zł.
-  const shown = said.unit === 'zł' && value && !value.isInteger() ? (Number(value.num) / Number(value.den)).toFixed(2).replace('.', ',') : first;
+  const shown =
+    said.unit === 'zł' && value && !value.isInteger()
+      ? (Number(value.num) / Number(value.den)).toFixed(2).replace('.', ',')
+      : first;
   const answer = `${shown}${unit}`;
   return {
     ...solved,
