@@ -338,6 +338,18 @@ describe('local solver: follow-ups of offline tasks', () => {
     assert.ok(lost.explanation?.startsWith(LOCAL_MESSAGES.verifyLost));
   });
 
+  it('a formula with the marks of a misreading is not solved; "v" read for √ is solved and left in doubt', async () => {
+    // x² printed, "x* — 5x+6=0" read: the two signs in a row would otherwise make a wrong quadratic.
+    const misread = await taskOf('Rozwiąż równanie: x* — 5x+6=0');
+    assert.equal(misread.answer, LOCAL_MESSAGES.unsolved);
+    assert.match(misread.explanation ?? '', /nie udało się odczytać wzoru/);
+    const root = await taskOf('Oblicz: 3v12 — v27');
+    assert.equal(root.answer, '3√3');
+    assert.equal(root.answers?.[0].sympy?.status, 'CONFIRMED');
+    assert.equal(root.uncertain, true);
+    assert.match(root.explanation ?? '', /może być pierwiastek.*Odczytano: „3v12 — v27”/);
+  });
+
   it('a right answer read surely is not doubted for its family', async () => {
     for (const text of [
       'Rozwiąż nierówność: 2x - 4 > 6',

@@ -4,7 +4,15 @@ import { formulaTex } from './expr';
 import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
-import { explainFamily, finerNote, solveSchoolItem, type Family, type Pupil, type SchoolSolution } from './school';
+import {
+  explainFamily,
+  finerNote,
+  solveSchoolItem,
+  UNSOLVED_WHY,
+  type Family,
+  type Pupil,
+  type SchoolSolution,
+} from './school';
 import { HttpError } from '../../errors';
 import { formalOf, type MathEngine, type Recomputation } from '../../math';
 import type {
@@ -76,6 +84,13 @@ export interface ItemSource {
   family: Family | null;
   why: string | null;
 }
+
+/**
+ * A formula as read, for the school solver's own reader: "v12" is the reader's √12; two signs in a
+ * row ("x* — 5x", where x² was printed) or a "?" in place of a digit are misreadings, never solved.
+ */
+const misread = (text: string) => /[*·:/]\s*[-−–—+]|\?/.test(text);
+const asRead = (text: string) => text.replace(/(?<![a-z])v(?=\d)/gi, '√').replace(/[—–−]/g, '-');
 
 const doubtsOf = (item: ItemResult) => [...item.formulas.flatMap((f) => f.doubts), ...item.doubts];
 
@@ -217,11 +232,13 @@ export class LocalSolver implements Solver {
     const instruction = questionText([...intro, ...lines]);
     const others = [...introReading.otherWords, ...reading.otherWords];
     // Words beside the numbers: only the sentence grammar may take the task, never the bare numbers.
-    // A formula the reader could parse goes on as its TeX (letters read for digits already mended).
-    const formulas =
+    // A formula the reader could parse goes on as its TeX (letters read for digits already mended);
+    // one it could not goes on as read, unless it shows the marks of a misreading.
+    const read =
       others.length > 0 || introReading.formulas.length > 0
         ? []
-        : reading.formulas.map((f) => (f.formula ? formulaTex(f.formula) : f.read));
+        : reading.formulas.map((f) => (misread(f.read) ? null : f.formula ? formulaTex(f.formula) : asRead(f.read)));
+    const formulas = read.filter((f): f is string => f !== null);
     const source: ItemSource = { label, instruction, formulas, family: null, why: null };
     const result: ItemResult = {
       label,
@@ -232,7 +249,10 @@ export class LocalSolver implements Solver {
       doubts: [],
       source,
     };
-    const outcome = solveSchoolItem({ instruction, formulas, pupil });
+    const outcome =
+      formulas.length < read.length
+        ? { solved: null, why: UNSOLVED_WHY.unreadable }
+        : solveSchoolItem({ instruction, formulas, pupil });
     if (!outcome.solved) {
       result.why = `${outcome.why.replace(/\.$/, '')} (odczytano: „${formulas.length > 0 ? formulas.join('”, „') : instruction}”).`;
       source.why = outcome.why;

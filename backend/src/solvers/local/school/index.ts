@@ -29,6 +29,9 @@ export const UNSOLVED_WHY: Record<string, string> = {
 
 const has = (text: string, re: RegExp) => re.test(text.toLowerCase());
 
+/** Typed "√12" means the root of the whole number, where TeX's \sqrt12 would take one digit. */
+const typed = (formula: string) => formula.trim().replace(/√\s*(\d+(?:[.,]\d+)?|[a-z])/g, '\\sqrt{$1}');
+
 function read(formula: string): Node {
   return readLatex(formula, { decimalComma: true });
 }
@@ -66,7 +69,7 @@ function system(nodes: Node[], latex: string): SchoolSolution {
 function solveFormulas(item: SchoolItem): SchoolSolution {
   const { instruction, pupil } = item;
   const detail = !!item.detail;
-  const formulas = item.formulas.map((f) => f.trim()).filter(Boolean);
+  const formulas = item.formulas.map(typed).filter(Boolean);
   // "y = 2x − 1" beside another equation is a system, not a function to study.
   const def =
     formulas.length > 0 && formulas.slice(1).every((f) => !f.includes('=')) ? definitionOf(formulas[0]) : null;
