@@ -35,13 +35,10 @@ export const LOCAL_CAN =
   'arithmetic with powers, roots, fractions and mixed numbers, percentages, conversions, polynomial simplifying and factoring, linear, quadratic and rational equations, quadratic inequalities, systems of two or three linear equations, function basics, one-formula geometry, a few word patterns';
 export const LOCAL_CANNOT = 'most word problems, proofs, drawings, subjects other than mathematics';
 
-const CAN_PL =
-  'działania (potęgi, pierwiastki, ułamki), procenty, zamiana ułamków, upraszczanie i rozkład wyrażeń, równania i nierówności liniowe i kwadratowe, równania wymierne, układy równań, podstawy funkcji i proste wzory geometrii';
-
 const NOT_MATH = 'To nie wygląda na zadania z matematyki.';
 
 export const LOCAL_MESSAGES = {
-  unsolved: 'Nie rozwiązano — to zadanie wymaga pełnego solvera z modelem AI.',
+  unsolved: 'Nie rozwiązano — to zadanie wymaga modelu AI.',
   busy: 'Serwer odczytuje teraz inne zdjęcia. Spróbuj ponownie za chwilę.',
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
@@ -368,7 +365,7 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
   return {
     ...base,
     answer: LOCAL_MESSAGES.unsolved,
-    explanation: `${why ? `${why} ` : ''}Ten serwer odczytuje zdjęcie sam (OCR) i rozwiązuje tylko: ${CAN_PL}.`,
+    explanation: why ?? UNSOLVED_WHY.kind,
     solutionSteps: [],
     answers: [],
   };
