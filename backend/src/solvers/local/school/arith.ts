@@ -223,11 +223,14 @@ function reducePow(base: Val, exponent: Val, r: Round): W {
     r.notes.add('rootPow');
     return { t: 'root', a: base, n: Number(e.den) };
   }
-  if (!e.isInteger() || e.num > 40n || e.num < -20n) throw new NotSolved('exponent');
+  // (−1)²⁰²³ is school arithmetic; 7¹⁰⁰ is not
+  const unit = base.v.rational()?.abs().equals(ONE) === true;
+  if (!e.isInteger() || (!unit && (e.num > 40n || e.num < -20n)) || e.abs().num > 10000n)
+    throw new NotSolved('exponent');
   const n = Number(e.num);
   if (base.v.isZero() && n <= 0) throw new NotSolved('0 to a power');
   r.notes.add(n < 0 ? 'negpow' : 'pow');
-  const result = base.v.pow(n);
+  const result = unit ? Surd.of(base.v.rational()!.sign() < 0 && n % 2 !== 0 ? ONE.neg() : ONE) : base.v.pow(n);
   const q = result.rational();
   const out = q !== null && !q.isInteger() && !base.dec ? rat(q, { den: q.den }) : val(result, { dec: base.dec });
   r.details.push(`${wTex({ t: 'pow', a: base, b: exponent })} = ${wTex(out)}`);

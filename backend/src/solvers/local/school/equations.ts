@@ -328,6 +328,15 @@ function quadraticInequality(
 
 // ---------- rational equations ----------
 
+function timesCommon(node: Node, common: Poly, x: string): Poly {
+  if (node.t === 'add') return node.a.reduce((sum, term) => sum.add(timesCommon(term, common, x)), Poly.constant(ZERO));
+  if (node.t === 'neg') return timesCommon(node.a, common, x).neg();
+  const q: Quotient = quotientOf(node);
+  const k = divide(common, q.den, x);
+  if (!k) throw new NotSolved('common denominator');
+  return q.num.mul(k);
+}
+
 /** Exact division of polynomials of one letter; null when it does not divide. */
 function divide(a: Poly, b: Poly, x: string): Poly | null {
   let rest = a;
@@ -363,7 +372,11 @@ export function rationalEquation(
         : quadraticRoots(d.coef(x, 2), d.coef(x, 1), d.coef(x, 0), x, false).roots;
     for (const r of found) if (!excluded.some((e) => e.equals(r))) excluded.push(r);
     if (found.length > 0)
-      lines.push(`${d.tex()} \\ne 0 \\Rightarrow ${found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')}`);
+      lines.push(
+        d.tex() === x
+          ? found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')
+          : `${d.tex()} \\ne 0 \\Rightarrow ${found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')}`,
+      );
   }
   excluded.sort((p, q) => p.approx() - q.approx());
   steps.push({
@@ -383,15 +396,17 @@ export function rationalEquation(
     parts.push(d);
     common = common.mul(d);
   }
+  // Each term is multiplied on its own, so that 1/x + 1/(2x) needs only x, then whole numbers.
+  let multiplied = [timesCommon(node.a[0], common, x), timesCommon(node.a[1], common, x)];
+  const m = multiplied[0].sub(multiplied[1]).denominators();
+  if (m !== 1n) {
+    multiplied = multiplied.map((p) => p.scale(Rational.of(m)));
+    common = common.scale(Rational.of(m));
+    parts = [Poly.constant(Rational.of(m)), ...parts];
+  }
   const partsTex = parts
     .map((d) => (d.terms.size > 1 && parts.length > 1 ? `\\left(${d.tex()}\\right)` : d.tex()))
     .join('');
-  const sides: Quotient[] = [quotientOf(node.a[0]), quotientOf(node.a[1])];
-  const multiplied = sides.map((s) => {
-    const k = divide(common, s.den, x);
-    if (!k) throw new NotSolved('common denominator');
-    return s.num.mul(k);
-  });
   steps.push({
     text: `Mnożymy obie strony równania przez wspólny mianownik ${plainOf(partsTex)}, który w dziedzinie jest różny od 0.`,
     math: `${multiplied[0].tex()} = ${multiplied[1].tex()}`,
