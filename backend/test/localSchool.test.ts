@@ -91,6 +91,7 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
       ['Cena kurtki wynosiła 240 zł. Cenę obniżono o 15%. Ile kosztuje kurtka teraz?', [], '204 zł', [/100% − 15%/]],
       ['Bilet kosztował 40 zł. Cenę podniesiono o 10%. Ile kosztuje teraz?', [], '44 zł', [/100% \+ 10%/]],
       ['Oblicz', ['25\\% \\cdot 80'], '20', [/procent na ułamek/]],
+      ['Oblicz 3/4 liczby 60.', [], '45', [/3\/4 liczby 60/]],
     ]));
 
   it('conversions: fraction ↔ decimal ↔ percent, repeating decimals', () =>
@@ -289,6 +290,7 @@ describe('local solver: follow-ups of offline tasks', () => {
     const cases: [string, RegExp, RegExp][] = [
       ['Oblicz: 1/2 + 1/3', /ten sam mianownik/, /\\frac\{1\}\{2\} = \\frac\{3\}\{6\}/],
       ['Rozwiąż równanie: x/3 + x/4 = 7', /wspólny mianownik/, /Mnożymy obie strony przez 12/],
+      ['Rozwiąż równanie: 2(x-3) - (x+4) = 5', /waga/, /-\\left\(x \+ 4\\right\) = -x - 4/],
       ['Rozwiąż układ równań:\n2x + y = 7\nx - y = 2', /przeciwne/, /Dodajemy równania stronami/],
       ['Oblicz 25% liczby 80', /setna część/, /25\\% = \\frac\{25\}\{100\}/],
     ];
@@ -305,6 +307,25 @@ describe('local solver: follow-ups of offline tasks', () => {
       );
       assert.ok(steps.steps!.length >= task.solutionSteps!.length);
     }
+  });
+
+  it('solves a task typed as text: the words, then its formulas after them or on lines of their own', async () => {
+    const cases: [string, string][] = [
+      ['Rozwiąż równanie: x² − 5x + 6 = 0', 'x = 2 lub x = 3'],
+      ['Rozwiąż równanie: 2(x - 3) - (x + 4) = 5', 'x = 15'],
+      ['Oblicz: 12 : 4', '3'],
+      ['Oblicz 2 + 3 =', '5'],
+      ['Rozwiąż układ równań:\n2x + y = 7\nx - y = 2', 'x = 3, y = 1'],
+      ['Zamień na ułamek zwykły 0,(3)', '1/3'],
+      ['Oblicz f(2), gdy f(x) = 3x - 1', 'f(2) = 5'],
+    ];
+    for (const [text, answer] of cases) {
+      const task = await solver.taskOfText(text, 3, MATH);
+      assert.equal(task.position, 3);
+      assert.equal(task.answer, answer, text);
+      assert.equal(task.answers?.[0].sympy?.status, 'CONFIRMED', text);
+    }
+    assert.equal((await solver.taskOfText('Ala ma kota.', 1, MATH)).answer, LOCAL_MESSAGES.unsolved);
   });
 
   it('"Krok po kroku" on an unsolved task says once, briefly, why', async () => {

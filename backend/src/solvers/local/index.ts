@@ -36,6 +36,34 @@ export const LOCAL_CAN =
 export const LOCAL_CANNOT = 'most word problems, proofs, drawings, subjects other than mathematics';
 
 const NOT_MATH = 'To nie wygląda na zadania z matematyki.';
+const NOT_MATH_SUBJECT = 'Ten serwer rozwiązuje samodzielnie tylko proste zadania z matematyki.';
+
+const looksLikeFormula = (t: string) =>
+  /[\da-z]/.test(t) && /[+\-−–·*:/^²³√=<>≤≥|%\\]/.test(t) && !/\p{L}{3,}/u.test(t.replace(/\\[a-z]+/g, ''));
+
+/** "Zamień na ułamek zwykły 0,(3)": a number alone is the formula of a conversion. */
+const converted = (line: string, at: number) =>
+  /zamie[ńn]/i.test(line) && /^-?\d+(?:[.,]\d*)?(?:\(\d+\))?\s*%?$/.test(line.slice(at).trim());
+
+/** Typed text split into the instruction and its formulas: after the words, and on lines of their own. */
+function typedParts(text: string): { instruction: string; formulas: string[] } {
+  const instruction: string[] = [];
+  const formulas: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.trim().replace(/^[{]\s*/, '');
+    if (!line) continue;
+    // "Rozwiąż równanie: 2x = 4", "Oblicz 2 + 3": the words, then a formula to the end of the line
+    const cut = [...line.matchAll(/[:\s]+/g)]
+      .map((m) => m.index! + m[0].length)
+      .find((at) => (looksLikeFormula(line.slice(at)) || converted(line, at)) && /\p{L}{2,}/u.test(line.slice(0, at)));
+    if (looksLikeFormula(line)) formulas.push(line);
+    else if (cut !== undefined) {
+      instruction.push(line.slice(0, cut).replace(/[:\s]+$/, ''));
+      formulas.push(line.slice(cut).replace(/\s*=\s*(\?|…)?\s*$/, ''));
+    } else instruction.push(line);
+  }
+  return { instruction: instruction.join(' '), formulas };
+}
 
 export const LOCAL_MESSAGES = {
   unsolved: 'Nie rozwiązano — to zadanie wymaga modelu AI.',
@@ -142,24 +170,46 @@ export class LocalSolver implements Solver {
     yield { kind: 'saved' };
   }
 
+  /**
+   * A task typed as text: "Rozwiąż równanie: 2(x − 3) = 4", further lines of formulas (a system),
+   * or a sentence. Solved like a surely read photo, without the photo reader's splitting.
+   */
+  async taskOfText(text: string, position: number, fields: SolveFields, signal?: AbortSignal): Promise<WireTask> {
+    const base = { position, number: '', question: text, complete: true, verified: false, alternativeAnswer: null };
+    if (fields.subject !== 'MATH') return unsolvedTask(base, NOT_MATH_SUBJECT);
+    const { instruction, formulas } = typedParts(text);
+    const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
+    const item = await this.solveSource(
+      { label: '', instruction, formulas, family: null, why: null },
+      [],
+      pupil,
+      signal,
+    );
+    return this.assemble(base, [item], undefined);
+  }
+
   /** One found task as the app receives it. */
   async taskOf(found: FoundTask, position: number, fields: SolveFields, signal?: AbortSignal): Promise<WireTask> {
     const question = questionText(found.lines);
     const base = { position, number: found.number, question, complete: true, verified: false, alternativeAnswer: null };
     const words = found.lines.flatMap((l) => l.words);
     const confidence = words.length > 0 ? Math.min(...words.map((w) => w.conf)) / 100 : undefined;
-    if (fields.subject !== 'MATH') {
-      return unsolvedTask(base, 'Ten serwer rozwiązuje samodzielnie tylko proste zadania z matematyki.');
-    }
+    if (fields.subject !== 'MATH') return unsolvedTask(base, NOT_MATH_SUBJECT);
     const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
     const items = await Promise.all(
       itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
     );
+    return this.assemble(base, items, confidence);
+  }
+
+  /** The wire task of solved (or unsolved) items, with what they were solved from for the follow-ups. */
+  private assemble(base: Omit<WireTask, 'answer'>, items: ItemResult[], confidence: number | undefined): WireTask {
+    const question = base.question;
     const questionType = { local: items.map((i) => i.source) };
     const solved = items.filter((i) => i.solution !== null);
     if (solved.length === 0) {
       const noMath =
-        items.every((i) => i.formulas.length === 0) && !/[\d=+<>%√]/.test(question.replace(found.number, ''));
+        items.every((i) => i.formulas.length === 0) && !/[\d=+<>%√]/.test(question.replace(base.number, ''));
       return { ...unsolvedTask(base, noMath ? NOT_MATH : (items.find((i) => i.why)?.why ?? null)), questionType };
     }
 
@@ -237,19 +287,32 @@ export class LocalSolver implements Solver {
         : reading.formulas.map((f) => (misread(f.read) ? null : f.formula ? formulaTex(f.formula) : asRead(f.read)));
     const formulas = read.filter((f): f is string => f !== null);
     const source: ItemSource = { label, instruction, formulas, family: null, why: null };
+    if (formulas.length < read.length) return this.unread(source, reading.formulas);
+    return this.solveSource(source, reading.formulas, pupil, signal);
+  }
+
+  private unread(source: ItemSource, formulas: ReadFormula[]): ItemResult {
+    const why = `${UNSOLVED_WHY.unreadable.replace(/\.$/, '')} (odczytano: „${formulas.map((f) => f.read).join('”, „')}”).`;
+    return { label: source.label, formulas, solution: null, why, sympy: null, doubts: [], source: { ...source, why } };
+  }
+
+  private async solveSource(
+    source: ItemSource,
+    readFormulas: ReadFormula[],
+    pupil: Pupil,
+    signal?: AbortSignal,
+  ): Promise<ItemResult> {
+    const { label, instruction, formulas } = source;
     const result: ItemResult = {
       label,
-      formulas: reading.formulas,
+      formulas: readFormulas,
       solution: null,
       why: null,
       sympy: null,
       doubts: [],
       source,
     };
-    const outcome =
-      formulas.length < read.length
-        ? { solved: null, why: UNSOLVED_WHY.unreadable }
-        : solveSchoolItem({ instruction, formulas, pupil });
+    const outcome = solveSchoolItem({ instruction, formulas, pupil });
     if (!outcome.solved) {
       result.why = `${outcome.why.replace(/\.$/, '')} (odczytano: „${formulas.length > 0 ? formulas.join('”, „') : instruction}”).`;
       source.why = outcome.why;

@@ -399,8 +399,9 @@ export function work(start: W, detail = false, firstText = 'Zapisujemy działani
     const before = wTex(current, decimal);
     const after = wTex(next, decimal);
     if (r.notes.size > 0 && before !== after) {
-      steps.push({ text: sentence(r.notes), math: `${before} = ${after}` });
-      if (detail) for (const d of r.details) steps.push({ text: '', math: d });
+      const math = `${before} = ${after}`;
+      steps.push({ text: sentence(r.notes), math });
+      if (detail) for (const d of r.details) if (d !== math) steps.push({ text: '', math: d });
     }
     current = next;
   }

@@ -2,7 +2,7 @@
 
 import { factor, simplify } from './algebra';
 import { arithmetic } from './arith';
-import { formulaOf } from './bridge';
+import { exprOf, formulaOf } from './bridge';
 import { convert } from './convert';
 import { polynomialEquation, rationalEquation } from './equations';
 import { definitionOf, functionTask, substitute } from './functions';
@@ -12,7 +12,8 @@ import { NotSolved, type Family, type Pupil, type SchoolItem, type SchoolResult,
 import { fromWords } from './words';
 import { readLatex } from '../../../math/latex';
 import { symbolsOf, type Node } from '../../../math/tree';
-import { ParseError } from '../expr';
+import type { SolutionStep } from '../../../wire';
+import { ParseError, toTex } from '../expr';
 import { absoluteEquation, linearEquation, linearSystem } from '../steps';
 
 export type { Family, Pupil, SchoolItem, SchoolResult, SchoolSolution } from './types';
@@ -42,6 +43,36 @@ function asSchool(s: ReturnType<typeof linearEquation>, family: Family): SchoolS
   return { ...s, family };
 }
 
+/** The finer steps of opening brackets: each product with a bracket, multiplied out on its own. */
+function bracketDetails(node: Node): SolutionStep[] {
+  const out: SolutionStep[] = [];
+  const visit = (n: Node) => {
+    if (n.t === 'mul' && n.a.some((f) => f.t === 'add')) {
+      out.push({ text: '', math: `${toTex(exprOf(n))} = ${polyOf(n).tex()}` });
+      return;
+    }
+    if (n.t === 'neg' && n.a.t === 'add') {
+      const inside = toTex(exprOf(n.a));
+      out.push({
+        text: 'Minus przed nawiasem zmienia znaki w nawiasie.',
+        math: `-\\left(${inside}\\right) = ${polyOf(n).tex()}`,
+      });
+      return;
+    }
+    if (n.t === 'add' || n.t === 'rel') n.a.forEach(visit);
+    else if (n.t === 'neg') visit(n.a);
+  };
+  visit(node);
+  return out;
+}
+
+function withDetails(s: SchoolSolution, node: Node): SchoolSolution {
+  const at = s.steps.findIndex((step) => step.text.startsWith('Opuszczamy nawiasy'));
+  if (at < 0) return s;
+  const details = bracketDetails(node);
+  return { ...s, steps: [...s.steps.slice(0, at + 1), ...details, ...s.steps.slice(at + 1)] };
+}
+
 function equation(node: Extract<Node, { t: 'rel' }>, latex: string, detail: boolean): SchoolSolution {
   const names = letters(node);
   if (names.length !== 1) throw new NotSolved('one unknown expected');
@@ -53,8 +84,8 @@ function equation(node: Extract<Node, { t: 'rel' }>, latex: string, detail: bool
   const difference = polyOf(node.a[0]).sub(polyOf(node.a[1]));
   if (degree <= 1 || difference.degree() <= 1) {
     if (degree > 1) throw new NotSolved('squares that cancel');
-    const solved = linearEquation(formulaOf(node));
-    return { ...solved, latex, family: 'linear' };
+    const solved: SchoolSolution = { ...linearEquation(formulaOf(node)), latex, family: 'linear' };
+    return detail ? withDetails(solved, node) : solved;
   }
   return polynomialEquation(node, x, latex, detail);
 }

@@ -70,6 +70,13 @@ function percentSaid(t: string): Said | null {
       unit: 'zł',
     };
   }
+  m = /(\d+)\/(\d+)\s+(?:liczby|z liczby|z)\s+(\d+(?:,\d+)?)/.exec(t);
+  if (m)
+    return {
+      family: 'percent',
+      latex: `\\frac{${m[1]}}{${m[2]}} \\cdot ${tex(m[3])}`,
+      why: `${m[1]}/${m[2]} liczby ${m[3]} to ta liczba pomnożona przez ${m[1]}/${m[2]}.`,
+    };
   m = new RegExp(String.raw`${NUM}\s*%\s*(?:liczby|z liczby|kwoty|z kwoty|z|ceny|od)?\s*${NUM}`).exec(t);
   if (m)
     return {
