@@ -18,6 +18,8 @@ export interface CheckDetailsProps {
   resolving: boolean;
   isMath: boolean;
   nearby: boolean;
+  /** Solved again from the wording the pupil typed. */
+  retyped?: boolean;
 }
 
 const HIT_SLOP = 8;
@@ -40,6 +42,7 @@ export const CheckDetails = memo(function CheckDetails({
   resolving,
   isMath,
   nearby,
+  retyped = false,
 }: CheckDetailsProps) {
   const [expanded, setExpanded] = useState(false);
   const toggle = useCallback(() => setExpanded((value) => !value), []);
@@ -66,6 +69,7 @@ export const CheckDetails = memo(function CheckDetails({
       </Pressable>
       {expanded ? (
         <View style={styles.body}>
+          {retyped ? <Text style={type.bodyBold}>Treść poprawiona przez ucznia</Text> : null}
           <Text style={type.small}>{introText(rounds.first.length, pending, isMath)}</Text>
           {rounds.first.map((answer, index) => (
             <View key={`slot-${index}`} style={styles.ruled}>

@@ -15,6 +15,8 @@ import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/sta
 import { TaskAnswer } from '@/views/TaskAnswer';
 import { TaskDrawingView } from '@/views/TaskDrawingView';
 
+import { EarlierVersions } from './EarlierVersions';
+import { TaskQuestion } from './TaskQuestion';
 import { useExtra, type Extra } from './useExtra';
 
 export interface TaskPageProps {
@@ -74,11 +76,17 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   const { verification, verify } = useVerify(task, sessionId, photo, simpler.reset, stepsExtra.reset);
 
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
+  const resetSimpler = simpler.reset;
+  const resetSteps = stepsExtra.reset;
+  // The follow-ups explained the task as it was before its wording was corrected.
+  const resetFollowUps = useCallback(() => {
+    resetSimpler();
+    resetSteps();
+  }, [resetSimpler, resetSteps]);
 
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
-      <Text style={type.label}>Treść zadania</Text>
-      <Text style={type.body}>{task.question}</Text>
+      <TaskQuestion task={task} sessionId={sessionId} saved={saved} photo={photo} onRetyped={resetFollowUps} />
 
       <AnswerCard task={task} status={status} compare={compare} />
 
@@ -100,8 +108,11 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           resolving={Boolean(task.resolving)}
           isMath={isMath}
           nearby={nearby}
+          retyped={task.retyped === true}
         />
       ) : null}
+
+      <EarlierVersions versions={task.earlier ?? []} />
 
       <FollowUpCards simpler={simpler} stepsExtra={stepsExtra} />
 

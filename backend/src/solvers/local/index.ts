@@ -1,7 +1,7 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
 import { formulaTex } from './expr';
-import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
+import { QueueFullError, readImage, WorkQueue, type OcrLine, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
 import {
@@ -185,11 +185,18 @@ export class LocalSolver implements Solver {
       pupil,
       signal,
     );
-    return this.assemble(base, [item], undefined);
+    return this.assemble(base, [item], undefined, true);
   }
 
   /** One found task as the app receives it. */
-  async taskOf(found: FoundTask, position: number, fields: SolveFields, signal?: AbortSignal): Promise<WireTask> {
+  async taskOf(
+    found: FoundTask,
+    position: number,
+    fields: SolveFields,
+    signal?: AbortSignal,
+    /** Typed by the pupil: nothing of it was read, so no reading is doubted. */
+    typed = false,
+  ): Promise<WireTask> {
     const question = questionText(found.lines);
     const base = { position, number: found.number, question, complete: true, verified: false, alternativeAnswer: null };
     const words = found.lines.flatMap((l) => l.words);
@@ -199,11 +206,16 @@ export class LocalSolver implements Solver {
     const items = await Promise.all(
       itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
     );
-    return this.assemble(base, items, confidence);
+    return this.assemble(base, items, confidence, typed);
   }
 
   /** The wire task of solved (or unsolved) items, with what they were solved from for the follow-ups. */
-  private assemble(base: Omit<WireTask, 'answer'>, items: ItemResult[], confidence: number | undefined): WireTask {
+  private assemble(
+    base: Omit<WireTask, 'answer'>,
+    items: ItemResult[],
+    confidence: number | undefined,
+    typed = false,
+  ): WireTask {
     const question = base.question;
     const questionType = { local: items.map((i) => i.source) };
     const solved = items.filter((i) => i.solution !== null);
@@ -223,7 +235,7 @@ export class LocalSolver implements Solver {
         : []),
       ...(i.solution?.steps ?? []),
     ]);
-    const doubtful = solved.filter((i) => doubtsOf(i).length > 0);
+    const doubtful = typed ? [] : solved.filter((i) => doubtsOf(i).length > 0);
     const contradicted = solved.filter((i) => i.sympy?.status === 'CONTRADICTED');
     const notes: string[] = [];
     notes.push(...solved.map((i) => `${many ? `${i.label} ` : ''}${i.solution!.explanation}`));
@@ -261,6 +273,7 @@ export class LocalSolver implements Solver {
       confidence,
       // A formula that may have been misread is never shown as checked.
       uncertain: doubtful.length > 0 || contradicted.length > 0,
+      ...(doubtful.length > 0 ? { readingDoubtful: true } : {}),
       solutionSteps: steps,
       answers: [solverAnswer],
       agreement: 'SINGLE',
@@ -377,6 +390,11 @@ export class LocalSolver implements Solver {
     return { content: notes.join(' ') || ref.task.explanation || '', steps };
   }
 
+  /** The pupil's wording, solved as if it had been read without a doubt; the photo is not read again. */
+  async retype(ref: TaskRef, question: string, _photo: Photo | null, signal: AbortSignal): Promise<WireTask> {
+    return this.taskOf(typedTask(ref.task.number, question), ref.task.position, ref.fields, signal, true);
+  }
+
   /** Reads the photo again, solves the same task anew and says honestly whether the result held. */
   async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
     let page: OcrPage;
@@ -432,6 +450,19 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
     solutionSteps: [],
     answers: [],
   };
+}
+
+/** Typed lines as the reader's lines: every word sure. */
+function typedTask(number: string, question: string): FoundTask {
+  const lines: OcrLine[] = question.split('\n').map((text) => ({
+    text,
+    words: text
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((word) => ({ text: word, conf: 100, left: 0, top: 0, width: 0, height: 0 })),
+    block: 0,
+  }));
+  return { number, lines: lines.filter((line) => line.words.length > 0) };
 }
 
 class UnreadablePhotoError extends Error {}
