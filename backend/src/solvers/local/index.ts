@@ -1,7 +1,7 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
 import { formulaTex } from './expr';
-import { QueueFullError, readImage, WorkQueue, type OcrLine, type OcrPage } from './ocr';
+import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
 import {
@@ -56,10 +56,15 @@ function typedParts(text: string): { instruction: string; formulas: string[] } {
     const cut = [...line.matchAll(/[:\s]+/g)]
       .map((m) => m.index! + m[0].length)
       .find((at) => (looksLikeFormula(line.slice(at)) || converted(line, at)) && /\p{L}{2,}/u.test(line.slice(0, at)));
-    if (looksLikeFormula(line)) formulas.push(line);
+    if (looksLikeFormula(line)) formulas.push(line.replace(/[.;,]$/, ''));
     else if (cut !== undefined) {
       instruction.push(line.slice(0, cut).replace(/[:\s]+$/, ''));
-      formulas.push(line.slice(cut).replace(/\s*=\s*(\?|…)?\s*$/, ''));
+      formulas.push(
+        line
+          .slice(cut)
+          .replace(/\s*=\s*(\?|…)?\s*$/, '')
+          .replace(/[.;,]$/, ''),
+      );
     } else instruction.push(line);
   }
   return { instruction: instruction.join(' '), formulas };
@@ -189,14 +194,7 @@ export class LocalSolver implements Solver {
   }
 
   /** One found task as the app receives it. */
-  async taskOf(
-    found: FoundTask,
-    position: number,
-    fields: SolveFields,
-    signal?: AbortSignal,
-    /** Typed by the pupil: nothing of it was read, so no reading is doubted. */
-    typed = false,
-  ): Promise<WireTask> {
+  async taskOf(found: FoundTask, position: number, fields: SolveFields, signal?: AbortSignal): Promise<WireTask> {
     const question = questionText(found.lines);
     const base = { position, number: found.number, question, complete: true, verified: false, alternativeAnswer: null };
     const words = found.lines.flatMap((l) => l.words);
@@ -206,7 +204,7 @@ export class LocalSolver implements Solver {
     const items = await Promise.all(
       itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
     );
-    return this.assemble(base, items, confidence, typed);
+    return this.assemble(base, items, confidence);
   }
 
   /** The wire task of solved (or unsolved) items, with what they were solved from for the follow-ups. */
@@ -214,6 +212,7 @@ export class LocalSolver implements Solver {
     base: Omit<WireTask, 'answer'>,
     items: ItemResult[],
     confidence: number | undefined,
+    /** Typed by the pupil: nothing of it was read, so no reading is doubted. */
     typed = false,
   ): WireTask {
     const question = base.question;
@@ -392,7 +391,9 @@ export class LocalSolver implements Solver {
 
   /** The pupil's wording, solved as if it had been read without a doubt; the photo is not read again. */
   async retype(ref: TaskRef, question: string, _photo: Photo | null, signal: AbortSignal): Promise<WireTask> {
-    return this.taskOf(typedTask(ref.task.number, question), ref.task.position, ref.fields, signal, true);
+    // Typed text is split into words and formulas as typed, not as a photo's lines are.
+    const task = await this.taskOfText(question, ref.task.position, ref.fields, signal);
+    return { ...task, number: ref.task.number };
   }
 
   /** Reads the photo again, solves the same task anew and says honestly whether the result held. */
@@ -450,19 +451,6 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
     solutionSteps: [],
     answers: [],
   };
-}
-
-/** Typed lines as the reader's lines: every word sure. */
-function typedTask(number: string, question: string): FoundTask {
-  const lines: OcrLine[] = question.split('\n').map((text) => ({
-    text,
-    words: text
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((word) => ({ text: word, conf: 100, left: 0, top: 0, width: 0, height: 0 })),
-    block: 0,
-  }));
-  return { number, lines: lines.filter((line) => line.words.length > 0) };
 }
 
 class UnreadablePhotoError extends Error {}
