@@ -293,6 +293,11 @@ describe('local solver: follow-ups of offline tasks', () => {
       ['Rozwiąż równanie: 2(x-3) - (x+4) = 5', /waga/, /-\\left\(x \+ 4\\right\) = -x - 4/],
       ['Rozwiąż układ równań:\n2x + y = 7\nx - y = 2', /przeciwne/, /Dodajemy równania stronami/],
       ['Oblicz 25% liczby 80', /setna część/, /25\\% = \\frac\{25\}\{100\}/],
+      [
+        'Uprość wyrażenie: (x+3)^2 - (x-1)(x+1)',
+        /wyrazy podobne/,
+        /\\left\(x \+ 3\\right\)\^\{2\} = x\^\{2\} \+ 6x \+ 9/,
+      ],
     ];
     for (const [text, method, fine] of cases) {
       const task = await taskOf(text);
@@ -357,6 +362,23 @@ describe('local solver: follow-ups of offline tasks', () => {
     const lost = await checker.verify(ref(first), photo, signal);
     assert.equal(lost.uncertain, true);
     assert.ok(lost.explanation?.startsWith(LOCAL_MESSAGES.verifyLost));
+  });
+
+  it('takes the instructions of every family from a read line, and still no story', async () => {
+    const cases: [string, string][] = [
+      ['Uprość wyrażenie: (x+3)^2 - (x-1)(x+1)', '6x + 10'],
+      ['Rozłóż na czynniki: x^2 - 9', '(x - 3)(x + 3)'],
+      ['Zamień na ułamek zwykły: 0,75', '3/4'],
+      ['Wyznacz miejsce zerowe funkcji f(x) = 2x - 6', 'x = 3'],
+      ['Dana jest funkcja f(x) = 2x + 1. Oblicz f(3).', 'f(3) = 7'],
+      ['Oblicz pole koła o promieniu 3 cm.', '9π cm²'],
+      ['Ola ma 3 jabłka, a Ala 5 gruszek. Ile mają razem?', LOCAL_MESSAGES.unsolved],
+    ];
+    for (const [text, answer] of cases) {
+      const task = await taskOf(text);
+      assert.equal(task.answer, answer, text);
+      if (answer !== LOCAL_MESSAGES.unsolved) assert.equal(task.answers?.[0].sympy?.status, 'CONFIRMED', text);
+    }
   });
 
   it('a formula with the marks of a misreading is not solved; "v" read for √ is solved and left in doubt', async () => {

@@ -8,6 +8,7 @@ import {
   explainFamily,
   finerNote,
   solveSchoolItem,
+  INSTRUCTION_WORDS,
   UNSOLVED_WHY,
   type Family,
   type Pupil,
@@ -39,7 +40,7 @@ const NOT_MATH = 'To nie wygląda na zadania z matematyki.';
 const NOT_MATH_SUBJECT = 'Ten serwer rozwiązuje samodzielnie tylko proste zadania z matematyki.';
 
 const looksLikeFormula = (t: string) =>
-  /[\da-z]/.test(t) && /[+\-−–·*:/^²³√=<>≤≥|%\\]/.test(t) && !/\p{L}{3,}/u.test(t.replace(/\\[a-z]+/g, ''));
+  /[\da-z]/.test(t) && /[+\-−–·*:/^²³√=<>≤≥|%\\]/.test(t) && !/\p{L}{2,}/u.test(t.replace(/\\[a-z]+/g, ''));
 
 /** "Zamień na ułamek zwykły 0,(3)": a number alone is the formula of a conversion. */
 const converted = (line: string, at: number) =>
@@ -49,7 +50,8 @@ const converted = (line: string, at: number) =>
 function typedParts(text: string): { instruction: string; formulas: string[] } {
   const instruction: string[] = [];
   const formulas: string[] = [];
-  for (const raw of text.split('\n')) {
+  // A sentence ends at a full stop before a capital: "Dana jest funkcja f(x) = 2x + 1. Oblicz f(3)."
+  for (const raw of text.split(/\n|(?<=\.)\s+(?=\p{Lu})/u)) {
     const line = raw.trim().replace(/^[{]\s*/, '');
     if (!line) continue;
     // "Rozwiąż równanie: 2x = 4", "Oblicz 2 + 3": the words, then a formula to the end of the line
@@ -289,7 +291,11 @@ export class LocalSolver implements Solver {
     const introReading = readItem(intro);
     const reading = readItem(lines);
     const instruction = questionText([...intro, ...lines]);
-    const others = [...introReading.otherWords, ...reading.otherWords];
+    // Instruction words and a function's name ("f(x)") say what to do with a formula, not a story.
+    const others = [...introReading.otherWords, ...reading.otherWords].filter(
+      (w) => !INSTRUCTION_WORDS.has(w.toLowerCase()) && !/^[fgh]\(x\)?$/.test(w),
+    );
+    const named = [...introReading.otherWords, ...reading.otherWords].some((w) => /^[fgh]\(x\)?$/.test(w));
     // Words beside the numbers: only the sentence grammar may take the task, never the bare numbers.
     // A formula the reader could parse goes on as its TeX (letters read for digits already mended);
     // one it could not goes on as read, unless it shows the marks of a misreading.
@@ -297,7 +303,11 @@ export class LocalSolver implements Solver {
       others.length > 0 || introReading.formulas.length > 0
         ? []
         : reading.formulas.map((f) => (misread(f.read) ? null : f.formula ? formulaTex(f.formula) : asRead(f.read)));
-    const formulas = read.filter((f): f is string => f !== null);
+    let formulas = read.filter((f): f is string => f !== null);
+    // Nothing the reader took for a formula, and no word beyond an instruction: "Zamień na ułamek zwykły 0,75".
+    // So does "Wyznacz miejsce zerowe funkcji f(x) = 2x − 6", where the reader splits off "f(x)".
+    if ((read.length === 0 || named) && others.length === 0 && introReading.formulas.length <= (named ? 1 : 0))
+      formulas = typedParts(instruction).formulas;
     const source: ItemSource = { label, instruction, formulas, family: null, why: null };
     if (formulas.length < read.length) return this.unread(source, reading.formulas);
     return this.solveSource(source, reading.formulas, pupil, signal);

@@ -27,7 +27,19 @@ function formulaName(n: Node): string | null {
   return null;
 }
 
-export function simplify(node: Node, latex: string): SchoolSolution {
+/** A term with brackets as a notebook shows it: (x + 3)², 2x(x − 3), (x − 1)(x + 1). */
+function bracketTex(n: Node): string {
+  const part = (f: Node) => {
+    const p = polyOf(f);
+    return p.terms.size > 1 ? `\\left(${p.tex()}\\right)` : p.tex();
+  };
+  if (n.t === 'pow' && n.b.t === 'num') return `${part(n.a)}^{${n.b.v}}`;
+  if (n.t === 'mul') return n.a.map(part).join('');
+  if (n.t === 'neg') return `-${bracketTex(n.a)}`;
+  return polyOf(n).tex();
+}
+
+export function simplify(node: Node, latex: string, detail = false): SchoolSolution {
   const result = polyOf(node);
   const steps: SolutionStep[] = [{ text: 'Zapisujemy wyrażenie.', math: latex }];
   const terms = node.t === 'add' ? node.a : [node];
@@ -42,13 +54,19 @@ export function simplify(node: Node, latex: string): SchoolSolution {
       .map((t, i) => {
         const minus = t.t === 'neg';
         const p = polyOf(minus ? t.a : t);
-        const tex = p.terms.size > 1 && (minus || i > 0) ? `\\left(${p.tex()}\\right)` : p.tex();
+        const tex = p.terms.size > 1 && minus ? `\\left(${p.tex()}\\right)` : p.tex();
         if (i === 0) return minus ? `-${tex}` : tex;
         if (!minus && tex.startsWith('-')) return ` - ${tex.slice(1)}`;
         return ` ${minus ? '-' : '+'} ${tex}`;
       })
       .join('');
     if (shown !== latex) steps.push({ text: `${names.join(' ')} Opuszczamy nawiasy.`, math: shown });
+    if (detail)
+      for (const t of terms) {
+        const inner = t.t === 'neg' && t.a.t !== 'add' ? t.a : t;
+        const name = formulaName(inner);
+        if (name) steps.push({ text: name, math: `${bracketTex(inner)} = ${polyOf(inner).tex()}` });
+      }
   }
   const final = result.tex();
   if (steps[steps.length - 1].math !== final) steps.push({ text: 'Redukujemy wyrazy podobne.', math: final });

@@ -21,6 +21,17 @@ export { explainFamily, finerNote } from './explain';
 
 const NOT_SOLVED = 'Tego typu zadania nie rozwiążę bez modelu AI';
 
+/** Words of the instructions this solver follows: beside a formula they say what to do with it, not a story. */
+export const INSTRUCTION_WORDS = new Set(
+  (
+    'uprość upraszczając wyrażenie wyrażenia wykonaj działania doprowadź do najprostszej postaci przekształć zredukuj opuść nawiasy ' +
+    'wyłącz wspólny czynnik przed nawias rozłóż na czynniki postać iloczynową iloczynu wielomian wielomianu trójmian ' +
+    'zamień zapisz ułamek ułamka ułamki zwykły zwykłe zwykłego dziesiętny dziesiętne dziesiętnego nieskracalny nieskracalne okresowy procent procenty procentach w postaci jako ' +
+    'dana dany dane jest określona wzorem funkcji funkcja funkcję liniowej kwadratowej miejsce miejsca zerowe zerowego wierzchołka wierzchołek paraboli współrzędne gdy ' +
+    'rozwiąż równanie równania nierówność nierówności układ układy równań oblicz podaj wynik wartość dla x y oraz i a b c'
+  ).split(' '),
+);
+
 export const UNSOLVED_WHY: Record<string, string> = {
   words: `${NOT_SOLVED} — treść opisuje sytuację słowami, a bez modelu nie zamienię jej pewnie na działanie.`,
   none: `${NOT_SOLVED} — nie znalazłem tu wzoru ani działania do obliczenia.`,
@@ -130,7 +141,7 @@ function solveFormulas(item: SchoolItem): SchoolSolution {
   if (at) return valueAt(node, at[1], at[2], pupil, detail);
   if (!has(instruction, /upro|wykonaj|doprowadź|przekształ|zredukuj|oblicz|opuść|^\s*$/))
     throw new NotSolved('what to do');
-  return simplify(node, latex);
+  return simplify(node, latex, detail);
 }
 
 /** "Oblicz wartość wyrażenia … dla a = 2": the number put in, then plain arithmetic. */
