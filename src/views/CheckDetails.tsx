@@ -2,6 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SolverAnswer } from '@/domain/wire';
+import { a11yState } from '@/ui/a11y';
 import { Card } from '@/ui/Card';
 import { colors, fonts, type } from '@/ui/theme';
 
@@ -61,7 +62,7 @@ export const CheckDetails = memo(function CheckDetails({
         onPress={toggle}
         hitSlop={HIT_SLOP}
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        {...a11yState({ expanded })}
         style={({ pressed }) => [styles.header, pressed && styles.pressed]}
       >
         <Text style={type.label}>Szczegóły sprawdzania</Text>
