@@ -1,6 +1,6 @@
 // Equations and inequalities of one unknown beyond the linear ones: quadratic (by factoring or Δ) and rational.
 
-import { gcd, letterDenominators, Poly, polyOf, quotientOf, type Quotient } from './poly';
+import { letterDenominators, Poly, polyOf, quotientOf, type Quotient } from './poly';
 import { Surd } from './surd';
 import { NotSolved, type Family, type SchoolSolution } from './types';
 import type { Node, RelOp } from '../../../math/tree';
@@ -42,7 +42,61 @@ export interface Roots {
 
 /** The real roots of ax² + bx + c (a ≠ 0) with the school's steps: factoring where it is quicker, else Δ. */
 export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string, detail: boolean): Roots {
-  const steps: SolutionStep[] = [];
+  if (c.isZero()) return byCommonFactor(a, b, x, detail);
+  if (b.isZero()) return bySquareRoot(a, c, x);
+  return byDelta(a, b, c, x, detail);
+}
+
+/** ax² + bx = 0: x(ax + b) = 0. */
+function byCommonFactor(a: Rational, b: Rational, x: string, detail: boolean): Roots {
+  const steps: SolutionStep[] = [
+    { text: `Wyłączamy ${x} przed nawias.`, math: `${x}\\left(${linTex(a, b, x)}\\right) = 0` },
+    {
+      text: 'Iloczyn jest równy 0, gdy choć jeden z czynników jest równy 0.',
+      math: `${x} = 0${LUB}${linTex(a, b, x)} = 0`,
+    },
+  ];
+  const other = Surd.of(b.neg().div(a));
+  if (detail) steps.push({ text: '', math: `${linTex(a, b, x)} = 0 \\Rightarrow ${x} = ${other.tex()}` });
+  return { steps, roots: sortRoots([Surd.of(ZERO), other]), none: false };
+}
+
+/** ax² + c = 0: x² = k, then ±√k (or a² − b² where the school writes it so). */
+function bySquareRoot(a: Rational, c: Rational, x: string): Roots {
+  const k = c.neg().div(a);
+  const steps: SolutionStep[] = [
+    {
+      text: a.equals(ONE)
+        ? 'Przenosimy wyraz wolny na prawą stronę.'
+        : `Przenosimy wyraz wolny na prawą stronę i dzielimy obie strony przez ${sq(a)}.`,
+      math: `${x}^{2} = ${k.tex()}`,
+    },
+  ];
+  if (k.sign() < 0) {
+    steps.push({
+      text: 'Kwadrat liczby nie może być ujemny, więc trójmian nie ma miejsc zerowych.',
+      math: `${x}^{2} \\ne ${k.tex()}`,
+    });
+    return { steps, roots: [], none: true };
+  }
+  const r = Surd.sqrt(k)!;
+  const shown = r.rational() !== null ? r.text() : `√${k.text()}`;
+  steps.push(
+    r.rational() !== null && a.equals(ONE) && c.isInteger()
+      ? {
+          text: 'Korzystamy ze wzoru a² − b² = (a − b)(a + b).',
+          math: `\\left(${x} - ${r.tex()}\\right)\\left(${x} + ${r.tex()}\\right) = 0`,
+        }
+      : {
+          text: `Liczby, których kwadrat jest równy ${k.text()}, to ${shown} i −${shown}.`,
+          math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}`,
+        },
+  );
+  return { steps, roots: sortRoots([r.neg(), r]), none: false };
+}
+
+/** The general case: Δ = b² − 4ac and the formulas for the roots. */
+function byDelta(a: Rational, b: Rational, c: Rational, x: string, detail: boolean): Roots {
   const p = new Poly(
     new Map([
       [`${x}^2`, a],
@@ -50,55 +104,13 @@ export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string,
       ['', c],
     ]),
   );
-  if (c.isZero()) {
-    steps.push({ text: `Wyłączamy ${x} przed nawias.`, math: `${x}\\left(${linTex(a, b, x)}\\right) = 0` });
-    steps.push({
-      text: 'Iloczyn jest równy 0, gdy choć jeden z czynników jest równy 0.',
-      math: `${x} = 0${LUB}${linTex(a, b, x)} = 0`,
-    });
-    const other = Surd.of(b.neg().div(a));
-    if (detail) steps.push({ text: '', math: `${linTex(a, b, x)} = 0 \\Rightarrow ${x} = ${other.tex()}` });
-    return { steps, roots: sortRoots([Surd.of(ZERO), other]), none: false };
-  }
-  if (b.isZero()) {
-    const k = c.neg().div(a);
-    steps.push({
-      text: a.equals(ONE)
-        ? 'Przenosimy wyraz wolny na prawą stronę.'
-        : `Przenosimy wyraz wolny na prawą stronę i dzielimy obie strony przez ${sq(a)}.`,
-      math: `${x}^{2} = ${k.tex()}`,
-    });
-    if (k.sign() < 0) {
-      steps.push({
-        text: 'Kwadrat liczby nie może być ujemny, więc trójmian nie ma miejsc zerowych.',
-        math: `${x}^{2} \\ne ${k.tex()}`,
-      });
-      return { steps, roots: [], none: true };
-    }
-    const r = Surd.sqrt(k)!;
-    if (r.rational() !== null && a.equals(ONE) && c.isInteger()) {
-      steps.push({
-        text: 'Korzystamy ze wzoru a² − b² = (a − b)(a + b).',
-        math: `\\left(${x} - ${r.tex()}\\right)\\left(${x} + ${r.tex()}\\right) = 0`,
-      });
-    } else if (r.rational() !== null) {
-      steps.push({
-        text: `Liczby, których kwadrat jest równy ${k.text()}, to ${r.text()} i −${r.text()}.`,
-        math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}`,
-      });
-    } else {
-      steps.push({
-        text: `Liczby, których kwadrat jest równy ${k.text()}, to √${k.text()} i −√${k.text()}.`,
-        math: `${x} = ${r.tex()}${LUB}${x} = -${r.tex()}`,
-      });
-    }
-    return { steps, roots: sortRoots([r.neg(), r]), none: false };
-  }
   const delta = b.mul(b).sub(Rational.of(4).mul(a).mul(c));
-  steps.push({
-    text: `Obliczamy wyróżnik trójmianu ${p.tex()}: a = ${a.text()}, b = ${b.text()}, c = ${c.text()}.`,
-    math: `\\Delta = b^{2} - 4ac = ${sq(b)}^{2} - 4 \\cdot ${sq(a)} \\cdot ${sq(c)} = ${delta.tex()}`,
-  });
+  const steps: SolutionStep[] = [
+    {
+      text: `Obliczamy wyróżnik trójmianu ${p.tex()}: a = ${a.text()}, b = ${b.text()}, c = ${c.text()}.`,
+      math: `\\Delta = b^{2} - 4ac = ${sq(b)}^{2} - 4 \\cdot ${sq(a)} \\cdot ${sq(c)} = ${delta.tex()}`,
+    },
+  ];
   if (detail)
     steps.push({
       text: '',
@@ -126,12 +138,12 @@ export function quadraticRoots(a: Rational, b: Rational, c: Rational, x: string,
     math: `\\sqrt{\\Delta} = \\sqrt{${delta.tex()}} = ${root.tex()}`,
   });
   const minusB = Surd.of(b.neg());
-  const x1 = minusB.sub(root).div(Surd.of(twoA));
-  const x2 = minusB.add(root).div(Surd.of(twoA));
-  const rt = root.tex();
+  const [x1, x2] = [minusB.sub(root), minusB.add(root)].map((top) => top.div(Surd.of(twoA)));
+  const formula = (i: 1 | 2, sign: '-' | '+', value: Surd) =>
+    `${x}_${i} = \\frac{-b ${sign} \\sqrt{\\Delta}}{2a} = \\frac{${b.neg().tex()} ${sign} ${root.tex()}}{${twoA.tex()}} = ${value.tex()}`;
   steps.push({
     text: 'Obliczamy rozwiązania ze wzorów na pierwiastki trójmianu.',
-    math: `${x}_1 = \\frac{-b - \\sqrt{\\Delta}}{2a} = \\frac{${b.neg().tex()} - ${rt}}{${twoA.tex()}} = ${x1.tex()}, \\quad ${x}_2 = \\frac{-b + \\sqrt{\\Delta}}{2a} = \\frac{${b.neg().tex()} + ${rt}}{${twoA.tex()}} = ${x2.tex()}`,
+    math: `${formula(1, '-', x1)}, \\quad ${formula(2, '+', x2)}`,
   });
   return { steps, roots: sortRoots([x1, x2]), none: false };
 }
@@ -353,16 +365,8 @@ function divide(a: Poly, b: Poly, x: string): Poly | null {
   return rest.isZero() ? quotient : null;
 }
 
-export function rationalEquation(
-  node: Extract<Node, { t: 'rel' }>,
-  x: string,
-  latex: string,
-  detail: boolean,
-): SchoolSolution {
-  if (node.ops[0] !== '=') throw new NotSolved('rational inequality');
-  const steps: SolutionStep[] = [{ text: 'Zapisujemy równanie.', math: latex }];
-  const dens = letterDenominators(node).map((d) => polyOf(d));
-  if (dens.some((d) => d.letters().join() !== x || d.degree() > 2)) throw new NotSolved('denominator');
+/** The domain: each denominator's zeros left out, as a step "D: x ≠ 1". */
+function domainOf(dens: Poly[], x: string): { excluded: Surd[]; step: SolutionStep } {
   const excluded: Surd[] = [];
   const lines: string[] = [];
   for (const d of dens) {
@@ -371,19 +375,21 @@ export function rationalEquation(
         ? [Surd.of(d.coef(x, 0).neg().div(d.coef(x, 1)))]
         : quadraticRoots(d.coef(x, 2), d.coef(x, 1), d.coef(x, 0), x, false).roots;
     for (const r of found) if (!excluded.some((e) => e.equals(r))) excluded.push(r);
-    if (found.length > 0)
-      lines.push(
-        d.tex() === x
-          ? found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')
-          : `${d.tex()} \\ne 0 \\Rightarrow ${found.map((r) => `${x} \\ne ${r.tex()}`).join(', ')}`,
-      );
+    const because = found.map((r) => `${x} \\ne ${r.tex()}`).join(', ');
+    if (found.length > 0) lines.push(d.tex() === x ? because : `${d.tex()} \\ne 0 \\Rightarrow ${because}`);
   }
   excluded.sort((p, q) => p.approx() - q.approx());
-  steps.push({
-    text: `Najpierw dziedzina: mianownik nie może być równy 0. D: ${excluded.map((r) => `${x} ≠ ${r.text()}`).join(', ')}.`,
-    math: `${lines.join(', \\quad ')} \\quad D = \\mathbb{R} \\setminus \\left\\{${excluded.map((r) => r.tex()).join('; ')}\\right\\}`,
-  });
-  // The common denominator: each distinct denominator once, or the larger where one divides another.
+  return {
+    excluded,
+    step: {
+      text: `Najpierw dziedzina: mianownik nie może być równy 0. D: ${excluded.map((r) => `${x} ≠ ${r.text()}`).join(', ')}.`,
+      math: `${lines.join(', \\quad ')} \\quad D = \\mathbb{R} \\setminus \\left\\{${excluded.map((r) => r.tex()).join('; ')}\\right\\}`,
+    },
+  };
+}
+
+/** Both sides times the least common denominator (each distinct one once, the larger where one divides another). */
+function clearDenominators(node: Extract<Node, { t: 'rel' }>, dens: Poly[], x: string) {
   let common = Poly.constant(ONE);
   let parts: Poly[] = [];
   for (const d of dens) {
@@ -397,50 +403,61 @@ export function rationalEquation(
     common = common.mul(d);
   }
   // Each term is multiplied on its own, so that 1/x + 1/(2x) needs only x, then whole numbers.
-  let multiplied = [timesCommon(node.a[0], common, x), timesCommon(node.a[1], common, x)];
-  const m = multiplied[0].sub(multiplied[1]).denominators();
+  let sides = [timesCommon(node.a[0], common, x), timesCommon(node.a[1], common, x)];
+  const m = sides[0].sub(sides[1]).denominators();
   if (m !== 1n) {
-    multiplied = multiplied.map((p) => p.scale(Rational.of(m)));
-    common = common.scale(Rational.of(m));
+    sides = sides.map((p) => p.scale(Rational.of(m)));
     parts = [Poly.constant(Rational.of(m)), ...parts];
   }
-  const partsTex = parts
+  const shown = parts
     .map((d) => (d.terms.size > 1 && parts.length > 1 ? `\\left(${d.tex()}\\right)` : d.tex()))
     .join('');
-  steps.push({
-    text: `Mnożymy obie strony równania przez wspólny mianownik ${plainOf(partsTex)}, który w dziedzinie jest różny od 0.`,
-    math: `${multiplied[0].tex()} = ${multiplied[1].tex()}`,
-  });
-  const p = multiplied[0].sub(multiplied[1]);
-  let roots: Surd[] = [];
+  return {
+    difference: sides[0].sub(sides[1]),
+    step: {
+      text: `Mnożymy obie strony równania przez wspólny mianownik ${plainOf(shown)}, który w dziedzinie jest różny od 0.`,
+      math: `${sides[0].tex()} = ${sides[1].tex()}`,
+    },
+  };
+}
+
+/** p(x) = 0 once the denominators are gone: of degree 0, 1 or 2. */
+function polynomialRoots(p: Poly, x: string, detail: boolean): { steps: SolutionStep[]; roots: Surd[] } {
   if (p.degree() === 0) {
-    if (!p.isZero())
-      steps.push({
-        text: 'Niewiadoma zniknęła, a zostało zdanie fałszywe: równanie nie ma rozwiązań.',
-        math: `${x} \\in \\emptyset`,
-      });
-    else throw new NotSolved('identity on a domain');
-  } else if (p.degree() === 1) {
-    const a = p.coef(x, 1);
-    const b = p.coef(x, 0);
-    steps.push({
-      text: 'Przenosimy wyrazy i dzielimy przez współczynnik przy niewiadomej.',
-      math: `${linTex(a, ZERO, x)} = ${b.neg().tex()} \\Rightarrow ${x} = ${b.neg().div(a).tex()}`,
-    });
-    roots = [Surd.of(b.neg().div(a))];
-  } else if (p.degree() === 2) {
-    const moved = `${p.tex()} = 0`;
-    steps.push({ text: 'Porządkujemy równanie.', math: moved });
-    const found = quadraticRoots(p.coef(x, 2), p.coef(x, 1), p.coef(x, 0), x, detail);
-    steps.push(...found.steps);
-    roots = found.roots;
-  } else throw new NotSolved('degree');
+    if (p.isZero()) throw new NotSolved('identity on a domain');
+    return {
+      steps: [
+        {
+          text: 'Niewiadoma zniknęła, a zostało zdanie fałszywe: równanie nie ma rozwiązań.',
+          math: `${x} \\in \\emptyset`,
+        },
+      ],
+      roots: [],
+    };
+  }
+  if (p.degree() === 1) {
+    const [a, b] = [p.coef(x, 1), p.coef(x, 0)];
+    const root = b.neg().div(a);
+    const math = `${linTex(a, ZERO, x)} = ${b.neg().tex()} \\Rightarrow ${x} = ${root.tex()}`;
+    return {
+      steps: [{ text: 'Przenosimy wyrazy i dzielimy przez współczynnik przy niewiadomej.', math }],
+      roots: [Surd.of(root)],
+    };
+  }
+  if (p.degree() !== 2) throw new NotSolved('degree');
+  const found = quadraticRoots(p.coef(x, 2), p.coef(x, 1), p.coef(x, 0), x, detail);
+  return { steps: [{ text: 'Porządkujemy równanie.', math: `${p.tex()} = 0` }, ...found.steps], roots: found.roots };
+}
+
+/** The roots outside the domain rejected one by one, then what remains. */
+function rejectExcluded(roots: Surd[], excluded: Surd[], x: string): { steps: SolutionStep[]; kept: Surd[] } {
   const kept = roots.filter((r) => !excluded.some((e) => e.equals(r)));
-  for (const r of roots.filter((q) => !kept.includes(q)))
-    steps.push({
+  const steps: SolutionStep[] = roots
+    .filter((r) => !kept.includes(r))
+    .map((r) => ({
       text: `${x} = ${r.text()} nie należy do dziedziny, więc je odrzucamy.`,
       math: `${x} = ${r.tex()} \\notin D`,
-    });
+    }));
   if (kept.length > 0)
     steps.push({
       text: kept.length === 1 ? 'Rozwiązanie równania:' : 'Rozwiązania równania:',
@@ -451,6 +468,22 @@ export function rationalEquation(
       text: 'Żadne rozwiązanie nie należy do dziedziny: równanie nie ma rozwiązań.',
       math: `${x} \\in \\emptyset`,
     });
+  return { steps, kept };
+}
+
+export function rationalEquation(
+  node: Extract<Node, { t: 'rel' }>,
+  x: string,
+  latex: string,
+  detail: boolean,
+): SchoolSolution {
+  if (node.ops[0] !== '=') throw new NotSolved('rational inequality');
+  const dens = letterDenominators(node).map((d) => polyOf(d));
+  if (dens.some((d) => d.letters().join() !== x || d.degree() > 2)) throw new NotSolved('denominator');
+  const domain = domainOf(dens, x);
+  const cleared = clearDenominators(node, dens, x);
+  const solved = polynomialRoots(cleared.difference, x, detail);
+  const { steps: rejected, kept } = rejectExcluded(solved.roots, domain.excluded, x);
   const answer = kept.length === 0 ? 'brak rozwiązań' : rootsAnswer(x, kept);
   return {
     family: 'rational',
@@ -459,9 +492,7 @@ export function rationalEquation(
     variable: x,
     answer,
     checked: kept.length === 0 ? 'brak rozwiązań' : rootsChecked(x, kept),
-    explanation: `Dziedzina: ${excluded.map((r) => `${x} ≠ ${r.text()}`).join(', ')}. Rozwiązanie równania: ${answer}.`,
-    steps,
+    explanation: `Dziedzina: ${domain.excluded.map((r) => `${x} ≠ ${r.text()}`).join(', ')}. Rozwiązanie równania: ${answer}.`,
+    steps: [{ text: 'Zapisujemy równanie.', math: latex }, domain.step, cleared.step, ...solved.steps, ...rejected],
   };
 }
-
-export { gcd };
