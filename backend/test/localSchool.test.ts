@@ -157,6 +157,12 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
       ['Rozwiąż równanie', ['x^2 - 4x + 4 = 0'], 'x = 2', [/Δ = 0.*pierwiastek podwójny/]],
       ['Rozwiąż równanie', ['x^2 + x + 1 = 0'], 'brak rozwiązań rzeczywistych', [/Δ < 0/]],
       ['Rozwiąż równanie', ['x^2 - 2x - 1 = 0'], 'x = 1 - √2 lub x = 1 + √2', [/\\sqrt\{8\} = 2\\sqrt\{2\}/]],
+      [
+        'Rozwiąż równanie',
+        ['x^2 - x - 1 = 0'],
+        'x = (1 - √5)/2 lub x = (1 + √5)/2',
+        [/\\frac\{1 - \\sqrt\{5\}\}\{2\}/],
+      ],
       ['Rozwiąż równanie', ['2x^2 + 3x = 2'], 'x = -2 lub x = 1/2', [/na lewą stronę/, /\\Delta/]],
       ['Rozwiąż równanie', ['x^2 + 4 = 0'], 'brak rozwiązań rzeczywistych', [/nie może być ujemny/]],
     ]));
@@ -173,6 +179,9 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
       ['Rozwiąż nierówność', ['x^2 - 2x - 3 \\le 0'], 'x ∈ ⟨-1; 3⟩', [/\\Delta/]],
       ['Rozwiąż nierówność', ['x^2 + 1 < 0'], 'brak rozwiązań', [/nie ma miejsc zerowych/]],
       ['Rozwiąż nierówność', ['x^2 + x + 1 > 0'], 'każda liczba rzeczywista', [/Δ < 0/]],
+      ['Rozwiąż nierówność', ['(x - 1)(x + 2) < 0'], 'x ∈ (-2; 1)', [/odczytujemy z czynników/, /w górę/]],
+      ['Rozwiąż nierówność', ['(2 - x)(x + 3) \\ge 0'], 'x ∈ ⟨-3; 2⟩', [/w dół/]],
+      ['Rozwiąż nierówność', ['x^2 - x - 1 > 0'], 'x ∈ (-∞; (1 - √5)/2) ∪ ((1 + √5)/2; +∞)', [/\\sqrt\{5\}/]],
     ]));
 
   it('rational equations: the domain first, excluded roots rejected in a step', () =>
@@ -253,6 +262,11 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
         [/P = πr²/, /\\approx 28\{,\}27/],
       ],
       ['Oblicz obwód koła o średnicy 10 cm.', [], '10π cm', [/połowa średnicy/, /2πr/]],
+      ['Oblicz pole prostokąta o bokach 3 cm i 8 cm.', [], '24 cm²', [/P = a · b/]],
+      ['Oblicz obwód kwadratu o boku 7 cm.', [], '28 cm', [/Ob = 4a/]],
+      ['Oblicz pole trójkąta o podstawie 6 cm i wysokości 4 cm.', [], '12 cm²', [/½ · a · h/]],
+      ['Oblicz długość przekątnej kwadratu o boku 5 cm.', [], '5√2 cm', [/a√2/]],
+      ['Oblicz wysokość trójkąta równobocznego o boku 5 cm.', [], '5√3/2 cm', [/h = \\frac\{5\\sqrt\{3\}\}\{2\}/]],
       ['Ania ma 12 zł, a Ola 35 zł. O ile więcej pieniędzy ma Ola?', [], '23 zł', [/różnicę/]],
       ['Za 3 kg jabłek zapłacono 7,50 zł. Ile zapłacimy za 5 kg jabłek?', [], '12,50 zł', [/proporcja/]],
     ]));

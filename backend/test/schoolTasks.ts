@@ -200,6 +200,8 @@ const QUADRATIC: SchoolTask[] = [
   solve(L(1), 'x^2 + x + 1 > 0', 'każda liczba rzeczywista', 'Rozwiąż nierówność'),
   solve(L(1), 'x^2 - 4x < 0', 'x \\in (0; 4)', 'Rozwiąż nierówność'),
   solve(L(1), 'x^2 \\ge 9', 'x \\in (-\\infty; -3\\rangle \\cup \\langle 3; +\\infty)', 'Rozwiąż nierówność'),
+  solve(L(1), '(x - 1)(x + 2) < 0', 'x \\in (-2; 1)', 'Rozwiąż nierówność'),
+  solve(L(1), 'x^2 - x - 1 = 0', 'x = \\frac{1 - \\sqrt{5}}{2} lub x = \\frac{1 + \\sqrt{5}}{2}'),
 ];
 
 const RATIONAL: SchoolTask[] = [
@@ -299,6 +301,13 @@ const GEOMETRY: SchoolTask[] = [
   words(P(8), 'Oblicz pole koła o promieniu 3 cm.', '\\pi \\cdot 3^2', '9\\pi'),
   words(P(8), 'Oblicz obwód koła o średnicy 10 cm.', '2 \\cdot \\pi \\cdot 5', '10\\pi'),
   words(P(8), 'Oblicz długość okręgu o promieniu 4 cm.', '2 \\cdot \\pi \\cdot 4', '8\\pi'),
+  words(P(4), 'Oblicz pole prostokąta o bokach 3 cm i 8 cm.', '3 \\cdot 8', '24'),
+  words(P(4), 'Oblicz obwód prostokąta o bokach 2,5 m i 4 m.', '2 \\cdot 2,5 + 2 \\cdot 4', '13'),
+  words(P(4), 'Oblicz obwód kwadratu o boku 7 cm.', '4 \\cdot 7', '28'),
+  words(P(5), 'Oblicz pole kwadratu o boku 12 dm.', '12^2', '144'),
+  words(P(6), 'Oblicz pole trójkąta o podstawie 6 cm i wysokości 4 cm.', '\\frac{1}{2} \\cdot 6 \\cdot 4', '12'),
+  words(P(8), 'Oblicz długość przekątnej kwadratu o boku 5 cm.', '5\\sqrt{2}', '5\\sqrt{2}'),
+  words(P(8), 'Oblicz wysokość trójkąta równobocznego o boku 6 cm.', '\\frac{6\\sqrt{3}}{2}', '3\\sqrt{3}'),
 ];
 
 const WORDS: SchoolTask[] = [

@@ -196,15 +196,25 @@ export function polynomialEquation(
     { text: rel === '=' ? 'Zapisujemy równanie.' : 'Zapisujemy nierówność.', math: latex },
   ];
   const right = polyOf(rightNode);
-  const factors = rel === '=' && right.isZero() ? factorsOf(leftNode, x) : null;
+  const factors = right.isZero() ? factorsOf(leftNode, x) : null;
   if (factors) {
-    steps.push({
-      text: 'Iloczyn jest równy 0, gdy choć jeden z czynników jest równy 0.',
-      math: factors.map((f) => `${f.tex()} = 0`).join(LUB),
-    });
     const roots = sortRoots(factors.map((f) => Surd.of(f.coef(x, 0).neg().div(f.coef(x, 1)))));
-    steps.push({ text: 'Rozwiązania równania:', math: rootsTex(x, roots) });
-    return quadraticSolution(latex, x, steps, roots, 'quadratic');
+    if (rel === '=') {
+      steps.push({
+        text: 'Iloczyn jest równy 0, gdy choć jeden z czynników jest równy 0.',
+        math: factors.map((f) => `${f.tex()} = 0`).join(LUB),
+      });
+      steps.push({ text: 'Rozwiązania równania:', math: rootsTex(x, roots) });
+      return quadraticSolution(latex, x, steps, roots, 'quadratic');
+    }
+    // (x − 1)(x + 2) < 0: the zeros are read off the factors, no Δ needed
+    if (factors.length === 2) {
+      steps.push({
+        text: 'Miejsca zerowe odczytujemy z czynników: każdy nawias jest równy 0 w jednym punkcie.',
+        math: factors.map((f) => `${f.tex()} = 0`).join(LUB),
+      });
+      return quadraticInequality(latex, x, steps, polyOf(leftNode).coef(x, 2), roots, rel);
+    }
   }
   const p = movedLeft(polyOf(leftNode), right, rel, latex, steps);
   if (p.degree() !== 2 || p.letters().join() !== x) throw new NotSolved('not quadratic');
@@ -282,7 +292,7 @@ function quadraticInequality(
   const wantPositive = rel === '>' || rel === '>=';
   const closed = rel === '<=' || rel === '>=';
   steps.push({
-    text: `Szkicujemy parabolę: ramiona są skierowane ${up ? 'w górę' : 'w dół'}, bo a ${up ? '>' : '<'} 0${roots.length ? `, a miejsca zerowe to ${roots.map((r) => r.text()).join(' i ')}` : ', a parabola nie przecina osi x'}. Odczytujemy, gdzie trójmian jest ${wantPositive ? 'dodatni' : 'ujemny'}${closed ? ' lub równy 0' : ''}.`,
+    text: `Szkicujemy parabolę: ramiona są skierowane ${up ? 'w górę' : 'w dół'}, bo a ${up ? '>' : '<'} 0${roots.length === 2 ? `, a miejsca zerowe to ${roots.map((r) => r.text()).join(' i ')}` : roots.length === 1 ? `, a jedyne miejsce zerowe to ${roots[0].text()}` : ', a parabola nie przecina osi x'}. Odczytujemy, gdzie trójmian jest ${wantPositive ? 'dodatni' : 'ujemny'}${closed ? ' lub równy 0' : ''}.`,
     math: signChart(x, roots, up),
   });
   // Where the trinomial has the sign of a: outside the zeros.

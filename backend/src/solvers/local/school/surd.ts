@@ -92,30 +92,49 @@ export class Surd {
     return [...this.terms].sort(([a], [b]) => (a === 1n ? -1 : b === 1n ? 1 : a < b ? -1 : 1));
   }
 
-  tex(decimal = false): string {
+  /** The least common denominator of the coefficients, with roots present; 1 otherwise. */
+  private commonDen(): bigint {
+    if (this.rational() !== null) return 1n;
+    let d = 1n;
+    for (const q of this.terms.values()) d = (d * q.den) / gcdOf(d, q.den);
+    return d;
+  }
+
+  private body(plain: boolean, decimal: boolean): string {
     const parts = this.ordered();
     if (parts.length === 0) return '0';
     return parts
       .map(([m, q], i) => {
         const a = q.abs();
-        const body = m === 1n ? a.tex(decimal) : `${a.equals(ONE) ? '' : a.tex(decimal)}\\sqrt{${m}}`;
+        const number = plain ? a.text(decimal) : a.tex(decimal);
+        const root = plain ? `√${m}` : `\\sqrt{${m}}`;
+        const text = m === 1n ? number : `${a.equals(ONE) ? '' : number}${root}`;
         const sign = q.sign() < 0 ? '-' : '+';
-        return i === 0 ? (sign === '-' ? `-${body}` : body) : ` ${sign} ${body}`;
+        return i === 0 ? (sign === '-' ? `-${text}` : text) : ` ${sign} ${text}`;
       })
       .join('');
   }
 
-  /** Plain text for an answer: "3√3", "1 - √2", "5/2". */
-  text(decimal = false): string {
-    const parts = this.ordered();
-    if (parts.length === 0) return '0';
-    return parts
-      .map(([m, q], i) => {
-        const a = q.abs();
-        const body = m === 1n ? a.text(decimal) : `${a.equals(ONE) ? '' : a.text(decimal)}√${m}`;
-        const sign = q.sign() < 0 ? '-' : '+';
-        return i === 0 ? (sign === '-' ? `-${body}` : body) : ` ${sign} ${body}`;
-      })
-      .join('');
+  /** TeX: "3\\sqrt{3}", "\\frac{1 - \\sqrt{5}}{2}" as the school writes a root over a number. */
+  tex(decimal = false): string {
+    const d = this.commonDen();
+    if (d === 1n) return this.body(false, decimal);
+    return `\\frac{${this.mul(Surd.of(Rational.of(d))).body(false, decimal)}}{${d}}`;
   }
+
+  /** Plain text for an answer: "3√3", "1 - √2", "(1 - √5)/2", "5/2". */
+  text(decimal = false): string {
+    const d = this.commonDen();
+    if (d === 1n) return this.body(true, decimal);
+    const top = this.mul(Surd.of(Rational.of(d)));
+    const inner = top.body(true, decimal);
+    return top.terms.size > 1 ? `(${inner})/${d}` : `${inner}/${d}`;
+  }
+}
+
+function gcdOf(a: bigint, b: bigint): bigint {
+  let x = a < 0n ? -a : a;
+  let y = b < 0n ? -b : b;
+  while (y !== 0n) [x, y] = [y, x % y];
+  return x;
 }

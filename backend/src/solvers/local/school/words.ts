@@ -119,7 +119,80 @@ function unitAfter(t: string, n: string): string | undefined {
   return m?.[1];
 }
 
+const SIDE = String.raw`(?:o\s+)?(?:boku|krawędzi)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`;
+const SIDES = String.raw`o\s+bokach\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+${NUM}`;
+
+/** Area and perimeter of a square and a rectangle, a triangle's area, a square's diagonal, an equilateral triangle's height. */
+function figureSaid(t: string): Said | null {
+  const asks = (what: string) => new RegExp(`(?:oblicz|podaj|wyznacz|ile wynosi)?\\s*${what}`).test(t);
+  let m = new RegExp(String.raw`kwadratu\s+${SIDE}`).exec(t);
+  if (m && asks('przekątn'))
+    return {
+      family: 'geometry',
+      latex: `${tex(m[1])}\\sqrt{2}`,
+      why: 'Przekątna kwadratu o boku a ma długość a√2.',
+      unit: m[2],
+      lhs: 'd',
+    };
+  if (m && asks('pole'))
+    return {
+      family: 'geometry',
+      latex: `${tex(m[1])}^{2}`,
+      why: 'Pole kwadratu: P = a².',
+      unit: m[2] && `${m[2]}²`,
+      lhs: 'P',
+    };
+  if (m && asks('obwód'))
+    return {
+      family: 'geometry',
+      latex: `4 \\cdot ${tex(m[1])}`,
+      why: 'Obwód kwadratu: Ob = 4a.',
+      unit: m[2],
+      lhs: 'Ob',
+    };
+  m = new RegExp(String.raw`prostokąta\s+${SIDES}`).exec(t);
+  if (m && asks('pole'))
+    return {
+      family: 'geometry',
+      latex: `${tex(m[1])} \\cdot ${tex(m[3])}`,
+      why: 'Pole prostokąta: P = a · b.',
+      unit: m[2] && `${m[2]}²`,
+      lhs: 'P',
+    };
+  if (m && asks('obwód'))
+    return {
+      family: 'geometry',
+      latex: `2 \\cdot ${tex(m[1])} + 2 \\cdot ${tex(m[3])}`,
+      why: 'Obwód prostokąta: Ob = 2a + 2b.',
+      unit: m[2],
+      lhs: 'Ob',
+    };
+  m = new RegExp(
+    String.raw`trójkąta\s+o\s+podstawie\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+wysokości\s+${NUM}`,
+  ).exec(t);
+  if (m && asks('pole'))
+    return {
+      family: 'geometry',
+      latex: `\\frac{1}{2} \\cdot ${tex(m[1])} \\cdot ${tex(m[3])}`,
+      why: 'Pole trójkąta: P = ½ · a · h.',
+      unit: m[2] && `${m[2]}²`,
+      lhs: 'P',
+    };
+  m = new RegExp(String.raw`trójkąta\s+równobocznego\s+${SIDE}`).exec(t);
+  if (m && asks('wysokość'))
+    return {
+      family: 'geometry',
+      latex: `\\frac{${tex(m[1])}\\sqrt{3}}{2}`,
+      why: 'Wysokość trójkąta równobocznego o boku a: h = a√3/2.',
+      unit: m[2],
+      lhs: 'h',
+    };
+  return null;
+}
+
 function geometrySaid(t: string): Said | Circle | null {
+  const figure = figureSaid(t);
+  if (figure) return figure;
   let m = new RegExp(String.raw`pole kwadratu\s+(?:jest równe|wynosi|=|ma|równa się)\s+${NUM}\s*${UNIT}?`).exec(t);
   if (m && /bok/.test(t))
     return {
