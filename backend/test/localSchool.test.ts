@@ -305,7 +305,12 @@ describe('local solver: follow-ups of offline tasks', () => {
       ['Oblicz: 1/2 + 1/3', /ten sam mianownik/, /\\frac\{1\}\{2\} = \\frac\{3\}\{6\}/],
       ['Rozwiąż równanie: x/3 + x/4 = 7', /wspólny mianownik/, /Mnożymy obie strony przez 12/],
       ['Rozwiąż równanie: 2(x-3) - (x+4) = 5', /waga/, /-\\left\(x \+ 4\\right\) = -x - 4/],
-      ['Rozwiąż układ równań:\n2x + y = 7\nx - y = 2', /przeciwne/, /Dodajemy równania stronami/],
+      [
+        'Rozwiąż układ równań:\n2x + y = 7\nx - y = 2',
+        /przeciwne/,
+        /\\left\(2x \+ y\\right\) \+ \\left\(x - y\\right\) = 7 \+ 2/,
+      ],
+      ['Rozwiąż równanie: (x+1)/(x-1) = 3', /dziedzin/, /\\frac\{x \+ 1\}\{x - 1\} \\cdot \\left\(x - 1\\right\) = x \+ 1/],
       ['Oblicz 25% liczby 80', /setna część/, /25\\% = \\frac\{25\}\{100\}/],
       [
         'Uprość wyrażenie: (x+3)^2 - (x-1)(x+1)',

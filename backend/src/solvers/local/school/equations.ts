@@ -1,10 +1,12 @@
 // Equations and inequalities of one unknown beyond the linear ones: quadratic (by factoring or Δ) and rational.
 
+import { exprOf } from './bridge';
 import { letterDenominators, Poly, polyOf, quotientOf, type Quotient } from './poly';
 import { Surd } from './surd';
 import { NotSolved, type Family, type SchoolSolution } from './types';
 import type { Node, RelOp } from '../../../math/tree';
 import type { SolutionStep } from '../../../wire';
+import { toTex } from '../expr';
 import { Rational } from '../rational';
 
 const ONE = Rational.of(1);
@@ -399,7 +401,7 @@ function domainOf(dens: Poly[], x: string): { excluded: Surd[]; step: SolutionSt
 }
 
 /** Both sides times the least common denominator (each distinct one once, the larger where one divides another). */
-function clearDenominators(node: Extract<Node, { t: 'rel' }>, dens: Poly[], x: string) {
+function clearDenominators(node: Extract<Node, { t: 'rel' }>, dens: Poly[], x: string, detail: boolean) {
   let common = Poly.constant(ONE);
   let parts: Poly[] = [];
   for (const d of dens) {
@@ -422,8 +424,20 @@ function clearDenominators(node: Extract<Node, { t: 'rel' }>, dens: Poly[], x: s
   const shown = parts
     .map((d) => (d.terms.size > 1 && parts.length > 1 ? `\\left(${d.tex()}\\right)` : d.tex()))
     .join('');
+  // Each fraction times the common denominator, for the finer steps.
+  const terms = node.a.flatMap((side) => (side.t === 'add' ? side.a : [side]));
+  const times = parts.map((d) => (d.terms.size > 1 ? `\\left(${d.tex()}\\right)` : d.tex())).join(' \\cdot ');
+  const details: SolutionStep[] = detail
+    ? terms
+        .filter((t) => (t.t === 'neg' ? t.a : t).t === 'div')
+        .map((t) => ({
+          text: '',
+          math: `${toTex(exprOf(t))} \\cdot ${times} = ${timesCommon(t, common, x).scale(Rational.of(m)).tex()}`,
+        }))
+    : [];
   return {
     difference: sides[0].sub(sides[1]),
+    details,
     step: {
       text: `Mnożymy obie strony równania przez wspólny mianownik ${plainOf(shown)}, który w dziedzinie jest różny od 0.`,
       math: `${sides[0].tex()} = ${sides[1].tex()}`,
@@ -491,7 +505,7 @@ export function rationalEquation(
   const dens = letterDenominators(node).map((d) => polyOf(d));
   if (dens.some((d) => d.letters().join() !== x || d.degree() > 2)) throw new NotSolved('denominator');
   const domain = domainOf(dens, x);
-  const cleared = clearDenominators(node, dens, x);
+  const cleared = clearDenominators(node, dens, x, detail);
   const solved = polynomialRoots(cleared.difference, x, detail);
   const { steps: rejected, kept } = rejectExcluded(solved.roots, domain.excluded, x);
   const answer = kept.length === 0 ? 'brak rozwiązań' : rootsAnswer(x, kept);
@@ -503,6 +517,13 @@ export function rationalEquation(
     answer,
     checked: kept.length === 0 ? 'brak rozwiązań' : rootsChecked(x, kept),
     explanation: `Dziedzina: ${domain.excluded.map((r) => `${x} ≠ ${r.text()}`).join(', ')}. Rozwiązanie równania: ${answer}.`,
-    steps: [{ text: 'Zapisujemy równanie.', math: latex }, domain.step, cleared.step, ...solved.steps, ...rejected],
+    steps: [
+      { text: 'Zapisujemy równanie.', math: latex },
+      domain.step,
+      cleared.step,
+      ...cleared.details,
+      ...solved.steps,
+      ...rejected,
+    ],
   };
 }

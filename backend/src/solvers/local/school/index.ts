@@ -101,11 +101,31 @@ function equation(node: Extract<Node, { t: 'rel' }>, latex: string, detail: bool
   return polynomialEquation(node, x, latex, detail);
 }
 
-function system(nodes: Node[], latex: string): SchoolSolution {
+/** The rows of a "cases" block as written in a step. */
+const rowsOf = (tex: string) =>
+  tex
+    .replace(/^\\begin\{cases\}\s*|\s*\\end\{cases\}$/g, '')
+    .split(' \\\\ ')
+    .map((row) => row.split(' = '));
+
+/** Before adding the equations side by side, the sum written out: (2x + y) + (x − y) = 7 + 2. */
+function withSystemDetails(s: SchoolSolution): SchoolSolution {
+  const at = s.steps.findIndex((step) => step.text.startsWith('Dodajemy równania stronami'));
+  if (at < 1) return s;
+  const rows = rowsOf(s.steps[at - 1].math);
+  if (rows.length !== 2 || rows.some((r) => r.length !== 2)) return s;
+  const [[l1, r1], [l2, r2]] = rows;
+  const right = r2.startsWith('-') ? `${r1} + \\left(${r2}\\right)` : `${r1} + ${r2}`;
+  const sum = { text: '', math: `\\left(${l1}\\right) + \\left(${l2}\\right) = ${right}` };
+  return { ...s, steps: [...s.steps.slice(0, at + 1), sum, ...s.steps.slice(at + 1)] };
+}
+
+function system(nodes: Node[], latex: string, detail: boolean): SchoolSolution {
   if (nodes.length === 3) return system3(nodes, latex);
   if (nodes.length !== 2) throw new NotSolved('system size');
   const [a, b] = nodes.map(formulaOf);
-  return { ...linearSystem(a, b), family: 'system', latex };
+  const solved: SchoolSolution = { ...linearSystem(a, b), family: 'system', latex };
+  return detail ? withSystemDetails(solved) : solved;
 }
 
 function solveFormulas(item: SchoolItem): SchoolSolution {
@@ -117,11 +137,11 @@ function solveFormulas(item: SchoolItem): SchoolSolution {
     formulas.length > 0 && formulas.slice(1).every((f) => !f.includes('=')) ? definitionOf(formulas[0]) : null;
   if (def) return functionTask(instruction, formulas.slice(1), def, pupil, detail);
   const nodes = formulas.map(read);
-  if (nodes.length === 1 && nodes[0].t === 'sys') return system(nodes[0].a, formulas[0]);
+  if (nodes.length === 1 && nodes[0].t === 'sys') return system(nodes[0].a, formulas[0], detail);
   if (nodes.length > 1) {
     if (nodes.every((n) => n.t === 'rel')) {
       const cases = `\\begin{cases} ${formulas.join(' \\\\ ')} \\end{cases}`;
-      return system(nodes, cases);
+      return system(nodes, cases, detail);
     }
     throw new NotSolved('several formulas');
   }
