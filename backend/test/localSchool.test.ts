@@ -310,7 +310,11 @@ describe('local solver: follow-ups of offline tasks', () => {
         /przeciwne/,
         /\\left\(2x \+ y\\right\) \+ \\left\(x - y\\right\) = 7 \+ 2/,
       ],
-      ['Rozwiąż równanie: (x+1)/(x-1) = 3', /dziedzin/, /\\frac\{x \+ 1\}\{x - 1\} \\cdot \\left\(x - 1\\right\) = x \+ 1/],
+      [
+        'Rozwiąż równanie: (x+1)/(x-1) = 3',
+        /dziedzin/,
+        /\\frac\{x \+ 1\}\{x - 1\} \\cdot \\left\(x - 1\\right\) = x \+ 1/,
+      ],
       ['Oblicz 25% liczby 80', /setna część/, /25\\% = \\frac\{25\}\{100\}/],
       [
         'Uprość wyrażenie: (x+3)^2 - (x-1)(x+1)',
@@ -350,6 +354,22 @@ describe('local solver: follow-ups of offline tasks', () => {
       assert.equal(task.answers?.[0].sympy?.status, 'CONFIRMED', text);
     }
     assert.equal((await solver.taskOfText('Ala ma kota.', 1, MATH)).answer, LOCAL_MESSAGES.unsolved);
+  });
+
+  it('"Wytłumacz prościej" also says what the method means in this task', async () => {
+    const cases: [string, RegExp][] = [
+      ['Oblicz: 2/3 + 3/4 + 1/6', /mianowniki to 3, 4 i 6\. Najmniejsza liczba, którą dzieli każdy z nich, to 12/],
+      [
+        'Rozwiąż równanie: x/3 + x/4 = 7',
+        /mianowniki to 3 i 4, a najmniejsza liczba, którą dzieli każdy z nich, to 12/,
+      ],
+      ['Rozwiąż równanie: (x+1)/(x-1) = 3', /x ≠ 1: dla takiej liczby któryś mianownik byłby zerem/],
+      ['Rozwiąż równanie: x² − 5x + 6 = 0', /Δ = 1 > 0, więc parabola przecina oś x w dwóch miejscach/],
+    ];
+    for (const [text, hint] of cases) {
+      const task = await solver.taskOfText(text, 1, MATH);
+      assert.match((await solver.simpler(ref(task))).content, hint, text);
+    }
   });
 
   it('"Krok po kroku" on an unsolved task says once, briefly, why', async () => {

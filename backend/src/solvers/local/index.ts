@@ -7,6 +7,7 @@ import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadF
 import {
   explainFamily,
   finerNote,
+  taskHint,
   solveSchoolItem,
   INSTRUCTION_WORDS,
   UNSOLVED_WHY,
@@ -375,7 +376,14 @@ export class LocalSolver implements Solver {
     const families = [...new Set(sources.map((s) => s.family).filter((f): f is Family => f !== null))];
     if (families.length === 0)
       return { content: finerNote(sources.find((s) => s.why)?.why ?? LOCAL_MESSAGES.unsolved) };
-    return { content: `${families.map((f) => explainFamily(f, pupil)).join('\n\n')}\n\nWynik: ${ref.task.answer}.` };
+    // What the method means in this very task: which common denominator, why x ≠ 1, what Δ says.
+    const hints = sources
+      .filter((s) => s.family !== null)
+      .map((s) => solveSchoolItem({ instruction: s.instruction, formulas: s.formulas, pupil }))
+      .map((again) => (again.solved ? taskHint(again.solved) : null))
+      .filter((h): h is string => !!h);
+    const parts = [...families.map((f) => explainFamily(f, pupil)), ...hints, `Wynik: ${ref.task.answer}.`];
+    return { content: parts.join('\n\n') };
   }
 
   async steps(ref: TaskRef): Promise<FollowUpResult> {

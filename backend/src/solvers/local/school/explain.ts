@@ -1,6 +1,6 @@
 // "Wytłumacz prościej": the method of each family in plain Polish, pitched at the pupil's class.
 
-import type { Family, Pupil } from './types';
+import type { Family, Pupil, SchoolSolution } from './types';
 
 const YOUNG = (p: Pupil) => p.schoolLevel === 'PRIMARY' && p.grade <= 6;
 
@@ -37,6 +37,40 @@ const METHOD: Record<Family, (p: Pupil) => string> = {
 
 export function explainFamily(family: Family, pupil: Pupil): string {
   return METHOD[family](pupil);
+}
+
+const list = (items: string[]) =>
+  items.length > 1 ? `${items.slice(0, -1).join(', ')} i ${items[items.length - 1]}` : items.join('');
+
+const denominatorsIn = (tex: string) => [
+  ...new Set([...tex.matchAll(/\\frac\{[^{}]*\}\{(\d+)\}|\/\s*(\d+)/g)].map((m) => m[1] ?? m[2])),
+];
+
+/** The method as it shows in this task: the common denominator chosen, the excluded number, what Δ said. */
+export function taskHint(s: SchoolSolution): string | null {
+  for (const step of s.steps) {
+    if (step.text.includes('wspólnego mianownika') && step.math.includes(' = ')) {
+      const [before, after] = step.math.split(' = ');
+      const dens = denominatorsIn(before);
+      const common = denominatorsIn(after)[0];
+      if (dens.length > 1 && common)
+        return `W tym zadaniu mianowniki to ${list(dens)}. Najmniejsza liczba, którą dzieli każdy z nich, to ${common} — dlatego rozszerzamy ułamki do mianownika ${common}.`;
+    }
+    const times = /^Mnożymy obie strony przez (\d+), aby pozbyć się ułamków/.exec(step.text);
+    if (times) {
+      const dens = denominatorsIn(s.latex);
+      return `W tym zadaniu ${dens.length > 1 ? `mianowniki to ${list(dens)}, a najmniejsza liczba, którą dzieli każdy z nich, to ${times[1]}` : `mianownik to ${times[1]}`}. Po pomnożeniu obu stron przez ${times[1]} ułamki znikają, a równanie nadal jest prawdziwe dla tych samych x.`;
+    }
+    const domain = /^Najpierw dziedzina: .*D: (.*)\.$/.exec(step.text);
+    if (domain)
+      return `W tym zadaniu ${domain[1]}: dla takiej liczby któryś mianownik byłby zerem, a przez zero dzielić nie wolno.`;
+    const delta = /\\Delta = b\^\{2\} - 4ac = .* = (-?\d+)$/.exec(step.math);
+    if (delta) {
+      const d = Number(delta[1]);
+      return `W tym zadaniu Δ = ${delta[1]}${d > 0 ? ' > 0, więc parabola przecina oś x w dwóch miejscach: są dwa rozwiązania' : d === 0 ? ', więc parabola dotyka osi x w jednym miejscu: jest jedno rozwiązanie' : ' < 0, więc parabola nie przecina osi x: nie ma rozwiązań rzeczywistych'}.`;
+    }
+  }
+  return null;
 }
 
 /** "Krok po kroku" on an item that was not solved: why, once. */

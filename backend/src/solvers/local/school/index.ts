@@ -17,7 +17,7 @@ import { ParseError, toTex } from '../expr';
 import { absoluteEquation, linearEquation, linearSystem } from '../steps';
 
 export type { Family, Pupil, SchoolItem, SchoolResult, SchoolSolution } from './types';
-export { explainFamily, finerNote } from './explain';
+export { explainFamily, finerNote, taskHint } from './explain';
 
 const NOT_SOLVED = 'Tego typu zadania nie rozwiążę bez modelu AI';
 
