@@ -170,6 +170,8 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     let state = initial;
     // "saved" of this run: a run that resumes a saved solve keeps it anew at its own "saved".
     let saved = false;
+    // A photo on which no task got an answer costs nothing.
+    let answered = false;
 
     /** Every event is stored as it happens, so a client on any instance can follow the run. */
     const record = async (event: StreamEvent, detail: string | null = null) => {
@@ -219,6 +221,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
               state = 'sent';
             }
             tasks.set(step.task.position, step.task);
+            if (step.kind === 'update' || !step.unanswered) answered = true;
             const event: StreamEvent = {
               event: step.kind === 'task' ? 'task' : 'task-updated',
               data: { requestId, task: step.task },
@@ -273,7 +276,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
 
     /** Keeps the result with its "saved" event, and only then tells the clients. */
     async function keep(scenario: string) {
-      if (!job.superseded) await store.markSaved(requestId, scenario, instance);
+      if (!job.superseded) await store.markSaved(requestId, scenario, instance, answered);
       announce(requestId);
       state = 'saved';
       saved = true;

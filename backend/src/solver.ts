@@ -22,8 +22,8 @@ export interface Photo {
 
 /** What a solver reports, in order. */
 export type SolverStep =
-  /** A first version of a task. */
-  | { kind: 'task'; task: WireTask }
+  /** A first version of a task; `unanswered`: no answer was found for it (a photo of only such tasks costs nothing). */
+  | { kind: 'task'; task: WireTask; unanswered?: boolean }
   /** Every task has its first version: the result can be kept. */
   | { kind: 'saved' }
   /** A later version of a task (a settled disagreement, the second solution). */
