@@ -219,10 +219,10 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
         [/Eliminujemy niewiadomą x/, /z = 3/],
       ],
     ]);
-    // SymPy does not state an infinite set of pairs: the answer is given, and stays not recomputed.
+    // The engine recomputes a dependent system too, and agrees that every pair on the line solves it.
     const many = solved('Rozwiąż układ', ['x + y = 2', '2x + 2y = 4']);
     assert.equal(many.answer, 'nieskończenie wiele rozwiązań');
-    assert.equal((await recomputed(many)).status, 'NOT_COMPUTED');
+    assert.equal((await recomputed(many)).status, 'CONFIRMED');
     const three = solved('Rozwiąż układ', ['x + y + z = 1', 'x + y + z = 2', 'x - y = 0']);
     assert.equal(three.answer, 'brak rozwiązań');
   });
