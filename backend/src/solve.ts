@@ -7,7 +7,18 @@ import { isStorageFault } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import { readUpload, solveFields, type Upload } from './form';
 import type { SolveFields, SolveRun, WireTask } from './solver';
-import { LeaseLost, SolveStore, type Lease, type RunRow, type RunState, type StreamEvent } from './solveStore';
+import {
+  LeaseLost,
+  newOwner,
+  ownerIsGone,
+  RunLog,
+  SolveStore,
+  type Batch,
+  type Lease,
+  type RunRow,
+  type RunState,
+  type StreamEvent,
+} from './solveStore';
 
 export type { StreamEvent } from './solveStore';
 
@@ -25,6 +36,8 @@ class Job {
   ending: Ending | null = null;
   /** A repeat took over the stored solve while this run was still stopping. */
   superseded = false;
+  /** The run's last write gave its lease up already. */
+  leaseGiven = false;
   readonly ended: Promise<Ending>;
   private finish!: (ending: Ending) => void;
 
@@ -69,6 +82,8 @@ const busy = (message: string) => new HttpError(503, 'SERVER_BUSY', message, 5);
 const SOLVE_CHANNEL = 'mivra_solve_events';
 // A client following a run elsewhere also looks for new events this often, announced or not.
 const FOLLOW_POLL_MS = 250;
+// Leases are renewed this often (or thrice a lease, when that is shorter).
+const LEASE_RENEW_MS = 1000;
 
 export function registerSolve(app: FastifyInstance, ctx: Context): void {
   const store = new SolveStore(ctx.db);
@@ -78,8 +93,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   // Keys whose solve was already cut once by a scripted drop; the repeat runs through.
   const droppedOnce = new Set<string>();
   // This instance, as the holder of the leases of the solves it runs.
-  const instance = randomUUID();
+  const instance = newOwner();
   const leaseMs = ctx.settings.solveLeaseMs;
+  // On SQLite every instance shares this machine, so a holder whose process ended is known dead.
+  const holderGone = (owner: string) => ctx.db.engine === 'sqlite' && owner !== '' && ownerIsGone(owner);
   const lease = (): Lease => ({ owner: instance, until: ctx.now() + leaseMs });
   // Clients here that follow a solve running on another instance, by request id.
   const followers = new Map<string, Set<() => void>>();
@@ -113,7 +130,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
           .renew([...runningIds.keys()], lease())
           .catch((error: unknown) => app.log.error({ err: error }, 'could not renew solve leases'));
       },
-      Math.max(50, Math.floor(leaseMs / 3)),
+      Math.max(50, Math.min(LEASE_RENEW_MS, Math.floor(leaseMs / 3))),
     );
   });
   app.addHook('onClose', async () => {
@@ -140,12 +157,13 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     } catch (error) {
       app.log.error({ err: error, requestId: job.requestId }, 'solve failed to start');
     }
-    void run(job, solveRun, stored.state, jobKey).finally(async () => {
+    void run(job, solveRun, stored.state, jobKey, userId).finally(async () => {
       if (jobKey && running.get(jobKey) === job) running.delete(jobKey);
       const left = (runningIds.get(job.requestId) ?? 1) - 1;
       if (left > 0) runningIds.set(job.requestId, left);
       else {
         runningIds.delete(job.requestId);
+        if (job.leaseGiven) return;
         try {
           await store.releaseLease(job.requestId, instance);
         } catch (error) {
@@ -158,28 +176,52 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     return job;
   }
 
-  async function run(job: Job, solve: SolveRun | null, initial: RunState, jobKey: string | null): Promise<void> {
+  async function run(
+    job: Job,
+    solve: SolveRun | null,
+    initial: RunState,
+    jobKey: string | null,
+    userId: number,
+  ): Promise<void> {
     const { requestId } = job;
     const tasks = new Map<number, WireTask>();
     let state = initial;
     // "saved" of this run: a run that resumes a saved solve keeps it anew at its own "saved".
     let saved = false;
+    const log = new RunLog(
+      store,
+      requestId,
+      instance,
+      () => ctx.now() + leaseMs,
+      () => announce(requestId),
+    );
 
-    /** Every event is stored as it happens, so a client on any instance can follow the run. */
-    const record = async (event: StreamEvent, detail: string | null = null) => {
+    /** Every event is stored soon after it happens, so a client on any instance can follow the run. */
+    const record = (event: StreamEvent, detail: string | null = null, change?: Batch['change']) => {
       // A run that a repeat took over writes nothing more: the repeat's run owns the rows.
-      if (job.superseded) return;
-      await store.append(requestId, event, { owner: instance, detail });
-      announce(requestId);
+      if (!job.superseded) log.add(event, detail, change);
+    };
+    /** Waits until what the run recorded is stored. */
+    const stored = async () => {
+      if (!job.superseded) await log.flush();
+    };
+    /** A run cut after "saved" keeps what it sent, for its followers and the repeat's replay. */
+    const keepSent = async () => {
+      try {
+        await stored();
+      } catch (error) {
+        if (!(error instanceof LeaseLost)) app.log.error({ err: error, requestId }, 'could not store the last events');
+      }
     };
     /** A run that ends before "saved" gives the credit back if no task ever went out. */
     const giveBack = async () => {
+      await log.discard();
       // The credit may go back only once, and not from under a repeat that now runs on it.
       if (job.superseded) return;
       try {
         // Before "saved" nothing of a run is kept.
         if (state === 'reserved') await store.release(requestId, instance);
-        else await store.clearEvents(requestId, instance);
+        else await store.clearEvents(requestId, instance, true);
       } catch (error) {
         // The solve went to another instance, which now answers for its credit.
         if (error instanceof LeaseLost) return;
@@ -190,7 +232,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       const data = { error: refusal.code, message: refusal.message };
       try {
         // Kept for clients following from another instance; a replay never shows it.
-        if (saved) await record({ event: 'error', data }, JSON.stringify({ ...data, status: refusal.status }));
+        if (saved) {
+          record({ event: 'error', data }, JSON.stringify({ ...data, status: refusal.status }));
+          await stored();
+        }
       } catch (error) {
         if (!(error instanceof LeaseLost)) app.log.error({ err: error, requestId }, 'could not store an error event');
       }
@@ -208,16 +253,15 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         switch (step.kind) {
           case 'task':
           case 'update': {
-            if (state === 'reserved') {
-              await store.markSent(requestId);
-              state = 'sent';
-            }
+            // The first task to go out spends the credit; its write says so.
+            const change = state === 'reserved' ? { state: 'sent' as const } : undefined;
+            if (change) state = 'sent';
             tasks.set(step.task.position, step.task);
             const event: StreamEvent = {
               event: step.kind === 'task' ? 'task' : 'task-updated',
               data: { requestId, task: step.task },
             };
-            await record(event);
+            record(event, null, change);
             job.emit(event);
             break;
           }
@@ -225,34 +269,39 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
             if (!saved) await keep(solve.scenario);
             break;
           case 'fail':
-            return fail(new HttpError(502, step.code, step.message));
+            return await fail(new HttpError(502, step.code, step.message));
           case 'drop':
             if (jobKey && droppedOnce.has(jobKey)) break;
             if (jobKey) droppedOnce.add(jobKey);
-            if (!saved) await giveBack();
+            if (saved) await keepSent();
+            else await giveBack();
             job.end({ kind: 'dropped' });
             return;
         }
       }
       if (job.controller.signal.aborted) {
-        if (!saved) await giveBack();
+        if (saved) await keepSent();
+        else await giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
       if (!saved) await keep(solve.scenario);
-      if (!job.superseded) await store.finish(requestId, instance);
-      announce(requestId);
+      record({ event: 'done', data: {} }, null, { state: 'done' });
+      await stored();
+      job.leaseGiven = !job.superseded;
       job.emit({ event: 'done', data: { requestId } });
       job.end({ kind: 'done', tasks: sorted(tasks) });
     } catch (error) {
       if (job.controller.signal.aborted) {
-        if (!saved) await giveBack();
+        if (saved) await keepSent();
+        else await giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
       if (error instanceof LeaseLost) {
         // Another instance took the solve up: its clients here are cut and repeat it there.
         app.log.warn({ requestId }, 'solve taken up by another instance');
+        await log.discard();
         job.end({ kind: 'dropped' });
         return;
       }
@@ -263,12 +312,16 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       }
       app.log.error({ err: error, requestId }, 'solve failed');
       await fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
+    } finally {
+      await log.discard();
     }
 
     /** Keeps the result with its "saved" event, and only then tells the clients. */
     async function keep(scenario: string) {
-      if (!job.superseded) await store.markSaved(requestId, scenario, instance);
-      announce(requestId);
+      // A run that settles the solve with no task found gives the photo's credit back.
+      const refund = state !== 'saved' && tasks.size === 0;
+      record({ event: 'saved', data: {} }, null, { state: 'saved', scenario, refund });
+      await stored();
       state = 'saved';
       saved = true;
       job.emit({ event: 'saved', data: { requestId } });
