@@ -194,6 +194,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       instance,
       () => ctx.now() + leaseMs,
       () => announce(requestId),
+      () => !job.superseded,
     );
 
     /** Every event is stored soon after it happens, so a client on any instance can follow the run. */
@@ -328,7 +329,9 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
   }
 
-  type Begun = { job: Job } | { replay: RunRow } | { follow: RunRow };
+  /** Runs a solve that another instance held, once its lease is known to be dead; null when another took it first. */
+  type TakeOver = (held: { request_id: string; state: RunState; lease_owner: string }) => Promise<Job | null>;
+  type Begun = { job: Job } | { replay: RunRow } | { follow: RunRow; takeOver: TakeOver };
 
   /** Either a running job to join, the stored events of a finished solve, a run elsewhere to follow, or a new job. */
   async function begin(request: FastifyRequest): Promise<Begun> {
@@ -339,6 +342,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       throw bad('INVALID_KEY', MESSAGES.invalidKey);
     const upload = await readUpload(request);
     const fields = solveFields(upload.fields);
+    const takeOver: TakeOver = async (held) => {
+      const gone = holderGone(held.lease_owner) ? held.lease_owner : undefined;
+      if (!(await store.claim(held.request_id, lease(), ctx.now(), gone))) return null;
+      return start(userId, key, upload, fields, held);
+    };
     const existing = async (row: RunRow): Promise<Begun> => {
       if (row.state === 'done') return { replay: row };
       // Saved but cut off before the end, or cut off before "saved" after its credit was taken:
@@ -346,7 +354,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       if (!(await store.claim(row.request_id, lease(), ctx.now()))) {
         const now = await store.leaseOf(row.request_id);
         if (now?.state === 'done') return { replay: row };
-        return { follow: row };
+        // A holder whose process ended (a restart after a crash) runs nothing: take it up now.
+        const job = now && holderGone(now.lease_owner) ? await takeOver({ ...now, request_id: row.request_id }) : null;
+        if (job) return { job };
+        return { follow: row, takeOver };
       }
       return { job: start(userId, key, upload, fields, row) };
     };
@@ -379,14 +390,19 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   /**
    * Follows a solve that another instance runs: its stored events, then each new one as that
    * instance announces it (or, without announcements, as it is found). Ends at its "done" or
-   * "error", or with "lost" when the run stopped, or its instance died, without either.
+   * "error"; with the run this instance took over when the holder's lease lapsed (or its process
+   * is known to have ended); or with "lost" when the run stopped without either.
    */
   async function follow(
     requestId: string,
     write: (event: string, data: string) => void,
     gone: () => boolean,
-  ): Promise<{ end: 'done' } | { end: 'error'; status: number; data: string } | { end: 'lost' }> {
+    takeOver: TakeOver,
+  ): Promise<
+    { end: 'done' } | { end: 'error'; status: number; data: string } | { end: 'lost' } | { end: 'job'; job: Job }
+  > {
     let seq = -1;
+    let holder: string | null = null;
     let wake: () => void = () => {};
     const waiters = followers.get(requestId) ?? new Set<() => void>();
     followers.set(requestId, waiters);
@@ -402,7 +418,17 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
           if (event.event === 'error') return { end: 'error', status: event.status ?? 500, data: event.data };
         }
         const held = await store.leaseOf(requestId);
-        if (!held || held.lease_until <= ctx.now() || held.lease_owner === '') {
+        // Another instance took the run up: its run starts the events anew.
+        if (held && held.lease_owner !== '' && holder !== null && held.lease_owner !== holder) seq = -1;
+        if (held && held.lease_owner !== '') holder = held.lease_owner;
+        const lapsed =
+          held && held.lease_owner !== '' && (held.lease_until <= ctx.now() || holderGone(held.lease_owner));
+        if (held && lapsed && held.state !== 'done') {
+          const job = await takeOver({ ...held, request_id: requestId });
+          if (job) return { end: 'job', job };
+          continue;
+        }
+        if (!held || held.lease_owner === '' || held.lease_until <= ctx.now()) {
           // Its last events may have been stored just before the lease went: read once more.
           if (++quietRounds > 1) return { end: 'lost' };
           continue;
@@ -436,24 +462,32 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const begun = await begin(request);
     openStream(reply);
     const res = reply.raw;
-    const writeRaw = (event: string, data: string) => res.write(`event: ${event}\ndata: ${data}\n\n`);
-    const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
+    let writeRaw: (event: string, data: string) => void = (event, data) =>
+      void res.write(`event: ${event}\ndata: ${data}\n\n`);
     if ('replay' in begun) {
       for (const event of await store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
       res.end();
       return reply;
     }
+    let job: Job;
     if ('follow' in begun) {
       let closed = false;
       res.on('close', () => (closed = true));
-      const outcome = await follow(begun.follow.request_id, writeRaw, () => closed);
-      // A run that ended elsewhere without its end is cut here too, after what it sent has gone
-      // out (the response is left unfinished); the app repeats it.
-      if (outcome.end === 'lost') res.socket?.end();
-      else res.end();
-      return reply;
-    }
-    const { job } = begun;
+      const followed = new SentEvents(res);
+      const outcome = await follow(begun.follow.request_id, followed.write, () => closed, begun.takeOver);
+      if (outcome.end !== 'job') {
+        // A run that ended elsewhere without its end is cut here too, after what it sent has gone
+        // out (the response is left unfinished); the app repeats it.
+        if (outcome.end === 'lost') res.socket?.end();
+        else res.end();
+        return reply;
+      }
+      // The run taken over here starts anew: what it repeats of what went out is not sent twice.
+      followed.rerun();
+      writeRaw = followed.write;
+      job = outcome.job;
+    } else job = begun.job;
+    const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
     for (const event of job.events) write(event);
     if (job.ending) {
       finishStream(res, job.ending);
@@ -472,6 +506,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     if ('replay' in begun) {
       return { requestId: begun.replay.request_id, tasks: await store.latestTasks(begun.replay.request_id) };
     }
+    let job: Job;
     if ('follow' in begun) {
       let closed = false;
       reply.raw.on('close', () => (closed = true));
@@ -479,6 +514,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         begun.follow.request_id,
         () => {},
         () => closed,
+        begun.takeOver,
       );
       if (outcome.end === 'done')
         return { requestId: begun.follow.request_id, tasks: await store.latestTasks(begun.follow.request_id) };
@@ -486,10 +522,12 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         const { error, message } = JSON.parse(outcome.data) as { error: string; message: string };
         throw new HttpError(outcome.status, error, message);
       }
-      request.raw.socket.destroy();
-      return reply;
-    }
-    const { job } = begun;
+      if (outcome.end === 'lost') {
+        request.raw.socket.destroy();
+        return reply;
+      }
+      job = outcome.job;
+    } else job = begun.job;
     const unwatch = job.watch(() => {});
     reply.raw.on('close', unwatch);
     const ending = await job.ended;
@@ -507,6 +545,34 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   });
 
   registerFollowUps(app, ctx, store);
+}
+
+/**
+ * A follower's stream: what went out, so that a run taken over here, which starts anew, does
+ * not send its client the same events twice. Once the new run differs, it is sent as it comes.
+ */
+class SentEvents {
+  private readonly sent: string[] = [];
+  private repeating = -1;
+
+  constructor(private readonly res: FastifyReply['raw']) {}
+
+  write = (event: string, data: string): void => {
+    const text = `event: ${event}\ndata: ${data}\n\n`;
+    if (this.repeating >= 0) {
+      if (this.sent[this.repeating] === text) {
+        this.repeating++;
+        return;
+      }
+      this.repeating = -1;
+    }
+    this.sent.push(text);
+    this.res.write(text);
+  };
+
+  rerun(): void {
+    this.repeating = 0;
+  }
 }
 
 function openStream(reply: FastifyReply): void {

@@ -98,6 +98,8 @@ export class RunLog {
     private readonly owner: string,
     private readonly leaseUntil: () => number,
     private readonly onStored: () => void,
+    /** False once the run must write nothing more (a repeat took the solve over here). */
+    private readonly active: () => boolean,
   ) {}
 
   /** Adds an event to the next write; throws what made an earlier write fail. */
@@ -126,7 +128,7 @@ export class RunLog {
     this.pending = { tasks: [], events: [] };
     this.writing = this.writing.then(async () => {
       if (this.failure) throw this.failure;
-      if (batch.events.length === 0 && !batch.change) return;
+      if ((batch.events.length === 0 && !batch.change) || !this.active()) return;
       try {
         await this.write(batch);
       } catch (error) {
@@ -424,18 +426,9 @@ export class SolveStore {
    */
   async writeBatch(requestId: string, owner: string, batch: Batch): Promise<void> {
     await this.k.transaction().execute(async (q) => {
-      if (batch.tasks.length > 0)
-        await q
-          .insertInto('solve_tasks')
-          .values(batch.tasks.map((t) => ({ request_id: requestId, ...t })))
-          .execute();
-      if (batch.events.length > 0)
-        await q
-          .insertInto('solve_events')
-          .values(batch.events.map((e) => ({ request_id: requestId, ...e })))
-          .execute();
       const { change } = batch;
       const ends = change?.state === 'done';
+      // The run's row first: it holds the row to the end, so a repeat's clearing waits for this write.
       const held = await q
         .updateTable('solve_runs')
         .set({
@@ -449,6 +442,16 @@ export class SolveStore {
         .returning('user_id')
         .executeTakeFirst();
       if (!held) throw new LeaseLost(requestId);
+      if (batch.tasks.length > 0)
+        await q
+          .insertInto('solve_tasks')
+          .values(batch.tasks.map((t) => ({ request_id: requestId, ...t })))
+          .execute();
+      if (batch.events.length > 0)
+        await q
+          .insertInto('solve_events')
+          .values(batch.events.map((e) => ({ request_id: requestId, ...e })))
+          .execute();
       if (change?.refund)
         await q
           .updateTable('users')
