@@ -522,8 +522,10 @@ export async function openPostgres(url: string, schema: string | null = null, po
   };
 }
 
-// Only these may be named statements; transaction control goes as it is.
+// Only these may be named statements; transaction control goes as it is. A connection keeps its
+// named statements for good, so the long texts of many-row inserts (one per row count) go unnamed.
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const NAMED_MAX_LENGTH = 2000;
 
 /**
  * The pool as the query builder sees it: every query text gets a name from its hash, so each
@@ -539,7 +541,7 @@ function namedStatements(pool: pg.Pool): PostgresPool {
     if (!kept) {
       kept = {
         query: (sql: string, values: readonly unknown[]) =>
-          PREPARABLE.test(sql)
+          sql.length <= NAMED_MAX_LENGTH && PREPARABLE.test(sql)
             ? client.query({ name: nameOf(sql), text: sql, values: [...values] })
             : client.query(sql, [...values]),
         release: (destroy?: boolean) => client.release(destroy),

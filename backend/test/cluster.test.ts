@@ -349,7 +349,7 @@ describe(
       for (const instance of started) if (instance.child.exitCode === null) instance.child.kill('SIGKILL');
     });
 
-    it('takes up the dead process\'s solve at the first repeat: its first task within 3 s plus the solve time', async () => {
+    it("takes up the dead process's solve at the first repeat: its first task within 3 s plus the solve time", async () => {
       const first = await startInstance(env, dir, 0);
       started.push(first);
       const token = await signUpOn(first, 'restart@example.com');
