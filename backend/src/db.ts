@@ -7,6 +7,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type Compilable,
   type LogEvent,
   type PostgresPool,
   type PostgresPoolClient,
@@ -39,6 +40,27 @@ export interface Db {
   /** Announces `payload` on `channel` to every instance listening; nothing on SQLite. */
   notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A query whose shape is built and compiled once: `build` gets stand-ins for its values, and each
+ * call runs the compiled text with the values given, through the query builder as any query.
+ */
+export function compiledOnce<V extends unknown[], R>(
+  k: Kysely<Tables>,
+  arity: V['length'],
+  build: (...values: V) => Compilable<R>,
+): (...values: V) => Promise<R[]> {
+  const stand = Array.from({ length: arity }, (_, n) => `\u0000value${n}`) as V;
+  const compiled = build(...stand).compile();
+  // Where each stand-in went among the compiled parameters.
+  const slots = compiled.parameters.map((p) => (stand as unknown[]).indexOf(p));
+  if (slots.includes(-1) || new Set(slots).size !== arity) throw new Error('a value of the query is not a stand-in');
+  return async (...values) => {
+    const parameters = slots.map((slot) => values[slot]);
+    const result = await k.executeQuery<R>({ ...compiled, parameters });
+    return result.rows;
+  };
 }
 
 /** The query builder's log hook, handed on to whoever listens. */
