@@ -169,6 +169,13 @@ async function untilFirstTask(port: number, token: string, photo: Buffer, key: s
   void reader.read().catch(() => {});
 }
 
+/** A JPEG the upload check takes (its frame header gives the size), padded to about `bytes`. */
+function jpeg(bytes: number): Buffer {
+  const frame = [0xff, 0xc0, 0x00, 0x11, 0x08, 480 >> 8, 480 & 0xff, 640 >> 8, 640 & 0xff, 0x03];
+  for (let c = 1; c <= 3; c++) frame.push(c, 0x11, 0x00);
+  return Buffer.concat([Buffer.from([0xff, 0xd8, ...frame]), Buffer.alloc(bytes), Buffer.from([0xff, 0xd9])]);
+}
+
 const rows: { what: string; value: string; reference: string; ratio: string; goal: string; met: boolean }[] = [];
 function row(what: string, value: string, reference: string, ratio: string, goal: string, met: boolean) {
   rows.push({ what, value, reference, ratio, goal, met });
@@ -195,7 +202,7 @@ async function meRow(name: string, goal: number, env: (side: string) => Record<s
 }
 
 async function streamRow(work: string) {
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(2000)]);
+  const photo = jpeg(2000);
   const ours = await startServer({ BENCH_KIND: 'app', BENCH_SOLVER: 'stream', DB_PATH: join(work, 'stream.db') });
   let theirs: Running | null = null;
   try {
@@ -280,7 +287,7 @@ const HELD = { BENCH_KIND: 'app', BENCH_SOLVER: 'held', BENCH_GAP_MS: '300', BEN
 
 async function killRowSqlite(work: string) {
   const env = { ...HELD, DB_PATH: join(work, 'kill.db') };
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(1000)]);
+  const photo = jpeg(1000);
   const first = await startServer(env);
   const alone = await streamed(first.port, first.token, photo, 'alone');
   await untilFirstTask(first.port, first.token, photo, 'killed');
@@ -306,7 +313,7 @@ async function killRowSqlite(work: string) {
 
 async function killRowPostgres(url: string) {
   const env = { ...HELD, DATABASE_URL: url, DATABASE_SCHEMA: 'bench_kill', SOLVE_LEASE_S: '3' };
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xd9]), Buffer.alloc(1000)]);
+  const photo = jpeg(1000);
   const servers = [await startServer(env), await startServer(env), await startServer(env)];
   try {
     const [victim, other] = servers;

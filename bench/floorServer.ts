@@ -187,3 +187,6 @@ Promise.resolve(run()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
+
+// Ends normally on SIGTERM, so that a profile asked for with --cpu-prof is written.
+process.on('SIGTERM', () => process.exit(0));

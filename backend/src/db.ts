@@ -411,6 +411,10 @@ export function openSqlite(path: string): Db {
     file = new Database(path);
     try {
       file.pragma('journal_mode = WAL');
+      // With the write-ahead log this keeps the file whole through any crash of the process and
+      // syncs at checkpoints instead of at every commit, which would stall the event loop each
+      // time; only a power cut may take back the last commits.
+      file.pragma('synchronous = NORMAL');
       file.pragma('foreign_keys = ON');
       file.pragma('busy_timeout = 5000');
       migrateSqlite(file);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 
@@ -207,6 +207,17 @@ export function ownerIsGone(owner: string): boolean {
     return (error as { code?: string }).code === 'ESRCH';
   }
 }
+
+interface QueuedBatch {
+  requestId: string;
+  owner: string;
+  batch: Batch;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+// At most this many runs' batches share one transaction.
+const GROUP_MAX = 64;
 
 /** Who holds a running solve, and until when unless renewed. */
 export interface Lease {
@@ -424,41 +435,94 @@ export class SolveStore {
    * events, and the run's row (its state, and the lease renewed, or given up at the end). Fails
    * with LeaseLost, writing nothing, when `owner` no longer holds the solve.
    */
-  async writeBatch(requestId: string, owner: string, batch: Batch): Promise<void> {
-    await this.k.transaction().execute(async (q) => {
-      const { change } = batch;
-      const ends = change?.state === 'done';
-      // The run's row first: it holds the row to the end, so a repeat's clearing waits for this write.
-      const held = await q
-        .updateTable('solve_runs')
-        .set({
-          ...(change?.state ? { state: change.state } : {}),
-          ...(change?.scenario !== undefined ? { scenario: change.scenario } : {}),
-          lease_until: ends ? 0 : batch.leaseUntil,
-          lease_owner: ends ? '' : owner,
-        })
-        .where('request_id', '=', requestId)
-        .where('lease_owner', '=', owner)
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!held) throw new LeaseLost(requestId);
-      if (batch.tasks.length > 0)
-        await q
-          .insertInto('solve_tasks')
-          .values(batch.tasks.map((t) => ({ request_id: requestId, ...t })))
-          .execute();
-      if (batch.events.length > 0)
-        await q
-          .insertInto('solve_events')
-          .values(batch.events.map((e) => ({ request_id: requestId, ...e })))
-          .execute();
-      if (change?.refund)
-        await q
-          .updateTable('users')
-          .set((eb) => ({ credits: eb('credits', '+', 1) }))
-          .where('id', '=', held.user_id)
-          .execute();
+  writeBatch(requestId: string, owner: string, batch: Batch): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.batches.push({ requestId, owner, batch, resolve, reject });
+      if (!this.writingBatches) void this.writeQueued();
     });
+  }
+
+  // Batches of all runs that wait while one write is under way go together in the next one:
+  // each commit costs more than its statements.
+  private readonly batches: QueuedBatch[] = [];
+  private writingBatches = false;
+
+  private async writeQueued(): Promise<void> {
+    this.writingBatches = true;
+    try {
+      while (this.batches.length > 0) await this.writeGroup(this.batches.splice(0, GROUP_MAX));
+    } finally {
+      this.writingBatches = false;
+    }
+  }
+
+  /** One transaction for the group; each batch in a savepoint of its own when there are several, so one refused leaves the rest. */
+  private async writeGroup(group: QueuedBatch[]): Promise<void> {
+    const refused = new Map<QueuedBatch, unknown>();
+    try {
+      await this.k.transaction().execute(async (q) => {
+        const refunds: number[] = [];
+        const keep = (userId: number | null) => userId !== null && refunds.push(userId);
+        if (group.length === 1) keep(await this.writeOne(q, group[0]));
+        else {
+          for (const item of group) {
+            await sql`savepoint batch`.execute(q);
+            try {
+              keep(await this.writeOne(q, item));
+            } catch (error) {
+              refused.set(item, error);
+              await sql`rollback to batch`.execute(q);
+            }
+            await sql`release batch`.execute(q);
+          }
+        }
+        // Credits last, after every run's row: the order other writers take their locks in too.
+        for (const userId of refunds)
+          await q
+            .updateTable('users')
+            .set((eb) => ({ credits: eb('credits', '+', 1) }))
+            .where('id', '=', userId)
+            .execute();
+      });
+    } catch (error) {
+      for (const item of group) item.reject(refused.get(item) ?? error);
+      return;
+    }
+    for (const item of group) {
+      if (refused.has(item)) item.reject(refused.get(item));
+      else item.resolve();
+    }
+  }
+
+  /** Writes one run's batch; returns the user whose credit goes back, if any. */
+  private async writeOne(q: Q, { requestId, owner, batch }: QueuedBatch): Promise<number | null> {
+    const { change } = batch;
+    const ends = change?.state === 'done';
+    // The run's row first: it holds the row to the end, so a repeat's clearing waits for this write.
+    const held = await q
+      .updateTable('solve_runs')
+      .set({
+        ...(change?.state ? { state: change.state } : {}),
+        ...(change?.scenario !== undefined ? { scenario: change.scenario } : {}),
+        lease_until: ends ? 0 : batch.leaseUntil,
+        lease_owner: ends ? '' : owner,
+      })
+      .where('request_id', '=', requestId)
+      .where('lease_owner', '=', owner)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!held) throw new LeaseLost(requestId);
+    if (batch.tasks.length > 0)
+      await q
+        .insertInto('solve_tasks')
+        .values(batch.tasks.map((t) => ({ request_id: requestId, ...t })))
+        .execute();
+    if (batch.events.length > 0)
+      await q
+        .insertInto('solve_events')
+        .values(batch.events.map((e) => ({ request_id: requestId, ...e })))
+        .execute();
+    return change?.refund ? held.user_id : null;
   }
 
   /** The newest stored version of each of `positions` (0 when none). */
