@@ -17,7 +17,6 @@ import { join } from 'node:path';
 import { CLEAN_SHEET, worksheet } from '../backend/test/worksheets';
 
 const ROOT = join(__dirname, '..');
-const TSX = require.resolve('tsx/cli', { paths: [ROOT] });
 const FIELDS = { schoolLevel: 'HIGH', grade: '2', subject: 'MATH', extended: 'true' };
 const ROUNDS = 5;
 
@@ -30,7 +29,9 @@ interface Running {
 }
 
 function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, [TSX, join(__dirname, 'floorServer.ts')], {
+  // One process (no runner in between), so that a kill reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'floorServer.ts')], {
+    cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -312,7 +313,7 @@ async function killRowSqlite(work: string) {
 }
 
 async function killRowPostgres(url: string) {
-  const env = { ...HELD, DATABASE_URL: url, DATABASE_SCHEMA: 'bench_kill', SOLVE_LEASE_S: '3' };
+  const env = { ...HELD, DATABASE_URL: url, DATABASE_SCHEMA: 'bench_kill' };
   const photo = jpeg(1000);
   const servers = [await startServer(env), await startServer(env), await startServer(env)];
   try {

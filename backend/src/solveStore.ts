@@ -438,7 +438,11 @@ export class SolveStore {
   writeBatch(requestId: string, owner: string, batch: Batch): Promise<void> {
     return new Promise((resolve, reject) => {
       this.batches.push({ requestId, owner, batch, resolve, reject });
-      if (!this.writingBatches) void this.writeQueued();
+      if (!this.writingBatches) {
+        this.writingBatches = true;
+        // The rest of this turn of the event loop may bring other runs' batches along.
+        setImmediate(() => void this.writeQueued());
+      }
     });
   }
 
@@ -448,7 +452,6 @@ export class SolveStore {
   private writingBatches = false;
 
   private async writeQueued(): Promise<void> {
-    this.writingBatches = true;
     try {
       while (this.batches.length > 0) await this.writeGroup(this.batches.splice(0, GROUP_MAX));
     } finally {
