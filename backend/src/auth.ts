@@ -102,10 +102,10 @@ const signedInReads = new WeakMap<Db, ReturnType<typeof compileSignedInReads>>()
 
 function compileSignedInReads(db: Db) {
   return {
-    token: compiledOnce(db.k, 1, (hash: Buffer) =>
+    token: compiledOnce(1, (hash: Buffer) =>
       db.k.selectFrom('tokens').select(['user_id', 'used_at']).where('hash', '=', hash),
     ),
-    user: compiledOnce(db.k, 1, (id: number) =>
+    user: compiledOnce(1, (id: number) =>
       db.k.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id),
     ),
   };
@@ -125,7 +125,7 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
   const token = bearerToken(request);
   if (token !== null) {
     const hash = hashToken(token);
-    const [row] = await readsOf(ctx.db).token(hash);
+    const [row] = (await readsOf(ctx.db).token(ctx.db.k, hash)).rows;
     const now = ctx.now();
     if (row && now - row.used_at < ctx.settings.tokenTtlMs) {
       if (now - row.used_at >= RENEW_EVERY_MS) {
@@ -154,7 +154,7 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
 export async function loadUser(ctx: Context, id: number, q?: Q): Promise<User> {
   const row = q
     ? await q.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id).executeTakeFirst()
-    : (await readsOf(ctx.db).user(id))[0];
+    : (await readsOf(ctx.db).user(ctx.db.k, id)).rows[0];
   if (!row) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
   return publicUser(row);
 }

@@ -8,6 +8,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type Compilable,
+  type QueryResult,
   type LogEvent,
   type PostgresPool,
   type PostgresPoolClient,
@@ -44,23 +45,19 @@ export interface Db {
 
 /**
  * A query whose shape is built and compiled once: `build` gets stand-ins for its values, and each
- * call runs the compiled text with the values given, through the query builder as any query.
+ * call runs the compiled text with the values given on `q` (the database or a transaction),
+ * through the query builder as any query.
  */
 export function compiledOnce<V extends unknown[], R>(
-  k: Kysely<Tables>,
   arity: V['length'],
   build: (...values: V) => Compilable<R>,
-): (...values: V) => Promise<R[]> {
+): (q: Kysely<Tables>, ...values: V) => Promise<QueryResult<R>> {
   const stand = Array.from({ length: arity }, (_, n) => `\u0000value${n}`) as V;
   const compiled = build(...stand).compile();
   // Where each stand-in went among the compiled parameters.
   const slots = compiled.parameters.map((p) => (stand as unknown[]).indexOf(p));
   if (slots.includes(-1) || new Set(slots).size !== arity) throw new Error('a value of the query is not a stand-in');
-  return async (...values) => {
-    const parameters = slots.map((slot) => values[slot]);
-    const result = await k.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
-  };
+  return (q, ...values) => q.executeQuery<R>({ ...compiled, parameters: slots.map((slot) => values[slot]) });
 }
 
 /** The query builder's log hook, handed on to whoever listens. */

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 
-import { isUniqueViolation, type Db, type Tables } from './db';
+import { compiledOnce, isUniqueViolation, type Db, type Tables } from './db';
 import { HttpError, MESSAGES } from './errors';
 import type { WireTask } from './solver';
 
@@ -208,10 +208,82 @@ export function ownerIsGone(owner: string): boolean {
   }
 }
 
-interface QueuedBatch {
-  requestId: string;
-  owner: string;
-  batch: Batch;
+/** The statements of every solve, built once per database. */
+function compileHot(db: Db) {
+  const k = db.k;
+  return {
+    byKey: compiledOnce(2, (userId: number, key: string) =>
+      k.selectFrom('solve_runs').select(RUN_COLUMNS).where('user_id', '=', userId).where('idempotency_key', '=', key),
+    ),
+    insertRun: compiledOnce(
+      8,
+      (
+        requestId: string,
+        userId: number,
+        key: string | null,
+        sha256: string,
+        fields: string,
+        now: number,
+        owner: string,
+        until: number,
+      ) =>
+        k.insertInto('solve_runs').values({
+          request_id: requestId,
+          user_id: userId,
+          idempotency_key: key,
+          scenario: sql.lit(''),
+          photo_sha256: sha256,
+          fields,
+          state: sql.lit('reserved'),
+          created_at: now,
+          lease_owner: owner,
+          lease_until: until,
+        }),
+    ),
+    debit: compiledOnce(1, (userId: number) =>
+      k
+        .updateTable('users')
+        .set((eb) => ({ credits: eb('credits', '-', sql.lit(1)) }))
+        .where('id', '=', userId)
+        .where('credits', '>', sql.lit(0)),
+    ),
+    staleOf: compiledOnce(3, (before: number, now: number, userId: number) =>
+      k
+        .selectFrom('solve_runs')
+        .select('request_id')
+        .where('state', '=', sql.lit('reserved'))
+        .where('created_at', '<=', before)
+        .where('lease_until', '<=', now)
+        .where('user_id', '=', userId),
+    ),
+    // A state or scenario left null stays as it is.
+    holdRun: compiledOnce(
+      6,
+      (
+        state: RunState | null,
+        scenario: string | null,
+        until: number,
+        leaseOwner: string,
+        requestId: string,
+        owner: string,
+      ) =>
+        k
+          .updateTable('solve_runs')
+          .set((eb) => ({
+            state: eb.fn.coalesce(sql<RunState>`${state}`, eb.ref('state')),
+            scenario: eb.fn.coalesce(sql<string>`${scenario}`, eb.ref('scenario')),
+            lease_until: until,
+            lease_owner: leaseOwner,
+          }))
+          .where('request_id', '=', requestId)
+          .where('lease_owner', '=', owner)
+          .returning('user_id'),
+    ),
+  };
+}
+
+interface QueuedWork {
+  work: (q: Kysely<Tables>) => Promise<number | null>;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -230,19 +302,19 @@ export interface Lease {
  * version, so a change to one task writes two rows however large the solve is.
  */
 export class SolveStore {
-  constructor(private readonly db: Db) {}
+  // The statements every solve runs, compiled once.
+  private readonly hot: ReturnType<typeof compileHot>;
+
+  constructor(private readonly db: Db) {
+    this.hot = compileHot(db);
+  }
 
   private get k(): Q {
     return this.db.k;
   }
 
-  findByKey(userId: number, key: string, q: Q = this.k): Promise<RunRow | undefined> {
-    return q
-      .selectFrom('solve_runs')
-      .select(RUN_COLUMNS)
-      .where('user_id', '=', userId)
-      .where('idempotency_key', '=', key)
-      .executeTakeFirst();
+  async findByKey(userId: number, key: string, q: Q = this.k): Promise<RunRow | undefined> {
+    return (await this.hot.byKey(q, userId, key)).rows[0];
   }
 
   /** A solve of this user that has a kept result, for the follow-ups. */
@@ -266,33 +338,29 @@ export class SolveStore {
     now: number,
     lease: Lease,
   ): Promise<RunRow | null> {
+    const take = async (q: Q) => {
+      // The row first: a key another request stored already fails here, before any debit.
+      await this.hot.insertRun(
+        q,
+        run.requestId,
+        run.userId,
+        run.key,
+        run.sha256,
+        run.fields,
+        now,
+        lease.owner,
+        lease.until,
+      );
+      const debit = await this.hot.debit(q, run.userId);
+      if (Number(debit.numAffectedRows ?? 0) === 0) throw new HttpError(402, 'NO_CREDITS', MESSAGES.noCredits);
+      return null;
+    };
     try {
-      return await this.k.transaction().execute(async (q) => {
-        // The row first: a key another request stored already fails here, before any debit.
-        await q
-          .insertInto('solve_runs')
-          .values({
-            request_id: run.requestId,
-            user_id: run.userId,
-            idempotency_key: run.key,
-            scenario: '',
-            photo_sha256: run.sha256,
-            fields: run.fields,
-            state: 'reserved',
-            created_at: now,
-            lease_owner: lease.owner,
-            lease_until: lease.until,
-          })
-          .execute();
-        const debit = await q
-          .updateTable('users')
-          .set((eb) => ({ credits: eb('credits', '-', 1) }))
-          .where('id', '=', run.userId)
-          .where('credits', '>', 0)
-          .executeTakeFirst();
-        if (Number(debit.numUpdatedRows) === 0) throw new HttpError(402, 'NO_CREDITS', MESSAGES.noCredits);
-        return null;
-      });
+      // On SQLite, with one writer at a time, reservations made at one moment share a commit; on
+      // PostgreSQL each takes its own, so that no transaction takes a user's row before a run's.
+      if (this.db.engine === 'sqlite') await this.together(take);
+      else await this.k.transaction().execute(take);
+      return null;
     } catch (error) {
       // The key has a solve already (a repeat, or one reserved at the same moment elsewhere):
       // this transaction was undone and the stored solve answers.
@@ -342,8 +410,9 @@ export class SolveStore {
       .where('created_at', '<=', before)
       // Nor those that an instance still holds.
       .where('lease_until', '<=', now);
-    if (userId !== undefined) query = query.where('user_id', '=', userId);
-    for (const row of await query.execute()) if (!running.has(row.request_id)) await this.release(row.request_id);
+    const rows =
+      userId === undefined ? await query.execute() : (await this.hot.staleOf(this.k, before, now, userId)).rows;
+    for (const row of rows) if (!running.has(row.request_id)) await this.release(row.request_id);
   }
 
   /** Forgets the events and task versions of a run, before a new run of the same solve writes its own. */
@@ -436,8 +505,13 @@ export class SolveStore {
    * with LeaseLost, writing nothing, when `owner` no longer holds the solve.
    */
   writeBatch(requestId: string, owner: string, batch: Batch): Promise<void> {
+    return this.together((q) => this.writeOne(q, requestId, owner, batch));
+  }
+
+  /** Runs `work` in the next shared transaction; `work` returns a user whose credit goes back, if any. */
+  private together(work: QueuedWork['work']): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.batches.push({ requestId, owner, batch, resolve, reject });
+      this.batches.push({ work, resolve, reject });
       if (!this.writingBatches) {
         this.writingBatches = true;
         // The rest of this turn of the event loop may bring other runs' batches along.
@@ -448,7 +522,7 @@ export class SolveStore {
 
   // Batches of all runs that wait while one write is under way go together in the next one:
   // each commit costs more than its statements.
-  private readonly batches: QueuedBatch[] = [];
+  private readonly batches: QueuedWork[] = [];
   private writingBatches = false;
 
   private async writeQueued(): Promise<void> {
@@ -460,18 +534,18 @@ export class SolveStore {
   }
 
   /** One transaction for the group; each batch in a savepoint of its own when there are several, so one refused leaves the rest. */
-  private async writeGroup(group: QueuedBatch[]): Promise<void> {
-    const refused = new Map<QueuedBatch, unknown>();
+  private async writeGroup(group: QueuedWork[]): Promise<void> {
+    const refused = new Map<QueuedWork, unknown>();
     try {
       await this.k.transaction().execute(async (q) => {
         const refunds: number[] = [];
         const keep = (userId: number | null) => userId !== null && refunds.push(userId);
-        if (group.length === 1) keep(await this.writeOne(q, group[0]));
+        if (group.length === 1) keep(await group[0].work(q));
         else {
           for (const item of group) {
             await sql`savepoint batch`.execute(q);
             try {
-              keep(await this.writeOne(q, item));
+              keep(await item.work(q));
             } catch (error) {
               refused.set(item, error);
               await sql`rollback to batch`.execute(q);
@@ -498,22 +572,21 @@ export class SolveStore {
   }
 
   /** Writes one run's batch; returns the user whose credit goes back, if any. */
-  private async writeOne(q: Q, { requestId, owner, batch }: QueuedBatch): Promise<number | null> {
+  private async writeOne(q: Q, requestId: string, owner: string, batch: Batch): Promise<number | null> {
     const { change } = batch;
     const ends = change?.state === 'done';
     // The run's row first: it holds the row to the end, so a repeat's clearing waits for this write.
-    const held = await q
-      .updateTable('solve_runs')
-      .set({
-        ...(change?.state ? { state: change.state } : {}),
-        ...(change?.scenario !== undefined ? { scenario: change.scenario } : {}),
-        lease_until: ends ? 0 : batch.leaseUntil,
-        lease_owner: ends ? '' : owner,
-      })
-      .where('request_id', '=', requestId)
-      .where('lease_owner', '=', owner)
-      .returning('user_id')
-      .executeTakeFirst();
+    const [held] = (
+      await this.hot.holdRun(
+        q,
+        change?.state ?? null,
+        change?.scenario ?? null,
+        ends ? 0 : batch.leaseUntil,
+        ends ? '' : owner,
+        requestId,
+        owner,
+      )
+    ).rows;
     if (!held) throw new LeaseLost(requestId);
     if (batch.tasks.length > 0)
       await q
