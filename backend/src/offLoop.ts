@@ -41,7 +41,7 @@ function theWorker(): Worker {
     waiting.get(reply.id)?.(reply);
     waiting.delete(reply.id);
   });
-  started.on('error', (error) => failAll(error));
+  started.on('error', (error: Error) => failAll(error));
   started.on('exit', () => {
     if (worker === started) worker = null;
     failAll(new Error('the worker that starts programs ended'));
