@@ -356,10 +356,8 @@ export class SolveStore {
       return null;
     };
     try {
-      // On SQLite, with one writer at a time, reservations made at one moment share a commit; on
-      // PostgreSQL each takes its own, so that no transaction takes a user's row before a run's.
-      if (this.db.engine === 'sqlite') await this.together(take);
-      else await this.k.transaction().execute(take);
+      // On SQLite, with one writer at a time, reservations made at one moment share a commit.
+      await this.together(take);
       return null;
     } catch (error) {
       // The key has a solve already (a repeat, or one reserved at the same moment elsewhere):
@@ -508,9 +506,12 @@ export class SolveStore {
     return this.together((q) => this.writeOne(q, requestId, owner, batch));
   }
 
-  /** Runs `work` in the next shared transaction; `work` returns a user whose credit goes back, if any. */
+  /** Runs `work` in a transaction (on SQLite the next shared one); `work` returns a user whose credit goes back, if any. */
   private together(work: QueuedWork['work']): Promise<void> {
     return new Promise((resolve, reject) => {
+      // PostgreSQL runs writers side by side: one transaction holding the rows of several runs
+      // could wait in a cycle with another (the lease renewal) holding some of them.
+      if (this.db.engine === 'postgres') return void this.writeGroup([{ work, resolve, reject }]);
       this.batches.push({ work, resolve, reject });
       if (!this.writingBatches) {
         this.writingBatches = true;
@@ -520,8 +521,8 @@ export class SolveStore {
     });
   }
 
-  // Batches of all runs that wait while one write is under way go together in the next one:
-  // each commit costs more than its statements.
+  // On SQLite, the batches of all runs that wait while one write is under way go together in the
+  // next one: each commit costs more than its statements, and only one writer runs at a time.
   private readonly batches: QueuedWork[] = [];
   private writingBatches = false;
 
