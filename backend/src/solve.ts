@@ -6,6 +6,7 @@ import type { Context } from './context';
 import { isStorageFault } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import { readUpload, solveFields, type Upload } from './form';
+import { registerRetype } from './retype';
 import type { SolveFields, SolveRun, WireTask } from './solver';
 import {
   LeaseLost,
@@ -34,6 +35,8 @@ class Job {
   private readonly listeners = new Set<(event: StreamEvent | null) => void>();
   readonly controller = new AbortController();
   ending: Ending | null = null;
+  /** Sees every event as it goes out (the metrics' timings); not a watcher. */
+  onEvent?: (event: StreamEvent) => void;
   /** A repeat took over the stored solve while this run was still stopping. */
   superseded = false;
   /** The run's last write gave its lease up already. */
@@ -47,6 +50,7 @@ class Job {
 
   emit(event: StreamEvent): void {
     this.events.push(event);
+    this.onEvent?.(event);
     for (const listener of [...this.listeners]) listener(event);
   }
 
@@ -101,6 +105,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   // Clients here that follow a solve running on another instance, by request id.
   const followers = new Map<string, Set<() => void>>();
   let stopListening: (() => Promise<void>) | null = null;
+  ctx.metrics?.watchRunning(() => runningIds.size);
   let renewal: ReturnType<typeof setInterval> | null = null;
 
   const announce = (requestId: string) => {
@@ -147,6 +152,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     stored: Pick<RunRow, 'request_id' | 'state'>,
   ): Job {
     const job = new Job(stored.request_id);
+    ctx.metrics?.followSolve(job);
     const jobKey = key === null ? null : `${userId}\n${key}`;
     if (jobKey) running.set(jobKey, job);
     runningIds.set(job.requestId, (runningIds.get(job.requestId) ?? 0) + 1);
@@ -374,6 +380,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
     if (draining) throw busy(MESSAGES.shuttingDown);
     if (runningIds.size >= ctx.settings.maxSolves) throw busy(MESSAGES.busy);
+    const refusal = ctx.solver.refusal?.();
+    if (refusal) {
+      ctx.metrics?.refused(refusal.code);
+      throw refusal;
+    }
     const requestId = randomUUID();
     const now = ctx.now();
     await store.releaseStale(now - STALE_RESERVATION_MS, now, runningIds, userId);
@@ -643,4 +654,6 @@ function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore
     await store.addVersion(row.request_id, { ...task, position: ref.task.position });
     return task;
   });
+
+  registerRetype(app, ctx, store, { lookup, signalFor });
 }

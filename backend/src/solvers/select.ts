@@ -4,10 +4,12 @@ import { execFile } from 'node:child_process';
 
 import type { Settings } from '../config';
 import type { MathEngine } from '../math';
+import type { Metrics } from '../metrics';
 import { ScriptedSolver } from './scripted';
 import type { Solver } from '../solver';
-import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver } from './local';
+import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver, WorkQueue } from './local';
 import { createVisionSolver, describeVision, visionSettingsFromEnv } from './vision';
+import type { CallRecord } from './vision/client';
 
 export const SOLVER_NAMES = ['vision', 'local', 'scripted'] as const;
 export type SolverName = (typeof SOLVER_NAMES)[number];
@@ -30,19 +32,52 @@ export function solverNameFromEnv(env: Env = process.env): SolverName {
 }
 
 /** The two-model solver on the services the VISION_* settings name. */
-export function createVisionSolverFromEnv(env: Env, math: MathEngine): Solver {
+export function createVisionSolverFromEnv(env: Env, math: MathEngine, metrics?: Metrics): Solver {
   const settings = visionSettingsFromEnv(env);
   if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
   const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
-  return createVisionSolver(settings, { math, log: { call: line, note: line } });
+  const call = (record: CallRecord) => {
+    metrics?.observeCall(record);
+    line(record);
+  };
+  return createVisionSolver(settings, {
+    math,
+    log: { call, note: line, solve: line },
+    ...(metrics ? { ledger: metrics.ledger } : {}),
+  });
 }
 
-export function createSolver(name: SolverName, settings: Settings, math: MathEngine, env: Env = process.env): Solver {
+/** The reading queue, with each photo's reading timed for the metrics. */
+class TimedQueue extends WorkQueue {
+  constructor(private readonly metrics: Metrics) {
+    super();
+    metrics.watchOcrQueue(this);
+  }
+
+  override run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return super.run(async () => {
+      const stop = this.metrics.ocrSeconds.startTimer();
+      try {
+        return await job();
+      } finally {
+        stop();
+      }
+    }, signal);
+  }
+}
+
+export function createSolver(
+  name: SolverName,
+  settings: Settings,
+  math: MathEngine,
+  env: Env = process.env,
+  metrics?: Metrics,
+): Solver {
   switch (name) {
     case 'vision':
-      return createVisionSolverFromEnv(env, math);
+      return createVisionSolverFromEnv(env, math, metrics);
     case 'local':
-      return new LocalSolver({ math });
+      return new LocalSolver({ math, ...(metrics ? { queue: new TimedQueue(metrics) } : {}) });
     case 'scripted':
       return new ScriptedSolver({
         scenarioDir: settings.scenarioDir,
