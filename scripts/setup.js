@@ -68,7 +68,9 @@ function aptCommands(missing, who) {
   else if (who.interactive) prefix = ['sudo'];
   else if (who.sudoWithoutPassword()) prefix = ['sudo', '-n'];
   else
-    return { refusal: `Missing Debian packages: ${list}. sudo needs a password and nothing can answer it: ${byRoot}` };
+    return {
+      refusal: `Missing Debian packages: ${list}. sudo needs a password, and without a terminal (or under CI) nobody can type it: run this in a terminal, or ${byRoot}`,
+    };
   // A shared machine may be installing something else: wait for dpkg's lock instead of failing at once.
   const apt = [...prefix, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', '-o', 'DPkg::Lock::Timeout=300'];
   return {
