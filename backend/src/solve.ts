@@ -24,6 +24,8 @@ class Job {
   private readonly listeners = new Set<(event: StreamEvent | null) => void>();
   readonly controller = new AbortController();
   ending: Ending | null = null;
+  /** Sees every event as it goes out (the metrics' timings); not a watcher. */
+  onEvent?: (event: StreamEvent) => void;
   /** A repeat took over the stored solve while this run was still stopping. */
   superseded = false;
   readonly ended: Promise<Ending>;
@@ -35,6 +37,7 @@ class Job {
 
   emit(event: StreamEvent): void {
     this.events.push(event);
+    this.onEvent?.(event);
     for (const listener of [...this.listeners]) listener(event);
   }
 
@@ -85,6 +88,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   // Clients here that follow a solve running on another instance, by request id.
   const followers = new Map<string, Set<() => void>>();
   let stopListening: (() => Promise<void>) | null = null;
+  ctx.metrics?.watchRunning(() => runningIds.size);
   let renewal: ReturnType<typeof setInterval> | null = null;
 
   const announce = (requestId: string) => {
@@ -131,6 +135,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     stored: Pick<RunRow, 'request_id' | 'state'>,
   ): Job {
     const job = new Job(stored.request_id);
+    ctx.metrics?.followSolve(job);
     const jobKey = key === null ? null : `${userId}\n${key}`;
     if (jobKey) running.set(jobKey, job);
     runningIds.set(job.requestId, (runningIds.get(job.requestId) ?? 0) + 1);
@@ -165,6 +170,8 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     let state = initial;
     // "saved" of this run: a run that resumes a saved solve keeps it anew at its own "saved".
     let saved = false;
+    // A photo on which no task got an answer costs nothing.
+    let answered = false;
 
     /** Every event is stored as it happens, so a client on any instance can follow the run. */
     const record = async (event: StreamEvent, detail: string | null = null) => {
@@ -214,6 +221,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
               state = 'sent';
             }
             tasks.set(step.task.position, step.task);
+            if (step.kind === 'update' || !step.unanswered) answered = true;
             const event: StreamEvent = {
               event: step.kind === 'task' ? 'task' : 'task-updated',
               data: { requestId, task: step.task },
@@ -268,7 +276,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
 
     /** Keeps the result with its "saved" event, and only then tells the clients. */
     async function keep(scenario: string) {
-      if (!job.superseded) await store.markSaved(requestId, scenario, instance);
+      if (!job.superseded) await store.markSaved(requestId, scenario, instance, answered);
       announce(requestId);
       state = 'saved';
       saved = true;
@@ -311,6 +319,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
     if (draining) throw busy(MESSAGES.shuttingDown);
     if (runningIds.size >= ctx.settings.maxSolves) throw busy(MESSAGES.busy);
+    const refusal = ctx.solver.refusal?.();
+    if (refusal) {
+      ctx.metrics?.refused(refusal.code);
+      throw refusal;
+    }
     const requestId = randomUUID();
     const now = ctx.now();
     await store.releaseStale(now - STALE_RESERVATION_MS, now, runningIds, userId);

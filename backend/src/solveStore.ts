@@ -195,9 +195,10 @@ export class SolveStore {
 
   /**
    * "saved": the events so far are stored already; this records the event and settles the
-   * credit of a solve that had not been settled (given back when it found no task).
+   * credit of a solve that had not been settled (given back when it found no task, or when
+   * `answered` is false: no task it found got an answer).
    */
-  async markSaved(requestId: string, scenario: string, owner: string): Promise<void> {
+  async markSaved(requestId: string, scenario: string, owner: string, answered = true): Promise<void> {
     await this.k.transaction().execute(async (q) => {
       await this.append(requestId, { event: 'saved', data: {} }, { q, owner });
       const settled = await q
@@ -214,7 +215,7 @@ export class SolveStore {
           .where('request_id', '=', requestId)
           .limit(1)
           .executeTakeFirst();
-        if (!found)
+        if (!found || !answered)
           await q
             .updateTable('users')
             .set((eb) => ({ credits: eb('credits', '+', 1) }))
