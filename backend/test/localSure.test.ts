@@ -75,6 +75,14 @@ describe('a sure reading', () => {
     assert.notEqual(task.uncertain, true);
   });
 
+  it('doubts a formula taken from the text past the formula reader unless the second reading has it', async () => {
+    const agreed = await taskOf([line('Zamień na ułamek zwykły 0,75', 'Zamień na ułamek zwykły 0,75')]);
+    const differed = await taskOf([line('Zamień na ułamek zwykły 0,75', 'Zamień na ułamek zwykły 0,78')]);
+    assert.ok(agreed.answers?.length && differed.answers?.length, 'both are solved');
+    assert.notEqual(agreed.uncertain, true);
+    assert.equal(differed.uncertain, true);
+  });
+
   it('doubts a formula with a weak word even when both readings agree', async () => {
     const weak: OcrLine = {
       ...line('Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'),

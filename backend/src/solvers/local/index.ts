@@ -3,7 +3,7 @@
 import { formulaTex } from './expr';
 import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
-import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
+import { itemsOf, questionText, readItem, splitTasks, surelyRead, type FoundTask, type ReadFormula } from './reading';
 import {
   explainFamily,
   finerNote,
@@ -316,13 +316,22 @@ export class LocalSolver implements Solver {
     let formulas = read.filter((f): f is string => f !== null);
     // Nothing the reader took for a formula, and no word beyond an instruction: "Zamień na ułamek zwykły 0,75".
     // So does "Wyznacz miejsce zerowe funkcji f(x) = 2x − 6", where the reader splits off "f(x)".
-    if ((read.length === 0 || named) && others.length === 0 && introReading.formulas.length <= (named ? 1 : 0))
+    let unchecked: string[] = [];
+    if ((read.length === 0 || named) && others.length === 0 && introReading.formulas.length <= (named ? 1 : 0)) {
       formulas = typedParts(instruction).formulas;
+      // Taken from the text as read, past the formula reader: sure only if the second reading agrees.
+      unchecked = formulas.filter((f) => !surelyRead([...intro, ...lines], f));
+    }
     const source: ItemSource = { label, instruction, formulas, family: null, why: null };
     if (formulas.length < read.length) return this.unread(source, reading.formulas);
     const system = systemNotRecovered(instruction, reading.formulas.length);
     if (system) return this.unread(source, reading.formulas, system);
-    return this.solveSource(source, reading.formulas, pupil, signal);
+    const result = await this.solveSource(source, reading.formulas, pupil, signal);
+    if (unchecked.length > 0)
+      result.doubts.push(
+        `drugi, niezależny odczyt zdjęcia nie potwierdza ${unchecked.map((f) => `„${f}”`).join(', ')}; odczytano: „${instruction}”`,
+      );
+    return result;
   }
 
   private unread(source: ItemSource, formulas: ReadFormula[], reason?: string): ItemResult {

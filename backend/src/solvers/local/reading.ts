@@ -244,6 +244,20 @@ function secondLines(lines: OcrLine[]): OcrLine[] | null {
 }
 
 /**
+ * Whether a formula taken from these lines' text some other way (not as one of readItem's formulas)
+ * stands in the second reading symbol for symbol, with no word under the confidence floor in the
+ * first: the same test a read formula passes to be sure.
+ */
+export function surelyRead(lines: OcrLine[], formula: string): boolean {
+  const other = secondLines(lines);
+  if (!other) return false;
+  const wanted = sameSymbols(formula);
+  const firstText = sameSymbols(lines.map((l) => l.text).join(' '));
+  if (!firstText.includes(wanted) || !sameSymbols(other.map((l) => l.text).join(' ')).includes(wanted)) return false;
+  return lines.every((l) => l.words.every((w) => w.conf >= LOW_CONFIDENCE || !wanted.includes(sameSymbols(w.text))));
+}
+
+/**
  * A formula is sure only when the second, independent reading gives it symbol for symbol; any
  * difference, or a formula the second reading does not have, is a doubt quoting both readings.
  */
