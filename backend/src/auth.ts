@@ -1,6 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import {
+  askAgain,
+  askConsent,
+  consentOf,
+  mailParent,
+  parentAddress,
+  publicBase,
+  sweepUnconsented,
+  takenMessage,
+  type ConsentRequest,
+} from './consent';
 import type { Context } from './context';
 import {
   burnPasswordTime,
@@ -33,12 +44,21 @@ export interface User {
   id: number;
   login: string;
   credits: number;
+  /** True while a parent's consent is awaited: photos are refused until then. */
+  consentPending: boolean;
+  /** Where the request for consent went; only while it is pending. */
+  parentEmail?: string;
 }
 
-const publicUser = (row: Pick<UserRow, 'id' | 'email' | 'credits'>): User => ({
+const publicUser = (
+  row: Pick<UserRow, 'id' | 'email' | 'credits'>,
+  consent: { pending: boolean; parentEmail: string } | null,
+): User => ({
   id: row.id,
   login: row.email,
   credits: row.credits,
+  consentPending: consent?.pending ?? false,
+  ...(consent?.pending ? { parentEmail: consent.parentEmail } : {}),
 });
 
 function body(request: FastifyRequest): Record<string, unknown> {
@@ -76,6 +96,18 @@ function email(value: unknown): string {
   return address;
 }
 
+/**
+ * The sign-up's age: confirmed 16 or over (`ageConfirmed: true`, as every earlier client sends),
+ * or younger with a parent's address to ask for consent.
+ */
+function ageStatement(input: Record<string, unknown>, pupil: string): void {
+  if (input.parentEmail !== undefined) {
+    parentAddress(input.parentEmail, pupil, normalizeEmail);
+    return;
+  }
+  if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
+}
+
 function newPassword(value: unknown): string {
   if (typeof value !== 'string' || value.length < MIN_PASSWORD) throw bad('WEAK_PASSWORD', MESSAGES.weakPassword);
   if (value.length > 1024) throw bad('INVALID_REQUEST', MESSAGES.badJson);
@@ -102,6 +134,7 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
   const token = bearerToken(request);
   if (token !== null) {
     const hash = hashToken(token);
+    if (ctx.revocations.has(hash)) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
     const row = await ctx.db.k
       .selectFrom('tokens')
       .select(['user_id', 'used_at'])
@@ -135,7 +168,7 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
 export async function loadUser(ctx: Context, id: number, q: Q = ctx.db.k): Promise<User> {
   const row = await q.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id).executeTakeFirst();
   if (!row) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
-  return publicUser(row);
+  return publicUser(row, await consentOf(q, id));
 }
 
 /** Runs `work` in one transaction of the database. */
@@ -321,9 +354,14 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const input = body(request);
     const address = email(input.email);
     await limitCodes(ctx, request, address);
-    if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
-    if (await findUser(ctx.db.k, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
-    await sendCode(ctx, address, 'signup');
+    ageStatement(input, address);
+    await sweepUnconsented(ctx);
+    // Alike for a registered address: its owner hears of the attempt instead of getting a code.
+    if (await findUser(ctx.db.k, address)) {
+      ctx.mail.send({ to: address, purpose: 'signup-taken', ...takenMessage(publicBase(ctx, request)) });
+    } else {
+      await sendCode(ctx, address, 'signup');
+    }
     return { ok: true };
   });
 
@@ -331,13 +369,16 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const input = body(request);
     const address = email(input.email);
     const secret = newPassword(input.password);
+    const parentEmail =
+      input.parentEmail === undefined ? null : parentAddress(input.parentEmail, address, normalizeEmail);
     // The code first: without it, a known and an unknown address get the same answer.
     await consumeCode(ctx, request, address, 'signup', input.code);
     if (await findUser(ctx.db.k, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
     const { salt, hash } = await hashPassword(secret);
     const taken = () => new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
+    let ask: ConsentRequest | null = null;
     try {
-      return await inTransaction(ctx, async (q) => {
+      const signedIn = await inTransaction(ctx, async (q) => {
         // The address may have been taken while the password was hashed; the unique address
         // refuses the second of two at once, also on another instance.
         if (await findUser(q, address)) throw taken();
@@ -352,9 +393,12 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        if (parentEmail !== null) ask = await askConsent(ctx, q, id, address, parentEmail);
         await rememberDevice(ctx, q, request, id);
         return { token: await issueToken(ctx, q, id), user: await loadUser(ctx, id, q) };
       });
+      if (ask) await mailParent(ctx, request, signedIn.user.id, ask);
+      return signedIn;
     } catch (error) {
       if (isUniqueViolation(error)) throw taken();
       throw error;
@@ -397,6 +441,8 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const login = typeof input.login === 'string' ? input.login.trim().toLowerCase() : '';
     const secret = password(input.password);
     await ctx.limiters.loginsPerIp.hit(request.ip);
+    // An account whose parent never answered is gone by now, not merely refused.
+    await sweepUnconsented(ctx);
     const user = login ? await findUser(ctx.db.k, login) : undefined;
     if (login) {
       await ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
@@ -425,17 +471,25 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       await rememberDevice(ctx, q, request, user.id);
       return issueToken(ctx, q, user.id);
     });
-    return { token, user: publicUser(user) };
+    return { token, user: publicUser(user, await consentOf(ctx.db.k, user.id)) };
   });
 
   app.post('/api/auth/logout', async (request) => {
     await requireUser(ctx, request);
     const token = bearerToken(request);
-    if (token !== null) await ctx.db.k.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
+    // Ended at once, also while the database cannot write; the delete is written once it can.
+    if (token !== null) await ctx.revocations.revoke(hashToken(token));
     return { ok: true };
   });
 
   app.get('/api/auth/me', async (request) => loadUser(ctx, await requireUser(ctx, request)));
+
+  // "Wyślij prośbę ponownie": the parent gets fresh links; the answer is the user record as it now stands.
+  app.post('/api/auth/consent/resend', async (request) => {
+    const userId = await requireUser(ctx, request);
+    await askAgain(ctx, request, userId);
+    return loadUser(ctx, userId);
+  });
 
   app.post('/api/auth/delete', async (request) => {
     const userId = await requireUser(ctx, request);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startServer, type Server } from './helpers';
+import { PAGE_CSS_HASH } from '../src/pages';
+import { contentSecurityPolicy } from '../src/security';
 
 describe('web app and CORS', () => {
   let server: Server;
@@ -15,7 +18,8 @@ describe('web app and CORS', () => {
     mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), INDEX);
     writeFileSync(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
-    server = await startServer({ distDir: dist });
+    // The dev server of the app is another origin: it is let in by name.
+    server = await startServer({ distDir: dist, corsOrigins: ['http://localhost:8081'] });
   });
   after(() => server.close());
 
@@ -96,6 +100,79 @@ describe('web app and CORS', () => {
     assert.equal(refused.status, 401);
     assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'also on refusals');
     assert.match(refused.headers.get('access-control-expose-headers') ?? '', /Retry-After/i);
+  });
+
+  it("lets only the page's own origin and the listed ones read answers; requests without an Origin are untouched", async () => {
+    const own = new URL(server.url).origin;
+    const cases: [origin: string | null, allowed: boolean][] = [
+      [own, true],
+      ['http://localhost:8081', true],
+      ['https://evil.example', false],
+      [`${own}.evil.example`, false],
+      ['null', false],
+      [null, false],
+    ];
+    for (const [origin, allowed] of cases) {
+      const reply = await fetch(`${server.url}/api/health`, { headers: origin ? { Origin: origin } : {} });
+      assert.equal(reply.status, 200, String(origin));
+      assert.equal(reply.headers.get('access-control-allow-origin'), allowed ? origin : null, String(origin));
+    }
+    const preflight = await fetch(`${server.url}/api/auth/login`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('security headers', () => {
+  let server: Server;
+  // An exported page with the inline style every export carries.
+  const STYLE = '#root{display:flex}';
+  const INDEX = `<!DOCTYPE html><html><head><style id="expo-reset">${STYLE}</style></head><body><div id="root"></div><script src="/_expo/app.js" defer></script></body></html>`;
+  before(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'mivra-dist-'));
+    writeFileSync(join(dist, 'index.html'), INDEX);
+    server = await startServer({ distDir: dist, connectOrigins: ['https://api.mivra.example'] });
+  });
+  after(() => server.close());
+
+  const directives = (header: string | null) =>
+    new Map(
+      (header ?? '')
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .filter((words) => words[0])
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it("sends a policy of its own origin and the page's exact inline parts on the page, the API and the backend pages", async () => {
+    const styleHash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+    for (const path of ['/', '/login', '/api/health', '/api/auth/me', '/prywatnosc']) {
+      const reply = await fetch(server.url + path);
+      const csp = directives(reply.headers.get('content-security-policy'));
+      assert.deepEqual(csp.get('script-src'), ["'self'"], path);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], path);
+      assert.deepEqual(csp.get('object-src'), ["'none'"], path);
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://api.mivra.example'], path);
+      assert.ok(csp.get('style-src-elem')?.includes(styleHash), path);
+      assert.ok(!csp.get('style-src-elem')?.includes("'unsafe-inline'"), path);
+      const all = reply.headers.get('content-security-policy') ?? '';
+      assert.doesNotMatch(all, /unsafe-eval/, path);
+      assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', path);
+      assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', path);
+      assert.equal(reply.headers.get('x-frame-options'), 'DENY', path);
+    }
+  });
+
+  it('allows exactly the inline parts of the export and of the backend pages', () => {
+    const csp = contentSecurityPolicy(
+      '<style>a{}</style><script>go()</script><script src="/x.js"></script><style media="print">b{}</style>',
+      [],
+    );
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    assert.deepEqual(csp.scriptSrc, ["'self'", hash('go()')]);
+    assert.deepEqual(csp.styleSrcElem, ["'self'", hash('a{}'), hash('b{}'), PAGE_CSS_HASH, hash('')]);
   });
 });
 

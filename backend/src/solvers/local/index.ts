@@ -5,7 +5,7 @@ import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
 import { linearSystem, solveFormula, type Solution } from './steps';
-import { HttpError } from '../../errors';
+import { HttpError, ServerFault } from '../../errors';
 import { formalOf, type MathEngine, type Recomputation } from '../../math';
 import type {
   FollowUpResult,
@@ -36,11 +36,14 @@ export const LOCAL_MESSAGES = {
   busy: 'Serwer odczytuje teraz inne zdjęcia. Spróbuj ponownie za chwilę.',
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
-  noReader:
-    'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim i angielskim). Uruchom „npm run setup” i spróbuj ponownie.',
+  noReader: 'Ten serwer nie może teraz odczytywać zdjęć. Spróbuj ponownie później.',
   noVerify:
     'Ponowne sprawdzenie wymaga pełnego solvera z modelem AI — ten serwer tylko odczytuje zdjęcie i liczy proste zadania.',
 } as const;
+
+/** For the log: what the operator can do about a missing reader. */
+export const NO_READER_FOR_OPERATOR =
+  'tesseract with the Polish and English models cannot be run: photos cannot be read. Run "npm run setup" (or apt install tesseract-ocr tesseract-ocr-pol tesseract-ocr-eng).';
 
 export interface LocalSolverOptions {
   math: MathEngine;
@@ -287,7 +290,7 @@ function refusalOf(error: unknown): HttpError {
   const e = error as { killed?: boolean; signal?: string; code?: unknown };
   if (e.killed || e.signal === 'SIGKILL') return new HttpError(503, 'OCR_TIMEOUT', LOCAL_MESSAGES.timeout);
   // Missing program or missing Polish model: nothing a new photo would change.
-  return new HttpError(503, 'OCR_UNAVAILABLE', LOCAL_MESSAGES.noReader);
+  return new ServerFault(503, 'OCR_UNAVAILABLE', LOCAL_MESSAGES.noReader, NO_READER_FOR_OPERATOR);
 }
 
 export { WorkQueue } from './ocr';
