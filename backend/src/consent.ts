@@ -257,7 +257,6 @@ export async function registerConsent(app: FastifyInstance, ctx: Context): Promi
   app.addHook('onReady', async () => {
     await sweep();
     timer = setInterval(() => void sweep(), SWEEP_EVERY_MS);
-    timer.unref();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);

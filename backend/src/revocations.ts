@@ -34,7 +34,6 @@ export class Revocations {
       if (!isStorageFault(error)) throw error;
       this.pending.set(hash.toString('hex'), hash);
       this.timer ??= setInterval(() => void this.retry(), RETRY_EVERY_MS);
-      this.timer.unref();
     }
   }
 

@@ -51,6 +51,7 @@ function fakeClient() {
     deleteAccount: call<unknown>('deleteAccount'),
     logout: call<unknown>('logout'),
     me: call<User>('me'),
+    resendConsent: call<User>('resendConsent'),
   };
   const setAuth = (token: string | null, onUnauthorized: (() => void) | null) => {
     client.token = token;
