@@ -36,7 +36,8 @@ export function contentSecurityPolicy(indexHtml: string, connectOrigins: string[
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     mediaSrc: ["'self'", 'blob:'],
-    connectSrc: ["'self'", ...connectOrigins],
+    // blob: is the app reading its own photos back (object URLs of this page), not the network.
+    connectSrc: ["'self'", 'blob:', ...connectOrigins],
     workerSrc: ["'self'", 'blob:'],
     frameSrc: ["'self'"],
     objectSrc: ["'none'"],

@@ -154,7 +154,7 @@ describe('security headers', () => {
       assert.deepEqual(csp.get('script-src'), ["'self'"], path);
       assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], path);
       assert.deepEqual(csp.get('object-src'), ["'none'"], path);
-      assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://api.mivra.example'], path);
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'blob:', 'https://api.mivra.example'], path);
       assert.ok(csp.get('style-src-elem')?.includes(styleHash), path);
       assert.ok(!csp.get('style-src-elem')?.includes("'unsafe-inline'"), path);
       const all = reply.headers.get('content-security-policy') ?? '';
