@@ -75,8 +75,8 @@ export function privacyHtml(facts: PrivacyFacts): string {
         'klasa i typ szkoły (z rozszerzeniem lub bez), żeby odpowiedzi pasowały do poziomu ucznia;',
         '<strong>rozwiązane zdjęcia: samego zdjęcia serwer nie zapisuje</strong> — zapisuje jego odcisk (skrót SHA-256, z którego nie da się odtworzyć zdjęcia), przedmiot, klasę oraz odczytane zadania z odpowiedziami i krokami, do usunięcia konta;',
         `zalogowania: skróty kluczy logowania, które wygasają po ${tokenDays} dniach bez użycia, i skróty identyfikatorów najwyżej 20 urządzeń, z których się logowano;`,
-        'kody z wiadomości e-mail w postaci skrótu, ważne 10 minut i usuwane najpóźniej po dobie;',
-        'liczniki prób (adres IP lub e-mail i liczba prób) do ochrony przed zgadywaniem haseł i kodów, kasowane po upływie swojego okna, najdłużej po dobie;',
+        'kody z wiadomości e-mail w postaci skrótu, ważne 10 minut; nieaktualne są usuwane przy wysyłaniu kolejnych kodów;',
+        'liczniki prób (adres IP lub e-mail i liczba prób) do ochrony przed zgadywaniem haseł i kodów; przestają się liczyć po swoim czasie (najdłużej po dobie) i są co jakiś czas usuwane;',
         `u uczniów poniżej 16 lat: adres e-mail rodzica i to, czy wyraził zgodę — tylko po to, by poprosić o zgodę i by rodzic mógł ją wycofać. Bez zgody w ciągu ${Math.round(CONSENT_TTL_MS / DAY_MS)} dni konto jest usuwane.`,
       ]) +
       `<p>${mail} Dziennik błędów serwera może zawierać adres IP i adres żądania, nigdy hasła ani klucze logowania.</p>` +

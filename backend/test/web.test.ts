@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startServer, type Server } from './helpers';
 import { PAGE_CSS_HASH } from '../src/pages';
+import { visionHosts } from '../src/privacy';
 import { contentSecurityPolicy } from '../src/security';
 
 describe('web app and CORS', () => {
@@ -251,5 +252,56 @@ describe('slow and broken requests', () => {
       assert.match(String(body.message), /[ąęółśżźćń]|Nieprawidł/, name);
       assert.ok(!answer.includes(marker), `${name}: the request is not quoted back`);
     }
+  });
+});
+
+describe('the privacy page', () => {
+  it('names the hosts photos go to, from the settings of this installation', async () => {
+    const cases: { options: Parameters<typeof startServer>[0]; present: RegExp[]; absent: RegExp[] }[] = [
+      {
+        options: { modelHosts: ['api.openai.com', '127.0.0.1:11434'] },
+        present: [/<strong>api\.openai\.com<\/strong>/, /<strong>127\.0\.0\.1:11434<\/strong>/],
+        absent: [/nie jest wysyłane do żadnej/],
+      },
+      {
+        options: { solver: undefined, solverName: 'local' },
+        present: [/odczytywane na tym serwerze/],
+        absent: [/usług modeli, które/],
+      },
+      {
+        options: { tokenTtlMs: 7 * 24 * 60 * 60_000, smtpUrl: 'smtps://kody:tajne@poczta.example.pl:465' },
+        present: [/wygasają po 7 dniach/, /<strong>poczta\.example\.pl:465<\/strong>/],
+        absent: [/tajne/],
+      },
+    ];
+    for (const { options, present, absent } of cases) {
+      const server = await startServer(options);
+      try {
+        const reply = await fetch(`${server.url}/prywatnosc`);
+        assert.equal(reply.status, 200);
+        assert.match(reply.headers.get('content-type') ?? '', /text\/html/);
+        const html = await reply.text();
+        assert.match(html, /samego zdjęcia serwer nie zapisuje/);
+        assert.match(html, /Ustawienia → Usuń konto/);
+        for (const pattern of present) assert.match(html, pattern);
+        for (const pattern of absent) assert.doesNotMatch(html, pattern);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('reads the hosts of the three roles from the vision settings, each once', () => {
+    assert.deepEqual(
+      visionHosts({
+        VISION_A_BASE_URL: 'https://api.openai.com/v1',
+        VISION_A_MODEL: 'a',
+        VISION_B_BASE_URL: 'http://127.0.0.1:11434/v1',
+        VISION_B_MODEL: 'b',
+        VISION_ARBITER_MODEL: 'c',
+      }),
+      ['api.openai.com', '127.0.0.1:11434'],
+    );
+    assert.deepEqual(visionHosts({}), []);
   });
 });
