@@ -58,6 +58,10 @@ export interface WireTask {
   secondPending?: boolean | null;
   resolution?: string | null;
   resolving?: boolean | null;
+  /** Solved again from the wording the pupil typed ("Popraw treść"). */
+  retyped?: boolean | null;
+  /** A formula of the task may have been misread from the photo. */
+  readingDoubtful?: boolean | null;
 }
 
 export interface SolveResult {

@@ -196,6 +196,7 @@ function candidate(w: WireTask, key: string, requestId: string, photo: number): 
   if (w.drawing !== undefined) task.drawing = w.drawing;
   if (w.agreement !== undefined) task.agreement = w.agreement;
   if (w.resolution !== undefined) task.resolution = w.resolution;
+  if (w.readingDoubtful) task.readingDoubtful = true;
   return task;
 }
 
@@ -385,6 +386,11 @@ function withContent(task: Task, w: WireTask): Task {
     if (w[member] === undefined) delete next[member];
     else (next as unknown as Record<string, unknown>)[member] = w[member];
   }
+  // A later version's reading stands on its own.
+  if (w.readingDoubtful) next.readingDoubtful = true;
+  else delete next.readingDoubtful;
+  if (w.retyped) next.retyped = true;
+  else delete next.retyped;
   // A checked version ends what an unfinished check left open.
   delete next.checkUnfinished;
   // Follow-ups answered the old answer.

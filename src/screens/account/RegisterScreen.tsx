@@ -4,9 +4,10 @@ import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native'
 
 import { api } from '@/api';
 import { openInBrowser } from '@/platform/browser';
+import { spaceActivates } from '@/platform/keys';
 import { useAuth } from '@/state/auth';
 import { useServer } from '@/state/server';
-import { Button, ErrorBox, MIN_PASSWORD, Screen, TextField, authStyles, colors, fonts, type } from '@/ui';
+import { Button, ErrorBox, MIN_PASSWORD, Screen, TextField, a11yState, authStyles, colors, fonts, type } from '@/ui';
 
 import { CodeField, ResendCodeButton } from './CodeField';
 import { EmailField } from './EmailField';
@@ -131,7 +132,13 @@ export function RegisterScreen() {
 /** One choice of the form: a box with its text, the whole row pressable. */
 function CheckRow({ checked, onToggle, children }: { checked: boolean; onToggle: () => void; children: ReactNode }) {
   return (
-    <Pressable accessibilityRole="checkbox" accessibilityState={{ checked }} onPress={onToggle} style={styles.consent}>
+    <Pressable
+      accessibilityRole="checkbox"
+      {...a11yState({ checked })}
+      onPress={onToggle}
+      {...spaceActivates(onToggle)}
+      style={styles.consent}
+    >
       <View style={[styles.box, checked && styles.boxChecked]}>
         {checked ? <Text style={styles.mark}>✓</Text> : null}
       </View>

@@ -14,7 +14,8 @@ import {
   type CameraPermission,
   type CameraPreviewHandle,
 } from '@/platform/camera';
-import { Button, ErrorBox, LoadingScreen, colors, radius, type } from '@/ui';
+import { spaceActivates } from '@/platform/keys';
+import { Button, ErrorBox, LoadingScreen, a11yState, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
 import { SolvingView } from './SolvingView';
@@ -245,8 +246,9 @@ function TopBar({
         <Pressable
           accessibilityRole="switch"
           accessibilityLabel={torch ? 'Wyłącz latarkę' : 'Włącz latarkę'}
-          accessibilityState={{ checked: torch }}
+          {...a11yState({ checked: torch })}
           onPress={onToggleTorch}
+          {...spaceActivates(onToggleTorch)}
           hitSlop={8}
           style={[styles.torch, torch && styles.torchOn]}
         >
@@ -277,7 +279,7 @@ function Controls({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Zrób zdjęcie"
-        accessibilityState={{ disabled: !shutterEnabled, busy: capturing }}
+        {...a11yState({ disabled: !shutterEnabled, busy: capturing })}
         disabled={!shutterEnabled}
         onPress={onShutter}
         style={({ pressed }) => [styles.shutter, (pressed || capturing) && styles.shutterDimmed]}
@@ -323,6 +325,7 @@ function TriggerPanel({ enabled, capturing, message, onClearMessage, onFire }: T
       <View
         style={styles.track}
         accessibilityRole="progressbar"
+        accessibilityLabel="Nieruchomość telefonu"
         accessibilityValue={{ min: 0, max: 100, now: percent }}
         testID="steady-progress"
       >

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { subjectLabel } from '@/domain/subjects';
 import type { SessionSummary } from '@/storage/sessions';
-import { colors, subjectColors, type } from '@/ui';
+import { colors, subjectColors, type, useTextLines } from '@/ui';
 import { photoCount, taskCount } from '@/ui/plural';
 
 import { recentTimeText } from './recentTime';
@@ -26,6 +26,7 @@ export const RecentSession = memo(function RecentSession({ summary, last, now, o
     taskCount(summary.taskCount),
     photoCount(summary.photos),
   ].join(' · ');
+  const lines = useTextLines(1);
   return (
     <Pressable
       accessibilityRole="button"
@@ -35,10 +36,10 @@ export const RecentSession = memo(function RecentSession({ summary, last, now, o
     >
       <View style={[styles.strip, { backgroundColor: subjectColor(summary.subject) }]} />
       <View style={styles.body}>
-        <Text style={type.bodyBold} numberOfLines={1}>
+        <Text style={type.bodyBold} numberOfLines={lines}>
           {subjectLabel(summary.subject)}
         </Text>
-        <Text style={type.small} numberOfLines={1}>
+        <Text style={type.small} numberOfLines={lines}>
           {details}
         </Text>
       </View>

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '@/domain/records';
-import { Badge, colors, fonts, radius, type } from '@/ui';
+import { Badge, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { checkStatus, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
 
@@ -22,6 +22,8 @@ function TaskCardView({ task, highlighted, checking, onOpen }: TaskCardProps) {
   const bad = status?.tone === 'bad';
   const ink = bad ? colors.danger : colors.primary;
   const number = task.number;
+  const discLines = useTextLines(1);
+  const questionLines = useTextLines(2);
   const label = `Zadanie ${number || 'bez numeru'}: ${task.answer}${status ? `, ${status.short}` : ''}`;
 
   const tags = [];
@@ -52,14 +54,18 @@ function TaskCardView({ task, highlighted, checking, onOpen }: TaskCardProps) {
       style={({ pressed }) => [styles.card, highlighted && styles.highlighted, pressed && styles.pressed]}
     >
       <View testID={`disc-${task.key}`} style={[styles.disc, { borderColor: ink }]}>
-        <Text style={[styles.discText, { color: ink }]} numberOfLines={1} adjustsFontSizeToFit>
+        <Text
+          style={[styles.discText, { color: ink }]}
+          numberOfLines={discLines}
+          adjustsFontSizeToFit={discLines !== undefined}
+        >
           {number || '•'}
         </Text>
       </View>
       <View style={styles.body}>
         <TaskAnswer answer={task.answer} />
         {task.question ? (
-          <Text style={styles.question} numberOfLines={2}>
+          <Text style={styles.question} numberOfLines={questionLines}>
             {task.question}
           </Text>
         ) : null}
@@ -102,9 +108,10 @@ const styles = StyleSheet.create({
   },
   highlighted: { borderWidth: 1.5, borderColor: colors.primary },
   pressed: { opacity: 0.7 },
+  // At least a 40-point disc, and wider or taller when an enlarged font needs it.
   disc: {
-    width: 40,
-    height: 40,
+    minWidth: 40,
+    minHeight: 40,
     borderRadius: 20,
     borderWidth: 2,
     alignItems: 'center',

@@ -7,7 +7,7 @@ import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyVerification } from '@/sessions/merge';
 import { useSessions } from '@/state/sessions';
 import { photoUri } from '@/storage/sessions';
-import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
+import { Badge, Button, a11yState, Card, ErrorBox, colors, fonts, type } from '@/ui';
 import { CheckDetails } from '@/views/CheckDetails';
 import { CompareAnswers } from '@/views/CompareAnswers';
 import { MathSteps, StepsPlaceholder } from '@/views/MathSteps';
@@ -15,6 +15,8 @@ import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/sta
 import { TaskAnswer } from '@/views/TaskAnswer';
 import { TaskDrawingView } from '@/views/TaskDrawingView';
 
+import { EarlierVersions } from './EarlierVersions';
+import { TaskQuestion } from './TaskQuestion';
 import { useExtra, type Extra } from './useExtra';
 
 export interface TaskPageProps {
@@ -74,11 +76,17 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   const { verification, verify } = useVerify(task, sessionId, photo, simpler.reset, stepsExtra.reset);
 
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
+  const resetSimpler = simpler.reset;
+  const resetSteps = stepsExtra.reset;
+  // The follow-ups explained the task as it was before its wording was corrected.
+  const resetFollowUps = useCallback(() => {
+    resetSimpler();
+    resetSteps();
+  }, [resetSimpler, resetSteps]);
 
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
-      <Text style={type.label}>Treść zadania</Text>
-      <Text style={type.body}>{task.question}</Text>
+      <TaskQuestion task={task} sessionId={sessionId} saved={saved} photo={photo} onRetyped={resetFollowUps} />
 
       <AnswerCard task={task} status={status} compare={compare} />
 
@@ -100,8 +108,11 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           resolving={Boolean(task.resolving)}
           isMath={isMath}
           nearby={nearby}
+          retyped={task.retyped === true}
         />
       ) : null}
+
+      <EarlierVersions versions={task.earlier ?? []} />
 
       <FollowUpCards simpler={simpler} stepsExtra={stepsExtra} />
 
@@ -211,7 +222,7 @@ function AnswerCard({
         {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
       </View>
       {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large />}
-      {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} /> : null}
+      {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} description={task.question} /> : null}
       {status ? <Text style={type.small}>{status.long}</Text> : null}
       {!task.complete ? (
         <Text style={type.hand}>
@@ -252,7 +263,7 @@ function SolutionCard({
       <View style={styles.header}>
         <Text style={type.heading}>Rozwiązanie</Text>
         {steps.length > 0 ? (
-          <Pressable accessibilityRole="button" accessibilityState={{ expanded }} hitSlop={8} onPress={onToggle}>
+          <Pressable accessibilityRole="button" {...a11yState({ expanded })} hitSlop={8} onPress={onToggle}>
             <Text style={styles.toggle}>{expanded ? 'Ukryj kroki' : `Pokaż kroki (${steps.length})`}</Text>
           </Pressable>
         ) : null}
@@ -394,7 +405,14 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { padding: 14, gap: 10 },
   answerCard: { borderLeftWidth: 4 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  // Wraps: with an enlarged font the badge or the toggle goes under the heading instead of off the card.
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 10,
+  },
   toggle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary },
   alternative: { gap: 4 },
   hint: { fontSize: 13, textAlign: 'center' },
