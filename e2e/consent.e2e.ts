@@ -73,7 +73,7 @@ describe('a pupil under 16 on the hardened page', () => {
 
     const consent = page.getByRole('checkbox', { name: /^Mam ukończone 16 lat/ }).last();
     const tab = context.waitForEvent('page');
-    await page.getByRole('link', { name: 'politykę prywatności' }).last().click();
+    await page.getByRole('link', { name: 'Przeczytaj politykę prywatności' }).last().click();
     const privacy = await tab;
     await privacy.waitForLoadState();
     expect(new URL(privacy.url()).pathname).toBe('/prywatnosc');
@@ -150,7 +150,6 @@ describe('a pupil under 16 on the hardened page', () => {
     await page.getByTestId('task-n:1').waitFor({ timeout: 30000 });
     await page.getByTestId('task-n:1').click();
     await page.waitForURL(/\/task/);
-    await text('Rysunek').waitFor();
 
     // KaTeX typesets in the shadow roots with its faces; the figure draws at its frame's size.
     const math = await until(
@@ -164,8 +163,26 @@ describe('a pupil under 16 on the hardened page', () => {
       (found) => found.katex > 0 && found.styled === found.katex,
     );
     expect(math.katex).toBeGreaterThan(0);
-    const frame = page.frames().find((f) => f !== page.mainFrame() && f.url() === 'about:srcdoc');
-    expect(frame).toBeDefined();
+    // The figure is on the second task, drawn in a frame of its own.
+    await page.getByRole('button', { name: 'Następne zadanie' }).click();
+    await text(/^2 \/ \d$/).waitFor();
+    await text('Rysunek').waitFor();
+    const frame = await until(
+      async () => {
+        for (const candidate of page.frames()) {
+          if (candidate === page.mainFrame()) continue;
+          if (
+            (await candidate
+              .locator('svg')
+              .count()
+              .catch(() => 0)) > 0
+          )
+            return candidate;
+        }
+        return null;
+      },
+      (found) => found !== null,
+    );
     const figure = await frame!.evaluate(() => {
       const svg = document.querySelector('svg')!;
       const box = svg.getBoundingClientRect();

@@ -112,10 +112,10 @@ describe('a pupil under 16', () => {
     expect(auth.get().signup).toHaveBeenCalledWith(' ola@example.com ', '123456', 'dobrehaslo', 'mama@example.com');
   });
 
-  it("opens the server's privacy page from the consent row without ticking it", () => {
+  it("opens the server's privacy page from beside the consent row without ticking it", () => {
     server.set({ apiUrl: 'http://192.168.1.5:8080' });
     render(<RegisterScreen />);
-    fireEvent.press(screen.getByRole('link', { name: 'politykę prywatności' }), { stopPropagation: () => {} });
+    fireEvent.press(screen.getByRole('link', { name: 'Przeczytaj politykę prywatności' }));
     expect(browserFake.opened).toEqual(['http://192.168.1.5:8080/prywatnosc']);
     expect(consent()).not.toBeChecked();
   });

@@ -68,20 +68,12 @@ export function RegisterScreen() {
               setUnder16(false);
             }}
           >
-            Mam ukończone 16 lat i akceptuję{' '}
-            <Text
-              accessibilityRole="link"
-              style={styles.link}
-              onPress={(event) => {
-                // The link alone, not the row around it.
-                event.stopPropagation();
-                openPrivacy();
-              }}
-            >
-              politykę prywatności
-            </Text>
-            .
+            Mam ukończone 16 lat i akceptuję politykę prywatności.
           </CheckRow>
+          {/* Beside the row, not in it: a link inside a check box would be one control in another. */}
+          <Text accessibilityRole="link" style={styles.link} onPress={openPrivacy}>
+            Przeczytaj politykę prywatności
+          </Text>
           <CheckRow
             checked={under16}
             onToggle={() => {
@@ -162,5 +154,5 @@ const styles = StyleSheet.create({
   boxChecked: { borderColor: colors.primary, backgroundColor: colors.primary },
   mark: { color: colors.onPrimary, fontFamily: fonts.bodyBold, fontSize: 15 },
   consentText: { ...type.body, flex: 1 },
-  link: { color: colors.primary, textDecorationLine: 'underline' },
+  link: { ...type.body, color: colors.primary, textDecorationLine: 'underline', marginLeft: 36 },
 });
