@@ -267,6 +267,11 @@ async function limitCodes(ctx: Context, request: FastifyRequest, address: string
 }
 
 async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Promise<void> {
+  ctx.mail.send({ to: address, purpose, code: await storeCode(ctx, address, purpose) });
+}
+
+/** A fresh code for the address, stored as a salted hash; the code itself is returned. */
+async function storeCode(ctx: Context, address: string, purpose: CodePurpose): Promise<string> {
   const code = newCode();
   const salt = newSalt();
   const now = ctx.now();
@@ -296,7 +301,7 @@ async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Pr
       )
       .execute();
   });
-  ctx.mail.send({ to: address, purpose, code });
+  return code;
 }
 
 /**
@@ -358,6 +363,8 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     await sweepUnconsented(ctx);
     // Alike for a registered address: its owner hears of the attempt instead of getting a code.
     if (await findUser(ctx.db.k, address)) {
+      // The same write as for a new address, so the answer takes as long; the code goes to nobody.
+      await storeCode(ctx, address, 'signup');
       ctx.mail.send({ to: address, purpose: 'signup-taken', ...takenMessage(publicBase(ctx, request)) });
     } else {
       await sendCode(ctx, address, 'signup');
