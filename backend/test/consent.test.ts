@@ -259,11 +259,20 @@ describe('sign-up code requests', () => {
       assert.equal(notice?.purpose, 'signup-taken');
       assert.match(notice.text, /ktoś próbował założyć konto na ten adres/);
       assert.doesNotMatch(notice.text, /\d{6}/, 'no code in it');
-      // A made-up code gets the same refusal as for any address.
-      const guessed = await server.call('POST', '/api/auth/signup', {
-        body: { email: 'zajety@example.com', code: '123456', password: 'haslo1234' },
-      });
-      assert.equal(guessed.body.error, 'INVALID_CODE');
+      // Made-up codes hear the same refusals, one after another, as for any address.
+      const guesses = async (email: string) => {
+        const errors: unknown[] = [];
+        for (let i = 0; i < 6; i++) {
+          const reply = await server.call('POST', '/api/auth/signup', {
+            body: { email, code: String(100000 + i), password: 'haslo1234' },
+          });
+          errors.push(reply.body.error);
+        }
+        return errors;
+      };
+      const taken = await guesses('zajety@example.com');
+      assert.deepEqual(taken, await guesses('wolny@example.com'));
+      assert.deepEqual(taken, [...Array(4).fill('INVALID_CODE'), 'CODE_EXPIRED', 'CODE_EXPIRED']);
     } finally {
       await server.close();
     }
