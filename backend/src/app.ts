@@ -19,6 +19,8 @@ import { isStorageFault, openDatabase, type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
 import { createMathEngine, type MathEngine } from './math';
+import { countedEngine, Metrics } from './metrics';
+import { registerMetrics } from './metricsRoute';
 import { registerPrivacy } from './privacy';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
@@ -39,6 +41,8 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** A shared engine; the app then leaves closing it to the caller. */
   math?: MathEngine;
   mailer?: Mailer;
+  /** Counts for GET /metrics; a fresh set otherwise. */
+  metrics?: Metrics;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
   /** The hosts photos go to, for the privacy page; by default those of the vision settings when that solver runs. */
@@ -68,6 +72,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     math: givenMath,
     mailer: givenMailer,
     db: givenDb,
+    metrics = new Metrics(),
     now = Date.now,
     logger = false,
     limits,
@@ -77,10 +82,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const fromEnv = settingsFromEnv();
   const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
   const db = givenDb ?? (await openDatabase(settings));
-  const math = givenMath ?? createMathEngine();
-  const solver = givenSolver ?? createSolver(solverName ?? solverNameFromEnv(), settings, math);
+  const math = countedEngine(givenMath ?? createMathEngine(), metrics);
+  const name = solverName ?? (givenSolver ? undefined : solverNameFromEnv());
+  metrics.solver = name ?? 'custom';
+  const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics);
   // What the privacy page says about the photos; unknown for a solver handed in ready-made.
-  const chosen = givenSolver ? null : (solverName ?? solverNameFromEnv());
+  const chosen = givenSolver ? null : (name ?? null);
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
@@ -95,6 +102,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     solver,
     math,
     now,
+    metrics,
     limiters: {
       codesPerIp: limiter('codesPerIp'),
       codesPerEmail: limiter('codesPerEmail'),
@@ -215,8 +223,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       request.log.error({ err: error }, 'readiness: the database cannot write');
       return reply.status(503).send({ ready: false, reason: 'storage' });
     }
-    return { ready: true, database: db.engine };
+    // Without a SymPy worker up the instance still serves, but nothing is recomputed: say so.
+    return { ready: true, database: db.engine, engine: ctx.math.state?.() ?? 'ok' };
   });
+  registerMetrics(app, metrics, settings.metricsToken);
   registerAuth(app, ctx);
   registerProfile(app, ctx);
   registerSolve(app, ctx);

@@ -68,6 +68,8 @@ export interface Settings {
   maxSolves: number;
   /** On SIGTERM, how long running solves may take to finish before they are cut. */
   shutdownGraceMs: number;
+  /** Bearer token for GET /metrics; without one it answers only on this computer. Never logged. */
+  metricsToken: string | null;
 }
 
 const BACKEND_DIR = join(__dirname, '..');
@@ -178,5 +180,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     solveLeaseMs: Math.max(1, int(env, 'SOLVE_LEASE_S', 15)) * 1000,
     maxSolves: Math.max(1, int(env, 'MAX_SOLVES', 200)),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_S', 30) * 1000,
+    metricsToken: text(env, 'METRICS_TOKEN'),
   };
 }

@@ -25,6 +25,8 @@ class Job {
   private readonly listeners = new Set<(event: StreamEvent | null) => void>();
   readonly controller = new AbortController();
   ending: Ending | null = null;
+  /** Sees every event as it goes out (the metrics' timings); not a watcher. */
+  onEvent?: (event: StreamEvent) => void;
   /** A repeat took over the stored solve while this run was still stopping. */
   superseded = false;
   readonly ended: Promise<Ending>;
@@ -36,6 +38,7 @@ class Job {
 
   emit(event: StreamEvent): void {
     this.events.push(event);
+    this.onEvent?.(event);
     for (const listener of [...this.listeners]) listener(event);
   }
 
@@ -86,6 +89,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   // Clients here that follow a solve running on another instance, by request id.
   const followers = new Map<string, Set<() => void>>();
   let stopListening: (() => Promise<void>) | null = null;
+  ctx.metrics?.watchRunning(() => runningIds.size);
   let renewal: ReturnType<typeof setInterval> | null = null;
 
   const announce = (requestId: string) => {
@@ -132,6 +136,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     stored: Pick<RunRow, 'request_id' | 'state'>,
   ): Job {
     const job = new Job(stored.request_id);
+    ctx.metrics?.followSolve(job);
     const jobKey = key === null ? null : `${userId}\n${key}`;
     if (jobKey) running.set(jobKey, job);
     runningIds.set(job.requestId, (runningIds.get(job.requestId) ?? 0) + 1);
@@ -315,6 +320,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
     if (draining) throw busy(MESSAGES.shuttingDown);
     if (runningIds.size >= ctx.settings.maxSolves) throw busy(MESSAGES.busy);
+    const refusal = ctx.solver.refusal?.();
+    if (refusal) {
+      ctx.metrics?.refused(refusal.code);
+      throw refusal;
+    }
     const requestId = randomUUID();
     const now = ctx.now();
     await store.releaseStale(now - STALE_RESERVATION_MS, now, runningIds, userId);

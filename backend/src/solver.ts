@@ -1,3 +1,4 @@
+import type { HttpError } from './errors';
 import type { FollowUpResult, WireTask } from './wire';
 
 export type { FollowUpResult, SolutionStep, SolverAnswer, WireTask } from './wire';
@@ -57,4 +58,6 @@ export interface Solver {
    * when the app sent it, is the one the task was read from, for context only.
    */
   retype?(ref: TaskRef, question: string, photo: Photo | null, signal: AbortSignal): Promise<WireTask>;
+  /** Why a new photo cannot be taken now (asked before it is charged); null when it can. */
+  refusal?(): HttpError | null;
 }
