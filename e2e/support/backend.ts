@@ -31,8 +31,10 @@ export interface StartedBackend {
 
 export interface OutboxEntry {
   to: string;
-  purpose: 'signup' | 'reset';
-  code: string;
+  /** A code ("signup", "reset"), or a message without one: to a parent ("consent"), to the owner of a taken address ("signup-taken"). */
+  purpose: 'signup' | 'reset' | 'consent' | 'signup-taken';
+  /** Only in the messages with a code. */
+  code?: string;
   subject: string;
   text: string;
   at: number;
@@ -94,9 +96,9 @@ export async function startBackend(options: { env?: Record<string, string> } = {
     lastCode(email, purpose) {
       const wanted = email.trim().toLowerCase();
       const entry = outbox()
-        .filter((e) => e.to === wanted && (purpose === undefined || e.purpose === purpose))
+        .filter((e) => e.to === wanted && e.code !== undefined && (purpose === undefined || e.purpose === purpose))
         .pop();
-      if (!entry) throw new Error(`no code was sent to ${email}`);
+      if (!entry?.code) throw new Error(`no code was sent to ${email}`);
       return entry.code;
     },
     async stop() {

@@ -13,6 +13,7 @@ import { useSolving, type InFlightSolve } from '@/state/solving';
 import { Card, GridPaper, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { taskCount } from '@/ui/plural';
 
+import { ConsentBanner } from './ConsentBanner';
 import { RecentSession, subjectColor } from './RecentSession';
 import { deviceCalendar } from './recentTime';
 import { useStartCapture } from './useStartCapture';
@@ -54,6 +55,7 @@ export function HomeScreen() {
           Co dziś sprawdzamy?
         </Text>
         {user ? <Credits credits={user.credits} /> : null}
+        <ConsentBanner />
         {quick ? <QuickCapture subject={quick} onPress={() => startCapture(quick)} /> : null}
       </GridPaper>
 

@@ -41,11 +41,12 @@ export const auth = fakeStore(
       user: null as User | null,
       loaded: true as boolean,
       login: jest.fn<Promise<void>, [string, string]>(async () => {}),
-      signup: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
+      signup: jest.fn<Promise<void>, [string, string, string, string?]>(async () => {}),
       resetPassword: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
       deleteAccount: jest.fn<Promise<void>, [string]>(async () => {}),
       logout: jest.fn<Promise<void>, []>(async () => {}),
       refresh: jest.fn<Promise<void>, []>(async () => {}),
+      resendConsent: jest.fn<Promise<void>, []>(async () => {}),
     }) satisfies AuthValue,
 );
 
