@@ -58,6 +58,8 @@ export async function startBackend(options: { env?: Record<string, string> } = {
       SMTP_URL: '',
       // The suites are written against the recorded scenarios; a test that wants another solver says so.
       SOLVER: 'scripted',
+      // A suite on the vision solver scripts every model call: the start-up check would take them.
+      VISION_CHECK_AT_START: 'none',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
