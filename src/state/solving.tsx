@@ -175,7 +175,8 @@ interface SolveHost {
   patch(id: string, patch: Partial<InFlightSolve>): void;
   /** The entry goes, its kept photo and its hold with it. */
   remove(id: string): void;
-  keep(control: SolveControl): void;
+  /** Ends once the photo and its key are kept on the device (or could not be kept). */
+  keep(control: SolveControl): Promise<void>;
   forget(control: SolveControl, first?: Promise<void>): void;
   /** The coordinator's record of the solve goes; the entry stays. */
   drop(id: string): void;
@@ -207,7 +208,9 @@ class SolveRun {
 
   async run(): Promise<SolveResult> {
     const { args, control } = this;
-    this.host.keep(control);
+    // A reload once the upload has begun must find the photo and its key on the device:
+    // the backend may already have charged for it, and only the same key replays its answer.
+    await this.host.keep(control);
     const onCallerAbort = () => {
       if (!control.handedOff) this.own.abort();
     };
@@ -378,7 +381,8 @@ function keptPhotos(deps: Pick<SolvingDeps, 'pending' | 'now'>): Pick<SolveHost,
   return {
     /** Keeps the photo on the device until `forget`; a failure leaves it in memory only. */
     keep(control) {
-      if (!deps.pending || control.kept) return;
+      if (!deps.pending) return Promise.resolve();
+      if (control.kept) return control.kept;
       const { args } = control;
       const photo: PendingPhoto = {
         key: args.idempotencyKey,
@@ -388,6 +392,7 @@ function keptPhotos(deps: Pick<SolvingDeps, 'pending' | 'now'>): Pick<SolveHost,
         takenAt: deps.now(),
       };
       control.kept = deps.pending.keep(photo, args.image.uri).catch(() => {});
+      return control.kept;
     },
     /** The backend has answered the photo, or the pupil gave it up: the kept copy goes, after `first`. */
     forget(control, first = Promise.resolve()) {

@@ -97,6 +97,8 @@ export async function keepPendingPhoto(userId: number, photo: PendingPhoto, sour
   if (!path) throw new Error('unusable key');
   await files.makeFolder(path.slice(0, -1));
   await files.copyIn(sourceUri, path);
+  // Listed only once the copy is really written: a record without its file is dropped at the next start.
+  await files.settled();
   await change(userId, (list) => [...list.filter((entry) => entry.key !== photo.key), photo]);
 }
 
