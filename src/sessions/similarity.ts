@@ -25,6 +25,71 @@ export function questionWords(question: string): Set<string> {
   return words;
 }
 
+// Signs read in several shapes: a dot, a cross or a star all multiply, a dash is a minus.
+const OPERATOR_SHAPES: Record<string, string> = {
+  '+': '+',
+  '-': '-',
+  '−': '-',
+  '–': '-',
+  '—': '-',
+  '·': '·',
+  '⋅': '·',
+  '•': '·',
+  '*': '·',
+  '×': '·',
+  ':': ':',
+  '/': ':',
+  '÷': ':',
+  '=': '=',
+  '<': '<',
+  '>': '>',
+  '≤': '≤',
+  '≥': '≥',
+};
+const LETTER = /\p{L}/u;
+const DIGIT = /\p{N}/u;
+const BRACKET = /[()[\]√²³]/u;
+
+function isLetter(ch: string | undefined): boolean {
+  return ch !== undefined && LETTER.test(ch);
+}
+
+/** A digit, a bracket, or a letter standing alone (a variable, not a word). */
+function isOperand(chars: readonly string[], at: number): boolean {
+  const ch = chars[at];
+  if (ch === undefined) return false;
+  if (DIGIT.test(ch) || BRACKET.test(ch)) return true;
+  return isLetter(ch) && !isLetter(chars[at - 1]) && !isLetter(chars[at + 1]);
+}
+
+function nextVisible(chars: readonly string[], from: number, step: 1 | -1): number {
+  let at = from;
+  while (at >= 0 && at < chars.length && /\s/u.test(chars[at])) at += step;
+  return at;
+}
+
+/** The signs of the question's arithmetic, in order; "9 · 4" and "9 + 4" share every word but not this. */
+export function operators(question: string): string {
+  const chars = [...question];
+  let found = '';
+  chars.forEach((ch, at) => {
+    const shape = OPERATOR_SHAPES[ch];
+    if (!shape) return;
+    const before = nextVisible(chars, at - 1, -1);
+    const after = nextVisible(chars, at + 1, 1);
+    if (!isOperand(chars, before) || !isOperand(chars, after)) return;
+    // A colon after a word ("Oblicz: 9 + 4") is punctuation; between numbers it divides.
+    if (shape === ':' && !(DIGIT.test(chars[before]) || chars[before] === ')')) return;
+    found += shape;
+  });
+  return found;
+}
+
+/** Whether both questions have words to compare by; `sameQuestion` cannot tell otherwise. */
+export function canCompare(a: string, b: string): boolean {
+  return questionWords(a).size > 0 && questionWords(b).size > 0;
+}
+
 /**
  * False only when the two questions are plainly different tasks. A question without any
  * telling word cannot be judged and counts as the same.
@@ -33,6 +98,8 @@ export function sameQuestion(a: string, b: string): boolean {
   const left = questionWords(a);
   const right = questionWords(b);
   if (left.size === 0 || right.size === 0) return true;
+  const signs = [operators(a), operators(b)];
+  if (signs[0] !== '' && signs[1] !== '' && signs[0] !== signs[1]) return false;
   let common = 0;
   for (const word of left) if (right.has(word)) common += 1;
   const share = (2 * common) / (left.size + right.size);

@@ -24,7 +24,8 @@ async function started(storage: MemoryStorage, userId: number | null = USER, clo
   return store;
 }
 
-const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
+// Questions not read: a repeat of these numbers cannot be told from another sheet by its questions.
+const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')].map((w) => ({ ...w, question: '' }));
 
 describe('start', () => {
   it('reads the index, prunes, and only then reports loaded', async () => {
@@ -297,12 +298,13 @@ describe('a photo of another sheet', () => {
   });
 
   describe('that brings another question under a stored number', () => {
+    const readSheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
     const other = [wire(1, '1', { question: 'Podaj datę bitwy pod Grunwaldem.' }), wire(2, '4')];
 
     async function held() {
       const storage = memoryStorage();
       const store = await started(storage);
-      await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+      await store.getSnapshot().addPhoto('s', 'MATH', result('r1', readSheet));
       const answer = await store.getSnapshot().addPhoto('s', 'MATH', result('r2', other));
       return { storage, store, answer };
     }
@@ -477,7 +479,11 @@ describe('resolveTask', () => {
   it('reaches the tasks of a held-back photo of the session', async () => {
     const store = await started(memoryStorage());
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
-    const held = [wire(1, '1', { resolving: true }), wire(2, '2', { resolving: true }), wire(3, '3')];
+    const held = [
+      wire(1, '1', { resolving: true, question: '' }),
+      wire(2, '2', { resolving: true, question: '' }),
+      wire(3, '3', { question: '' }),
+    ];
     await store.getSnapshot().addPhoto('s', 'MATH', result('r2', held));
     expect(store.getSnapshot().pendingSheet.s).toBeDefined();
 

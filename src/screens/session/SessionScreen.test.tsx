@@ -374,11 +374,11 @@ describe('new-sheet question', () => {
     show({ session: makeSession([makeTask('1'), makeTask('2a')], { photos: 1 }) });
   });
 
-  it('names the numbers as the backend sent them, empty ones left out', () => {
+  it('names the numbers in a sentence, as the pupil reads them on the sheet, empty ones left out', () => {
     render(<SessionScreen />);
     expect(
       screen.getByText(
-        'Zadania Zad. 1, 2a już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
+        'Zadania 1 i 2a z tego zdjęcia już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
       ),
     ).toBeTruthy();
   });

@@ -30,6 +30,7 @@ import { HeaderBack } from '@/screens/HeaderBack';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
+import { sharedNumberPhotos } from '@/sessions/labels';
 import { useSessions } from '@/state/sessions';
 import { useSessionView, useSolving } from '@/state/solving';
 import { Button, LoadingScreen, colors, fonts, radius, type } from '@/ui';
@@ -57,14 +58,16 @@ interface TaskRowProps {
   highlighted: boolean;
   checking: boolean;
   onOpen: (key: string) => void;
+  photoTag?: number;
 }
 
 const TaskRow = memo(
-  function TaskRow({ task, highlighted, checking, onOpen }: TaskRowProps) {
-    return <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />;
+  function TaskRow({ task, highlighted, checking, onOpen, photoTag }: TaskRowProps) {
+    return <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} photoTag={photoTag} />;
   },
   (before, after) =>
     before.highlighted === after.highlighted &&
+    before.photoTag === after.photoTag &&
     before.checking === after.checking &&
     before.onOpen === after.onOpen &&
     (before.task === after.task || sameValue(before.task, after.task)),
@@ -205,6 +208,7 @@ function useTaskRows(
     },
     [id, router],
   );
+  const photoTags = useMemo(() => sharedNumberPhotos(tasks ?? []), [tasks]);
   const renderItem = useCallback<ListRenderItem<Task>>(
     ({ item }) => (
       <TaskRow
@@ -212,9 +216,10 @@ function useTaskRows(
         highlighted={highlightedKeys.has(item.key)}
         checking={pending.has(item.requestId)}
         onOpen={onOpen}
+        photoTag={photoTags.get(item.key)}
       />
     ),
-    [highlightedKeys, pending, onOpen],
+    [highlightedKeys, pending, onOpen, photoTags],
   );
   return { tasksRef, renderItem };
 }

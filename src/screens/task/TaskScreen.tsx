@@ -24,6 +24,7 @@ import {
 import type { Task } from '@/domain/records';
 import { HeaderBack } from '@/screens/HeaderBack';
 import { textParam } from '@/screens/routeParams';
+import { sharedNumberPhotos, taskNumberLabel } from '@/sessions/labels';
 import { useSessionView } from '@/state/solving';
 import { LoadingScreen, colors, fonts } from '@/ui';
 
@@ -57,6 +58,7 @@ export function TaskScreen() {
     setSelection,
   );
 
+  const photoTags = useMemo(() => sharedNumberPhotos(tasks), [tasks]);
   const isMath = session?.subject === 'MATH';
   const renderItem = useCallback<ListRenderItem<Task>>(
     ({ item, index }) => (
@@ -81,7 +83,7 @@ export function TaskScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={headerOptions(router, sessionId, tasks[position], position)} />
+      <Stack.Screen options={headerOptions(router, sessionId, tasks[position], position, photoTags)} />
       <PagerBar position={position} count={count} goTo={goTo} />
       <FlatList
         ref={listRef}
@@ -209,8 +211,10 @@ function headerOptions(
   sessionId: string | undefined,
   current: Task | undefined,
   position: number,
+  photoTags: ReadonlyMap<string, number>,
 ): { title?: string; headerLeft?: () => ReactNode } {
-  const title = current ? `Zadanie ${current.number || position + 1}` : undefined;
+  const number = current?.number ? taskNumberLabel(current, photoTags.get(current.key)) : position + 1;
+  const title = current ? `Zadanie ${number}` : undefined;
   // Opened from a reload or a link, the task has nothing under it: its arrow leads to its session.
   // Only then is the header's own back arrow replaced.
   const header: { title?: string; headerLeft?: () => ReactNode } = title ? { title } : {};
