@@ -9,6 +9,7 @@ import { appendImage, solve, solveStream } from './solve';
 export {
   ApiError,
   DEFAULT_API_URL,
+  MESSAGES,
   StreamUnavailableError,
   authHeaders,
   canRetry,

@@ -692,6 +692,24 @@ describe('without a connection', () => {
     expect(stored(h).tasks).toHaveLength(1);
   });
 
+  it('a backend out of reach while on line is told as such, and "Ponów" tries at once with the same key', async () => {
+    const h = await harness();
+    const { promise } = await started(h, h.args());
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    await settle();
+    expect(inFlight(h)).toMatchObject([{ waiting: true, unreachable: true, error: null }]);
+    h.solving.getSnapshot().retry('solve-1');
+    await settle();
+    expect(networkFake.waits).toEqual([]);
+    expect(h.backend.streams.map((s) => s.key)).toEqual(['key-1', 'key-1']);
+    expect(inFlight(h)[0]).toMatchObject({ waiting: undefined, unreachable: undefined });
+    h.backend.streams[1].task('req-1', wire(1, '1'));
+    h.backend.streams[1].done('req-1');
+    await promise;
+    expect(stored(h).tasks).toHaveLength(1);
+  });
+
   it('a waiting photo that the pupil gives up stops waiting, is forgotten and never sent', async () => {
     const h = await harness();
     networkFake.online = false;

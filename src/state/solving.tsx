@@ -53,6 +53,8 @@ export interface InFlightSolve {
   error: SolveFailure | null;
   /** No connection: the photo waits on the device and is sent when the connection returns. */
   waiting?: boolean;
+  /** While waiting: the device counts as on line, it is the backend that did not answer. */
+  unreachable?: boolean;
 }
 
 export interface SolvingValue {
@@ -149,6 +151,8 @@ interface SolveControl {
   release: () => void;
   /** Stops a wait for the connection (the pupil gave the photo up). */
   stop: AbortController;
+  /** Ends a wait for the connection early, to try at once (the pupil asked to); null while not waiting. */
+  wake: AbortController | null;
   /** The keeping of the photo on the device, once started; null while it is not kept. */
   kept: Promise<void> | null;
 }
@@ -303,12 +307,30 @@ class SolveRun {
       } catch (error) {
         if (control.saved !== null || !isNetwork(error) || this.own.signal.aborted) throw error;
         this.handOff();
-        host.patch(id, { requestId: null, tasks: [], error: null, waiting: true });
-        if (!(await connection.waitForConnection(attempt, control.stop.signal))) {
-          throw new ApiError('aborted', 'Anulowano.');
-        }
-        host.patch(id, { startedAt: host.deps.now(), waiting: undefined });
+        const unreachable = connection.isOnline() || undefined;
+        host.patch(id, { requestId: null, tasks: [], error: null, waiting: true, unreachable });
+        await this.waitOrWake(attempt);
+        host.patch(id, { startedAt: host.deps.now(), waiting: undefined, unreachable: undefined });
       }
+    }
+  }
+
+  /** Waits for the connection, or less when the pupil asks to try now; fails when the photo was given up. */
+  private async waitOrWake(attempt: number): Promise<void> {
+    const { control } = this;
+    const wake = new AbortController();
+    const either = new AbortController();
+    const end = () => either.abort();
+    control.wake = wake;
+    control.stop.signal.addEventListener('abort', end);
+    wake.signal.addEventListener('abort', end);
+    if (control.stop.signal.aborted) end();
+    try {
+      const go = await this.host.deps.connection.waitForConnection(attempt, either.signal);
+      if (!go && control.stop.signal.aborted) throw new ApiError('aborted', 'Anulowano.');
+    } finally {
+      control.wake = null;
+      control.stop.signal.removeEventListener('abort', end);
     }
   }
 
@@ -344,6 +366,7 @@ class SolveRun {
       tasks: [],
       error: { message: errorMessage(error), retryable },
       waiting: undefined,
+      unreachable: undefined,
     });
   }
 
@@ -519,6 +542,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
       saved: null,
       release: deps.sessions.holdForSolve(args.sessionId),
       stop: new AbortController(),
+      wake: null,
       kept: null,
     });
     publish([
@@ -559,6 +583,11 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     },
     retry(id) {
       const control = controls.get(id);
+      // A photo waiting for the connection is tried at once by its own run.
+      if (control?.wake) {
+        control.wake.abort();
+        return;
+      }
       if (control) patchEntry(id, { startedAt: deps.now(), error: null });
       run(id).catch(() => {
         // Shown in the entry again, or the entry was dismissed.
