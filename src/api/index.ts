@@ -16,6 +16,7 @@ export {
   checkServer,
   errorMessage,
   httpError,
+  isUnavailableHere,
   normalizeApiUrl,
   request,
   setApiUrl,
