@@ -769,3 +769,32 @@ describe('delayed writes', () => {
     expect(lifecycleFake.listening).toBe(0);
   });
 });
+
+describe('deleting a set', () => {
+  it('takes it off the index and the device, with its held photo, and nothing late brings it back', async () => {
+    const storage = memoryStorage();
+    const store = await started(storage);
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1', { resolving: true })]));
+    await store.getSnapshot().addPhoto('t', 'MATH', result('r9', [wire(1, '1')]));
+    await store.flush();
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r2', [wire(1, '1', { question: 'Inna treść 9 · 4.' })]));
+    expect(store.getSnapshot().pendingSheet.s).toBeDefined();
+
+    await store.getSnapshot().deleteSession('s');
+    const state = store.getSnapshot();
+    expect(state.sessions.s).toBeUndefined();
+    expect(state.pendingSheet.s).toBeUndefined();
+    expect(state.summaries.map((entry) => entry.id)).toEqual(['t']);
+    expect(storage.indexes.get(USER)?.map((entry) => entry.id)).toEqual(['t']);
+    expect(storage.sessions.has('s')).toBe(false);
+
+    // A solve of the set still under way: its late version and its next photo change nothing.
+    await store.getSnapshot().resolveTask('s', 'r1', wire(1, '1', { answer: 'późna' }));
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '7')]));
+    await store.getSnapshot().open('s');
+    await store.flush();
+    expect(store.getSnapshot().sessions.s).toBeUndefined();
+    expect(storage.sessions.has('s')).toBe(false);
+    expect(storage.indexes.get(USER)?.map((entry) => entry.id)).toEqual(['t']);
+  });
+});

@@ -27,6 +27,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Task } from '@/domain/records';
 import { subjectLabel, type Subject } from '@/domain/subjects';
 import { HeaderBack } from '@/screens/HeaderBack';
+import { useDeleteSet } from '@/screens/home/useDeleteSet';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
@@ -137,6 +138,8 @@ export function SessionScreen() {
   const { addPhoto, newSheet } = useCaptureActions(id, session?.subject);
 
   const { held, onNo, onYes } = useNewSheetAnswers(id);
+  const goHome = useCallback(() => router.replace('/home'), [router]);
+  const deleteSet = useDeleteSet(goHome);
 
   if (missing) return <Redirect href="/home" />;
   if (!session || !tasks) {
@@ -158,7 +161,12 @@ export function SessionScreen() {
       onAddPhoto={addPhoto}
     />
   );
-  const footer = tasks.some((task) => !task.complete) ? <IncompleteHint /> : null;
+  const footer = (
+    <View style={styles.footer}>
+      {tasks.some((task) => !task.complete) ? <IncompleteHint /> : null}
+      <Button title="Usuń zestaw" variant="ghost" compact onPress={() => id && deleteSet(id)} />
+    </View>
+  );
 
   return (
     <View style={styles.screen}>
@@ -421,6 +429,7 @@ function ActionBar({ onNewSheet, onAddPhoto }: { onNewSheet: () => void; onAddPh
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
+  footer: { gap: 8, marginTop: CARD_GAP },
   content: { padding: 16 },
   header: { gap: 10, marginBottom: CARD_GAP },
   cardGap: { height: CARD_GAP },

@@ -98,6 +98,8 @@ export const sessions = fakeStore(
       saveFollowUp: jest.fn<Promise<void>, [string, string, FollowUpField, string]>(async () => {}),
       startNewSheet: jest.fn<Promise<string | null>, [string]>(async () => null),
       dismissNewSheet: jest.fn<Promise<void>, [string]>(async () => {}),
+      deleteSession: jest.fn<Promise<void>, [string]>(async () => {}),
+      photoOf: jest.fn<Promise<string | null>, [string, string]>(async () => null),
     }) satisfies SessionsValue,
 );
 
