@@ -41,6 +41,8 @@ export interface Task {
   resolving: boolean;
   /** The solve failed after its tasks were stored: the check of this task never ended. */
   checkUnfinished?: boolean;
+  /** Why the question may have been misread from the photo; absent when nothing doubts it. */
+  readingDoubts?: string[];
   /** Saved follow-ups; they belong to the present answer. */
   simpler?: string;
   steps?: string;
@@ -113,6 +115,13 @@ function cleanDrawing(value: unknown): Drawing | undefined {
   return drawing;
 }
 
+/** The texts of a list of reading doubts; null when there is none. */
+export function readingDoubtsOf(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  const doubts = value.filter((doubt): doubt is string => typeof doubt === 'string' && doubt.trim() !== '');
+  return doubts.length > 0 ? doubts : null;
+}
+
 /** A stored task in the present shape, or null when it is not usable. */
 export function normalizeTask(value: unknown): Task | null {
   if (!isRecord(value)) return null;
@@ -137,6 +146,9 @@ export function normalizeTask(value: unknown): Task | null {
   const drawing = cleanDrawing(value.drawing);
   if (drawing) task.drawing = drawing;
   else delete task.drawing;
+  const doubts = readingDoubtsOf(value.readingDoubts);
+  if (doubts) task.readingDoubts = doubts;
+  else delete task.readingDoubts;
   // Both marks only hold while their solve runs; a stored session shows the last version.
   task.secondPending = false;
   task.resolving = false;

@@ -2,6 +2,8 @@
 // the same question in slightly different words (another reading, a cut-off line, a Polish
 // ending); a question of another sheet shares little beyond "Oblicz" with it.
 
+import { operatorSigns } from './operands';
+
 const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu;
 const HAS_NUMBER = /\p{N}/u;
 /** Letters kept of a word: enough to tell words apart, few enough that "podstawie" meets "podstawa". */
@@ -25,64 +27,11 @@ export function questionWords(question: string): Set<string> {
   return words;
 }
 
-// Signs read in several shapes: a dot, a cross or a star all multiply, a dash is a minus.
-const OPERATOR_SHAPES: Record<string, string> = {
-  '+': '+',
-  '-': '-',
-  '−': '-',
-  '–': '-',
-  '—': '-',
-  '·': '·',
-  '⋅': '·',
-  '•': '·',
-  '*': '·',
-  '×': '·',
-  ':': ':',
-  '/': ':',
-  '÷': ':',
-  '=': '=',
-  '<': '<',
-  '>': '>',
-  '≤': '≤',
-  '≥': '≥',
-};
-const LETTER = /\p{L}/u;
-const DIGIT = /\p{N}/u;
-const BRACKET = /[()[\]√²³]/u;
-
-function isLetter(ch: string | undefined): boolean {
-  return ch !== undefined && LETTER.test(ch);
-}
-
-/** A digit, a bracket, or a letter standing alone (a variable, not a word). */
-function isOperand(chars: readonly string[], at: number): boolean {
-  const ch = chars[at];
-  if (ch === undefined) return false;
-  if (DIGIT.test(ch) || BRACKET.test(ch)) return true;
-  return isLetter(ch) && !isLetter(chars[at - 1]) && !isLetter(chars[at + 1]);
-}
-
-function nextVisible(chars: readonly string[], from: number, step: 1 | -1): number {
-  let at = from;
-  while (at >= 0 && at < chars.length && /\s/u.test(chars[at])) at += step;
-  return at;
-}
-
 /** The signs of the question's arithmetic, in order; "9 · 4" and "9 + 4" share every word but not this. */
 export function operators(question: string): string {
-  const chars = [...question];
-  let found = '';
-  chars.forEach((ch, at) => {
-    const shape = OPERATOR_SHAPES[ch];
-    if (!shape) return;
-    const before = nextVisible(chars, at - 1, -1);
-    const after = nextVisible(chars, at + 1, 1);
-    if (!isOperand(chars, before) || !isOperand(chars, after)) return;
-    // A colon after a word ("Oblicz: 9 + 4") is punctuation; between numbers it divides.
-    if (shape === ':' && !(DIGIT.test(chars[before]) || chars[before] === ')')) return;
-    found += shape;
-  });
-  return found;
+  return operatorSigns(question)
+    .map((sign) => sign.shape)
+    .join('');
 }
 
 /** Whether both questions have words to compare by; `sameQuestion` cannot tell otherwise. */

@@ -5,6 +5,7 @@ import { api, canRetry, errorMessage, isUnavailableHere } from '@/api';
 import type { Task } from '@/domain/records';
 import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyVerification } from '@/sessions/merge';
+import { withMinusSigns } from '@/sessions/operands';
 import { useSessions } from '@/state/sessions';
 import { photoUri } from '@/storage/sessions';
 import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
@@ -76,13 +77,21 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   const { verification, verify } = useVerify(task, sessionId, photo, simpler.reset, stepsExtra.reset);
 
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
+  const doubts = task.readingDoubts ?? [];
+  const question = useMemo(() => withMinusSigns(task.question), [task.question]);
 
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
-      <Text style={type.label}>Treść zadania</Text>
-      <Text style={type.body}>{task.question}</Text>
+      {doubts.length > 0 ? (
+        <ReadingCheck question={question} doubts={doubts} />
+      ) : (
+        <>
+          <Text style={type.label}>Treść zadania</Text>
+          <Text style={type.body}>{question}</Text>
+        </>
+      )}
 
-      <AnswerCard task={task} status={status} compare={compare} />
+      <AnswerCard task={task} status={status} compare={compare} onReading={doubts.length > 0} />
 
       {hasSolution ? (
         <SolutionCard
@@ -202,22 +211,42 @@ function useVerify(
   return { verification, verify };
 }
 
+/** A question that may have been misread: shown first, as read, with what to compare on the sheet. */
+function ReadingCheck({ question, doubts }: { question: string; doubts: readonly string[] }) {
+  return (
+    <Card style={[styles.card, styles.readingCard]}>
+      <Text style={type.heading}>Sprawdź, czy dobrze odczytałem treść</Text>
+      <Text style={type.label}>Odczytałem</Text>
+      <Text style={type.body}>{question}</Text>
+      {doubts.map((doubt) => (
+        <Text key={doubt} style={type.small}>
+          {`• ${doubt}`}
+        </Text>
+      ))}
+      <Text style={type.small}>Jeśli na kartce jest coś innego, wynik poniżej nie dotyczy tego zadania.</Text>
+    </Card>
+  );
+}
+
 function AnswerCard({
   task,
   status,
   compare,
+  onReading,
 }: {
   task: Task;
   status: ReturnType<typeof checkStatus>;
   compare: ComponentProps<typeof CompareAnswers>['answers'] | null;
+  /** The answer holds only if the question was read right: it is not shown as the result. */
+  onReading: boolean;
 }) {
   return (
     <Card style={[styles.card, styles.answerCard, { borderLeftColor: stripeColor(status?.tone) }]}>
       <View style={styles.header}>
-        <Text style={type.label}>Odpowiedź</Text>
+        <Text style={type.label}>{onReading ? 'Wynik, jeśli treść odczytałem dobrze' : 'Odpowiedź'}</Text>
         {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
       </View>
-      {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large />}
+      {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large={!onReading} />}
       {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} /> : null}
       {status ? <Text style={type.small}>{status.long}</Text> : null}
       {!task.complete ? (
@@ -418,6 +447,7 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { padding: 14, gap: 10 },
   answerCard: { borderLeftWidth: 4 },
+  readingCard: { borderWidth: 1.5, borderColor: colors.warning, backgroundColor: colors.warningSoft },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
   toggle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary },
   alternative: { gap: 4 },

@@ -515,4 +515,25 @@ describe('follow-ups', () => {
     expect(screen.getAllByText(why)).toHaveLength(1);
     expect(screen.getByText('Nic więcej nie dodam — wyjaśnienie jest wyżej, na tej stronie.')).toBeTruthy();
   });
+
+  it('a task doubted for its reading leads with the question as read and shows the answer as depending on it', async () => {
+    setUp(
+      makeSession([
+        makeTask('1', {
+          question: 'Rozwiąż równanie x — 5x+6=0',
+          answer: 'x = 3/2',
+          uncertain: true,
+          readingDoubts: ['„—” może być znakiem minus albo kreską'],
+        }),
+      ]),
+    );
+    open({ index: '0' });
+    await screen.findByText('1 / 1');
+    expect(screen.getByText('Sprawdź, czy dobrze odczytałem treść')).toBeTruthy();
+    // The dash read between two operands is shown as the minus it stands for.
+    expect(screen.getByText('Rozwiąż równanie x − 5x+6=0')).toBeTruthy();
+    expect(screen.getByText('• „—” może być znakiem minus albo kreską')).toBeTruthy();
+    expect(screen.getByText('Wynik, jeśli treść odczytałem dobrze')).toBeTruthy();
+    expect(screen.queryByText('Odpowiedź')).toBeNull();
+  });
 });
