@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, CDPSession, Page, Request } from 'playwright-core';
 
 import { scenarioDir, startBackend, type StartedBackend } from './support/backend';
 import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
@@ -12,8 +12,8 @@ import { paperPng } from './support/png';
 import { until } from './support/wait';
 
 const STARTING_CREDITS = 20;
-/** About what a weak mobile connection uploads, in bytes per second. */
-const UPLOAD_BYTES_PER_SECOND = 25 * 1024;
+/** About what a weak mobile connection carries, in bytes per second. */
+const BYTES_PER_SECOND = 25 * 1024;
 /** 12 megapixels, as a phone takes them; the app shrinks it to 2048 × 1536 (e2e-large-photo). */
 const PHONE_PHOTO = [4032, 3024] as const;
 
@@ -24,6 +24,15 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
   let page: Page;
   const errors: string[] = [];
   const solves: Request[] = [];
+  let cdp: CDPSession;
+  /** A weak link both ways while the photo is taken and sent; the app's own files load at full speed. */
+  const throttle = (on: boolean) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: on ? 40 : 0,
+      downloadThroughput: on ? BYTES_PER_SECOND : -1,
+      uploadThroughput: on ? BYTES_PER_SECOND : -1,
+    });
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'mivra-throttled-'));
@@ -38,14 +47,8 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
     page.on('request', (request) => {
       if (/\/api\/solve(\/stream)?$/.test(new URL(request.url()).pathname)) solves.push(request);
     });
-    const cdp = await page.context().newCDPSession(page);
+    cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 40,
-      downloadThroughput: -1,
-      uploadThroughput: UPLOAD_BYTES_PER_SECOND,
-    });
     await signUp(page, 'wolne.lacze@example.com', backend);
   });
 
@@ -62,7 +65,11 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
     await page.goto(`${backend.url}/home`);
     await text(`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`).waitFor({ timeout: 90000 });
     await until(
-      () => page.getByTestId(/^recent-/).filter({ visible: true }).count(),
+      () =>
+        page
+          .getByTestId(/^recent-/)
+          .filter({ visible: true })
+          .count(),
       (count) => count === sets,
       90000,
     );
@@ -71,10 +78,12 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
     await page.goto(`${backend.url}/home`);
     await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
     await page.waitForURL(/\/capture/);
+    await throttle(true);
     await sendFile(page, join(work, `photo-${seed}.png`));
   };
   /** Reloads, then waits until the resumed photo's seven tasks are stored and nothing is left on its way. */
   const reloadAndFinish = async (credits: number, sets: number) => {
+    await throttle(false);
     await page.reload();
     await until(
       () => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('mivra.pending.u'))),
@@ -90,6 +99,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
   it('while it is shrunk and stored: nothing was sent, nothing is charged, nothing is left waiting', async () => {
     await photo(1);
     await text('Przygotowuję zdjęcie…').waitFor();
+    await throttle(false);
     await page.reload();
     await page.waitForTimeout(3000);
     await home(STARTING_CREDITS, 0);
@@ -99,7 +109,11 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
 
   it('mid-upload: the photo is resumed under its key, its set is on home and one credit is spent', async () => {
     await photo(2);
-    await until(() => solves.length, (n) => n === 1, 30000);
+    await until(
+      () => solves.length,
+      (n) => n === 1,
+      30000,
+    );
     await page.waitForTimeout(2000);
     await reloadAndFinish(STARTING_CREDITS - 1, 1);
     expect(new Set(keys()).size).toBe(1);
@@ -108,7 +122,11 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
   it('after the upload, before the first task: resumed, its set on home, one more credit spent', async () => {
     solves.length = 0;
     await photo(3);
-    await until(() => solves.length, (n) => n === 1, 30000);
+    await until(
+      () => solves.length,
+      (n) => n === 1,
+      30000,
+    );
     // The answer's head comes once the backend has the whole photo; the first task follows seconds later.
     await solves[0].response();
     await reloadAndFinish(STARTING_CREDITS - 2, 2);

@@ -73,3 +73,37 @@ export function withMinusSigns(text: string): string {
   for (const sign of operatorSigns(text)) if (sign.shape === '-') chars[sign.at] = '−';
   return chars.join('');
 }
+
+/** The part of a question that is arithmetic: from the operand before its first sign to the one after its last. */
+export interface MathRun {
+  before: string;
+  math: string;
+  after: string;
+}
+
+const RUN_CHAR = /[\p{N}\p{L}\s()[\]√²³+\-−–—·⋅•*×:/÷=<>≤≥.,]/u;
+
+/** The arithmetic of the text, or null when it has none; words around it stay outside. */
+export function mathRun(text: string): MathRun | null {
+  const chars = [...text];
+  const signs = operatorSigns(text);
+  if (signs.length === 0) return null;
+  let start = nextVisible(chars, signs[0].at - 1, -1);
+  let end = nextVisible(chars, signs[signs.length - 1].at + 1, 1);
+  // Widen over the operands themselves ("12", "5x", "x²"), never over a word of the sentence.
+  while (start > 0 && isRunPart(chars, start - 1)) start -= 1;
+  while (end < chars.length - 1 && isRunPart(chars, end + 1)) end += 1;
+  while (end > start && /[\s.,:]/u.test(chars[end])) end -= 1;
+  while (start < end && /\s/u.test(chars[start])) start += 1;
+  return {
+    before: chars.slice(0, start).join(''),
+    math: chars.slice(start, end + 1).join(''),
+    after: chars.slice(end + 1).join(''),
+  };
+}
+
+/** A character that continues an operand next to it without a space ("12", "5x", "x²", "(2"). */
+function isRunPart(chars: readonly string[], at: number): boolean {
+  const ch = chars[at];
+  return !/\s/u.test(ch) && !/[.,:]/u.test(ch) && RUN_CHAR.test(ch);
+}

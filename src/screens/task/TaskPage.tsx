@@ -5,12 +5,12 @@ import { api, canRetry, errorMessage, isUnavailableHere } from '@/api';
 import type { Task } from '@/domain/records';
 import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyVerification } from '@/sessions/merge';
-import { withMinusSigns } from '@/sessions/operands';
 import { useSessions } from '@/state/sessions';
 import { photoUri } from '@/storage/sessions';
 import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
 import { CheckDetails } from '@/views/CheckDetails';
 import { CompareAnswers } from '@/views/CompareAnswers';
+import { MathQuestion } from '@/views/MathQuestion';
 import { MathSteps, StepsPlaceholder } from '@/views/MathSteps';
 import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
@@ -78,16 +78,15 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
 
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
   const doubts = task.readingDoubts ?? [];
-  const question = useMemo(() => withMinusSigns(task.question), [task.question]);
 
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
       {doubts.length > 0 ? (
-        <ReadingCheck question={question} doubts={doubts} />
+        <ReadingCheck question={task.question} doubts={doubts} typeset={nearby} />
       ) : (
         <>
           <Text style={type.label}>Treść zadania</Text>
-          <Text style={type.body}>{question}</Text>
+          <MathQuestion question={task.question} typeset={nearby} />
         </>
       )}
 
@@ -212,12 +211,20 @@ function useVerify(
 }
 
 /** A question that may have been misread: shown first, as read, with what to compare on the sheet. */
-function ReadingCheck({ question, doubts }: { question: string; doubts: readonly string[] }) {
+function ReadingCheck({
+  question,
+  doubts,
+  typeset,
+}: {
+  question: string;
+  doubts: readonly string[];
+  typeset: boolean;
+}) {
   return (
     <Card style={[styles.card, styles.readingCard]}>
       <Text style={type.heading}>Sprawdź, czy dobrze odczytałem treść</Text>
       <Text style={type.label}>Odczytałem</Text>
-      <Text style={type.body}>{question}</Text>
+      <MathQuestion question={question} typeset={typeset} />
       {doubts.map((doubt) => (
         <Text key={doubt} style={type.small}>
           {`• ${doubt}`}

@@ -530,8 +530,8 @@ describe('follow-ups', () => {
     open({ index: '0' });
     await screen.findByText('1 / 1');
     expect(screen.getByText('Sprawdź, czy dobrze odczytałem treść')).toBeTruthy();
-    // The dash read between two operands is shown as the minus it stands for.
-    expect(screen.getByText('Rozwiąż równanie x − 5x+6=0')).toBeTruthy();
+    // Typeset, the dash read between two operands shown as the minus it stands for.
+    expect(screen.getByLabelText('Rozwiąż równanie x − 5x+6=0')).toBeTruthy();
     expect(screen.getByText('• „—” może być znakiem minus albo kreską')).toBeTruthy();
     expect(screen.getByText('Wynik, jeśli treść odczytałem dobrze')).toBeTruthy();
     expect(screen.queryByText('Odpowiedź')).toBeNull();
