@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '@/domain/records';
 import { taskNumberLabel } from '@/sessions/labels';
+import { withMinusSigns } from '@/sessions/operands';
 import { Badge, colors, fonts, radius, type } from '@/ui';
 import { checkStatus, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
@@ -65,7 +66,7 @@ function TaskCardView({ task, highlighted, checking, onOpen, photoTag }: TaskCar
         <TaskAnswer answer={task.answer} />
         {task.question ? (
           <Text style={styles.question} numberOfLines={2}>
-            {task.question}
+            {withMinusSigns(task.question)}
           </Text>
         ) : null}
         {tags.length > 0 ? (
