@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const reactNativeA11y = require('eslint-plugin-react-native-a11y');
 const globals = require('globals');
 
 // The app's layers, each with the layers it may import; an arrow the other way fails lint.
@@ -56,6 +57,17 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': ['error', { zones: layerZones }],
       'import/no-cycle': 'error',
+    },
+  },
+  {
+    // Every control of the app says what it is and what state it is in, to screen readers too.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.all.rules,
+      // Hints are extra words after the name; the app's names already say what a control does.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   {

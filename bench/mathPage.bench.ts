@@ -13,7 +13,7 @@ import { frameDocument } from '../src/platform/frameDocument';
 import { KATEX_CSS } from '../src/views/generated/katexStyle';
 import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
 
-const COLORS = { text: '#1C2333', muted: '#68707F', accent: '#1E7A4C' };
+const COLORS = { text: '#1C2333', muted: '#5A6170', accent: '#1E7A4C' };
 const BUILT_GOAL_BYTES = 1024 * 1024;
 const TYPESET_GOAL_MS = 150;
 const OPENED = 3;

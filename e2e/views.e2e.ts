@@ -14,7 +14,7 @@ import { FIGURE_PADDING, figurePageHtml } from '../src/views/drawing';
 import { BODY_FACE_CSS } from '../src/views/generated/bodyFace';
 import { mathPage, mathShellHtml, showStepsScript, stepsCss, stepsMarkup } from '../src/views/mathPage';
 
-const COLORS = { text: '#1C2333', muted: '#68707F', accent: '#1E7A4C' };
+const COLORS = { text: '#1C2333', muted: '#5A6170', accent: '#1E7A4C' };
 const QUOTED = 'a<b \\& \\text{"x"} > \\frac{1}{2}';
 
 /** A server on 127.0.0.1 that only counts what reaches it. */

@@ -6,6 +6,7 @@ import type { Context } from './context';
 import { isStorageFault } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import { readUpload, solveFields, type Upload } from './form';
+import { registerRetype } from './retype';
 import type { SolveFields, SolveRun, WireTask } from './solver';
 import { LeaseLost, SolveStore, type Lease, type RunRow, type RunState, type StreamEvent } from './solveStore';
 
@@ -524,4 +525,6 @@ function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore
     await store.addVersion(row.request_id, { ...task, position: ref.task.position });
     return task;
   });
+
+  registerRetype(app, ctx, store, { lookup, signalFor });
 }

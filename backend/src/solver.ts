@@ -52,4 +52,9 @@ export interface Solver {
   steps(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult>;
   /** Solves the task again from the photo. */
   verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask>;
+  /**
+   * Solves the task again from the wording the pupil typed, which is authoritative; `photo`,
+   * when the app sent it, is the one the task was read from, for context only.
+   */
+  retype?(ref: TaskRef, question: string, photo: Photo | null, signal: AbortSignal): Promise<WireTask>;
 }

@@ -43,6 +43,10 @@ export interface WireTask {
   secondPending?: boolean;
   resolution?: string;
   resolving?: boolean;
+  /** Solved again from the wording the pupil typed: the reading of the photo is no longer in doubt. */
+  retyped?: boolean;
+  /** A formula of the task may have been misread (the local reader's doubts). */
+  readingDoubtful?: boolean;
 }
 
 export interface SolveResult {

@@ -70,6 +70,17 @@ export const api = {
     appendImage(form, 'image', photoUri, 'image/jpeg');
     return request(taskPath(requestId, position, 'verify'), { method: 'POST', form }) as Promise<WireTask>;
   },
+  /**
+   * "Popraw treść": the task solved again from the pupil's wording. The task's photo goes along
+   * when the device still has it, for what the wording does not say (a figure, a table).
+   */
+  retype(requestId: string, position: number, question: string, photoUri: string | null): Promise<WireTask> {
+    const path = taskPath(requestId, position, 'retype');
+    if (photoUri === null) return post(path, { question }) as Promise<WireTask>;
+    const form: MultipartForm = { parts: [{ name: 'question', value: question }] };
+    appendImage(form, 'image', photoUri, 'image/jpeg');
+    return request(path, { method: 'POST', form }) as Promise<WireTask>;
+  },
   feedback: (body: unknown) => post('/api/feedback', body),
 };
 

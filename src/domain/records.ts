@@ -41,12 +41,27 @@ export interface Task {
   resolving: boolean;
   /** The solve failed after its tasks were stored: the check of this task never ended. */
   checkUnfinished?: boolean;
-  /** Why the question may have been misread from the photo; absent when nothing doubts it. */
-  readingDoubts?: string[];
+  /** Solved again from the wording the pupil typed: its reading is not in doubt. */
+  retyped?: boolean;
+  /** A formula may have been misread from the photo. */
+  readingDoubtful?: boolean;
+  /** What the task said before the pupil corrected its wording, newest first. */
+  earlier?: EarlierVersion[];
   /** Saved follow-ups; they belong to the present answer. */
   simpler?: string;
   steps?: string;
   stepList?: SolutionStep[];
+}
+
+/** A task as it stood before a later version replaced it. */
+export interface EarlierVersion {
+  question: string;
+  answer: string;
+  explanation: string;
+  solutionSteps: SolutionStep[];
+  uncertain: boolean;
+  /** When it was replaced, in milliseconds since the epoch. */
+  replacedAt: number;
 }
 
 /** A session: the tasks of the photos of one sheet for one subject. */
@@ -107,19 +122,28 @@ function cleanAnswers(value: readonly unknown[]): SolverAnswer[] {
   return answers;
 }
 
+function cleanEarlier(value: readonly unknown[]): EarlierVersion[] {
+  const versions: EarlierVersion[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.answer !== 'string') continue;
+    versions.push({
+      question: text(item.question),
+      answer: item.answer,
+      explanation: text(item.explanation),
+      solutionSteps: Array.isArray(item.solutionSteps) ? cleanSteps(item.solutionSteps) : [],
+      uncertain: item.uncertain === true,
+      replacedAt: numberOr(item.replacedAt, 0),
+    });
+  }
+  return versions;
+}
+
 function cleanDrawing(value: unknown): Drawing | undefined {
   if (!isRecord(value) || typeof value.svg !== 'string' || !value.svg.startsWith('<svg')) return undefined;
   const drawing: Drawing = { kind: value.kind === 'MOLECULE' ? 'MOLECULE' : 'FIGURE', svg: value.svg };
   if (typeof value.caption === 'string') drawing.caption = value.caption;
   if (typeof value.formula === 'string') drawing.formula = value.formula;
   return drawing;
-}
-
-/** The texts of a list of reading doubts; null when there is none. */
-export function readingDoubtsOf(value: unknown): string[] | null {
-  if (!Array.isArray(value)) return null;
-  const doubts = value.filter((doubt): doubt is string => typeof doubt === 'string' && doubt.trim() !== '');
-  return doubts.length > 0 ? doubts : null;
 }
 
 /** A stored task in the present shape, or null when it is not usable. */
@@ -143,12 +167,12 @@ export function normalizeTask(value: unknown): Task | null {
   }
   if (Array.isArray(value.answers)) task.answers = cleanAnswers(value.answers);
   else delete task.answers;
+  const earlier = Array.isArray(value.earlier) ? cleanEarlier(value.earlier) : [];
+  if (earlier.length > 0) task.earlier = earlier;
+  else delete task.earlier;
   const drawing = cleanDrawing(value.drawing);
   if (drawing) task.drawing = drawing;
   else delete task.drawing;
-  const doubts = readingDoubtsOf(value.readingDoubts);
-  if (doubts) task.readingDoubts = doubts;
-  else delete task.readingDoubts;
   // Both marks only hold while their solve runs; a stored session shows the last version.
   task.secondPending = false;
   task.resolving = false;

@@ -58,12 +58,10 @@ export interface WireTask {
   secondPending?: boolean | null;
   resolution?: string | null;
   resolving?: boolean | null;
-  /**
-   * Why the question (or a formula in it) may have been read wrongly from the photo, in Polish,
-   * one short reason each; non-empty means the answer holds only if the reading is right.
-   * Absent or empty: nothing doubts the reading.
-   */
-  readingDoubts?: string[] | null;
+  /** Solved again from the wording the pupil typed ("Popraw treść"). */
+  retyped?: boolean | null;
+  /** A formula of the task may have been misread from the photo. */
+  readingDoubtful?: boolean | null;
 }
 
 export interface SolveResult {

@@ -614,15 +614,3 @@ describe('createStreamingView', () => {
     expect(again.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:4']);
   });
 });
-
-describe('reading doubts', () => {
-  it('come with a task, go with a later version that has none, and keep only texts', () => {
-    const [doubted] = mergePhoto(
-      [],
-      result('r1', [wire(1, '1', { readingDoubts: ['„—” to minus?', '', 7 as never] })]),
-      1,
-    ).tasks;
-    expect(doubted.readingDoubts).toEqual(['„—” to minus?']);
-    expect(applyVerification(doubted, wire(1, '1'))).not.toHaveProperty('readingDoubts');
-  });
-});

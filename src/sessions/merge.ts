@@ -1,7 +1,7 @@
 // Task keys, session order and the merging of a photo's tasks into a session. Pure: the
 // sessions store stores what comes out, the session view shows in-flight photos
 // through `withStreamingPhotos` on every pass.
-import { readingDoubtsOf, type Task } from '@/domain/records';
+import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 
 import { canCompare, sameQuestion } from './similarity';
@@ -196,8 +196,7 @@ function candidate(w: WireTask, key: string, requestId: string, photo: number): 
   if (w.drawing !== undefined) task.drawing = w.drawing;
   if (w.agreement !== undefined) task.agreement = w.agreement;
   if (w.resolution !== undefined) task.resolution = w.resolution;
-  const doubts = readingDoubtsOf(w.readingDoubts);
-  if (doubts) task.readingDoubts = doubts;
+  if (w.readingDoubtful) task.readingDoubtful = true;
   return task;
 }
 
@@ -396,10 +395,11 @@ function withContent(task: Task, w: WireTask): Task {
     if (w[member] === undefined) delete next[member];
     else (next as unknown as Record<string, unknown>)[member] = w[member];
   }
-  // A new reading brings its own doubts, or none.
-  const doubts = readingDoubtsOf(w.readingDoubts);
-  if (doubts) next.readingDoubts = doubts;
-  else delete next.readingDoubts;
+  // A later version's reading stands on its own.
+  if (w.readingDoubtful) next.readingDoubtful = true;
+  else delete next.readingDoubtful;
+  if (w.retyped) next.retyped = true;
+  else delete next.retyped;
   // A checked version ends what an unfinished check left open.
   delete next.checkUnfinished;
   // Follow-ups answered the old answer.

@@ -6,6 +6,7 @@ import type { SolutionStep, SolveResult, WireTask } from '@/domain/wire';
 import { onLeave } from '@/platform/lifecycle';
 import { randomUUID } from '@/platform/uuid';
 import { applyResolution, applyVerification, mergePhoto } from '@/sessions/merge';
+import { applyRetype } from '@/sessions/retype';
 import { loadHeldPhotos, storeHeldPhotos, type HeldPhoto } from '@/storage/heldPhotos';
 import {
   copyPhotos,
@@ -56,6 +57,8 @@ export interface SessionsOperations {
   open(id: string): Promise<void>;
   addPhoto(id: string, subject: Subject, result: SolveResult): Promise<AddPhotoResult>;
   updateTask(id: string, key: string, task: WireTask): Promise<void>;
+  /** The task solved again from the pupil's wording; the present version is kept as an earlier one. */
+  retypeTask(id: string, key: string, task: WireTask): Promise<void>;
   resolveTask(id: string, requestId: string, task: WireTask | null): Promise<void>;
   /** The solve failed after its tasks were stored: its tasks say that their check did not end. */
   markUnfinished(id: string, requestId: string): Promise<void>;
@@ -651,6 +654,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     open,
     addPhoto: (id, subject, result) => photos.addPhoto(id, subject, result),
     updateTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyVerification(task, w)),
+    retypeTask: (id, key, w) => changeTasks(id, byKey(key), (task) => applyRetype(task, w, deps.now())),
     resolveTask,
     markUnfinished: (id, requestId) =>
       changeTasks(id, { requestId, test: (task) => task.requestId === requestId }, (task) => ({

@@ -14,9 +14,21 @@ export function AlertHost() {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => cancel && pressDialogButton(current, cancel)}>
       <View style={styles.backdrop}>
-        <View accessibilityRole="alert" aria-modal style={styles.dialog}>
-          <Text style={type.heading}>{current.title}</Text>
-          {current.message ? <Text style={type.body}>{current.message}</Text> : null}
+        {/* The modal around it is the dialog; this names it and reads its question to a screen reader. */}
+        <View
+          role="alertdialog"
+          aria-labelledby={`dialog-title-${current.id}`}
+          aria-describedby={current.message ? `dialog-message-${current.id}` : undefined}
+          style={styles.dialog}
+        >
+          <Text nativeID={`dialog-title-${current.id}`} style={type.heading}>
+            {current.title}
+          </Text>
+          {current.message ? (
+            <Text nativeID={`dialog-message-${current.id}`} style={type.body}>
+              {current.message}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, i) => (
               <Button

@@ -32,6 +32,7 @@ export function Badge({ label, tone, style }: BadgeProps) {
 const styles = StyleSheet.create({
   tag: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     borderRadius: 6,
     paddingHorizontal: 8,
     paddingVertical: 3,

@@ -1,5 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { a11yState } from './a11y';
+import { useTextLines } from './lines';
 import { colors, fonts, radius } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
@@ -25,12 +27,13 @@ export function Button({
   style,
 }: ButtonProps) {
   const inert = disabled || loading;
+  const compactLines = useTextLines(1);
   const onFill = variant === 'primary';
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inert, busy: loading }}
+      {...a11yState({ disabled: inert, busy: loading })}
       disabled={inert}
       onPress={inert ? undefined : onPress}
       style={({ pressed }) => [
@@ -44,12 +47,16 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator testID="button-spinner" color={onFill ? colors.onPrimary : colors.primary} />
+        <ActivityIndicator
+          testID="button-spinner"
+          accessibilityLabel="Czekaj"
+          color={onFill ? colors.onPrimary : colors.primary}
+        />
       ) : (
         <Text
           style={[styles.title, compact && styles.compactTitle, { color: onFill ? colors.onPrimary : colors.primary }]}
-          numberOfLines={compact ? 1 : undefined}
-          adjustsFontSizeToFit={compact}
+          numberOfLines={compact ? compactLines : undefined}
+          adjustsFontSizeToFit={compact && compactLines !== undefined}
         >
           {title}
         </Text>

@@ -58,7 +58,7 @@ function InsetFrame({ children }: { children: ReactNode }) {
 export function LoadingScreen() {
   return (
     <View style={styles.center}>
-      <ActivityIndicator color={colors.primary} size="large" />
+      <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="Wczytuję" />
     </View>
   );
 }

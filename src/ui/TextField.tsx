@@ -26,7 +26,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
     borderRadius: radius,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     padding: 14,
     fontFamily: fonts.body,
     fontSize: 17,

@@ -8,3 +8,5 @@ export { TextField, type TextFieldProps } from './TextField';
 export { authStyles } from './authStyles';
 export { LoadingScreen, Screen, type ScreenProps } from './Screen';
 export { MIN_PASSWORD, codeDigits } from './account';
+export { a11yState } from './a11y';
+export { LARGE_TEXT_SCALE, useTextLines } from './lines';

@@ -5,8 +5,10 @@ export const colors = {
   background: '#F7F3EA',
   card: '#FFFDF8',
   text: '#1C2333',
-  muted: '#68707F',
+  muted: '#5A6170',
   border: '#E4DCCB',
+  // Outlines of controls (fields, check boxes, radios): 3 : 1 against paper and card, so they can be found.
+  outline: '#8C8473',
   grid: '#D5DEEA',
   primary: '#1F3A8A',
   primarySoft: '#E7ECF8',

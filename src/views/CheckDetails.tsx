@@ -2,6 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SolverAnswer } from '@/domain/wire';
+import { a11yState } from '@/ui/a11y';
 import { Card } from '@/ui/Card';
 import { colors, fonts, type } from '@/ui/theme';
 
@@ -18,6 +19,8 @@ export interface CheckDetailsProps {
   resolving: boolean;
   isMath: boolean;
   nearby: boolean;
+  /** Solved again from the wording the pupil typed. */
+  retyped?: boolean;
 }
 
 const HIT_SLOP = 8;
@@ -40,6 +43,7 @@ export const CheckDetails = memo(function CheckDetails({
   resolving,
   isMath,
   nearby,
+  retyped = false,
 }: CheckDetailsProps) {
   const [expanded, setExpanded] = useState(false);
   const toggle = useCallback(() => setExpanded((value) => !value), []);
@@ -58,7 +62,7 @@ export const CheckDetails = memo(function CheckDetails({
         onPress={toggle}
         hitSlop={HIT_SLOP}
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        {...a11yState({ expanded })}
         style={({ pressed }) => [styles.header, pressed && styles.pressed]}
       >
         <Text style={type.label}>Szczegóły sprawdzania</Text>
@@ -66,6 +70,7 @@ export const CheckDetails = memo(function CheckDetails({
       </Pressable>
       {expanded ? (
         <View style={styles.body}>
+          {retyped ? <Text style={type.bodyBold}>Treść poprawiona przez ucznia</Text> : null}
           <Text style={type.small}>{introText(rounds.first.length, pending, isMath)}</Text>
           {rounds.first.map((answer, index) => (
             <View key={`slot-${index}`} style={styles.ruled}>

@@ -2,6 +2,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SolverAnswer } from '@/domain/wire';
+import { a11yState } from '@/ui/a11y';
 import { Badge } from '@/ui/Badge';
 import { colors, fonts, type } from '@/ui/theme';
 
@@ -49,7 +50,7 @@ export const SlotDetails = memo(function SlotDetails({ answer, onTop, isMath, ne
             onPress={toggle}
             hitSlop={HIT_SLOP}
             accessibilityRole="button"
-            accessibilityState={{ expanded }}
+            {...a11yState({ expanded })}
             style={styles.toggle}
           >
             <Text style={styles.toggleText}>

@@ -9,6 +9,8 @@ import { drawingAspect, figurePageHtml, hasRedMarks } from './drawing';
 
 export interface TaskDrawingViewProps {
   drawing: Pick<Drawing, 'svg' | 'caption'> | null | undefined;
+  /** What the figure belongs to, told to a screen reader when the drawing has no caption. */
+  description?: string;
 }
 
 /** Height of the frame of a figure at a given width. */
@@ -16,11 +18,18 @@ export function frameHeight(width: number, aspect: number): number {
   return Math.ceil(width * aspect);
 }
 
+/** The figure in words: its caption, else the task it illustrates. */
+export function figureLabel(caption: string, description: string, marked: boolean): string {
+  const about = caption.trim() || description.trim();
+  const base = about ? `Rysunek: ${about}` : 'Rysunek do zadania';
+  return marked ? `${base}. Na czerwono zaznaczono to, co trzeba dorysować.` : base;
+}
+
 /**
  * A task's figure at the full width, its height from the drawing's own proportions,
  * known before the picture is drawn so the frame does not jump.
  */
-export const TaskDrawingView = memo(function TaskDrawingView({ drawing }: TaskDrawingViewProps) {
+export const TaskDrawingView = memo(function TaskDrawingView({ drawing, description = '' }: TaskDrawingViewProps) {
   const svg = drawing?.svg ?? '';
   const caption = drawing?.caption ?? '';
   const [width, setWidth] = useState(0);
@@ -35,7 +44,13 @@ export const TaskDrawingView = memo(function TaskDrawingView({ drawing }: TaskDr
     <View style={styles.column} onLayout={onLayout} testID="task-drawing">
       <Text style={type.label}>Rysunek</Text>
       {width > 0 ? (
-        <View style={frame} testID="drawing-frame">
+        <View
+          style={frame}
+          testID="drawing-frame"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={figureLabel(caption, description, marked)}
+        >
           <HtmlView html={html} scripts={false} background="#fff" style={styles.fill} />
         </View>
       ) : null}

@@ -36,7 +36,8 @@ describe('stepsMarkup', () => {
   it('writes a formula-only step without a text block, and escapes text and formula alike', () => {
     expect(stepsMarkup([{ text: '', math: 'a<b & "c" > \'d\'' }])).toBe(
       '<div class="s"><span class="n">1.</span><div class="b">' +
-        '<div class="m" data-tex="a&lt;b &amp; &quot;c&quot; &gt; \'d\'">a&lt;b &amp; &quot;c&quot; &gt; \'d\'</div></div></div>',
+        '<div class="m" data-tex="a&lt;b &amp; &quot;c&quot; &gt; \'d\'" role="img" ' +
+        'aria-label="a jest mniejsze od b c jest większe od prim d prim">a&lt;b &amp; &quot;c&quot; &gt; \'d\'</div></div></div>',
     );
     expect(stepsMarkup([{ text: '<b>gruby</b>\n&amp;', math: '' }])).toContain(
       '<div class="t">&lt;b&gt;gruby&lt;/b&gt;\n&amp;amp;</div>',
@@ -46,7 +47,7 @@ describe('stepsMarkup', () => {
   it('treats missing fields as empty', () => {
     expect(stepsMarkup([{ text: 'Tylko tekst' } as never, { math: 'x' } as never])).toBe(
       '<div class="s"><span class="n">1.</span><div class="b"><div class="t">Tylko tekst</div></div></div>' +
-        '<div class="s"><span class="n">2.</span><div class="b"><div class="m" data-tex="x">x</div></div></div>',
+        '<div class="s"><span class="n">2.</span><div class="b"><div class="m" data-tex="x" role="img" aria-label="x">x</div></div></div>',
     );
   });
 });

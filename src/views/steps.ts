@@ -2,6 +2,8 @@
 // building, no React and no typesetting library, so that it costs nothing to load.
 import type { SolutionStep } from '@/domain/wire';
 
+import { speak } from './spoken';
+
 /** Colours of the step list, each "#RRGGBB". */
 export interface StepColors {
   text: string;
@@ -53,7 +55,8 @@ export function stepsMarkup(steps: readonly Partial<SolutionStep>[]): string {
     if (text !== '') out += `<div class="t">${escapeHtml(text)}</div>`;
     if (math !== '') {
       const tex = escapeHtml(math);
-      out += `<div class="m" data-tex="${tex}">${tex}</div>`;
+      // A screen reader hears the formula in words; the typeset glyphs beneath are not read.
+      out += `<div class="m" data-tex="${tex}" role="img" aria-label="${escapeHtml(speak(math))}">${tex}</div>`;
     }
     out += '</div></div>';
   }

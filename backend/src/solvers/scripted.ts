@@ -29,7 +29,29 @@ export interface Scenario {
   match?: { sha256?: string[]; size?: string[]; bytes?: number[] };
   events: ScenarioEvent[];
   /** Follow-up answers by task position; the missing ones are derived from the task. */
-  followUps?: Record<string, { simpler?: FollowUpResult; steps?: FollowUpResult; verify?: Partial<ScenarioTask> }>;
+  followUps?: Record<
+    string,
+    {
+      simpler?: FollowUpResult;
+      steps?: FollowUpResult;
+      verify?: Partial<ScenarioTask>;
+      /** The task solved from a wording the pupil may type; matched with signs and spaces folded. */
+      retype?: (Partial<ScenarioTask> & { question: string })[];
+    }
+  >;
+}
+
+export const SCRIPTED_UNSOLVED = 'Nie rozwiązano — tej treści nie ma w nagranym scenariuszu.';
+
+/** A wording with its signs in one form and without spaces: "x² − 5x" and "x^2-5x" are one. */
+export function foldWording(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/[−–—‒]/g, '-')
+    .replace(/[·×∙⋅]/g, '*')
+    .replace(/\^\{?(\d)\}?/g, '$1')
+    .replace(/\s+/g, '')
+    .toLowerCase();
 }
 
 export const DEFAULT_SCENARIO = 'default';
@@ -164,6 +186,27 @@ export class ScriptedSolver implements Solver {
         steps: ref.task.solutionSteps ?? [],
       }
     );
+  }
+
+  /** The recorded solution of this wording, checked by the engine; an unrecorded one is left unsolved. */
+  async retype(ref: TaskRef, question: string, _photo: Photo | null, signal: AbortSignal): Promise<WireTask> {
+    await sleep(300 * this.options.delayScale, signal);
+    const recorded = this.followUp(ref)?.retype?.find((r) => foldWording(r.question) === foldWording(question));
+    const fresh: ScenarioTask = {
+      position: ref.task.position,
+      number: ref.task.number,
+      question,
+      answer: SCRIPTED_UNSOLVED,
+      explanation: '',
+      complete: true,
+      verified: false,
+      uncertain: false,
+      alternativeAnswer: null,
+      solutionSteps: [],
+      answers: [],
+    };
+    if (!recorded) return fresh as WireTask;
+    return checkedTask({ ...fresh, ...recorded, question, position: ref.task.position }, this.options.math, signal);
   }
 
   async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {

@@ -3,9 +3,10 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, View, useWindowDimensions } from 'react-native';
 
 import type { SchoolLevel } from '@/domain/account';
+import { spaceActivates } from '@/platform/keys';
 import { useAsyncAction } from '@/screens/useAsyncAction';
 import { useProfile } from '@/state/profile';
-import { Button, Card, ErrorBox, Screen, colors, fonts, type } from '@/ui';
+import { Button, Card, ErrorBox, Screen, a11yState, colors, fonts, type } from '@/ui';
 
 export const SCHOOL_LEVELS: readonly { value: SchoolLevel; label: string; grades: readonly number[] }[] = [
   { value: 'PRIMARY', label: 'Szkoła podstawowa', grades: [4, 5, 6, 7, 8] },
@@ -26,6 +27,10 @@ export function OnboardingScreen() {
   const [level, setLevel] = useState<SchoolLevel | null>(profile?.schoolLevel ?? null);
   const [grade, setGrade] = useState<number | null>(profile?.grade ?? null);
   const [extended, setExtended] = useState(profile?.extended ?? false);
+  const choose = (nextLevel: SchoolLevel, nextGrade: number) => {
+    setLevel(nextLevel);
+    setGrade(nextGrade);
+  };
   const { busy, message, run } = useAsyncAction({ failure: () => SAVE_FAILED, busyAfterSuccess: true });
 
   const chosen = level !== null && grade !== null;
@@ -63,11 +68,9 @@ export function OnboardingScreen() {
                   key={g}
                   accessibilityRole="radio"
                   accessibilityLabel={`${entry.label}, klasa ${g}`}
-                  accessibilityState={{ selected, checked: selected }}
-                  onPress={() => {
-                    setLevel(entry.value);
-                    setGrade(g);
-                  }}
+                  {...a11yState({ selected, checked: selected })}
+                  onPress={() => choose(entry.value, g)}
+                  {...spaceActivates(() => choose(entry.value, g))}
                   style={[styles.grade, selected && styles.gradeSelected]}
                 >
                   <Text style={[styles.gradeText, selected && styles.gradeTextSelected]}>{g}</Text>
@@ -108,7 +111,7 @@ const styles = StyleSheet.create({
     height: 56,
     borderRadius: 28,
     borderWidth: 2,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',

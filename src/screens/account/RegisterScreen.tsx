@@ -3,8 +3,9 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { api } from '@/api';
+import { spaceActivates } from '@/platform/keys';
 import { useAuth } from '@/state/auth';
-import { Button, ErrorBox, MIN_PASSWORD, Screen, authStyles, colors, fonts, type } from '@/ui';
+import { Button, ErrorBox, MIN_PASSWORD, a11yState, Screen, authStyles, colors, fonts, type } from '@/ui';
 
 import { CodeField, ResendCodeButton } from './CodeField';
 import { EmailField } from './EmailField';
@@ -51,8 +52,9 @@ export function RegisterScreen() {
           />
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: consent }}
+            {...a11yState({ checked: consent })}
             onPress={() => setConsent((on) => !on)}
+            {...spaceActivates(() => setConsent((on) => !on))}
             style={styles.consent}
           >
             <View style={[styles.box, consent && styles.boxChecked]}>
@@ -85,7 +87,7 @@ const styles = StyleSheet.create({
     height: 24,
     borderRadius: 6,
     borderWidth: 2,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',

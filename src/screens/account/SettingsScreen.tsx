@@ -5,11 +5,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CAPTURE_MODES, type CaptureModeEntry } from '@/domain/modes';
 import { profileLabel } from '@/domain/subjects';
 import { isScannerAvailable } from '@/platform/documentScanner';
+import { spaceActivates } from '@/platform/keys';
 import { useAuth } from '@/state/auth';
 import { useProfile } from '@/state/profile';
 import { useServer } from '@/state/server';
 import { useSettings } from '@/state/settings';
-import { Button, Card, Screen, colors, fonts, radius, type } from '@/ui';
+import { Button, Card, Screen, a11yState, colors, fonts, radius, type, useTextLines } from '@/ui';
 
 export const SCANNER_MISSING_WARNING =
   'Ta wersja aplikacji nie ma skanera dokumentów — ten sposób działa tylko w wersji, która go zawiera.';
@@ -89,9 +90,12 @@ function ModeOption({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={mode.label}
-      accessibilityState={{ checked: selected, selected, disabled: unavailable }}
+      {...a11yState({ checked: selected, selected, disabled: unavailable })}
       disabled={unavailable}
       onPress={unavailable ? undefined : onChoose}
+      {...spaceActivates(() => {
+        if (!unavailable) onChoose();
+      })}
       style={({ pressed }) => [
         styles.mode,
         selected && styles.modeSelected,
@@ -112,6 +116,7 @@ function ModeOption({
 
 /** One row of a settings card: title over value, with a chevron. */
 function Row({ title, value, onPress }: { title: string; value: string; onPress: () => void }) {
+  const lines = useTextLines(1);
   return (
     <Pressable
       accessibilityRole="button"
@@ -121,7 +126,7 @@ function Row({ title, value, onPress }: { title: string; value: string; onPress:
     >
       <View style={styles.rowText}>
         <Text style={type.bodyBold}>{title}</Text>
-        <Text style={[type.small, styles.rowValue]} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={[type.small, styles.rowValue]} numberOfLines={lines} ellipsizeMode="tail">
           {value}
         </Text>
       </View>
@@ -151,7 +156,7 @@ const styles = StyleSheet.create({
     height: 22,
     borderRadius: 11,
     borderWidth: 2,
-    borderColor: colors.border,
+    borderColor: colors.outline,
     alignItems: 'center',
     justifyContent: 'center',
   },

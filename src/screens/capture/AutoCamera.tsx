@@ -16,7 +16,8 @@ import {
   type CameraPreviewHandle,
 } from '@/platform/camera';
 import { isScannerAvailable } from '@/platform/documentScanner';
-import { Button, ErrorBox, LoadingScreen, colors, radius, type } from '@/ui';
+import { spaceActivates } from '@/platform/keys';
+import { Button, ErrorBox, LoadingScreen, a11yState, colors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
 import { SolvingView } from './SolvingView';
@@ -270,8 +271,9 @@ function TopBar({
         <Pressable
           accessibilityRole="switch"
           accessibilityLabel={torch ? 'Wyłącz latarkę' : 'Włącz latarkę'}
-          accessibilityState={{ checked: torch }}
+          {...a11yState({ checked: torch })}
           onPress={onToggleTorch}
+          {...spaceActivates(onToggleTorch)}
           hitSlop={8}
           style={[styles.torch, torch && styles.torchOn]}
         >
@@ -311,7 +313,7 @@ function Controls({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Zrób zdjęcie"
-        accessibilityState={{ disabled: !shutterEnabled, busy: capturing }}
+        {...a11yState({ disabled: !shutterEnabled, busy: capturing })}
         disabled={!shutterEnabled}
         onPress={onShutter}
         style={({ pressed }) => [styles.shutter, (pressed || capturing) && styles.shutterDimmed]}
@@ -357,6 +359,7 @@ function TriggerPanel({ enabled, capturing, message, onClearMessage, onFire }: T
       <View
         style={styles.track}
         accessibilityRole="progressbar"
+        accessibilityLabel="Nieruchomość telefonu"
         accessibilityValue={{ min: 0, max: 100, now: percent }}
         testID="steady-progress"
       >

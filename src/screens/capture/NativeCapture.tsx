@@ -77,7 +77,7 @@ export function NativeCapture({ mode, handle, launcher }: NativeCaptureProps) {
   }
   return (
     <View style={styles.center}>
-      <ActivityIndicator size="large" color={colors.primary} />
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Czekam na zdjęcie" />
       <Text style={styles.opening}>{mode === 'DOCUMENT_SCANNER' ? 'Otwieram skaner…' : 'Otwieram aparat…'}</Text>
     </View>
   );

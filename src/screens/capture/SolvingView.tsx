@@ -29,7 +29,7 @@ export function SolvingView({ handle, onNewPhoto }: SolvingViewProps) {
       {previewUri ? <Preview uri={previewUri} /> : null}
       {busy ? (
         <View style={styles.progress}>
-          <ActivityIndicator size="large" color={colors.primary} />
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Pracuję nad zdjęciem" />
           <Text style={styles.status}>{phase === 'preparing' ? 'Przygotowuję zdjęcie…' : 'Rozwiązuję zadania…'}</Text>
           {phase === 'solving' ? (
             <Text testID="solve-elapsed" style={styles.elapsed}>
@@ -62,6 +62,8 @@ function Preview({ uri }: { uri: string }) {
     <View style={styles.previewColumn} onLayout={(e: LayoutChangeEvent) => setColumnWidth(e.nativeEvent.layout.width)}>
       <Image
         testID="solve-preview"
+        accessibilityLabel="Wysłane zdjęcie"
+        accessibilityIgnoresInvertColors
         source={{ uri }}
         resizeMode="contain"
         onLoad={(e) => {

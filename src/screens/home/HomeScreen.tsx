@@ -11,7 +11,7 @@ import { useSessions } from '@/state/sessions';
 import { useSettings } from '@/state/settings';
 import { useSolving, type InFlightSolve } from '@/state/solving';
 import type { SessionSummary } from '@/storage/sessions';
-import { Card, GridPaper, colors, fonts, radius, type } from '@/ui';
+import { Card, GridPaper, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { taskCount } from '@/ui/plural';
 
 import { RecentSession, subjectColor } from './RecentSession';
@@ -160,6 +160,7 @@ function ProfileBar({
   onProfile: () => void;
   onSettings: () => void;
 }) {
+  const lines = useTextLines(2);
   return (
     <View style={styles.bar}>
       <Pressable
@@ -168,7 +169,7 @@ function ProfileBar({
         onPress={onProfile}
         style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
       >
-        <Text style={styles.pillText} numberOfLines={2}>
+        <Text style={styles.pillText} numberOfLines={lines}>
           {label}
         </Text>
       </Pressable>
@@ -196,6 +197,7 @@ function Credits({ credits }: { credits: number | undefined }) {
 
 /** The big button for a new session in the subject photographed last. */
 function QuickCapture({ subject, onPress }: { subject: Subject; onPress: () => void }) {
+  const lines = useTextLines(1);
   return (
     <Pressable
       accessibilityRole="button"
@@ -205,7 +207,7 @@ function QuickCapture({ subject, onPress }: { subject: Subject; onPress: () => v
     >
       <View style={styles.quickText}>
         <Text style={styles.quickHint}>Zrób zdjęcie · nowy zestaw</Text>
-        <Text style={styles.quickLabel} numberOfLines={1} adjustsFontSizeToFit>
+        <Text style={styles.quickLabel} numberOfLines={lines} adjustsFontSizeToFit={lines !== undefined}>
           {subjectLabel(subject)}
         </Text>
       </View>
@@ -215,6 +217,7 @@ function QuickCapture({ subject, onPress }: { subject: Subject; onPress: () => v
 }
 
 function SubjectGrid({ onPick }: { onPick: (subject: Subject) => void }) {
+  const lines = useTextLines(1);
   return (
     <View style={styles.grid}>
       {SUBJECTS.map((subject) => (
@@ -226,7 +229,7 @@ function SubjectGrid({ onPick }: { onPick: (subject: Subject) => void }) {
           style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
         >
           <View style={[styles.tileStrip, { backgroundColor: subjectColor(subject.value) }]} />
-          <Text style={styles.tileLabel} numberOfLines={1} adjustsFontSizeToFit>
+          <Text style={styles.tileLabel} numberOfLines={lines} adjustsFontSizeToFit={lines !== undefined}>
             {subject.label}
           </Text>
         </Pressable>

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { subjectLabel } from '@/domain/subjects';
 import type { SessionSummary } from '@/storage/sessions';
-import { colors, subjectColors, type } from '@/ui';
+import { colors, subjectColors, type, useTextLines } from '@/ui';
 import { photoCount, taskCount } from '@/ui/plural';
 
 import { recentTimeText } from './recentTime';
@@ -37,6 +37,7 @@ export const RecentSession = memo(function RecentSession({
     taskCount(summary.taskCount),
     photoCount(summary.photos),
   ].join(' · ');
+  const lines = useTextLines(1);
   return (
     <Pressable
       accessibilityRole="button"
@@ -48,18 +49,24 @@ export const RecentSession = memo(function RecentSession({
     >
       <View style={[styles.strip, { backgroundColor: subjectColor(summary.subject) }]} />
       {thumbnail ? (
-        <Image testID={`thumb-${summary.id}`} source={{ uri: thumbnail }} style={styles.thumb} accessible={false} />
+        <Image
+          testID={`thumb-${summary.id}`}
+          source={{ uri: thumbnail }}
+          style={styles.thumb}
+          accessible={false}
+          accessibilityIgnoresInvertColors
+        />
       ) : null}
       <View style={styles.body}>
-        <Text style={type.bodyBold} numberOfLines={1}>
+        <Text style={type.bodyBold} numberOfLines={lines}>
           {subjectLabel(summary.subject)}
         </Text>
         {summary.firstQuestion ? (
-          <Text style={styles.question} numberOfLines={1}>
+          <Text style={styles.question} numberOfLines={lines}>
             {summary.firstQuestion}
           </Text>
         ) : null}
-        <Text style={type.small} numberOfLines={1}>
+        <Text style={type.small} numberOfLines={lines}>
           {details}
         </Text>
       </View>

@@ -2,6 +2,7 @@ import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { MESSAGES } from '@/api';
+import { announce } from '@/platform/announce';
 import type { InFlightSolve } from '@/state/solving';
 import { Button, ErrorBox, colors, fonts, radius, type } from '@/ui';
 
@@ -27,6 +28,12 @@ function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) 
   const { id, startedAt, error, waiting, unreachable } = solve;
   const [clock, setClock] = useState(startedAt);
   const stopped = error != null || waiting === true;
+  const count = solve.tasks.length;
+
+  // New tasks are told to a screen reader where no live region speaks (iOS), without moving its focus.
+  useEffect(() => {
+    if (count > 0) announce(`Gotowe zadania: ${count}`);
+  }, [count]);
 
   useEffect(() => {
     if (stopped) return undefined;
@@ -73,10 +80,9 @@ function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) 
     );
   }
 
-  const count = solve.tasks.length;
   return (
     <View style={styles.running}>
-      <ActivityIndicator color={colors.primary} />
+      <ActivityIndicator color={colors.primary} accessibilityLabel="Rozwiązuję" />
       {/* Only the count is announced: a clock inside a live region would be read out ten times a second. */}
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {count === 0 ? 'Rozwiązuję zadania…' : `Gotowe zadania: ${count} — kończę resztę…`}

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Task } from '@/domain/records';
 import { taskNumberLabel } from '@/sessions/labels';
 import { withMinusSigns } from '@/sessions/operands';
-import { Badge, colors, fonts, radius, type } from '@/ui';
+import { Badge, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { checkStatus, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
 
@@ -26,6 +26,8 @@ function TaskCardView({ task, highlighted, checking, onOpen, photoTag }: TaskCar
   const bad = status?.tone === 'bad';
   const ink = bad ? colors.danger : colors.primary;
   const number = task.number;
+  const discLines = useTextLines(1);
+  const questionLines = useTextLines(2);
   const shownNumber = number ? taskNumberLabel(task, photoTag) : 'bez numeru';
   const label = `Zadanie ${shownNumber}: ${task.answer}${status ? `, ${status.short}` : ''}`;
 
@@ -58,14 +60,18 @@ function TaskCardView({ task, highlighted, checking, onOpen, photoTag }: TaskCar
       style={({ pressed }) => [styles.card, highlighted && styles.highlighted, pressed && styles.pressed]}
     >
       <View testID={`disc-${task.key}`} style={[styles.disc, { borderColor: ink }]}>
-        <Text style={[styles.discText, { color: ink }]} numberOfLines={1} adjustsFontSizeToFit>
+        <Text
+          style={[styles.discText, { color: ink }]}
+          numberOfLines={discLines}
+          adjustsFontSizeToFit={discLines !== undefined}
+        >
           {number || '•'}
         </Text>
       </View>
       <View style={styles.body}>
         <TaskAnswer answer={task.answer} />
         {task.question ? (
-          <Text style={styles.question} numberOfLines={2}>
+          <Text style={styles.question} numberOfLines={questionLines}>
             {withMinusSigns(task.question)}
           </Text>
         ) : null}
@@ -109,9 +115,10 @@ const styles = StyleSheet.create({
   },
   highlighted: { borderWidth: 1.5, borderColor: colors.primary },
   pressed: { opacity: 0.7 },
+  // At least a 40-point disc, and wider or taller when an enlarged font needs it.
   disc: {
-    width: 40,
-    height: 40,
+    minWidth: 40,
+    minHeight: 40,
     borderRadius: 20,
     borderWidth: 2,
     alignItems: 'center',

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fonts, radius } from '@/ui';
+import { a11yState, colors, fonts, radius } from '@/ui';
 
 export interface ArrowButtonProps {
   glyph: string;
@@ -14,7 +14,7 @@ export function ArrowButton({ glyph, label, disabled, onPress }: ArrowButtonProp
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      {...a11yState({ disabled })}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       hitSlop={10}
@@ -26,9 +26,11 @@ export function ArrowButton({ glyph, label, disabled, onPress }: ArrowButtonProp
 }
 
 const styles = StyleSheet.create({
+  // A floor, not a size: an enlarged system font grows the glyph, and the button with it.
   arrow: {
-    width: 48,
-    height: 40,
+    minWidth: 48,
+    minHeight: 40,
+    paddingHorizontal: 8,
     borderRadius: radius,
     borderWidth: 1.5,
     borderColor: colors.primary,

@@ -7,15 +7,16 @@ import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyVerification } from '@/sessions/merge';
 import { useSessions } from '@/state/sessions';
 import { photoUri } from '@/storage/sessions';
-import { Badge, Button, Card, ErrorBox, colors, fonts, type } from '@/ui';
+import { Badge, Button, a11yState, Card, ErrorBox, colors, fonts, type } from '@/ui';
 import { CheckDetails } from '@/views/CheckDetails';
 import { CompareAnswers } from '@/views/CompareAnswers';
-import { MathQuestion } from '@/views/MathQuestion';
 import { MathSteps, StepsPlaceholder } from '@/views/MathSteps';
 import { checkStatus, slotOf, splitAnswers, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
 import { TaskDrawingView } from '@/views/TaskDrawingView';
 
+import { EarlierVersions } from './EarlierVersions';
+import { TaskQuestion } from './TaskQuestion';
 import { useExtra, type Extra } from './useExtra';
 
 export interface TaskPageProps {
@@ -77,20 +78,31 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   const { verification, verify } = useVerify(task, sessionId, photo, simpler.reset, stepsExtra.reset);
 
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
-  const doubts = task.readingDoubts ?? [];
+  const resetSimpler = simpler.reset;
+  const resetSteps = stepsExtra.reset;
+  // The follow-ups explained the task as it was before its wording was corrected.
+  const resetFollowUps = useCallback(() => {
+    resetSimpler();
+    resetSteps();
+  }, [resetSimpler, resetSteps]);
 
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
-      {doubts.length > 0 ? (
-        <ReadingCheck question={task.question} doubts={doubts} typeset={nearby} />
-      ) : (
-        <>
-          <Text style={type.label}>Treść zadania</Text>
-          <MathQuestion question={task.question} typeset={nearby} />
-        </>
-      )}
+      <TaskQuestion
+        task={task}
+        sessionId={sessionId}
+        saved={saved}
+        photo={photo}
+        onRetyped={resetFollowUps}
+        typeset={nearby}
+      />
 
-      <AnswerCard task={task} status={status} compare={compare} onReading={doubts.length > 0} />
+      <AnswerCard
+        task={task}
+        status={status}
+        compare={compare}
+        onReading={task.readingDoubtful === true && task.retyped !== true}
+      />
 
       {hasSolution ? (
         <SolutionCard
@@ -110,8 +122,11 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           resolving={Boolean(task.resolving)}
           isMath={isMath}
           nearby={nearby}
+          retyped={task.retyped === true}
         />
       ) : null}
+
+      <EarlierVersions versions={task.earlier ?? []} />
 
       <FollowUpCards simpler={simpler} stepsExtra={stepsExtra} shown={[task.explanation, task.answer]} />
 
@@ -210,31 +225,6 @@ function useVerify(
   return { verification, verify };
 }
 
-/** A question that may have been misread: shown first, as read, with what to compare on the sheet. */
-function ReadingCheck({
-  question,
-  doubts,
-  typeset,
-}: {
-  question: string;
-  doubts: readonly string[];
-  typeset: boolean;
-}) {
-  return (
-    <Card style={[styles.card, styles.readingCard]}>
-      <Text style={type.heading}>Sprawdź, czy dobrze odczytałem treść</Text>
-      <Text style={type.label}>Odczytałem</Text>
-      <MathQuestion question={question} typeset={typeset} />
-      {doubts.map((doubt) => (
-        <Text key={doubt} style={type.small}>
-          {`• ${doubt}`}
-        </Text>
-      ))}
-      <Text style={type.small}>Jeśli na kartce jest coś innego, wynik poniżej nie dotyczy tego zadania.</Text>
-    </Card>
-  );
-}
-
 function AnswerCard({
   task,
   status,
@@ -254,7 +244,7 @@ function AnswerCard({
         {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
       </View>
       {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large={!onReading} />}
-      {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} /> : null}
+      {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} description={task.question} /> : null}
       {status ? <Text style={type.small}>{status.long}</Text> : null}
       {!task.complete ? (
         <Text style={type.hand}>
@@ -295,7 +285,7 @@ function SolutionCard({
       <View style={styles.header}>
         <Text style={type.heading}>Rozwiązanie</Text>
         {steps.length > 0 ? (
-          <Pressable accessibilityRole="button" accessibilityState={{ expanded }} hitSlop={8} onPress={onToggle}>
+          <Pressable accessibilityRole="button" {...a11yState({ expanded })} hitSlop={8} onPress={onToggle}>
             <Text style={styles.toggle}>{expanded ? 'Ukryj kroki' : `Pokaż kroki (${steps.length})`}</Text>
           </Pressable>
         ) : null}
@@ -454,8 +444,14 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 12, paddingBottom: 40 },
   card: { padding: 14, gap: 10 },
   answerCard: { borderLeftWidth: 4 },
-  readingCard: { borderWidth: 1.5, borderColor: colors.warning, backgroundColor: colors.warningSoft },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 10 },
+  // Wraps: with an enlarged font the badge or the toggle goes under the heading instead of off the card.
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 10,
+  },
   toggle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary },
   alternative: { gap: 4 },
   hint: { fontSize: 13, textAlign: 'center' },

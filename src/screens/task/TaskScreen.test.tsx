@@ -523,7 +523,7 @@ describe('follow-ups', () => {
           question: 'Rozwiąż równanie x — 5x+6=0',
           answer: 'x = 3/2',
           uncertain: true,
-          readingDoubts: ['„—” może być znakiem minus albo kreską'],
+          readingDoubtful: true,
         }),
       ]),
     );
@@ -532,7 +532,6 @@ describe('follow-ups', () => {
     expect(screen.getByText('Sprawdź, czy dobrze odczytałem treść')).toBeTruthy();
     // Typeset, the dash read between two operands shown as the minus it stands for.
     expect(screen.getByLabelText('Rozwiąż równanie x − 5x+6=0')).toBeTruthy();
-    expect(screen.getByText('• „—” może być znakiem minus albo kreską')).toBeTruthy();
     expect(screen.getByText('Wynik, jeśli treść odczytałem dobrze')).toBeTruthy();
     expect(screen.queryByText('Odpowiedź')).toBeNull();
   });

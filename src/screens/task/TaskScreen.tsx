@@ -22,6 +22,8 @@ import {
 } from 'react-native';
 
 import type { Task } from '@/domain/records';
+import { onArrowKeys } from '@/platform/keys';
+import { useReducedMotion } from '@/platform/motion';
 import { HeaderBack } from '@/screens/HeaderBack';
 import { textParam } from '@/screens/routeParams';
 import { sharedNumberPhotos, taskNumberLabel } from '@/sessions/labels';
@@ -51,12 +53,15 @@ export function TaskScreen() {
   const tasks = useMemo(() => session?.tasks ?? [], [session]);
   const { position, setSelection } = useTaskSelection(params, tasks);
   const count = tasks.length;
+  const reduceMotion = useReducedMotion();
   const { listRef, goTo, onMomentumScrollEnd, onScroll, getItemLayout } = usePager(
     tasks,
     position,
     width,
     setSelection,
+    reduceMotion,
   );
+  useEffect(() => onArrowKeys({ left: () => goTo(position - 1), right: () => goTo(position + 1) }), [goTo, position]);
 
   const photoTags = useMemo(() => sharedNumberPhotos(tasks), [tasks]);
   const isMath = session?.subject === 'MATH';
@@ -135,6 +140,7 @@ function usePager(
   position: number,
   width: number,
   setSelection: Dispatch<SetStateAction<PagerSelection>>,
+  reduceMotion: boolean,
 ) {
   const count = tasks.length;
   const listRef = useRef<FlatList<Task>>(null);
@@ -163,10 +169,10 @@ function usePager(
       if (index < 0 || index >= tasks.length) return;
       shown.current = index;
       shownCount.current = tasks.length;
-      listRef.current?.scrollToOffset({ offset: index * width, animated: true });
+      listRef.current?.scrollToOffset({ offset: index * width, animated: !reduceMotion });
       setSelection({ index, key: tasks[index].key });
     },
-    [tasks, width, setSelection],
+    [tasks, width, setSelection, reduceMotion],
   );
 
   const settle = useCallback(
@@ -177,11 +183,11 @@ function usePager(
       shown.current = index;
       shownCount.current = tasks.length;
       if (WEB && Math.abs(offset - index * width) > 1) {
-        listRef.current?.scrollToOffset({ offset: index * width, animated: true });
+        listRef.current?.scrollToOffset({ offset: index * width, animated: !reduceMotion });
       }
       setSelection((current) => (current.index === index && current.key === key ? current : { index, key }));
     },
-    [tasks, width, setSelection],
+    [tasks, width, setSelection, reduceMotion],
   );
 
   const onMomentumScrollEnd = useCallback(

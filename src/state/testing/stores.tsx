@@ -93,6 +93,7 @@ export const sessions = fakeStore(
         looksLikeNewSheet: false,
       })),
       updateTask: jest.fn<Promise<void>, [string, string, WireTask]>(async () => {}),
+      retypeTask: jest.fn<Promise<void>, [string, string, WireTask]>(async () => {}),
       resolveTask: jest.fn<Promise<void>, [string, string, WireTask | null]>(async () => {}),
       markUnfinished: jest.fn<Promise<void>, [string, string]>(async () => {}),
       saveFollowUp: jest.fn<Promise<void>, [string, string, FollowUpField, string]>(async () => {}),

@@ -1,7 +1,7 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
 import { ParseError } from './expr';
-import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
+import { QueueFullError, readImage, WorkQueue, type OcrLine, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
 import { linearSystem, solveFormula, type Solution } from './steps';
@@ -114,7 +114,14 @@ export class LocalSolver implements Solver {
   }
 
   /** One found task as the app receives it. */
-  async taskOf(found: FoundTask, position: number, fields: SolveFields, signal?: AbortSignal): Promise<WireTask> {
+  async taskOf(
+    found: FoundTask,
+    position: number,
+    fields: SolveFields,
+    signal?: AbortSignal,
+    /** Typed by the pupil: nothing of it was read, so no reading is doubted. */
+    typed = false,
+  ): Promise<WireTask> {
     const question = questionText(found.lines);
     const base = { position, number: found.number, question, complete: true, verified: false, alternativeAnswer: null };
     const words = found.lines.flatMap((l) => l.words);
@@ -138,7 +145,7 @@ export class LocalSolver implements Solver {
         : []),
       ...(i.solution?.steps ?? []),
     ]);
-    const doubtful = solved.filter((i) => doubtsOf(i).length > 0);
+    const doubtful = typed ? [] : solved.filter((i) => doubtsOf(i).length > 0);
     const contradicted = solved.filter((i) => i.sympy?.status === 'CONTRADICTED');
     const notes: string[] = [];
     notes.push(...solved.map((i) => `${many ? `${i.label} ` : ''}${i.solution!.explanation}`));
@@ -175,6 +182,7 @@ export class LocalSolver implements Solver {
       confidence,
       // A formula that may have been misread is never shown as checked.
       uncertain: doubtful.length > 0 || contradicted.length > 0,
+      ...(doubtful.length > 0 ? { readingDoubtful: true } : {}),
       solutionSteps: steps,
       answers: [solverAnswer],
       agreement: 'SINGLE',
@@ -254,6 +262,11 @@ export class LocalSolver implements Solver {
     return { content: ref.task.explanation ?? '', steps: ref.task.solutionSteps ?? [] };
   }
 
+  /** The pupil's wording, solved as if it had been read without a doubt; the photo is not read again. */
+  async retype(ref: TaskRef, question: string, _photo: Photo | null, signal: AbortSignal): Promise<WireTask> {
+    return this.taskOf(typedTask(ref.task.number, question), ref.task.position, ref.fields, signal, true);
+  }
+
   async verify(): Promise<WireTask> {
     throw new HttpError(501, 'VERIFY_UNAVAILABLE', LOCAL_MESSAGES.noVerify);
   }
@@ -276,6 +289,19 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
     solutionSteps: [],
     answers: [],
   };
+}
+
+/** Typed lines as the reader's lines: every word sure. */
+function typedTask(number: string, question: string): FoundTask {
+  const lines: OcrLine[] = question.split('\n').map((text) => ({
+    text,
+    words: text
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((word) => ({ text: word, conf: 100, left: 0, top: 0, width: 0, height: 0 })),
+    block: 0,
+  }));
+  return { number, lines: lines.filter((line) => line.words.length > 0) };
 }
 
 class UnreadablePhotoError extends Error {}

@@ -13,6 +13,7 @@ import { FAILURES, settle, single, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
 import { followUpPrompt } from './prompts';
+import { retypeTask } from './retype';
 import { FOLLOW_UP_SCHEMA, type ModelFollowUp } from './schema';
 import type { VisionSettings } from './settings';
 import { HttpError } from '../../errors';
@@ -89,6 +90,11 @@ class VisionSolver implements Solver {
 
   steps(ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult> {
     return this.followUp('steps', ref, signal);
+  }
+
+  /** The pupil's wording solved by both models, the photo (when sent) for context. */
+  retype(ref: TaskRef, question: string, photo: Photo | null, signal: AbortSignal): Promise<WireTask> {
+    return retypeTask(this.settings, this.models(ref.fields), { ref, question, photo }, signal, followUpFailure);
   }
 
   /** The photo solved again by both models; the task at the stored one's place is checked anew. */

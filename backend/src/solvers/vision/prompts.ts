@@ -192,3 +192,32 @@ export function followUpPrompt(kind: 'simpler' | 'steps', fields: SolveFields, t
     { role: 'user', content: [pupil(fields), taskText(task), ask, STEP_RULES].join('\n\n') },
   ];
 }
+
+/**
+ * "Popraw treść": the pupil's wording is the task. The photo, when there is one, only shows what
+ * is around it (a figure, a table); where the two differ, the wording decides.
+ */
+export function retypePrompt(question: string, read: string, photo: Photo | null, fields: SolveFields): ChatMessage[] {
+  const system =
+    'Jesteś nauczycielem, który rozwiązuje zadanie szkolne, którego treść wpisał uczeń. Odpowiadasz wyłącznie obiektem JSON zgodnym z podanym schematem.';
+  const paragraphs = [
+    pupil(fields),
+    `Uczeń poprawił treść zadania odczytaną ze zdjęcia. Obowiązuje treść wpisana przez ucznia:\n${question}`,
+    ...(read.trim() && read.trim() !== question.trim() ? [`Wcześniej odczytano ze zdjęcia (błędnie): ${read}`] : []),
+    ...(photo
+      ? [
+          'Zdjęcie kartki jest dołączone tylko jako tło (rysunek, tabela, dane wokół zadania). Gdy zdjęcie różni się od treści ucznia, rozstrzyga treść ucznia.',
+        ]
+      : []),
+    'Rozwiąż to jedno zadanie. W "question" przepisz treść ucznia bez zmian, "number" to null, "complete" to true; ' +
+      'podaj krótki wynik ("answer"; kilka wyników oddziel znakami " · "), krótkie wyjaśnienie ("explanation") i kroki ("steps").',
+    STEP_RULES,
+    STATEMENT_RULES,
+    FIGURE_RULES,
+  ];
+  if (photo) return withPhoto(system, paragraphs, photo);
+  return [
+    { role: 'system', content: system },
+    { role: 'user', content: paragraphs.join('\n\n') },
+  ];
+}

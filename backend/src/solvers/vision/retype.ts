@@ -1,0 +1,96 @@
+// "Popraw treść" on the vision solver: both models solve the pupil's wording, and the answers
+// are compared, re-checked and recomputed as in a solve.
+
+import {
+  confirmed,
+  contradicted,
+  drawingOf,
+  standingOf,
+  toWire,
+  wireAnswer,
+  type Solution,
+  type TaskState,
+} from './answers';
+import { ModelError } from './client';
+import { settle, single, unsettled } from './flow';
+import type { Models } from './models';
+import { retypePrompt } from './prompts';
+import { TASK_SCHEMA, type ModelTask } from './schema';
+import type { VisionSettings } from './settings';
+import type { HttpError } from '../../errors';
+import type { Photo, TaskRef, WireTask } from '../../solver';
+
+export interface RetypeInput {
+  ref: TaskRef;
+  question: string;
+  photo: Photo | null;
+}
+
+/** One model's solution of the wording, with the engine's check; the failure when it had none. */
+async function solveWording(
+  models: Models,
+  slot: 1 | 2,
+  input: RetypeInput,
+  limit: AbortSignal,
+  signal: AbortSignal,
+): Promise<Solution | ModelError | null> {
+  try {
+    const messages = retypePrompt(input.question, input.ref.task.question, input.photo, models.fields);
+    const task = await models.ask<ModelTask>(slot === 1 ? 'A' : 'B', 'retype', TASK_SCHEMA, messages, limit);
+    return { slot, task: { ...task, question: input.question }, sympy: await models.recompute(task, limit) };
+  } catch (error) {
+    if (signal.aborted) throw error;
+    models.note({ role: slot === 1 ? 'A' : 'B', event: 'retype solve failed', reason: String(error) });
+    return error instanceof ModelError ? error : null;
+  }
+}
+
+export async function retypeTask(
+  settings: VisionSettings,
+  models: Models,
+  input: RetypeInput,
+  signal: AbortSignal,
+  failure: (error: unknown) => HttpError,
+): Promise<WireTask> {
+  const { ref, question, photo } = input;
+  const limit = AbortSignal.any([signal, AbortSignal.timeout(settings.saveWithinMs)]);
+  const found = await Promise.all(([1, 2] as const).map((slot) => solveWording(models, slot, input, limit, signal)));
+  const solutions = found.filter((s): s is Solution => s !== null && !(s instanceof ModelError));
+  if (solutions.length === 0) {
+    if (limit.aborted) throw failure(new ModelError('timeout', 'retype ran out of time'));
+    throw failure(found.find((s): s is ModelError => s instanceof ModelError) ?? new Error('no solution'));
+  }
+  let state: TaskState = {
+    ...single(ref.task.position, models, solutions[0], false),
+    number: ref.task.number,
+    question,
+    complete: true,
+  };
+  if (solutions.length === 2) {
+    const pair = solutions as [Solution, Solution];
+    const agreement = await models.compare(question, pair[0], pair[1], limit).catch((error: unknown) => {
+      if (signal.aborted) throw error;
+      return 'DIFFER' as const;
+    });
+    const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
+    state = {
+      ...state,
+      stand: { ...stand.task, sympy: stand.sympy },
+      drawing: drawingOf(stand.task) ?? state.drawing,
+      answers: pair.map((s) => wireAnswer(models.fields, s.slot, s.task, s.sympy)),
+      agreement,
+      uncertain: contradicted(stand.sympy),
+    };
+    if (agreement === 'DIFFER') {
+      // The re-check rounds show the models the photo; without one the disagreement stays open.
+      state =
+        photo && !limit.aborted
+          ? await settle({ ...state, resolving: true }, models, photo, pair, limit).catch((error: unknown) => {
+              if (signal.aborted) throw error;
+              return unsettled(state, pair, []);
+            })
+          : unsettled(state, pair, []);
+    }
+  }
+  return { ...toWire(state), verified: false };
+}
