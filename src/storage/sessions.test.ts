@@ -326,4 +326,10 @@ describe('summaries tell sets apart', () => {
     two.tasks[0].question = ' Oblicz 9 · 4. ';
     expect(summarize(two)).toMatchObject({ firstQuestion: 'Oblicz 9 · 4.', firstPhoto: 'req-s' });
   });
+
+  it('cut a long question at a word, saying so', () => {
+    const long = session('s');
+    long.tasks[0].question = `Samochód przejechał 120 km w półtorej godziny. Jaka była jego średnia prędkość w km/h?`;
+    expect(summarize(long).firstQuestion).toBe('Samochód przejechał 120 km w półtorej godziny. Jaka była…');
+  });
 });

@@ -38,8 +38,17 @@ export function sessionKey(id: string): string {
   return `${SESSION_KEY_PREFIX}${id}`;
 }
 
-/** Enough of a question to recognise it in one line. */
-const FIRST_QUESTION_CHARS = 120;
+/** Enough of a question to recognise it: about two lines of a row on a narrow phone. */
+const FIRST_QUESTION_CHARS = 60;
+
+/** The question cut at a word, with an ellipsis where it was cut. */
+function preview(question: string): string {
+  const words = [...question];
+  if (words.length <= FIRST_QUESTION_CHARS) return question;
+  const cut = words.slice(0, FIRST_QUESTION_CHARS).join('');
+  const space = cut.lastIndexOf(' ');
+  return `${(space > FIRST_QUESTION_CHARS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
 
 export function summarize(session: Session): SessionSummary {
   const summary: SessionSummary = {
@@ -51,7 +60,7 @@ export function summarize(session: Session): SessionSummary {
     taskCount: session.tasks.length,
   };
   const question = session.tasks.find((task) => task.question.trim() !== '')?.question.trim();
-  if (question) summary.firstQuestion = question.slice(0, FIRST_QUESTION_CHARS);
+  if (question) summary.firstQuestion = preview(question);
   const first = session.tasks.reduce<Session['tasks'][number] | undefined>(
     (earliest, task) => (earliest === undefined || task.photo < earliest.photo ? task : earliest),
     undefined,

@@ -61,14 +61,8 @@ export const RecentSession = memo(function RecentSession({
         <Text style={type.bodyBold} numberOfLines={lines}>
           {subjectLabel(summary.subject)}
         </Text>
-        {summary.firstQuestion ? (
-          <Text style={styles.question} numberOfLines={lines}>
-            {summary.firstQuestion}
-          </Text>
-        ) : null}
-        <Text style={type.small} numberOfLines={lines}>
-          {details}
-        </Text>
+        {summary.firstQuestion ? <Text style={styles.question}>{summary.firstQuestion}</Text> : null}
+        <Text style={type.small}>{details}</Text>
       </View>
       <Text style={styles.chevron}>›</Text>
     </Pressable>
