@@ -588,6 +588,8 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
         control.wake.abort();
         return;
       }
+      // Its run is between two tries: it goes on by itself.
+      if (inFlight.some((entry) => entry.id === id && entry.waiting)) return;
       if (control) patchEntry(id, { startedAt: deps.now(), error: null });
       run(id).catch(() => {
         // Shown in the entry again, or the entry was dismissed.
