@@ -1,5 +1,5 @@
-// A large phone photo over a slow upload: a reload at any moment after the photo has left the
-// device ends with its set on home and one credit spent; before that, nothing is charged.
+// A large phone photo over a slow link: a reload at any moment of its solve, from its shrinking on,
+// ends with its set on home and one credit spent.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,18 +96,20 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
       .waitFor({ timeout: 60000 });
   };
 
-  it('while it is shrunk and stored: nothing was sent, nothing is charged, nothing is left waiting', async () => {
+  it('while it is shrunk: kept as picked, it is shrunk and sent after the reload, its set on home, one credit spent', async () => {
     await photo(1);
     await text('Przygotowuję zdjęcie…').waitFor();
-    await throttle(false);
-    await page.reload();
-    await page.waitForTimeout(3000);
-    await home(STARTING_CREDITS, 0);
-    expect(solves).toHaveLength(0);
-    await expect(text('Zdjęcia w drodze').count()).resolves.toBe(0);
+    // Reloaded as soon as the picked photo is kept, before the shrunk one has gone.
+    await until(
+      () => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('mivra.pending.u'))),
+      (kept) => kept,
+    );
+    await reloadAndFinish(STARTING_CREDITS - 1, 1);
+    expect(new Set(keys()).size).toBe(1);
   });
 
   it('mid-upload: the photo is resumed under its key, its set is on home and one credit is spent', async () => {
+    solves.length = 0;
     await photo(2);
     await until(
       () => solves.length,
@@ -115,7 +117,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
       30000,
     );
     await page.waitForTimeout(2000);
-    await reloadAndFinish(STARTING_CREDITS - 1, 1);
+    await reloadAndFinish(STARTING_CREDITS - 2, 2);
     expect(new Set(keys()).size).toBe(1);
   });
 
@@ -129,7 +131,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
     );
     // The answer's head comes once the backend has the whole photo; the first task follows seconds later.
     await solves[0].response();
-    await reloadAndFinish(STARTING_CREDITS - 2, 2);
+    await reloadAndFinish(STARTING_CREDITS - 3, 3);
     expect(new Set(keys()).size).toBe(1);
     expect(errors).toEqual([]);
   });

@@ -11,6 +11,7 @@ import {
   solvingSessions,
   type PendingPhotos,
   type SolveArgs,
+  type SolvingDeps,
   type SolvingStore,
 } from './solving';
 import { deferred, settle } from './testing/deferred';
@@ -117,7 +118,11 @@ interface Harness {
   args(patch?: Partial<SolveArgs>): SolveArgs & { handOffs: () => number; cancel: () => void };
 }
 
-async function harness(storage = memoryStorage(), kept = memoryPending()): Promise<Harness> {
+async function harness(
+  storage = memoryStorage(),
+  kept = memoryPending(),
+  extra: Partial<SolvingDeps> = {},
+): Promise<Harness> {
   networkFake.reset();
   const clock = { now: 1000 };
   let n = 0;
@@ -185,6 +190,7 @@ async function harness(storage = memoryStorage(), kept = memoryPending()): Promi
     },
     randomUUID: () => `solve-${++m}`,
     now: () => clock.now,
+    ...extra,
   });
   return h;
 }
@@ -787,6 +793,33 @@ describe('photos resumed at start', () => {
     expect(h.solving.getSnapshot().resumed).toBe(false);
     await h.solving.start();
     expect(seen.find(([resumed]) => resumed)).toEqual([true, 1]);
+  });
+
+  it('shrinks a photo kept as picked, keeps it again shrunk under its key, then sends it', async () => {
+    const kept = memoryPending();
+    kept.kept.set('key-7', { photo: { ...photo, key: 'key-7', prepared: false }, uri: 'kept:picked-7' });
+    const prepared: string[] = [];
+    const prepare = async (uri: string) => {
+      prepared.push(uri);
+      return { uri: 'file:///cache/shrunk-7.jpg', mimeType: 'image/jpeg' };
+    };
+    const h = await harness(memoryStorage(), kept, { prepare });
+    await h.solving.start();
+    await settle();
+    expect(prepared).toEqual(['kept:picked-7']);
+    expect(h.kept.get('key-7')).toMatchObject({ photo: { key: 'key-7' }, uri: 'kept:file:///cache/shrunk-7.jpg' });
+    expect(h.kept.get('key-7')?.photo.prepared).toBeUndefined();
+    expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([['key-7', 'file:///cache/shrunk-7.jpg']]);
+  });
+
+  it('gives up a photo kept as picked that cannot be shrunk', async () => {
+    const kept = memoryPending();
+    kept.kept.set('key-7', { photo: { ...photo, key: 'key-7', prepared: false }, uri: 'kept:picked-7' });
+    const h = await harness(memoryStorage(), kept, { prepare: () => Promise.reject(new Error('broken')) });
+    await h.solving.start();
+    await settle();
+    expect(h.backend.streams).toHaveLength(0);
+    expect([...h.kept.keys()]).toEqual([]);
   });
 
   it('drops a kept photo whose copy is gone, sending nothing', async () => {

@@ -62,9 +62,19 @@ export interface SolvingValue {
   /** The photos kept by an earlier run are back in `inFlight` (or there were none). */
   resumed: boolean;
   solvePhoto(args: SolveArgs): Promise<SolveResult>;
+  /**
+   * Keeps a photo as picked, before it is shrunk, under the key its solve will use: a reload
+   * meanwhile prepares and sends it at the next start. `solvePhoto` with that key replaces it.
+   */
+  keepPicked(photo: PickedPhoto, uri: string): Promise<void>;
+  /** The picked photo will not be sent after all (the pupil left, or it could not be prepared). */
+  dropPicked(key: string): void;
   retry(id: string): void;
   dismiss(id: string): void;
 }
+
+/** What is kept of a picked photo before its solve starts. */
+export type PickedPhoto = Omit<PendingPhoto, 'takenAt' | 'prepared'>;
 
 /** What the coordinator needs of the sessions store. */
 export interface SolvingSessions {
@@ -131,6 +141,8 @@ export interface SolvingDeps {
   refresh(): Promise<void> | void;
   randomUUID(): string;
   now(): number;
+  /** Shrinks a photo kept as picked for sending; without it such a photo is sent as it is. */
+  prepare?(uri: string): Promise<SolveImage>;
 }
 
 export interface SolvingStore {
@@ -560,14 +572,28 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     return id;
   }
 
+  /** A photo kept as picked is shrunk first; one that cannot be is given up. */
+  async function readyToSend(photo: PendingPhoto, uri: string): Promise<SolveArgs | null> {
+    if (photo.prepared !== false || !deps.prepare) return resentArgs(photo, uri);
+    try {
+      return { ...resentArgs(photo, uri), image: await deps.prepare(uri) };
+    } catch {
+      void deps.pending?.drop(photo.key).catch(() => {});
+      return null;
+    }
+  }
+
   async function resume(): Promise<void> {
     if (!deps.pending) return;
     const running = (key: string) => [...controls.values()].some((control) => control.args.idempotencyKey === key);
     for (const { photo, uri } of await photosToResend(deps.pending, running)) {
-      const id = begin(resentArgs(photo, uri), true);
+      const args = await readyToSend(photo, uri);
+      if (!args || running(photo.key)) continue;
+      const id = begin(args, true);
       const control = controls.get(id);
-      // Already on the device; forgetting it must drop the stored record.
-      if (control) control.kept = Promise.resolve();
+      // Already on the device; forgetting it must drop the stored record. A photo kept as
+      // picked is kept again, shrunk, before it goes.
+      if (control && photo.prepared !== false) control.kept = Promise.resolve();
       run(id).catch(() => {
         // Shown in the entry, or the photo was answered.
       });
@@ -580,6 +606,14 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   const operations: Omit<SolvingValue, 'inFlight' | 'resumed'> = {
     solvePhoto(args) {
       return run(begin(args, false));
+    },
+    async keepPicked(photo, uri) {
+      await deps.pending?.keep({ ...photo, takenAt: deps.now(), prepared: false }, uri);
+    },
+    dropPicked(key) {
+      // A solve under that key has taken the photo over: its own record stays.
+      if ([...controls.values()].some((control) => control.args.idempotencyKey === key)) return;
+      void deps.pending?.drop(key).catch(() => {});
     },
     retry(id) {
       const control = controls.get(id);
@@ -620,11 +654,14 @@ export function SolvingProvider({
   children,
   userId = null,
   store: given,
+  prepare,
 }: {
   children: ReactNode;
   /** The signed-in user, whose photos are kept on the device until answered. */
   userId?: number | null;
   store?: SolvingStore;
+  /** Shrinks a photo kept as picked, for sending after a restart. */
+  prepare?: SolvingDeps['prepare'];
 }) {
   const sessions = useSessionsStore();
   const { refresh } = useAuth();
@@ -639,6 +676,7 @@ export function SolvingProvider({
       refresh,
       randomUUID,
       now: Date.now,
+      prepare,
     }),
   );
   // The store outlives renders; it always calls the newest refresh.
