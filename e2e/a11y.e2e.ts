@@ -1,13 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { audit, blocking, describe as list, type AxeViolation } from './support/axe';
-import { scenarioDir, startBackend, type StartedBackend } from './support/backend';
-import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
-import { registerWithCode, sendFile } from './support/flows';
-import { paperPng } from './support/png';
+import { launchBrowser } from './support/browser';
+import { openSheetWorld, pupilRoad, type SheetWorld } from './support/sheetWorld';
 
 // Every screen and state a pupil can reach, audited with axe-core against WCAG 2.1 A and AA.
 // Serious and critical findings fail the walk; moderate ones are printed, and the README lists
@@ -16,27 +11,21 @@ import { paperPng } from './support/png';
 const EMAIL = 'dostepnosc@example.com';
 
 describe('accessibility audit of every screen', () => {
-  let work: string;
-  let backend: StartedBackend;
-  let browser: Browser;
+  let world: SheetWorld;
   let page: Page;
   const moderate = new Map<string, AxeViolation[]>();
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'mivra-a11y-'));
-    writeFileSync(join(work, 'sheet.png'), paperPng(360, 240, 360));
-    backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work) } });
-    browser = await launchBrowser(FAKE_CAMERA);
-    page = await cameraPage(browser, backend.url, { width: 390, height: 844 });
-    page.setDefaultTimeout(20000);
+    world = await openSheetWorld({ width: 390, height: 844 });
+    page = world.page;
   });
 
   afterAll(async () => {
     for (const [screen, found] of moderate) console.log(`moderate findings on ${screen}:\n${list(found)}`);
-    await browser?.close();
-    await backend?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await world?.close();
   });
+
+  const road = () => pupilRoad(world, EMAIL);
 
   const button = (name: string) => page.getByRole('button', { name, exact: true }).last();
   const text = (value: string | RegExp) =>
@@ -51,17 +40,11 @@ describe('accessibility audit of every screen', () => {
   }
 
   const walk: [string, () => Promise<void>][] = [
-    [
-      'login',
-      async () => {
-        await page.goto(backend.url);
-        await text('Zaloguj się').waitFor({ timeout: 30000 });
-      },
-    ],
+    ['login', () => road().login()],
     [
       'server address with a failed check',
       async () => {
-        await button(`Serwer: ${backend.url}`).click();
+        await button(`Serwer: ${world.backend.url}`).click();
         await text('Adres serwera').waitFor();
         // Port 9 (discard) is closed on 127.0.0.1, so nothing answers.
         await page.getByPlaceholder('http://192.168.1.23:8080').fill('127.0.0.1:9');
@@ -74,38 +57,16 @@ describe('accessibility audit of every screen', () => {
       async () => {
         await page.goBack();
         await text('Zaloguj się').waitFor();
-        await button('Załóż konto').click();
-        await text('Wyślij kod').waitFor();
+        await road().signUp();
       },
     ],
-    [
-      'sign-up code step and the class screen',
-      async () => {
-        await registerWithCode(page, EMAIL, backend);
-        await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).waitFor();
-      },
-    ],
-    [
-      'home, empty',
-      async () => {
-        await page.getByRole('radio', { name: 'Szkoła podstawowa, klasa 7' }).click();
-        await button('Dalej').click();
-        await text('Co dziś sprawdzamy?').waitFor();
-      },
-    ],
-    [
-      'camera',
-      async () => {
-        await button('Matematyka').click();
-        await page.waitForURL(/\/capture/);
-        await page.getByRole('button', { name: /Galeria/ }).waitFor();
-      },
-    ],
+    ['sign-up code step and the class screen', () => road().classScreen()],
+    ['home, empty', () => road().home()],
+    ['camera', () => road().camera()],
     [
       'session with tasks streaming',
       async () => {
-        await sendFile(page, join(work, 'sheet.png'));
-        await page.waitForURL(/\/session/);
+        await road().sendSheet();
         await text(/^Gotowe zadania/).waitFor();
       },
     ],
@@ -113,14 +74,13 @@ describe('accessibility audit of every screen', () => {
       'session, saved',
       async () => {
         await text(/^Gotowe zadania/).waitFor({ state: 'detached' });
-        await text('3 zadania · 1 zdjęcie').waitFor();
+        await road().savedSession();
       },
     ],
     [
       'task with typeset steps and a figure',
       async () => {
-        await page.getByTestId('task-n:1').click();
-        await text('1 / 3').waitFor();
+        await road().firstTask();
         await text('Rysunek').waitFor();
         await page.locator('.katex').first().waitFor();
       },
@@ -147,20 +107,8 @@ describe('accessibility audit of every screen', () => {
         await current.getByText('✓ sprawdzone', { exact: true }).waitFor();
       },
     ],
-    [
-      'home with a session',
-      async () => {
-        await page.goto(`${backend.url}/home`);
-        await text('Ostatnie zestawy').waitFor({ timeout: 30000 });
-      },
-    ],
-    [
-      'settings',
-      async () => {
-        await page.getByRole('link', { name: 'Ustawienia' }).last().click();
-        await text('Sposób robienia zdjęcia').waitFor();
-      },
-    ],
+    ['home with a session', () => road().homeWithSession()],
+    ['settings', () => road().settings()],
     [
       'a dialog over the server screen',
       async () => {
@@ -216,7 +164,7 @@ describe('accessibility audit of every screen', () => {
     const denied = await plain.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const other = await denied.newPage();
-      await other.goto(`${backend.url}/login`);
+      await other.goto(`${world.backend.url}/login`);
       await other.getByText('Zaloguj się', { exact: true }).waitFor({ timeout: 30000 });
       await other.getByLabel('E-mail', { exact: true }).last().fill(EMAIL);
       await other.getByLabel('Hasło', { exact: true }).last().fill('mocneHaslo123');

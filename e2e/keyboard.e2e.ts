@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { scenarioDir, startBackend, type StartedBackend } from './support/backend';
-import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
+import type { StartedBackend } from './support/backend';
 import { PASSWORD } from './support/flows';
-import { paperPng } from './support/png';
+import { openSheetWorld, type SheetWorld } from './support/sheetWorld';
 import { until } from './support/wait';
 
 // A pupil on a school laptop, with the keyboard alone: from the login screen to the steps of a
@@ -31,24 +27,17 @@ interface Focused {
 }
 
 describe('the keyboard alone', () => {
-  let work: string;
+  let world: SheetWorld;
   let backend: StartedBackend;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'mivra-keys-'));
-    writeFileSync(join(work, 'sheet.png'), paperPng(360, 240, 360));
-    backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work) } });
-    browser = await launchBrowser(FAKE_CAMERA);
-    page = await cameraPage(browser, backend.url, { width: 390, height: 844 });
-    page.setDefaultTimeout(20000);
+    world = await openSheetWorld({ width: 390, height: 844 });
+    ({ backend, page } = world);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await world?.close();
   });
 
   const focused = () => page.evaluate(FOCUSED) as Promise<Focused | null>;
@@ -107,7 +96,7 @@ describe('the keyboard alone', () => {
     await tabTo(/Galeria/);
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
-    await (await chooser).setFiles(join(work, 'sheet.png'));
+    await (await chooser).setFiles(world.sheet);
     await page.waitForURL(/\/session/);
     await page.getByText('3 zadania · 1 zdjęcie', { exact: true }).waitFor();
     await tabTo(/^Zadanie 1/);

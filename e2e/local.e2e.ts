@@ -108,7 +108,7 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
         await taskPage.getByText(/^To zadanie rozwiązano raz, bez drugiego, niezależnego rozwiązania\./).waitFor();
         if (index === 0) await page.screenshot({ path: join(SHOTS, 'local-task.png'), fullPage: true });
       } else {
-        await taskPage.getByText(/tylko: działania na liczbach/).waitFor();
+        await taskPage.getByText(/^Tego typu zadania nie rozwiążę bez modelu AI — /).waitFor();
       }
       if (index < SHEET.length - 1) {
         const here = text(`${index + 1} / ${SHEET.length}`);

@@ -14,6 +14,8 @@ import { isStorageFault, openDatabase, type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
 import { createMathEngine, type MathEngine } from './math';
+import { countedEngine, Metrics } from './metrics';
+import { registerMetrics } from './metricsRoute';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
 import { registerSolve } from './solve';
@@ -31,6 +33,8 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** A shared engine; the app then leaves closing it to the caller. */
   math?: MathEngine;
   mailer?: Mailer;
+  /** Counts for GET /metrics; a fresh set otherwise. */
+  metrics?: Metrics;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -58,6 +62,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     math: givenMath,
     mailer: givenMailer,
     db: givenDb,
+    metrics = new Metrics(),
     now = Date.now,
     logger = false,
     limits,
@@ -66,8 +71,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const fromEnv = settingsFromEnv();
   const settings: Settings = { ...fromEnv, ...overrides, limits: { ...fromEnv.limits, ...limits } };
   const db = givenDb ?? (await openDatabase(settings));
-  const math = givenMath ?? createMathEngine();
-  const solver = givenSolver ?? createSolver(solverName ?? solverNameFromEnv(), settings, math);
+  const math = countedEngine(givenMath ?? createMathEngine(), metrics);
+  const name = solverName ?? (givenSolver ? undefined : solverNameFromEnv());
+  metrics.solver = name ?? 'custom';
+  const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics);
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
@@ -82,6 +89,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     solver,
     math,
     now,
+    metrics,
     limiters: {
       codesPerIp: limiter('codesPerIp'),
       codesPerEmail: limiter('codesPerEmail'),
@@ -195,8 +203,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       request.log.error({ err: error }, 'readiness: the database does not answer');
       return reply.status(503).send({ ready: false, reason: 'database' });
     }
-    return { ready: true, database: db.engine };
+    // Without a SymPy worker up the instance still serves, but nothing is recomputed: say so.
+    return { ready: true, database: db.engine, engine: ctx.math.state?.() ?? 'ok' };
   });
+  registerMetrics(app, metrics, settings.metricsToken);
   registerAuth(app, ctx);
   registerProfile(app, ctx);
   registerSolve(app, ctx);

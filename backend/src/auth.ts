@@ -13,7 +13,7 @@ import {
   newToken,
   passwordMatches,
 } from './crypto';
-import { isStorageFault, isUniqueViolation, type Tables } from './db';
+import { compiledOnce, isStorageFault, isUniqueViolation, type Db, type Tables } from './db';
 import { bad, HttpError, MESSAGES } from './errors';
 import type { CodePurpose } from './mail';
 
@@ -97,16 +97,35 @@ const RENEW_EVERY_MS = 60_000;
 
 type Q = Kysely<Tables>;
 
+// Every signed-in request reads these: their shapes are compiled once per database.
+const signedInReads = new WeakMap<Db, ReturnType<typeof compileSignedInReads>>();
+
+function compileSignedInReads(db: Db) {
+  return {
+    token: compiledOnce(1, (hash: Buffer) =>
+      db.k.selectFrom('tokens').select(['user_id', 'used_at']).where('hash', '=', hash),
+    ),
+    user: compiledOnce(1, (id: number) =>
+      db.k.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id),
+    ),
+  };
+}
+
+function readsOf(db: Db) {
+  let reads = signedInReads.get(db);
+  if (!reads) {
+    reads = compileSignedInReads(db);
+    signedInReads.set(db, reads);
+  }
+  return reads;
+}
+
 /** The user behind the request's bearer token; 401 for a missing, unknown, revoked or expired one. */
 export async function requireUser(ctx: Context, request: FastifyRequest): Promise<number> {
   const token = bearerToken(request);
   if (token !== null) {
     const hash = hashToken(token);
-    const row = await ctx.db.k
-      .selectFrom('tokens')
-      .select(['user_id', 'used_at'])
-      .where('hash', '=', hash)
-      .executeTakeFirst();
+    const [row] = (await readsOf(ctx.db).token(ctx.db.k, hash)).rows;
     const now = ctx.now();
     if (row && now - row.used_at < ctx.settings.tokenTtlMs) {
       if (now - row.used_at >= RENEW_EVERY_MS) {
@@ -132,8 +151,10 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
   throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
 }
 
-export async function loadUser(ctx: Context, id: number, q: Q = ctx.db.k): Promise<User> {
-  const row = await q.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id).executeTakeFirst();
+export async function loadUser(ctx: Context, id: number, q?: Q): Promise<User> {
+  const row = q
+    ? await q.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id).executeTakeFirst()
+    : (await readsOf(ctx.db).user(ctx.db.k, id)).rows[0];
   if (!row) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
   return publicUser(row);
 }

@@ -62,6 +62,8 @@ export interface Settings {
   maxSolves: number;
   /** On SIGTERM, how long running solves may take to finish before they are cut. */
   shutdownGraceMs: number;
+  /** Bearer token for GET /metrics; without one it answers only on this computer. Never logged. */
+  metricsToken: string | null;
 }
 
 const BACKEND_DIR = join(__dirname, '..');
@@ -147,8 +149,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     loginSlowDownMs: int(env, 'LOGIN_SLOWDOWN_S', 5) * 1000,
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_S', 10) * 1000,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120) * 1000,
-    solveLeaseMs: Math.max(1, int(env, 'SOLVE_LEASE_S', 15)) * 1000,
+    solveLeaseMs: Math.max(1, int(env, 'SOLVE_LEASE_S', 2)) * 1000,
     maxSolves: Math.max(1, int(env, 'MAX_SOLVES', 200)),
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_S', 30) * 1000,
+    metricsToken: text(env, 'METRICS_TOKEN'),
   };
 }

@@ -2,6 +2,7 @@ import type { Limits, Settings } from './config';
 import type { Db } from './db';
 import type { Mailer, MailQueue } from './mail';
 import type { MathEngine } from './math';
+import type { Metrics } from './metrics';
 import type { RateLimiter } from './rateLimit';
 import type { Solver } from './solver';
 
@@ -20,4 +21,6 @@ export interface Context {
   drainSolves?: (limitMs: number) => Promise<void>;
   /** Set once the instance is stopping: it is no longer ready for new work. */
   draining?: boolean;
+  /** Counts for GET /metrics. */
+  metrics?: Metrics;
 }

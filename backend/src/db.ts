@@ -7,8 +7,14 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type Compilable,
+  type QueryResult,
+  type LogEvent,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDialectConfig,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -30,9 +36,42 @@ export interface Db {
    * own); null on SQLite, which has no such thing. Resolves to a function that stops listening.
    */
   listen: ((channel: string, heard: (payload: string) => void) => Promise<() => Promise<void>>) | null;
+  /** Hears the text of every statement the query builder runs (for counting them); returns a function that stops. */
+  onStatement(listener: (sql: string) => void): () => void;
   /** Announces `payload` on `channel` to every instance listening; nothing on SQLite. */
   notify(channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A query whose shape is built and compiled once: `build` gets stand-ins for its values, and each
+ * call runs the compiled text with the values given on `q` (the database or a transaction),
+ * through the query builder as any query.
+ */
+export function compiledOnce<V extends unknown[], R>(
+  arity: V['length'],
+  build: (...values: V) => Compilable<R>,
+): (q: Kysely<Tables>, ...values: V) => Promise<QueryResult<R>> {
+  const stand = Array.from({ length: arity }, (_, n) => `\u0000value${n}`) as V;
+  const compiled = build(...stand).compile();
+  // Where each stand-in went among the compiled parameters.
+  const slots = compiled.parameters.map((p) => (stand as unknown[]).indexOf(p));
+  if (slots.includes(-1) || new Set(slots).size !== arity) throw new Error('a value of the query is not a stand-in');
+  return (q, ...values) => q.executeQuery<R>({ ...compiled, parameters: slots.map((slot) => values[slot]) });
+}
+
+/** The query builder's log hook, handed on to whoever listens. */
+function statementListeners() {
+  const listeners = new Set<(sql: string) => void>();
+  return {
+    log: (event: LogEvent) => {
+      for (const listener of listeners) listener(event.query.sql);
+    },
+    add: (listener: (sql: string) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
 
 type SqliteMigration = string | ((db: Database.Database) => void);
@@ -303,18 +342,60 @@ function keepPrivate(path: string): void {
 // Writers take the file's lock when their transaction begins, so two processes on one file wait
 // for each other instead of one failing when its read turns into a write.
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly file: Database.Database,
+  ) {
+    super(settings);
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  // SQLite undoes a transaction by itself on some faults (a full disk); rolling back again
+  // would hide that fault behind "no transaction is active".
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.file.inTransaction) await super.rollbackTransaction(connection);
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly file: Database.Database,
+  ) {
     super(settings);
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.file);
   }
+}
+
+// Statements kept per query text; the shapes are few, the cap only bounds a caller that builds
+// SQL from data (lists of varying length).
+const STATEMENT_CACHE_SIZE = 500;
+
+/** A bounded map that forgets its oldest entry when full. */
+class StatementCache<T> {
+  private readonly entries = new Map<string, T>();
+  constructor(private readonly size: number) {}
+  get(sql: string, make: () => T): T {
+    let entry = this.entries.get(sql);
+    if (entry === undefined) {
+      entry = make();
+      if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as string);
+      this.entries.set(sql, entry);
+    }
+    return entry;
+  }
+}
+
+/** The file as the query builder sees it: each query text is compiled once and its statement reused. */
+function keptStatements(file: Database.Database): SqliteDialectConfig['database'] {
+  const cache = new StatementCache<Database.Statement>(STATEMENT_CACHE_SIZE);
+  return {
+    prepare: (sql: string) => cache.get(sql, () => file.prepare(sql)),
+    close: () => file.close(),
+  };
 }
 
 export function openSqlite(path: string): Db {
@@ -327,6 +408,10 @@ export function openSqlite(path: string): Db {
     file = new Database(path);
     try {
       file.pragma('journal_mode = WAL');
+      // With the write-ahead log this keeps the file whole through any crash of the process and
+      // syncs at checkpoints instead of at every commit, which would stall the event loop each
+      // time; only a power cut may take back the last commits.
+      file.pragma('synchronous = NORMAL');
       file.pragma('foreign_keys = ON');
       file.pragma('busy_timeout = 5000');
       migrateSqlite(file);
@@ -337,10 +422,15 @@ export function openSqlite(path: string): Db {
   } catch (error) {
     throw new DbOpenError(path, error);
   }
-  const k = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  const statements = statementListeners();
+  const k = new Kysely<Tables>({
+    dialect: new ImmediateSqliteDialect({ database: keptStatements(file) }, file),
+    log: statements.log,
+  });
   return {
     engine: 'sqlite',
     k,
+    onStatement: statements.add,
     sqlite: file,
     pool: null,
     listen: null,
@@ -424,7 +514,8 @@ export async function openPostgres(url: string, schema: string | null = null, po
     await pool.end().catch(() => {});
     throw new DbOpenError(where, error);
   }
-  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const statements = statementListeners();
+  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }), log: statements.log });
   const channelName = (channel: string) => {
     if (!SCHEMA_NAME.test(channel)) throw new Error(`channel name "${channel}" is not a plain lower-case name`);
     return channel;
@@ -442,7 +533,51 @@ export async function openPostgres(url: string, schema: string | null = null, po
   const notify = async (channel: string, payload: string) => {
     await pool.query('SELECT pg_notify($1, $2)', [channelName(channel), payload]);
   };
-  return { engine: 'postgres', k, sqlite: null, pool, listen, notify, close: () => k.destroy() };
+  return {
+    engine: 'postgres',
+    k,
+    sqlite: null,
+    pool,
+    listen,
+    notify,
+    onStatement: statements.add,
+    close: () => k.destroy(),
+  };
+}
+
+// Only these may be named statements; transaction control goes as it is. A connection keeps its
+// named statements for good, so the long texts of many-row inserts (one per row count) go unnamed.
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const NAMED_MAX_LENGTH = 2000;
+
+/**
+ * The pool as the query builder sees it: every query text gets a name from its hash, so each
+ * connection parses and plans it once and later runs only bind and execute it.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const names = new StatementCache<string>(STATEMENT_CACHE_SIZE * 4);
+  const nameOf = (sql: string) =>
+    names.get(sql, () => `k${createHash('sha1').update(sql).digest('base64url').slice(0, 20)}`);
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let kept = wrapped.get(client);
+    if (!kept) {
+      kept = {
+        query: (sql: string, values: readonly unknown[]) =>
+          sql.length <= NAMED_MAX_LENGTH && PREPARABLE.test(sql)
+            ? client.query({ name: nameOf(sql), text: sql, values: [...values] })
+            : client.query(sql, [...values]),
+        release: (destroy?: boolean) => client.release(destroy),
+        // Streaming through cursors is not used here, so the cursor form of `query` is left out.
+      } as unknown as PostgresPoolClient;
+      wrapped.set(client, kept);
+    }
+    return kept;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
 }
 
 /** PostgreSQL when a database address is set, else the SQLite file. */

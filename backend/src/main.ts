@@ -6,7 +6,11 @@ import { buildApp, drainApp } from './app';
 import { settingsFromEnv } from './config';
 import { DbOpenError } from './db';
 import { createMathEngine } from './math';
+import { Metrics } from './metrics';
 import { checkTools, missingLine, solverLine, solverNameFromEnv } from './solvers/select';
+import { visionSettingsFromEnv } from './solvers/vision';
+import { checkLines, checkVision } from './solvers/vision/check';
+import type { CallRecord } from './solvers/vision/client';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {
@@ -37,7 +41,8 @@ async function main(): Promise<void> {
   const solverName = solverNameFromEnv();
   const math = createMathEngine();
   const missing = missingLine(await checkTools(math), solverName);
-  const app = await buildApp({ ...settings, solverName, math, logger: { level } });
+  const metrics = new Metrics();
+  const app = await buildApp({ ...settings, solverName, math, metrics, logger: { level } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   // PORT=0 picks a free port; print the one actually taken.
@@ -62,6 +67,7 @@ async function main(): Promise<void> {
     lines.push('No network address found: a phone cannot reach this computer right now.');
   }
   console.log(lines.join('\n') + '\n');
+  if (solverName === 'vision') startUpCheck(metrics);
 
   let stopping = false;
   const stop = (graceMs: number) => {
@@ -75,6 +81,23 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(settings.shutdownGraceMs));
+}
+
+/**
+ * The service check, off the start-up path: its lines follow when the services have answered. It
+ * also teaches the client each service's ways before the first pupil's photo.
+ */
+function startUpCheck(metrics: Metrics): void {
+  const vision = visionSettingsFromEnv();
+  if (!vision) return;
+  // What the check spends counts like any other call, also against the day's budget.
+  const log = (record: CallRecord) => {
+    metrics.observeCall(record);
+    metrics.ledger.add(record.promptTokens ?? 0, record.completionTokens ?? 0, record.cost ?? 0);
+  };
+  void checkVision(vision, { quickWhenPriced: !vision.checkAtStart, log })
+    .then((results) => console.log(['Vision service check:', ...checkLines(results).map((l) => `  ${l}`)].join('\n')))
+    .catch((error: unknown) => console.error('Vision service check failed:', error));
 }
 
 if (require.main === module) {

@@ -8,7 +8,18 @@ import { bad, HttpError, MESSAGES } from './errors';
 import { readUpload, solveFields, type Upload } from './form';
 import { registerRetype } from './retype';
 import type { SolveFields, SolveRun, WireTask } from './solver';
-import { LeaseLost, SolveStore, type Lease, type RunRow, type RunState, type StreamEvent } from './solveStore';
+import {
+  LeaseLost,
+  newOwner,
+  ownerIsGone,
+  RunLog,
+  SolveStore,
+  type Batch,
+  type Lease,
+  type RunRow,
+  type RunState,
+  type StreamEvent,
+} from './solveStore';
 
 export type { StreamEvent } from './solveStore';
 
@@ -24,8 +35,12 @@ class Job {
   private readonly listeners = new Set<(event: StreamEvent | null) => void>();
   readonly controller = new AbortController();
   ending: Ending | null = null;
+  /** Sees every event as it goes out (the metrics' timings); not a watcher. */
+  onEvent?: (event: StreamEvent) => void;
   /** A repeat took over the stored solve while this run was still stopping. */
   superseded = false;
+  /** The run's last write gave its lease up already. */
+  leaseGiven = false;
   readonly ended: Promise<Ending>;
   private finish!: (ending: Ending) => void;
 
@@ -35,6 +50,7 @@ class Job {
 
   emit(event: StreamEvent): void {
     this.events.push(event);
+    this.onEvent?.(event);
     for (const listener of [...this.listeners]) listener(event);
   }
 
@@ -70,6 +86,8 @@ const busy = (message: string) => new HttpError(503, 'SERVER_BUSY', message, 5);
 const SOLVE_CHANNEL = 'mivra_solve_events';
 // A client following a run elsewhere also looks for new events this often, announced or not.
 const FOLLOW_POLL_MS = 250;
+// Leases are renewed this often (or thrice a lease, when that is shorter).
+const LEASE_RENEW_MS = 1000;
 
 export function registerSolve(app: FastifyInstance, ctx: Context): void {
   const store = new SolveStore(ctx.db);
@@ -79,12 +97,15 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   // Keys whose solve was already cut once by a scripted drop; the repeat runs through.
   const droppedOnce = new Set<string>();
   // This instance, as the holder of the leases of the solves it runs.
-  const instance = randomUUID();
+  const instance = newOwner();
   const leaseMs = ctx.settings.solveLeaseMs;
+  // On SQLite every instance shares this machine, so a holder whose process ended is known dead.
+  const holderGone = (owner: string) => ctx.db.engine === 'sqlite' && owner !== '' && ownerIsGone(owner);
   const lease = (): Lease => ({ owner: instance, until: ctx.now() + leaseMs });
   // Clients here that follow a solve running on another instance, by request id.
   const followers = new Map<string, Set<() => void>>();
   let stopListening: (() => Promise<void>) | null = null;
+  ctx.metrics?.watchRunning(() => runningIds.size);
   let renewal: ReturnType<typeof setInterval> | null = null;
 
   const announce = (requestId: string) => {
@@ -114,7 +135,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
           .renew([...runningIds.keys()], lease())
           .catch((error: unknown) => app.log.error({ err: error }, 'could not renew solve leases'));
       },
-      Math.max(50, Math.floor(leaseMs / 3)),
+      Math.max(50, Math.min(LEASE_RENEW_MS, Math.floor(leaseMs / 3))),
     );
   });
   app.addHook('onClose', async () => {
@@ -131,6 +152,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     stored: Pick<RunRow, 'request_id' | 'state'>,
   ): Job {
     const job = new Job(stored.request_id);
+    ctx.metrics?.followSolve(job);
     const jobKey = key === null ? null : `${userId}\n${key}`;
     if (jobKey) running.set(jobKey, job);
     runningIds.set(job.requestId, (runningIds.get(job.requestId) ?? 0) + 1);
@@ -141,12 +163,13 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     } catch (error) {
       app.log.error({ err: error, requestId: job.requestId }, 'solve failed to start');
     }
-    void run(job, solveRun, stored.state, jobKey).finally(async () => {
+    void run(job, solveRun, stored.state, jobKey, userId).finally(async () => {
       if (jobKey && running.get(jobKey) === job) running.delete(jobKey);
       const left = (runningIds.get(job.requestId) ?? 1) - 1;
       if (left > 0) runningIds.set(job.requestId, left);
       else {
         runningIds.delete(job.requestId);
+        if (job.leaseGiven) return;
         try {
           await store.releaseLease(job.requestId, instance);
         } catch (error) {
@@ -159,28 +182,55 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     return job;
   }
 
-  async function run(job: Job, solve: SolveRun | null, initial: RunState, jobKey: string | null): Promise<void> {
+  async function run(
+    job: Job,
+    solve: SolveRun | null,
+    initial: RunState,
+    jobKey: string | null,
+    userId: number,
+  ): Promise<void> {
     const { requestId } = job;
     const tasks = new Map<number, WireTask>();
     let state = initial;
     // "saved" of this run: a run that resumes a saved solve keeps it anew at its own "saved".
     let saved = false;
+    // A photo on which no task got an answer costs nothing.
+    let answered = false;
+    const log = new RunLog(
+      store,
+      requestId,
+      instance,
+      () => ctx.now() + leaseMs,
+      () => announce(requestId),
+      () => !job.superseded,
+    );
 
-    /** Every event is stored as it happens, so a client on any instance can follow the run. */
-    const record = async (event: StreamEvent, detail: string | null = null) => {
+    /** Every event is stored soon after it happens, so a client on any instance can follow the run. */
+    const record = (event: StreamEvent, detail: string | null = null, change?: Batch['change']) => {
       // A run that a repeat took over writes nothing more: the repeat's run owns the rows.
-      if (job.superseded) return;
-      await store.append(requestId, event, { owner: instance, detail });
-      announce(requestId);
+      if (!job.superseded) log.add(event, detail, change);
+    };
+    /** Waits until what the run recorded is stored. */
+    const stored = async () => {
+      if (!job.superseded) await log.flush();
+    };
+    /** A run cut after "saved" keeps what it sent, for its followers and the repeat's replay. */
+    const keepSent = async () => {
+      try {
+        await stored();
+      } catch (error) {
+        if (!(error instanceof LeaseLost)) app.log.error({ err: error, requestId }, 'could not store the last events');
+      }
     };
     /** A run that ends before "saved" gives the credit back if no task ever went out. */
     const giveBack = async () => {
+      await log.discard();
       // The credit may go back only once, and not from under a repeat that now runs on it.
       if (job.superseded) return;
       try {
         // Before "saved" nothing of a run is kept.
         if (state === 'reserved') await store.release(requestId, instance);
-        else await store.clearEvents(requestId, instance);
+        else await store.clearEvents(requestId, instance, true);
       } catch (error) {
         // The solve went to another instance, which now answers for its credit.
         if (error instanceof LeaseLost) return;
@@ -191,7 +241,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       const data = { error: refusal.code, message: refusal.message };
       try {
         // Kept for clients following from another instance; a replay never shows it.
-        if (saved) await record({ event: 'error', data }, JSON.stringify({ ...data, status: refusal.status }));
+        if (saved) {
+          record({ event: 'error', data }, JSON.stringify({ ...data, status: refusal.status }));
+          await stored();
+        }
       } catch (error) {
         if (!(error instanceof LeaseLost)) app.log.error({ err: error, requestId }, 'could not store an error event');
       }
@@ -209,16 +262,16 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         switch (step.kind) {
           case 'task':
           case 'update': {
-            if (state === 'reserved') {
-              await store.markSent(requestId);
-              state = 'sent';
-            }
+            // The first task to go out spends the credit; its write says so.
+            const change = state === 'reserved' ? { state: 'sent' as const } : undefined;
+            if (change) state = 'sent';
             tasks.set(step.task.position, step.task);
+            if (step.kind === 'update' || !step.unanswered) answered = true;
             const event: StreamEvent = {
               event: step.kind === 'task' ? 'task' : 'task-updated',
               data: { requestId, task: step.task },
             };
-            await record(event);
+            record(event, null, change);
             job.emit(event);
             break;
           }
@@ -226,34 +279,39 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
             if (!saved) await keep(solve.scenario);
             break;
           case 'fail':
-            return fail(new HttpError(502, step.code, step.message));
+            return await fail(new HttpError(502, step.code, step.message));
           case 'drop':
             if (jobKey && droppedOnce.has(jobKey)) break;
             if (jobKey) droppedOnce.add(jobKey);
-            if (!saved) await giveBack();
+            if (saved) await keepSent();
+            else await giveBack();
             job.end({ kind: 'dropped' });
             return;
         }
       }
       if (job.controller.signal.aborted) {
-        if (!saved) await giveBack();
+        if (saved) await keepSent();
+        else await giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
       if (!saved) await keep(solve.scenario);
-      if (!job.superseded) await store.finish(requestId, instance);
-      announce(requestId);
+      record({ event: 'done', data: {} }, null, { state: 'done' });
+      await stored();
+      job.leaseGiven = !job.superseded;
       job.emit({ event: 'done', data: { requestId } });
       job.end({ kind: 'done', tasks: sorted(tasks) });
     } catch (error) {
       if (job.controller.signal.aborted) {
-        if (!saved) await giveBack();
+        if (saved) await keepSent();
+        else await giveBack();
         job.end({ kind: 'cancelled' });
         return;
       }
       if (error instanceof LeaseLost) {
         // Another instance took the solve up: its clients here are cut and repeat it there.
         app.log.warn({ requestId }, 'solve taken up by another instance');
+        await log.discard();
         job.end({ kind: 'dropped' });
         return;
       }
@@ -264,19 +322,25 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       }
       app.log.error({ err: error, requestId }, 'solve failed');
       await fail(new HttpError(500, 'SOLVER_FAILED', MESSAGES.solverFailed));
+    } finally {
+      await log.discard();
     }
 
     /** Keeps the result with its "saved" event, and only then tells the clients. */
     async function keep(scenario: string) {
-      if (!job.superseded) await store.markSaved(requestId, scenario, instance);
-      announce(requestId);
+      // A run that settles the solve with no task found, or none answered, gives the photo's credit back.
+      const refund = state !== 'saved' && (tasks.size === 0 || !answered);
+      record({ event: 'saved', data: {} }, null, { state: 'saved', scenario, refund });
+      await stored();
       state = 'saved';
       saved = true;
       job.emit({ event: 'saved', data: { requestId } });
     }
   }
 
-  type Begun = { job: Job } | { replay: RunRow } | { follow: RunRow };
+  /** Runs a solve that another instance held, once its lease is known to be dead; null when another took it first. */
+  type TakeOver = (held: { request_id: string; state: RunState; lease_owner: string }) => Promise<Job | null>;
+  type Begun = { job: Job } | { replay: RunRow } | { follow: RunRow; takeOver: TakeOver };
 
   /** Either a running job to join, the stored events of a finished solve, a run elsewhere to follow, or a new job. */
   async function begin(request: FastifyRequest): Promise<Begun> {
@@ -287,6 +351,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       throw bad('INVALID_KEY', MESSAGES.invalidKey);
     const upload = await readUpload(request);
     const fields = solveFields(upload.fields);
+    const takeOver: TakeOver = async (held) => {
+      const gone = holderGone(held.lease_owner) ? held.lease_owner : undefined;
+      if (!(await store.claim(held.request_id, lease(), ctx.now(), gone))) return null;
+      return start(userId, key, upload, fields, held);
+    };
     const existing = async (row: RunRow): Promise<Begun> => {
       if (row.state === 'done') return { replay: row };
       // Saved but cut off before the end, or cut off before "saved" after its credit was taken:
@@ -294,7 +363,10 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
       if (!(await store.claim(row.request_id, lease(), ctx.now()))) {
         const now = await store.leaseOf(row.request_id);
         if (now?.state === 'done') return { replay: row };
-        return { follow: row };
+        // A holder whose process ended (a restart after a crash) runs nothing: take it up now.
+        const job = now && holderGone(now.lease_owner) ? await takeOver({ ...now, request_id: row.request_id }) : null;
+        if (job) return { job };
+        return { follow: row, takeOver };
       }
       return { job: start(userId, key, upload, fields, row) };
     };
@@ -311,6 +383,11 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     }
     if (draining) throw busy(MESSAGES.shuttingDown);
     if (runningIds.size >= ctx.settings.maxSolves) throw busy(MESSAGES.busy);
+    const refusal = ctx.solver.refusal?.();
+    if (refusal) {
+      ctx.metrics?.refused(refusal.code);
+      throw refusal;
+    }
     const requestId = randomUUID();
     const now = ctx.now();
     await store.releaseStale(now - STALE_RESERVATION_MS, now, runningIds, userId);
@@ -327,14 +404,19 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   /**
    * Follows a solve that another instance runs: its stored events, then each new one as that
    * instance announces it (or, without announcements, as it is found). Ends at its "done" or
-   * "error", or with "lost" when the run stopped, or its instance died, without either.
+   * "error"; with the run this instance took over when the holder's lease lapsed (or its process
+   * is known to have ended); or with "lost" when the run stopped without either.
    */
   async function follow(
     requestId: string,
     write: (event: string, data: string) => void,
     gone: () => boolean,
-  ): Promise<{ end: 'done' } | { end: 'error'; status: number; data: string } | { end: 'lost' }> {
+    takeOver: TakeOver,
+  ): Promise<
+    { end: 'done' } | { end: 'error'; status: number; data: string } | { end: 'lost' } | { end: 'job'; job: Job }
+  > {
     let seq = -1;
+    let holder: string | null = null;
     let wake: () => void = () => {};
     const waiters = followers.get(requestId) ?? new Set<() => void>();
     followers.set(requestId, waiters);
@@ -350,7 +432,17 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
           if (event.event === 'error') return { end: 'error', status: event.status ?? 500, data: event.data };
         }
         const held = await store.leaseOf(requestId);
-        if (!held || held.lease_until <= ctx.now() || held.lease_owner === '') {
+        // Another instance took the run up: its run starts the events anew.
+        if (held && held.lease_owner !== '' && holder !== null && held.lease_owner !== holder) seq = -1;
+        if (held && held.lease_owner !== '') holder = held.lease_owner;
+        const lapsed =
+          held && held.lease_owner !== '' && (held.lease_until <= ctx.now() || holderGone(held.lease_owner));
+        if (held && lapsed && held.state !== 'done') {
+          const job = await takeOver({ ...held, request_id: requestId });
+          if (job) return { end: 'job', job };
+          continue;
+        }
+        if (!held || held.lease_owner === '' || held.lease_until <= ctx.now()) {
           // Its last events may have been stored just before the lease went: read once more.
           if (++quietRounds > 1) return { end: 'lost' };
           continue;
@@ -384,24 +476,32 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     const begun = await begin(request);
     openStream(reply);
     const res = reply.raw;
-    const writeRaw = (event: string, data: string) => res.write(`event: ${event}\ndata: ${data}\n\n`);
-    const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
+    let writeRaw: (event: string, data: string) => void = (event, data) =>
+      void res.write(`event: ${event}\ndata: ${data}\n\n`);
     if ('replay' in begun) {
       for (const event of await store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
       res.end();
       return reply;
     }
+    let job: Job;
     if ('follow' in begun) {
       let closed = false;
       res.on('close', () => (closed = true));
-      const outcome = await follow(begun.follow.request_id, writeRaw, () => closed);
-      // A run that ended elsewhere without its end is cut here too, after what it sent has gone
-      // out (the response is left unfinished); the app repeats it.
-      if (outcome.end === 'lost') res.socket?.end();
-      else res.end();
-      return reply;
-    }
-    const { job } = begun;
+      const followed = new SentEvents(res);
+      const outcome = await follow(begun.follow.request_id, followed.write, () => closed, begun.takeOver);
+      if (outcome.end !== 'job') {
+        // A run that ended elsewhere without its end is cut here too, after what it sent has gone
+        // out (the response is left unfinished); the app repeats it.
+        if (outcome.end === 'lost') res.socket?.end();
+        else res.end();
+        return reply;
+      }
+      // The run taken over here starts anew: what it repeats of what went out is not sent twice.
+      followed.rerun();
+      writeRaw = followed.write;
+      job = outcome.job;
+    } else job = begun.job;
+    const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
     for (const event of job.events) write(event);
     if (job.ending) {
       finishStream(res, job.ending);
@@ -420,6 +520,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     if ('replay' in begun) {
       return { requestId: begun.replay.request_id, tasks: await store.latestTasks(begun.replay.request_id) };
     }
+    let job: Job;
     if ('follow' in begun) {
       let closed = false;
       reply.raw.on('close', () => (closed = true));
@@ -427,6 +528,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         begun.follow.request_id,
         () => {},
         () => closed,
+        begun.takeOver,
       );
       if (outcome.end === 'done')
         return { requestId: begun.follow.request_id, tasks: await store.latestTasks(begun.follow.request_id) };
@@ -434,10 +536,12 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         const { error, message } = JSON.parse(outcome.data) as { error: string; message: string };
         throw new HttpError(outcome.status, error, message);
       }
-      request.raw.socket.destroy();
-      return reply;
-    }
-    const { job } = begun;
+      if (outcome.end === 'lost') {
+        request.raw.socket.destroy();
+        return reply;
+      }
+      job = outcome.job;
+    } else job = begun.job;
     const unwatch = job.watch(() => {});
     reply.raw.on('close', unwatch);
     const ending = await job.ended;
@@ -455,6 +559,34 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   });
 
   registerFollowUps(app, ctx, store);
+}
+
+/**
+ * A follower's stream: what went out, so that a run taken over here, which starts anew, does
+ * not send its client the same events twice. Once the new run differs, it is sent as it comes.
+ */
+class SentEvents {
+  private readonly sent: string[] = [];
+  private repeating = -1;
+
+  constructor(private readonly res: FastifyReply['raw']) {}
+
+  write = (event: string, data: string): void => {
+    const text = `event: ${event}\ndata: ${data}\n\n`;
+    if (this.repeating >= 0) {
+      if (this.sent[this.repeating] === text) {
+        this.repeating++;
+        return;
+      }
+      this.repeating = -1;
+    }
+    this.sent.push(text);
+    this.res.write(text);
+  };
+
+  rerun(): void {
+    this.repeating = 0;
+  }
 }
 
 function openStream(reply: FastifyReply): void {

@@ -1,3 +1,4 @@
+import type { HttpError } from './errors';
 import type { FollowUpResult, WireTask } from './wire';
 
 export type { FollowUpResult, SolutionStep, SolverAnswer, WireTask } from './wire';
@@ -21,8 +22,8 @@ export interface Photo {
 
 /** What a solver reports, in order. */
 export type SolverStep =
-  /** A first version of a task. */
-  | { kind: 'task'; task: WireTask }
+  /** A first version of a task; `unanswered`: no answer was found for it (a photo of only such tasks costs nothing). */
+  | { kind: 'task'; task: WireTask; unanswered?: boolean }
   /** Every task has its first version: the result can be kept. */
   | { kind: 'saved' }
   /** A later version of a task (a settled disagreement, the second solution). */
@@ -57,4 +58,6 @@ export interface Solver {
    * when the app sent it, is the one the task was read from, for context only.
    */
   retype?(ref: TaskRef, question: string, photo: Photo | null, signal: AbortSignal): Promise<WireTask>;
+  /** Why a new photo cannot be taken now (asked before it is charged); null when it can. */
+  refusal?(): HttpError | null;
 }

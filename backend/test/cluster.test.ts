@@ -96,6 +96,65 @@ async function stream(
   }
 }
 
+/** A stream read to its end, with the time its first task arrived (from `since`). */
+async function streamTimed(url: string, token: string, key: string, photo: Buffer, since = Date.now()) {
+  const response = await fetch(`${url}/api/solve/stream`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+    body: solveForm(photo),
+  });
+  assert.equal(response.status, 200);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let firstTaskMs = -1;
+  for (;;) {
+    const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    if (firstTaskMs < 0 && text.includes('event: task\n')) firstTaskMs = Date.now() - since;
+  }
+  return { events: parseSse(text.slice(0, text.lastIndexOf('\n\n') + 2)), firstTaskMs };
+}
+
+/** Opens a solve and resolves once its first task arrived; the stream stays open. */
+async function untilFirstTask(url: string, token: string, key: string, photo: Buffer) {
+  const response = await fetch(`${url}/api/solve/stream`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+    body: solveForm(photo),
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  while (!text.includes('event: task\n')) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error(`the stream ended before its first task: ${text}`);
+    text += decoder.decode(value, { stream: true });
+  }
+  void reader.read().catch(() => {});
+  return requestIdOf(parseSse(text.slice(0, text.lastIndexOf('\n\n') + 2)));
+}
+
+/** A new account on `at`, its code read from that instance's outbox; returns its token. */
+async function signUpOn(at: Instance, email: string, finishAt: Instance = at): Promise<string> {
+  assert.equal((await json(at.url, '/api/auth/signup/code', { email, ageConfirmed: true })).status, 200);
+  let code: string | undefined;
+  for (let i = 0; i < 100 && !code; i++) {
+    code = existsSync(at.outbox)
+      ? readFileSync(at.outbox, 'utf8')
+          .split('\n')
+          .filter((line) => line.includes(email))
+          .map((line) => (JSON.parse(line) as { code: string }).code)
+          .pop()
+      : undefined;
+    if (!code) await wait(20);
+  }
+  const done = await json(finishAt.url, '/api/auth/signup', { email, code, password: 'haslo1234' });
+  assert.equal(done.status, 200, JSON.stringify(done.body));
+  return String(done.body.token);
+}
+
 const requestIdOf = (events: Sse[]) => events.find((e) => typeof e.data.requestId === 'string')?.data.requestId;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mean = (values: number[]) => Math.round(values.reduce((a, b) => a + b, 0) / Math.max(1, values.length));
@@ -125,23 +184,7 @@ describe(
       for (let n = 0; n < 3; n++) instances.push(await startInstance(env, dir, n));
       // Sign-ups spread over the instances; each code is read from the outbox of the one that sent it.
       for (let u = 0; u < 10; u++) {
-        const at = instances[u % 3];
-        const email = `gromada${u}@example.com`;
-        assert.equal((await json(at.url, '/api/auth/signup/code', { email, ageConfirmed: true })).status, 200);
-        let code: string | undefined;
-        for (let i = 0; i < 100 && !code; i++) {
-          code = existsSync(at.outbox)
-            ? readFileSync(at.outbox, 'utf8')
-                .split('\n')
-                .filter((line) => line.includes(email))
-                .map((line) => (JSON.parse(line) as { code: string }).code)
-                .pop()
-            : undefined;
-          if (!code) await wait(20);
-        }
-        const done = await json(instances[(u + 1) % 3].url, '/api/auth/signup', { email, code, password: 'haslo1234' });
-        assert.equal(done.status, 200, JSON.stringify(done.body));
-        users.push(String(done.body.token));
+        users.push(await signUpOn(instances[u % 3], `gromada${u}@example.com`, instances[(u + 1) % 3]));
       }
     });
 
@@ -213,6 +256,29 @@ describe(
       assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
     });
 
+    it('after kill -9 of a fourth instance mid-solve, one repeat on another takes the solve up: its first task within 3 s plus the solve time', async () => {
+      const victim = await startInstance(env, dir, 3);
+      instances.push(victim);
+      const token = users[3];
+      const photo = jpeg(640, 480, 5000);
+      // The solve time: how long a run of this photo takes to its first task on a living instance.
+      const alone = await streamTimed(instances[1].url, token, 'czas-zadania', photo);
+      const before = await credits(instances[1].url, token);
+      const requestId = await untilFirstTask(victim.url, token, 'zabity', photo);
+      victim.child.kill('SIGKILL');
+      const killedAt = Date.now();
+      const repeat = await streamTimed(instances[2].url, token, 'zabity', photo, killedAt);
+      assert.equal(repeat.events.at(-1)?.event, 'done');
+      assert.equal(requestIdOf(repeat.events), requestId, 'the same solve');
+      assert.equal(repeat.events.filter((e) => e.event === 'saved').length, 1);
+      assert.ok(
+        repeat.firstTaskMs <= 3000 + alone.firstTaskMs,
+        `first task ${repeat.firstTaskMs} ms after the kill; solve time to the first task ${alone.firstTaskMs} ms`,
+      );
+      assert.equal(before - (await credits(instances[1].url, token)), 1);
+      console.log(`after kill -9: first task of one repeat ${repeat.firstTaskMs} ms (alone ${alone.firstTaskMs} ms)`);
+    });
+
     it('after kill -9 of one instance mid-solve, repeats on the others end every photo with one result and one charge', async () => {
       const before = await totalCredits(instances[1].url);
       const photos = Array.from({ length: 60 }, (_, i) => ({
@@ -257,6 +323,54 @@ describe(
       const charges = before - (await totalCredits(instances[1].url));
       console.log(`after kill -9: ${results.length} photos, each with one result; charges: ${charges}`);
       assert.equal(charges, photos.length);
+    });
+  },
+);
+
+describe(
+  'an instance on a SQLite file, killed and started again',
+  { skip: onPostgres ? 'runs on the SQLite file' : false },
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-restart-'));
+    const env: Record<string, string> = {
+      DB_PATH: join(dir, 'mivra.db'),
+      SOLVER: 'scripted',
+      SOLVER_DELAY_SCALE: '0.25',
+      STARTING_CREDITS: '10',
+    };
+    const started: Instance[] = [];
+
+    before(() => {
+      const build = spawnSync(process.execPath, [join(BACKEND, 'scripts', 'build.js')], { encoding: 'utf8' });
+      assert.equal(build.status, 0, build.stdout + build.stderr);
+    });
+
+    after(() => {
+      for (const instance of started) if (instance.child.exitCode === null) instance.child.kill('SIGKILL');
+    });
+
+    it("takes up the dead process's solve at the first repeat: its first task within 3 s plus the solve time", async () => {
+      const first = await startInstance(env, dir, 0);
+      started.push(first);
+      const token = await signUpOn(first, 'restart@example.com');
+      const photo = jpeg(640, 480, 7);
+      const alone = await streamTimed(first.url, token, 'czas', photo);
+      const before = await credits(first.url, token);
+      const requestId = await untilFirstTask(first.url, token, 'po-awarii', photo);
+      first.child.kill('SIGKILL');
+      await new Promise((resolve) => first.child.once('exit', resolve));
+      const second = await startInstance(env, dir, 1);
+      started.push(second);
+      const restartedAt = Date.now();
+      const repeat = await streamTimed(second.url, token, 'po-awarii', photo, restartedAt);
+      assert.equal(repeat.events.at(-1)?.event, 'done');
+      assert.equal(requestIdOf(repeat.events), requestId, 'the same solve');
+      assert.ok(
+        repeat.firstTaskMs <= 3000 + alone.firstTaskMs,
+        `first task ${repeat.firstTaskMs} ms after the restart; solve time to the first task ${alone.firstTaskMs} ms`,
+      );
+      assert.equal(await credits(second.url, token), before - 1, 'charged once');
+      console.log(`after kill -9 and a restart: first task ${repeat.firstTaskMs} ms (alone ${alone.firstTaskMs} ms)`);
     });
   },
 );

@@ -206,7 +206,7 @@ describe('instances on one database', () => {
     }
   });
 
-  it('take up a solve whose instance stopped renewing its lease: its followers are cut, the repeat runs it on the same credit', async () => {
+  it('take up a solve whose instance stopped renewing its lease: its follower runs it on, on the same credit, without repeating what it sent', async () => {
     const never = new Promise<void>(() => {});
     const dbPath = join(mkdtempSync(join(tmpdir(), 'mivra-lease-')), 'mivra.db');
     const a = await startServer({ dbPath, solver: heldSolver(never), solveLeaseMs: 3_000 });
@@ -222,21 +222,16 @@ describe('instances on one database', () => {
       // B's time passes the lease that A (whose clock stands still) keeps renewing.
       b.clock.advance(10_000);
       const followed = await follower.rest();
-      assert.equal(followed.cut, true, 'the follower hears no end that did not happen');
-      assert.equal(
-        followed.events.some((e) => e.event === 'done'),
-        false,
-      );
-
-      const again = await streamSolve(b, token, PHOTO, 'dzierzawa');
-      assert.deepEqual(names(again.events), ['task:1', 'task:2', 'saved', 'done']);
-      assert.equal(again.events[0].data.requestId, requestId);
+      assert.equal(followed.cut, false);
+      assert.deepEqual(names(followed.events), ['task:1', 'task:2', 'saved', 'done']);
+      assert.equal(followed.events[0].data.requestId, requestId);
       assert.equal(solverB.started, 1);
       assert.equal(await credits(b, token), start - 1);
       // What A's run still does (it stops at its close) no longer touches the solve.
       await a.close();
       const replay = await streamSolve(b, token, PHOTO, 'dzierzawa');
-      assert.deepEqual(replay.events, again.events);
+      assert.deepEqual(replay.events, followed.events);
+      assert.equal(solverB.started, 1);
     } finally {
       await Promise.all([a.close().catch(() => {}), b.close()]);
     }

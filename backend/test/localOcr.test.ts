@@ -271,7 +271,7 @@ describe('local solver: honesty of what is shown', () => {
 });
 
 describe('local solver behind the HTTP API', () => {
-  it('streams the tasks of a photo, saves and ends; follow-ups come from the stored working, and checking again is refused', async () => {
+  it('streams the tasks of a photo, saves and ends; follow-ups explain the method and checking again reads the photo anew', async () => {
     const server = await startServer({ solver: new LocalSolver({ math: fakeEngine() }) });
     try {
       const { token } = await server.signUp('ocr@example.com');
@@ -296,7 +296,8 @@ describe('local solver behind the HTTP API', () => {
       assert.equal(steps.status, 200);
       assert.deepEqual(steps.body.steps, tasks[0].solutionSteps);
       const simpler = await server.call('POST', `/api/solve/${requestId}/tasks/2/simpler`, { token });
-      assert.match(String(simpler.body.content), /wspólnego mianownika.*Wynik: 5\/6\./);
+      // The method of the family in plain words, then the result; not the step titles again.
+      assert.match(String(simpler.body.content), /ten sam mianownik.*Wynik: 5\/6\./s);
 
       const form = new FormData();
       form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
@@ -305,8 +306,12 @@ describe('local solver behind the HTTP API', () => {
         headers: { Authorization: `Bearer ${token}` },
         body: form,
       });
-      assert.equal(verify.status, 501);
-      assert.deepEqual(await verify.json(), { error: 'VERIFY_UNAVAILABLE', message: LOCAL_MESSAGES.noVerify });
+      // Read again and recomputed: the same result, confirmed, and said so.
+      assert.equal(verify.status, 200);
+      const checked = (await verify.json()) as WireTask;
+      assert.equal(checked.answer, 'x = 5');
+      assert.equal(checked.uncertain, false);
+      assert.ok(checked.explanation?.startsWith(LOCAL_MESSAGES.verifyHeld), checked.explanation);
     } finally {
       await server.close();
     }

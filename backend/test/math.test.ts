@@ -1,12 +1,15 @@
 import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { startServer } from './helpers';
 import { SCHOOL_PROBLEMS } from './mathProblems';
-import { createMathEngine, formalOf, SympyEngine, type Statement } from '../src/math';
+import { fakeEngine } from './support/visionReplies';
+import { createMathEngine, formalOf, SympyEngine, workerCount, type MathEngine, type Statement } from '../src/math';
 import { readAnswer } from '../src/math/answer';
 import { readLatex } from '../src/math/latex';
 import { ReadError } from '../src/math/tree';
@@ -432,6 +435,65 @@ describe('workers that get stuck or die', () => {
     const started = Date.now();
     assert.deepEqual(await pending, { status: 'NOT_COMPUTED' });
     assert.ok(Date.now() - started < 1000);
+  });
+});
+
+describe('a worker that keeps dying on start', () => {
+  /** A "python" whose worker dies on its first `failures` starts, then runs; SymPy itself imports. */
+  function flakyPython(failures: number): string {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-python-'));
+    const script = join(dir, 'python3');
+    writeFileSync(
+      script,
+      [
+        '#!/bin/sh',
+        `count=$(cat "${dir}/starts" 2>/dev/null || echo 0)`,
+        'case "$*" in *worker.py*)',
+        `  echo $((count + 1)) > "${dir}/starts"`,
+        `  [ "$count" -lt ${failures} ] && exit 1;;`,
+        'esac',
+        'exec /usr/bin/python3 "$@"',
+      ].join('\n'),
+    );
+    chmodSync(script, 0o755);
+    return script;
+  }
+
+  it('is restarted after growing pauses, past any count, and the engine reads degraded until one is up', async () => {
+    const lines: string[] = [];
+    const engine = new SympyEngine({ python: flakyPython(6), workers: 1, retryMs: 20, log: (l) => lines.push(l) });
+    try {
+      assert.equal(await engine.available(), true);
+      assert.equal(engine.state(), 'degraded');
+      assert.match(lines.join('\n'), /degraded/);
+      assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '1+1' }, '2'), { status: 'NOT_COMPUTED' });
+      const deadline = Date.now() + 15000;
+      while (engine.state() !== 'ok' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(engine.state(), 'ok');
+      assert.deepEqual(await engine.recompute({ kind: 'evaluate', latex: '1+1' }, '2'), {
+        status: 'CONFIRMED',
+        truth: '2',
+      });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('shows in /api/ready while no worker is up', async () => {
+    const degraded: MathEngine = { ...fakeEngine(), state: () => 'degraded' };
+    const server = await startServer({ math: degraded });
+    try {
+      const ready = await server.call('GET', '/api/ready');
+      assert.deepEqual([ready.status, ready.body.ready, ready.body.engine], [200, true, 'degraded']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes its pool size from MATH_WORKERS, else from the cores', () => {
+    assert.equal(workerCount('3'), 3);
+    for (const wrong of [undefined, '', '0', 'dwa', '2.5', '1000'])
+      assert.equal(workerCount(wrong), Math.max(1, Math.min(8, availableParallelism() - 1)));
   });
 });
 

@@ -46,7 +46,7 @@ export const SCHOOL_PROBLEMS: SchoolProblem[] = [
     latex: '\\frac{3}{4}',
     right: '75\\%',
     wrong: '7,5\\%',
-    truth: '3/4',
+    truth: '75%',
   },
   {
     name: 'order of operations',
@@ -323,7 +323,7 @@ export const SCHOOL_PROBLEMS: SchoolProblem[] = [
     wrong: '\\frac{\\sqrt3}{2}',
     truth: '3/4',
   },
-  { name: 'pi', kind: 'evaluate', latex: '\\pi \\cdot 3^2', right: '9\\pi', wrong: '28{,}27', truth: '9π' },
+  { name: 'pi', kind: 'evaluate', latex: '\\pi \\cdot 3^2', right: '9\\pi', wrong: '28{,}28', truth: '9π' },
   // calculus
   {
     name: 'a derivative',

@@ -207,7 +207,7 @@ describe('"Popraw treść" on the local solver', () => {
       solve: (photo, fields, signal) => scripted.solve(photo, fields, signal),
       simpler: (ref) => local.simpler(ref),
       steps: (ref) => local.steps(ref),
-      verify: () => local.verify(),
+      verify: (...args) => local.verify(...args),
       retype: (...args) => local.retype(...args),
     };
     server = await startServer({ solver });
@@ -246,12 +246,17 @@ describe('"Popraw treść" on the local solver', () => {
     );
   });
 
-  it('gives an honest "Nie rozwiązano" for what it cannot solve yet', async () => {
-    const reply = await retype(server, token, requestId, { question: CORRECTED });
+  it('solves the corrected quadratic, and gives an honest "Nie rozwiązano" for what it cannot solve', async () => {
+    const fixed = await retype(server, token, requestId, { question: CORRECTED });
+    assert.equal(fixed.status, 200);
+    assert.equal(fixed.body.answer, 'x = 2 lub x = 3');
+    assert.equal((fixed.body.answers as { sympy?: { status: string } }[])[0].sympy?.status, 'CONFIRMED');
+    const words = 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?';
+    const reply = await retype(server, token, requestId, { question: words });
     assert.equal(reply.status, 200);
     assert.match(String(reply.body.answer), /^Nie rozwiązano/);
     assert.deepEqual(reply.body.answers, []);
-    assert.match(String(reply.body.explanation), /x² − 5x \+ 6 = 0/);
+    assert.match(String(reply.body.explanation), /Pociąg jechał 3 godziny/);
   });
 });
 

@@ -14,10 +14,12 @@ import {
   solveForm,
   startServer,
   streamSolve,
+  testStorage,
   type Server,
   type Sse,
   readUntil,
 } from './helpers';
+import { openDatabase } from '../src/db';
 import type { Solver, SolverStep, WireTask } from '../src/solver';
 
 const ANY_PHOTO = jpeg(640, 480);
@@ -909,6 +911,55 @@ describe('a repeat while the run it replaces is still stopping', () => {
     } finally {
       firstGate.open();
       secondGate.open();
+      await server.close();
+    }
+  });
+});
+
+describe('the statements of a solve', () => {
+  // A solve's own writes do not grow with its tasks: events and versions go in batches.
+  const PLANNED = 17;
+
+  it(`runs at most ${PLANNED} statements, signed-in request to done, however many tasks it streams`, async () => {
+    const storage = testStorage();
+    const db = await openDatabase({
+      dbPath: ':memory:',
+      databaseUrl: storage.databaseUrl ?? null,
+      databaseSchema: storage.databaseSchema ?? null,
+      databasePoolSize: 4,
+    });
+    let size = 0;
+    const solver: Solver = {
+      ...gatedSolver([]),
+      solve(photo, fields, signal, options) {
+        const positions = Array.from({ length: size }, (_, n) => n + 1);
+        return gatedSolver([
+          ...positions.map((p) => ({ kind: 'task' as const, task: wireTask(p) })),
+          { kind: 'saved' },
+          ...positions.map((p) => ({ kind: 'update' as const, task: { ...wireTask(p), verified: true } })),
+        ]).solve(photo, fields, signal, options);
+      },
+    };
+    const server = await startServer({ db, solver });
+    const statements: string[] = [];
+    const stop = db.onStatement((sql) => statements.push(sql));
+    const counts: Record<number, number> = {};
+    try {
+      const { token } = await server.signUp('liczy@example.com');
+      for (size of [3, 40]) {
+        statements.length = 0;
+        const { events } = await streamSolve(server, token, ANY_PHOTO, `liczenie-${size}`);
+        assert.equal(events.length, 2 * size + 2);
+        assert.equal(events.at(-1)?.event, 'done');
+        counts[size] = statements.length;
+        assert.ok(statements.length <= PLANNED, `${size} tasks: ${statements.length}\n${statements.join('\n')}`);
+        // The replay reads what the batches stored, in order and whole.
+        const replay = await streamSolve(server, token, ANY_PHOTO, `liczenie-${size}`);
+        assert.deepEqual(replay.events, events);
+      }
+      assert.equal(counts[40], counts[3], 'the same statements for 3 tasks as for 40');
+    } finally {
+      stop();
       await server.close();
     }
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import { FIELDS, jpeg, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
-import { createMathEngine, type MathEngine } from '../src/math';
+import { createMathEngine, type MathEngine, type Statement } from '../src/math';
 import type { WireTask } from '../src/solver';
 import { startModelServer, type ModelServer, type Recording } from './support/modelServer';
 import { fakeEngine, recheck, task, tasks, testSettings, verdict } from './support/visionReplies';
@@ -272,6 +272,55 @@ describe('a disagreement', () => {
     });
   }
 
+  for (const vote of ['consensus', 'arbiter'] as const) {
+    it(`keeps the answer the engine confirms over a contradicted one that the ${vote} picked`, async (t) => {
+      const s = await setup(t, [
+        ...differing,
+        {
+          model: 'model-a',
+          call: 'recheck',
+          replies: [
+            { json: recheck(vote === 'consensus' ? '2' : '1', vote === 'consensus' ? 'x = 5' : 'x = 4', EQUATION) },
+          ],
+        },
+        { model: 'model-b', call: 'recheck', replies: [{ json: recheck('2', 'x = 5', EQUATION) }] },
+        { model: 'model-arbiter', call: 'arbiter', replies: [{ json: verdict('2', 'x = 5') }] },
+      ]);
+      const { events } = await s.solve();
+      const after = checkWire(events).final.get(1)!;
+      // The disagreement stays visible: both first answers and the votes are on the wire.
+      assert.deepEqual(
+        [after.agreement, after.resolution, after.answer, after.uncertain],
+        ['DIFFER', undefined, 'x = 4', false],
+      );
+      assert.deepEqual(
+        after.answers?.slice(0, 2).map((a) => [a.answer, a.sympy?.status]),
+        [
+          ['x = 4', 'CONFIRMED'],
+          ['x = 5', 'CONTRADICTED'],
+        ],
+      );
+      assert.ok(after.answers!.length > 2);
+    });
+  }
+
+  it('does not decide between answers to two different readings of the task', async (t) => {
+    const misread = { kind: 'equation', latex: '2x + 5 = 11', variable: 'x' };
+    const s = await setup(
+      t,
+      [
+        solveBy('model-a', { json: tasks(equationTask('x = 4')) }),
+        solveBy('model-b', { json: tasks({ ...equationTask('x = 5'), statement: misread }) }),
+        { model: 'model-a', call: 'recheck', replies: [{ json: recheck('2', 'x = 5', misread) }] },
+        { model: 'model-b', call: 'recheck', replies: [{ json: recheck('2', 'x = 5', misread) }] },
+      ],
+      { engine: fakeEngine({ ...TRUTHS, '2x + 5 = 11': 'x = 3' }) },
+    );
+    const after = checkWire((await s.solve()).events).final.get(1)!;
+    // The engine confirmed x = 4 for one reading only: the votes stand, doubtful as recomputed
+    assert.deepEqual([after.answer, after.resolution, after.uncertain], ['x = 5', 'CONSENSUS', true]);
+  });
+
   it('outside mathematics asks the arbiter whether two wordings mean the same', async (t) => {
     const q = 'Kto napisał „Pana Tadeusza”?';
     const s = await setup(t, [
@@ -333,22 +382,100 @@ describe('a disagreement', () => {
 });
 
 describe('the recomputation', () => {
-  it('marks an answer both models share but the engine contradicts as doubtful', async (t) => {
+  it('re-checks an answer both models share but the engine contradicts, with its result as evidence', async (t) => {
+    const evidence = ['Wynik: x = 5', 'daje inny wynik: x = 4'];
     const s = await setup(t, [
       solveBy('model-a', { json: tasks(equationTask('x = 5')) }),
       solveBy('model-b', { json: tasks(equationTask('x = 5')) }),
+      {
+        model: 'model-a',
+        call: 'recheck',
+        includes: evidence,
+        replies: [{ json: recheck('NEITHER', 'x = 4', EQUATION) }],
+      },
+      {
+        model: 'model-b',
+        call: 'recheck',
+        includes: evidence,
+        replies: [{ json: recheck('NEITHER', 'x = 4', EQUATION) }],
+      },
+    ]);
+    const { events } = await s.solve();
+    const { saved, final } = checkWire(events);
+    assert.deepEqual([saved.get(1)!.agreement, saved.get(1)!.resolving], ['AGREE', true]);
+    const one = final.get(1)!;
+    assert.deepEqual([one.answer, one.resolution, one.uncertain], ['x = 4', 'CONSENSUS', false]);
+    assert.deepEqual(
+      one.answers?.map((a) => a.sympy?.status),
+      ['CONTRADICTED', 'CONTRADICTED', 'CONFIRMED', 'CONFIRMED'],
+    );
+  });
+
+  it('leaves a shared contradicted answer doubtful, saying what the engine computed, when the re-check does not reach it', async (t) => {
+    const s = await setup(t, [
+      solveBy('model-a', { json: tasks(equationTask('x = 5')) }),
+      solveBy('model-b', { json: tasks(equationTask('x = 5')) }),
+      { model: 'model-a', call: 'recheck', replies: [{ json: recheck('BOTH', 'x = 5', EQUATION) }] },
+      { model: 'model-b', call: 'recheck', replies: [{ json: recheck('BOTH', 'x = 5', EQUATION) }] },
     ]);
     const { events } = await s.solve();
     const one = checkWire(events).final.get(1)!;
-    assert.deepEqual([one.agreement, one.uncertain], ['AGREE', true]);
-    assert.deepEqual(
-      one.answers?.map((a) => a.sympy),
-      [
-        { status: 'CONTRADICTED', truth: 'x = 4' },
-        { status: 'CONTRADICTED', truth: 'x = 4' },
-      ],
-    );
+    assert.deepEqual([one.answer, one.uncertain], ['x = 5', true]);
+    assert.match(one.explanation ?? '', /Przeliczenie symboliczne daje inny wynik: x = 4\./);
     assert.ok(one.confidence! < 0.5);
+    assert.equal(one.confidence, Math.round(one.confidence! * 100) / 100);
+  });
+
+  it('leaves two different contradicted answers doubtful when neither round reaches the engine, whatever the arbiter picks', async (t) => {
+    const s = await setup(t, [
+      solveBy('model-a', { json: tasks(equationTask('x = 5')) }),
+      solveBy('model-b', { json: tasks(equationTask('x = 6')) }),
+      {
+        model: 'model-a',
+        call: 'recheck',
+        includes: ['daje inny wynik: x = 4'],
+        replies: [{ json: recheck('1', 'x = 5', EQUATION) }],
+      },
+      {
+        model: 'model-b',
+        call: 'recheck',
+        includes: ['daje inny wynik: x = 4'],
+        replies: [{ json: recheck('2', 'x = 6', EQUATION) }],
+      },
+      { model: 'model-arbiter', call: 'arbiter', replies: [{ json: verdict('1', 'x = 5') }] },
+    ]);
+    const after = checkWire((await s.solve()).events).final.get(1)!;
+    assert.deepEqual([after.agreement, after.answer, after.uncertain], ['DIFFER', 'x = 5', true]);
+    assert.match(after.explanation ?? '', /Przeliczenie symboliczne daje inny wynik: x = 4\./);
+  });
+
+  it('checks a rounded answer against the rounding the task asks for', async (t) => {
+    const engine = fakeEngine(TRUTHS);
+    const asked: Statement[] = [];
+    const recompute = engine.recompute.bind(engine);
+    engine.recompute = async (statement, answer) => {
+      asked.push(statement);
+      return recompute(statement, answer);
+    };
+    const rounded = task({
+      number: '1',
+      question: 'Oblicz 2 : 3 z dokładnością do 0,01.',
+      answer: '0,67',
+      statement: { kind: 'evaluate', latex: '2 : 3', variable: null },
+    });
+    const s = await setup(
+      t,
+      [solveBy('model-a', { json: tasks(rounded) }), solveBy('model-b', { json: tasks(rounded) })],
+      {
+        engine,
+      },
+    );
+    checkWire((await s.solve()).events);
+    assert.ok(asked.length >= 2);
+    assert.ok(
+      asked.every((statement) => statement.rounding === 2),
+      JSON.stringify(asked),
+    );
   });
 
   it('counts two answers as agreeing when the engine finds them equal, though written differently', async (t) => {
@@ -440,7 +567,9 @@ describe('a second solver that never answers', () => {
       { settings: { saveGraceMs: 300, settleWithinMs: 700 } },
     );
     const { events, ms } = await s.solve();
-    assert.deepEqual(names(events), ['task:1', 'saved', 'task-updated:1', 'done']);
+    // The first version is not yet awaiting anything; the one sent with "saved" is.
+    assert.deepEqual(names(events), ['task:1', 'task:1', 'saved', 'task-updated:1', 'done']);
+    assert.deepEqual([taskOf(events[0]).secondPending, taskOf(events[0]).resolving], [true, false]);
     const { saved, final } = checkWire(events);
     assert.deepEqual([saved.get(1)!.secondPending, saved.get(1)!.resolving], [true, true]);
     const after = final.get(1)!;
@@ -460,7 +589,7 @@ describe('a second solver that never answers', () => {
       { settings: { saveGraceMs: 100 } },
     );
     const { events } = await s.solve();
-    assert.deepEqual(names(events), ['task:1', 'saved', 'task-updated:1', 'done']);
+    assert.deepEqual(names(events), ['task:1', 'task:1', 'saved', 'task-updated:1', 'done']);
     assert.equal(checkWire(events).final.get(1)!.agreement, 'AGREE');
     assert.ok(s.notes.some((n) => n.event === 'tasks of the later solver left out'));
   });

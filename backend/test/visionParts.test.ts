@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { describeVision, visionSettingsFromEnv } from '../src/solvers/vision';
-import { replyJson } from '../src/solvers/vision/client';
+import { adjustedMode, replyJson, type ServiceMode } from '../src/solvers/vision/client';
+import { DailyLedger, secondsToMidnight } from '../src/solvers/vision/costs';
 import { normalAnswer, numberKey, pairTasks } from '../src/solvers/vision/pairing';
+import { recheckPrompt } from '../src/solvers/vision/prompts';
 import { MAX_SVG_CHARS, cleanSvg } from '../src/solvers/vision/svg';
 
 describe('vision settings from the environment', () => {
@@ -26,6 +28,10 @@ describe('vision settings from the environment', () => {
       model: 'vision-large',
       apiKey: 'sk-secret-a',
       timeoutMs: 60_000,
+      maxTokens: 8192,
+      temperature: 0,
+      priceIn: null,
+      priceOut: null,
     });
     assert.deepEqual(
       [same.b.baseUrl, same.b.model, same.b.apiKey],
@@ -66,6 +72,33 @@ describe('vision settings from the environment', () => {
       { VISION_RETRIES: '1.5' },
       { VISION_A_BASE_URL: 'ftp://x/v1' },
       { VISION_A_BASE_URL: 'not a url' },
+    ]) {
+      assert.throws(() => visionSettingsFromEnv({ ...A, ...bad }), JSON.stringify(bad));
+    }
+  });
+
+  it('reads token limits, prices and the budget; a price stays with its own model', () => {
+    const s = visionSettingsFromEnv({
+      ...A,
+      VISION_A_MAX_TOKENS: '3000',
+      VISION_A_PRICE_IN: '2.5',
+      VISION_A_PRICE_OUT: '10',
+      VISION_B_MODEL: 'other-family',
+      VISION_ARBITER_TEMPERATURE: 'none',
+      VISION_DAILY_BUDGET: '4.5',
+      VISION_MAX_SIDE: '1200',
+    })!;
+    assert.deepEqual([s.a.maxTokens, s.b.maxTokens, s.arbiter.maxTokens], [3000, 3000, 16_384]);
+    assert.deepEqual([s.a.priceIn, s.a.priceOut], [2.5, 10]);
+    assert.deepEqual([s.b.priceIn, s.b.priceOut], [null, null], "A's prices are not B's model's");
+    assert.deepEqual([s.arbiter.priceIn, s.arbiter.temperature, s.a.temperature], [2.5, null, 0]);
+    assert.deepEqual([s.dailyBudget, s.maxSide, s.checkAtStart], [4.5, 1200, true]);
+    for (const bad of [
+      { VISION_A_MAX_TOKENS: '0' },
+      { VISION_A_PRICE_IN: '-1' },
+      { VISION_DAILY_BUDGET: 'lots' },
+      { VISION_MAX_SIDE: '100' },
+      { VISION_CHECK_AT_START: 'maybe' },
     ]) {
       assert.throws(() => visionSettingsFromEnv({ ...A, ...bad }), JSON.stringify(bad));
     }
@@ -141,10 +174,99 @@ describe('reply text', () => {
   it("takes JSON alone, in a code fence or after a model's thinking, and nothing else", () => {
     assert.deepEqual(replyJson('{"a":1}'), { a: 1 });
     assert.deepEqual(replyJson('```json\n{"a":1}\n```'), { a: 1 });
+    assert.deepEqual(replyJson('Oto odpowiedź:\n```json\n{"a":1}\n```\nPowodzenia!'), { a: 1 });
+    assert.throws(() => replyJson('```json\n{"a":1}\n```\n```json\n{"a":2}\n```'), 'two answers: neither is taken');
     assert.deepEqual(replyJson('<think>x = 4? {"a":2}</think>\n{"a":1}'), { a: 1 });
     assert.throws(() => replyJson('Oto wynik: {"a":1}'));
     assert.throws(() => replyJson('{"a":1} i jeszcze coś'));
   });
+});
+
+describe("the day's spending", () => {
+  it('holds the budget until midnight on this server, then starts again', () => {
+    let now = new Date(2030, 4, 6, 23, 59, 0).getTime();
+    const ledger = new DailyLedger(() => now);
+    ledger.add(1000, 200, 0.6);
+    assert.equal(ledger.spent(1), false);
+    ledger.add(1000, 200, 0.4);
+    assert.deepEqual([ledger.spent(1), ledger.spent(null)], [true, false]);
+    assert.equal(secondsToMidnight(now), 60);
+    now += 61_000;
+    assert.equal(ledger.spent(1), false);
+    assert.deepEqual(ledger.today(), { day: '2030-05-07', promptTokens: 0, completionTokens: 0, cost: 0 });
+  });
+});
+
+describe('what a refusal teaches', () => {
+  const strict: ServiceMode = {
+    output: 'json_schema',
+    tokenParam: 'max_tokens',
+    temperature: true,
+    maxSide: null,
+    tokenCap: null,
+  };
+  const cases: [string, ServiceMode, string, Partial<ServiceMode> | null][] = [
+    [
+      'a reasoning model naming the parameter',
+      strict,
+      '{"error":{"message":"Unsupported parameter: \'max_tokens\' is not supported with this model. Use \'max_completion_tokens\' instead.","param":"max_tokens"}}',
+      { tokenParam: 'max_completion_tokens' },
+    ],
+    [
+      'a limit above what the model gives: its own cap, the name kept',
+      strict,
+      '{"error":{"message":"max_tokens is too large: 8192. This model supports at most 4096 completion tokens, whereas you provided 8192.","param":"max_tokens","code":"invalid_value"}}',
+      { tokenCap: 4096 },
+    ],
+    [
+      'a cap said as a bound',
+      strict,
+      '{"error":{"message":"Invalid \'max_tokens\': integer above maximum value. Expected a value <= 2048, but got 8192 instead."}}',
+      { tokenCap: 2048 },
+    ],
+    [
+      'a context too small is not a parameter to rename',
+      strict,
+      '{"object":"error","message":"This model\'s maximum context length is 4096 tokens. However, you requested 8192 tokens (4000 in the messages, 4192 in the completion).","param":null}',
+      null,
+    ],
+    [
+      'a temperature refused in words only',
+      strict,
+      '{"error":"Unrecognized request argument supplied: temperature"}',
+      { temperature: false },
+    ],
+    [
+      'the schema format refused without a param',
+      strict,
+      '{"error":{"message":"response_format type json_schema is not supported by this backend","code":400}}',
+      { output: 'json_object' },
+    ],
+    [
+      '"strict" refused in a plain-text answer',
+      strict,
+      "Invalid request: 'strict' is not a valid field",
+      { output: 'json_object' },
+    ],
+    [
+      'JSON mode refused next: the prompt alone',
+      { ...strict, output: 'json_object' },
+      '{"error":{"message":"json_object is not supported","param":"response_format"}}',
+      { output: 'prompt' },
+    ],
+    [
+      'nothing left to leave out',
+      { ...strict, output: 'prompt' },
+      '{"error":{"message":"bad response_format","param":"response_format"}}',
+      null,
+    ],
+    ['a refusal of something else', strict, '{"error":{"message":"image_url must be a URL","param":"messages"}}', null],
+  ];
+  for (const [name, mode, refusal, change] of cases) {
+    it(name, () => {
+      assert.deepEqual(adjustedMode(mode, refusal), change === null ? null : { ...mode, ...change });
+    });
+  }
 });
 
 describe('cleaning a figure', () => {
@@ -187,5 +309,31 @@ describe('cleaning a figure', () => {
       cleanSvg('<svg viewBox="0 0 1 1"><circle r="1"/></svg>')?.startsWith('<svg'),
       'a missing namespace is added',
     );
+  });
+});
+
+describe('the re-check prompt', () => {
+  const solution = (answer: string) => ({
+    task: {
+      number: '1',
+      question: 'Oblicz 7 · 8.',
+      complete: true,
+      answer,
+      explanation: '',
+      steps: [],
+      statement: null,
+      figure: null,
+    },
+    sympy: { status: 'CONTRADICTED', truth: '56' },
+  });
+  const photo = { bytes: Buffer.from([0xff, 0xd8, 0xff]), mimeType: 'image/jpeg' };
+  const fields = { schoolLevel: 'PRIMARY' as const, grade: 4, subject: 'MATH', extended: false };
+  const text = (a: string, b: string) =>
+    JSON.stringify(recheckPrompt(photo, fields, 'Oblicz 7 · 8.', [solution(a), solution(b)]));
+
+  it('says why it asks: results that differ, or one shared result the recomputation did not confirm', () => {
+    assert.match(text('54', '58'), /dały różne wyniki/);
+    assert.doesNotMatch(text('54', ' 54'), /różne wyniki/);
+    assert.match(text('54', ' 54'), /ten sam wynik, ale przeliczenie symboliczne go nie potwierdziło/);
   });
 });

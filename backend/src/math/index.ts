@@ -1,12 +1,12 @@
 // Symbolic recomputation of mathematics answers.
 
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 import { readAnswer, type Answer } from './answer';
-import { readLatex } from './latex';
 import { Pool, type Reply } from './pool';
 import { answerText, show } from './print';
-import type { Node } from './tree';
+import { answerLabel, answeredInDegrees, asPercent, askedLabel, greek, latinise, readStatement } from './statement';
 
 /** The statement kinds: those the engine recomputes, then "OTHER" for what it does not. Case-insensitive on input. */
 export const STATEMENT_KINDS = [
@@ -31,6 +31,8 @@ export interface Statement {
   kind: string;
   latex: string;
   variable?: string;
+  /** Decimal places the task asks the result rounded to ("z dokładnością do 0,01" = 2). */
+  rounding?: number;
 }
 
 /** The wire `sympy` record. */
@@ -39,9 +41,14 @@ export interface Recomputation {
   truth?: string;
 }
 
+/** "ok": a worker takes checks; "degraded": none is up right now (restarting); "off": no SymPy here. */
+export type EngineState = 'ok' | 'degraded' | 'off';
+
 export interface MathEngine {
   /** Resolves false when SymPy cannot run here; every answer is then NOT_COMPUTED / null. */
   available(): Promise<boolean>;
+  /** Whether checks run right now; engines that cannot tell leave it out. */
+  state?(): EngineState;
   recompute(statement: Statement, answer: string, signal?: AbortSignal): Promise<Recomputation>;
   /** true / false / null (cannot tell). `kind` and `variable` help read bare answers such as "2". */
   same(
@@ -54,12 +61,15 @@ export interface MathEngine {
 }
 
 export interface MathEngineOptions {
+  /** Default: MATH_WORKERS, else one less than the cores (1 to 8). */
   workers?: number;
   timeoutMs?: number;
   python?: string;
   log?: (line: string) => void;
   /** The longest a check waits for a free worker (default: three time limits, at least 10 s). */
   queueTimeoutMs?: number;
+  /** The first pause before a worker that died on start is tried again (default 250 ms, doubling). */
+  retryMs?: number;
 }
 
 /** The kind in lower case when the engine computes it, else null. */
@@ -76,15 +86,10 @@ const NOT_COMPUTED: Recomputation = { status: 'NOT_COMPUTED' };
 /** Longer results are not shown; the app then reads "inny wynik". */
 const MAX_TRUTH_LENGTH = 240;
 
-/** The first Python that can import SymPy: the given one, else MATH_PYTHON, else /usr/bin/python3, else python3. */
-export async function findPython(given?: string): Promise<string | null> {
-  const candidates = given
-    ? [given]
-    : [process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c);
-  for (const candidate of candidates) {
-    if (await canImportSympy(candidate)) return candidate;
-  }
-  return null;
+/** The Pythons tried, in order: the given one, else MATH_PYTHON, /usr/bin/python3, python3. */
+function pythonCandidates(given?: string): string[] {
+  if (given) return [given];
+  return [...new Set([process.env.MATH_PYTHON, '/usr/bin/python3', 'python3'].filter((c): c is string => !!c))];
 }
 
 function canImportSympy(python: string): Promise<boolean> {
@@ -108,17 +113,36 @@ function canImportSympy(python: string): Promise<boolean> {
   });
 }
 
-const DEFINITION = /^\s*(?:[a-zA-Z]\s*(?:\(\s*[a-zA-Z]\s*\)|\\left\(\s*[a-zA-Z]\s*\\right\))|y)\s*=/;
-const ASKS = /=\s*(\?|\\ldots|\.\.\.|…)?\s*$/;
+/** MATH_WORKERS when it is a whole number from 1 to 64, else from the cores. */
+export function workerCount(env: string | undefined = process.env.MATH_WORKERS): number {
+  const given = Number(env?.trim());
+  if (env && Number.isInteger(given) && given >= 1 && given <= 64) return given;
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
 
-function readStatement(statement: Statement): Node {
-  let latex = statement.latex;
-  const kind = kindOf(statement.kind);
-  if (kind === 'evaluate' || kind === 'simplify' || kind === 'derivative' || kind === 'integral') {
-    // "f(x) = x^3 - 2x" names the function; "2 + 3 = ?" asks for the value
-    latex = latex.replace(DEFINITION, '').replace(ASKS, '');
+/**
+ * The first Python whose worker starts with SymPy. The worker's own start is the check, so
+ * SymPy is imported once per worker, not once more before.
+ */
+async function startPool(options: MathEngineOptions, log: (line: string) => void): Promise<Pool | null> {
+  const timeoutMs = options.timeoutMs ?? 4000;
+  const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
+  const size = options.workers ?? workerCount();
+  const candidates = pythonCandidates(options.python);
+  for (const python of candidates) {
+    const pool = new Pool({ python, size, timeoutMs, queueTimeoutMs, retryMs: options.retryMs });
+    const outcome = await pool.firstStart;
+    if (outcome === 'ready') return pool;
+    // Only when the worker died on start: is it this Python, or the worker? A worker that
+    // crashes with SymPy present is retried for as long as the backend runs.
+    if (outcome === 'failed' && (await canImportSympy(python))) {
+      log(`Recomputation is degraded: the SymPy worker (${python}) did not start; retrying.`);
+      return pool;
+    }
+    await pool.close();
   }
-  return readLatex(latex);
+  log(INSTALL_HINT);
+  return null;
 }
 
 export class SympyEngine implements MathEngine {
@@ -126,25 +150,23 @@ export class SympyEngine implements MathEngine {
 
   constructor(options: MathEngineOptions = {}) {
     const log = options.log ?? ((line: string) => console.log(line));
-    this.pool = findPython(options.python)
-      .then((python) => {
-        if (!python) {
-          log(INSTALL_HINT);
-          return null;
-        }
-        const timeoutMs = options.timeoutMs ?? 4000;
-        const queueTimeoutMs = options.queueTimeoutMs ?? Math.max(3 * timeoutMs, 10000);
-        return new Pool({ python, size: options.workers ?? 2, timeoutMs, queueTimeoutMs });
-      })
-      .catch((error: unknown) => {
-        // A broken install (no worker script) turns recomputation off instead of stopping the backend.
-        log(`Recomputation is off: ${error instanceof Error ? error.message : String(error)}`);
-        return null;
-      });
+    this.pool = startPool(options, log).catch((error: unknown) => {
+      // A broken install (no worker script) turns recomputation off instead of stopping the backend.
+      log(`Recomputation is off: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    });
+    void this.pool.then((pool) => (this.current = pool));
   }
+
+  private current: Pool | null | undefined;
 
   available(): Promise<boolean> {
     return this.pool.then((pool) => pool !== null);
+  }
+
+  state(): EngineState {
+    if (this.current === null) return 'off';
+    return this.current?.up ? 'ok' : 'degraded';
   }
 
   /** The PIDs of the workers, for tests that kill one mid-check. */
@@ -152,17 +174,35 @@ export class SympyEngine implements MathEngine {
     return (await this.pool)?.pids() ?? [];
   }
 
-  async recompute(statement: Statement, answer: string, signal?: AbortSignal): Promise<Recomputation> {
+  async recompute(given: Statement, givenAnswer: string, signal?: AbortSignal): Promise<Recomputation> {
+    // α, β, … stand in for capitals the readers take; the truth is written back with them
+    const statement = {
+      ...given,
+      latex: latinise(given.latex),
+      ...(given.variable ? { variable: latinise(given.variable) } : {}),
+    };
+    const answer = latinise(givenAnswer);
     const kind = kindOf(statement.kind);
     if (!kind) return NOT_COMPUTED;
+    // "a_8 = −9" when a_7 was asked: the value of something else, whatever its number
+    const asked = kind === 'evaluate' ? askedLabel(statement.latex) : null;
+    const named = asked ? answerLabel(answer) : null;
+    if (asked && named && asked !== named) return NOT_COMPUTED;
     let request: Record<string, unknown>;
     try {
+      const read = readStatement({ kind, latex: statement.latex });
+      const given = readAnswer(answer, { kind, variable: statement.variable });
       request = {
         op: 'recompute',
         kind,
-        stmt: readStatement(statement),
-        answer: readAnswer(answer, { kind, variable: statement.variable }),
+        stmt: given.t === 'value' && given.e.t === 'pct' ? asPercent(read.stmt) : read.stmt,
+        answer: given,
         var: statement.variable,
+        ...(read.domain ? { domain: read.domain } : {}),
+        ...(read.degrees || answeredInDegrees(statement.latex, answer) ? { degrees: true } : {}),
+        ...(statement.rounding !== undefined ? { rounding: statement.rounding } : {}),
+        // "25%" answered: the truth is shown as a percentage too
+        ...(given.t === 'value' && given.e.t === 'pct' ? { percent: true } : {}),
       };
     } catch {
       // Whatever the readers cannot take (ReadError, or a fault of theirs) is simply not computed.
@@ -171,7 +211,7 @@ export class SympyEngine implements MathEngine {
     const reply = await this.ask(request, signal);
     if (!reply || (reply.status !== 'CONFIRMED' && reply.status !== 'CONTRADICTED')) return NOT_COMPUTED;
     try {
-      const text = reply.truth ? answerText(reply.truth as Answer) : undefined;
+      const text = reply.truth ? greek(answerText(reply.truth as Answer)) : undefined;
       const truth = text && text.length <= MAX_TRUTH_LENGTH ? text : undefined;
       return truth ? { status: reply.status, truth } : { status: reply.status };
     } catch {
@@ -187,7 +227,9 @@ export class SympyEngine implements MathEngine {
   ): Promise<boolean | null> {
     let request: Record<string, unknown>;
     try {
-      request = { op: 'same', a: readAnswer(a, hint), b: readAnswer(b, hint), var: hint.variable };
+      const variable = hint.variable ? latinise(hint.variable) : undefined;
+      const latin = { ...hint, ...(variable ? { variable } : {}) };
+      request = { op: 'same', a: readAnswer(latinise(a), latin), b: readAnswer(latinise(b), latin), var: variable };
     } catch {
       return null;
     }
@@ -216,7 +258,9 @@ export function formalOf(statement: Statement): { kind: string; expression: stri
   const variable = statement.variable ? { variable: statement.variable } : {};
   if (!kind) return { kind: 'OTHER', expression: '', ...variable };
   try {
-    return { kind: kind.toUpperCase(), expression: show(readStatement(statement)), ...variable };
+    const read = readStatement({ kind, latex: statement.latex });
+    const domain = read.domain ? `, ${answerText({ t: 'sol', v: statement.variable, parts: [read.domain] })}` : '';
+    return { kind: kind.toUpperCase(), expression: show(read.stmt) + domain, ...variable };
   } catch {
     // Unreadable for us, so nothing is recomputed and no formula is offered as the one checked.
     return { kind: 'OTHER', expression: '', ...variable };
@@ -224,3 +268,4 @@ export function formalOf(statement: Statement): { kind: string; expression: stri
 }
 
 export { checkedTask, type ModelAnswer, type ModelTask } from './task';
+export { roundingOf } from './statement';

@@ -35,7 +35,10 @@ const UNICODE: Record<string, string> = {
   '⩽': '<=',
   '⩾': '>=',
   '≠': '!=',
-  '√': '\\sqrt',
+  // Typed signs take the whole number or bracket after them, unlike TeX's \sqrt 20
+  '√': '\\typedroot2',
+  '∛': '\\typedroot3',
+  '∜': '\\typedroot4',
   π: '\\pi',
   '∞': '\\infty',
   '°': '\\circ',
@@ -76,6 +79,7 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       let text = '';
       let seenPoint = false;
       let grouped = false;
+      let braced = false;
       while (i < s.length) {
         const d = s[i];
         if (isDigit(d)) {
@@ -87,6 +91,11 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
           i++;
         } else if (!seenPoint && (d === ',' || d === '.') && /^\(\d{1,12}\)/.test(s.slice(i + 1))) {
           i++;
+          break;
+        } else if (!seenPoint && s.startsWith('{,}', i) && /^\(\d{1,12}\)/.test(s.slice(i + 3))) {
+          // "0{,}(3)"
+          i += 3;
+          braced = true;
           break;
         } else if (!seenPoint && s.startsWith('{,}', i) && isDigit(s[i + 3])) {
           text += '.';
@@ -107,7 +116,7 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       }
       // "0,(3)": a repeating decimal, written exactly as a fraction
       const period = /^\((\d{1,12})\)/.exec(s.slice(i));
-      if (period && (seenPoint || s[i - 1] === ',' || s[i - 1] === '.')) {
+      if (period && (seenPoint || braced || s[i - 1] === ',' || s[i - 1] === '.')) {
         if (!seenPoint) {
           text += '.';
           seenPoint = true;
@@ -170,6 +179,12 @@ export function tokenize(source: string, options: TokenizeOptions = {}): Token[]
       if (mapped.startsWith('\\')) tokens.push({ k: 'cmd', v: mapped.slice(1) });
       else tokens.push({ k: 'op', v: mapped });
       i++;
+      continue;
+    }
+    if (c >= '₀' && c <= '₉') {
+      let digits = '';
+      while (i < s.length && s[i] >= '₀' && s[i] <= '₉') digits += String(s.charCodeAt(i++) - 0x2080);
+      tokens.push({ k: 'op', v: '_' }, { k: 'num', v: digits });
       continue;
     }
     if (SUPERSCRIPTS[c]) {
@@ -402,7 +417,8 @@ export class Parser {
       return token.v === '(' || token.v === '[' || token.v === '{' || (token.v === '|' && this.absDepth === 0);
     if (token.k === 'cmd') {
       return (
-        ['frac', 'dfrac', 'tfrac', 'sqrt', 'pi', 'left', 'infty', 'int', 'e', 'lvert'].includes(token.v) ||
+        ['frac', 'dfrac', 'tfrac', 'sqrt', 'pi', 'left', 'infty', 'int', 'sum', 'e', 'lvert'].includes(token.v) ||
+        token.v.startsWith('typedroot') ||
         token.v in FUNCTIONS
       );
     }
@@ -588,6 +604,17 @@ export class Parser {
     throw new ReadError('missing argument');
   }
 
+  /** After a typed "√": a whole number, a bracket, a letter or another root. */
+  private typedArgument(): Node {
+    const token = this.peek();
+    if (token.k === 'num') {
+      this.pos++;
+      return { t: 'num', v: token.v };
+    }
+    if (this.isOp('{')) return this.argument();
+    return this.primary();
+  }
+
   primary(): Node {
     this.enter();
     try {
@@ -672,12 +699,28 @@ export class Parser {
         const inside = this.argument();
         return degree ? { t: 'root', a: inside, n: degree } : { t: 'root', a: inside };
       }
+      case 'typedroot2':
+      case 'typedroot3':
+      case 'typedroot4': {
+        const inside = this.typedArgument();
+        const degree = name.slice(-1);
+        return degree === '2' ? { t: 'root', a: inside } : { t: 'root', a: inside, n: { t: 'num', v: degree } };
+      }
       case 'pi':
         return { t: 'const', n: 'pi' };
       case 'infty':
         return { t: 'const', n: 'oo' };
       case 'int':
         return this.integral();
+      case 'sum':
+        return this.summation();
+      case 'binom':
+      case 'tbinom':
+      case 'dbinom': {
+        const n = this.argument();
+        const k = this.argument();
+        return { t: 'fn', n: 'binom', a: { t: 'sys', a: [n, k] } };
+      }
       default:
         if (name in FUNCTIONS) return this.func(FUNCTIONS[name]);
         throw new ReadError(`unknown command \\${name}`);
@@ -782,6 +825,21 @@ export class Parser {
     const v = this.next();
     if (d.k !== 'id' || d.v !== 'd' || v.k !== 'id') throw new ReadError('an integral without dx');
     return lo && hi ? { t: 'int', a: body, v: v.v, lo, hi } : { t: 'int', a: body, v: v.v };
+  }
+
+  /** \sum_{k=1}^{10} (2k + 1) */
+  private summation(): Node {
+    this.expectOp('_');
+    this.expectOp('{');
+    const v = this.next();
+    if (v.k !== 'id') throw new ReadError('a sum without its index');
+    this.expectOp('=');
+    const lo = this.sum();
+    this.expectOp('}');
+    this.expectOp('^');
+    const hi = this.boundArgument();
+    const body = this.term();
+    return { t: 'sum', a: body, v: v.v, lo, hi };
   }
 
   private boundArgument(): Node {

@@ -30,6 +30,7 @@ class Worker {
     private readonly timeoutMs: number,
     private readonly onFree: (worker: Worker) => void,
     private readonly onDeath: (worker: Worker, wasReady: boolean) => void,
+    private readonly onMissing: () => void = () => undefined,
   ) {
     // An argument list, never a shell; -I keeps the user's site and environment out of it.
     this.child = spawn(python, ['-I', WORKER_SCRIPT], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -37,7 +38,11 @@ class Worker {
     this.child.stdout.on('data', (chunk: string) => this.read(chunk));
     this.child.stderr.on('data', () => undefined);
     this.child.stdin.on('error', () => undefined);
-    this.child.on('error', () => this.die());
+    this.child.on('error', (error: NodeJS.ErrnoException) => {
+      // No such Python at all: as final as a Python without SymPy.
+      if (error.code === 'ENOENT') this.onMissing();
+      this.die();
+    });
     this.child.on('exit', () => this.die());
   }
 
@@ -76,6 +81,11 @@ class Worker {
         this.onFree(this);
         continue;
       }
+      if (reply && reply.ready === false && !this.ready) {
+        // This Python has no SymPy: no respawn will change that.
+        this.onMissing();
+        continue;
+      }
       const current = this.current;
       if (!current || !reply || reply.id !== current.id) continue;
       clearTimeout(current.timer);
@@ -109,7 +119,13 @@ export interface PoolOptions {
   timeoutMs: number;
   /** The longest a check waits for a free worker. */
   queueTimeoutMs: number;
+  /** The first pause before a worker that died on start is tried again; it doubles up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
 }
+
+/** How the first worker came up: ready, without SymPy in this Python, or dying before it was ready. */
+export type StartOutcome = 'ready' | 'missing' | 'failed';
 
 /** Runs requests on a fixed number of workers; a request that fails or times out resolves null. */
 export class Pool {
@@ -118,34 +134,62 @@ export class Pool {
   private closed = false;
   /** Workers that died before they were ready, one after another. */
   private failedStarts = 0;
+  private missing = false;
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
+  private started!: (outcome: StartOutcome) => void;
+  /** Settles when the first worker is ready, or when starting one has failed once. */
+  readonly firstStart: Promise<StartOutcome>;
 
   constructor(private readonly options: PoolOptions) {
     if (!existsSync(WORKER_SCRIPT)) throw new Error(`Missing ${WORKER_SCRIPT}`);
+    this.firstStart = new Promise((resolve) => (this.started = resolve));
     for (let i = 0; i < options.size; i++) this.spawn();
   }
 
+  /** Some worker is up and takes checks. */
+  get up(): boolean {
+    return [...this.workers].some((w) => w.ready && !w.dead);
+  }
+
   private spawn(): void {
-    if (this.closed) return;
+    if (this.closed || this.missing) return;
     const worker = new Worker(
       this.options.python,
       this.options.timeoutMs,
       (free) => {
         this.failedStarts = 0;
+        this.started('ready');
         this.pump(free);
       },
       (dead, wasReady) => {
         this.workers.delete(dead);
-        if (this.closed) return;
-        if (!wasReady && ++this.failedStarts > 3) {
-          // Python cannot start the worker here: stop trying rather than spin.
-          if (this.workers.size === 0) for (const job of this.queue.splice(0)) job.resolve(null);
-          return;
+        if (this.closed || this.missing) return;
+        if (!wasReady) {
+          this.failedStarts++;
+          this.started('failed');
         }
-        this.spawn();
+        if (!wasReady && !this.up) for (const job of this.queue.splice(0)) job.resolve(null);
+        if (wasReady) this.spawn();
+        else this.retryLater();
         this.pumpAll();
+      },
+      () => {
+        this.missing = true;
+        this.started('missing');
       },
     );
     this.workers.add(worker);
+  }
+
+  /** A worker that cannot start is tried again after a pause that grows, for as long as the pool runs. */
+  private retryLater(): void {
+    const first = this.options.retryMs ?? 250;
+    const pause = Math.min(this.options.maxRetryMs ?? 30_000, first * 2 ** Math.min(this.failedStarts - 1, 20));
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      this.spawn();
+    }, pause);
+    this.retries.add(timer);
   }
 
   /** The PIDs of the running workers (for tests that kill one). */
@@ -177,6 +221,8 @@ export class Pool {
         finish(null);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
+      // No worker up (all of them between restarts): the check is not computed rather than kept waiting.
+      if (!this.up && this.failedStarts > 0) return finish(null);
       if (this.workers.size === 0) return finish(null);
       this.queue.push(job);
       this.pumpAll();
@@ -197,6 +243,8 @@ export class Pool {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
     for (const job of this.queue.splice(0)) job.resolve(null);
     for (const worker of [...this.workers]) worker.kill();
     this.workers.clear();

@@ -172,6 +172,7 @@ export function show(node: Node): string {
       if (node.n === 'abs') return `|${show(node.a)}|`;
       if (node.n === 'exp') return `e^${wrap(node.a)}`;
       if (node.n === 'fact') return `${wrap(node.a)}!`;
+      if (node.n === 'binom' && node.a.t === 'sys') return `C(${node.a.a.map(show).join(', ')})`;
       return `${FN[node.n]} ${showFnArgument(node.a)}`.replace(/ \(/, '(');
     case 'log': {
       const base = node.b ? integerText(node.b) : null;
@@ -194,6 +195,8 @@ export function show(node: Node): string {
       const bounds = node.lo && node.hi ? boundsText(node.lo, node.hi) : '';
       return `∫${bounds} ${show(node.a)} d${node.v}`;
     }
+    case 'sum':
+      return `∑(${symbolText(node.v)} = ${show(node.lo)}…${show(node.hi)}) ${wrap(node.a)}`;
     case 'sys':
       return node.a.map(show).join(', ');
   }
@@ -230,6 +233,8 @@ function partText(part: Part): string {
       return `ℝ \\ {${part.items.map(show).join('; ')}}`;
     case 'rel':
       return show(part.e);
+    case 'and':
+      return part.items.map(partText).join(' ∩ ');
   }
 }
 
@@ -237,9 +242,13 @@ function partText(part: Part): string {
 export function answerText(answer: Answer): string {
   switch (answer.t) {
     case 'value':
+      if (answer.ap) return `${show(answer.e)} ≈ ${show(answer.ap)}`;
       return answer.constant ? `${show(answer.e)} + C` : show(answer.e);
-    case 'sys':
-      return answer.pairs.map((pair) => `${symbolText(pair.v)} = ${show(pair.e)}`).join(', ');
+    case 'sys': {
+      const pairs = answer.pairs.map((pair) => `${symbolText(pair.v)} = ${show(pair.e)}`).join(', ');
+      if (!answer.family) return pairs;
+      return pairs ? `nieskończenie wiele rozwiązań: ${pairs}` : 'nieskończenie wiele rozwiązań';
+    }
     case 'tuple':
       return `(${answer.items.map(show).join('; ')})`;
     case 'many':
@@ -250,8 +259,9 @@ export function answerText(answer: Answer): string {
       if (parts.length === 0) return 'brak rozwiązań';
       if (parts.every((p) => p.t === 'pt')) {
         const points = parts as Extract<Part, { t: 'pt' }>[];
-        if (points.length === 1) return `${v} = ${show(points[0].e)}`;
-        return points.map((p, i) => `${v}${subscript(String(i + 1))} = ${show(p.e)}`).join(', ');
+        const pointText = (p: Extract<Part, { t: 'pt' }>) => (p.ap ? `${show(p.e)} ≈ ${show(p.ap)}` : show(p.e));
+        if (points.length === 1) return `${v} = ${pointText(points[0])}`;
+        return points.map((p, i) => `${v}${subscript(String(i + 1))} = ${pointText(p)}`).join(', ');
       }
       return `${v} ∈ ${parts.map(partText).join(' ∪ ')}`;
     }

@@ -3,7 +3,20 @@
 
 export type RelOp = '=' | '<' | '>' | '<=' | '>=' | '!=';
 
-export type FnName = 'sin' | 'cos' | 'tan' | 'cot' | 'ln' | 'exp' | 'abs' | 'asin' | 'acos' | 'atan' | 'fact';
+export type FnName =
+  | 'sin'
+  | 'cos'
+  | 'tan'
+  | 'cot'
+  | 'ln'
+  | 'exp'
+  | 'abs'
+  | 'asin'
+  | 'acos'
+  | 'atan'
+  | 'fact'
+  /** Of a 'sys' node holding n and k. */
+  | 'binom';
 
 export type Node =
   /** A decimal number as text with a dot ("0.75"); the worker reads it as an exact fraction. */
@@ -30,6 +43,8 @@ export type Node =
   | { t: 'rel'; ops: RelOp[]; a: Node[] }
   | { t: 'deriv'; a: Node; v: string }
   | { t: 'int'; a: Node; v: string; lo?: Node; hi?: Node }
+  /** The sum of a over v from lo to hi. */
+  | { t: 'sum'; a: Node; v: string; lo: Node; hi: Node }
   /** Several relations that hold together (a system). */
   | { t: 'sys'; a: Node[] };
 
@@ -71,6 +86,8 @@ export function children(node: Node): Node[] {
       return node.b ? [node.a, node.b] : [node.a];
     case 'int':
       return [node.a, ...(node.lo ? [node.lo] : []), ...(node.hi ? [node.hi] : [])];
+    case 'sum':
+      return [node.a, node.lo, node.hi];
     default:
       return [node.a];
   }
@@ -82,7 +99,12 @@ export function symbolsOf(node: Node, into = new Set<string>()): Set<string> {
   if (node.t === 'deriv' || node.t === 'int') into.add(node.v);
   for (const child of children(node)) symbolsOf(child, into);
   if (node.t === 'int' && node.lo) into.delete(node.v);
+  if (node.t === 'sum' && !symbolsOfBounds(node).has(node.v)) into.delete(node.v);
   return into;
+}
+
+function symbolsOfBounds(node: Extract<Node, { t: 'sum' }>): Set<string> {
+  return symbolsOf(node.hi, symbolsOf(node.lo));
 }
 
 export function hasDecimal(node: Node): boolean {

@@ -23,8 +23,14 @@ except Exception:  # pragma: no cover - not every system allows it
 
 sys.setrecursionlimit(4000)
 
-import sympy as sp  # noqa: E402
-from sympy import S  # noqa: E402
+try:
+    import sympy as sp  # noqa: E402
+    from sympy import S  # noqa: E402
+except ImportError:
+    # The backend reads this as "no SymPy in this Python" and tries another or turns checks off.
+    sys.stdout.write(json.dumps({"ready": False, "missing": "sympy"}) + "\n")
+    sys.stdout.flush()
+    sys.exit(3)
 
 
 class Refuse(Exception):
@@ -108,8 +114,12 @@ RELATIONS = {
 
 
 class Builder:
-    def __init__(self):
+    def __init__(self, degrees=False):
         self.decimal = False
+        # School trigonometry in degrees: angles are numbers of degrees, sin 30 = 1/2
+        self.degrees = degrees
+        # An approximation written next to an exact value that is not its rounding
+        self.bad_approx = False
 
     def build(self, node, depth=0):
         if depth > 80:
@@ -149,6 +159,14 @@ class Builder:
             return safe_pow(inner, S.Half)
         if t == "fn":
             name = node.get("n")
+            if name == "binom":
+                inner = node.get("a", {})
+                if inner.get("t") != "sys" or len(inner.get("a", [])) != 2:
+                    raise Refuse("binomial")
+                n, k = b(inner["a"][0]), b(inner["a"][1])
+                if not (n.is_Integer and k.is_Integer and 0 <= k <= n <= 1000):
+                    raise Refuse("binomial")
+                return sp.binomial(n, k)
             arg = b(node["a"])
             if name == "fact":
                 if not (arg.is_Integer and 0 <= arg <= 300):
@@ -156,6 +174,10 @@ class Builder:
                 return sp.factorial(arg)
             if name not in FUNCTIONS:
                 raise Refuse("function")
+            if self.degrees and name in ("sin", "cos", "tan", "cot"):
+                return FUNCTIONS[name](arg * sp.pi / 180)
+            if self.degrees and name in ("asin", "acos", "atan"):
+                return FUNCTIONS[name](arg) * 180 / sp.pi
             return FUNCTIONS[name](arg)
         if t == "log":
             arg = b(node["a"])
@@ -164,7 +186,7 @@ class Builder:
                 raise Refuse("log base")
             return sp.log(arg, base)
         if t == "deg":
-            return b(node["a"]) * sp.pi / 180
+            return b(node["a"]) if self.degrees else b(node["a"]) * sp.pi / 180
         if t == "pct":
             return b(node["a"]) / 100
         if t == "rel":
@@ -173,6 +195,12 @@ class Builder:
                 raise Refuse("relation")
             rels = [RELATIONS[op](terms[i], terms[i + 1], evaluate=False) for i, op in enumerate(ops)]
             return ("rel", rels, ops)
+        if t == "sum":
+            k = symbol(node["v"])
+            lo, hi = b(node["lo"]), b(node["hi"])
+            if lo.is_Integer and hi.is_Integer and hi - lo > 100000:
+                raise Refuse("sum too long")
+            return sp.summation(b(node["a"]), (k, lo, hi))
         if t == "deriv":
             return sp.diff(b(node["a"]), symbol(node["v"]))
         if t == "int":
@@ -260,6 +288,9 @@ def expr_eq(a, b):
 
 
 def approx_eq(truth, given, decimals):
+    """The given decimals are the truth rounded to as many places (half away from zero, as in school)."""
+    if given.is_Rational and 0 <= decimals <= 12:
+        return rounded_eq(truth, given, decimals)
     t, g = numeric(truth), numeric(given)
     if t is None or g is None:
         return None
@@ -371,14 +402,54 @@ def answer_object(builder, answer, var):
     t = answer.get("t")
     if t == "value":
         node = answer["e"]
-        return ("value", builder.expr(node), {"approx": bool(answer.get("approx")), "decimals": decimals_of(node), "constant": bool(answer.get("constant"))})
+        value = builder.expr(node)
+        if "ap" in answer:
+            check_approx(builder, value, answer["ap"])
+        for other in answer.get("also", []):
+            if expr_eq(builder.expr(other), value) is not True:
+                builder.bad_approx = True
+        return ("value", value, {"approx": bool(answer.get("approx")), "decimals": decimals_of(node), "constant": bool(answer.get("constant"))})
     if t == "sol":
         x = symbol(answer["v"]) if answer.get("v") and var is None else var
-        pieces = []
-        for part in answer["parts"]:
+        if any(part.get("t") == "pt" and part.get("approx") for part in answer["parts"]):
+            if not all(part.get("t") == "pt" for part in answer["parts"]):
+                raise Refuse("approximations mixed with intervals")
+            return ("approx", [(builder.expr(part["e"]), decimals_of(part["e"]), bool(part.get("approx"))) for part in answer["parts"]])
+        found = parts_set(builder, answer["parts"], x)
+        if all(part.get("t") == "pt" for part in answer["parts"]) and any(decimals_of(part["e"]) for part in answer["parts"]):
+            # Roots written as decimals: kept, in case they are roundings of the exact ones
+            return ("set", found, [(builder.expr(part["e"]), decimals_of(part["e"]), True) for part in answer["parts"]])
+        return ("set", found)
+    if t == "sys":
+        if answer.get("family"):
+            return ("family", {pair["v"]: builder.expr(pair["e"]) for pair in answer["pairs"]})
+        return ("sys", {pair["v"]: builder.expr(pair["e"]) for pair in answer["pairs"]})
+    if t == "tuple":
+        return ("tuple", [builder.expr(item) for item in answer["items"]])
+    if t == "many":
+        return ("many", [answer_object(builder, item, var) for item in answer["items"]])
+    raise Refuse("answer")
+
+
+def check_approx(builder, exact, node):
+    """"5/7 ≈ 0,71": the decimals must be the exact value's rounding (to their own places)."""
+    given = builder.expr(node)
+    if approx_eq(exact, given, decimals_of(node)) is not True:
+        builder.bad_approx = True
+
+
+def parts_set(builder, parts, x):
+    pieces = []
+    if True:
+        for part in parts:
             kind = part.get("t")
-            if kind == "pt":
-                pieces.append(sp.FiniteSet(builder.expr(part["e"])))
+            if kind == "and":
+                pieces.append(sp.Intersection(*([S.Reals] + [parts_set(builder, [item], x) for item in part["items"]])))
+            elif kind == "pt":
+                value = builder.expr(part["e"])
+                if "ap" in part:
+                    check_approx(builder, value, part["ap"])
+                pieces.append(sp.FiniteSet(value))
             elif kind == "iv":
                 lo, hi = builder.expr(part["lo"]), builder.expr(part["hi"])
                 pieces.append(sp.Interval(lo, hi, not part["lc"], not part["hc"]))
@@ -390,14 +461,7 @@ def answer_object(builder, answer, var):
                 pieces.append(sp.Complement(S.Reals, sp.FiniteSet(*[builder.expr(i) for i in part["items"]])))
             else:
                 raise Refuse("answer part")
-        return ("set", sp.Union(*pieces) if pieces else S.EmptySet)
-    if t == "sys":
-        return ("sys", {pair["v"]: builder.expr(pair["e"]) for pair in answer["pairs"]})
-    if t == "tuple":
-        return ("tuple", [builder.expr(item) for item in answer["items"]])
-    if t == "many":
-        return ("many", [answer_object(builder, item, var) for item in answer["items"]])
-    raise Refuse("answer")
+    return sp.Union(*pieces) if pieces else S.EmptySet
 
 
 def as_value(obj):
@@ -424,14 +488,84 @@ def as_pairs(obj, names):
     return None
 
 
-def value_eq(truth, obj):
+def value_eq(truth, obj, rounding=None):
     given = as_value(obj)
     if given is None:
         return None
+    if given.free_symbols and not truth.free_symbols:
+        # Letters in the answer to a number: a unit or a word misread, not a wrong result
+        return None
     extra = obj[2] if obj[0] == "value" else {}
     if extra.get("approx"):
+        if rounding is not None:
+            return rounded_eq(truth, given, rounding)
         return approx_eq(truth, given, extra["decimals"])
-    return expr_eq(truth, given)
+    exact = expr_eq(truth, given)
+    if exact is False and rounding is not None and given.is_Rational:
+        # The task asks for a rounded result: it must be that rounding, not a near value
+        return rounded_eq(truth, given, rounding)
+    if exact is False and extra.get("decimals") and not finite_decimal(truth) and approx_eq(truth, given, extra["decimals"]):
+        # A rounding no task asked for: not the exact value, yet not shown wrong either
+        return None
+    return exact
+
+
+def finite_decimal(value):
+    """0,75 can be written exactly, 1/3 and √2 cannot: only for these is a rounding a fair answer."""
+    return bool(value.is_Rational and terminating(int(value.q)))
+
+
+def rounding_of(truth, places):
+    """The truth rounded half away from zero to `places` decimals, exactly; None when not a real number."""
+    v = numeric(truth)
+    if v is None or not 0 <= places <= 12:
+        return None
+    scale = 10**places
+    magnitude = sp.floor(abs(sp.Float(v, 40)) * scale + S.Half)
+    return sp.sign(v) * sp.Rational(int(magnitude), scale)
+
+
+def rounded_eq(truth, given, places):
+    target = rounding_of(truth, places)
+    if target is None or not given.is_Rational:
+        return None
+    return given == target
+
+
+def percent_tree(truth):
+    """1/4 as 25%, 1/3 as 100/3 %: the form the answer was given in."""
+    return {"t": "pct", "a": tree(school_form(truth * 100), True)}
+
+
+def rounded_tree(truth, places, decimal):
+    """'8/3 ≈ 2,67' as the truth of a task that asks for a rounding."""
+    target = rounding_of(truth, places)
+    node = {"t": "value", "e": tree(truth, decimal)}
+    if target is not None and target != truth:
+        text = decimal_text(abs(int(target * 10**places)), 10**places) if places else str(abs(int(target)))
+        ap = {"t": "num", "v": text}
+        node["ap"] = {"t": "neg", "a": ap} if target < 0 else ap
+    return node
+
+
+def approx_points_eq(truth, given, rounding):
+    """Roots given as decimals ("x ≈ 1,41 lub x ≈ −1,41") against the exact solution set."""
+    if not isinstance(truth, sp.FiniteSet) and truth != S.EmptySet:
+        return None
+    points = sorted(truth.args, key=sort_key) if truth != S.EmptySet else []
+    if len(points) != len(given):
+        return False
+    results = []
+    for exact, (value, decimals, approximate) in zip(points, sorted(given, key=lambda g: sort_key(g[0]))):
+        if approximate and rounding is None and finite_decimal(exact) and value != exact:
+            results.append(False)
+        elif not approximate:
+            results.append(expr_eq(exact, value))
+        elif rounding is not None:
+            results.append(rounded_eq(exact, value, rounding))
+        else:
+            results.append(approx_eq(exact, value, decimals))
+    return all_true(results)
 
 
 def pairs_eq(a, b):
@@ -577,25 +711,45 @@ def school_form(value):
     # (−1 − √5)/2 rather than −1/2 − √5/2; with letters in it, the expanded form
     if value.free_symbols:
         return tidy(value)
-    together = sp.together(value)
-    return together if sp.count_ops(together) <= sp.count_ops(value) else value
+    if not value.is_finite:
+        return value
+    return simplest_number(value)
 
 
-def set_tree(s, var, decimal):
+def simplest_number(value):
+    """The shortest equal form: −2, not −ln 9/ln 3; 7√2, not a sum of radicals."""
+    candidates = [value, sp.together(value)]
+    for attempt in (sp.simplify, sp.radsimp, sp.logcombine, lambda v: sp.nsimplify(v, [sp.pi])):
+        try:
+            candidates.append(attempt(value))
+        except Exception:
+            pass
+    best = value
+    for candidate in candidates:
+        if candidate.has(sp.Float) or sp.count_ops(candidate) >= sp.count_ops(best):
+            continue
+        if expr_eq(candidate, value) is True and candidate - value == 0 or sp.simplify(candidate - value) == 0:
+            best = candidate
+    return best
+
+
+def set_tree(s, var, decimal, degrees=False):
     pieces = set_pieces(s)
     if pieces is None:
         raise Refuse("solution set")
+    # In a task in degrees the truth is printed in degrees: x = 30°
+    show = (lambda e: {"t": "deg", "a": tree(e, decimal)} if e.is_finite else tree(e, decimal)) if degrees else (lambda e: tree(e, decimal))
     if isinstance(s, sp.Complement):
         cut = sorted(s.args[1].args, key=sort_key)
-        return {"t": "sol", "v": var.name, "parts": [{"t": "except", "items": [tree(c, decimal) for c in cut]}]}
+        return {"t": "sol", "v": var.name, "parts": [{"t": "except", "items": [show(c) for c in cut]}]}
     points, intervals = pieces
     parts = []
     for interval in intervals:
         if interval.start == -sp.oo and interval.end == sp.oo:
             parts.append({"t": "all"})
         else:
-            parts.append({"t": "iv", "lo": tree(interval.start, decimal), "hi": tree(interval.end, decimal), "lc": not interval.left_open, "hc": not interval.right_open})
-    parts += [{"t": "pt", "e": tree(school_form(p), decimal)} for p in points]
+            parts.append({"t": "iv", "lo": show(school_form(interval.start)), "hi": show(school_form(interval.end)), "lc": not interval.left_open, "hc": not interval.right_open})
+    parts += [{"t": "pt", "e": show(school_form(p))} for p in points]
     return {"t": "sol", "v": var.name, "parts": parts}
 
 
@@ -613,7 +767,7 @@ def tidy(e):
         return sp.factor(top) / sp.factor(bottom) if len(str(sp.factor(top))) < len(str(top)) else result
     if not syms:
         value = sp.nsimplify(sp.simplify(e)) if e.has(sp.sin, sp.cos, sp.tan, sp.cot) else sp.simplify(e)
-        return sp.radsimp(value)
+        return simplest_number(sp.radsimp(value))
     simple, expanded = sp.simplify(e), sp.expand(e)
     # 2x·sin x + x²·cos x rather than x(x·cos x + 2 sin x)
     return expanded if sp.count_ops(expanded) <= sp.count_ops(simple) + 2 else simple
@@ -643,8 +797,11 @@ def tree_size(node):
     return 0
 
 
-def result(match, truth):
+def result(match, truth, builder=None):
     """`truth` is the result's tree, or a function making it: one that cannot be printed is left out."""
+    if match is True and builder is not None and builder.bad_approx:
+        # The exact value is right, its decimals are not: the answer as written is wrong
+        match = False
     if callable(truth):
         try:
             truth = truth()
@@ -659,9 +816,163 @@ def result(match, truth):
     return out
 
 
+def stray_letters(given, truth):
+    """The answer's values hold letters where the solution set has none."""
+    return bool(given.free_symbols) and not truth.free_symbols
+
+
+def relations_of(stmt, kind):
+    """The relations to solve and the side conditions ("x > 0") of an equation or inequality."""
+    items = stmt[1] if isinstance(stmt, tuple) and stmt[0] == "sys" else [stmt]
+    rels, conditions = [], []
+    for item in items:
+        if not (isinstance(item, tuple) and item[0] == "rel"):
+            raise Refuse("not a relation")
+        _, parts, ops = item
+        if kind == "equation":
+            if ops == ["="]:
+                rels += parts
+            elif "=" in ops:
+                raise Refuse("not an equation")
+            else:
+                conditions += parts
+        else:
+            if "=" in ops:
+                raise Refuse("not an inequality")
+            rels += parts
+    if not rels:
+        raise Refuse("nothing to solve")
+    return rels, conditions
+
+
+PERIODIC = (sp.sin, sp.cos, sp.tan, sp.cot)
+
+
+def solve_in(rels, x, domain, kind):
+    """The solution set within the domain, as points and intervals, or Refuse."""
+    bounded = isinstance(domain, sp.Interval) and domain.start.is_finite and domain.end.is_finite
+    where = domain if bounded else S.Reals
+    truth = domain
+    for rel in rels:
+        truth = sp.Intersection(truth, sp.solveset(rel, x, where))
+    if set_pieces(truth) is not None:
+        return truth
+    if kind == "inequality" and len(rels) == 1:
+        return by_sign(rels[0], x, domain)
+    if kind != "equation" or len(rels) != 1:
+        raise Refuse("solution set")
+    # solveset left a condition (logarithms, roots): solve, then keep the roots that really hold
+    rel = rels[0]
+    if rel.has(*PERIODIC) and not bounded:
+        raise Refuse("periodic solutions")
+    try:
+        candidates = sp.solve(rel.lhs - rel.rhs, x)
+    except NotImplementedError:
+        raise Refuse("solution set")
+    kept = []
+    for candidate in candidates:
+        if numeric(candidate) is None or not domain.contains(candidate) == True:  # noqa: E712
+            continue
+        left, right = numeric(rel.lhs.subs(x, candidate)), numeric(rel.rhs.subs(x, candidate))
+        if left is not None and right is not None and abs(left - right) < 1e-20 * (1 + abs(left)):
+            if defined_at(rel, x, candidate):
+                kept.append(candidate)
+    return sp.FiniteSet(*kept)
+
+
+def natural_domain(expr, x):
+    """Where every logarithm, even root and fraction of the expression is defined."""
+    domain = S.Reals
+    for node in sp.preorder_traversal(expr):
+        if isinstance(node, sp.log):
+            domain = sp.Intersection(domain, sp.solveset(node.args[0] > 0, x, S.Reals))
+        elif node.is_Pow and node.exp.is_Rational and node.exp.q % 2 == 0:
+            domain = sp.Intersection(domain, sp.solveset(node.base >= 0, x, S.Reals))
+        elif node.is_Pow and node.exp.is_negative:
+            domain = sp.Intersection(domain, sp.Complement(S.Reals, sp.solveset(sp.Eq(node.base, 0), x, S.Reals)))
+    return domain
+
+
+def by_sign(rel, x, domain):
+    """An inequality solveset leaves open (logarithms): its sign between the roots and the ends of its domain."""
+    expr = rel.lhs - rel.rhs
+    if expr.has(*PERIODIC):
+        raise Refuse("periodic solutions")
+    where = sp.Intersection(domain, natural_domain(expr, x))
+    pieces = set_pieces(where)
+    if pieces is None or pieces[0]:
+        raise Refuse("solution set")
+    roots = solve_in([sp.Eq(expr, 0)], x, where, "equation")
+    cuts = sorted(set(list(roots.args) + [e for iv in pieces[1] for e in (iv.start, iv.end) if e.is_finite]), key=sort_key)
+    def holds(value):
+        left, right = numeric(rel.lhs.subs(x, value)), numeric(rel.rhs.subs(x, value))
+        if left is None or right is None:
+            raise Refuse("sign")
+        difference = left - right
+        if abs(difference) < 1e-20 * (1 + abs(left)):
+            difference = 0
+        return bool(type(rel)(difference, 0))
+    truth = S.EmptySet
+    for interval in pieces[1]:
+        inner = [c for c in cuts if interval.contains(c) == True or c in (interval.start, interval.end)]  # noqa: E712
+        ends = sorted(set([interval.start, interval.end] + inner), key=sort_key)
+        for lo, hi in zip(ends, ends[1:]):
+            middle = (lo + hi) / 2 if lo.is_finite and hi.is_finite else (hi - 1 if hi.is_finite else (lo + 1 if lo.is_finite else sp.Integer(0)))
+            if holds(middle):
+                truth = sp.Union(truth, sp.Interval(lo, hi, True, True))
+        for point in ends:
+            if point.is_finite and interval.contains(point) == True and holds(point):  # noqa: E712
+                truth = sp.Union(truth, sp.FiniteSet(point))
+    if set_pieces(truth) is None:
+        raise Refuse("solution set")
+    return truth
+
+
+def periodic_result(rels, x, domain, given, builder):
+    """General solutions ("x = π/6 + 2kπ lub x = 5π/6 + 2kπ, k ∈ ℤ") against the solutions in a window of periods."""
+    if not any(rel.has(*PERIODIC) for rel in rels):
+        raise Refuse("a parameter without periodic functions")
+    k = symbol("k")
+    window = sp.Interval(-720, 720) if builder.degrees else sp.Interval(-4 * sp.pi, 4 * sp.pi)
+    truth = solve_in(rels, x, sp.Intersection(domain, window), "equation")
+    families = []
+    for piece in given.args if isinstance(given, sp.Union) else [given]:
+        if not isinstance(piece, sp.FiniteSet):
+            raise Refuse("general solutions")
+        families += list(piece.args)
+    points = []
+    for family in families:
+        if family.free_symbols - {k}:
+            raise Refuse("unknown letters")
+        for n in range(-80, 81):
+            point = family.subs(k, n)
+            if numeric(point) is None:
+                raise Refuse("general solutions")
+            if window.contains(point) == True and domain.contains(point) == True:  # noqa: E712
+                points.append(point)
+    found = sp.FiniteSet(*points)
+    if len(found) > 400:
+        raise Refuse("too many points")
+    return result(set_eq(truth, found), None, builder)
+
+
+def defined_at(rel, x, value):
+    """Every logarithm and even root of the equation is defined at the value (real, positive arguments)."""
+    for node in sp.preorder_traversal(rel.lhs - rel.rhs):
+        if isinstance(node, sp.log):
+            arg = numeric(node.args[0].subs(x, value))
+            if arg is None or arg <= 0:
+                return False
+        if node.is_Pow and node.exp.is_Rational and node.exp.q % 2 == 0:
+            base = numeric(node.base.subs(x, value))
+            if base is None or base < 0:
+                return False
+    return True
+
+
 def recompute(req):
     kind = str(req.get("kind", "")).lower()
-    builder = Builder()
+    builder = Builder(degrees=req.get("degrees") is True)
     stmt = builder.build(req["stmt"])
     decimal = builder.decimal
 
@@ -684,7 +995,13 @@ def recompute(req):
         if truth.has(sp.zoo, sp.nan) or (kind == "evaluate" and numeric(truth) is None):
             raise Refuse("undefined value")
         obj = answer_object(builder, req["answer"], None)
-        return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)})
+        rounding = req.get("rounding")
+        rounding = rounding if isinstance(rounding, int) and kind == "evaluate" else None
+        if rounding is not None:
+            return result(value_eq(truth, obj, rounding), lambda: rounded_tree(truth, rounding, decimal), builder)
+        if req.get("percent") is True and kind == "evaluate" and numeric(truth) is not None:
+            return result(value_eq(truth, obj), lambda: {"t": "value", "e": percent_tree(truth)}, builder)
+        return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)}, builder)
 
     if kind == "integral":
         if isinstance(stmt, tuple) and stmt[0] == "int":
@@ -698,7 +1015,7 @@ def recompute(req):
             if truth.has(sp.Integral):
                 raise Refuse("integral")
             truth = tidy(truth)
-            return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)})
+            return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)}, builder)
         antiderivative = sp.integrate(body, x)
         if antiderivative.has(sp.Integral):
             raise Refuse("integral")
@@ -710,23 +1027,29 @@ def recompute(req):
         if kind == "equation" and not isinstance(stmt, tuple):
             # an equation given as its left side: "x^2 - 4x" means x^2 - 4x = 0
             stmt = ("rel", [sp.Eq(stmt, 0, evaluate=False)], ["="])
-        if not (isinstance(stmt, tuple) and stmt[0] == "rel"):
-            raise Refuse("not a relation")
-        _, rels, ops = stmt
-        if kind == "equation" and ops != ["="]:
-            raise Refuse("not an equation")
-        if kind == "inequality" and "=" in ops:
-            raise Refuse("not an inequality")
-        x = pick_var(req, rels)
-        truth = S.Reals
-        for rel in rels:
-            truth = sp.Intersection(truth, sp.solveset(rel, x, S.Reals))
-        if set_pieces(truth) is None:
-            raise Refuse("solution set")
+        rels, conditions = relations_of(stmt, kind)
+        x = pick_var(req, rels + conditions)
+        domain = S.Reals
+        if isinstance(req.get("domain"), dict):
+            domain = parts_set(builder, [req["domain"]], x)
+        for condition in conditions:
+            domain = sp.Intersection(domain, sp.solveset(condition, x, S.Reals))
         obj = answer_object(builder, req["answer"], x)
-        given = as_set(obj)
-        match = None if given is None else set_eq(truth, given)
-        return result(match, lambda: set_tree(truth, x, decimal))
+        if kind == "equation" and obj[0] == "set" and symbol("k") in obj[1].free_symbols and x != symbol("k"):
+            return periodic_result(rels, x, domain, obj[1], builder)
+        truth = solve_in(rels, x, domain, kind)
+        if obj[0] == "approx":
+            match = approx_points_eq(truth, obj[1], req.get("rounding"))
+        else:
+            given = as_set(obj)
+            match = None if given is None else set_eq(truth, given)
+            if match is False and stray_letters(given, truth):
+                # "x = 10 lat" read as a product of letters: unread, not wrong
+                match = None
+            if match is False and len(obj) == 3 and approx_points_eq(truth, obj[2], req.get("rounding")):
+                # Decimal roots that are the roundings of the exact ones: right when the task asks for it
+                match = True if req.get("rounding") is not None else None
+        return result(match, lambda: set_tree(truth, x, decimal, builder.degrees), builder)
 
     if kind == "system":
         if not (isinstance(stmt, tuple) and stmt[0] == "sys"):
@@ -747,7 +1070,7 @@ def recompute(req):
             match = (False if obj[0] in ("sys", "tuple") else None) if given is None else given == S.EmptySet
             return result(match, {"t": "sol", "parts": []})
         if any(set(solution.keys()) != set(names) for solution in solutions):
-            raise Refuse("infinitely many solutions")
+            return family_result(equations, names, solutions, obj, decimal)
         found = [{s.name: v for s, v in solution.items()} for solution in solutions]
         order = [s.name for s in names]
         found.sort(key=lambda solution: [sort_key(solution[n]) for n in order])
@@ -764,6 +1087,41 @@ def recompute(req):
         return result(solutions_eq(found, given), truth)
 
     raise Refuse("kind")
+
+
+def family_result(equations, names, solutions, obj, decimal):
+    """A system with infinitely many solutions: "nieskończenie wiele", or a family that is all of them."""
+    if len(solutions) != 1:
+        raise Refuse("several families")
+    solution = solutions[0]
+    free = [n for n in names if n not in solution]
+    order = [n for n in names if n in solution]
+
+    def truth():
+        # y = 3 − x, as schools write the family: the later unknowns through the earlier ones
+        shown = sp.solve(equations, list(reversed(names)), dict=True)
+        shown = shown[0] if len(shown) == 1 and len(shown[0]) == len(solution) else solution
+        pairs = [{"v": n.name, "e": tree(tidy(shown[n]), decimal)} for n in names if n in shown]
+        return {"t": "sys", "pairs": pairs, "family": True}
+
+    if obj[0] == "family" and not obj[1]:
+        return result(True, truth)
+    if obj[0] == "set":
+        return result(False, truth)
+    given = obj[1] if obj[0] in ("family", "sys") else (dict(zip([n.name for n in names], obj[1])) if obj[0] == "tuple" and len(obj[1]) == len(names) else None)
+    if given is None:
+        return result(None, None)
+    values = {symbol(k): v for k, v in given.items()}
+    if not set(values) <= set(names):
+        return result(False, truth)
+    # Inside the solution set: every equation holds identically once the given values are put in
+    inside = all_true([expr_eq(sp.expand(e.subs(values, simultaneous=True)), sp.Integer(0)) for e in equations])
+    # And as large: as many free parameters as the set has
+    parameters = set().union(*[sp.sympify(v).free_symbols for v in values.values()]) | {n for n in names if n not in values}
+    parameters -= set(values)
+    if inside is True and len(parameters) != len(free):
+        inside = False
+    return result(inside, truth)
 
 
 def compare(req):

@@ -3,11 +3,13 @@
 import { execFile } from 'node:child_process';
 
 import type { Settings } from '../config';
-import type { MathEngine } from '../math';
+import type { EngineState, MathEngine } from '../math';
+import type { Metrics } from '../metrics';
 import { ScriptedSolver } from './scripted';
 import type { Solver } from '../solver';
-import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver } from './local';
+import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver, WorkQueue } from './local';
 import { createVisionSolver, describeVision, visionSettingsFromEnv } from './vision';
+import type { CallRecord } from './vision/client';
 
 export const SOLVER_NAMES = ['vision', 'local', 'scripted'] as const;
 export type SolverName = (typeof SOLVER_NAMES)[number];
@@ -30,19 +32,52 @@ export function solverNameFromEnv(env: Env = process.env): SolverName {
 }
 
 /** The two-model solver on the services the VISION_* settings name. */
-export function createVisionSolverFromEnv(env: Env, math: MathEngine): Solver {
+export function createVisionSolverFromEnv(env: Env, math: MathEngine, metrics?: Metrics): Solver {
   const settings = visionSettingsFromEnv(env);
   if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
   const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
-  return createVisionSolver(settings, { math, log: { call: line, note: line } });
+  const call = (record: CallRecord) => {
+    metrics?.observeCall(record);
+    line(record);
+  };
+  return createVisionSolver(settings, {
+    math,
+    log: { call, note: line, solve: line },
+    ...(metrics ? { ledger: metrics.ledger } : {}),
+  });
 }
 
-export function createSolver(name: SolverName, settings: Settings, math: MathEngine, env: Env = process.env): Solver {
+/** The reading queue, with each photo's reading timed for the metrics. */
+class TimedQueue extends WorkQueue {
+  constructor(private readonly metrics: Metrics) {
+    super();
+    metrics.watchOcrQueue(this);
+  }
+
+  override run<T>(job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    return super.run(async () => {
+      const stop = this.metrics.ocrSeconds.startTimer();
+      try {
+        return await job();
+      } finally {
+        stop();
+      }
+    }, signal);
+  }
+}
+
+export function createSolver(
+  name: SolverName,
+  settings: Settings,
+  math: MathEngine,
+  env: Env = process.env,
+  metrics?: Metrics,
+): Solver {
   switch (name) {
     case 'vision':
-      return createVisionSolverFromEnv(env, math);
+      return createVisionSolverFromEnv(env, math, metrics);
     case 'local':
-      return new LocalSolver({ math });
+      return new LocalSolver({ math, ...(metrics ? { queue: new TimedQueue(metrics) } : {}) });
     case 'scripted':
       return new ScriptedSolver({
         scenarioDir: settings.scenarioDir,
@@ -82,6 +117,8 @@ export interface ToolCheck {
   /** Both models the reader runs with: Polish, and English for bare formulas. */
   models: boolean;
   sympy: boolean;
+  /** "degraded": SymPy is there, but no worker is up yet (they are being restarted). */
+  engine?: EngineState;
 }
 
 export async function checkTools(math: MathEngine): Promise<ToolCheck> {
@@ -89,7 +126,13 @@ export async function checkTools(math: MathEngine): Promise<ToolCheck> {
     succeeds('tesseract', ['--list-langs']),
     math.available().catch(() => false),
   ]);
-  return { tesseract: langs !== null, models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs), sympy };
+  const engine = math.state?.();
+  return {
+    tesseract: langs !== null,
+    models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs),
+    sympy,
+    ...(engine ? { engine } : {}),
+  };
 }
 
 /** One line naming what is missing and what that turns off; null when nothing is. */
@@ -104,5 +147,11 @@ export function missingLine(check: ToolCheck, name: SolverName): string | null {
       `the Polish or English tesseract model (apt install tesseract-ocr-pol tesseract-ocr-eng)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`,
     );
   if (!check.sympy) missing.push('SymPy (apt install python3-sympy) - answers are not recomputed');
-  return missing.length > 0 ? `Missing: ${missing.join('; ')}. Run "npm run setup" to install.` : null;
+  const degraded =
+    check.sympy && check.engine === 'degraded'
+      ? 'Recomputation is degraded: no SymPy worker is up yet; they are restarted in the background.'
+      : null;
+  if (missing.length === 0) return degraded;
+  const line = `Missing: ${missing.join('; ')}. Run "npm run setup" to install.`;
+  return degraded ? `${line} ${degraded}` : line;
 }

@@ -4,9 +4,29 @@ import type { AddressInfo } from 'node:net';
 /**
  * A stand-in for an OpenAI-compatible chat completions service on 127.0.0.1, answering from
  * recorded replies. A request is matched by its model, the name of the reply schema it asks
- * for, and texts its prompt must contain; a request that no recording matches is answered 404
- * and kept in `unrecorded`, which a test checks at its end.
+ * for (the strict schema's name, or the name the prompt gives it), and texts its prompt must
+ * contain; a request that no recording matches is answered 404 and kept in `unrecorded`, which
+ * a test checks at its end. A personality makes it behave like one kind of real service.
  */
+
+export interface Personality {
+  /** `response_format` types it answers with a 400 naming `response_format`. */
+  refuses?: ('json_schema' | 'json_object')[];
+  /** Takes any `response_format` but answers with a sentence and a fenced JSON block. */
+  fenced?: boolean;
+  /**
+   * A reasoning model: 400 for `max_tokens` (it wants `max_completion_tokens`) and for a
+   * `temperature`; its thinking, with JSON of its own in it, comes in `reasoning_content`.
+   */
+  reasoning?: boolean;
+  /** Bodies longer than this are answered with 413. */
+  maxBodyBytes?: number;
+  /** The first reply to each call is cut at its token limit (`finish_reason: "length"`). */
+  lengthOnce?: boolean;
+}
+
+/** The reasoning personality's thinking, counted as these tokens of the completion. */
+export const REASONING_TOKENS = 150;
 
 export type ReplySpec = { delayMs?: number } &
   /** A well-formed completion whose message text is this value as JSON. */
@@ -45,6 +65,15 @@ export interface SeenRequest {
   schema: unknown;
   /** The client closed the connection before an answer was sent. */
   abandoned: boolean;
+  /** How the reply's shape was asked for: a strict schema, JSON mode, or neither. */
+  mode: 'json_schema' | 'json_object' | 'prompt';
+  /** The token limit and the member that carried it. */
+  maxTokens: number | null;
+  tokenParam: 'max_tokens' | 'max_completion_tokens' | null;
+  temperature: number | null;
+  bytes: number;
+  /** The status it was answered with. */
+  status: number;
 }
 
 export interface ModelServer {
@@ -62,7 +91,13 @@ interface Body {
   model?: unknown;
   messages?: { content?: unknown }[];
   response_format?: { type?: unknown; json_schema?: { name?: unknown; strict?: unknown; schema?: unknown } };
+  max_tokens?: unknown;
+  max_completion_tokens?: unknown;
+  temperature?: unknown;
 }
+
+/** The reply's name as the prompt states it when no strict schema carries it. */
+const PROMPTED_NAME = /obiektem JSON „([^”]+)”/;
 
 function read(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -74,7 +109,7 @@ function read(req: IncomingMessage): Promise<string> {
   });
 }
 
-function seen(body: Body, authorization: string | undefined): SeenRequest {
+function seen(body: Body, authorization: string | undefined, bytes: number): SeenRequest {
   const texts: string[] = [];
   const images: string[] = [];
   for (const message of body.messages ?? []) {
@@ -87,33 +122,98 @@ function seen(body: Body, authorization: string | undefined): SeenRequest {
       }
     }
   }
+  const text = texts.join('\n');
+  const type = body.response_format?.type;
+  const tokenParam =
+    typeof body.max_completion_tokens === 'number'
+      ? 'max_completion_tokens'
+      : typeof body.max_tokens === 'number'
+        ? 'max_tokens'
+        : null;
   return {
     model: String(body.model),
-    call: String(body.response_format?.json_schema?.name),
-    text: texts.join('\n'),
+    call: String(body.response_format?.json_schema?.name ?? PROMPTED_NAME.exec(text)?.[1]),
+    text,
     images,
     authorization: authorization ?? null,
     strict: body.response_format?.type === 'json_schema' && body.response_format.json_schema?.strict === true,
     schema: body.response_format?.json_schema?.schema,
     abandoned: false,
+    mode: type === 'json_schema' ? 'json_schema' : type === 'json_object' ? 'json_object' : 'prompt',
+    maxTokens: tokenParam ? (body[tokenParam] as number) : null,
+    tokenParam,
+    temperature: typeof body.temperature === 'number' ? body.temperature : null,
+    bytes,
+    status: 200,
   };
 }
 
-export async function startModelServer(): Promise<ModelServer> {
+/** The refusal this personality gives the request, if any: [status, the service's error member]. */
+function refusalOf(personality: Personality, request: SeenRequest): [number, Record<string, unknown>] | null {
+  if (personality.maxBodyBytes !== undefined && request.bytes > personality.maxBodyBytes)
+    return [413, { message: 'Request Entity Too Large' }];
+  if (personality.reasoning && request.tokenParam === 'max_tokens')
+    return [
+      400,
+      {
+        message:
+          "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+        param: 'max_tokens',
+        code: 'unsupported_parameter',
+      },
+    ];
+  if (personality.reasoning && request.temperature !== null && request.temperature !== 1)
+    return [
+      400,
+      {
+        message:
+          "Unsupported value: 'temperature' does not support 0 with this model. Only the default (1) value is supported.",
+        param: 'temperature',
+        code: 'unsupported_value',
+      },
+    ];
+  if (request.mode !== 'prompt' && personality.refuses?.includes(request.mode))
+    return [
+      400,
+      {
+        message: `Invalid parameter: 'response_format' of type '${request.mode}' is not supported with this model.`,
+        param: 'response_format',
+      },
+    ];
+  return null;
+}
+
+export async function startModelServer(personality: Personality = {}): Promise<ModelServer> {
   const recordings: (Recording & { used: number })[] = [];
+  const cutOnce = new Set<string>();
   const requests: SeenRequest[] = [];
   const unrecorded: SeenRequest[] = [];
   const waiters: (() => void)[] = [];
 
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const body = JSON.parse(await read(req)) as Body;
-      const request = seen(body, req.headers.authorization);
+      if (req.method === 'GET' && req.url === '/v1/models') {
+        // The model list, as services give it: the recorded models.
+        const data = [...new Set(recordings.map((r) => r.model))].map((id) => ({ id, object: 'model' }));
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ object: 'list', data }));
+        return;
+      }
+      const raw = await read(req);
+      const body = JSON.parse(raw) as Body;
+      const request = seen(body, req.headers.authorization, Buffer.byteLength(raw));
       requests.push(request);
       res.on('close', () => {
         if (!res.writableFinished) request.abandoned = true;
       });
       for (const wake of [...waiters]) wake();
+      const refusal = refusalOf(personality, request);
+      if (refusal) {
+        request.status = refusal[0];
+        res
+          .writeHead(refusal[0], { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ error: { type: 'invalid_request_error', ...refusal[1] } }));
+        return;
+      }
       const recording = recordings.find(
         (r) =>
           r.model === request.model &&
@@ -121,6 +221,7 @@ export async function startModelServer(): Promise<ModelServer> {
           (r.includes ?? []).every((t) => request.text.includes(t)),
       );
       if (!recording || req.url !== '/v1/chat/completions' || req.method !== 'POST') {
+        request.status = 404;
         unrecorded.push(request);
         res
           .writeHead(404, { 'Content-Type': 'application/json' })
@@ -137,28 +238,40 @@ export async function startModelServer(): Promise<ModelServer> {
         return;
       }
       if ('status' in reply) {
+        request.status = reply.status;
         const headers: Record<string, string> = { 'Content-Type': 'application/json' };
         if (reply.retryAfter !== undefined) headers['Retry-After'] = String(reply.retryAfter);
         res.writeHead(reply.status, headers).end(JSON.stringify({ error: { message: `status ${reply.status}` } }));
         return;
       }
-      const content =
+      let content: string | { type: string; text: string }[] =
         'json' in reply
-          ? JSON.stringify(reply.json)
+          ? personality.fenced
+            ? `Oto rozwiązanie w formacie JSON:\n\n\`\`\`json\n${JSON.stringify(reply.json, null, 2)}\n\`\`\`\n`
+            : JSON.stringify(reply.json)
           : 'parts' in reply
             ? reply.parts.map((text) => ({ type: 'text', text }))
             : reply.text;
-      const finish = 'text' in reply ? (reply.finishReason ?? 'stop') : 'stop';
+      let finish = 'text' in reply ? (reply.finishReason ?? 'stop') : 'stop';
+      if (personality.lengthOnce && !cutOnce.has(request.call) && typeof content === 'string') {
+        cutOnce.add(request.call);
+        content = content.slice(0, Math.floor(content.length / 2));
+        finish = 'length';
+      }
+      const usage = ('json' in reply && reply.usage) || { prompt_tokens: 1000, completion_tokens: 200 };
+      const message: Record<string, unknown> = { role: 'assistant', content };
+      if (personality.reasoning)
+        message.reasoning_content = 'Najpierw przeczytam zadania. Może {"tasks": []}? Nie, policzę dokładnie.';
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(
         JSON.stringify({
           id: `chatcmpl-${requests.length}`,
           object: 'chat.completion',
           model: request.model,
-          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finish }],
-          usage: ('json' in reply && reply.usage) || {
-            prompt_tokens: 1000,
-            completion_tokens: 200,
-            total_tokens: 1200,
+          choices: [{ index: 0, message, finish_reason: finish }],
+          usage: {
+            ...usage,
+            total_tokens: usage.prompt_tokens + usage.completion_tokens,
+            ...(personality.reasoning ? { completion_tokens_details: { reasoning_tokens: REASONING_TOKENS } } : {}),
           },
         }),
       );

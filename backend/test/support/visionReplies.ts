@@ -51,7 +51,16 @@ export function verdict(which: '1' | '2' | 'BOTH' | 'NEITHER', answer: string, s
 
 /** Settings for a test: every role on the one test server, short limits. */
 export function testSettings(url: string, changes: Partial<VisionSettings> = {}, callTimeoutMs = 3000): VisionSettings {
-  const role = (model: string, apiKey: string | null) => ({ baseUrl: url, model, apiKey, timeoutMs: callTimeoutMs });
+  const role = (model: string, apiKey: string | null) => ({
+    baseUrl: url,
+    model,
+    apiKey,
+    timeoutMs: callTimeoutMs,
+    maxTokens: 4096,
+    temperature: 0,
+    priceIn: null,
+    priceOut: null,
+  });
   return {
     a: role('model-a', 'key-a'),
     b: role('model-b', 'key-b'),
@@ -61,6 +70,9 @@ export function testSettings(url: string, changes: Partial<VisionSettings> = {},
     settleWithinMs: 4000,
     retries: 2,
     backoffMs: 20,
+    maxSide: 1600,
+    dailyBudget: null,
+    checkAtStart: true,
     ...changes,
   };
 }

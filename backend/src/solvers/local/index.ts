@@ -1,10 +1,20 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
-import { ParseError } from './expr';
-import { QueueFullError, readImage, WorkQueue, type OcrLine, type OcrPage } from './ocr';
+import { formulaTex } from './expr';
+import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
 import { itemsOf, questionText, readItem, splitTasks, type FoundTask, type ReadFormula } from './reading';
-import { linearSystem, solveFormula, type Solution } from './steps';
+import {
+  explainFamily,
+  finerNote,
+  taskHint,
+  solveSchoolItem,
+  INSTRUCTION_WORDS,
+  UNSOLVED_WHY,
+  type Family,
+  type Pupil,
+  type SchoolSolution,
+} from './school';
 import { HttpError } from '../../errors';
 import { formalOf, type MathEngine, type Recomputation } from '../../math';
 import type {
@@ -24,22 +34,58 @@ export const LOCAL_SCENARIO = 'local';
 
 /** For the start-up line: what this solver does and does not do. */
 export const LOCAL_CAN =
-  'one-line arithmetic (fractions with "/", decimal commas, percentages, ":"), linear equations and inequalities, |x - a| = b, systems of two linear equations';
-export const LOCAL_CANNOT =
-  'word problems, powers, roots, stacked fractions, geometry, subjects other than mathematics';
+  'arithmetic with powers, roots, fractions and mixed numbers, percentages, conversions, polynomial simplifying and factoring, linear, quadratic and rational equations, quadratic inequalities, systems of two or three linear equations, function basics, one-formula geometry, a few word patterns';
+export const LOCAL_CANNOT = 'most word problems, proofs, drawings, subjects other than mathematics';
 
-const CAN_PL =
-  'działania na liczbach (ułamki zapisane z „/”, przecinek dziesiętny, procenty, „:”), równania i nierówności liniowe, równania |x − a| = b i układy dwóch równań liniowych';
+const NOT_MATH = 'To nie wygląda na zadania z matematyki.';
+const NOT_MATH_SUBJECT = 'Ten serwer rozwiązuje samodzielnie tylko proste zadania z matematyki.';
+
+const looksLikeFormula = (t: string) =>
+  /[\da-z]/.test(t) && /[+\-−–·*:/^²³√=<>≤≥|%\\]/.test(t) && !/\p{L}{2,}/u.test(t.replace(/\\[a-z]+/g, ''));
+
+/** "Zamień na ułamek zwykły 0,(3)": a number alone is the formula of a conversion. */
+const converted = (line: string, at: number) =>
+  /zamie[ńn]/i.test(line) && /^-?\d+(?:[.,]\d*)?(?:\(\d+\))?\s*%?$/.test(line.slice(at).trim());
+
+/** Typed text split into the instruction and its formulas: after the words, and on lines of their own. */
+function typedParts(text: string): { instruction: string; formulas: string[] } {
+  const instruction: string[] = [];
+  const formulas: string[] = [];
+  // A sentence ends at a full stop before a capital: "Dana jest funkcja f(x) = 2x + 1. Oblicz f(3)."
+  for (const raw of text.split(/\n|(?<=\.)\s+(?=\p{Lu})/u)) {
+    const line = raw.trim().replace(/^[{]\s*/, '');
+    if (!line) continue;
+    // "Rozwiąż równanie: 2x = 4", "Oblicz 2 + 3": the words, then a formula to the end of the line
+    const cut = [...line.matchAll(/[:\s]+/g)]
+      .map((m) => m.index! + m[0].length)
+      .find((at) => (looksLikeFormula(line.slice(at)) || converted(line, at)) && /\p{L}{2,}/u.test(line.slice(0, at)));
+    if (looksLikeFormula(line)) formulas.push(line.replace(/[.;,]$/, ''));
+    else if (cut !== undefined) {
+      instruction.push(line.slice(0, cut).replace(/[:\s]+$/, ''));
+      formulas.push(
+        line
+          .slice(cut)
+          .replace(/\s*=\s*(\?|…)?\s*$/, '')
+          .replace(/[.;,]$/, ''),
+      );
+    } else instruction.push(line);
+  }
+  return { instruction: instruction.join(' '), formulas };
+}
 
 export const LOCAL_MESSAGES = {
-  unsolved: 'Nie rozwiązano — to zadanie wymaga pełnego solvera z modelem AI.',
+  unsolved: 'Nie rozwiązano — to zadanie wymaga modelu AI.',
   busy: 'Serwer odczytuje teraz inne zdjęcia. Spróbuj ponownie za chwilę.',
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
   noReader:
     'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim i angielskim). Uruchom „npm run setup” i spróbuj ponownie.',
-  noVerify:
-    'Ponowne sprawdzenie wymaga pełnego solvera z modelem AI — ten serwer tylko odczytuje zdjęcie i liczy proste zadania.',
+  verifyHeld: 'Zdjęcie odczytano ponownie i zadanie policzono od nowa: wynik ten sam, a przeliczenie go potwierdza.',
+  verifySameUnchecked:
+    'Zdjęcie odczytano ponownie i wyszedł ten sam wynik, ale przeliczenie go nie potwierdziło — porównaj z kartką.',
+  verifyChanged: (before: string) =>
+    `Przy ponownym odczycie zdjęcia wyszedł inny wynik niż wcześniej (${before}) — sprawdź zapis zadania na kartce.`,
+  verifyLost: 'Przy ponownym odczycie zdjęcia nie udało się znaleźć tego zadania, więc wynik nie jest sprawdzony.',
 } as const;
 
 export interface LocalSolverOptions {
@@ -53,7 +99,9 @@ export interface LocalSolverOptions {
 interface ItemResult {
   label: string;
   formulas: ReadFormula[];
-  solution: Solution | null;
+  solution: SchoolSolution | null;
+  /** What the item was solved from, kept with the task for the follow-ups. */
+  source: ItemSource;
   /** Why it was not solved, in Polish; null when solved. */
   why: string | null;
   sympy: Recomputation | null;
@@ -61,10 +109,26 @@ interface ItemResult {
   doubts: string[];
 }
 
+/** One item as the follow-ups solve it again. */
+export interface ItemSource {
+  label: string;
+  instruction: string;
+  formulas: string[];
+  family: Family | null;
+  why: string | null;
+}
+
+/**
+ * A formula as read, for the school solver's own reader: "v12" is the reader's √12; two signs in a
+ * row ("x* — 5x", where x² was printed) or a "?" in place of a digit are misreadings, never solved.
+ */
+const misread = (text: string) => /[*·:/]\s*[-−–—+]|\?/.test(text);
+const asRead = (text: string) => text.replace(/(?<![a-z])v(?=\d)/gi, '√').replace(/[—–−]/g, '-');
+
 const doubtsOf = (item: ItemResult) => [...item.formulas.flatMap((f) => f.doubts), ...item.doubts];
 
 /** The instruction names the kind of formula; a sign read otherwise (= as <) shows a misreading. */
-function instructionDoubt(text: string, solution: Solution): string | null {
+function instructionDoubt(text: string, solution: SchoolSolution): string | null {
   const equation = /(?<!\p{L})równa(?:nie|nia|ń)(?!\p{L})/iu.test(text);
   const inequality = /\bnierównoś/i.test(text);
   if (equation && !inequality && solution.kind === 'inequality')
@@ -108,32 +172,60 @@ export class LocalSolver implements Solver {
     }
     const found = splitTasks(page.lines);
     for (const [index, task] of found.entries()) {
-      yield { kind: 'task', task: await this.taskOf(task, index + 1, fields, signal) };
+      const wire = await this.taskOf(task, index + 1, fields, signal);
+      yield { kind: 'task', task: wire, unanswered: (wire.answers ?? []).length === 0 };
     }
     yield { kind: 'saved' };
   }
 
+  /**
+   * A task typed as text: "Rozwiąż równanie: 2(x − 3) = 4", further lines of formulas (a system),
+   * or a sentence. Solved like a surely read photo, without the photo reader's splitting.
+   */
+  async taskOfText(text: string, position: number, fields: SolveFields, signal?: AbortSignal): Promise<WireTask> {
+    const base = { position, number: '', question: text, complete: true, verified: false, alternativeAnswer: null };
+    if (fields.subject !== 'MATH') return unsolvedTask(base, NOT_MATH_SUBJECT);
+    const { instruction, formulas } = typedParts(text);
+    const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
+    const item = await this.solveSource(
+      { label: '', instruction, formulas, family: null, why: null },
+      [],
+      pupil,
+      signal,
+    );
+    return this.assemble(base, [item], undefined, true);
+  }
+
   /** One found task as the app receives it. */
-  async taskOf(
-    found: FoundTask,
-    position: number,
-    fields: SolveFields,
-    signal?: AbortSignal,
-    /** Typed by the pupil: nothing of it was read, so no reading is doubted. */
-    typed = false,
-  ): Promise<WireTask> {
+  async taskOf(found: FoundTask, position: number, fields: SolveFields, signal?: AbortSignal): Promise<WireTask> {
     const question = questionText(found.lines);
     const base = { position, number: found.number, question, complete: true, verified: false, alternativeAnswer: null };
     const words = found.lines.flatMap((l) => l.words);
     const confidence = words.length > 0 ? Math.min(...words.map((w) => w.conf)) / 100 : undefined;
-    if (fields.subject !== 'MATH') {
-      return unsolvedTask(base, 'Ten serwer rozwiązuje samodzielnie tylko proste zadania z matematyki.');
-    }
+    if (fields.subject !== 'MATH') return unsolvedTask(base, NOT_MATH_SUBJECT);
+    const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
     const items = await Promise.all(
-      itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, signal)),
+      itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
     );
+    return this.assemble(base, items, confidence);
+  }
+
+  /** The wire task of solved (or unsolved) items, with what they were solved from for the follow-ups. */
+  private assemble(
+    base: Omit<WireTask, 'answer'>,
+    items: ItemResult[],
+    confidence: number | undefined,
+    /** Typed by the pupil: nothing of it was read, so no reading is doubted. */
+    typed = false,
+  ): WireTask {
+    const question = base.question;
+    const questionType = { local: items.map((i) => i.source) };
     const solved = items.filter((i) => i.solution !== null);
-    if (solved.length === 0) return unsolvedTask(base, items.find((i) => i.why)?.why ?? null);
+    if (solved.length === 0) {
+      const noMath =
+        items.every((i) => i.formulas.length === 0) && !/[\d=+<>%√]/.test(question.replace(base.number, ''));
+      return { ...unsolvedTask(base, noMath ? NOT_MATH : (items.find((i) => i.why)?.why ?? null)), questionType };
+    }
 
     const many = items.length > 1;
     const answer = items
@@ -177,6 +269,7 @@ export class LocalSolver implements Solver {
     };
     return {
       ...base,
+      questionType,
       answer,
       explanation,
       confidence,
@@ -193,82 +286,169 @@ export class LocalSolver implements Solver {
     label: string,
     lines: FoundTask['lines'],
     intro: FoundTask['lines'],
+    pupil: Pupil,
     signal?: AbortSignal,
   ): Promise<ItemResult> {
     const introReading = readItem(intro);
     const reading = readItem(lines);
+    const instruction = questionText([...intro, ...lines]);
+    // Instruction words and a function's name ("f(x)") say what to do with a formula, not a story.
+    const others = [...introReading.otherWords, ...reading.otherWords].filter(
+      (w) => !INSTRUCTION_WORDS.has(w.toLowerCase()) && !/^[fgh]\(x\)?$/.test(w),
+    );
+    const named = [...introReading.otherWords, ...reading.otherWords].some((w) => /^[fgh]\(x\)?$/.test(w));
+    // Words beside the numbers: only the sentence grammar may take the task, never the bare numbers.
+    // A formula the reader could parse goes on as its TeX (letters read for digits already mended);
+    // one it could not goes on as read, unless it shows the marks of a misreading.
+    const read =
+      others.length > 0 || introReading.formulas.length > 0
+        ? []
+        : reading.formulas.map((f) => (misread(f.read) ? null : f.formula ? formulaTex(f.formula) : asRead(f.read)));
+    let formulas = read.filter((f): f is string => f !== null);
+    // Nothing the reader took for a formula, and no word beyond an instruction: "Zamień na ułamek zwykły 0,75".
+    // So does "Wyznacz miejsce zerowe funkcji f(x) = 2x − 6", where the reader splits off "f(x)".
+    if ((read.length === 0 || named) && others.length === 0 && introReading.formulas.length <= (named ? 1 : 0))
+      formulas = typedParts(instruction).formulas;
+    const source: ItemSource = { label, instruction, formulas, family: null, why: null };
+    if (formulas.length < read.length) return this.unread(source, reading.formulas);
+    return this.solveSource(source, reading.formulas, pupil, signal);
+  }
+
+  private unread(source: ItemSource, formulas: ReadFormula[]): ItemResult {
+    const why = `${UNSOLVED_WHY.unreadable.replace(/\.$/, '')} (odczytano: „${formulas.map((f) => f.read).join('”, „')}”).`;
+    return { label: source.label, formulas, solution: null, why, sympy: null, doubts: [], source: { ...source, why } };
+  }
+
+  private async solveSource(
+    source: ItemSource,
+    readFormulas: ReadFormula[],
+    pupil: Pupil,
+    signal?: AbortSignal,
+  ): Promise<ItemResult> {
+    const { label, instruction, formulas } = source;
     const result: ItemResult = {
       label,
-      formulas: reading.formulas,
+      formulas: readFormulas,
       solution: null,
       why: null,
       sympy: null,
       doubts: [],
+      source,
     };
-    const others = [...introReading.otherWords, ...reading.otherWords];
-    if (introReading.formulas.length > 0 || others.length > 0) {
-      const shown = others
-        .slice(0, 6)
-        .map((w) => `„${w}”`)
-        .join(', ');
-      result.why =
-        others.length > 0
-          ? `Oprócz obliczenia w treści są słowa (${shown}${others.length > 6 ? ', …' : ''}), więc zadanie wymaga czegoś więcej albo zostało źle odczytane.`
-          : 'Polecenie ma kilka części, których ten serwer nie rozdziela samodzielnie.';
+    const outcome = solveSchoolItem({ instruction, formulas, pupil });
+    if (!outcome.solved) {
+      result.why = `${outcome.why.replace(/\.$/, '')} (odczytano: „${formulas.length > 0 ? formulas.join('”, „') : instruction}”).`;
+      source.why = outcome.why;
       return result;
     }
-    const formulas = reading.formulas;
-    if (formulas.length === 0) {
-      result.why = `Nie znaleziono tu wzoru do obliczenia (odczytano: „${questionText(lines)}”).`;
-      return result;
-    }
-    try {
-      if (formulas.some((f) => f.formula === null)) throw new ParseError('unreadable formula');
-      if (formulas.length === 1) result.solution = solveFormula(formulas[0].formula!);
-      else if (formulas.length === 2) result.solution = linearSystem(formulas[0].formula!, formulas[1].formula!);
-      else throw new ParseError('too many formulas');
-    } catch (error) {
-      if (!(error instanceof ParseError || error instanceof RangeError)) throw error;
-      result.why = `Wzoru ${formulas.map((f) => `„${f.read}”`).join(', ')} ten serwer nie rozwiązuje samodzielnie (umie: ${CAN_PL}).`;
-      return result;
-    }
-    const s = result.solution;
-    const mismatch = instructionDoubt(questionText([...intro, ...lines]), s);
+    const s = outcome.solved;
+    result.solution = s;
+    source.family = s.family;
+    const mismatch = instructionDoubt(instruction, s);
     if (mismatch) result.doubts.push(mismatch);
+    result.sympy = await this.recompute(s, signal);
+    return result;
+  }
+
+  private async recompute(s: SchoolSolution, signal?: AbortSignal): Promise<Recomputation> {
+    if (s.uncheckable) return { status: 'NOT_COMPUTED' };
     try {
-      result.sympy = await this.options.math.recompute(
+      return await this.options.math.recompute(
         { kind: s.kind, latex: s.latex, variable: s.variable },
         s.checked ?? s.answer,
         signal,
       );
     } catch {
-      result.sympy = { status: 'NOT_COMPUTED' };
+      return { status: 'NOT_COMPUTED' };
     }
-    return result;
+  }
+
+  /** The items of a task this solver answered, as kept with it. */
+  private sourcesOf(ref: TaskRef): ItemSource[] | null {
+    const kept = (ref.task.questionType as { local?: ItemSource[] } | undefined)?.local;
+    return Array.isArray(kept) ? kept : null;
   }
 
   async simpler(ref: TaskRef): Promise<FollowUpResult> {
-    const steps = ref.task.solutionSteps ?? [];
-    if (steps.length === 0) return { content: ref.task.explanation || ref.task.answer };
-    return {
-      content: `Po kolei: ${steps
-        .map((s) => s.text)
-        .filter(Boolean)
-        .join(' ')} Wynik: ${ref.task.answer}.`,
-    };
+    const sources = this.sourcesOf(ref);
+    if (!sources) return { content: ref.task.explanation || ref.task.answer };
+    const pupil: Pupil = { schoolLevel: ref.fields.schoolLevel, grade: ref.fields.grade };
+    const families = [...new Set(sources.map((s) => s.family).filter((f): f is Family => f !== null))];
+    if (families.length === 0)
+      return { content: finerNote(sources.find((s) => s.why)?.why ?? LOCAL_MESSAGES.unsolved) };
+    // What the method means in this very task: which common denominator, why x ≠ 1, what Δ says.
+    const hints = sources
+      .filter((s) => s.family !== null)
+      .map((s) => solveSchoolItem({ instruction: s.instruction, formulas: s.formulas, pupil }))
+      .map((again) => (again.solved ? taskHint(again.solved) : null))
+      .filter((h): h is string => !!h);
+    const parts = [...families.map((f) => explainFamily(f, pupil)), ...hints, `Wynik: ${ref.task.answer}.`];
+    return { content: parts.join('\n\n') };
   }
 
   async steps(ref: TaskRef): Promise<FollowUpResult> {
-    return { content: ref.task.explanation ?? '', steps: ref.task.solutionSteps ?? [] };
+    const sources = this.sourcesOf(ref);
+    if (!sources) return { content: ref.task.explanation ?? '', steps: ref.task.solutionSteps ?? [] };
+    const pupil: Pupil = { schoolLevel: ref.fields.schoolLevel, grade: ref.fields.grade };
+    const many = sources.length > 1;
+    const steps: SolutionStep[] = [];
+    const notes: string[] = [];
+    for (const source of sources) {
+      const again = source.family
+        ? solveSchoolItem({ instruction: source.instruction, formulas: source.formulas, pupil, detail: true })
+        : null;
+      if (again?.solved) {
+        if (many) steps.push({ text: source.label, math: '' });
+        steps.push(...again.solved.steps);
+      } else {
+        notes.push(`${many ? `${source.label} ` : ''}${finerNote(source.why ?? LOCAL_MESSAGES.unsolved)}`);
+      }
+    }
+    return { content: notes.join(' ') || ref.task.explanation || '', steps };
   }
 
   /** The pupil's wording, solved as if it had been read without a doubt; the photo is not read again. */
   async retype(ref: TaskRef, question: string, _photo: Photo | null, signal: AbortSignal): Promise<WireTask> {
-    return this.taskOf(typedTask(ref.task.number, question), ref.task.position, ref.fields, signal, true);
+    // Typed text is split into words and formulas as typed, not as a photo's lines are.
+    const task = await this.taskOfText(question, ref.task.position, ref.fields, signal);
+    return { ...task, number: ref.task.number };
   }
 
-  async verify(): Promise<WireTask> {
-    throw new HttpError(501, 'VERIFY_UNAVAILABLE', LOCAL_MESSAGES.noVerify);
+  /** Reads the photo again, solves the same task anew and says honestly whether the result held. */
+  async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
+    let page: OcrPage;
+    try {
+      page = await this.read(photo.bytes, signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw refusalOf(error);
+    }
+    const found = splitTasks(page.lines);
+    const same =
+      found.find((t) => ref.task.number !== '' && t.number === ref.task.number) ?? found[ref.task.position - 1];
+    if (!same) {
+      return {
+        ...ref.task,
+        uncertain: true,
+        explanation: `${LOCAL_MESSAGES.verifyLost} ${ref.task.explanation ?? ''}`.trim(),
+      };
+    }
+    const task = await this.taskOf(same, ref.task.position, ref.fields, signal);
+    const confirmed = task.answers?.[0]?.sympy?.status === 'CONFIRMED';
+    const agrees = task.answer === ref.task.answer;
+    const verdict = agrees
+      ? confirmed
+        ? LOCAL_MESSAGES.verifyHeld
+        : LOCAL_MESSAGES.verifySameUnchecked
+      : LOCAL_MESSAGES.verifyChanged(ref.task.answer);
+    return {
+      ...task,
+      number: ref.task.number,
+      // Without a confirmation nothing here stands for a second check.
+      uncertain: task.uncertain === true || !confirmed || !agrees,
+      alternativeAnswer: agrees ? null : ref.task.answer,
+      explanation: `${verdict} ${task.explanation ?? ''}`.trim(),
+    };
   }
 }
 
@@ -285,23 +465,10 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
   return {
     ...base,
     answer: LOCAL_MESSAGES.unsolved,
-    explanation: `${why ? `${why} ` : ''}Ten serwer odczytuje zdjęcie sam (OCR) i rozwiązuje tylko: ${CAN_PL}.`,
+    explanation: why ?? UNSOLVED_WHY.kind,
     solutionSteps: [],
     answers: [],
   };
-}
-
-/** Typed lines as the reader's lines: every word sure. */
-function typedTask(number: string, question: string): FoundTask {
-  const lines: OcrLine[] = question.split('\n').map((text) => ({
-    text,
-    words: text
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((word) => ({ text: word, conf: 100, left: 0, top: 0, width: 0, height: 0 })),
-    block: 0,
-  }));
-  return { number, lines: lines.filter((line) => line.words.length > 0) };
 }
 
 class UnreadablePhotoError extends Error {}

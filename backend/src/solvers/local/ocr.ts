@@ -1,10 +1,11 @@
 // Reading a photo with Debian's tesseract command line and its Polish model.
 
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+
+import { execFileOffLoop } from '../../offLoop';
 
 export interface OcrWord {
   text: string;
@@ -101,19 +102,13 @@ export interface TesseractOptions {
 }
 
 function tesseract(command: string, args: string[], signal: AbortSignal, timeoutMs: number): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      {
-        signal,
-        timeout: Math.max(1, timeoutMs),
-        killSignal: 'SIGKILL',
-        maxBuffer: 32 * 1024 * 1024,
-        env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-      },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
+  // Started off the main thread: starting a program stalls the thread that does it.
+  return execFileOffLoop(command, args, {
+    signal,
+    timeout: Math.max(1, timeoutMs),
+    killSignal: 'SIGKILL',
+    maxBuffer: 32 * 1024 * 1024,
+    env: { ...process.env, OMP_THREAD_LIMIT: '1' },
   });
 }
 

@@ -2,7 +2,7 @@ import { normalAnswer } from './pairing';
 import { isMath } from './prompts';
 import type { ModelStatement, ModelStep, ModelTask } from './schema';
 import { cleanSvg } from './svg';
-import { formalOf, type MathEngine, type Recomputation } from '../../math';
+import { formalOf, roundingOf, type MathEngine, type Recomputation } from '../../math';
 import type { SolveFields, SolverAnswer, WireTask } from '../../solver';
 import type { Drawing } from '../../wire';
 
@@ -54,14 +54,21 @@ export function wireAnswer(
 export async function recompute(
   engine: MathEngine,
   fields: SolveFields,
-  solved: { answer: string; statement: ModelStatement | null },
+  solved: { answer: string; statement: ModelStatement | null; question?: string },
   signal: AbortSignal,
 ): Promise<Recomputation | null> {
   const statement = solved.statement;
   if (!isMath(fields) || !statement || statement.kind === 'OTHER') return null;
+  // "z dokładnością do 0,01" in the task: a rounded answer is checked against that rounding
+  const decimals = solved.question !== undefined ? roundingOf(solved.question) : null;
   try {
     return await engine.recompute(
-      { kind: statement.kind, latex: statement.latex, ...(statement.variable ? { variable: statement.variable } : {}) },
+      {
+        kind: statement.kind,
+        latex: statement.latex,
+        ...(statement.variable ? { variable: statement.variable } : {}),
+        ...(decimals !== null ? { rounding: decimals } : {}),
+      },
       solved.answer,
       signal,
     );
@@ -98,6 +105,43 @@ export function evidenceConfidence(
   return confirmed(sympy) ? Math.min(0.97, base + 0.12) : base;
 }
 
+/** Two decimals on the wire: 0.97, not 0.9699999999999999. */
+const twoDecimals = (value: number) => Math.round(value * 100) / 100;
+
+/**
+ * The engine has settled a disagreement: it confirms one first-round answer and contradicts the
+ * other. The confirmed one stands, whatever later votes say.
+ */
+export function engineDecides(pair: readonly Solution[]): Solution | null {
+  const right = pair.filter((s) => confirmed(s.sympy));
+  const wrong = pair.filter((s) => contradicted(s.sympy));
+  return right.length > 0 && wrong.length > 0 ? right[0] : null;
+}
+
+/** What the engine computed when it contradicts every given answer, or null. */
+export function engineTruth(solutions: readonly { sympy: Recomputation | null }[]): string | null {
+  if (solutions.length === 0 || !solutions.every((s) => contradicted(s.sympy))) return null;
+  return solutions.find((s) => s.sympy?.truth)?.sympy?.truth ?? null;
+}
+
+/** The explanation that stands, with what the engine computed when it contradicts the answer. */
+function explanationOf(stand: TaskState['stand']): string {
+  if (!contradicted(stand.sympy)) return stand.explanation;
+  const note = stand.sympy?.truth
+    ? `Przeliczenie symboliczne daje inny wynik: ${stand.sympy.truth}.`
+    : 'Przeliczenie symboliczne daje inny wynik.';
+  return stand.explanation ? `${stand.explanation}\n\n${note}` : note;
+}
+
+/**
+ * Doubtful whenever the standing answer is contradicted, and after a disagreement that neither
+ * the models nor the engine settled: no reassuring status may sit on such an answer.
+ */
+function uncertainOf(state: TaskState): boolean {
+  if (state.uncertain || contradicted(state.stand.sympy)) return true;
+  return state.agreement === 'DIFFER' && !state.resolution && !state.resolving && !confirmed(state.stand.sympy);
+}
+
 export function drawingOf(task: ModelTask): Drawing | undefined {
   if (!task.figure) return undefined;
   const svg = cleanSvg(task.figure.svg);
@@ -128,11 +172,13 @@ export function toWire(state: TaskState): WireTask {
     number: state.number,
     question: state.question,
     answer: state.stand.answer,
-    explanation: state.stand.explanation,
-    confidence: evidenceConfidence(state.agreement, state.resolution, state.stand.sympy, state.uncertain),
+    explanation: explanationOf(state.stand),
+    confidence: twoDecimals(
+      evidenceConfidence(state.agreement, state.resolution, state.stand.sympy, uncertainOf(state)),
+    ),
     complete: state.complete,
     verified: false,
-    uncertain: state.uncertain,
+    uncertain: uncertainOf(state),
     alternativeAnswer: null,
     solutionSteps: steps(state.stand.steps),
     ...(state.drawing ? { drawing: state.drawing } : {}),

@@ -16,6 +16,23 @@ export interface ChatRequest {
   messages: ChatMessage[];
 }
 
+/**
+ * How the reply's shape is asked for: the service's strict schema, its JSON mode with the
+ * schema in the prompt, or the prompt alone.
+ */
+export type OutputMode = 'json_schema' | 'json_object' | 'prompt';
+
+/** What one service (base URL and model) takes, learned from its refusals. */
+export interface ServiceMode {
+  output: OutputMode;
+  tokenParam: 'max_tokens' | 'max_completion_tokens';
+  temperature: boolean;
+  /** A smaller long side for photos, after the service refused one as too large. */
+  maxSide: number | null;
+  /** The most tokens a reply may take there, when the service named it refusing more. */
+  tokenCap: number | null;
+}
+
 /** One line per call: what it was, how long it took and what it cost; never the prompt, photo or key. */
 export interface CallRecord {
   requestId?: string;
@@ -25,8 +42,18 @@ export interface CallRecord {
   ms: number;
   attempts: number;
   outcome: string;
+  /** How the reply's shape was asked for in the last attempt. */
+  mode: OutputMode;
+  /** Bytes of the last request's body (the photo makes up nearly all of it). */
+  bytesSent: number;
   promptTokens?: number;
   completionTokens?: number;
+  /** Of the completion tokens, those the model spent thinking, when the service says so. */
+  reasoningTokens?: number;
+  /** Length of the thinking sent beside the answer (`reasoning_content` and the like); never read as the answer. */
+  reasoningChars?: number;
+  /** Cost of all attempts at the role's prices; absent when no price is set. */
+  cost?: number;
 }
 
 export type CallLog = (record: CallRecord) => void;
@@ -34,7 +61,7 @@ export type CallLog = (record: CallRecord) => void;
 /** Why a call gave no usable reply; `kind` picks what the pupil is told. */
 export class ModelError extends Error {
   constructor(
-    readonly kind: 'busy' | 'timeout' | 'unreachable' | 'refused' | 'malformed' | 'aborted',
+    readonly kind: 'busy' | 'timeout' | 'unreachable' | 'refused' | 'malformed' | 'aborted' | 'tooLarge',
     message: string,
   ) {
     super(message);
@@ -54,14 +81,51 @@ export interface CallOptions {
 
 const RETRIED = new Set([429, 500, 502, 503, 504]);
 
+/** Changes of request made after refusals, at most, in one call: each refusal teaches one thing. */
+const MAX_ADJUSTMENTS = 4;
+
+const modes = new Map<string, ServiceMode>();
+const modeKey = (settings: RoleSettings) => `${settings.baseUrl}\n${settings.model}`;
+
+/** What this process has learned of a service so far (the strict defaults before its first refusal). */
+export function serviceMode(settings: RoleSettings): ServiceMode {
+  return {
+    ...(modes.get(modeKey(settings)) ?? {
+      output: 'json_schema',
+      tokenParam: 'max_tokens',
+      temperature: true,
+      maxSide: null,
+      tokenCap: null,
+    }),
+  };
+}
+
+/** Keeps what was learned; only the members given change, so calls running at once do not undo each other. */
+export function rememberMode(settings: RoleSettings, change: Partial<ServiceMode>): void {
+  modes.set(modeKey(settings), { ...serviceMode(settings), ...change });
+}
+
+/** The members in which `after` differs from `before`. */
+function changed(before: ServiceMode, after: ServiceMode): Partial<ServiceMode> {
+  const keys = Object.keys(after) as (keyof ServiceMode)[];
+  return Object.fromEntries(keys.filter((k) => before[k] !== after[k]).map((k) => [k, after[k]]));
+}
+
 /**
- * The JSON of a reply's message text. Models sometimes wrap it in a code fence anyway, and
- * reasoning models served at home may put their thinking before it.
+ * The JSON of a reply's message text. Models sometimes wrap it in a code fence anyway, with a
+ * sentence before it, or (reasoning models served at home) put their thinking first.
  */
 export function replyJson(content: string): unknown {
-  const text = content.replace(/^\s*<think>[\s\S]*?<\/think>/, '');
-  const fenced = /^\s*```(?:json)?\s*\n([\s\S]*?)\n?```\s*$/.exec(text);
-  return JSON.parse(fenced ? fenced[1] : text);
+  const text = content.replace(/^\s*<think>[\s\S]*?<\/think>/, '').trim();
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Not bare JSON: look for it inside.
+  }
+  // One fenced block, after a sentence or not; JSON loose in prose is not taken for an answer.
+  const blocks = [...text.matchAll(/```(?:json)?[ \t]*\n([\s\S]*?)\n?[ \t]*```/g)];
+  if (blocks.length === 1) return JSON.parse(blocks[0][1]);
+  return JSON.parse(text);
 }
 
 /** Message text, also from servers that send it as a list of text parts. */
@@ -76,23 +140,148 @@ function messageText(content: unknown): string | null {
 }
 
 interface Completion {
-  choices?: { message?: { content?: unknown }; finish_reason?: unknown }[];
-  usage?: { prompt_tokens?: unknown; completion_tokens?: unknown };
+  choices?: {
+    message?: { content?: unknown; reasoning_content?: unknown; reasoning?: unknown; thinking?: unknown };
+    finish_reason?: unknown;
+  }[];
+  usage?: {
+    prompt_tokens?: unknown;
+    completion_tokens?: unknown;
+    completion_tokens_details?: { reasoning_tokens?: unknown };
+  };
 }
 
-const num = (value: unknown) => (typeof value === 'number' ? value : undefined);
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+/** The schema as the prompt states it, for services that do not take it as a request member. */
+export function schemaInstruction(name: string, schema: JsonSchema): string {
+  return `Odpowiedz wyłącznie jednym obiektem JSON „${name}” zgodnym z tym schematem JSON, bez żadnego innego tekstu:\n${JSON.stringify(schema)}`;
+}
+
+function withSchemaInPrompt(request: ChatRequest): ChatMessage[] {
+  const instruction = schemaInstruction(request.name, request.schema);
+  const [first, ...rest] = request.messages;
+  // One system message: some chat templates served at home take no second one.
+  if (first?.role === 'system' && typeof first.content === 'string')
+    return [{ role: 'system', content: `${first.content}\n\n${instruction}` }, ...rest];
+  return [{ role: 'system', content: instruction }, ...request.messages];
+}
+
+/** The request body for the service as far as it is known. */
+export function requestBody(request: ChatRequest, settings: RoleSettings, mode: ServiceMode, maxTokens: number) {
+  const body: Record<string, unknown> = {
+    model: settings.model,
+    messages: mode.output === 'json_schema' ? request.messages : withSchemaInPrompt(request),
+    [mode.tokenParam]: Math.min(maxTokens, mode.tokenCap ?? Infinity),
+  };
+  if (mode.temperature && settings.temperature !== null) body.temperature = settings.temperature;
+  if (mode.output === 'json_schema') {
+    body.response_format = {
+      type: 'json_schema',
+      json_schema: { name: request.name, strict: true, schema: wireSchema(request.schema) },
+    };
+  } else if (mode.output === 'json_object') body.response_format = { type: 'json_object' };
+  return body;
+}
+
+/** What a 400 answer names: its `param` when it gives one, and its message (else the whole text). */
+function refusalOf(text: string): { param: string; message: string } {
+  try {
+    const parsed = JSON.parse(text) as { error?: { param?: unknown; message?: unknown } | string; message?: unknown };
+    const error = typeof parsed.error === 'object' && parsed.error !== null ? parsed.error : {};
+    const message = error.message ?? (typeof parsed.error === 'string' ? parsed.error : parsed.message);
+    return {
+      param: typeof error.param === 'string' ? error.param.toLowerCase() : '',
+      message: typeof message === 'string' ? message.toLowerCase() : text.toLowerCase(),
+    };
+  } catch {
+    return { param: '', message: text.toLowerCase() };
+  }
+}
+
+const UNTAKEN = /unsupported|not supported|unrecognized|unknown|not allowed|not permitted|extra (?:fields|inputs)/;
+
+/** The request changed so that the service takes it, or null when the refusal names nothing we can leave out. */
+export function adjustedMode(mode: ServiceMode, refusal: string): ServiceMode | null {
+  const { param, message } = refusalOf(refusal);
+  const names = (pattern: RegExp) => pattern.test(param) || (param === '' && pattern.test(message));
+  // "max_tokens is too large: 8192. This model supports at most 4096 completion tokens"
+  const cap = names(/max_(?:completion_)?tokens/)
+    ? /(?:at most|maximum(?: value)?(?: is| of)?|<=|less than or equal to)\s*(\d+)/.exec(message)
+    : null;
+  if (cap && Number(cap[1]) > 0 && Number(cap[1]) < (mode.tokenCap ?? Infinity))
+    return { ...mode, tokenCap: Number(cap[1]) };
+  const renamed = /max_completion_tokens/.test(message) || (names(/max_tokens/) && UNTAKEN.test(message));
+  if (mode.tokenParam === 'max_tokens' && renamed) return { ...mode, tokenParam: 'max_completion_tokens' };
+  if (mode.temperature && names(/temperature/)) return { ...mode, temperature: false };
+  if (names(/response_format|json_schema|strict|json_object|structured/)) {
+    if (mode.output === 'json_schema') return { ...mode, output: 'json_object' };
+    if (mode.output === 'json_object') return { ...mode, output: 'prompt' };
+  }
+  return null;
+}
+
+interface Usage {
+  prompt: number;
+  completion: number;
+  reasoning: number;
+  reasoningChars: number;
+  counted: boolean;
+  reasoningCounted: boolean;
+}
+
+/** The thinking some services send beside the answer, under one of these names. */
+function reasoningText(message: NonNullable<Completion['choices']>[number]['message']): string {
+  const text = message?.reasoning_content ?? message?.reasoning ?? message?.thinking;
+  return typeof text === 'string' ? text : '';
+}
+
+function addUsage(total: Usage, usage: Completion['usage']): void {
+  const prompt = num(usage?.prompt_tokens);
+  const completion = num(usage?.completion_tokens);
+  const reasoning = num(usage?.completion_tokens_details?.reasoning_tokens);
+  if (prompt !== undefined || completion !== undefined) total.counted = true;
+  total.prompt += prompt ?? 0;
+  total.completion += completion ?? 0;
+  if (reasoning !== undefined) {
+    total.reasoning += reasoning;
+    total.reasoningCounted = true;
+  }
+}
+
+/** Cost at the role's prices (per million tokens); undefined when neither price is set. */
+export function costOf(settings: RoleSettings, promptTokens: number, completionTokens: number): number | undefined {
+  if (settings.priceIn === null && settings.priceOut === null) return undefined;
+  return ((settings.priceIn ?? 0) * promptTokens + (settings.priceOut ?? 0) * completionTokens) / 1_000_000;
+}
 
 /**
  * One chat completion with structured output, returning the reply's JSON (not yet checked
  * against the schema). 429, 5xx and cut connections are tried again with a doubling wait (or
  * the service's Retry-After), as long as the caller's signal allows; each attempt has the
- * role's own time limit.
+ * role's own time limit. A 400 that names a member the service does not take (the schema
+ * format, the token limit's name, the temperature) is answered by leaving it out, and the
+ * service is remembered so; a reply cut at its token limit is asked again once with twice the
+ * limit. Reasoning text beside the answer is not read, only counted.
  */
 export async function chatJson(request: ChatRequest, options: CallOptions): Promise<unknown> {
   const { settings, signal } = options;
   const started = Date.now();
   let attempts = 0;
-  let usage: Completion['usage'];
+  let mode = serviceMode(settings);
+  let maxTokens = settings.maxTokens;
+  let lengthRetried = false;
+  let adjustments = 0;
+  let failedTries = 0;
+  let bytesSent = 0;
+  const usage: Usage = {
+    prompt: 0,
+    completion: 0,
+    reasoning: 0,
+    reasoningChars: 0,
+    counted: false,
+    reasoningCounted: false,
+  };
   const record = (outcome: string) =>
     options.log?.({
       requestId: options.requestId,
@@ -102,23 +291,26 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
       ms: Date.now() - started,
       attempts,
       outcome,
-      promptTokens: num(usage?.prompt_tokens),
-      completionTokens: num(usage?.completion_tokens),
+      mode: mode.output,
+      bytesSent,
+      ...(usage.counted
+        ? {
+            promptTokens: usage.prompt,
+            completionTokens: usage.completion,
+            cost: costOf(settings, usage.prompt, usage.completion),
+          }
+        : {}),
+      ...(usage.reasoningCounted ? { reasoningTokens: usage.reasoning } : {}),
+      ...(usage.reasoningChars > 0 ? { reasoningChars: usage.reasoningChars } : {}),
     });
-  const body = JSON.stringify({
-    model: settings.model,
-    messages: request.messages,
-    response_format: {
-      type: 'json_schema',
-      json_schema: { name: request.name, strict: true, schema: wireSchema(request.schema) },
-    },
-  });
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
 
   try {
     for (;;) {
       attempts++;
+      const body = JSON.stringify(requestBody(request, settings, mode, maxTokens));
+      bytesSent = Buffer.byteLength(body);
       const attemptSignal = AbortSignal.any([signal, AbortSignal.timeout(settings.timeoutMs)]);
       let retryAfterMs: number | null = null;
       let failure: ModelError;
@@ -131,11 +323,17 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
         });
         if (response.ok) {
           const completion = (await response.json()) as Completion;
-          usage = completion.usage;
+          addUsage(usage, completion.usage);
           const choice = completion.choices?.[0];
+          usage.reasoningChars += reasoningText(choice?.message).length;
+          if (choice?.finish_reason === 'length') {
+            if (lengthRetried) throw new ModelError('malformed', 'reply cut at the token limit');
+            lengthRetried = true;
+            maxTokens *= 2;
+            continue;
+          }
           const content = messageText(choice?.message?.content);
           if (content === null) throw new ModelError('malformed', 'reply without message text');
-          if (choice?.finish_reason === 'length') throw new ModelError('malformed', 'reply cut at the token limit');
           let value: unknown;
           try {
             value = replyJson(content);
@@ -145,7 +343,17 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
           record('ok');
           return value;
         }
+        if (response.status === 400) {
+          const refusal = await response.text().catch(() => '');
+          const adjusted = adjustments < MAX_ADJUSTMENTS ? adjustedMode(mode, refusal) : null;
+          if (!adjusted) throw new ModelError('refused', 'HTTP 400');
+          adjustments++;
+          rememberMode(settings, changed(mode, adjusted));
+          mode = adjusted;
+          continue;
+        }
         await response.body?.cancel().catch(() => undefined);
+        if (response.status === 413) throw new ModelError('tooLarge', 'HTTP 413');
         if (!RETRIED.has(response.status)) throw new ModelError('refused', `HTTP ${response.status}`);
         failure = new ModelError(response.status === 429 ? 'busy' : 'unreachable', `HTTP ${response.status}`);
         const after = Number(response.headers.get('retry-after'));
@@ -157,8 +365,9 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
         if (attemptSignal.aborted) throw new ModelError('timeout', `no answer within ${settings.timeoutMs} ms`);
         failure = new ModelError('unreachable', error instanceof Error ? error.message : 'connection failed');
       }
-      if (attempts > options.retries) throw failure;
-      await wait(Math.max(retryAfterMs ?? 0, options.backoffMs * 2 ** (attempts - 1)), signal).catch(() => {
+      failedTries++;
+      if (failedTries > options.retries) throw failure;
+      await wait(Math.max(retryAfterMs ?? 0, options.backoffMs * 2 ** (failedTries - 1)), signal).catch(() => {
         throw new ModelError('aborted', 'cancelled');
       });
     }

@@ -2,6 +2,8 @@ import {
   confirmed,
   contradicted,
   drawingOf,
+  engineDecides,
+  engineTruth,
   standingOf,
   toWire,
   wireAnswer,
@@ -91,16 +93,19 @@ export function single(position: number, models: Models, solution: Solution, pen
     answers: [wireAnswer(models.fields, solution.slot, solution.task, solution.sympy)],
     agreement: 'SINGLE',
     secondPending: pending,
-    // The app takes a later version after "saved" only for a task so marked.
-    resolving: pending,
+    // Marked resolving only if it is still waiting when "saved" goes out (see `awaited`).
+    resolving: false,
     uncertain: !pending && contradicted(solution.sympy),
   };
 }
 
+/** A task saved while its second solution is still coming: the app takes a later version only so marked. */
+const awaited = (state: TaskState): TaskState => (state.secondPending ? { ...state, resolving: true } : state);
+
 /**
  * Both first-round solutions are in (the one sent first, then the other): compare them. On
  * agreement the confirmed working stands, else the one already shown; a disagreement stays open
- * for the re-check.
+ * for the re-check, and so does an agreement on an answer the engine contradicts.
  */
 async function paired(
   base: TaskState,
@@ -122,21 +127,32 @@ async function paired(
     ],
     agreement,
     secondPending: false,
-    resolving: agreement === 'DIFFER',
+    resolving: agreement === 'DIFFER' || engineTruth(pair) !== null,
     uncertain: agreement === 'AGREE' && contradicted(stand.sympy),
   };
 }
 
 /** A disagreement that could not be settled: the confirmed answer stands, otherwise it stays doubtful. */
 export function unsettled(state: TaskState, pair: [Solution, Solution], extra: SolverAnswer[]): TaskState {
-  const stand = standingOf(pair);
+  const stand = state.agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
   return {
     ...state,
     stand: { ...stand.task, sympy: stand.sympy },
     answers: [...state.answers, ...extra],
     resolving: false,
-    uncertain: !confirmed(stand.sympy),
+    uncertain: !confirmed(stand.sympy) && (state.agreement === 'DIFFER' || contradicted(stand.sympy)),
   };
+}
+
+/**
+ * The outcome of the later rounds, unless the engine has already decided: an answer it confirmed
+ * in the first round stands over one it contradicted, and the vote that went the other way is
+ * kept on the wire without claiming to have settled anything.
+ */
+function byEngine(outcome: TaskState, decided: Solution | null): TaskState {
+  if (!decided || confirmed(outcome.stand.sympy)) return outcome;
+  const { resolution: _vote, ...rest } = outcome;
+  return { ...rest, stand: { ...decided.task, sympy: decided.sympy }, uncertain: false };
 }
 
 /** Rounds 2 and 3 for one disagreement. */
@@ -150,12 +166,13 @@ export async function settle(
   const [one, two] = [...pair].sort((x, y) => x.slot - y.slot);
   const shown: [ShownSolution, ShownSolution] = [show(one), show(two)];
   const fields = models.fields;
+  const decided = await engineVerdict(models, state.question, pair, signal);
 
   const rechecks = await Promise.all(
     ([1, 2] as Slot[]).map(async (slot) => {
       try {
         const recheck = await models.recheck(slot, photo, state.question, shown, signal);
-        return { slot, recheck, sympy: await models.recompute(recheck, signal) };
+        return { slot, recheck, sympy: await models.recompute({ ...recheck, question: state.question }, signal) };
       } catch (error) {
         if (signal.aborted) throw error;
         models.note({
@@ -184,14 +201,17 @@ export async function settle(
       )) ?? { task: x.recheck, sympy: x.sympy };
     }
     if (agreed) {
-      return {
-        ...state,
-        stand: { ...agreed.task, sympy: agreed.sympy },
-        answers: [...state.answers, ...round2],
-        resolving: false,
-        resolution: 'CONSENSUS',
-        uncertain: contradicted(agreed.sympy),
-      };
+      return byEngine(
+        {
+          ...state,
+          stand: { ...agreed.task, sympy: agreed.sympy },
+          answers: [...state.answers, ...round2],
+          resolving: false,
+          resolution: 'CONSENSUS',
+          uncertain: contradicted(agreed.sympy),
+        },
+        decided,
+      );
     }
   }
 
@@ -203,17 +223,42 @@ export async function settle(
     models.note({ role: 'arbiter', event: 'arbiter failed', position: state.position, reason: String(error) });
     return unsettled(state, pair, round2);
   }
-  const own = { task: verdict, sympy: await models.recompute(verdict, signal) };
+  const own = { task: verdict, sympy: await models.recompute({ ...verdict, question: state.question }, signal) };
   const accepted = verdict.verdict === 'BOTH' ? standingOf([one, two]) : firstBy(verdict.verdict);
   const stand = accepted ?? own;
-  return {
-    ...state,
-    stand: { ...stand.task, sympy: stand.sympy },
-    answers: [...state.answers, ...round2, wireAnswer(fields, 1, verdict, own.sympy, 3, verdict.verdict)],
-    resolving: false,
-    resolution: 'ARBITER',
-    uncertain: !verdict.sure || contradicted(stand.sympy),
-  };
+  return byEngine(
+    {
+      ...state,
+      stand: { ...stand.task, sympy: stand.sympy },
+      answers: [...state.answers, ...round2, wireAnswer(fields, 1, verdict, own.sympy, 3, verdict.verdict)],
+      resolving: false,
+      resolution: 'ARBITER',
+      uncertain: !verdict.sure || contradicted(stand.sympy),
+    },
+    decided,
+  );
+}
+
+const spaceless = (latex: string | undefined) => (latex ?? '').replace(/\s+/g, '');
+
+/**
+ * The first-round answer the engine decides for, if any: confirmed, against one it contradicts,
+ * and about the same problem — the same statement, or the other's recomputation gives this answer.
+ */
+async function engineVerdict(
+  models: Models,
+  question: string,
+  pair: [Solution, Solution],
+  signal: AbortSignal,
+): Promise<Solution | null> {
+  const decided = engineDecides(pair);
+  if (!decided) return null;
+  const other = pair.find((s) => s !== decided)!;
+  if (spaceless(other.task.statement?.latex) === spaceless(decided.task.statement?.latex)) return decided;
+  const truth = other.sympy?.truth;
+  if (!truth) return null;
+  const same = await models.same(question, decided.task.answer, truth, other.task.statement, signal).catch(() => false);
+  return same ? decided : null;
 }
 
 async function asyncFind<T>(items: T[], test: (item: T) => Promise<boolean>): Promise<T | undefined> {
@@ -337,6 +382,11 @@ export function solvePhotoFlow(
       if (work.signal.aborted) return;
       for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
     }
+    if (!joinedBeforeSave) {
+      // Still waiting for the second solution: these versions will be followed by later ones.
+      states = states.map(awaited);
+      for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
+    }
     channel.push({ kind: 'saved' });
 
     // After "saved": bounded by its own limit, whatever the models do.
@@ -368,7 +418,7 @@ export function solvePhotoFlow(
       const pair = pairs.get(state.position);
       // A pair never compared went out with one solution only; it ends as that.
       update(
-        pair && state.agreement === 'DIFFER'
+        pair && state.agreement !== 'SINGLE'
           ? unsettled(state, pair, [])
           : single(state.position, models, firstSolutions[state.position - 1], false),
       );

@@ -2,13 +2,15 @@ import {
   confirmed,
   contradicted,
   drawingOf,
+  engineTruth,
   standingOf,
   toWire,
   wireAnswer,
   type Solution,
   type TaskState,
 } from './answers';
-import { ModelError, type CallLog } from './client';
+import { ModelError, type CallLog, type CallRecord } from './client';
+import { DailyLedger, secondsToMidnight } from './costs';
 import { FAILURES, settle, single, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
@@ -18,7 +20,7 @@ import { FOLLOW_UP_SCHEMA, type ModelFollowUp } from './schema';
 import type { VisionSettings } from './settings';
 import { HttpError } from '../../errors';
 import type { MathEngine } from '../../math';
-import type { FollowUpResult, Photo, SolveFields, Solver, SolveRun, TaskRef, WireTask } from '../../solver';
+import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from '../../solver';
 
 export { describeVision, visionSettingsFromEnv, type VisionSettings } from './settings';
 
@@ -29,12 +31,19 @@ export interface VisionLog {
   call?: CallLog;
   /** Why a task or a call was given up. */
   note?: NoteLog;
+  /** One record per solve: its outcome, tasks, tokens and cost. */
+  solve?: (record: Record<string, unknown>) => void;
 }
 
 export interface VisionDeps {
   math: MathEngine;
   log?: VisionLog;
+  /** Today's spending, against VISION_DAILY_BUDGET; shared with the metrics when given. */
+  ledger?: DailyLedger;
 }
+
+export const BUDGET_SPENT =
+  'Na dziś wyczerpał się limit rozwiązywania zdjęć na tym serwerze. Spróbuj ponownie później — jutro limit zacznie się od nowa.';
 
 const NOT_FOUND_AGAIN =
   'Na zdjęciu nie udało się ponownie odnaleźć tego zadania. Zrób wyraźniejsze zdjęcie i spróbuj jeszcze raz.';
@@ -50,23 +59,71 @@ function followUpFailure(error: unknown): HttpError {
 }
 
 class VisionSolver implements Solver {
+  private readonly ledger: DailyLedger;
+
   constructor(
     private readonly settings: VisionSettings,
     private readonly deps: VisionDeps,
-  ) {}
+  ) {
+    this.ledger = deps.ledger ?? new DailyLedger();
+  }
 
   private models(fields: SolveFields, requestId?: string): Models {
     const note = this.deps.log?.note;
-    return new Models(this.settings, this.deps.math, fields, requestId, this.deps.log?.call, (record) =>
+    const call = this.deps.log?.call;
+    const counted = (record: CallRecord) => {
+      this.ledger.add(record.promptTokens ?? 0, record.completionTokens ?? 0, record.cost ?? 0);
+      call?.(record);
+    };
+    return new Models(this.settings, this.deps.math, fields, requestId, counted, (record) =>
       note?.({ ...(requestId ? { requestId } : {}), ...record }),
     );
   }
 
+  /** Past the day's budget a new photo is refused before it is charged. */
+  refusal(): HttpError | null {
+    if (!this.ledger.spent(this.settings.dailyBudget)) return null;
+    return new HttpError(503, 'DAILY_BUDGET_SPENT', BUDGET_SPENT, secondsToMidnight(Date.now()));
+  }
+
   solve(photo: Photo, fields: SolveFields, signal: AbortSignal, info?: { requestId: string }): SolveRun {
+    const models = this.models(fields, info?.requestId);
     return {
       scenario: VISION_SCENARIO,
-      steps: solvePhotoFlow(this.settings, this.models(fields, info?.requestId), photo, signal),
+      steps: this.logged(solvePhotoFlow(this.settings, models, photo, signal), models, signal, info?.requestId),
     };
+  }
+
+  /** The flow's steps as they come, and one line for the whole solve at its end. */
+  private async *logged(
+    steps: AsyncIterable<SolverStep>,
+    models: Models,
+    signal: AbortSignal,
+    requestId: string | undefined,
+  ): AsyncGenerator<SolverStep> {
+    const started = Date.now();
+    const tasks = new Set<number>();
+    let outcome = 'done';
+    try {
+      for await (const step of steps) {
+        if (step.kind === 'task') tasks.add(step.task.position);
+        if (step.kind === 'fail') outcome = step.code;
+        yield step;
+      }
+    } catch (error) {
+      outcome = 'failed';
+      throw error;
+    } finally {
+      if (signal.aborted) outcome = 'cancelled';
+      this.deps.log?.solve?.({
+        ...(requestId ? { requestId } : {}),
+        event: 'solve',
+        outcome,
+        tasks: tasks.size,
+        ms: Date.now() - started,
+        ...models.spent,
+      });
+    }
   }
 
   private async followUp(kind: 'simpler' | 'steps', ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult> {
@@ -146,8 +203,10 @@ class VisionSolver implements Solver {
         agreement,
         uncertain: contradicted(stand.sympy),
       };
-      if (agreement === 'DIFFER' && limit.aborted) state = unsettled(state, pair, []);
-      else if (agreement === 'DIFFER') {
+      // Re-checked as in a solve: a disagreement, or an answer both share that the engine contradicts.
+      const open = agreement === 'DIFFER' || engineTruth(pair) !== null;
+      if (open && limit.aborted) state = unsettled(state, pair, []);
+      else if (open) {
         // The same re-check as in a solve, within what is left of the time.
         try {
           state = await settle({ ...state, resolving: true }, models, photo, pair, limit);

@@ -1,5 +1,14 @@
 import { recompute, sameText, type Agreement, type Slot, type Solution } from './answers';
-import { chatJson, ModelError, type CallLog, type ChatMessage } from './client';
+import {
+  chatJson,
+  ModelError,
+  rememberMode,
+  serviceMode,
+  type CallLog,
+  type CallRecord,
+  type ChatMessage,
+} from './client';
+import { PhotoSizes, SMALLER, type PreparedPhoto } from './photo';
 import { recheckPrompt, arbiterPrompt, samePrompt, solvePrompt, isMath, type ShownSolution } from './prompts';
 import {
   ARBITER_SCHEMA,
@@ -25,49 +34,128 @@ const JUDGE_LIMIT_MS = 15_000;
 /** Notes for the operator's log: what went wrong where, never the photo, the prompt or a key. */
 export type NoteLog = (note: Record<string, unknown>) => void;
 
+/** Tokens and cost of a solve's calls so far. */
+export interface Spending {
+  calls: number;
+  promptTokens: number;
+  completionTokens: number;
+  reasoningTokens: number;
+  /** Null while no call had a price. */
+  cost: number | null;
+}
+
+/** Builds a call's messages around the photo as prepared for the service. */
+type WithPhoto = (photo: Photo) => ChatMessage[];
+
 /** The calls one solve makes, with its settings, request id and logs. */
 export class Models {
+  readonly spent: Spending = { calls: 0, promptTokens: 0, completionTokens: 0, reasoningTokens: 0, cost: null };
+  private readonly sizes = new WeakMap<Photo, PhotoSizes>();
+  private readonly callLog: CallLog;
+
   constructor(
     private readonly settings: VisionSettings,
     private readonly engine: MathEngine,
     readonly fields: SolveFields,
     private readonly requestId: string | undefined,
-    private readonly callLog: CallLog | undefined,
+    callLog: CallLog | undefined,
     readonly note: NoteLog,
-  ) {}
+  ) {
+    this.callLog = (record) => {
+      this.count(record);
+      callLog?.(record);
+    };
+  }
+
+  private count(record: CallRecord): void {
+    this.spent.calls++;
+    this.spent.promptTokens += record.promptTokens ?? 0;
+    this.spent.completionTokens += record.completionTokens ?? 0;
+    this.spent.reasoningTokens += record.reasoningTokens ?? 0;
+    if (record.cost !== undefined) this.spent.cost = (this.spent.cost ?? 0) + record.cost;
+  }
 
   private roleSettings(role: Role): RoleSettings {
     return role === 'A' ? this.settings.a : role === 'B' ? this.settings.b : this.settings.arbiter;
   }
 
   /** One call whose reply must fit the schema; a reply that does not is a failed call. */
-  async ask<T>(role: Role, name: string, schema: JsonSchema, messages: ChatMessage[], signal: AbortSignal): Promise<T> {
+  async ask<T>(
+    role: Role,
+    name: string,
+    schema: JsonSchema,
+    messages: ChatMessage[] | { photo: Photo; build: WithPhoto },
+    signal: AbortSignal,
+  ): Promise<T> {
     const value = await this.call(role, name, schema, messages, signal);
     const fault = schemaFault(schema, value);
     if (fault) throw new ModelError('malformed', `reply off the schema: ${fault}`);
     return value as T;
   }
 
-  /** One call; its reply unchecked. */
-  private call(role: Role, name: string, schema: JsonSchema, messages: ChatMessage[], signal: AbortSignal) {
-    return chatJson(
-      { name, schema, messages },
-      {
+  /** One call; its reply unchecked. A photo the service finds too large goes once more, smaller. */
+  private async call(
+    role: Role,
+    name: string,
+    schema: JsonSchema,
+    messages: ChatMessage[] | { photo: Photo; build: WithPhoto },
+    signal: AbortSignal,
+  ): Promise<unknown> {
+    const settings = this.roleSettings(role);
+    const send = (list: ChatMessage[]) =>
+      chatJson(
+        { name, schema, messages: list },
+        {
+          role,
+          settings,
+          retries: this.settings.retries,
+          backoffMs: this.settings.backoffMs,
+          signal,
+          requestId: this.requestId,
+          log: this.callLog,
+        },
+      );
+    if (Array.isArray(messages)) return send(messages);
+    const side = Math.min(this.settings.maxSide, serviceMode(settings).maxSide ?? Infinity);
+    const first = await this.prepared(role, messages.photo, side);
+    try {
+      return await send(messages.build(first));
+    } catch (error) {
+      if (!(error instanceof ModelError && error.kind === 'tooLarge')) throw error;
+      const smaller = Math.round(Math.min(side, Math.max(first.width, first.height) || side) * SMALLER);
+      rememberMode(settings, { maxSide: smaller });
+      this.note({ role, event: 'photo refused as too large, sent smaller', side, smaller });
+      return send(messages.build(await this.prepared(role, messages.photo, smaller)));
+    }
+  }
+
+  /** The photo at a long side, prepared once per solve and size; its size in the log. */
+  private async prepared(role: Role, photo: Photo, side: number): Promise<PreparedPhoto> {
+    let sizes = this.sizes.get(photo);
+    if (!sizes) this.sizes.set(photo, (sizes = new PhotoSizes(photo)));
+    const fresh = !sizes.has(side);
+    const prepared = await sizes.at(side);
+    if (fresh)
+      this.note({
         role,
-        settings: this.roleSettings(role),
-        retries: this.settings.retries,
-        backoffMs: this.settings.backoffMs,
-        signal,
-        requestId: this.requestId,
-        log: this.callLog,
-      },
-    );
+        event: 'photo prepared',
+        width: prepared.width,
+        height: prepared.height,
+        bytes: prepared.bytes.length,
+      });
+    return prepared;
   }
 
   /** Every task one solver finds on the photo; a task that breaks the schema is left out, alone. */
   async solvePhoto(slot: Slot, photo: Photo, signal: AbortSignal): Promise<Solution[]> {
     const role: Role = slot === 1 ? 'A' : 'B';
-    const reply = await this.call(role, 'tasks', TASKS_SCHEMA, solvePrompt(photo, this.fields), signal);
+    const reply = await this.call(
+      role,
+      'tasks',
+      TASKS_SCHEMA,
+      { photo, build: (sent) => solvePrompt(sent, this.fields) },
+      signal,
+    );
     const record = reply as { tasks?: unknown } | null;
     if (typeof record !== 'object' || record === null || Array.isArray(record) || !Array.isArray(record.tasks)) {
       throw new ModelError('malformed', 'reply without a "tasks" list');
@@ -136,7 +224,7 @@ export class Models {
       slot === 1 ? 'A' : 'B',
       'recheck',
       RECHECK_SCHEMA,
-      recheckPrompt(photo, this.fields, question, shown),
+      { photo, build: (sent) => recheckPrompt(sent, this.fields, question, shown) },
       signal,
     );
   }
@@ -152,12 +240,12 @@ export class Models {
       'arbiter',
       'arbiter',
       ARBITER_SCHEMA,
-      arbiterPrompt(photo, this.fields, question, shown, second),
+      { photo, build: (sent) => arbiterPrompt(sent, this.fields, question, shown, second) },
       signal,
     );
   }
 
-  recompute(solved: { answer: string; statement: ModelTask['statement'] }, signal: AbortSignal) {
+  recompute(solved: { answer: string; statement: ModelTask['statement']; question?: string }, signal: AbortSignal) {
     return recompute(this.engine, this.fields, solved, signal);
   }
 }

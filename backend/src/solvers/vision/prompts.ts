@@ -104,6 +104,14 @@ function solutionText(label: string, solution: ShownSolution): string {
   ].join('\n');
 }
 
+/** Why a re-check is asked: two results that differ, or one shared result the recomputation contradicted. */
+function recheckReason(solutions: [ShownSolution, ShownSolution]): string {
+  const [a, b] = solutions.map((s) => s.task.answer.replace(/\s+/g, ' ').trim());
+  return a === b
+    ? 'Dwa niezależne rozwiązania dały ten sam wynik, ale przeliczenie symboliczne go nie potwierdziło:'
+    : 'Dwa niezależne rozwiązania dały różne wyniki:';
+}
+
 /** Round 2: both first solutions without saying whose is whose; solve again and judge. */
 export function recheckPrompt(
   photo: Photo,
@@ -116,7 +124,7 @@ export function recheckPrompt(
     [
       pupil(fields),
       `Zadanie ze zdjęcia: ${question}`,
-      'Dwa niezależne rozwiązania dały różne wyniki:',
+      recheckReason(solutions),
       solutionText('Rozwiązanie 1', solutions[0]),
       solutionText('Rozwiązanie 2', solutions[1]),
       'Rozwiąż zadanie jeszcze raz, starannie, i oceń oba rozwiązania. "verdict": "1" lub "2", gdy jedno z nich jest dobre, ' +

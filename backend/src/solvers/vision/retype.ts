@@ -5,6 +5,7 @@ import {
   confirmed,
   contradicted,
   drawingOf,
+  engineTruth,
   standingOf,
   toWire,
   wireAnswer,
@@ -35,7 +36,11 @@ async function solveWording(
   signal: AbortSignal,
 ): Promise<Solution | ModelError | null> {
   try {
-    const messages = retypePrompt(input.question, input.ref.task.question, input.photo, models.fields);
+    const { question, photo } = input;
+    // The photo goes prepared for the model, as in a solve.
+    const messages = photo
+      ? { photo, build: (sent: Photo) => retypePrompt(question, input.ref.task.question, sent, models.fields) }
+      : retypePrompt(question, input.ref.task.question, null, models.fields);
     const task = await models.ask<ModelTask>(slot === 1 ? 'A' : 'B', 'retype', TASK_SCHEMA, messages, limit);
     return { slot, task: { ...task, question: input.question }, sympy: await models.recompute(task, limit) };
   } catch (error) {
@@ -81,7 +86,8 @@ export async function retypeTask(
       agreement,
       uncertain: contradicted(stand.sympy),
     };
-    if (agreement === 'DIFFER') {
+    // A shared answer the engine contradicts is re-checked like a disagreement.
+    if (agreement === 'DIFFER' || engineTruth(pair) !== null) {
       // The re-check rounds show the models the photo; without one the disagreement stays open.
       state =
         photo && !limit.aborted

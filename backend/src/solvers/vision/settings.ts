@@ -7,6 +7,13 @@ export interface RoleSettings {
   apiKey: string | null;
   /** Limit of one attempt of one call. */
   timeoutMs: number;
+  /** Tokens a reply may take (thinking included on reasoning models). */
+  maxTokens: number;
+  /** Sent unless the service refuses it; null sends none. */
+  temperature: number | null;
+  /** Price per million prompt and completion tokens; null when not set (costs are then not counted). */
+  priceIn: number | null;
+  priceOut: number | null;
 }
 
 export interface VisionSettings {
@@ -23,7 +30,19 @@ export interface VisionSettings {
   retries: number;
   /** First back-off wait; doubled for each further attempt. */
   backoffMs: number;
+  /** Long side in pixels of the photo as sent to the models. */
+  maxSide: number;
+  /** Spending per day after which new photos are refused; null for no limit. */
+  dailyBudget: number | null;
+  /** Whether start-up sends each role the test sheet (false: only asks whether the service answers). */
+  checkAtStart: boolean;
 }
+
+/**
+ * The smallest long side at which the offline reader's character accuracy on phone photos of
+ * printed A4 sheets stays within 1 % of full size, for every sheet (bench/visionSize.bench.ts).
+ */
+export const DEFAULT_MAX_SIDE = 1152;
 
 type Env = Record<string, string | undefined>;
 
@@ -38,6 +57,31 @@ function seconds(env: Env, name: string, fallbackMs: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of seconds, got "${raw}"`);
   return Math.round(value * 1000);
+}
+
+function amount(env: Env, name: string): number | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of at least 0, got "${raw}"`);
+  return value;
+}
+
+function temperature(env: Env, name: string, fallback: number | null): number | null {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (raw.toLowerCase() === 'none') return null;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 2) throw new Error(`${name} must be 0–2 or "none", got "${raw}"`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 function count(env: Env, name: string, fallback: number): number {
@@ -66,23 +110,46 @@ function baseUrl(env: Env, name: string, raw: string): string {
  * B and the arbiter fall back member by member to A's settings. A's key goes along only while
  * the fall-back service is A's own: a key is never sent to a different host.
  */
-function role(env: Env, prefix: string, fallback: RoleSettings | null): RoleSettings {
+function role(
+  env: Env,
+  prefix: string,
+  fallback: RoleSettings | null,
+  defaults: { maxTokens: number; timeoutMs: number },
+): RoleSettings {
   const rawUrl = text(env, `${prefix}_BASE_URL`);
   const url = rawUrl ? baseUrl(env, `${prefix}_BASE_URL`, rawUrl) : fallback?.baseUrl;
   const model = text(env, `${prefix}_MODEL`) ?? fallback?.model;
   if (!url || !model) throw new Error(`${prefix}_BASE_URL and ${prefix}_MODEL are both needed`);
   const ownKey = text(env, `${prefix}_API_KEY`);
   const apiKey = ownKey ?? (fallback && fallback.baseUrl === url ? fallback.apiKey : null);
-  return { baseUrl: url, model, apiKey, timeoutMs: seconds(env, `${prefix}_TIMEOUT_S`, fallback?.timeoutMs ?? 60_000) };
+  // Prices belong to a model: another model on the same service does not inherit them.
+  const sameModel = fallback !== null && fallback.baseUrl === url && fallback.model === model;
+  const maxTokens = count(env, `${prefix}_MAX_TOKENS`, defaults.maxTokens);
+  if (maxTokens < 1) throw new Error(`${prefix}_MAX_TOKENS must be at least 1`);
+  return {
+    baseUrl: url,
+    model,
+    apiKey,
+    timeoutMs: seconds(env, `${prefix}_TIMEOUT_S`, defaults.timeoutMs),
+    maxTokens,
+    temperature: temperature(env, `${prefix}_TEMPERATURE`, fallback ? fallback.temperature : 0),
+    priceIn: amount(env, `${prefix}_PRICE_IN`) ?? (sameModel ? fallback.priceIn : null),
+    priceOut: amount(env, `${prefix}_PRICE_OUT`) ?? (sameModel ? fallback.priceOut : null),
+  };
 }
 
 /** The vision solver's settings, or null when it is not configured (no A base URL and model). */
 export function visionSettingsFromEnv(env: Env = process.env): VisionSettings | null {
   if (!text(env, 'VISION_A_BASE_URL') || !text(env, 'VISION_A_MODEL')) return null;
-  const a = role(env, 'VISION_A', null);
-  const b = role(env, 'VISION_B', a);
-  // The arbiter may take longer: it reads both rounds before deciding.
-  const arbiter = role(env, 'VISION_ARBITER', { ...a, timeoutMs: Math.max(a.timeoutMs, 90_000) });
+  const a = role(env, 'VISION_A', null, { maxTokens: 8192, timeoutMs: 60_000 });
+  const b = role(env, 'VISION_B', a, { maxTokens: a.maxTokens, timeoutMs: a.timeoutMs });
+  // The arbiter may take longer and think more: it reads both rounds before deciding.
+  const arbiter = role(env, 'VISION_ARBITER', a, {
+    maxTokens: Math.max(a.maxTokens, 16_384),
+    timeoutMs: Math.max(a.timeoutMs, 90_000),
+  });
+  const maxSide = count(env, 'VISION_MAX_SIDE', DEFAULT_MAX_SIDE);
+  if (maxSide < 256) throw new Error('VISION_MAX_SIDE must be at least 256 pixels');
   return {
     a,
     b,
@@ -92,6 +159,9 @@ export function visionSettingsFromEnv(env: Env = process.env): VisionSettings | 
     settleWithinMs: seconds(env, 'VISION_SETTLE_WITHIN_S', 80_000),
     retries: count(env, 'VISION_RETRIES', 2),
     backoffMs: seconds(env, 'VISION_BACKOFF_S', 1_000),
+    maxSide,
+    dailyBudget: amount(env, 'VISION_DAILY_BUDGET'),
+    checkAtStart: flag(env, 'VISION_CHECK_AT_START', true),
   };
 }
 
