@@ -27,6 +27,8 @@ export interface StartedBackend {
   /** The code of the newest message to `email` (of the given purpose, when given); fails when there is none. */
   lastCode(email: string, purpose?: 'signup' | 'reset'): string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash would: open connections break without a word. */
+  kill(): Promise<void>;
 }
 
 export interface OutboxEntry {
@@ -103,8 +105,14 @@ export async function startBackend(options: { env?: Record<string, string> } = {
       if (!entry?.code) throw new Error(`no code was sent to ${email}`);
       return entry.code;
     },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
         child.kill('SIGTERM');
         await exited;
