@@ -87,7 +87,7 @@ async function start(solver: Solver, dbPath: string) {
     dbPath,
     solver,
     distDir: '/nonexistent',
-    mailer: { sendCode: async () => {} },
+    mailer: { send: async () => {} },
     startingCredits: 100_000,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -103,7 +103,7 @@ async function app(): Promise<void> {
     db,
     ...(solver ? { solver } : { solverName: 'local' as const }),
     distDir: '/nonexistent',
-    mailer: { sendCode: async () => {} },
+    mailer: { send: async () => {} },
     maxSolves: 10_000,
   });
   await server.listen({ host: '127.0.0.1', port: 0 });

@@ -75,7 +75,10 @@ describe('account screens against the local backend', () => {
     await field('E-mail').fill(EMAIL);
     await field('Hasło').fill(PASSWORD);
     await expect(button('Wyślij kod').isDisabled()).resolves.toBe(true);
-    await page.getByRole('checkbox').last().click();
+    await page
+      .getByRole('checkbox', { name: /^Mam ukończone 16 lat/ })
+      .last()
+      .click();
     await shot('register');
     await button('Wyślij kod').click();
     await heading('Wpisz kod').waitFor();

@@ -23,10 +23,12 @@ const SHEET: [string, string, string | null][] = [
   ['5', 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', null],
 ];
 
-/** The whole text, with any spacing (or none) wherever the print has a space. */
+/** The whole text, with any spacing (or none) wherever the print has a space; a minus may be shown as the real sign. */
 const asPrinted = (question: string) =>
   new RegExp(
-    `^${[...question.replace(/\s+/g, '')].map((c) => c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('\\s*')}$`,
+    `^${[...question.replace(/\s+/g, '')]
+      .map((c) => (c === '-' ? '[-−]' : c.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')))
+      .join('\\s*')}$`,
   );
 
 describe('solving a printed sheet with the local OCR solver, in the browser', () => {
@@ -78,7 +80,12 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
       const taskPage = page.getByTestId(`page-n:${n}`);
       await text(`${index + 1} / ${SHEET.length}`).waitFor();
       // As printed, character for character; the reader's spacing around signs may differ.
-      await taskPage.getByText(asPrinted(question)).waitFor();
+      // A question with arithmetic is typeset, and named by its text; a plain one is its text.
+      await taskPage
+        .getByText(asPrinted(question))
+        .or(taskPage.getByLabel(asPrinted(question)))
+        .first()
+        .waitFor();
       if (answer !== null) {
         // The typeset steps first: their frame grows once drawn, which moves the card below.
         let katex = 0;

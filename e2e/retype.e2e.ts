@@ -57,6 +57,8 @@ describe('correcting a misread task and solving it again, in the browser', () =>
     taskPage().getByText(value, typeof value === 'string' ? { exact: true } : {});
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const editor = () => page.getByTestId('retype-input');
+  // The question on the page is typeset: found by its name, which has the minus the dash stands for.
+  const question = (value: string) => taskPage().getByLabel(value.replace(' — ', ' − '), { exact: true });
 
   it('shows the misread task as "niepewne" and offers the correction first', async () => {
     await signUp(page, 'poprawiam@example.com', backend);
@@ -66,7 +68,7 @@ describe('correcting a misread task and solving it again, in the browser', () =>
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await page.getByTestId('task-n:1').click();
     await page.waitForURL(/\/task/);
-    await text(READ).waitFor();
+    await question(READ).waitFor();
     await text('niepewne').waitFor();
     await text(/Wzór mógł zostać źle odczytany/).waitFor();
     await page.screenshot({ path: join(SHOTS, 'retype-misread.png') });
@@ -103,7 +105,7 @@ describe('correcting a misread task and solving it again, in the browser', () =>
     await text('x = 2 lub x = 3').waitFor();
     await text('✓ przeliczone').waitFor();
     await expect(text('niepewne').count()).resolves.toBe(0);
-    await text(CORRECTED).waitFor();
+    await question(CORRECTED).waitFor();
     await text('Treść poprawiona przez ucznia.').waitFor();
     // The steps, typeset.
     await page.getByText('Liczymy wyróżnik.').waitFor();

@@ -1,7 +1,11 @@
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { sql } from 'kysely';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
@@ -9,6 +13,7 @@ import { join } from 'node:path';
 
 import { registerAuth } from './auth';
 import { settingsFromEnv, type Limits, type Settings } from './config';
+import { CONSENT_MESSAGES, registerConsent } from './consent';
 import type { Context } from './context';
 import { isStorageFault, openDatabase, type Db } from './db';
 import { HttpError, MESSAGES } from './errors';
@@ -16,8 +21,11 @@ import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
 import { createMathEngine, type MathEngine } from './math';
 import { countedEngine, Metrics } from './metrics';
 import { registerMetrics } from './metricsRoute';
+import { registerPrivacy } from './privacy';
 import { registerProfile } from './profile';
 import { RateLimiter } from './rateLimit';
+import { probeWrite, Revocations } from './revocations';
+import { registerSecurity } from './security';
 import { registerSolve } from './solve';
 import type { Solver } from './solver';
 import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
@@ -37,6 +45,8 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   metrics?: Metrics;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** The hosts photos go to, for the privacy page; by default those of the vision settings when that solver runs. */
+  modelHosts?: string[];
 }
 
 export const SERVICE = 'mivra-backend';
@@ -66,6 +76,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now = Date.now,
     logger = false,
     limits,
+    modelHosts,
     ...overrides
   } = options;
   const fromEnv = settingsFromEnv();
@@ -75,6 +86,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const name = solverName ?? (givenSolver ? undefined : solverNameFromEnv());
   metrics.solver = name ?? 'custom';
   const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics);
+  // What the privacy page says about the photos; unknown for a solver handed in ready-made.
+  const chosen = givenSolver ? null : (name ?? null);
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
@@ -100,7 +113,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       loginsPerEmail: limiter('loginsPerEmail'),
       followUpsPerUser: limiter('followUpsPerUser', MESSAGES.followUpsLimited),
       followUpsPerTask: limiter('followUpsPerTask', MESSAGES.followUpsLimited),
+      consentRequestsPerUser: limiter('consentRequestsPerUser', CONSENT_MESSAGES.resendLimited),
     },
+    revocations: new Revocations(db, (error) => logError(error, 'revoking a sign-in')),
   };
   // Node checks the header and body time limits on this beat; a second is close enough.
   const slowest = Math.min(settings.headersTimeoutMs || Infinity, settings.requestTimeoutMs || Infinity);
@@ -114,6 +129,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
             ...(typeof logger === 'object' ? logger : {}),
             // Tokens and passwords never reach the log.
             redact: ['req.headers.authorization', 'req.body.password'],
+            serializers: { req: logRequest },
           },
     trustProxy: false,
     // Stopping ends open event streams at once instead of waiting for their scenarios to finish.
@@ -138,17 +154,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   logError = (error, purpose) => app.log.error({ err: error, purpose }, 'sending a code failed');
   app.addHook('onClose', async () => {
     await ctx.mail.drain();
+    ctx.revocations.stop();
+    await ctx.revocations.retry().catch(() => {});
     await db.close();
   });
   if (!givenMath) app.addHook('onClose', () => math.close());
 
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : true,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'X-Device-Id', 'Idempotency-Key'],
-    exposedHeaders: ['Retry-After'],
-    maxAge: 600,
-  });
+  const indexHtml = webIndex(settings.distDir);
+  await registerSecurity(app, settings, indexHtml ?? '');
   await app.register(multipart);
 
   // The app sends "Content-Type: application/json" also on requests without a body.
@@ -203,6 +216,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       request.log.error({ err: error }, 'readiness: the database does not answer');
       return reply.status(503).send({ ready: false, reason: 'database' });
     }
+    try {
+      await probeWrite(db, now());
+    } catch (error) {
+      if (!isStorageFault(error)) throw error;
+      request.log.error({ err: error }, 'readiness: the database cannot write');
+      return reply.status(503).send({ ready: false, reason: 'storage' });
+    }
     // Without a SymPy worker up the instance still serves, but nothing is recomputed: say so.
     return { ready: true, database: db.engine, engine: ctx.math.state?.() ?? 'ok' };
   });
@@ -210,7 +230,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerAuth(app, ctx);
   registerProfile(app, ctx);
   registerSolve(app, ctx);
-  await registerWebApp(app, settings.distDir);
+  await registerConsent(app, ctx);
+  registerPrivacy(app, { settings, solverName: chosen, modelHosts });
+  await registerWebApp(app, settings.distDir, indexHtml);
   return app;
 }
 
@@ -234,11 +256,22 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 }
 
 /** Serves the exported web app, with index.html for every route of the app (never for /api). */
-async function registerWebApp(app: FastifyInstance, distDir: string): Promise<void> {
+/** The exported page, or null when there is no web build. */
+function webIndex(distDir: string): string | null {
   const indexFile = join(distDir, 'index.html');
-  const hasApp = existsSync(indexFile);
+  return existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null;
+}
+
+// The secrets of a parent's links never reach the log.
+function logRequest(request: FastifyRequest): Record<string, unknown> {
+  const url = request.url.replace(/^(\/zgoda\/(?:wycofaj\/)?)[^/?#]+/, '$1…');
+  return { method: request.method, url, host: request.host, remoteAddress: request.ip };
+}
+
+async function registerWebApp(app: FastifyInstance, distDir: string, index: string | null): Promise<void> {
+  const hasApp = index !== null;
   // The web build takes its backend address from the page's origin, so the same file serves every address.
-  const indexHtml = hasApp ? readFileSync(indexFile, 'utf8') : '';
+  const indexHtml = index ?? '';
   if (hasApp) {
     await app.register(fastifyStatic, { root: distDir, index: false, wildcard: false, serve: true });
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(indexHtml));

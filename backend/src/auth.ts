@@ -1,6 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import {
+  askAgain,
+  askConsent,
+  consentOf,
+  mailParent,
+  parentAddress,
+  publicBase,
+  sweepUnconsented,
+  takenMessage,
+  type ConsentRequest,
+} from './consent';
 import type { Context } from './context';
 import {
   burnPasswordTime,
@@ -33,12 +44,21 @@ export interface User {
   id: number;
   login: string;
   credits: number;
+  /** True while a parent's consent is awaited: photos are refused until then. */
+  consentPending: boolean;
+  /** Where the request for consent went; only while it is pending. */
+  parentEmail?: string;
 }
 
-const publicUser = (row: Pick<UserRow, 'id' | 'email' | 'credits'>): User => ({
+const publicUser = (
+  row: Pick<UserRow, 'id' | 'email' | 'credits'>,
+  consent: { pending: boolean; parentEmail: string } | null,
+): User => ({
   id: row.id,
   login: row.email,
   credits: row.credits,
+  consentPending: consent?.pending ?? false,
+  ...(consent?.pending ? { parentEmail: consent.parentEmail } : {}),
 });
 
 function body(request: FastifyRequest): Record<string, unknown> {
@@ -74,6 +94,18 @@ function email(value: unknown): string {
   const address = normalizeEmail(value);
   if (address === null) throw bad('INVALID_EMAIL', MESSAGES.invalidEmail);
   return address;
+}
+
+/**
+ * The sign-up's age: confirmed 16 or over (`ageConfirmed: true`, as every earlier client sends),
+ * or younger with a parent's address to ask for consent.
+ */
+function ageStatement(input: Record<string, unknown>, pupil: string): void {
+  if (input.parentEmail !== undefined) {
+    parentAddress(input.parentEmail, pupil, normalizeEmail);
+    return;
+  }
+  if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
 }
 
 function newPassword(value: unknown): string {
@@ -125,6 +157,7 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
   const token = bearerToken(request);
   if (token !== null) {
     const hash = hashToken(token);
+    if (ctx.revocations.has(hash)) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
     const [row] = (await readsOf(ctx.db).token(ctx.db.k, hash)).rows;
     const now = ctx.now();
     if (row && now - row.used_at < ctx.settings.tokenTtlMs) {
@@ -156,7 +189,7 @@ export async function loadUser(ctx: Context, id: number, q?: Q): Promise<User> {
     ? await q.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id).executeTakeFirst()
     : (await readsOf(ctx.db).user(ctx.db.k, id)).rows[0];
   if (!row) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
-  return publicUser(row);
+  return publicUser(row, await consentOf(q ?? ctx.db.k, id));
 }
 
 /** Runs `work` in one transaction of the database. */
@@ -255,6 +288,11 @@ async function limitCodes(ctx: Context, request: FastifyRequest, address: string
 }
 
 async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Promise<void> {
+  ctx.mail.send({ to: address, purpose, code: await storeCode(ctx, address, purpose) });
+}
+
+/** A fresh code for the address, stored as a salted hash; the code itself is returned. */
+async function storeCode(ctx: Context, address: string, purpose: CodePurpose): Promise<string> {
   const code = newCode();
   const salt = newSalt();
   const now = ctx.now();
@@ -284,7 +322,7 @@ async function sendCode(ctx: Context, address: string, purpose: CodePurpose): Pr
       )
       .execute();
   });
-  ctx.mail.send({ to: address, purpose, code });
+  return code;
 }
 
 /**
@@ -342,9 +380,16 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const input = body(request);
     const address = email(input.email);
     await limitCodes(ctx, request, address);
-    if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
-    if (await findUser(ctx.db.k, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
-    await sendCode(ctx, address, 'signup');
+    ageStatement(input, address);
+    await sweepUnconsented(ctx);
+    // Alike for a registered address: its owner hears of the attempt instead of getting a code.
+    if (await findUser(ctx.db.k, address)) {
+      // The same write as for a new address, so the answer takes as long; the code goes to nobody.
+      await storeCode(ctx, address, 'signup');
+      ctx.mail.send({ to: address, purpose: 'signup-taken', ...takenMessage(publicBase(ctx, request)) });
+    } else {
+      await sendCode(ctx, address, 'signup');
+    }
     return { ok: true };
   });
 
@@ -352,13 +397,16 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const input = body(request);
     const address = email(input.email);
     const secret = newPassword(input.password);
+    const parentEmail =
+      input.parentEmail === undefined ? null : parentAddress(input.parentEmail, address, normalizeEmail);
     // The code first: without it, a known and an unknown address get the same answer.
     await consumeCode(ctx, request, address, 'signup', input.code);
     if (await findUser(ctx.db.k, address)) throw new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
     const { salt, hash } = await hashPassword(secret);
     const taken = () => new HttpError(409, 'EMAIL_TAKEN', MESSAGES.emailTaken);
+    let ask: ConsentRequest | null = null;
     try {
-      return await inTransaction(ctx, async (q) => {
+      const signedIn = await inTransaction(ctx, async (q) => {
         // The address may have been taken while the password was hashed; the unique address
         // refuses the second of two at once, also on another instance.
         if (await findUser(q, address)) throw taken();
@@ -373,9 +421,12 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        if (parentEmail !== null) ask = await askConsent(ctx, q, id, address, parentEmail);
         await rememberDevice(ctx, q, request, id);
         return { token: await issueToken(ctx, q, id), user: await loadUser(ctx, id, q) };
       });
+      if (ask) await mailParent(ctx, request, signedIn.user.id, ask);
+      return signedIn;
     } catch (error) {
       if (isUniqueViolation(error)) throw taken();
       throw error;
@@ -418,6 +469,8 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const login = typeof input.login === 'string' ? input.login.trim().toLowerCase() : '';
     const secret = password(input.password);
     await ctx.limiters.loginsPerIp.hit(request.ip);
+    // An account whose parent never answered is gone by now, not merely refused.
+    await sweepUnconsented(ctx);
     const user = login ? await findUser(ctx.db.k, login) : undefined;
     if (login) {
       await ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
@@ -446,17 +499,25 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       await rememberDevice(ctx, q, request, user.id);
       return issueToken(ctx, q, user.id);
     });
-    return { token, user: publicUser(user) };
+    return { token, user: publicUser(user, await consentOf(ctx.db.k, user.id)) };
   });
 
   app.post('/api/auth/logout', async (request) => {
     await requireUser(ctx, request);
     const token = bearerToken(request);
-    if (token !== null) await ctx.db.k.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
+    // Ended at once, also while the database cannot write; the delete is written once it can.
+    if (token !== null) await ctx.revocations.revoke(hashToken(token));
     return { ok: true };
   });
 
   app.get('/api/auth/me', async (request) => loadUser(ctx, await requireUser(ctx, request)));
+
+  // "Wyślij prośbę ponownie": the parent gets fresh links; the answer is the user record as it now stands.
+  app.post('/api/auth/consent/resend', async (request) => {
+    const userId = await requireUser(ctx, request);
+    await askAgain(ctx, request, userId);
+    return loadUser(ctx, userId);
+  });
 
   app.post('/api/auth/delete', async (request) => {
     const userId = await requireUser(ctx, request);

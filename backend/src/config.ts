@@ -20,6 +20,8 @@ export interface Limits {
   loginsPerEmail: Limit;
   followUpsPerUser: Limit;
   followUpsPerTask: Limit;
+  /** Requests for a parent's consent mailed per account (the first at sign-up included). */
+  consentRequestsPerUser: Limit;
 }
 
 export interface Settings {
@@ -44,8 +46,12 @@ export interface Settings {
   /** Forces one scenario for every photo, by id. */
   forcedScenario: string | null;
   distDir: string;
-  /** Allowed web origins; an empty list allows any origin (the API uses bearer tokens, not cookies). */
+  /** Web origins allowed besides the page's own (which is always allowed). */
   corsOrigins: string[];
+  /** The address parents' messages link to (scheme, host, port); null: the address the request came to. */
+  publicUrl: string | null;
+  /** Origins the web page may talk to besides its own (Content-Security-Policy connect-src). */
+  connectOrigins: string[];
   limits: Limits;
   /** A sign-in unused for this long ends; each use starts it again. */
   tokenTtlMs: number;
@@ -78,6 +84,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginsPerEmail: { max: 10, windowMs: 10 * 60_000 },
   followUpsPerUser: { max: 60, windowMs: 10 * 60_000 },
   followUpsPerTask: { max: 10, windowMs: 10 * 60_000 },
+  consentRequestsPerUser: { max: 4, windowMs: 24 * 60 * 60_000 },
 };
 
 type Env = Record<string, string | undefined>;
@@ -101,6 +108,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function text(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an address such as https://mivra.example.pl, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https address`);
+  return url.origin;
 }
 
 function limit(env: Env, name: string, fallback: Limit): Limit {
@@ -129,10 +157,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     scenarioDir: text(env, 'SCENARIO_DIR') ?? join(BACKEND_DIR, 'scenarios'),
     forcedScenario: text(env, 'SOLVER_SCENARIO'),
     distDir: text(env, 'DIST_DIR') ?? join(BACKEND_DIR, '..', 'dist'),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(env, 'CORS_ORIGINS'),
+    publicUrl: origin(env, 'PUBLIC_URL'),
+    connectOrigins: list(env, 'CSP_CONNECT_ORIGINS'),
     limits: {
       codesPerIp: limit(env, 'LIMIT_CODES_PER_IP', DEFAULT_LIMITS.codesPerIp),
       codesPerEmail: limit(env, 'LIMIT_CODES_PER_EMAIL', DEFAULT_LIMITS.codesPerEmail),
@@ -143,6 +170,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       loginsPerEmail: limit(env, 'LIMIT_LOGINS_PER_EMAIL', DEFAULT_LIMITS.loginsPerEmail),
       followUpsPerUser: limit(env, 'LIMIT_FOLLOW_UPS_PER_USER', DEFAULT_LIMITS.followUpsPerUser),
       followUpsPerTask: limit(env, 'LIMIT_FOLLOW_UPS_PER_TASK', DEFAULT_LIMITS.followUpsPerTask),
+      consentRequestsPerUser: limit(env, 'LIMIT_CONSENT_REQUESTS_PER_USER', DEFAULT_LIMITS.consentRequestsPerUser),
     },
     tokenTtlMs: int(env, 'TOKEN_TTL_DAYS', 30) * 24 * 60 * 60_000,
     tokensPerAccount: Math.max(1, int(env, 'TOKENS_PER_ACCOUNT', 10)),

@@ -4,6 +4,7 @@ import type { Mailer, MailQueue } from './mail';
 import type { MathEngine } from './math';
 import type { Metrics } from './metrics';
 import type { RateLimiter } from './rateLimit';
+import type { Revocations } from './revocations';
 import type { Solver } from './solver';
 
 export interface Context {
@@ -17,6 +18,8 @@ export interface Context {
   math: MathEngine;
   now: () => number;
   limiters: Record<keyof Limits, RateLimiter>;
+  /** Sign-ins ended while the database could not write, refused until the delete is written. */
+  revocations: Revocations;
   /** Stops taking new solves and waits up to `limitMs` for the running ones; set by the solve routes. */
   drainSolves?: (limitMs: number) => Promise<void>;
   /** Set once the instance is stopping: it is no longer ready for new work. */

@@ -238,6 +238,27 @@ const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   ALTER TABLE solve_runs ADD COLUMN lease_owner TEXT NOT NULL DEFAULT '';
   ALTER TABLE solve_events ADD COLUMN detail TEXT;
   `,
+  // A parent's consent for the accounts of pupils under 16, the links of the parent's message,
+  // and a row the readiness check rewrites.
+  `
+  CREATE TABLE consents (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    parent_email TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'given')),
+    deadline INTEGER NOT NULL,
+    asked_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX consents_pending ON consents(state, deadline);
+  CREATE TABLE consent_links (
+    hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('decide', 'withdraw')),
+    expires_at INTEGER
+  );
+  CREATE INDEX consent_links_user ON consent_links(user_id);
+  CREATE TABLE write_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, pad BLOB);
+  `,
 ];
 
 // PostgreSQL starts at the present schema; later changes are added as further entries.
@@ -318,6 +339,25 @@ const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (name, key)
   );
   CREATE INDEX rate_windows_started ON rate_windows(started_at);
+  `,
+  `
+  CREATE TABLE consents (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    parent_email TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'given')),
+    deadline BIGINT NOT NULL,
+    asked_at BIGINT NOT NULL,
+    decided_at BIGINT
+  );
+  CREATE INDEX consents_pending ON consents(state, deadline);
+  CREATE TABLE consent_links (
+    hash BYTEA PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('decide', 'withdraw')),
+    expires_at BIGINT
+  );
+  CREATE INDEX consent_links_user ON consent_links(user_id);
+  CREATE TABLE write_probe (id INTEGER PRIMARY KEY, at BIGINT NOT NULL, pad BYTEA);
   `,
 ];
 

@@ -11,6 +11,19 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal whose cause is for the server's operator to fix: the pupil reads `message`, the log `forOperator`. */
+export class ServerFault extends HttpError {
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    readonly forOperator: string,
+  ) {
+    super(status, code, message);
+    this.name = 'ServerFault';
+  }
+}
+
 export const bad = (code: string, message: string) => new HttpError(400, code, message);
 
 export const MESSAGES = {
@@ -18,7 +31,7 @@ export const MESSAGES = {
   invalidCredentials: 'Nieprawidłowy e-mail lub hasło.',
   wrongPassword: 'Nieprawidłowe hasło.',
   invalidEmail: 'Podaj prawidłowy adres e-mail.',
-  ageNotConfirmed: 'Aby założyć konto, potwierdź, że masz ukończone 16 lat.',
+  ageNotConfirmed: 'Aby założyć konto, potwierdź, że masz ukończone 16 lat, albo podaj e-mail rodzica.',
   emailTaken: 'Konto z tym adresem e-mail już istnieje. Zaloguj się albo ustaw nowe hasło.',
   weakPassword: 'Hasło musi mieć co najmniej 8 znaków.',
   invalidCode: 'Nieprawidłowy kod. Sprawdź go i spróbuj ponownie.',

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { sha256Hex } from './crypto';
 import { bad, HttpError, MESSAGES } from './errors';
 import { imageSize, sniffImage } from './imageInfo';
+import { GRADES } from './profile';
 import type { Photo, SolveFields } from './solver';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
@@ -93,7 +94,10 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
 export function solveFields(raw: Record<string, string>): SolveFields {
   const { schoolLevel, grade, subject, extended, captureMode, sessionId } = raw;
   if (schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') throw invalid();
+  // The years that school has: a class 9 of primary school or 6 of upper school is no pupil's.
   if (grade === undefined || !/^\d{1,2}$/.test(grade)) throw invalid();
+  const { min, max } = GRADES[schoolLevel];
+  if (Number(grade) < min || Number(grade) > max) throw invalid();
   if (subject === undefined || !SUBJECTS.has(subject)) throw invalid();
   if (extended !== undefined && extended !== 'true' && extended !== 'false') throw invalid();
   if (captureMode !== undefined && !CAPTURE_MODES.has(captureMode)) throw invalid();

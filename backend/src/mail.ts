@@ -4,17 +4,34 @@ import nodemailer from 'nodemailer';
 
 export type CodePurpose = 'signup' | 'reset';
 
+/** A message with a one-time code for the address's owner. */
 export interface CodeMail {
   to: string;
   purpose: CodePurpose;
   code: string;
 }
 
-export interface Mailer {
-  sendCode(mail: CodeMail): Promise<void>;
+/**
+ * A message composed by its sender: to the owner of a taken address ("signup-taken"), or to a
+ * parent asked for consent ("consent"), whose links carry secrets until used.
+ */
+export interface NoticeMail {
+  to: string;
+  purpose: 'signup-taken' | 'consent';
+  subject: string;
+  text: string;
 }
 
-function compose(mail: CodeMail): { subject: string; text: string } {
+export type Mail = CodeMail | NoticeMail;
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+export const isCodeMail = (mail: Mail): mail is CodeMail => mail.purpose === 'signup' || mail.purpose === 'reset';
+
+function compose(mail: Mail): { subject: string; text: string } {
+  if (!isCodeMail(mail)) return { subject: mail.subject, text: mail.text };
   const what = mail.purpose === 'signup' ? 'potwierdzenia konta' : 'ustawienia nowego hasła';
   return {
     subject: `Kod Mivra: ${mail.code}`,
@@ -26,26 +43,31 @@ function compose(mail: CodeMail): { subject: string; text: string } {
 export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url);
   return {
-    async sendCode(mail) {
+    async send(mail) {
       await transport.sendMail({ from, to: mail.to, ...compose(mail) });
     },
   };
 }
 
-/** Without SMTP: prints the code and appends one JSON line per message to the outbox file. */
+/** Without SMTP: prints codes and appends one JSON line per message to the outbox file. */
 export function outboxMailer(path: string, print: (line: string) => void = console.log): Mailer {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  // The codes in it are secrets until used: readable by the owner only, also for a file kept from before.
+  // The codes and links in it are secrets until used: readable by the owner only, also for a file kept from before.
   if (existsSync(path)) chmodSync(path, 0o600);
   return {
-    async sendCode(mail) {
+    async send(mail) {
       const { subject, text } = compose(mail);
+      const code = isCodeMail(mail) ? { code: mail.code } : {};
       appendFileSync(
         path,
-        JSON.stringify({ to: mail.to, purpose: mail.purpose, code: mail.code, subject, text, at: Date.now() }) + '\n',
+        JSON.stringify({ to: mail.to, purpose: mail.purpose, ...code, subject, text, at: Date.now() }) + '\n',
         { mode: 0o600 },
       );
-      print(`[mail] ${mail.purpose} code for ${mail.to}: ${mail.code}`);
+      print(
+        isCodeMail(mail)
+          ? `[mail] ${mail.purpose} code for ${mail.to}: ${mail.code}`
+          : `[mail] ${mail.purpose} message for ${mail.to} in ${path}`,
+      );
     },
   };
 }
@@ -53,15 +75,12 @@ export function outboxMailer(path: string, print: (line: string) => void = conso
 /** Mail sent off the request path: a request answers alike whether or not a message goes out. */
 export interface MailQueue {
   /** Starts sending and returns at once; a failure is reported to `onError` (never with the code). */
-  send(mail: CodeMail): void;
+  send(mail: Mail): void;
   /** Waits for the messages still being sent, at most `waitMs`. */
   drain(waitMs?: number): Promise<void>;
 }
 
-export function mailQueue(
-  mailer: Mailer,
-  onError: (error: unknown, mail: Pick<CodeMail, 'purpose'>) => void,
-): MailQueue {
+export function mailQueue(mailer: Mailer, onError: (error: unknown, mail: Pick<Mail, 'purpose'>) => void): MailQueue {
   const pending = new Set<Promise<void>>();
   return {
     send(mail) {
@@ -69,7 +88,7 @@ export function mailQueue(
       // while a mail server's round trips happen after it.
       let started: Promise<void>;
       try {
-        started = mailer.sendCode(mail);
+        started = mailer.send(mail);
       } catch (error) {
         started = Promise.reject(error);
       }

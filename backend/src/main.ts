@@ -92,13 +92,13 @@ async function main(): Promise<void> {
  */
 function startUpCheck(metrics: Metrics): void {
   const vision = visionSettingsFromEnv();
-  if (!vision) return;
+  if (!vision || vision.checkAtStart === 'none') return;
   // What the check spends counts like any other call, also against the day's budget.
   const log = (record: CallRecord) => {
     metrics.observeCall(record);
     metrics.ledger.add(record.promptTokens ?? 0, record.completionTokens ?? 0, record.cost ?? 0);
   };
-  void checkVision(vision, { quickWhenPriced: !vision.checkAtStart, log })
+  void checkVision(vision, { quickWhenPriced: vision.checkAtStart === 'quick', log })
     .then((results) => console.log(['Vision service check:', ...checkLines(results).map((l) => `  ${l}`)].join('\n')))
     .catch((error: unknown) => console.error('Vision service check failed:', error));
 }

@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
 import { requireUser } from './auth';
+import { requireConsent } from './consent';
 import type { Context } from './context';
 import { isStorageFault } from './db';
-import { bad, HttpError, MESSAGES } from './errors';
+import { bad, HttpError, MESSAGES, ServerFault } from './errors';
 import { readUpload, solveFields, type Upload } from './form';
 import { registerRetype } from './retype';
 import type { SolveFields, SolveRun, WireTask } from './solver';
@@ -315,6 +316,8 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
         job.end({ kind: 'dropped' });
         return;
       }
+      // The pupil is told the refusal; what the operator can do about it goes to the log.
+      if (error instanceof ServerFault) app.log.error({ requestId, code: error.code }, error.forOperator);
       if (error instanceof HttpError) return fail(error);
       if (isStorageFault(error)) {
         app.log.error({ err: error, requestId }, 'solve could not be stored');
@@ -345,6 +348,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
   /** Either a running job to join, the stored events of a finished solve, a run elsewhere to follow, or a new job. */
   async function begin(request: FastifyRequest): Promise<Begun> {
     const userId = await requireUser(ctx, request);
+    await requireConsent(ctx, userId);
     const header = request.headers['idempotency-key'];
     const key = typeof header === 'string' ? header : null;
     if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key)))

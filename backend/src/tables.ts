@@ -73,4 +73,29 @@ export interface Tables {
     /** The latest event counted, for limits that space attempts out. */
     last_at: number;
   };
+  /** A parent's consent for an account of a pupil under 16; no row: the pupil confirmed 16 or over. */
+  consents: {
+    user_id: number;
+    /** Kept only to ask for the consent and to let the parent withdraw it. */
+    parent_email: string;
+    state: 'pending' | 'given';
+    /** While pending: the account goes at this time unless the parent consents first. */
+    deadline: number;
+    asked_at: number;
+    decided_at: number | null;
+  };
+  /** The links of the parent's messages, by the hash of their secret. */
+  consent_links: {
+    hash: Buffer;
+    user_id: number;
+    /** "decide": consent or refuse, once, until `expires_at`; "withdraw": for as long as the account lives. */
+    kind: 'decide' | 'withdraw';
+    expires_at: number | null;
+  };
+  /** A row the readiness check writes and deletes again, to learn whether the database takes writes. */
+  write_probe: {
+    id: number;
+    at: number;
+    pad: Buffer | null;
+  };
 }

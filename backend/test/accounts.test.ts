@@ -28,7 +28,7 @@ describe('accounts', () => {
     const { token, user } = signed.body as { token: string; user: { id: number; login: string; credits: number } };
     assert.equal(typeof token, 'string');
     assert.ok(token.length >= 43, 'token carries 256 random bits');
-    assert.deepEqual(user, { id: user.id, login: email, credits: 7 });
+    assert.deepEqual(user, { id: user.id, login: email, credits: 7, consentPending: false });
 
     assert.deepEqual((await server.call('GET', '/api/auth/me', { token })).body, user);
 
@@ -80,7 +80,7 @@ describe('accounts', () => {
     }
   });
 
-  it('refuses bad sign-up input with 400 or 409 and a Polish message', async () => {
+  it('refuses bad sign-up input with 400 and a Polish message', async () => {
     await server.signUp('zajety@example.com');
     const cases: { path: string; body: unknown; status: number; error: string }[] = [
       { path: '/api/auth/signup/code', body: { email: 'nowy@example.com' }, status: 400, error: 'AGE_NOT_CONFIRMED' },
@@ -97,12 +97,6 @@ describe('accounts', () => {
         error: 'INVALID_EMAIL',
       },
       { path: '/api/auth/signup/code', body: { email: 42, ageConfirmed: true }, status: 400, error: 'INVALID_EMAIL' },
-      {
-        path: '/api/auth/signup/code',
-        body: { email: 'Zajety@example.com', ageConfirmed: true },
-        status: 409,
-        error: 'EMAIL_TAKEN',
-      },
       { path: '/api/auth/signup/code', body: [1, 2], status: 400, error: 'INVALID_REQUEST' },
     ];
     for (const c of cases) {
@@ -293,7 +287,7 @@ describe('rate limits', () => {
     try {
       await server.signUp('jest@example.com'); // one code request
       const asks: [body: object, status: number][] = [
-        [{ email: 'jest@example.com', ageConfirmed: true }, 409],
+        [{ email: 'jest@example.com', ageConfirmed: true }, 200],
         [{ email: 'brak@example.com', ageConfirmed: false }, 400],
         [{ email: 'jest@example.com', ageConfirmed: true }, 429],
         [{ email: 'nowe@example.com', ageConfirmed: true }, 429],

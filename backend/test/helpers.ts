@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { after } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app';
-import type { CodeMail, Mailer } from '../src/mail';
+import { isCodeMail, type CodeMail, type Mailer, type NoticeMail } from '../src/mail';
 import { createMathEngine, type MathEngine } from '../src/math';
 
 let sharedMath: MathEngine | null = null;
@@ -56,6 +56,8 @@ export interface Server {
   app: FastifyInstance;
   url: string;
   mail: CodeMail[];
+  /** The messages without a code: to a parent, or to the owner of a taken address. */
+  notices: NoticeMail[];
   clock: Clock;
   call(
     method: string,
@@ -75,9 +77,11 @@ export interface Server {
 /** The real server on 127.0.0.1, a free port and a database of its own; scripted delays off. */
 export async function startServer(options: AppOptions = {}): Promise<Server> {
   const mail: CodeMail[] = [];
+  const notices: NoticeMail[] = [];
   const mailer: Mailer = {
-    async sendCode(message) {
-      mail.push(message);
+    async send(message) {
+      if (isCodeMail(message)) mail.push(message);
+      else notices.push(message);
     },
   };
   const clock = new Clock();
@@ -100,6 +104,7 @@ export async function startServer(options: AppOptions = {}): Promise<Server> {
     app,
     url,
     mail,
+    notices,
     clock,
     async call(method, path, { body, token, headers = {} } = {}) {
       const response = await fetch(url + path, {

@@ -387,3 +387,32 @@ describe('local solver behind the HTTP API', () => {
     });
   }
 });
+
+describe('a server without its photo reader', () => {
+  it('tells the pupil to try later and the operator, in the log, what to install', async () => {
+    const logged: string[] = [];
+    const stream = { write: (line: string) => void logged.push(line) };
+    const server = await startServer({
+      solver: new LocalSolver({ math: fakeEngine(), tesseract: '/nonexistent/tesseract' }),
+      logger: { level: 'error', stream },
+    });
+    try {
+      const { token } = await server.signUp('bez.czytnika@example.com');
+      const solve = await streamSolve(server, token, await worksheet({ lines: ['1. Oblicz 2 + 2'] }), 'bez-ocr');
+      const answer =
+        solve.status === 200 ? solve.events.at(-1)?.data : (JSON.parse(solve.body) as Record<string, unknown>);
+      assert.equal(answer?.error, 'OCR_UNAVAILABLE');
+      assert.equal(answer?.message, LOCAL_MESSAGES.noReader);
+      for (const message of Object.values(LOCAL_MESSAGES)) {
+        const text = typeof message === 'function' ? message('x = 1') : message;
+        assert.doesNotMatch(text, /npm|apt |setup|Tesseract/i);
+      }
+      assert.ok(
+        logged.some((line) => /npm run setup/.test(line) && /OCR_UNAVAILABLE/.test(line)),
+        logged.join('\n'),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -418,6 +418,28 @@ describe('credits and refusals', () => {
       assert.equal(badKey.status, 400);
     });
 
+    it('takes only the classes the school has, and charges nothing for another', async () => {
+      const credits = async () => (await server.call('GET', '/api/auth/me', { token })).body.credits as number;
+      const before = await credits();
+      const cases: [schoolLevel: string, grade: string, status: number][] = [
+        ['HIGH', '99', 400],
+        ['HIGH', '6', 400],
+        ['HIGH', '0', 400],
+        ['PRIMARY', '9', 400],
+        ['PRIMARY', '0', 400],
+        ['PRIMARY', '8', 200],
+        ['HIGH', '5', 200],
+      ];
+      for (const [schoolLevel, grade, status] of cases) {
+        const reply = await post(solveForm(ANY_PHOTO, { ...FIELDS, schoolLevel, grade }), {
+          'Idempotency-Key': `klasa-${schoolLevel}-${grade}`,
+        });
+        assert.equal(reply.status, status, `${schoolLevel} ${grade}`);
+        if (status === 400) assert.equal(reply.body.error, 'INVALID_FORM');
+      }
+      assert.equal(await credits(), before - 2, 'only the two real classes were charged');
+    });
+
     it('answers a form that cannot be taken apart with 400, not as a server fault', async () => {
       const part = (name: string, value: string) =>
         `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -917,8 +939,9 @@ describe('a repeat while the run it replaces is still stopping', () => {
 });
 
 describe('the statements of a solve', () => {
-  // A solve's own writes do not grow with its tasks: events and versions go in batches.
-  const PLANNED = 17;
+  // A solve's own writes do not grow with its tasks: events and versions go in batches. One read
+  // of those is the parent's consent, asked before any work.
+  const PLANNED = 18;
 
   it(`runs at most ${PLANNED} statements, signed-in request to done, however many tasks it streams`, async () => {
     const storage = testStorage();

@@ -60,6 +60,55 @@ describe('a database that cannot write', fileOnly, () => {
     }
   });
 
+  it('reports not ready while writes fail, and ready again once they succeed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-ready-'));
+    const opened = openSqlite(join(dir, 'mivra.db'));
+    const db = opened.sqlite!;
+    const server = await startServer({ db: opened });
+    const ready = async () => {
+      const reply = await server.call('GET', '/api/ready');
+      return [reply.status, reply.body.reason];
+    };
+    try {
+      assert.deepEqual(await ready(), [200, undefined]);
+      db.pragma('query_only = ON');
+      assert.deepEqual(await ready(), [503, 'storage'], 'a read-only file');
+      db.pragma('query_only = OFF');
+      fill(db);
+      assert.deepEqual(await ready(), [503, 'storage'], 'a full disk');
+      db.exec('DROP TABLE ballast');
+      db.pragma('max_page_count = 1073741823');
+      assert.deepEqual(await ready(), [200, undefined]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('ends a sign-in at logout while writes fail, and deletes it once they succeed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivra-logout-'));
+    const opened = openSqlite(join(dir, 'mivra.db'));
+    const db = opened.sqlite!;
+    const server = await startServer({ db: opened });
+    const stored = () => (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+    try {
+      const { token } = await server.signUp('wyloguj.pelny@example.com');
+      assert.equal(stored(), 1);
+      db.pragma('query_only = ON');
+      const logout = await server.call('POST', '/api/auth/logout', { token });
+      assert.equal(logout.status, 200);
+      assert.equal((await server.call('GET', '/api/auth/me', { token })).status, 401, 'refused at once');
+      assert.equal(stored(), 1, 'the row could not go yet');
+      db.pragma('query_only = OFF');
+      // Tried again every few seconds.
+      const until = Date.now() + 10_000;
+      while (stored() > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(stored(), 0, 'deleted once the database takes writes');
+      assert.equal((await server.call('GET', '/api/auth/me', { token })).status, 401);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stops the start-up with one line naming the file and the cause', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-bad-db-'));
     const garbage = join(dir, 'garbage.db');

@@ -92,7 +92,14 @@ describe('vision settings from the environment', () => {
     assert.deepEqual([s.a.priceIn, s.a.priceOut], [2.5, 10]);
     assert.deepEqual([s.b.priceIn, s.b.priceOut], [null, null], "A's prices are not B's model's");
     assert.deepEqual([s.arbiter.priceIn, s.arbiter.temperature, s.a.temperature], [2.5, null, 0]);
-    assert.deepEqual([s.dailyBudget, s.maxSide, s.checkAtStart], [4.5, 1200, true]);
+    assert.deepEqual([s.dailyBudget, s.maxSide, s.checkAtStart], [4.5, 1200, 'full']);
+    const check = (value: string) =>
+      visionSettingsFromEnv({
+        VISION_A_BASE_URL: 'http://127.0.0.1:9/v1',
+        VISION_A_MODEL: 'm',
+        VISION_CHECK_AT_START: value,
+      })!.checkAtStart;
+    assert.deepEqual(['1', '0', 'none', 'NONE'].map(check), ['full', 'quick', 'none', 'none']);
     for (const bad of [
       { VISION_A_MAX_TOKENS: '0' },
       { VISION_A_PRICE_IN: '-1' },

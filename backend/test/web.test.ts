@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startServer, type Server } from './helpers';
+import { PAGE_CSS_HASH } from '../src/pages';
+import { visionHosts } from '../src/privacy';
+import { contentSecurityPolicy } from '../src/security';
 
 describe('web app and CORS', () => {
   let server: Server;
@@ -15,7 +19,8 @@ describe('web app and CORS', () => {
     mkdirSync(join(dist, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), INDEX);
     writeFileSync(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
-    server = await startServer({ distDir: dist });
+    // The dev server of the app is another origin: it is let in by name.
+    server = await startServer({ distDir: dist, corsOrigins: ['http://localhost:8081'] });
   });
   after(() => server.close());
 
@@ -97,6 +102,79 @@ describe('web app and CORS', () => {
     assert.equal(refused.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'also on refusals');
     assert.match(refused.headers.get('access-control-expose-headers') ?? '', /Retry-After/i);
   });
+
+  it("lets only the page's own origin and the listed ones read answers; requests without an Origin are untouched", async () => {
+    const own = new URL(server.url).origin;
+    const cases: [origin: string | null, allowed: boolean][] = [
+      [own, true],
+      ['http://localhost:8081', true],
+      ['https://evil.example', false],
+      [`${own}.evil.example`, false],
+      ['null', false],
+      [null, false],
+    ];
+    for (const [origin, allowed] of cases) {
+      const reply = await fetch(`${server.url}/api/health`, { headers: origin ? { Origin: origin } : {} });
+      assert.equal(reply.status, 200, String(origin));
+      assert.equal(reply.headers.get('access-control-allow-origin'), allowed ? origin : null, String(origin));
+    }
+    const preflight = await fetch(`${server.url}/api/auth/login`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('security headers', () => {
+  let server: Server;
+  // An exported page with the inline style every export carries.
+  const STYLE = '#root{display:flex}';
+  const INDEX = `<!DOCTYPE html><html><head><style id="expo-reset">${STYLE}</style></head><body><div id="root"></div><script src="/_expo/app.js" defer></script></body></html>`;
+  before(async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'mivra-dist-'));
+    writeFileSync(join(dist, 'index.html'), INDEX);
+    server = await startServer({ distDir: dist, connectOrigins: ['https://api.mivra.example'] });
+  });
+  after(() => server.close());
+
+  const directives = (header: string | null) =>
+    new Map(
+      (header ?? '')
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .filter((words) => words[0])
+        .map(([name, ...values]) => [name, values]),
+    );
+
+  it("sends a policy of its own origin and the page's exact inline parts on the page, the API and the backend pages", async () => {
+    const styleHash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+    for (const path of ['/', '/login', '/api/health', '/api/auth/me', '/prywatnosc']) {
+      const reply = await fetch(server.url + path);
+      const csp = directives(reply.headers.get('content-security-policy'));
+      assert.deepEqual(csp.get('script-src'), ["'self'"], path);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], path);
+      assert.deepEqual(csp.get('object-src'), ["'none'"], path);
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'blob:', 'https://api.mivra.example'], path);
+      assert.ok(csp.get('style-src-elem')?.includes(styleHash), path);
+      assert.ok(!csp.get('style-src-elem')?.includes("'unsafe-inline'"), path);
+      const all = reply.headers.get('content-security-policy') ?? '';
+      assert.doesNotMatch(all, /unsafe-eval/, path);
+      assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', path);
+      assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', path);
+      assert.equal(reply.headers.get('x-frame-options'), 'DENY', path);
+    }
+  });
+
+  it('allows exactly the inline parts of the export and of the backend pages', () => {
+    const csp = contentSecurityPolicy(
+      '<style>a{}</style><script>go()</script><script src="/x.js"></script><style media="print">b{}</style>',
+      [],
+    );
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    assert.deepEqual(csp.scriptSrc, ["'self'", hash('go()')]);
+    assert.deepEqual(csp.styleSrcElem, ["'self'", hash('a{}'), hash('b{}'), PAGE_CSS_HASH, hash('')]);
+  });
 });
 
 /** Sends `text` on a raw connection and collects what comes back until the server closes it. */
@@ -174,5 +252,56 @@ describe('slow and broken requests', () => {
       assert.match(String(body.message), /[ąęółśżźćń]|Nieprawidł/, name);
       assert.ok(!answer.includes(marker), `${name}: the request is not quoted back`);
     }
+  });
+});
+
+describe('the privacy page', () => {
+  it('names the hosts photos go to, from the settings of this installation', async () => {
+    const cases: { options: Parameters<typeof startServer>[0]; present: RegExp[]; absent: RegExp[] }[] = [
+      {
+        options: { modelHosts: ['api.openai.com', '127.0.0.1:11434'] },
+        present: [/<strong>api\.openai\.com<\/strong>/, /<strong>127\.0\.0\.1:11434<\/strong>/],
+        absent: [/nie jest wysyłane do żadnej/],
+      },
+      {
+        options: { solver: undefined, solverName: 'local' },
+        present: [/odczytywane na tym serwerze/],
+        absent: [/usług modeli, które/],
+      },
+      {
+        options: { tokenTtlMs: 7 * 24 * 60 * 60_000, smtpUrl: 'smtps://kody:tajne@poczta.example.pl:465' },
+        present: [/wygasają po 7 dniach/, /<strong>poczta\.example\.pl:465<\/strong>/],
+        absent: [/tajne/],
+      },
+    ];
+    for (const { options, present, absent } of cases) {
+      const server = await startServer(options);
+      try {
+        const reply = await fetch(`${server.url}/prywatnosc`);
+        assert.equal(reply.status, 200);
+        assert.match(reply.headers.get('content-type') ?? '', /text\/html/);
+        const html = await reply.text();
+        assert.match(html, /samego zdjęcia serwer nie zapisuje/);
+        assert.match(html, /Ustawienia → Usuń konto/);
+        for (const pattern of present) assert.match(html, pattern);
+        for (const pattern of absent) assert.doesNotMatch(html, pattern);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('reads the hosts of the three roles from the vision settings, each once', () => {
+    assert.deepEqual(
+      visionHosts({
+        VISION_A_BASE_URL: 'https://api.openai.com/v1',
+        VISION_A_MODEL: 'a',
+        VISION_B_BASE_URL: 'http://127.0.0.1:11434/v1',
+        VISION_B_MODEL: 'b',
+        VISION_ARBITER_MODEL: 'c',
+      }),
+      ['api.openai.com', '127.0.0.1:11434'],
+    );
+    assert.deepEqual(visionHosts({}), []);
   });
 });

@@ -27,12 +27,16 @@ export interface StartedBackend {
   /** The code of the newest message to `email` (of the given purpose, when given); fails when there is none. */
   lastCode(email: string, purpose?: 'signup' | 'reset'): string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash would: open connections break without a word. */
+  kill(): Promise<void>;
 }
 
 export interface OutboxEntry {
   to: string;
-  purpose: 'signup' | 'reset';
-  code: string;
+  /** A code ("signup", "reset"), or a message without one: to a parent ("consent"), to the owner of a taken address ("signup-taken"). */
+  purpose: 'signup' | 'reset' | 'consent' | 'signup-taken';
+  /** Only in the messages with a code. */
+  code?: string;
   subject: string;
   text: string;
   at: number;
@@ -56,6 +60,8 @@ export async function startBackend(options: { env?: Record<string, string> } = {
       SMTP_URL: '',
       // The suites are written against the recorded scenarios; a test that wants another solver says so.
       SOLVER: 'scripted',
+      // A suite on the vision solver scripts every model call: the start-up check would take them.
+      VISION_CHECK_AT_START: 'none',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,13 +100,19 @@ export async function startBackend(options: { env?: Record<string, string> } = {
     lastCode(email, purpose) {
       const wanted = email.trim().toLowerCase();
       const entry = outbox()
-        .filter((e) => e.to === wanted && (purpose === undefined || e.purpose === purpose))
+        .filter((e) => e.to === wanted && e.code !== undefined && (purpose === undefined || e.purpose === purpose))
         .pop();
-      if (!entry) throw new Error(`no code was sent to ${email}`);
+      if (!entry?.code) throw new Error(`no code was sent to ${email}`);
       return entry.code;
     },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
         child.kill('SIGTERM');
         await exited;

@@ -20,7 +20,7 @@ export async function registerWithCode(page: Page, email: string, backend: Start
   // The login screen stays mounted under the sign-up screen: the fields wanted are the last ones.
   await page.getByLabel('E-mail', { exact: true }).last().fill(email);
   await page.getByLabel('Hasło', { exact: true }).last().fill(PASSWORD);
-  await page.getByRole('checkbox').click();
+  await page.getByRole('checkbox', { name: /^Mam ukończone 16 lat/ }).click();
   await page.getByRole('button', { name: 'Wyślij kod', exact: true }).click();
   // The code is written out once the backend has answered; the code screen says so.
   await page.getByText('Wpisz kod', { exact: true }).waitFor();

@@ -405,6 +405,12 @@ describe('errorMessage and canRetry', () => {
     [new ApiError('http', 'Brak kredytów.', { code: 'NO_CREDITS' }), 'Brak kredytów.', false],
     [new ApiError('http', 'Za często.', { code: 'RATE_LIMITED' }), 'Za często.', false],
     [new ApiError('timeout', MESSAGES.timeout), MESSAGES.timeout, true],
+    [
+      new ApiError('http', 'Ten serwer tego nie umie.', { status: 501, code: 'VERIFY_UNAVAILABLE' }),
+      'Ten serwer tego nie umie.',
+      false,
+    ],
+    [new ApiError('http', 'Chwilowa awaria.', { status: 503, code: 'BUSY' }), 'Chwilowa awaria.', true],
     [new SyntaxError('Unexpected token'), 'Unexpected token', true],
     ['text', 'Nieznany błąd. Spróbuj ponownie.', true],
     [null, 'Nieznany błąd. Spróbuj ponownie.', true],

@@ -108,7 +108,13 @@ export function currentToken(): string | null {
   return token;
 }
 
+/** The backend cannot do this at all (501): asking again would bring the same refusal. */
+export function isUnavailableHere(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 501;
+}
+
 export function canRetry(error: unknown): boolean {
+  if (isUnavailableHere(error)) return false;
   return !(error instanceof ApiError && (error.code === 'RATE_LIMITED' || error.code === 'NO_CREDITS'));
 }
 

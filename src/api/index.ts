@@ -9,12 +9,14 @@ import { appendImage, solve, solveStream } from './solve';
 export {
   ApiError,
   DEFAULT_API_URL,
+  MESSAGES,
   StreamUnavailableError,
   authHeaders,
   canRetry,
   checkServer,
   errorMessage,
   httpError,
+  isUnavailableHere,
   normalizeApiUrl,
   request,
   setApiUrl,
@@ -39,9 +41,18 @@ function post(path: string, body?: unknown): Promise<unknown> {
 export const api = {
   login: (login: string, password: string) => post('/api/auth/login', { login, password }) as Promise<SignInResult>,
   logout: () => post('/api/auth/logout'),
-  signupCode: (email: string) => post('/api/auth/signup/code', { email, ageConfirmed: true }),
-  signup: (email: string, code: string, password: string) =>
-    post('/api/auth/signup', { email, code, password }) as Promise<SignInResult>,
+  /** Without a parent's address the pupil states being 16 or over; with one, the parent is asked for consent. */
+  signupCode: (email: string, parentEmail?: string) =>
+    post('/api/auth/signup/code', parentEmail === undefined ? { email, ageConfirmed: true } : { email, parentEmail }),
+  signup: (email: string, code: string, password: string, parentEmail?: string) =>
+    post('/api/auth/signup', {
+      email,
+      code,
+      password,
+      ...(parentEmail === undefined ? {} : { parentEmail }),
+    }) as Promise<SignInResult>,
+  /** Mails the parent again; the answer is the user as it now stands. */
+  resendConsent: () => post('/api/auth/consent/resend') as Promise<User>,
   passwordCode: (email: string) => post('/api/auth/password/code', { email }),
   passwordReset: (email: string, code: string, password: string) =>
     post('/api/auth/password/reset', { email, code, password }) as Promise<SignInResult>,

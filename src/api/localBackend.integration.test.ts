@@ -57,7 +57,7 @@ it('signs up, keeps a profile, streams a solve, repeats it and answers follow-up
   const email = 'integracja@example.com';
   await api.signupCode(email);
   const signed = await api.signup(email, backend.lastCode(email), 'haslo1234');
-  expect(signed.user).toEqual({ id: expect.any(Number), login: email, credits: 20 });
+  expect(signed.user).toEqual({ id: expect.any(Number), login: email, credits: 20, consentPending: false });
   const signedOut = jest.fn();
   setAuth(signed.token, signedOut);
 
@@ -119,8 +119,17 @@ it('passes the backend refusal codes and Polish messages through ApiError', asyn
     code: 'INVALID_CREDENTIALS',
     message: 'Nieprawidłowy e-mail lub hasło.',
   });
-  const taken = await api.signupCode('integracja@example.com').catch((error: unknown) => error);
-  expect(taken).toMatchObject({ status: 409, code: 'EMAIL_TAKEN' });
+  // A registered address is answered like any other; a parent's address that is the pupil's own is refused.
+  await expect(api.signupCode('integracja@example.com')).resolves.toEqual({ ok: true });
+  const ownParent = await api
+    .signupCode('nowy.uczen@example.com', 'nowy.uczen@example.com')
+    .catch((error: unknown) => error);
+  expect(ownParent).toMatchObject({
+    kind: 'http',
+    status: 400,
+    code: 'INVALID_PARENT_EMAIL',
+    message: 'Adres rodzica lub opiekuna musi być inny niż Twój.',
+  });
 });
 
 it('refuses an account deletion with a wrong password without signing the user out', async () => {

@@ -2,6 +2,7 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
+import { prepareImage } from '@/capture/prepareImage';
 import { useAppFonts } from '@/platform/fonts';
 import { hideSplash, keepSplash } from '@/platform/splash';
 import { AppStatusBar } from '@/platform/statusBar';
@@ -42,6 +43,9 @@ export default function RootLayout() {
   );
 }
 
+/** A photo kept as it was picked is shrunk the way the capture screen shrinks one before it is sent. */
+const prepareKept = (uri: string) => prepareImage({ uri });
+
 /** The stores of one account, rebuilt from scratch whenever the signed-in user changes. */
 function AccountProviders({ children }: { children: ReactNode }) {
   const { user, loaded } = useAuth();
@@ -50,7 +54,9 @@ function AccountProviders({ children }: { children: ReactNode }) {
   return (
     <ProfileProvider key={userId === null ? 'none' : String(userId)} userId={userId}>
       <SessionsProvider userId={userId}>
-        <SolvingProvider userId={userId}>{children}</SolvingProvider>
+        <SolvingProvider userId={userId} prepare={prepareKept}>
+          {children}
+        </SolvingProvider>
       </SessionsProvider>
     </ProfileProvider>
   );

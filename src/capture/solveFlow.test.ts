@@ -458,3 +458,42 @@ describe('useSolve', () => {
     expect(solves[0].args.signal.aborted).toBe(true);
   });
 });
+
+describe('a photo kept as picked while it is shrunk', () => {
+  function withKeeping() {
+    const kept: [string, string][] = [];
+    const dropped: string[] = [];
+    const t = setup({
+      keepPicked: async (key, _fields, uri) => {
+        kept.push([key, uri]);
+      },
+      dropPicked: (key) => dropped.push(key),
+    });
+    return { t, kept, dropped };
+  }
+
+  it('is kept before it is shrunk, under the key its solve then uses', async () => {
+    const { t, kept, dropped } = withKeeping();
+    void t.flow.submit(PHOTO, 'AUTO_CAMERA');
+    await flush();
+    expect(kept).toEqual([['key-1', PHOTO.uri]]);
+    expect(t.calls).toHaveLength(0);
+    t.prepared();
+    await flush();
+    expect(t.calls.map((c) => c.args.idempotencyKey)).toEqual(['key-1']);
+    expect(dropped).toEqual([]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the screen closes meanwhile', (t) => (t.flow.close(), t.prepared())],
+    ['it cannot be prepared', (t) => t.failPreparation(new Error('Nie udało się przygotować zdjęcia.'))],
+  ])('is given up when %s, and nothing is sent', async (_name, script) => {
+    const { t, dropped } = withKeeping();
+    void t.flow.submit(PHOTO, 'AUTO_CAMERA');
+    await flush();
+    script(t);
+    await flush();
+    expect(dropped).toEqual(['key-1']);
+    expect(t.calls).toHaveLength(0);
+  });
+});

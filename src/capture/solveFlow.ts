@@ -59,6 +59,10 @@ export interface SolveFlowDeps {
   /** Whether the session is loaded or listed in the index of stored sessions. */
   sessionExists: (id: string) => boolean;
   solvePhoto: (args: FlowSolveArgs) => Promise<SolveResult>;
+  /** Keeps the photo as picked under its solve's key, so that a reload while it is shrunk loses nothing. */
+  keepPicked?: (key: string, fields: CaptureFields, uri: string) => Promise<void>;
+  /** The picked photo will not be sent (the screen closed, a newer photo came, it could not be prepared). */
+  dropPicked?: (key: string) => void;
   prepareImage: (photo: PickedImage) => Promise<PreparedImage>;
   randomUUID: () => string;
   now: () => number;
@@ -189,6 +193,17 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
     }
   }
 
+  /** Best effort: a photo that cannot be kept as picked is still prepared and sent. */
+  async function keepPicked(key: string, mode: PhotoSource, uri: string): Promise<void> {
+    const profile = deps.profile();
+    if (!profile || !deps.keepPicked) return;
+    try {
+      await deps.keepPicked(key, captureFields(profile, deps, mode), uri);
+    } catch {
+      // Kept in memory only until it is sent.
+    }
+  }
+
   return {
     getState: state.get,
     subscribe: state.subscribe,
@@ -196,17 +211,23 @@ export function createSolveFlow(initial: SolveFlowDeps): SolveFlow {
       // A photo that arrives after the screen has closed (a slow picker or camera app) is dropped.
       if (!shown) return;
       const mine = ++generation;
+      const key = deps.randomUUID();
       set({ previewUri: photo.uri, error: null, phase: 'preparing' });
+      await keepPicked(key, mode, photo.uri);
       let prepared: PreparedImage;
       try {
         prepared = await deps.prepareImage(photo);
       } catch (e) {
+        deps.dropPicked?.(key);
         if (shown && mine === generation) set({ error: errorMessage(e), phase: 'error' });
         return;
       }
-      if (!shown || mine !== generation) return;
+      if (!shown || mine !== generation) {
+        deps.dropPicked?.(key);
+        return;
+      }
       set({ previewUri: prepared.uri });
-      await run({ image: prepared, mode, key: deps.randomUUID() });
+      await run({ image: prepared, mode, key });
     },
     retry() {
       if (last) void run(last);
@@ -265,7 +286,7 @@ export function useSolveFlow(deps: SolveFlowDeps): SolveHandle {
 export function useSolve(subject: Subject, sessionId: string): SolveHandle {
   const { profile } = useProfile();
   const { sessions, summaries } = useSessions();
-  const { solvePhoto } = useSolving();
+  const { solvePhoto, keepPicked, dropPicked } = useSolving();
   const router = useRouter();
   return useSolveFlow({
     subject,
@@ -273,6 +294,8 @@ export function useSolve(subject: Subject, sessionId: string): SolveHandle {
     profile: () => profile,
     sessionExists: (id) => Object.prototype.hasOwnProperty.call(sessions, id) || summaries.some((s) => s.id === id),
     solvePhoto,
+    keepPicked: (key, fields, uri) => keepPicked({ key, sessionId, subject, fields }, uri),
+    dropPicked,
     prepareImage,
     randomUUID,
     now: Date.now,

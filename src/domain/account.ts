@@ -13,6 +13,10 @@ export interface User {
   id: number;
   login: string;
   credits: number;
+  /** True while a parent's consent is awaited; photos are refused until then. Absent from older backends. */
+  consentPending?: boolean;
+  /** Where the request for consent went, while it is pending. */
+  parentEmail?: string;
 }
 
 /** What sign-in, sign-up and password reset answer. */

@@ -1,10 +1,9 @@
 // Whether the device can reach the backend. A phone build has no connectivity facility here,
 // so it never knows that it is offline and retries a waiting photo with a growing pause.
 
-/** Pauses between tries of a waiting photo: 2 s, 4 s, 8 s, 16 s, then every 30 s. */
-export function retryDelay(attempt: number): number {
-  return Math.min(30000, 2000 * 2 ** Math.max(0, attempt - 1));
-}
+import { retryDelay } from './retryDelay';
+
+export { retryDelay };
 
 /** False only when the device knows that it has no connection. */
 export function isOnline(): boolean {

@@ -1,7 +1,7 @@
 // The browser tells when it goes off line and comes back: a waiting photo is sent on the
 // "online" event. While it counts as on line but the backend is unreachable, it retries
 // with a growing pause.
-import { retryDelay } from './network';
+import { retryDelay } from './retryDelay';
 
 export { retryDelay };
 

@@ -288,11 +288,29 @@ describe('mergePhoto', () => {
   describe('another sheet', () => {
     const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
 
-    it('flags a photo that matches complete numbered tasks and changes nothing', () => {
+    it('merges a retake of the sheet, the same questions again, without asking', () => {
       const tasks = mergedTasks(sheet);
       const merged = mergePhoto(tasks, result('r2', sheet), 2);
+      expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: false, differing: [] });
+    });
+
+    it('flags a repeat of complete numbered tasks whose questions cannot be compared', () => {
+      const unread = sheet.map((w) => ({ ...w, question: '' }));
+      const tasks = mergedTasks(unread);
+      const merged = mergePhoto(tasks, result('r2', unread), 2);
       expect(merged).toEqual({ tasks, added: [], updated: [], looksLikeNewSheet: true, differing: [] });
       expect(merged.tasks).toBe(tasks);
+    });
+
+    it('takes the same numbers under another operation for another sheet, naming every such task', () => {
+      const sheetA = [1, 2, 3].map((i) => wire(i, String(i), { question: `Oblicz 9 + ${i}.` }));
+      const sheetB = [1, 2, 3, 4].map((i) => wire(i, String(i), { question: `Oblicz 9 · ${i}.` }));
+      const tasks = mergedTasks(sheetA);
+      expect(mergePhoto(tasks, result('r2', sheetB), 2).differing).toEqual(['n:1', 'n:2', 'n:3']);
+      const kept = mergePhoto(tasks, result('r2', sheetB), 2, { keepDiffering: true });
+      // Every task of the added photo once, next to every stored one.
+      expect(kept.added).toEqual(['n:1#2', 'n:2#2', 'n:3#2', 'n:4']);
+      expect(kept.tasks.map((t) => t.question).sort()).toEqual([...sheetA, ...sheetB].map((w) => w.question).sort());
     });
 
     it.each([
@@ -515,8 +533,12 @@ describe('withStreamingPhotos', () => {
   });
 
   it('leaves out an entry that looks like another sheet', () => {
-    const full = mergedTasks([wire(1, '1'), wire(2, '2')]);
-    expect(withStreamingPhotos(full, 1, [{ requestId: 'r2', tasks: [wire(1, '1'), wire(2, '2')] }])).toBe(full);
+    const other = [wire(1, '1', { question: 'Oblicz 1 + 1.' }), wire(2, '2', { question: 'Oblicz 6 · 6.' })];
+    const full = mergedTasks([
+      wire(1, '1', { question: 'Oblicz 1 · 1.' }),
+      wire(2, '2', { question: 'Oblicz 6 + 6.' }),
+    ]);
+    expect(withStreamingPhotos(full, 1, [{ requestId: 'r2', tasks: other }])).toBe(full);
   });
 });
 

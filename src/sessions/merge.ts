@@ -4,7 +4,7 @@
 import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 
-import { sameQuestion } from './similarity';
+import { canCompare, sameQuestion } from './similarity';
 
 /** Matched complete numbered tasks from which a photo that changes nothing looks like another sheet. */
 export const NEW_SHEET_THRESHOLD = 2;
@@ -235,6 +235,8 @@ class PhotoMerge {
   /** Keys of stored tasks whose number came with a plainly different question. */
   readonly differing: string[] = [];
   private matchedComplete = 0;
+  /** Of those, the ones whose questions were compared word by word and found the same. */
+  private confirmed = 0;
   /** The slots in session order, once asked for; replaced, never changed, as tasks come in. */
   private ordered: Task[] | null = null;
   /** Position of the last task fed in. */
@@ -253,7 +255,11 @@ class PhotoMerge {
   get looksLikeNewSheet(): boolean {
     return (
       this.differing.length > 0 ||
-      (this.matchedComplete >= NEW_SHEET_THRESHOLD && this.added.length === 0 && this.updated.length === 0)
+      // A retake of the sheet (the same questions again) merges; only a repeat that cannot be told by its questions asks.
+      (this.matchedComplete >= NEW_SHEET_THRESHOLD &&
+        this.confirmed < this.matchedComplete &&
+        this.added.length === 0 &&
+        this.updated.length === 0)
     );
   }
 
@@ -303,7 +309,10 @@ class PhotoMerge {
     }
     const m = this.slots[at].task;
     c.key = m.key;
-    if (n !== '' && m.complete) this.matchedComplete += 1;
+    if (n !== '' && m.complete) {
+      this.matchedComplete += 1;
+      if (canCompare(m.question, c.question)) this.confirmed += 1;
+    }
     if (improves(c, m)) {
       c.photo = m.photo;
       this.slots[at] = { task: c, match: numberlessMatch(c) };

@@ -27,6 +27,9 @@ describe('sameQuestion', () => {
       'Oblicz dlugosc przeciwprostokątnej trójkąta prostokatnego o przyprostokątnych 3 i 4.',
     ],
     ['one question all inside the other', 'Oblicz.', 'Oblicz 9 + 10.'],
+    ['a multiplication dot read as a cross', 'Oblicz 9 · 4.', 'Oblicz 9 × 4'],
+    ['a minus read as a dash', 'Rozwiąż x² − 5x + 6 = 0.', 'Rozwiąż x — 5x+6=0'],
+    ['a colon after a word', 'Oblicz: 9 + 4', 'Oblicz 9 + 4.'],
     ['an empty question', '', 'Oblicz 9 + 10.'],
   ])('same task: %s', (_, a, b) => {
     expect(sameQuestion(a, b)).toBe(true);
@@ -41,6 +44,8 @@ describe('sameQuestion', () => {
     ['another equation', 'Rozwiąż równanie 3x = 12.', 'Rozwiąż równanie 2x + 5 = 11.'],
     ['another figure', 'Oblicz pole prostokąta o bokach 3 cm i 5 cm.', 'Oblicz obwód kwadratu o boku 4 cm.'],
     ['another kind of task', 'Oblicz 6 · 6.', 'Rozwiąż równanie 3x = 12.'],
+    ['the same numbers under another operation', 'Oblicz 9 · 4.', 'Oblicz 9 + 4.'],
+    ['a minus in place of a plus', 'Rozwiąż równanie 2x + 5 = 11.', 'Rozwiąż równanie 2x − 5 = 11.'],
     [
       'another subject',
       'Podaj trzy przyczyny wybuchu powstania listopadowego.',

@@ -2,6 +2,8 @@
 // the same question in slightly different words (another reading, a cut-off line, a Polish
 // ending); a question of another sheet shares little beyond "Oblicz" with it.
 
+import { operatorSigns } from './operands';
+
 const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu;
 const HAS_NUMBER = /\p{N}/u;
 /** Letters kept of a word: enough to tell words apart, few enough that "podstawie" meets "podstawa". */
@@ -25,6 +27,18 @@ export function questionWords(question: string): Set<string> {
   return words;
 }
 
+/** The signs of the question's arithmetic, in order; "9 · 4" and "9 + 4" share every word but not this. */
+export function operators(question: string): string {
+  return operatorSigns(question)
+    .map((sign) => sign.shape)
+    .join('');
+}
+
+/** Whether both questions have words to compare by; `sameQuestion` cannot tell otherwise. */
+export function canCompare(a: string, b: string): boolean {
+  return questionWords(a).size > 0 && questionWords(b).size > 0;
+}
+
 /**
  * False only when the two questions are plainly different tasks. A question without any
  * telling word cannot be judged and counts as the same.
@@ -33,6 +47,8 @@ export function sameQuestion(a: string, b: string): boolean {
   const left = questionWords(a);
   const right = questionWords(b);
   if (left.size === 0 || right.size === 0) return true;
+  const signs = [operators(a), operators(b)];
+  if (signs[0] !== '' && signs[1] !== '' && signs[0] !== signs[1]) return false;
   let common = 0;
   for (const word of left) if (right.has(word)) common += 1;
   const share = (2 * common) / (left.size + right.size);

@@ -51,6 +51,7 @@ function fakeClient() {
     deleteAccount: call<unknown>('deleteAccount'),
     logout: call<unknown>('logout'),
     me: call<User>('me'),
+    resendConsent: call<User>('resendConsent'),
   };
   const setAuth = (token: string | null, onUnauthorized: (() => void) | null) => {
     client.token = token;
@@ -159,6 +160,11 @@ describe('signing in', () => {
       'signup',
       (s: ReturnType<typeof setup>['store']) => s.getSnapshot().signup(' a@b.pl ', ' 123456 ', ' pw '),
       ['a@b.pl', '123456', ' pw '],
+    ],
+    [
+      'signup',
+      (s: ReturnType<typeof setup>['store']) => s.getSnapshot().signup(' a@b.pl ', '123456', 'pw', ' mama@b.pl '),
+      ['a@b.pl', '123456', 'pw', 'mama@b.pl'],
     ],
     [
       'passwordReset',
@@ -300,6 +306,38 @@ describe('signing out', () => {
     };
     await expect(store.getSnapshot().refresh()).resolves.toBeUndefined();
     expect(store.getSnapshot().user).toEqual(ANNA);
+  });
+});
+
+describe('asking the parent again', () => {
+  const PENDING: User = { ...ANNA, consentPending: true, parentEmail: 'mama@b.pl' };
+
+  async function signedInPending() {
+    const env = setup();
+    await env.store.start();
+    env.client.handlers.login = async () => ({ token: 'fresh', user: PENDING });
+    await env.store.getSnapshot().login('anna', 'pw');
+    return env;
+  }
+
+  it('shows and stores the record the backend answers', async () => {
+    const { client, store } = await signedInPending();
+    const given = { ...ANNA, consentPending: false };
+    client.handlers.resendConsent = async () => given;
+    await store.getSnapshot().resendConsent();
+    expect(client.sent.at(-1)).toEqual({ call: 'resendConsent', token: 'fresh', args: [] });
+    expect(store.getSnapshot().user).toEqual(given);
+    expect(storedAuth()).toEqual({ token: 'fresh', user: given });
+  });
+
+  it('passes a refusal on and keeps the user as shown', async () => {
+    const { client, store } = await signedInPending();
+    const limited = httpFailure(429);
+    client.handlers.resendConsent = async () => {
+      throw limited;
+    };
+    await expect(store.getSnapshot().resendConsent()).rejects.toBe(limited);
+    expect(store.getSnapshot().user).toEqual(PENDING);
   });
 });
 

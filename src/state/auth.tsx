@@ -17,11 +17,12 @@ export interface AuthDeps {
   removeUserData(userId: number): Promise<void>;
   api: {
     login(login: string, password: string): Promise<SignInResult>;
-    signup(email: string, code: string, password: string): Promise<SignInResult>;
+    signup(email: string, code: string, password: string, parentEmail?: string): Promise<SignInResult>;
     passwordReset(email: string, code: string, password: string): Promise<SignInResult>;
     deleteAccount(password: string): Promise<unknown>;
     logout(): Promise<unknown>;
     me(): Promise<User>;
+    resendConsent(): Promise<User>;
   };
   setAuth(token: string | null, onUnauthorized: (() => void) | null): void;
 }
@@ -30,11 +31,14 @@ export interface AuthValue {
   user: User | null;
   loaded: boolean;
   login(login: string, password: string): Promise<void>;
-  signup(email: string, code: string, password: string): Promise<void>;
+  /** With `parentEmail` for a pupil under 16: the account then waits for the parent's consent. */
+  signup(email: string, code: string, password: string, parentEmail?: string): Promise<void>;
   resetPassword(email: string, code: string, password: string): Promise<void>;
   deleteAccount(password: string): Promise<void>;
   logout(): Promise<void>;
   refresh(): Promise<void>;
+  /** Asks the parent again for consent; rejects with the backend client's error (e.g. too many requests). */
+  resendConsent(): Promise<void>;
 }
 
 export interface AuthStore {
@@ -70,14 +74,18 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     signIn(record);
   }
 
+  /** Shows and stores a newer record of the signed-in user, unless the sign-in changed meanwhile. */
+  async function adoptUser(noted: string, user: User): Promise<void> {
+    if (token !== noted) return;
+    state.update({ user });
+    await writes.run(() => deps.storeAuth({ token: noted, user }));
+  }
+
   async function refresh(): Promise<void> {
     if (token === null) return;
     const noted = token;
     try {
-      const user = await deps.api.me();
-      if (token !== noted) return;
-      state.update({ user });
-      await writes.run(() => deps.storeAuth({ token: noted, user }));
+      await adoptUser(noted, await deps.api.me());
     } catch {
       // The credit count is only informative; the user shown stays.
     }
@@ -89,8 +97,9 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     async login(login, password) {
       await adopt(await deps.api.login(login.trim(), password));
     },
-    async signup(email, code, password) {
-      await adopt(await deps.api.signup(email.trim(), code.trim(), password));
+    async signup(email, code, password, parentEmail) {
+      const parent = parentEmail === undefined ? [] : [parentEmail.trim()];
+      await adopt(await deps.api.signup(email.trim(), code.trim(), password, ...parent));
     },
     async resetPassword(email, code, password) {
       await adopt(await deps.api.passwordReset(email.trim(), code.trim(), password));
@@ -116,6 +125,14 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
       signOutLocally();
     },
     refresh,
+    async resendConsent() {
+      if (token === null) return;
+      const noted = token;
+      const user = await deps.api.resendConsent();
+      await adoptUser(noted, user).catch(() => {
+        // The request went out; a record that could not be stored is read again at the next start.
+      });
+    },
   });
 
   async function readStored(): Promise<void> {

@@ -193,7 +193,8 @@ describe('a photo held with other questions under the session numbers', () => {
 
   it('a photo held only for repeating the session is not kept over a restart', async () => {
     const first = await start();
-    const sheet = [wire(1, '1'), wire(2, '2')];
+    // Questions not read: the repeat cannot be told from another sheet, so it is asked about.
+    const sheet = [wire(1, '1', { question: '' }), wire(2, '2', { question: '' })];
     await first.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
     await first.getSnapshot().addPhoto('s', 'MATH', result('r2', sheet));
     expect(first.getSnapshot().pendingSheet.s).toBeDefined();

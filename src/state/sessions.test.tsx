@@ -24,7 +24,8 @@ async function started(storage: MemoryStorage, userId: number | null = USER, clo
   return store;
 }
 
-const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
+// Questions not read: a repeat of these numbers cannot be told from another sheet by its questions.
+const sheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')].map((w) => ({ ...w, question: '' }));
 
 describe('start', () => {
   it('reads the index, prunes, and only then reports loaded', async () => {
@@ -297,12 +298,13 @@ describe('a photo of another sheet', () => {
   });
 
   describe('that brings another question under a stored number', () => {
+    const readSheet = [wire(1, '1'), wire(2, '2'), wire(3, '3')];
     const other = [wire(1, '1', { question: 'Podaj datę bitwy pod Grunwaldem.' }), wire(2, '4')];
 
     async function held() {
       const storage = memoryStorage();
       const store = await started(storage);
-      await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
+      await store.getSnapshot().addPhoto('s', 'MATH', result('r1', readSheet));
       const answer = await store.getSnapshot().addPhoto('s', 'MATH', result('r2', other));
       return { storage, store, answer };
     }
@@ -477,7 +479,11 @@ describe('resolveTask', () => {
   it('reaches the tasks of a held-back photo of the session', async () => {
     const store = await started(memoryStorage());
     await store.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
-    const held = [wire(1, '1', { resolving: true }), wire(2, '2', { resolving: true }), wire(3, '3')];
+    const held = [
+      wire(1, '1', { resolving: true, question: '' }),
+      wire(2, '2', { resolving: true, question: '' }),
+      wire(3, '3', { question: '' }),
+    ];
     await store.getSnapshot().addPhoto('s', 'MATH', result('r2', held));
     expect(store.getSnapshot().pendingSheet.s).toBeDefined();
 
@@ -761,5 +767,34 @@ describe('delayed writes', () => {
     expect(stores(storage)).toEqual(['s', 's', 's']);
     expect(storage.sessions.get('s')?.tasks[0].simpler).toBe('prościej');
     expect(lifecycleFake.listening).toBe(0);
+  });
+});
+
+describe('deleting a set', () => {
+  it('takes it off the index and the device, with its held photo, and nothing late brings it back', async () => {
+    const storage = memoryStorage();
+    const store = await started(storage);
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r1', [wire(1, '1', { resolving: true })]));
+    await store.getSnapshot().addPhoto('t', 'MATH', result('r9', [wire(1, '1')]));
+    await store.flush();
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r2', [wire(1, '1', { question: 'Inna treść 9 · 4.' })]));
+    expect(store.getSnapshot().pendingSheet.s).toBeDefined();
+
+    await store.getSnapshot().deleteSession('s');
+    const state = store.getSnapshot();
+    expect(state.sessions.s).toBeUndefined();
+    expect(state.pendingSheet.s).toBeUndefined();
+    expect(state.summaries.map((entry) => entry.id)).toEqual(['t']);
+    expect(storage.indexes.get(USER)?.map((entry) => entry.id)).toEqual(['t']);
+    expect(storage.sessions.has('s')).toBe(false);
+
+    // A solve of the set still under way: its late version and its next photo change nothing.
+    await store.getSnapshot().resolveTask('s', 'r1', wire(1, '1', { answer: 'późna' }));
+    await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '7')]));
+    await store.getSnapshot().open('s');
+    await store.flush();
+    expect(store.getSnapshot().sessions.s).toBeUndefined();
+    expect(storage.sessions.has('s')).toBe(false);
+    expect(storage.indexes.get(USER)?.map((entry) => entry.id)).toEqual(['t']);
   });
 });

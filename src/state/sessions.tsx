@@ -10,7 +10,9 @@ import { applyRetype } from '@/sessions/retype';
 import { loadHeldPhotos, storeHeldPhotos, type HeldPhoto } from '@/storage/heldPhotos';
 import {
   copyPhotos,
+  deleteSession,
   loadSession,
+  findPhoto,
   loadSessionIndex,
   pruneOrphanPhotos,
   storeSession,
@@ -73,6 +75,10 @@ export interface SessionsOperations {
    * dropped; one that brought other questions under stored numbers is merged, those as tasks of their own.
    */
   dismissNewSheet(id: string): Promise<void>;
+  /** Removes the set from the device with its photos; its held photo goes too. */
+  deleteSession(id: string): Promise<void>;
+  /** The address of a stored photo of a set, or null when it is not there. */
+  photoOf(id: string, requestId: string): Promise<string | null>;
 }
 
 export type SessionsValue = SessionsState & SessionsOperations;
@@ -89,6 +95,8 @@ export interface SessionsStorage {
     spare?: readonly string[],
   ): Promise<SessionSummary[]>;
   copyPhotos(from: string, to: string, requestIds: readonly string[]): Promise<void>;
+  deleteSession?(userId: number, id: string, index: readonly SessionSummary[]): Promise<SessionSummary[]>;
+  findPhoto?(id: string, requestId: string): Promise<string | null>;
   /** Photos held with other questions under a session's numbers, kept over a restart. */
   loadHeldPhotos?(userId: number): Promise<Record<string, HeldPhoto>>;
   storeHeldPhotos?(userId: number, held: Readonly<Record<string, HeldPhoto>>): Promise<void>;
@@ -199,6 +207,8 @@ interface SessionWrites {
   whenStored(id: string): Promise<void>;
   /** Runs the start-up read before any store; `read` tells whether the index could be read. */
   start(read: () => Promise<boolean>): Promise<void>;
+  /** Drops a change not yet written and deletes the stored session, after the writes before it. */
+  remove(id: string): Promise<void>;
 }
 
 function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): SessionWrites {
@@ -276,10 +286,26 @@ function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): SessionW
     return indexWrites.idle();
   }
 
+  function remove(id: string): Promise<void> {
+    dirty.delete(id);
+    for (const done of waiters.get(id) ?? []) done();
+    waiters.delete(id);
+    const { deleteSession } = storage;
+    if (userId === null || !deleteSession) return Promise.resolve();
+    return indexWrites.run(async () => {
+      if (indexUnread) {
+        core.publish({ summaries: await storage.loadSessionIndex(userId) });
+        indexUnread = false;
+      }
+      core.publish({ summaries: await deleteSession(userId, id, core.state().summaries) });
+    });
+  }
+
   return {
     save,
     flush,
     whenStored,
+    remove,
     // A store must not start from the empty index that precedes the read.
     start: (read) =>
       indexWrites.run(async () => {
@@ -369,18 +395,19 @@ function createSolveHolds(): { hold(id: string): () => void; ids(): Iterable<str
 }
 
 /** Opens a session from storage: one read per session at a time, shared by everyone who opens it meanwhile. */
-function createSetReads(core: SessionsCore): (id: string) => Promise<void> {
+function createSetReads(core: SessionsCore, deleted: ReadonlySet<string>): (id: string) => Promise<void> {
   const reading = new Map<string, Promise<void>>();
   const has = (id: string) => Object.prototype.hasOwnProperty.call(core.state().sessions, id);
   return (id) => {
-    if (has(id)) return Promise.resolve();
+    if (has(id) || deleted.has(id)) return Promise.resolve();
     const running = reading.get(id);
     if (running) return running;
     const read = (async () => {
       try {
         const session = await core.deps.storage.loadSession(id);
         // A change made while the read ran is newer than what was stored.
-        if (session && !has(id)) core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
+        if (session && !has(id) && !deleted.has(id))
+          core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
       } finally {
         reading.delete(id);
       }
@@ -414,6 +441,7 @@ function createPhotoMerges(
     save(session: Session): void;
     flush(): Promise<void>;
     holdForSolve(id: string): () => void;
+    isDeleted(id: string): boolean;
   },
 ) {
   let photoCounter = 0;
@@ -424,6 +452,8 @@ function createPhotoMerges(
     result: SolveResult,
     keepDiffering = false,
   ): Promise<AddPhotoResult> {
+    // A solve that outlived its deleted set brings nothing back.
+    if (parts.isDeleted(id)) return { created: false, looksLikeNewSheet: false };
     await parts.open(id);
     const existing: Session | undefined = core.state().sessions[id];
     // The same solve again (resumed after a restart, replayed by the backend) is already merged.
@@ -552,9 +582,23 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     return [...spared];
   }
 
-  const open = createSetReads(core);
+  // Sets deleted in this run: a late read or a late version of a task must not bring one back.
+  const deleted = new Set<string>();
+  const open = createSetReads(core, deleted);
+
+  async function deleteSession(id: string): Promise<void> {
+    deleted.add(id);
+    setPending(id, null);
+    const sessions = { ...state.sessions };
+    delete sessions[id];
+    const lastPhoto = { ...state.lastPhoto };
+    delete lastPhoto[id];
+    publish({ sessions, lastPhoto, summaries: state.summaries.filter((entry) => entry.id !== id) });
+    await writes.remove(id);
+  }
 
   async function changeTasks(id: string, target: TaskTarget, change: (task: Task) => Task): Promise<void> {
+    if (deleted.has(id)) return;
     await open(id);
     const session = state.sessions[id];
     if (!session) return;
@@ -568,7 +612,14 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     saveSession(copy);
   }
 
-  const photos = createPhotoMerges(core, { open, setPending, save: saveSession, flush: writes.flush, holdForSolve });
+  const photos = createPhotoMerges(core, {
+    open,
+    setPending,
+    save: saveSession,
+    flush: writes.flush,
+    holdForSolve,
+    isDeleted: (id) => deleted.has(id),
+  });
 
   function resolveTask(id: string, requestId: string, w: WireTask | null): Promise<void> {
     const test: TaskTest = (task) =>
@@ -615,6 +666,8 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     saveFollowUp: (id, key, field, text, steps) => changeTasks(id, byKey(key), withFollowUp(field, text, steps)),
     startNewSheet: photos.startNewSheet,
     dismissNewSheet: photos.dismissNewSheet,
+    deleteSession,
+    photoOf: async (id, requestId) => (await deps.storage.findPhoto?.(id, requestId)) ?? null,
   };
 
   const snapshot = createState<SessionsValue>({ ...state, ...operations });
@@ -645,6 +698,8 @@ const realStorage: SessionsStorage = {
   loadSession,
   storeSession,
   copyPhotos,
+  deleteSession,
+  findPhoto,
   loadHeldPhotos,
   storeHeldPhotos,
 };

@@ -11,6 +11,7 @@ import {
   solvingSessions,
   type PendingPhotos,
   type SolveArgs,
+  type SolvingDeps,
   type SolvingStore,
 } from './solving';
 import { deferred, settle } from './testing/deferred';
@@ -117,7 +118,11 @@ interface Harness {
   args(patch?: Partial<SolveArgs>): SolveArgs & { handOffs: () => number; cancel: () => void };
 }
 
-async function harness(storage = memoryStorage(), kept = memoryPending()): Promise<Harness> {
+async function harness(
+  storage = memoryStorage(),
+  kept = memoryPending(),
+  extra: Partial<SolvingDeps> = {},
+): Promise<Harness> {
   networkFake.reset();
   const clock = { now: 1000 };
   let n = 0;
@@ -185,6 +190,7 @@ async function harness(storage = memoryStorage(), kept = memoryPending()): Promi
     },
     randomUUID: () => `solve-${++m}`,
     now: () => clock.now,
+    ...extra,
   });
   return h;
 }
@@ -210,11 +216,18 @@ function start(h: Harness, args: SolveArgs) {
   return { outcome, promise };
 }
 
+/** As `start`, once the photo is kept and its upload has begun. */
+async function started(h: Harness, args: SolveArgs) {
+  const run = start(h, args);
+  await settle();
+  return run;
+}
+
 describe('a streamed solve', () => {
   it('shows tasks, hands off once, stores photo then tasks, applies the late version, clears the marks', async () => {
     const h = await harness();
     const args = h.args();
-    const { outcome, promise } = start(h, args);
+    const { outcome, promise } = await started(h, args);
     expect(inFlight(h)).toEqual([
       { id: 'solve-1', sessionId: 'set-1', subject: 'MATH', startedAt: 1000, requestId: null, tasks: [], error: null },
     ]);
@@ -262,7 +275,7 @@ describe('a streamed solve', () => {
 
   it('applies later versions only to tasks that are still resolving', async () => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1'));
     stream.task('req-1', wire(2, '2', { resolving: true }));
@@ -280,7 +293,7 @@ describe('a streamed solve', () => {
   it('"done" without "saved" stores the result at the end and removes the entry', async () => {
     const h = await harness();
     const args = h.args();
-    const { promise } = start(h, args);
+    const { promise } = await started(h, args);
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1'));
     await settle();
@@ -298,7 +311,7 @@ describe('a streamed solve', () => {
   ])('a result without tasks after %s stores nothing and keeps the capture screen', async (_name, script) => {
     const h = await harness();
     const args = h.args();
-    const { outcome, promise } = start(h, args);
+    const { outcome, promise } = await started(h, args);
     script(h.backend.streams[0]);
     await promise;
     expect(outcome.result).toEqual({ requestId: 'req-1', tasks: [] });
@@ -314,7 +327,7 @@ describe('the capture screen', () => {
   it('closed before the first task cancels the solve: nothing stored, nothing shown', async () => {
     const h = await harness();
     const args = h.args();
-    const { outcome, promise } = start(h, args);
+    const { outcome, promise } = await started(h, args);
     args.cancel();
     await promise;
     expect(h.backend.streams[0].signal.aborted).toBe(true);
@@ -329,7 +342,7 @@ describe('the capture screen', () => {
     const h = await harness();
     const args = h.args();
     args.cancel();
-    const { outcome, promise } = start(h, args);
+    const { outcome, promise } = await started(h, args);
     await promise;
     expect((outcome.error as ApiError).kind).toBe('aborted');
     expect(inFlight(h)).toEqual([]);
@@ -338,7 +351,7 @@ describe('the capture screen', () => {
   it('closed after the first task does not stop the solve', async () => {
     const h = await harness();
     const args = h.args();
-    const { outcome, promise } = start(h, args);
+    const { outcome, promise } = await started(h, args);
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1'));
     args.cancel();
@@ -355,7 +368,7 @@ describe('a backend without the stream', () => {
   it('is served by the plain solve with the same key, handing off only when the result is stored', async () => {
     const h = await harness();
     const args = h.args();
-    const { outcome, promise } = start(h, args);
+    const { outcome, promise } = await started(h, args);
     h.backend.streams[0].fail(new StreamUnavailableError('Backend bez strumienia (HTTP 405)'));
     await settle();
     expect(h.backend.plains.map((p) => p.key)).toEqual(['key-1']);
@@ -376,7 +389,7 @@ describe('a backend without the stream', () => {
 
   it('a stream broken after "saved" takes the plain answer as the final versions', async () => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1', { resolving: true }));
     stream.saved('req-1');
@@ -400,7 +413,7 @@ describe('failures', () => {
     ['a time-out', new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'), true],
   ])('after the hand-off, %s leaves an entry with the message and retryable %s', async (_name, error, retryable) => {
     const h = await harness();
-    const { outcome, promise } = start(h, h.args());
+    const { outcome, promise } = await started(h, h.args());
     h.backend.streams[0].task('req-1', wire(1, '1'));
     h.backend.streams[0].fail(error);
     await promise;
@@ -421,7 +434,7 @@ describe('failures', () => {
 
   it('before the hand-off goes to the caller only', async () => {
     const h = await harness();
-    const { outcome, promise } = start(h, h.args());
+    const { outcome, promise } = await started(h, h.args());
     const error = new ApiError('http', 'Zbyt wiele zapytań.', { status: 429, code: 'RATE_LIMITED' });
     h.backend.streams[0].fail(error);
     await promise;
@@ -432,7 +445,7 @@ describe('failures', () => {
   it('retry sends the same key and photo again, without a second hand-off', async () => {
     const h = await harness();
     const args = h.args();
-    const { promise } = start(h, args);
+    const { promise } = await started(h, args);
     h.backend.streams[0].task('req-1', wire(1, '1'));
     h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'));
     await promise;
@@ -440,6 +453,7 @@ describe('failures', () => {
     h.clock.now = 4000;
     h.solving.getSnapshot().retry('solve-1');
     expect(inFlight(h)[0]).toMatchObject({ startedAt: 4000, error: null, tasks: [] });
+    await settle();
     const again = h.backend.streams[1];
     expect([again.key, again.image]).toEqual(['key-1', IMAGE]);
     again.task('req-2', wire(1, '1'));
@@ -453,11 +467,12 @@ describe('failures', () => {
 
   it('a failed retry shows in the entry again', async () => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     h.backend.streams[0].task('req-1', wire(1, '1'));
     h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'));
     await promise;
     h.solving.getSnapshot().retry('solve-1');
+    await settle();
     h.backend.streams[1].task('req-2', wire(1, '1'));
     h.backend.streams[1].fail(new ApiError('http', 'Brak kredytów.', { code: 'NO_CREDITS' }));
     await settle();
@@ -466,7 +481,7 @@ describe('failures', () => {
 
   it('dismiss removes the entry, and a retry afterwards changes nothing', async () => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     h.backend.streams[0].task('req-1', wire(1, '1'));
     h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział w ciągu 90 sekund. Spróbuj ponownie.'));
     await promise;
@@ -482,7 +497,7 @@ describe('failures', () => {
 
   it('after "saved" keeps the saved tasks, says their check did not end, and leaves a notice until closed', async () => {
     const h = await harness();
-    const { outcome, promise } = start(h, h.args());
+    const { outcome, promise } = await started(h, h.args());
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1', { resolving: true }));
     stream.task('req-1', wire(2, '2', { secondPending: true }));
@@ -517,7 +532,7 @@ describe('failures', () => {
     h.storage.gate = (op) => {
       if (op === 'loadSession' && ++reads === 1) throw new Error('odczyt nieudany');
     };
-    const { outcome, promise } = start(h, h.args());
+    const { outcome, promise } = await started(h, h.args());
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1', { resolving: true }));
     stream.saved('req-1');
@@ -538,7 +553,7 @@ describe('photos kept on the device until answered', () => {
 
   it('keeps the photo with its session, fields and key while it is solved, and forgets it once stored', async () => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     await settle();
     expect([...h.kept.values()]).toEqual([
       {
@@ -578,7 +593,7 @@ describe('photos kept on the device until answered', () => {
     ],
   ])('after %s keeps %j', async (_name, script, left) => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     await settle();
     script(h.backend.streams[0]);
     await promise;
@@ -586,9 +601,40 @@ describe('photos kept on the device until answered', () => {
     expect(keys(h)).toEqual(left);
   });
 
+  it('starts the upload only once the photo and its key are kept, so that a reload meanwhile loses nothing paid for', async () => {
+    const kept = memoryPending();
+    const written = deferred<void>();
+    const keep = kept.pending.keep;
+    kept.pending.keep = async (photo, uri) => {
+      await written.promise;
+      await keep(photo, uri);
+    };
+    const h = await harness(memoryStorage(), kept);
+    const { promise } = start(h, h.args());
+    await settle();
+    expect(h.backend.streams).toHaveLength(0);
+    written.resolve();
+    await settle();
+    expect(keys(h)).toEqual(['key-1']);
+    expect(h.backend.streams.map((s) => s.key)).toEqual(['key-1']);
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].saved('req-1');
+    h.backend.streams[0].done('req-1');
+    await promise;
+  });
+
+  it('still sends a photo that could not be kept', async () => {
+    const kept = memoryPending();
+    kept.pending.keep = () => Promise.reject(new Error('disk full'));
+    const h = await harness(memoryStorage(), kept);
+    start(h, h.args());
+    await settle();
+    expect(h.backend.streams).toHaveLength(1);
+  });
+
   it('forgets a failed photo when the pupil closes its banner', async () => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     h.backend.streams[0].task('req-1', wire(1, '1'));
     h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział.'));
     await promise;
@@ -603,7 +649,7 @@ describe('without a connection', () => {
     const h = await harness();
     networkFake.online = false;
     const args = h.args();
-    const { outcome, promise } = start(h, args);
+    const { outcome, promise } = await started(h, args);
     await settle();
     expect(h.backend.streams).toHaveLength(0);
     expect(args.handOffs()).toBe(1);
@@ -629,7 +675,7 @@ describe('without a connection', () => {
 
   it('a connection lost during the solve waits, then sends the same key and photo again, waiting longer each time', async () => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     h.backend.streams[0].task('req-1', wire(1, '1'));
     h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
     await settle();
@@ -652,10 +698,28 @@ describe('without a connection', () => {
     expect(stored(h).tasks).toHaveLength(1);
   });
 
+  it('a backend out of reach while on line is told as such, and "Ponów" tries at once with the same key', async () => {
+    const h = await harness();
+    const { promise } = await started(h, h.args());
+    h.backend.streams[0].task('req-1', wire(1, '1'));
+    h.backend.streams[0].fail(new ApiError('network', 'Brak połączenia z serwerem.'));
+    await settle();
+    expect(inFlight(h)).toMatchObject([{ waiting: true, unreachable: true, error: null }]);
+    h.solving.getSnapshot().retry('solve-1');
+    await settle();
+    expect(networkFake.waits).toEqual([]);
+    expect(h.backend.streams.map((s) => s.key)).toEqual(['key-1', 'key-1']);
+    expect(inFlight(h)[0]).toMatchObject({ waiting: undefined, unreachable: undefined });
+    h.backend.streams[1].task('req-1', wire(1, '1'));
+    h.backend.streams[1].done('req-1');
+    await promise;
+    expect(stored(h).tasks).toHaveLength(1);
+  });
+
   it('a waiting photo that the pupil gives up stops waiting, is forgotten and never sent', async () => {
     const h = await harness();
     networkFake.online = false;
-    const { outcome, promise } = start(h, h.args());
+    const { outcome, promise } = await started(h, h.args());
     await settle();
     h.solving.getSnapshot().dismiss('solve-1');
     await promise;
@@ -731,6 +795,33 @@ describe('photos resumed at start', () => {
     expect(seen.find(([resumed]) => resumed)).toEqual([true, 1]);
   });
 
+  it('shrinks a photo kept as picked, keeps it again shrunk under its key, then sends it', async () => {
+    const kept = memoryPending();
+    kept.kept.set('key-7', { photo: { ...photo, key: 'key-7', prepared: false }, uri: 'kept:picked-7' });
+    const prepared: string[] = [];
+    const prepare = async (uri: string) => {
+      prepared.push(uri);
+      return { uri: 'file:///cache/shrunk-7.jpg', mimeType: 'image/jpeg' };
+    };
+    const h = await harness(memoryStorage(), kept, { prepare });
+    await h.solving.start();
+    await settle();
+    expect(prepared).toEqual(['kept:picked-7']);
+    expect(h.kept.get('key-7')).toMatchObject({ photo: { key: 'key-7' }, uri: 'kept:file:///cache/shrunk-7.jpg' });
+    expect(h.kept.get('key-7')?.photo.prepared).toBeUndefined();
+    expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([['key-7', 'file:///cache/shrunk-7.jpg']]);
+  });
+
+  it('gives up a photo kept as picked that cannot be shrunk', async () => {
+    const kept = memoryPending();
+    kept.kept.set('key-7', { photo: { ...photo, key: 'key-7', prepared: false }, uri: 'kept:picked-7' });
+    const h = await harness(memoryStorage(), kept, { prepare: () => Promise.reject(new Error('broken')) });
+    await h.solving.start();
+    await settle();
+    expect(h.backend.streams).toHaveLength(0);
+    expect([...h.kept.keys()]).toEqual([]);
+  });
+
   it('drops a kept photo whose copy is gone, sending nothing', async () => {
     const h = await withKept(memoryStorage(), null);
     expect(h.backend.streams).toHaveLength(0);
@@ -743,9 +834,9 @@ describe('the view of a session', () => {
   it('shows two photos in flight as the next two photos, each landing when saved', async () => {
     const h = await harness();
     const view = () => sessionView('set-1', { session: stored(h) ?? null, missing: !stored(h) }, inFlight(h));
-    const first = start(h, h.args({ idempotencyKey: 'key-a' }));
+    const first = await started(h, h.args({ idempotencyKey: 'key-a' }));
     h.clock.now = 2000;
-    const second = start(h, h.args({ idempotencyKey: 'key-b' }));
+    const second = await started(h, h.args({ idempotencyKey: 'key-b' }));
     const [a, b] = h.backend.streams;
     a.task('req-a', wire(1, '1'));
     b.task('req-b', wire(1, '2'));
@@ -803,7 +894,7 @@ describe('the user is re-read after every solve', () => {
     ['an empty result', (s: StreamRun) => s.done('r')],
   ])('%s', async (_name, script) => {
     const h = await harness();
-    const { promise } = start(h, h.args());
+    const { promise } = await started(h, h.args());
     expect(h.refreshes).toBe(0);
     script(h.backend.streams[0]);
     await promise;

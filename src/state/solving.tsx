@@ -53,6 +53,8 @@ export interface InFlightSolve {
   error: SolveFailure | null;
   /** No connection: the photo waits on the device and is sent when the connection returns. */
   waiting?: boolean;
+  /** While waiting: the device counts as on line, it is the backend that did not answer. */
+  unreachable?: boolean;
 }
 
 export interface SolvingValue {
@@ -60,9 +62,19 @@ export interface SolvingValue {
   /** The photos kept by an earlier run are back in `inFlight` (or there were none). */
   resumed: boolean;
   solvePhoto(args: SolveArgs): Promise<SolveResult>;
+  /**
+   * Keeps a photo as picked, before it is shrunk, under the key its solve will use: a reload
+   * meanwhile prepares and sends it at the next start. `solvePhoto` with that key replaces it.
+   */
+  keepPicked(photo: PickedPhoto, uri: string): Promise<void>;
+  /** The picked photo will not be sent after all (the pupil left, or it could not be prepared). */
+  dropPicked(key: string): void;
   retry(id: string): void;
   dismiss(id: string): void;
 }
+
+/** What is kept of a picked photo before its solve starts. */
+export type PickedPhoto = Omit<PendingPhoto, 'takenAt' | 'prepared'>;
 
 /** What the coordinator needs of the sessions store. */
 export interface SolvingSessions {
@@ -129,6 +141,8 @@ export interface SolvingDeps {
   refresh(): Promise<void> | void;
   randomUUID(): string;
   now(): number;
+  /** Shrinks a photo kept as picked for sending; without it such a photo is sent as it is. */
+  prepare?(uri: string): Promise<SolveImage>;
 }
 
 export interface SolvingStore {
@@ -149,6 +163,8 @@ interface SolveControl {
   release: () => void;
   /** Stops a wait for the connection (the pupil gave the photo up). */
   stop: AbortController;
+  /** Ends a wait for the connection early, to try at once (the pupil asked to); null while not waiting. */
+  wake: AbortController | null;
   /** The keeping of the photo on the device, once started; null while it is not kept. */
   kept: Promise<void> | null;
 }
@@ -175,7 +191,8 @@ interface SolveHost {
   patch(id: string, patch: Partial<InFlightSolve>): void;
   /** The entry goes, its kept photo and its hold with it. */
   remove(id: string): void;
-  keep(control: SolveControl): void;
+  /** Ends once the photo and its key are kept on the device (or could not be kept). */
+  keep(control: SolveControl): Promise<void>;
   forget(control: SolveControl, first?: Promise<void>): void;
   /** The coordinator's record of the solve goes; the entry stays. */
   drop(id: string): void;
@@ -207,7 +224,9 @@ class SolveRun {
 
   async run(): Promise<SolveResult> {
     const { args, control } = this;
-    this.host.keep(control);
+    // A reload once the upload has begun must find the photo and its key on the device:
+    // the backend may already have charged for it, and only the same key replays its answer.
+    await this.host.keep(control);
     const onCallerAbort = () => {
       if (!control.handedOff) this.own.abort();
     };
@@ -300,12 +319,30 @@ class SolveRun {
       } catch (error) {
         if (control.saved !== null || !isNetwork(error) || this.own.signal.aborted) throw error;
         this.handOff();
-        host.patch(id, { requestId: null, tasks: [], error: null, waiting: true });
-        if (!(await connection.waitForConnection(attempt, control.stop.signal))) {
-          throw new ApiError('aborted', 'Anulowano.');
-        }
-        host.patch(id, { startedAt: host.deps.now(), waiting: undefined });
+        const unreachable = connection.isOnline() || undefined;
+        host.patch(id, { requestId: null, tasks: [], error: null, waiting: true, unreachable });
+        await this.waitOrWake(attempt);
+        host.patch(id, { startedAt: host.deps.now(), waiting: undefined, unreachable: undefined });
       }
+    }
+  }
+
+  /** Waits for the connection, or less when the pupil asks to try now; fails when the photo was given up. */
+  private async waitOrWake(attempt: number): Promise<void> {
+    const { control } = this;
+    const wake = new AbortController();
+    const either = new AbortController();
+    const end = () => either.abort();
+    control.wake = wake;
+    control.stop.signal.addEventListener('abort', end);
+    wake.signal.addEventListener('abort', end);
+    if (control.stop.signal.aborted) end();
+    try {
+      const go = await this.host.deps.connection.waitForConnection(attempt, either.signal);
+      if (!go && control.stop.signal.aborted) throw new ApiError('aborted', 'Anulowano.');
+    } finally {
+      control.wake = null;
+      control.stop.signal.removeEventListener('abort', end);
     }
   }
 
@@ -341,6 +378,7 @@ class SolveRun {
       tasks: [],
       error: { message: errorMessage(error), retryable },
       waiting: undefined,
+      unreachable: undefined,
     });
   }
 
@@ -378,7 +416,8 @@ function keptPhotos(deps: Pick<SolvingDeps, 'pending' | 'now'>): Pick<SolveHost,
   return {
     /** Keeps the photo on the device until `forget`; a failure leaves it in memory only. */
     keep(control) {
-      if (!deps.pending || control.kept) return;
+      if (!deps.pending) return Promise.resolve();
+      if (control.kept) return control.kept;
       const { args } = control;
       const photo: PendingPhoto = {
         key: args.idempotencyKey,
@@ -388,6 +427,7 @@ function keptPhotos(deps: Pick<SolvingDeps, 'pending' | 'now'>): Pick<SolveHost,
         takenAt: deps.now(),
       };
       control.kept = deps.pending.keep(photo, args.image.uri).catch(() => {});
+      return control.kept;
     },
     /** The backend has answered the photo, or the pupil gave it up: the kept copy goes, after `first`. */
     forget(control, first = Promise.resolve()) {
@@ -514,6 +554,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
       saved: null,
       release: deps.sessions.holdForSolve(args.sessionId),
       stop: new AbortController(),
+      wake: null,
       kept: null,
     });
     publish([
@@ -531,14 +572,28 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     return id;
   }
 
+  /** A photo kept as picked is shrunk first; one that cannot be is given up. */
+  async function readyToSend(photo: PendingPhoto, uri: string): Promise<SolveArgs | null> {
+    if (photo.prepared !== false || !deps.prepare) return resentArgs(photo, uri);
+    try {
+      return { ...resentArgs(photo, uri), image: await deps.prepare(uri) };
+    } catch {
+      void deps.pending?.drop(photo.key).catch(() => {});
+      return null;
+    }
+  }
+
   async function resume(): Promise<void> {
     if (!deps.pending) return;
     const running = (key: string) => [...controls.values()].some((control) => control.args.idempotencyKey === key);
     for (const { photo, uri } of await photosToResend(deps.pending, running)) {
-      const id = begin(resentArgs(photo, uri), true);
+      const args = await readyToSend(photo, uri);
+      if (!args || running(photo.key)) continue;
+      const id = begin(args, true);
       const control = controls.get(id);
-      // Already on the device; forgetting it must drop the stored record.
-      if (control) control.kept = Promise.resolve();
+      // Already on the device; forgetting it must drop the stored record. A photo kept as
+      // picked is kept again, shrunk, before it goes.
+      if (control && photo.prepared !== false) control.kept = Promise.resolve();
       run(id).catch(() => {
         // Shown in the entry, or the photo was answered.
       });
@@ -552,8 +607,23 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     solvePhoto(args) {
       return run(begin(args, false));
     },
+    async keepPicked(photo, uri) {
+      await deps.pending?.keep({ ...photo, takenAt: deps.now(), prepared: false }, uri);
+    },
+    dropPicked(key) {
+      // A solve under that key has taken the photo over: its own record stays.
+      if ([...controls.values()].some((control) => control.args.idempotencyKey === key)) return;
+      void deps.pending?.drop(key).catch(() => {});
+    },
     retry(id) {
       const control = controls.get(id);
+      // A photo waiting for the connection is tried at once by its own run.
+      if (control?.wake) {
+        control.wake.abort();
+        return;
+      }
+      // Its run is between two tries: it goes on by itself.
+      if (inFlight.some((entry) => entry.id === id && entry.waiting)) return;
       if (control) patchEntry(id, { startedAt: deps.now(), error: null });
       run(id).catch(() => {
         // Shown in the entry again, or the entry was dismissed.
@@ -584,11 +654,14 @@ export function SolvingProvider({
   children,
   userId = null,
   store: given,
+  prepare,
 }: {
   children: ReactNode;
   /** The signed-in user, whose photos are kept on the device until answered. */
   userId?: number | null;
   store?: SolvingStore;
+  /** Shrinks a photo kept as picked, for sending after a restart. */
+  prepare?: SolvingDeps['prepare'];
 }) {
   const sessions = useSessionsStore();
   const { refresh } = useAuth();
@@ -603,6 +676,7 @@ export function SolvingProvider({
       refresh,
       randomUUID,
       now: Date.now,
+      prepare,
     }),
   );
   // The store outlives renders; it always calls the newest refresh.

@@ -15,6 +15,8 @@ export interface PendingPhoto {
   subject: Subject;
   fields: SolveFields;
   takenAt: number;
+  /** False while the copy is the photo as picked, before it was shrunk for sending. */
+  prepared?: boolean;
 }
 
 const KEY_PREFIX = 'mivra.pending.u';
@@ -55,7 +57,8 @@ function isPendingPhoto(value: unknown): value is PendingPhoto {
     typeof value.sessionId === 'string' &&
     isSubject(value.subject) &&
     isFields(value.fields) &&
-    typeof value.takenAt === 'number'
+    typeof value.takenAt === 'number' &&
+    (value.prepared === undefined || typeof value.prepared === 'boolean')
   );
 }
 
@@ -97,6 +100,8 @@ export async function keepPendingPhoto(userId: number, photo: PendingPhoto, sour
   if (!path) throw new Error('unusable key');
   await files.makeFolder(path.slice(0, -1));
   await files.copyIn(sourceUri, path);
+  // Listed only once the copy is really written: a record without its file is dropped at the next start.
+  await files.settled();
   await change(userId, (list) => [...list.filter((entry) => entry.key !== photo.key), photo]);
 }
 

@@ -4,6 +4,7 @@ import { kvFake } from '@/platform/fakes/kv';
 
 import {
   copyPhotos,
+  deleteSession,
   indexKey,
   LEGACY_INDEX_KEY,
   loadSession,
@@ -295,5 +296,40 @@ describe('photo files', () => {
     expect(filesFake.files.has('photos/to/missing.jpg')).toBe(false);
     await expect(copyPhotos('nowhere', 'else', ['a'])).resolves.toBeUndefined();
     expect(folders()).not.toContain('photos/else');
+  });
+});
+
+describe('deleteSession', () => {
+  beforeEach(() => {
+    kvFake.reset();
+    filesFake.reset();
+  });
+
+  it('removes the record, its index entry and its photos, and leaves the other sets alone', async () => {
+    const index = await fill(1, 2);
+    const kept = await deleteSession(1, 's0', index);
+    expect(kept.map((entry) => entry.id)).toEqual(['s1']);
+    expect(parseIndex(kvFake.data.get(indexKey(1))).map((entry) => entry.id)).toEqual(['s1']);
+    expect(kvFake.data.has(sessionKey('s0'))).toBe(false);
+    expect(photoUri('s0', 'req-s0')).toBeNull();
+    expect(photoUri('s1', 'req-s1')).not.toBeNull();
+  });
+});
+
+describe('summaries tell sets apart', () => {
+  it('carry the first task question and the first photo', () => {
+    const two = session('s');
+    two.tasks = [
+      { ...two.tasks[0], photo: 2, requestId: 'late' },
+      { ...two.tasks[0], key: 'n:2', question: '' },
+    ];
+    two.tasks[0].question = ' Oblicz 9 · 4. ';
+    expect(summarize(two)).toMatchObject({ firstQuestion: 'Oblicz 9 · 4.', firstPhoto: 'req-s' });
+  });
+
+  it('cut a long question at a word, saying so', () => {
+    const long = session('s');
+    long.tasks[0].question = `Samochód przejechał 120 km w półtorej godziny. Jaka była jego średnia prędkość w km/h?`;
+    expect(summarize(long).firstQuestion).toBe('Samochód przejechał 120 km w półtorej godziny. Jaka była…');
   });
 });

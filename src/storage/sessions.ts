@@ -15,6 +15,10 @@ export interface SessionSummary {
   updatedAt: number;
   photos: number;
   taskCount: number;
+  /** The question of the set's first task, to tell sets apart on home; absent without one. */
+  firstQuestion?: string;
+  /** The solve of the set's first photo, whose file is the set's thumbnail. */
+  firstPhoto?: string;
 }
 
 /** The most sessions a user's index holds. */
@@ -34,8 +38,20 @@ export function sessionKey(id: string): string {
   return `${SESSION_KEY_PREFIX}${id}`;
 }
 
+/** Enough of a question to recognise it: about two lines of a row on a narrow phone. */
+const FIRST_QUESTION_CHARS = 60;
+
+/** The question cut at a word, with an ellipsis where it was cut. */
+function preview(question: string): string {
+  const words = [...question];
+  if (words.length <= FIRST_QUESTION_CHARS) return question;
+  const cut = words.slice(0, FIRST_QUESTION_CHARS).join('');
+  const space = cut.lastIndexOf(' ');
+  return `${(space > FIRST_QUESTION_CHARS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}
+
 export function summarize(session: Session): SessionSummary {
-  return {
+  const summary: SessionSummary = {
     id: session.id,
     subject: session.subject,
     createdAt: session.createdAt,
@@ -43,6 +59,14 @@ export function summarize(session: Session): SessionSummary {
     photos: session.photos,
     taskCount: session.tasks.length,
   };
+  const question = session.tasks.find((task) => task.question.trim() !== '')?.question.trim();
+  if (question) summary.firstQuestion = preview(question);
+  const first = session.tasks.reduce<Session['tasks'][number] | undefined>(
+    (earliest, task) => (earliest === undefined || task.photo < earliest.photo ? task : earliest),
+    undefined,
+  );
+  if (first) summary.firstPhoto = first.requestId;
+  return summary;
 }
 
 function parseJson(text: string): unknown {
@@ -146,6 +170,32 @@ async function writeSession(
   return kept;
 }
 
+/**
+ * Deletes a session with its photos and takes it out of the user's index. Returns the index
+ * as written; for a user closed by `closeUser` it writes nothing.
+ */
+export async function deleteSession(
+  userId: number,
+  id: string,
+  index: readonly SessionSummary[],
+): Promise<SessionSummary[]> {
+  const kept = index.filter((entry) => entry.id !== id);
+  if (closedUsers.has(userId)) return kept;
+  // The index first: an index never names a session that is gone.
+  await kv.setItem(indexKey(userId), JSON.stringify(kept));
+  await kv.removeItem(sessionKey(id));
+  const folder = photoFolder(id);
+  if (folder) {
+    await files.ready();
+    try {
+      files.remove(folder);
+    } catch {
+      // An orphaned folder goes with the next pruning.
+    }
+  }
+  return kept;
+}
+
 /** Deletes the photo folders of sessions that no index of any user names, sparing `spare`. */
 export async function pruneOrphanPhotos(spare: readonly string[] = []): Promise<void> {
   await files.ready();
@@ -195,6 +245,12 @@ export function photoUri(id: string, requestId: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** `photoUri` once the stored files can be read (at start in the browser they are read in first). */
+export async function findPhoto(id: string, requestId: string): Promise<string | null> {
+  await files.ready();
+  return photoUri(id, requestId);
 }
 
 /** Copies the photos of the given solves from one session's folder to another's. */

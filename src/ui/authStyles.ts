@@ -6,4 +6,5 @@ import { fonts, type } from './theme';
 export const authStyles = StyleSheet.create({
   hint: { ...type.small, fontSize: 15, lineHeight: 21 },
   code: { fontFamily: fonts.bodyBold, fontSize: 26, letterSpacing: 8, textAlign: 'center' },
+  codeEmpty: { fontFamily: fonts.bodyBold, fontSize: 26, letterSpacing: 0, textAlign: 'center' },
 });

@@ -24,12 +24,15 @@ describe('drawingAspect', () => {
 });
 
 describe('figurePageHtml', () => {
-  it('holds the SVG unchanged, with no script and a policy that allows no web address', () => {
+  it('holds the SVG unchanged but for its sizing, with no script, no style element and a policy that allows no web address', () => {
     const svg = '<svg viewBox="0 0 1 1"><image href="https://example.com/a.png"/></svg>';
     const page = figurePageHtml(svg);
-    expect(page).toContain(`<body>${svg}</body>`);
+    expect(page).toMatch(
+      /<body style="[^"]*background:#fff[^"]*"><svg style="[^"]*width:100%;height:100%[^"]*" viewBox/,
+    );
+    expect(page).toContain(`${svg.slice('<svg'.length)}</body>`);
     expect(page).not.toContain('<script');
+    expect(page).not.toContain('<style');
     expect(page).toMatch(/Content-Security-Policy" content="default-src 'none';/);
-    expect(page).toContain('background:#fff');
   });
 });

@@ -36,15 +36,23 @@ export function hasRedMarks(svg: string): boolean {
   return svg.includes(RED_MARK);
 }
 
-/** A page around the SVG text, which goes in unchanged; the page has no script. */
+// In style attributes rather than a style element: a browser page's policy, which its frames
+// inherit, allows no inline style element it does not know by hash.
+const PAGE_STYLE = 'margin:0;padding:0;background:#fff;height:100%';
+// The svg fills the frame, whose proportions are the drawing's, and draws inside a margin of
+// its own, so that a label on the drawing's edge stays clear of the frame.
+const SVG_STYLE = `display:block;box-sizing:border-box;width:100%;height:100%;padding:${FIGURE_PADDING}px`;
+
+/**
+ * A page around the SVG text; the page has no script. The root element gets the frame's sizing
+ * as its first attribute (a style of its own after it is ignored); the rest goes in unchanged.
+ */
 export function figurePageHtml(svg: string): string {
+  const sized = svg.replace(/^(\s*<svg)\b/i, `$1 style="${SVG_STYLE}"`);
   return (
-    '<!doctype html><html><head>' +
+    '<!doctype html><html style="height:100%"><head>' +
     `<meta name="viewport" content="${VIEWPORT}">` +
     `<meta http-equiv="Content-Security-Policy" content="${FIGURE_PAGE_CSP}">` +
-    // The svg fills the frame, whose proportions are the drawing's, and draws inside a
-    // margin of its own, so that a label on the drawing's edge stays clear of the frame.
-    `<style>html,body{margin:0;padding:0;background:#fff;height:100%}svg{display:block;box-sizing:border-box;width:100%;height:100%;padding:${FIGURE_PADDING}px}</style>` +
-    `</head><body>${svg}</body></html>`
+    `</head><body style="${PAGE_STYLE}">${sized}</body></html>`
   );
 }

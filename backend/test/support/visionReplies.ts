@@ -72,7 +72,7 @@ export function testSettings(url: string, changes: Partial<VisionSettings> = {},
     backoffMs: 20,
     maxSide: 1600,
     dailyBudget: null,
-    checkAtStart: true,
+    checkAtStart: 'full',
     ...changes,
   };
 }

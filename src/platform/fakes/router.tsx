@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 type Href = string | { pathname: string; params?: Record<string, string> };
 
@@ -26,14 +26,15 @@ function setParams(next: Record<string, string>): void {
  * Recording stand-in for expo-router in screen tests. Swap it in with
  * `jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule)`;
  * `reset()` before each test. Every `<Redirect>` drawn lands in `redirects` and every
- * `<Stack.Screen>` in `screens`; `focus()` runs the latest focus effect, as coming back to
+ * `<Stack.Screen>` in `screens`; `focus()` runs every mounted focus effect, as coming back to
  * the screen would.
  */
 export const routerFake = {
   params: {} as Record<string, string | undefined>,
   redirects: [] as Href[],
   screens: [] as ScreenOptions[],
-  focusEffect: null as (() => void) | null,
+  /** The focus effects of every mounted screen part, each holding its latest effect. */
+  focusEffects: new Set<{ current: () => void }>(),
   /** The options of the newest `<Stack.Screen>` drawn. */
   get options(): ScreenOptions | undefined {
     return this.screens.at(-1);
@@ -42,8 +43,8 @@ export const routerFake = {
     return this.screens.flatMap((options) => (options.title ? [options.title] : []));
   },
   focus() {
-    if (!this.focusEffect) throw new Error('no focus effect registered');
-    this.focusEffect();
+    if (this.focusEffects.size === 0) throw new Error('no focus effect registered');
+    for (const effect of this.focusEffects) effect.current();
   },
   reset() {
     router.push.mockReset();
@@ -54,7 +55,7 @@ export const routerFake = {
     this.params = {};
     this.redirects = [];
     this.screens = [];
-    this.focusEffect = null;
+    this.focusEffects.clear();
   },
 };
 
@@ -62,7 +63,12 @@ export const routerModule = {
   useRouter: () => router,
   useLocalSearchParams: () => routerFake.params,
   useFocusEffect: (effect: () => void) => {
-    routerFake.focusEffect = effect;
+    const latest = useRef(effect);
+    latest.current = effect;
+    useEffect(() => {
+      routerFake.focusEffects.add(latest);
+      return () => void routerFake.focusEffects.delete(latest);
+    }, []);
     useEffect(effect, [effect]);
   },
   Redirect: ({ href }: { href: Href }) => {

@@ -23,7 +23,8 @@ export function CodeField({
       keyboardType="number-pad"
       autoComplete="one-time-code"
       textContentType="oneTimeCode"
-      style={authStyles.code}
+      // Spaced digits read well; a spaced placeholder reads "K o d  z  m a i l a".
+      style={value === '' ? authStyles.codeEmpty : authStyles.code}
       onSubmitEditing={onSubmit}
     />
   );

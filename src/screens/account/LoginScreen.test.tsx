@@ -98,3 +98,11 @@ describe('links', () => {
     expect(router.push).toHaveBeenCalledWith({ pathname: '/server', params: { edit: '1' } });
   });
 });
+
+it('says what follows the account to another device and what stays on this one', () => {
+  render(<LoginScreen />);
+  expect(
+    screen.getByText('Klasa i kredyty są zapisane przy koncie. Zestawy i zdjęcia zostają na tym urządzeniu.'),
+  ).toBeTruthy();
+  expect(screen.queryByText(/zdjęcia, klasa i kredyty są zapisane przy koncie/)).toBeNull();
+});

@@ -32,7 +32,9 @@ export function LoginScreen() {
 
   return (
     <Screen title="Zaloguj się" form>
-      <Text style={authStyles.hint}>Twoje zdjęcia, klasa i kredyty są zapisane przy koncie.</Text>
+      <Text style={authStyles.hint}>
+        Klasa i kredyty są zapisane przy koncie. Zestawy i zdjęcia zostają na tym urządzeniu.
+      </Text>
       <EmailField
         value={email}
         onChangeText={setEmail}

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View, useWindowDimensions } from 'react-native';
 
 import type { SchoolLevel } from '@/domain/account';
 import { spaceActivates } from '@/platform/keys';
@@ -18,6 +18,9 @@ const WEB_THUMB = Platform.OS === 'web' ? { activeThumbColor: colors.card } : {}
 
 const SAVE_FAILED = 'Nie udało się zapisać ustawień na telefonie. Spróbuj ponownie.';
 
+/** Below this height a bar fixed under the list would lie over the last choices: the button follows them instead. */
+export const FIXED_BAR_MIN_HEIGHT = 700;
+
 export function OnboardingScreen() {
   const { profile, saveProfile } = useProfile();
   const router = useRouter();
@@ -31,6 +34,7 @@ export function OnboardingScreen() {
   const { busy, message, run } = useAsyncAction({ failure: () => SAVE_FAILED, busyAfterSuccess: true });
 
   const chosen = level !== null && grade !== null;
+  const fixedBar = useWindowDimensions().height >= FIXED_BAR_MIN_HEIGHT;
 
   async function next() {
     if (level === null || grade === null || busy) return;
@@ -41,21 +45,16 @@ export function OnboardingScreen() {
     else router.replace('/home');
   }
 
+  const nextButton = (
+    <Button title={chosen ? 'Dalej' : 'Wybierz klasę'} onPress={() => void next()} disabled={!chosen} loading={busy} />
+  );
+
   return (
     <Screen
       title="Na jakim poziomie się uczysz?"
       gap={20}
       safeBottom
-      footer={
-        <View style={styles.footer}>
-          <Button
-            title={chosen ? 'Dalej' : 'Wybierz klasę'}
-            onPress={() => void next()}
-            disabled={!chosen}
-            loading={busy}
-          />
-        </View>
-      }
+      footer={fixedBar ? <View style={styles.footer}>{nextButton}</View> : undefined}
     >
       <Text style={styles.subtitle}>Dopasujemy odpowiedzi do Twojej klasy. Zmienisz to w każdej chwili.</Text>
       {SCHOOL_LEVELS.map((entry) => (
@@ -98,6 +97,7 @@ export function OnboardingScreen() {
         </Card>
       ))}
       {message ? <ErrorBox message={message} /> : null}
+      {fixedBar ? null : nextButton}
     </Screen>
   );
 }

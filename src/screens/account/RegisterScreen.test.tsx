@@ -1,13 +1,16 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiError, api } from '@/api';
+import { browserFake } from '@/platform/fakes/browser';
 import { router, routerFake } from '@/platform/fakes/router';
-import { auth, resetStores } from '@/state/testing/stores';
+import { server, auth, resetStores } from '@/state/testing/stores';
 
 import { RegisterScreen } from './RegisterScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
+jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
+jest.mock('@/platform/browser');
 jest.mock('@/api', () => {
   const actual = jest.requireActual('@/api');
   return { ...actual, api: { ...actual.api, signupCode: jest.fn() } };
@@ -18,11 +21,13 @@ const signupCode = api.signupCode as jest.MockedFunction<typeof api.signupCode>;
 beforeEach(() => {
   resetStores();
   routerFake.reset();
+  browserFake.reset();
   signupCode.mockReset().mockResolvedValue(undefined);
 });
 
 const sendButton = () => screen.getByRole('button', { name: 'Wyślij kod' });
-const consent = () => screen.getByRole('checkbox');
+const consent = () => screen.getByRole('checkbox', { name: /^Mam ukończone 16 lat/ });
+const under16 = () => screen.getByRole('checkbox', { name: 'Mam mniej niż 16 lat' });
 
 function fillForm(email: string, password: string, agree: boolean) {
   fireEvent.changeText(screen.getByLabelText('E-mail'), email);
@@ -74,6 +79,45 @@ describe('form stage', () => {
     expect(screen.getByLabelText('E-mail').props.value).toBe('ola@example.com');
     expect(consent()).toBeChecked();
     expect(sendButton()).toBeEnabled();
+  });
+});
+
+describe('a pupil under 16', () => {
+  it("takes a parent's address instead of the consent; the two choices exclude each other", () => {
+    render(<RegisterScreen />);
+    fillForm('ola@example.com', 'dobrehaslo', true);
+    expect(screen.queryByLabelText('E-mail rodzica lub opiekuna')).toBeNull();
+    fireEvent.press(under16());
+    expect(consent()).not.toBeChecked();
+    expect(under16()).toBeChecked();
+    expect(sendButton()).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('E-mail rodzica lub opiekuna'), ' mama@example.com ');
+    expect(sendButton()).toBeEnabled();
+    fireEvent.press(consent());
+    expect(under16()).not.toBeChecked();
+    expect(screen.queryByLabelText('E-mail rodzica lub opiekuna')).toBeNull();
+  });
+
+  it("sends the parent's address with the code request and with the sign-up", async () => {
+    render(<RegisterScreen />);
+    fillForm(' ola@example.com ', 'dobrehaslo', false);
+    fireEvent.press(under16());
+    fireEvent.changeText(screen.getByLabelText('E-mail rodzica lub opiekuna'), ' mama@example.com ');
+    fireEvent.press(sendButton());
+    await screen.findByText('Wpisz kod');
+    expect(signupCode).toHaveBeenCalledWith('ola@example.com', 'mama@example.com');
+    fireEvent.changeText(screen.getByLabelText('Kod z maila'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: 'Załóż konto' }));
+    await waitFor(() => expect(router.replace).toHaveBeenCalledWith('/'));
+    expect(auth.get().signup).toHaveBeenCalledWith(' ola@example.com ', '123456', 'dobrehaslo', 'mama@example.com');
+  });
+
+  it("opens the server's privacy page from beside the consent row without ticking it", () => {
+    server.set({ apiUrl: 'http://192.168.1.5:8080' });
+    render(<RegisterScreen />);
+    fireEvent.press(screen.getByRole('link', { name: 'Przeczytaj politykę prywatności' }));
+    expect(browserFake.opened).toEqual(['http://192.168.1.5:8080/prywatnosc']);
+    expect(consent()).not.toBeChecked();
   });
 });
 

@@ -91,6 +91,24 @@ describe('permission', () => {
   });
 });
 
+describe('without the camera', () => {
+  it.each<[string, CameraPermission]>([
+    ['refused while the system may ask', { granted: false, canAskAgain: true }],
+    ['refused for good', { granted: false, canAskAgain: false }],
+  ])(
+    '%s: a photo from the gallery is still sent, and no scanner is offered where the build has none',
+    async (_n, p) => {
+      cameraFake.permission = p;
+      const { handle } = await mount();
+      expect(screen.queryByText('Zeskanuj kartkę')).toBeNull();
+      pickerFake.library = { uri: 'file:///photos/old.jpg', width: 800, height: 600 };
+      await act(async () => fireEvent.press(screen.getByText('Wybierz z galerii')));
+      expect(handle.submit).toHaveBeenCalledWith({ uri: 'file:///photos/old.jpg', width: 800, height: 600 }, 'GALLERY');
+      expect(cameraFake.mounts).toBe(0);
+    },
+  );
+});
+
 describe('the camera screen', () => {
   it('has the top bar with the subject, the guide frame corners and the bottom row', async () => {
     await mount();
@@ -98,7 +116,9 @@ describe('the camera screen', () => {
     fireEvent.press(screen.getByText('‹ Wstecz'));
     expect(router.back).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Galeria')).toBeTruthy();
-    expect(screen.getByText('🖼️')).toBeTruthy();
+    // Drawn, not an emoji that shows as an empty box where no emoji font exists.
+    expect(screen.getByTestId('gallery-icon')).toBeTruthy();
+    expect(screen.queryByText(/🖼/u)).toBeNull();
     const ring = StyleSheet.flatten(shutter().props.style);
     expect([ring.width, ring.height, ring.borderColor]).toEqual([78, 78, '#FFFFFF']);
   });

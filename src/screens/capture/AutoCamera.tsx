@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorMessage } from '@/api';
 import type { SolveHandle } from '@/capture/solveFlow';
 import { useSteadyTrigger } from '@/capture/steadyTrigger';
-import { pickFromGallery } from '@/capture/systemPhotos';
+import { pickFromGallery, scan, type Launcher } from '@/capture/systemPhotos';
+import type { PhotoSource } from '@/domain/modes';
 import { openAppSettings } from '@/platform/appSettings';
 import {
   CameraPreview,
@@ -14,6 +15,7 @@ import {
   type CameraPermission,
   type CameraPreviewHandle,
 } from '@/platform/camera';
+import { isScannerAvailable } from '@/platform/documentScanner';
 import { spaceActivates } from '@/platform/keys';
 import { Button, ErrorBox, LoadingScreen, a11yState, colors, radius, type } from '@/ui';
 
@@ -48,10 +50,8 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
   const [permission, setPermission] = useCameraPermission();
   const [ready, setReady] = useState(false);
   const camera = useRef<CameraPreviewHandle>(null);
-  const { capturing, torch, setTorch, message, takePicture, openGallery, onMountError, clearMessage } = useCapture(
-    camera,
-    handle,
-  );
+  const { capturing, torch, setTorch, message, takePicture, openGallery, openScanner, onMountError, clearMessage } =
+    useCapture(camera, handle);
 
   const onReady = useCallback(() => setReady(true), []);
 
@@ -73,7 +73,17 @@ export function AutoCamera({ subjectLabel, handle }: AutoCameraProps) {
   }
 
   if (!permission.granted) {
-    return <PermissionRequest canAskAgain={permission.canAskAgain} onAnswer={setPermission} goBack={goBack} />;
+    return (
+      <PermissionRequest
+        canAskAgain={permission.canAskAgain}
+        onAnswer={setPermission}
+        goBack={goBack}
+        busy={capturing}
+        message={message}
+        onGallery={() => void openGallery()}
+        onScanner={isScannerAvailable() ? () => void openScanner() : undefined}
+      />
+    );
   }
 
   // The phase is "idle" here: any other phase shows the solving view above.
@@ -174,13 +184,13 @@ function useCapture(camera: RefObject<CameraPreviewHandle | null>, handle: Solve
 
   // The chooser leaves the screen running (and the gyroscope reporting), so an open pick holds
   // the same flag as a picture: the trigger and the shutter stay off until it ends.
-  const openGallery = useCallback(async () => {
+  const fromSystem = useCallback(async (launcher: Launcher, mode: PhotoSource) => {
     if (busy.current) return;
     busy.current = true;
     setCapturing(true);
     try {
-      const photo = await pickFromGallery();
-      if (photo) await latestHandle.current.submit(photo, 'GALLERY');
+      const photo = await launcher();
+      if (photo) await latestHandle.current.submit(photo, mode);
     } catch (e) {
       setMessage(errorMessage(e));
     } finally {
@@ -188,21 +198,32 @@ function useCapture(camera: RefObject<CameraPreviewHandle | null>, handle: Solve
       setCapturing(false);
     }
   }, []);
+  const openGallery = useCallback(() => fromSystem(pickFromGallery, 'GALLERY'), [fromSystem]);
+  const openScanner = useCallback(() => fromSystem(scan, 'DOCUMENT_SCANNER'), [fromSystem]);
 
   const onMountError = useCallback((text: string) => setMessage(text), []);
   const clearMessage = useCallback(() => setMessage(null), []);
 
-  return { capturing, torch, setTorch, message, takePicture, openGallery, onMountError, clearMessage };
+  return { capturing, torch, setTorch, message, takePicture, openGallery, openScanner, onMountError, clearMessage };
 }
 
+/** Without the camera a photo can still come from the gallery, or the scanner where the phone has one. */
 function PermissionRequest({
   canAskAgain,
   onAnswer,
   goBack,
+  busy,
+  message,
+  onGallery,
+  onScanner,
 }: {
   canAskAgain: boolean;
   onAnswer: (permission: CameraPermission) => void;
   goBack: () => void;
+  busy: boolean;
+  message: string | null;
+  onGallery: () => void;
+  onScanner?: () => void;
 }) {
   return (
     <View style={[styles.center, styles.permission]}>
@@ -218,6 +239,10 @@ function PermissionRequest({
       ) : (
         <Button title="Otwórz ustawienia" onPress={openAppSettings} />
       )}
+      <Text style={styles.permissionText}>Możesz też wysłać zdjęcie, które już masz.</Text>
+      <Button title="Wybierz z galerii" variant="secondary" onPress={onGallery} disabled={busy} />
+      {onScanner ? <Button title="Zeskanuj kartkę" variant="secondary" onPress={onScanner} disabled={busy} /> : null}
+      {message ? <ErrorBox message={message} /> : null}
       <Button title="Wstecz" variant="ghost" onPress={goBack} />
     </View>
   );
@@ -259,6 +284,15 @@ function TopBar({
   );
 }
 
+function PictureIcon() {
+  return (
+    <View testID="gallery-icon" style={styles.pictureFrame}>
+      <View style={styles.pictureSun} />
+      <View style={styles.pictureHill} />
+    </View>
+  );
+}
+
 function Controls({
   shutterEnabled,
   capturing,
@@ -273,7 +307,7 @@ function Controls({
   return (
     <View style={styles.controls}>
       <Pressable accessibilityRole="button" onPress={onGallery} style={styles.gallery}>
-        <Text style={styles.galleryIcon}>🖼️</Text>
+        <PictureIcon />
         <Text style={styles.galleryLabel}>Galeria</Text>
       </Pressable>
       <Pressable
@@ -440,7 +474,34 @@ const styles = StyleSheet.create({
     paddingTop: 12,
   },
   gallery: { width: GALLERY_WIDTH, alignItems: 'center', gap: 2 },
-  galleryIcon: { fontSize: 26 },
+  // A framed picture with a hill and a sun, drawn: an emoji shows as an empty box without an emoji font.
+  pictureFrame: {
+    width: 30,
+    height: 24,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  pictureSun: {
+    position: 'absolute',
+    top: 3,
+    right: 4,
+    width: 6,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: '#FFFFFF',
+  },
+  pictureHill: {
+    position: 'absolute',
+    left: -2,
+    bottom: -10,
+    width: 22,
+    height: 22,
+    borderRadius: 4,
+    backgroundColor: '#FFFFFF',
+    transform: [{ rotate: '45deg' }],
+  },
   galleryLabel: { ...type.small, color: '#FFFFFF' },
   gallerySpace: { width: GALLERY_WIDTH },
   shutter: {

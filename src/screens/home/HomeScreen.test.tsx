@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Subject } from '@/domain/subjects';
+import { alertFake } from '@/platform/fakes/alert';
 import { router, routerFake } from '@/platform/fakes/router';
 import type { InFlightSolve } from '@/state/solving';
 import { auth, profile, resetStores, sessions, settings, solving } from '@/state/testing/stores';
@@ -22,6 +23,7 @@ jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').aut
 jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);
 jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
 jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
+jest.mock('@/platform/alert');
 
 const HOUR = 3_600_000;
 
@@ -236,5 +238,45 @@ describe('photos on their way', () => {
     solving.set({ inFlight: [solve('e', { error: { message: 'x', retryable: false, saved: true } })] });
     render(<HomeScreen />);
     expect(screen.queryByText('Zdjęcia w drodze')).toBeNull();
+  });
+});
+
+describe('sets a pupil can tell apart and delete', () => {
+  beforeEach(() => alertFake.reset());
+
+  it('shows each set with its first question and its first photo, read through the store', async () => {
+    sessions.get().photoOf.mockImplementation(async (id, requestId) => (id === 'set-0' ? `blob:${requestId}` : null));
+    sessions.set({
+      summaries: [
+        summary(0, { firstQuestion: 'Oblicz 9 · 4.', firstPhoto: 'req-a' }),
+        summary(1, { firstQuestion: 'Oblicz 9 + 4.', firstPhoto: 'req-b' }),
+      ],
+    });
+    render(<HomeScreen />);
+    await act(async () => {});
+    expect(screen.getByText('Oblicz 9 · 4.')).toBeTruthy();
+    expect(screen.getByText('Oblicz 9 + 4.')).toBeTruthy();
+    expect(screen.getByTestId('thumb-set-0').props.source).toEqual({ uri: 'blob:req-a' });
+    expect(screen.queryByTestId('thumb-set-1')).toBeNull();
+  });
+
+  it('a long press asks first; "Usuń" deletes the set and gives up its photos still on their way', async () => {
+    sessions.set({ summaries: [summary(0), summary(1)] });
+    solving.set({
+      inFlight: [
+        { id: 'solve-a', sessionId: 'set-1', subject: 'MATH', startedAt: 0, requestId: null, tasks: [], error: null },
+        { id: 'solve-b', sessionId: 'set-0', subject: 'MATH', startedAt: 0, requestId: null, tasks: [], error: null },
+      ],
+    });
+    render(<HomeScreen />);
+    fireEvent(screen.getByTestId('recent-set-1'), 'longPress');
+    expect(alertFake.shown.map((d) => d.title)).toEqual(['Usunąć zestaw?']);
+    alertFake.press('Anuluj');
+    expect(sessions.get().deleteSession).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('recent-set-1'), 'longPress');
+    await act(async () => alertFake.press('Usuń'));
+    expect(sessions.get().deleteSession).toHaveBeenCalledWith('set-1');
+    expect(solving.get().dismiss).toHaveBeenCalledWith('solve-a');
+    expect(solving.get().dismiss).not.toHaveBeenCalledWith('solve-b');
   });
 });

@@ -1,5 +1,5 @@
 import { Redirect, useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,11 +10,14 @@ import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
 import { useSettings } from '@/state/settings';
 import { useSolving, type InFlightSolve } from '@/state/solving';
+import type { SessionSummary } from '@/storage/sessions';
 import { Card, GridPaper, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { taskCount } from '@/ui/plural';
 
+import { ConsentBanner } from './ConsentBanner';
 import { RecentSession, subjectColor } from './RecentSession';
 import { deviceCalendar } from './recentTime';
+import { useDeleteSet } from './useDeleteSet';
 import { useStartCapture } from './useStartCapture';
 
 /** How many of the most recent sessions the home screen lists. */
@@ -33,12 +36,14 @@ export function HomeScreen() {
   const startCapture = useStartCapture();
   const openSession = useCallback((id: string) => router.push({ pathname: '/session', params: { id } }), [router]);
   const now = useShownDay();
+  const deleteSet = useDeleteSet();
+  const recent = summaries.slice(0, RECENT_LIMIT);
+  const thumbnails = useThumbnails(recent);
 
   if (!profile) return <Redirect href="/onboarding" />;
 
   const school = profileLabel(profile);
   const quick: Subject | null = isSubject(lastSubject) ? lastSubject : null;
-  const recent = summaries.slice(0, RECENT_LIMIT);
   const mode = CAPTURE_MODES.find((entry) => entry.value === captureMode)?.label ?? captureMode;
 
   return (
@@ -54,6 +59,7 @@ export function HomeScreen() {
           Co dziś sprawdzamy?
         </Text>
         {user ? <Credits credits={user.credits} /> : null}
+        <ConsentBanner />
         {quick ? <QuickCapture subject={quick} onPress={() => startCapture(quick)} /> : null}
       </GridPaper>
 
@@ -83,6 +89,8 @@ export function HomeScreen() {
                   last={i === recent.length - 1}
                   now={now}
                   onOpen={openSession}
+                  onLongPress={deleteSet}
+                  thumbnail={thumbnails[summary.id]}
                 />
               ))}
             </Card>
@@ -93,6 +101,39 @@ export function HomeScreen() {
       </View>
     </ScrollView>
   );
+}
+
+function sameEntries(a: Readonly<Record<string, string | null>>, b: Readonly<Record<string, string | null>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/** The first photo of each listed set, read from the device after drawing, not while drawing. */
+function useThumbnails(recent: readonly SessionSummary[]): Readonly<Record<string, string | null>> {
+  const { photoOf } = useSessions();
+  const [thumbnails, setThumbnails] = useState<Record<string, string | null>>({});
+  const wanted = recent.map((summary) => `${summary.id}/${summary.firstPhoto ?? ''}`).join(',');
+  useEffect(() => {
+    let current = true;
+    const entries = wanted
+      .split(',')
+      .map((entry) => entry.split('/'))
+      .filter(([id, requestId]) => id && requestId);
+    if (entries.length === 0) return undefined;
+    void Promise.all(entries.map(async ([id, requestId]) => [id, await photoOf(id, requestId)] as const))
+      .then((found) => {
+        const next = Object.fromEntries(found.filter(([id, uri]) => id && uri));
+        // The same addresses again change nothing, so the screen is not drawn twice for them.
+        if (current) setThumbnails((before) => (sameEntries(before, next) ? before : next));
+      })
+      .catch(() => {
+        // No thumbnails then; the rows tell the sets apart by their questions.
+      });
+    return () => {
+      current = false;
+    };
+  }, [wanted, photoOf]);
+  return thumbnails;
 }
 
 /**

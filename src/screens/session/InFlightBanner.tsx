@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { MESSAGES } from '@/api';
 import { announce } from '@/platform/announce';
 import type { InFlightSolve } from '@/state/solving';
 import { Button, ErrorBox, colors, fonts, radius, type } from '@/ui';
@@ -19,8 +20,12 @@ export function elapsedText(startedAt: number, clock: number): string {
   return `${(Math.max(0, clock - startedAt) / 1000).toFixed(1)} s`;
 }
 
+const OFFLINE_TEXT = 'Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.';
+// The connection message of the backend client, then what happens to the photo meanwhile.
+const UNREACHABLE_TEXT = `${MESSAGES.noConnection} Zdjęcie czeka w telefonie i wyślę je, gdy serwer odpowie.`;
+
 function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) {
-  const { id, startedAt, error, waiting } = solve;
+  const { id, startedAt, error, waiting, unreachable } = solve;
   const [clock, setClock] = useState(startedAt);
   const stopped = error != null || waiting === true;
   const count = solve.tasks.length;
@@ -64,10 +69,13 @@ function InFlightBannerView({ solve, onRetry, onDismiss }: InFlightBannerProps) 
       <View style={styles.failed}>
         <View style={styles.waiting}>
           <Text style={styles.waitingText} accessibilityLiveRegion="polite">
-            Brak połączenia — zdjęcie czeka w telefonie i wyślę je, gdy połączenie wróci.
+            {unreachable ? UNREACHABLE_TEXT : OFFLINE_TEXT}
           </Text>
         </View>
-        <Button title="Nie wysyłaj" variant="ghost" compact onPress={() => onDismiss(id)} />
+        <View style={styles.actions}>
+          <Button title="Ponów" variant="secondary" compact onPress={() => onRetry(id)} />
+          <Button title="Nie wysyłaj" variant="ghost" compact onPress={() => onDismiss(id)} />
+        </View>
       </View>
     );
   }
@@ -99,6 +107,7 @@ const styles = StyleSheet.create({
   text: { ...type.body, flex: 1, color: colors.primary },
   clock: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.primary, fontVariant: ['tabular-nums'] },
   failed: { gap: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   waiting: {
     backgroundColor: colors.warningSoft,
     borderRadius: radius,

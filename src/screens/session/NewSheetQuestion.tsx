@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SolveResult } from '@/domain/wire';
+import { cleanNumber } from '@/sessions/merge';
 import { Button, colors, radius, type } from '@/ui';
 
 export interface NewSheetQuestionProps {
@@ -16,14 +17,26 @@ function joined(items: readonly string[]): string {
   return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} i ${items[items.length - 1]}`;
 }
 
-/** The numbers as the backend sent them, so that the pupil recognises them on the sheet. */
+/** Each number once, in the order first seen, as the pupil reads it on the sheet ("Zad. 1." is "1"). */
+function shownNumbers(numbers: readonly string[]): string[] {
+  return [...new Set(numbers.map(cleanNumber).filter((number) => number !== ''))];
+}
+
+/** The question's sentence, naming every task it is about. */
 export function newSheetText(response: SolveResult, differing?: readonly string[]): string {
-  if (differing && differing.length > 0) {
-    const which = differing.length === 1 ? `Zadanie ${differing[0]} ma` : `Zadania ${joined(differing)} mają`;
+  const other = shownNumbers(differing ?? []);
+  if (other.length > 0) {
+    const which = other.length === 1 ? `Zadanie ${other[0]} ma` : `Zadania ${joined(other)} mają`;
     return `${which} na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.`;
   }
-  const numbers = response.tasks.map((task) => task.number).filter((number) => number !== '');
-  return `Zadania ${numbers.join(', ')} już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.`;
+  const numbers = shownNumbers(response.tasks.map((task) => task.number));
+  const which =
+    numbers.length === 0
+      ? 'Zadania z tego zdjęcia już są'
+      : numbers.length === 1
+        ? `Zadanie ${numbers[0]} z tego zdjęcia już jest`
+        : `Zadania ${joined(numbers)} z tego zdjęcia już są`;
+  return `${which} w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.`;
 }
 
 function NewSheetQuestionView({ response, differing, onNo, onYes }: NewSheetQuestionProps) {

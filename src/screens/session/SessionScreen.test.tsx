@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type React from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
+import { alertFake } from '@/platform/fakes/alert';
 import { router, routerFake } from '@/platform/fakes/router';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
 import type { LastPhoto, PendingSheet } from '@/state/sessions';
@@ -34,6 +35,7 @@ jest.mock('@/views/TaskAnswer', () => {
 jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
 jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
 jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);
+jest.mock('@/platform/alert');
 
 function show(view: Partial<SessionView>) {
   act(() => stores.sessionView.set({ session: null, missing: false, streaming: [], pending: new Set(), ...view }));
@@ -374,11 +376,11 @@ describe('new-sheet question', () => {
     show({ session: makeSession([makeTask('1'), makeTask('2a')], { photos: 1 }) });
   });
 
-  it('names the numbers as the backend sent them, empty ones left out', () => {
+  it('names the numbers in a sentence, as the pupil reads them on the sheet, empty ones left out', () => {
     render(<SessionScreen />);
     expect(
       screen.getByText(
-        'Zadania Zad. 1, 2a już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
+        'Zadania 1 i 2a z tego zdjęcia już są w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami.',
       ),
     ).toBeTruthy();
   });
@@ -556,5 +558,20 @@ describe('a long session', () => {
     // Still not drawn at the second look: no glide to a place it does not have.
     act(() => jest.advanceTimersByTime(150));
     expect(scrollTo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('"Usuń zestaw"', () => {
+  it('asks first, then deletes the set and leads home', async () => {
+    alertFake.reset();
+    show({ session: makeSession([makeTask('1')]) });
+    render(<SessionScreen />);
+    fireEvent.press(screen.getByText('Usuń zestaw'));
+    expect(alertFake.shown.map((d) => [d.title, d.message])).toEqual([
+      ['Usunąć zestaw?', 'Zadania i zdjęcia tego zestawu znikną z tego urządzenia. Tego nie da się cofnąć.'],
+    ]);
+    await act(async () => alertFake.press('Usuń'));
+    expect(stores.sessions.get().deleteSession).toHaveBeenCalledWith('set-1');
+    expect(router.replace).toHaveBeenLastCalledWith('/home');
   });
 });

@@ -27,9 +27,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Task } from '@/domain/records';
 import { subjectLabel, type Subject } from '@/domain/subjects';
 import { HeaderBack } from '@/screens/HeaderBack';
+import { useDeleteSet } from '@/screens/home/useDeleteSet';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
+import { sharedNumberPhotos } from '@/sessions/labels';
 import { useSessions } from '@/state/sessions';
 import { useSessionView, useSolving } from '@/state/solving';
 import { Button, LoadingScreen, colors, fonts, radius, type } from '@/ui';
@@ -57,14 +59,16 @@ interface TaskRowProps {
   highlighted: boolean;
   checking: boolean;
   onOpen: (key: string) => void;
+  photoTag?: number;
 }
 
 const TaskRow = memo(
-  function TaskRow({ task, highlighted, checking, onOpen }: TaskRowProps) {
-    return <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} />;
+  function TaskRow({ task, highlighted, checking, onOpen, photoTag }: TaskRowProps) {
+    return <TaskCard task={task} highlighted={highlighted} checking={checking} onOpen={onOpen} photoTag={photoTag} />;
   },
   (before, after) =>
     before.highlighted === after.highlighted &&
+    before.photoTag === after.photoTag &&
     before.checking === after.checking &&
     before.onOpen === after.onOpen &&
     (before.task === after.task || sameValue(before.task, after.task)),
@@ -134,6 +138,8 @@ export function SessionScreen() {
   const { addPhoto, newSheet } = useCaptureActions(id, session?.subject);
 
   const { held, onNo, onYes } = useNewSheetAnswers(id);
+  const goHome = useCallback(() => router.replace('/home'), [router]);
+  const deleteSet = useDeleteSet(goHome);
 
   if (missing) return <Redirect href="/home" />;
   if (!session || !tasks) {
@@ -155,7 +161,12 @@ export function SessionScreen() {
       onAddPhoto={addPhoto}
     />
   );
-  const footer = tasks.some((task) => !task.complete) ? <IncompleteHint /> : null;
+  const footer = (
+    <View style={styles.footer}>
+      {tasks.some((task) => !task.complete) ? <IncompleteHint /> : null}
+      <Button title="Usuń zestaw" variant="ghost" compact onPress={() => id && deleteSet(id)} />
+    </View>
+  );
 
   return (
     <View style={styles.screen}>
@@ -205,6 +216,7 @@ function useTaskRows(
     },
     [id, router],
   );
+  const photoTags = useMemo(() => sharedNumberPhotos(tasks ?? []), [tasks]);
   const renderItem = useCallback<ListRenderItem<Task>>(
     ({ item }) => (
       <TaskRow
@@ -212,9 +224,10 @@ function useTaskRows(
         highlighted={highlightedKeys.has(item.key)}
         checking={pending.has(item.requestId)}
         onOpen={onOpen}
+        photoTag={photoTags.get(item.key)}
       />
     ),
-    [highlightedKeys, pending, onOpen],
+    [highlightedKeys, pending, onOpen, photoTags],
   );
   return { tasksRef, renderItem };
 }
@@ -416,6 +429,7 @@ function ActionBar({ onNewSheet, onAddPhoto }: { onNewSheet: () => void; onAddPh
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
+  footer: { gap: 8, marginTop: CARD_GAP },
   content: { padding: 16 },
   header: { gap: 10, marginBottom: CARD_GAP },
   cardGap: { height: CARD_GAP },

@@ -2,6 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '@/domain/records';
+import { taskNumberLabel } from '@/sessions/labels';
+import { withMinusSigns } from '@/sessions/operands';
 import { Badge, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { checkStatus, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
@@ -15,18 +17,22 @@ export interface TaskCardProps {
   /** The task's photo is still being solved. */
   checking: boolean;
   onOpen: (key: string) => void;
+  /** The task's photo, when another task of the set from another photo has its number. */
+  photoTag?: number;
 }
 
-function TaskCardView({ task, highlighted, checking, onOpen }: TaskCardProps) {
+function TaskCardView({ task, highlighted, checking, onOpen, photoTag }: TaskCardProps) {
   const status = checkStatus(task);
   const bad = status?.tone === 'bad';
   const ink = bad ? colors.danger : colors.primary;
   const number = task.number;
   const discLines = useTextLines(1);
   const questionLines = useTextLines(2);
-  const label = `Zadanie ${number || 'bez numeru'}: ${task.answer}${status ? `, ${status.short}` : ''}`;
+  const shownNumber = number ? taskNumberLabel(task, photoTag) : 'bez numeru';
+  const label = `Zadanie ${shownNumber}: ${task.answer}${status ? `, ${status.short}` : ''}`;
 
   const tags = [];
+  if (photoTag !== undefined) tags.push(<Badge key="photo" label={`zdjęcie ${photoTag}`} tone="muted" />);
   if (highlighted) tags.push(<Badge key="new" label="nowe" tone="info" />);
   if (checking && !status) tags.push(<Badge key="checking" label="sprawdzam…" tone="muted" />);
   if (status && !bad) tags.push(<Badge key="status" label={statusBadgeLabel(status)} tone={status.tone} />);
@@ -66,7 +72,7 @@ function TaskCardView({ task, highlighted, checking, onOpen }: TaskCardProps) {
         <TaskAnswer answer={task.answer} />
         {task.question ? (
           <Text style={styles.question} numberOfLines={questionLines}>
-            {task.question}
+            {withMinusSigns(task.question)}
           </Text>
         ) : null}
         {tags.length > 0 ? (
@@ -90,6 +96,7 @@ export const TaskCard = memo(
     before.highlighted === after.highlighted &&
     before.checking === after.checking &&
     before.onOpen === after.onOpen &&
+    before.photoTag === after.photoTag &&
     (before.task === after.task || sameValue(before.task, after.task)),
 );
 

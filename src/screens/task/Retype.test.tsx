@@ -137,7 +137,8 @@ describe('the editor', () => {
     correctWithKeys();
     fireEvent.press(screen.getByText('Anuluj'));
     expect(screen.queryByTestId('retype-input')).toBeNull();
-    expect(screen.getByText(READ)).toBeTruthy();
+    // The question as read again, typeset: the dash read between two operands is its minus.
+    expect(screen.getByLabelText('x − 5x+6=0')).toBeTruthy();
     expect(mockRetype).not.toHaveBeenCalled();
     expect(stored()).toEqual(misread);
   });

@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { api, canRetry, errorMessage } from '@/api';
+import { api, canRetry, errorMessage, isUnavailableHere } from '@/api';
 import type { Task } from '@/domain/records';
 import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyVerification } from '@/sessions/merge';
@@ -35,6 +35,8 @@ interface VerifyState {
   error: { message: string; retryable: boolean } | null;
   /** Said after a re-check that left the answer and its status as they were. */
   unchanged?: boolean;
+  /** The backend cannot re-check here: said once, and not offered again. */
+  unavailable?: boolean;
 }
 
 const VERIFY_IDLE: VerifyState = { loading: false, error: null };
@@ -86,9 +88,21 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
 
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID={`page-${key}`}>
-      <TaskQuestion task={task} sessionId={sessionId} saved={saved} photo={photo} onRetyped={resetFollowUps} />
+      <TaskQuestion
+        task={task}
+        sessionId={sessionId}
+        saved={saved}
+        photo={photo}
+        onRetyped={resetFollowUps}
+        typeset={nearby}
+      />
 
-      <AnswerCard task={task} status={status} compare={compare} />
+      <AnswerCard
+        task={task}
+        status={status}
+        compare={compare}
+        onReading={task.readingDoubtful === true && task.retyped !== true}
+      />
 
       {hasSolution ? (
         <SolutionCard
@@ -114,7 +128,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
 
       <EarlierVersions versions={task.earlier ?? []} />
 
-      <FollowUpCards simpler={simpler} stepsExtra={stepsExtra} />
+      <FollowUpCards simpler={simpler} stepsExtra={stepsExtra} shown={[task.explanation, task.answer]} />
 
       {!saved ? (
         <Text style={[type.small, styles.hint]}>
@@ -129,7 +143,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
         stepsExtra={stepsExtra}
         hasSteps={steps.length > 0}
         verifying={verification.loading}
-        canVerify={Boolean(photo) && saved}
+        canVerify={Boolean(photo) && saved && !verification.unavailable}
         saved={saved}
         onVerify={verify}
       />
@@ -196,7 +210,12 @@ function useVerify(
         setVerification(unchanged ? { ...VERIFY_IDLE, unchanged } : VERIFY_IDLE);
       })
       .catch((error: unknown) => {
-        setVerification({ loading: false, error: { message: errorMessage(error), retryable: canRetry(error) } });
+        const unavailable = isUnavailableHere(error) || undefined;
+        setVerification({
+          loading: false,
+          error: { message: errorMessage(error), retryable: canRetry(error) },
+          unavailable,
+        });
       })
       .finally(() => {
         verifying.current = false;
@@ -210,18 +229,21 @@ function AnswerCard({
   task,
   status,
   compare,
+  onReading,
 }: {
   task: Task;
   status: ReturnType<typeof checkStatus>;
   compare: ComponentProps<typeof CompareAnswers>['answers'] | null;
+  /** The answer holds only if the question was read right: it is not shown as the result. */
+  onReading: boolean;
 }) {
   return (
     <Card style={[styles.card, styles.answerCard, { borderLeftColor: stripeColor(status?.tone) }]}>
       <View style={styles.header}>
-        <Text style={type.label}>Odpowiedź</Text>
+        <Text style={type.label}>{onReading ? 'Wynik, jeśli treść odczytałem dobrze' : 'Odpowiedź'}</Text>
         {status ? <Badge label={statusBadgeLabel(status)} tone={status.tone} /> : null}
       </View>
-      {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large />}
+      {compare ? <CompareAnswers answers={compare} /> : <TaskAnswer answer={task.answer} large={!onReading} />}
       {task.drawing?.svg ? <TaskDrawingView drawing={task.drawing} description={task.question} /> : null}
       {status ? <Text style={type.small}>{status.long}</Text> : null}
       {!task.complete ? (
@@ -280,13 +302,30 @@ function SolutionCard({
   );
 }
 
-function FollowUpCards({ simpler, stepsExtra }: { simpler: Extra; stepsExtra: Extra }) {
+/** A follow-up's text, unless the page already shows the very same paragraph. */
+function freshText(content: string, shown: readonly (string | undefined)[]): string {
+  const same = shown.some((text) => text !== undefined && text.trim() !== '' && text.trim() === content.trim());
+  return same ? NOTHING_MORE : content;
+}
+
+export const NOTHING_MORE = 'Nic więcej nie dodam — wyjaśnienie jest wyżej, na tej stronie.';
+
+function FollowUpCards({
+  simpler,
+  stepsExtra,
+  shown,
+}: {
+  simpler: Extra;
+  stepsExtra: Extra;
+  /** Texts the page shows already. */
+  shown: readonly (string | undefined)[];
+}) {
   return (
     <>
       {simpler.content !== null ? (
         <Card style={styles.card}>
           <Text style={type.heading}>Prościej</Text>
-          <Text style={type.body}>{simpler.content}</Text>
+          <Text style={type.body}>{freshText(simpler.content, shown)}</Text>
         </Card>
       ) : null}
 
@@ -296,7 +335,7 @@ function FollowUpCards({ simpler, stepsExtra }: { simpler: Extra; stepsExtra: Ex
           {stepsExtra.steps ? (
             <MathSteps steps={stepsExtra.steps} />
           ) : (
-            <Text style={type.body}>{stepsExtra.content}</Text>
+            <Text style={type.body}>{freshText(stepsExtra.content, shown)}</Text>
           )}
         </Card>
       ) : null}

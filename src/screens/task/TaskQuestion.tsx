@@ -5,6 +5,7 @@ import type { Task } from '@/domain/records';
 import { isOnline } from '@/platform/network';
 import { isUnsolved, offerRetypeFirst } from '@/sessions/retype';
 import { Button, colors, fonts, type } from '@/ui';
+import { MathQuestion } from '@/views/MathQuestion';
 
 import { RetypeEditor } from './RetypeEditor';
 import { RETYPE_TEXTS } from './useRetype';
@@ -17,6 +18,8 @@ export interface TaskQuestionProps {
   photo: string | null;
   /** The task was replaced by its re-solved version. */
   onRetyped: () => void;
+  /** The page is shown or next to it: its arithmetic is typeset. */
+  typeset?: boolean;
 }
 
 const INVITE = {
@@ -27,10 +30,12 @@ const INVITE = {
 } as const;
 
 /** The question as read, and "Popraw treść": first and plain to see where the reading is doubtful or nothing was solved. */
-export function TaskQuestion({ task, sessionId, saved, photo, onRetyped }: TaskQuestionProps) {
+export function TaskQuestion({ task, sessionId, saved, photo, onRetyped, typeset = false }: TaskQuestionProps) {
   const [editing, setEditing] = useState(false);
   const [offline, setOffline] = useState(false);
   const first = offerRetypeFirst(task);
+  // The reading is in doubt: the question as read leads, the answer follows from it.
+  const misread = first && !isUnsolved(task);
 
   const open = useCallback(() => {
     // The check is made at the press: the solving needs the server.
@@ -46,6 +51,7 @@ export function TaskQuestion({ task, sessionId, saved, photo, onRetyped }: TaskQ
 
   return (
     <View style={styles.block}>
+      {misread && !editing ? <Text style={type.heading}>Sprawdź, czy dobrze odczytałem treść</Text> : null}
       <View style={styles.header}>
         <Text style={type.label}>Treść zadania</Text>
         {!editing && !first ? (
@@ -64,7 +70,7 @@ export function TaskQuestion({ task, sessionId, saved, photo, onRetyped }: TaskQ
       {editing ? (
         <RetypeEditor task={task} sessionId={sessionId} photo={photo} onCancel={close} onRetyped={done} />
       ) : (
-        <Text style={type.body}>{task.question}</Text>
+        <MathQuestion question={task.question} typeset={typeset} />
       )}
       {task.retyped && !editing ? <Text style={type.small}>Treść poprawiona przez ucznia.</Text> : null}
       {first && !editing ? (

@@ -488,4 +488,51 @@ describe('follow-ups', () => {
     });
     expect(mockApi.verify).toHaveBeenCalledTimes(2);
   });
+
+  it('a re-check this server cannot do is said once: no "Ponów", and "Sprawdź ponownie" is not offered again', async () => {
+    setUp(makeSession([makeTask('1', { answer: 'x = 5' })]));
+    const refusal = 'Ponowne sprawdzenie wymaga pełnego solvera.';
+    mockApi.verify.mockRejectedValue(new ApiError('http', refusal, { status: 501, code: 'VERIFY_UNAVAILABLE' }));
+    open({ index: '0' });
+    await screen.findByText('1 / 1');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Sprawdź ponownie'));
+    });
+    expect(screen.getAllByText(refusal)).toHaveLength(1);
+    expect(screen.queryByText('Ponów')).toBeNull();
+    expect(screen.getByLabelText('Sprawdź ponownie')).toBeDisabled();
+  });
+
+  it('a simpler explanation that only repeats the one shown is not printed twice', async () => {
+    const why = 'Ten serwer rozwiązuje tylko proste zadania.';
+    setUp(makeSession([makeTask('1', { answer: 'Nie rozwiązano.', explanation: why })]));
+    mockApi.simpler.mockResolvedValue({ content: why });
+    open({ index: '0' });
+    await screen.findByText('1 / 1');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Wytłumacz prościej'));
+    });
+    expect(screen.getAllByText(why)).toHaveLength(1);
+    expect(screen.getByText('Nic więcej nie dodam — wyjaśnienie jest wyżej, na tej stronie.')).toBeTruthy();
+  });
+
+  it('a task doubted for its reading leads with the question as read and shows the answer as depending on it', async () => {
+    setUp(
+      makeSession([
+        makeTask('1', {
+          question: 'Rozwiąż równanie x — 5x+6=0',
+          answer: 'x = 3/2',
+          uncertain: true,
+          readingDoubtful: true,
+        }),
+      ]),
+    );
+    open({ index: '0' });
+    await screen.findByText('1 / 1');
+    expect(screen.getByText('Sprawdź, czy dobrze odczytałem treść')).toBeTruthy();
+    // Typeset, the dash read between two operands shown as the minus it stands for.
+    expect(screen.getByLabelText('Rozwiąż równanie x − 5x+6=0')).toBeTruthy();
+    expect(screen.getByText('Wynik, jeśli treść odczytałem dobrze')).toBeTruthy();
+    expect(screen.queryByText('Odpowiedź')).toBeNull();
+  });
 });

@@ -26,6 +26,7 @@ import { onArrowKeys } from '@/platform/keys';
 import { useReducedMotion } from '@/platform/motion';
 import { HeaderBack } from '@/screens/HeaderBack';
 import { textParam } from '@/screens/routeParams';
+import { sharedNumberPhotos, taskNumberLabel } from '@/sessions/labels';
 import { useSessionView } from '@/state/solving';
 import { LoadingScreen, colors, fonts } from '@/ui';
 
@@ -62,6 +63,7 @@ export function TaskScreen() {
   );
   useEffect(() => onArrowKeys({ left: () => goTo(position - 1), right: () => goTo(position + 1) }), [goTo, position]);
 
+  const photoTags = useMemo(() => sharedNumberPhotos(tasks), [tasks]);
   const isMath = session?.subject === 'MATH';
   const renderItem = useCallback<ListRenderItem<Task>>(
     ({ item, index }) => (
@@ -86,7 +88,7 @@ export function TaskScreen() {
 
   return (
     <View style={styles.screen}>
-      <Stack.Screen options={headerOptions(router, sessionId, tasks[position], position)} />
+      <Stack.Screen options={headerOptions(router, sessionId, tasks[position], position, photoTags)} />
       <PagerBar position={position} count={count} goTo={goTo} />
       <FlatList
         ref={listRef}
@@ -215,8 +217,10 @@ function headerOptions(
   sessionId: string | undefined,
   current: Task | undefined,
   position: number,
+  photoTags: ReadonlyMap<string, number>,
 ): { title?: string; headerLeft?: () => ReactNode } {
-  const title = current ? `Zadanie ${current.number || position + 1}` : undefined;
+  const number = current?.number ? taskNumberLabel(current, photoTags.get(current.key)) : position + 1;
+  const title = current ? `Zadanie ${number}` : undefined;
   // Opened from a reload or a link, the task has nothing under it: its arrow leads to its session.
   // Only then is the header's own back arrow replaced.
   const header: { title?: string; headerLeft?: () => ReactNode } = title ? { title } : {};

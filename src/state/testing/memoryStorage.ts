@@ -78,6 +78,14 @@ export function memoryStorage(
       storage.indexes.set(userId, kept);
       return kept;
     },
+    async deleteSession(userId, id, index) {
+      storage.calls.push({ op: 'deleteSession', id });
+      await storage.gate?.('deleteSession', id);
+      const kept = index.filter((entry) => entry.id !== id);
+      storage.indexes.set(userId, kept);
+      storage.sessions.delete(id);
+      return kept;
+    },
     async copyPhotos(from, to, requestIds) {
       storage.calls.push({ op: 'copyPhotos', id: to });
       await storage.gate?.('copyPhotos', to);

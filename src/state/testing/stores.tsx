@@ -10,7 +10,7 @@ import type { ProfileValue } from '@/state/profile';
 import type { ServerValue } from '@/state/server';
 import type { AddPhotoResult, FollowUpField, LastPhoto, PendingSheet, SessionsValue } from '@/state/sessions';
 import type { SettingsValue } from '@/state/settings';
-import type { InFlightSolve, SessionView, SolveArgs, SolvingValue } from '@/state/solving';
+import type { InFlightSolve, PickedPhoto, SessionView, SolveArgs, SolvingValue } from '@/state/solving';
 import { createState } from '@/state/store';
 import type { SessionSummary } from '@/storage/sessions';
 
@@ -41,11 +41,12 @@ export const auth = fakeStore(
       user: null as User | null,
       loaded: true as boolean,
       login: jest.fn<Promise<void>, [string, string]>(async () => {}),
-      signup: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
+      signup: jest.fn<Promise<void>, [string, string, string, string?]>(async () => {}),
       resetPassword: jest.fn<Promise<void>, [string, string, string]>(async () => {}),
       deleteAccount: jest.fn<Promise<void>, [string]>(async () => {}),
       logout: jest.fn<Promise<void>, []>(async () => {}),
       refresh: jest.fn<Promise<void>, []>(async () => {}),
+      resendConsent: jest.fn<Promise<void>, []>(async () => {}),
     }) satisfies AuthValue,
 );
 
@@ -99,6 +100,8 @@ export const sessions = fakeStore(
       saveFollowUp: jest.fn<Promise<void>, [string, string, FollowUpField, string]>(async () => {}),
       startNewSheet: jest.fn<Promise<string | null>, [string]>(async () => null),
       dismissNewSheet: jest.fn<Promise<void>, [string]>(async () => {}),
+      deleteSession: jest.fn<Promise<void>, [string]>(async () => {}),
+      photoOf: jest.fn<Promise<string | null>, [string, string]>(async () => null),
     }) satisfies SessionsValue,
 );
 
@@ -108,6 +111,8 @@ export const solving = fakeStore(
       inFlight: [] as InFlightSolve[],
       resumed: true as boolean,
       solvePhoto: jest.fn<Promise<SolveResult>, [SolveArgs]>(() => new Promise(() => {})),
+      keepPicked: jest.fn<Promise<void>, [PickedPhoto, string]>(async () => {}),
+      dropPicked: jest.fn<void, [string]>(),
       retry: jest.fn<void, [string]>(),
       dismiss: jest.fn<void, [string]>(),
     }) satisfies SolvingValue,

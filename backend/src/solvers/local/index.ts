@@ -15,7 +15,7 @@ import {
   type Pupil,
   type SchoolSolution,
 } from './school';
-import { HttpError } from '../../errors';
+import { HttpError, ServerFault } from '../../errors';
 import { formalOf, type MathEngine, type Recomputation } from '../../math';
 import type {
   FollowUpResult,
@@ -78,8 +78,7 @@ export const LOCAL_MESSAGES = {
   busy: 'Serwer odczytuje teraz inne zdjęcia. Spróbuj ponownie za chwilę.',
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
-  noReader:
-    'Ten serwer nie ma programu do odczytu zdjęć (Tesseract z językiem polskim i angielskim). Uruchom „npm run setup” i spróbuj ponownie.',
+  noReader: 'Ten serwer nie może teraz odczytywać zdjęć. Spróbuj ponownie później.',
   verifyHeld: 'Zdjęcie odczytano ponownie i zadanie policzono od nowa: wynik ten sam, a przeliczenie go potwierdza.',
   verifySameUnchecked:
     'Zdjęcie odczytano ponownie i wyszedł ten sam wynik, ale przeliczenie go nie potwierdziło — porównaj z kartką.',
@@ -87,6 +86,10 @@ export const LOCAL_MESSAGES = {
     `Przy ponownym odczycie zdjęcia wyszedł inny wynik niż wcześniej (${before}) — sprawdź zapis zadania na kartce.`,
   verifyLost: 'Przy ponownym odczycie zdjęcia nie udało się znaleźć tego zadania, więc wynik nie jest sprawdzony.',
 } as const;
+
+/** For the log: what the operator can do about a missing reader. */
+export const NO_READER_FOR_OPERATOR =
+  'tesseract with the Polish and English models cannot be run: photos cannot be read. Run "npm run setup" (or apt install tesseract-ocr tesseract-ocr-pol tesseract-ocr-eng).';
 
 export interface LocalSolverOptions {
   math: MathEngine;
@@ -502,7 +505,7 @@ function refusalOf(error: unknown): HttpError {
   const e = error as { killed?: boolean; signal?: string; code?: unknown };
   if (e.killed || e.signal === 'SIGKILL') return new HttpError(503, 'OCR_TIMEOUT', LOCAL_MESSAGES.timeout);
   // Missing program or missing Polish model: nothing a new photo would change.
-  return new HttpError(503, 'OCR_UNAVAILABLE', LOCAL_MESSAGES.noReader);
+  return new ServerFault(503, 'OCR_UNAVAILABLE', LOCAL_MESSAGES.noReader, NO_READER_FOR_OPERATOR);
 }
 
 export { WorkQueue } from './ocr';

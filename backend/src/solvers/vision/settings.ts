@@ -34,8 +34,11 @@ export interface VisionSettings {
   maxSide: number;
   /** Spending per day after which new photos are refused; null for no limit. */
   dailyBudget: number | null;
-  /** Whether start-up sends each role the test sheet (false: only asks whether the service answers). */
-  checkAtStart: boolean;
+  /**
+   * What start-up asks each role: the test sheet (`full`), only whether a priced service answers
+   * (`quick`), or nothing (`none`, for a service whose every call is scripted, as in tests).
+   */
+  checkAtStart: 'full' | 'quick' | 'none';
 }
 
 /**
@@ -82,6 +85,11 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function checkMode(env: Env): VisionSettings['checkAtStart'] {
+  if (text(env, 'VISION_CHECK_AT_START')?.toLowerCase() === 'none') return 'none';
+  return flag(env, 'VISION_CHECK_AT_START', true) ? 'full' : 'quick';
 }
 
 function count(env: Env, name: string, fallback: number): number {
@@ -161,7 +169,7 @@ export function visionSettingsFromEnv(env: Env = process.env): VisionSettings | 
     backoffMs: seconds(env, 'VISION_BACKOFF_S', 1_000),
     maxSide,
     dailyBudget: amount(env, 'VISION_DAILY_BUDGET'),
-    checkAtStart: flag(env, 'VISION_CHECK_AT_START', true),
+    checkAtStart: checkMode(env),
   };
 }
 

@@ -1,0 +1,4 @@
+/** Opens an address in a new tab, which learns nothing of this page. */
+export function openInBrowser(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
