@@ -106,6 +106,10 @@ describe('the signs measured on the image', () => {
     assert.equal(dotsForColons('12:4', { bars: 0, dots: 0, pairs: 1 }), null);
     assert.equal(dotsForColons('3:4:2', { bars: 0, dots: 1, pairs: 0 }), null);
   });
+  it('takes a bar under "<" that the reading lacks for a possible "≤"', () => {
+    assert.match(shapeDoubt('2x+1<7', { bars: 1, dots: 0, pairs: 0 }) ?? '', /≤/);
+    assert.equal(shapeDoubt('2x+1≤7', { bars: 1, dots: 0, pairs: 0 }), null);
+  });
   it('has nothing against dashes and equal signs that have their bars', () => {
     assert.equal(shapeDoubt('4x-3=2x+9', { bars: 3, dots: 0, pairs: 0 }), null);
     assert.equal(shapeDoubt('3·4+5', { bars: 0, dots: 1, pairs: 0 }), null);

@@ -135,6 +135,9 @@ export function shapeDoubt(text: string, shape: SignShapes): string | null {
   const dots = count(text, /[·∙⋅*]/g);
   if (shape.dots > dots) return `w „${text}” jest kropka w połowie wysokości — to może być znak mnożenia „·”`;
   if (dashes > 0 && shape.bars < bars) return `kreska w „${text}” nie wygląda na minus — to może być znak mnożenia „·”`;
+  // The bar under "≤" and "≥" (or one of "=") is the mark a reader most often drops.
+  if (/[<>]/.test(text) && shape.bars > bars)
+    return `pod znakiem w „${text}” jest kreska, której odczyt nie ma — to może być „≤” lub „≥”`;
   return null;
 }
 
