@@ -190,11 +190,19 @@ describe('letters of a formula', () => {
 });
 
 describe('squared paper', () => {
-  for (const fontFamily of ['DejaVu Sans', 'DejaVu Serif']) {
-    it(`finds every task marker on blue squares (${fontFamily})`, async () => {
+  const papers = [
+    { fontFamily: 'DejaVu Sans', colour: true, fontSize: 34 },
+    { fontFamily: 'DejaVu Serif', colour: true, fontSize: 34 },
+    // Grey squares under small print: no colour to drop them by, only their faintness.
+    { fontFamily: 'DejaVu Sans', colour: false, fontSize: 20 },
+    { fontFamily: 'DejaVu Serif', colour: false, fontSize: 20 },
+  ];
+  for (const { fontFamily, colour, fontSize } of papers) {
+    it(`finds every task marker on ${colour ? 'blue' : 'grey'} squares (${fontFamily}, ${fontSize} px)`, async () => {
       const bytes = await worksheet({
         fontFamily,
-        colour: true,
+        colour,
+        fontSize,
         grid: 24,
         lines: ['Zadanie 1. Oblicz: 2 + 3', 'Zadanie 2. Rozwiąż równanie: 2x = 8', 'Zadanie 3. Oblicz: 9 : 3'],
       });

@@ -23,6 +23,12 @@ function lightestChannel(data: Buffer, channels: number): Buffer {
   return out;
 }
 
+/** Paper whose share of pixels in this band of grey is above GRID_SHARE is ruled or squared. */
+const GRID_BAND = [120, 225] as const;
+const GRID_SHARE = 0.04;
+/** On ruled or squared paper, what is lighter than this after flattening is taken for the paper's lines. */
+export const GRID_LEVEL = 175;
+
 /** Mean change a 3×3 median makes per pixel above which a photo counts as noisy. */
 export const NOISE_LEVEL = 3;
 
@@ -113,10 +119,23 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
     .extractChannel(0)
     .raw()
     .toBuffer();
+  const levels = new Uint8Array(grey.length);
+  let grid = 0;
+  let dark = 0;
+  for (let i = 0; i < levels.length; i++) {
+    levels[i] = Math.min(255, Math.round((grey[i] * 255) / Math.max(paper[i], 1)));
+    if (levels[i] >= GRID_BAND[0] && levels[i] <= GRID_BAND[1]) grid++;
+    else if (levels[i] < GRID_BAND[0]) dark++;
+  }
+  // Many pixels a little darker than the paper, and few dark ones: the lines of squared paper.
+  // On a noisy photo the grain fills that band too, and the harder cut would eat the print.
+  // The soft edges of print also fall in the band, but not several times as many as the print itself.
+  const squared = !denoised.noisy && grid / levels.length > GRID_SHARE && grid > 2.5 * dark;
+  const cut = squared ? GRID_LEVEL : PAPER_LEVEL;
   const flat = Buffer.alloc(grey.length);
   for (let i = 0; i < flat.length; i++) {
     const level = (grey[i] * 255) / Math.max(paper[i], 1);
-    flat[i] = Math.min(255, Math.round((level * 255) / PAPER_LEVEL));
+    flat[i] = Math.min(255, Math.round((level * 255) / cut));
   }
   // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
   const page = sharp(flat, raw);
