@@ -10,7 +10,7 @@ import type { SolveFields, WireTask } from '../src/solver';
 import { LocalSolver } from '../src/solvers/local';
 import { withoutFurniture } from '../src/solvers/local/furniture';
 import type { OcrLine, OcrWord } from '../src/solvers/local/ocr';
-import { decideLetters, readItem, splitTasks, withoutBrace } from '../src/solvers/local/reading';
+import { decideLetters, latexOf, readItem, splitTasks, withoutBrace } from '../src/solvers/local/reading';
 import { dotsForColons, shapeDoubt } from '../src/solvers/local/shapes';
 
 const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
@@ -187,6 +187,20 @@ describe('letters of a formula', () => {
   it('leaves formulas in x, in x and y, and in two other letters alone', () => {
     for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3']) assert.equal(decideLetters(read).note, null, read);
   });
+});
+
+describe('a reading as LaTeX', () => {
+  const table: [string, string][] = [
+    ['3/4 - 1/2', '\\frac{3}{4} - \\frac{1}{2}'],
+    ['2^4 — 3^2', '2^{4} - 3^{2}'],
+    ['x^(10) + 1', 'x^{10} + 1'],
+    ['√(49) + 2', '\\sqrt{49} + 2'],
+    ['15 − 4·3', '15 - 4 \\cdot 3'],
+    ['2x + 1 ≤ 7', '2x + 1 \\le 7'],
+    ['0,5 + 1,25', '0{,}5 + 1{,}25'],
+    ['x ≠ ±2', 'x \\ne \\pm 2'],
+  ];
+  for (const [read, latex] of table) it(`writes „${read}” as ${latex}`, () => assert.equal(latexOf(read), latex));
 });
 
 describe('squared paper', () => {
