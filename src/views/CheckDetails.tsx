@@ -21,6 +21,8 @@ export interface CheckDetailsProps {
   nearby: boolean;
   /** Solved again from the wording the pupil typed. */
   retyped?: boolean;
+  /** The wording may have been misread from the photo (and the pupil has not corrected it). */
+  readingDoubtful?: boolean;
 }
 
 const HIT_SLOP = 8;
@@ -44,6 +46,7 @@ export const CheckDetails = memo(function CheckDetails({
   isMath,
   nearby,
   retyped = false,
+  readingDoubtful = false,
 }: CheckDetailsProps) {
   const [expanded, setExpanded] = useState(false);
   const toggle = useCallback(() => setExpanded((value) => !value), []);
@@ -79,6 +82,7 @@ export const CheckDetails = memo(function CheckDetails({
                 onTop={topSlot != null && slotOf(answer) === topSlot}
                 isMath={isMath}
                 nearby={nearby}
+                readingDoubtful={readingDoubtful}
               />
             </View>
           ))}

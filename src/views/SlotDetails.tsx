@@ -17,12 +17,19 @@ export interface SlotDetailsProps {
   isMath: boolean;
   /** Whether the page is close enough to the visible one to build web views. */
   nearby: boolean;
+  readingDoubtful?: boolean;
 }
 
 const HIT_SLOP = 8;
 
 /** One first-round solution in the check details. */
-export const SlotDetails = memo(function SlotDetails({ answer, onTop, isMath, nearby }: SlotDetailsProps) {
+export const SlotDetails = memo(function SlotDetails({
+  answer,
+  onTop,
+  isMath,
+  nearby,
+  readingDoubtful = false,
+}: SlotDetailsProps) {
   const [expanded, setExpanded] = useState(false);
   const toggle = useCallback(() => setExpanded((value) => !value), []);
   const steps = useMemo(() => answer.solutionSteps ?? [], [answer.solutionSteps]);
@@ -37,7 +44,7 @@ export const SlotDetails = memo(function SlotDetails({ answer, onTop, isMath, ne
         {onTop ? <Badge label="na górze" tone="info" /> : null}
       </View>
       <TaskAnswer answer={answer.answer} />
-      {answer.sympy ? <VerdictBadge verdict={answer.sympy} /> : null}
+      {answer.sympy ? <VerdictBadge verdict={answer.sympy} readingDoubtful={readingDoubtful} /> : null}
       {formula !== null ? (
         <Text selectable style={styles.formal}>
           {formula}

@@ -1,6 +1,14 @@
 import type { SolverAnswer, WireTask } from '@/domain/wire';
 
-import { checkStatus, firstRound, formalLine, splitAnswers, statusBadgeLabel, type VerificationFields } from './status';
+import {
+  checkStatus,
+  firstRound,
+  formalLine,
+  splitAnswers,
+  statusBadgeLabel,
+  verdictLabel,
+  type VerificationFields,
+} from './status';
 
 const STEPS = [{ text: 'Liczymy', math: '2+2' }];
 const CONFIRMED = { status: 'CONFIRMED' };
@@ -74,6 +82,13 @@ describe('checkStatus', () => {
       'uncertain',
       'niepewne',
       'Ta odpowiedź jest niepewna — porównaj ją z notatkami.',
+    ],
+    [
+      'a doubtful reading, recomputed as read, is said to hang on the reading',
+      { uncertain: true, readingDoubtful: true, agreement: 'SINGLE', answers: [top({ sympy: CONFIRMED })] },
+      'uncertain',
+      'niepewne',
+      'Treść mogła zostać źle odczytana ze zdjęcia — wynik policzono dla treści tak, jak ją odczytałem. Porównaj ją z kartką.',
     ],
     [
       'agreed and recomputed',
@@ -209,5 +224,17 @@ describe('formalLine', () => {
     [null, null],
   ])('%p gives %p', (formal, line) => {
     expect(formalLine(formal)).toBe(line);
+  });
+});
+
+describe('verdictLabel', () => {
+  it.each([
+    [{ status: 'CONFIRMED' }, false, '✓ przeliczenie potwierdza', 'ok'],
+    // Recomputed as read: a tick would claim the sheet's task was checked.
+    [{ status: 'CONFIRMED' }, true, 'przeliczenie zgadza się z odczytaną treścią', 'warn'],
+    [{ status: 'CONTRADICTED', truth: 'x = 4' }, true, '✗ przeliczenie daje x = 4', 'bad'],
+    [{ status: 'NOT_COMPUTED' }, false, 'nie przeliczono', 'muted'],
+  ])('%p with a doubtful reading %p reads %p', (sympy, doubtful, label, tone) => {
+    expect(verdictLabel(sympy, doubtful)).toEqual({ label, tone });
   });
 });

@@ -27,7 +27,8 @@ export type VerificationFields = Pick<
   | 'resolving'
   | 'verified'
   | 'answers'
-> & { checkUnfinished?: boolean };
+  | 'readingDoubtful'
+> & { checkUnfinished?: boolean; retyped?: boolean | null };
 
 export interface SplitAnswers {
   top: SolverAnswer | null;
@@ -110,6 +111,14 @@ export function checkStatus(task: VerificationFields): TaskStatus | null {
       'Dwa rozwiązania dały różne wyniki i nie udało się rozstrzygnąć, który jest dobry.',
     );
   }
+  if (task.uncertain && task.readingDoubtful && !task.retyped) {
+    return status(
+      'uncertain',
+      'bad',
+      'niepewne',
+      'Treść mogła zostać źle odczytana ze zdjęcia — wynik policzono dla treści tak, jak ją odczytałem. Porównaj ją z kartką.',
+    );
+  }
   if (task.uncertain) {
     return status('uncertain', 'bad', 'niepewne', 'Ta odpowiedź jest niepewna — porównaj ją z notatkami.');
   }
@@ -173,7 +182,11 @@ export interface VerdictLabel {
 }
 
 /** The badge of a solution's symbolic recomputation. */
-export function verdictLabel(sympy: Pick<SympyCheck, 'status' | 'truth'>): VerdictLabel {
+export function verdictLabel(sympy: Pick<SympyCheck, 'status' | 'truth'>, readingDoubtful = false): VerdictLabel {
+  // A doubtful reading was recomputed as read: that agrees with the reading, not with the sheet.
+  if (sympy.status === 'CONFIRMED' && readingDoubtful) {
+    return { label: 'przeliczenie zgadza się z odczytaną treścią', tone: 'warn' };
+  }
   if (sympy.status === 'CONFIRMED') return { label: '✓ przeliczenie potwierdza', tone: 'ok' };
   if (sympy.status === 'CONTRADICTED') {
     return { label: `✗ przeliczenie daje ${sympy.truth || 'inny wynik'}`, tone: 'bad' };

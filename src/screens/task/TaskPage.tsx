@@ -123,6 +123,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
           isMath={isMath}
           nearby={nearby}
           retyped={task.retyped === true}
+          readingDoubtful={task.readingDoubtful === true && task.retyped !== true}
         />
       ) : null}
 
