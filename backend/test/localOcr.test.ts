@@ -156,6 +156,11 @@ describe('local solver on printed sheets', () => {
     assert.ok(charAccuracy('Zażółć gęślą jaźń — opisz źródło ćwiczeń.', tasks[1].question) >= 0.95, tasks[1].question);
     assert.equal(tasks[1].answer, LOCAL_MESSAGES.unsolved);
     assert.equal(tasks[2].answer, '1/4 = 0,25');
+    // The reading's confidence goes out with two decimals, as every solver's does.
+    const confidences = tasks.map((t) => t.confidence).filter((c): c is number => typeof c === 'number');
+    assert.ok(confidences.length > 0);
+    for (const c of confidences)
+      assert.ok(c > 0 && c <= 1 && Math.abs(c * 100 - Math.round(c * 100)) < 1e-9, String(c));
   });
 
   it('reads a system of two equations printed on two bare lines', async () => {

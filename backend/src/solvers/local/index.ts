@@ -213,7 +213,8 @@ export class LocalSolver implements Solver {
     const question = questionText(found.lines);
     const base = { position, number: found.number, question, complete: true, verified: false, alternativeAnswer: null };
     const words = found.lines.flatMap((l) => l.words);
-    const confidence = words.length > 0 ? Math.min(...words.map((w) => w.conf)) / 100 : undefined;
+    // Two decimals on the wire, as every solver sends it.
+    const confidence = words.length > 0 ? Math.round(Math.min(...words.map((w) => w.conf))) / 100 : undefined;
     if (fields.subject !== 'MATH') return unsolvedTask(base, NOT_MATH_SUBJECT);
     const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
     const items = await Promise.all(
