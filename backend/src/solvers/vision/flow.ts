@@ -81,6 +81,36 @@ function firstOf(promises: Promise<unknown>[], ms: number, signal: AbortSignal):
 
 const show = (s: Solution): ShownSolution => ({ task: s.task, sympy: s.sympy });
 
+/**
+ * A follow-up's two fresh solutions compared, with the one that stands on top; `open` when a
+ * re-check should follow: they differ, or the answer they share is one the engine contradicts.
+ */
+export async function comparedPair(
+  models: Models,
+  state: TaskState,
+  pair: [Solution, Solution],
+  question: string,
+  limit: AbortSignal,
+  signal: AbortSignal,
+): Promise<{ state: TaskState; open: boolean }> {
+  const agreement = await models.compare(question, pair[0], pair[1], limit).catch((error: unknown) => {
+    if (signal.aborted) throw error;
+    return 'DIFFER' as const;
+  });
+  const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
+  return {
+    state: {
+      ...state,
+      stand: { ...stand.task, sympy: stand.sympy },
+      drawing: drawingOf(stand.task) ?? state.drawing,
+      answers: pair.map((s) => wireAnswer(models.fields, s.slot, s.task, s.sympy)),
+      agreement,
+      uncertain: contradicted(stand.sympy),
+    },
+    open: agreement === 'DIFFER' || engineTruth(pair) !== null,
+  };
+}
+
 /** The version of a task when only one solution is in. */
 export function single(position: number, models: Models, solution: Solution, pending: boolean): TaskState {
   return {

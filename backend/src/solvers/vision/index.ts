@@ -1,17 +1,7 @@
-import {
-  confirmed,
-  contradicted,
-  drawingOf,
-  engineTruth,
-  standingOf,
-  toWire,
-  wireAnswer,
-  type Solution,
-  type TaskState,
-} from './answers';
+import { toWire, type Solution, type TaskState } from './answers';
 import { ModelError, type CallLog, type CallRecord } from './client';
 import { DailyLedger, secondsToMidnight } from './costs';
-import { FAILURES, settle, single, solvePhotoFlow, unsettled } from './flow';
+import { FAILURES, comparedPair, settle, single, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
 import { followUpPrompt } from './prompts';
@@ -190,21 +180,10 @@ class VisionSolver implements Solver {
     };
     if (solutions.length === 2) {
       const pair = solutions as [Solution, Solution];
-      const agreement = await models.compare(ref.task.question, pair[0], pair[1], limit).catch((error: unknown) => {
-        if (signal.aborted) throw error;
-        return 'DIFFER' as const;
-      });
-      const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
-      state = {
-        ...state,
-        stand: { ...stand.task, sympy: stand.sympy },
-        drawing: drawingOf(stand.task) ?? state.drawing,
-        answers: pair.map((s) => wireAnswer(models.fields, s.slot, s.task, s.sympy)),
-        agreement,
-        uncertain: contradicted(stand.sympy),
-      };
       // Re-checked as in a solve: a disagreement, or an answer both share that the engine contradicts.
-      const open = agreement === 'DIFFER' || engineTruth(pair) !== null;
+      const compared = await comparedPair(models, state, pair, ref.task.question, limit, signal);
+      state = compared.state;
+      const open = compared.open;
       if (open && limit.aborted) state = unsettled(state, pair, []);
       else if (open) {
         // The same re-check as in a solve, within what is left of the time.

@@ -1,19 +1,9 @@
 // "Popraw treść" on the vision solver: both models solve the pupil's wording, and the answers
 // are compared, re-checked and recomputed as in a solve.
 
-import {
-  confirmed,
-  contradicted,
-  drawingOf,
-  engineTruth,
-  standingOf,
-  toWire,
-  wireAnswer,
-  type Solution,
-  type TaskState,
-} from './answers';
+import { toWire, type Solution, type TaskState } from './answers';
 import { ModelError } from './client';
-import { settle, single, unsettled } from './flow';
+import { comparedPair, settle, single, unsettled } from './flow';
 import type { Models } from './models';
 import { retypePrompt } from './prompts';
 import { TASK_SCHEMA, type ModelTask } from './schema';
@@ -73,21 +63,10 @@ export async function retypeTask(
   };
   if (solutions.length === 2) {
     const pair = solutions as [Solution, Solution];
-    const agreement = await models.compare(question, pair[0], pair[1], limit).catch((error: unknown) => {
-      if (signal.aborted) throw error;
-      return 'DIFFER' as const;
-    });
-    const stand = agreement === 'AGREE' ? (pair.find((s) => confirmed(s.sympy)) ?? pair[0]) : standingOf(pair);
-    state = {
-      ...state,
-      stand: { ...stand.task, sympy: stand.sympy },
-      drawing: drawingOf(stand.task) ?? state.drawing,
-      answers: pair.map((s) => wireAnswer(models.fields, s.slot, s.task, s.sympy)),
-      agreement,
-      uncertain: contradicted(stand.sympy),
-    };
     // A shared answer the engine contradicts is re-checked like a disagreement.
-    if (agreement === 'DIFFER' || engineTruth(pair) !== null) {
+    const compared = await comparedPair(models, state, pair, question, limit, signal);
+    state = compared.state;
+    if (compared.open) {
       // The re-check rounds show the models the photo; without one the disagreement stays open.
       state =
         photo && !limit.aborted
