@@ -170,11 +170,8 @@ export class LocalSolver implements Solver {
     }, signal);
   }
 
-  solve(photo: Photo, fields: SolveFields, signal: AbortSignal): SolveRun {
-    return { scenario: LOCAL_SCENARIO, steps: this.run(photo, fields, signal) };
-  }
-
-  private async *run(photo: Photo, fields: SolveFields, signal: AbortSignal): AsyncGenerator<SolverStep> {
+  /** The tasks the photo's reading finds; a reading that cannot be done is the pupil's refusal. */
+  private async tasksOn(photo: Photo, signal: AbortSignal): Promise<FoundTask[]> {
     let page: OcrPage;
     try {
       page = await this.read(photo.bytes, signal);
@@ -182,7 +179,15 @@ export class LocalSolver implements Solver {
       if (signal.aborted) throw error;
       throw refusalOf(error);
     }
-    const found = splitTasks(page.lines);
+    return splitTasks(page.lines);
+  }
+
+  solve(photo: Photo, fields: SolveFields, signal: AbortSignal): SolveRun {
+    return { scenario: LOCAL_SCENARIO, steps: this.run(photo, fields, signal) };
+  }
+
+  private async *run(photo: Photo, fields: SolveFields, signal: AbortSignal): AsyncGenerator<SolverStep> {
+    const found = await this.tasksOn(photo, signal);
     for (const [index, task] of found.entries()) {
       const wire = await this.taskOf(task, index + 1, fields, signal);
       yield { kind: 'task', task: wire, unanswered: (wire.answers ?? []).length === 0 };
@@ -442,14 +447,7 @@ export class LocalSolver implements Solver {
 
   /** Reads the photo again, solves the same task anew and says honestly whether the result held. */
   async verify(ref: TaskRef, photo: Photo, signal: AbortSignal): Promise<WireTask> {
-    let page: OcrPage;
-    try {
-      page = await this.read(photo.bytes, signal);
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw refusalOf(error);
-    }
-    const found = splitTasks(page.lines);
+    const found = await this.tasksOn(photo, signal);
     const same =
       found.find((t) => ref.task.number !== '' && t.number === ref.task.number) ?? found[ref.task.position - 1];
     if (!same) {
