@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+import { median, p99 } from './stats';
 import { buildApp } from '../backend/src/app';
 import type { Solver, SolverStep, WireTask } from '../backend/src/solver';
 
@@ -132,10 +133,6 @@ async function solveOnce(url: string, token: string, photo: Buffer): Promise<num
   if (!text.includes('event: done')) throw new Error(`solve did not finish: ${text.slice(0, 300)}`);
   return performance.now() - started;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p99 = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
 async function healthLatencies(url: string, until: () => boolean, minimum = 200): Promise<number[]> {
   const times: number[] = [];

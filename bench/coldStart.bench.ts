@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { BLANK_TEXT, blankProject, entrySize, exportWeb, ROOT } from './blankApp';
+import { median } from './stats';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static';
 
@@ -48,11 +49,6 @@ async function coldStart(browser: Browser, url: string, text: string): Promise<n
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function verdict(ratio: number, goal: number): string {

@@ -14,6 +14,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { median, p99 } from './stats';
 import { CLEAN_SHEET, worksheet } from '../backend/test/worksheets';
 
 const ROOT = join(__dirname, '..');
@@ -57,10 +58,6 @@ async function stop(server: Running): Promise<void> {
   if (server.child.exitCode === null) server.child.kill('SIGTERM');
   await server.exited;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p99 = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
 
 /** Requests per second of GET `path` on `connections` kept-alive sockets for `ms`. */
 async function requestsPerSecond(port: number, path: string, token: string, ms: number, connections = 16) {

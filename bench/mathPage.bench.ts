@@ -7,6 +7,7 @@
 // Run: npx tsx bench/mathPage.bench.ts
 import { performance } from 'node:perf_hooks';
 
+import { median } from './stats';
 import { launchBrowser } from '../e2e/support/browser';
 import type { SolutionStep } from '../src/domain/wire';
 import { frameDocument } from '../src/platform/frameDocument';
@@ -78,11 +79,6 @@ const HOSTS: Host[] = [
     },
   },
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function built(host: Host, lists: SolutionStep[][]): { bytes: number; ms: number } {
   let bytes = 0;

@@ -2,6 +2,7 @@
 // its reference from the same run and their ratio. Run: npx tsx bench/merge.bench.ts
 import { performance } from 'node:perf_hooks';
 
+import { median } from './stats';
 import type { Task } from '../src/domain/records';
 import type { SolveResult, WireTask } from '../src/domain/wire';
 import { createStreamingView, mergePhoto, withStreamingPhotos } from '../src/sessions/merge';
@@ -30,11 +31,6 @@ function photoTasks(count: number, first: number, seed: string): WireTask[] {
 
 function storedSet(count: number): Task[] {
   return mergePhoto([], { requestId: 'stored', tasks: photoTasks(count, 1, 'a') }, 1).tasks;
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function time(runs: number, work: () => void): number {

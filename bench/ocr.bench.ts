@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 
+import { median } from './stats';
 import { readImage, WorkQueue } from '../backend/src/solvers/local/ocr';
 import { prepareForOcr } from '../backend/src/solvers/local/prepare';
 import { splitTasks } from '../backend/src/solvers/local/reading';
@@ -118,8 +119,6 @@ const FIXTURES: Fixture[] = [
     goal: null,
   },
 ];
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const signal = () => new AbortController().signal;

@@ -5,22 +5,11 @@
 import { createParser } from 'eventsource-parser';
 import { performance } from 'node:perf_hooks';
 
+import { median, random } from './stats';
 import { SseParser, Utf8Decoder } from '../src/api/sse';
 
 const TARGET_BYTES = 21 * 1024 * 1024;
 const ROUNDS = 15;
-
-/** Small seeded generator, so every run measures the same stream and chunking. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A short task, as the solver sends for a one-line exercise: a few hundred bytes on the wire. */
 function wireTask(position: number, variant: number) {
@@ -103,11 +92,6 @@ function theirs(chunks: Uint8Array[]): number {
   });
   for (const piece of chunks) parser.feed(decoder.decode(piece, { stream: true }));
   return count + (dataLength & 0);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function main(): void {

@@ -6,6 +6,7 @@ import Module from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { median } from './stats';
 import type { SolveCallbacks } from '../src/api/solve';
 import type { WireTask } from '../src/domain/wire';
 
@@ -22,11 +23,6 @@ loader._resolveFilename = (request, ...rest) => {
   }
   return resolve.call(Module, request, ...rest);
 };
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function ms(value: number): string {
   return value < 0.1 ? `${(value * 1000).toFixed(1)} µs` : `${value.toFixed(3)} ms`;

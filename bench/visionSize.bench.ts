@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 
+import { random } from './stats';
 import { JPEG_QUALITY, prepareForModel } from '../backend/src/solvers/vision/photo';
 import { DEFAULT_MAX_SIDE } from '../backend/src/solvers/vision/settings';
 import { charAccuracy } from '../backend/test/worksheets';
@@ -111,18 +112,6 @@ function pageSvg(sheet: Sheet): string {
     y += px;
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE.width}" height="${PAGE.height}"><rect width="100%" height="100%" fill="#fbfaf6"/>${texts.join('')}</svg>`;
-}
-
-/** A small deterministic generator (mulberry32), so the noise is the same on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 0x100000000;
-  };
 }
 
 /**
