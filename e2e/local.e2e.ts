@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startBackend, type StartedBackend } from './support/backend';
-import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
+import type { StartedBackend } from './support/backend';
 import { sendFile, signUp } from './support/flows';
+import { openSheetWorld, type SheetWorld } from './support/sheetWorld';
 import { LOCAL_MESSAGES } from '../backend/src/solvers/local';
 import { worksheet } from '../backend/test/worksheets';
 
@@ -32,27 +31,21 @@ const asPrinted = (question: string) =>
   );
 
 describe('solving a printed sheet with the local OCR solver, in the browser', () => {
-  let work: string;
+  let world: SheetWorld;
   let backend: StartedBackend;
-  let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    work = mkdtempSync(join(tmpdir(), 'mivra-local-'));
-    writeFileSync(join(work, 'sheet.png'), await worksheet({ lines: SHEET.map(([n, q]) => `Zadanie ${n}. ${q}`) }));
-    backend = await startBackend({ env: { SOLVER: 'local' } });
-    browser = await launchBrowser(FAKE_CAMERA);
-    page = await cameraPage(browser, backend.url, { width: 412, height: 800 });
-    page.setDefaultTimeout(20000);
-    page.on('pageerror', (error) => errors.push(error.message));
+    world = await openSheetWorld(
+      { width: 412, height: 800 },
+      { env: { SOLVER: 'local' }, photo: worksheet({ lines: SHEET.map(([n, q]) => `Zadanie ${n}. ${q}`) }) },
+    );
+    ({ backend, page } = world);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await world?.close();
   });
 
   const text = (value: string | RegExp) => page.getByText(value, typeof value === 'string' ? { exact: true } : {});
@@ -62,7 +55,7 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
     await signUp(page, 'ola@example.com', backend);
 
     await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
-    await sendFile(page, join(work, 'sheet.png'));
+    await sendFile(page, world.sheet);
     await page.waitForURL(/\/session/, { timeout: 30000 });
 
     for (const [n, , answer] of SHEET) {
@@ -120,6 +113,6 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
         }
       }
     }
-    expect(errors).toEqual([]);
+    expect(world.errors).toEqual([]);
   });
 });

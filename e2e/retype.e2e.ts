@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { scenarioDir, startBackend, type StartedBackend } from './support/backend';
-import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
+import type { StartedBackend } from './support/backend';
 import { sendFile, signUp } from './support/flows';
 import { paperPng } from './support/png';
+import { openSheetWorld, type SheetWorld } from './support/sheetWorld';
 import { until } from './support/wait';
 import { LOCAL_MESSAGES } from '../backend/src/solvers/local';
 import { worksheet } from '../backend/test/worksheets';
@@ -22,33 +21,26 @@ const READ = 'Rozwiąż równanie x — 5x+6=0.';
 const CORRECTED = 'Rozwiąż równanie x² − 5x+6=0.';
 
 describe('correcting a misread task and solving it again, in the browser', () => {
-  let work: string;
+  let world: SheetWorld;
   let backend: StartedBackend;
-  let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
   const posts: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    work = mkdtempSync(join(tmpdir(), 'mivra-retype-'));
-    writeFileSync(join(work, 'misread.png'), paperPng(413, 177, 5));
-    backend = await startBackend({
-      env: { SCENARIO_DIR: scenarioDir(work), STARTING_CREDITS: String(STARTING_CREDITS) },
-    });
-    browser = await launchBrowser(FAKE_CAMERA);
-    page = await cameraPage(browser, backend.url, { width: 390, height: 844 });
+    world = await openSheetWorld(
+      { width: 390, height: 844 },
+      { env: { STARTING_CREDITS: String(STARTING_CREDITS) }, photo: paperPng(413, 177, 5) },
+    );
+    ({ backend, page } = world);
     page.setDefaultTimeout(15000);
-    page.on('pageerror', (error) => errors.push(error.message));
     page.on('request', (request) => {
       if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
     });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await world?.close();
   });
 
   // The set screen stays mounted under the task page: only the page is looked at.
@@ -64,7 +56,7 @@ describe('correcting a misread task and solving it again, in the browser', () =>
     await signUp(page, 'poprawiam@example.com', backend);
     await button('Matematyka').click();
     await page.waitForURL(/\/capture/);
-    await sendFile(page, join(work, 'misread.png'));
+    await sendFile(page, world.sheet);
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await page.getByTestId('task-n:1').click();
     await page.waitForURL(/\/task/);
@@ -124,42 +116,38 @@ describe('correcting a misread task and solving it again, in the browser', () =>
     await page.getByTestId('task-n:1').getByText('x = 2 lub x = 3').waitFor({ state: 'attached' });
     await page.goto(`${backend.url}/home`);
     await page.getByText(`Kredyty: ${STARTING_CREDITS - 1} (1 zdjęcie = 1 kredyt)`).waitFor();
-    expect(errors).toEqual([]);
+    expect(world.errors).toEqual([]);
   });
 });
 
 // The same correction on the offline solver: a word problem it cannot solve, typed by the pupil as
 // the calculation it asks for, is solved on this machine and recomputed.
 describe('typing the calculation of a word problem the local solver left unsolved', () => {
-  let work: string;
+  let world: SheetWorld;
   let backend: StartedBackend;
-  let browser: Browser;
   let page: Page;
-  const errors: string[] = [];
 
   beforeAll(async () => {
-    work = mkdtempSync(join(tmpdir(), 'mivra-retype-local-'));
-    const sheet = await worksheet({
-      lines: ['Zadanie 1. Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?'],
-    });
-    writeFileSync(join(work, 'sheet.png'), sheet);
-    backend = await startBackend({ env: { SOLVER: 'local' } });
-    browser = await launchBrowser(FAKE_CAMERA);
-    page = await cameraPage(browser, backend.url, { width: 390, height: 844 });
-    page.setDefaultTimeout(20000);
-    page.on('pageerror', (error) => errors.push(error.message));
+    world = await openSheetWorld(
+      { width: 390, height: 844 },
+      {
+        env: { SOLVER: 'local' },
+        photo: worksheet({
+          lines: ['Zadanie 1. Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?'],
+        }),
+      },
+    );
+    ({ backend, page } = world);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
+    await world?.close();
   });
 
   it('offers the correction first, and solves "3 · 80" with steps and "przeliczone"', async () => {
     await signUp(page, 'pociag@example.com', backend);
     await page.getByRole('button', { name: 'Matematyka', exact: true }).click();
-    await sendFile(page, join(work, 'sheet.png'));
+    await sendFile(page, world.sheet);
     await page.waitForURL(/\/session/, { timeout: 30000 });
     await page.getByTestId('task-n:1').click({ timeout: 30000 });
     await page.waitForURL(/\/task/);
@@ -180,6 +168,6 @@ describe('typing the calculation of a word problem the local solver left unsolve
     await taskPage.locator('.katex').filter({ hasText: '240' }).first().waitFor();
     await taskPage.getByText('✓ przeliczone', { exact: true }).waitFor();
     await taskPage.getByText('Treść poprawiona przez ucznia.', { exact: true }).waitFor();
-    expect(errors).toEqual([]);
+    expect(world.errors).toEqual([]);
   });
 });

@@ -13,27 +13,32 @@ export interface SheetWorld {
   backend: StartedBackend;
   browser: Browser;
   page: Page;
-  /** The photo of the three-task sheet (scenario "e2e-sheet-1"). */
+  /** The photo to send: by default the three-task sheet of scenario "e2e-sheet-1". */
   sheet: string;
+  /** The page's uncaught errors, in order. */
+  errors: string[];
   close(): Promise<void>;
 }
 
 export async function openSheetWorld(
   viewport: { width: number; height: number },
-  options: { env?: Record<string, string>; initScript?: string } = {},
+  options: { env?: Record<string, string>; initScript?: string; photo?: Buffer | Promise<Buffer> } = {},
 ): Promise<SheetWorld> {
   const work = mkdtempSync(join(tmpdir(), 'mivra-sheet-'));
   const sheet = join(work, 'sheet.png');
-  writeFileSync(sheet, paperPng(360, 240, 360));
+  writeFileSync(sheet, (await options.photo) ?? paperPng(360, 240, 360));
   const backend = await startBackend({ env: { SCENARIO_DIR: scenarioDir(work), ...options.env } });
   const browser = await launchBrowser(FAKE_CAMERA);
   const page = await cameraPage(browser, backend.url, viewport, options.initScript);
   page.setDefaultTimeout(20000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   return {
     backend,
     browser,
     page,
     sheet,
+    errors,
     async close() {
       await browser.close();
       await backend.stop();
