@@ -137,10 +137,17 @@ function compileSignedInReads(db: Db) {
     token: compiledOnce(1, (hash: Buffer) =>
       db.k.selectFrom('tokens').select(['user_id', 'used_at']).where('hash', '=', hash),
     ),
-    user: compiledOnce(1, (id: number) =>
-      db.k.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id),
-    ),
+    user: compiledOnce(1, (id: number) => userWithConsent(db.k, id)),
   };
+}
+
+/** The account with its parent's consent, if it has one, in one read. */
+function userWithConsent(q: Q, id: number) {
+  return q
+    .selectFrom('users')
+    .leftJoin('consents', 'consents.user_id', 'users.id')
+    .select(['users.id', 'users.email', 'users.credits', 'consents.state', 'consents.parent_email'])
+    .where('users.id', '=', id);
 }
 
 function readsOf(db: Db) {
@@ -185,11 +192,10 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
 }
 
 export async function loadUser(ctx: Context, id: number, q?: Q): Promise<User> {
-  const row = q
-    ? await q.selectFrom('users').select(['id', 'email', 'credits']).where('id', '=', id).executeTakeFirst()
-    : (await readsOf(ctx.db).user(ctx.db.k, id)).rows[0];
+  const row = q ? await userWithConsent(q, id).executeTakeFirst() : (await readsOf(ctx.db).user(ctx.db.k, id)).rows[0];
   if (!row) throw new HttpError(401, 'UNAUTHORIZED', MESSAGES.unauthorized);
-  return publicUser(row, await consentOf(q ?? ctx.db.k, id));
+  const consent = row.state === null ? null : { pending: row.state === 'pending', parentEmail: row.parent_email ?? '' };
+  return publicUser(row, consent);
 }
 
 /** Runs `work` in one transaction of the database. */

@@ -1,7 +1,8 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Settings } from './config';
 import { PAGE_CSS_HASH } from './pages';
@@ -67,19 +68,45 @@ export function corsAllows(request: FastifyRequest, origin: string | undefined, 
   return host !== null && host === request.headers.host?.toLowerCase();
 }
 
+/**
+ * The headers helmet's middleware sets, taken once: they are the same for every answer (no nonces),
+ * and building or running the middleware per request cost as much as the rest of a signed-in request.
+ */
+export function securityHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name];
+    },
+  };
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
 /** Security headers on every answer, and CORS limited to the page's own origin plus CORS_ORIGINS. */
 export async function registerSecurity(app: FastifyInstance, settings: Settings, indexHtml: string): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(indexHtml, settings.connectOrigins),
-    },
-    // Links of the parents' pages carry their secret in the path: no page learns it as a referrer.
-    referrerPolicy: { policy: 'no-referrer' },
-    // For browsers older than frame-ancestors.
-    xFrameOptions: { action: 'deny' },
-    // Insisting on https is for whoever terminates TLS in front of this server to decide.
-    strictTransportSecurity: false,
+  const headers = Object.entries(
+    securityHeaders(
+      helmet({
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: contentSecurityPolicy(indexHtml, settings.connectOrigins),
+        },
+        // Links of the parents' pages carry their secret in the path: no page learns it as a referrer.
+        referrerPolicy: { policy: 'no-referrer' },
+        // For browsers older than frame-ancestors.
+        xFrameOptions: { action: 'deny' },
+        // Insisting on https is for whoever terminates TLS in front of this server to decide.
+        strictTransportSecurity: false,
+      }),
+    ),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   await app.register(cors, {
     delegator: (request, callback) => {
