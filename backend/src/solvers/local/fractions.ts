@@ -24,7 +24,7 @@ const union = (boxes: Box[]): Box => {
 
 const centreX = (b: Box) => b.left + b.width / 2;
 const centreY = (b: Box) => b.top + b.height / 2;
-const isBar = (c: Box) => c.width >= 3 * c.height && c.width >= 12;
+const isBar = (c: Box) => c.width >= 3 * c.height && c.width >= 8;
 
 /** Bars with print straight above and below them, inside their length: the bars of fractions. */
 export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left: 0, top: 0, ...ink })): FractionBar[] {

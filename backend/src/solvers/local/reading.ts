@@ -306,7 +306,7 @@ export function withoutBrace(text: string): { text: string; note: string | null 
 }
 
 /** Letters a reader gives for a typeset italic x: its slanted strokes look like these. */
-const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'Z', 'X', 'T']);
+const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'c', 'Z', 'X', 'T', 'ż', 'ź', '@']);
 
 /**
  * A school formula's unknowns are few and usually x (and y beside it). A formula whose only
@@ -353,6 +353,7 @@ function readLines(lines: OcrLine[]): ItemReading {
         return fixed;
       });
     const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+    const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
     // Marks on the line that are neither words nor part of a formula: a piece of the formula that was
     // not read as one ("(°o)/4" beside "1/2") would otherwise vanish and leave the rest looking whole.
     const stray: string[] = [];
@@ -372,6 +373,7 @@ function readLines(lines: OcrLine[]): ItemReading {
         const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
         if (brace.note) doubts.push(brace.note);
+        for (const word of run) doubts.push(...(decidedOf.get(word) ?? []));
         doubts.push(...corrected.splice(0));
         let shapesAgainst = false;
         for (const word of run) {

@@ -1,0 +1,382 @@
+// A formula's glyphs measured on the image: their height against the digits of the line and their
+// place against its baseline tell an x-height letter from a digit, a raised power from a digit on
+// the line, a "+" from a "4" and "≤" from "<", whatever the reader guessed. The reader's characters
+// are matched to the glyphs in order, and where the glyph speaks plainly against a character the
+// glyph wins, as a recorded decision.
+
+import type { Box, Ink } from './shapes';
+
+export type GlyphKind =
+  | 'tall'
+  | 'short'
+  | 'deep'
+  | 'raised'
+  | 'bracket'
+  | 'bar'
+  | 'equals'
+  | 'dot'
+  | 'colon'
+  | 'point'
+  | 'cross'
+  | 'le'
+  | 'ge'
+  | 'other';
+
+export interface Piece extends Box {
+  pixels: number;
+}
+
+export interface Glyph extends Box {
+  pieces: Piece[];
+  kind: GlyphKind;
+}
+
+const bottom = (b: Box) => b.top + b.height;
+const right = (b: Box) => b.left + b.width;
+
+/** Pieces of print in a box, joined across corners, so that the thin slant strokes of italics hold. */
+export function piecesIn(ink: Ink, box: Box): Piece[] {
+  const mask = ink.soft ?? ink.mask;
+  const x0 = Math.max(0, Math.round(box.left));
+  const y0 = Math.max(0, Math.round(box.top));
+  const x1 = Math.min(ink.width, Math.round(right(box)));
+  const y1 = Math.min(ink.height, Math.round(bottom(box)));
+  const w = Math.max(0, x1 - x0);
+  const seen = new Uint8Array(w * Math.max(0, y1 - y0));
+  const found: Piece[] = [];
+  const stack: number[] = [];
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      if (seen[(y - y0) * w + x - x0] || !mask[y * ink.width + x]) continue;
+      let [minX, minY, maxX, maxY, pixels] = [x, y, x, y, 0];
+      seen[(y - y0) * w + x - x0] = 1;
+      stack.push(x, y);
+      while (stack.length > 0) {
+        const cy = stack.pop()!;
+        const cx = stack.pop()!;
+        pixels++;
+        minX = Math.min(minX, cx);
+        maxX = Math.max(maxX, cx);
+        minY = Math.min(minY, cy);
+        maxY = Math.max(maxY, cy);
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) {
+            const nx = cx + dx;
+            const ny = cy + dy;
+            if (nx < x0 || nx >= x1 || ny < y0 || ny >= y1) continue;
+            const n = (ny - y0) * w + nx - x0;
+            if (seen[n] || !mask[ny * ink.width + nx]) continue;
+            seen[n] = 1;
+            stack.push(nx, ny);
+          }
+      }
+      found.push({ left: minX, top: minY, width: maxX - minX + 1, height: maxY - minY + 1, pixels });
+    }
+  return found;
+}
+
+/** Pieces one over the other ("=", ":", "≤", "i") make one glyph. */
+function grouped(pieces: Piece[]): Piece[][] {
+  const groups: { box: Box; pieces: Piece[] }[] = [];
+  for (const p of [...pieces].sort((a, b) => a.left - b.left)) {
+    const last = groups[groups.length - 1];
+    const overlap = last ? Math.min(right(last.box), right(p)) - Math.max(last.box.left, p.left) : 0;
+    if (last && overlap > 0.5 * Math.min(last.box.width, p.width)) {
+      last.pieces.push(p);
+      last.box = union([last.box, p]);
+    } else groups.push({ box: { ...p }, pieces: [p] });
+  }
+  return groups.map((g) => g.pieces);
+}
+
+export function union(boxes: Box[]): Box {
+  const left = Math.min(...boxes.map((b) => b.left));
+  const top = Math.min(...boxes.map((b) => b.top));
+  return {
+    left,
+    top,
+    width: Math.max(...boxes.map(right)) - left,
+    height: Math.max(...boxes.map(bottom)) - top,
+  };
+}
+
+/** The share of a region of a box that is print. */
+function fill(ink: Ink, b: Box, fx: number, fy: number, fw: number, fh: number): number {
+  const mask = ink.soft ?? ink.mask;
+  const x0 = Math.floor(b.left + fx * b.width);
+  const y0 = Math.floor(b.top + fy * b.height);
+  const x1 = Math.max(x0 + 1, Math.ceil(b.left + (fx + fw) * b.width));
+  const y1 = Math.max(y0 + 1, Math.ceil(b.top + (fy + fh) * b.height));
+  let on = 0;
+  let all = 0;
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      all++;
+      if (mask[y * ink.width + x]) on++;
+    }
+  return on / Math.max(1, all);
+}
+
+/** "+": a full middle row and middle column, and nothing in the four corners. */
+function isCross(ink: Ink, g: Box): boolean {
+  if (g.width < 0.6 * g.height || g.width > 1.6 * g.height || g.height < 6) return false;
+  const corners = [
+    [0, 0],
+    [0.7, 0],
+    [0, 0.7],
+    [0.7, 0.7],
+  ].every(([x, y]) => fill(ink, g, x, y, 0.3, 0.3) < 0.04);
+  const row = [0.05, 0.3, 0.6, 0.85].every((x) => fill(ink, g, x, 0.35, 0.1, 0.3) > 0.1);
+  const column = [0.05, 0.3, 0.6, 0.85].every((y) => fill(ink, g, 0.35, y, 0.3, 0.1) > 0.1);
+  return corners && row && column;
+}
+
+/** "<" opens to the right: its middle row has print at the left edge only. */
+function opensRight(ink: Ink, g: Box): boolean {
+  return fill(ink, g, 0, 0.4, 0.3, 0.2) > fill(ink, g, 0.7, 0.4, 0.3, 0.2);
+}
+
+const isFlat = (p: Box, digit: number) => p.width >= 2 * p.height && p.height <= 0.25 * digit;
+const isSmall = (p: Box, digit: number) => p.width <= 0.35 * digit && p.height <= 0.35 * digit;
+
+export interface LineMetrics {
+  /** The row the digits stand on. */
+  baseline: number;
+  /** The height of a digit. */
+  digit: number;
+}
+
+/** The baseline and digit height of a formula line, from the glyphs that stand on it. */
+export function metricsOf(boxes: Box[]): LineMetrics | null {
+  const big = Math.max(0, ...boxes.map((b) => b.height));
+  const standing = boxes.filter((b) => b.height >= 0.4 * big && b.width < 3 * b.height);
+  if (standing.length < 2) return null;
+  const tol = Math.max(2, 0.08 * big);
+  // The baseline is where the most glyphs end.
+  let baseline = bottom(standing[0]);
+  let best = 0;
+  for (const b of standing) {
+    const n = standing.filter((c) => Math.abs(bottom(c) - bottom(b)) <= tol).length;
+    if (n > best || (n === best && bottom(b) > baseline)) [best, baseline] = [n, bottom(b)];
+  }
+  const onLine = standing.filter((c) => Math.abs(bottom(c) - baseline) <= tol);
+  const digit = Math.max(...onLine.map((c) => c.height));
+  return { baseline, digit };
+}
+
+function kindOf(ink: Ink, pieces: Piece[], g: Box, m: LineMetrics): GlyphKind {
+  const d = m.digit;
+  const tol = Math.max(2, 0.12 * d);
+  const big = pieces.filter((p) => !isSmall(p, d) || p.pixels > 0.02 * d * d);
+  if (pieces.length === 2) {
+    const [a, b] = [...pieces].sort((p, q) => p.top - q.top);
+    if (isFlat(a, d) && isFlat(b, d)) return 'equals';
+    if (isSmall(a, d) && isSmall(b, d) && !isFlat(a, d) && !isFlat(b, d)) return 'colon';
+    if (isFlat(b, d) && !isFlat(a, d) && a.height >= 0.3 * d) return opensRight(ink, a) ? 'le' : 'ge';
+  }
+  if (big.length === 0) return 'other';
+  if (pieces.length === 1 && isFlat(g, d)) return 'bar';
+  if (pieces.length === 1 && isSmall(g, d)) {
+    const middle = g.top + g.height / 2;
+    if (middle > m.baseline - 0.2 * d) return 'point';
+    if (middle > m.baseline - 0.75 * d) return 'dot';
+    return 'other';
+  }
+  if (pieces.length === 1 && isCross(ink, g)) return 'cross';
+  if (bottom(g) < m.baseline - 0.3 * d && g.height <= 0.85 * d) return 'raised';
+  if (bottom(g) > m.baseline + tol && g.top < m.baseline - d - tol / 2) return 'bracket';
+  if (bottom(g) > m.baseline + tol && g.height >= 0.45 * d && g.top >= m.baseline - 0.85 * d) return 'deep';
+  if (Math.abs(bottom(g) - m.baseline) <= tol) {
+    if (g.height >= 0.82 * d) return 'tall';
+    if (g.height >= 0.4 * d) return 'short';
+  }
+  return 'other';
+}
+
+/** The glyphs in a box of a formula line, each with its kind; empty when the line gives no measure. */
+export function glyphsOfLine(
+  ink: Ink,
+  box: Box,
+  keep: (glyph: Box) => boolean = () => true,
+): { glyphs: Glyph[]; metrics: LineMetrics | null } {
+  const pieces = piecesIn(ink, box).filter((p) => p.pixels >= 3);
+  const groups = grouped(pieces).filter((g) => keep(union(g)));
+  const boxes = groups.map(union);
+  const single = boxes.filter((b, i) => groups[i].length === 1);
+  const metrics = metricsOf(single);
+  if (!metrics) return { glyphs: [], metrics: null };
+  // A photo's lines slope: each glyph is measured against its neighbours' baseline, not the line's.
+  const centre = (b: Box) => b.left + b.width / 2;
+  const near = (b: Box) =>
+    metricsOf(single.filter((c) => Math.abs(centre(c) - centre(b)) <= 5 * metrics.digit)) ?? metrics;
+  const glyphs = groups.map((g, i) => ({ ...boxes[i], pieces: g, kind: kindOf(ink, g, boxes[i], near(boxes[i])) }));
+  return { glyphs, metrics };
+}
+
+/** Which kinds of glyph each character may be printed as. */
+function fits(char: string, kind: GlyphKind): boolean {
+  if (char === '?') return true;
+  if (/\d/.test(char)) return kind === 'tall' || kind === 'raised';
+  if (/[xzacemnorsuvwżźęąóśćń]/.test(char)) return kind === 'short' || kind === 'raised' || /[żź]/.test(char);
+  if (/[ygpqj]/.test(char)) return kind === 'deep' || kind === 'short';
+  // "l", "I" and "O" are no unknowns of a school formula: on the line of digits they are 1 and 0.
+  if (/[lIOT]/.test(char)) return false;
+  if (/[A-Zbdfhikt]/.test(char)) return kind === 'tall';
+  if (/[()[\]{}|/\\]/.test(char)) return kind === 'bracket' || kind === 'tall' || kind === 'other';
+  if (/[-—–−~_]/.test(char)) return kind === 'bar';
+  if (char === '=') return kind === 'equals';
+  if (/[:÷]/.test(char)) return kind === 'colon';
+  if (/[·*•∙⋅]/.test(char)) return kind === 'dot';
+  if (/[.,]/.test(char)) return kind === 'point' || kind === 'dot' || kind === 'other' || kind === 'deep';
+  if (char === '+') return kind === 'cross' || kind === 'tall' || kind === 'short';
+  if (/[<>]/.test(char)) return kind === 'short' || kind === 'tall' || kind === 'other';
+  if (char === '≤') return kind === 'le';
+  if (char === '≥') return kind === 'ge';
+  return kind === 'other' || kind === 'tall';
+}
+
+/** What a glyph of this kind must be when the character read for it cannot be; null when unknown. */
+function mended(char: string, kind: GlyphKind): string | null {
+  if (kind === 'short' && /[\d]/.test(char)) return 'x';
+  if (kind === 'deep' && /[\dxzr]/.test(char)) return 'y';
+  if (kind === 'cross' && /[\d\p{L}tT]/u.test(char)) return '+';
+  if (kind === 'equals') return '=';
+  if (kind === 'le' && /[<s(]/.test(char)) return '≤';
+  if (kind === 'ge' && /[>]/.test(char)) return '≥';
+  if (kind === 'dot' && /[-—–−]/.test(char)) return '·';
+  if (kind === 'tall' && char === 'T') return '7';
+  if (kind === 'tall' && /[lI]/.test(char)) return '1';
+  if (kind === 'tall' && char === 'O') return '0';
+  return null;
+}
+
+/** A glyph that the reading has no character for, as far as its kind says what it is. */
+const SIGN_OF: Partial<Record<GlyphKind, string>> = { equals: '=', cross: '+', le: '≤', ge: '≥' };
+
+export interface GlyphReading {
+  text: string;
+  /** What was decided against the reader's characters, in Polish; empty when nothing was. */
+  decisions: string[];
+}
+
+/** Characters a reader adds around print: quotes with no glyph of their own. */
+const LOOSE = /["'`„”‘’]/;
+
+/**
+ * The reader's characters of one word matched in order to the word's glyphs (matching, a
+ * character with no glyph, a glyph with no character), cheapest first; the glyphs' own evidence
+ * then mends the characters it contradicts. Null when the two do not fit well enough to say.
+ */
+export function matchGlyphs(text: string, glyphs: Glyph[]): GlyphReading | null {
+  const chars = [...text];
+  const n = chars.length;
+  const k = glyphs.length;
+  if (n === 0 || k === 0) return null;
+  const pair = (c: string, g: Glyph) => (fits(c, g.kind) ? 0 : mended(c, g.kind) !== null ? 0.6 : 1);
+  const dropChar = (c: string) => (LOOSE.test(c) ? 0.3 : 0.9);
+  const dropGlyph = (g: Glyph) => (g.kind === 'other' || g.kind === 'point' ? 0.2 : 1);
+  const cost = Array.from({ length: n + 1 }, () => new Array<number>(k + 1).fill(Infinity));
+  const step = Array.from({ length: n + 1 }, () => new Array<number>(k + 1).fill(0));
+  cost[0][0] = 0;
+  for (let i = 0; i <= n; i++)
+    for (let j = 0; j <= k; j++) {
+      const here = cost[i][j];
+      if (here === Infinity) continue;
+      const relax = (a: number, b: number, c: number, s: number) => {
+        if (here + c < cost[a][b]) [cost[a][b], step[a][b]] = [here + c, s];
+      };
+      if (i < n && j < k) relax(i + 1, j + 1, pair(chars[i], glyphs[j]), 1);
+      if (i < n) relax(i + 1, j, dropChar(chars[i]), 2);
+      if (j < k) relax(i, j + 1, dropGlyph(glyphs[j]), 3);
+    }
+  if (cost[n][k] > 0.5 * Math.max(n, k) + 0.3) return null;
+  const out: string[] = [];
+  const decisions: string[] = [];
+  let [i, j] = [n, k];
+  while (i > 0 || j > 0) {
+    const s = step[i][j];
+    if (s === 1) {
+      const [c, g] = [chars[i - 1], glyphs[j - 1]];
+      const fixed = fits(c, g.kind) ? c : mended(c, g.kind);
+      if (fixed !== null && fixed !== c) decisions.push(decisionOf(c, fixed));
+      const shown = fixed ?? c;
+      out.push(g.kind === 'raised' && /[\dxyn]/.test(shown) ? `^${shown}` : shown);
+      [i, j] = [i - 1, j - 1];
+    } else if (s === 2) {
+      decisions.push(`„${chars[i - 1]}” nie ma na obrazie swojego znaku, więc go pominięto`);
+      i--;
+    } else {
+      const sign = SIGN_OF[glyphs[j - 1].kind];
+      if (sign) {
+        out.push(sign);
+        decisions.push(`na obrazie jest znak „${sign}”, którego odczyt nie ma`);
+      } else if (glyphs[j - 1].kind !== 'other' && glyphs[j - 1].kind !== 'point') {
+        // A glyph nobody read: the formula is incomplete, and must not pass for whole.
+        out.push('?');
+        decisions.push('jeden znak na obrazie nie został odczytany');
+      }
+      j--;
+    }
+  }
+  return { text: joinPowers(out.reverse().join('')), decisions: decisions.reverse() };
+}
+
+/** "^1^2" from two raised glyphs is one power "^(12)". */
+const joinPowers = (text: string) =>
+  text.replace(/(?:\^[\dxyn]){2,}/g, (run) => `^(${run.replace(/\^/g, '')})`);
+
+function decisionOf(read: string, taken: string): string {
+  if (taken === 'x' || taken === 'y')
+    return `znak odczytany jako „${read}” ma na obrazie kształt i wysokość litery, więc przyjęto ${taken}`;
+  return `znak odczytany jako „${read}” wygląda na obrazie jak „${taken}”, więc przyjęto „${taken}”`;
+}
+
+export interface WordBox extends Box {
+  text: string;
+  decisions?: string[];
+}
+
+/** Words that may be part of a formula: digits, signs, a lone letter; roots are read elsewhere. */
+const FORMULA_PART = /[\d=+\-−–—:·×<>≤≥]|^\p{L}$/u;
+/** Task markers and point marks ("3.", "2)", "(2", "pkt)") look like formula words but are not. */
+const NOT_FORMULA = /^\(?\d{1,2}[.)]$|^[([{]\d{1,2}$|\p{L}{3,}/u;
+/** A line with one of these is a formula line; digits in a sentence are left as read. */
+const FORMULA_SIGN = /[=<>≤≥+·×:÷]|\d\s*[-−–—]|[-−–—]\s*\d/;
+const ROOT_START = /^[Vv/\\√]/;
+
+/**
+ * The formula words of a line with their characters matched to the glyphs on the image (measured
+ * against the whole line's digits and baseline); each mended word carries its decisions.
+ */
+export function withGlyphs<W extends WordBox>(words: W[], ink: Ink): W[] {
+  const formula = words.filter(
+    (w) =>
+      FORMULA_PART.test(w.text) && !NOT_FORMULA.test(w.text) && !ROOT_START.test(w.text) && !/[\^√]/.test(w.text),
+  );
+  if (formula.length === 0) return words;
+  if (!formula.some((w) => FORMULA_SIGN.test(w.text))) return words;
+  const area = union(formula);
+  const h = area.height;
+  const box = {
+    left: area.left - h,
+    top: area.top - 0.45 * h,
+    width: area.width + 2 * h,
+    height: area.height * 1.8,
+  };
+  // A glyph is a word's when at least half of it lies in the word's box.
+  const inside = (g: Box, w: Box) => Math.min(right(g), right(w)) - Math.max(g.left, w.left);
+  const owner = (g: Box) => {
+    const best = formula.reduce((a, b) => (inside(g, b) > inside(g, a) ? b : a));
+    return inside(g, best) >= 0.5 * g.width ? best : null;
+  };
+  const { glyphs } = glyphsOfLine(ink, box, (g) => owner(g) !== null && g.height <= 2.5 * h);
+  if (glyphs.length === 0) return words;
+  return words.map((word) => {
+    if (!formula.includes(word)) return word;
+    const mine = glyphs.filter((g) => owner(g) === word);
+    const read = matchGlyphs(word.text, mine);
+    if (process.env.GLYPHS) console.log(word.text, mine.map((g) => g.kind).join(","), read?.text);
+    if (!read || read.text === word.text) return word;
+    return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions] };
+  });
+}
