@@ -227,7 +227,9 @@ function fits(char: string, kind: GlyphKind): boolean {
   if (char === '=') return kind === 'equals';
   if (/[:÷]/.test(char)) return kind === 'colon';
   if (/[·*•∙⋅]/.test(char)) return kind === 'dot';
-  if (/[.,]/.test(char)) return kind === 'point' || kind === 'dot' || kind === 'other' || kind === 'deep';
+  if (char === ',') return kind === 'point' || kind === 'dot' || kind === 'other' || kind === 'deep';
+  // A decimal point stands on the baseline; a dot at mid height is the multiplication sign.
+  if (char === '.') return kind === 'point' || kind === 'other';
   if (char === '+') return kind === 'cross' || kind === 'tall' || kind === 'short';
   if (/[<>]/.test(char)) return kind === 'short' || kind === 'tall' || kind === 'other';
   if (char === '≤') return kind === 'le';
@@ -237,13 +239,14 @@ function fits(char: string, kind: GlyphKind): boolean {
 
 /** What a glyph of this kind must be when the character read for it cannot be; null when unknown. */
 function mended(char: string, kind: GlyphKind): string | null {
-  if (kind === 'short' && /[\d]/.test(char)) return 'x';
+  if (kind === 'short' && /[\dTIlZX]/.test(char)) return 'x';
   if (kind === 'deep' && /[\dxzr]/.test(char)) return 'y';
   if (kind === 'cross' && /[\d\p{L}tT]/u.test(char)) return '+';
   if (kind === 'equals') return '=';
   if (kind === 'le' && /[<s(]/.test(char)) return '≤';
   if (kind === 'ge' && /[>]/.test(char)) return '≥';
-  if (kind === 'dot' && /[-—–−]/.test(char)) return '·';
+  if (kind === 'dot' && /[-—–−.]/.test(char)) return '·';
+  if (kind === 'bar' && /[\p{L}~_]/u.test(char)) return '-';
   if (kind === 'tall' && char === 'T') return '7';
   if (kind === 'tall' && /[lI]/.test(char)) return '1';
   if (kind === 'tall' && char === 'O') return '0';

@@ -33,10 +33,14 @@ function cut(line: OcrLine, marker: string): OcrLine {
   return { ...line, words, text: line.text.trim().slice(marker.length).trim() };
 }
 
+const topOf = (line: OcrLine) => Math.min(...line.words.map((w) => w.top));
+const bottomOf = (line: OcrLine) => Math.max(...line.words.map((w) => w.top + w.height));
+
 /** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
   const before: OcrLine[] = [];
+  let firstTop = Infinity;
   for (const read of withoutFurniture(lines)) {
     // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
     const speck =
@@ -47,8 +51,12 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
     const text = line.text.trim();
     const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
     if (marker) {
+      if (tasks.length === 0) firstTop = topOf(line);
       const rest = cut(line, marker);
       tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
+    } else if (tasks.length > 0 && bottomOf(line) < firstTop) {
+      // A heading printed above the first task, read after it, is the page's, not the last task's.
+      continue;
     } else if (tasks.length > 0) {
       tasks[tasks.length - 1].lines.push(line);
     } else if (text) {
@@ -180,7 +188,7 @@ export interface ItemReading {
 /** Characters that a reader confuses with digits or signs, and what each may really be. */
 const CONFUSABLE: [RegExp, string][] = [
   [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
-  [/[lI](?=\d)|(?<=\d)[lI]/, 'litera „l” lub „I” obok cyfr może być jedynką'],
+  [/[lI](?=\d)|(?<=\d)[lI]|(?<=[=+\-−–—<>≤≥(·:]\s*)[lI](?![\p{L}])/u, 'litera „l” lub „I” we wzorze może być jedynką'],
   [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
   [/\?/, 'znak „?” we wzorze często jest źle odczytaną potęgą'],
   [/[²³¹⁰⁴-⁹^]/, 'we wzorze jest potęga'],
@@ -208,7 +216,10 @@ const bare = (word: string) => word.replace(/^[,.:;!?()"„”]+|[,.:;!?()"„�
 const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '1', I: '1', S: '5', B: '8' };
 
 /** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
-const asDigits = (text: string) => text.replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c]);
+const asDigits = (text: string) =>
+  text
+    .replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c])
+    .replace(/(?<=^|[=+\-−–—<>≤≥(·:]\s*)[lI](?=\s*$|\s*[=+\-−–—<>≤≥)·:])/g, '1');
 
 const braced = (group: string) => group.replace(/^\((.*)\)$/, '$1');
 
@@ -306,21 +317,21 @@ export function withoutBrace(text: string): { text: string; note: string | null 
 }
 
 /** Letters a reader gives for a typeset italic x: its slanted strokes look like these. */
-const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'c', 'Z', 'X', 'T', 'ż', 'ź', '@']);
+const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'c', 'e', 'Z', 'X', 'T', 'ż', 'ź', '@']);
 
 /**
- * A school formula's unknowns are few and usually x (and y beside it). A formula whose only
- * letter, y aside, is one that an italic x is misread as, and that has no x, is taken to be in x;
- * the decision is recorded, so the reading is not sure.
+ * A school formula's unknowns are few and usually x (and y beside it). Letters that an italic x is
+ * misread as are taken for x when they are the formula's only letter (y aside), or stand beside an
+ * x that was read as x; the decision is recorded, so the reading is not sure.
  */
 export function decideLetters(read: string): { text: string; note: string | null } {
-  const letters = new Set((read.match(/\p{L}/gu) ?? []).filter((l) => l !== 'y'));
-  if (letters.size !== 1 || letters.has('x')) return { text: read, note: null };
-  const [letter] = [...letters];
-  if (!ITALIC_X_MISREAD.has(letter)) return { text: read, note: null };
+  const letters = new Set((read.match(/[\p{L}@]/gu) ?? []).filter((l) => l !== 'y' && l !== 'x'));
+  if (letters.size === 0 || [...letters].some((l) => !ITALIC_X_MISREAD.has(l))) return { text: read, note: null };
+  if (letters.size > 1 && !read.includes('x')) return { text: read, note: null };
+  const misread = [...letters];
   return {
-    text: read.replaceAll(letter, 'x'),
-    note: `odczytano literę „${letter}”; w takim wzorze niewiadomą jest zwykle x, więc przyjęto x`,
+    text: misread.reduce((text, letter) => text.replaceAll(letter, 'x'), read),
+    note: `odczytano ${misread.map((l) => `„${l}”`).join(', ')}; w takim wzorze niewiadomą jest zwykle x, więc przyjęto x`,
   };
 }
 
