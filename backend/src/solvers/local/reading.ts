@@ -162,9 +162,14 @@ function percentOf(text: string): string {
 }
 
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
-const MATH_WORD = /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d))+$/i;
+const MATH_WORD =
+  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d)|[acerlITZXżź@])+$/i;
+// Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them.
 const isMathWord = (w: string) =>
-  MATH_WORD.test(w) && !/[a-z]{2}/i.test(w) && /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w);
+  MATH_WORD.test(w) &&
+  !/[a-zżź@]{2}/i.test(w) &&
+  /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w) &&
+  (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w));
 
 export interface ReadFormula {
   /** The formula text exactly as read (after joining "25% liczby 80" into a product). */
@@ -373,7 +378,7 @@ function readLines(lines: OcrLine[]): ItemReading {
     const flush = () => {
       if (run.length === 0) return;
       const joined = run.join(' ');
-      const lead = /^[^0-9xyzt(|\-−–—[√]+/i.exec(joined)?.[0] ?? '';
+      const lead = /^[^0-9xyzt(|\-−–—[√acerlITZXżź@]+/i.exec(joined)?.[0] ?? '';
       if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
       const read = stripEnds(joined.slice(lead.length), isQuestion);
       if (looksLikeFormula(read)) {
@@ -394,15 +399,15 @@ function readLines(lines: OcrLine[]): ItemReading {
           // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
           shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
         }
-        const letters = decideLetters(read);
+        const letters = decideLetters(asDigits(read));
         if (letters.note) doubts.push(letters.note);
         let formula: Formula | null = null;
         try {
-          formula = parseFormula(asDigits(letters.text));
+          formula = parseFormula(letters.text);
         } catch (error) {
           if (!(error instanceof ParseError)) throw error;
         }
-        formulas.push({ read, formula, doubts, latex: latexOf(asDigits(letters.text)), shapesAgainst });
+        formulas.push({ read, formula, doubts, latex: latexOf(letters.text), shapesAgainst });
       } else {
         otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
       }
