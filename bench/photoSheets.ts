@@ -319,3 +319,50 @@ export async function phoneShot(png: Buffer, o: PhoneOptions): Promise<Buffer> {
     .jpeg({ quality: o.quality })
     .toBuffer();
 }
+
+/** Formulas typeset one per image, for tables of what each must read as. */
+export interface FormulaFace {
+  name: string;
+  /** CSS for the formula's glyphs: empty keeps KaTeX's own fonts. */
+  css: string;
+  fontSize: number;
+}
+
+export const FORMULA_FACES: FormulaFace[] = [
+  { name: 'KaTeX', css: '', fontSize: 23 },
+  // The same layout with every glyph in another face, as a worksheet made in a word processor looks.
+  { name: 'DejaVu Serif', css: ".katex, .katex * { font-family: 'DejaVu Serif' !important; }", fontSize: 23 },
+];
+
+/**
+ * The formulas (LaTeX) typeset by KaTeX in Chromium on one worksheet page, the n-th under the
+ * line "Zadanie n. Oblicz:", as they stand in a task: the reader finds formulas among text.
+ */
+export async function renderFormulas(formulas: string[], face: FormulaFace): Promise<Buffer> {
+  const css = `file://${require.resolve('katex/dist/katex.min.css')}`;
+  const dir = await mkdtemp(join(tmpdir(), 'mivra-formulas-'));
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    const rows = formulas
+      .map((f, i) => `<div class="task"><b>Zadanie ${i + 1}.</b> Oblicz:<div class="f">${tex(f)}</div></div>`)
+      .join('');
+    const file = join(dir, 'formulas.html');
+    await writeFile(
+      file,
+      `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${css}"><style>
+body { margin: 0; background: white; color: #151515; }
+.page { padding: 50px 70px; font-family: 'DejaVu Sans'; font-size: 21px; }
+.task { margin-bottom: 30px; }
+.f { margin: 12px 0 0 40px; font-size: ${face.fontSize}px; }
+${face.css}
+</style></head><body><div class="page">${rows}</div></body></html>`,
+    );
+    await page.goto(`file://${file}`);
+    await page.evaluate('document.fonts.ready');
+    return await page.screenshot({ fullPage: true, type: 'png' });
+  } finally {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -11,6 +11,8 @@ export type GlyphKind =
   | 'short'
   | 'deep'
   | 'raised'
+  | 'floating'
+  | 'lowered'
   | 'bracket'
   | 'bar'
   | 'equals'
@@ -149,7 +151,8 @@ export interface LineMetrics {
 /** The baseline and digit height of a formula line, from the glyphs that stand on it. */
 export function metricsOf(boxes: Box[]): LineMetrics | null {
   const big = Math.max(0, ...boxes.map((b) => b.height));
-  const standing = boxes.filter((b) => b.height >= 0.4 * big && b.width < 3 * b.height);
+  // Brackets reach below the baseline: narrow and tall, they do not vote for it.
+  const standing = boxes.filter((b) => b.height >= 0.4 * big && b.width < 3 * b.height && b.width >= 0.4 * b.height);
   if (standing.length < 2) return null;
   const tol = Math.max(2, 0.08 * big);
   // The baseline is where the most glyphs end.
@@ -184,7 +187,11 @@ function kindOf(ink: Ink, pieces: Piece[], g: Box, m: LineMetrics): GlyphKind {
   }
   if (pieces.length === 1 && isCross(ink, g)) return 'cross';
   if (bottom(g) < m.baseline - 0.3 * d && g.height <= 0.85 * d) return 'raised';
+  // Lifted off the baseline but not raised, and smaller than a letter: "×" on the axis of the line.
+  if (bottom(g) < m.baseline - tol && g.height <= 0.7 * d && g.height >= 0.3 * d) return 'floating';
   if (bottom(g) > m.baseline + tol && g.top < m.baseline - d - tol / 2) return 'bracket';
+  // An index hangs below the baseline and starts well under the top of the letters beside it.
+  if (bottom(g) > m.baseline + tol && g.top >= m.baseline - 0.5 * d && g.height <= 0.75 * d) return 'lowered';
   if (bottom(g) > m.baseline + tol && g.height >= 0.45 * d && g.top >= m.baseline - 0.85 * d) return 'deep';
   if (Math.abs(bottom(g) - m.baseline) <= tol) {
     if (g.height >= 0.82 * d) return 'tall';
@@ -207,8 +214,10 @@ export function glyphsOfLine(
   if (!metrics) return { glyphs: [], metrics: null };
   // A photo's lines slope: each glyph is measured against its neighbours' baseline, not the line's.
   const centre = (b: Box) => b.left + b.width / 2;
-  const near = (b: Box) =>
-    metricsOf(single.filter((c) => Math.abs(centre(c) - centre(b)) <= 5 * metrics.digit)) ?? metrics;
+  const near = (b: Box) => {
+    const around = single.filter((c) => Math.abs(centre(c) - centre(b)) <= 5 * metrics.digit);
+    return (around.length >= 3 ? metricsOf(around) : null) ?? metrics;
+  };
   const glyphs = groups.map((g, i) => ({ ...boxes[i], pieces: g, kind: kindOf(ink, g, boxes[i], near(boxes[i])) }));
   return { glyphs, metrics };
 }
@@ -216,7 +225,7 @@ export function glyphsOfLine(
 /** Which kinds of glyph each character may be printed as. */
 function fits(char: string, kind: GlyphKind): boolean {
   if (char === '?') return true;
-  if (/\d/.test(char)) return kind === 'tall' || kind === 'raised';
+  if (/\d/.test(char)) return kind === 'tall' || kind === 'raised' || kind === 'lowered';
   if (/[xzacemnorsuvwżźęąóśćń]/.test(char)) return kind === 'short' || kind === 'raised' || /[żź]/.test(char);
   if (/[ygpqj]/.test(char)) return kind === 'deep' || kind === 'short';
   // "l", "I" and "O" are no unknowns of a school formula: on the line of digits they are 1 and 0.
@@ -227,10 +236,11 @@ function fits(char: string, kind: GlyphKind): boolean {
   if (char === '=') return kind === 'equals';
   if (/[:÷]/.test(char)) return kind === 'colon';
   if (/[·*•∙⋅]/.test(char)) return kind === 'dot';
+  if (char === '×') return kind === 'floating' || kind === 'short';
   if (char === ',') return kind === 'point' || kind === 'dot' || kind === 'other' || kind === 'deep';
   // A decimal point stands on the baseline; a dot at mid height is the multiplication sign.
   if (char === '.') return kind === 'point' || kind === 'other';
-  if (char === '+') return kind === 'cross' || kind === 'tall' || kind === 'short';
+  if (char === '+') return kind === 'cross' || kind === 'tall' || kind === 'short' || kind === 'floating';
   if (/[<>]/.test(char)) return kind === 'short' || kind === 'tall' || kind === 'other';
   if (char === '≤') return kind === 'le';
   if (char === '≥') return kind === 'ge';
@@ -239,7 +249,8 @@ function fits(char: string, kind: GlyphKind): boolean {
 
 /** What a glyph of this kind must be when the character read for it cannot be; null when unknown. */
 function mended(char: string, kind: GlyphKind): string | null {
-  if (kind === 'short' && /[\dTIlZX]/.test(char)) return 'x';
+  if (kind === 'short' && /[\dTIlZX:;*]/.test(char)) return 'x';
+  if (kind === 'floating' && /[xX×*]/.test(char)) return '·';
   if (kind === 'deep' && /[\dxzr]/.test(char)) return 'y';
   if (kind === 'cross' && /[\d\p{L}tT]/u.test(char)) return '+';
   if (kind === 'equals') return '=';
@@ -303,7 +314,9 @@ export function matchGlyphs(text: string, glyphs: Glyph[]): GlyphReading | null 
       const fixed = fits(c, g.kind) ? c : mended(c, g.kind);
       if (fixed !== null && fixed !== c) decisions.push(decisionOf(c, fixed));
       const shown = fixed ?? c;
-      out.push(g.kind === 'raised' && /[\dxyn]/.test(shown) ? `^${shown}` : shown);
+      if (g.kind === 'raised' && /[\dxyn]/.test(shown)) out.push(`^${shown}`);
+      else if (g.kind === 'lowered' && /[\dn]/.test(shown)) out.push(`_${shown}`);
+      else out.push(shown);
       [i, j] = [i - 1, j - 1];
     } else if (s === 2) {
       decisions.push(`„${chars[i - 1]}” nie ma na obrazie swojego znaku, więc go pominięto`);
@@ -326,7 +339,9 @@ export function matchGlyphs(text: string, glyphs: Glyph[]): GlyphReading | null 
 
 /** "^1^2" from two raised glyphs is one power "^(12)". */
 const joinPowers = (text: string) =>
-  text.replace(/(?:\^[\dxyn]){2,}/g, (run) => `^(${run.replace(/\^/g, '')})`);
+  text
+    .replace(/(?:\^[\dxyn]){2,}/g, (run) => `^(${run.replace(/\^/g, '')})`)
+    .replace(/(?:_[\dn]){2,}/g, (run) => `_(${run.replace(/_/g, '')})`);
 
 function decisionOf(read: string, taken: string): string {
   if (taken === 'x' || taken === 'y')

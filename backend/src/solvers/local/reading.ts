@@ -241,7 +241,13 @@ export function latexOf(read: string): string {
     .replace(/°/g, '^{\\circ}')
     .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
     .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
+    .replace(/_(\([^()]*\)|\d)/g, (_, group: string) => `_{${braced(group)}}`)
     .replace(/(?<![\d,])(\d+)\/(\d+)(?![\d,])/g, '\\frac{$1}{$2}')
+    // A stacked fraction put back on one line: "(2x+1)/3", "x/2".
+    .replace(
+      /(\([^()]*\)|(?<![\w)])[\dxy]+)\/(\([^()]*\)|[\dxy]+(?![\w(]))/g,
+      (_, top: string, bottom: string) => `\\frac{${braced(top)}}{${braced(bottom)}}`,
+    )
     .replace(/(\d),(\d)/g, '$1{,}$2')
     .replace(/\s+/g, ' ')
     .trim();
@@ -340,6 +346,16 @@ export function decideLetters(read: string): { text: string; note: string | null
   };
 }
 
+/**
+ * "3x4" on the line of digits is no school formula (a digit after an unknown would be its power,
+ * and that stands raised): the "x" is the sign "×". Decided, so recorded.
+ */
+export function timesBetweenDigits(text: string): { text: string; note: string | null } {
+  const out = text.replace(/(?<=\d\s*)[xX×](?=\s*\d)/g, '·');
+  if (out === text) return { text, note: null };
+  return { text: out, note: '„x” między dwiema cyframi uznano za znak mnożenia' };
+}
+
 /** Finds the formulas of one item and the words around them, each checked against the second reading. */
 export function readItem(lines: OcrLine[]): ItemReading {
   const reading = readLines(lines);
@@ -399,7 +415,9 @@ function readLines(lines: OcrLine[]): ItemReading {
           // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
           shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
         }
-        const letters = decideLetters(asDigits(read));
+        const times = timesBetweenDigits(asDigits(read));
+        if (times.note) doubts.push(times.note);
+        const letters = decideLetters(times.text);
         if (letters.note) doubts.push(letters.note);
         let formula: Formula | null = null;
         try {
