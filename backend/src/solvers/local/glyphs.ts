@@ -31,6 +31,8 @@ export interface Piece extends Box {
 export interface Glyph extends Box {
   pieces: Piece[];
   kind: GlyphKind;
+  /** The height of a digit where the glyph stands. */
+  digit: number;
 }
 
 const bottom = (b: Box) => b.top + b.height;
@@ -178,6 +180,8 @@ function kindOf(ink: Ink, pieces: Piece[], g: Box, m: LineMetrics): GlyphKind {
     if (isFlat(b, d) && !isFlat(a, d) && a.height >= 0.3 * d) return opensRight(ink, a) ? 'le' : 'ge';
   }
   if (big.length === 0) return 'other';
+  // A hair-thin upright stroke is a grid line's remnant or a bar sign, never a letter or digit.
+  if (g.width <= Math.max(2, 0.12 * d)) return 'other';
   if (pieces.length === 1 && isFlat(g, d)) return 'bar';
   if (pieces.length === 1 && isSmall(g, d)) {
     const middle = g.top + g.height / 2;
@@ -218,7 +222,10 @@ export function glyphsOfLine(
     const around = single.filter((c) => Math.abs(centre(c) - centre(b)) <= 5 * metrics.digit);
     return (around.length >= 3 ? metricsOf(around) : null) ?? metrics;
   };
-  const glyphs = groups.map((g, i) => ({ ...boxes[i], pieces: g, kind: kindOf(ink, g, boxes[i], near(boxes[i])) }));
+  const glyphs = groups.map((g, i) => {
+    const local = near(boxes[i]);
+    return { ...boxes[i], pieces: g, kind: kindOf(ink, g, boxes[i], local), digit: local.digit };
+  });
   return { glyphs, metrics };
 }
 
@@ -281,13 +288,31 @@ const LOOSE = /["'`„”‘’]/;
  * character with no glyph, a glyph with no character), cheapest first; the glyphs' own evidence
  * then mends the characters it contradicts. Null when the two do not fit well enough to say.
  */
-export function matchGlyphs(text: string, glyphs: Glyph[]): GlyphReading | null {
+export function matchGlyphs(
+  text: string,
+  glyphs: Glyph[],
+  /** A neighbour's glyph reaches into the word at its start or its end: the reader may have read it twice. */
+  shared: { start: boolean; end: boolean } = { start: false, end: false },
+): GlyphReading | null {
   const chars = [...text];
   const n = chars.length;
   const k = glyphs.length;
   if (n === 0 || k === 0) return null;
-  const pair = (c: string, g: Glyph) => (fits(c, g.kind) ? 0 : mended(c, g.kind) !== null ? 0.6 : 1);
-  const dropChar = (c: string) => (LOOSE.test(c) ? 0.3 : 0.9);
+  // A large shape of no kind (a blot, a glyph grown into a grid line) makes the measure unsafe.
+  const blots = glyphs.filter((g) => g.kind === 'other' && Math.max(g.width, g.height) >= 0.5 * g.digit).length;
+  if (blots > (text.match(/[()[\]{}|/\\%]/g) ?? []).length) return null;
+  // A digit taken for a sign the reader has right beside it would read that sign twice.
+  const twice = (at: number, sign: string | null) =>
+    sign !== null && /[\p{L}\d]/u.test(chars[at]) && /[^\p{L}\d]/u.test(sign) && (chars[at - 1] === sign || chars[at + 1] === sign);
+  const mendAt = (at: number, g: Glyph) => {
+    const sign = mended(chars[at], g.kind);
+    return twice(at, sign) ? null : sign;
+  };
+  const pair = (at: number, g: Glyph) => (fits(chars[at], g.kind) ? 0 : mendAt(at, g) !== null ? 0.6 : 1);
+  // A character is never dropped for want of a glyph (its glyph may lie outside the reader's box),
+  // unless it is a quote mark or a neighbour's glyph reaching into the word explains it.
+  const dropChar = (c: string, at: number) =>
+    LOOSE.test(c) ? 0.3 : (at === 0 && shared.start) || (at === n - 1 && shared.end) ? 0.9 : Infinity;
   const dropGlyph = (g: Glyph) => (g.kind === 'other' || g.kind === 'point' ? 0.2 : 1);
   const cost = Array.from({ length: n + 1 }, () => new Array<number>(k + 1).fill(Infinity));
   const step = Array.from({ length: n + 1 }, () => new Array<number>(k + 1).fill(0));
@@ -299,11 +324,12 @@ export function matchGlyphs(text: string, glyphs: Glyph[]): GlyphReading | null 
       const relax = (a: number, b: number, c: number, s: number) => {
         if (here + c < cost[a][b]) [cost[a][b], step[a][b]] = [here + c, s];
       };
-      if (i < n && j < k) relax(i + 1, j + 1, pair(chars[i], glyphs[j]), 1);
-      if (i < n) relax(i + 1, j, dropChar(chars[i]), 2);
+      if (i < n && j < k) relax(i + 1, j + 1, pair(i, glyphs[j]), 1);
+      if (i < n) relax(i + 1, j, dropChar(chars[i], i), 2);
       if (j < k) relax(i, j + 1, dropGlyph(glyphs[j]), 3);
     }
   if (cost[n][k] > 0.5 * Math.max(n, k) + 0.3) return null;
+
   const out: string[] = [];
   const decisions: string[] = [];
   let [i, j] = [n, k];
@@ -311,7 +337,7 @@ export function matchGlyphs(text: string, glyphs: Glyph[]): GlyphReading | null 
     const s = step[i][j];
     if (s === 1) {
       const [c, g] = [chars[i - 1], glyphs[j - 1]];
-      const fixed = fits(c, g.kind) ? c : mended(c, g.kind);
+      const fixed = fits(c, g.kind) ? c : mendAt(i - 1, g);
       if (fixed !== null && fixed !== c) decisions.push(decisionOf(c, fixed));
       const shown = fixed ?? c;
       if (g.kind === 'raised' && /[\dxyn]/.test(shown)) out.push(`^${shown}`);
@@ -366,7 +392,7 @@ const ROOT_START = /^[Vv/\\√]/;
  * The formula words of a line with their characters matched to the glyphs on the image (measured
  * against the whole line's digits and baseline); each mended word carries its decisions.
  */
-export function withGlyphs<W extends WordBox>(words: W[], ink: Ink): W[] {
+export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[] = []): W[] {
   const formula = words.filter(
     (w) =>
       FORMULA_PART.test(w.text) && !NOT_FORMULA.test(w.text) && !ROOT_START.test(w.text) && !/[\^√]/.test(w.text),
@@ -381,20 +407,53 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink): W[] {
     width: area.width + 2 * h,
     height: area.height * 1.8,
   };
-  // A glyph is a word's when at least half of it lies in the word's box.
-  const inside = (g: Box, w: Box) => Math.min(right(g), right(w)) - Math.max(g.left, w.left);
-  const owner = (g: Box) => {
-    const best = formula.reduce((a, b) => (inside(g, b) > inside(g, a) ? b : a));
-    return inside(g, best) >= 0.5 * g.width ? best : null;
+  // A glyph is the word's that covers most of it (the nearer one when two cover it alike), and
+  // only when that covers a third of it; words of the reader's other lines beside it count too.
+  const inside = (g: Box, w: Box) => Math.max(0, Math.min(right(g), right(w)) - Math.max(g.left, w.left));
+  const near = (g: Box, w: Box) => Math.abs(g.left + g.width / 2 - (w.left + w.width / 2));
+  const rivals: Box[] = [...formula, ...words.filter((w) => !formula.includes(w)), ...beside];
+  const owner = (g: Box): Box | null => {
+    let best: Box | null = null;
+    for (const w of rivals) {
+      const d = inside(g, w) - (best ? inside(g, best) : 0);
+      if (!best || d > 2 || (d >= -2 && near(g, w) < near(g, best))) best = w;
+    }
+    return best && inside(g, best) >= 0.3 * g.width ? best : null;
   };
-  const { glyphs } = glyphsOfLine(ink, box, (g) => owner(g) !== null && g.height <= 2.5 * h);
+  const ours = (g: Box) => {
+    const o = owner(g);
+    return o !== null && (formula.includes(o as W) || formula.some((w) => inside(g, w) >= 0.25 * g.width));
+  };
+  const { glyphs } = glyphsOfLine(ink, box, (g) => ours(g) && g.height <= 2.5 * h);
+  const mineOf = (word: W) => glyphs.filter((g) => owner(g) === word);
   if (glyphs.length === 0) return words;
   return words.map((word) => {
     if (!formula.includes(word)) return word;
-    const mine = glyphs.filter((g) => owner(g) === word);
-    const read = matchGlyphs(word.text, mine);
-    if (process.env.GLYPHS) console.log(word.text, mine.map((g) => g.kind).join(","), read?.text);
+    const mine = mineOf(word);
+    const reaching = glyphs.filter((g) => owner(g) !== word && inside(g, word) >= 0.25 * g.width);
+    const shared = {
+      start: reaching.some((g) => g.left < word.left),
+      end: reaching.some((g) => right(g) > right(word)),
+    };
+    // Glyphs that leave part of the word's box empty were not all found: the word stays as read.
+    const slack = 0.3 * h;
+    const covered =
+      mine.length > 0 &&
+      (shared.start || Math.min(...mine.map((g) => g.left)) <= word.left + slack) &&
+      (shared.end || Math.max(...mine.map(right)) >= right(word) - slack);
+    const read = covered ? matchGlyphs(word.text, mine, shared) : null;
+    if (process.env.GLYPHS) console.log(word.text, word.left, word.width, mine.map((g) => `${g.kind}@${g.left}+${g.width}`).join(","), read?.text, glyphs.filter((g) => owner(g) !== word).map((g) => `${g.kind}@${g.left}+${g.width}`).join(","));
     if (!read || read.text === word.text) return word;
     return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions] };
   });
+}
+
+/** Words of the reader's other lines that stand on this line's height (a sign it read apart). */
+export function besideLine(lines: { words: Box[] }[], line: { words: Box[] }): Box[] {
+  if (line.words.length === 0) return [];
+  const box = union(line.words);
+  return lines
+    .filter((l) => l !== line)
+    .flatMap((l) => l.words)
+    .filter((w) => w.top + w.height / 2 > box.top && w.top + w.height / 2 < bottom(box));
 }

@@ -13,7 +13,7 @@ import {
   type CropReading,
   type FractionLine,
 } from './fractions';
-import { withGlyphs } from './glyphs';
+import { besideLine, withGlyphs } from './glyphs';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
 import { execFileOffLoop } from '../../offLoop';
 
@@ -160,7 +160,7 @@ function measured(word: OcrWord, ink: Ink): OcrWord {
 
 function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
   return page.lines.map((line) => {
-    const words = withGlyphs(line.words, ink).map((w) => measured(w, ink));
+    const words = withGlyphs(line.words, ink, besideLine(page.lines, line)).map((w) => measured(w, ink));
     return { ...line, words, text: words.map((w) => w.text).join(' ') };
   });
 }
