@@ -185,7 +185,31 @@ describe('letters of a formula', () => {
     assert.match(decided.note ?? '', /przyjęto x/);
   });
   it('leaves formulas in x, in x and y, and in two other letters alone', () => {
-    for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3']) assert.equal(decideLetters(read).note, null, read);
+    for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3', 'a + c = 3']) assert.equal(decideLetters(read).note, null, read);
+  });
+  it('takes misread letters beside a read x for x too', () => {
+    const table: [string, string][] = [
+      ['3(z - 2) = x + 4', '3(x - 2) = x + 4'],
+      ['4c - 3 = 2x + 9', '4x - 3 = 2x + 9'],
+      ['e + y = 7', 'x + y = 7'],
+    ];
+    for (const [read, taken] of table) {
+      const decided = decideLetters(read);
+      assert.equal(decided.text, taken, read);
+      assert.match(decided.note ?? '', /przyjęto x/, read);
+    }
+  });
+  it('reads a lone l and an x between digits as the signs they stand for, never surely', () => {
+    const table: [string, string][] = [
+      ['z - y = l', 'x-y=1'],
+      ['3 x 4 - 5', '3 \\cdot 4-5'],
+      ['r + 8 = 3', 'x+8=3'],
+    ];
+    for (const [read, latex] of table) {
+      const [formula] = readItem([{ text: read, words: wordsOf(read, 0), block: 0, second: wordsOf(read, 0) }]).formulas;
+      assert.equal(formula?.latex.replace(/ /g, ''), latex.replace(/ /g, ''), read);
+      assert.ok(formula.doubts.length > 0, `${read} is decided, so doubted`);
+    }
   });
 });
 

@@ -168,8 +168,8 @@ const MATH_WORD =
 const isMathWord = (w: string) =>
   MATH_WORD.test(w) &&
   !/[a-zżź@]{2}/i.test(w) &&
-  /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w) &&
-  (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w));
+  /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyztXYZTlIrc@]$/.test(w) &&
+  (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w) || /^[lIrcTZX@]$/.test(w));
 
 export interface ReadFormula {
   /** The formula text exactly as read (after joining "25% liczby 80" into a product). */
