@@ -1,0 +1,121 @@
+import type { Session } from '@/domain/records';
+import type { Subject } from '@/domain/subjects';
+import type { SolveResult } from '@/domain/wire';
+import { mergePhoto } from '@/sessions/merge';
+
+import type { AddPhotoResult, PendingSheet, SessionsCore } from './types';
+
+/** Merges photos into sessions, and holds back a photo that looks like a different sheet until the pupil answers. */
+export function createPhotoMerges(
+  core: SessionsCore,
+  parts: {
+    open(id: string): Promise<void>;
+    setPending(id: string, value: PendingSheet | null): void;
+    save(session: Session): void;
+    flush(): Promise<void>;
+    holdForSolve(id: string): () => void;
+    isDeleted(id: string): boolean;
+  },
+) {
+  let photoCounter = 0;
+
+  async function addPhoto(
+    id: string,
+    subject: Subject,
+    result: SolveResult,
+    keepDiffering = false,
+  ): Promise<AddPhotoResult> {
+    // A solve that outlived its deleted set brings nothing back.
+    if (parts.isDeleted(id)) return { created: false, looksLikeNewSheet: false };
+    await parts.open(id);
+    const existing: Session | undefined = core.state().sessions[id];
+    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
+    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
+      return { created: false, looksLikeNewSheet: false };
+    }
+    if (core.state().pendingSheet[id]?.response.requestId === result.requestId) {
+      return { created: false, looksLikeNewSheet: true };
+    }
+    const photo = existing ? existing.photos + 1 : 1;
+    const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
+    if (existing && merge.looksLikeNewSheet) {
+      const held: PendingSheet = { subject: existing.subject, response: result };
+      if (merge.differing.length > 0) {
+        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
+        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
+      }
+      parts.setPending(id, held);
+      return { created: false, looksLikeNewSheet: true };
+    }
+    // A held photo that only repeats the session goes with the next photo that merges; one with
+    // other questions under stored numbers waits for the pupil's answer.
+    if (
+      Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id) &&
+      !core.state().pendingSheet[id].differing
+    ) {
+      parts.setPending(id, null);
+    }
+    const now = core.deps.now();
+    const session: Session = {
+      id,
+      subject: existing ? existing.subject : subject,
+      createdAt: existing ? existing.createdAt : now,
+      updatedAt: now,
+      photos: photo,
+      tasks: merge.tasks,
+    };
+    photoCounter += 1;
+    core.publish({
+      sessions: { ...core.state().sessions, [id]: session },
+      lastPhoto: { ...core.state().lastPhoto, [id]: { seq: photoCounter, added: merge.added, updated: merge.updated } },
+    });
+    parts.save(session);
+    // A photo is written at once, not with a burst: the copy kept of it until the backend
+    // answered goes only once its tasks are on the device, and a reload must not come between.
+    void parts.flush();
+    return { created: !existing, looksLikeNewSheet: false };
+  }
+
+  async function startNewSheet(id: string): Promise<string | null> {
+    const held = core.state().pendingSheet[id];
+    if (!held) return null;
+    parts.setPending(id, null);
+    const newId = core.deps.randomUUID();
+    const now = core.deps.now();
+    const session: Session = {
+      id: newId,
+      subject: held.subject,
+      createdAt: now,
+      updatedAt: now,
+      photos: 1,
+      tasks: mergePhoto([], held.response, 1).tasks,
+    };
+    // Loaded before the copy: the held photo's solve may still be re-checking, and a
+    // late version arriving during the copy must find the new session, as the held photo is gone.
+    core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
+    // Hold the new folder from pruning between the copy and the first store of its session.
+    const release = parts.holdForSolve(newId);
+    try {
+      await core.deps.storage.copyPhotos(id, newId, [held.response.requestId]);
+    } finally {
+      release();
+    }
+    parts.save(core.state().sessions[newId] ?? session);
+    return newId;
+  }
+
+  async function dismissNewSheet(id: string): Promise<void> {
+    const held = core.state().pendingSheet[id];
+    parts.setPending(id, null);
+    // Tasks the session does not have yet are never dropped unseen: they join the session.
+    if (!held?.differing) return;
+    try {
+      await addPhoto(id, held.subject, held.response, true);
+    } catch {
+      // The session could not be read: the question stays for another answer.
+      if (!Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id)) parts.setPending(id, held);
+    }
+  }
+
+  return { addPhoto, startNewSheet, dismissNewSheet };
+}
