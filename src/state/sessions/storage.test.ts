@@ -5,9 +5,9 @@ import { removeUserData } from '@/storage/account';
 import * as held from '@/storage/heldPhotos';
 import * as store from '@/storage/sessions';
 
-import { createSessionsStore } from './sessions';
-import { deferred, settle } from './testing/deferred';
-import { result, wire } from './testing/fixtures';
+import { createSessionsStore } from './store';
+import { deferred, settle } from '../testing/deferred';
+import { result, wire } from '../testing/fixtures';
 
 jest.mock('@/platform/kv');
 jest.mock('@/platform/files');

@@ -1,11 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { createSessionsStore, SessionsProvider, useSession, useSessions } from './sessions';
-import { useSessionView, useSolving } from './solving';
-import { deferred } from './testing/deferred';
-import { storedSession, task } from './testing/fixtures';
-import { memoryStorage } from './testing/memoryStorage';
+import { SessionsProvider, useSession, useSessions } from './provider';
+import { createSessionsStore } from './store';
+import { useSessionView, useSolving } from '../solving';
+import { deferred } from '../testing/deferred';
+import { storedSession, task } from '../testing/fixtures';
+import { memoryStorage } from '../testing/memoryStorage';
 
 jest.mock('@/platform/kv');
 jest.mock('@/platform/files');
