@@ -2,7 +2,7 @@
 // the photo each came from tells them apart.
 import type { Task } from '@/domain/records';
 
-import { normalizeNumber } from './merge';
+import { normalizeNumber } from './numbers';
 
 /** Photo numbers of the tasks whose number another task of the set from another photo shares, by key. */
 export function sharedNumberPhotos(tasks: readonly Task[]): ReadonlyMap<string, number> {
