@@ -5,7 +5,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { alertFake } from '@/platform/fakes/alert';
 import { router, routerFake } from '@/platform/fakes/router';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
-import type { LastPhoto, PendingSheet } from '@/state/sessions';
+import type { LastPhoto, HeldSheet } from '@/state/sessions';
 import type { SessionView } from '@/state/solving';
 import * as stores from '@/state/testing/stores';
 import { colors } from '@/ui';
@@ -41,7 +41,7 @@ function show(view: Partial<SessionView>) {
   act(() => stores.sessionView.set({ session: null, missing: false, streaming: [], pending: new Set(), ...view }));
 }
 
-function setSessions(patch: { lastPhoto?: Record<string, LastPhoto>; pendingSheet?: Record<string, PendingSheet> }) {
+function setSessions(patch: { lastPhoto?: Record<string, LastPhoto>; heldSheet?: Record<string, HeldSheet> }) {
   act(() => stores.sessions.set(patch));
 }
 
@@ -266,7 +266,7 @@ describe('last photo: banner, highlights and glide', () => {
     const view = render(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
 
-    setSessions({ pendingSheet: { 'set-1': { subject: 'MATH', response: { requestId: 'r9', tasks: [] } } } });
+    setSessions({ heldSheet: { 'set-1': { subject: 'MATH', response: { requestId: 'r9', tasks: [] } } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     view.rerender(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
@@ -359,7 +359,7 @@ describe('last photo: banner, highlights and glide', () => {
 });
 
 describe('new-sheet question', () => {
-  const held: PendingSheet = {
+  const held: HeldSheet = {
     subject: 'MATH',
     response: {
       requestId: 'r2',
@@ -372,7 +372,7 @@ describe('new-sheet question', () => {
   };
 
   beforeEach(() => {
-    setSessions({ pendingSheet: { 'set-1': held } });
+    setSessions({ heldSheet: { 'set-1': held } });
     show({ session: makeSession([makeTask('1'), makeTask('2a')], { photos: 1 }) });
   });
 
@@ -397,7 +397,7 @@ describe('new-sheet question', () => {
       'Zadania 1, 2a i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
     ],
   ])('says which stored numbers came with another question (%s) and offers to add them', (_, differing, text) => {
-    setSessions({ pendingSheet: { 'set-1': { ...held, differing } } });
+    setSessions({ heldSheet: { 'set-1': { ...held, differing } } });
     render(<SessionScreen />);
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.press(screen.getByText('Nie, dopisz tutaj'));

@@ -337,7 +337,7 @@ function useFocusGlide(
 /** The held photo that may be a new sheet, and the pupil's two answers to that question. */
 function useNewSheetAnswers(id: string | undefined) {
   const router = useRouter();
-  const { pendingSheet, startNewSheet, dismissNewSheet } = useSessions();
+  const { heldSheet, startNewSheet, dismissNewSheet } = useSessions();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -346,7 +346,7 @@ function useNewSheetAnswers(id: string | undefined) {
     };
   }, []);
 
-  const held = id ? pendingSheet[id] : undefined;
+  const held = id ? heldSheet[id] : undefined;
   const onNo = useCallback(() => {
     if (id) void dismissNewSheet(id);
   }, [id, dismissNewSheet]);

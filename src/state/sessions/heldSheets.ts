@@ -1,10 +1,10 @@
 import type { HeldPhoto } from '@/storage/heldPhotos';
 
 import { createWriteQueue } from '../queue';
-import type { PendingSheet, SessionsCore } from './types';
+import type { HeldSheet, SessionsCore } from './types';
 
 /** Photos held back as a possibly different sheet; those with other questions are kept over a restart. */
-export function createHeldPhotos(core: SessionsCore): { set(id: string, value: PendingSheet | null): void } {
+export function createHeldSheets(core: SessionsCore): { set(id: string, value: HeldSheet | null): void } {
   const { userId, storage } = core.deps;
   // Stored one write after another.
   const heldWrites = createWriteQueue();
@@ -13,7 +13,7 @@ export function createHeldPhotos(core: SessionsCore): { set(id: string, value: P
     const { storeHeldPhotos: write } = storage;
     if (userId === null || !write) return;
     const held: Record<string, HeldPhoto> = {};
-    for (const [id, sheet] of Object.entries(core.state().pendingSheet)) {
+    for (const [id, sheet] of Object.entries(core.state().heldSheet)) {
       if (sheet.differing) held[id] = { subject: sheet.subject, response: sheet.response, differing: sheet.differing };
     }
     heldWrites
@@ -25,13 +25,13 @@ export function createHeldPhotos(core: SessionsCore): { set(id: string, value: P
 
   return {
     set(id, value) {
-      const { pendingSheet } = core.state();
-      if (!value && !Object.prototype.hasOwnProperty.call(pendingSheet, id)) return;
-      const before = pendingSheet[id];
-      const next = { ...pendingSheet };
+      const { heldSheet } = core.state();
+      if (!value && !Object.prototype.hasOwnProperty.call(heldSheet, id)) return;
+      const before = heldSheet[id];
+      const next = { ...heldSheet };
       delete next[id];
       if (value) next[id] = value;
-      core.publish({ pendingSheet: next });
+      core.publish({ heldSheet: next });
       if (before?.differing || value?.differing) storeHeld();
     },
   };

@@ -5,7 +5,7 @@ export type {
   AddPhotoResult,
   FollowUpField,
   LastPhoto,
-  PendingSheet,
+  HeldSheet,
   SessionsDeps,
   SessionsOperations,
   SessionsState,

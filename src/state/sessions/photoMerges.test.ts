@@ -132,7 +132,7 @@ describe('a photo of another sheet', () => {
     expect(answer).toEqual({ created: false, looksLikeNewSheet: true });
     expect(state.sessions.s.photos).toBe(1);
     expect(state.sessions.s.tasks.every((t) => t.requestId === 'r1')).toBe(true);
-    expect(state.pendingSheet.s).toEqual({ subject: 'HISTORY', response: result('r2', sheet) });
+    expect(state.heldSheet.s).toEqual({ subject: 'HISTORY', response: result('r2', sheet) });
     expect(state.lastPhoto.s.seq).toBe(1);
     expect(storage.calls.filter((c) => c.op === 'storeSession')).toHaveLength(storesBefore);
   });
@@ -140,7 +140,7 @@ describe('a photo of another sheet', () => {
   it('is dropped by the next photo that merges', async () => {
     const { store } = await withHeldPhoto();
     await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '4')]));
-    expect(store.getSnapshot().pendingSheet.s).toBeUndefined();
+    expect(store.getSnapshot().heldSheet.s).toBeUndefined();
     expect(store.getSnapshot().lastPhoto.s).toEqual({ seq: 2, added: ['n:4'], updated: [] });
     expect(store.getSnapshot().sessions.s.photos).toBe(2);
   });
@@ -160,7 +160,7 @@ describe('a photo of another sheet', () => {
     ]);
     expect(storage.copies).toEqual([['s', 'new-1', ['r2']]]);
     expect(state.sessions.s).toBe(before);
-    expect(state.pendingSheet.s).toBeUndefined();
+    expect(state.heldSheet.s).toBeUndefined();
     expect(state.lastPhoto['new-1']).toBeUndefined();
     expect(state.summaries[0].id).toBe('new-1');
   });
@@ -189,7 +189,7 @@ describe('a photo of another sheet', () => {
   it('is simply gone after dismissNewSheet', async () => {
     const { store } = await withHeldPhoto();
     store.getSnapshot().dismissNewSheet('s');
-    expect(store.getSnapshot().pendingSheet.s).toBeUndefined();
+    expect(store.getSnapshot().heldSheet.s).toBeUndefined();
     expect(await store.getSnapshot().startNewSheet('s')).toBeNull();
   });
 
@@ -208,7 +208,7 @@ describe('a photo of another sheet', () => {
     it('is held back and names the stored numbers it differs on', async () => {
       const { store, answer } = await held();
       expect(answer).toEqual({ created: false, looksLikeNewSheet: true });
-      expect(store.getSnapshot().pendingSheet.s).toEqual({
+      expect(store.getSnapshot().heldSheet.s).toEqual({
         subject: 'MATH',
         response: result('r2', other),
         differing: ['1'],
@@ -220,7 +220,7 @@ describe('a photo of another sheet', () => {
       const { store } = await held();
       await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '7')]));
       expect(store.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:2', 'n:3', 'n:7']);
-      expect(store.getSnapshot().pendingSheet.s?.response.requestId).toBe('r2');
+      expect(store.getSnapshot().heldSheet.s?.response.requestId).toBe('r2');
     });
 
     it('joins the session when the pupil says it is the same sheet, the other question as a task of its own', async () => {
@@ -228,7 +228,7 @@ describe('a photo of another sheet', () => {
       await store.getSnapshot().dismissNewSheet('s');
       await store.flush();
       const state = store.getSnapshot();
-      expect(state.pendingSheet.s).toBeUndefined();
+      expect(state.heldSheet.s).toBeUndefined();
       expect(state.sessions.s.photos).toBe(2);
       expect(state.sessions.s.tasks.map((t) => [t.key, t.requestId])).toEqual([
         ['n:1', 'r1'],

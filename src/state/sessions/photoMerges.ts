@@ -3,14 +3,14 @@ import type { Subject } from '@/domain/subjects';
 import type { SolveResult } from '@/domain/wire';
 import { mergePhoto } from '@/sessions/merge';
 
-import type { AddPhotoResult, PendingSheet, SessionsCore } from './types';
+import type { AddPhotoResult, HeldSheet, SessionsCore } from './types';
 
 /** Merges photos into sessions, and holds back a photo that looks like a different sheet until the pupil answers. */
 export function createPhotoMerges(
   core: SessionsCore,
   parts: {
     open(id: string): Promise<void>;
-    setPending(id: string, value: PendingSheet | null): void;
+    setHeld(id: string, value: HeldSheet | null): void;
     save(session: Session): void;
     flush(): Promise<void>;
     holdForSolve(id: string): () => void;
@@ -33,27 +33,24 @@ export function createPhotoMerges(
     if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
       return { created: false, looksLikeNewSheet: false };
     }
-    if (core.state().pendingSheet[id]?.response.requestId === result.requestId) {
+    if (core.state().heldSheet[id]?.response.requestId === result.requestId) {
       return { created: false, looksLikeNewSheet: true };
     }
     const photo = existing ? existing.photos + 1 : 1;
     const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
     if (existing && merge.looksLikeNewSheet) {
-      const held: PendingSheet = { subject: existing.subject, response: result };
+      const held: HeldSheet = { subject: existing.subject, response: result };
       if (merge.differing.length > 0) {
         const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
         held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
       }
-      parts.setPending(id, held);
+      parts.setHeld(id, held);
       return { created: false, looksLikeNewSheet: true };
     }
     // A held photo that only repeats the session goes with the next photo that merges; one with
     // other questions under stored numbers waits for the pupil's answer.
-    if (
-      Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id) &&
-      !core.state().pendingSheet[id].differing
-    ) {
-      parts.setPending(id, null);
+    if (Object.prototype.hasOwnProperty.call(core.state().heldSheet, id) && !core.state().heldSheet[id].differing) {
+      parts.setHeld(id, null);
     }
     const now = core.deps.now();
     const session: Session = {
@@ -77,9 +74,9 @@ export function createPhotoMerges(
   }
 
   async function startNewSheet(id: string): Promise<string | null> {
-    const held = core.state().pendingSheet[id];
+    const held = core.state().heldSheet[id];
     if (!held) return null;
-    parts.setPending(id, null);
+    parts.setHeld(id, null);
     const newId = core.deps.randomUUID();
     const now = core.deps.now();
     const session: Session = {
@@ -105,15 +102,15 @@ export function createPhotoMerges(
   }
 
   async function dismissNewSheet(id: string): Promise<void> {
-    const held = core.state().pendingSheet[id];
-    parts.setPending(id, null);
+    const held = core.state().heldSheet[id];
+    parts.setHeld(id, null);
     // Tasks the session does not have yet are never dropped unseen: they join the session.
     if (!held?.differing) return;
     try {
       await addPhoto(id, held.subject, held.response, true);
     } catch {
       // The session could not be read: the question stays for another answer.
-      if (!Object.prototype.hasOwnProperty.call(core.state().pendingSheet, id)) parts.setPending(id, held);
+      if (!Object.prototype.hasOwnProperty.call(core.state().heldSheet, id)) parts.setHeld(id, held);
     }
   }
 

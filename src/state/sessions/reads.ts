@@ -4,7 +4,7 @@ export async function readAtStart(core: SessionsCore, userId: number, sparedIds:
   const { storage } = core.deps;
   try {
     const held = await storage.loadHeldPhotos?.(userId);
-    if (held && Object.keys(held).length > 0) core.publish({ pendingSheet: { ...held, ...core.state().pendingSheet } });
+    if (held && Object.keys(held).length > 0) core.publish({ heldSheet: { ...held, ...core.state().heldSheet } });
   } catch {
     // The held photos are then asked about no more; their photo files stay with their sessions.
   }

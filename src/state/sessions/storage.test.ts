@@ -178,7 +178,7 @@ describe('a photo held with other questions under the session numbers', () => {
     expect(kvFake.data.has(held.heldKey(USER))).toBe(true);
 
     const second = await start();
-    expect(second.getSnapshot().pendingSheet.s).toEqual({
+    expect(second.getSnapshot().heldSheet.s).toEqual({
       subject: 'MATH',
       response: result('r2', other),
       differing: ['1'],
@@ -188,7 +188,7 @@ describe('a photo held with other questions under the session numbers', () => {
     expect(second.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:1#2', 'n:2']);
     expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
     const third = await start();
-    expect(third.getSnapshot().pendingSheet).toEqual({});
+    expect(third.getSnapshot().heldSheet).toEqual({});
   });
 
   it('a photo held only for repeating the session is not kept over a restart', async () => {
@@ -197,7 +197,7 @@ describe('a photo held with other questions under the session numbers', () => {
     const sheet = [wire(1, '1', { question: '' }), wire(2, '2', { question: '' })];
     await first.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
     await first.getSnapshot().addPhoto('s', 'MATH', result('r2', sheet));
-    expect(first.getSnapshot().pendingSheet.s).toBeDefined();
+    expect(first.getSnapshot().heldSheet.s).toBeDefined();
     await settle();
     expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
   });

@@ -91,12 +91,12 @@ describe('deleting a set', () => {
     await store.getSnapshot().addPhoto('t', 'MATH', result('r9', [wire(1, '1')]));
     await store.flush();
     await store.getSnapshot().addPhoto('s', 'MATH', result('r2', [wire(1, '1', { question: 'Inna treść 9 · 4.' })]));
-    expect(store.getSnapshot().pendingSheet.s).toBeDefined();
+    expect(store.getSnapshot().heldSheet.s).toBeDefined();
 
     await store.getSnapshot().deleteSession('s');
     const state = store.getSnapshot();
     expect(state.sessions.s).toBeUndefined();
-    expect(state.pendingSheet.s).toBeUndefined();
+    expect(state.heldSheet.s).toBeUndefined();
     expect(state.summaries.map((entry) => entry.id)).toEqual(['t']);
     expect(storage.indexes.get(USER)?.map((entry) => entry.id)).toEqual(['t']);
     expect(storage.sessions.has('s')).toBe(false);

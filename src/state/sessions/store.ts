@@ -3,7 +3,7 @@ import { applyRetype } from '@/sessions/retype';
 import type { SessionSummary } from '@/storage/sessions';
 
 import { createState, once } from '../store';
-import { createHeldPhotos } from './heldSheets';
+import { createHeldSheets } from './heldSheets';
 import { createPhotoMerges } from './photoMerges';
 import { createSetReads, readAtStart } from './reads';
 import { createSolveHolds } from './solveHolds';
@@ -25,14 +25,14 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     summaries: [],
     sessions: {},
     lastPhoto: {},
-    pendingSheet: {},
+    heldSheet: {},
   };
   const solving = createSolveHolds();
   const holdForSolve = solving.hold;
   const core: SessionsCore = { deps, state: () => state, publish };
   const writes = createSessionWrites(core, sparedIds);
-  const held = createHeldPhotos(core);
-  const setPending = held.set;
+  const held = createHeldSheets(core);
+  const setHeld = held.set;
   const saveSession = writes.save;
 
   function publish(patch: Partial<SessionsState>): void {
@@ -56,7 +56,7 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
 
   async function deleteSession(id: string): Promise<void> {
     deleted.add(id);
-    setPending(id, null);
+    setHeld(id, null);
     const sessions = { ...state.sessions };
     delete sessions[id];
     const lastPhoto = { ...state.lastPhoto };
@@ -65,11 +65,11 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     await writes.remove(id);
   }
 
-  const { changeTasks, resolveTask } = createTaskChanges(core, { open, setPending, save: saveSession, isDeleted });
+  const { changeTasks, resolveTask } = createTaskChanges(core, { open, setHeld, save: saveSession, isDeleted });
 
   const photos = createPhotoMerges(core, {
     open,
-    setPending,
+    setHeld,
     save: saveSession,
     flush: writes.flush,
     holdForSolve,

@@ -132,19 +132,15 @@ describe('resolveTask', () => {
       wire(3, '3', { question: '' }),
     ];
     await store.getSnapshot().addPhoto('s', 'MATH', result('r2', held));
-    expect(store.getSnapshot().pendingSheet.s).toBeDefined();
+    expect(store.getSnapshot().heldSheet.s).toBeDefined();
 
     await store.getSnapshot().resolveTask('s', 'r2', wire(2, '2', { answer: 'nowa', resolving: false }));
-    expect(store.getSnapshot().pendingSheet.s.response.tasks.map((t) => [t.answer, t.resolving])).toEqual([
+    expect(store.getSnapshot().heldSheet.s.response.tasks.map((t) => [t.answer, t.resolving])).toEqual([
       ['Odpowiedź 1', true],
       ['nowa', false],
       ['Odpowiedź 3', undefined],
     ]);
     await store.getSnapshot().resolveTask('s', 'r2', null);
-    expect(store.getSnapshot().pendingSheet.s.response.tasks.map((t) => t.resolving)).toEqual([
-      false,
-      false,
-      undefined,
-    ]);
+    expect(store.getSnapshot().heldSheet.s.response.tasks.map((t) => t.resolving)).toEqual([false, false, undefined]);
   });
 });

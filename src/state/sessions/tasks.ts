@@ -2,7 +2,7 @@ import type { Session, Task } from '@/domain/records';
 import type { SolutionStep, WireTask } from '@/domain/wire';
 import { applyResolution } from '@/sessions/merge';
 
-import type { FollowUpField, PendingSheet, SessionsCore } from './types';
+import type { FollowUpField, HeldSheet, SessionsCore } from './types';
 
 export type TaskTest = (task: Task) => boolean;
 
@@ -76,7 +76,7 @@ export function createTaskChanges(
   core: SessionsCore,
   parts: {
     open(id: string): Promise<void>;
-    setPending(id: string, value: PendingSheet | null): void;
+    setHeld(id: string, value: HeldSheet | null): void;
     save(session: Session): void;
     isDeleted(id: string): boolean;
   },
@@ -102,14 +102,14 @@ export function createTaskChanges(
     const target: TaskTarget = { requestId, test };
     const change = (task: Task): Task => (w ? applyResolution(task, w) : { ...task, resolving: false });
 
-    const held = core.state().pendingSheet[id];
+    const held = core.state().heldSheet[id];
     if (held && held.response.requestId === requestId) {
       const tasks = held.response.tasks.map((task) =>
         task.resolving === true && (w === null || task.position === w.position)
           ? (w ?? { ...task, resolving: false })
           : task,
       );
-      parts.setPending(id, { ...held, response: { ...held.response, tasks } });
+      parts.setHeld(id, { ...held, response: { ...held.response, tasks } });
     }
 
     const { sessions } = core.state();

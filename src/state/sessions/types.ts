@@ -12,7 +12,7 @@ export interface LastPhoto {
 }
 
 /** A photo held back because it looks like a different sheet. */
-export interface PendingSheet {
+export interface HeldSheet {
   subject: Subject;
   response: SolveResult;
   /** Numbers of stored tasks that the photo brought with another question; absent when none. */
@@ -24,7 +24,7 @@ export interface SessionsState {
   summaries: readonly SessionSummary[];
   sessions: Readonly<Record<string, Session>>;
   lastPhoto: Readonly<Record<string, LastPhoto>>;
-  pendingSheet: Readonly<Record<string, PendingSheet>>;
+  heldSheet: Readonly<Record<string, HeldSheet>>;
 }
 
 export type FollowUpField = 'simpler' | 'steps';
