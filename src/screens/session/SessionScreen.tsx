@@ -27,7 +27,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Task } from '@/domain/records';
 import { subjectLabel, type Subject } from '@/domain/subjects';
 import { HeaderBack } from '@/screens/HeaderBack';
-import { useDeleteSet } from '@/screens/home/useDeleteSet';
+import { useDeleteSession } from '@/screens/home/useDeleteSession';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
@@ -139,7 +139,7 @@ export function SessionScreen() {
 
   const { held, onNo, onYes } = useNewSheetAnswers(id);
   const goHome = useCallback(() => router.replace('/home'), [router]);
-  const deleteSet = useDeleteSet(goHome);
+  const deleteSession = useDeleteSession(goHome);
 
   if (missing) return <Redirect href="/home" />;
   if (!session || !tasks) {
@@ -164,7 +164,7 @@ export function SessionScreen() {
   const footer = (
     <View style={styles.footer}>
       {tasks.some((task) => !task.complete) ? <IncompleteHint /> : null}
-      <Button title="Usuń zestaw" variant="ghost" compact onPress={() => id && deleteSet(id)} />
+      <Button title="Usuń zestaw" variant="ghost" compact onPress={() => id && deleteSession(id)} />
     </View>
   );
 

@@ -25,7 +25,7 @@ export function createPhotoMerges(
     result: SolveResult,
     keepDiffering = false,
   ): Promise<AddPhotoResult> {
-    // A solve that outlived its deleted set brings nothing back.
+    // A solve that outlived its deleted session brings nothing back.
     if (parts.isDeleted(id)) return { created: false, looksLikeNewSheet: false };
     await parts.open(id);
     const existing: Session | undefined = core.state().sessions[id];

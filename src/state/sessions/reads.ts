@@ -27,7 +27,7 @@ export async function readAtStart(core: SessionsCore, userId: number, sparedIds:
 }
 
 /** Opens a session from storage: one read per session at a time, shared by everyone who opens it meanwhile. */
-export function createSetReads(core: SessionsCore, deleted: ReadonlySet<string>): (id: string) => Promise<void> {
+export function createSessionReads(core: SessionsCore, deleted: ReadonlySet<string>): (id: string) => Promise<void> {
   const reading = new Map<string, Promise<void>>();
   const has = (id: string) => Object.prototype.hasOwnProperty.call(core.state().sessions, id);
   return (id) => {

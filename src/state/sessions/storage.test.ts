@@ -87,7 +87,7 @@ it('keeps every session in the stored index when stores of several sessions inte
   const ops = sessions.getSnapshot();
   const calls: Promise<unknown>[] = [];
   for (let i = 0; i < 24; i += 1) {
-    const id = `set-${i % 6}`;
+    const id = `session-${i % 6}`;
     if (i < 6 || random() < 0.4) calls.push(ops.addPhoto(id, 'MATH', result(`r${i}`, [wire(1, String(i))])));
     else if (random() < 0.5) calls.push(ops.updateTask(id, `n:${i % 6}`, wire(1, String(i % 6), { answer: `v${i}` })));
     else calls.push(ops.saveFollowUp(id, `n:${i % 6}`, 'simpler', `prościej ${i}`));
@@ -108,8 +108,8 @@ it('keeps every session in the stored index when stores of several sessions inte
 
   const state = sessions.getSnapshot();
   expect(storedIndex().sort()).toEqual(Object.keys(state.sessions).sort());
-  for (const [id, set] of Object.entries(state.sessions)) {
-    expect(await store.loadSession(id)).toEqual({ ...set, schemaVersion: 5 });
+  for (const [id, session] of Object.entries(state.sessions)) {
+    expect(await store.loadSession(id)).toEqual({ ...session, schemaVersion: 5 });
   }
 });
 

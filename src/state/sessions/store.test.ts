@@ -65,9 +65,9 @@ describe('start', () => {
   it('pruning spares the sessions loaded and being solved', async () => {
     const storage = memoryStorage();
     const store = makeStore(storage);
-    store.holdForSolve('solving-set');
+    store.holdForSolve('solving-session');
     await store.start();
-    expect(storage.prunes).toEqual([['solving-set']]);
+    expect(storage.prunes).toEqual([['solving-session']]);
   });
 
   it('without a user is loaded at once and stores nothing', async () => {
@@ -83,7 +83,7 @@ describe('start', () => {
   });
 });
 
-describe('deleting a set', () => {
+describe('deleting a session', () => {
   it('takes it off the index and the device, with its held photo, and nothing late brings it back', async () => {
     const storage = memoryStorage();
     const store = await started(storage);
@@ -101,7 +101,7 @@ describe('deleting a set', () => {
     expect(storage.indexes.get(USER)?.map((entry) => entry.id)).toEqual(['t']);
     expect(storage.sessions.has('s')).toBe(false);
 
-    // A solve of the set still under way: its late version and its next photo change nothing.
+    // A solve of the session still under way: its late version and its next photo change nothing.
     await store.getSnapshot().resolveTask('s', 'r1', wire(1, '1', { answer: 'późna' }));
     await store.getSnapshot().addPhoto('s', 'MATH', result('r3', [wire(1, '7')]));
     await store.getSnapshot().open('s');

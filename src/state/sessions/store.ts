@@ -5,7 +5,7 @@ import type { SessionSummary } from '@/storage/sessions';
 import { createState, once } from '../store';
 import { createHeldSheets } from './heldSheets';
 import { createPhotoMerges } from './photoMerges';
-import { createSetReads, readAtStart } from './reads';
+import { createSessionReads, readAtStart } from './reads';
 import { createSolveHolds } from './solveHolds';
 import { byKey, createTaskChanges, withFollowUp } from './tasks';
 import type {
@@ -49,9 +49,9 @@ export function createSessionsStore(deps: SessionsDeps): SessionsStore {
     return [...spared];
   }
 
-  // Sets deleted in this run: a late read or a late version of a task must not bring one back.
+  // Sessions deleted in this run: a late read or a late version of a task must not bring one back.
   const deleted = new Set<string>();
-  const open = createSetReads(core, deleted);
+  const open = createSessionReads(core, deleted);
   const isDeleted = (id: string) => deleted.has(id);
 
   async function deleteSession(id: string): Promise<void> {

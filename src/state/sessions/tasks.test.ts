@@ -67,7 +67,7 @@ describe('changes of single tasks', () => {
 
 describe('resolveTask', () => {
   // Session "s" holds solve r1 (positions 1, 2 resolving, 3 settled); "t" was made from a held photo of r1.
-  async function resolvingSets() {
+  async function resolvingSessions() {
     const storage = memoryStorage({
       sessions: [
         storedSession('s', [
@@ -90,7 +90,7 @@ describe('resolveTask', () => {
     store.getSnapshot().sessions[id].tasks.map((t) => [t.key, t.requestId, t.resolving]);
 
   it('a late version replaces only the resolving task of its solve and position, in every session holding it', async () => {
-    const { store } = await resolvingSets();
+    const { store } = await resolvingSessions();
     await store.getSnapshot().resolveTask('s', 'r1', wire(1, '1', { answer: 'lepsza', verified: true }));
     const s = store.getSnapshot().sessions.s;
     expect(s.tasks.map((t) => t.answer)).toEqual(['lepsza', 'Odpowiedź n:2', 'stałe', 'Odpowiedź n:4']);
@@ -100,7 +100,7 @@ describe('resolveTask', () => {
   });
 
   it('a version for a position that is no longer resolving changes nothing', async () => {
-    const { storage, store } = await resolvingSets();
+    const { storage, store } = await resolvingSessions();
     const before = store.getSnapshot().sessions;
     await store.getSnapshot().resolveTask('s', 'r1', wire(3, '3', { answer: 'inna' }));
     await store.flush();
@@ -109,7 +109,7 @@ describe('resolveTask', () => {
   });
 
   it('the end of resolving clears every mark of the solve in all sessions and leaves other solves alone', async () => {
-    const { storage, store } = await resolvingSets();
+    const { storage, store } = await resolvingSessions();
     await store.getSnapshot().resolveTask('s', 'r1', null);
     await store.flush();
     expect(marks(store, 's')).toEqual([

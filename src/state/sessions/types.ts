@@ -57,9 +57,9 @@ export interface SessionsOperations {
    * dropped; one that brought other questions under stored numbers is merged, those as tasks of their own.
    */
   dismissNewSheet(id: string): Promise<void>;
-  /** Removes the set from the device with its photos; its held photo goes too. */
+  /** Removes the session from the device with its photos; its held photo goes too. */
   deleteSession(id: string): Promise<void>;
-  /** The address of a stored photo of a set, or null when it is not there. */
+  /** The address of a stored photo of a session, or null when it is not there. */
   photoOf(id: string, requestId: string): Promise<string | null>;
 }
 

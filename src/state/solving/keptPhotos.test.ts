@@ -27,7 +27,7 @@ describe('photos kept on the device until answered', () => {
     await settle();
     expect([...h.kept.values()]).toEqual([
       {
-        photo: { key: 'key-1', sessionId: 'set-1', subject: 'MATH', fields: FIELDS, takenAt: 1000 },
+        photo: { key: 'key-1', sessionId: 'session-1', subject: 'MATH', fields: FIELDS, takenAt: 1000 },
         uri: `kept:${IMAGE.uri}`,
       },
     ]);
@@ -36,7 +36,7 @@ describe('photos kept on the device until answered', () => {
     stream.saved('req-1');
     await settle();
     // Its tasks are on the device before the copy goes.
-    expect(h.storage.sessions.get('set-1')?.tasks).toHaveLength(1);
+    expect(h.storage.sessions.get('session-1')?.tasks).toHaveLength(1);
     expect(keys(h)).toEqual([]);
     stream.done('req-1');
     await promise;
@@ -115,7 +115,7 @@ describe('photos kept on the device until answered', () => {
 });
 
 describe('photos resumed at start', () => {
-  const photo: PendingPhoto = { key: 'key-9', sessionId: 'set-1', subject: 'MATH', fields: FIELDS, takenAt: 500 };
+  const photo: PendingPhoto = { key: 'key-9', sessionId: 'session-1', subject: 'MATH', fields: FIELDS, takenAt: 500 };
 
   async function withKept(storage = memoryStorage(), uri: string | null = 'kept:file:///cache/pending/key-9.jpg') {
     const kept = memoryPending();
@@ -131,8 +131,8 @@ describe('photos resumed at start', () => {
     expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([
       ['key-9', 'kept:file:///cache/pending/key-9.jpg'],
     ]);
-    expect(inFlight(h)).toMatchObject([{ sessionId: 'set-1', subject: 'MATH', error: null }]);
-    const view = sessionView('set-1', { session: null, missing: true }, inFlight(h));
+    expect(inFlight(h)).toMatchObject([{ sessionId: 'session-1', subject: 'MATH', error: null }]);
+    const view = sessionView('session-1', { session: null, missing: true }, inFlight(h));
     expect(view.missing).toBe(false);
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1'));
@@ -142,7 +142,7 @@ describe('photos resumed at start', () => {
     expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([['n:1', 'req-1']]);
     expect(h.photos.map((p) => p.uri)).toEqual(['kept:file:///cache/pending/key-9.jpg']);
     expect(inFlight(h)).toEqual([]);
-    expect(h.storage.sessions.get('set-1')?.tasks).toHaveLength(1);
+    expect(h.storage.sessions.get('session-1')?.tasks).toHaveLength(1);
     expect([...h.kept.keys()]).toEqual([]);
     // Starting again resumes nothing.
     await h.solving.start();
@@ -151,10 +151,10 @@ describe('photos resumed at start', () => {
 
   it('does not merge a second time a photo whose tasks the session already holds', async () => {
     const storage = memoryStorage({
-      sessions: [{ id: 'set-1', subject: 'MATH', createdAt: 1, updatedAt: 1, photos: 1, tasks: [] }],
+      sessions: [{ id: 'session-1', subject: 'MATH', createdAt: 1, updatedAt: 1, photos: 1, tasks: [] }],
     });
     const h = await withKept(storage);
-    await h.sessions.getSnapshot().addPhoto('set-1', 'MATH', { requestId: 'req-1', tasks: [wire(1, '1')] });
+    await h.sessions.getSnapshot().addPhoto('session-1', 'MATH', { requestId: 'req-1', tasks: [wire(1, '1')] });
     const before = stored(h);
     const [stream] = h.backend.streams;
     stream.task('req-1', wire(1, '1'));

@@ -12,7 +12,15 @@ describe('a streamed solve', () => {
     const args = h.args();
     const { outcome, promise } = await started(h, args);
     expect(inFlight(h)).toEqual([
-      { id: 'solve-1', sessionId: 'set-1', subject: 'MATH', startedAt: 1000, requestId: null, tasks: [], error: null },
+      {
+        id: 'solve-1',
+        sessionId: 'session-1',
+        subject: 'MATH',
+        startedAt: 1000,
+        requestId: null,
+        tasks: [],
+        error: null,
+      },
     ]);
     const [stream] = h.backend.streams;
     expect(stream.key).toBe('key-1');
@@ -29,7 +37,7 @@ describe('a streamed solve', () => {
 
     stream.saved('req-1');
     await settle();
-    expect(h.photos).toEqual([{ sessionId: 'set-1', requestId: 'req-1', uri: IMAGE.uri, setHadTasks: false }]);
+    expect(h.photos).toEqual([{ sessionId: 'session-1', requestId: 'req-1', uri: IMAGE.uri, sessionHadTasks: false }]);
     expect(stored(h).tasks.map((t) => [t.key, t.resolving])).toEqual([
       ['n:1', false],
       ['n:2', true],
@@ -161,7 +169,7 @@ describe('a backend without the stream', () => {
     h.backend.plains[0].answer({ requestId: 'req-9', tasks: [wire(1, '1'), wire(2, '2')] });
     await promise;
     expect(args.handOffs()).toBe(1);
-    expect(h.photos.map((p) => [p.requestId, p.setHadTasks])).toEqual([['req-9', false]]);
+    expect(h.photos.map((p) => [p.requestId, p.sessionHadTasks])).toEqual([['req-9', false]]);
     expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([
       ['n:1', 'req-9'],
       ['n:2', 'req-9'],
@@ -204,7 +212,7 @@ describe('failures', () => {
     expect(inFlight(h)).toEqual([
       {
         id: 'solve-1',
-        sessionId: 'set-1',
+        sessionId: 'session-1',
         subject: 'MATH',
         startedAt: 1000,
         requestId: null,
@@ -297,14 +305,14 @@ describe('failures', () => {
     ]);
     expect(inFlight(h)).toMatchObject([
       {
-        sessionId: 'set-1',
+        sessionId: 'session-1',
         requestId: null,
         tasks: [],
         error: { message: 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.', retryable: false, saved: true },
       },
     ]);
     // Not a solve under way: the session shows no running photo and nothing of it is pending.
-    expect(sessionView('set-1', { session: stored(h), missing: false }, inFlight(h)).pending.size).toBe(0);
+    expect(sessionView('session-1', { session: stored(h), missing: false }, inFlight(h)).pending.size).toBe(0);
     h.solving.getSnapshot().dismiss(inFlight(h)[0].id);
     expect(inFlight(h)).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { harness, inFlight, started, stored } from '../testing/solvingHarness';
 describe('the view of a session', () => {
   it('shows two photos in flight as the next two photos, each landing when saved', async () => {
     const h = await harness();
-    const view = () => sessionView('set-1', { session: stored(h) ?? null, missing: !stored(h) }, inFlight(h));
+    const view = () => sessionView('session-1', { session: stored(h) ?? null, missing: !stored(h) }, inFlight(h));
     const first = await started(h, h.args({ idempotencyKey: 'key-a' }));
     h.clock.now = 2000;
     const second = await started(h, h.args({ idempotencyKey: 'key-b' }));
@@ -15,7 +15,7 @@ describe('the view of a session', () => {
 
     let shown = view();
     expect(shown.missing).toBe(false);
-    expect(shown.session).toMatchObject({ id: 'set-1', subject: 'MATH', photos: 0, createdAt: 1000 });
+    expect(shown.session).toMatchObject({ id: 'session-1', subject: 'MATH', photos: 0, createdAt: 1000 });
     expect(shown.session?.tasks.map((t) => [t.key, t.photo])).toEqual([
       ['n:1', 1],
       ['n:2', 2],

@@ -23,7 +23,7 @@ export const FIELDS: SolveFields = {
   subject: 'MATH',
   extended: false,
   captureMode: 'GALLERY',
-  sessionId: 'set-1',
+  sessionId: 'session-1',
 };
 export const IMAGE: SolveImage = { uri: 'file:///cache/photo-1.jpg', mimeType: 'image/jpeg' };
 
@@ -109,7 +109,7 @@ export interface Harness {
   sessions: SessionsStore;
   solving: SolvingStore;
   backend: ReturnType<typeof scriptedBackend>;
-  photos: { sessionId: string; requestId: string; uri: string; setHadTasks: boolean }[];
+  photos: { sessionId: string; requestId: string; uri: string; sessionHadTasks: boolean }[];
   refreshes: number;
   /** Late versions handed to the sessions store: request id and position, or null for the end. */
   resolved: [string, number | null][];
@@ -128,7 +128,7 @@ export async function harness(
   const sessions = createSessionsStore({
     userId: 1,
     storage,
-    randomUUID: () => `set-new-${++n}`,
+    randomUUID: () => `session-new-${++n}`,
     now: () => clock.now,
   });
   await sessions.start();
@@ -147,7 +147,7 @@ export async function harness(
       const controller = new AbortController();
       let handOffs = 0;
       return {
-        sessionId: 'set-1',
+        sessionId: 'session-1',
         subject: 'MATH',
         fields: FIELDS,
         image: IMAGE,
@@ -171,7 +171,9 @@ export async function harness(
         sessionId,
         requestId,
         uri,
-        setHadTasks: (sessions.getSnapshot().sessions[sessionId]?.tasks ?? []).some((t) => t.requestId === requestId),
+        sessionHadTasks: (sessions.getSnapshot().sessions[sessionId]?.tasks ?? []).some(
+          (t) => t.requestId === requestId,
+        ),
       });
     },
     sessions: {
@@ -195,8 +197,8 @@ export async function harness(
 }
 
 export const inFlight = (h: Harness) => h.solving.getSnapshot().inFlight;
-export const stored = (h: Harness, id = 'set-1') => h.sessions.getSnapshot().sessions[id];
-export const resolvingMarks = (h: Harness, id = 'set-1') => stored(h, id)?.tasks.map((t) => t.resolving);
+export const stored = (h: Harness, id = 'session-1') => h.sessions.getSnapshot().sessions[id];
+export const resolvingMarks = (h: Harness, id = 'session-1') => stored(h, id)?.tasks.map((t) => t.resolving);
 
 /** Runs a solve and keeps its outcome for later inspection. */
 export function start(h: Harness, args: SolveArgs) {

@@ -87,7 +87,7 @@ export const sessions = fakeStore(
       sessions: {} as Record<string, Session>,
       lastPhoto: {} as Record<string, LastPhoto>,
       heldSheet: {} as Record<string, HeldSheet>,
-      newSessionId: jest.fn<string, []>(() => 'new-set'),
+      newSessionId: jest.fn<string, []>(() => 'new-session'),
       open: jest.fn<Promise<void>, [string]>(async () => {}),
       addPhoto: jest.fn<Promise<AddPhotoResult>, [string, Subject, SolveResult]>(async () => ({
         created: true,
