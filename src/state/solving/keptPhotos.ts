@@ -50,7 +50,7 @@ const NEVER = new AbortController().signal;
  * The photos kept by an earlier run that are not `running` already and whose copy is still on
  * the device; those whose copy is gone are dropped.
  */
-export async function photosToResend(
+async function photosToResend(
   pending: PendingPhotos,
   running: (key: string) => boolean,
 ): Promise<{ photo: PendingPhoto; uri: string }[]> {
@@ -71,7 +71,7 @@ export async function photosToResend(
 }
 
 /** A kept photo sent again as it was first sent, under the same idempotency key. */
-export function resentArgs(photo: PendingPhoto, uri: string): SolveArgs {
+function resentArgs(photo: PendingPhoto, uri: string): SolveArgs {
   return {
     sessionId: photo.sessionId,
     subject: photo.subject,
@@ -81,4 +81,34 @@ export function resentArgs(photo: PendingPhoto, uri: string): SolveArgs {
     signal: NEVER,
     onHandOff: () => {},
   };
+}
+
+/** A photo kept as picked is shrunk first; one that cannot be is given up. */
+async function readyToSend(
+  pending: PendingPhotos,
+  prepare: SolvingDeps['prepare'],
+  photo: PendingPhoto,
+  uri: string,
+): Promise<SolveArgs | null> {
+  if (photo.prepared !== false || !prepare) return resentArgs(photo, uri);
+  try {
+    return { ...resentArgs(photo, uri), image: await prepare(uri) };
+  } catch {
+    void pending.drop(photo.key).catch(() => {});
+    return null;
+  }
+}
+
+/** Sends again, one after another, the photos an earlier run kept that are not `running` already. */
+export async function resendKept(
+  pending: PendingPhotos,
+  prepare: SolvingDeps['prepare'],
+  running: (key: string) => boolean,
+  send: (args: SolveArgs, photo: PendingPhoto) => void,
+): Promise<void> {
+  for (const { photo, uri } of await photosToResend(pending, running)) {
+    const args = await readyToSend(pending, prepare, photo, uri);
+    if (!args || running(photo.key)) continue;
+    send(args, photo);
+  }
 }

@@ -4,7 +4,7 @@ import type { PendingPhoto } from '@/storage/pendingPhotos';
 
 import type { SessionsStore } from '../sessions';
 import { createState, once } from '../store';
-import { keptPhotos, photosToResend, resentArgs } from './keptPhotos';
+import { keptPhotos, resendKept } from './keptPhotos';
 import { SolveRun } from './run';
 import type {
   InFlightSolve,
@@ -28,23 +28,48 @@ export function solvingSessions(store: SessionsStore): SolvingSessions {
   };
 }
 
+/** The list of solves under way; every change of it is published. */
+function createInFlight(publish: (list: readonly InFlightSolve[]) => void) {
+  let list: readonly InFlightSolve[] = [];
+  const has = (id: string) => list.some((entry) => entry.id === id);
+  function set(next: readonly InFlightSolve[]): void {
+    list = next;
+    publish(next);
+  }
+  return {
+    list: () => list,
+    find: (id: string) => list.find((entry) => entry.id === id),
+    set,
+    add: (entry: InFlightSolve) => set([...list, entry]),
+    patch(id: string, patch: Partial<InFlightSolve>): void {
+      if (has(id)) set(list.map((entry) => (entry.id === id ? { ...entry, ...patch } : entry)));
+    },
+    remove(id: string): void {
+      if (has(id)) set(list.filter((entry) => entry.id !== id));
+    },
+    /** Puts `entry` in place of the one with its id, or at the end when there is none. */
+    put(entry: InFlightSolve): void {
+      set(has(entry.id) ? list.map((other) => (other.id === entry.id ? entry : other)) : [...list, entry]);
+    },
+  };
+}
+
+/** Calls `refresh` without waiting; the credit count follows every photo without holding up the result. */
+function refreshQuietly(refresh: () => Promise<void> | void): void {
+  try {
+    void Promise.resolve(refresh()).catch(() => {});
+  } catch {
+    // refresh never fails; a throwing stand-in must not change the outcome.
+  }
+}
+
 export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   const controls = new Map<string, SolveControl>();
   let refresh = deps.refresh;
-  let inFlight: readonly InFlightSolve[] = [];
   let resumed = deps.pending === null;
-
-  function publish(next: readonly InFlightSolve[]): void {
-    inFlight = next;
-    snapshot.set({ ...operations, inFlight, resumed });
-  }
-
-  function patchEntry(id: string, patch: Partial<InFlightSolve>): void {
-    if (!inFlight.some((entry) => entry.id === id)) return;
-    publish(inFlight.map((entry) => (entry.id === id ? { ...entry, ...patch } : entry)));
-  }
-
+  const entries = createInFlight((inFlight) => snapshot.set({ ...operations, inFlight, resumed }));
   const { keep, forget } = keptPhotos(deps);
+  const running = (key: string) => [...controls.values()].some((control) => control.args.idempotencyKey === key);
 
   function dropControl(id: string): void {
     const control = controls.get(id);
@@ -58,32 +83,19 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     const control = controls.get(id);
     if (control) forget(control);
     dropControl(id);
-    if (inFlight.some((entry) => entry.id === id)) publish(inFlight.filter((entry) => entry.id !== id));
+    entries.remove(id);
   }
 
   const host: SolveHost = {
     deps,
-    entry: (id) => inFlight.find((entry) => entry.id === id),
-    patch: patchEntry,
+    entry: entries.find,
+    patch: entries.patch,
     remove: removeEntry,
     keep,
     forget,
     drop: dropControl,
-    notice(notice) {
-      publish(
-        inFlight.some((entry) => entry.id === notice.id)
-          ? inFlight.map((entry) => (entry.id === notice.id ? notice : entry))
-          : [...inFlight, notice],
-      );
-    },
-    refresh() {
-      // Not awaited: the credit count follows every photo without holding up the result.
-      try {
-        void Promise.resolve(refresh()).catch(() => {});
-      } catch {
-        // refresh never fails; a throwing stand-in must not change the outcome.
-      }
-    },
+    notice: entries.put,
+    refresh: () => refreshQuietly(refresh),
   };
 
   function run(id: string): Promise<SolveResult> {
@@ -103,50 +115,28 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
       wake: null,
       kept: null,
     });
-    publish([
-      ...inFlight,
-      {
-        id,
-        sessionId: args.sessionId,
-        subject: args.subject,
-        startedAt: deps.now(),
-        requestId: null,
-        tasks: [],
-        error: null,
-      },
-    ]);
+    const { sessionId, subject } = args;
+    entries.add({ id, sessionId, subject, startedAt: deps.now(), requestId: null, tasks: [], error: null });
     return id;
   }
 
-  /** A photo kept as picked is shrunk first; one that cannot be is given up. */
-  async function readyToSend(photo: PendingPhoto, uri: string): Promise<SolveArgs | null> {
-    if (photo.prepared !== false || !deps.prepare) return resentArgs(photo, uri);
-    try {
-      return { ...resentArgs(photo, uri), image: await deps.prepare(uri) };
-    } catch {
-      void deps.pending?.drop(photo.key).catch(() => {});
-      return null;
-    }
+  function resend(args: SolveArgs, photo: PendingPhoto): void {
+    const id = begin(args, true);
+    const control = controls.get(id);
+    // Already on the device; forgetting it must drop the stored record. A photo kept as
+    // picked is kept again, shrunk, before it goes.
+    if (control && photo.prepared !== false) control.kept = Promise.resolve();
+    run(id).catch(() => {
+      // Shown in the entry, or the photo was answered.
+    });
   }
 
   async function resume(): Promise<void> {
     if (!deps.pending) return;
-    const running = (key: string) => [...controls.values()].some((control) => control.args.idempotencyKey === key);
-    for (const { photo, uri } of await photosToResend(deps.pending, running)) {
-      const args = await readyToSend(photo, uri);
-      if (!args || running(photo.key)) continue;
-      const id = begin(args, true);
-      const control = controls.get(id);
-      // Already on the device; forgetting it must drop the stored record. A photo kept as
-      // picked is kept again, shrunk, before it goes.
-      if (control && photo.prepared !== false) control.kept = Promise.resolve();
-      run(id).catch(() => {
-        // Shown in the entry, or the photo was answered.
-      });
-    }
+    await resendKept(deps.pending, deps.prepare, running, resend);
     // Only now: a session whose only photo is among these must not be taken for missing meanwhile.
     resumed = true;
-    publish(inFlight);
+    entries.set(entries.list());
   }
 
   const operations: Omit<SolvingValue, 'inFlight' | 'resumed'> = {
@@ -158,7 +148,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     },
     dropPicked(key) {
       // A solve under that key has taken the photo over: its own record stays.
-      if ([...controls.values()].some((control) => control.args.idempotencyKey === key)) return;
+      if (running(key)) return;
       void deps.pending?.drop(key).catch(() => {});
     },
     retry(id) {
@@ -169,8 +159,8 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
         return;
       }
       // Its run is between two tries: it goes on by itself.
-      if (inFlight.some((entry) => entry.id === id && entry.waiting)) return;
-      if (control) patchEntry(id, { startedAt: deps.now(), error: null });
+      if (entries.find(id)?.waiting) return;
+      if (control) entries.patch(id, { startedAt: deps.now(), error: null });
       run(id).catch(() => {
         // Shown in the entry again, or the entry was dismissed.
       });
@@ -178,7 +168,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     dismiss: removeEntry,
   };
 
-  const snapshot = createState<SolvingValue>({ ...operations, inFlight, resumed });
+  const snapshot = createState<SolvingValue>({ ...operations, inFlight: entries.list(), resumed });
 
   return {
     getSnapshot: snapshot.get,
