@@ -5,6 +5,43 @@ import { mergePhoto } from '@/sessions/merge';
 
 import type { AddPhotoResult, HeldSheet, SessionsCore } from './types';
 
+const nothing = (): AddPhotoResult => ({ created: false, looksLikeNewSheet: false });
+
+/** The outcome for a solve that is already in the session or held for it; null for a new one. */
+function seenBefore(
+  existing: Session | undefined,
+  held: HeldSheet | undefined,
+  requestId: string,
+): AddPhotoResult | null {
+  // The same solve again (resumed after a restart, replayed by the backend) is already merged.
+  if (existing?.tasks.some((task) => task.requestId === requestId)) return nothing();
+  if (held?.response.requestId === requestId) return { created: false, looksLikeNewSheet: true };
+  return null;
+}
+
+/** The photo held back from `existing`, naming the stored numbers it brought other questions under. */
+function heldFrom(existing: Session, result: SolveResult, differing: readonly string[]): HeldSheet {
+  const held: HeldSheet = { subject: existing.subject, response: result };
+  if (differing.length > 0) {
+    const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
+    held.differing = differing.map((key) => numbers.get(key) ?? key);
+  }
+  return held;
+}
+
+/** The session after a photo: a new one begins now, an existing one keeps its subject and creation time. */
+function afterPhoto(
+  id: string,
+  existing: Session | undefined,
+  subject: Subject,
+  photo: number,
+  tasks: Session['tasks'],
+  now: number,
+): Session {
+  if (!existing) return { id, subject, createdAt: now, updatedAt: now, photos: photo, tasks };
+  return { id, subject: existing.subject, createdAt: existing.createdAt, updatedAt: now, photos: photo, tasks };
+}
+
 /** Merges photos into sessions, and holds back a photo that looks like a different sheet until the pupil answers. */
 export function createPhotoMerges(
   core: SessionsCore,
@@ -26,25 +63,15 @@ export function createPhotoMerges(
     keepDiffering = false,
   ): Promise<AddPhotoResult> {
     // A solve that outlived its deleted session brings nothing back.
-    if (parts.isDeleted(id)) return { created: false, looksLikeNewSheet: false };
+    if (parts.isDeleted(id)) return nothing();
     await parts.open(id);
     const existing: Session | undefined = core.state().sessions[id];
-    // The same solve again (resumed after a restart, replayed by the backend) is already merged.
-    if (existing?.tasks.some((task) => task.requestId === result.requestId)) {
-      return { created: false, looksLikeNewSheet: false };
-    }
-    if (core.state().heldSheet[id]?.response.requestId === result.requestId) {
-      return { created: false, looksLikeNewSheet: true };
-    }
+    const seen = seenBefore(existing, core.state().heldSheet[id], result.requestId);
+    if (seen) return seen;
     const photo = existing ? existing.photos + 1 : 1;
     const merge = mergePhoto(existing ? existing.tasks : [], result, photo, { keepDiffering });
     if (existing && merge.looksLikeNewSheet) {
-      const held: HeldSheet = { subject: existing.subject, response: result };
-      if (merge.differing.length > 0) {
-        const numbers = new Map(existing.tasks.map((task) => [task.key, task.number]));
-        held.differing = merge.differing.map((key) => numbers.get(key) ?? key);
-      }
-      parts.setHeld(id, held);
+      parts.setHeld(id, heldFrom(existing, result, merge.differing));
       return { created: false, looksLikeNewSheet: true };
     }
     // A held photo that only repeats the session goes with the next photo that merges; one with
@@ -52,15 +79,7 @@ export function createPhotoMerges(
     if (Object.prototype.hasOwnProperty.call(core.state().heldSheet, id) && !core.state().heldSheet[id].differing) {
       parts.setHeld(id, null);
     }
-    const now = core.deps.now();
-    const session: Session = {
-      id,
-      subject: existing ? existing.subject : subject,
-      createdAt: existing ? existing.createdAt : now,
-      updatedAt: now,
-      photos: photo,
-      tasks: merge.tasks,
-    };
+    const session = afterPhoto(id, existing, subject, photo, merge.tasks, core.deps.now());
     photoCounter += 1;
     core.publish({
       sessions: { ...core.state().sessions, [id]: session },
@@ -78,15 +97,14 @@ export function createPhotoMerges(
     if (!held) return null;
     parts.setHeld(id, null);
     const newId = core.deps.randomUUID();
-    const now = core.deps.now();
-    const session: Session = {
-      id: newId,
-      subject: held.subject,
-      createdAt: now,
-      updatedAt: now,
-      photos: 1,
-      tasks: mergePhoto([], held.response, 1).tasks,
-    };
+    const session = afterPhoto(
+      newId,
+      undefined,
+      held.subject,
+      1,
+      mergePhoto([], held.response, 1).tasks,
+      core.deps.now(),
+    );
     // Loaded before the copy: the held photo's solve may still be re-checking, and a
     // late version arriving during the copy must find the new session, as the held photo is gone.
     core.publish({ sessions: { ...core.state().sessions, [session.id]: session } });
