@@ -27,6 +27,25 @@ export interface SessionWrites {
   remove(id: string): Promise<void>;
 }
 
+/** Who waits for the next write of each session. */
+function createWaiters() {
+  const waiting = new Map<string, (() => void)[]>();
+  return {
+    wait: (id: string) =>
+      new Promise<void>((done) => {
+        const list = waiting.get(id);
+        if (list) list.push(done);
+        else waiting.set(id, [done]);
+      }),
+    /** The waiters of `id`, who are no longer kept. */
+    take(id: string): (() => void)[] {
+      const list = waiting.get(id) ?? [];
+      waiting.delete(id);
+      return list;
+    },
+  };
+}
+
 export function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): SessionWrites {
   const { userId, storage } = core.deps;
   // Index stores run one after another, after the start-up read; each passes on the index the one before returned.
@@ -36,7 +55,7 @@ export function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): S
   // Sessions changed since their last write, the most recently changed last.
   const dirty = new Set<string>();
   // Who waits for the next write of a session, and the writes asked for and not yet ended.
-  const waiters = new Map<string, (() => void)[]>();
+  const waiters = createWaiters();
   const writes = new Map<string, Promise<void>>();
   let cancelWrite: (() => void) | null = null;
   const later = core.deps.later ?? timer;
@@ -51,19 +70,20 @@ export function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): S
     });
   }
 
+  // Reads the index the start-up could not: storing from an empty list would drop every session of it.
+  async function catchUpIndex(user: number): Promise<void> {
+    core.publish({ summaries: await storage.loadSessionIndex(user) });
+    indexUnread = false;
+  }
+
   function storeNow(id: string, user: number): Promise<void> {
-    const told = waiters.get(id) ?? [];
-    waiters.delete(id);
+    const told = waiters.take(id);
     const step = indexWrites.run(async () => {
       // The newest version: changes made while earlier writes ran are in it.
       const session = core.state().sessions[id];
       if (!session) return;
       try {
-        if (indexUnread) {
-          // Storing from an empty list would drop every session of the stored index.
-          core.publish({ summaries: await storage.loadSessionIndex(user) });
-          indexUnread = false;
-        }
+        if (indexUnread) await catchUpIndex(user);
         const { summaries } = core.state();
         core.publish({ summaries: await storage.storeSession(user, session, summaries, sparedIds(summaries)) });
       } catch {
@@ -81,13 +101,7 @@ export function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): S
   // The session's newest version is written (or its write failed): a change waits for its write,
   // a write already asked for has the newest version unless the session changed since.
   function whenStored(id: string): Promise<void> {
-    if (dirty.has(id)) {
-      return new Promise((done) => {
-        const list = waiters.get(id);
-        if (list) list.push(done);
-        else waiters.set(id, [done]);
-      });
-    }
+    if (dirty.has(id)) return waiters.wait(id);
     return writes.get(id) ?? Promise.resolve();
   }
 
@@ -104,15 +118,11 @@ export function createSessionWrites(core: SessionsCore, sparedIds: SparedIds): S
 
   function remove(id: string): Promise<void> {
     dirty.delete(id);
-    for (const done of waiters.get(id) ?? []) done();
-    waiters.delete(id);
+    for (const done of waiters.take(id)) done();
     const { deleteSession } = storage;
     if (userId === null || !deleteSession) return Promise.resolve();
     return indexWrites.run(async () => {
-      if (indexUnread) {
-        core.publish({ summaries: await storage.loadSessionIndex(userId) });
-        indexUnread = false;
-      }
+      if (indexUnread) await catchUpIndex(userId);
       core.publish({ summaries: await deleteSession(userId, id, core.state().summaries) });
     });
   }

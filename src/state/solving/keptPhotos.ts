@@ -50,7 +50,7 @@ const NEVER = new AbortController().signal;
  * The photos kept by an earlier run that are not `running` already and whose copy is still on
  * the device; those whose copy is gone are dropped.
  */
-async function photosToResend(
+export async function photosToResend(
   pending: PendingPhotos,
   running: (key: string) => boolean,
 ): Promise<{ photo: PendingPhoto; uri: string }[]> {
@@ -84,7 +84,7 @@ function resentArgs(photo: PendingPhoto, uri: string): SolveArgs {
 }
 
 /** A photo kept as picked is shrunk first; one that cannot be is given up. */
-async function readyToSend(
+export async function readyToSend(
   pending: PendingPhotos,
   prepare: SolvingDeps['prepare'],
   photo: PendingPhoto,
@@ -96,19 +96,5 @@ async function readyToSend(
   } catch {
     void pending.drop(photo.key).catch(() => {});
     return null;
-  }
-}
-
-/** Sends again, one after another, the photos an earlier run kept that are not `running` already. */
-export async function resendKept(
-  pending: PendingPhotos,
-  prepare: SolvingDeps['prepare'],
-  running: (key: string) => boolean,
-  send: (args: SolveArgs, photo: PendingPhoto) => void,
-): Promise<void> {
-  for (const { photo, uri } of await photosToResend(pending, running)) {
-    const args = await readyToSend(pending, prepare, photo, uri);
-    if (!args || running(photo.key)) continue;
-    send(args, photo);
   }
 }

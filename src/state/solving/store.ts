@@ -4,7 +4,7 @@ import type { PendingPhoto } from '@/storage/pendingPhotos';
 
 import type { SessionsStore } from '../sessions';
 import { createState, once } from '../store';
-import { keptPhotos, resendKept } from './keptPhotos';
+import { keptPhotos, photosToResend, readyToSend } from './keptPhotos';
 import { SolveRun } from './run';
 import type {
   InFlightSolve,
@@ -63,26 +63,49 @@ function refreshQuietly(refresh: () => Promise<void> | void): void {
   }
 }
 
-export function createSolvingStore(deps: SolvingDeps): SolvingStore {
+/** The coordinator's records of the solves it runs, by entry id. */
+function createControls(deps: Pick<SolvingDeps, 'sessions'>) {
   const controls = new Map<string, SolveControl>();
+  return {
+    get: (id: string) => controls.get(id),
+    /** A solve under this idempotency key is being run. */
+    running: (key: string) => [...controls.values()].some((control) => control.args.idempotencyKey === key),
+    add(id: string, args: SolveArgs, handedOff: boolean): SolveControl {
+      const control: SolveControl = {
+        args,
+        handedOff,
+        saved: null,
+        release: deps.sessions.holdForSolve(args.sessionId),
+        stop: new AbortController(),
+        wake: null,
+        kept: null,
+      };
+      controls.set(id, control);
+      return control;
+    },
+    /** The record goes, and with it the hold on the session's photos and any wait for the connection. */
+    drop(id: string): void {
+      const control = controls.get(id);
+      if (!control) return;
+      controls.delete(id);
+      control.release();
+      control.stop.abort();
+    },
+  };
+}
+
+export function createSolvingStore(deps: SolvingDeps): SolvingStore {
+  const controls = createControls(deps);
   let refresh = deps.refresh;
   let resumed = deps.pending === null;
   const entries = createInFlight((inFlight) => snapshot.set({ ...operations, inFlight, resumed }));
   const { keep, forget } = keptPhotos(deps);
-  const running = (key: string) => [...controls.values()].some((control) => control.args.idempotencyKey === key);
-
-  function dropControl(id: string): void {
-    const control = controls.get(id);
-    if (!control) return;
-    controls.delete(id);
-    control.release();
-    control.stop.abort();
-  }
+  const { running } = controls;
 
   function removeEntry(id: string): void {
     const control = controls.get(id);
     if (control) forget(control);
-    dropControl(id);
+    controls.drop(id);
     entries.remove(id);
   }
 
@@ -93,7 +116,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
     remove: removeEntry,
     keep,
     forget,
-    drop: dropControl,
+    drop: controls.drop,
     notice: entries.put,
     refresh: () => refreshQuietly(refresh),
   };
@@ -106,15 +129,7 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
 
   function begin(args: SolveArgs, handedOff: boolean): string {
     const id = deps.randomUUID();
-    controls.set(id, {
-      args,
-      handedOff,
-      saved: null,
-      release: deps.sessions.holdForSolve(args.sessionId),
-      stop: new AbortController(),
-      wake: null,
-      kept: null,
-    });
+    controls.add(id, args, handedOff);
     const { sessionId, subject } = args;
     entries.add({ id, sessionId, subject, startedAt: deps.now(), requestId: null, tasks: [], error: null });
     return id;
@@ -132,8 +147,13 @@ export function createSolvingStore(deps: SolvingDeps): SolvingStore {
   }
 
   async function resume(): Promise<void> {
-    if (!deps.pending) return;
-    await resendKept(deps.pending, deps.prepare, running, resend);
+    const { pending } = deps;
+    if (!pending) return;
+    for (const { photo, uri } of await photosToResend(pending, running)) {
+      const args = await readyToSend(pending, deps.prepare, photo, uri);
+      if (!args || running(photo.key)) continue;
+      resend(args, photo);
+    }
     // Only now: a session whose only photo is among these must not be taken for missing meanwhile.
     resumed = true;
     entries.set(entries.list());
