@@ -1,11 +1,11 @@
-import type { Limits, Settings } from './config';
-import type { Db } from './db';
-import type { Mailer, MailQueue } from './mail';
+import type { Solver } from './contract/solver';
+import type { Limits, Settings } from './infra/config';
+import type { Mailer, MailQueue } from './infra/mail';
+import type { Metrics } from './infra/metrics';
 import type { MathEngine } from './math';
-import type { Metrics } from './metrics';
-import type { RateLimiter } from './rateLimit';
-import type { Revocations } from './revocations';
-import type { Solver } from './solver';
+import type { Db } from './store/db';
+import type { RateLimiter } from './store/rateWindows';
+import type { Revocations } from './store/revocations';
 
 export interface Context {
   db: Db;

@@ -19,8 +19,8 @@ import {
   type Sse,
   readUntil,
 } from './helpers';
-import { openDatabase } from '../src/db';
-import type { Solver, SolverStep, WireTask } from '../src/solver';
+import type { Solver, SolverStep, WireTask } from '../src/contract/solver';
+import { openDatabase } from '../src/store/db';
 
 const ANY_PHOTO = jpeg(640, 480);
 const RECHECK = jpeg(301, 201);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireUser } from './auth';
-import type { Context } from './context';
-import { bad, HttpError, MESSAGES } from './errors';
+import type { Context } from '../context';
+import { bad, HttpError, MESSAGES } from '../infra/errors';
 
 export interface Profile {
   schoolLevel: 'PRIMARY' | 'HIGH';

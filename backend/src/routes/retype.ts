@@ -3,12 +3,12 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from './context';
-import { bad, HttpError, MESSAGES } from './errors';
-import { readUpload } from './form';
-import type { Photo, TaskRef, WireTask } from './solver';
-import type { SolveStore } from './solveStore';
-import { checkWording } from './wording';
+import type { Context } from '../context';
+import type { Photo, TaskRef, WireTask } from '../contract/solver';
+import { bad, HttpError, MESSAGES } from '../infra/errors';
+import { readUpload } from '../infra/form';
+import { checkWording } from '../math/wording';
+import type { SolveStore } from '../store/solves';
 
 type Params = { Params: { requestId: string; position: string } };
 

@@ -3,12 +3,12 @@ import { randomUUID } from 'node:crypto';
 
 import { requireUser } from './auth';
 import { requireConsent } from './consent';
-import type { Context } from './context';
-import { isStorageFault } from './db';
-import { bad, HttpError, MESSAGES, ServerFault } from './errors';
-import { readUpload, solveFields, type Upload } from './form';
+import type { Context } from '../context';
 import { registerRetype } from './retype';
-import type { SolveFields, SolveRun, WireTask } from './solver';
+import type { SolveFields, SolveRun, WireTask } from '../contract/solver';
+import { bad, HttpError, MESSAGES, ServerFault } from '../infra/errors';
+import { readUpload, solveFields, type Upload } from '../infra/form';
+import { isStorageFault } from '../store/db';
 import {
   LeaseLost,
   newOwner,
@@ -20,9 +20,9 @@ import {
   type RunRow,
   type RunState,
   type StreamEvent,
-} from './solveStore';
+} from '../store/solves';
 
-export type { StreamEvent } from './solveStore';
+export type { StreamEvent } from '../store/solves';
 
 type Ending =
   | { kind: 'done'; tasks: WireTask[] }

@@ -12,7 +12,7 @@ import {
   takenMessage,
   type ConsentRequest,
 } from './consent';
-import type { Context } from './context';
+import type { Context } from '../context';
 import {
   burnPasswordTime,
   codeMatches,
@@ -23,10 +23,10 @@ import {
   newSalt,
   newToken,
   passwordMatches,
-} from './crypto';
-import { compiledOnce, isStorageFault, isUniqueViolation, type Db, type Tables } from './db';
-import { bad, HttpError, MESSAGES } from './errors';
-import type { CodePurpose } from './mail';
+} from '../infra/crypto';
+import { bad, HttpError, MESSAGES } from '../infra/errors';
+import type { CodePurpose } from '../infra/mail';
+import { compiledOnce, isStorageFault, isUniqueViolation, type Db, type Tables } from '../store/db';
 
 export const MIN_PASSWORD = 8;
 export const CODE_TTL_MS = 10 * 60_000;
