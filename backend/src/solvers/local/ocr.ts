@@ -14,7 +14,7 @@ import {
   type FractionLine,
 } from './fractions';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
-import { execFileOffLoop } from '../../offLoop';
+import { execFileOffLoop } from '../../infra/offLoop';
 
 export interface OcrWord {
   text: string;
