@@ -15,7 +15,7 @@ import {
 } from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
-import { execFileOffLoop } from '../../offLoop';
+import { execFileOffLoop } from '../../infra/offLoop';
 
 export interface OcrWord {
   text: string;
