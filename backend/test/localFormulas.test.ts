@@ -121,7 +121,12 @@ for (const face of FORMULA_FACES) {
       const page = await readImage(await prepareForOcr(png), new AbortController().signal);
       for (const task of splitTasks(page.lines)) {
         const n = Number(/\d+/.exec(task.number)?.[0]);
-        read.set(n, readItem(task.lines).formulas.map((f) => f.latex.replace(/\s+/g, '')).join(' ; '));
+        read.set(
+          n,
+          readItem(task.lines)
+            .formulas.map((f) => f.latex.replace(/\s+/g, ''))
+            .join(' ; '),
+        );
       }
     });
     for (const [i, [latex, expected]] of TYPESET.entries())

@@ -185,7 +185,8 @@ describe('letters of a formula', () => {
     assert.match(decided.note ?? '', /przyjęto x/);
   });
   it('leaves formulas in x, in x and y, and in two other letters alone', () => {
-    for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3', 'a + c = 3']) assert.equal(decideLetters(read).note, null, read);
+    for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3', 'a + c = 3'])
+      assert.equal(decideLetters(read).note, null, read);
   });
   it('takes misread letters beside a read x for x too', () => {
     const table: [string, string][] = [
@@ -206,7 +207,9 @@ describe('letters of a formula', () => {
       ['r + 8 = 3', 'x+8=3'],
     ];
     for (const [read, latex] of table) {
-      const [formula] = readItem([{ text: read, words: wordsOf(read, 0), block: 0, second: wordsOf(read, 0) }]).formulas;
+      const [formula] = readItem([
+        { text: read, words: wordsOf(read, 0), block: 0, second: wordsOf(read, 0) },
+      ]).formulas;
       assert.equal(formula?.latex.replace(/ /g, ''), latex.replace(/ /g, ''), read);
       assert.ok(formula.doubts.length > 0, `${read} is decided, so doubted`);
     }

@@ -303,7 +303,10 @@ export function matchGlyphs(
   if (blots > (text.match(/[()[\]{}|/\\%]/g) ?? []).length) return null;
   // A digit taken for a sign the reader has right beside it would read that sign twice.
   const twice = (at: number, sign: string | null) =>
-    sign !== null && /[\p{L}\d]/u.test(chars[at]) && /[^\p{L}\d]/u.test(sign) && (chars[at - 1] === sign || chars[at + 1] === sign);
+    sign !== null &&
+    /[\p{L}\d]/u.test(chars[at]) &&
+    /[^\p{L}\d]/u.test(sign) &&
+    (chars[at - 1] === sign || chars[at + 1] === sign);
   const mendAt = (at: number, g: Glyph) => {
     const sign = mended(chars[at], g.kind);
     return twice(at, sign) ? null : sign;
@@ -394,8 +397,7 @@ const ROOT_START = /^[Vv/\\√]/;
  */
 export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[] = []): W[] {
   const formula = words.filter(
-    (w) =>
-      FORMULA_PART.test(w.text) && !NOT_FORMULA.test(w.text) && !ROOT_START.test(w.text) && !/[\^√]/.test(w.text),
+    (w) => FORMULA_PART.test(w.text) && !NOT_FORMULA.test(w.text) && !ROOT_START.test(w.text) && !/[\^√]/.test(w.text),
   );
   if (formula.length === 0) return words;
   if (!formula.some((w) => FORMULA_SIGN.test(w.text))) return words;
@@ -442,7 +444,18 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[
       (shared.start || Math.min(...mine.map((g) => g.left)) <= word.left + slack) &&
       (shared.end || Math.max(...mine.map(right)) >= right(word) - slack);
     const read = covered ? matchGlyphs(word.text, mine, shared) : null;
-    if (process.env.GLYPHS) console.log(word.text, word.left, word.width, mine.map((g) => `${g.kind}@${g.left}+${g.width}`).join(","), read?.text, glyphs.filter((g) => owner(g) !== word).map((g) => `${g.kind}@${g.left}+${g.width}`).join(","));
+    if (process.env.GLYPHS)
+      console.log(
+        word.text,
+        word.left,
+        word.width,
+        mine.map((g) => `${g.kind}@${g.left}+${g.width}`).join(','),
+        read?.text,
+        glyphs
+          .filter((g) => owner(g) !== word)
+          .map((g) => `${g.kind}@${g.left}+${g.width}`)
+          .join(','),
+      );
     if (!read || read.text === word.text) return word;
     return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions] };
   });

@@ -230,27 +230,29 @@ const braced = (group: string) => group.replace(/^\((.*)\)$/, '$1');
 
 /** A formula as read (plain signs, "^" for raised powers, "√(…)" for roots) written as LaTeX. */
 export function latexOf(read: string): string {
-  return read
-    .replace(/[−–—‒]/g, '-')
-    .replace(/\s*[·×∙•⋅*]\s*/g, ' \\cdot ')
-    .replace(/÷/g, ':')
-    .replace(/\s*≤\s*/g, ' \\le ')
-    .replace(/\s*≥\s*/g, ' \\ge ')
-    .replace(/\s*≠\s*/g, ' \\ne ')
-    .replace(/±/g, '\\pm ')
-    .replace(/°/g, '^{\\circ}')
-    .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
-    .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
-    .replace(/_(\([^()]*\)|\d)/g, (_, group: string) => `_{${braced(group)}}`)
-    .replace(/(?<![\d,])(\d+)\/(\d+)(?![\d,])/g, '\\frac{$1}{$2}')
-    // A stacked fraction put back on one line: "(2x+1)/3", "x/2".
-    .replace(
-      /(\([^()]*\)|(?<![\w)])[\dxy]+)\/(\([^()]*\)|[\dxy]+(?![\w(]))/g,
-      (_, top: string, bottom: string) => `\\frac{${braced(top)}}{${braced(bottom)}}`,
-    )
-    .replace(/(\d),(\d)/g, '$1{,}$2')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    read
+      .replace(/[−–—‒]/g, '-')
+      .replace(/\s*[·×∙•⋅*]\s*/g, ' \\cdot ')
+      .replace(/÷/g, ':')
+      .replace(/\s*≤\s*/g, ' \\le ')
+      .replace(/\s*≥\s*/g, ' \\ge ')
+      .replace(/\s*≠\s*/g, ' \\ne ')
+      .replace(/±/g, '\\pm ')
+      .replace(/°/g, '^{\\circ}')
+      .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
+      .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
+      .replace(/_(\([^()]*\)|\d)/g, (_, group: string) => `_{${braced(group)}}`)
+      .replace(/(?<![\d,])(\d+)\/(\d+)(?![\d,])/g, '\\frac{$1}{$2}')
+      // A stacked fraction put back on one line: "(2x+1)/3", "x/2".
+      .replace(
+        /(\([^()]*\)|(?<![\w)])[\dxy]+)\/(\([^()]*\)|[\dxy]+(?![\w(]))/g,
+        (_, top: string, bottom: string) => `\\frac{${braced(top)}}{${braced(bottom)}}`,
+      )
+      .replace(/(\d),(\d)/g, '$1{,}$2')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }
 
 /** Signs and spaces that two readers may write differently for the same print. */
