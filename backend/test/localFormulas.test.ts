@@ -66,8 +66,8 @@ describe('the reader’s characters against the glyphs on the image', () => {
   });
 
   it('marks a glyph nobody read, so the formula cannot pass for whole', () => {
-    const result = matchGlyphs('2+5', glyphs('tall', 'cross', 'tall', 'short'));
-    assert.equal(result?.text, '2+5?');
+    const result = matchGlyphs('25', glyphs('tall', 'short', 'tall'));
+    assert.equal(result?.text, '2?5');
     assert.ok(result.decisions.length > 0);
   });
 

@@ -355,7 +355,7 @@ export function matchGlyphs(
       if (sign) {
         out.push(sign);
         decisions.push(`na obrazie jest znak „${sign}”, którego odczyt nie ma`);
-      } else if (glyphs[j - 1].kind !== 'other' && glyphs[j - 1].kind !== 'point') {
+      } else if (glyphs[j - 1].kind !== 'other' && glyphs[j - 1].kind !== 'point' && i > 0 && i < n) {
         // A glyph nobody read: the formula is incomplete, and must not pass for whole.
         out.push('?');
         decisions.push('jeden znak na obrazie nie został odczytany');
@@ -444,18 +444,6 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[
       (shared.start || Math.min(...mine.map((g) => g.left)) <= word.left + slack) &&
       (shared.end || Math.max(...mine.map(right)) >= right(word) - slack);
     const read = covered ? matchGlyphs(word.text, mine, shared) : null;
-    if (process.env.GLYPHS)
-      console.log(
-        word.text,
-        word.left,
-        word.width,
-        mine.map((g) => `${g.kind}@${g.left}+${g.width}`).join(','),
-        read?.text,
-        glyphs
-          .filter((g) => owner(g) !== word)
-          .map((g) => `${g.kind}@${g.left}+${g.width}`)
-          .join(','),
-      );
     if (!read || read.text === word.text) return word;
     return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions] };
   });

@@ -293,7 +293,20 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
     const twin = second[i];
     if (!twin) formula.doubts.push('drugi, niezależny odczyt zdjęcia nie znalazł tego wzoru');
     else if (sameSymbols(twin.read) === sameSymbols(formula.read)) continue;
-    else if (formula.shapesAgainst && !twin.shapesAgainst && twin.formula) {
+    else if (
+      !formula.formula &&
+      twin.formula &&
+      sameSymbols(twin.read).length >= 0.8 * sameSymbols(formula.read).length
+    ) {
+      // What the first reading gives is no formula at all; the second's, about as long, stands, still doubted.
+      first[i] = {
+        ...twin,
+        doubts: [
+          `przyjęto drugi, niezależny odczyt zdjęcia, bo pierwszy („${formula.read}”) nie jest wzorem`,
+          ...twin.doubts,
+        ],
+      };
+    } else if (formula.shapesAgainst && !twin.shapesAgainst && twin.formula) {
       // The image sides with the second reading: it stands, still doubted.
       first[i] = {
         ...twin,
