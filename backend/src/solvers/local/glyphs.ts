@@ -388,7 +388,7 @@ const FORMULA_PART = /[\d=+\-−–—:·×<>≤≥]|^\p{L}$/u;
 /** Task markers and point marks ("3.", "2)", "(2", "pkt)") look like formula words but are not. */
 const NOT_FORMULA = /^\(?\d{1,2}[.)]$|^[([{]\d{1,2}$|\p{L}{3,}/u;
 /** A line with one of these is a formula line; digits in a sentence are left as read. */
-const FORMULA_SIGN = /[=<>≤≥+·×:÷]|\d\s*[-−–—]|[-−–—]\s*\d/;
+const FORMULA_SIGN = /[=<>≤≥+·×:÷]|\d\s*[-−–—.]\s*\d/;
 const ROOT_START = /^[Vv/\\√]/;
 
 /**
@@ -400,7 +400,7 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[
     (w) => FORMULA_PART.test(w.text) && !NOT_FORMULA.test(w.text) && !ROOT_START.test(w.text) && !/[\^√]/.test(w.text),
   );
   if (formula.length === 0) return words;
-  if (!formula.some((w) => FORMULA_SIGN.test(w.text))) return words;
+  if (!FORMULA_SIGN.test(formula.map((w) => w.text).join(' '))) return words;
   const area = union(formula);
   const h = area.height;
   const box = {
