@@ -32,6 +32,8 @@ describe('the reader’s characters against the glyphs on the image', () => {
     // Capital T and l on the digits' height, a quote mark with no glyph of its own.
     ['x+y="T', ['short', 'cross', 'deep', 'equals', 'tall'], 'x+y=7'],
     ['x-y=l', ['short', 'bar', 'deep', 'equals', 'tall'], 'x-y=1'],
+    // Two letters read for the one glyph of an italic x.
+    ['cz-y=1', ['short', 'bar', 'deep', 'equals', 'tall'], 'x-y=1'],
   ];
   for (const [read, kinds, taken] of mended)
     it(`takes „${read}” over ${kinds.join(' ')} for „${taken}”, and says so`, () => {

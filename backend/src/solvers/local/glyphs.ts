@@ -144,29 +144,62 @@ const isFlat = (p: Box, digit: number) => p.width >= 2 * p.height && p.height <=
 const isSmall = (p: Box, digit: number) => p.width <= 0.35 * digit && p.height <= 0.35 * digit;
 
 export interface LineMetrics {
-  /** The row the digits stand on. */
+  /** The row the digits stand on, where the glyph is. */
   baseline: number;
   /** The height of a digit. */
   digit: number;
 }
 
-/** The baseline and digit height of a formula line, from the glyphs that stand on it. */
-export function metricsOf(boxes: Box[]): LineMetrics | null {
+/** A line's baseline as a straight line (a photo's lines slope), and the height of its digits. */
+export interface LineFit {
+  /** The baseline's row at column 0 and its slope. */
+  at0: number;
+  slope: number;
+  digit: number;
+}
+
+const centreX = (b: Box) => b.left + b.width / 2;
+
+export const metricsAt = (fit: LineFit, b: Box): LineMetrics => ({
+  baseline: fit.at0 + fit.slope * centreX(b),
+  digit: fit.digit,
+});
+
+/**
+ * The baseline and digit height of a formula line, from the glyphs that stand on it: the straight
+ * line through the bottoms of two glyphs that the most glyphs end on. Null when no two agree.
+ */
+export function lineFitOf(boxes: Box[]): LineFit | null {
   const big = Math.max(0, ...boxes.map((b) => b.height));
   // Brackets reach below the baseline: narrow and tall, they do not vote for it.
   const standing = boxes.filter((b) => b.height >= 0.4 * big && b.width < 3 * b.height && b.width >= 0.4 * b.height);
   if (standing.length < 2) return null;
   const tol = Math.max(2, 0.08 * big);
-  // The baseline is where the most glyphs end.
-  let baseline = bottom(standing[0]);
-  let best = 0;
-  for (const b of standing) {
-    const n = standing.filter((c) => Math.abs(bottom(c) - bottom(b)) <= tol).length;
-    if (n > best || (n === best && bottom(b) > baseline)) [best, baseline] = [n, bottom(b)];
-  }
-  const onLine = standing.filter((c) => Math.abs(bottom(c) - baseline) <= tol);
-  const digit = Math.max(...onLine.map((c) => c.height));
-  return { baseline, digit };
+  let fit: LineFit | null = null;
+  let best = 1;
+  let spread = Infinity;
+  for (const a of standing)
+    for (const b of standing) {
+      const dx = centreX(b) - centreX(a);
+      if (dx <= 0) continue;
+      const slope = (bottom(b) - bottom(a)) / dx;
+      // Photos are turned by a few degrees at most.
+      if (Math.abs(slope) > 0.1) continue;
+      const at0 = bottom(a) - slope * centreX(a);
+      const on = standing.filter((c) => Math.abs(bottom(c) - (at0 + slope * centreX(c))) <= tol);
+      const off = on.reduce((sum, c) => sum + Math.abs(bottom(c) - (at0 + slope * centreX(c))), 0);
+      if (on.length > best || (on.length === best && off < spread)) {
+        [best, spread] = [on.length, off];
+        fit = { at0, slope, digit: Math.max(...on.map((c) => c.height)) };
+      }
+    }
+  return best >= 2 ? fit : null;
+}
+
+/** The baseline and digit height of a formula line, at its middle. */
+export function metricsOf(boxes: Box[]): LineMetrics | null {
+  const fit = lineFitOf(boxes);
+  return fit && metricsAt(fit, union(boxes));
 }
 
 function kindOf(ink: Ink, pieces: Piece[], g: Box, m: LineMetrics): GlyphKind {
@@ -214,14 +247,11 @@ export function glyphsOfLine(
   const groups = grouped(pieces).filter((g) => keep(union(g)));
   const boxes = groups.map(union);
   const single = boxes.filter((b, i) => groups[i].length === 1);
-  const metrics = metricsOf(single);
-  if (!metrics) return { glyphs: [], metrics: null };
-  // A photo's lines slope: each glyph is measured against its neighbours' baseline, not the line's.
-  const centre = (b: Box) => b.left + b.width / 2;
-  const near = (b: Box) => {
-    const around = single.filter((c) => Math.abs(centre(c) - centre(b)) <= 5 * metrics.digit);
-    return (around.length >= 3 ? metricsOf(around) : null) ?? metrics;
-  };
+  const fit = lineFitOf(single);
+  if (!fit) return { glyphs: [], metrics: null };
+  const metrics = metricsAt(fit, box);
+  // A photo's lines slope: each glyph is measured against the baseline where it stands.
+  const near = (b: Box) => metricsAt(fit, b);
   const glyphs = groups.map((g, i) => {
     const local = near(boxes[i]);
     return { ...boxes[i], pieces: g, kind: kindOf(ink, g, boxes[i], local), digit: local.digit };
@@ -269,6 +299,12 @@ function mended(char: string, kind: GlyphKind): string | null {
   if (kind === 'tall' && /[lI]/.test(char)) return '1';
   if (kind === 'tall' && char === 'O') return '0';
   return null;
+}
+
+/** The letter one glyph of x-height (x) or hanging below it (y) stands for, read as two letters. */
+function twoForOne(a: string, b: string, g: Glyph): string | null {
+  if (!/\p{Ll}/u.test(a) || !/\p{Ll}/u.test(b)) return null;
+  return g.kind === 'short' ? 'x' : g.kind === 'deep' ? 'y' : null;
 }
 
 /** A glyph that the reading has no character for, as far as its kind says what it is. */
@@ -328,6 +364,8 @@ export function matchGlyphs(
         if (here + c < cost[a][b]) [cost[a][b], step[a][b]] = [here + c, s];
       };
       if (i < n && j < k) relax(i + 1, j + 1, pair(i, glyphs[j]), 1);
+      // Two letters read for one letter's glyph ("cz" for an italic x): the glyph says which letter.
+      if (i + 1 < n && j < k && twoForOne(chars[i], chars[i + 1], glyphs[j]) !== null) relax(i + 2, j + 1, 0.8, 4);
       if (i < n) relax(i + 1, j, dropChar(chars[i], i), 2);
       if (j < k) relax(i, j + 1, dropGlyph(glyphs[j]), 3);
     }
@@ -338,7 +376,12 @@ export function matchGlyphs(
   let [i, j] = [n, k];
   while (i > 0 || j > 0) {
     const s = step[i][j];
-    if (s === 1) {
+    if (s === 4) {
+      const letter = twoForOne(chars[i - 2], chars[i - 1], glyphs[j - 1])!;
+      out.push(letter);
+      decisions.push(decisionOf(chars[i - 2] + chars[i - 1], letter));
+      [i, j] = [i - 2, j - 1];
+    } else if (s === 1) {
       const [c, g] = [chars[i - 1], glyphs[j - 1]];
       const fixed = fits(c, g.kind) ? c : mendAt(i - 1, g);
       if (fixed !== null && fixed !== c) decisions.push(decisionOf(c, fixed));
