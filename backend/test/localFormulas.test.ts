@@ -65,6 +65,8 @@ describe('the reader’s characters against the glyphs on the image', () => {
     assert.equal(matchGlyphs('5=20', glyphs('equals', 'tall', 'tall')), null);
     // Unless the neighbour's glyph reaching into the box explains it: "2x" and a "+" read as "224".
     assert.equal(matchGlyphs('224', glyphs('tall', 'short'), { start: false, end: true })?.text, '2x');
+    // Or the cross of a "+" was read twice, as a digit and as itself.
+    assert.equal(matchGlyphs('2x4+1', glyphs('tall', 'short', 'cross', 'tall'))?.text, '2x+1');
   });
 
   it('marks a glyph nobody read, so the formula cannot pass for whole', () => {
