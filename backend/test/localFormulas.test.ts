@@ -26,6 +26,7 @@ describe('the reader’s characters against the glyphs on the image', () => {
     // "<" with a bar under it.
     ['2x+1<7', ['tall', 'short', 'cross', 'tall', 'le', 'tall'], '2x+1≤7'],
     ['3x>4', ['tall', 'short', 'ge', 'tall'], '3x≥4'],
+    ['4x-527', ['tall', 'short', 'bar', 'tall', 'ge', 'tall'], '4x-5≥7'],
     // A full stop at mid height is the multiplication dot; "×" lifted off the baseline too.
     ['7.8', ['tall', 'dot', 'tall'], '7·8'],
     ['3x4', ['tall', 'floating', 'tall'], '3·4'],

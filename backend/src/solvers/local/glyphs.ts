@@ -291,8 +291,9 @@ function mended(char: string, kind: GlyphKind): string | null {
   if (kind === 'deep' && /[\dxzr]/.test(char)) return 'y';
   if (kind === 'cross' && /[\d\p{L}tT]/u.test(char)) return '+';
   if (kind === 'equals') return '=';
-  if (kind === 'le' && /[<s(]/.test(char)) return '≤';
-  if (kind === 'ge' && /[>]/.test(char)) return '≥';
+  // An angle over a bar is nothing else, whatever was read for it.
+  if (kind === 'le') return '≤';
+  if (kind === 'ge') return '≥';
   if (kind === 'dot' && /[-—–−.]/.test(char)) return '·';
   if (kind === 'bar' && /[\p{L}~_]/u.test(char)) return '-';
   if (kind === 'tall' && char === 'T') return '7';
@@ -301,9 +302,10 @@ function mended(char: string, kind: GlyphKind): string | null {
   return null;
 }
 
-/** The letter one glyph of x-height (x) or hanging below it (y) stands for, read as two letters. */
+/** The letter one glyph of x-height (x) or hanging below it (y) stands for, read as two characters. */
 function twoForOne(a: string, b: string, g: Glyph): string | null {
-  if (!/\p{Ll}/u.test(a) || !/\p{Ll}/u.test(b)) return null;
+  // Two digits are never one glyph of x-height either: digits stand as tall as the line's.
+  if (!/[\p{Ll}\d]/u.test(a) || !/[\p{Ll}\d]/u.test(b)) return null;
   return g.kind === 'short' ? 'x' : g.kind === 'deep' ? 'y' : null;
 }
 
