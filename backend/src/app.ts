@@ -24,7 +24,7 @@ import { registerMetrics } from './routes/metrics';
 import { registerPrivacy } from './routes/privacy';
 import { registerProfile } from './routes/profile';
 import { registerSecurity } from './routes/security';
-import { registerSolve } from './routes/solve';
+import { registerSolve, type SolveRoutes } from './routes/solve';
 import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
 import { isStorageFault, openDatabase, type Db } from './store/db';
 import { RateLimiter } from './store/rateWindows';
@@ -52,6 +52,7 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
 export const SERVICE = 'mivra-backend';
 
 const contexts = new WeakMap<FastifyInstance, Context>();
+const solveRoutes = new WeakMap<FastifyInstance, SolveRoutes>();
 
 /**
  * Stops taking new solves (and tells the load balancer through /api/ready), lets the running ones
@@ -61,7 +62,7 @@ export async function drainApp(app: FastifyInstance, limitMs: number): Promise<v
   const ctx = contexts.get(app);
   if (!ctx) return;
   ctx.draining = true;
-  await ctx.drainSolves?.(limitMs);
+  await solveRoutes.get(app)?.drain(limitMs);
 }
 
 /** Builds the backend; options override the settings read from the environment. */
@@ -229,7 +230,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerMetrics(app, metrics, settings.metricsToken);
   registerAuth(app, ctx);
   registerProfile(app, ctx);
-  registerSolve(app, ctx);
+  solveRoutes.set(app, registerSolve(app, ctx));
   await registerConsent(app, ctx);
   registerPrivacy(app, { settings, solverName: chosen, modelHosts });
   await registerWebApp(app, settings.distDir, indexHtml);

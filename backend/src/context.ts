@@ -20,8 +20,6 @@ export interface Context {
   limiters: Record<keyof Limits, RateLimiter>;
   /** Sign-ins ended while the database could not write, refused until the delete is written. */
   revocations: Revocations;
-  /** Stops taking new solves and waits up to `limitMs` for the running ones; set by the solve routes. */
-  drainSolves?: (limitMs: number) => Promise<void>;
   /** Set once the instance is stopping: it is no longer ready for new work. */
   draining?: boolean;
   /** Counts for GET /metrics. */
