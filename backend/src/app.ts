@@ -86,7 +86,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const math = countedEngine(givenMath ?? createMathEngine(), metrics);
   const name = solverName ?? (givenSolver ? undefined : solverNameFromEnv());
   metrics.solver = name ?? 'custom';
-  const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics);
+  const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics, now);
   // What the privacy page says about the photos; unknown for a solver handed in ready-made.
   const chosen = givenSolver ? null : (name ?? null);
   const mailer =
