@@ -129,12 +129,7 @@ class Builder:
         t = node.get("t")
         b = lambda child: self.build(child, depth + 1)  # noqa: E731
         if t == "num":
-            text = node.get("v")
-            if not isinstance(text, str) or not NUMBER.match(text):
-                raise Refuse("number")
-            if "." in text:
-                self.decimal = True
-            return sp.Rational(text)
+            return self.number(node)
         if t == "sym":
             return symbol(node.get("n"))
         if t == "const":
@@ -158,27 +153,7 @@ class Builder:
                 return nth_root(inner, b(node["n"]))
             return safe_pow(inner, S.Half)
         if t == "fn":
-            name = node.get("n")
-            if name == "binom":
-                inner = node.get("a", {})
-                if inner.get("t") != "sys" or len(inner.get("a", [])) != 2:
-                    raise Refuse("binomial")
-                n, k = b(inner["a"][0]), b(inner["a"][1])
-                if not (n.is_Integer and k.is_Integer and 0 <= k <= n <= 1000):
-                    raise Refuse("binomial")
-                return sp.binomial(n, k)
-            arg = b(node["a"])
-            if name == "fact":
-                if not (arg.is_Integer and 0 <= arg <= 300):
-                    raise Refuse("factorial")
-                return sp.factorial(arg)
-            if name not in FUNCTIONS:
-                raise Refuse("function")
-            if self.degrees and name in ("sin", "cos", "tan", "cot"):
-                return FUNCTIONS[name](arg * sp.pi / 180)
-            if self.degrees and name in ("asin", "acos", "atan"):
-                return FUNCTIONS[name](arg) * 180 / sp.pi
-            return FUNCTIONS[name](arg)
+            return self.function(node, b)
         if t == "log":
             arg = b(node["a"])
             base = b(node["b"]) if "b" in node else sp.Integer(10)
@@ -212,6 +187,37 @@ class Builder:
         if t == "sys":
             return ("sys", [b(a) for a in node["a"]])
         raise Refuse("node type")
+
+    def number(self, node):
+        text = node.get("v")
+        if not isinstance(text, str) or not NUMBER.match(text):
+            raise Refuse("number")
+        if "." in text:
+            self.decimal = True
+        return sp.Rational(text)
+
+    def function(self, node, b):
+        name = node.get("n")
+        if name == "binom":
+            inner = node.get("a", {})
+            if inner.get("t") != "sys" or len(inner.get("a", [])) != 2:
+                raise Refuse("binomial")
+            n, k = b(inner["a"][0]), b(inner["a"][1])
+            if not (n.is_Integer and k.is_Integer and 0 <= k <= n <= 1000):
+                raise Refuse("binomial")
+            return sp.binomial(n, k)
+        arg = b(node["a"])
+        if name == "fact":
+            if not (arg.is_Integer and 0 <= arg <= 300):
+                raise Refuse("factorial")
+            return sp.factorial(arg)
+        if name not in FUNCTIONS:
+            raise Refuse("function")
+        if self.degrees and name in ("sin", "cos", "tan", "cot"):
+            return FUNCTIONS[name](arg * sp.pi / 180)
+        if self.degrees and name in ("asin", "acos", "atan"):
+            return FUNCTIONS[name](arg) * 180 / sp.pi
+        return FUNCTIONS[name](arg)
 
     def expr(self, node):
         value = self.build(node)
