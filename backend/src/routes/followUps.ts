@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { requireUser } from './auth';
 import type { Context } from '../context';
 import { registerRetype } from './retype';
 import type { SolveFields } from '../contract/solver';
@@ -15,7 +14,7 @@ const POSITION = /^\d{1,9}$/;
 /** A stored task's simpler explanation, its steps, its check from its photo, and its retyped wording. */
 export function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore): void {
   async function lookup(request: FastifyRequest<Params>) {
-    const userId = await requireUser(ctx, request);
+    const userId = request.user.id;
     await ctx.limiters.followUpsPerUser.hit(String(userId));
     const { requestId, position } = request.params;
     // Someone else's solve is answered exactly like a missing one.
@@ -26,17 +25,19 @@ export function registerFollowUps(app: FastifyInstance, ctx: Context, store: Sol
     return { row, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
   }
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', async (request, reply) => {
+  const signedIn = { preValidation: app.signedIn };
+
+  app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', signedIn, async (request, reply) => {
     const { ref } = await lookup(request);
     return ctx.solver.simpler(ref, signalFor(reply));
   });
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/steps', async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/steps', signedIn, async (request, reply) => {
     const { ref } = await lookup(request);
     return ctx.solver.steps(ref, signalFor(reply));
   });
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/verify', async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/verify', signedIn, async (request, reply) => {
     const { row, ref } = await lookup(request);
     const upload = await readUpload(request);
     // Only the photo the task was read from can check it; another sheet would replace the task.

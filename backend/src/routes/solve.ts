@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { requireUser } from './auth';
 import { requireConsent } from './consent';
 import type { Context } from '../context';
 import { registerFollowUps } from './followUps';
@@ -22,9 +21,9 @@ export interface SolveRoutes {
 
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
-/** The signed-in pupil's photo, its form and its idempotency key, checked in this order. */
+/** The signed-in pupil's consent, idempotency key, photo and form, checked in this order. */
 async function readSolveRequest(ctx: Context, request: FastifyRequest): Promise<SolveRequest> {
-  const userId = await requireUser(ctx, request);
+  const userId = request.user.id;
   await requireConsent(ctx, userId);
   const header = request.headers['idempotency-key'];
   const key = typeof header === 'string' ? header : null;
@@ -40,15 +39,19 @@ export function registerSolve(app: FastifyInstance, ctx: Context): SolveRoutes {
   app.addHook('onClose', () => jobs.close());
   const begin = async (request: FastifyRequest) => jobs.begin(await readSolveRequest(ctx, request));
 
-  app.post('/api/solve/stream', async (request, reply) => {
+  // With the stream off the path answers 405 to everyone, signed in or not.
+  const streamOn = async () => {
     if (!ctx.settings.streamEnabled) throw new HttpError(405, 'STREAM_DISABLED', MESSAGES.streamDisabled);
+  };
+
+  app.post('/api/solve/stream', { preValidation: [streamOn, app.signedIn] }, async (request, reply) => {
     const begun = await begin(request);
     openStream(reply);
     await streamSolve(jobs, begun, reply.raw);
     return reply;
   });
 
-  app.post('/api/solve', async (request, reply) => {
+  app.post('/api/solve', { preValidation: app.signedIn }, async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) return storedResult(jobs, begun.replay.request_id);
     const joined = 'follow' in begun ? await followPlain(jobs, begun, reply) : begun;
