@@ -11,8 +11,6 @@ import type { Ending, Job } from '../jobs/job';
 import { JobRegistry, type Begun, type SolveRequest } from '../jobs/registry';
 import type { StreamEvent } from '../store/solves';
 
-export type { StreamEvent } from '../store/solves';
-
 /** What the app's shutdown holds of the solve routes. */
 export interface SolveRoutes {
   /** Stops taking new solves and waits up to `limitMs` for the running ones, then cuts them. */
@@ -68,25 +66,23 @@ export function registerSolve(app: FastifyInstance, ctx: Context): SolveRoutes {
 type Res = FastifyReply['raw'];
 type Followed = Extract<Begun, { follow: unknown }>;
 
+type Write = (event: string, data: string) => void;
+
 /** The events of the solve on an open stream: a replay, a run followed elsewhere, or the job's. */
 async function streamSolve(jobs: JobRegistry, begun: Begun, res: Res): Promise<void> {
-  let writeRaw: (event: string, data: string) => void = (event, data) =>
-    void res.write(`event: ${event}\ndata: ${data}\n\n`);
+  const write: Write = (event, data) => void res.write(`event: ${event}\ndata: ${data}\n\n`);
   if ('replay' in begun) {
-    for (const event of await jobs.store.events(begun.replay.request_id)) writeRaw(event.event, event.data);
+    for (const event of await jobs.store.events(begun.replay.request_id)) write(event.event, event.data);
     res.end();
     return;
   }
-  let job = 'job' in begun ? begun.job : null;
-  if (!job) {
-    const followed = new SentEvents(res);
-    job = await followStream(jobs, begun as Followed, res, followed);
-    if (!job) return;
-    // The run taken over here starts anew: what it repeats of what went out is not sent twice.
-    followed.rerun();
-    writeRaw = followed.write;
-  }
-  watchJob(job, res, (event) => writeRaw(event.event, JSON.stringify(event.data)));
+  if ('job' in begun) return watchJob(begun.job, res, write);
+  const followed = new SentEvents(res);
+  const job = await followStream(jobs, begun, res, followed);
+  if (!job) return;
+  // The run taken over here starts anew: what it repeats of what went out is not sent twice.
+  followed.rerun();
+  watchJob(job, res, followed.write);
 }
 
 /** Follows a run elsewhere onto the stream; the job when this instance took it over, else null. */
@@ -103,7 +99,8 @@ async function followStream(jobs: JobRegistry, begun: Followed, res: Res, follow
 }
 
 /** What the job sent so far, then each event as it comes, to its end. */
-function watchJob(job: Job, res: Res, write: (event: StreamEvent) => void): void {
+function watchJob(job: Job, res: Res, writeRaw: Write): void {
+  const write = (event: StreamEvent) => writeRaw(event.event, JSON.stringify(event.data));
   for (const event of job.events) write(event);
   if (job.ending) {
     finishStream(res, job.ending);
