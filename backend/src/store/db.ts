@@ -203,7 +203,11 @@ export async function openSqlite(path: string): Promise<Db> {
     pool: null,
     listen: null,
     notify: async () => {},
-    close: () => k.destroy(),
+    // The query builder lets go of the file only when it ran a query.
+    close: async () => {
+      await k.destroy();
+      if (file.open) file.close();
+    },
   };
 }
 
@@ -272,8 +276,9 @@ async function migratePostgres(pool: pg.Pool, schema: string | null): Promise<vo
     await client.query(`SELECT pg_advisory_lock(${lock})`, [schema]);
     try {
       if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      const { rows } = await client.query<{ name: string }>('SELECT current_schema() AS name');
       const once = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: onOneClient(client) }) });
-      await migrateToLatest(once, 'postgres');
+      await migrateToLatest(once, 'postgres', rows[0].name);
     } finally {
       await client.query(`SELECT pg_advisory_unlock(${lock})`, [schema]);
     }
@@ -320,7 +325,11 @@ function postgresDb(pool: pg.Pool, config: pg.ClientConfig): Db {
     listen,
     notify,
     onStatement: statements.add,
-    close: () => k.destroy(),
+    // The query builder ends the pool only when it ran a query; the migration's connection idles there.
+    close: async () => {
+      await k.destroy();
+      if (!pool.ending && !pool.ended) await pool.end();
+    },
   };
 }
 

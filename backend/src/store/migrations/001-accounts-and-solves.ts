@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type CreateTableBuilder } from 'kysely';
 
 import type { ColumnTypes, MigrationDb, Step } from './types';
 
@@ -38,16 +38,20 @@ async function createAccounts(db: MigrationDb, t: ColumnTypes): Promise<void> {
     .execute();
 }
 
-/** A solve as one row, its tasks and events as JSON lists; the next step splits it. */
-async function createSolves(db: MigrationDb, t: ColumnTypes): Promise<void> {
-  await db.schema
-    .createTable('solves')
+/** What a solve has held from the first step on: who sent which photo with which fields, once per key. */
+export function solveColumns<T extends string, C extends string>(table: CreateTableBuilder<T, C>) {
+  return table
     .addColumn('request_id', 'text', (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('idempotency_key', 'text')
     .addColumn('scenario', 'text', (c) => c.notNull())
     .addColumn('photo_sha256', 'text', (c) => c.notNull())
-    .addColumn('fields', 'text', (c) => c.notNull())
+    .addColumn('fields', 'text', (c) => c.notNull());
+}
+
+/** A solve as one row, its tasks and events as JSON lists; the next step splits it. */
+async function createSolves(db: MigrationDb, t: ColumnTypes): Promise<void> {
+  await solveColumns(db.schema.createTable('solves'))
     .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('saved', 'done')`))
     .addColumn('tasks', 'text', (c) => c.notNull())
     .addColumn('events', 'text', (c) => c.notNull())

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { solveColumns } from './001-accounts-and-solves';
 import type { ColumnTypes, MigrationDb, Step } from './types';
 
 /** Tokens get a sliding lifetime; the installations an account signed in from are known. */
@@ -27,14 +28,7 @@ async function slidingTokens(db: MigrationDb, t: ColumnTypes): Promise<void> {
  * out) and keeps its task versions and events as rows, so a change to one task writes one row.
  */
 async function createSolveRows(db: MigrationDb, t: ColumnTypes): Promise<void> {
-  await db.schema
-    .createTable('solve_runs')
-    .addColumn('request_id', 'text', (c) => c.primaryKey())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('idempotency_key', 'text')
-    .addColumn('scenario', 'text', (c) => c.notNull())
-    .addColumn('photo_sha256', 'text', (c) => c.notNull())
-    .addColumn('fields', 'text', (c) => c.notNull())
+  await solveColumns(db.schema.createTable('solve_runs'))
     .addColumn('state', 'text', (c) => c.notNull().check(sql`state IN ('reserved', 'sent', 'saved', 'done')`))
     .addColumn('created_at', t.time, (c) => c.notNull())
     .addUniqueConstraint('solve_runs_user_id_idempotency_key_key', ['user_id', 'idempotency_key'])
@@ -60,19 +54,6 @@ async function createSolveRows(db: MigrationDb, t: ColumnTypes): Promise<void> {
     .execute();
 }
 
-interface OldSolve {
-  request_id: string;
-  user_id: number;
-  idempotency_key: string | null;
-  scenario: string;
-  photo_sha256: string;
-  fields: string;
-  state: 'saved' | 'done';
-  tasks: string;
-  events: string;
-  created_at: number;
-}
-
 interface TaskRow {
   request_id: string;
   position: number;
@@ -92,7 +73,7 @@ interface EventRow {
  * Every streamed version once, in stream order; a stored version that no event carried (a task
  * checked again later) becomes the newest version of its position.
  */
-export function splitSolve(solve: Pick<OldSolve, 'request_id' | 'tasks' | 'events'>): {
+export function splitSolve(solve: { request_id: string; tasks: string; events: string }): {
   tasks: TaskRow[];
   events: EventRow[];
 } {
@@ -134,13 +115,25 @@ async function insertRows(db: MigrationDb, table: string, rows: object[]): Promi
   }
 }
 
+const RUN_COLUMNS = [
+  'request_id',
+  'user_id',
+  'idempotency_key',
+  'scenario',
+  'photo_sha256',
+  'fields',
+  'state',
+  'created_at',
+] as const;
+
 async function moveSolves(db: MigrationDb): Promise<void> {
-  const old = (await db.selectFrom('solves').selectAll().execute()) as OldSolve[];
-  for (const solve of old) {
-    const { request_id, user_id, idempotency_key, scenario, photo_sha256, fields, state, created_at } = solve;
-    await insertRows(db, 'solve_runs', [
-      { request_id, user_id, idempotency_key, scenario, photo_sha256, fields, state, created_at },
-    ]);
+  await db
+    .insertInto('solve_runs')
+    .columns(RUN_COLUMNS)
+    .expression(db.selectFrom('solves').select(RUN_COLUMNS))
+    .execute();
+  const old = await db.selectFrom('solves').select(['request_id', 'tasks', 'events']).execute();
+  for (const solve of old as { request_id: string; tasks: string; events: string }[]) {
     const { tasks, events } = splitSolve(solve);
     await insertRows(db, 'solve_tasks', tasks);
     await insertRows(db, 'solve_events', events);

@@ -38,10 +38,15 @@ function migrations(engine: Engine): Record<string, Migration> {
 /**
  * Brings the schema up to date in one transaction under the migrator's lock, so that instances
  * starting together run each step once. A database recording a step this backend does not know
- * (made by a newer one) is refused.
+ * (made by a newer one) is refused. On PostgreSQL `schema` names where the migrator keeps its
+ * record: it would otherwise take another schema's record in the same database for its own.
  */
-export async function migrateToLatest(db: MigrationDb, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } });
+export async function migrateToLatest(db: MigrationDb, engine: Engine, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(engine) },
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
 }
