@@ -22,6 +22,7 @@ import { dirname } from 'node:path';
 import pg from 'pg';
 
 import { migrateToLatest } from './migrations';
+import { MigrationPostgresDialect } from './migrations/postgresDialect';
 import type { Tables } from './tables';
 
 export type { Tables } from './tables';
@@ -277,7 +278,7 @@ async function migratePostgres(pool: pg.Pool, schema: string | null): Promise<vo
     try {
       if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       const { rows } = await client.query<{ name: string }>('SELECT current_schema() AS name');
-      const once = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: onOneClient(client) }) });
+      const once = new Kysely<unknown>({ dialect: new MigrationPostgresDialect({ pool: onOneClient(client) }) });
       await migrateToLatest(once, 'postgres', rows[0].name);
     } finally {
       await client.query(`SELECT pg_advisory_unlock(${lock})`, [schema]);
