@@ -229,14 +229,14 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The address without its password, for messages. */
-function describeUrl(url: string): string {
+/** A database address without its password, for messages; null when it is no URL. */
+export function addressWithoutPassword(url: string): string | null {
   try {
     const parsed = new URL(url);
     parsed.password = '';
     return parsed.toString();
   } catch {
-    return 'at DATABASE_URL';
+    return null;
   }
 }
 
@@ -245,7 +245,7 @@ function describeUrl(url: string): string {
  * (created when missing). Instances starting together migrate one after another.
  */
 export async function openPostgres(url: string, schema: string | null = null, poolSize = 10): Promise<Db> {
-  const where = describeUrl(url);
+  const where = addressWithoutPassword(url) ?? 'at DATABASE_URL';
   if (schema !== null && !SCHEMA_NAME.test(schema))
     throw new DbOpenError(where, new Error(`schema name "${schema}" is not a plain lower-case name`));
   const config: pg.ClientConfig = {
