@@ -17,8 +17,8 @@ import type { SolutionStep } from '../../contract/wire';
 
 export type SolvedKind = 'evaluate' | 'equation' | 'inequality' | 'system';
 
-export interface Solution {
-  kind: SolvedKind;
+/** A worked answer: the statement, the answer and the steps to it, as the pupil and the recomputation see them. */
+export interface WorkedAnswer {
   /** The statement as understood, in TeX. */
   latex: string;
   variable?: string;
@@ -27,6 +27,10 @@ export interface Solution {
   checked?: string;
   explanation: string;
   steps: SolutionStep[];
+}
+
+export interface Solution extends WorkedAnswer {
+  kind: SolvedKind;
 }
 
 const ONE = Rational.of(1);
@@ -130,11 +134,17 @@ const NOTE_TEXT: Record<string, string> = {
   '-': 'odejmujemy',
 };
 
-function sentence(notes: Set<string>): string {
-  const parts = Object.keys(NOTE_TEXT)
-    .filter((k) => notes.has(k))
-    .map((k) => NOTE_TEXT[k]);
-  const text = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} i ${parts[parts.length - 1]}` : parts.join('');
+/** Polish enumeration: "a, b i c". */
+export const polishList = (items: string[]): string =>
+  items.length > 1 ? `${items.slice(0, -1).join(', ')} i ${items[items.length - 1]}` : items.join('');
+
+/** What one round of working did, as a sentence, in the order of `table`: "Mnożymy i dodajemy." */
+export function notesSentence(table: Record<string, string>, notes: Set<string>): string {
+  const text = polishList(
+    Object.keys(table)
+      .filter((k) => notes.has(k))
+      .map((k) => table[k]),
+  );
   return text.charAt(0).toUpperCase() + text.slice(1) + '.';
 }
 
@@ -147,7 +157,10 @@ export function evaluate(expr: Expr): Solution {
     const notes = new Set<string>();
     const next = reduce(current, notes);
     if (notes.size > 0 && toTex(next, decimal) !== toTex(current, decimal))
-      steps.push({ text: sentence(notes), math: `${toTex(current, decimal)} = ${toTex(next, decimal)}` });
+      steps.push({
+        text: notesSentence(NOTE_TEXT, notes),
+        math: `${toTex(current, decimal)} = ${toTex(next, decimal)}`,
+      });
     current = next;
   }
   if (current.t !== 'num') throw new ParseError('could not finish');
