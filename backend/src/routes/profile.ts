@@ -1,19 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
+import { GRADES, type Profile } from '../contract/profile';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
-
-export interface Profile {
-  schoolLevel: 'PRIMARY' | 'HIGH';
-  grade: number;
-  extended: boolean;
-}
-
-/** The years of each school: eight of primary school, up to five of a technical upper school. */
-export const GRADES: Record<Profile['schoolLevel'], { min: number; max: number }> = {
-  PRIMARY: { min: 1, max: 8 },
-  HIGH: { min: 1, max: 5 },
-};
 
 export function parseProfile(value: unknown): Profile {
   if (value === null || typeof value !== 'object') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);

@@ -5,6 +5,7 @@ import { requireConsent } from './consent';
 import type { Context } from '../context';
 import { registerRetype } from './retype';
 import type { SolveFields, SolveRun, WireTask } from '../contract/solver';
+import type { StreamEvent } from '../contract/stream';
 import { bad, HttpError, MESSAGES, ServerFault } from '../infra/errors';
 import { readUpload, solveFields, type Upload } from '../infra/form';
 import { isStorageFault } from '../store/db';
@@ -18,10 +19,7 @@ import {
   type Lease,
   type RunRow,
   type RunState,
-  type StreamEvent,
 } from '../store/solves';
-
-export type { StreamEvent } from '../store/solves';
 
 type Ending =
   | { kind: 'done'; tasks: WireTask[] }
