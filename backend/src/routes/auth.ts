@@ -117,6 +117,13 @@ async function consumeCode(
 }
 
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
+  registerSignUp(app, ctx);
+  registerPasswordReset(app, ctx);
+  registerLogin(app, ctx);
+  registerAccount(app, ctx);
+}
+
+function registerSignUp(app: FastifyInstance, ctx: Context): void {
   const { users } = ctx;
 
   app.post('/api/auth/signup/code', async (request) => {
@@ -165,6 +172,10 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       throw error;
     }
   });
+}
+
+function registerPasswordReset(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
 
   app.post('/api/auth/password/code', async (request) => {
     const address = email(body(request).email);
@@ -191,6 +202,10 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     await ctx.limiters.loginsPerEmail.forget(address);
     return { token, user: await users.load(user.id) };
   });
+}
+
+function registerLogin(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
 
   app.post('/api/auth/login', async (request) => {
     const input = body(request);
@@ -229,7 +244,11 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     });
     return { token, user: publicUser(user, await consentOf(ctx.db.k, user.id)) };
   });
+}
 
+/** What a signed-in user does with the account itself. */
+function registerAccount(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
   const signedIn = { preValidation: app.signedIn };
 
   app.post('/api/auth/logout', signedIn, async (request) => {
