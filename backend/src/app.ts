@@ -26,6 +26,7 @@ import { registerSignedIn } from './routes/signedIn';
 import { registerSolve } from './routes/solve';
 import { registerWebApp, webIndex } from './routes/webApp';
 import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
+import { ConsentStore } from './store/consents';
 import { isStorageFault, openDatabase, type Db } from './store/db';
 import { RateLimiter } from './store/rateWindows';
 import { Revocations } from './store/revocations';
@@ -162,6 +163,7 @@ function createContext(parts: Parts, logError: (error: unknown, purpose: string)
     },
     revocations: new Revocations(db, (error) => logError(error, 'revoking a sign-in')),
     users: new UserStore(db, now, settings),
+    consents: new ConsentStore(db, now),
   };
 }
 

@@ -1,20 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import {
-  askAgain,
-  askConsent,
-  consentOf,
-  mailParent,
-  parentAddress,
-  publicBase,
-  sweepUnconsented,
-  takenMessage,
-  type ConsentRequest,
-} from './consent';
+import { askAgain, mailParent, parentAddress, publicBase, takenMessage } from './consent';
 import type { Context } from '../context';
 import { burnPasswordTime, codeMatches, hashPassword, hashToken, passwordMatches } from '../infra/crypto';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import type { CodePurpose } from '../infra/mail';
+import { consentOf, type ConsentRequest } from '../store/consents';
 import { isUniqueViolation } from '../store/db';
 import { publicUser } from '../store/users';
 
@@ -131,7 +122,7 @@ function registerSignUp(app: FastifyInstance, ctx: Context): void {
     const address = email(input.email);
     await limitCodes(ctx, request, address);
     ageStatement(input, address);
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     // Alike for a registered address: its owner hears of the attempt instead of getting a code.
     if (await users.find(address)) {
       // The same write as for a new address, so the answer takes as long; the code goes to nobody.
@@ -161,7 +152,7 @@ function registerSignUp(app: FastifyInstance, ctx: Context): void {
         // refuses the second of two at once, also on another instance.
         if (await users.find(address, q)) throw taken();
         const id = await users.create(q, address, hashed, ctx.settings.startingCredits);
-        if (parentEmail !== null) ask = await askConsent(ctx, q, id, address, parentEmail);
+        if (parentEmail !== null) ask = await ctx.consents.ask(q, id, address, parentEmail);
         await users.rememberDevice(q, id, deviceHash(request));
         return { token: await users.issueToken(q, id), user: await users.load(id, q) };
       });
@@ -213,7 +204,7 @@ function registerLogin(app: FastifyInstance, ctx: Context): void {
     const secret = password(input.password);
     await ctx.limiters.loginsPerIp.hit(request.ip);
     // An account whose parent never answered is gone by now, not merely refused.
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     const user = login ? await users.find(login) : undefined;
     if (login) {
       await ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
