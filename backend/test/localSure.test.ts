@@ -61,6 +61,34 @@ describe('a sure reading', () => {
     });
   }
 
+  const standing: { name: string; first: string; second: string; dots?: number; stands: string }[] = [
+    {
+      name: 'the image shows a dot the first reading has no sign for',
+      first: '15-4-3',
+      second: '15-4·3',
+      dots: 1,
+      stands: '15-4·3',
+    },
+    {
+      name: 'the second reading that agrees with the image is shorter',
+      first: '3(x-2)=x+4',
+      second: '(x-2)=x+4',
+      dots: 1,
+      stands: '3(x-2)=x+4',
+    },
+    { name: 'the first reading is no formula', first: '2x=:4', second: '2x=14', stands: '2x=14' },
+    { name: 'the first is no formula but the second is much shorter', first: '7:=+2', second: '7·2', stands: '7:=+2' },
+  ];
+  for (const { name, first, second, dots, stands } of standing) {
+    it(`keeps „${stands}” when ${name}, and doubts it`, () => {
+      const read: OcrLine = { ...line(first, second) };
+      if (dots !== undefined) read.words = read.words.map((w) => ({ ...w, shape: { bars: 1, dots, pairs: 0 } }));
+      const [formula] = readItem([read]).formulas;
+      assert.equal(formula.read, stands);
+      assert.ok(formula.doubts.length > 0);
+    });
+  }
+
   it('shows a doubtful reading as uncertain, quoting it, whatever the recomputation says', async () => {
     const task = await taskOf([line('Oblicz: 15 - 4 - 3', 'Oblicz: 15 - 4 · 3')]);
     assert.equal(task.answer, '8');

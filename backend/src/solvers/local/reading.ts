@@ -306,7 +306,13 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
           ...twin.doubts,
         ],
       };
-    } else if (formula.shapesAgainst && !twin.shapesAgainst && twin.formula) {
+    } else if (
+      formula.shapesAgainst &&
+      !twin.shapesAgainst &&
+      twin.formula &&
+      // A sign read otherwise, not a shorter formula: a lost digit is no better reading.
+      sameSymbols(twin.read).length >= sameSymbols(formula.read).length
+    ) {
       // The image sides with the second reading: it stands, still doubted.
       first[i] = {
         ...twin,
