@@ -68,6 +68,7 @@ describe('the reader’s characters against the glyphs on the image', () => {
     assert.equal(matchGlyphs('224', glyphs('tall', 'short'), { start: false, end: true })?.text, '2x');
     // Or the cross of a "+" was read twice, as a digit and as itself.
     assert.equal(matchGlyphs('2x4+1', glyphs('tall', 'short', 'cross', 'tall'))?.text, '2x+1');
+    assert.equal(matchGlyphs('zT+y=7', glyphs('short', 'cross', 'deep', 'equals', 'tall'))?.text, 'z+y=7');
   });
 
   it('marks a glyph nobody read, so the formula cannot pass for whole', () => {

@@ -352,12 +352,14 @@ export function matchGlyphs(
   const pair = (at: number, g: Glyph) => (fits(chars[at], g.kind) ? 0 : mendAt(at, g) !== null ? 0.6 : 1);
   // A character is never dropped for want of a glyph (its glyph may lie outside the reader's box),
   // unless it is a quote mark or a neighbour's glyph reaching into the word explains it.
-  // Inside a word, a digit right before "+" with no glyph of its own is the cross read twice
-  // ("2x4+1" for 2x + 1: its upright stroke taken for a 4 or a 1).
+  // Inside a word, a digit (or t, l) right before "+" with no glyph of its own is the cross read
+  // twice ("2x4+1" for 2x + 1: its upright stroke taken for a 4, a 1 or a t).
   const dropChar = (c: string, at: number) =>
     LOOSE.test(c)
       ? 0.3
-      : (at === 0 && shared.start) || (at === n - 1 && shared.end) || (at > 0 && /\d/.test(c) && chars[at + 1] === '+')
+      : (at === 0 && shared.start) ||
+          (at === n - 1 && shared.end) ||
+          (at > 0 && /[\dtTlI]/.test(c) && chars[at + 1] === '+')
         ? 0.9
         : Infinity;
   const dropGlyph = (g: Glyph) => (g.kind === 'other' || g.kind === 'point' ? 0.2 : 1);
