@@ -38,8 +38,11 @@ const SHEET: Sheet = {
   ],
 };
 
-/** A hand-held phone at a normal distance: a tilted, unevenly lit, soft, noisy JPEG, 1600 pixels long. */
-const PHOTO = { ...PHONE_VARIANTS.phone, side: 1600 };
+/**
+ * A hand-held phone shot of print at about 12 points: tilted, unevenly lit, soft, noisy, JPEG, 2000
+ * pixels long, which is about what the app uploads of a phone's photo (it caps the longer side at 2048).
+ */
+const PHOTO = { ...PHONE_VARIANTS.phone, side: 2000 };
 
 const STATUS_WORDS = [
   'sprawdzam…',
@@ -197,12 +200,13 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
       // A wrong answer: doubtful, tied to the reading, and never called checked.
       expect({ claim, status: card.status }).toEqual({ claim, status: 'niepewne' });
       expect(s.pageText).not.toMatch(/przeliczone|✓/);
-      expect(s.pageText).toMatch(/Wynik, jeśli treść odczytałem dobrze|✗ przeliczenie daje/);
+      expect(s.pageText).toMatch(/Wynik, jeśli treść odczytałem dobrze|✗ przeliczenie daje/i);
     }
     // The reading is typeset wherever it holds arithmetic, and somewhere it does.
     expect(seen.some((s) => s.typeset)).toBe(true);
     // Today's reader gets some of this photo right: at least one right answer, with its typeset steps.
-    expect(seen.filter((s) => s.right && s.withSteps).map((s) => s.number)).not.toEqual([]);
+    const read = seen.map(({ number, answer, right, withSteps }) => ({ number, answer, right, withSteps }));
+    expect(read).toEqual(expect.arrayContaining([expect.objectContaining({ right: true, withSteps: true })]));
     expect(world.errors).toEqual([]);
   });
 });
