@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import type { StartedBackend } from './support/backend';
@@ -44,6 +46,8 @@ const SHEET: Sheet = {
  */
 const PHOTO = { ...PHONE_VARIANTS.phone, side: 2000 };
 
+const SHOTS = join(__dirname, 'screenshots');
+
 const STATUS_WORDS = [
   'sprawdzam…',
   'rozstrzygam…',
@@ -85,6 +89,7 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
   let math: MathEngine;
 
   beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
     math = createMathEngine();
     const printed = (await renderSheets([SHEET])).get(SHEET.name)!;
     world = await openSheetWorld(
@@ -109,7 +114,7 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
   }
 
   /** What one task page shows, its check details opened. */
-  async function readPage(key: string, answer: string, truth: SheetTask['truth']): Promise<Seen> {
+  async function readPage(key: string, answer: string, truth: SheetTask['truth'], shoot: boolean): Promise<Seen> {
     const taskPage = page.getByTestId(`page-${key}`);
     const question = taskPage.getByTestId('math-question');
     // Typeset where the reading holds arithmetic; a question read without any stays its words.
@@ -128,6 +133,7 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
       if (/\^/.test(read)) expect(await question.locator('.msupsub').count()).toBeGreaterThan(0);
       if (/\d\s*\/\s*\d/.test(read)) expect(await question.locator('.mfrac').count()).toBeGreaterThan(0);
       typeset = true;
+      if (shoot) await page.screenshot({ path: join(SHOTS, 'typeset-photo-task.png') });
     }
 
     const ticked = await taskPage.getByText(/^✓ /).first().isVisible();
@@ -182,7 +188,7 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
       const here = page.getByText(`${index + 1} / ${count}`, { exact: true });
       await here.waitFor();
       const printed = SHEET.tasks.find((t) => digits(t.marker) === digits(key));
-      seen.push(await readPage(key, shown.get(key)!.answer, printed?.truth ?? null));
+      seen.push(await readPage(key, shown.get(key)!.answer, printed?.truth ?? null, !seen.some((s) => s.typeset)));
       if (index < count - 1)
         await pressUntil(
           page.getByRole('button', { name: 'Następne zadanie' }),
