@@ -68,6 +68,9 @@ function cardSays(label: string): { answer: string; status: string | null } {
   return { answer: status ? body.slice(0, -(status.length + 2)) : body, status };
 }
 
+/** The answer card's label where the answer holds only if the question was read right. */
+const ON_READING = /Wynik, jeśli treść odczytałem dobrze/i;
+
 const digits = (text: string) => /\d+/.exec(text)?.[0] ?? '';
 
 interface Seen {
@@ -157,6 +160,21 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
     };
   }
 
+  /**
+   * "Sprawdź ponownie" on a task whose reading is in doubt: the same reader reads the same print again,
+   * so a second recomputation of the same reading is still no check of the sheet.
+   */
+  async function recheck(key: string): Promise<string> {
+    const taskPage = page.getByTestId(`page-${key}`);
+    const button = taskPage.getByRole('button', { name: 'Sprawdź ponownie', exact: true });
+    await button.click();
+    await taskPage.getByText(/^Niepewna nawet po ponownym sprawdzeniu/).waitFor({ timeout: 30000 });
+    const text = await taskPage.innerText();
+    expect(text).not.toMatch(/przeliczone|✓|przeliczenie go potwierdza/);
+    expect(text).toMatch(ON_READING);
+    return key;
+  }
+
   it('shows the tasks typeset as read, stands behind right answers only, and shows misread ones as depending on the reading', async () => {
     // The first recomputation starts SymPy.
     expect(await math.available()).toBe(true);
@@ -184,11 +202,13 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
     await cards.first().click();
     await page.waitForURL(/\/task/);
     const seen: Seen[] = [];
+    let rechecked: string | null = null;
     for (const [index, key] of [...shown.keys()].entries()) {
       const here = page.getByText(`${index + 1} / ${count}`, { exact: true });
       await here.waitFor();
       const printed = SHEET.tasks.find((t) => digits(t.marker) === digits(key));
       seen.push(await readPage(key, shown.get(key)!.answer, printed?.truth ?? null, !seen.some((s) => s.typeset)));
+      if (!rechecked && ON_READING.test(seen[seen.length - 1].pageText)) rechecked = await recheck(key);
       if (index < count - 1)
         await pressUntil(
           page.getByRole('button', { name: 'Następne zadanie' }),
@@ -206,11 +226,13 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
       // A wrong answer: doubtful, tied to the reading, and never called checked.
       expect({ claim, status: card.status }).toEqual({ claim, status: 'niepewne' });
       expect(s.pageText).not.toMatch(/przeliczone|✓/);
-      expect(s.pageText).toMatch(/Wynik, jeśli treść odczytałem dobrze|✗ przeliczenie daje/i);
+      expect(s.pageText).toMatch(new RegExp(`${ON_READING.source}|✗ przeliczenie daje`, 'i'));
     }
     // The reading is typeset wherever it holds arithmetic, and somewhere it does.
     expect(seen.some((s) => s.typeset)).toBe(true);
     // Today's reader gets some of this photo right: at least one right answer, with its typeset steps.
+    // A wrong answer is one read with a doubt (above), so a re-check of such a task was looked at.
+    if (seen.some((s) => s.answer !== LOCAL_MESSAGES.unsolved && !s.right)) expect(rechecked).not.toBeNull();
     const read = seen.map(({ number, answer, right, withSteps }) => ({ number, answer, right, withSteps }));
     expect(read).toEqual(expect.arrayContaining([expect.objectContaining({ right: true, withSteps: true })]));
     expect(world.errors).toEqual([]);
