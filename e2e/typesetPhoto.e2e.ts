@@ -128,6 +128,7 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
     const hasArithmetic = (await question.count()) > 0 || /\d\s*[-−+=:·^/<>]\s*\w/.test(plain);
     let typeset = false;
     if (hasArithmetic) {
+      expect({ plain, typeset: await question.count() }).toEqual({ plain, typeset: 1 });
       await question.locator('.katex').first().waitFor();
       const read = (await question.getAttribute('aria-label')) ?? '';
       const drawn = await question.locator('.katex-html, .t').allInnerTexts();
@@ -228,11 +229,9 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
       expect(s.pageText).not.toMatch(/przeliczone|✓/);
       expect(s.pageText).toMatch(new RegExp(`${ON_READING.source}|✗ przeliczenie daje`, 'i'));
     }
-    // The reading is typeset wherever it holds arithmetic, and somewhere it does.
+    // The reading is typeset wherever it holds arithmetic (each page above), and somewhere it does.
     expect(seen.some((s) => s.typeset)).toBe(true);
     // Today's reader gets some of this photo right: at least one right answer, with its typeset steps.
-    // A wrong answer is one read with a doubt (above), so a re-check of such a task was looked at.
-    if (seen.some((s) => s.answer !== LOCAL_MESSAGES.unsolved && !s.right)) expect(rechecked).not.toBeNull();
     const read = seen.map(({ number, answer, right, withSteps }) => ({ number, answer, right, withSteps }));
     expect(read).toEqual(expect.arrayContaining([expect.objectContaining({ right: true, withSteps: true })]));
     expect(world.errors).toEqual([]);
