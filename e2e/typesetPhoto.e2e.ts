@@ -198,6 +198,8 @@ describe('a phone photo of a typeset sheet, read by the local solver, in the bro
     for (const card of await cards.all()) {
       const key = ((await card.getAttribute('data-testid')) ?? '').replace(/^task-/, '');
       shown.set(key, cardSays((await card.getAttribute('aria-label')) ?? ''));
+      // The list shows the question in plain type: a whole-number power raised, not spelt with a caret.
+      expect(await card.innerText()).not.toMatch(/\^[-−]?\d/);
     }
 
     await cards.first().click();

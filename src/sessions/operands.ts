@@ -74,6 +74,28 @@ export function withMinusSigns(text: string): string {
   return chars.join('');
 }
 
+const SUPERSCRIPT: Record<string, string> = {
+  '0': '⁰',
+  '1': '¹',
+  '2': '²',
+  '3': '³',
+  '4': '⁴',
+  '5': '⁵',
+  '6': '⁶',
+  '7': '⁷',
+  '8': '⁸',
+  '9': '⁹',
+  '-': '⁻',
+  '−': '⁻',
+};
+
+/** The text as plain type can print it: real minus signs, and whole-number powers raised ("2^4", "x^{10}" as "2⁴", "x¹⁰"). */
+export function withPrintedPowers(text: string): string {
+  return withMinusSigns(text).replace(/\^(?:\{([-−]?\d+)\}|([-−]?\d+))/gu, (_all, braced?: string, bare?: string) =>
+    [...(braced ?? bare ?? '')].map((ch) => SUPERSCRIPT[ch] ?? ch).join(''),
+  );
+}
+
 /** The part of a question that is arithmetic: from the operand before its first sign to the one after its last. */
 export interface MathRun {
   before: string;
