@@ -29,6 +29,8 @@ describe('the reader’s characters against the glyphs on the image', () => {
     ['4x-527', ['tall', 'short', 'bar', 'tall', 'ge', 'tall'], '4x-5≥7'],
     // A full stop at mid height is the multiplication dot; "×" lifted off the baseline too.
     ['7.8', ['tall', 'dot', 'tall'], '7·8'],
+    ['7:8-6', ['tall', 'dot', 'tall', 'bar', 'tall'], '7·8-6'],
+    ['12:4—7', ['tall', 'tall', 'colon', 'tall', 'cross', 'tall'], '12:4+7'],
     ['3x4', ['tall', 'floating', 'tall'], '3·4'],
     // Capital T and l on the digits' height, a quote mark with no glyph of its own.
     ['x+y="T', ['short', 'cross', 'deep', 'equals', 'tall'], 'x+y=7'],

@@ -289,7 +289,9 @@ function mended(char: string, kind: GlyphKind): string | null {
   if (kind === 'short' && /[\dTIlZX:;*]/.test(char)) return 'x';
   if (kind === 'floating' && /[xX×*]/.test(char)) return '·';
   if (kind === 'deep' && /[\dxzr]/.test(char)) return 'y';
-  if (kind === 'cross' && /[\d\p{L}tT]/u.test(char)) return '+';
+  // A cross has an upright stroke no dash has; one dot is no colon.
+  if (kind === 'cross' && /[\d\p{L}tT\-—–−~]/u.test(char)) return '+';
+  if (kind === 'dot' && /[:;]/.test(char)) return '·';
   if (kind === 'equals') return '=';
   // An angle over a bar is nothing else, whatever was read for it.
   if (kind === 'le') return '≤';
