@@ -37,6 +37,7 @@ describe('the reader’s characters against the glyphs on the image', () => {
     ['x-y=l', ['short', 'bar', 'deep', 'equals', 'tall'], 'x-y=1'],
     // Two letters read for the one glyph of an italic x.
     ['cz-y=1', ['short', 'bar', 'deep', 'equals', 'tall'], 'x-y=1'],
+    ['3(x-—2)', ['tall', 'bracket', 'short', 'bar', 'tall', 'bracket'], '3(x-2)'],
   ];
   for (const [read, kinds, taken] of mended)
     it(`takes „${read}” over ${kinds.join(' ')} for „${taken}”, and says so`, () => {

@@ -293,9 +293,9 @@ function mended(char: string, kind: GlyphKind): string | null {
   if (kind === 'cross' && /[\d\p{L}tT\-—–−~]/u.test(char)) return '+';
   if (kind === 'dot' && /[:;]/.test(char)) return '·';
   if (kind === 'equals') return '=';
-  // An angle over a bar is nothing else, whatever was read for it.
-  if (kind === 'le') return '≤';
-  if (kind === 'ge') return '≥';
+  // An angle over a bar, read as the angle alone or as a letter or digit of its outline.
+  if (kind === 'le' && /[<>s(2=]/.test(char)) return '≤';
+  if (kind === 'ge' && /[<>s(2=]/.test(char)) return '≥';
   if (kind === 'dot' && /[-—–−.]/.test(char)) return '·';
   if (kind === 'bar' && /[\p{L}~_]/u.test(char)) return '-';
   if (kind === 'tall' && char === 'T') return '7';
@@ -304,8 +304,10 @@ function mended(char: string, kind: GlyphKind): string | null {
   return null;
 }
 
-/** The letter one glyph of x-height (x) or hanging below it (y) stands for, read as two characters. */
+/** What one glyph read as two characters stands for: an x-height letter (x), a hanging one (y), a minus. */
 function twoForOne(a: string, b: string, g: Glyph): string | null {
+  // Two dashes read for one bar are one minus.
+  if (g.kind === 'bar' && /[-—–−]/.test(a) && /[-—–−]/.test(b)) return '-';
   // Two digits are never one glyph of x-height either: digits stand as tall as the line's.
   if (!/[\p{Ll}\d]/u.test(a) || !/[\p{Ll}\d]/u.test(b)) return null;
   return g.kind === 'short' ? 'x' : g.kind === 'deep' ? 'y' : null;
