@@ -88,6 +88,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Each record is a schema and, under the same name, its type.
+    files: ['wire/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/__mocks__/**'],
     languageOptions: { globals: globals.jest },
   },

@@ -267,5 +267,5 @@ export function formalOf(statement: Statement): { kind: string; expression: stri
   }
 }
 
-export { checkedTask, type ModelAnswer, type ModelTask } from './task';
+export { checkedTask, type UncheckedAnswer, type UncheckedTask } from './task';
 export { roundingOf } from './statement';

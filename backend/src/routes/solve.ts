@@ -354,7 +354,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key)))
       throw bad('INVALID_KEY', MESSAGES.invalidKey);
     const upload = await readUpload(request);
-    const fields = solveFields(upload.fields);
+    const fields = solveFields(request, upload.fields);
     const takeOver: TakeOver = async (held) => {
       const gone = holderGone(held.lease_owner) ? held.lease_owner : undefined;
       if (!(await store.claim(held.request_id, lease(), ctx.now(), gone))) return null;
