@@ -6,6 +6,7 @@ import type { MathEngine } from './math';
 import type { Db } from './store/db';
 import type { RateLimiter } from './store/rateWindows';
 import type { Revocations } from './store/revocations';
+import type { UserStore } from './store/users';
 
 export interface Context {
   db: Db;
@@ -20,6 +21,8 @@ export interface Context {
   limiters: Record<keyof Limits, RateLimiter>;
   /** Sign-ins ended while the database could not write, refused until the delete is written. */
   revocations: Revocations;
+  /** The accounts with their sign-ins, codes and installations. */
+  users: UserStore;
   /** Stops taking new solves and waits up to `limitMs` for the running ones; set by the solve routes. */
   drainSolves?: (limitMs: number) => Promise<void>;
   /** Set once the instance is stopping: it is no longer ready for new work. */

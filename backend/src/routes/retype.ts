@@ -45,7 +45,9 @@ async function readRetype(
 }
 
 export function registerRetype(app: FastifyInstance, ctx: Context, store: SolveStore, access: FollowUpAccess): void {
-  app.post<Params>('/api/solve/:requestId/tasks/:position/retype', async (request, reply) => {
+  const signedIn = { preValidation: app.signedIn };
+
+  app.post<Params>('/api/solve/:requestId/tasks/:position/retype', signedIn, async (request, reply) => {
     const { row, ref } = await access.lookup(request);
     const { question, photo } = await readRetype(request, row.photo_sha256);
     if (!ctx.solver.retype) throw new HttpError(501, 'RETYPE_UNAVAILABLE', RETYPE_MESSAGES.unavailable);
