@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import { EMAIL_FORMAT } from '@mivra/wire';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -17,8 +18,9 @@ import { settingsFromEnv, type Limits, type Settings } from './infra/config';
 import { HttpError, MESSAGES } from './infra/errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './infra/mail';
 import { countedEngine, Metrics } from './infra/metrics';
+import { AJV_OPTIONS } from './infra/validation';
 import { createMathEngine, type MathEngine } from './math';
-import { registerAuth } from './routes/auth';
+import { normalizeEmail, registerAuth } from './routes/auth';
 import { CONSENT_MESSAGES, registerConsent } from './routes/consent';
 import { registerMetrics } from './routes/metrics';
 import { registerPrivacy } from './routes/privacy';
@@ -125,6 +127,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const checkEvery = Number.isFinite(slowest) ? Math.max(50, Math.min(1000, Math.floor(slowest / 4))) : 30_000;
 
   const app = Fastify({
+    // The addresses a body may carry are those the accounts can store.
+    ajv: {
+      customOptions: { ...AJV_OPTIONS, formats: { [EMAIL_FORMAT]: (text: string) => normalizeEmail(text) !== null } },
+    },
     logger:
       logger === false
         ? false

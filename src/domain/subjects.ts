@@ -2,7 +2,6 @@ import type { Subject } from '@mivra/wire';
 
 import type { Profile } from './account';
 
-
 export type { Subject };
 
 export interface SubjectEntry {

@@ -3,4 +3,5 @@
 
 export * from './account';
 export * from './records';
+export * from './requests';
 export { oneOf, orNull } from './schema';
