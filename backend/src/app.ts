@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
-import { EMAIL_FORMAT } from '@mivra/wire';
 import fastifyStatic from '@fastify/static';
+import { EMAIL_FORMAT } from '@mivra/wire';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,

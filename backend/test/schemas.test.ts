@@ -1,10 +1,9 @@
+import { FollowUpResult, SolveResult, User, WireTask } from '@mivra/wire';
+import Fastify from 'fastify';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-
-import { FollowUpResult, SolveResult, User, WireTask } from '@mivra/wire';
-import Fastify from 'fastify';
 
 import { startServer, testMath, type Server } from './helpers';
 import { MESSAGES } from '../src/infra/errors';
