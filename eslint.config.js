@@ -30,6 +30,15 @@ const layerZones = Object.entries(LAYERS).flatMap(([layer, allowed]) =>
     })),
 );
 
+// Inside src/state: the solving coordinator builds on the sessions store, never the other way.
+const stateZones = [
+  {
+    target: './src/state/sessions',
+    from: './src/state/solving',
+    message: 'src/state/sessions may not import src/state/solving: the coordinator builds on the sessions store.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -55,7 +64,7 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx', 'src/**/*.js'],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...stateZones] }],
       'import/no-cycle': 'error',
     },
   },

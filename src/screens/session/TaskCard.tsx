@@ -17,7 +17,7 @@ export interface TaskCardProps {
   /** The task's photo is still being solved. */
   checking: boolean;
   onOpen: (key: string) => void;
-  /** The task's photo, when another task of the set from another photo has its number. */
+  /** The task's photo, when another task of the session from another photo has its number. */
   photoTag?: number;
 }
 
