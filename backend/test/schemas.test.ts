@@ -32,6 +32,13 @@ describe('bodies that break their schema', () => {
       ['/api/auth/signup', { email, parentEmail: 'zly' }, 400, 'WEAK_PASSWORD', MESSAGES.weakPassword],
       [
         '/api/auth/signup',
+        { email, password: '1234567', parentEmail: 'zly' },
+        400,
+        'WEAK_PASSWORD',
+        MESSAGES.weakPassword,
+      ],
+      [
+        '/api/auth/signup',
         { email, password: 'haslo1234', parentEmail: null },
         400,
         'INVALID_PARENT_EMAIL',

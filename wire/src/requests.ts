@@ -11,7 +11,9 @@ export const EMAIL_FORMAT = 'mivra-email';
 export const MIN_PASSWORD = 8;
 
 const email = Type.String({ format: EMAIL_FORMAT });
-const newPassword = Type.String({ minLength: MIN_PASSWORD, maxLength: 1024 });
+// Its length (MIN_PASSWORD to 1024, as JavaScript counts) is the route's to check: a short one is
+// refused only after the address, and with its own message.
+const newPassword = Type.String();
 const open = Type.Optional(Type.Unknown());
 
 /** Without a parent's address the pupil states being 16 or over (`ageConfirmed: true`). */
@@ -22,7 +24,7 @@ export const SignUpRequest = Type.Object({
   email,
   code: open,
   password: newPassword,
-  parentEmail: Type.Optional(email),
+  parentEmail: open,
 });
 export type SignUpRequest = Static<typeof SignUpRequest>;
 

@@ -8,15 +8,13 @@ import type { HttpError } from './errors';
 
 /**
  * The validator's settings: no coercion ("5" is no grade, "true" no flag), nothing removed or
- * filled in, every failure reported (so that the first member in the route's order decides),
- * and lengths counted as JavaScript counts them.
+ * filled in, and every failure reported, so that the first member in the route's order decides.
  */
 export const AJV_OPTIONS = {
   coerceTypes: false,
   removeAdditional: false,
   useDefaults: false,
   allErrors: true,
-  unicode: false,
 } as const;
 
 /** A member's refusal; `keyword` narrows it to one kind of failure (e.g. "maxLength"). */

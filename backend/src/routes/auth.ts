@@ -1,5 +1,6 @@
 import {
   DeleteAccountRequest,
+  MIN_PASSWORD,
   Done,
   LoginRequest,
   PasswordCodeRequest,
@@ -14,7 +15,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   askAgain,
   askConsent,
-  CONSENT_MESSAGES,
   consentOf,
   mailParent,
   parentAddress,
@@ -31,7 +31,6 @@ import { refusals, type MemberRefusal } from '../infra/validation';
 import { isUniqueViolation } from '../store/db';
 import { publicUser } from '../store/users';
 
-export { MIN_PASSWORD } from '@mivra/wire';
 
 // One plain address: a dot-atom local part, "@", a domain of letter-digit-hyphen labels with at
 // least one dot. No display name, no list, no quoting, nothing outside printable ASCII, so the
@@ -71,6 +70,12 @@ function ageStatement(input: SignUpCodeRequest, pupil: string): void {
     return;
   }
   if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
+}
+
+function newPassword(value: string): string {
+  if (value.length < MIN_PASSWORD) throw bad('WEAK_PASSWORD', MESSAGES.weakPassword);
+  if (value.length > 1024) throw bad('INVALID_REQUEST', MESSAGES.badJson);
+  return value;
 }
 
 function password(value: unknown): string {
@@ -120,14 +125,7 @@ async function consumeCode(
 // order the routes have always checked them, else the body's as a whole.
 const invalidRequest = () => bad('INVALID_REQUEST', MESSAGES.badJson);
 const byEmail: MemberRefusal = { member: 'email', refuse: () => bad('INVALID_EMAIL', MESSAGES.invalidEmail) };
-const byPassword: MemberRefusal[] = [
-  { member: 'password', keyword: 'maxLength', refuse: invalidRequest },
-  { member: 'password', refuse: () => bad('WEAK_PASSWORD', MESSAGES.weakPassword) },
-];
-const byParent: MemberRefusal = {
-  member: 'parentEmail',
-  refuse: () => bad('INVALID_PARENT_EMAIL', CONSENT_MESSAGES.invalidParent),
-};
+const byPassword: MemberRefusal = { member: 'password', refuse: () => bad('WEAK_PASSWORD', MESSAGES.weakPassword) };
 
 const checked = <Body>(body: Body, members: MemberRefusal[], response: object = Done) => ({
   schema: { body, response: { 200: response } },
@@ -158,11 +156,11 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  const signUp = checked(SignUpRequest, [byEmail, ...byPassword, byParent], SignInResult);
+  const signUp = checked(SignUpRequest, [byEmail, byPassword], SignInResult);
   app.post<{ Body: SignUpRequest }>('/api/auth/signup', signUp, async (request) => {
     const input = request.body;
     const address = email(input.email);
-    const secret = input.password;
+    const secret = newPassword(input.password);
     const parentEmail =
       input.parentEmail === undefined ? null : parentAddress(input.parentEmail, address, normalizeEmail);
     // The code first: without it, a known and an unknown address get the same answer.
@@ -201,11 +199,11 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  const reset = checked(PasswordResetRequest, [byEmail, ...byPassword], SignInResult);
+  const reset = checked(PasswordResetRequest, [byEmail, byPassword], SignInResult);
   app.post<{ Body: PasswordResetRequest }>('/api/auth/password/reset', reset, async (request) => {
     const input = request.body;
     const address = email(input.email);
-    const secret = input.password;
+    const secret = newPassword(input.password);
     await consumeCode(ctx, request, address, 'reset', input.code);
     const user = await users.find(address);
     if (!user) throw bad('INVALID_CODE', MESSAGES.invalidCode);
