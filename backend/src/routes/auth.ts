@@ -31,7 +31,6 @@ import { refusals, type MemberRefusal } from '../infra/validation';
 import { isUniqueViolation } from '../store/db';
 import { publicUser } from '../store/users';
 
-
 // One plain address: a dot-atom local part, "@", a domain of letter-digit-hyphen labels with at
 // least one dot. No display name, no list, no quoting, nothing outside printable ASCII, so the
 // mailer can only ever deliver to the address that is stored and limited.
@@ -135,26 +134,23 @@ const checked = <Body>(body: Body, members: MemberRefusal[], response: object = 
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
   const { users } = ctx;
 
-  app.post<{ Body: SignUpCodeRequest }>(
-    '/api/auth/signup/code',
-    checked(SignUpCodeRequest, [byEmail]),
-    async (request) => {
-      const input = request.body;
-      const address = email(input.email);
-      await limitCodes(ctx, request, address);
-      ageStatement(input, address);
-      await sweepUnconsented(ctx);
-      // Alike for a registered address: its owner hears of the attempt instead of getting a code.
-      if (await users.find(address)) {
-        // The same write as for a new address, so the answer takes as long; the code goes to nobody.
-        await users.storeCode(address, 'signup');
-        ctx.mail.send({ to: address, purpose: 'signup-taken', ...takenMessage(publicBase(ctx, request)) });
-      } else {
-        await sendCode(ctx, address, 'signup');
-      }
-      return { ok: true };
-    },
-  );
+  const signUpCode = checked(SignUpCodeRequest, [byEmail]);
+  app.post<{ Body: SignUpCodeRequest }>('/api/auth/signup/code', signUpCode, async (request) => {
+    const input = request.body;
+    const address = email(input.email);
+    await limitCodes(ctx, request, address);
+    ageStatement(input, address);
+    await sweepUnconsented(ctx);
+    // Alike for a registered address: its owner hears of the attempt instead of getting a code.
+    if (await users.find(address)) {
+      // The same write as for a new address, so the answer takes as long; the code goes to nobody.
+      await users.storeCode(address, 'signup');
+      ctx.mail.send({ to: address, purpose: 'signup-taken', ...takenMessage(publicBase(ctx, request)) });
+    } else {
+      await sendCode(ctx, address, 'signup');
+    }
+    return { ok: true };
+  });
 
   const signUp = checked(SignUpRequest, [byEmail, byPassword], SignInResult);
   app.post<{ Body: SignUpRequest }>('/api/auth/signup', signUp, async (request) => {
@@ -187,17 +183,14 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  app.post<{ Body: PasswordCodeRequest }>(
-    '/api/auth/password/code',
-    checked(PasswordCodeRequest, [byEmail]),
-    async (request) => {
-      const address = email(request.body.email);
-      await limitCodes(ctx, request, address);
-      // Same answer whether or not the address has an account; only an account gets a code.
-      if (await users.find(address)) await sendCode(ctx, address, 'reset');
-      return { ok: true };
-    },
-  );
+  const passwordCode = checked(PasswordCodeRequest, [byEmail]);
+  app.post<{ Body: PasswordCodeRequest }>('/api/auth/password/code', passwordCode, async (request) => {
+    const address = email(request.body.email);
+    await limitCodes(ctx, request, address);
+    // Same answer whether or not the address has an account; only an account gets a code.
+    if (await users.find(address)) await sendCode(ctx, address, 'reset');
+    return { ok: true };
+  });
 
   const reset = checked(PasswordResetRequest, [byEmail, byPassword], SignInResult);
   app.post<{ Body: PasswordResetRequest }>('/api/auth/password/reset', reset, async (request) => {
