@@ -27,7 +27,7 @@ import { registerPrivacy } from './routes/privacy';
 import { registerProfile } from './routes/profile';
 import { registerSecurity } from './routes/security';
 import { registerSignedIn } from './routes/signedIn';
-import { registerSolve } from './routes/solve';
+import { registerSolve, type SolveRoutes } from './routes/solve';
 import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
 import { isStorageFault, openDatabase, type Db } from './store/db';
 import { RateLimiter } from './store/rateWindows';
@@ -56,6 +56,7 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
 export const SERVICE = 'mivra-backend';
 
 const contexts = new WeakMap<FastifyInstance, Context>();
+const solveRoutes = new WeakMap<FastifyInstance, SolveRoutes>();
 
 /**
  * Stops taking new solves (and tells the load balancer through /api/ready), lets the running ones
@@ -65,7 +66,7 @@ export async function drainApp(app: FastifyInstance, limitMs: number): Promise<v
   const ctx = contexts.get(app);
   if (!ctx) return;
   ctx.draining = true;
-  await ctx.drainSolves?.(limitMs);
+  await solveRoutes.get(app)?.drain(limitMs);
 }
 
 /** Builds the backend; options override the settings read from the environment. */
@@ -89,7 +90,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const math = countedEngine(givenMath ?? createMathEngine(), metrics);
   const name = solverName ?? (givenSolver ? undefined : solverNameFromEnv());
   metrics.solver = name ?? 'custom';
-  const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics);
+  const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics, now);
   // What the privacy page says about the photos; unknown for a solver handed in ready-made.
   const chosen = givenSolver ? null : (name ?? null);
   const mailer =
@@ -239,7 +240,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerSignedIn(app, ctx);
   registerAuth(app, ctx);
   registerProfile(app, ctx);
-  registerSolve(app, ctx);
+  solveRoutes.set(app, registerSolve(app, ctx));
   await registerConsent(app, ctx);
   registerPrivacy(app, { settings, solverName: chosen, modelHosts });
   await registerWebApp(app, settings.distDir, indexHtml);

@@ -23,8 +23,6 @@ export interface Context {
   revocations: Revocations;
   /** The accounts with their sign-ins, codes and installations. */
   users: UserStore;
-  /** Stops taking new solves and waits up to `limitMs` for the running ones; set by the solve routes. */
-  drainSolves?: (limitMs: number) => Promise<void>;
   /** Set once the instance is stopping: it is no longer ready for new work. */
   draining?: boolean;
   /** Counts for GET /metrics. */

@@ -22,76 +22,72 @@ export class Metrics {
   private running: () => number = () => 0;
   private ocrQueue: () => { active: number; waiting: number } = () => ({ active: 0, waiting: 0 });
 
-  readonly solves: Counter<'solver' | 'outcome'>;
-  readonly firstTask: Histogram<'solver'>;
-  readonly saved: Histogram<'solver'>;
-  readonly modelCalls: Counter<'role' | 'call' | 'outcome'>;
-  readonly modelSeconds: Histogram<'role' | 'outcome'>;
-  readonly modelTokens: Counter<'role' | 'kind'>;
-  readonly modelCost: Counter<'role'>;
-  readonly engineChecks: Counter<'status'>;
-  readonly ocrSeconds: Histogram;
+  readonly solves: Counter<'solver' | 'outcome'> = new Counter({
+    name: 'mivra_solves_total',
+    help: 'Photos solved, by solver and how the solve ended',
+    labelNames: ['solver', 'outcome'],
+    registers: [this.registry],
+  });
+  readonly firstTask: Histogram<'solver'> = new Histogram({
+    name: 'mivra_solve_first_task_seconds',
+    help: 'From the start of a solve to its first task',
+    labelNames: ['solver'],
+    buckets: SOLVE_BUCKETS,
+    registers: [this.registry],
+  });
+  readonly saved: Histogram<'solver'> = new Histogram({
+    name: 'mivra_solve_saved_seconds',
+    help: 'From the start of a solve to "saved"',
+    labelNames: ['solver'],
+    buckets: SOLVE_BUCKETS,
+    registers: [this.registry],
+  });
+  readonly modelCalls: Counter<'role' | 'call' | 'outcome'> = new Counter({
+    name: 'mivra_model_calls_total',
+    help: 'Calls to the model services, by role, call and outcome',
+    labelNames: ['role', 'call', 'outcome'],
+    registers: [this.registry],
+  });
+  readonly modelSeconds: Histogram<'role' | 'outcome'> = new Histogram({
+    name: 'mivra_model_call_seconds',
+    help: 'Time of one model call with its retries',
+    labelNames: ['role', 'outcome'],
+    buckets: CALL_BUCKETS,
+    registers: [this.registry],
+  });
+  readonly modelTokens: Counter<'role' | 'kind'> = new Counter({
+    name: 'mivra_model_tokens_total',
+    help: 'Tokens of the model calls (prompt, completion, and the reasoning part of the completion)',
+    labelNames: ['role', 'kind'],
+    registers: [this.registry],
+  });
+  readonly modelCost: Counter<'role'> = new Counter({
+    name: 'mivra_model_cost_total',
+    help: 'Cost of the model calls at the configured prices',
+    labelNames: ['role'],
+    registers: [this.registry],
+  });
+  readonly engineChecks: Counter<'status'> = new Counter({
+    name: 'mivra_engine_checks_total',
+    help: 'Answers recomputed by the symbolic engine, by status',
+    labelNames: ['status'],
+    registers: [this.registry],
+  });
+  readonly ocrSeconds: Histogram = new Histogram({
+    name: 'mivra_ocr_seconds',
+    help: 'Preparing and reading one photo on this machine',
+    buckets: OCR_BUCKETS,
+    registers: [this.registry],
+  });
 
   constructor(now: () => number = Date.now) {
     this.ledger = new DailyLedger(now);
+    this.gauges();
+  }
+
+  /** The values read when GET /metrics asks: today's spending, the running solves, the reading queue. */
+  private gauges(): void {
     const registers = [this.registry];
-    this.solves = new Counter({
-      name: 'mivra_solves_total',
-      help: 'Photos solved, by solver and how the solve ended',
-      labelNames: ['solver', 'outcome'],
-      registers,
-    });
-    this.firstTask = new Histogram({
-      name: 'mivra_solve_first_task_seconds',
-      help: 'From the start of a solve to its first task',
-      labelNames: ['solver'],
-      buckets: SOLVE_BUCKETS,
-      registers,
-    });
-    this.saved = new Histogram({
-      name: 'mivra_solve_saved_seconds',
-      help: 'From the start of a solve to "saved"',
-      labelNames: ['solver'],
-      buckets: SOLVE_BUCKETS,
-      registers,
-    });
-    this.modelCalls = new Counter({
-      name: 'mivra_model_calls_total',
-      help: 'Calls to the model services, by role, call and outcome',
-      labelNames: ['role', 'call', 'outcome'],
-      registers,
-    });
-    this.modelSeconds = new Histogram({
-      name: 'mivra_model_call_seconds',
-      help: 'Time of one model call with its retries',
-      labelNames: ['role', 'outcome'],
-      buckets: CALL_BUCKETS,
-      registers,
-    });
-    this.modelTokens = new Counter({
-      name: 'mivra_model_tokens_total',
-      help: 'Tokens of the model calls (prompt, completion, and the reasoning part of the completion)',
-      labelNames: ['role', 'kind'],
-      registers,
-    });
-    this.modelCost = new Counter({
-      name: 'mivra_model_cost_total',
-      help: 'Cost of the model calls at the configured prices',
-      labelNames: ['role'],
-      registers,
-    });
-    this.engineChecks = new Counter({
-      name: 'mivra_engine_checks_total',
-      help: 'Answers recomputed by the symbolic engine, by status',
-      labelNames: ['status'],
-      registers,
-    });
-    this.ocrSeconds = new Histogram({
-      name: 'mivra_ocr_seconds',
-      help: 'Preparing and reading one photo on this machine',
-      buckets: OCR_BUCKETS,
-      registers,
-    });
     const ledger = this.ledger;
     new Gauge({
       name: 'mivra_model_cost_today',
