@@ -1,3 +1,4 @@
+import { SolveResult } from '@mivra/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requireConsent } from './consent';
@@ -49,7 +50,8 @@ export function registerSolve(app: FastifyInstance, ctx: Context): SolveRoutes {
     return reply;
   });
 
-  app.post('/api/solve', { preValidation: app.signedIn }, async (request, reply) => {
+  const answered = { preValidation: app.signedIn, schema: { response: { 200: SolveResult } } };
+  app.post('/api/solve', answered, async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) return storedResult(jobs, begun.replay.request_id);
     const joined = 'follow' in begun ? await followPlain(jobs, begun, reply) : begun;
