@@ -1,4 +1,4 @@
-import { FollowUpResult, SolveResult, User, WireTask } from '@mivra/wire';
+import { FollowUpResult, Profile, SignInResult, SolveResult, User, WireTask } from '@mivra/wire';
 import Fastify from 'fastify';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startServer, testMath, type Server } from './helpers';
 import { MESSAGES } from '../src/infra/errors';
-import { AJV_OPTIONS } from '../src/infra/validation';
+import { AJV_OPTIONS, answersAsStored } from '../src/infra/validation';
 import { checkedTask } from '../src/math';
 import { CONSENT_MESSAGES } from '../src/routes/consent';
 import { finalTasks, loadScenarios, type Scenario } from '../src/solvers/scripted';
@@ -86,25 +86,37 @@ describe('bodies that break their schema', () => {
   });
 });
 
+const schemaOf = (schema: object) => ({ schema: { response: { 200: schema } } });
+
 describe('answers serialized from the records', () => {
-  // A server that answers each record as its schema serializes it.
-  async function echo(schema: object) {
+  // A server that answers what it is sent with the given route options.
+  async function echo(options: object) {
     const app = Fastify({ ajv: { customOptions: AJV_OPTIONS } });
-    app.post('/', { schema: { response: { 200: schema } } }, async (request) => request.body);
+    app.post('/', options, async (request) => request.body);
+    const { schema } = options as { schema?: { body?: unknown } };
+    if (!schema?.body) app.get('/', options, async () => fixed);
     await app.ready();
+    let fixed: unknown = null;
     return {
       send: async (value: unknown) => {
         const reply = await app.inject({ method: 'POST', url: '/', payload: value as object });
         assert.equal(reply.statusCode, 200, reply.body);
         return JSON.parse(reply.body) as unknown;
       },
+      /** Answers `value` as it stands in memory, not as parsed JSON (NaN included). */
+      answer: async (value: unknown) => {
+        fixed = value;
+        const reply = await app.inject({ method: 'GET', url: '/' });
+        assert.equal(reply.statusCode, 200, reply.body);
+        return reply.body;
+      },
       close: () => app.close(),
     };
   }
 
-  it('give every stored task of every scenario exactly as JSON.stringify would', async () => {
+  it('describe every task the scripted scenarios give, as the engine checks it', async () => {
     const math = testMath();
-    const server = await echo(WireTask);
+    const server = await echo({ schema: { body: WireTask } });
     try {
       const e2e = join(__dirname, '..', '..', 'e2e', 'scenarios');
       const scenarios = [
@@ -130,48 +142,69 @@ describe('answers serialized from the records', () => {
     }
   });
 
-  it('keep nulls, members this version does not know and the optional ones', async () => {
+  it('of the account keep its optional members, and only its own', async () => {
+    const pending = { id: 4, login: 'a@example.com', credits: 3, consentPending: true, parentEmail: 'r@example.com' };
+    const cases: [schema: object, sent: unknown, answered: unknown][] = [
+      [User, pending, pending],
+      [
+        User,
+        { ...pending, consentPending: false, parentEmail: undefined },
+        { ...pending, consentPending: false, parentEmail: undefined },
+      ],
+      [SignInResult, { token: 't', user: pending }, { token: 't', user: pending }],
+      [
+        Profile,
+        { schoolLevel: 'HIGH', grade: 2, extended: false, note: 'x' },
+        { schoolLevel: 'HIGH', grade: 2, extended: false },
+      ],
+    ];
+    for (const [schema, sent, answered] of cases) {
+      const server = await echo(schemaOf(schema));
+      try {
+        assert.deepEqual(await server.send(sent), JSON.parse(JSON.stringify(answered)));
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('from a solver keep nulls and members this version does not know', async () => {
     const task = {
       position: 3,
       number: '3.',
       question: 'Oblicz 7 · 8.',
       questionType: { kind: 'CHOICE', options: ['54', '56'] },
       answer: '56',
-      explanation: '',
-      confidence: 0.92,
       complete: true,
+      explanation: null,
       alternativeAnswer: null,
-      drawing: { kind: 'FIGURE', svg: '<svg xmlns="http://www.w3.org/2000/svg"/>', caption: 'Rysunek' },
-      answers: [
-        {
-          slot: 1,
-          answer: '56',
-          explanation: null,
-          confidence: null,
-          formal: null,
-          sympy: { status: 'CONFIRMED', truth: '56', took: 12 },
-          judged: 'later',
-        },
-      ],
-      agreement: 'SINGLE',
-      readingDoubtful: true,
+      answers: [{ slot: 1, answer: '56', explanation: null, confidence: null, formal: null, judged: 'later' }],
       later: { member: [1, 'dwa'] },
     };
     const cases: [schema: object, value: unknown][] = [
       [WireTask, task],
       [SolveResult, { requestId: 'r-1', tasks: [task], from: 'cache' }],
-      [FollowUpResult, { content: 'Prościej: 7 · 8 = 56.', steps: [{ text: 'Mnożymy', math: '7 \\cdot 8' }] }],
-      [FollowUpResult, { content: 'Bez kroków.' }],
-      [User, { id: 4, login: 'a@example.com', credits: 3, consentPending: true, parentEmail: 'rodzic@example.com' }],
-      [User, { id: 5, login: 'b@example.com', credits: 0, consentPending: false }],
+      [FollowUpResult, { content: 'Bez kroków.', steps: null }],
     ];
     for (const [schema, value] of cases) {
-      const server = await echo(schema);
+      const server = await echo(answersAsStored(schema));
       try {
         assert.deepEqual(await server.send(value), value);
       } finally {
         await server.close();
       }
+    }
+  });
+
+  it("write a solver's NaN and a stored null as JSON.stringify does, not as 0 or a failure", async () => {
+    const server = await echo(answersAsStored(WireTask));
+    try {
+      const task = { position: 1, number: '1', question: 'q', answer: 'a', complete: true, confidence: NaN };
+      assert.equal(await server.answer(task), JSON.stringify(task));
+      const stored = { ...task, confidence: null, explanation: null, solutionSteps: null };
+      assert.equal(await server.answer(stored), JSON.stringify(stored));
+    } finally {
+      await server.close();
     }
   });
 });

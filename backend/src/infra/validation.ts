@@ -47,3 +47,15 @@ export function refusals(members: readonly MemberRefusal[], otherwise: () => Htt
     return otherwise();
   };
 }
+
+/**
+ * A route answering `schema` with the answer written as JSON.stringify writes it. For the records
+ * that carry a solver's output or a stored row of any earlier version: a compiled serializer
+ * would write a null member as "", 0 or false and fail on NaN, where JSON.stringify keeps null.
+ */
+export function answersAsStored(schema: object) {
+  return {
+    schema: { response: { 200: schema } },
+    serializerCompiler: () => (data: unknown) => JSON.stringify(data),
+  };
+}

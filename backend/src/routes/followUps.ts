@@ -6,6 +6,7 @@ import { registerRetype } from './retype';
 import type { SolveFields } from '../contract/solver';
 import { HttpError, MESSAGES } from '../infra/errors';
 import { readUpload } from '../infra/form';
+import { answersAsStored } from '../infra/validation';
 import type { SolveStore } from '../store/solves';
 
 type Params = { Params: { requestId: string; position: string } };
@@ -28,8 +29,8 @@ export function registerFollowUps(app: FastifyInstance, ctx: Context, store: Sol
 
   const signedIn = { preValidation: app.signedIn };
   // The lookup's order (sign-in, limits, then the task) is the check: only the answers have a schema.
-  const explained = { ...signedIn, schema: { response: { 200: FollowUpResult } } };
-  const checked = { ...signedIn, schema: { response: { 200: WireTask } } };
+  const explained = { ...signedIn, ...answersAsStored(FollowUpResult) };
+  const checked = { ...signedIn, ...answersAsStored(WireTask) };
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', explained, async (request, reply) => {
     const { ref } = await lookup(request);

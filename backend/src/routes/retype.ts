@@ -8,6 +8,7 @@ import type { Photo, TaskRef } from '../contract/solver';
 import { WireTask } from '../contract/wire';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import { readUpload } from '../infra/form';
+import { answersAsStored } from '../infra/validation';
 import { checkWording } from '../math/wording';
 import type { SolveStore } from '../store/solves';
 
@@ -47,7 +48,7 @@ async function readRetype(
 
 export function registerRetype(app: FastifyInstance, ctx: Context, store: SolveStore, access: FollowUpAccess): void {
   // The wording is read after the lookup, as before: only the answer has a schema.
-  const answered = { preValidation: app.signedIn, schema: { response: { 200: WireTask } } };
+  const answered = { preValidation: app.signedIn, ...answersAsStored(WireTask) };
 
   app.post<Params>('/api/solve/:requestId/tasks/:position/retype', answered, async (request, reply) => {
     const { row, ref } = await access.lookup(request);

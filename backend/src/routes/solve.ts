@@ -7,6 +7,7 @@ import { registerFollowUps } from './followUps';
 import type { WireTask } from '../contract/solver';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import { readUpload, solveFields } from '../infra/form';
+import { answersAsStored } from '../infra/validation';
 import { follow } from '../jobs/follow';
 import type { Ending, Job } from '../jobs/job';
 import { JobRegistry, type Begun, type SolveRequest } from '../jobs/registry';
@@ -50,7 +51,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): SolveRoutes {
     return reply;
   });
 
-  const answered = { preValidation: app.signedIn, schema: { response: { 200: SolveResult } } };
+  const answered = { preValidation: app.signedIn, ...answersAsStored(SolveResult) };
   app.post('/api/solve', answered, async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) return storedResult(jobs, begun.replay.request_id);
