@@ -42,7 +42,15 @@ const stateZones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'backend/dist/*', 'wire/dist/*', 'backend/data/*', 'e2e/screenshots/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'backend/dist/*',
+      'wire/dist/*',
+      'backend/data/*',
+      'e2e/screenshots/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
