@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { startServer, testMath, type Server } from './helpers';
 import { MESSAGES } from '../src/infra/errors';
 import { AJV_OPTIONS, answersAsStored } from '../src/infra/validation';
-import { checkedTask } from '../src/math';
+import { checkedTask } from '../src/math/task';
 import { CONSENT_MESSAGES } from '../src/routes/consent';
 import { finalTasks, loadScenarios, type Scenario } from '../src/solvers/scripted';
 

@@ -12,22 +12,13 @@ import {
 } from '@mivra/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import {
-  askAgain,
-  askConsent,
-  consentOf,
-  mailParent,
-  parentAddress,
-  publicBase,
-  sweepUnconsented,
-  takenMessage,
-  type ConsentRequest,
-} from './consent';
+import { askAgain, mailParent, parentAddress, publicBase, takenMessage } from './consent';
 import type { Context } from '../context';
 import { burnPasswordTime, codeMatches, hashPassword, hashToken, passwordMatches } from '../infra/crypto';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import type { CodePurpose } from '../infra/mail';
 import { refusals, type MemberRefusal } from '../infra/validation';
+import { consentOf, type ConsentRequest } from '../store/consents';
 import { isUniqueViolation } from '../store/db';
 import { publicUser } from '../store/users';
 
@@ -132,6 +123,13 @@ const checked = <Body>(body: Body, members: MemberRefusal[], response: object = 
 });
 
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
+  registerSignUp(app, ctx);
+  registerPasswordReset(app, ctx);
+  registerLogin(app, ctx);
+  registerAccount(app, ctx);
+}
+
+function registerSignUp(app: FastifyInstance, ctx: Context): void {
   const { users } = ctx;
 
   const signUpCode = checked(SignUpCodeRequest, [byEmail]);
@@ -140,7 +138,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const address = email(input.email);
     await limitCodes(ctx, request, address);
     ageStatement(input, address);
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     // Alike for a registered address: its owner hears of the attempt instead of getting a code.
     if (await users.find(address)) {
       // The same write as for a new address, so the answer takes as long; the code goes to nobody.
@@ -171,7 +169,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
         // refuses the second of two at once, also on another instance.
         if (await users.find(address, q)) throw taken();
         const id = await users.create(q, address, hashed, ctx.settings.startingCredits);
-        if (parentEmail !== null) ask = await askConsent(ctx, q, id, address, parentEmail);
+        if (parentEmail !== null) ask = await ctx.consents.ask(q, id, address, parentEmail);
         await users.rememberDevice(q, id, deviceHash(request));
         return { token: await users.issueToken(q, id), user: await users.load(id, q) };
       });
@@ -182,6 +180,10 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       throw error;
     }
   });
+}
+
+function registerPasswordReset(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
 
   const passwordCode = checked(PasswordCodeRequest, [byEmail]);
   app.post<{ Body: PasswordCodeRequest }>('/api/auth/password/code', passwordCode, async (request) => {
@@ -210,6 +212,10 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     await ctx.limiters.loginsPerEmail.forget(address);
     return { token, user: await users.load(user.id) };
   });
+}
+
+function registerLogin(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
 
   app.post<{ Body: LoginRequest }>('/api/auth/login', checked(LoginRequest, [], SignInResult), async (request) => {
     const input = request.body;
@@ -217,7 +223,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const secret = password(input.password);
     await ctx.limiters.loginsPerIp.hit(request.ip);
     // An account whose parent never answered is gone by now, not merely refused.
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     const user = login ? await users.find(login) : undefined;
     if (login) {
       await ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
@@ -248,7 +254,11 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     });
     return { token, user: publicUser(user, await consentOf(ctx.db.k, user.id)) };
   });
+}
 
+/** What a signed-in user does with the account itself. */
+function registerAccount(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
   const signedIn = { preValidation: app.signedIn };
   const answers = (response: object) => ({ ...signedIn, schema: { response: { 200: response } } });
 

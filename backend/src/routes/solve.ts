@@ -5,13 +5,13 @@ import { requireConsent } from './consent';
 import type { Context } from '../context';
 import { registerFollowUps } from './followUps';
 import type { WireTask } from '../contract/solver';
+import type { StreamEvent } from '../contract/stream';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import { readUpload, solveFields } from '../infra/form';
 import { answersAsStored } from '../infra/validation';
 import { follow } from '../jobs/follow';
 import type { Ending, Job } from '../jobs/job';
 import { JobRegistry, type Begun, type SolveRequest } from '../jobs/registry';
-import type { StreamEvent } from '../store/solves';
 
 /** What the app's shutdown holds of the solve routes. */
 export interface SolveRoutes {
