@@ -404,6 +404,9 @@ export const PHONE_VARIANTS: Record<string, PhoneOptions> = {
   phone: { keystone: 0.04, rotate: 1.5, light: 0.35, shadow: 0.3, blur: 0.8, noise: 8, quality: 70, side: 2000 },
   'phone-dark': { keystone: 0.03, rotate: -2, light: 0.5, shadow: 0.45, blur: 1.0, noise: 12, quality: 70, side: 1800 },
   'phone-12mp': { keystone: 0.05, rotate: 1, light: 0.3, shadow: 0.25, blur: 1.2, noise: 6, quality: 70, side: 4000 },
+  // The sizes a phone upload often has once the app or the messenger has scaled it down.
+  'phone-1400': { keystone: 0.04, rotate: 1.5, light: 0.35, shadow: 0.3, blur: 0.8, noise: 8, quality: 70, side: 1400 },
+  'phone-1200': { keystone: 0.04, rotate: 1.5, light: 0.35, shadow: 0.3, blur: 0.8, noise: 8, quality: 70, side: 1200 },
 };
 
 /** A phone shot of a printed page: tilted in perspective, unevenly lit, shadowed, soft, noisy, JPEG. */
