@@ -13,6 +13,8 @@ export interface Tally {
   exact: number;
   answered: number;
   right: number;
+  /** Answered right and shown with an "ok" status: what the doubts cost shows here. */
+  rightChecked: number;
   wrong: number;
   wrongFlagged: number;
   falseClaims: number;
@@ -24,6 +26,7 @@ export const empty = (): Tally => ({
   exact: 0,
   answered: 0,
   right: 0,
+  rightChecked: 0,
   wrong: 0,
   wrongFlagged: 0,
   falseClaims: 0,
@@ -77,13 +80,14 @@ export async function score(math: MathEngine, sheet: Sheet, tasks: WireTask[]): 
     if (task.plain && norm(wire.question).includes(norm(task.plain))) tally.exact++;
     if (UNSOLVED.test(wire.answer)) continue;
     tally.answered++;
+    // The status the app shows for the task as it arrives over the wire.
+    const status = checkStatus(JSON.parse(JSON.stringify(wire)) as VerificationFields);
     if (await answeredRight(math, task, wire)) {
       tally.right++;
+      if (status?.tone === 'ok') tally.rightChecked++;
       continue;
     }
     tally.wrong++;
-    // The status the app shows for the task as it arrives over the wire.
-    const status = checkStatus(JSON.parse(JSON.stringify(wire)) as VerificationFields);
     if (wire.uncertain) tally.wrongFlagged++;
     if (status?.tone === 'ok') tally.falseClaims++;
   }

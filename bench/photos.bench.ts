@@ -1,7 +1,8 @@
 // Typeset worksheets, printed and photographed, read and solved by the local solver. Per photo and in
 // total: tasks found, questions read exactly, answered, answered right (recomputed by SymPy against the
-// sheet's own task), wrong answers flagged uncertain, and false claims (a wrong answer shown with an
-// "ok" status). Then the time of one photo against a single tesseract pass over the same image.
+// sheet's own task), of them shown as checked, wrong answers flagged uncertain, and false claims (a
+// wrong answer shown with an "ok" status). Then the time of one photo against a single tesseract pass
+// over the same image.
 // Run: npm run bench -- photos
 import '../backend/src/solvers/local/threads';
 import { execFile } from 'node:child_process';
@@ -28,6 +29,7 @@ function row(name: string, t: Tally): string {
     `${t.exact}`.padStart(6),
     `${t.answered}`.padStart(9),
     `${t.right}`.padStart(6),
+    `${t.rightChecked}`.padStart(8),
     `${t.wrongFlagged}/${t.wrong}`.padStart(14),
     `${t.falseClaims}`.padStart(7),
   ].join(' ');
@@ -73,7 +75,7 @@ async function main() {
     }
   }
   const filter = process.env.PHOTO;
-  console.log(`${'photo'.padEnd(34)}  found  exact  answered  right  wrong flagged  false`);
+  console.log(`${'photo'.padEnd(34)}  found  exact  answered  right  checked  wrong flagged  false`);
   let total = empty();
   let phoneFamily = empty();
   const times: { ours: number; floor: number }[] = [];

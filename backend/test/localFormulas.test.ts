@@ -64,6 +64,17 @@ describe('the reader’s characters against the glyphs on the image', () => {
       assert.deepEqual(matchGlyphs(read, glyphs(...kinds)), { text: read, decisions: [] }, read);
   });
 
+  it('doubts "<" and ">" unless their glyph is a plain angle with no bar under it', () => {
+    const row = glyphs('tall', 'short', 'cross', 'tall', 'short', 'tall');
+    const plain = row.map((g, i) => (i === 4 ? { ...g, angle: true } : g));
+    for (const read of ['2x+1<7', '2x+1>7']) {
+      assert.deepEqual(matchGlyphs(read, plain), { text: read, decisions: [] }, read);
+      const unseen = matchGlyphs(read, row);
+      assert.equal(unseen?.text, read, read);
+      assert.match(unseen.decisions.join(' '), /to może być „[≤≥]”/, read);
+    }
+  });
+
   it('never drops a digit the reader saw for want of a glyph in its box', () => {
     // The reader's box of "5=20" may start past the 5: the 5 is not to be lost or turned into "=".
     assert.equal(matchGlyphs('5=20', glyphs('equals', 'tall', 'tall')), null);

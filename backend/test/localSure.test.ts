@@ -228,6 +228,29 @@ describe('letters of a formula', () => {
       assert.match(decided.note ?? '', /przyjęto x/, read);
     }
   });
+  it('doubts an unknown other than x and y even when both readings agree, unless the instruction names it', () => {
+    const table: [string, boolean][] = [
+      ['Rozwiąż nierówność: 2t + 1 < 7', false],
+      ['Rozwiąż równanie: 3R - 2 = 10', false],
+      ['Rozwiąż układ równań: t + y = 7', false],
+      ['Rozwiąż nierówność: 2x + 1 < 7', true],
+      ['Rozwiąż równanie: x + y = 7', true],
+      ['Wyznacz t, gdy 2t + 1 = 7', true],
+      ['Oblicz 2t + 3 dla t = 4', true],
+    ];
+    for (const [read, sure] of table) {
+      const formulas = readItem([line(read, read)]).formulas;
+      const doubts = formulas.flatMap((f) => f.doubts);
+      assert.ok(formulas.length > 0, read);
+      assert.equal(doubts.length === 0, sure, `${read}: ${doubts.join('; ')}`);
+    }
+  });
+  it('answers an inequality in an unusual letter only as uncertain', async () => {
+    const task = await taskOf([line('Rozwiąż nierówność: 2t + 1 < 7', 'Rozwiąż nierówność: 2t + 1 < 7')]);
+    assert.ok(task.answers?.length, task.answer);
+    assert.equal(task.uncertain, true);
+    assert.equal(task.readingDoubtful, true);
+  });
   it('reads a lone l and an x between digits as the signs they stand for, never surely', () => {
     const table: [string, string][] = [
       ['z - y = l', 'x-y=1'],

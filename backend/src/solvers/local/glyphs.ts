@@ -33,6 +33,8 @@ export interface Glyph extends Box {
   kind: GlyphKind;
   /** The height of a digit where the glyph stands. */
   digit: number;
+  /** One stroke bent at the middle with no bar under it: a plain "<" or ">", not "≤"/"≥". */
+  angle?: boolean;
 }
 
 const bottom = (b: Box) => b.top + b.height;
@@ -138,6 +140,17 @@ function isCross(ink: Ink, g: Box): boolean {
 /** "<" opens to the right: its middle row has print at the left edge only. */
 function opensRight(ink: Ink, g: Box): boolean {
   return fill(ink, g, 0, 0.4, 0.3, 0.2) > fill(ink, g, 0.7, 0.4, 0.3, 0.2);
+}
+
+/**
+ * "<" or ">" alone: one piece whose middle row touches one side only and whose lowest rows end
+ * at one side only (the bar of "≤", even blurred into the angle, fills them from side to side).
+ */
+function isPlainAngle(ink: Ink, pieces: Piece[], g: Box): boolean {
+  if (pieces.length !== 1 || g.height < 5 || g.width < 0.4 * g.height || g.width > 1.4 * g.height) return false;
+  const side = (fx: number, fy: number) => fill(ink, g, fx, fy, 0.3, 0.15) > 0.1;
+  const oneSide = (fy: number) => side(0, fy) !== side(0.7, fy);
+  return side(0, 0.42) !== side(0.7, 0.42) && oneSide(0) && oneSide(0.85);
 }
 
 const isFlat = (p: Box, digit: number) => p.width >= 2 * p.height && p.height <= 0.25 * digit;
@@ -254,7 +267,8 @@ export function glyphsOfLine(
   const near = (b: Box) => metricsAt(fit, b);
   const glyphs = groups.map((g, i) => {
     const local = near(boxes[i]);
-    return { ...boxes[i], pieces: g, kind: kindOf(ink, g, boxes[i], local), digit: local.digit };
+    const glyph: Glyph = { ...boxes[i], pieces: g, kind: kindOf(ink, g, boxes[i], local), digit: local.digit };
+    return isPlainAngle(ink, g, boxes[i]) ? { ...glyph, angle: true } : glyph;
   });
   return { glyphs, metrics };
 }
@@ -399,6 +413,7 @@ export function matchGlyphs(
       const [c, g] = [chars[i - 1], glyphs[j - 1]];
       const fixed = fits(c, g.kind) ? c : mendAt(i - 1, g);
       if (fixed !== null && fixed !== c) decisions.push(decisionOf(c, fixed));
+      if (/[<>]/.test(fixed ?? c) && !g.angle) decisions.push(barUnseen(c));
       const shown = fixed ?? c;
       if (g.kind === 'raised' && /[\dxyn]/.test(shown)) out.push(`^${shown}`);
       else if (g.kind === 'lowered' && /[\dn]/.test(shown)) out.push(`_${shown}`);
@@ -428,6 +443,17 @@ const joinPowers = (text: string) =>
   text
     .replace(/(?:\^[\dxyn]){2,}/g, (run) => `^(${run.replace(/\^/g, '')})`)
     .replace(/(?:_[\dn]){2,}/g, (run) => `_(${run.replace(/_/g, '')})`);
+
+/** A "<" or ">" the image does not show plainly without a bar: it may be "≤"/"≥" read short. */
+const barUnseen = (sign: string) =>
+  `na obrazie nie widać wyraźnie, czy pod znakiem „${sign}” nie ma kreski — to może być „${sign === '<' ? '≤' : '≥'}”`;
+
+/** A word whose "<" or ">" no glyph showed as plain carries that doubt. */
+function withAnglesUnseen<W extends WordBox>(word: W): W {
+  const signs = word.text.match(/[<>]/g);
+  if (!signs) return word;
+  return { ...word, decisions: [...(word.decisions ?? []), ...signs.map(barUnseen)] };
+}
 
 function decisionOf(read: string, taken: string): string {
   if (taken === 'x' || taken === 'y')
@@ -485,7 +511,7 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[
   };
   const { glyphs } = glyphsOfLine(ink, box, (g) => ours(g) && g.height <= 2.5 * h);
   const mineOf = (word: W) => glyphs.filter((g) => owner(g) === word);
-  if (glyphs.length === 0) return words;
+  if (glyphs.length === 0) return words.map((w) => (formula.includes(w) ? withAnglesUnseen(w) : w));
   return words.map((word) => {
     if (!formula.includes(word)) return word;
     const mine = mineOf(word);
@@ -501,7 +527,8 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[
       (shared.start || Math.min(...mine.map((g) => g.left)) <= word.left + slack) &&
       (shared.end || Math.max(...mine.map(right)) >= right(word) - slack);
     const read = covered ? matchGlyphs(word.text, mine, shared) : null;
-    if (!read || read.text === word.text) return word;
+    if (!read) return withAnglesUnseen(word);
+    if (read.text === word.text && read.decisions.length === 0) return word;
     return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions] };
   });
 }

@@ -367,6 +367,31 @@ export function decideLetters(read: string): { text: string; note: string | null
   };
 }
 
+/** Polish one-letter words: their letter in a sentence does not name an unknown. */
+const ONE_LETTER_WORDS = new Set(['a', 'i', 'o', 'u', 'w', 'z']);
+
+/**
+ * An equation's or inequality's letter other than x and y is, on a school sheet, as often a misread
+ * x as a real unknown, and both readings tend to misread it alike; unless the instruction names it
+ * ("wyznacz k", "dla m"), it is a doubt.
+ */
+export function unusualUnknowns(formula: string, instruction: string): string | null {
+  // "a = 4" gives a value, it asks for none.
+  if (!/[=<>≤≥≠]/.test(formula) || /^\p{L}\s*=\s*-?[\d,.]+$/u.test(formula.trim())) return null;
+  const words = instruction.split(/\s+/).filter(Boolean);
+  // "wyznacz k", "dla m, gdy": the letter stands after a word, ended by a mark or followed by a word.
+  const named = (letter: string) =>
+    !ONE_LETTER_WORDS.has(letter.toLowerCase()) &&
+    words.some((word, i) => {
+      const m = /^(\p{L})([,.:;?]?)$/u.exec(word);
+      if (!m || m[1] !== letter || !/\p{L}{2,}/u.test(words[i - 1] ?? '')) return false;
+      return m[2] !== '' || i === words.length - 1 || /^\p{L}{2,}/u.test(words[i + 1]);
+    });
+  const odd = [...new Set(formula.match(/\p{L}/gu) ?? [])].filter((l) => l !== 'x' && l !== 'y' && !named(l));
+  if (odd.length === 0) return null;
+  return `niewiadomą we wzorze jest ${odd.map((l) => `„${l}”`).join(', ')}, a zwykle jest nią x — litera mogła zostać źle odczytana`;
+}
+
 /**
  * "3x4" on the line of digits is no school formula (a digit after an unknown would be its power,
  * and that stands raised): the "x" is the sign "×". Decided, so recorded.
@@ -440,6 +465,8 @@ function readLines(lines: OcrLine[]): ItemReading {
         if (times.note) doubts.push(times.note);
         const letters = decideLetters(times.text);
         if (letters.note) doubts.push(letters.note);
+        const unusual = unusualUnknowns(letters.text, all);
+        if (unusual) doubts.push(unusual);
         let formula: Formula | null = null;
         try {
           formula = parseFormula(letters.text);
