@@ -5,10 +5,11 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
 import { FORMULA_FACES, renderFormulas } from '../../bench/photoSheets';
-import { matchGlyphs, type Glyph, type GlyphKind } from '../src/solvers/local/glyphs';
+import { glyphsOfLine, matchGlyphs, type Glyph, type GlyphKind } from '../src/solvers/local/glyphs';
 import { readImage } from '../src/solvers/local/ocr';
 import { prepareForOcr } from '../src/solvers/local/prepare';
 import { readItem, splitTasks } from '../src/solvers/local/reading';
+import type { Ink } from '../src/solvers/local/shapes';
 
 /** Glyphs of the given kinds in a row, each the width of a digit 30 pixels high. */
 const glyphs = (...kinds: GlyphKind[]): Glyph[] =>
@@ -72,6 +73,35 @@ describe('the reader’s characters against the glyphs on the image', () => {
       const unseen = matchGlyphs(read, row);
       assert.equal(unseen?.text, read, read);
       assert.match(unseen.decisions.join(' '), /to może być „[≤≥]”/, read);
+    }
+  });
+
+  it('tells a plain "<" from one with a bar under it, joined to the angle or apart', () => {
+    // Two "0"s give the line its baseline (row 45) and digit height; the sign stands between them.
+    const draw = (sign: (x: number, y: number) => boolean): Ink => {
+      const [width, height] = [140, 60];
+      const mask = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const zero = (x0: number) =>
+            x >= x0 && x < x0 + 16 && y >= 15 && y < 45 && (x < x0 + 3 || x >= x0 + 13 || y < 18 || y >= 42);
+          mask[y * width + x] = zero(10) || zero(110) || sign(x - 50, y) ? 1 : 0;
+        }
+      return { width, height, mask, png: Buffer.alloc(0) };
+    };
+    // The angle's two strokes from its tip at the left (row `tip`) to the right end, 10 rows up and down.
+    const angle = (x: number, y: number, tip: number) =>
+      x >= 0 && x < 20 && Math.abs(Math.abs(y - tip) - x / 2) <= 1.5 && Math.abs(y - tip) <= 10;
+    const shapes: [string, (x: number, y: number) => boolean, boolean][] = [
+      ['a plain angle', (x, y) => angle(x, y, 34), true],
+      ['an angle with its bar apart', (x, y) => angle(x, y, 28) || (x >= 0 && x < 20 && y >= 42 && y < 45), false],
+      ['an angle grown into its bar', (x, y) => angle(x, y, 30) || (x >= 0 && x < 20 && y >= 40 && y < 43), false],
+    ];
+    for (const [name, sign, plain] of shapes) {
+      const { glyphs: found } = glyphsOfLine(draw(sign), { left: 0, top: 0, width: 140, height: 60 });
+      const middle = found.find((g) => g.left >= 40 && g.left < 80);
+      assert.ok(middle, name);
+      assert.equal(middle.angle === true, plain, name);
     }
   });
 

@@ -111,6 +111,22 @@ describe('a sure reading', () => {
     assert.equal(differed.uncertain, true);
   });
 
+  it('doubts a formula when another line of the task holds digits that are in no formula', async () => {
+    // Stacked fractions read line by line: numerators "2 1" over "3 + 6".
+    const table: [string[], boolean][] = [
+      [['Oblicz:', '2 1', '3 + 6'], false],
+      [['Oblicz:', '3 + 6', '4'], false],
+      [['Oblicz:', '3 + 6'], true],
+      [['Rozwiąż układ równań:', 'x + y = 7', 'x - y = 1'], true],
+    ];
+    for (const [texts, sure] of table) {
+      const lines = texts.map((t, i) => line(t, t, 40 * i));
+      const doubts = readItem(lines).formulas.flatMap((f) => f.doubts);
+      assert.equal(doubts.length === 0, sure, `${texts.join(' / ')}: ${doubts.join('; ')}`);
+      if (!sure) assert.equal((await taskOf(lines)).uncertain, true, texts.join(' / '));
+    }
+  });
+
   it('doubts a formula with a weak word even when both readings agree', async () => {
     const weak: OcrLine = {
       ...line('Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'),

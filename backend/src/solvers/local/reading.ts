@@ -414,6 +414,9 @@ function readLines(lines: OcrLine[]): ItemReading {
   const otherWords: string[] = [];
   const all = questionText(lines);
   const isQuestion = QUESTION_START.test(all.replace(/^[^\p{L}]+/u, ''));
+  // Lines of digits and signs that make no formula: the numerators of fractions read apart, a power
+  // read on its own line. What was read as the formula may be only a part of the task.
+  const loose: string[] = [];
   for (const line of lines) {
     const brace = withoutBrace(percentOf(line.text));
     const text = brace.text;
@@ -489,12 +492,20 @@ function readLines(lines: OcrLine[]): ItemReading {
       if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
       else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
     }
+    const before = formulas.length;
     flush();
+    if (formulas.length === before && words.length > 0 && words.every(isMathWord) && /\d/.test(text))
+      loose.push(text.trim());
     if (stray.length > 0)
       for (const formula of formulas.slice(firstOfLine))
         formula.doubts.push(
           `w wierszu wzoru są znaki, których nie odczytano jako jego część: ${stray.map((t) => `„${t}”`).join(', ')}`,
         );
   }
+  if (loose.length > 0)
+    for (const formula of formulas)
+      formula.doubts.push(
+        `w zadaniu są cyfry, których nie odczytano jako część wzoru: ${loose.map((t) => `„${t}”`).join(', ')}`,
+      );
   return { formulas, otherWords };
 }
