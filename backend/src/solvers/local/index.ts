@@ -3,6 +3,7 @@
 import { formulaTex } from './expr';
 import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
+import { ReaderCrashedError } from './readers';
 import { itemsOf, questionText, readItem, splitTasks, surelyRead, type FoundTask, type ReadFormula } from './reading';
 import {
   explainFamily,
@@ -79,6 +80,7 @@ export const LOCAL_MESSAGES = {
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
   noReader: 'Ten serwer nie może teraz odczytywać zdjęć. Spróbuj ponownie później.',
+  readerFailed: 'Odczytywanie tego zdjęcia przerwało się po stronie serwera. Spróbuj ponownie za chwilę.',
   verifyHeld: 'Zdjęcie odczytano ponownie i zadanie policzono od nowa: wynik ten sam, a przeliczenie go potwierdza.',
   verifySameUnchecked:
     'Zdjęcie odczytano ponownie i wyszedł ten sam wynik, ale przeliczenie go nie potwierdziło — porównaj z kartką.',
@@ -501,6 +503,8 @@ class UnreadablePhotoError extends Error {}
 function refusalOf(error: unknown): HttpError {
   if (error instanceof QueueFullError) return new HttpError(503, 'BUSY', LOCAL_MESSAGES.busy, 5);
   if (error instanceof UnreadablePhotoError) return new HttpError(422, 'UNREADABLE_PHOTO', LOCAL_MESSAGES.unreadable);
+  if (error instanceof ReaderCrashedError)
+    return new ServerFault(503, 'OCR_FAILED', LOCAL_MESSAGES.readerFailed, `${error.message}; tesseract run by hand on the photo shows why`);
   const e = error as { killed?: boolean; signal?: string; code?: unknown };
   if (e.killed || e.signal === 'SIGKILL') return new HttpError(503, 'OCR_TIMEOUT', LOCAL_MESSAGES.timeout);
   // Missing program or missing Polish model: nothing a new photo would change.
