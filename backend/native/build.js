@@ -34,7 +34,9 @@ function build() {
 const failure = build();
 if (failure) {
   fs.rmSync(out, { force: true });
-  console.warn(`The long-lived tesseract reader was not built; photos are read with the tesseract command.\n${failure}`);
+  console.warn(
+    `The long-lived tesseract reader was not built; photos are read with the tesseract command.\n${failure}`,
+  );
 } else {
   console.log(`Built ${path.relative(process.cwd(), out)}`);
 }

@@ -1,9 +1,9 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
 import { formulaTex } from './expr';
-import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
-import { prepareForOcr } from './prepare';
-import { ReaderCrashedError } from './readers';
+import { QueueFullError, WorkQueue, type OcrPage } from './ocr';
+import { readPhoto, UnreadablePhotoError } from './photoWork';
+import { ReaderCrashedError, type PageReader } from './readers';
 import { itemsOf, questionText, readItem, splitTasks, surelyRead, type FoundTask, type ReadFormula } from './reading';
 import {
   explainFamily,
@@ -98,7 +98,10 @@ export interface LocalSolverOptions {
   queue?: WorkQueue;
   /** Time allowed for reading one photo. */
   ocrTimeoutMs?: number;
+  /** The tesseract command, one process per run; the server's long-lived readers unless given. */
   tesseract?: string;
+  /** Who runs the readings, read on the calling thread; the server's readers unless given. */
+  reader?: PageReader;
 }
 
 interface ItemResult {
@@ -161,15 +164,9 @@ export class LocalSolver implements Solver {
 
   /** Prepares and reads a photo, waiting for a free reader; refuses when too many are waiting. */
   async read(bytes: Buffer, signal: AbortSignal): Promise<OcrPage> {
-    return this.queue.run(async () => {
-      const png = await prepareForOcr(bytes).catch(() => {
-        throw new UnreadablePhotoError();
-      });
-      return readImage(png, signal, {
-        timeoutMs: this.options.ocrTimeoutMs ?? 30_000,
-        command: this.options.tesseract,
-      });
-    }, signal);
+    const { ocrTimeoutMs = 30_000, tesseract: command, reader } = this.options;
+    const options = { timeoutMs: ocrTimeoutMs, command, reader };
+    return this.queue.run(() => readPhoto(bytes, signal, options), signal);
   }
 
   /** The tasks the photo's reading finds; a reading that cannot be done is the pupil's refusal. */
@@ -497,14 +494,17 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
   };
 }
 
-class UnreadablePhotoError extends Error {}
-
 /** A reading that could not be done, as the refusal the pupil sees. */
 function refusalOf(error: unknown): HttpError {
   if (error instanceof QueueFullError) return new HttpError(503, 'BUSY', LOCAL_MESSAGES.busy, 5);
   if (error instanceof UnreadablePhotoError) return new HttpError(422, 'UNREADABLE_PHOTO', LOCAL_MESSAGES.unreadable);
   if (error instanceof ReaderCrashedError)
-    return new ServerFault(503, 'OCR_FAILED', LOCAL_MESSAGES.readerFailed, `${error.message}; tesseract run by hand on the photo shows why`);
+    return new ServerFault(
+      503,
+      'OCR_FAILED',
+      LOCAL_MESSAGES.readerFailed,
+      `${error.message}; tesseract run by hand on the photo shows why`,
+    );
   const e = error as { killed?: boolean; signal?: string; code?: unknown };
   if (e.killed || e.signal === 'SIGKILL') return new HttpError(503, 'OCR_TIMEOUT', LOCAL_MESSAGES.timeout);
   // Missing program or missing Polish model: nothing a new photo would change.

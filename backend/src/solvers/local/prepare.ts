@@ -1,7 +1,6 @@
 // Light clean-up of a photo before reading it.
 
 import { availableParallelism } from 'node:os';
-
 import sharp from 'sharp';
 
 // sharp runs each image on one thread on glibc unless told otherwise; a few threads per image cut
