@@ -130,8 +130,8 @@ export class PhotoWorkers {
 
   read(bytes: Buffer, signal: AbortSignal, timeoutMs: number): Promise<OcrPage> {
     if (signal.aborted) return Promise.reject(signal.reason);
-    if (this.broken) return readPhotoHere(bytes, signal, { timeoutMs, reader: this.reader });
-    const worker = this.least();
+    const worker = this.broken ? null : this.least();
+    if (!worker) return readPhotoHere(bytes, signal, { timeoutMs, reader: this.reader });
     const id = this.nextId++;
     const stop = new AbortController();
     return new Promise<OcrPage>((resolve, reject) => {
@@ -162,15 +162,21 @@ export class PhotoWorkers {
   }
 
   /** An idle worker, else a new one while there may be more, else the least busy. */
-  private least(): PhotoWorker {
+  private least(): PhotoWorker | null {
     const idle = this.workers.find((w) => w.photos === 0);
     if (idle) return idle;
     if (this.workers.length < this.size) return this.start();
     return this.workers.reduce((a, b) => (b.photos < a.photos ? b : a));
   }
 
-  private start(): PhotoWorker {
-    const thread = startThread(this.script);
+  private start(): PhotoWorker | null {
+    let thread: Worker;
+    try {
+      thread = startThread(this.script);
+    } catch {
+      this.broken = true;
+      return null;
+    }
     const worker: PhotoWorker = { thread, photos: 0, online: false };
     thread.unref();
     thread.on('message', (message: FromWorker) => this.onMessage(worker, message));

@@ -119,10 +119,17 @@ export class ReaderProcess {
     this.child.on('close', (code, signal) => this.end(null, signal ?? `exit code ${code}`));
     this.child.stdin?.on('error', () => undefined);
     this.child.stdout?.on('data', (chunk: Buffer) => this.take(chunk));
-    // An idle reader does not keep the server's process up; a read under way has its own timer.
-    this.child.unref();
-    for (const stream of [this.child.stdin, this.child.stdout])
-      (stream as unknown as { unref?: () => void } | null)?.unref?.();
+  }
+
+  /** Only a process with a read under way (or starting, or stopping) keeps the server's process up. */
+  private hold(on: boolean): void {
+    if (on) this.child.ref();
+    else this.child.unref();
+    for (const stream of [this.child.stdin, this.child.stdout]) {
+      const handle = stream as unknown as { ref?: () => void; unref?: () => void } | null;
+      if (on) handle?.ref?.();
+      else handle?.unref?.();
+    }
   }
 
   get alive(): boolean {
@@ -136,10 +143,15 @@ export class ReaderProcess {
   /** Reads the job's images; fails when the process ends first (see `stop`). */
   request(job: ReadJob): Promise<string> {
     if (this.ended || this.pending) return Promise.reject(new ReaderCrashedError('not available'));
+    this.hold(true);
     return new Promise<string>((resolve, reject) => {
+      const settle = () => {
+        this.pending = null;
+        if (!this.ended) this.hold(false);
+      };
       this.pending = {
-        resolve: (tsv) => ((this.pending = null), resolve(tsv)),
-        reject: (error) => ((this.pending = null), reject(error)),
+        resolve: (tsv) => (settle(), resolve(tsv)),
+        reject: (error) => (settle(), reject(error)),
       };
       const stdin = this.child.stdin!;
       stdin.write(`${job.psm} ${job.dpi ?? 0} ${job.whitelist || '-'} ${job.images.length}\n`);
@@ -154,6 +166,7 @@ export class ReaderProcess {
   stop(because: Error = new ReaderCrashedError('stopped')): void {
     if (this.ended) return;
     this.stoppedBecause = because;
+    this.hold(true);
     this.child.kill('SIGKILL');
   }
 
@@ -183,8 +196,10 @@ export class ReaderProcess {
         this.held = this.held.subarray(newline + 1);
         const starting = this.starting;
         this.starting = null;
-        if (head === 'ready') starting.resolve('');
-        else {
+        if (head === 'ready') {
+          starting.resolve('');
+          if (!this.pending) this.hold(false);
+        } else {
           starting.reject(new ReaderUnavailableError(head.replace(/^failed /, '')));
           this.stop();
         }
@@ -240,6 +255,7 @@ export class ReaderPool implements PageReader {
     const timer = setTimeout(() => reader.stop(new ReaderTimeoutError()), Math.max(1, deadline - Date.now()));
     const onAbort = () => reader.stop(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
     signal.addEventListener('abort', onAbort, { once: true });
+    if (signal.aborted) onAbort();
     try {
       await reader.ready;
       const tsv = await reader.request(job);
