@@ -13,7 +13,7 @@ import { runInNewContext } from 'node:vm';
 
 import { median, p99 } from './stats';
 import { buildApp } from '../backend/src/app';
-import type { Solver, SolverStep, WireTask } from '../backend/src/solver';
+import type { Solver, SolverStep, WireTask } from '../backend/src/contract/solver';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

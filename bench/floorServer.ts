@@ -11,8 +11,8 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 import { buildApp } from '../backend/src/app';
-import { openDatabase, type Db } from '../backend/src/db';
-import type { Solver, SolverStep, WireTask } from '../backend/src/solver';
+import type { Solver, SolverStep, WireTask } from '../backend/src/contract/solver';
+import { openDatabase, type Db } from '../backend/src/store/db';
 
 const env = process.env;
 

@@ -2,8 +2,8 @@
 // right only when SymPy, recomputing the task as printed, confirms it; a wrong answer shown with an
 // "ok" status is a false claim.
 import type { Sheet, SheetTask } from './photoSheets';
+import type { WireTask } from '../backend/src/contract/solver';
 import type { MathEngine } from '../backend/src/math';
-import type { WireTask } from '../backend/src/solver';
 import type { LocalSolver } from '../backend/src/solvers/local';
 import { checkStatus, type VerificationFields } from '../src/views/status';
 

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startBackend, type StartedBackend } from './support/backend';
 import { cameraPage, FAKE_CAMERA, launchBrowser } from './support/browser';
-import { imageSize, sniffImage, type ImageKind } from '../backend/src/imageInfo';
+import { imageSize, sniffImage, type ImageKind } from '../backend/src/infra/imageInfo';
 
 // Taking photos in the web build: the gallery through the file chooser, the shutter of the
 // app's own camera on Chromium's fake camera, and the shot the camera takes by itself when

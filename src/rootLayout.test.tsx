@@ -7,6 +7,8 @@ import { fontsFake } from '@/platform/fakes/fonts';
 import { splashFake } from '@/platform/fakes/splash';
 import { auth, profile, profileMounts, resetStores, server, sessions, settings } from '@/state/testing/stores';
 
+// The layout is tested against the real router, not the recording one the other tests are given.
+jest.mock('expo-router', () => jest.requireActual('expo-router/build'));
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);

@@ -11,24 +11,26 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { registerAuth } from './auth';
-import { settingsFromEnv, type Limits, type Settings } from './config';
-import { CONSENT_MESSAGES, registerConsent } from './consent';
 import type { Context } from './context';
-import { isStorageFault, openDatabase, type Db } from './db';
-import { HttpError, MESSAGES } from './errors';
-import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './mail';
+import type { Solver } from './contract/solver';
+import { settingsFromEnv, type Limits, type Settings } from './infra/config';
+import { HttpError, MESSAGES } from './infra/errors';
+import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './infra/mail';
+import { countedEngine, Metrics } from './infra/metrics';
 import { createMathEngine, type MathEngine } from './math';
-import { countedEngine, Metrics } from './metrics';
-import { registerMetrics } from './metricsRoute';
-import { registerPrivacy } from './privacy';
-import { registerProfile } from './profile';
-import { RateLimiter } from './rateLimit';
-import { probeWrite, Revocations } from './revocations';
-import { registerSecurity } from './security';
-import { registerSolve } from './solve';
-import type { Solver } from './solver';
+import { registerAuth } from './routes/auth';
+import { CONSENT_MESSAGES, registerConsent } from './routes/consent';
+import { registerMetrics } from './routes/metrics';
+import { registerPrivacy } from './routes/privacy';
+import { registerProfile } from './routes/profile';
+import { registerSecurity } from './routes/security';
+import { registerSignedIn } from './routes/signedIn';
+import { registerSolve } from './routes/solve';
 import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
+import { isStorageFault, openDatabase, type Db } from './store/db';
+import { RateLimiter } from './store/rateWindows';
+import { probeWrite, Revocations } from './store/revocations';
+import { UserStore } from './store/users';
 
 export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** Limits to change; the others keep their settings. */
@@ -116,6 +118,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       consentRequestsPerUser: limiter('consentRequestsPerUser', CONSENT_MESSAGES.resendLimited),
     },
     revocations: new Revocations(db, (error) => logError(error, 'revoking a sign-in')),
+    users: new UserStore(db, now, settings),
   };
   // Node checks the header and body time limits on this beat; a second is close enough.
   const slowest = Math.min(settings.headersTimeoutMs || Infinity, settings.requestTimeoutMs || Infinity);
@@ -227,6 +230,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return { ready: true, database: db.engine, engine: ctx.math.state?.() ?? 'ok' };
   });
   registerMetrics(app, metrics, settings.metricsToken);
+  registerSignedIn(app, ctx);
   registerAuth(app, ctx);
   registerProfile(app, ctx);
   registerSolve(app, ctx);

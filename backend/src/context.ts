@@ -1,11 +1,12 @@
-import type { Limits, Settings } from './config';
-import type { Db } from './db';
-import type { Mailer, MailQueue } from './mail';
+import type { Solver } from './contract/solver';
+import type { Limits, Settings } from './infra/config';
+import type { Mailer, MailQueue } from './infra/mail';
+import type { Metrics } from './infra/metrics';
 import type { MathEngine } from './math';
-import type { Metrics } from './metrics';
-import type { RateLimiter } from './rateLimit';
-import type { Revocations } from './revocations';
-import type { Solver } from './solver';
+import type { Db } from './store/db';
+import type { RateLimiter } from './store/rateWindows';
+import type { Revocations } from './store/revocations';
+import type { UserStore } from './store/users';
 
 export interface Context {
   db: Db;
@@ -20,6 +21,8 @@ export interface Context {
   limiters: Record<keyof Limits, RateLimiter>;
   /** Sign-ins ended while the database could not write, refused until the delete is written. */
   revocations: Revocations;
+  /** The accounts with their sign-ins, codes and installations. */
+  users: UserStore;
   /** Stops taking new solves and waits up to `limitMs` for the running ones; set by the solve routes. */
   drainSolves?: (limitMs: number) => Promise<void>;
   /** Set once the instance is stopping: it is no longer ready for new work. */

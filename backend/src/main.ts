@@ -6,14 +6,14 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp, drainApp } from './app';
-import { settingsFromEnv } from './config';
-import { DbOpenError } from './db';
+import { settingsFromEnv } from './infra/config';
+import { Metrics } from './infra/metrics';
 import { createMathEngine } from './math';
-import { Metrics } from './metrics';
 import { checkTools, missingLine, solverLine, solverNameFromEnv } from './solvers/select';
 import { visionSettingsFromEnv } from './solvers/vision';
 import { checkLines, checkVision } from './solvers/vision/check';
 import type { CallRecord } from './solvers/vision/client';
+import { DbOpenError } from './store/db';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {

@@ -80,6 +80,19 @@ describe('accounts', () => {
     }
   });
 
+  it('checks the sign-in before the body: a stranger hears 401 whatever they send', async () => {
+    const cases: [method: string, path: string, body: unknown][] = [
+      ['PUT', '/api/profile', { schoolLevel: 'PRIMARY', grade: 99, extended: true }],
+      ['PUT', '/api/profile', 'nie profil'],
+      ['POST', '/api/auth/delete', ['tablica']],
+    ];
+    for (const [method, path, body] of cases) {
+      const reply = await server.call(method, path, { body, token: 'nieznany' });
+      assert.equal(reply.status, 401, `${method} ${path}`);
+      assert.equal(reply.body.error, 'UNAUTHORIZED');
+    }
+  });
+
   it('refuses bad sign-up input with 400 and a Polish message', async () => {
     await server.signUp('zajety@example.com');
     const cases: { path: string; body: unknown; status: number; error: string }[] = [

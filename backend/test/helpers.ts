@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { after } from 'node:test';
 
 import { buildApp, type AppOptions } from '../src/app';
-import { isCodeMail, type CodeMail, type Mailer, type NoticeMail } from '../src/mail';
+import { isCodeMail, type CodeMail, type Mailer, type NoticeMail } from '../src/infra/mail';
 import { createMathEngine, type MathEngine } from '../src/math';
 
 let sharedMath: MathEngine | null = null;

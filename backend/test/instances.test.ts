@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import { jpeg, parseSse, solveForm, startServer, streamSolve, type Server, type Sse, readUntil } from './helpers';
 import type { AppOptions } from '../src/app';
-import type { Solver, SolverStep, WireTask } from '../src/solver';
+import type { Solver, SolverStep, WireTask } from '../src/contract/solver';
 
 const PHOTO = jpeg(640, 480);
 const task = (position: number): WireTask => ({

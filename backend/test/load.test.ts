@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 
 import { jpeg, parseSse, solveForm, startServer, streamSolve, testStorage, readUntil } from './helpers';
 import { drainApp } from '../src/app';
-import type { Solver, SolverStep, WireTask } from '../src/solver';
+import type { Solver, SolverStep, WireTask } from '../src/contract/solver';
 
 const task = (position: number): WireTask => ({
   position,

@@ -6,8 +6,8 @@ import sharp from 'sharp';
 
 import { startServer, streamSolve } from './helpers';
 import { charAccuracy, CLEAN_SHEET, worksheet, type SheetOptions } from './worksheets';
+import type { Photo, SolveFields, WireTask } from '../src/contract/solver';
 import type { MathEngine, Recomputation, Statement } from '../src/math';
-import type { Photo, SolveFields, WireTask } from '../src/solver';
 import { LocalSolver, LOCAL_MESSAGES, type LocalSolverOptions } from '../src/solvers/local';
 import { WorkQueue } from '../src/solvers/local/ocr';
 

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 
 import { fakeEngine } from './support/visionReplies';
 import { worksheet } from './worksheets';
-import type { SolveFields } from '../src/solver';
+import type { SolveFields } from '../src/contract/solver';
 import { LOCAL_MESSAGES, LocalSolver } from '../src/solvers/local';
 import { PhotoWorkers, readPhotoHere } from '../src/solvers/local/photoWork';
 import { prepareForOcr } from '../src/solvers/local/prepare';

@@ -5,8 +5,8 @@ import { after, describe, it } from 'node:test';
 
 import { startServer, streamSolve } from './helpers';
 import { worksheet } from './worksheets';
+import type { SolveFields, WireTask } from '../src/contract/solver';
 import { createMathEngine } from '../src/math';
-import type { SolveFields, WireTask } from '../src/solver';
 import { LocalSolver, LOCAL_MESSAGES } from '../src/solvers/local';
 import type { OcrLine } from '../src/solvers/local/ocr';
 import { solveSchoolItem, type Pupil, type SchoolSolution } from '../src/solvers/local/school';

@@ -6,7 +6,7 @@ import { before, describe, it } from 'node:test';
 
 import { testMath } from './helpers';
 import { PHONE_VARIANTS, phoneShot, renderSheets, SHEETS, type Sheet } from '../../bench/photoSheets';
-import type { SolveFields, WireTask } from '../src/solver';
+import type { SolveFields, WireTask } from '../src/contract/solver';
 import { LocalSolver } from '../src/solvers/local';
 import { splitTasks } from '../src/solvers/local/reading';
 

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { worksheet, type SheetOptions } from './worksheets';
+import type { SolveFields, WireTask } from '../src/contract/solver';
 import type { MathEngine } from '../src/math';
-import type { SolveFields, WireTask } from '../src/solver';
 import { LocalSolver } from '../src/solvers/local';
 import { withoutFurniture } from '../src/solvers/local/furniture';
 import type { OcrLine, OcrWord } from '../src/solvers/local/ocr';

@@ -5,7 +5,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import { jpeg, solveForm, startServer, streamSolve, testMath, type Server } from './helpers';
 import { startModelServer, type Recording } from './support/modelServer';
 import { fakeEngine, task, testSettings } from './support/visionReplies';
-import type { Solver, WireTask } from '../src/solver';
+import type { Solver, WireTask } from '../src/contract/solver';
 import { LocalSolver } from '../src/solvers/local';
 import { ScriptedSolver, SCRIPTED_UNSOLVED } from '../src/solvers/scripted';
 import { createVisionSolver } from '../src/solvers/vision';

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { FIELDS, jpeg, png } from './helpers';
-import { settingsFromEnv } from '../src/config';
-import { imageSize, sniffImage } from '../src/imageInfo';
+import type { WireTask } from '../src/contract/wire';
+import { settingsFromEnv } from '../src/infra/config';
+import { imageSize, sniffImage } from '../src/infra/imageInfo';
 import { checkedTask, createMathEngine } from '../src/math';
 import { finalTasks, loadScenarios, ScriptedSolver, type Scenario, type ScenarioTask } from '../src/solvers/scripted';
-import type { WireTask } from '../src/wire';
 
 const dir = settingsFromEnv({}).scenarioDir;
 const math = createMathEngine();

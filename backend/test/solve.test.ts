@@ -19,8 +19,8 @@ import {
   type Sse,
   readUntil,
 } from './helpers';
-import { openDatabase } from '../src/db';
-import type { Solver, SolverStep, WireTask } from '../src/solver';
+import type { Solver, SolverStep, WireTask } from '../src/contract/solver';
+import { openDatabase } from '../src/store/db';
 
 const ANY_PHOTO = jpeg(640, 480);
 const RECHECK = jpeg(301, 201);
@@ -479,6 +479,9 @@ describe('stream switched off', () => {
       const stream = await streamSolve(server, token, ANY_PHOTO, 'k');
       assert.equal(stream.status, 405);
       assert.equal(JSON.parse(stream.body).error, 'STREAM_DISABLED');
+      // Signed out too: the path is off for everyone, as on a backend without it.
+      const stranger = await streamSolve(server, 'nieznany', ANY_PHOTO, 'k');
+      assert.equal(stranger.status, 405);
       const plain = await plainSolve(server, token, ANY_PHOTO, 'k');
       assert.equal(plain.status, 200);
       assert.equal(typeof plain.body.requestId, 'string');

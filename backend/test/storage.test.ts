@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 
 import { jpeg, onPostgres, startServer, streamSolve } from './helpers';
 import { buildApp } from '../src/app';
-import { openSqlite } from '../src/db';
+import { openSqlite } from '../src/store/db';
 
 // These are about the SQLite file itself.
 const fileOnly = { skip: onPostgres ? 'about the SQLite file' : false };

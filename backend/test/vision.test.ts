@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import { FIELDS, jpeg, solveForm, startServer, streamSolve, type Server, type Sse } from './helpers';
-import { createMathEngine, type MathEngine, type Statement } from '../src/math';
-import type { WireTask } from '../src/solver';
 import { startModelServer, type ModelServer, type Recording } from './support/modelServer';
 import { fakeEngine, recheck, task, tasks, testSettings, verdict } from './support/visionReplies';
+import type { WireTask } from '../src/contract/solver';
+import { createMathEngine, type MathEngine, type Statement } from '../src/math';
 import { createVisionSolver, type VisionSettings } from '../src/solvers/vision';
 import type { CallRecord } from '../src/solvers/vision/client';
 

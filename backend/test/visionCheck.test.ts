@@ -23,7 +23,7 @@ function runCheck(env: Record<string, string>): Promise<{ code: number; out: str
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'src/visionCheck.ts'],
+      ['--import', 'tsx', 'src/solvers/vision/cli.ts'],
       // Only these settings: none of the machine's own VISION_* ones.
       { cwd: BACKEND, env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env }, timeout: 60_000 },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: `${stdout}${stderr}` }),

@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { startServer, streamSolve } from './helpers';
+import type { WireTask } from '../src/contract/solver';
 import { createMathEngine } from '../src/math';
-import type { WireTask } from '../src/solver';
 import { createVisionSolver, describeVision, visionSettingsFromEnv } from '../src/solvers/vision';
 
 /**

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startServer, type Server } from './helpers';
-import { PAGE_CSS_HASH } from '../src/pages';
-import { visionHosts } from '../src/privacy';
-import { contentSecurityPolicy } from '../src/security';
+import { PAGE_CSS_HASH } from '../src/routes/pages';
+import { visionHosts } from '../src/routes/privacy';
+import { contentSecurityPolicy } from '../src/routes/security';
 
 describe('web app and CORS', () => {
   let server: Server;

@@ -1,4 +1,4 @@
-import { Stack, useRouter, useSegments } from 'expo-router';
+import { Stack } from 'expo-router';
 import { useEffect, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 
@@ -18,11 +18,6 @@ import { colors, fonts } from '@/ui/theme';
 
 // Before anything is drawn: the splash screen stays until the stored state has been read.
 keepSplash();
-
-/** Routes a signed-out user may stay on; every other one sends them to "/login". */
-const OPEN_ROUTES: ReadonlySet<string> = new Set(['index', 'login', 'server', 'register', 'reset-password']);
-/** Routes of signing in: a signed-in user who comes back to one goes on to home or the class screen. */
-const SIGN_IN_ROUTES: ReadonlySet<string> = new Set(['login', 'register', 'reset-password']);
 
 export default function RootLayout() {
   return (
@@ -69,9 +64,6 @@ function RootStack() {
   const sessions = useSessions();
   const { user } = useAuth();
   const fontsSettled = useAppFonts();
-  const router = useRouter();
-  const segments = useSegments() as string[];
-  const first = segments[0] || 'index';
 
   const ready = profile.loaded && server.loaded && settings.loaded && sessions.loaded && fontsSettled;
   const signedIn = user != null;
@@ -80,29 +72,30 @@ function RootStack() {
     if (ready) hideSplash();
   }, [ready]);
 
-  useEffect(() => {
-    if (ready && !signedIn && !OPEN_ROUTES.has(first)) router.replace('/login');
-    else if (ready && signedIn && SIGN_IN_ROUTES.has(first)) router.replace(profile.profile ? '/home' : '/onboarding');
-  }, [ready, signedIn, first, router, profile.profile]);
-
   if (!ready) return null;
+  // A route whose guard is false is not in the stack: opening it, or staying on it when the guard turns,
+  // lands on "/", and "/" sends the user on to the screen that fits (login, class or home).
   return (
     <Stack screenOptions={SCREEN_OPTIONS}>
       <Stack.Screen name="index" options={{ headerShown: false }} />
       <Stack.Screen name="server" options={{ title: 'Serwer' }} />
-      <Stack.Screen
-        name="login"
-        options={{ title: 'Logowanie', headerBackVisible: false, headerLeft: () => null, gestureEnabled: false }}
-      />
-      <Stack.Screen name="register" options={{ title: 'Rejestracja' }} />
-      <Stack.Screen name="reset-password" options={{ title: 'Reset hasła' }} />
-      <Stack.Screen name="delete-account" options={{ title: 'Usuwanie konta' }} />
-      <Stack.Screen name="onboarding" options={{ title: 'Twoja klasa' }} />
-      <Stack.Screen name="home" options={{ title: 'Mivra AI', headerShown: false }} />
-      <Stack.Screen name="capture" options={{ title: 'Zdjęcie' }} />
-      <Stack.Screen name="settings" options={{ title: 'Ustawienia' }} />
-      <Stack.Screen name="session" options={{ title: 'Zadania' }} />
-      <Stack.Screen name="task" options={{ title: 'Zadanie' }} />
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen
+          name="login"
+          options={{ title: 'Logowanie', headerBackVisible: false, headerLeft: () => null, gestureEnabled: false }}
+        />
+        <Stack.Screen name="register" options={{ title: 'Rejestracja' }} />
+        <Stack.Screen name="reset-password" options={{ title: 'Reset hasła' }} />
+      </Stack.Protected>
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="delete-account" options={{ title: 'Usuwanie konta' }} />
+        <Stack.Screen name="onboarding" options={{ title: 'Twoja klasa' }} />
+        <Stack.Screen name="home" options={{ title: 'Mivra AI', headerShown: false }} />
+        <Stack.Screen name="capture" options={{ title: 'Zdjęcie' }} />
+        <Stack.Screen name="settings" options={{ title: 'Ustawienia' }} />
+        <Stack.Screen name="session" options={{ title: 'Zadania' }} />
+        <Stack.Screen name="task" options={{ title: 'Zadanie' }} />
+      </Stack.Protected>
     </Stack>
   );
 }

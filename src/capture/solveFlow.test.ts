@@ -24,7 +24,6 @@ import {
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
 jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);
 jest.mock('@/state/solving', () => jest.requireActual('@/state/testing/stores').solvingModule);
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/platform/image');
 jest.mock('@/platform/uuid');
 

@@ -1,4 +1,4 @@
-export { colors, fonts, radius, subjectColors, type } from './theme';
+export { colors, fonts, overlayColors, radius, subjectColors, type } from './theme';
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Card, type CardProps } from './Card';
 export { GridPaper, type GridPaperProps } from './GridPaper';

@@ -22,6 +22,20 @@ export const colors = {
   margin: '#E7A3A0',
 } as const;
 
+/**
+ * The camera's overlay over the live picture, whose colours are unknown: light marks and text,
+ * kept legible by dark shadows and dark or light see-through fills.
+ */
+export const overlayColors = {
+  backdrop: '#000000',
+  ink: '#FFFFFF',
+  shadow: 'rgba(0,0,0,0.6)',
+  shadowStrong: 'rgba(0,0,0,0.75)',
+  scrim: 'rgba(0,0,0,0.35)',
+  track: 'rgba(255,255,255,0.35)',
+  torchOn: '#FFD54A',
+} as const;
+
 export const radius = 12;
 
 /** Font roles; the values are the keys under which the faces are registered at start. */

@@ -1,7 +1,7 @@
 // A solved task as the models report it, turned into its wire form by the engine.
 
-import type { SolverAnswer, WireTask } from '../wire';
 import { formalOf, type MathEngine, type Statement } from './index';
+import type { SolverAnswer, WireTask } from '../contract/wire';
 
 /** A solver's answer as a model gives it: the formal statement it worked on, no recomputation. */
 export type ModelAnswer = Omit<SolverAnswer, 'formal' | 'sympy'> & { statement?: Statement };

@@ -1,12 +1,21 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { sha256Hex } from '../crypto';
-import { imageSize } from '../imageInfo';
+import type {
+  FollowUpResult,
+  Photo,
+  SolveFields,
+  Solver,
+  SolverStep,
+  SolveRun,
+  TaskRef,
+  WireTask,
+} from '../contract/solver';
+import { sha256Hex } from '../infra/crypto';
+import { imageSize } from '../infra/imageInfo';
+import { sleep } from '../infra/sleep';
 import type { MathEngine } from '../math';
 import { checkedTask, type ModelAnswer, type ModelTask } from '../math/task';
-import { sleep } from '../sleep';
-import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from '../solver';
 
 /** What a scenario holds: only what models would say (see ModelTask). */
 export type ScenarioAnswer = ModelAnswer;

@@ -2,13 +2,13 @@
 
 import { execFile } from 'node:child_process';
 
-import type { Settings } from '../config';
-import type { EngineState, MathEngine } from '../math';
-import type { Metrics } from '../metrics';
-import { ScriptedSolver } from './scripted';
-import type { Solver } from '../solver';
 import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver, WorkQueue } from './local';
+import { ScriptedSolver } from './scripted';
 import { createVisionSolver, describeVision, visionSettingsFromEnv } from './vision';
+import type { Solver } from '../contract/solver';
+import type { Settings } from '../infra/config';
+import type { Metrics } from '../infra/metrics';
+import type { EngineState, MathEngine } from '../math';
 import type { CallRecord } from './vision/client';
 
 export const SOLVER_NAMES = ['vision', 'local', 'scripted'] as const;

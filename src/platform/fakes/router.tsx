@@ -23,9 +23,8 @@ function setParams(next: Record<string, string>): void {
 }
 
 /**
- * Recording stand-in for expo-router in screen tests. Swap it in with
- * `jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule)`;
- * `reset()` before each test. Every `<Redirect>` drawn lands in `redirects` and every
+ * Recording stand-in for expo-router in the unit tests: jest.config.js maps "expo-router" to this
+ * file, so its exports below are what the screens import. `reset()` before each test. Every `<Redirect>` drawn lands in `redirects` and every
  * `<Stack.Screen>` in `screens`; `focus()` runs every mounted focus effect, as coming back to
  * the screen would.
  */
@@ -59,26 +58,30 @@ export const routerFake = {
   },
 };
 
-export const routerModule = {
-  useRouter: () => router,
-  useLocalSearchParams: () => routerFake.params,
-  useFocusEffect: (effect: () => void) => {
-    const latest = useRef(effect);
+export const useRouter = () => router;
+
+export const useLocalSearchParams = () => routerFake.params;
+
+export function useFocusEffect(effect: () => void): void {
+  const latest = useRef(effect);
+  useEffect(() => {
     latest.current = effect;
-    useEffect(() => {
-      routerFake.focusEffects.add(latest);
-      return () => void routerFake.focusEffects.delete(latest);
-    }, []);
-    useEffect(effect, [effect]);
-  },
-  Redirect: ({ href }: { href: Href }) => {
-    routerFake.redirects.push(href);
+  });
+  useEffect(() => {
+    routerFake.focusEffects.add(latest);
+    return () => void routerFake.focusEffects.delete(latest);
+  }, []);
+  useEffect(effect, [effect]);
+}
+
+export function Redirect({ href }: { href: Href }) {
+  routerFake.redirects.push(href);
+  return null;
+}
+
+export const Stack = {
+  Screen: ({ options }: { options?: ScreenOptions }) => {
+    routerFake.screens.push(options ?? {});
     return null;
-  },
-  Stack: {
-    Screen: ({ options }: { options?: ScreenOptions }) => {
-      routerFake.screens.push(options ?? {});
-      return null;
-    },
   },
 };

@@ -6,7 +6,6 @@ import { auth, resetStores } from '@/state/testing/stores';
 
 import { DeleteAccountScreen } from './DeleteAccountScreen';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 
 beforeEach(() => {

@@ -6,7 +6,6 @@ import { auth, resetStores, server } from '@/state/testing/stores';
 
 import { LoginScreen } from './LoginScreen';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
 

@@ -6,7 +6,6 @@ import { colors } from '@/ui';
 
 import { OnboardingScreen } from './OnboardingScreen';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
 jest.mock(
   'react-native-safe-area-context',

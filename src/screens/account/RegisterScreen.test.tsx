@@ -7,7 +7,6 @@ import { server, auth, resetStores } from '@/state/testing/stores';
 
 import { RegisterScreen } from './RegisterScreen';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
 jest.mock('@/platform/browser');

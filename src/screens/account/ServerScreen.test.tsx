@@ -7,7 +7,6 @@ import { auth, resetStores, server } from '@/state/testing/stores';
 
 import { ServerScreen } from './ServerScreen';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/platform/alert');

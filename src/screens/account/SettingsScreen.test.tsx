@@ -7,7 +7,6 @@ import { auth, profile, resetStores, server, settings } from '@/state/testing/st
 
 import { SCANNER_MISSING_WARNING, SettingsScreen } from './SettingsScreen';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/state/server', () => jest.requireActual('@/state/testing/stores').serverModule);
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);

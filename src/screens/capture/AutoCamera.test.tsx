@@ -11,7 +11,6 @@ import { router, routerFake } from '@/platform/fakes/router';
 import { AutoCamera, HINTS } from './AutoCamera';
 import { fakeHandle } from './testHandle';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('react-native-safe-area-context', () => ({
   useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }),
 }));

@@ -17,7 +17,7 @@ import {
 } from '@/platform/camera';
 import { isScannerAvailable } from '@/platform/documentScanner';
 import { spaceActivates } from '@/platform/keys';
-import { Button, ErrorBox, LoadingScreen, a11yState, colors, radius, type } from '@/ui';
+import { Button, ErrorBox, LoadingScreen, a11yState, colors, overlayColors, radius, type } from '@/ui';
 
 import { useGoBack } from './navigation';
 import { SolvingView } from './SolvingView';
@@ -396,7 +396,7 @@ function GuideFrame() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000' },
+  root: { flex: 1, backgroundColor: overlayColors.backdrop },
   overlay: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   permission: { padding: 24, gap: 14, alignItems: 'stretch' },
@@ -405,13 +405,13 @@ const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   topSide: { width: 96 },
   topRight: { alignItems: 'flex-end' },
-  topText: { ...type.bodyBold, color: '#FFFFFF', textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 4 },
+  topText: { ...type.bodyBold, color: overlayColors.ink, textShadowColor: overlayColors.shadow, textShadowRadius: 4 },
   topTitle: {
     ...type.bodyBold,
     flex: 1,
     textAlign: 'center',
-    color: '#FFFFFF',
-    textShadowColor: 'rgba(0,0,0,0.75)',
+    color: overlayColors.ink,
+    textShadowColor: overlayColors.shadowStrong,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 4,
   },
@@ -421,12 +421,12 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: overlayColors.scrim,
   },
-  torchOn: { backgroundColor: '#FFD54A' },
+  torchOn: { backgroundColor: overlayColors.torchOn },
   torchIcon: { fontSize: 20 },
   frameArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginHorizontal: 24, marginVertical: 8 },
-  corner: { position: 'absolute', width: CORNER_ARM, height: CORNER_ARM, borderColor: '#FFFFFF' },
+  corner: { position: 'absolute', width: CORNER_ARM, height: CORNER_ARM, borderColor: overlayColors.ink },
   topLeft: {
     top: 0,
     left: 0,
@@ -458,12 +458,12 @@ const styles = StyleSheet.create({
   hintPanel: { paddingHorizontal: 24, paddingVertical: 8, gap: 8 },
   hint: {
     ...type.bodyBold,
-    color: '#FFFFFF',
+    color: overlayColors.ink,
     textAlign: 'center',
-    textShadowColor: 'rgba(0,0,0,0.75)',
+    textShadowColor: overlayColors.shadowStrong,
     textShadowRadius: 4,
   },
-  track: { height: 6, borderRadius: 3, backgroundColor: 'rgba(255,255,255,0.35)', overflow: 'hidden' },
+  track: { height: 6, borderRadius: 3, backgroundColor: overlayColors.track, overflow: 'hidden' },
   fill: { height: 6, backgroundColor: colors.success },
   messagePanel: { marginHorizontal: 16, padding: 8, borderRadius: radius, backgroundColor: colors.card },
   controls: {
@@ -479,7 +479,7 @@ const styles = StyleSheet.create({
     width: 30,
     height: 24,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: overlayColors.ink,
     borderRadius: 4,
     overflow: 'hidden',
   },
@@ -490,7 +490,7 @@ const styles = StyleSheet.create({
     width: 6,
     height: 6,
     borderRadius: 3,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: overlayColors.ink,
   },
   pictureHill: {
     position: 'absolute',
@@ -499,17 +499,17 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: overlayColors.ink,
     transform: [{ rotate: '45deg' }],
   },
-  galleryLabel: { ...type.small, color: '#FFFFFF' },
+  galleryLabel: { ...type.small, color: overlayColors.ink },
   gallerySpace: { width: GALLERY_WIDTH },
   shutter: {
     width: SHUTTER_RING,
     height: SHUTTER_RING,
     borderRadius: SHUTTER_RING / 2,
     borderWidth: 4,
-    borderColor: '#FFFFFF',
+    borderColor: overlayColors.ink,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -518,6 +518,6 @@ const styles = StyleSheet.create({
     width: SHUTTER_DISC,
     height: SHUTTER_DISC,
     borderRadius: SHUTTER_DISC / 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: overlayColors.ink,
   },
 });

@@ -15,7 +15,6 @@ import * as stores from '@/state/testing/stores';
 
 import { CaptureScreen } from './CaptureScreen';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/api', () => ({ ...jest.requireActual('@/api'), warmUpConnection: jest.fn() }));
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
 jest.mock('@/state/sessions', () => jest.requireActual('@/state/testing/stores').sessionsModule);

@@ -7,7 +7,6 @@ import { router, routerFake } from '@/platform/fakes/router';
 import { formatElapsed, PREVIEW_MAX_HEIGHT, SolvingView } from './SolvingView';
 import { fakeHandle } from './testHandle';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/platform/image');
 
 beforeEach(() => {

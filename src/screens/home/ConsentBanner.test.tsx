@@ -5,7 +5,6 @@ import { auth, resetStores } from '@/state/testing/stores';
 
 import { ConsentBanner } from './ConsentBanner';
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 
 const PENDING = { id: 7, login: 'ola@example.com', credits: 5, consentPending: true, parentEmail: 'mama@example.com' };

@@ -16,8 +16,6 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-
 jest.mock('@/state/profile', () => jest.requireActual('@/state/testing/stores').profileModule);
 jest.mock('@/state/auth', () => jest.requireActual('@/state/testing/stores').authModule);
 jest.mock('@/state/settings', () => jest.requireActual('@/state/testing/stores').settingsModule);

@@ -18,8 +18,6 @@ jest.mock(
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-
 // Counts how often each answer is drawn, i.e. how often its card renders.
 const mockAnswerRenders = new Map<string, number>();
 jest.mock('@/views/TaskAnswer', () => {

@@ -16,7 +16,6 @@ import { previewMarkup } from './wording';
 
 jest.mock('@/platform/webview');
 jest.mock('@/platform/network');
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
 
 const mockRetype = jest.fn<Promise<WireTask>, [string, number, string, string | null]>();
 jest.mock('@/api', () => ({

@@ -14,8 +14,6 @@ import { TaskScreen } from './TaskScreen';
 
 jest.mock('@/platform/webview');
 
-jest.mock('expo-router', () => jest.requireActual('@/platform/fakes/router').routerModule);
-
 const mockApi = {
   simpler: jest.fn<Promise<FollowUpResult>, [string, number]>(),
   steps: jest.fn<Promise<FollowUpResult>, [string, number]>(),

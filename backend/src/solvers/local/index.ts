@@ -16,8 +16,6 @@ import {
   type Pupil,
   type SchoolSolution,
 } from './school';
-import { HttpError, ServerFault } from '../../errors';
-import { formalOf, type MathEngine, type Recomputation } from '../../math';
 import type {
   FollowUpResult,
   Photo,
@@ -29,7 +27,9 @@ import type {
   SolveRun,
   TaskRef,
   WireTask,
-} from '../../solver';
+} from '../../contract/solver';
+import { HttpError, ServerFault } from '../../infra/errors';
+import { formalOf, type MathEngine, type Recomputation } from '../../math';
 
 export const LOCAL_SCENARIO = 'local';
 

@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { execFileOffLoop } from '../../offLoop';
+import { execFileOffLoop } from '../../infra/offLoop';
 
 export interface ReadJob {
   /** PNG images; several are read in one run, image i as page i + 1 of the TSV. */

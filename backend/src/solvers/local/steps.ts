@@ -13,7 +13,7 @@ import {
 } from './expr';
 import { linearTex, sumTex, termTex, toLinear, type Linear } from './linear';
 import { lcm, Rational } from './rational';
-import type { SolutionStep } from '../../wire';
+import type { SolutionStep } from '../../contract/wire';
 
 export type SolvedKind = 'evaluate' | 'equation' | 'inequality' | 'system';
 

@@ -2,9 +2,9 @@ import { normalAnswer } from './pairing';
 import { isMath } from './prompts';
 import type { ModelStatement, ModelStep, ModelTask } from './schema';
 import { cleanSvg } from './svg';
+import type { SolveFields, SolverAnswer, WireTask } from '../../contract/solver';
+import type { Drawing } from '../../contract/wire';
 import { formalOf, roundingOf, type MathEngine, type Recomputation } from '../../math';
-import type { SolveFields, SolverAnswer, WireTask } from '../../solver';
-import type { Drawing } from '../../wire';
 
 export type Slot = 1 | 2;
 

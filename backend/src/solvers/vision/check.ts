@@ -7,7 +7,7 @@ import { normalAnswer } from './pairing';
 import { solvePrompt } from './prompts';
 import { schemaFault, TASKS_SCHEMA, type ModelTask } from './schema';
 import type { RoleSettings, VisionSettings } from './settings';
-import type { SolveFields } from '../../solver';
+import type { SolveFields } from '../../contract/solver';
 
 const SHEET_FIELDS: SolveFields = { schoolLevel: 'PRIMARY', grade: 6, subject: 'MATH', extended: false };
 

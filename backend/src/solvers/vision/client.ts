@@ -1,6 +1,6 @@
 import { wireSchema, type JsonSchema } from './schema';
 import type { RoleSettings } from './settings';
-import { sleep as wait } from '../../sleep';
+import { sleep as wait } from '../../infra/sleep';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 

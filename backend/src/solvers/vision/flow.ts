@@ -17,7 +17,7 @@ import { pairTasks } from './pairing';
 import type { ShownSolution } from './prompts';
 import type { ModelTask } from './schema';
 import type { VisionSettings } from './settings';
-import type { Photo, SolverAnswer, SolverStep } from '../../solver';
+import type { Photo, SolverAnswer, SolverStep } from '../../contract/solver';
 
 /** Failures the pupil is told about, in Polish, by code. */
 export const FAILURES = {

@@ -8,9 +8,18 @@ import { followUpPrompt } from './prompts';
 import { retypeTask } from './retype';
 import { FOLLOW_UP_SCHEMA, type ModelFollowUp } from './schema';
 import type { VisionSettings } from './settings';
-import { HttpError } from '../../errors';
+import type {
+  FollowUpResult,
+  Photo,
+  SolveFields,
+  Solver,
+  SolverStep,
+  SolveRun,
+  TaskRef,
+  WireTask,
+} from '../../contract/solver';
+import { HttpError } from '../../infra/errors';
 import type { MathEngine } from '../../math';
-import type { FollowUpResult, Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef, WireTask } from '../../solver';
 
 export { describeVision, visionSettingsFromEnv, type VisionSettings } from './settings';
 

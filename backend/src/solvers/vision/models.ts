@@ -24,8 +24,8 @@ import {
   type ModelVerdict,
 } from './schema';
 import type { RoleSettings, VisionSettings } from './settings';
+import type { Photo, SolveFields } from '../../contract/solver';
 import type { MathEngine } from '../../math';
-import type { Photo, SolveFields } from '../../solver';
 
 export type Role = 'A' | 'B' | 'arbiter';
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import type { Photo } from '../../solver';
+import type { Photo } from '../../contract/solver';
 
 /** Small print stays legible at this quality; lower ones blur the strokes of digits first. */
 export const JPEG_QUALITY = 85;

@@ -1,6 +1,6 @@
 import type { ChatMessage } from './client';
 import type { ModelRecheck, ModelStatement, ModelTask } from './schema';
-import type { Photo, SolveFields, WireTask } from '../../solver';
+import type { Photo, SolveFields, WireTask } from '../../contract/solver';
 
 const SUBJECT_NAMES: Record<string, string> = {
   MATH: 'matematyka',

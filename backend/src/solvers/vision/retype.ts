@@ -8,8 +8,8 @@ import type { Models } from './models';
 import { retypePrompt } from './prompts';
 import { TASK_SCHEMA, type ModelTask } from './schema';
 import type { VisionSettings } from './settings';
-import type { HttpError } from '../../errors';
-import type { Photo, TaskRef, WireTask } from '../../solver';
+import type { Photo, TaskRef, WireTask } from '../../contract/solver';
+import type { HttpError } from '../../infra/errors';
 
 export interface RetypeInput {
   ref: TaskRef;

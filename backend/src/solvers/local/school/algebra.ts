@@ -3,8 +3,8 @@
 import { quadraticRoots } from './equations';
 import { gcd, Poly, polyOf, termsTex } from './poly';
 import { NotSolved, type SchoolSolution } from './types';
+import type { SolutionStep } from '../../../contract/wire';
 import type { Node } from '../../../math/tree';
-import type { SolutionStep } from '../../../wire';
 import { Rational } from '../rational';
 
 const ONE = Rational.of(1);

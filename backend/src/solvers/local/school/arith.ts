@@ -2,8 +2,8 @@
 
 import { Surd } from './surd';
 import { NotSolved, type Family, type Pupil, type SchoolSolution } from './types';
+import type { SolutionStep } from '../../../contract/wire';
 import type { Node } from '../../../math/tree';
-import type { SolutionStep } from '../../../wire';
 import { lcm, Rational } from '../rational';
 
 /** A value as it stands on the page; `den` is the denominator it is written with (6/8 before it is reduced). */

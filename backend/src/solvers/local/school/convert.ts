@@ -1,8 +1,8 @@
 // "Zamień": fraction ↔ decimal ↔ percent, repeating decimals included.
 
 import { NotSolved, type SchoolSolution } from './types';
+import type { SolutionStep } from '../../../contract/wire';
 import type { Node } from '../../../math/tree';
-import type { SolutionStep } from '../../../wire';
 import { Rational } from '../rational';
 
 /** The decimal digits of q, with the repeating part in brackets: 1/3 → "0,(3)", 1/6 → "0,1(6)". */

@@ -4,8 +4,8 @@ import { exprOf } from './bridge';
 import { letterDenominators, Poly, polyOf, quotientOf, type Quotient } from './poly';
 import { Surd } from './surd';
 import { NotSolved, type Family, type SchoolSolution } from './types';
+import type { SolutionStep } from '../../../contract/wire';
 import type { Node, RelOp } from '../../../math/tree';
-import type { SolutionStep } from '../../../wire';
 import { toTex } from '../expr';
 import { Rational } from '../rational';
 

@@ -10,9 +10,9 @@ import { letterDenominators, polyOf } from './poly';
 import { system3 } from './systems';
 import { NotSolved, type Family, type Pupil, type SchoolItem, type SchoolResult, type SchoolSolution } from './types';
 import { fromWords } from './words';
+import type { SolutionStep } from '../../../contract/wire';
 import { readLatex } from '../../../math/latex';
 import { symbolsOf, type Node } from '../../../math/tree';
-import type { SolutionStep } from '../../../wire';
 import { ParseError, toTex } from '../expr';
 import { absoluteEquation, linearEquation, linearSystem } from '../steps';
 

@@ -2,8 +2,8 @@
 
 import { Poly, polyOf } from './poly';
 import { NotSolved, type SchoolSolution } from './types';
+import type { SolutionStep } from '../../../contract/wire';
 import type { Node } from '../../../math/tree';
-import type { SolutionStep } from '../../../wire';
 import { Rational } from '../rational';
 
 const casesTex = (rows: string[]) => `\\begin{cases} ${rows.join(' \\\\ ')} \\end{cases}`;

@@ -1,6 +1,6 @@
 // What the school solver takes and gives.
 
-import type { SolutionStep } from '../../../wire';
+import type { SolutionStep } from '../../../contract/wire';
 import type { SolvedKind } from '../steps';
 
 export type Family =

@@ -2,8 +2,8 @@
 
 import { arithmetic } from './arith';
 import { type Family, type Pupil, type SchoolSolution } from './types';
+import type { SolutionStep } from '../../../contract/wire';
 import { readLatex } from '../../../math/latex';
-import type { SolutionStep } from '../../../wire';
 import { Rational } from '../rational';
 
 const NUM = String.raw`(\d+(?:[.,]\d+)?)`;

@@ -1,9 +1,9 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { MathEngine } from './math';
-import type { CallRecord } from './solvers/vision/client';
-import { DailyLedger } from './solvers/vision/costs';
-import type { StreamEvent } from './solveStore';
+import type { MathEngine } from '../math';
+import type { CallRecord } from '../solvers/vision/client';
+import { DailyLedger } from '../solvers/vision/costs';
+import type { StreamEvent } from '../store/solves';
 
 const SOLVE_BUCKETS = [0.5, 1, 2, 5, 10, 15, 20, 30, 45, 60, 75, 90];
 const CALL_BUCKETS = [0.25, 0.5, 1, 2, 5, 10, 20, 30, 45, 60, 90];

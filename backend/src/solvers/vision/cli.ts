@@ -1,7 +1,7 @@
 // npm run vision:check: whether each configured model service works, before pupils find out.
 
-import { describeVision, visionSettingsFromEnv } from './solvers/vision';
-import { checkLines, checkVision, SHEET_TASKS } from './solvers/vision/check';
+import { checkLines, checkVision, SHEET_TASKS } from './check';
+import { describeVision, visionSettingsFromEnv } from './settings';
 
 export async function runVisionCheck(env: Record<string, string | undefined> = process.env): Promise<number> {
   const settings = visionSettingsFromEnv(env);

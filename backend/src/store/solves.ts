@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 
 import { compiledOnce, isUniqueViolation, type Db, type Tables } from './db';
-import { HttpError, MESSAGES } from './errors';
-import type { WireTask } from './solver';
+import type { WireTask } from '../contract/solver';
+import { HttpError, MESSAGES } from '../infra/errors';
 
 /**
  * Where a solve stands: "reserved" holds the photo's credit before anything went out, "sent"

@@ -3,12 +3,12 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Context } from './context';
-import { bad, HttpError, MESSAGES } from './errors';
-import { readUpload } from './form';
-import type { Photo, TaskRef, WireTask } from './solver';
-import type { SolveStore } from './solveStore';
-import { checkWording } from './wording';
+import type { Context } from '../context';
+import type { Photo, TaskRef, WireTask } from '../contract/solver';
+import { bad, HttpError, MESSAGES } from '../infra/errors';
+import { readUpload } from '../infra/form';
+import { checkWording } from '../math/wording';
+import type { SolveStore } from '../store/solves';
 
 type Params = { Params: { requestId: string; position: string } };
 
@@ -45,7 +45,9 @@ async function readRetype(
 }
 
 export function registerRetype(app: FastifyInstance, ctx: Context, store: SolveStore, access: FollowUpAccess): void {
-  app.post<Params>('/api/solve/:requestId/tasks/:position/retype', async (request, reply) => {
+  const signedIn = { preValidation: app.signedIn };
+
+  app.post<Params>('/api/solve/:requestId/tasks/:position/retype', signedIn, async (request, reply) => {
     const { row, ref } = await access.lookup(request);
     const { question, photo } = await readRetype(request, row.photo_sha256);
     if (!ctx.solver.retype) throw new HttpError(501, 'RETYPE_UNAVAILABLE', RETYPE_MESSAGES.unavailable);

@@ -1,8 +1,8 @@
 // The wording of a task as the pupil typed it: checked before anything is solved from it, so
 // that a mistake in it is told in words the pupil can act on.
 
-import { bad } from './errors';
-import { readLatex } from './math/latex';
+import { readLatex } from './latex';
+import { bad } from '../infra/errors';
 
 /** Longer than any one task of a worksheet; it also fits a form field of 4 KiB in any script. */
 export const MAX_QUESTION_CHARS = 1000;

@@ -4,8 +4,8 @@ import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { Settings } from './config';
 import { PAGE_CSS_HASH } from './pages';
+import type { Settings } from '../infra/config';
 
 const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 

@@ -1,5 +1,5 @@
-import type { HttpError } from './errors';
 import type { FollowUpResult, WireTask } from './wire';
+import type { HttpError } from '../infra/errors';
 
 export type { FollowUpResult, SolutionStep, SolverAnswer, WireTask } from './wire';
 

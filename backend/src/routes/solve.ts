@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { requireUser } from './auth';
 import { requireConsent } from './consent';
-import type { Context } from './context';
-import { isStorageFault } from './db';
-import { bad, HttpError, MESSAGES, ServerFault } from './errors';
-import { readUpload, solveFields, type Upload } from './form';
+import type { Context } from '../context';
 import { registerRetype } from './retype';
-import type { SolveFields, SolveRun, WireTask } from './solver';
+import type { SolveFields, SolveRun, WireTask } from '../contract/solver';
+import { bad, HttpError, MESSAGES, ServerFault } from '../infra/errors';
+import { readUpload, solveFields, type Upload } from '../infra/form';
+import { isStorageFault } from '../store/db';
 import {
   LeaseLost,
   newOwner,
@@ -20,9 +19,9 @@ import {
   type RunRow,
   type RunState,
   type StreamEvent,
-} from './solveStore';
+} from '../store/solves';
 
-export type { StreamEvent } from './solveStore';
+export type { StreamEvent } from '../store/solves';
 
 type Ending =
   | { kind: 'done'; tasks: WireTask[] }
@@ -347,7 +346,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
 
   /** Either a running job to join, the stored events of a finished solve, a run elsewhere to follow, or a new job. */
   async function begin(request: FastifyRequest): Promise<Begun> {
-    const userId = await requireUser(ctx, request);
+    const userId = request.user.id;
     await requireConsent(ctx, userId);
     const header = request.headers['idempotency-key'];
     const key = typeof header === 'string' ? header : null;
@@ -475,8 +474,12 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     for (const job of running.values()) job.controller.abort(new Error('shutting down'));
   };
 
-  app.post('/api/solve/stream', async (request, reply) => {
+  // With the stream off the path answers 405 to everyone, signed in or not.
+  const streamOn = async () => {
     if (!ctx.settings.streamEnabled) throw new HttpError(405, 'STREAM_DISABLED', MESSAGES.streamDisabled);
+  };
+
+  app.post('/api/solve/stream', { preValidation: [streamOn, app.signedIn] }, async (request, reply) => {
     const begun = await begin(request);
     openStream(reply);
     const res = reply.raw;
@@ -519,7 +522,7 @@ export function registerSolve(app: FastifyInstance, ctx: Context): void {
     return reply;
   });
 
-  app.post('/api/solve', async (request, reply) => {
+  app.post('/api/solve', { preValidation: app.signedIn }, async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) {
       return { requestId: begun.replay.request_id, tasks: await store.latestTasks(begun.replay.request_id) };
@@ -621,7 +624,7 @@ function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore
   type Params = { Params: { requestId: string; position: string } };
 
   async function lookup(request: FastifyRequest<Params>) {
-    const userId = await requireUser(ctx, request);
+    const userId = request.user.id;
     await ctx.limiters.followUpsPerUser.hit(String(userId));
     const { requestId, position } = request.params;
     // Someone else's solve is answered exactly like a missing one.
@@ -632,6 +635,8 @@ function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore
     return { row, ref: { scenario: row.scenario, task, fields: JSON.parse(row.fields) as SolveFields } };
   }
 
+  const signedIn = { preValidation: app.signedIn };
+
   function signalFor(reply: FastifyReply): AbortSignal {
     const controller = new AbortController();
     reply.raw.on('close', () => {
@@ -640,17 +645,17 @@ function registerFollowUps(app: FastifyInstance, ctx: Context, store: SolveStore
     return controller.signal;
   }
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', signedIn, async (request, reply) => {
     const { ref } = await lookup(request);
     return ctx.solver.simpler(ref, signalFor(reply));
   });
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/steps', async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/steps', signedIn, async (request, reply) => {
     const { ref } = await lookup(request);
     return ctx.solver.steps(ref, signalFor(reply));
   });
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/verify', async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/verify', signedIn, async (request, reply) => {
     const { row, ref } = await lookup(request);
     const upload = await readUpload(request);
     // Only the photo the task was read from can check it; another sheet would replace the task.

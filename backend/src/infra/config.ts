@@ -72,7 +72,7 @@ export interface Settings {
   metricsToken: string | null;
 }
 
-const BACKEND_DIR = join(__dirname, '..');
+const BACKEND_DIR = join(__dirname, '..', '..');
 
 export const DEFAULT_LIMITS: Limits = {
   codesPerIp: { max: 30, windowMs: 10 * 60_000 },

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 
-import type { Limit } from './config';
 import type { Db } from './db';
-import { HttpError, MESSAGES } from './errors';
+import type { Limit } from '../infra/config';
+import { HttpError, MESSAGES } from '../infra/errors';
 
 /** A window as stored: when it began, how many it counted, the latest counted. */
 interface Window {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { requireUser } from './auth';
-import type { Context } from './context';
-import { bad, HttpError, MESSAGES } from './errors';
+import type { Context } from '../context';
+import { bad, HttpError, MESSAGES } from '../infra/errors';
 
 export interface Profile {
   schoolLevel: 'PRIMARY' | 'HIGH';
@@ -28,8 +27,10 @@ export function parseProfile(value: unknown): Profile {
 }
 
 export function registerProfile(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/profile', async (request) => {
-    const userId = await requireUser(ctx, request);
+  const signedIn = { preValidation: app.signedIn };
+
+  app.get('/api/profile', signedIn, async (request) => {
+    const userId = request.user.id;
     const row = await ctx.db.k
       .selectFrom('profiles')
       .select(['school_level', 'grade', 'extended'])
@@ -39,8 +40,8 @@ export function registerProfile(app: FastifyInstance, ctx: Context): void {
     return { schoolLevel: row.school_level, grade: row.grade, extended: row.extended === 1 };
   });
 
-  app.put('/api/profile', async (request) => {
-    const userId = await requireUser(ctx, request);
+  app.put('/api/profile', signedIn, async (request) => {
+    const userId = request.user.id;
     const profile = parseProfile(request.body);
     await ctx.db.k
       .insertInto('profiles')

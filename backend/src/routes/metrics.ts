@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { HttpError, MESSAGES } from './errors';
-import type { Metrics } from './metrics';
+import { HttpError, MESSAGES } from '../infra/errors';
+import type { Metrics } from '../infra/metrics';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 

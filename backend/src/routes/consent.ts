@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import type { Context } from './context';
-import { hashToken, newToken } from './crypto';
-import { isStorageFault, type Tables } from './db';
-import { bad, HttpError } from './errors';
+import type { Context } from '../context';
 import { escapeHtml, page, polishDate } from './pages';
+import { hashToken, newToken } from '../infra/crypto';
+import { bad, HttpError } from '../infra/errors';
+import { isStorageFault, type Tables } from '../store/db';
 
 type Q = Kysely<Tables>;
 
