@@ -132,22 +132,23 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const image = sharp(bytes, { limitInputPixels: 50_000_000 }).rotate();
   const { width: w0 = MAX_SIDE, height: h0 = MAX_SIDE } = await image.metadata();
   const limit = Math.min(MAX_SIDE, Math.max(w0, h0));
-  const colour = await image
-    .resize({ width: limit, height: limit, fit: 'inside' })
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  // A resize to the size the photo already has would still resample every pixel: only a larger one is cut down.
+  const sized = Math.max(w0, h0) > limit ? image.resize({ width: limit, height: limit, fit: 'inside' }) : image;
+  const colour = await sized.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const native = { raw: { width: colour.info.width, height: colour.info.height, channels: 1 as const } };
   const denoised = await withoutNoise(lightestChannel(colour.data, colour.info.channels), native);
   // Small print is enlarged for the reader, up to twice; noise is not, its specks would grow into strokes.
   const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, colour.info.width);
   const factor = Math.min(2, Math.max(1, LINE_HEIGHT / band));
   const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(colour.info.width, colour.info.height)));
-  const scaled = await sharp(denoised.data, native)
-    .resize({ width: side, height: side, fit: 'inside' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const enlarged = side > Math.max(colour.info.width, colour.info.height);
+  const scaled = enlarged
+    ? await sharp(denoised.data, native)
+        .resize({ width: side, height: side, fit: 'inside' })
+        .extractChannel(0)
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+    : { data: denoised.data, info: colour.info };
   const { width, height } = scaled.info;
   const grey = scaled.data;
   const raw = { raw: { width, height, channels: 1 as const } };
