@@ -22,6 +22,7 @@ import {
   ReaderPool,
   ReaderTimeoutError,
   ReaderUnavailableError,
+  ThreadReader,
   type PageReader,
   type ReadJob,
 } from '../src/solvers/local/readers';
@@ -171,6 +172,13 @@ describe('falling back to the tesseract command', () => {
     assert.equal(await reader.read(job('broken'), signal(), 5000), 'by the command');
     assert.equal(await reader.read(job('ok'), signal(), 5000), 'by the command');
     assert.deepEqual(asked, ['broken', 'ok']);
+  });
+
+  it('reads on the calling thread when the reader thread cannot load', async () => {
+    const here: PageReader = { read: async (j) => `here: ${j.language}` };
+    const reader = new ThreadReader(join(dir, 'missing.js'), () => here);
+    assert.equal(await reader.read(job('ok'), signal(), 5000), 'here: ok');
+    assert.equal(await reader.read(job('eng'), signal(), 5000), 'here: eng');
   });
 
   it('does not fall back on a crash: the photo fails', async () => {

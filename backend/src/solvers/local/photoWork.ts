@@ -10,17 +10,10 @@ import { Worker } from 'node:worker_threads';
 
 import { readImage, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
-import {
-  defaultReader,
-  ReaderCrashedError,
-  ReaderTimeoutError,
-  ReaderUnavailableError,
-  type PageReader,
-  type ReadJob,
-} from './readers';
+import { fromWire, ReaderCrashedError, toWire, UnreadablePhotoError, type WireError } from './readErrors';
+import { defaultReader, workerOf, type PageReader, type ReadJob } from './readers';
 
-/** The photo is no picture sharp can open. */
-export class UnreadablePhotoError extends Error {}
+export { UnreadablePhotoError } from './readErrors';
 
 export interface PhotoOptions {
   timeoutMs: number;
@@ -49,32 +42,6 @@ export type FromWorker =
   | { kind: 'page'; id: number; page?: OcrPage; error?: WireError }
   | { kind: 'read'; id: number; photo: number; job: ReadJob; timeoutMs: number };
 
-export interface WireError {
-  name: string;
-  message: string;
-  how?: string;
-}
-
-const KNOWN: Record<string, (e: WireError) => Error> = {
-  UnreadablePhotoError: () => new UnreadablePhotoError(),
-  ReaderCrashedError: (e) => new ReaderCrashedError(e.how ?? e.message),
-  ReaderTimeoutError: () => new ReaderTimeoutError(),
-  ReaderUnavailableError: (e) => new ReaderUnavailableError(e.message),
-};
-
-export function toWire(error: unknown): WireError {
-  const e = error instanceof Error ? error : new Error(String(error));
-  return { name: e.constructor.name, message: e.message, how: (e as { how?: string }).how };
-}
-
-export function fromWire(wire: WireError): Error {
-  const known = KNOWN[wire.name];
-  if (known) return known(wire);
-  const error = new Error(wire.message);
-  error.name = wire.name;
-  return error;
-}
-
 /** The worker's script beside this file: .ts when run from the sources, .js when built. */
 export const WORKER_SCRIPT = join(__dirname, `photoWorker${extname(__filename)}`);
 
@@ -93,13 +60,6 @@ interface PhotoWorker {
   photos: number;
   /** Its script has loaded: it said so. */
   online: boolean;
-}
-
-/** A worker over the script; one in TypeScript (the sources run through tsx) is loaded through tsx. */
-function startThread(script: string): Worker {
-  if (!script.endsWith('.ts')) return new Worker(script);
-  const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(script)});`;
-  return new Worker(boot, { eval: true });
 }
 
 /**
@@ -172,7 +132,7 @@ export class PhotoWorkers {
   private start(): PhotoWorker | null {
     let thread: Worker;
     try {
-      thread = startThread(this.script);
+      thread = workerOf(this.script);
     } catch {
       this.broken = true;
       return null;

@@ -3,7 +3,8 @@
 
 import { parentPort } from 'node:worker_threads';
 
-import { fromWire, readPhotoHere, toWire, type FromWorker, type ToWorker } from './photoWork';
+import { readPhotoHere, type FromWorker, type ToWorker } from './photoWork';
+import { fromWire, toWire } from './readErrors';
 import type { PageReader, ReadJob } from './readers';
 
 const port = parentPort!;

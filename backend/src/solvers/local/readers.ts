@@ -7,9 +7,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
+import { fromWire, ReaderCrashedError, ReaderTimeoutError, ReaderUnavailableError, type WireError } from './readErrors';
 import { execFileOffLoop } from '../../infra/offLoop';
+
+export { ReaderCrashedError, ReaderTimeoutError, ReaderUnavailableError } from './readErrors';
 
 export interface ReadJob {
   /** PNG images; several are read in one run, image i as page i + 1 of the TSV. */
@@ -27,24 +31,6 @@ export interface ReadJob {
 export interface PageReader {
   read(job: ReadJob, signal: AbortSignal, timeoutMs: number): Promise<string>;
 }
-
-/** The reader ended while reading (a crash on this image): the photo is not read. */
-export class ReaderCrashedError extends Error {
-  constructor(readonly how: string) {
-    super(`the tesseract reader ended while reading (${how})`);
-  }
-}
-
-/** The reading took longer than its time; the reader was stopped. */
-export class ReaderTimeoutError extends Error {
-  readonly killed = true;
-  constructor() {
-    super('the tesseract reader took too long');
-  }
-}
-
-/** The long-lived reader cannot start here (a model it cannot load, a program that will not run). */
-export class ReaderUnavailableError extends Error {}
 
 const READER_ENV = { ...process.env, OMP_THREAD_LIMIT: '1' };
 
@@ -364,12 +350,103 @@ export class FallbackReader implements PageReader {
 /** Where the install step builds the long-lived reader. */
 export const READER_BINARY = resolve(__dirname, '../../../native/build/mivra-reader');
 
+/** The pool over the built program, falling back to the tesseract command, on the calling thread. */
+export function directReader(): PageReader {
+  const cli = new CliReader();
+  return existsSync(READER_BINARY) ? new FallbackReader(new ReaderPool(READER_BINARY), cli) : cli;
+}
+
+/** The reader thread's script beside this file: .ts when run from the sources, .js when built. */
+export const READER_HOST = join(__dirname, `readerHost${extname(__filename)}`);
+
+/** A worker over a script; one in TypeScript (the sources run through tsx) is loaded through tsx. */
+export function workerOf(script: string): Worker {
+  if (!script.endsWith('.ts')) return new Worker(script);
+  const boot = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(script)});`;
+  return new Worker(boot, { eval: true });
+}
+
+/**
+ * The readers on a thread of their own (see readerHost.ts). Should that thread not come up, the
+ * reads go to a reader on this thread instead.
+ */
+export class ThreadReader implements PageReader {
+  private thread: Worker | null = null;
+  private up = false;
+  private here: PageReader | null = null;
+  private nextId = 0;
+  private readonly reads = new Map<number, { job: ReadJob; timeoutMs: number; signal: AbortSignal; settle: Settle }>();
+
+  constructor(
+    private readonly script = READER_HOST,
+    private readonly fallback: () => PageReader = directReader,
+  ) {}
+
+  read(job: ReadJob, signal: AbortSignal, timeoutMs: number): Promise<string> {
+    if (signal.aborted) return Promise.reject(signal.reason);
+    const thread = this.here ? null : this.theThread();
+    if (!thread) return this.readHere(job, signal, timeoutMs);
+    const id = this.nextId++;
+    return new Promise<string>((resolve, reject) => {
+      const onAbort = () => thread.postMessage({ kind: 'cancel', id });
+      signal.addEventListener('abort', onAbort, { once: true });
+      const settle: Settle = (error, tsv) => {
+        signal.removeEventListener('abort', onAbort);
+        this.reads.delete(id);
+        if (this.reads.size === 0) thread.unref();
+        if (error) reject(signal.aborted ? signal.reason : error);
+        else resolve(tsv ?? '');
+      };
+      this.reads.set(id, { job, timeoutMs, signal, settle });
+      thread.ref();
+      thread.postMessage({ kind: 'read', id, job, timeoutMs });
+    });
+  }
+
+  private readHere(job: ReadJob, signal: AbortSignal, timeoutMs: number): Promise<string> {
+    this.here ??= this.fallback();
+    return this.here.read(job, signal, timeoutMs);
+  }
+
+  private theThread(): Worker | null {
+    if (this.thread) return this.thread;
+    let thread: Worker;
+    try {
+      thread = workerOf(this.script);
+    } catch {
+      this.here = this.fallback();
+      return null;
+    }
+    thread.unref();
+    thread.on('message', (message: { kind: string; id?: number; tsv?: string; error?: WireError }) => {
+      if (message.kind === 'up') return void (this.up = true);
+      const read = this.reads.get(message.id ?? -1);
+      read?.settle(message.error ? fromWire(message.error) : null, message.tsv);
+    });
+    const lose = (error: Error) => {
+      if (this.thread !== thread) return;
+      this.thread = null;
+      // A thread that never came up will not on the next try either: reads stay on this thread.
+      if (!this.up) this.here = this.fallback();
+      for (const read of [...this.reads.values()]) {
+        if (this.here)
+          this.readHere(read.job, read.signal, read.timeoutMs).then((tsv) => read.settle(null, tsv), read.settle);
+        else read.settle(error);
+      }
+    };
+    thread.on('error', (error) => lose(new ReaderCrashedError(`reader thread: ${error.message}`)));
+    thread.on('exit', (code) => lose(new ReaderCrashedError(`reader thread ended with ${code}`)));
+    this.thread = thread;
+    return thread;
+  }
+}
+
+type Settle = (error: Error | null, tsv?: string) => void;
+
 let shared: PageReader | null = null;
 
-/** The server's reader: the pool over the built program, falling back to the tesseract command. */
+/** The server's reader: the long-lived readers on their own thread, else the tesseract command. */
 export function defaultReader(): PageReader {
-  if (shared) return shared;
-  const cli = new CliReader();
-  shared = existsSync(READER_BINARY) ? new FallbackReader(new ReaderPool(READER_BINARY), cli) : cli;
+  shared ??= existsSync(READER_HOST) ? new ThreadReader() : directReader();
   return shared;
 }
