@@ -226,7 +226,7 @@ export class ReaderPool implements PageReader {
     options: PoolOptions = {},
   ) {
     this.slots = Math.max(1, options.slots ?? availableParallelism());
-    this.idleMs = options.idleMs ?? 60_000;
+    this.idleMs = options.idleMs ?? 20_000;
   }
 
   get processes(): number {
