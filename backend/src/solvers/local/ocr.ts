@@ -1,6 +1,7 @@
 // Reading a photo with Debian's tesseract command line and its Polish model.
 
 import { availableParallelism } from 'node:os';
+import sharp from 'sharp';
 
 import {
   assembled,
@@ -236,7 +237,9 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
   const crops = fractions.flatMap(cropsOf);
   const readCrops = async (source: Buffer) => {
     if (crops.length === 0) return null;
-    const images = await Promise.all(crops.map((box) => cropOf(source, ink, box)));
+    const { data, info } = await sharp(source).raw().toBuffer({ resolveWithObject: true });
+    const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
+    const images = await Promise.all(crops.map((box) => cropOf(page, ink, box)));
     // One run over the list of crops, each a single line (segmentation 7). Crops carry no
     // resolution, and tesseract can crash on a tiny one without it; without their reading the
     // fractions are left as the page reading has them.
