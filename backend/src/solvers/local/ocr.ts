@@ -1,4 +1,4 @@
-// Reading a photo with Debian's tesseract command line and its Polish model.
+// Reading a photo with tesseract, Polish and English models (readers.ts runs it), into lines of words.
 
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
