@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 
 import { readImage, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
@@ -35,7 +35,9 @@ export async function readPhotoHere(bytes: Buffer, signal: AbortSignal, options:
 export type ToWorker =
   | { kind: 'photo'; id: number; bytes: Uint8Array; timeoutMs: number }
   | { kind: 'cancel'; id: number }
-  | { kind: 'read'; id: number; tsv?: string; error?: WireError };
+  | { kind: 'read'; id: number; tsv?: string; error?: WireError }
+  /** The worker's own port to the reader thread. */
+  | { kind: 'reader'; port: MessagePort };
 
 export type FromWorker =
   | { kind: 'up' }
@@ -139,6 +141,9 @@ export class PhotoWorkers {
     }
     const worker: PhotoWorker = { thread, photos: 0, online: false };
     thread.unref();
+    // With the readers on a thread of their own, the worker asks them itself.
+    const port = (this.reader as { channel?: () => MessagePort | null }).channel?.() ?? null;
+    if (port) thread.postMessage({ kind: 'reader', port } satisfies ToWorker, [port]);
     thread.on('message', (message: FromWorker) => this.onMessage(worker, message));
     thread.on('error', (error) => this.lose(worker, new ReaderCrashedError(`photo worker: ${error.message}`)));
     thread.on('exit', (code) => this.lose(worker, new ReaderCrashedError(`photo worker ended with ${code}`)));

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import { fromWire, ReaderCrashedError, ReaderTimeoutError, ReaderUnavailableError, type WireError } from './readErrors';
 import { execFileOffLoop } from '../../infra/offLoop';
@@ -401,6 +401,15 @@ export class ThreadReader implements PageReader {
       thread.ref();
       thread.postMessage({ kind: 'read', id, job, timeoutMs });
     });
+  }
+
+  /** A port straight to the reader thread (see readerHost.ts), or null where reads stay here. */
+  channel(): MessagePort | null {
+    const thread = this.here ? null : this.theThread();
+    if (!thread) return null;
+    const { port1, port2 } = new MessageChannel();
+    thread.postMessage({ kind: 'port', port: port2 }, [port2]);
+    return port1;
   }
 
   private readHere(job: ReadJob, signal: AbortSignal, timeoutMs: number): Promise<string> {
