@@ -1,6 +1,8 @@
 // Who runs tesseract: the pool of long-lived reader processes, its fallback to the command, the
 // photo worker threads, and what the pupil is told when one of them fails mid-photo.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -274,5 +276,32 @@ describe('a reader that crashes mid-photo', () => {
           error.code === 'OCR_FAILED' && error.message === LOCAL_MESSAGES.readerFailed,
       );
     }
+  });
+});
+
+describe("the server's own readers", () => {
+  it('let the process end by itself once the photo is read', async () => {
+    const script = join(dir, 'readOne.ts');
+    const source = join(__dirname, '..', 'src', 'solvers', 'local');
+    const sheets = join(__dirname, 'worksheets');
+    await writeFile(
+      script,
+      `import { LocalSolver } from ${JSON.stringify(source)};
+       import { worksheet } from ${JSON.stringify(sheets)};
+       void (async () => {
+         const solver = new LocalSolver({ math: {} as never });
+         const page = await solver.read(await worksheet({ lines: ['1. Oblicz 2 + 2'] }), new AbortController().signal);
+         console.log(page.lines.length);
+       })();`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: join(__dirname, '..') });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const [code, signalName] = await once(child, 'exit');
+    clearTimeout(timer);
+    assert.equal(signalName, null, 'still running 30 s after the photo was read');
+    assert.equal(code, 0);
+    assert.ok(Number(out.trim()) > 0, out);
   });
 });

@@ -140,13 +140,14 @@ export class PhotoWorkers {
       return null;
     }
     const worker: PhotoWorker = { thread, photos: 0, online: false };
-    thread.unref();
     // With the readers on a thread of their own, the worker asks them itself.
     const port = (this.reader as { channel?: () => MessagePort | null }).channel?.() ?? null;
     if (port) thread.postMessage({ kind: 'reader', port } satisfies ToWorker, [port]);
     thread.on('message', (message: FromWorker) => this.onMessage(worker, message));
     thread.on('error', (error) => this.lose(worker, new ReaderCrashedError(`photo worker: ${error.message}`)));
     thread.on('exit', (code) => this.lose(worker, new ReaderCrashedError(`photo worker ended with ${code}`)));
+    // After the listeners: adding a message listener holds the thread again.
+    thread.unref();
     this.workers.push(worker);
     return worker;
   }

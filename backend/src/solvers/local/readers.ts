@@ -426,7 +426,6 @@ export class ThreadReader implements PageReader {
       this.here = this.fallback();
       return null;
     }
-    thread.unref();
     thread.on('message', (message: { kind: string; id?: number; tsv?: string; error?: WireError }) => {
       if (message.kind === 'up') return void (this.up = true);
       const read = this.reads.get(message.id ?? -1);
@@ -445,6 +444,8 @@ export class ThreadReader implements PageReader {
     };
     thread.on('error', (error) => lose(new ReaderCrashedError(`reader thread: ${error.message}`)));
     thread.on('exit', (code) => lose(new ReaderCrashedError(`reader thread ended with ${code}`)));
+    // After the listeners: adding a message listener holds the thread again.
+    thread.unref();
     this.thread = thread;
     return thread;
   }
