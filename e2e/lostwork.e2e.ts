@@ -214,14 +214,14 @@ describe('photos in flight', () => {
 
   it('deleting the account leaves no key, session or photo of that user on the device', async () => {
     const id = await userId(page);
-    const sets = await page.evaluate(
+    const sessions = await page.evaluate(
       (user) =>
         (JSON.parse(localStorage.getItem(`mivra.sessions.u${user}`) ?? '[]') as { id: string }[]).map((s) => s.id),
       id,
     );
-    expect(sets).toHaveLength(2);
+    expect(sessions).toHaveLength(2);
     const before = await storedFiles(page);
-    expect(before.filter((path) => sets.some((set) => path.startsWith(`photos/${set}/`)))).toHaveLength(3);
+    expect(before.filter((path) => sessions.some((session) => path.startsWith(`photos/${session}/`)))).toHaveLength(3);
 
     await page.goto(`${backend.url}/settings`);
     await button('Usuń konto').click();
@@ -231,9 +231,9 @@ describe('photos in flight', () => {
 
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((key) => key.endsWith(`.u${id}`))).toEqual([]);
-    expect(keys.filter((key) => sets.some((set) => key === `mivra.session.${set}`))).toEqual([]);
+    expect(keys.filter((key) => sessions.some((session) => key === `mivra.session.${session}`))).toEqual([]);
     const files = await storedFiles(page);
-    expect(files.filter((path) => sets.some((set) => path.startsWith(`photos/${set}`)))).toEqual([]);
+    expect(files.filter((path) => sessions.some((session) => path.startsWith(`photos/${session}`)))).toEqual([]);
     expect(files.filter((path) => path.startsWith(`pending/u${id}`))).toEqual([]);
     // What belongs to the device stays.
     expect(keys).toContain('mivra.deviceId');
@@ -389,7 +389,7 @@ describe.each([320, 375, 430])('a %i-point phone', (width) => {
 
     await page.goto(`${backend.url}/home`);
     await shown('Ostatnie zestawy').waitFor({ timeout: 30000 });
-    seen.push(await problems('home with a set'));
+    seen.push(await problems('home with a session'));
     await page.getByRole('link', { name: 'Ustawienia' }).filter({ visible: true }).click();
     await shown('Sposób robienia zdjęcia').waitFor();
     seen.push(await problems('settings'));

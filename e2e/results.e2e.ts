@@ -179,7 +179,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     await page.waitForTimeout(400);
     const later = Number((await clock.textContent())?.replace(' s', ''));
     expect(later).toBeGreaterThan(first);
-    await shot('set-streaming');
+    await shot('session-streaming');
 
     await card('n:4').waitFor({ timeout: 15000 });
     const order = (await cards()).map((c) => c.id).filter((id) => /^task-n:\d$/.test(id));
@@ -199,10 +199,10 @@ describe('the road of one photo, in the browser against the local backend', () =
       ['Nowa kartka', 'Kolejne zdjęcie'].map(async (name) => (await button(name).boundingBox())?.width ?? 0),
     );
     expect(widths[1] / widths[0]).toBeCloseTo(1.4, 1);
-    await shot('set-resolving');
+    await shot('session-resolving');
     await card('n:2').getByText('✓ zgodne po sprawdzeniu', { exact: true }).waitFor({ timeout: 15000 });
     await expect(card('n:2').getByText('rozstrzygam…').count()).resolves.toBe(0);
-    await shot('set-saved');
+    await shot('session-saved');
 
     // Home follows the backend's count after the photo.
     setUrl = page.url();
@@ -313,7 +313,7 @@ describe('the road of one photo, in the browser against the local backend', () =
       ({ top, atEnd }) => (top >= 0 && top <= 20) || atEnd,
       5000,
     );
-    await shot('set-second-photo');
+    await shot('session-second-photo');
     await page.setViewportSize({ width: 412, height: 640 });
   });
 
@@ -329,7 +329,7 @@ describe('the road of one photo, in the browser against the local backend', () =
       'Zadania 1, 2 i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
     ).waitFor();
     await expect(text(/^Ostatnie zdjęcie/).count()).resolves.toBe(0);
-    await shot('set-new-sheet-question');
+    await shot('session-new-sheet-question');
     await button('Tak, nowa kartka').click();
     await until(
       () => page.url(),
@@ -337,7 +337,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     );
     await text('3 zadania · 1 zdjęcie').waitFor();
     await text('Nie widzę zadania 3 — zrób zbliżenie').waitFor();
-    await shot('set-new-sheet');
+    await shot('session-new-sheet');
   });
 
   it('a solve that fails after the hand-off shows the error banner, and "Ponów" sends the same key', async () => {
@@ -349,7 +349,7 @@ describe('the road of one photo, in the browser against the local backend', () =
     credits -= 1;
     await page.waitForURL(/\/session/, { timeout: 20000 });
     await text(/^Nie udało się dokończyć zdjęcia\. /).waitFor({ timeout: 15000 });
-    await shot('set-error');
+    await shot('session-error');
     await button('Ponów').click();
     await until(
       () => solveKeys.length,
@@ -395,7 +395,7 @@ describe('a backend without the stream', () => {
       await page.waitForURL(/\/session/, { timeout: 30000 });
       await page.getByText('3 zadania · 1 zdjęcie', { exact: true }).waitFor({ timeout: 20000 });
       expect(paths).toContain('/api/solve');
-      await page.screenshot({ path: join(SHOTS, 'set-plain-solve.png') });
+      await page.screenshot({ path: join(SHOTS, 'session-plain-solve.png') });
     } finally {
       await browser.close();
       await backend.stop();
@@ -533,7 +533,7 @@ describe('timings', () => {
   });
 
   /** Stored sessions of `count` tasks numbered from `first`, written into the signed-in user's storage. */
-  async function seedSets(target: Page, sets: { id: string; count: number; first: number }[]) {
+  async function seedSessions(target: Page, sessions: { id: string; count: number; first: number }[]) {
     await target.evaluate((wanted) => {
       const profileKey = Object.keys(localStorage).find((key) => key.startsWith('mivra.profile.u'));
       if (!profileKey) throw new Error('no stored profile');
@@ -571,7 +571,7 @@ describe('timings', () => {
         index.push({ id, subject: 'MATH', createdAt: at, updatedAt: at, photos: 1, taskCount: count });
       }
       localStorage.setItem(`mivra.sessions.u${userId}`, JSON.stringify(index));
-    }, sets);
+    }, sessions);
   }
 
   /** Opens the session whose home entry reads `entry`; resolves when the card `last` is painted on screen. */
@@ -589,7 +589,7 @@ describe('timings', () => {
       const context = await browser.newContext({ viewport: { width: 412, height: 760 } });
       const page = await context.newPage();
       await signUp(page, 'dlugi.zestaw@example.com', backend);
-      await seedSets(page, [
+      await seedSessions(page, [
         { id: '00000000-0000-4000-8000-000000000400', count: 400, first: 1 },
         { id: '00000000-0000-4000-8000-000000000040', count: 40, first: 1 },
       ]);
@@ -626,7 +626,7 @@ describe('timings', () => {
       const page = await cameraPage(browser, backend.url, { width: 412, height: 760 }, PROBE);
       await signUp(page, 'seria.zadan@example.com', backend);
       // Numbered from 101, so that the streamed tasks 1 to 40 come first in the list.
-      await seedSets(page, [{ id: '00000000-0000-4000-8000-000000000401', count: 400, first: 101 }]);
+      await seedSessions(page, [{ id: '00000000-0000-4000-8000-000000000401', count: 400, first: 101 }]);
       // Started again, so that the app reads the index with the session in it.
       await page.goto(`${backend.url}/home`);
       await page.getByText('Ostatnie zestawy', { exact: true }).waitFor({ timeout: 30000 });

@@ -43,7 +43,7 @@ describe('correcting a misread task and solving it again, in the browser', () =>
     await world?.close();
   });
 
-  // The set screen stays mounted under the task page: only the page is looked at.
+  // The session screen stays mounted under the task page: only the page is looked at.
   const taskPage = () => page.getByTestId('page-n:1');
   const text = (value: string | RegExp) =>
     taskPage().getByText(value, typeof value === 'string' ? { exact: true } : {});
@@ -112,7 +112,7 @@ describe('correcting a misread task and solving it again, in the browser', () =>
 
     expect(posts.filter((path) => path.endsWith('/retype'))).toHaveLength(1);
     expect(posts.filter((path) => /^\/api\/solve(\/stream)?$/.test(path))).toHaveLength(1);
-    // The set's card shows the corrected task too.
+    // The session's card shows the corrected task too.
     await page.getByTestId('task-n:1').getByText('x = 2 lub x = 3').waitFor({ state: 'attached' });
     await page.goto(`${backend.url}/home`);
     await page.getByText(`Kredyty: ${STARTING_CREDITS - 1} (1 zdjęcie = 1 kredyt)`).waitFor();

@@ -1,5 +1,5 @@
 // A large phone photo over a slow link: a reload at any moment of its solve, from its shrinking on,
-// ends with its set on home and one credit spent.
+// ends with its session on home and one credit spent.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,7 +61,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
   const text = (value: string | RegExp) =>
     page.getByText(value, typeof value === 'string' ? { exact: true } : {}).filter({ visible: true });
   const keys = () => solves.map((request) => request.headers()['idempotency-key'] ?? '');
-  const home = async (credits: number, sets: number) => {
+  const home = async (credits: number, sessions: number) => {
     await page.goto(`${backend.url}/home`);
     await text(`Kredyty: ${credits} (1 zdjęcie = 1 kredyt)`).waitFor({ timeout: 90000 });
     await until(
@@ -70,7 +70,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
           .getByTestId(/^recent-/)
           .filter({ visible: true })
           .count(),
-      (count) => count === sets,
+      (count) => count === sessions,
       90000,
     );
   };
@@ -82,7 +82,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
     await sendFile(page, join(work, `photo-${seed}.png`));
   };
   /** Reloads, then waits until the resumed photo's seven tasks are stored and nothing is left on its way. */
-  const reloadAndFinish = async (credits: number, sets: number) => {
+  const reloadAndFinish = async (credits: number, sessions: number) => {
     await throttle(false);
     await page.reload();
     await until(
@@ -90,13 +90,13 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
       (left) => !left,
       120000,
     );
-    await home(credits, sets);
+    await home(credits, sessions);
     await text(/^dziś \d{1,2}:\d\d · 7 zadań · 1 zdjęcie$/)
       .first()
       .waitFor({ timeout: 60000 });
   };
 
-  it('while it is shrunk: kept as picked, it is shrunk and sent after the reload, its set on home, one credit spent', async () => {
+  it('while it is shrunk: kept as picked, it is shrunk and sent after the reload, its session on home, one credit spent', async () => {
     await photo(1);
     await text('Przygotowuję zdjęcie…').waitFor();
     // Reloaded as soon as the picked photo is kept, before the shrunk one has gone.
@@ -108,7 +108,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
     expect(new Set(keys()).size).toBe(1);
   });
 
-  it('mid-upload: the photo is resumed under its key, its set is on home and one credit is spent', async () => {
+  it('mid-upload: the photo is resumed under its key, its session is on home and one credit is spent', async () => {
     solves.length = 0;
     await photo(2);
     await until(
@@ -121,7 +121,7 @@ describe('a 12-megapixel photo over a throttled upload, reloaded', () => {
     expect(new Set(keys()).size).toBe(1);
   });
 
-  it('after the upload, before the first task: resumed, its set on home, one more credit spent', async () => {
+  it('after the upload, before the first task: resumed, its session on home, one more credit spent', async () => {
     solves.length = 0;
     await photo(3);
     await until(

@@ -13,7 +13,7 @@ import { checkTools, missingLine, solverLine, solverNameFromEnv } from './solver
 import { visionSettingsFromEnv } from './solvers/vision';
 import { checkLines, checkVision } from './solvers/vision/check';
 import type { CallRecord } from './solvers/vision/client';
-import { DbOpenError } from './store/db';
+import { addressWithoutPassword, DbOpenError } from './store/db';
 
 /** Every IPv4 address of this machine that another device on the network could use. */
 export function lanAddresses(): string[] {
@@ -24,17 +24,6 @@ export function lanAddresses(): string[] {
     }
   }
   return found;
-}
-
-/** A database address without its password, for the console. */
-function publicAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.password = '';
-    return parsed.toString();
-  } catch {
-    return '(DATABASE_URL)';
-  }
 }
 
 async function main(): Promise<void> {
@@ -54,7 +43,7 @@ async function main(): Promise<void> {
   const hasApp = existsSync(join(settings.distDir, 'index.html'));
   const lines = [
     '',
-    `Mivra backend is running (database: ${settings.databaseUrl ? `PostgreSQL ${publicAddress(settings.databaseUrl)}` : settings.dbPath})`,
+    `Mivra backend is running (database: ${settings.databaseUrl ? `PostgreSQL ${addressWithoutPassword(settings.databaseUrl) ?? '(DATABASE_URL)'}` : settings.dbPath})`,
     settings.smtpUrl ? 'E-mail: SMTP' : `E-mail: codes are printed here and written to ${settings.outboxPath}`,
     hasApp ? 'The web app is served at the same addresses.' : `No web build in ${settings.distDir}: API only.`,
     solverLine(solverName),

@@ -9,7 +9,8 @@ import { FIELDS, jpeg, png } from './helpers';
 import type { WireTask } from '../src/contract/wire';
 import { settingsFromEnv } from '../src/infra/config';
 import { imageSize, sniffImage } from '../src/infra/imageInfo';
-import { checkedTask, createMathEngine } from '../src/math';
+import { createMathEngine } from '../src/math';
+import { checkedTask } from '../src/math/task';
 import { finalTasks, loadScenarios, ScriptedSolver, type Scenario, type ScenarioTask } from '../src/solvers/scripted';
 
 const dir = settingsFromEnv({}).scenarioDir;

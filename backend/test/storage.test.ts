@@ -32,7 +32,7 @@ function fill(db: Database.Database): void {
 describe('a database that cannot write', fileOnly, () => {
   it('answers 503 with a Polish message on a route, and an error event in a solve, instead of a fault', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-full-'));
-    const opened = openSqlite(join(dir, 'mivra.db'));
+    const opened = await openSqlite(join(dir, 'mivra.db'));
     const db = opened.sqlite!;
     const server = await startServer({ db: opened });
     try {
@@ -62,7 +62,7 @@ describe('a database that cannot write', fileOnly, () => {
 
   it('reports not ready while writes fail, and ready again once they succeed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-ready-'));
-    const opened = openSqlite(join(dir, 'mivra.db'));
+    const opened = await openSqlite(join(dir, 'mivra.db'));
     const db = opened.sqlite!;
     const server = await startServer({ db: opened });
     const ready = async () => {
@@ -86,7 +86,7 @@ describe('a database that cannot write', fileOnly, () => {
 
   it('ends a sign-in at logout while writes fail, and deletes it once they succeed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mivra-logout-'));
-    const opened = openSqlite(join(dir, 'mivra.db'));
+    const opened = await openSqlite(join(dir, 'mivra.db'));
     const db = opened.sqlite!;
     const server = await startServer({ db: opened });
     const stored = () => (db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { DailyLedger, secondsToMidnight } from '../src/infra/ledger';
 import { describeVision, visionSettingsFromEnv } from '../src/solvers/vision';
 import { adjustedMode, replyJson, type ServiceMode } from '../src/solvers/vision/client';
-import { DailyLedger, secondsToMidnight } from '../src/solvers/vision/costs';
 import { normalAnswer, numberKey, pairTasks } from '../src/solvers/vision/pairing';
 import { recheckPrompt } from '../src/solvers/vision/prompts';
 import { MAX_SVG_CHARS, cleanSvg } from '../src/solvers/vision/svg';

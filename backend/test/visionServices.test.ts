@@ -7,7 +7,8 @@ import { startModelServer, REASONING_TOKENS, type ModelServer, type Personality 
 import { fakeEngine, task, tasks, testSettings } from './support/visionReplies';
 import { CLEAN_SHEET, worksheet } from './worksheets';
 import type { WireTask } from '../src/contract/solver';
-import { countedEngine, Metrics } from '../src/infra/metrics';
+import { Metrics } from '../src/infra/metrics';
+import { countedEngine } from '../src/math/counted';
 import { createVisionSolver, type VisionSettings } from '../src/solvers/vision';
 import type { CallRecord } from '../src/solvers/vision/client';
 import { prepareForModel } from '../src/solvers/vision/photo';
@@ -44,6 +45,7 @@ async function setup(
   t: TestContext,
   personality: Personality,
   change: (settings: VisionSettings) => VisionSettings = (settings) => settings,
+  now?: () => number,
 ): Promise<Setup> {
   const models = await startModelServer(personality);
   models.record(
@@ -63,6 +65,7 @@ async function setup(
       solve: (r) => solveLines.push(r),
     },
     ledger: metrics.ledger,
+    ...(now ? { now } : {}),
   });
   const server = await startServer({ solver, solverName: 'vision', metrics });
   const { token } = await server.signUp(`uczen${Math.random().toString(36).slice(2)}@example.com`);
@@ -267,6 +270,15 @@ describe('costs and the daily budget', () => {
     assert.equal(s.models.requests.length, 2, 'and no model call');
     const samples = parsePrometheus(await s.metricsText());
     assert.equal(samples.get('mivra_solves_total{solver="vision",outcome="DAILY_BUDGET_SPENT"}'), 1);
+  });
+
+  it('counts the wait until midnight on the clock it is given', async (t) => {
+    const late = new Date(2026, 4, 4, 23, 59, 0).getTime();
+    const s = await setup(t, {}, priced, () => late);
+    assertSolvedRight(await s.solve(), 'first photo');
+    const refused = await s.solveRaw();
+    assert.equal(refused.status, 503);
+    assert.equal(refused.headers.get('retry-after'), '60');
   });
 
   it('takes photos while under the budget and without prices', async (t) => {

@@ -58,7 +58,7 @@ function setup(overrides: Partial<SolveFlowDeps> = {}) {
   let preparing = deferred<PreparedImage>();
   const deps: SolveFlowDeps = {
     subject: 'MATH',
-    sessionId: 'set-1',
+    sessionId: 'session-1',
     profile: () => PROFILE,
     sessionExists: () => false,
     solvePhoto: (args) => {
@@ -134,10 +134,10 @@ describe('a photo on its way', () => {
       ['subject', 'MATH'],
       ['extended', true],
       ['captureMode', 'GALLERY'],
-      ['sessionId', 'set-1'],
+      ['sessionId', 'session-1'],
     ]);
     expect(args).toMatchObject({
-      sessionId: 'set-1',
+      sessionId: 'session-1',
       subject: 'MATH',
       image: { uri: 'file:///cache/prepared-1.jpg', mimeType: 'image/jpeg' },
       idempotencyKey: 'key-1',
@@ -287,14 +287,14 @@ describe('retry', () => {
 
 describe('the hand-off', () => {
   it.each([
-    ['a new session', ['replace /session?id=set-1'], false, true],
+    ['a new session', ['replace /session?id=session-1'], false, true],
     ['an existing session opened from its screen', ['back'], true, true],
-    ['an existing session with nothing to go back to', ['replace /session?id=set-1'], true, false],
+    ['an existing session with nothing to go back to', ['replace /session?id=session-1'], true, false],
   ])('for %s navigates %j', async (_, nav, exists, canGoBack) => {
     const sessionExists = jest.fn(() => exists);
     const t = setup({ sessionExists, canGoBack: () => canGoBack });
     await solving(t);
-    expect(sessionExists).toHaveBeenCalledWith('set-1');
+    expect(sessionExists).toHaveBeenCalledWith('session-1');
     t.calls[0].args.onHandOff();
     expect(t.nav).toEqual(nav);
     expect(t.handle().phase).toBe('solving');
@@ -306,7 +306,7 @@ describe('the hand-off', () => {
     await solving(t);
     exists = true; // the first task has created the session meanwhile
     t.calls[0].args.onHandOff();
-    expect(t.nav).toEqual(['replace /session?id=set-1']);
+    expect(t.nav).toEqual(['replace /session?id=session-1']);
   });
 
   it('closing the screen after the hand-off leaves the solve running', async () => {
@@ -430,29 +430,33 @@ describe('useSolve', () => {
   }
 
   it.each([
-    ['loaded in memory', { 'set-9': {} }, [], 'back'],
-    ['listed in the index', {}, [{ id: 'set-9' }], 'back'],
-    ['unknown', { 'set-1': {} }, [{ id: 'set-2' }], 'replace'],
+    ['loaded in memory', { 'session-9': {} }, [], 'back'],
+    ['listed in the index', {}, [{ id: 'session-9' }], 'back'],
+    ['unknown', { 'session-1': {} }, [{ id: 'session-2' }], 'replace'],
   ])('a session %s: the hand-off goes %s', async (_, sessions, summaries, way) => {
     givenStores(sessions, summaries);
-    const { result } = await photoSent('set-9');
+    const { result } = await photoSent('session-9');
     expect(result.current.phase).toBe('solving');
     expect(imageFake.saves).toEqual([expect.objectContaining({ resize: { width: 2048 }, quality: 0.8 })]);
-    expect(solves[0].args).toMatchObject({ sessionId: 'set-9', subject: 'PHYSICS', image: { mimeType: 'image/jpeg' } });
+    expect(solves[0].args).toMatchObject({
+      sessionId: 'session-9',
+      subject: 'PHYSICS',
+      image: { mimeType: 'image/jpeg' },
+    });
     expect(solves[0].args.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
     act(() => solves[0].args.onHandOff());
     if (way === 'back') {
       expect(router.back).toHaveBeenCalledTimes(1);
       expect(router.replace).not.toHaveBeenCalled();
     } else {
-      expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-9' } });
+      expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'session-9' } });
       expect(router.back).not.toHaveBeenCalled();
     }
   });
 
   it('leaving the screen before the hand-off cancels the solve', async () => {
     givenStores({}, []);
-    const { unmount } = await photoSent('set-3');
+    const { unmount } = await photoSent('session-3');
     unmount();
     expect(solves[0].args.signal.aborted).toBe(true);
   });

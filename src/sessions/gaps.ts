@@ -1,5 +1,5 @@
 // Task numbers that seem to be missing from a session, and the sentence that names them.
-import { cleanNumber, normalizeNumber } from '@/sessions/merge';
+import { cleanNumber, normalizeNumber } from '@/sessions/numbers';
 
 /** Numbers above this are not task numbers (a year, a page or a misread figure) and are left out. */
 export const MAX_TASK_NUMBER = 999;

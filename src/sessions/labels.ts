@@ -1,10 +1,10 @@
-// Two tasks of one set may carry the same printed number (another sheet added to the set):
+// Two tasks of one session may carry the same printed number (another sheet added to the session):
 // the photo each came from tells them apart.
 import type { Task } from '@/domain/records';
 
-import { normalizeNumber } from './merge';
+import { normalizeNumber } from './numbers';
 
-/** Photo numbers of the tasks whose number another task of the set from another photo shares, by key. */
+/** Photo numbers of the tasks whose number another task of the session from another photo shares, by key. */
 export function sharedNumberPhotos(tasks: readonly Task[]): ReadonlyMap<string, number> {
   const byNumber = new Map<string, Task[]>();
   for (const task of tasks) {
@@ -22,7 +22,7 @@ export function sharedNumberPhotos(tasks: readonly Task[]): ReadonlyMap<string, 
   return photos;
 }
 
-/** "3", or "3 (zdjęcie 2)" when another task of the set from another photo is numbered 3 too. */
+/** "3", or "3 (zdjęcie 2)" when another task of the session from another photo is numbered 3 too. */
 export function taskNumberLabel(task: Task, photo: number | undefined): string {
   return photo === undefined ? task.number : `${task.number} (zdjęcie ${photo})`;
 }

@@ -3,18 +3,9 @@ import * as fc from 'fast-check';
 import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 
-import {
-  applyResolution,
-  applyVerification,
-  cleanNumber,
-  compareTasks,
-  createStreamingView,
-  mergePhoto,
-  normalizeNumber,
-  sortTasks,
-  taskKey,
-  withStreamingPhotos,
-} from './merge';
+import { applyResolution, applyVerification, createStreamingView, mergePhoto, withStreamingPhotos } from './merge';
+import { compareTasks } from './order';
+import { stored } from './testing/stored';
 
 function wire(position: number, number: string, extra: Partial<WireTask> = {}): WireTask {
   return { position, number, question: `Pytanie ${number}`, answer: `odp ${number}`, complete: true, ...extra };
@@ -32,136 +23,6 @@ function mergedTasks(...photos: WireTask[][]): Task[] {
   });
   return tasks;
 }
-
-function stored(key: string, number: string, extra: Partial<Task> = {}): Task {
-  return {
-    key,
-    number,
-    question: '',
-    answer: '',
-    explanation: '',
-    confidence: null,
-    complete: true,
-    requestId: 'r0',
-    position: 1,
-    photo: 1,
-    secondPending: false,
-    resolving: false,
-    ...extra,
-  };
-}
-
-describe('task numbers', () => {
-  it.each([
-    ['Zadanie 3.', '3', '3'],
-    ['zad. 3)', '3', '3'],
-    ['Nr 3:', '3', '3'],
-    ['ćw.3', '3', '3'],
-    [' 3 ', '3', '3'],
-    ['Zad.3', '3', '3'],
-    ['ZADANIE\u00a05', '5', '5'],
-    ['Ćwiczenie 4b', '4b', '4b'],
-    ['nr. 7', '7', '7'],
-    ['3 a', '3 a', '3a'],
-    ['3A', '3A', '3a'],
-    ['Zadanie 2 a)', '2 a', '2a'],
-    ['zad. 2a:', '2a', '2a'],
-    ['2A', '2A', '2a'],
-    ['\ufeff\t4\u3000b.:)\u2028', '4\u3000b', '4b'],
-    // Only one word goes.
-    ['Zad. nr 3', 'nr 3', 'nr3'],
-    // A word ends at its full stop or before a non-letter, never inside a longer word.
-    ['Zadania 3', 'Zadania 3', 'zadania3'],
-    ['Ćwiczenia 2b', 'Ćwiczenia 2b', 'ćwiczenia2b'],
-    ['nra)', 'nra', 'nra'],
-    ['zad3', '3', '3'],
-    ['ZADANIE7', '7', '7'],
-    ['Zad.a', 'a', 'a'],
-    // A zero-width space is not white space.
-    ['\u200b3', '\u200b3', '\u200b3'],
-    ['zadanie', '', ''],
-    ['zad.', '', ''],
-    ['  ', '', ''],
-    ['', '', ''],
-    ['b)', 'b', 'b'],
-  ])('%j shows as %j and compares as %j', (text, shown, compared) => {
-    expect(cleanNumber(text)).toBe(shown);
-    expect(normalizeNumber(text)).toBe(compared);
-  });
-
-  it.each([
-    ['Zadanie 3.', 1, 'n:3'],
-    ['3', undefined, 'n:3'],
-    ['3', 0, 'n:3'],
-    ['3 A', 2, 'n:3a#2'],
-    ['1', 3, 'n:1#3'],
-    ['', 1, null],
-    ['zad.', 2, null],
-  ])('taskKey(%j, %j) is %j', (text, k, key) => {
-    expect(taskKey(text, k)).toBe(key);
-  });
-});
-
-describe('session order', () => {
-  it('puts numbers by value, then other numbers in Polish order, then numberless tasks by photo and position', () => {
-    const tasks = [
-      stored('a', '10'),
-      stored('b', '2'),
-      stored('c', '2b'),
-      stored('d', 'p:2:1', { number: '', photo: 2, position: 1 }),
-      stored('e', '2a'),
-      stored('f', 'b'),
-      stored('g', 'p:1:5', { number: '', photo: 1, position: 5 }),
-      stored('h', 'A'),
-      stored('i', 'ą'),
-      stored('j', 'p:1:2', { number: ' ', photo: 1, position: 2 }),
-    ];
-    expect(sortTasks(tasks).map((t) => t.key)).toEqual(['b', 'e', 'c', 'a', 'h', 'i', 'f', 'j', 'g', 'd']);
-    expect([...tasks].sort(compareTasks).map((t) => t.key)).toEqual(['b', 'e', 'c', 'a', 'h', 'i', 'f', 'j', 'g', 'd']);
-  });
-
-  it.each([
-    ['02', '2', 0],
-    ['9', '10', -1],
-    ['123456789012345678901', '123456789012345678902', -1],
-    ['0009', '10', -1],
-    ['2', 'a', -1],
-    ['z', '', -1],
-    ['ą', 'b', -1],
-    ['Zad. 2', '2', 0],
-  ])('%j against %j', (a, b, sign) => {
-    expect(Math.sign(compareTasks(stored('x', a), stored('y', b)))).toBe(sign);
-    expect(Math.sign(compareTasks(stored('y', b), stored('x', a)))).toBe(-sign || 0);
-  });
-
-  const numbers = fc.constantFrom('1', '01', '2', '2a', '2b', '10', 'a', 'A', 'ą', 'b', '', ' ', 'Zad. 2', 'ćw');
-  const taskArb = fc
-    .record({ number: numbers, photo: fc.integer({ min: 1, max: 3 }), position: fc.integer({ min: 0, max: 3 }) })
-    .map(({ number, photo, position }) => stored('k', number, { photo, position }));
-
-  it('is antisymmetric and transitive', () => {
-    fc.assert(
-      fc.property(taskArb, taskArb, taskArb, (a, b, c) => {
-        expect(Math.sign(compareTasks(a, b))).toBe(-Math.sign(compareTasks(b, a)) || 0);
-        if (compareTasks(a, b) <= 0 && compareTasks(b, c) <= 0) expect(compareTasks(a, c)).toBeLessThanOrEqual(0);
-      }),
-    );
-  });
-
-  it('sorts stably', () => {
-    fc.assert(
-      fc.property(fc.array(taskArb, { maxLength: 30 }), (list) => {
-        const tagged = list.map((t, i) => ({ ...t, key: String(i) }));
-        const sorted = sortTasks(tagged);
-        for (let i = 1; i < sorted.length; i += 1) {
-          const order = compareTasks(sorted[i - 1], sorted[i]);
-          expect(order).toBeLessThanOrEqual(0);
-          if (order === 0) expect(Number(sorted[i - 1].key)).toBeLessThan(Number(sorted[i].key));
-        }
-      }),
-    );
-  });
-});
 
 describe('mergePhoto', () => {
   it('builds tasks from the photo with keys, cleaned numbers and defaults', () => {

@@ -1,9 +1,11 @@
-// Task keys, session order and the merging of a photo's tasks into a session. Pure: the
-// sessions store stores what comes out, the session view shows in-flight photos
+// The merging of a photo's tasks into a session, and the later versions of single tasks. Pure:
+// the sessions store stores what comes out, the session view shows in-flight photos
 // through `withStreamingPhotos` on every pass.
 import type { Task } from '@/domain/records';
 import type { SolveResult, WireTask } from '@/domain/wire';
 
+import { cleanNumber, normalizeNumber, numberKey, trimWs } from './numbers';
+import { compareKeys, keyOf, sortTasks } from './order';
 import { canCompare, sameQuestion } from './similarity';
 
 /** Matched complete numbered tasks from which a photo that changes nothing looks like another sheet. */
@@ -36,67 +38,7 @@ export interface StreamingPhoto {
   tasks: readonly WireTask[];
 }
 
-// The same set as JavaScript's \s, spelt out so that it cannot drift.
-const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const LEADING_WS = new RegExp(`^[${WS}]+`);
-const TRAILING_WS = new RegExp(`[${WS}]+$`);
-const ALL_WS = new RegExp(`[${WS}]+`, 'g');
-const TRAILING_PUNCTUATION = new RegExp(`[${WS}.):]+$`);
 const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu;
-const LEADING_DIGITS = /^[0-9]+/;
-const LETTER = /^\p{L}/u;
-
-// Longer words before their prefixes, a word with its full stop before the bare word.
-const NUMBER_WORDS = ['zadanie', 'zad.', 'zad', 'ćwiczenie', 'ćw.', 'ćw', 'nr.', 'nr'];
-
-// A word ends at its full stop or where no letter follows: "Zadania 3" does not
-// begin with the word "zad", and cutting it would show "ania 3".
-function startsWithWord(value: string, word: string): boolean {
-  if (value.slice(0, word.length).toLowerCase() !== word) return false;
-  return word.endsWith('.') || !LETTER.test(value.slice(word.length));
-}
-
-function trimWs(value: string): string {
-  return value.replace(LEADING_WS, '').replace(TRAILING_WS, '');
-}
-
-/** The number as shown: without a leading "Zadanie"/"zad."/"ćw."/"nr" and trailing punctuation. */
-export function cleanNumber(value: string): string {
-  let result = trimWs(value);
-  for (const word of NUMBER_WORDS) {
-    if (startsWithWord(result, word)) {
-      result = result.slice(word.length).replace(LEADING_WS, '');
-      break;
-    }
-  }
-  return result.replace(TRAILING_PUNCTUATION, '');
-}
-
-// A session's numbers are normalised again on every merge, sort and gap check, and it has few
-// distinct ones; the cache is emptied when it grows past what any session would need.
-const normalized = new Map<string, string>();
-const NORMALIZED_KEPT = 10_000;
-
-/** The number as compared: cleaned, lower-cased, without any white space. */
-export function normalizeNumber(value: string): string {
-  let n = normalized.get(value);
-  if (n === undefined) {
-    n = cleanNumber(value).toLowerCase().replace(ALL_WS, '');
-    if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
-    normalized.set(value, n);
-  }
-  return n;
-}
-
-function numberKey(n: string, occurrence: number): string {
-  return occurrence <= 1 ? `n:${n}` : `n:${n}#${occurrence}`;
-}
-
-/** The "n:" key of the k-th task with this number on one photo; null for an empty number. */
-export function taskKey(value: string, occurrence = 1): string | null {
-  const n = normalizeNumber(value);
-  return n === '' ? null : numberKey(n, occurrence);
-}
 
 function normalizeQuestion(value: string): string {
   return trimWs(value.toLowerCase().replace(NOT_LETTER_OR_NUMBER, ' '));
@@ -106,84 +48,17 @@ function answerText(value: string): string {
   return trimWs(value);
 }
 
-// Made on first use: building it at load costs every start a few milliseconds.
-let collator: Intl.Collator | null = null;
+/** What a wire task says of a task: everything but where the task sits in its session. */
+type WireContent = Omit<Task, 'key' | 'number' | 'requestId' | 'position' | 'photo'>;
 
-interface SortKey {
-  /** 0: number starting with a digit, 1: other number, 2: no number. */
-  rank: 0 | 1 | 2;
-  /** Leading digits without leading zeros (rank 0). */
-  digits: string;
-  /** The rest after the digits (rank 0) or the whole number (rank 1). */
-  rest: string;
-  photo: number;
-  position: number;
-}
-
-function sortKey(task: Task): SortKey {
-  const n = normalizeNumber(task.number);
-  if (n === '') return { rank: 2, digits: '', rest: '', photo: task.photo, position: task.position };
-  const match = LEADING_DIGITS.exec(n);
-  if (!match) return { rank: 1, digits: '', rest: n, photo: 0, position: 0 };
-  return {
-    rank: 0,
-    digits: match[0].replace(/^0+/, ''),
-    rest: n.slice(match[0].length),
-    photo: 0,
-    position: 0,
-  };
-}
-
-function compareKeys(a: SortKey, b: SortKey): number {
-  if (a.rank !== b.rank) return a.rank - b.rank;
-  if (a.rank === 2) return a.photo - b.photo || a.position - b.position;
-  if (a.rank === 0) {
-    // Compared as decimal numbers of any length: without leading zeros the
-    // shorter one is smaller, equal lengths compare digit by digit.
-    if (a.digits.length !== b.digits.length) return a.digits.length - b.digits.length;
-    if (a.digits !== b.digits) return a.digits < b.digits ? -1 : 1;
-  }
-  collator ??= new Intl.Collator('pl');
-  return collator.compare(a.rest, b.rest);
-}
-
-// Tasks are never changed in place, so a task's sort key holds for its life; stored tasks
-// are compared again on every streamed event, and the regular expressions add up.
-const sortKeys = new WeakMap<Task, SortKey>();
-
-function keyOf(task: Task): SortKey {
-  let key = sortKeys.get(task);
-  if (!key) {
-    key = sortKey(task);
-    sortKeys.set(task, key);
-  }
-  return key;
-}
-
-/** Session order: numbers starting with digits by value, then other numbers, then numberless tasks by photo and position. */
-export function compareTasks(a: Task, b: Task): number {
-  return compareKeys(keyOf(a), keyOf(b));
-}
-
-/** A stable sort by `compareTasks`, with each task's key computed once. */
-export function sortTasks(tasks: readonly Task[]): Task[] {
-  const keyed = tasks.map((task, index) => ({ task, index, key: keyOf(task) }));
-  keyed.sort((a, b) => compareKeys(a.key, b.key) || a.index - b.index);
-  return keyed.map((entry) => entry.task);
-}
-
-function candidate(w: WireTask, key: string, requestId: string, photo: number): Task {
-  const task: Task = {
-    key,
-    number: cleanNumber(w.number),
+/** The one reading of a wire task's content; what the wire leaves out gets its default. */
+function wireContent(w: WireTask): WireContent {
+  const content: WireContent = {
     question: w.question,
     answer: w.answer,
     explanation: w.explanation ?? '',
     confidence: w.confidence ?? null,
     complete: w.complete,
-    requestId,
-    position: w.position,
-    photo,
     verified: w.verified ?? false,
     uncertain: w.uncertain ?? false,
     alternativeAnswer: w.alternativeAnswer ?? null,
@@ -192,12 +67,17 @@ function candidate(w: WireTask, key: string, requestId: string, photo: number): 
     secondPending: w.secondPending ?? false,
     resolving: w.resolving ?? false,
   };
-  if (w.questionType !== undefined) task.questionType = w.questionType;
-  if (w.drawing !== undefined) task.drawing = w.drawing;
-  if (w.agreement !== undefined) task.agreement = w.agreement;
-  if (w.resolution !== undefined) task.resolution = w.resolution;
-  if (w.readingDoubtful) task.readingDoubtful = true;
-  return task;
+  if (w.questionType !== undefined) content.questionType = w.questionType;
+  if (w.drawing !== undefined) content.drawing = w.drawing;
+  if (w.agreement !== undefined) content.agreement = w.agreement;
+  if (w.resolution !== undefined) content.resolution = w.resolution;
+  if (w.readingDoubtful) content.readingDoubtful = true;
+  return content;
+}
+
+/** A wire task as a task of solve `requestId`, first seen on photo `photo`, under `key`. */
+export function taskFromWire(w: WireTask, key: string, requestId: string, photo: number): Task {
+  return { key, number: cleanNumber(w.number), requestId, position: w.position, photo, ...wireContent(w) };
 }
 
 function improves(c: Task, m: Task): boolean {
@@ -276,7 +156,7 @@ class PhotoMerge {
     const k = (this.counts.get(n) ?? 0) + 1;
     this.counts.set(n, k);
     const ownKey = n === '' ? `p:${this.photo}:${w.position}` : numberKey(n, k);
-    const c = candidate(w, ownKey, this.requestId, this.photo);
+    const c = taskFromWire(w, ownKey, this.requestId, this.photo);
 
     let at: number | undefined;
     if (n !== '') {
@@ -373,39 +253,28 @@ export function mergePhoto(tasks: Task[], result: SolveResult, photo: number, op
   return { tasks: merge.tasks(), added: merge.added, updated: merge.updated, looksLikeNewSheet: false, differing };
 }
 
-function withContent(task: Task, w: WireTask): Task {
-  const next: Task = {
-    ...task,
-    question: w.question,
-    answer: w.answer,
-    complete: w.complete,
-    explanation: w.explanation ?? '',
-    confidence: w.confidence ?? null,
-    uncertain: w.uncertain ?? false,
-    alternativeAnswer: w.alternativeAnswer ?? null,
-    solutionSteps: w.solutionSteps ?? [],
-    answers: w.answers ?? [],
-    verified: true,
-    secondPending: false,
-    resolving: false,
-  };
-  // These belong to the new answer: what w lacks, the task loses.
-  const optional = ['questionType', 'drawing', 'agreement', 'resolution'] as const;
-  for (const member of optional) {
-    if (w[member] === undefined) delete next[member];
-    else (next as unknown as Record<string, unknown>)[member] = w[member];
-  }
-  // A later version's reading stands on its own.
-  if (w.readingDoubtful) next.readingDoubtful = true;
-  else delete next.readingDoubtful;
-  if (w.retyped) next.retyped = true;
-  else delete next.retyped;
+// These belong to the version they came with: a later version without them drops them.
+const VERSION_ONLY = [
+  'questionType',
+  'drawing',
+  'agreement',
+  'resolution',
+  'readingDoubtful',
+  'retyped',
   // A checked version ends what an unfinished check left open.
-  delete next.checkUnfinished;
+  'checkUnfinished',
   // Follow-ups answered the old answer.
-  delete next.simpler;
-  delete next.steps;
-  delete next.stepList;
+  'simpler',
+  'steps',
+  'stepList',
+] as const;
+
+function withContent(task: Task, w: WireTask): Task {
+  const next: Task = { ...task };
+  for (const member of VERSION_ONLY) delete next[member];
+  Object.assign(next, wireContent(w), { verified: true, secondPending: false, resolving: false });
+  // A later version's reading stands on its own.
+  if (w.retyped) next.retyped = true;
   return next;
 }
 

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { kvFake } from '@/platform/fakes/kv';
@@ -7,7 +7,9 @@ import { CAPTURE_MODE_KEY } from '@/storage/device';
 import { useAuth } from './auth';
 import { useProfile } from './profile';
 import { useServer } from './server';
+import { useSession, useSessions } from './sessions';
 import { createSettingsStore, SettingsProvider, useSettings } from './settings';
+import { useSessionView, useSolving } from './solving';
 import { settle } from './testing/deferred';
 
 jest.mock('@/platform/kv');
@@ -37,6 +39,25 @@ describe('accessors outside their stores', () => {
       return null;
     }
     expect(() => render(<Reader />)).toThrow(message);
+  });
+});
+
+describe('the sessions and solving accessors outside their stores', () => {
+  beforeEach(() => {
+    // React also reports the thrown render error on the console.
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['useSessions', () => useSessions(), 'useSessions poza SessionsProvider'],
+    ['useSession', () => useSession('s'), 'useSessions poza SessionsProvider'],
+    ['useSolving', () => useSolving(), 'useSolving poza SolvingProvider'],
+    ['useSessionView', () => useSessionView('s'), 'useSolving poza SolvingProvider'],
+  ] as [string, () => unknown, string][])('%s fails with its message', (_name, hook, message) => {
+    expect(() => renderHook(hook)).toThrow(message);
   });
 });
 

@@ -12,7 +12,7 @@ const entry = (id: string) => ({ id, subject: 'MATH', createdAt: 1, updatedAt: 1
 function photo(key: string): PendingPhoto {
   return {
     key,
-    sessionId: 'set-a',
+    sessionId: 'session-a',
     subject: 'MATH',
     fields: {
       schoolLevel: 'PRIMARY',
@@ -20,7 +20,7 @@ function photo(key: string): PendingPhoto {
       subject: 'MATH',
       extended: false,
       captureMode: 'GALLERY',
-      sessionId: 'set-a',
+      sessionId: 'session-a',
     },
     takenAt: 1,
   };
@@ -34,9 +34,9 @@ beforeEach(() => {
 describe('removeUserData', () => {
   // User 7 with two sessions, one of which user 77's index names too; user 77 with a session of its own.
   beforeEach(async () => {
-    kvFake.data.set('mivra.sessions.u7', JSON.stringify([entry('set-a'), entry('shared')]));
-    kvFake.data.set('mivra.sessions.u77', JSON.stringify([entry('set-b'), entry('shared')]));
-    for (const id of ['set-a', 'set-b', 'shared']) {
+    kvFake.data.set('mivra.sessions.u7', JSON.stringify([entry('session-a'), entry('shared')]));
+    kvFake.data.set('mivra.sessions.u77', JSON.stringify([entry('session-b'), entry('shared')]));
+    for (const id of ['session-a', 'session-b', 'shared']) {
       kvFake.data.set(`mivra.session.${id}`, '{}');
       filesFake.put(`photos/${id}/r1.jpg`, id);
     }
@@ -57,13 +57,13 @@ describe('removeUserData', () => {
       'mivra.deviceId',
       'mivra.pending.u77',
       'mivra.profile.u77',
-      'mivra.session.set-b',
+      'mivra.session.session-b',
       'mivra.session.shared',
       'mivra.sessions.u77',
     ]);
     expect([...filesFake.files.keys()].sort()).toEqual([
       'pending/u77/key-2.jpg',
-      'photos/set-b/r1.jpg',
+      'photos/session-b/r1.jpg',
       'photos/shared/r1.jpg',
     ]);
     await expect(loadPendingPhotos(77)).resolves.toEqual([photo('key-2')]);

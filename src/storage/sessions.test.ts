@@ -259,16 +259,16 @@ describe('photo files', () => {
   });
 
   it('saves a photo under the session and the solve, the later copy winning', async () => {
-    await savePhoto('set', 'req', 'file:///tmp/first.jpg');
-    await savePhoto('set', 'req', 'file:///tmp/second.jpg');
-    expect([...filesFake.files]).toEqual([['photos/set/req.jpg', 'second']]);
-    expect(photoUri('set', 'req')).toBe(filesFake.uriOf('photos/set/req.jpg'));
+    await savePhoto('session', 'req', 'file:///tmp/first.jpg');
+    await savePhoto('session', 'req', 'file:///tmp/second.jpg');
+    expect([...filesFake.files]).toEqual([['photos/session/req.jpg', 'second']]);
+    expect(photoUri('session', 'req')).toBe(filesFake.uriOf('photos/session/req.jpg'));
   });
 
   it.each([
-    ['a missing source', 'set', 'req', 'file:///tmp/none.jpg'],
-    ['a request id with a path in it', 'set', '../../escape', 'file:///tmp/first.jpg'],
-    ['a request id with a slash', 'set', 'a/b', 'file:///tmp/first.jpg'],
+    ['a missing source', 'session', 'req', 'file:///tmp/none.jpg'],
+    ['a request id with a path in it', 'session', '../../escape', 'file:///tmp/first.jpg'],
+    ['a request id with a slash', 'session', 'a/b', 'file:///tmp/first.jpg'],
     ['a session id of dots', '..', 'req', 'file:///tmp/first.jpg'],
   ])('saves nothing and does not fail for %s', async (_name, id, requestId, source) => {
     await expect(savePhoto(id, requestId, source)).resolves.toBeUndefined();
@@ -277,14 +277,14 @@ describe('photo files', () => {
   });
 
   it('gives no address once the system has emptied the cache, or when the store fails', async () => {
-    await savePhoto('set', 'req', 'file:///tmp/first.jpg');
+    await savePhoto('session', 'req', 'file:///tmp/first.jpg');
     filesFake.hook = () => {
       throw new Error('io');
     };
-    expect(photoUri('set', 'req')).toBeNull();
+    expect(photoUri('session', 'req')).toBeNull();
     filesFake.hook = null;
     filesFake.empty();
-    expect(photoUri('set', 'req')).toBeNull();
+    expect(photoUri('session', 'req')).toBeNull();
   });
 
   it('copies each named photo that exists once, and skips missing ones', async () => {
@@ -305,7 +305,7 @@ describe('deleteSession', () => {
     filesFake.reset();
   });
 
-  it('removes the record, its index entry and its photos, and leaves the other sets alone', async () => {
+  it('removes the record, its index entry and its photos, and leaves the other sessions alone', async () => {
     const index = await fill(1, 2);
     const kept = await deleteSession(1, 's0', index);
     expect(kept.map((entry) => entry.id)).toEqual(['s1']);
@@ -316,7 +316,7 @@ describe('deleteSession', () => {
   });
 });
 
-describe('summaries tell sets apart', () => {
+describe('summaries tell sessions apart', () => {
   it('carry the first task question and the first photo', () => {
     const two = session('s');
     two.tasks = [

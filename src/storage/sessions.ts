@@ -15,9 +15,9 @@ export interface SessionSummary {
   updatedAt: number;
   photos: number;
   taskCount: number;
-  /** The question of the set's first task, to tell sets apart on home; absent without one. */
+  /** The question of the session's first task, to tell sessions apart on home; absent without one. */
   firstQuestion?: string;
-  /** The solve of the set's first photo, whose file is the set's thumbnail. */
+  /** The solve of the session's first photo, whose file is the session's thumbnail. */
   firstPhoto?: string;
 }
 

@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { sha256Hex } from './crypto';
 import { bad, HttpError, MESSAGES } from './errors';
 import { imageSize, sniffImage } from './imageInfo';
+import { GRADES } from '../contract/profile';
 import type { Photo, SolveFields } from '../contract/solver';
-import { GRADES } from '../routes/profile';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 

@@ -1,9 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { MathEngine } from '../math';
-import type { CallRecord } from '../solvers/vision/client';
-import { DailyLedger } from '../solvers/vision/costs';
-import type { StreamEvent } from '../store/solves';
+import { DailyLedger } from './ledger';
+import type { StreamEvent } from '../contract/stream';
 
 const SOLVE_BUCKETS = [0.5, 1, 2, 5, 10, 15, 20, 30, 45, 60, 75, 90];
 const CALL_BUCKETS = [0.25, 0.5, 1, 2, 5, 10, 20, 30, 45, 60, 90];
@@ -11,6 +9,18 @@ const OCR_BUCKETS = [0.25, 0.5, 1, 2, 3, 5, 8, 13, 20, 30];
 
 /** "malformed: reply text is not JSON" counts as "malformed": labels stay few. */
 const outcomeLabel = (outcome: string) => outcome.split(':')[0].trim() || 'unknown';
+
+/** What the counts read of one model call; the vision client's call records are such. */
+export interface ModelCall {
+  role: string;
+  call: string;
+  outcome: string;
+  ms: number;
+  promptTokens?: number;
+  completionTokens?: number;
+  reasoningTokens?: number;
+  cost?: number;
+}
 
 /** What this instance has done, in the Prometheus text format at GET /metrics. */
 export class Metrics {
@@ -22,76 +32,72 @@ export class Metrics {
   private running: () => number = () => 0;
   private ocrQueue: () => { active: number; waiting: number } = () => ({ active: 0, waiting: 0 });
 
-  readonly solves: Counter<'solver' | 'outcome'>;
-  readonly firstTask: Histogram<'solver'>;
-  readonly saved: Histogram<'solver'>;
-  readonly modelCalls: Counter<'role' | 'call' | 'outcome'>;
-  readonly modelSeconds: Histogram<'role' | 'outcome'>;
-  readonly modelTokens: Counter<'role' | 'kind'>;
-  readonly modelCost: Counter<'role'>;
-  readonly engineChecks: Counter<'status'>;
-  readonly ocrSeconds: Histogram;
+  readonly solves: Counter<'solver' | 'outcome'> = new Counter({
+    name: 'mivra_solves_total',
+    help: 'Photos solved, by solver and how the solve ended',
+    labelNames: ['solver', 'outcome'],
+    registers: [this.registry],
+  });
+  readonly firstTask: Histogram<'solver'> = new Histogram({
+    name: 'mivra_solve_first_task_seconds',
+    help: 'From the start of a solve to its first task',
+    labelNames: ['solver'],
+    buckets: SOLVE_BUCKETS,
+    registers: [this.registry],
+  });
+  readonly saved: Histogram<'solver'> = new Histogram({
+    name: 'mivra_solve_saved_seconds',
+    help: 'From the start of a solve to "saved"',
+    labelNames: ['solver'],
+    buckets: SOLVE_BUCKETS,
+    registers: [this.registry],
+  });
+  readonly modelCalls: Counter<'role' | 'call' | 'outcome'> = new Counter({
+    name: 'mivra_model_calls_total',
+    help: 'Calls to the model services, by role, call and outcome',
+    labelNames: ['role', 'call', 'outcome'],
+    registers: [this.registry],
+  });
+  readonly modelSeconds: Histogram<'role' | 'outcome'> = new Histogram({
+    name: 'mivra_model_call_seconds',
+    help: 'Time of one model call with its retries',
+    labelNames: ['role', 'outcome'],
+    buckets: CALL_BUCKETS,
+    registers: [this.registry],
+  });
+  readonly modelTokens: Counter<'role' | 'kind'> = new Counter({
+    name: 'mivra_model_tokens_total',
+    help: 'Tokens of the model calls (prompt, completion, and the reasoning part of the completion)',
+    labelNames: ['role', 'kind'],
+    registers: [this.registry],
+  });
+  readonly modelCost: Counter<'role'> = new Counter({
+    name: 'mivra_model_cost_total',
+    help: 'Cost of the model calls at the configured prices',
+    labelNames: ['role'],
+    registers: [this.registry],
+  });
+  readonly engineChecks: Counter<'status'> = new Counter({
+    name: 'mivra_engine_checks_total',
+    help: 'Answers recomputed by the symbolic engine, by status',
+    labelNames: ['status'],
+    registers: [this.registry],
+  });
+  readonly ocrSeconds: Histogram = new Histogram({
+    name: 'mivra_ocr_seconds',
+    help: 'Preparing and reading one photo on this machine',
+    buckets: OCR_BUCKETS,
+    registers: [this.registry],
+  });
 
   constructor(now: () => number = Date.now) {
     this.ledger = new DailyLedger(now);
+    this.gauges();
+  }
+
+  /** The values read when GET /metrics asks: today's spending, the running solves, the reading queue. */
+  private gauges(): void {
     const registers = [this.registry];
-    this.solves = new Counter({
-      name: 'mivra_solves_total',
-      help: 'Photos solved, by solver and how the solve ended',
-      labelNames: ['solver', 'outcome'],
-      registers,
-    });
-    this.firstTask = new Histogram({
-      name: 'mivra_solve_first_task_seconds',
-      help: 'From the start of a solve to its first task',
-      labelNames: ['solver'],
-      buckets: SOLVE_BUCKETS,
-      registers,
-    });
-    this.saved = new Histogram({
-      name: 'mivra_solve_saved_seconds',
-      help: 'From the start of a solve to "saved"',
-      labelNames: ['solver'],
-      buckets: SOLVE_BUCKETS,
-      registers,
-    });
-    this.modelCalls = new Counter({
-      name: 'mivra_model_calls_total',
-      help: 'Calls to the model services, by role, call and outcome',
-      labelNames: ['role', 'call', 'outcome'],
-      registers,
-    });
-    this.modelSeconds = new Histogram({
-      name: 'mivra_model_call_seconds',
-      help: 'Time of one model call with its retries',
-      labelNames: ['role', 'outcome'],
-      buckets: CALL_BUCKETS,
-      registers,
-    });
-    this.modelTokens = new Counter({
-      name: 'mivra_model_tokens_total',
-      help: 'Tokens of the model calls (prompt, completion, and the reasoning part of the completion)',
-      labelNames: ['role', 'kind'],
-      registers,
-    });
-    this.modelCost = new Counter({
-      name: 'mivra_model_cost_total',
-      help: 'Cost of the model calls at the configured prices',
-      labelNames: ['role'],
-      registers,
-    });
-    this.engineChecks = new Counter({
-      name: 'mivra_engine_checks_total',
-      help: 'Answers recomputed by the symbolic engine, by status',
-      labelNames: ['status'],
-      registers,
-    });
-    this.ocrSeconds = new Histogram({
-      name: 'mivra_ocr_seconds',
-      help: 'Preparing and reading one photo on this machine',
-      buckets: OCR_BUCKETS,
-      registers,
-    });
     const ledger = this.ledger;
     new Gauge({
       name: 'mivra_model_cost_today',
@@ -171,7 +177,7 @@ export class Metrics {
   }
 
   /** One model call: its count, time, tokens and cost (the solver adds it to the ledger itself). */
-  observeCall(record: CallRecord): void {
+  observeCall(record: ModelCall): void {
     const outcome = outcomeLabel(record.outcome);
     this.modelCalls.inc({ role: record.role, call: record.call, outcome });
     this.modelSeconds.observe({ role: record.role, outcome }, record.ms / 1000);
@@ -190,20 +196,4 @@ export class Metrics {
   get contentType(): string {
     return this.registry.contentType;
   }
-}
-
-/** The engine, with each recomputation's status counted. */
-export function countedEngine(engine: MathEngine, metrics: Metrics): MathEngine {
-  return {
-    available: () => engine.available(),
-    // Whether a worker is up, for /api/ready and the start-up line
-    ...(engine.state ? { state: () => engine.state!() } : {}),
-    same: (a, b, hint, signal) => engine.same(a, b, hint, signal),
-    close: () => engine.close(),
-    async recompute(statement, answer, signal) {
-      const result = await engine.recompute(statement, answer, signal);
-      metrics.engineChecks.inc({ status: result.status });
-      return result;
-    },
-  };
 }

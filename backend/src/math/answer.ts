@@ -438,15 +438,27 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   if (text.length > LIMITS.length) throw new ReadError('too long');
   const s = normalise(text);
   if (s === '') throw new ReadError('empty answer');
+  const kind = (hint.kind ?? '').toLowerCase();
+  const whole = wholeSet(s, kind, hint);
+  if (whole) return whole;
+  refuseWords(s);
+  return alternatives(s, kind, hint) ?? tuple(s, kind) ?? conjunction(s) ?? list(s) ?? oneResult(s, kind);
+}
+
+/** "brak rozwiązań", "każda liczba", "nieskończenie wiele": the answer as a whole set. */
+function wholeSet(s: string, kind: string, hint: AnswerHint): Answer | null {
   if (EMPTY.test(s)) return { t: 'sol', parts: [] };
   if (ALL.test(s)) return { t: 'sol', parts: [{ t: 'all' }] };
-  const kind = (hint.kind ?? '').toLowerCase();
   if (INFINITE.test(s) || INFINITE_OF.test(s)) {
     if (kind === 'equation') return { t: 'sol', parts: [{ t: 'all' }] };
     if (kind === 'system') return infiniteSystem(s, hint);
     throw new ReadError('infinitely many, but which');
   }
-  // Words ("Warszawa", "trójkąt") are not products of one-letter unknowns
+  return null;
+}
+
+/** Words ("Warszawa", "trójkąt") are not products of one-letter unknowns. */
+function refuseWords(s: string): void {
   const bare = s
     .replace(/\\[a-zA-Z]+/g, ' ')
     .replace(/\b(lub|albo|oraz|or|and)\b/g, ' ')
@@ -457,55 +469,66 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
   ) {
     throw new ReadError('words');
   }
+}
 
+/** Answers joined by "lub" (or a union between relations): several solutions, or one set of them. */
+function alternatives(s: string, kind: string, hint: AnswerHint): Answer | null {
   const cups = splitTop(s, byCup);
   // "x < −1 ∪ x > 3": a union written between relations
-  const alternatives =
-    cups.length > 1 && cups.every(isRelation) && !cups.some(looksLikeSet) ? cups : splitTop(s, byWord);
-  if (alternatives.length > 1) {
-    // "x = 1, y = 2 lub x = 2, y = 1": several solutions of a system
-    if (kind === 'system' || (!kind && alternatives.every((alt) => /=.*([,;]|\s(i|oraz)\s).*=/.test(alt)))) {
-      const each = alternatives.map((alt) => readAnswer(alt, { ...hint, kind: 'system' }));
-      if (each.every((one) => one.t === 'sys' || one.t === 'tuple'))
-        return { t: 'many', items: each as Extract<Answer, { t: 'sys' | 'tuple' }>[] };
-    }
-    return combine(alternatives.map((alt) => piece(alt)));
+  const found = cups.length > 1 && cups.every(isRelation) && !cups.some(looksLikeSet) ? cups : splitTop(s, byWord);
+  if (found.length <= 1) return null;
+  // "x = 1, y = 2 lub x = 2, y = 1": several solutions of a system
+  if (kind === 'system' || (!kind && found.every((alt) => /=.*([,;]|\s(i|oraz)\s).*=/.test(alt)))) {
+    const each = found.map((alt) => readAnswer(alt, { ...hint, kind: 'system' }));
+    if (each.every((one) => one.t === 'sys' || one.t === 'tuple'))
+      return { t: 'many', items: each as Extract<Answer, { t: 'sys' | 'tuple' }>[] };
   }
+  return combine(found.map((alt) => piece(alt)));
+}
 
-  if (kind === 'system' || (!kind && /^\(.*\)$/.test(s) && !s.includes(';'))) {
-    const tuple = /^\((.*)\)$/s.exec(s);
-    if (tuple && kind === 'system') return { t: 'tuple', items: listItems(tuple[1]).map(value) };
-    if (tuple && !kind) {
-      const items = splitTop(tuple[1], byComma);
-      if (items.length >= 2) return { t: 'tuple', items: items.map(value) };
-    }
+/** "(2, 3)": a system's solution as a pair. */
+function tuple(s: string, kind: string): Answer | null {
+  if (!(kind === 'system' || (!kind && /^\(.*\)$/.test(s) && !s.includes(';')))) return null;
+  const inside = /^\((.*)\)$/s.exec(s);
+  if (inside && kind === 'system') return { t: 'tuple', items: listItems(inside[1]).map(value) };
+  if (inside && !kind) {
+    const items = splitTop(inside[1], byComma);
+    if (items.length >= 2) return { t: 'tuple', items: items.map(value) };
   }
+  return null;
+}
 
+/** "x > 1 i x < 4": relations that hold together. */
+function conjunction(s: string): Answer | null {
   const both = splitTop(s, byAnd);
-  if (both.length > 1 && both.every(isRelation)) {
-    const pieces = both.map((item) => piece(item));
-    const joined = combine(pieces);
-    return {
-      t: 'sol',
-      v: joined.t === 'sol' ? joined.v : undefined,
-      parts: [{ t: 'and', items: pieces.flatMap((p) => p.parts) }],
-    };
-  }
+  if (!(both.length > 1 && both.every(isRelation))) return null;
+  const pieces = both.map((item) => piece(item));
+  const joined = combine(pieces);
+  return {
+    t: 'sol',
+    v: joined.t === 'sol' ? joined.v : undefined,
+    parts: [{ t: 'and', items: pieces.flatMap((p) => p.parts) }],
+  };
+}
+
+/** "x = 2; y = 3" (a system's values) or "x = 1, x = 5" (a list of solutions). */
+function list(s: string): Answer | null {
   const items =
     /^(\\\{|\\langle|⟨|\(|\[)/.test(s) && looksLikeSet(s)
       ? [s]
       : splitTop(s, (rest, before) => bySemicolon(rest) || byListComma(rest, before) || byAnd(rest) || byChip(rest));
-  if (items.length > 1) {
-    const named = items.map((item) => /^([a-zA-Z](?:_\{?\w+\}?)?)\s*=\s*(.+)$/s.exec(item));
-    const letters = named.map((m) => (m ? baseVariable(m[1]) : undefined));
-    const distinct = new Set(letters);
-    if (named.every((m) => m && VARIABLE.test(m[1]) && !/_/.test(m[1])) && distinct.size === items.length) {
-      return { t: 'sys', pairs: named.map((m) => ({ v: m![1], e: value(m![2]) })) };
-    }
-    return combine(items.map((item) => piece(item)));
+  if (items.length <= 1) return null;
+  const named = items.map((item) => /^([a-zA-Z](?:_\{?\w+\}?)?)\s*=\s*(.+)$/s.exec(item));
+  const letters = named.map((m) => (m ? baseVariable(m[1]) : undefined));
+  const distinct = new Set(letters);
+  if (named.every((m) => m && VARIABLE.test(m[1]) && !/_/.test(m[1])) && distinct.size === items.length) {
+    return { t: 'sys', pairs: named.map((m) => ({ v: m![1], e: value(m![2]) })) };
   }
+  return combine(items.map((item) => piece(item)));
+}
 
-  // One value, one equation, one relation or one set
+/** One value, one equation, one relation or one set. */
+function oneResult(s: string, kind: string): Answer {
   if (APPROX.test(s)) {
     // "8/3 ≈ 2,67": the exact value and its decimals are both checked; "≈ 2,67" alone by its decimals
     const rounded = approximation(s)!;
@@ -515,25 +538,31 @@ export function readAnswer(text: string, hint: AnswerHint = {}): Answer {
     }
     return { t: 'sol', v: rounded.v, parts: rounded.parts };
   }
-  const eq = splitTop(s, (rest) => (rest.startsWith('=') && !rest.startsWith('=>') ? 1 : 0));
-  if (eq.length >= 2) {
-    const left = eq[0];
-    if (FUNCTION_NAME.test(left) && !VARIABLE.test(left)) return valueOf(eq[eq.length - 1]);
-    const numbers = eq.map((part) => tryRead(part));
-    if (numbers.every((n) => n !== null && symbolsOf(n).size === 0)) {
-      // "0,25 = 25%": one value written twice; both must hold
-      return { t: 'value', e: numbers[numbers.length - 1]!, also: numbers.slice(0, -1) as Node[] };
-    }
-    if (!VARIABLE.test(left) && !/^[a-zA-Z]{1,3}(_\{?\w+\}?)?$/.test(left)) {
-      // "2x = 6" is an equation, not a result
-      throw new ReadError('an equation as the answer');
-    }
-  }
+  const equal = equalities(s);
+  if (equal) return equal;
   const single = piece(s);
   if (single.v === undefined && single.parts.length === 1 && single.parts[0].t === 'pt' && !looksLikeSet(s)) {
     return valueOf(s);
   }
   return { t: 'sol', v: single.v, parts: single.parts };
+}
+
+/** "f(2) = 5" gives its value, "0,25 = 25%" one value written twice; "2x = 6" is no result. */
+function equalities(s: string): Answer | null {
+  const eq = splitTop(s, (rest) => (rest.startsWith('=') && !rest.startsWith('=>') ? 1 : 0));
+  if (eq.length < 2) return null;
+  const left = eq[0];
+  if (FUNCTION_NAME.test(left) && !VARIABLE.test(left)) return valueOf(eq[eq.length - 1]);
+  const numbers = eq.map((part) => tryRead(part));
+  if (numbers.every((n) => n !== null && symbolsOf(n).size === 0)) {
+    // "0,25 = 25%": one value written twice; both must hold
+    return { t: 'value', e: numbers[numbers.length - 1]!, also: numbers.slice(0, -1) as Node[] };
+  }
+  if (!VARIABLE.test(left) && !/^[a-zA-Z]{1,3}(_\{?\w+\}?)?$/.test(left)) {
+    // "2x = 6" is an equation, not a result
+    throw new ReadError('an equation as the answer');
+  }
+  return null;
 }
 
 const RELATION = /(<|>|\\le|\\ge|\\lt|\\gt|≤|≥|\\leq|\\geq|\\neq?\b|≠|\\in\b|∈)/;

@@ -65,153 +65,156 @@ export interface TokenizeOptions {
 export function tokenize(source: string, options: TokenizeOptions = {}): Token[] {
   const decimalComma = options.decimalComma ?? true;
   if (source.length > LIMITS.length) throw new ReadError('too long');
-  const tokens: Token[] = [];
-  let i = 0;
-  const s = source;
-  const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
-  while (i < s.length) {
-    const c = s[i];
-    if (/\s/.test(c) || c === '$' || c === '~') {
-      i++;
-      continue;
+  return new Lexer(source, decimalComma).all();
+}
+
+const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
+
+// Commands whose braced argument is a word: a function's name, a set, or text between the math.
+const WORD_COMMANDS = new Set(['operatorname', 'mathrm', 'text', 'textrm', 'mbox', 'mathbb', 'mathbf']);
+
+/** One pass over the source, a token kind per method; `i` is where the next token starts. */
+class Lexer {
+  private i = 0;
+  private readonly tokens: Token[] = [];
+
+  constructor(
+    private readonly s: string,
+    private readonly decimalComma: boolean,
+  ) {}
+
+  all(): Token[] {
+    const s = this.s;
+    while (this.i < s.length) {
+      const c = s[this.i];
+      if (/\s/.test(c) || c === '$' || c === '~') this.i++;
+      else if (isDigit(c) || (c === '.' && isDigit(s[this.i + 1]))) this.number();
+      else if (c === '\\') this.command();
+      else this.sign(c);
     }
-    if (isDigit(c) || (c === '.' && isDigit(s[i + 1]))) {
-      let text = '';
-      let seenPoint = false;
-      let grouped = false;
-      let braced = false;
-      while (i < s.length) {
-        const d = s[i];
-        if (isDigit(d)) {
-          text += d;
-          i++;
-        } else if (!seenPoint && (d === '.' || (decimalComma && d === ',')) && isDigit(s[i + 1])) {
-          text += '.';
-          seenPoint = true;
-          i++;
-        } else if (!seenPoint && (d === ',' || d === '.') && /^\(\d{1,12}\)/.test(s.slice(i + 1))) {
-          i++;
-          break;
-        } else if (!seenPoint && s.startsWith('{,}', i) && /^\(\d{1,12}\)/.test(s.slice(i + 3))) {
-          // "0{,}(3)"
-          i += 3;
-          braced = true;
-          break;
-        } else if (!seenPoint && s.startsWith('{,}', i) && isDigit(s[i + 3])) {
-          text += '.';
-          seenPoint = true;
-          i += 3;
-        } else if (!seenPoint && (grouped || text.length <= 3) && /^ \d{3}(?![\d,.])/.test(s.slice(i, i + 5))) {
-          // "1 000": a space groups thousands
-          grouped = true;
-          i++;
-        } else if (
-          !seenPoint &&
-          (grouped || text.length <= 3) &&
-          /^(\\,|\\ |\{\\,\}|~)\d{3}(?![\d,.])/.test(s.slice(i, i + 8))
-        ) {
-          grouped = true;
-          i += /^(\\,|\\ |\{\\,\}|~)/.exec(s.slice(i))![0].length;
-        } else break;
-      }
-      // "0,(3)": a repeating decimal, written exactly as a fraction
-      const period = /^\((\d{1,12})\)/.exec(s.slice(i));
-      if (period && (seenPoint || braced || s[i - 1] === ',' || s[i - 1] === '.')) {
-        if (!seenPoint) {
-          text += '.';
-          seenPoint = true;
-        }
-        i += period[0].length;
-        tokens.push(...repeating(text, period[1]));
-        continue;
-      }
-      tokens.push({ k: 'num', v: text.startsWith('.') ? `0${text}` : text });
-      continue;
+    this.tokens.push({ k: 'end' });
+    return this.tokens;
+  }
+
+  private number(): void {
+    const s = this.s;
+    const read = this.digits();
+    let { text } = read;
+    // "0,(3)": a repeating decimal, written exactly as a fraction
+    const period = /^\((\d{1,12})\)/.exec(s.slice(this.i));
+    if (period && (read.seenPoint || read.braced || s[this.i - 1] === ',' || s[this.i - 1] === '.')) {
+      if (!read.seenPoint) text += '.';
+      this.i += period[0].length;
+      this.tokens.push(...repeating(text, period[1]));
+      return;
     }
-    if (c === '\\') {
-      const m = /^\\([a-zA-Z]+|.)/.exec(s.slice(i));
-      if (!m) throw new ReadError('lone backslash');
-      i += m[0].length;
-      const name = m[1];
-      if (SPACING.has(name)) continue;
-      if (
-        name === 'operatorname' ||
-        name === 'mathrm' ||
-        name === 'text' ||
-        name === 'textrm' ||
-        name === 'mbox' ||
-        name === 'mathbb' ||
-        name === 'mathbf'
+    this.tokens.push({ k: 'num', v: text.startsWith('.') ? `0${text}` : text });
+  }
+
+  /** A number's digits, its decimal point or comma, and thousands grouped by spaces. */
+  private digits(): { text: string; seenPoint: boolean; braced: boolean } {
+    const s = this.s;
+    let text = '';
+    let seenPoint = false;
+    let grouped = false;
+    let braced = false;
+    while (this.i < s.length) {
+      const i = this.i;
+      const d = s[i];
+      if (isDigit(d)) {
+        text += d;
+        this.i++;
+      } else if (!seenPoint && (d === '.' || (this.decimalComma && d === ',')) && isDigit(s[i + 1])) {
+        text += '.';
+        seenPoint = true;
+        this.i++;
+      } else if (!seenPoint && (d === ',' || d === '.') && /^\(\d{1,12}\)/.test(s.slice(i + 1))) {
+        this.i++;
+        break;
+      } else if (!seenPoint && s.startsWith('{,}', i) && /^\(\d{1,12}\)/.test(s.slice(i + 3))) {
+        // "0{,}(3)"
+        this.i += 3;
+        braced = true;
+        break;
+      } else if (!seenPoint && s.startsWith('{,}', i) && isDigit(s[i + 3])) {
+        text += '.';
+        seenPoint = true;
+        this.i += 3;
+      } else if (!seenPoint && (grouped || text.length <= 3) && /^ \d{3}(?![\d,.])/.test(s.slice(i, i + 5))) {
+        // "1 000": a space groups thousands
+        grouped = true;
+        this.i++;
+      } else if (
+        !seenPoint &&
+        (grouped || text.length <= 3) &&
+        /^(\\,|\\ |\{\\,\}|~)\d{3}(?![\d,.])/.test(s.slice(i, i + 8))
       ) {
-        const arg = /^\s*\{([^{}]*)\}/.exec(s.slice(i));
-        if (!arg) throw new ReadError(`\\${name} without argument`);
-        i += arg[0].length;
-        const word = arg[1].trim();
-        if (name === 'mathbb' || name === 'mathbf') {
-          if (word === 'R') tokens.push({ k: 'cmd', v: 'R' });
-          else throw new ReadError(`unknown set ${word}`);
-        } else if (name === 'operatorname' || /^(tg|ctg|sin|cos|log|ln|arcsin|arccos|arctg)$/.test(word)) {
-          tokens.push({ k: 'cmd', v: word });
-        } else if (word === 'd' || word === 'e') {
-          tokens.push({ k: 'id', v: word });
-        } else if (word !== '') {
-          tokens.push({ k: 'cmd', v: `text:${word}` });
-        }
-        continue;
-      }
-      if (name === '{' || name === '}') {
-        tokens.push({ k: 'op', v: name === '{' ? '\\{' : '\\}' });
-        continue;
-      }
-      if (name === '%') {
-        tokens.push({ k: 'op', v: '%' });
-        continue;
-      }
-      if (name === '\\') {
-        tokens.push({ k: 'op', v: '\\\\' });
-        continue;
-      }
-      tokens.push({ k: 'cmd', v: name });
-      continue;
+        grouped = true;
+        this.i += /^(\\,|\\ |\{\\,\}|~)/.exec(s.slice(i))![0].length;
+      } else break;
     }
+    return { text, seenPoint, braced };
+  }
+
+  private command(): void {
+    const m = /^\\([a-zA-Z]+|.)/.exec(this.s.slice(this.i));
+    if (!m) throw new ReadError('lone backslash');
+    this.i += m[0].length;
+    const name = m[1];
+    if (SPACING.has(name)) return;
+    if (WORD_COMMANDS.has(name)) return this.word(name);
+    if (name === '{' || name === '}') this.tokens.push({ k: 'op', v: name === '{' ? '\\{' : '\\}' });
+    else if (name === '%') this.tokens.push({ k: 'op', v: '%' });
+    else if (name === '\\') this.tokens.push({ k: 'op', v: '\\\\' });
+    else this.tokens.push({ k: 'cmd', v: name });
+  }
+
+  /** \mathbb{R}, \operatorname{tg}, \text{cm}: the word in braces after the command. */
+  private word(name: string): void {
+    const arg = /^\s*\{([^{}]*)\}/.exec(this.s.slice(this.i));
+    if (!arg) throw new ReadError(`\\${name} without argument`);
+    this.i += arg[0].length;
+    const word = arg[1].trim();
+    if (name === 'mathbb' || name === 'mathbf') {
+      if (word === 'R') this.tokens.push({ k: 'cmd', v: 'R' });
+      else throw new ReadError(`unknown set ${word}`);
+    } else if (name === 'operatorname' || /^(tg|ctg|sin|cos|log|ln|arcsin|arccos|arctg)$/.test(word)) {
+      this.tokens.push({ k: 'cmd', v: word });
+    } else if (word === 'd' || word === 'e') {
+      this.tokens.push({ k: 'id', v: word });
+    } else if (word !== '') {
+      this.tokens.push({ k: 'cmd', v: `text:${word}` });
+    }
+  }
+
+  /** Typed signs, sub- and superscript digits, letters and operators. */
+  private sign(c: string): void {
+    const s = this.s;
+    const tokens = this.tokens;
     if (UNICODE[c]) {
       const mapped = UNICODE[c];
       if (mapped.startsWith('\\')) tokens.push({ k: 'cmd', v: mapped.slice(1) });
       else tokens.push({ k: 'op', v: mapped });
-      i++;
-      continue;
-    }
-    if (c >= '₀' && c <= '₉') {
+      this.i++;
+    } else if (c >= '₀' && c <= '₉') {
       let digits = '';
-      while (i < s.length && s[i] >= '₀' && s[i] <= '₉') digits += String(s.charCodeAt(i++) - 0x2080);
+      while (this.i < s.length && s[this.i] >= '₀' && s[this.i] <= '₉')
+        digits += String(s.charCodeAt(this.i++) - 0x2080);
       tokens.push({ k: 'op', v: '_' }, { k: 'num', v: digits });
-      continue;
-    }
-    if (SUPERSCRIPTS[c]) {
+    } else if (SUPERSCRIPTS[c]) {
       tokens.push({ k: 'op', v: '^' }, { k: 'num', v: SUPERSCRIPTS[c] });
-      i++;
-      continue;
-    }
-    if (/[a-zA-Ząćęłńóśźż]/.test(c)) {
+      this.i++;
+    } else if (/[a-zA-Ząćęłńóśźż]/.test(c)) {
       tokens.push({ k: 'id', v: c });
-      i++;
-      continue;
-    }
-    const two = s.slice(i, i + 2);
-    if (two === '<=' || two === '>=' || two === '!=') {
-      tokens.push({ k: 'op', v: two });
-      i += 2;
-      continue;
-    }
-    if ("+-*/:^_()[]{}|=<>,;!'&%.".includes(c)) {
+      this.i++;
+    } else if (['<=', '>=', '!='].includes(s.slice(this.i, this.i + 2))) {
+      tokens.push({ k: 'op', v: s.slice(this.i, this.i + 2) });
+      this.i += 2;
+    } else if ("+-*/:^_()[]{}|=<>,;!'&%.".includes(c)) {
       tokens.push({ k: 'op', v: c });
-      i++;
-      continue;
-    }
-    throw new ReadError(`unexpected character ${c}`);
+      this.i++;
+    } else throw new ReadError(`unexpected character ${c}`);
   }
-  tokens.push({ k: 'end' });
-  return tokens;
 }
 
 /** The tokens of (whole + repeating part) as one bracketed fraction: 0,1(6) = (1 + 5/30). */
@@ -632,49 +635,53 @@ export class Parser {
 
   private primaryInner(): Node {
     const token = this.next();
-    if (token.k === 'num') {
-      const number: Node = { t: 'num', v: token.v };
-      // 2\frac{1}{3}: a mixed number, not a product
-      if (/^\d+$/.test(token.v) && (this.isCmd('frac') || this.isCmd('dfrac') || this.isCmd('tfrac'))) {
-        const save = this.pos;
-        this.pos++;
-        const top = this.argument();
-        const bottom = this.argument();
-        if (top.t === 'num' && bottom.t === 'num' && /^\d+$/.test(top.v) && /^\d+$/.test(bottom.v)) {
-          return { t: 'add', a: [number, { t: 'div', a: top, b: bottom }], mixed: true };
-        }
-        this.pos = save;
+    switch (token.k) {
+      case 'num':
+        return this.numberOrMixed(token.v);
+      case 'id':
+        if (token.v === 'e' && !this.isOp('_')) return { t: 'const', n: 'e' };
+        return symbol(token.v, this.subscript());
+      case 'op':
+        return this.bracketed(token.v);
+      case 'end':
+        throw new ReadError('unexpected end');
+      case 'cmd':
+        return this.command(token.v);
+    }
+  }
+
+  /** 2\frac{1}{3}: a mixed number, not a product. */
+  private numberOrMixed(digits: string): Node {
+    const number: Node = { t: 'num', v: digits };
+    if (/^\d+$/.test(digits) && (this.isCmd('frac') || this.isCmd('dfrac') || this.isCmd('tfrac'))) {
+      const save = this.pos;
+      this.pos++;
+      const top = this.argument();
+      const bottom = this.argument();
+      if (top.t === 'num' && bottom.t === 'num' && /^\d+$/.test(top.v) && /^\d+$/.test(bottom.v)) {
+        return { t: 'add', a: [number, { t: 'div', a: top, b: bottom }], mixed: true };
       }
-      return number;
+      this.pos = save;
     }
-    if (token.k === 'id') {
-      if (token.v === 'e' && !this.isOp('_')) return { t: 'const', n: 'e' };
-      return symbol(token.v, this.subscript());
+    return number;
+  }
+
+  private bracketed(open: string): Node {
+    if (open in OPEN) return this.group(OPEN[open]);
+    if (open === '|') {
+      this.absDepth++;
+      const inside = this.sum();
+      this.absDepth--;
+      this.expectOp('|');
+      return { t: 'fn', n: 'abs', a: inside };
     }
-    if (token.k === 'op') {
-      if (token.v in OPEN) return this.group(OPEN[token.v]);
-      if (token.v === '|') {
-        this.absDepth++;
-        const inside = this.sum();
-        this.absDepth--;
-        this.expectOp('|');
-        return { t: 'fn', n: 'abs', a: inside };
-      }
-      throw new ReadError(`unexpected ${token.v}`);
-    }
-    if (token.k === 'end') throw new ReadError('unexpected end');
-    const name = token.v;
+    throw new ReadError(`unexpected ${open}`);
+  }
+
+  private command(name: string): Node {
     switch (name) {
-      case 'left': {
-        const open = this.next();
-        if (open.k === 'op' && open.v === '|') return this.leftRight('|', (a) => ({ t: 'fn', n: 'abs', a }));
-        if (open.k === 'cmd' && (open.v === 'lvert' || open.v === 'vert'))
-          return this.leftRight('|', (a) => ({ t: 'fn', n: 'abs', a }));
-        if (open.k === 'op' && (open.v === '(' || open.v === '[' || open.v === '\\{'))
-          return this.leftRight(OPEN[open.v], (a) => a);
-        if (open.k === 'op' && open.v === '.') return this.leftRight('.', (a) => a);
-        throw new ReadError('unknown \\left bracket');
-      }
+      case 'left':
+        return this.left();
       case 'lvert': {
         const inside = this.sum();
         if (!this.isCmd('rvert')) throw new ReadError('unclosed |');
@@ -683,22 +690,11 @@ export class Parser {
       }
       case 'frac':
       case 'dfrac':
-      case 'tfrac': {
+      case 'tfrac':
         if (this.isDerivativeOperator()) return this.derivativeOperator();
-        const top = this.argument();
-        const bottom = this.argument();
-        return { t: 'div', a: top, b: bottom };
-      }
-      case 'sqrt': {
-        let degree: Node | undefined;
-        if (this.isOp('[')) {
-          this.pos++;
-          degree = this.sum();
-          this.expectOp(']');
-        }
-        const inside = this.argument();
-        return degree ? { t: 'root', a: inside, n: degree } : { t: 'root', a: inside };
-      }
+        return { t: 'div', a: this.argument(), b: this.argument() };
+      case 'sqrt':
+        return this.sqrt();
       case 'typedroot2':
       case 'typedroot3':
       case 'typedroot4': {
@@ -725,6 +721,28 @@ export class Parser {
         if (name in FUNCTIONS) return this.func(FUNCTIONS[name]);
         throw new ReadError(`unknown command \\${name}`);
     }
+  }
+
+  private left(): Node {
+    const open = this.next();
+    if (open.k === 'op' && open.v === '|') return this.leftRight('|', (a) => ({ t: 'fn', n: 'abs', a }));
+    if (open.k === 'cmd' && (open.v === 'lvert' || open.v === 'vert'))
+      return this.leftRight('|', (a) => ({ t: 'fn', n: 'abs', a }));
+    if (open.k === 'op' && (open.v === '(' || open.v === '[' || open.v === '\\{'))
+      return this.leftRight(OPEN[open.v], (a) => a);
+    if (open.k === 'op' && open.v === '.') return this.leftRight('.', (a) => a);
+    throw new ReadError('unknown \\left bracket');
+  }
+
+  private sqrt(): Node {
+    let degree: Node | undefined;
+    if (this.isOp('[')) {
+      this.pos++;
+      degree = this.sum();
+      this.expectOp(']');
+    }
+    const inside = this.argument();
+    return degree ? { t: 'root', a: inside, n: degree } : { t: 'root', a: inside };
   }
 
   private leftRight(close: string, wrap: (inside: Node) => Node): Node {

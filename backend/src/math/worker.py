@@ -129,12 +129,7 @@ class Builder:
         t = node.get("t")
         b = lambda child: self.build(child, depth + 1)  # noqa: E731
         if t == "num":
-            text = node.get("v")
-            if not isinstance(text, str) or not NUMBER.match(text):
-                raise Refuse("number")
-            if "." in text:
-                self.decimal = True
-            return sp.Rational(text)
+            return self.number(node)
         if t == "sym":
             return symbol(node.get("n"))
         if t == "const":
@@ -158,27 +153,7 @@ class Builder:
                 return nth_root(inner, b(node["n"]))
             return safe_pow(inner, S.Half)
         if t == "fn":
-            name = node.get("n")
-            if name == "binom":
-                inner = node.get("a", {})
-                if inner.get("t") != "sys" or len(inner.get("a", [])) != 2:
-                    raise Refuse("binomial")
-                n, k = b(inner["a"][0]), b(inner["a"][1])
-                if not (n.is_Integer and k.is_Integer and 0 <= k <= n <= 1000):
-                    raise Refuse("binomial")
-                return sp.binomial(n, k)
-            arg = b(node["a"])
-            if name == "fact":
-                if not (arg.is_Integer and 0 <= arg <= 300):
-                    raise Refuse("factorial")
-                return sp.factorial(arg)
-            if name not in FUNCTIONS:
-                raise Refuse("function")
-            if self.degrees and name in ("sin", "cos", "tan", "cot"):
-                return FUNCTIONS[name](arg * sp.pi / 180)
-            if self.degrees and name in ("asin", "acos", "atan"):
-                return FUNCTIONS[name](arg) * 180 / sp.pi
-            return FUNCTIONS[name](arg)
+            return self.function(node, b)
         if t == "log":
             arg = b(node["a"])
             base = b(node["b"]) if "b" in node else sp.Integer(10)
@@ -212,6 +187,37 @@ class Builder:
         if t == "sys":
             return ("sys", [b(a) for a in node["a"]])
         raise Refuse("node type")
+
+    def number(self, node):
+        text = node.get("v")
+        if not isinstance(text, str) or not NUMBER.match(text):
+            raise Refuse("number")
+        if "." in text:
+            self.decimal = True
+        return sp.Rational(text)
+
+    def function(self, node, b):
+        name = node.get("n")
+        if name == "binom":
+            inner = node.get("a", {})
+            if inner.get("t") != "sys" or len(inner.get("a", [])) != 2:
+                raise Refuse("binomial")
+            n, k = b(inner["a"][0]), b(inner["a"][1])
+            if not (n.is_Integer and k.is_Integer and 0 <= k <= n <= 1000):
+                raise Refuse("binomial")
+            return sp.binomial(n, k)
+        arg = b(node["a"])
+        if name == "fact":
+            if not (arg.is_Integer and 0 <= arg <= 300):
+                raise Refuse("factorial")
+            return sp.factorial(arg)
+        if name not in FUNCTIONS:
+            raise Refuse("function")
+        if self.degrees and name in ("sin", "cos", "tan", "cot"):
+            return FUNCTIONS[name](arg * sp.pi / 180)
+        if self.degrees and name in ("asin", "acos", "atan"):
+            return FUNCTIONS[name](arg) * 180 / sp.pi
+        return FUNCTIONS[name](arg)
 
     def expr(self, node):
         value = self.build(node)
@@ -974,119 +980,153 @@ def recompute(req):
     kind = str(req.get("kind", "")).lower()
     builder = Builder(degrees=req.get("degrees") is True)
     stmt = builder.build(req["stmt"])
+    # Read before the answer is built: whether the statement itself is written in decimals
     decimal = builder.decimal
+    check = RECOMPUTE.get(kind)
+    if check is None:
+        raise Refuse("kind")
+    return check(req, kind, builder, stmt, decimal)
 
-    if kind in ("evaluate", "simplify", "derivative"):
-        if isinstance(stmt, tuple) and stmt[0] == "rel" and len(stmt[1]) == 1 and stmt[2] == ["="]:
-            # "f(x) = x^3 - 2x" or "2 + 3 = ?": the side with the work in it
-            rel = stmt[1][0]
-            stmt = rel.rhs if len(rel.rhs.free_symbols) >= len(rel.lhs.free_symbols) else rel.lhs
-        if isinstance(stmt, tuple):
-            stmt = builder.expr(req["stmt"])
-        if kind == "evaluate":
-            if stmt.free_symbols:
-                raise Refuse("evaluate with unknowns")
-            truth = tidy(stmt)
-        elif kind == "simplify":
-            truth = tidy(stmt)
-        else:
-            x = pick_var(req, [stmt])
-            truth = tidy(sp.diff(stmt, x)) if not req["stmt"].get("t") == "deriv" else tidy(stmt)
-        if truth.has(sp.zoo, sp.nan) or (kind == "evaluate" and numeric(truth) is None):
-            raise Refuse("undefined value")
-        obj = answer_object(builder, req["answer"], None)
-        rounding = req.get("rounding")
-        rounding = rounding if isinstance(rounding, int) and kind == "evaluate" else None
-        if rounding is not None:
-            return result(value_eq(truth, obj, rounding), lambda: rounded_tree(truth, rounding, decimal), builder)
-        if req.get("percent") is True and kind == "evaluate" and numeric(truth) is not None:
-            return result(value_eq(truth, obj), lambda: {"t": "value", "e": percent_tree(truth)}, builder)
-        return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)}, builder)
 
-    if kind == "integral":
-        if isinstance(stmt, tuple) and stmt[0] == "int":
-            _, body, x, lo, hi = stmt
-        else:
-            body = stmt if not isinstance(stmt, tuple) else builder.expr(req["stmt"])
-            x, lo, hi = pick_var(req, [body]), None, None
-        obj = answer_object(builder, req["answer"], None)
-        if lo is not None:
-            truth = sp.integrate(body, (x, lo, hi))
-            if truth.has(sp.Integral):
-                raise Refuse("integral")
-            truth = tidy(truth)
-            return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)}, builder)
-        antiderivative = sp.integrate(body, x)
-        if antiderivative.has(sp.Integral):
+def value_truth(req, kind, builder, stmt):
+    """What an expression comes to: its value, its simplest form or its derivative."""
+    if isinstance(stmt, tuple) and stmt[0] == "rel" and len(stmt[1]) == 1 and stmt[2] == ["="]:
+        # "f(x) = x^3 - 2x" or "2 + 3 = ?": the side with the work in it
+        rel = stmt[1][0]
+        stmt = rel.rhs if len(rel.rhs.free_symbols) >= len(rel.lhs.free_symbols) else rel.lhs
+    if isinstance(stmt, tuple):
+        stmt = builder.expr(req["stmt"])
+    if kind == "evaluate":
+        if stmt.free_symbols:
+            raise Refuse("evaluate with unknowns")
+        truth = tidy(stmt)
+    elif kind == "simplify":
+        truth = tidy(stmt)
+    else:
+        x = pick_var(req, [stmt])
+        truth = tidy(sp.diff(stmt, x)) if not req["stmt"].get("t") == "deriv" else tidy(stmt)
+    if truth.has(sp.zoo, sp.nan) or (kind == "evaluate" and numeric(truth) is None):
+        raise Refuse("undefined value")
+    return truth
+
+
+def recompute_value(req, kind, builder, stmt, decimal):
+    truth = value_truth(req, kind, builder, stmt)
+    obj = answer_object(builder, req["answer"], None)
+    rounding = req.get("rounding")
+    rounding = rounding if isinstance(rounding, int) and kind == "evaluate" else None
+    if rounding is not None:
+        return result(value_eq(truth, obj, rounding), lambda: rounded_tree(truth, rounding, decimal), builder)
+    if req.get("percent") is True and kind == "evaluate" and numeric(truth) is not None:
+        return result(value_eq(truth, obj), lambda: {"t": "value", "e": percent_tree(truth)}, builder)
+    return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)}, builder)
+
+
+def recompute_integral(req, kind, builder, stmt, decimal):
+    if isinstance(stmt, tuple) and stmt[0] == "int":
+        _, body, x, lo, hi = stmt
+    else:
+        body = stmt if not isinstance(stmt, tuple) else builder.expr(req["stmt"])
+        x, lo, hi = pick_var(req, [body]), None, None
+    obj = answer_object(builder, req["answer"], None)
+    if lo is not None:
+        truth = sp.integrate(body, (x, lo, hi))
+        if truth.has(sp.Integral):
             raise Refuse("integral")
-        given = as_value(obj)
-        match = None if given is None else expr_eq(sp.diff(given, x), body)
-        return result(match, lambda: {"t": "value", "e": tree(tidy(antiderivative), decimal), "constant": True})
+        truth = tidy(truth)
+        return result(value_eq(truth, obj), lambda: {"t": "value", "e": tree(truth, decimal)}, builder)
+    antiderivative = sp.integrate(body, x)
+    if antiderivative.has(sp.Integral):
+        raise Refuse("integral")
+    given = as_value(obj)
+    match = None if given is None else expr_eq(sp.diff(given, x), body)
+    return result(match, lambda: {"t": "value", "e": tree(tidy(antiderivative), decimal), "constant": True})
 
-    if kind in ("equation", "inequality"):
-        if kind == "equation" and not isinstance(stmt, tuple):
-            # an equation given as its left side: "x^2 - 4x" means x^2 - 4x = 0
-            stmt = ("rel", [sp.Eq(stmt, 0, evaluate=False)], ["="])
-        rels, conditions = relations_of(stmt, kind)
-        x = pick_var(req, rels + conditions)
-        domain = S.Reals
-        if isinstance(req.get("domain"), dict):
-            domain = parts_set(builder, [req["domain"]], x)
-        for condition in conditions:
-            domain = sp.Intersection(domain, sp.solveset(condition, x, S.Reals))
-        obj = answer_object(builder, req["answer"], x)
-        if kind == "equation" and obj[0] == "set" and symbol("k") in obj[1].free_symbols and x != symbol("k"):
-            return periodic_result(rels, x, domain, obj[1], builder)
-        truth = solve_in(rels, x, domain, kind)
-        if obj[0] == "approx":
-            match = approx_points_eq(truth, obj[1], req.get("rounding"))
-        else:
-            given = as_set(obj)
-            match = None if given is None else set_eq(truth, given)
-            if match is False and stray_letters(given, truth):
-                # "x = 10 lat" read as a product of letters: unread, not wrong
-                match = None
-            if match is False and len(obj) == 3 and approx_points_eq(truth, obj[2], req.get("rounding")):
-                # Decimal roots that are the roundings of the exact ones: right when the task asks for it
-                match = True if req.get("rounding") is not None else None
-        return result(match, lambda: set_tree(truth, x, decimal, builder.degrees), builder)
 
-    if kind == "system":
-        if not (isinstance(stmt, tuple) and stmt[0] == "sys"):
-            raise Refuse("not a system")
-        equations = []
-        for item in stmt[1]:
-            if not (isinstance(item, tuple) and item[0] == "rel" and item[2] == ["="]):
-                raise Refuse("not a system of equations")
-            rel = item[1][0]
-            equations.append(rel.lhs - rel.rhs)
-        names = sorted(set().union(*[e.free_symbols for e in equations]), key=lambda s: s.name)
-        if not 2 <= len(names) <= 4:
-            raise Refuse("unknowns")
-        solutions = sp.solve(equations, names, dict=True)
-        obj = answer_object(builder, req["answer"], None)
-        if not solutions:
-            given = as_set(obj)
-            match = (False if obj[0] in ("sys", "tuple") else None) if given is None else given == S.EmptySet
-            return result(match, {"t": "sol", "parts": []})
-        if any(set(solution.keys()) != set(names) for solution in solutions):
-            return family_result(equations, names, solutions, obj, decimal)
-        found = [{s.name: v for s, v in solution.items()} for solution in solutions]
-        order = [s.name for s in names]
-        found.sort(key=lambda solution: [sort_key(solution[n]) for n in order])
+def recompute_solutions(req, kind, builder, stmt, decimal):
+    if kind == "equation" and not isinstance(stmt, tuple):
+        # an equation given as its left side: "x^2 - 4x" means x^2 - 4x = 0
+        stmt = ("rel", [sp.Eq(stmt, 0, evaluate=False)], ["="])
+    rels, conditions = relations_of(stmt, kind)
+    x = pick_var(req, rels + conditions)
+    domain = S.Reals
+    if isinstance(req.get("domain"), dict):
+        domain = parts_set(builder, [req["domain"]], x)
+    for condition in conditions:
+        domain = sp.Intersection(domain, sp.solveset(condition, x, S.Reals))
+    obj = answer_object(builder, req["answer"], x)
+    if kind == "equation" and obj[0] == "set" and symbol("k") in obj[1].free_symbols and x != symbol("k"):
+        return periodic_result(rels, x, domain, obj[1], builder)
+    truth = solve_in(rels, x, domain, kind)
+    return result(solutions_match(req, truth, obj), lambda: set_tree(truth, x, decimal, builder.degrees), builder)
 
-        def truth():
-            pairs = [{"t": "sys", "pairs": [{"v": n, "e": tree(school_form(solution[n]), decimal)} for n in order]} for solution in found]
-            return pairs[0] if len(pairs) == 1 else {"t": "many", "items": pairs}
 
-        if obj[0] == "set" and obj[1] == S.EmptySet:
-            return result(False, truth)
-        given = [as_pairs(item, order) for item in (obj[1] if obj[0] == "many" else [obj])]
-        if any(g is None for g in given):
-            return result(None, None)
-        return result(solutions_eq(found, given), truth)
+def solutions_match(req, truth, obj):
+    """Whether the given solutions are the true ones; None when the answer cannot be told."""
+    if obj[0] == "approx":
+        return approx_points_eq(truth, obj[1], req.get("rounding"))
+    given = as_set(obj)
+    match = None if given is None else set_eq(truth, given)
+    if match is False and stray_letters(given, truth):
+        # "x = 10 lat" read as a product of letters: unread, not wrong
+        match = None
+    if match is False and len(obj) == 3 and approx_points_eq(truth, obj[2], req.get("rounding")):
+        # Decimal roots that are the roundings of the exact ones: right when the task asks for it
+        match = True if req.get("rounding") is not None else None
+    return match
 
-    raise Refuse("kind")
+
+def system_equations(stmt):
+    if not (isinstance(stmt, tuple) and stmt[0] == "sys"):
+        raise Refuse("not a system")
+    equations = []
+    for item in stmt[1]:
+        if not (isinstance(item, tuple) and item[0] == "rel" and item[2] == ["="]):
+            raise Refuse("not a system of equations")
+        rel = item[1][0]
+        equations.append(rel.lhs - rel.rhs)
+    return equations
+
+
+def recompute_system(req, kind, builder, stmt, decimal):
+    equations = system_equations(stmt)
+    names = sorted(set().union(*[e.free_symbols for e in equations]), key=lambda s: s.name)
+    if not 2 <= len(names) <= 4:
+        raise Refuse("unknowns")
+    solutions = sp.solve(equations, names, dict=True)
+    obj = answer_object(builder, req["answer"], None)
+    if not solutions:
+        given = as_set(obj)
+        match = (False if obj[0] in ("sys", "tuple") else None) if given is None else given == S.EmptySet
+        return result(match, {"t": "sol", "parts": []})
+    if any(set(solution.keys()) != set(names) for solution in solutions):
+        return family_result(equations, names, solutions, obj, decimal)
+    found = [{s.name: v for s, v in solution.items()} for solution in solutions]
+    order = [s.name for s in names]
+    found.sort(key=lambda solution: [sort_key(solution[n]) for n in order])
+
+    def truth():
+        pairs = [{"t": "sys", "pairs": [{"v": n, "e": tree(school_form(solution[n]), decimal)} for n in order]} for solution in found]
+        return pairs[0] if len(pairs) == 1 else {"t": "many", "items": pairs}
+
+    if obj[0] == "set" and obj[1] == S.EmptySet:
+        return result(False, truth)
+    given = [as_pairs(item, order) for item in (obj[1] if obj[0] == "many" else [obj])]
+    if any(g is None for g in given):
+        return result(None, None)
+    return result(solutions_eq(found, given), truth)
+
+
+# One recomputation per kind of task
+RECOMPUTE = {
+    "evaluate": recompute_value,
+    "simplify": recompute_value,
+    "derivative": recompute_value,
+    "integral": recompute_integral,
+    "equation": recompute_solutions,
+    "inequality": recompute_solutions,
+    "system": recompute_system,
+}
 
 
 def family_result(equations, names, solutions, obj, decimal):

@@ -1,20 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import {
-  askAgain,
-  askConsent,
-  consentOf,
-  mailParent,
-  parentAddress,
-  publicBase,
-  sweepUnconsented,
-  takenMessage,
-  type ConsentRequest,
-} from './consent';
+import { askAgain, mailParent, parentAddress, publicBase, takenMessage } from './consent';
 import type { Context } from '../context';
 import { burnPasswordTime, codeMatches, hashPassword, hashToken, passwordMatches } from '../infra/crypto';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import type { CodePurpose } from '../infra/mail';
+import { consentOf, type ConsentRequest } from '../store/consents';
 import { isUniqueViolation } from '../store/db';
 import { publicUser } from '../store/users';
 
@@ -117,6 +108,13 @@ async function consumeCode(
 }
 
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
+  registerSignUp(app, ctx);
+  registerPasswordReset(app, ctx);
+  registerLogin(app, ctx);
+  registerAccount(app, ctx);
+}
+
+function registerSignUp(app: FastifyInstance, ctx: Context): void {
   const { users } = ctx;
 
   app.post('/api/auth/signup/code', async (request) => {
@@ -124,7 +122,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const address = email(input.email);
     await limitCodes(ctx, request, address);
     ageStatement(input, address);
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     // Alike for a registered address: its owner hears of the attempt instead of getting a code.
     if (await users.find(address)) {
       // The same write as for a new address, so the answer takes as long; the code goes to nobody.
@@ -154,7 +152,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
         // refuses the second of two at once, also on another instance.
         if (await users.find(address, q)) throw taken();
         const id = await users.create(q, address, hashed, ctx.settings.startingCredits);
-        if (parentEmail !== null) ask = await askConsent(ctx, q, id, address, parentEmail);
+        if (parentEmail !== null) ask = await ctx.consents.ask(q, id, address, parentEmail);
         await users.rememberDevice(q, id, deviceHash(request));
         return { token: await users.issueToken(q, id), user: await users.load(id, q) };
       });
@@ -165,6 +163,10 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       throw error;
     }
   });
+}
+
+function registerPasswordReset(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
 
   app.post('/api/auth/password/code', async (request) => {
     const address = email(body(request).email);
@@ -191,6 +193,10 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     await ctx.limiters.loginsPerEmail.forget(address);
     return { token, user: await users.load(user.id) };
   });
+}
+
+function registerLogin(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
 
   app.post('/api/auth/login', async (request) => {
     const input = body(request);
@@ -198,7 +204,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     const secret = password(input.password);
     await ctx.limiters.loginsPerIp.hit(request.ip);
     // An account whose parent never answered is gone by now, not merely refused.
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     const user = login ? await users.find(login) : undefined;
     if (login) {
       await ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
@@ -229,7 +235,11 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     });
     return { token, user: publicUser(user, await consentOf(ctx.db.k, user.id)) };
   });
+}
 
+/** What a signed-in user does with the account itself. */
+function registerAccount(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
   const signedIn = { preValidation: app.signedIn };
 
   app.post('/api/auth/logout', signedIn, async (request) => {

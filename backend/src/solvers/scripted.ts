@@ -1,16 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type {
-  FollowUpResult,
-  Photo,
-  SolveFields,
-  Solver,
-  SolverStep,
-  SolveRun,
-  TaskRef,
-  WireTask,
-} from '../contract/solver';
+import type { Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef } from '../contract/solver';
+import type { FollowUpResult, WireTask } from '../contract/wire';
 import { sha256Hex } from '../infra/crypto';
 import { imageSize } from '../infra/imageInfo';
 import { sleep } from '../infra/sleep';

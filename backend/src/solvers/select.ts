@@ -32,7 +32,12 @@ export function solverNameFromEnv(env: Env = process.env): SolverName {
 }
 
 /** The two-model solver on the services the VISION_* settings name. */
-export function createVisionSolverFromEnv(env: Env, math: MathEngine, metrics?: Metrics): Solver {
+export function createVisionSolverFromEnv(
+  env: Env,
+  math: MathEngine,
+  metrics?: Metrics,
+  now: () => number = Date.now,
+): Solver {
   const settings = visionSettingsFromEnv(env);
   if (!settings) throw new Error('SOLVER=vision needs VISION_A_BASE_URL and VISION_A_MODEL');
   const line = (record: object) => console.log(`vision ${JSON.stringify(record)}`);
@@ -44,6 +49,7 @@ export function createVisionSolverFromEnv(env: Env, math: MathEngine, metrics?: 
     math,
     log: { call, note: line, solve: line },
     ...(metrics ? { ledger: metrics.ledger } : {}),
+    now,
   });
 }
 
@@ -72,10 +78,11 @@ export function createSolver(
   math: MathEngine,
   env: Env = process.env,
   metrics?: Metrics,
+  now: () => number = Date.now,
 ): Solver {
   switch (name) {
     case 'vision':
-      return createVisionSolverFromEnv(env, math, metrics);
+      return createVisionSolverFromEnv(env, math, metrics, now);
     case 'local':
       return new LocalSolver({ math, ...(metrics ? { queue: new TimedQueue(metrics) } : {}) });
     case 'scripted':

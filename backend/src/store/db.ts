@@ -4,8 +4,10 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteAdapter,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type Compilable,
   type QueryResult,
@@ -19,6 +21,8 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 
+import { migrateToLatest } from './migrations';
+import { MigrationPostgresDialect } from './migrations/postgresDialect';
 import type { Tables } from './tables';
 
 export type { Tables } from './tables';
@@ -74,293 +78,6 @@ function statementListeners() {
   };
 }
 
-type SqliteMigration = string | ((db: Database.Database) => void);
-
-// Each entry moves the schema one version up; the database records how far it got.
-const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    email TEXT NOT NULL UNIQUE,
-    password_salt BLOB NOT NULL,
-    password_hash BLOB NOT NULL,
-    credits INTEGER NOT NULL CHECK (credits >= 0),
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE codes (
-    email TEXT NOT NULL,
-    purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
-    salt BLOB NOT NULL,
-    hash BLOB NOT NULL,
-    expires_at INTEGER NOT NULL,
-    wrong_tries INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (email, purpose)
-  );
-  CREATE TABLE tokens (
-    hash BLOB PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens(user_id);
-  CREATE TABLE profiles (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    school_level TEXT NOT NULL,
-    grade INTEGER NOT NULL,
-    extended INTEGER NOT NULL
-  );
-  CREATE TABLE solves (
-    request_id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    idempotency_key TEXT,
-    scenario TEXT NOT NULL,
-    photo_sha256 TEXT NOT NULL,
-    fields TEXT NOT NULL,
-    state TEXT NOT NULL CHECK (state IN ('saved', 'done')),
-    tasks TEXT NOT NULL,
-    events TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    UNIQUE (user_id, idempotency_key)
-  );
-  `,
-  // Tokens get a sliding lifetime; the installations an account signed in from are known; a solve holds its credit from the start ("reserved": nothing
-  // sent yet, "sent": a task went out) and keeps its task versions and events as rows of their
-  // own, so a change to one task writes one row instead of the whole solve.
-  (db) => {
-    db.exec(`
-      ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
-      UPDATE tokens SET used_at = created_at;
-      CREATE INDEX tokens_user_used ON tokens(user_id, used_at);
-
-      CREATE TABLE login_devices (
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        device_hash BLOB NOT NULL,
-        seen_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, device_hash)
-      );
-
-      CREATE TABLE solve_runs (
-        request_id TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        idempotency_key TEXT,
-        scenario TEXT NOT NULL,
-        photo_sha256 TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        state TEXT NOT NULL CHECK (state IN ('reserved', 'sent', 'saved', 'done')),
-        created_at INTEGER NOT NULL,
-        UNIQUE (user_id, idempotency_key)
-      );
-      CREATE INDEX solve_runs_state ON solve_runs(state, created_at);
-      CREATE TABLE solve_tasks (
-        request_id TEXT NOT NULL REFERENCES solve_runs(request_id) ON DELETE CASCADE,
-        position INTEGER NOT NULL,
-        version INTEGER NOT NULL,
-        task TEXT NOT NULL,
-        PRIMARY KEY (request_id, position, version)
-      );
-      CREATE TABLE solve_events (
-        request_id TEXT NOT NULL REFERENCES solve_runs(request_id) ON DELETE CASCADE,
-        seq INTEGER NOT NULL,
-        event TEXT NOT NULL,
-        position INTEGER,
-        version INTEGER,
-        PRIMARY KEY (request_id, seq)
-      );
-    `);
-    const insertRun = db.prepare(
-      `INSERT INTO solve_runs (request_id, user_id, idempotency_key, scenario, photo_sha256, fields, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertTask = db.prepare('INSERT INTO solve_tasks (request_id, position, version, task) VALUES (?, ?, ?, ?)');
-    const insertEvent = db.prepare(
-      'INSERT INTO solve_events (request_id, seq, event, position, version) VALUES (?, ?, ?, ?, ?)',
-    );
-    const old = db.prepare('SELECT * FROM solves').all() as {
-      request_id: string;
-      user_id: number;
-      idempotency_key: string | null;
-      scenario: string;
-      photo_sha256: string;
-      fields: string;
-      state: 'saved' | 'done';
-      tasks: string;
-      events: string;
-      created_at: number;
-    }[];
-    for (const row of old) {
-      insertRun.run(
-        row.request_id,
-        row.user_id,
-        row.idempotency_key,
-        row.scenario,
-        row.photo_sha256,
-        row.fields,
-        row.state,
-        row.created_at,
-      );
-      // Every streamed version once, in stream order; a stored version that no event carried
-      // (a task checked again later) becomes the newest version of its position.
-      const versions = new Map<number, { count: number; last: string }>();
-      const events = JSON.parse(row.events) as { event: string; data: { task?: { position: number } } }[];
-      events.forEach((event, seq) => {
-        const task = event.data.task;
-        if ((event.event === 'task' || event.event === 'task-updated') && task) {
-          const text = JSON.stringify(task);
-          const seen = versions.get(task.position);
-          const version = (seen?.count ?? 0) + 1;
-          versions.set(task.position, { count: version, last: text });
-          insertTask.run(row.request_id, task.position, version, text);
-          insertEvent.run(row.request_id, seq, event.event, task.position, version);
-        } else {
-          insertEvent.run(row.request_id, seq, event.event, null, null);
-        }
-      });
-      for (const task of JSON.parse(row.tasks) as { position: number }[]) {
-        const text = JSON.stringify(task);
-        const seen = versions.get(task.position);
-        if (seen?.last === text) continue;
-        insertTask.run(row.request_id, task.position, (seen?.count ?? 0) + 1, text);
-      }
-    }
-    db.exec('DROP TABLE solves');
-  },
-  // Rate limits shared by every process on the file, and a lease on every running solve.
-  `
-  CREATE TABLE rate_windows (
-    name TEXT NOT NULL,
-    key TEXT NOT NULL,
-    started_at INTEGER NOT NULL,
-    count INTEGER NOT NULL,
-    last_at INTEGER NOT NULL,
-    PRIMARY KEY (name, key)
-  );
-  CREATE INDEX rate_windows_started ON rate_windows(started_at);
-  ALTER TABLE solve_runs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE solve_runs ADD COLUMN lease_owner TEXT NOT NULL DEFAULT '';
-  ALTER TABLE solve_events ADD COLUMN detail TEXT;
-  `,
-  // A parent's consent for the accounts of pupils under 16, the links of the parent's message,
-  // and a row the readiness check rewrites.
-  `
-  CREATE TABLE consents (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    parent_email TEXT NOT NULL,
-    state TEXT NOT NULL CHECK (state IN ('pending', 'given')),
-    deadline INTEGER NOT NULL,
-    asked_at INTEGER NOT NULL,
-    decided_at INTEGER
-  );
-  CREATE INDEX consents_pending ON consents(state, deadline);
-  CREATE TABLE consent_links (
-    hash BLOB PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    kind TEXT NOT NULL CHECK (kind IN ('decide', 'withdraw')),
-    expires_at INTEGER
-  );
-  CREATE INDEX consent_links_user ON consent_links(user_id);
-  CREATE TABLE write_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, pad BLOB);
-  `,
-];
-
-// PostgreSQL starts at the present schema; later changes are added as further entries.
-const POSTGRES_MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE,
-    password_salt BYTEA NOT NULL,
-    password_hash BYTEA NOT NULL,
-    credits INTEGER NOT NULL CHECK (credits >= 0),
-    created_at BIGINT NOT NULL
-  );
-  CREATE TABLE codes (
-    email TEXT NOT NULL,
-    purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
-    salt BYTEA NOT NULL,
-    hash BYTEA NOT NULL,
-    expires_at BIGINT NOT NULL,
-    wrong_tries INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (email, purpose)
-  );
-  CREATE TABLE tokens (
-    hash BYTEA PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    used_at BIGINT NOT NULL
-  );
-  CREATE INDEX tokens_user_used ON tokens(user_id, used_at);
-  CREATE TABLE login_devices (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_hash BYTEA NOT NULL,
-    seen_at BIGINT NOT NULL,
-    PRIMARY KEY (user_id, device_hash)
-  );
-  CREATE TABLE profiles (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    school_level TEXT NOT NULL,
-    grade INTEGER NOT NULL,
-    extended INTEGER NOT NULL
-  );
-  CREATE TABLE solve_runs (
-    request_id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    idempotency_key TEXT,
-    scenario TEXT NOT NULL,
-    photo_sha256 TEXT NOT NULL,
-    fields TEXT NOT NULL,
-    state TEXT NOT NULL CHECK (state IN ('reserved', 'sent', 'saved', 'done')),
-    created_at BIGINT NOT NULL,
-    lease_until BIGINT NOT NULL DEFAULT 0,
-    lease_owner TEXT NOT NULL DEFAULT '',
-    UNIQUE (user_id, idempotency_key)
-  );
-  CREATE INDEX solve_runs_state ON solve_runs(state, created_at);
-  CREATE TABLE solve_tasks (
-    request_id TEXT NOT NULL REFERENCES solve_runs(request_id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    version INTEGER NOT NULL,
-    task TEXT NOT NULL,
-    PRIMARY KEY (request_id, position, version)
-  );
-  CREATE TABLE solve_events (
-    request_id TEXT NOT NULL REFERENCES solve_runs(request_id) ON DELETE CASCADE,
-    seq INTEGER NOT NULL,
-    event TEXT NOT NULL,
-    position INTEGER,
-    version INTEGER,
-    detail TEXT,
-    PRIMARY KEY (request_id, seq)
-  );
-  CREATE TABLE rate_windows (
-    name TEXT NOT NULL,
-    key TEXT NOT NULL,
-    started_at BIGINT NOT NULL,
-    count INTEGER NOT NULL,
-    last_at BIGINT NOT NULL,
-    PRIMARY KEY (name, key)
-  );
-  CREATE INDEX rate_windows_started ON rate_windows(started_at);
-  `,
-  `
-  CREATE TABLE consents (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    parent_email TEXT NOT NULL,
-    state TEXT NOT NULL CHECK (state IN ('pending', 'given')),
-    deadline BIGINT NOT NULL,
-    asked_at BIGINT NOT NULL,
-    decided_at BIGINT
-  );
-  CREATE INDEX consents_pending ON consents(state, deadline);
-  CREATE TABLE consent_links (
-    hash BYTEA PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    kind TEXT NOT NULL CHECK (kind IN ('decide', 'withdraw')),
-    expires_at BIGINT
-  );
-  CREATE INDEX consent_links_user ON consent_links(user_id);
-  CREATE TABLE write_probe (id INTEGER PRIMARY KEY, at BIGINT NOT NULL, pad BYTEA);
-  `,
-];
-
 /** A database that cannot be opened or brought up to date; the message names the place and the cause. */
 export class DbOpenError extends Error {
   constructor(where: string, cause: unknown) {
@@ -398,6 +115,14 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+// SQLite changes its schema inside a transaction as well as its rows; so the migrator runs all its
+// steps in one, and a process that starts beside another waits for its steps instead of repeating them.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     private readonly settings: SqliteDialectConfig,
@@ -407,6 +132,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.settings, this.file);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
   }
 }
 
@@ -438,7 +166,8 @@ function keptStatements(file: Database.Database): SqliteDialectConfig['database'
   };
 }
 
-export function openSqlite(path: string): Db {
+/** Opens (or creates) the SQLite file at `path` and brings its schema up to date. */
+export async function openSqlite(path: string): Promise<Db> {
   let file: Database.Database;
   try {
     if (path !== ':memory:') {
@@ -454,7 +183,7 @@ export function openSqlite(path: string): Db {
       file.pragma('synchronous = NORMAL');
       file.pragma('foreign_keys = ON');
       file.pragma('busy_timeout = 5000');
-      migrateSqlite(file);
+      await migrateSqlite(file);
     } catch (error) {
       file.close();
       throw error;
@@ -475,19 +204,23 @@ export function openSqlite(path: string): Db {
     pool: null,
     listen: null,
     notify: async () => {},
-    close: () => k.destroy(),
+    // The query builder lets go of the file only when it ran a query.
+    close: async () => {
+      await k.destroy();
+      if (file.open) file.close();
+    },
   };
 }
 
-function migrateSqlite(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
-    const migration = SQLITE_MIGRATIONS[version];
-    db.transaction(() => {
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+/** The steps run on a query builder of their own, so that none of their statements stays kept. */
+async function migrateSqlite(file: Database.Database): Promise<void> {
+  const once = new Kysely<unknown>({
+    dialect: new ImmediateSqliteDialect({ database: { prepare: (sql) => file.prepare(sql), close: () => {} } }, file),
+  });
+  try {
+    await migrateToLatest(once, 'sqlite');
+  } finally {
+    await once.destroy();
   }
 }
 
@@ -496,14 +229,14 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/** The address without its password, for messages. */
-function describeUrl(url: string): string {
+/** A database address without its password, for messages; null when it is no URL. */
+export function addressWithoutPassword(url: string): string | null {
   try {
     const parsed = new URL(url);
     parsed.password = '';
     return parsed.toString();
   } catch {
-    return 'at DATABASE_URL';
+    return null;
   }
 }
 
@@ -512,7 +245,7 @@ function describeUrl(url: string): string {
  * (created when missing). Instances starting together migrate one after another.
  */
 export async function openPostgres(url: string, schema: string | null = null, poolSize = 10): Promise<Db> {
-  const where = describeUrl(url);
+  const where = addressWithoutPassword(url) ?? 'at DATABASE_URL';
   if (schema !== null && !SCHEMA_NAME.test(schema))
     throw new DbOpenError(where, new Error(`schema name "${schema}" is not a plain lower-case name`));
   const config: pg.ClientConfig = {
@@ -524,36 +257,48 @@ export async function openPostgres(url: string, schema: string | null = null, po
   // An idle connection that the server ends must not end the process.
   pool.on('error', () => {});
   try {
-    const client = await pool.connect();
-    try {
-      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      await client.query('SELECT pg_advisory_lock(hashtext(current_schema()))');
-      try {
-        await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-        const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-        let current = rows[0]?.version ?? 0;
-        if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-        for (; current < POSTGRES_MIGRATIONS.length; current++) {
-          await client.query('BEGIN');
-          try {
-            await client.query(POSTGRES_MIGRATIONS[current]);
-            await client.query('UPDATE schema_version SET version = $1', [current + 1]);
-            await client.query('COMMIT');
-          } catch (error) {
-            await client.query('ROLLBACK');
-            throw error;
-          }
-        }
-      } finally {
-        await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()))');
-      }
-    } finally {
-      client.release();
-    }
+    await migratePostgres(pool, schema);
   } catch (error) {
     await pool.end().catch(() => {});
     throw new DbOpenError(where, error);
   }
+  return postgresDb(pool, config);
+}
+
+/**
+ * Creates the schema and runs the steps on one connection, holding a lock per schema meanwhile:
+ * instances starting together take turns, those of earlier versions too (they take the same lock),
+ * and two never race to create the schema.
+ */
+async function migratePostgres(pool: pg.Pool, schema: string | null): Promise<void> {
+  const client = await pool.connect();
+  const lock = 'hashtext(coalesce($1::text, current_schema()::text))';
+  try {
+    await client.query(`SELECT pg_advisory_lock(${lock})`, [schema]);
+    try {
+      if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      const { rows } = await client.query<{ name: string }>('SELECT current_schema() AS name');
+      const once = new Kysely<unknown>({ dialect: new MigrationPostgresDialect({ pool: onOneClient(client) }) });
+      await migrateToLatest(once, 'postgres', rows[0].name);
+    } finally {
+      await client.query(`SELECT pg_advisory_unlock(${lock})`, [schema]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** One connection as the query builder's pool: it is handed out again and again, and never ended. */
+function onOneClient(client: pg.PoolClient): PostgresPool {
+  const kept = {
+    query: (sql: string, values: readonly unknown[]) => client.query(sql, [...values]),
+    release: () => {},
+  } as unknown as PostgresPoolClient;
+  return { connect: async () => kept, end: async () => {} };
+}
+
+/** The opened database: the query builder over named statements, LISTEN and NOTIFY. */
+function postgresDb(pool: pg.Pool, config: pg.ClientConfig): Db {
   const statements = statementListeners();
   const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }), log: statements.log });
   const channelName = (channel: string) => {
@@ -581,7 +326,11 @@ export async function openPostgres(url: string, schema: string | null = null, po
     listen,
     notify,
     onStatement: statements.add,
-    close: () => k.destroy(),
+    // The query builder ends the pool only when it ran a query; the migration's connection idles there.
+    close: async () => {
+      await k.destroy();
+      if (!pool.ending && !pool.ended) await pool.end();
+    },
   };
 }
 
@@ -629,7 +378,7 @@ export function openDatabase(settings: {
 }): Promise<Db> {
   if (settings.databaseUrl)
     return openPostgres(settings.databaseUrl, settings.databaseSchema, settings.databasePoolSize);
-  return Promise.resolve(openSqlite(settings.dbPath));
+  return openSqlite(settings.dbPath);
 }
 
 /** The failures of a database that cannot take writes now: a full disk, a read-only file, an I/O fault, a lost server. */

@@ -56,7 +56,7 @@ beforeEach(() => {
   stores.resetStores();
   solves = [];
   routerFake.reset();
-  routerFake.params = { subject: 'MATH', session: 'set-1' };
+  routerFake.params = { subject: 'MATH', session: 'session-1' };
   for (const fake of [alertFake, cameraFake, gyroscopeFake, imageFake, pickerFake, scannerFake]) fake.reset();
   imageFake.sizes.set('file:///dcim/p.jpg', { width: 3000, height: 4000 });
 });
@@ -69,8 +69,8 @@ describe('CaptureScreen redirects', () => {
   });
 
   it.each([
-    ['an unknown subject', { subject: 'ASTROLOGY', session: 'set-1' }],
-    ['a subject in lower case', { subject: 'math', session: 'set-1' }],
+    ['an unknown subject', { subject: 'ASTROLOGY', session: 'session-1' }],
+    ['a subject in lower case', { subject: 'math', session: 'session-1' }],
     ['no session id', { subject: 'MATH' }],
     ['an empty session id', { subject: 'MATH', session: '' }],
   ])('with %s goes home', (_, params) => {
@@ -109,7 +109,7 @@ describe('Capture', () => {
     ['DOCUMENT_SCANNER', 'Otwieram skaner…'],
   ] as const)('in %s shows the header with the subject and "%s" while the launcher is open', (mode, text) => {
     given({ mode });
-    routerFake.params = { subject: 'CHEMISTRY', session: 'set-1' };
+    routerFake.params = { subject: 'CHEMISTRY', session: 'session-1' };
     render(<CaptureScreen />);
     expect(routerFake.options).toEqual({ title: 'Chemia', headerShown: true });
     expect(screen.getByText(text)).toBeTruthy();
@@ -229,6 +229,6 @@ describe('NativeCapture', () => {
     render(<CaptureScreen />);
     await settle();
     act(() => solves[0].args.onHandOff());
-    expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'session-1' } });
   });
 });

@@ -27,7 +27,7 @@ const HOUR = 3_600_000;
 
 function summary(i: number, patch: Partial<SessionSummary> = {}): SessionSummary {
   return {
-    id: `set-${i}`,
+    id: `session-${i}`,
     subject: 'MATH',
     createdAt: 0,
     updatedAt: Date.now() - i * 72 * HOUR,
@@ -45,7 +45,7 @@ beforeEach(() => {
   auth.set({ user: { id: 7, login: 'ala@example.com', credits: 5 } });
   settings.get().saveLastSubject.mockImplementation((subject) => settings.set({ lastSubject: subject }));
   let ids = 0;
-  sessions.get().newSessionId.mockImplementation(() => `new-set-${++ids}`);
+  sessions.get().newSessionId.mockImplementation(() => `new-session-${++ids}`);
 });
 
 describe('HomeScreen', () => {
@@ -84,7 +84,7 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByLabelText('Chemia'));
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
-      params: { subject: 'CHEMISTRY', session: 'new-set-1' },
+      params: { subject: 'CHEMISTRY', session: 'new-session-1' },
     });
   });
 
@@ -117,7 +117,7 @@ describe('HomeScreen', () => {
     expect(settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
-      params: { subject: 'PHYSICS', session: 'new-set-1' },
+      params: { subject: 'PHYSICS', session: 'new-session-1' },
     });
     first.unmount();
 
@@ -127,7 +127,7 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByLabelText('Zrób zdjęcie: Fizyka'));
     expect(router.push).toHaveBeenLastCalledWith({
       pathname: '/capture',
-      params: { subject: 'PHYSICS', session: 'new-set-2' },
+      params: { subject: 'PHYSICS', session: 'new-session-2' },
     });
   });
 
@@ -150,17 +150,17 @@ describe('HomeScreen', () => {
     sessions.set({ summaries });
     render(<HomeScreen />);
     expect(screen.getByText('Ostatnie zestawy')).toBeTruthy();
-    for (let i = 0; i < 10; i++) expect(screen.getByTestId(`recent-set-${i}`)).toBeTruthy();
-    expect(screen.queryByTestId('recent-set-10')).toBeNull();
+    for (let i = 0; i < 10; i++) expect(screen.getByTestId(`recent-session-${i}`)).toBeTruthy();
+    expect(screen.queryByTestId('recent-session-10')).toBeNull();
     expect(screen.getByText(/22 zadania · 1 zdjęcie$/)).toBeTruthy();
     expect(screen.getByText(/12 zadań · 5 zdjęć$/)).toBeTruthy();
 
     const divider = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).borderBottomWidth ?? 0;
-    for (let i = 0; i < 9; i++) expect(divider(`recent-set-${i}`)).toBeGreaterThan(0);
-    expect(divider('recent-set-9')).toBe(0);
+    for (let i = 0; i < 9; i++) expect(divider(`recent-session-${i}`)).toBeGreaterThan(0);
+    expect(divider('recent-session-9')).toBe(0);
 
-    fireEvent.press(screen.getByTestId('recent-set-1'));
-    expect(router.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+    fireEvent.press(screen.getByTestId('recent-session-1'));
+    expect(router.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'session-1' } });
   });
 
   it('a return to the screen on a later day counts the days from then', () => {
@@ -183,7 +183,7 @@ describe('HomeScreen', () => {
   it('a single session has no divider under it', () => {
     sessions.set({ summaries: [summary(0)] });
     render(<HomeScreen />);
-    expect(StyleSheet.flatten(screen.getByTestId('recent-set-0').props.style).borderBottomWidth ?? 0).toBe(0);
+    expect(StyleSheet.flatten(screen.getByTestId('recent-session-0').props.style).borderBottomWidth ?? 0).toBe(0);
   });
 
   it('names the capture mode and leads to settings to change it', () => {
@@ -198,7 +198,7 @@ describe('HomeScreen', () => {
 describe('photos on their way', () => {
   const solve = (id: string, patch: Partial<InFlightSolve> = {}): InFlightSolve => ({
     id,
-    sessionId: `set-${id}`,
+    sessionId: `session-${id}`,
     subject: 'PHYSICS',
     startedAt: 0,
     requestId: null,
@@ -229,7 +229,7 @@ describe('photos on their way', () => {
     expect(screen.getByText('Już gotowe: 1 zadanie')).toBeTruthy();
     expect(screen.getByText('Nie udało się — otwórz zestaw')).toBeTruthy();
     fireEvent.press(rows[1]);
-    expect(router.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'set-b' } });
+    expect(router.push).toHaveBeenLastCalledWith({ pathname: '/session', params: { id: 'session-b' } });
   });
 
   it('shows no section when nothing is on its way', () => {
@@ -239,11 +239,13 @@ describe('photos on their way', () => {
   });
 });
 
-describe('sets a pupil can tell apart and delete', () => {
+describe('sessions a pupil can tell apart and delete', () => {
   beforeEach(() => alertFake.reset());
 
-  it('shows each set with its first question and its first photo, read through the store', async () => {
-    sessions.get().photoOf.mockImplementation(async (id, requestId) => (id === 'set-0' ? `blob:${requestId}` : null));
+  it('shows each session with its first question and its first photo, read through the store', async () => {
+    sessions
+      .get()
+      .photoOf.mockImplementation(async (id, requestId) => (id === 'session-0' ? `blob:${requestId}` : null));
     sessions.set({
       summaries: [
         summary(0, { firstQuestion: 'Oblicz 9 · 4.', firstPhoto: 'req-a' }),
@@ -254,26 +256,42 @@ describe('sets a pupil can tell apart and delete', () => {
     await act(async () => {});
     expect(screen.getByText('Oblicz 9 · 4.')).toBeTruthy();
     expect(screen.getByText('Oblicz 9 + 4.')).toBeTruthy();
-    expect(screen.getByTestId('thumb-set-0').props.source).toEqual({ uri: 'blob:req-a' });
-    expect(screen.queryByTestId('thumb-set-1')).toBeNull();
+    expect(screen.getByTestId('thumb-session-0').props.source).toEqual({ uri: 'blob:req-a' });
+    expect(screen.queryByTestId('thumb-session-1')).toBeNull();
   });
 
-  it('a long press asks first; "Usuń" deletes the set and gives up its photos still on their way', async () => {
+  it('a long press asks first; "Usuń" deletes the session and gives up its photos still on their way', async () => {
     sessions.set({ summaries: [summary(0), summary(1)] });
     solving.set({
       inFlight: [
-        { id: 'solve-a', sessionId: 'set-1', subject: 'MATH', startedAt: 0, requestId: null, tasks: [], error: null },
-        { id: 'solve-b', sessionId: 'set-0', subject: 'MATH', startedAt: 0, requestId: null, tasks: [], error: null },
+        {
+          id: 'solve-a',
+          sessionId: 'session-1',
+          subject: 'MATH',
+          startedAt: 0,
+          requestId: null,
+          tasks: [],
+          error: null,
+        },
+        {
+          id: 'solve-b',
+          sessionId: 'session-0',
+          subject: 'MATH',
+          startedAt: 0,
+          requestId: null,
+          tasks: [],
+          error: null,
+        },
       ],
     });
     render(<HomeScreen />);
-    fireEvent(screen.getByTestId('recent-set-1'), 'longPress');
+    fireEvent(screen.getByTestId('recent-session-1'), 'longPress');
     expect(alertFake.shown.map((d) => d.title)).toEqual(['Usunąć zestaw?']);
     alertFake.press('Anuluj');
     expect(sessions.get().deleteSession).not.toHaveBeenCalled();
-    fireEvent(screen.getByTestId('recent-set-1'), 'longPress');
+    fireEvent(screen.getByTestId('recent-session-1'), 'longPress');
     await act(async () => alertFake.press('Usuń'));
-    expect(sessions.get().deleteSession).toHaveBeenCalledWith('set-1');
+    expect(sessions.get().deleteSession).toHaveBeenCalledWith('session-1');
     expect(solving.get().dismiss).toHaveBeenCalledWith('solve-a');
     expect(solving.get().dismiss).not.toHaveBeenCalledWith('solve-b');
   });

@@ -17,7 +17,7 @@ import { taskCount } from '@/ui/plural';
 import { ConsentBanner } from './ConsentBanner';
 import { RecentSession, subjectColor } from './RecentSession';
 import { deviceCalendar } from './recentTime';
-import { useDeleteSet } from './useDeleteSet';
+import { useDeleteSession } from './useDeleteSession';
 import { useStartCapture } from './useStartCapture';
 
 /** How many of the most recent sessions the home screen lists. */
@@ -36,7 +36,7 @@ export function HomeScreen() {
   const startCapture = useStartCapture();
   const openSession = useCallback((id: string) => router.push({ pathname: '/session', params: { id } }), [router]);
   const now = useShownDay();
-  const deleteSet = useDeleteSet();
+  const deleteSession = useDeleteSession();
   const recent = summaries.slice(0, RECENT_LIMIT);
   const thumbnails = useThumbnails(recent);
 
@@ -89,7 +89,7 @@ export function HomeScreen() {
                   last={i === recent.length - 1}
                   now={now}
                   onOpen={openSession}
-                  onLongPress={deleteSet}
+                  onLongPress={deleteSession}
                   thumbnail={thumbnails[summary.id]}
                 />
               ))}
@@ -108,7 +108,7 @@ function sameEntries(a: Readonly<Record<string, string | null>>, b: Readonly<Rec
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
-/** The first photo of each listed set, read from the device after drawing, not while drawing. */
+/** The first photo of each listed session, read from the device after drawing, not while drawing. */
 function useThumbnails(recent: readonly SessionSummary[]): Readonly<Record<string, string | null>> {
   const { photoOf } = useSessions();
   const [thumbnails, setThumbnails] = useState<Record<string, string | null>>({});
@@ -127,7 +127,7 @@ function useThumbnails(recent: readonly SessionSummary[]): Readonly<Record<strin
         if (current) setThumbnails((before) => (sameEntries(before, next) ? before : next));
       })
       .catch(() => {
-        // No thumbnails then; the rows tell the sets apart by their questions.
+        // No thumbnails then; the rows tell the sessions apart by their questions.
       });
     return () => {
       current = false;

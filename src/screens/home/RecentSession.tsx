@@ -14,9 +14,9 @@ export interface RecentSessionProps {
   last: boolean;
   now: number;
   onOpen: (id: string) => void;
-  /** A long press: the set is offered for deletion. */
+  /** A long press: the session is offered for deletion. */
   onLongPress?: (id: string) => void;
-  /** The set's first photo, once read from the device. */
+  /** The session's first photo, once read from the device. */
   thumbnail?: string | null;
 }
 

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { SolveResult } from '@/domain/wire';
-import { cleanNumber } from '@/sessions/merge';
+import { cleanNumber } from '@/sessions/numbers';
 import { Button, colors, radius, type } from '@/ui';
 
 export interface NewSheetQuestionProps {

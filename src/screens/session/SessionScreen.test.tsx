@@ -5,7 +5,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { alertFake } from '@/platform/fakes/alert';
 import { router, routerFake } from '@/platform/fakes/router';
 import { makeSession, makeSolve, makeTask } from '@/screens/testing/fixtures';
-import type { LastPhoto, PendingSheet } from '@/state/sessions';
+import type { LastPhoto, HeldSheet } from '@/state/sessions';
 import type { SessionView } from '@/state/solving';
 import * as stores from '@/state/testing/stores';
 import { colors } from '@/ui';
@@ -39,7 +39,7 @@ function show(view: Partial<SessionView>) {
   act(() => stores.sessionView.set({ session: null, missing: false, streaming: [], pending: new Set(), ...view }));
 }
 
-function setSessions(patch: { lastPhoto?: Record<string, LastPhoto>; pendingSheet?: Record<string, PendingSheet> }) {
+function setSessions(patch: { lastPhoto?: Record<string, LastPhoto>; heldSheet?: Record<string, HeldSheet> }) {
   act(() => stores.sessions.set(patch));
 }
 
@@ -49,9 +49,9 @@ beforeEach(() => {
   jest.clearAllMocks();
   routerFake.reset();
   mockAnswerRenders.clear();
-  routerFake.params = { id: 'set-1' };
+  routerFake.params = { id: 'session-1' };
   stores.resetStores();
-  stores.sessions.get().newSessionId.mockReturnValue('fresh-set');
+  stores.sessions.get().newSessionId.mockReturnValue('fresh-session');
   show({});
 });
 
@@ -242,7 +242,11 @@ describe('last photo: banner, highlights and glide', () => {
   ])('banner for %s', (_, added, updated, text) => {
     setSessions({
       lastPhoto: {
-        'set-1': { seq: 4, added: tasks.slice(0, added).map((t) => t.key), updated: ['n:x', 'n:y'].slice(0, updated) },
+        'session-1': {
+          seq: 4,
+          added: tasks.slice(0, added).map((t) => t.key),
+          updated: ['n:x', 'n:y'].slice(0, updated),
+        },
       },
     });
     show({ session: makeSession(tasks, { photos: 2 }) });
@@ -251,7 +255,7 @@ describe('last photo: banner, highlights and glide', () => {
   });
 
   it('a session with one photo shows no banner and no highlights', () => {
-    setSessions({ lastPhoto: { 'set-1': { seq: 1, added: ['n:1', 'n:2', 'n:3'], updated: [] } } });
+    setSessions({ lastPhoto: { 'session-1': { seq: 1, added: ['n:1', 'n:2', 'n:3'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 1 }) });
     render(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
@@ -259,12 +263,12 @@ describe('last photo: banner, highlights and glide', () => {
   });
 
   it('hides the banner while a photo streams or a new-sheet question shows', () => {
-    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:3'], updated: [] } } });
+    setSessions({ lastPhoto: { 'session-1': { seq: 2, added: ['n:3'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 2 }), streaming: [makeSolve()] });
     const view = render(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
 
-    setSessions({ pendingSheet: { 'set-1': { subject: 'MATH', response: { requestId: 'r9', tasks: [] } } } });
+    setSessions({ heldSheet: { 'session-1': { subject: 'MATH', response: { requestId: 'r9', tasks: [] } } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     view.rerender(<SessionScreen />);
     expect(screen.queryByTestId('photo-banner')).toBeNull();
@@ -273,7 +277,7 @@ describe('last photo: banner, highlights and glide', () => {
 
   it('highlights the new and completed tasks and glides to the first of them 150 ms later', () => {
     jest.useFakeTimers();
-    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:3'], updated: ['n:2'] } } });
+    setSessions({ lastPhoto: { 'session-1': { seq: 2, added: ['n:3'], updated: ['n:2'] } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     render(<SessionScreen />);
     expect(screen.getAllByText('nowe')).toHaveLength(2);
@@ -309,7 +313,7 @@ describe('last photo: banner, highlights and glide', () => {
       if (relative === inner) onSuccess(0, 340);
     });
     try {
-      setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:3'], updated: [] } } });
+      setSessions({ lastPhoto: { 'session-1': { seq: 2, added: ['n:3'], updated: [] } } });
       show({ session: makeSession(tasks, { photos: 2 }) });
       render(<SessionScreen />);
       // Recorded before an in-flight banner came and went above the cards.
@@ -327,7 +331,7 @@ describe('last photo: banner, highlights and glide', () => {
 
   it('scrolls never above the top, and not at all without a recorded offset', () => {
     jest.useFakeTimers();
-    setSessions({ lastPhoto: { 'set-1': { seq: 3, added: ['n:1'], updated: [] } } });
+    setSessions({ lastPhoto: { 'session-1': { seq: 3, added: ['n:1'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 3 }) });
     const view = render(<SessionScreen />);
     act(() => jest.advanceTimersByTime(200));
@@ -336,7 +340,7 @@ describe('last photo: banner, highlights and glide', () => {
     fireEvent(screen.getByTestId('task-n:1').parent!, 'layout', {
       nativeEvent: { layout: { x: 0, y: 5, width: 1, height: 1 } },
     });
-    setSessions({ lastPhoto: { 'set-1': { seq: 4, added: ['n:1'], updated: [] } } });
+    setSessions({ lastPhoto: { 'session-1': { seq: 4, added: ['n:1'], updated: [] } } });
     view.rerender(<SessionScreen />);
     act(() => jest.advanceTimersByTime(150));
     expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: true });
@@ -344,7 +348,7 @@ describe('last photo: banner, highlights and glide', () => {
 
   it('leaving the screen cancels a pending glide', () => {
     jest.useFakeTimers();
-    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:2'], updated: [] } } });
+    setSessions({ lastPhoto: { 'session-1': { seq: 2, added: ['n:2'], updated: [] } } });
     show({ session: makeSession(tasks, { photos: 2 }) });
     const view = render(<SessionScreen />);
     fireEvent(screen.getByTestId('task-n:2').parent!, 'layout', {
@@ -357,7 +361,7 @@ describe('last photo: banner, highlights and glide', () => {
 });
 
 describe('new-sheet question', () => {
-  const held: PendingSheet = {
+  const held: HeldSheet = {
     subject: 'MATH',
     response: {
       requestId: 'r2',
@@ -370,7 +374,7 @@ describe('new-sheet question', () => {
   };
 
   beforeEach(() => {
-    setSessions({ pendingSheet: { 'set-1': held } });
+    setSessions({ heldSheet: { 'session-1': held } });
     show({ session: makeSession([makeTask('1'), makeTask('2a')], { photos: 1 }) });
   });
 
@@ -395,22 +399,26 @@ describe('new-sheet question', () => {
       'Zadania 1, 2a i 4 mają na tym zdjęciu inną treść niż w tym zestawie. Jeśli to inna kartka, zacznę nowy zestaw z tymi odpowiedziami; jeśli nie, dopiszę je do tego zestawu jako osobne zadania.',
     ],
   ])('says which stored numbers came with another question (%s) and offers to add them', (_, differing, text) => {
-    setSessions({ pendingSheet: { 'set-1': { ...held, differing } } });
+    setSessions({ heldSheet: { 'session-1': { ...held, differing } } });
     render(<SessionScreen />);
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.press(screen.getByText('Nie, dopisz tutaj'));
-    expect(stores.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
+    expect(stores.sessions.get().dismissNewSheet).toHaveBeenCalledWith('session-1');
   });
 
   it('"Nie" drops the held photo', () => {
     render(<SessionScreen />);
     fireEvent.press(screen.getByText('Nie'));
-    expect(stores.sessions.get().dismissNewSheet).toHaveBeenCalledWith('set-1');
+    expect(stores.sessions.get().dismissNewSheet).toHaveBeenCalledWith('session-1');
     expect(stores.sessions.get().startNewSheet).not.toHaveBeenCalled();
   });
 
   it.each<[string, string | null, unknown[]]>([
-    ['opens the new session in place of this one', 'set-2', [{ pathname: '/session', params: { id: 'set-2' } }]],
+    [
+      'opens the new session in place of this one',
+      'session-2',
+      [{ pathname: '/session', params: { id: 'session-2' } }],
+    ],
     ['stays when the held photo is already gone', null, []],
   ])('"Tak, nowa kartka" %s', async (_, result, replaced) => {
     stores.sessions.get().startNewSheet.mockResolvedValue(result);
@@ -418,7 +426,7 @@ describe('new-sheet question', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Tak, nowa kartka'));
     });
-    expect(stores.sessions.get().startNewSheet).toHaveBeenCalledWith('set-1');
+    expect(stores.sessions.get().startNewSheet).toHaveBeenCalledWith('session-1');
     expect(router.replace.mock.calls.map((call) => call[0])).toEqual(replaced);
   });
 });
@@ -441,7 +449,7 @@ describe('gap panel', () => {
     fireEvent.press(screen.getByText('Zrób kolejne zdjęcie'));
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
-      params: { subject: 'MATH', session: 'set-1' },
+      params: { subject: 'MATH', session: 'session-1' },
     });
   });
 });
@@ -454,7 +462,7 @@ describe('task list and bar', () => {
     fireEvent.press(screen.getByTestId('task-n:3'));
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/task',
-      params: { session: 'set-1', index: '2', key: 'n:3' },
+      params: { session: 'session-1', index: '2', key: 'n:3' },
     });
     expect(screen.getAllByText('sprawdzam…')).toHaveLength(1);
     expect(screen.getByText(/^Zadania oznaczone „niepełne” są ucięte/)).toBeTruthy();
@@ -480,13 +488,13 @@ describe('task list and bar', () => {
     fireEvent.press(screen.getByText('Kolejne zdjęcie'));
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/capture',
-      params: { subject: 'PHYSICS', session: 'set-1' },
+      params: { subject: 'PHYSICS', session: 'session-1' },
     });
     fireEvent.press(screen.getByText('Nowa kartka'));
     expect(stores.settings.get().saveLastSubject).toHaveBeenCalledWith('PHYSICS');
     expect(router.replace).toHaveBeenCalledWith({
       pathname: '/capture',
-      params: { subject: 'PHYSICS', session: 'fresh-set' },
+      params: { subject: 'PHYSICS', session: 'fresh-session' },
     });
   });
 
@@ -532,7 +540,7 @@ describe('a long session', () => {
 
   it('jumps to a new task that is not drawn by its estimated place, 150 ms after the photo', () => {
     jest.useFakeTimers();
-    setSessions({ lastPhoto: { 'set-1': { seq: 2, added: ['n:300'], updated: [] } } });
+    setSessions({ lastPhoto: { 'session-1': { seq: 2, added: ['n:300'], updated: [] } } });
     show({ session: makeSession(many, { photos: 2 }) });
     render(<SessionScreen />);
     expect(drawn()).not.toContain('task-n:300');
@@ -560,7 +568,7 @@ describe('a long session', () => {
 });
 
 describe('"Usuń zestaw"', () => {
-  it('asks first, then deletes the set and leads home', async () => {
+  it('asks first, then deletes the session and leads home', async () => {
     alertFake.reset();
     show({ session: makeSession([makeTask('1')]) });
     render(<SessionScreen />);
@@ -569,7 +577,7 @@ describe('"Usuń zestaw"', () => {
       ['Usunąć zestaw?', 'Zadania i zdjęcia tego zestawu znikną z tego urządzenia. Tego nie da się cofnąć.'],
     ]);
     await act(async () => alertFake.press('Usuń'));
-    expect(stores.sessions.get().deleteSession).toHaveBeenCalledWith('set-1');
+    expect(stores.sessions.get().deleteSession).toHaveBeenCalledWith('session-1');
     expect(router.replace).toHaveBeenLastCalledWith('/home');
   });
 });

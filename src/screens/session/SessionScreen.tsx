@@ -27,7 +27,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Task } from '@/domain/records';
 import { subjectLabel, type Subject } from '@/domain/subjects';
 import { HeaderBack } from '@/screens/HeaderBack';
-import { useDeleteSet } from '@/screens/home/useDeleteSet';
+import { useDeleteSession } from '@/screens/home/useDeleteSession';
 import { useStartCapture } from '@/screens/home/useStartCapture';
 import { textParam } from '@/screens/routeParams';
 import { findMissingNumbers, gapMessage } from '@/sessions/gaps';
@@ -139,7 +139,7 @@ export function SessionScreen() {
 
   const { held, onNo, onYes } = useNewSheetAnswers(id);
   const goHome = useCallback(() => router.replace('/home'), [router]);
-  const deleteSet = useDeleteSet(goHome);
+  const deleteSession = useDeleteSession(goHome);
 
   if (missing) return <Redirect href="/home" />;
   if (!session || !tasks) {
@@ -164,7 +164,7 @@ export function SessionScreen() {
   const footer = (
     <View style={styles.footer}>
       {tasks.some((task) => !task.complete) ? <IncompleteHint /> : null}
-      <Button title="Usuń zestaw" variant="ghost" compact onPress={() => id && deleteSet(id)} />
+      <Button title="Usuń zestaw" variant="ghost" compact onPress={() => id && deleteSession(id)} />
     </View>
   );
 
@@ -337,7 +337,7 @@ function useFocusGlide(
 /** The held photo that may be a new sheet, and the pupil's two answers to that question. */
 function useNewSheetAnswers(id: string | undefined) {
   const router = useRouter();
-  const { pendingSheet, startNewSheet, dismissNewSheet } = useSessions();
+  const { heldSheet, startNewSheet, dismissNewSheet } = useSessions();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -346,7 +346,7 @@ function useNewSheetAnswers(id: string | undefined) {
     };
   }, []);
 
-  const held = id ? pendingSheet[id] : undefined;
+  const held = id ? heldSheet[id] : undefined;
   const onNo = useCallback(() => {
     if (id) void dismissNewSheet(id);
   }, [id, dismissNewSheet]);

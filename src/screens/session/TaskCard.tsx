@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '@/domain/records';
 import { taskNumberLabel } from '@/sessions/labels';
-import { withMinusSigns } from '@/sessions/operands';
+import { withPrintedPowers } from '@/sessions/operands';
 import { Badge, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { checkStatus, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
@@ -17,7 +17,7 @@ export interface TaskCardProps {
   /** The task's photo is still being solved. */
   checking: boolean;
   onOpen: (key: string) => void;
-  /** The task's photo, when another task of the set from another photo has its number. */
+  /** The task's photo, when another task of the session from another photo has its number. */
   photoTag?: number;
 }
 
@@ -72,7 +72,7 @@ function TaskCardView({ task, highlighted, checking, onOpen, photoTag }: TaskCar
         <TaskAnswer answer={task.answer} />
         {task.question ? (
           <Text style={styles.question} numberOfLines={questionLines}>
-            {withMinusSigns(task.question)}
+            {withPrintedPowers(task.question)}
           </Text>
         ) : null}
         {tags.length > 0 ? (

@@ -74,10 +74,10 @@ function open(task: Task = misread) {
   const session: Session = makeSession([task]);
   const storage = memoryStorage({
     sessions: [session],
-    indexes: [[7, [{ id: 'set-1', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, taskCount: 1 }]]],
+    indexes: [[7, [{ id: 'session-1', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, taskCount: 1 }]]],
   });
   store = createSessionsStore({ userId: 7, storage, randomUUID: () => 'uuid', now: () => 500 });
-  routerFake.params = { session: 'set-1', index: '0', key: 'n:1' };
+  routerFake.params = { session: 'session-1', index: '0', key: 'n:1' };
   render(
     <SessionsProvider userId={7} store={store}>
       <TaskScreen />
@@ -85,7 +85,7 @@ function open(task: Task = misread) {
   );
 }
 
-const stored = () => store.getSnapshot().sessions['set-1']?.tasks[0];
+const stored = () => store.getSnapshot().sessions['session-1']?.tasks[0];
 const input = () => screen.getByTestId('retype-input');
 
 async function openEditor() {
@@ -106,7 +106,7 @@ beforeEach(() => {
   webviewFake.reset();
   networkFake.reset();
   routerFake.reset();
-  mockPhotoUri.mockReturnValue('file:///cache/photos/set-1/req-1.jpg');
+  mockPhotoUri.mockReturnValue('file:///cache/photos/session-1/req-1.jpg');
 });
 
 describe('the editor', () => {
@@ -130,7 +130,7 @@ describe('the editor', () => {
     expect(screen.queryByText(/kreska „—” zamiast minusa/)).toBeNull();
   });
 
-  it('"Anuluj" leaves the task and the set as they were', async () => {
+  it('"Anuluj" leaves the task and the session as they were', async () => {
     open();
     await openEditor();
     correctWithKeys();
@@ -144,14 +144,14 @@ describe('the editor', () => {
 });
 
 describe('"Rozwiąż ponownie"', () => {
-  it('replaces the task in its set with the re-solved one and keeps the earlier version', async () => {
+  it('replaces the task in its session with the re-solved one and keeps the earlier version', async () => {
     mockRetype.mockResolvedValue(resolved);
     open();
     await openEditor();
     correctWithKeys();
     fireEvent.press(screen.getByText('Rozwiąż ponownie'));
     expect(await screen.findByText('x = 2 lub x = 3')).toBeTruthy();
-    expect(mockRetype).toHaveBeenCalledWith('req-1', 1, CORRECTED, 'file:///cache/photos/set-1/req-1.jpg');
+    expect(mockRetype).toHaveBeenCalledWith('req-1', 1, CORRECTED, 'file:///cache/photos/session-1/req-1.jpg');
     expect(screen.queryByTestId('retype-input')).toBeNull();
     expect(screen.getByText('Treść poprawiona przez ucznia.')).toBeTruthy();
     expect(screen.getByText('✓ przeliczone')).toBeTruthy();

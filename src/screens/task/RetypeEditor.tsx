@@ -14,7 +14,7 @@ export interface RetypeEditorProps {
   photo: string | null;
   /** Closes the editor; the task stays as it was. */
   onCancel: () => void;
-  /** The re-solved task is in the set. */
+  /** The re-solved task is in the session. */
   onRetyped: () => void;
 }
 

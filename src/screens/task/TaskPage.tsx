@@ -17,7 +17,7 @@ import { TaskDrawingView } from '@/views/TaskDrawingView';
 
 import { EarlierVersions } from './EarlierVersions';
 import { TaskQuestion } from './TaskQuestion';
-import { useExtra, type Extra } from './useExtra';
+import { useFollowUp, type FollowUp } from './useFollowUp';
 
 export interface TaskPageProps {
   task: Task;
@@ -74,12 +74,12 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
   const steps = task.solutionSteps ?? [];
   const answers = task.answers ?? [];
 
-  const { simpler, stepsExtra } = useFollowUps(task, sessionId);
-  const { verification, verify } = useVerify(task, sessionId, photo, simpler.reset, stepsExtra.reset);
+  const { simpler, stepsFollowUp } = useFollowUps(task, sessionId);
+  const { verification, verify } = useVerify(task, sessionId, photo, simpler.reset, stepsFollowUp.reset);
 
   const hasSolution = steps.length > 0 || Boolean(task.explanation);
   const resetSimpler = simpler.reset;
-  const resetSteps = stepsExtra.reset;
+  const resetSteps = stepsFollowUp.reset;
   // The follow-ups explained the task as it was before its wording was corrected.
   const resetFollowUps = useCallback(() => {
     resetSimpler();
@@ -129,7 +129,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
 
       <EarlierVersions versions={task.earlier ?? []} />
 
-      <FollowUpCards simpler={simpler} stepsExtra={stepsExtra} shown={[task.explanation, task.answer]} />
+      <FollowUpCards simpler={simpler} stepsFollowUp={stepsFollowUp} shown={[task.explanation, task.answer]} />
 
       {!saved ? (
         <Text style={[type.small, styles.hint]}>
@@ -141,7 +141,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
 
       <TaskActions
         simpler={simpler}
-        stepsExtra={stepsExtra}
+        stepsFollowUp={stepsFollowUp}
         hasSteps={steps.length > 0}
         verifying={verification.loading}
         canVerify={Boolean(photo) && saved && !verification.unavailable}
@@ -151,7 +151,7 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
 
       <TaskNotices
         simpler={simpler}
-        stepsExtra={stepsExtra}
+        stepsFollowUp={stepsFollowUp}
         photoMissing={!photo && saved}
         verification={verification}
         onVerify={verify}
@@ -161,15 +161,15 @@ function TaskPageView({ task, sessionId, saved, nearby, isMath, width }: TaskPag
 }
 
 /** The two follow-ups of a task, each asked once and stored with the session. */
-function useFollowUps(task: Task, sessionId: string): { simpler: Extra; stepsExtra: Extra } {
+function useFollowUps(task: Task, sessionId: string): { simpler: FollowUp; stepsFollowUp: FollowUp } {
   const { saveFollowUp } = useSessions();
   const { key, requestId, position } = task;
-  const simpler = useExtra(
+  const simpler = useFollowUp(
     { content: task.simpler },
     useCallback(() => api.simpler(requestId, position), [requestId, position]),
     useCallback((content: string) => saveFollowUp(sessionId, key, 'simpler', content), [saveFollowUp, sessionId, key]),
   );
-  const stepsExtra = useExtra(
+  const stepsFollowUp = useFollowUp(
     { content: task.steps, steps: task.stepList },
     useCallback(() => api.steps(requestId, position), [requestId, position]),
     useCallback(
@@ -177,7 +177,7 @@ function useFollowUps(task: Task, sessionId: string): { simpler: Extra; stepsExt
       [saveFollowUp, sessionId, key],
     ),
   );
-  return { simpler, stepsExtra };
+  return { simpler, stepsFollowUp };
 }
 
 /**
@@ -313,11 +313,11 @@ export const NOTHING_MORE = 'Nic więcej nie dodam — wyjaśnienie jest wyżej,
 
 function FollowUpCards({
   simpler,
-  stepsExtra,
+  stepsFollowUp,
   shown,
 }: {
-  simpler: Extra;
-  stepsExtra: Extra;
+  simpler: FollowUp;
+  stepsFollowUp: FollowUp;
   /** Texts the page shows already. */
   shown: readonly (string | undefined)[];
 }) {
@@ -330,13 +330,13 @@ function FollowUpCards({
         </Card>
       ) : null}
 
-      {stepsExtra.content !== null ? (
+      {stepsFollowUp.content !== null ? (
         <Card style={styles.card}>
           <Text style={type.heading}>Krok po kroku</Text>
-          {stepsExtra.steps ? (
-            <MathSteps steps={stepsExtra.steps} />
+          {stepsFollowUp.steps ? (
+            <MathSteps steps={stepsFollowUp.steps} />
           ) : (
-            <Text style={type.body}>{freshText(stepsExtra.content, shown)}</Text>
+            <Text style={type.body}>{freshText(stepsFollowUp.content, shown)}</Text>
           )}
         </Card>
       ) : null}
@@ -346,15 +346,15 @@ function FollowUpCards({
 
 function TaskActions({
   simpler,
-  stepsExtra,
+  stepsFollowUp,
   hasSteps,
   verifying,
   canVerify,
   saved,
   onVerify,
 }: {
-  simpler: Extra;
-  stepsExtra: Extra;
+  simpler: FollowUp;
+  stepsFollowUp: FollowUp;
   hasSteps: boolean;
   verifying: boolean;
   canVerify: boolean;
@@ -370,18 +370,18 @@ function TaskActions({
           compact
           loading={simpler.state.loading}
           disabled={!saved}
-          onPress={simpler.fetchExtra}
+          onPress={simpler.fetchFollowUp}
           style={styles.action}
         />
       ) : null}
-      {!hasSteps && stepsExtra.content === null ? (
+      {!hasSteps && stepsFollowUp.content === null ? (
         <Button
           title="Krok po kroku"
           variant="secondary"
           compact
-          loading={stepsExtra.state.loading}
+          loading={stepsFollowUp.state.loading}
           disabled={!saved}
-          onPress={stepsExtra.fetchExtra}
+          onPress={stepsFollowUp.fetchFollowUp}
           style={styles.action}
         />
       ) : null}
@@ -400,13 +400,13 @@ function TaskActions({
 
 function TaskNotices({
   simpler,
-  stepsExtra,
+  stepsFollowUp,
   photoMissing,
   verification,
   onVerify,
 }: {
-  simpler: Extra;
-  stepsExtra: Extra;
+  simpler: FollowUp;
+  stepsFollowUp: FollowUp;
   photoMissing: boolean;
   verification: VerifyState;
   onVerify: () => void;
@@ -414,12 +414,12 @@ function TaskNotices({
   return (
     <>
       {simpler.state.error ? (
-        <ErrorBox message={simpler.state.error} onRetry={simpler.state.retryable ? simpler.fetchExtra : undefined} />
+        <ErrorBox message={simpler.state.error} onRetry={simpler.state.retryable ? simpler.fetchFollowUp : undefined} />
       ) : null}
-      {stepsExtra.state.error ? (
+      {stepsFollowUp.state.error ? (
         <ErrorBox
-          message={stepsExtra.state.error}
-          onRetry={stepsExtra.state.retryable ? stepsExtra.fetchExtra : undefined}
+          message={stepsFollowUp.state.error}
+          onRetry={stepsFollowUp.state.retryable ? stepsFollowUp.fetchFollowUp : undefined}
         />
       ) : null}
       {photoMissing ? (

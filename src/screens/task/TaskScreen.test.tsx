@@ -74,7 +74,7 @@ function setUp(session: Session) {
 }
 
 function open(params: { index?: string; key?: string }) {
-  routerFake.params = { session: 'set-1', index: params.index, key: params.key };
+  routerFake.params = { session: 'session-1', index: params.index, key: params.key };
   return render(
     <SessionsProvider userId={7} store={store}>
       <TaskScreen />
@@ -83,7 +83,7 @@ function open(params: { index?: string; key?: string }) {
 }
 
 function storedTask(key: string): Task | undefined {
-  return store.getSnapshot().sessions['set-1']?.tasks.find((task) => task.key === key);
+  return store.getSnapshot().sessions['session-1']?.tasks.find((task) => task.key === key);
 }
 
 const scrollTo = (ScrollView.prototype as unknown as { scrollTo: jest.Mock }).scrollTo;
@@ -95,7 +95,7 @@ beforeEach(() => {
   routerFake.reset();
   mockSolving.session = null;
   mockSolving.pending = new Set();
-  mockPhotoUri.mockReturnValue('file:///cache/photos/set-1/req-1.jpg');
+  mockPhotoUri.mockReturnValue('file:///cache/photos/session-1/req-1.jpg');
 });
 
 describe('pager', () => {
@@ -132,7 +132,7 @@ describe('pager', () => {
     expect(arrow).toBeTruthy();
     render(arrow as React.ReactElement);
     fireEvent.press(screen.getByLabelText('Wróć do zestawu'));
-    expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'set-1' } });
+    expect(router.replace).toHaveBeenCalledWith({ pathname: '/session', params: { id: 'session-1' } });
   });
 
   it('titles a task without a number by its position', async () => {
@@ -248,7 +248,7 @@ describe('page', () => {
     ).toBeTruthy();
     expect(screen.getByLabelText('Sprawdź ponownie').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByLabelText('Wytłumacz prościej').props.accessibilityState).toMatchObject({ disabled: false });
-    expect(mockPhotoUri).toHaveBeenCalledWith('set-1', 'req-1');
+    expect(mockPhotoUri).toHaveBeenCalledWith('session-1', 'req-1');
   });
 
   it('a page opened while its photo was solving offers "Sprawdź ponownie" once the photo is stored', async () => {
@@ -260,7 +260,7 @@ describe('page', () => {
     const view = open({ index: '0' });
     await screen.findByText(/^Kończę pozostałe zadania z tego zdjęcia/);
 
-    mockPhotoUri.mockReturnValue('file:///cache/photos/set-1/req-1.jpg');
+    mockPhotoUri.mockReturnValue('file:///cache/photos/session-1/req-1.jpg');
     mockSolving.session = null;
     mockSolving.pending = new Set();
     view.rerender(
@@ -294,7 +294,7 @@ describe('follow-ups', () => {
     expect(screen.getByText('Prościej')).toBeTruthy();
     expect(screen.getByText('Dodajemy dwa do dwóch.')).toBeTruthy();
     expect(screen.queryByLabelText('Wytłumacz prościej')).toBeNull();
-    await waitFor(() => expect(storage.sessions.get('set-1')?.tasks[0].simpler).toBe('Dodajemy dwa do dwóch.'));
+    await waitFor(() => expect(storage.sessions.get('session-1')?.tasks[0].simpler).toBe('Dodajemy dwa do dwóch.'));
 
     view.unmount();
     render(screenTree());
@@ -418,8 +418,8 @@ describe('follow-ups', () => {
     expect(await screen.findByText('1 / 1')).toBeTruthy();
     expect(screen.queryByText('Stare wyjaśnienie.')).toBeNull();
     expect(screen.queryByText('Stare kroki.')).toBeNull();
-    expect(storage.sessions.get('set-1')?.tasks[0]).toMatchObject({ answer: 'x = 6', verified: true });
-    expect(storage.sessions.get('set-1')?.tasks[0]).not.toHaveProperty('simpler');
+    expect(storage.sessions.get('session-1')?.tasks[0]).toMatchObject({ answer: 'x = 6', verified: true });
+    expect(storage.sessions.get('session-1')?.tasks[0]).not.toHaveProperty('simpler');
   });
 
   it.each<['simpler' | 'steps', string]>([
@@ -466,7 +466,10 @@ describe('follow-ups', () => {
       });
       expect(screen.getByText('Późna odpowiedź.')).toBeTruthy();
       await waitFor(() =>
-        expect(storage.sessions.get('set-1')?.tasks[0]).toMatchObject({ [kind]: 'Późna odpowiedź.', answer: 'x = 2' }),
+        expect(storage.sessions.get('session-1')?.tasks[0]).toMatchObject({
+          [kind]: 'Późna odpowiedź.',
+          answer: 'x = 2',
+        }),
       );
     },
   );

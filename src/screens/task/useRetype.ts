@@ -19,7 +19,7 @@ const IDLE: RetypeState = { sending: false, error: null };
 
 /**
  * "Rozwiąż ponownie": sends the pupil's wording (with the task's photo when the device has it)
- * and puts the re-solved task in the set, the present one kept as an earlier version.
+ * and puts the re-solved task in the session, the present one kept as an earlier version.
  */
 export function useRetype(
   task: Task,

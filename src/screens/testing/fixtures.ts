@@ -21,13 +21,13 @@ export function makeTask(number: string, patch: Partial<Task> = {}): Task {
 }
 
 export function makeSession(tasks: Task[], patch: Partial<Session> = {}): Session {
-  return { id: 'set-1', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, tasks, ...patch };
+  return { id: 'session-1', subject: 'MATH', createdAt: 1, updatedAt: 2, photos: 1, tasks, ...patch };
 }
 
 export function makeSolve(patch: Partial<InFlightSolve> = {}): InFlightSolve {
   return {
     id: 'solve-1',
-    sessionId: 'set-1',
+    sessionId: 'session-1',
     subject: 'MATH',
     startedAt: Date.now(),
     requestId: null,

@@ -8,7 +8,7 @@ import type { SolveResult, WireTask } from '@/domain/wire';
 import type { AuthValue } from '@/state/auth';
 import type { ProfileValue } from '@/state/profile';
 import type { ServerValue } from '@/state/server';
-import type { AddPhotoResult, FollowUpField, LastPhoto, PendingSheet, SessionsValue } from '@/state/sessions';
+import type { AddPhotoResult, FollowUpField, LastPhoto, HeldSheet, SessionsValue } from '@/state/sessions';
 import type { SettingsValue } from '@/state/settings';
 import type { InFlightSolve, PickedPhoto, SessionView, SolveArgs, SolvingValue } from '@/state/solving';
 import { createState } from '@/state/store';
@@ -86,8 +86,8 @@ export const sessions = fakeStore(
       summaries: [] as SessionSummary[],
       sessions: {} as Record<string, Session>,
       lastPhoto: {} as Record<string, LastPhoto>,
-      pendingSheet: {} as Record<string, PendingSheet>,
-      newSessionId: jest.fn<string, []>(() => 'new-set'),
+      heldSheet: {} as Record<string, HeldSheet>,
+      newSessionId: jest.fn<string, []>(() => 'new-session'),
       open: jest.fn<Promise<void>, [string]>(async () => {}),
       addPhoto: jest.fn<Promise<AddPhotoResult>, [string, Subject, SolveResult]>(async () => ({
         created: true,

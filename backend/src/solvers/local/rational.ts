@@ -1,6 +1,6 @@
 // Exact rational numbers on BigInt, so that no step of a worked solution is ever rounded.
 
-function gcd(a: bigint, b: bigint): bigint {
+export function gcd(a: bigint, b: bigint): bigint {
   let x = a < 0n ? -a : a;
   let y = b < 0n ? -b : b;
   while (y !== 0n) [x, y] = [y, x % y];

@@ -17,8 +17,8 @@ import type { SolutionStep } from '../../contract/wire';
 
 export type SolvedKind = 'evaluate' | 'equation' | 'inequality' | 'system';
 
-export interface Solution {
-  kind: SolvedKind;
+/** A worked answer: the statement, the answer and the steps to it, as the pupil and the recomputation see them. */
+export interface WorkedAnswer {
   /** The statement as understood, in TeX. */
   latex: string;
   variable?: string;
@@ -27,6 +27,10 @@ export interface Solution {
   checked?: string;
   explanation: string;
   steps: SolutionStep[];
+}
+
+export interface Solution extends WorkedAnswer {
+  kind: SolvedKind;
 }
 
 const ONE = Rational.of(1);
@@ -130,11 +134,17 @@ const NOTE_TEXT: Record<string, string> = {
   '-': 'odejmujemy',
 };
 
-function sentence(notes: Set<string>): string {
-  const parts = Object.keys(NOTE_TEXT)
-    .filter((k) => notes.has(k))
-    .map((k) => NOTE_TEXT[k]);
-  const text = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} i ${parts[parts.length - 1]}` : parts.join('');
+/** Polish enumeration: "a, b i c". */
+export const polishList = (items: string[]): string =>
+  items.length > 1 ? `${items.slice(0, -1).join(', ')} i ${items[items.length - 1]}` : items.join('');
+
+/** What one round of working did, as a sentence, in the order of `table`: "Mnożymy i dodajemy." */
+export function notesSentence(table: Record<string, string>, notes: Set<string>): string {
+  const text = polishList(
+    Object.keys(table)
+      .filter((k) => notes.has(k))
+      .map((k) => table[k]),
+  );
   return text.charAt(0).toUpperCase() + text.slice(1) + '.';
 }
 
@@ -147,7 +157,10 @@ export function evaluate(expr: Expr): Solution {
     const notes = new Set<string>();
     const next = reduce(current, notes);
     if (notes.size > 0 && toTex(next, decimal) !== toTex(current, decimal))
-      steps.push({ text: sentence(notes), math: `${toTex(current, decimal)} = ${toTex(next, decimal)}` });
+      steps.push({
+        text: notesSentence(NOTE_TEXT, notes),
+        math: `${toTex(current, decimal)} = ${toTex(next, decimal)}`,
+      });
     current = next;
   }
   if (current.t !== 'num') throw new ParseError('could not finish');
@@ -194,6 +207,99 @@ interface LinearOutcome {
   value?: Rational;
 }
 
+/** What every phase of one linear relation needs: the unknown, the relation's TeX and the number style. */
+interface LinearCase {
+  name: string;
+  relation: Relation;
+  rel: string;
+  decimal: boolean;
+}
+
+const sidesTex = (l: Linear, r: Linear, at: LinearCase) =>
+  `${linearTex(l, at.decimal)} ${at.rel} ${linearTex(r, at.decimal)}`;
+
+/** The sides tidied, when that differs from how they were written. */
+function tidySides(l: Linear, r: Linear, at: LinearCase, shownSides: string | null): SolutionStep[] {
+  const tidy = sidesTex(l, r, at);
+  if (shownSides === null || tidy === shownSides) return [];
+  const text = shownSides.includes('\\left(')
+    ? 'Opuszczamy nawiasy i porządkujemy obie strony.'
+    : 'Porządkujemy obie strony.';
+  return [{ text, math: tidy }];
+}
+
+/** Both sides times the common denominator; decimals are worked as they are. */
+function clearFractions(l: Linear, r: Linear, at: LinearCase): { l: Linear; r: Linear; steps: SolutionStep[] } {
+  const m = lcm(l.denominators(), r.denominators());
+  if (m === 1n || at.decimal) return { l, r, steps: [] };
+  const k = Rational.of(m);
+  const [wholeL, wholeR] = [l.scale(k), r.scale(k)];
+  const text = `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`;
+  return { l: wholeL, r: wholeR, steps: [{ text, math: sidesTex(wholeL, wholeR, at) }] };
+}
+
+/** Terms with the unknown to the left, numbers to the right, then like terms reduced to a·x ⋈ c. */
+function gatherTerms(l: Linear, r: Linear, at: LinearCase): SolutionStep[] {
+  const { name, decimal, rel } = at;
+  const [a1, a2] = [l.of(name), r.of(name)];
+  if (a2.isZero() && l.constant.isZero()) return [];
+  const a = a1.sub(a2);
+  const c = r.constant.sub(l.constant);
+  const leftSide = sumTex([
+    { value: a1, tex: (v) => termTex(v, name, decimal) },
+    { value: a2.neg(), tex: (v) => termTex(v, name, decimal) },
+  ]);
+  const rightSide = sumTex([
+    { value: r.constant, tex: (v) => v.tex(decimal) },
+    { value: l.constant.neg(), tex: (v) => v.tex(decimal) },
+  ]);
+  const moved: SolutionStep = {
+    text: `Przenosimy wyrazy z niewiadomą ${name} na lewą stronę, a liczby na prawą, zmieniając ich znaki.`,
+    math: `${leftSide} ${rel} ${rightSide}`,
+  };
+  const reduced = `${a.isZero() ? '0' : termTex(a, name, decimal)} ${rel} ${c.tex(decimal)}`;
+  return reduced === moved.math ? [moved] : [moved, { text: 'Redukujemy wyrazy podobne.', math: reduced }];
+}
+
+/** Whether 0 ⋈ c holds, by the sign of c. */
+const HOLDS: Record<Relation, (sign: -1 | 0 | 1) => boolean> = {
+  '=': (s) => s === 0,
+  '<': (s) => s > 0,
+  '>': (s) => s < 0,
+  '≤': (s) => s >= 0,
+  '≥': (s) => s <= 0,
+};
+
+/** The unknown cancelled out: what is left is a true or a false statement about numbers. */
+function withoutUnknown(c: Rational, at: LinearCase): LinearOutcome {
+  const { name, relation } = at;
+  const holds = HOLDS[relation](c.sign());
+  const step: SolutionStep = {
+    text: holds
+      ? `Niewiadoma zniknęła, a zostało zdanie prawdziwe: spełnia je każda liczba rzeczywista.`
+      : `Niewiadoma zniknęła, a zostało zdanie fałszywe: ${relation === '=' ? 'równanie' : 'nierówność'} nie ma rozwiązań.`,
+    math: holds ? `${name} \\in \\mathbb{R}` : `${name} \\in \\emptyset`,
+  };
+  return { steps: [step], answer: holds ? 'każda liczba rzeczywista' : 'brak rozwiązań' };
+}
+
+/** a·x ⋈ c divided by a; a negative a turns the inequality round. */
+function divideByCoefficient(a: Rational, c: Rational, finalRel: Relation, at: LinearCase): SolutionStep[] {
+  if (a.equals(ONE)) return [];
+  const { name, relation, decimal } = at;
+  const value = c.div(a);
+  const plainFraction = a.isInteger() && c.isInteger() && a.sign() > 0 && c.sign() >= 0;
+  const quotient = plainFraction
+    ? `\\frac{${c.tex()}}{${a.tex()}}`
+    : `${c.tex(decimal)} : ${a.sign() < 0 ? `\\left(${a.tex(decimal)}\\right)` : a.tex(decimal)}`;
+  const shown = value.tex(decimal) === quotient ? value.tex(decimal) : `${quotient} = ${value.tex(decimal)}`;
+  const text =
+    a.sign() < 0 && relation !== '='
+      ? `Dzielimy obie strony przez ${factor(a, decimal)}. To liczba ujemna, więc zmieniamy zwrot nierówności.`
+      : `Dzielimy obie strony przez ${factor(a, decimal)}.`;
+  return [{ text, math: `${name} ${RELATION_TEX[finalRel]} ${shown}` }];
+}
+
 /** Solves left ⋈ right for `name`; both sides are linear in `name` alone. */
 function solveLinear(
   left: Linear,
@@ -203,83 +309,18 @@ function solveLinear(
   decimal: boolean,
   shownSides: string | null,
 ): LinearOutcome {
-  const steps: SolutionStep[] = [];
-  const rel = RELATION_TEX[relation];
-  let l = left;
-  let r = right;
-  const tidy = `${linearTex(l, decimal)} ${rel} ${linearTex(r, decimal)}`;
-  if (shownSides !== null && tidy !== shownSides) {
-    steps.push({
-      text: shownSides.includes('\\left(')
-        ? 'Opuszczamy nawiasy i porządkujemy obie strony.'
-        : 'Porządkujemy obie strony.',
-      math: tidy,
-    });
-  }
-  const m = lcm(l.denominators(), r.denominators());
-  if (m !== 1n && !decimal) {
-    const k = Rational.of(m);
-    l = l.scale(k);
-    r = r.scale(k);
-    steps.push({
-      text: `Mnożymy obie strony przez ${m}, aby pozbyć się ułamków.`,
-      math: `${linearTex(l, decimal)} ${rel} ${linearTex(r, decimal)}`,
-    });
-  }
-  const a1 = l.of(name);
-  const a2 = r.of(name);
-  const a = a1.sub(a2);
+  const at: LinearCase = { name, relation, rel: RELATION_TEX[relation], decimal };
+  const { l, r, steps: cleared } = clearFractions(left, right, at);
+  const steps = [...tidySides(left, right, at, shownSides), ...cleared, ...gatherTerms(l, r, at)];
+  const a = l.of(name).sub(r.of(name));
   const c = r.constant.sub(l.constant);
-  if (!a2.isZero() || !l.constant.isZero()) {
-    const leftSide = sumTex([
-      { value: a1, tex: (v) => termTex(v, name, decimal) },
-      { value: a2.neg(), tex: (v) => termTex(v, name, decimal) },
-    ]);
-    const rightSide = sumTex([
-      { value: r.constant, tex: (v) => v.tex(decimal) },
-      { value: l.constant.neg(), tex: (v) => v.tex(decimal) },
-    ]);
-    steps.push({
-      text: `Przenosimy wyrazy z niewiadomą ${name} na lewą stronę, a liczby na prawą, zmieniając ich znaki.`,
-      math: `${leftSide} ${rel} ${rightSide}`,
-    });
-    const reduced = `${a.isZero() ? '0' : termTex(a, name, decimal)} ${rel} ${c.tex(decimal)}`;
-    if (reduced !== steps[steps.length - 1].math) steps.push({ text: 'Redukujemy wyrazy podobne.', math: reduced });
-  }
   if (a.isZero()) {
-    const holds =
-      relation === '='
-        ? c.isZero()
-        : relation === '<'
-          ? c.sign() > 0
-          : relation === '>'
-            ? c.sign() < 0
-            : relation === '≤'
-              ? c.sign() >= 0
-              : c.sign() <= 0;
-    const answer = holds ? 'każda liczba rzeczywista' : 'brak rozwiązań';
-    steps.push({
-      text: holds
-        ? `Niewiadoma zniknęła, a zostało zdanie prawdziwe: spełnia je każda liczba rzeczywista.`
-        : `Niewiadoma zniknęła, a zostało zdanie fałszywe: ${relation === '=' ? 'równanie' : 'nierówność'} nie ma rozwiązań.`,
-      math: holds ? `${name} \\in \\mathbb{R}` : `${name} \\in \\emptyset`,
-    });
-    return { steps, answer };
+    const none = withoutUnknown(c, at);
+    return { ...none, steps: [...steps, ...none.steps] };
   }
   const value = c.div(a);
   const finalRel = a.sign() < 0 ? FLIP[relation] : relation;
-  if (!a.equals(ONE)) {
-    const plainFraction = a.isInteger() && c.isInteger() && a.sign() > 0 && c.sign() >= 0;
-    const quotient = plainFraction
-      ? `\\frac{${c.tex()}}{${a.tex()}}`
-      : `${c.tex(decimal)} : ${a.sign() < 0 ? `\\left(${a.tex(decimal)}\\right)` : a.tex(decimal)}`;
-    const shown = value.tex(decimal) === quotient ? value.tex(decimal) : `${quotient} = ${value.tex(decimal)}`;
-    const text =
-      a.sign() < 0 && relation !== '='
-        ? `Dzielimy obie strony przez ${factor(a, decimal)}. To liczba ujemna, więc zmieniamy zwrot nierówności.`
-        : `Dzielimy obie strony przez ${factor(a, decimal)}.`;
-    steps.push({ text, math: `${name} ${RELATION_TEX[finalRel]} ${shown}` });
-  }
+  steps.push(...divideByCoefficient(a, c, finalRel, at));
   if (relation !== '=') {
     steps.push({ text: 'Zapisujemy zbiór rozwiązań.', math: `${name} \\in ${interval(finalRel, value, decimal)}` });
   }
@@ -375,7 +416,31 @@ export function absoluteEquation(f: Formula): Solution {
 
 const casesTex = (rows: string[]) => `\\begin{cases} ${rows.join(' \\\\ ')} \\end{cases}`;
 
-export function linearSystem(first: Formula, second: Formula): Solution {
+/** One equation in the standard form a·u + b·v = c. */
+interface Row {
+  a: Rational;
+  b: Rational;
+  c: Rational;
+}
+
+/** The unknowns (u before v in the alphabet) and the number style of a system. */
+interface Unknowns {
+  u: string;
+  v: string;
+  decimal: boolean;
+}
+
+const rowTex = (r: Row, { u, v, decimal }: Unknowns) =>
+  `${sumTex([
+    { value: r.a, tex: (x) => termTex(x, u, decimal) },
+    { value: r.b, tex: (x) => termTex(x, v, decimal) },
+  ])} = ${r.c.tex(decimal)}`;
+
+const coefOf = (r: Row, n: string, { u }: Unknowns) => (n === u ? r.a : r.b);
+const scaleRow = (r: Row, k: Rational): Row => ({ a: r.a.mul(k), b: r.b.mul(k), c: r.c.mul(k) });
+
+/** Both equations in the standard form, with whole coefficients unless the system is written in decimals. */
+function standardRows(first: Formula, second: Formula): { rows: [Row, Row]; unknowns: Unknowns } {
   const eqs = [first, second].map((f) => {
     const { left, right, relation } = sides(f);
     if (relation !== '=') throw new ParseError('a system of equations expected');
@@ -385,111 +450,147 @@ export function linearSystem(first: Formula, second: Formula): Solution {
   const names = [...new Set(eqs.flatMap((e) => e.names()))].sort();
   if (names.length !== 2) throw new ParseError('two unknowns expected');
   const [u, v] = names;
-  const latex = casesTex([formulaTex(first), formulaTex(second)]);
-  const steps: SolutionStep[] = [{ text: 'Zapisujemy układ równań.', math: latex }];
-  // Standard form a·u + b·v = c with whole coefficients.
-  const rows = eqs.map((e) => {
-    const m = e.denominators();
-    const whole = decimal ? e : e.scale(Rational.of(m));
+  const [p, q] = eqs.map((e) => {
+    const whole = decimal ? e : e.scale(Rational.of(e.denominators()));
     return { a: whole.of(u), b: whole.of(v), c: whole.constant.neg() };
   });
-  const rowTex = (r: { a: Rational; b: Rational; c: Rational }) =>
-    `${sumTex([
-      { value: r.a, tex: (x) => termTex(x, u, decimal) },
-      { value: r.b, tex: (x) => termTex(x, v, decimal) },
-    ])} = ${r.c.tex(decimal)}`;
-  const standard = casesTex(rows.map(rowTex));
+  return { rows: [p, q], unknowns: { u, v, decimal } };
+}
+
+interface SystemOutcome {
+  steps: SolutionStep[];
+  answer: string;
+}
+
+/** Proportional left sides: either the same line twice or two parallel ones. */
+function dependentSystem([p, q]: [Row, Row], standard: string): SystemOutcome {
+  const consistent = p.a.mul(q.c).sub(q.a.mul(p.c)).isZero() && p.b.mul(q.c).sub(q.b.mul(p.c)).isZero();
+  const text = consistent
+    ? 'Lewe strony równań są proporcjonalne i prawe też: to to samo równanie, więc układ ma nieskończenie wiele rozwiązań.'
+    : 'Lewe strony równań są proporcjonalne, a prawe nie: układ jest sprzeczny i nie ma rozwiązań.';
+  return { steps: [{ text, math: standard }], answer: consistent ? 'nieskończenie wiele rozwiązań' : 'brak rozwiązań' };
+}
+
+/** k·keep = right, divided by k when k is not 1. */
+function divideOut(k: Rational, keep: string, right: Rational, decimal: boolean): SolutionStep[] {
+  if (k.equals(ONE)) return [];
+  return [
+    { text: `Dzielimy obie strony przez ${factor(k, decimal)}.`, math: `${keep} = ${right.div(k).tex(decimal)}` },
+  ];
+}
+
+/** Scales the equations so that `drop` has opposite coefficients, adds them and solves for `keep`. */
+function addEquations([p, q]: [Row, Row], keep: string, drop: string, unknowns: Unknowns): SolutionStep[] {
+  const { decimal } = unknowns;
+  const bp = coefOf(p, drop, unknowns);
+  const bq = coefOf(q, drop, unknowns);
+  const target =
+    bp.abs().isInteger() && bq.abs().isInteger()
+      ? Rational.of(lcm(bp.abs().num, bq.abs().num))
+      : bp.abs().mul(bq.abs());
+  const mp = target.div(bp);
+  const mq = target.div(bq).neg();
+  const scaled = [scaleRow(p, mp), scaleRow(q, mq)];
+  const steps: SolutionStep[] = [];
+  if (!mp.equals(ONE) || !mq.equals(ONE)) {
+    const how = [
+      mp.equals(ONE) ? null : `pierwsze równanie przez ${factor(mp, decimal)}`,
+      mq.equals(ONE) ? null : `drugie przez ${factor(mq, decimal)}`,
+    ]
+      .filter(Boolean)
+      .join(', a ');
+    steps.push({
+      text: `Mnożymy ${how}, aby współczynniki przy ${drop} były liczbami przeciwnymi.`,
+      math: casesTex(scaled.map((r) => rowTex(r, unknowns))),
+    });
+  }
+  const k = scaled[0].a.add(scaled[1].a).add(scaled[0].b).add(scaled[1].b);
+  const sum = scaled[0].c.add(scaled[1].c);
+  steps.push({
+    text: `Dodajemy równania stronami — niewiadoma ${drop} się redukuje.`,
+    math: `${termTex(k, keep, decimal)} = ${sum.tex(decimal)}`,
+  });
+  return [...steps, ...divideOut(k, keep, sum, decimal)];
+}
+
+/** One equation lacks `drop` already: it gives `keep` by itself. */
+function fromSingleEquation([p, q]: [Row, Row], keep: string, drop: string, unknowns: Unknowns): SolutionStep[] {
+  const firstAlone = coefOf(p, drop, unknowns).isZero();
+  const row = firstAlone ? p : q;
+  const k = coefOf(row, keep, unknowns);
+  const { decimal } = unknowns;
+  return [
+    {
+      text: `${firstAlone ? 'Pierwsze' : 'Drugie'} równanie ma tylko niewiadomą ${keep}.`,
+      math: `${termTex(k, keep, decimal)} = ${row.c.tex(decimal)}`,
+    },
+    ...divideOut(k, keep, row.c, decimal),
+  ];
+}
+
+/** `keep`'s value put into an equation that has `drop`, which gives `drop`. */
+function substitute(
+  [p, q]: [Row, Row],
+  keep: string,
+  drop: string,
+  values: Map<string, Rational>,
+  unknowns: Unknowns,
+): SolutionStep {
+  const { decimal } = unknowns;
+  const known = values.get(keep)!;
+  const into = !coefOf(p, drop, unknowns).isZero() ? p : q;
+  const knownTex = known.sign() < 0 ? `\\left(${known.tex(decimal)}\\right)` : known.tex(decimal);
+  const substituted = sumTex([
+    {
+      value: coefOf(into, keep, unknowns),
+      tex: (x) => (x.equals(ONE) ? knownTex : `${x.tex(decimal)} \\cdot ${knownTex}`),
+    },
+    { value: coefOf(into, drop, unknowns), tex: (x) => termTex(x, drop, decimal) },
+  ]);
+  return {
+    text: `Podstawiamy ${keep} = ${known.text(decimal)} do ${into === p ? 'pierwszego' : 'drugiego'} równania i obliczamy ${drop}.`,
+    math: `${substituted} = ${into.c.tex(decimal)} \\quad \\Rightarrow \\quad ${drop} = ${values.get(drop)!.tex(decimal)}`,
+  };
+}
+
+/** A system with one solution: eliminate one unknown, solve for the other, substitute back. */
+function uniqueSolution(rows: [Row, Row], det: Rational, unknowns: Unknowns): SystemOutcome {
+  const { u, v, decimal } = unknowns;
+  const [p, q] = rows;
+  // Eliminate v when it appears in both equations, otherwise u.
+  const [keep, drop] = !p.b.isZero() && !q.b.isZero() ? [u, v] : [v, u];
+  const bothHaveDrop = !coefOf(p, drop, unknowns).isZero() && !coefOf(q, drop, unknowns).isZero();
+  const eliminated = bothHaveDrop
+    ? addEquations(rows, keep, drop, unknowns)
+    : fromSingleEquation(rows, keep, drop, unknowns);
+  const values = new Map<string, Rational>([
+    [u, p.c.mul(q.b).sub(p.b.mul(q.c)).div(det)],
+    [v, p.a.mul(q.c).sub(p.c.mul(q.a)).div(det)],
+  ]);
+  const [valueU, valueV] = [values.get(u)!, values.get(v)!];
+  const result: SolutionStep = {
+    text: 'Rozwiązanie układu:',
+    math: casesTex([`${u} = ${valueU.tex(decimal)}`, `${v} = ${valueV.tex(decimal)}`]),
+  };
+  return {
+    steps: [...eliminated, substitute(rows, keep, drop, values, unknowns), result],
+    answer: `${u} = ${valueU.text(decimal)}, ${v} = ${valueV.text(decimal)}`,
+  };
+}
+
+export function linearSystem(first: Formula, second: Formula): Solution {
+  const { rows, unknowns } = standardRows(first, second);
+  const latex = casesTex([formulaTex(first), formulaTex(second)]);
+  const steps: SolutionStep[] = [{ text: 'Zapisujemy układ równań.', math: latex }];
+  const standard = casesTex(rows.map((r) => rowTex(r, unknowns)));
   if (standard !== latex)
     steps.push({ text: 'Porządkujemy oba równania: niewiadome po lewej, liczby po prawej.', math: standard });
   const [p, q] = rows;
   const det = p.a.mul(q.b).sub(p.b.mul(q.a));
-  let answer: string;
-  if (det.isZero()) {
-    // Proportional left sides: either the same line twice or two parallel ones.
-    const consistent = p.a.mul(q.c).sub(q.a.mul(p.c)).isZero() && p.b.mul(q.c).sub(q.b.mul(p.c)).isZero();
-    answer = consistent ? 'nieskończenie wiele rozwiązań' : 'brak rozwiązań';
-    steps.push({
-      text: consistent
-        ? 'Lewe strony równań są proporcjonalne i prawe też: to to samo równanie, więc układ ma nieskończenie wiele rozwiązań.'
-        : 'Lewe strony równań są proporcjonalne, a prawe nie: układ jest sprzeczny i nie ma rozwiązań.',
-      math: standard,
-    });
-  } else {
-    // Eliminate v when it appears in both equations, otherwise u.
-    const [keep, drop] = !p.b.isZero() && !q.b.isZero() ? [u, v] : [v, u];
-    const coefOf = (r: typeof p, n: string) => (n === u ? r.a : r.b);
-    const bp = coefOf(p, drop);
-    const bq = coefOf(q, drop);
-    let mp = ONE;
-    let mq = ONE;
-    if (!bp.isZero() && !bq.isZero()) {
-      const target =
-        bp.abs().isInteger() && bq.abs().isInteger()
-          ? Rational.of(lcm(bp.abs().num, bq.abs().num))
-          : bp.abs().mul(bq.abs());
-      mp = target.div(bp);
-      mq = target.div(bq).neg();
-      const scaled = [
-        { a: p.a.mul(mp), b: p.b.mul(mp), c: p.c.mul(mp) },
-        { a: q.a.mul(mq), b: q.b.mul(mq), c: q.c.mul(mq) },
-      ];
-      if (!mp.equals(ONE) || !mq.equals(ONE)) {
-        const how = [
-          mp.equals(ONE) ? null : `pierwsze równanie przez ${factor(mp, decimal)}`,
-          mq.equals(ONE) ? null : `drugie przez ${factor(mq, decimal)}`,
-        ]
-          .filter(Boolean)
-          .join(', a ');
-        steps.push({
-          text: `Mnożymy ${how}, aby współczynniki przy ${drop} były liczbami przeciwnymi.`,
-          math: casesTex(scaled.map(rowTex)),
-        });
-      }
-      const k = scaled[0].a.add(scaled[1].a).add(scaled[0].b).add(scaled[1].b);
-      const sum = scaled[0].c.add(scaled[1].c);
-      steps.push({
-        text: `Dodajemy równania stronami — niewiadoma ${drop} się redukuje.`,
-        math: `${termTex(k, keep, decimal)} = ${sum.tex(decimal)}`,
-      });
-      if (!k.equals(ONE))
-        steps.push({
-          text: `Dzielimy obie strony przez ${factor(k, decimal)}.`,
-          math: `${keep} = ${sum.div(k).tex(decimal)}`,
-        });
-    } else {
-      const row = bp.isZero() ? p : q;
-      const k = coefOf(row, keep);
-      steps.push({
-        text: `${bp.isZero() ? 'Pierwsze' : 'Drugie'} równanie ma tylko niewiadomą ${keep}.`,
-        math: `${termTex(k, keep, decimal)} = ${row.c.tex(decimal)}`,
-      });
-      if (!k.equals(ONE))
-        steps.push({
-          text: `Dzielimy obie strony przez ${factor(k, decimal)}.`,
-          math: `${keep} = ${row.c.div(k).tex(decimal)}`,
-        });
-    }
-    const values = new Map<string, Rational>([
-      [u, p.c.mul(q.b).sub(p.b.mul(q.c)).div(det)],
-      [v, p.a.mul(q.c).sub(p.c.mul(q.a)).div(det)],
-    ]);
-    const known = values.get(keep)!;
-    const into = !coefOf(p, drop).isZero() ? p : q;
-    const knownTex = known.sign() < 0 ? `\\left(${known.tex(decimal)}\\right)` : known.tex(decimal);
-    const substituted = sumTex([
-      { value: coefOf(into, keep), tex: (x) => (x.equals(ONE) ? knownTex : `${x.tex(decimal)} \\cdot ${knownTex}`) },
-      { value: coefOf(into, drop), tex: (x) => termTex(x, drop, decimal) },
-    ]);
-    steps.push({
-      text: `Podstawiamy ${keep} = ${known.text(decimal)} do ${into === p ? 'pierwszego' : 'drugiego'} równania i obliczamy ${drop}.`,
-      math: `${substituted} = ${into.c.tex(decimal)} \\quad \\Rightarrow \\quad ${drop} = ${values.get(drop)!.tex(decimal)}`,
-    });
-    answer = `${u} = ${values.get(u)!.text(decimal)}, ${v} = ${values.get(v)!.text(decimal)}`;
-    steps.push({
-      text: 'Rozwiązanie układu:',
-      math: casesTex([`${u} = ${values.get(u)!.tex(decimal)}`, `${v} = ${values.get(v)!.tex(decimal)}`]),
-    });
-  }
+  const { steps: worked, answer } = det.isZero()
+    ? dependentSystem(rows, standard)
+    : uniqueSolution(rows, det, unknowns);
+  steps.push(...worked);
   return { kind: 'system', latex, answer, explanation: `Rozwiązanie układu: ${answer}.`, steps };
 }
 

@@ -77,6 +77,8 @@ export interface CallOptions {
   signal: AbortSignal;
   requestId?: string;
   log?: CallLog;
+  /** The clock of the call's timing; the system's by default. */
+  now?: () => number;
 }
 
 const RETRIED = new Set([429, 500, 502, 503, 504]);
@@ -265,16 +267,31 @@ export function costOf(settings: RoleSettings, promptTokens: number, completionT
  * limit. Reasoning text beside the answer is not read, only counted.
  */
 export async function chatJson(request: ChatRequest, options: CallOptions): Promise<unknown> {
-  const { settings, signal } = options;
-  const started = Date.now();
-  let attempts = 0;
-  let mode = serviceMode(settings);
-  let maxTokens = settings.maxTokens;
-  let lengthRetried = false;
-  let adjustments = 0;
-  let failedTries = 0;
-  let bytesSent = 0;
-  const usage: Usage = {
+  const call = new ChatCall(request, options);
+  try {
+    return await call.run();
+  } catch (error) {
+    call.record(error instanceof ModelError ? `${error.kind}: ${error.message}` : 'failed');
+    throw error;
+  }
+}
+
+/** A failed attempt that may be tried again, after the service's Retry-After when it gave one. */
+type Retry = { failure: ModelError; retryAfterMs: number | null };
+/** What one attempt came to: the reply's JSON, or another attempt (changed, or after a wait). */
+type Attempted = { value: unknown } | 'again' | Retry;
+
+class ChatCall {
+  private readonly now: () => number;
+  private readonly started: number;
+  private attempts = 0;
+  private mode: ServiceMode;
+  private maxTokens: number;
+  private lengthRetried = false;
+  private adjustments = 0;
+  private failedTries = 0;
+  private bytesSent = 0;
+  private readonly usage: Usage = {
     prompt: 0,
     completion: 0,
     reasoning: 0,
@@ -282,17 +299,36 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
     counted: false,
     reasoningCounted: false,
   };
-  const record = (outcome: string) =>
+  private readonly headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+
+  constructor(
+    private readonly request: ChatRequest,
+    private readonly options: CallOptions,
+  ) {
+    const { settings } = options;
+    this.now = options.now ?? Date.now;
+    this.started = this.now();
+    this.mode = serviceMode(settings);
+    this.maxTokens = settings.maxTokens;
+    if (settings.apiKey) this.headers.Authorization = `Bearer ${settings.apiKey}`;
+  }
+
+  record(outcome: string): void {
+    const { options, usage } = this;
+    const { settings } = options;
     options.log?.({
       requestId: options.requestId,
       role: options.role,
       model: settings.model,
-      call: request.name,
-      ms: Date.now() - started,
-      attempts,
+      call: this.request.name,
+      ms: this.now() - this.started,
+      attempts: this.attempts,
       outcome,
-      mode: mode.output,
-      bytesSent,
+      mode: this.mode.output,
+      bytesSent: this.bytesSent,
       ...(usage.counted
         ? {
             promptTokens: usage.prompt,
@@ -303,76 +339,97 @@ export async function chatJson(request: ChatRequest, options: CallOptions): Prom
       ...(usage.reasoningCounted ? { reasoningTokens: usage.reasoning } : {}),
       ...(usage.reasoningChars > 0 ? { reasoningChars: usage.reasoningChars } : {}),
     });
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+  }
 
-  try {
+  async run(): Promise<unknown> {
     for (;;) {
-      attempts++;
-      const body = JSON.stringify(requestBody(request, settings, mode, maxTokens));
-      bytesSent = Buffer.byteLength(body);
-      const attemptSignal = AbortSignal.any([signal, AbortSignal.timeout(settings.timeoutMs)]);
-      let retryAfterMs: number | null = null;
-      let failure: ModelError;
-      try {
-        const response = await fetch(`${settings.baseUrl}/chat/completions`, {
-          method: 'POST',
-          headers,
-          body,
-          signal: attemptSignal,
-        });
-        if (response.ok) {
-          const completion = (await response.json()) as Completion;
-          addUsage(usage, completion.usage);
-          const choice = completion.choices?.[0];
-          usage.reasoningChars += reasoningText(choice?.message).length;
-          if (choice?.finish_reason === 'length') {
-            if (lengthRetried) throw new ModelError('malformed', 'reply cut at the token limit');
-            lengthRetried = true;
-            maxTokens *= 2;
-            continue;
-          }
-          const content = messageText(choice?.message?.content);
-          if (content === null) throw new ModelError('malformed', 'reply without message text');
-          let value: unknown;
-          try {
-            value = replyJson(content);
-          } catch {
-            throw new ModelError('malformed', 'reply text is not JSON');
-          }
-          record('ok');
-          return value;
-        }
-        if (response.status === 400) {
-          const refusal = await response.text().catch(() => '');
-          const adjusted = adjustments < MAX_ADJUSTMENTS ? adjustedMode(mode, refusal) : null;
-          if (!adjusted) throw new ModelError('refused', 'HTTP 400');
-          adjustments++;
-          rememberMode(settings, changed(mode, adjusted));
-          mode = adjusted;
-          continue;
-        }
-        await response.body?.cancel().catch(() => undefined);
-        if (response.status === 413) throw new ModelError('tooLarge', 'HTTP 413');
-        if (!RETRIED.has(response.status)) throw new ModelError('refused', `HTTP ${response.status}`);
-        failure = new ModelError(response.status === 429 ? 'busy' : 'unreachable', `HTTP ${response.status}`);
-        const after = Number(response.headers.get('retry-after'));
-        if (Number.isFinite(after) && after > 0) retryAfterMs = after * 1000;
-      } catch (error) {
-        if (error instanceof ModelError) throw error;
-        if (signal.aborted) throw new ModelError('aborted', 'cancelled');
-        // A model that ran out of time would most likely run out again: no second attempt.
-        if (attemptSignal.aborted) throw new ModelError('timeout', `no answer within ${settings.timeoutMs} ms`);
-        failure = new ModelError('unreachable', error instanceof Error ? error.message : 'connection failed');
-      }
-      failedTries++;
-      if (failedTries > options.retries) throw failure;
-      await wait(Math.max(retryAfterMs ?? 0, options.backoffMs * 2 ** (failedTries - 1)), signal).catch(() => {
-        throw new ModelError('aborted', 'cancelled');
-      });
+      const attempted = await this.attempt();
+      if (attempted === 'again') continue;
+      if ('value' in attempted) return attempted.value;
+      await this.backOff(attempted);
     }
-  } catch (error) {
-    record(error instanceof ModelError ? `${error.kind}: ${error.message}` : 'failed');
-    throw error;
+  }
+
+  private async attempt(): Promise<Attempted> {
+    const { settings, signal } = this.options;
+    this.attempts++;
+    const body = JSON.stringify(requestBody(this.request, settings, this.mode, this.maxTokens));
+    this.bytesSent = Buffer.byteLength(body);
+    const attemptSignal = AbortSignal.any([signal, AbortSignal.timeout(settings.timeoutMs)]);
+    try {
+      const response = await fetch(`${settings.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: this.headers,
+        body,
+        signal: attemptSignal,
+      });
+      if (response.ok) return await this.reply(response);
+      if (response.status === 400) return await this.adjust(response);
+      return await this.refusal(response);
+    } catch (error) {
+      if (error instanceof ModelError) throw error;
+      if (signal.aborted) throw new ModelError('aborted', 'cancelled');
+      // A model that ran out of time would most likely run out again: no second attempt.
+      if (attemptSignal.aborted) throw new ModelError('timeout', `no answer within ${settings.timeoutMs} ms`);
+      return {
+        failure: new ModelError('unreachable', error instanceof Error ? error.message : 'connection failed'),
+        retryAfterMs: null,
+      };
+    }
+  }
+
+  /** A reply cut at its token limit is asked again once, with twice the limit. */
+  private async reply(response: Response): Promise<Attempted> {
+    const completion = (await response.json()) as Completion;
+    addUsage(this.usage, completion.usage);
+    const choice = completion.choices?.[0];
+    this.usage.reasoningChars += reasoningText(choice?.message).length;
+    if (choice?.finish_reason === 'length') {
+      if (this.lengthRetried) throw new ModelError('malformed', 'reply cut at the token limit');
+      this.lengthRetried = true;
+      this.maxTokens *= 2;
+      return 'again';
+    }
+    const content = messageText(choice?.message?.content);
+    if (content === null) throw new ModelError('malformed', 'reply without message text');
+    let value: unknown;
+    try {
+      value = replyJson(content);
+    } catch {
+      throw new ModelError('malformed', 'reply text is not JSON');
+    }
+    this.record('ok');
+    return { value };
+  }
+
+  /** A 400 naming something the service does not take: asked again without it, and remembered. */
+  private async adjust(response: Response): Promise<Attempted> {
+    const refusal = await response.text().catch(() => '');
+    const adjusted = this.adjustments < MAX_ADJUSTMENTS ? adjustedMode(this.mode, refusal) : null;
+    if (!adjusted) throw new ModelError('refused', 'HTTP 400');
+    this.adjustments++;
+    rememberMode(this.options.settings, changed(this.mode, adjusted));
+    this.mode = adjusted;
+    return 'again';
+  }
+
+  /** 429 and 5xx may be tried again; any other status is a refusal. */
+  private async refusal(response: Response): Promise<Retry> {
+    await response.body?.cancel().catch(() => undefined);
+    if (response.status === 413) throw new ModelError('tooLarge', 'HTTP 413');
+    if (!RETRIED.has(response.status)) throw new ModelError('refused', `HTTP ${response.status}`);
+    const failure = new ModelError(response.status === 429 ? 'busy' : 'unreachable', `HTTP ${response.status}`);
+    const after = Number(response.headers.get('retry-after'));
+    return { failure, retryAfterMs: Number.isFinite(after) && after > 0 ? after * 1000 : null };
+  }
+
+  /** A doubling wait (or the service's Retry-After) before the next attempt, while tries are left. */
+  private async backOff({ failure, retryAfterMs }: Retry): Promise<void> {
+    const { backoffMs, retries, signal } = this.options;
+    this.failedTries++;
+    if (this.failedTries > retries) throw failure;
+    await wait(Math.max(retryAfterMs ?? 0, backoffMs * 2 ** (this.failedTries - 1)), signal).catch(() => {
+      throw new ModelError('aborted', 'cancelled');
+    });
   }
 }

@@ -15,7 +15,7 @@ import { ModelError } from './client';
 import type { Models } from './models';
 import { pairTasks } from './pairing';
 import type { ShownSolution } from './prompts';
-import type { ModelTask } from './schema';
+import type { ModelRecheck, ModelTask } from './schema';
 import type { VisionSettings } from './settings';
 import type { Photo, SolverAnswer, SolverStep } from '../../contract/solver';
 
@@ -185,6 +185,8 @@ function byEngine(outcome: TaskState, decided: Solution | null): TaskState {
   return { ...rest, stand: { ...decided.task, sympy: decided.sympy }, uncertain: false };
 }
 
+type Recheck = { slot: Slot; recheck: ModelRecheck; sympy: Solution['sympy'] };
+
 /** Rounds 2 and 3 for one disagreement. */
 export async function settle(
   state: TaskState,
@@ -195,9 +197,34 @@ export async function settle(
 ): Promise<TaskState> {
   const [one, two] = [...pair].sort((x, y) => x.slot - y.slot);
   const shown: [ShownSolution, ShownSolution] = [show(one), show(two)];
-  const fields = models.fields;
   const decided = await engineVerdict(models, state.question, pair, signal);
+  const done = await recheckBoth(state, models, photo, shown, signal);
+  const round2 = done.map((r) => wireAnswer(models.fields, r.slot, r.recheck, r.sympy, 2, r.recheck.verdict));
+  const agreed = await consensus(state.question, models, [one, two], done, signal);
+  if (agreed) {
+    return byEngine(
+      {
+        ...state,
+        stand: { ...agreed.task, sympy: agreed.sympy },
+        answers: [...state.answers, ...round2],
+        resolving: false,
+        resolution: 'CONSENSUS',
+        uncertain: contradicted(agreed.sympy),
+      },
+      decided,
+    );
+  }
+  return arbitrated(state, models, photo, { pair, ordered: [one, two], shown, done, round2, decided }, signal);
+}
 
+/** Round 2: each model solves the task again and judges both solutions; a failed re-check is left out. */
+async function recheckBoth(
+  state: TaskState,
+  models: Models,
+  photo: Photo,
+  shown: [ShownSolution, ShownSolution],
+  signal: AbortSignal,
+): Promise<Recheck[]> {
   const rechecks = await Promise.all(
     ([1, 2] as Slot[]).map(async (slot) => {
       try {
@@ -215,36 +242,54 @@ export async function settle(
       }
     }),
   );
-  const done = rechecks.filter((r): r is NonNullable<typeof r> => r !== null);
-  const round2 = done.map((r) => wireAnswer(fields, r.slot, r.recheck, r.sympy, 2, r.recheck.verdict));
+  return rechecks.filter((r): r is NonNullable<typeof r> => r !== null);
+}
 
-  const firstBy = (verdict: string): Solution | null => (verdict === '1' ? one : verdict === '2' ? two : null);
-  if (done.length === 2) {
-    const [x, y] = done;
-    let agreed: { task: Pick<ModelTask, 'answer' | 'explanation' | 'steps'>; sympy: Solution['sympy'] } | null = null;
-    const chosen = firstBy(x.recheck.verdict);
-    if (chosen && x.recheck.verdict === y.recheck.verdict) agreed = chosen;
-    else if (await models.same(state.question, x.recheck.answer, y.recheck.answer, x.recheck.statement, signal)) {
-      // Both solved it again to one result; show it with a first-round working when one has it.
-      agreed = (await asyncFind([one, two], (s) =>
-        models.same(state.question, s.task.answer, x.recheck.answer, s.task.statement, signal),
-      )) ?? { task: x.recheck, sympy: x.sympy };
-    }
-    if (agreed) {
-      return byEngine(
-        {
-          ...state,
-          stand: { ...agreed.task, sympy: agreed.sympy },
-          answers: [...state.answers, ...round2],
-          resolving: false,
-          resolution: 'CONSENSUS',
-          uncertain: contradicted(agreed.sympy),
-        },
-        decided,
-      );
-    }
-  }
+const firstBy = ([one, two]: [Solution, Solution], verdict: string): Solution | null =>
+  verdict === '1' ? one : verdict === '2' ? two : null;
 
+/** What both re-checks agree on: the same first-round solution, or one result solved again. */
+async function consensus(
+  question: string,
+  models: Models,
+  ordered: [Solution, Solution],
+  done: Recheck[],
+  signal: AbortSignal,
+): Promise<{ task: Pick<ModelTask, 'answer' | 'explanation' | 'steps'>; sympy: Solution['sympy'] } | null> {
+  if (done.length !== 2) return null;
+  const [x, y] = done;
+  const chosen = firstBy(ordered, x.recheck.verdict);
+  if (chosen && x.recheck.verdict === y.recheck.verdict) return chosen;
+  if (!(await models.same(question, x.recheck.answer, y.recheck.answer, x.recheck.statement, signal))) return null;
+  // Both solved it again to one result; show it with a first-round working when one has it.
+  return (
+    (await asyncFind(ordered, (s) =>
+      models.same(question, s.task.answer, x.recheck.answer, s.task.statement, signal),
+    )) ?? {
+      task: x.recheck,
+      sympy: x.sympy,
+    }
+  );
+}
+
+interface Rounds {
+  pair: [Solution, Solution];
+  ordered: [Solution, Solution];
+  shown: [ShownSolution, ShownSolution];
+  done: Recheck[];
+  round2: SolverAnswer[];
+  decided: Solution | null;
+}
+
+/** Round 3: the arbiter decides between the solutions, or gives its own answer. */
+async function arbitrated(
+  state: TaskState,
+  models: Models,
+  photo: Photo,
+  rounds: Rounds,
+  signal: AbortSignal,
+): Promise<TaskState> {
+  const { pair, ordered, shown, done, round2, decided } = rounds;
   let verdict;
   try {
     verdict = await models.arbitrate(photo, state.question, shown, done, signal);
@@ -254,13 +299,13 @@ export async function settle(
     return unsettled(state, pair, round2);
   }
   const own = { task: verdict, sympy: await models.recompute({ ...verdict, question: state.question }, signal) };
-  const accepted = verdict.verdict === 'BOTH' ? standingOf([one, two]) : firstBy(verdict.verdict);
+  const accepted = verdict.verdict === 'BOTH' ? standingOf(ordered) : firstBy(ordered, verdict.verdict);
   const stand = accepted ?? own;
   return byEngine(
     {
       ...state,
       stand: { ...stand.task, sympy: stand.sympy },
-      answers: [...state.answers, ...round2, wireAnswer(fields, 1, verdict, own.sympy, 3, verdict.verdict)],
+      answers: [...state.answers, ...round2, wireAnswer(models.fields, 1, verdict, own.sympy, 3, verdict.verdict)],
       resolving: false,
       resolution: 'ARBITER',
       uncertain: !verdict.sure || contradicted(stand.sympy),
@@ -306,6 +351,7 @@ export function solvePhotoFlow(
   models: Models,
   photo: Photo,
   signal: AbortSignal,
+  now: () => number = Date.now,
 ): AsyncIterable<SolverStep> {
   const channel = new Channel<SolverStep>();
   const work = new AbortController();
@@ -313,150 +359,8 @@ export function solvePhotoFlow(
   if (signal.aborted) stop();
   else signal.addEventListener('abort', stop, { once: true });
 
-  const run = async () => {
-    const started = Date.now();
-    const saveBy = started + settings.saveWithinMs;
-    const outcomes = new Map<Slot, Outcome>();
-    const calls = new Map<Slot, Promise<void>>();
-    for (const slot of [1, 2] as Slot[]) {
-      calls.set(
-        slot,
-        models.solvePhoto(slot, photo, work.signal).then(
-          (solutions) => void outcomes.set(slot, { ok: true, solutions }),
-          (error: unknown) => {
-            outcomes.set(slot, { ok: false, error });
-            if (!work.signal.aborted)
-              models.note({ role: slot === 1 ? 'A' : 'B', event: 'solve failed', reason: String(error) });
-          },
-        ),
-      );
-    }
-    const pending = () => [...calls.keys()].filter((slot) => !outcomes.has(slot));
-    const withTasks = () =>
-      ([1, 2] as Slot[]).find((slot) => {
-        const o = outcomes.get(slot);
-        return o?.ok === true && o.solutions.length > 0;
-      });
-
-    // Until one solver has found tasks, both have answered, or the time for "saved" is up.
-    while (withTasks() === undefined && pending().length > 0 && Date.now() < saveBy && !work.signal.aborted) {
-      await firstOf(
-        pending().map((s) => calls.get(s)!),
-        saveBy - Date.now(),
-        work.signal,
-      );
-    }
-    if (work.signal.aborted) return;
-    const firstSlot = withTasks();
-    if (firstSlot === undefined) {
-      const answered = [...outcomes.values()].some((o) => o.ok);
-      if (answered) {
-        // Read, and no task on it: an empty result.
-        work.abort(new Error('no task'));
-        channel.push({ kind: 'saved' });
-        return;
-      }
-      work.abort(new Error('no answer'));
-      const errors = [...outcomes.values()].map((o) => (o.ok ? null : o.error));
-      channel.push({ kind: 'fail', ...(errors.length < 2 ? FAILURES.timeout : failureOf(errors)) });
-      return;
-    }
-    const otherSlot: Slot = firstSlot === 1 ? 2 : 1;
-    const firstSolutions = (outcomes.get(firstSlot) as { ok: true; solutions: Solution[] }).solutions;
-    let states: TaskState[] = firstSolutions.map((s, i) => single(i + 1, models, s, true));
-    const pairs = new Map<number, [Solution, Solution]>();
-
-    const joinOther = async (afterSaved: boolean, limit: AbortSignal): Promise<void> => {
-      const other = outcomes.get(otherSlot);
-      const otherSolutions = other?.ok ? other.solutions : [];
-      const matched = pairTasks(
-        firstSolutions.map((s) => s.task),
-        otherSolutions.map((s) => s.task),
-      );
-      const byFirst = new Map(matched);
-      const next: TaskState[] = [];
-      await Promise.all(
-        states.map(async (state, i) => {
-          const j = byFirst.get(i);
-          if (j === undefined) {
-            next[i] = single(state.position, models, firstSolutions[i], false);
-            next[i] = { ...next[i], number: state.number, question: state.question };
-            return;
-          }
-          const pair: [Solution, Solution] = [firstSolutions[i], otherSolutions[j]];
-          pairs.set(state.position, pair);
-          next[i] = await paired(state, models, pair, limit);
-        }),
-      );
-      const takenOther = new Set(matched.map(([, j]) => j));
-      const extra = otherSolutions.filter((_, j) => !takenOther.has(j));
-      if (afterSaved) {
-        // The saved result cannot take new tasks any more.
-        if (extra.length > 0) models.note({ event: 'tasks of the later solver left out', count: extra.length });
-      } else {
-        extra.forEach((s, k) => next.push(single(states.length + k + 1, models, s, false)));
-      }
-      states = next;
-    };
-
-    if (pending().length > 0) for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
-
-    // A short wait for the second solver, so that the saved result already holds both.
-    if (pending().length > 0) {
-      await firstOf([calls.get(otherSlot)!], Math.min(settings.saveGraceMs, saveBy - Date.now()), work.signal);
-      if (work.signal.aborted) return;
-    }
-    const joinedBeforeSave = outcomes.has(otherSlot);
-    if (joinedBeforeSave) {
-      await joinOther(false, work.signal);
-      if (work.signal.aborted) return;
-      for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
-    }
-    if (!joinedBeforeSave) {
-      // Still waiting for the second solution: these versions will be followed by later ones.
-      states = states.map(awaited);
-      for (const state of states) channel.push({ kind: 'task', task: toWire(state) });
-    }
-    channel.push({ kind: 'saved' });
-
-    // After "saved": bounded by its own limit, whatever the models do.
-    const settleBy = AbortSignal.any([work.signal, AbortSignal.timeout(settings.settleWithinMs)]);
-    const sent = new Map(states.map((s) => [s.position, s]));
-    const update = (state: TaskState) => {
-      sent.set(state.position, state);
-      channel.push({ kind: 'update', task: toWire(state) });
-    };
-    try {
-      if (!joinedBeforeSave) {
-        await firstOf([calls.get(otherSlot)!], Infinity, settleBy);
-        if (settleBy.aborted) throw settleBy.reason;
-        await joinOther(true, settleBy);
-        for (const state of states) update(state);
-      }
-      await Promise.all(
-        states
-          .filter((s) => s.resolving && pairs.has(s.position))
-          .map(async (state) => update(await settle(state, models, photo, pairs.get(state.position)!, settleBy))),
-      );
-    } catch (error) {
-      if (work.signal.aborted) return;
-      models.note({ event: 'time for the re-check is up', reason: String(error) });
-    }
-    // Whatever is still open is closed as it stands, so that no task waits in the app for ever.
-    for (const state of sent.values()) {
-      if (!state.resolving) continue;
-      const pair = pairs.get(state.position);
-      // A pair never compared went out with one solution only; it ends as that.
-      update(
-        pair && state.agreement !== 'SINGLE'
-          ? unsettled(state, pair, [])
-          : single(state.position, models, firstSolutions[state.position - 1], false),
-      );
-    }
-    work.abort(new Error('finished'));
-  };
-
-  run()
+  new PhotoFlow(settings, models, photo, work, channel, now)
+    .run()
     .catch((error: unknown) => {
       if (!work.signal.aborted) {
         models.note({ event: 'solve crashed', reason: String(error) });
@@ -468,4 +372,207 @@ export function solvePhotoFlow(
       channel.close();
     });
   return channel;
+}
+
+/** The solve of one photo, phase by phase; `work` stops every call it made. */
+class PhotoFlow {
+  private readonly outcomes = new Map<Slot, Outcome>();
+  private readonly calls = new Map<Slot, Promise<void>>();
+  private readonly pairs = new Map<number, [Solution, Solution]>();
+  private readonly saveBy: number;
+  private otherSlot: Slot = 2;
+  private firstSolutions: Solution[] = [];
+  private states: TaskState[] = [];
+
+  constructor(
+    private readonly settings: VisionSettings,
+    private readonly models: Models,
+    private readonly photo: Photo,
+    private readonly work: AbortController,
+    private readonly channel: Channel<SolverStep>,
+    private readonly now: () => number,
+  ) {
+    this.saveBy = now() + settings.saveWithinMs;
+  }
+
+  async run(): Promise<void> {
+    this.startSolvers();
+    await this.untilFirstTasks();
+    if (this.work.signal.aborted) return;
+    const firstSlot = this.withTasks();
+    if (firstSlot === undefined) return this.endWithoutTasks();
+    this.otherSlot = firstSlot === 1 ? 2 : 1;
+    this.firstSolutions = (this.outcomes.get(firstSlot) as { ok: true; solutions: Solution[] }).solutions;
+    this.states = this.firstSolutions.map((s, i) => single(i + 1, this.models, s, true));
+    const joinedBeforeSave = await this.save();
+    if (joinedBeforeSave === null) return;
+    await this.afterSaved(joinedBeforeSave);
+    this.work.abort(new Error('finished'));
+  }
+
+  private startSolvers(): void {
+    const { models, outcomes, work } = this;
+    for (const slot of [1, 2] as Slot[]) {
+      this.calls.set(
+        slot,
+        models.solvePhoto(slot, this.photo, work.signal).then(
+          (solutions) => void outcomes.set(slot, { ok: true, solutions }),
+          (error: unknown) => {
+            outcomes.set(slot, { ok: false, error });
+            if (!work.signal.aborted)
+              models.note({ role: slot === 1 ? 'A' : 'B', event: 'solve failed', reason: String(error) });
+          },
+        ),
+      );
+    }
+  }
+
+  private pending(): Slot[] {
+    return [...this.calls.keys()].filter((slot) => !this.outcomes.has(slot));
+  }
+
+  private withTasks(): Slot | undefined {
+    return ([1, 2] as Slot[]).find((slot) => {
+      const o = this.outcomes.get(slot);
+      return o?.ok === true && o.solutions.length > 0;
+    });
+  }
+
+  /** Until one solver has found tasks, both have answered, or the time for "saved" is up. */
+  private async untilFirstTasks(): Promise<void> {
+    const { work, saveBy } = this;
+    while (this.withTasks() === undefined && this.pending().length > 0 && this.now() < saveBy && !work.signal.aborted) {
+      await firstOf(
+        this.pending().map((s) => this.calls.get(s)!),
+        saveBy - this.now(),
+        work.signal,
+      );
+    }
+  }
+
+  private endWithoutTasks(): void {
+    const answered = [...this.outcomes.values()].some((o) => o.ok);
+    if (answered) {
+      // Read, and no task on it: an empty result.
+      this.work.abort(new Error('no task'));
+      this.channel.push({ kind: 'saved' });
+      return;
+    }
+    this.work.abort(new Error('no answer'));
+    const errors = [...this.outcomes.values()].map((o) => (o.ok ? null : o.error));
+    this.channel.push({ kind: 'fail', ...(errors.length < 2 ? FAILURES.timeout : failureOf(errors)) });
+  }
+
+  private sendAll(): void {
+    for (const state of this.states) this.channel.push({ kind: 'task', task: toWire(state) });
+  }
+
+  /** First versions, then "saved"; whether the second solver was in by then (null: stopped). */
+  private async save(): Promise<boolean | null> {
+    const { work, otherSlot } = this;
+    if (this.pending().length > 0) this.sendAll();
+    // A short wait for the second solver, so that the saved result already holds both.
+    if (this.pending().length > 0) {
+      await firstOf(
+        [this.calls.get(otherSlot)!],
+        Math.min(this.settings.saveGraceMs, this.saveBy - this.now()),
+        work.signal,
+      );
+      if (work.signal.aborted) return null;
+    }
+    const joinedBeforeSave = this.outcomes.has(otherSlot);
+    if (joinedBeforeSave) {
+      await this.joinOther(false, work.signal);
+      if (work.signal.aborted) return null;
+    } else {
+      // Still waiting for the second solution: these versions will be followed by later ones.
+      this.states = this.states.map(awaited);
+    }
+    this.sendAll();
+    this.channel.push({ kind: 'saved' });
+    return joinedBeforeSave;
+  }
+
+  /** Pairs the other solver's tasks with the first one's; its extra tasks join only before "saved". */
+  private async joinOther(afterSaved: boolean, limit: AbortSignal): Promise<void> {
+    const other = this.outcomes.get(this.otherSlot);
+    const otherSolutions = other?.ok ? other.solutions : [];
+    const matched = pairTasks(
+      this.firstSolutions.map((s) => s.task),
+      otherSolutions.map((s) => s.task),
+    );
+    const byFirst = new Map(matched);
+    const next: TaskState[] = [];
+    await Promise.all(
+      this.states.map(async (state, i) => {
+        const j = byFirst.get(i);
+        next[i] = j === undefined ? this.alone(state, i) : await this.compare(state, i, otherSolutions[j], limit);
+      }),
+    );
+    const takenOther = new Set(matched.map(([, j]) => j));
+    const extra = otherSolutions.filter((_, j) => !takenOther.has(j));
+    if (afterSaved) {
+      // The saved result cannot take new tasks any more.
+      if (extra.length > 0) this.models.note({ event: 'tasks of the later solver left out', count: extra.length });
+    } else {
+      extra.forEach((s, k) => next.push(single(this.states.length + k + 1, this.models, s, false)));
+    }
+    this.states = next;
+  }
+
+  /** A task the other solver did not find: it stands on its one solution. */
+  private alone(state: TaskState, i: number): TaskState {
+    const solo = single(state.position, this.models, this.firstSolutions[i], false);
+    return { ...solo, number: state.number, question: state.question };
+  }
+
+  private async compare(state: TaskState, i: number, other: Solution, limit: AbortSignal): Promise<TaskState> {
+    const pair: [Solution, Solution] = [this.firstSolutions[i], other];
+    this.pairs.set(state.position, pair);
+    return paired(state, this.models, pair, limit);
+  }
+
+  /** After "saved": bounded by its own limit, whatever the models do. */
+  private async afterSaved(joinedBeforeSave: boolean): Promise<void> {
+    const { work, models } = this;
+    const settleBy = AbortSignal.any([work.signal, AbortSignal.timeout(this.settings.settleWithinMs)]);
+    const sent = new Map(this.states.map((s) => [s.position, s]));
+    const update = (state: TaskState) => {
+      sent.set(state.position, state);
+      this.channel.push({ kind: 'update', task: toWire(state) });
+    };
+    try {
+      if (!joinedBeforeSave) {
+        await firstOf([this.calls.get(this.otherSlot)!], Infinity, settleBy);
+        if (settleBy.aborted) throw settleBy.reason;
+        await this.joinOther(true, settleBy);
+        for (const state of this.states) update(state);
+      }
+      await Promise.all(
+        this.states
+          .filter((s) => s.resolving && this.pairs.has(s.position))
+          .map(async (state) =>
+            update(await settle(state, models, this.photo, this.pairs.get(state.position)!, settleBy)),
+          ),
+      );
+    } catch (error) {
+      if (work.signal.aborted) return;
+      models.note({ event: 'time for the re-check is up', reason: String(error) });
+    }
+    this.closeOpen(sent.values(), update);
+  }
+
+  /** Whatever is still open is closed as it stands, so that no task waits in the app for ever. */
+  private closeOpen(sent: Iterable<TaskState>, update: (state: TaskState) => void): void {
+    for (const state of sent) {
+      if (!state.resolving) continue;
+      const pair = this.pairs.get(state.position);
+      // A pair never compared went out with one solution only; it ends as that.
+      update(
+        pair && state.agreement !== 'SINGLE'
+          ? unsettled(state, pair, [])
+          : single(state.position, this.models, this.firstSolutions[state.position - 1], false),
+      );
+    }
+  }
 }

@@ -1,6 +1,5 @@
 import { toWire, type Solution, type TaskState } from './answers';
 import { ModelError, type CallLog, type CallRecord } from './client';
-import { DailyLedger, secondsToMidnight } from './costs';
 import { FAILURES, comparedPair, settle, single, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
@@ -19,6 +18,7 @@ import type {
   WireTask,
 } from '../../contract/solver';
 import { HttpError } from '../../infra/errors';
+import { DailyLedger, secondsToMidnight } from '../../infra/ledger';
 import type { MathEngine } from '../../math';
 
 export { describeVision, visionSettingsFromEnv, type VisionSettings } from './settings';
@@ -39,6 +39,8 @@ export interface VisionDeps {
   log?: VisionLog;
   /** Today's spending, against VISION_DAILY_BUDGET; shared with the metrics when given. */
   ledger?: DailyLedger;
+  /** The clock of the deadlines, the day's budget and the timings; the system's by default. */
+  now?: () => number;
 }
 
 export const BUDGET_SPENT =
@@ -59,12 +61,14 @@ function followUpFailure(error: unknown): HttpError {
 
 class VisionSolver implements Solver {
   private readonly ledger: DailyLedger;
+  private readonly now: () => number;
 
   constructor(
     private readonly settings: VisionSettings,
     private readonly deps: VisionDeps,
   ) {
-    this.ledger = deps.ledger ?? new DailyLedger();
+    this.now = deps.now ?? Date.now;
+    this.ledger = deps.ledger ?? new DailyLedger(this.now);
   }
 
   private models(fields: SolveFields, requestId?: string): Models {
@@ -74,22 +78,33 @@ class VisionSolver implements Solver {
       this.ledger.add(record.promptTokens ?? 0, record.completionTokens ?? 0, record.cost ?? 0);
       call?.(record);
     };
-    return new Models(this.settings, this.deps.math, fields, requestId, counted, (record) =>
-      note?.({ ...(requestId ? { requestId } : {}), ...record }),
+    return new Models(
+      this.settings,
+      this.deps.math,
+      fields,
+      requestId,
+      counted,
+      (record) => note?.({ ...(requestId ? { requestId } : {}), ...record }),
+      this.now,
     );
   }
 
   /** Past the day's budget a new photo is refused before it is charged. */
   refusal(): HttpError | null {
     if (!this.ledger.spent(this.settings.dailyBudget)) return null;
-    return new HttpError(503, 'DAILY_BUDGET_SPENT', BUDGET_SPENT, secondsToMidnight(Date.now()));
+    return new HttpError(503, 'DAILY_BUDGET_SPENT', BUDGET_SPENT, secondsToMidnight(this.now()));
   }
 
   solve(photo: Photo, fields: SolveFields, signal: AbortSignal, info?: { requestId: string }): SolveRun {
     const models = this.models(fields, info?.requestId);
     return {
       scenario: VISION_SCENARIO,
-      steps: this.logged(solvePhotoFlow(this.settings, models, photo, signal), models, signal, info?.requestId),
+      steps: this.logged(
+        solvePhotoFlow(this.settings, models, photo, signal, this.now),
+        models,
+        signal,
+        info?.requestId,
+      ),
     };
   }
 
@@ -100,7 +115,7 @@ class VisionSolver implements Solver {
     signal: AbortSignal,
     requestId: string | undefined,
   ): AsyncGenerator<SolverStep> {
-    const started = Date.now();
+    const started = this.now();
     const tasks = new Set<number>();
     let outcome = 'done';
     try {
@@ -119,7 +134,7 @@ class VisionSolver implements Solver {
         event: 'solve',
         outcome,
         tasks: tasks.size,
-        ms: Date.now() - started,
+        ms: this.now() - started,
         ...models.spent,
       });
     }

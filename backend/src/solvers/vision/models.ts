@@ -60,6 +60,7 @@ export class Models {
     private readonly requestId: string | undefined,
     callLog: CallLog | undefined,
     readonly note: NoteLog,
+    private readonly now: () => number = Date.now,
   ) {
     this.callLog = (record) => {
       this.count(record);
@@ -113,6 +114,7 @@ export class Models {
           signal,
           requestId: this.requestId,
           log: this.callLog,
+          now: this.now,
         },
       );
     if (Array.isArray(messages)) return send(messages);

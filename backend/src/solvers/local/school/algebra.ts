@@ -1,11 +1,11 @@
 // "Uprość", "Wyłącz przed nawias", "Rozłóż na czynniki": polynomials with the school's formulas.
 
 import { quadraticRoots } from './equations';
-import { gcd, Poly, polyOf, termsTex } from './poly';
+import { Poly, polyOf, termsTex } from './poly';
 import { NotSolved, type SchoolSolution } from './types';
 import type { SolutionStep } from '../../../contract/wire';
 import type { Node } from '../../../math/tree';
-import { Rational } from '../rational';
+import { gcd, Rational } from '../rational';
 
 const ONE = Rational.of(1);
 

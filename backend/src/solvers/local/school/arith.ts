@@ -5,6 +5,7 @@ import { NotSolved, type Family, type Pupil, type SchoolSolution } from './types
 import type { SolutionStep } from '../../../contract/wire';
 import type { Node } from '../../../math/tree';
 import { lcm, Rational } from '../rational';
+import { notesSentence } from '../steps';
 
 /** A value as it stands on the page; `den` is the denominator it is written with (6/8 before it is reduced). */
 type Val = { t: 'v'; v: Surd; den?: bigint; dec?: boolean };
@@ -352,14 +353,6 @@ const NOTE_TEXT: Record<string, string> = {
   reduce: 'skracamy ułamek',
 };
 
-function sentence(notes: Set<string>): string {
-  const parts = Object.keys(NOTE_TEXT)
-    .filter((k) => notes.has(k))
-    .map((k) => NOTE_TEXT[k]);
-  const text = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} i ${parts[parts.length - 1]}` : parts.join('');
-  return text.charAt(0).toUpperCase() + text.slice(1) + '.';
-}
-
 function usesDecimal(w: W): boolean {
   switch (w.t) {
     case 'v':
@@ -400,7 +393,7 @@ export function work(start: W, detail = false, firstText = 'Zapisujemy działani
     const after = wTex(next, decimal);
     if (r.notes.size > 0 && before !== after) {
       const math = `${before} = ${after}`;
-      steps.push({ text: sentence(r.notes), math });
+      steps.push({ text: notesSentence(NOTE_TEXT, r.notes), math });
       if (detail) for (const d of r.details) if (d !== math) steps.push({ text: '', math: d });
     }
     current = next;

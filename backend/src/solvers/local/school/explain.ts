@@ -1,6 +1,7 @@
 // "Wytłumacz prościej": the method of each family in plain Polish, pitched at the pupil's class.
 
 import type { Family, Pupil, SchoolSolution } from './types';
+import { polishList } from '../steps';
 
 const YOUNG = (p: Pupil) => p.schoolLevel === 'PRIMARY' && p.grade <= 6;
 
@@ -39,9 +40,6 @@ export function explainFamily(family: Family, pupil: Pupil): string {
   return METHOD[family](pupil);
 }
 
-const list = (items: string[]) =>
-  items.length > 1 ? `${items.slice(0, -1).join(', ')} i ${items[items.length - 1]}` : items.join('');
-
 const denominatorsIn = (tex: string) => [
   ...new Set([...tex.matchAll(/\\frac\{[^{}]*\}\{(\d+)\}|\/\s*(\d+)/g)].map((m) => m[1] ?? m[2])),
 ];
@@ -54,12 +52,12 @@ export function taskHint(s: SchoolSolution): string | null {
       const dens = denominatorsIn(before);
       const common = denominatorsIn(after)[0];
       if (dens.length > 1 && common)
-        return `W tym zadaniu mianowniki to ${list(dens)}. Najmniejsza liczba, którą dzieli każdy z nich, to ${common} — dlatego rozszerzamy ułamki do mianownika ${common}.`;
+        return `W tym zadaniu mianowniki to ${polishList(dens)}. Najmniejsza liczba, którą dzieli każdy z nich, to ${common} — dlatego rozszerzamy ułamki do mianownika ${common}.`;
     }
     const times = /^Mnożymy obie strony przez (\d+), aby pozbyć się ułamków/.exec(step.text);
     if (times) {
       const dens = denominatorsIn(s.latex);
-      return `W tym zadaniu ${dens.length > 1 ? `mianowniki to ${list(dens)}, a najmniejsza liczba, którą dzieli każdy z nich, to ${times[1]}` : `mianownik to ${times[1]}`}. Po pomnożeniu obu stron przez ${times[1]} ułamki znikają, a równanie nadal jest prawdziwe dla tych samych x.`;
+      return `W tym zadaniu ${dens.length > 1 ? `mianowniki to ${polishList(dens)}, a najmniejsza liczba, którą dzieli każdy z nich, to ${times[1]}` : `mianownik to ${times[1]}`}. Po pomnożeniu obu stron przez ${times[1]} ułamki znikają, a równanie nadal jest prawdziwe dla tych samych x.`;
     }
     const domain = /^Najpierw dziedzina: .*D: (.*)\.$/.exec(step.text);
     if (domain)

@@ -1,5 +1,6 @@
 // Polynomials with exact coefficients in any letters, and quotients of them for rational equations.
 
+import { addTerms, commonDenominator, nonZero } from './terms';
 import { NotSolved } from './types';
 import type { Node } from '../../../math/tree';
 import { Rational } from '../rational';
@@ -33,8 +34,7 @@ export class Poly {
   readonly terms: ReadonlyMap<string, Rational>;
 
   constructor(terms: Map<string, Rational>) {
-    for (const [k, v] of terms) if (v.isZero()) terms.delete(k);
-    this.terms = terms;
+    this.terms = nonZero(terms);
   }
 
   static constant(q: Rational): Poly {
@@ -45,9 +45,7 @@ export class Poly {
   }
 
   add(o: Poly): Poly {
-    const t = new Map(this.terms);
-    for (const [k, v] of o.terms) t.set(k, (t.get(k) ?? ZERO).add(v));
-    return new Poly(t);
+    return new Poly(addTerms(this.terms, o.terms));
   }
   scale(q: Rational): Poly {
     return new Poly(new Map([...this.terms].map(([k, v]) => [k, v.mul(q)])));
@@ -96,9 +94,7 @@ export class Poly {
   }
   /** The least common multiple of the coefficients' denominators. */
   denominators(): bigint {
-    let m = 1n;
-    for (const v of this.terms.values()) m = (m * v.den) / gcd(m, v.den);
-    return m;
+    return commonDenominator(this.terms);
   }
   /** Terms from the highest degree, letters in alphabetical order. */
   ordered(): [Mono, Rational][] {
@@ -110,13 +106,6 @@ export class Poly {
   tex(decimal = false): string {
     return termsTex(this.ordered(), decimal);
   }
-}
-
-export function gcd(a: bigint, b: bigint): bigint {
-  let x = a < 0n ? -a : a;
-  let y = b < 0n ? -b : b;
-  while (y !== 0n) [x, y] = [y, x % y];
-  return x;
 }
 
 export function monoTex(m: Mono): string {

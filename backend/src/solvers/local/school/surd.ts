@@ -1,5 +1,6 @@
 // Exact numbers of the form q₀ + q₁√m₁ + …, enough for the roots of school arithmetic.
 
+import { addTerms, commonDenominator, nonZero } from './terms';
 import { Rational } from '../rational';
 
 const ONE = Rational.of(1);
@@ -22,8 +23,7 @@ export class Surd {
   readonly terms: ReadonlyMap<bigint, Rational>;
 
   constructor(terms: Map<bigint, Rational>) {
-    for (const [k, v] of terms) if (v.isZero()) terms.delete(k);
-    this.terms = terms;
+    this.terms = nonZero(terms);
   }
 
   static of(q: Rational): Surd {
@@ -44,9 +44,7 @@ export class Surd {
   }
 
   add(o: Surd): Surd {
-    const terms = new Map(this.terms);
-    for (const [k, v] of o.terms) terms.set(k, (terms.get(k) ?? Rational.of(0)).add(v));
-    return new Surd(terms);
+    return new Surd(addTerms(this.terms, o.terms));
   }
   neg(): Surd {
     return new Surd(new Map([...this.terms].map(([k, v]) => [k, v.neg()])));
@@ -94,10 +92,7 @@ export class Surd {
 
   /** The least common denominator of the coefficients, with roots present; 1 otherwise. */
   private commonDen(): bigint {
-    if (this.rational() !== null) return 1n;
-    let d = 1n;
-    for (const q of this.terms.values()) d = (d * q.den) / gcdOf(d, q.den);
-    return d;
+    return this.rational() === null ? commonDenominator(this.terms) : 1n;
   }
 
   private body(plain: boolean, decimal: boolean): string {
@@ -130,11 +125,4 @@ export class Surd {
     const inner = top.body(true, decimal);
     return top.terms.size > 1 ? `(${inner})/${d}` : `${inner}/${d}`;
   }
-}
-
-function gcdOf(a: bigint, b: bigint): bigint {
-  let x = a < 0n ? -a : a;
-  let y = b < 0n ? -b : b;
-  while (y !== 0n) [x, y] = [y, x % y];
-  return x;
 }

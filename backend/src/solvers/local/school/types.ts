@@ -1,7 +1,6 @@
 // What the school solver takes and gives.
 
-import type { SolutionStep } from '../../../contract/wire';
-import type { SolvedKind } from '../steps';
+import type { SolvedKind, WorkedAnswer } from '../steps';
 
 export type Family =
   | 'arithmetic'
@@ -34,17 +33,10 @@ export interface SchoolItem {
   detail?: boolean;
 }
 
-export interface SchoolSolution {
+export interface SchoolSolution extends WorkedAnswer {
   family: Family;
-  /** What the recomputation is asked: its kind, the statement in LaTeX and the unknown. */
+  /** What the recomputation is asked, beside the statement and the unknown. */
   kind: SolvedKind | 'simplify';
-  latex: string;
-  variable?: string;
-  answer: string;
-  /** The answer as the recomputation reads it, when it differs from `answer`. */
-  checked?: string;
-  explanation: string;
-  steps: SolutionStep[];
   /** Nothing independent can recompute this answer. */
   uncheckable?: boolean;
 }

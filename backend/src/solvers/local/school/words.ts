@@ -122,86 +122,93 @@ function unitAfter(t: string, n: string): string | undefined {
 const SIDE = String.raw`(?:o\s+)?(?:boku|krawędzi)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`;
 const SIDES = String.raw`o\s+bokach\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+${NUM}`;
 
-/** Area and perimeter of a square and a rectangle, a triangle's area, a square's diagonal, an equilateral triangle's height. */
+/** A figure named with its sizes, the quantity asked and the formula for it; `m` is the figure's match. */
+interface FigureRule {
+  figure: RegExp;
+  asks: RegExp;
+  latex: (m: RegExpExecArray) => string;
+  why: string;
+  lhs: string;
+  /** The answer is an area, in square units. */
+  area?: boolean;
+}
+
+const SQUARE = new RegExp(String.raw`kwadratu\s+${SIDE}`);
+const RECTANGLE = new RegExp(String.raw`prostokąta\s+${SIDES}`);
+
+/** In the order they are tried: the first figure and question found in the text decide. */
+const FIGURES: FigureRule[] = [
+  {
+    figure: SQUARE,
+    asks: /przekątn/,
+    latex: (m) => `${tex(m[1])}\\sqrt{2}`,
+    why: 'Przekątna kwadratu o boku a ma długość a√2.',
+    lhs: 'd',
+  },
+  {
+    figure: SQUARE,
+    asks: /pole/,
+    latex: (m) => `${tex(m[1])}^{2}`,
+    why: 'Pole kwadratu: P = a².',
+    lhs: 'P',
+    area: true,
+  },
+  { figure: SQUARE, asks: /obwód/, latex: (m) => `4 \\cdot ${tex(m[1])}`, why: 'Obwód kwadratu: Ob = 4a.', lhs: 'Ob' },
+  {
+    figure: RECTANGLE,
+    asks: /pole/,
+    latex: (m) => `${tex(m[1])} \\cdot ${tex(m[3])}`,
+    why: 'Pole prostokąta: P = a · b.',
+    lhs: 'P',
+    area: true,
+  },
+  {
+    figure: RECTANGLE,
+    asks: /obwód/,
+    latex: (m) => `2 \\cdot ${tex(m[1])} + 2 \\cdot ${tex(m[3])}`,
+    why: 'Obwód prostokąta: Ob = 2a + 2b.',
+    lhs: 'Ob',
+  },
+  {
+    figure: new RegExp(
+      String.raw`trójkąta\s+o\s+podstawie\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+wysokości\s+${NUM}`,
+    ),
+    asks: /pole/,
+    latex: (m) => `\\frac{1}{2} \\cdot ${tex(m[1])} \\cdot ${tex(m[3])}`,
+    why: 'Pole trójkąta: P = ½ · a · h.',
+    lhs: 'P',
+    area: true,
+  },
+  {
+    figure: new RegExp(String.raw`trójkąta\s+równobocznego\s+${SIDE}`),
+    asks: /wysokość/,
+    latex: (m) => `\\frac{${tex(m[1])}\\sqrt{3}}{2}`,
+    why: 'Wysokość trójkąta równobocznego o boku a: h = a√3/2.',
+    lhs: 'h',
+  },
+  {
+    figure: new RegExp(String.raw`pole kwadratu\s+(?:jest równe|wynosi|=|ma|równa się)\s+${NUM}\s*${UNIT}?`),
+    asks: /bok/,
+    latex: (m) => `\\sqrt{${tex(m[1])}}`,
+    why: 'Pole kwadratu to P = a², więc bok to pierwiastek z pola: a = √P.',
+    lhs: 'a',
+  },
+];
+
+/** Area and perimeter of a square and a rectangle, a triangle's area, a square's diagonal and side, an equilateral triangle's height. */
 function figureSaid(t: string): Said | null {
-  const asks = (what: string) => new RegExp(`(?:oblicz|podaj|wyznacz|ile wynosi)?\\s*${what}`).test(t);
-  let m = new RegExp(String.raw`kwadratu\s+${SIDE}`).exec(t);
-  if (m && asks('przekątn'))
-    return {
-      family: 'geometry',
-      latex: `${tex(m[1])}\\sqrt{2}`,
-      why: 'Przekątna kwadratu o boku a ma długość a√2.',
-      unit: m[2],
-      lhs: 'd',
-    };
-  if (m && asks('pole'))
-    return {
-      family: 'geometry',
-      latex: `${tex(m[1])}^{2}`,
-      why: 'Pole kwadratu: P = a².',
-      unit: m[2] && `${m[2]}²`,
-      lhs: 'P',
-    };
-  if (m && asks('obwód'))
-    return {
-      family: 'geometry',
-      latex: `4 \\cdot ${tex(m[1])}`,
-      why: 'Obwód kwadratu: Ob = 4a.',
-      unit: m[2],
-      lhs: 'Ob',
-    };
-  m = new RegExp(String.raw`prostokąta\s+${SIDES}`).exec(t);
-  if (m && asks('pole'))
-    return {
-      family: 'geometry',
-      latex: `${tex(m[1])} \\cdot ${tex(m[3])}`,
-      why: 'Pole prostokąta: P = a · b.',
-      unit: m[2] && `${m[2]}²`,
-      lhs: 'P',
-    };
-  if (m && asks('obwód'))
-    return {
-      family: 'geometry',
-      latex: `2 \\cdot ${tex(m[1])} + 2 \\cdot ${tex(m[3])}`,
-      why: 'Obwód prostokąta: Ob = 2a + 2b.',
-      unit: m[2],
-      lhs: 'Ob',
-    };
-  m = new RegExp(
-    String.raw`trójkąta\s+o\s+podstawie\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+wysokości\s+${NUM}`,
-  ).exec(t);
-  if (m && asks('pole'))
-    return {
-      family: 'geometry',
-      latex: `\\frac{1}{2} \\cdot ${tex(m[1])} \\cdot ${tex(m[3])}`,
-      why: 'Pole trójkąta: P = ½ · a · h.',
-      unit: m[2] && `${m[2]}²`,
-      lhs: 'P',
-    };
-  m = new RegExp(String.raw`trójkąta\s+równobocznego\s+${SIDE}`).exec(t);
-  if (m && asks('wysokość'))
-    return {
-      family: 'geometry',
-      latex: `\\frac{${tex(m[1])}\\sqrt{3}}{2}`,
-      why: 'Wysokość trójkąta równobocznego o boku a: h = a√3/2.',
-      unit: m[2],
-      lhs: 'h',
-    };
+  for (const rule of FIGURES) {
+    const m = rule.figure.exec(t);
+    if (!m || !rule.asks.test(t)) continue;
+    const unit = rule.area ? m[2] && `${m[2]}²` : m[2];
+    return { family: 'geometry', latex: rule.latex(m), why: rule.why, unit, lhs: rule.lhs };
+  }
   return null;
 }
 
 function geometrySaid(t: string): Said | Circle | null {
   const figure = figureSaid(t);
   if (figure) return figure;
-  let m = new RegExp(String.raw`pole kwadratu\s+(?:jest równe|wynosi|=|ma|równa się)\s+${NUM}\s*${UNIT}?`).exec(t);
-  if (m && /bok/.test(t))
-    return {
-      family: 'geometry',
-      latex: `\\sqrt{${tex(m[1])}}`,
-      why: 'Pole kwadratu to P = a², więc bok to pierwiastek z pola: a = √P.',
-      unit: m[2],
-      lhs: 'a',
-    };
   const legs = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?\s*i\s+${NUM}`, 'u').exec(
     t,
   );
@@ -222,7 +229,7 @@ function geometrySaid(t: string): Said | Circle | null {
       why: 'Z twierdzenia Pitagorasa: a² + b² = c², więc brakująca przyprostokątna to √(c² − a²).',
       unit: new RegExp(`${hyp[1]}\\s*${UNIT}`).exec(t)?.[1],
     };
-  m = new RegExp(
+  const m = new RegExp(
     String.raw`(pole|obwód|długość)\s+(koła|okręgu)\s+o\s+(promieniu|średnicy)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`,
   ).exec(t);
   if (m) return { circle: true, area: m[1] === 'pole', diameter: m[3] === 'średnicy', size: m[4], unit: m[5] };

@@ -5,9 +5,9 @@ import { removeUserData } from '@/storage/account';
 import * as held from '@/storage/heldPhotos';
 import * as store from '@/storage/sessions';
 
-import { createSessionsStore } from './sessions';
-import { deferred, settle } from './testing/deferred';
-import { result, wire } from './testing/fixtures';
+import { createSessionsStore } from './store';
+import { deferred, settle } from '../testing/deferred';
+import { result, wire } from '../testing/fixtures';
 
 jest.mock('@/platform/kv');
 jest.mock('@/platform/files');
@@ -87,7 +87,7 @@ it('keeps every session in the stored index when stores of several sessions inte
   const ops = sessions.getSnapshot();
   const calls: Promise<unknown>[] = [];
   for (let i = 0; i < 24; i += 1) {
-    const id = `set-${i % 6}`;
+    const id = `session-${i % 6}`;
     if (i < 6 || random() < 0.4) calls.push(ops.addPhoto(id, 'MATH', result(`r${i}`, [wire(1, String(i))])));
     else if (random() < 0.5) calls.push(ops.updateTask(id, `n:${i % 6}`, wire(1, String(i % 6), { answer: `v${i}` })));
     else calls.push(ops.saveFollowUp(id, `n:${i % 6}`, 'simpler', `prościej ${i}`));
@@ -108,8 +108,8 @@ it('keeps every session in the stored index when stores of several sessions inte
 
   const state = sessions.getSnapshot();
   expect(storedIndex().sort()).toEqual(Object.keys(state.sessions).sort());
-  for (const [id, set] of Object.entries(state.sessions)) {
-    expect(await store.loadSession(id)).toEqual({ ...set, schemaVersion: 5 });
+  for (const [id, session] of Object.entries(state.sessions)) {
+    expect(await store.loadSession(id)).toEqual({ ...session, schemaVersion: 5 });
   }
 });
 
@@ -178,7 +178,7 @@ describe('a photo held with other questions under the session numbers', () => {
     expect(kvFake.data.has(held.heldKey(USER))).toBe(true);
 
     const second = await start();
-    expect(second.getSnapshot().pendingSheet.s).toEqual({
+    expect(second.getSnapshot().heldSheet.s).toEqual({
       subject: 'MATH',
       response: result('r2', other),
       differing: ['1'],
@@ -188,7 +188,7 @@ describe('a photo held with other questions under the session numbers', () => {
     expect(second.getSnapshot().sessions.s.tasks.map((t) => t.key)).toEqual(['n:1', 'n:1#2', 'n:2']);
     expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
     const third = await start();
-    expect(third.getSnapshot().pendingSheet).toEqual({});
+    expect(third.getSnapshot().heldSheet).toEqual({});
   });
 
   it('a photo held only for repeating the session is not kept over a restart', async () => {
@@ -197,7 +197,7 @@ describe('a photo held with other questions under the session numbers', () => {
     const sheet = [wire(1, '1', { question: '' }), wire(2, '2', { question: '' })];
     await first.getSnapshot().addPhoto('s', 'MATH', result('r1', sheet));
     await first.getSnapshot().addPhoto('s', 'MATH', result('r2', sheet));
-    expect(first.getSnapshot().pendingSheet.s).toBeDefined();
+    expect(first.getSnapshot().heldSheet.s).toBeDefined();
     await settle();
     expect(kvFake.data.has(held.heldKey(USER))).toBe(false);
   });

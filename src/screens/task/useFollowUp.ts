@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { canRetry, errorMessage } from '@/api';
 import type { FollowUpResult, SolutionStep } from '@/domain/wire';
 
-export interface ExtraState {
+export interface FollowUpState {
   loading: boolean;
   content: string | null;
   steps: SolutionStep[] | null;
@@ -11,21 +11,27 @@ export interface ExtraState {
   retryable: boolean;
 }
 
-export const IDLE_EXTRA: ExtraState = { loading: false, content: null, steps: null, error: null, retryable: true };
+export const IDLE_FOLLOW_UP: FollowUpState = {
+  loading: false,
+  content: null,
+  steps: null,
+  error: null,
+  retryable: true,
+};
 
 /** What the task already holds of this follow-up, from an earlier answer. */
-export interface HeldExtra {
+export interface HeldFollowUp {
   content?: string | null;
   steps?: readonly SolutionStep[] | null;
 }
 
-export interface Extra {
-  state: ExtraState;
+export interface FollowUp {
+  state: FollowUpState;
   /** The text to show: the fresh answer, else the stored one. */
   content: string | null;
   /** The steps to show; an empty list counts as none. */
   steps: readonly SolutionStep[] | null;
-  fetchExtra: () => void;
+  fetchFollowUp: () => void;
   reset: () => void;
 }
 
@@ -33,12 +39,12 @@ export interface Extra {
  * One follow-up of a task ("simpler" or "steps"): asks the backend once, shows the answer
  * and hands it to `store`. A stored answer shows without asking again.
  */
-export function useExtra(
-  held: HeldExtra,
+export function useFollowUp(
+  held: HeldFollowUp,
   request: () => Promise<FollowUpResult>,
   store: (content: string, steps: SolutionStep[] | undefined) => Promise<void> | void,
-): Extra {
-  const [state, setState] = useState<ExtraState>(IDLE_EXTRA);
+): FollowUp {
+  const [state, setState] = useState<FollowUpState>(IDLE_FOLLOW_UP);
   // Presses come faster than redraws: the request that blocks a second one is read here. Each
   // request has its own token so that one left behind by `reset` neither blocks new presses nor
   // ends the loading of a newer request when it settles.
@@ -50,12 +56,12 @@ export function useExtra(
   const steps = rawSteps && rawSteps.length > 0 ? rawSteps : null;
   const visible = content !== null;
 
-  const fetchExtra = useCallback(() => {
+  const fetchFollowUp = useCallback(() => {
     if (running.current !== null || visible) return;
     tokens.current += 1;
     const token = tokens.current;
     running.current = token;
-    setState({ ...IDLE_EXTRA, loading: true });
+    setState({ ...IDLE_FOLLOW_UP, loading: true });
     request()
       .then(
         (reply) => {
@@ -70,7 +76,7 @@ export function useExtra(
           // A newer request is loading: its spinner stays and this failure is dropped.
           if (running.current !== null && running.current !== token) return;
           running.current = null;
-          setState({ ...IDLE_EXTRA, error: errorMessage(error), retryable: canRetry(error) });
+          setState({ ...IDLE_FOLLOW_UP, error: errorMessage(error), retryable: canRetry(error) });
         },
       )
       // Storing is best effort: the store keeps the answer in memory when the write fails.
@@ -79,8 +85,8 @@ export function useExtra(
 
   const reset = useCallback(() => {
     running.current = null;
-    setState(IDLE_EXTRA);
+    setState(IDLE_FOLLOW_UP);
   }, []);
 
-  return { state, content, steps, fetchExtra, reset };
+  return { state, content, steps, fetchFollowUp, reset };
 }

@@ -1,34 +1,15 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { createSessionsStore, SessionsProvider, useSession, useSessions } from './sessions';
-import { useSessionView, useSolving } from './solving';
-import { deferred } from './testing/deferred';
-import { storedSession, task } from './testing/fixtures';
-import { memoryStorage } from './testing/memoryStorage';
+import { SessionsProvider, useSession } from './provider';
+import { createSessionsStore } from './store';
+import { deferred } from '../testing/deferred';
+import { storedSession, task } from '../testing/fixtures';
+import { memoryStorage } from '../testing/memoryStorage';
 
 jest.mock('@/platform/kv');
 jest.mock('@/platform/files');
 jest.mock('@/platform/uuid');
-
-describe('accessors outside their stores', () => {
-  beforeEach(() => {
-    // React also reports the thrown render error on the console.
-    jest.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    jest.restoreAllMocks();
-  });
-
-  it.each([
-    ['useSessions', () => useSessions(), 'useSessions poza SessionsProvider'],
-    ['useSession', () => useSession('s'), 'useSessions poza SessionsProvider'],
-    ['useSolving', () => useSolving(), 'useSolving poza SolvingProvider'],
-    ['useSessionView', () => useSessionView('s'), 'useSolving poza SolvingProvider'],
-  ] as [string, () => unknown, string][])('%s fails with its message', (_name, hook, message) => {
-    expect(() => renderHook(hook)).toThrow(message);
-  });
-});
 
 describe('useSession', () => {
   async function withStore(storage = memoryStorage()) {

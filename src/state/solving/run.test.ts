@@ -1,227 +1,10 @@
 import { ApiError, StreamUnavailableError } from '@/api';
-import type { SolveCallbacks, SolveImage } from '@/api/solve';
-import type { SolveFields, SolveResult, WireTask } from '@/domain/wire';
-import { isOnline, networkFake, waitForConnection } from '@/platform/fakes/network';
-import type { PendingPhoto } from '@/storage/pendingPhotos';
+import { networkFake } from '@/platform/fakes/network';
 
-import { createSessionsStore, type SessionsStore } from './sessions';
-import {
-  createSolvingStore,
-  sessionView,
-  solvingSessions,
-  type PendingPhotos,
-  type SolveArgs,
-  type SolvingDeps,
-  type SolvingStore,
-} from './solving';
-import { deferred, settle } from './testing/deferred';
-import { wire } from './testing/fixtures';
-import { memoryStorage, type MemoryStorage } from './testing/memoryStorage';
-
-const FIELDS: SolveFields = {
-  schoolLevel: 'PRIMARY',
-  grade: 6,
-  subject: 'MATH',
-  extended: false,
-  captureMode: 'GALLERY',
-  sessionId: 'set-1',
-};
-const IMAGE: SolveImage = { uri: 'file:///cache/photo-1.jpg', mimeType: 'image/jpeg' };
-
-/** One call of the solve stream, driven by the test event by event. */
-interface StreamRun {
-  key: string;
-  image: SolveImage;
-  signal: AbortSignal;
-  task(requestId: string, w: WireTask): void;
-  saved(requestId: string): void;
-  done(requestId: string): void;
-  fail(error: unknown): void;
-}
-
-/** One call of the plain solve. */
-interface PlainRun {
-  key: string;
-  signal: AbortSignal;
-  answer(result: SolveResult): void;
-  fail(error: unknown): void;
-}
-
-function scriptedBackend() {
-  const streams: StreamRun[] = [];
-  const plains: PlainRun[] = [];
-  const solveStream = (
-    _fields: SolveFields,
-    image: SolveImage,
-    key: string,
-    callbacks: SolveCallbacks,
-    signal: AbortSignal,
-  ): Promise<SolveResult> => {
-    const outcome = deferred<SolveResult>();
-    const kept = new Map<number, WireTask>();
-    const all = (requestId: string): SolveResult => ({
-      requestId,
-      tasks: [...kept.values()].sort((a, b) => a.position - b.position),
-    });
-    const aborted = () => outcome.reject(new ApiError('aborted', 'Anulowano.'));
-    if (signal.aborted) aborted();
-    else signal.addEventListener('abort', aborted);
-    streams.push({
-      key,
-      image,
-      signal,
-      task(requestId, w) {
-        kept.set(w.position, w);
-        callbacks.onTask(requestId, w);
-      },
-      saved: (requestId) => callbacks.onSaved?.(all(requestId)),
-      done: (requestId) => outcome.resolve(all(requestId)),
-      fail: (error) => outcome.reject(error),
-    });
-    return outcome.promise;
-  };
-  const solve = (_fields: SolveFields, _image: SolveImage, key: string, signal: AbortSignal): Promise<SolveResult> => {
-    const outcome = deferred<SolveResult>();
-    plains.push({ key, signal, answer: outcome.resolve, fail: outcome.reject });
-    return outcome.promise;
-  };
-  return { streams, plains, solveStream, solve };
-}
-
-/** Photos kept on the device, in memory: key → the record and the address of its copy. */
-function memoryPending() {
-  const kept = new Map<string, { photo: PendingPhoto; uri: string | null }>();
-  const pending: PendingPhotos = {
-    load: async () => [...kept.values()].map((entry) => entry.photo),
-    keep: async (photo, uri) => {
-      kept.set(photo.key, { photo, uri: `kept:${uri}` });
-    },
-    uri: (key) => kept.get(key)?.uri ?? null,
-    drop: async (key) => {
-      kept.delete(key);
-    },
-  };
-  return { kept, pending };
-}
-
-interface Harness {
-  kept: ReturnType<typeof memoryPending>['kept'];
-  storage: MemoryStorage;
-  sessions: SessionsStore;
-  solving: SolvingStore;
-  backend: ReturnType<typeof scriptedBackend>;
-  photos: { sessionId: string; requestId: string; uri: string; setHadTasks: boolean }[];
-  refreshes: number;
-  /** Late versions handed to the sessions store: request id and position, or null for the end. */
-  resolved: [string, number | null][];
-  clock: { now: number };
-  args(patch?: Partial<SolveArgs>): SolveArgs & { handOffs: () => number; cancel: () => void };
-}
-
-async function harness(
-  storage = memoryStorage(),
-  kept = memoryPending(),
-  extra: Partial<SolvingDeps> = {},
-): Promise<Harness> {
-  networkFake.reset();
-  const clock = { now: 1000 };
-  let n = 0;
-  const sessions = createSessionsStore({
-    userId: 1,
-    storage,
-    randomUUID: () => `set-new-${++n}`,
-    now: () => clock.now,
-  });
-  await sessions.start();
-  const backend = scriptedBackend();
-  const h: Harness = {
-    kept: kept.kept,
-    storage,
-    sessions,
-    backend,
-    photos: [],
-    refreshes: 0,
-    resolved: [],
-    clock,
-    solving: null as unknown as SolvingStore,
-    args(patch = {}) {
-      const controller = new AbortController();
-      let handOffs = 0;
-      return {
-        sessionId: 'set-1',
-        subject: 'MATH',
-        fields: FIELDS,
-        image: IMAGE,
-        idempotencyKey: 'key-1',
-        signal: controller.signal,
-        onHandOff: () => {
-          handOffs += 1;
-        },
-        ...patch,
-        handOffs: () => handOffs,
-        cancel: () => controller.abort(),
-      };
-    },
-  };
-  let m = 0;
-  h.solving = createSolvingStore({
-    solveStream: backend.solveStream,
-    solve: backend.solve,
-    async savePhoto(sessionId, requestId, uri) {
-      h.photos.push({
-        sessionId,
-        requestId,
-        uri,
-        setHadTasks: (sessions.getSnapshot().sessions[sessionId]?.tasks ?? []).some((t) => t.requestId === requestId),
-      });
-    },
-    sessions: {
-      ...solvingSessions(sessions),
-      resolveTask(id, requestId, w) {
-        h.resolved.push([requestId, w ? w.position : null]);
-        return sessions.getSnapshot().resolveTask(id, requestId, w);
-      },
-    },
-    connection: { isOnline, waitForConnection },
-    pending: kept.pending,
-    refresh: () => {
-      h.refreshes += 1;
-      return Promise.resolve();
-    },
-    randomUUID: () => `solve-${++m}`,
-    now: () => clock.now,
-    ...extra,
-  });
-  return h;
-}
-
-const inFlight = (h: Harness) => h.solving.getSnapshot().inFlight;
-const stored = (h: Harness, id = 'set-1') => h.sessions.getSnapshot().sessions[id];
-const resolvingMarks = (h: Harness, id = 'set-1') => stored(h, id)?.tasks.map((t) => t.resolving);
-
-/** Runs a solve and keeps its outcome for later inspection. */
-function start(h: Harness, args: SolveArgs) {
-  const outcome: { result?: SolveResult; error?: unknown } = {};
-  const promise = h.solving
-    .getSnapshot()
-    .solvePhoto(args)
-    .then(
-      (result) => {
-        outcome.result = result;
-      },
-      (error: unknown) => {
-        outcome.error = error;
-      },
-    );
-  return { outcome, promise };
-}
-
-/** As `start`, once the photo is kept and its upload has begun. */
-async function started(h: Harness, args: SolveArgs) {
-  const run = start(h, args);
-  await settle();
-  return run;
-}
+import { sessionView } from './view';
+import { settle } from '../testing/deferred';
+import { wire } from '../testing/fixtures';
+import { IMAGE, harness, inFlight, resolvingMarks, started, stored, type StreamRun } from '../testing/solvingHarness';
 
 describe('a streamed solve', () => {
   it('shows tasks, hands off once, stores photo then tasks, applies the late version, clears the marks', async () => {
@@ -229,7 +12,15 @@ describe('a streamed solve', () => {
     const args = h.args();
     const { outcome, promise } = await started(h, args);
     expect(inFlight(h)).toEqual([
-      { id: 'solve-1', sessionId: 'set-1', subject: 'MATH', startedAt: 1000, requestId: null, tasks: [], error: null },
+      {
+        id: 'solve-1',
+        sessionId: 'session-1',
+        subject: 'MATH',
+        startedAt: 1000,
+        requestId: null,
+        tasks: [],
+        error: null,
+      },
     ]);
     const [stream] = h.backend.streams;
     expect(stream.key).toBe('key-1');
@@ -246,7 +37,7 @@ describe('a streamed solve', () => {
 
     stream.saved('req-1');
     await settle();
-    expect(h.photos).toEqual([{ sessionId: 'set-1', requestId: 'req-1', uri: IMAGE.uri, setHadTasks: false }]);
+    expect(h.photos).toEqual([{ sessionId: 'session-1', requestId: 'req-1', uri: IMAGE.uri, sessionHadTasks: false }]);
     expect(stored(h).tasks.map((t) => [t.key, t.resolving])).toEqual([
       ['n:1', false],
       ['n:2', true],
@@ -378,7 +169,7 @@ describe('a backend without the stream', () => {
     h.backend.plains[0].answer({ requestId: 'req-9', tasks: [wire(1, '1'), wire(2, '2')] });
     await promise;
     expect(args.handOffs()).toBe(1);
-    expect(h.photos.map((p) => [p.requestId, p.setHadTasks])).toEqual([['req-9', false]]);
+    expect(h.photos.map((p) => [p.requestId, p.sessionHadTasks])).toEqual([['req-9', false]]);
     expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([
       ['n:1', 'req-9'],
       ['n:2', 'req-9'],
@@ -421,7 +212,7 @@ describe('failures', () => {
     expect(inFlight(h)).toEqual([
       {
         id: 'solve-1',
-        sessionId: 'set-1',
+        sessionId: 'session-1',
         subject: 'MATH',
         startedAt: 1000,
         requestId: null,
@@ -514,14 +305,14 @@ describe('failures', () => {
     ]);
     expect(inFlight(h)).toMatchObject([
       {
-        sessionId: 'set-1',
+        sessionId: 'session-1',
         requestId: null,
         tasks: [],
         error: { message: 'Nie udało się dokończyć sprawdzania. Spróbuj ponownie.', retryable: false, saved: true },
       },
     ]);
     // Not a solve under way: the session shows no running photo and nothing of it is pending.
-    expect(sessionView('set-1', { session: stored(h), missing: false }, inFlight(h)).pending.size).toBe(0);
+    expect(sessionView('session-1', { session: stored(h), missing: false }, inFlight(h)).pending.size).toBe(0);
     h.solving.getSnapshot().dismiss(inFlight(h)[0].id);
     expect(inFlight(h)).toEqual([]);
   });
@@ -545,102 +336,6 @@ describe('failures', () => {
     expect(h.resolved).toEqual([]);
     expect(inFlight(h).map((e) => e.error)).toEqual([{ message: 'odczyt nieudany', retryable: false, saved: true }]);
     expect(stored(h)).toBeUndefined();
-  });
-});
-
-describe('photos kept on the device until answered', () => {
-  const keys = (h: Harness) => [...h.kept.keys()];
-
-  it('keeps the photo with its session, fields and key while it is solved, and forgets it once stored', async () => {
-    const h = await harness();
-    const { promise } = await started(h, h.args());
-    await settle();
-    expect([...h.kept.values()]).toEqual([
-      {
-        photo: { key: 'key-1', sessionId: 'set-1', subject: 'MATH', fields: FIELDS, takenAt: 1000 },
-        uri: `kept:${IMAGE.uri}`,
-      },
-    ]);
-    const [stream] = h.backend.streams;
-    stream.task('req-1', wire(1, '1'));
-    stream.saved('req-1');
-    await settle();
-    // Its tasks are on the device before the copy goes.
-    expect(h.storage.sessions.get('set-1')?.tasks).toHaveLength(1);
-    expect(keys(h)).toEqual([]);
-    stream.done('req-1');
-    await promise;
-    expect(keys(h)).toEqual([]);
-  });
-
-  it.each<[string, (s: StreamRun) => void, string[]]>([
-    [
-      'a refusal before the hand-off',
-      (s) => s.fail(new ApiError('http', 'Zbyt wiele zapytań.', { code: 'RATE_LIMITED' })),
-      [],
-    ],
-    ['a cancellation', (s) => s.fail(new ApiError('aborted', 'Anulowano.')), []],
-    ['a result without tasks', (s) => s.done('req-1'), []],
-    [
-      'a refusal after the hand-off',
-      (s) => (s.task('req-1', wire(1, '1')), s.fail(new ApiError('http', 'Brak kredytów.', { code: 'NO_CREDITS' }))),
-      [],
-    ],
-    [
-      'a time-out after the hand-off, which may still go',
-      (s) => (s.task('req-1', wire(1, '1')), s.fail(new ApiError('timeout', 'Serwer nie odpowiedział.'))),
-      ['key-1'],
-    ],
-  ])('after %s keeps %j', async (_name, script, left) => {
-    const h = await harness();
-    const { promise } = await started(h, h.args());
-    await settle();
-    script(h.backend.streams[0]);
-    await promise;
-    await settle();
-    expect(keys(h)).toEqual(left);
-  });
-
-  it('starts the upload only once the photo and its key are kept, so that a reload meanwhile loses nothing paid for', async () => {
-    const kept = memoryPending();
-    const written = deferred<void>();
-    const keep = kept.pending.keep;
-    kept.pending.keep = async (photo, uri) => {
-      await written.promise;
-      await keep(photo, uri);
-    };
-    const h = await harness(memoryStorage(), kept);
-    const { promise } = start(h, h.args());
-    await settle();
-    expect(h.backend.streams).toHaveLength(0);
-    written.resolve();
-    await settle();
-    expect(keys(h)).toEqual(['key-1']);
-    expect(h.backend.streams.map((s) => s.key)).toEqual(['key-1']);
-    h.backend.streams[0].task('req-1', wire(1, '1'));
-    h.backend.streams[0].saved('req-1');
-    h.backend.streams[0].done('req-1');
-    await promise;
-  });
-
-  it('still sends a photo that could not be kept', async () => {
-    const kept = memoryPending();
-    kept.pending.keep = () => Promise.reject(new Error('disk full'));
-    const h = await harness(memoryStorage(), kept);
-    start(h, h.args());
-    await settle();
-    expect(h.backend.streams).toHaveLength(1);
-  });
-
-  it('forgets a failed photo when the pupil closes its banner', async () => {
-    const h = await harness();
-    const { promise } = await started(h, h.args());
-    h.backend.streams[0].task('req-1', wire(1, '1'));
-    h.backend.streams[0].fail(new ApiError('timeout', 'Serwer nie odpowiedział.'));
-    await promise;
-    h.solving.getSnapshot().dismiss('solve-1');
-    await settle();
-    expect(keys(h)).toEqual([]);
   });
 });
 
@@ -730,154 +425,6 @@ describe('without a connection', () => {
     expect(h.backend.streams).toHaveLength(0);
     expect(inFlight(h)).toEqual([]);
     expect([...h.kept.keys()]).toEqual([]);
-  });
-});
-
-describe('photos resumed at start', () => {
-  const photo: PendingPhoto = { key: 'key-9', sessionId: 'set-1', subject: 'MATH', fields: FIELDS, takenAt: 500 };
-
-  async function withKept(storage = memoryStorage(), uri: string | null = 'kept:file:///cache/pending/key-9.jpg') {
-    const kept = memoryPending();
-    kept.kept.set(photo.key, { photo, uri });
-    const h = await harness(storage, kept);
-    await h.solving.start();
-    await settle();
-    return h;
-  }
-
-  it('sends a kept photo again with its key and kept copy, shows it in its session and stores it once answered', async () => {
-    const h = await withKept();
-    expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([
-      ['key-9', 'kept:file:///cache/pending/key-9.jpg'],
-    ]);
-    expect(inFlight(h)).toMatchObject([{ sessionId: 'set-1', subject: 'MATH', error: null }]);
-    const view = sessionView('set-1', { session: null, missing: true }, inFlight(h));
-    expect(view.missing).toBe(false);
-    const [stream] = h.backend.streams;
-    stream.task('req-1', wire(1, '1'));
-    stream.saved('req-1');
-    stream.done('req-1');
-    await settle(20);
-    expect(stored(h).tasks.map((t) => [t.key, t.requestId])).toEqual([['n:1', 'req-1']]);
-    expect(h.photos.map((p) => p.uri)).toEqual(['kept:file:///cache/pending/key-9.jpg']);
-    expect(inFlight(h)).toEqual([]);
-    expect(h.storage.sessions.get('set-1')?.tasks).toHaveLength(1);
-    expect([...h.kept.keys()]).toEqual([]);
-    // Starting again resumes nothing.
-    await h.solving.start();
-    expect(h.backend.streams).toHaveLength(1);
-  });
-
-  it('does not merge a second time a photo whose tasks the session already holds', async () => {
-    const storage = memoryStorage({
-      sessions: [{ id: 'set-1', subject: 'MATH', createdAt: 1, updatedAt: 1, photos: 1, tasks: [] }],
-    });
-    const h = await withKept(storage);
-    await h.sessions.getSnapshot().addPhoto('set-1', 'MATH', { requestId: 'req-1', tasks: [wire(1, '1')] });
-    const before = stored(h);
-    const [stream] = h.backend.streams;
-    stream.task('req-1', wire(1, '1'));
-    stream.saved('req-1');
-    stream.done('req-1');
-    await settle(20);
-    expect(stored(h)).toBe(before);
-    expect(stored(h).photos).toBe(2);
-  });
-
-  it('reports itself resumed only once the kept photos are back in flight', async () => {
-    const kept = memoryPending();
-    kept.kept.set(photo.key, { photo, uri: 'kept:x' });
-    const h = await harness(memoryStorage(), kept);
-    const seen: [boolean, number][] = [];
-    h.solving.subscribe(() => seen.push([h.solving.getSnapshot().resumed, inFlight(h).length]));
-    expect(h.solving.getSnapshot().resumed).toBe(false);
-    await h.solving.start();
-    expect(seen.find(([resumed]) => resumed)).toEqual([true, 1]);
-  });
-
-  it('shrinks a photo kept as picked, keeps it again shrunk under its key, then sends it', async () => {
-    const kept = memoryPending();
-    kept.kept.set('key-7', { photo: { ...photo, key: 'key-7', prepared: false }, uri: 'kept:picked-7' });
-    const prepared: string[] = [];
-    const prepare = async (uri: string) => {
-      prepared.push(uri);
-      return { uri: 'file:///cache/shrunk-7.jpg', mimeType: 'image/jpeg' };
-    };
-    const h = await harness(memoryStorage(), kept, { prepare });
-    await h.solving.start();
-    await settle();
-    expect(prepared).toEqual(['kept:picked-7']);
-    expect(h.kept.get('key-7')).toMatchObject({ photo: { key: 'key-7' }, uri: 'kept:file:///cache/shrunk-7.jpg' });
-    expect(h.kept.get('key-7')?.photo.prepared).toBeUndefined();
-    expect(h.backend.streams.map((s) => [s.key, s.image.uri])).toEqual([['key-7', 'file:///cache/shrunk-7.jpg']]);
-  });
-
-  it('gives up a photo kept as picked that cannot be shrunk', async () => {
-    const kept = memoryPending();
-    kept.kept.set('key-7', { photo: { ...photo, key: 'key-7', prepared: false }, uri: 'kept:picked-7' });
-    const h = await harness(memoryStorage(), kept, { prepare: () => Promise.reject(new Error('broken')) });
-    await h.solving.start();
-    await settle();
-    expect(h.backend.streams).toHaveLength(0);
-    expect([...h.kept.keys()]).toEqual([]);
-  });
-
-  it('drops a kept photo whose copy is gone, sending nothing', async () => {
-    const h = await withKept(memoryStorage(), null);
-    expect(h.backend.streams).toHaveLength(0);
-    expect(inFlight(h)).toEqual([]);
-    expect([...h.kept.keys()]).toEqual([]);
-  });
-});
-
-describe('the view of a session', () => {
-  it('shows two photos in flight as the next two photos, each landing when saved', async () => {
-    const h = await harness();
-    const view = () => sessionView('set-1', { session: stored(h) ?? null, missing: !stored(h) }, inFlight(h));
-    const first = await started(h, h.args({ idempotencyKey: 'key-a' }));
-    h.clock.now = 2000;
-    const second = await started(h, h.args({ idempotencyKey: 'key-b' }));
-    const [a, b] = h.backend.streams;
-    a.task('req-a', wire(1, '1'));
-    b.task('req-b', wire(1, '2'));
-
-    let shown = view();
-    expect(shown.missing).toBe(false);
-    expect(shown.session).toMatchObject({ id: 'set-1', subject: 'MATH', photos: 0, createdAt: 1000 });
-    expect(shown.session?.tasks.map((t) => [t.key, t.photo])).toEqual([
-      ['n:1', 1],
-      ['n:2', 2],
-    ]);
-    expect([...shown.pending]).toEqual(['req-a', 'req-b']);
-
-    a.saved('req-a');
-    a.done('req-a');
-    await first.promise;
-    shown = view();
-    expect(stored(h).photos).toBe(1);
-    expect(shown.session?.tasks.map((t) => [t.key, t.photo])).toEqual([
-      ['n:1', 1],
-      ['n:2', 2],
-    ]);
-    expect([...shown.pending]).toEqual(['req-b']);
-
-    b.saved('req-b');
-    b.done('req-b');
-    await second.promise;
-    expect(stored(h).photos).toBe(2);
-    expect(stored(h).tasks.map((t) => [t.key, t.photo])).toEqual([
-      ['n:1', 1],
-      ['n:2', 2],
-    ]);
-    expect(view().streaming).toEqual([]);
-  });
-
-  it.each([
-    ['no id', null, { session: null, missing: true }, true],
-    ['a missing session with nothing in flight', 'other', { session: null, missing: true }, true],
-    ['a session still being read', 'other', { session: null, missing: false }, false],
-  ])('with %s gives missing %s', (_name, id, stored, missing) => {
-    expect(sessionView(id, stored, []).missing).toBe(missing);
   });
 });
 

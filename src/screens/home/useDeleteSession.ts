@@ -4,19 +4,19 @@ import { showAlert } from '@/platform/alert';
 import { useSessions } from '@/state/sessions';
 import { useSolving } from '@/state/solving';
 
-export const DELETE_SET_TITLE = 'Usunąć zestaw?';
-export const DELETE_SET_TEXT = 'Zadania i zdjęcia tego zestawu znikną z tego urządzenia. Tego nie da się cofnąć.';
+export const DELETE_SESSION_TITLE = 'Usunąć zestaw?';
+export const DELETE_SESSION_TEXT = 'Zadania i zdjęcia tego zestawu znikną z tego urządzenia. Tego nie da się cofnąć.';
 
 /**
- * "Usuń zestaw", asked first: the set goes with its photos, and its photos still on their way
+ * "Usuń zestaw", asked first: the session goes with its photos, and its photos still on their way
  * (kept on the device until answered) are given up. `done` runs once it is gone.
  */
-export function useDeleteSet(done?: () => void): (id: string) => void {
+export function useDeleteSession(done?: () => void): (id: string) => void {
   const { deleteSession } = useSessions();
   const { inFlight, dismiss } = useSolving();
   return useCallback(
     (id: string) => {
-      showAlert(DELETE_SET_TITLE, DELETE_SET_TEXT, [
+      showAlert(DELETE_SESSION_TITLE, DELETE_SESSION_TEXT, [
         { text: 'Anuluj', style: 'cancel' },
         {
           text: 'Usuń',
