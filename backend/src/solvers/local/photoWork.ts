@@ -144,7 +144,7 @@ export class PhotoWorkers {
     const port = (this.reader as { channel?: () => MessagePort | null }).channel?.() ?? null;
     if (port) thread.postMessage({ kind: 'reader', port } satisfies ToWorker, [port]);
     thread.on('message', (message: FromWorker) => this.onMessage(worker, message));
-    thread.on('error', (error) => this.lose(worker, new ReaderCrashedError(`photo worker: ${error.message}`)));
+    thread.on('error', (error: Error) => this.lose(worker, new ReaderCrashedError(`photo worker: ${error.message}`)));
     thread.on('exit', (code) => this.lose(worker, new ReaderCrashedError(`photo worker ended with ${code}`)));
     // After the listeners: adding a message listener holds the thread again.
     thread.unref();

@@ -217,7 +217,7 @@ export interface PoolOptions {
 export class ReaderPool implements PageReader {
   readonly slots: number;
   private readonly idleMs: number;
-  private readonly idle = new Map<string, { reader: ReaderProcess; timer: NodeJS.Timeout }[]>();
+  private readonly idle = new Map<string, { reader: ReaderProcess; timer: ReturnType<typeof setTimeout> }[]>();
   private readonly line: (() => void)[] = [];
   private running = 0;
 
@@ -284,7 +284,7 @@ export class ReaderPool implements PageReader {
       if (at >= 0) list.splice(at, 1);
       reader.close();
     }, this.idleMs);
-    timer.unref();
+    (timer as { unref?: () => void }).unref?.();
     list.push({ reader, timer });
   }
 
@@ -438,11 +438,14 @@ export class ThreadReader implements PageReader {
       if (!this.up) this.here = this.fallback();
       for (const read of [...this.reads.values()]) {
         if (this.here)
-          this.readHere(read.job, read.signal, read.timeoutMs).then((tsv) => read.settle(null, tsv), read.settle);
+          this.readHere(read.job, read.signal, read.timeoutMs).then(
+            (tsv) => read.settle(null, tsv),
+            (failure: unknown) => read.settle(failure instanceof Error ? failure : new Error(String(failure))),
+          );
         else read.settle(error);
       }
     };
-    thread.on('error', (error) => lose(new ReaderCrashedError(`reader thread: ${error.message}`)));
+    thread.on('error', (error: Error) => lose(new ReaderCrashedError(`reader thread: ${error.message}`)));
     thread.on('exit', (code) => lose(new ReaderCrashedError(`reader thread ended with ${code}`)));
     // After the listeners: adding a message listener holds the thread again.
     thread.unref();
