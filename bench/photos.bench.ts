@@ -63,6 +63,8 @@ async function main() {
       }
   const printed = await renderSheets();
   const solver = new LocalSolver({ math });
+  // As the server does at start: the first photo does not wait for a thread or a model to load.
+  await solver.warm();
   const photos: { name: string; sheet: Sheet; bytes: Buffer }[] = [];
   for (const sheet of SHEETS) {
     const png = printed.get(sheet.name)!;

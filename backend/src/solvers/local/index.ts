@@ -2,7 +2,7 @@
 
 import { formulaTex } from './expr';
 import { QueueFullError, WorkQueue, type OcrPage } from './ocr';
-import { readPhoto, UnreadablePhotoError } from './photoWork';
+import { readPhoto, UnreadablePhotoError, warmReaders } from './photoWork';
 import { ReaderCrashedError, type PageReader } from './readers';
 import { itemsOf, questionText, readItem, splitTasks, surelyRead, type FoundTask, type ReadFormula } from './reading';
 import {
@@ -162,6 +162,11 @@ export class LocalSolver implements Solver {
 
   constructor(private readonly options: LocalSolverOptions) {
     this.queue = options.queue ?? new WorkQueue();
+  }
+
+  /** Starts the photo readers ahead of the first photo (a server does at start); nothing when its own reader is given. */
+  warm(): Promise<void> {
+    return this.options.tesseract || this.options.reader ? Promise.resolve() : warmReaders();
   }
 
   /** Prepares and reads a photo, waiting for a free reader; refuses when too many are waiting. */

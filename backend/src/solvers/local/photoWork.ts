@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { Worker, type MessagePort } from 'node:worker_threads';
+import sharp from 'sharp';
 
 import { readImage, type OcrPage } from './ocr';
 import { prepareForOcr } from './prepare';
@@ -118,6 +119,11 @@ export class PhotoWorkers {
     });
   }
 
+  /** Starts the first thread, if none is up. */
+  warm(): void {
+    if (this.workers.length === 0 && !this.broken) this.start();
+  }
+
   /** Ends the threads; photos still being read fail. */
   async close(): Promise<void> {
     await Promise.all(this.workers.splice(0).map((w) => w.thread.terminate()));
@@ -224,4 +230,21 @@ export function readPhoto(bytes: Buffer, signal: AbortSignal, options: PhotoOpti
   const workers = options.reader || options.command ? null : sharedWorkers();
   if (!workers) return readPhotoHere(bytes, signal, options);
   return workers.read(bytes, signal, options.timeoutMs);
+}
+
+/**
+ * Starts a photo worker and a reader per model ahead of the first photo, so that it does not wait
+ * for a thread to load or a model to be read from disk. A failure here is the first photo's to report.
+ */
+export async function warmReaders(): Promise<void> {
+  sharedWorkers()?.warm();
+  const blank = await sharp(Buffer.alloc(40 * 40, 255), { raw: { width: 40, height: 40, channels: 1 } })
+    .png()
+    .toBuffer();
+  const reader = defaultReader();
+  await Promise.all(
+    ['pol', 'eng'].map((language) =>
+      reader.read({ images: [blank], language, psm: 3 }, new AbortController().signal, 30_000).catch(() => undefined),
+    ),
+  );
 }
