@@ -122,13 +122,11 @@ export class ReaderProcess {
     return !this.ended;
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   /** Reads the job's images; fails when the process ends first (see `stop`). */
   request(job: ReadJob): Promise<string> {
     if (this.ended || this.pending) return Promise.reject(new ReaderCrashedError('not available'));
+    // The request line is split at spaces.
+    if (job.whitelist && /\s/.test(job.whitelist)) return Promise.reject(new Error('a whitelist without spaces'));
     this.hold(true);
     return new Promise<string>((resolve, reject) => {
       const settle = () => {
