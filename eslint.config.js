@@ -66,7 +66,15 @@ const stateZones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'backend/dist/*', 'backend/data/*', 'e2e/screenshots/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'backend/dist/*',
+      'wire/dist/*',
+      'backend/data/*',
+      'e2e/screenshots/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -126,6 +134,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Each record is a schema and, under the same name, its type.
+    files: ['wire/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/__mocks__/**'],

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import { EMAIL_FORMAT } from '@mivra/wire';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -13,9 +14,10 @@ import { settingsFromEnv, type Limits, type Settings } from './infra/config';
 import { HttpError, MESSAGES } from './infra/errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './infra/mail';
 import { Metrics } from './infra/metrics';
+import { AJV_OPTIONS } from './infra/validation';
 import { createMathEngine, type MathEngine } from './math';
 import { countedEngine } from './math/counted';
-import { registerAuth } from './routes/auth';
+import { normalizeEmail, registerAuth } from './routes/auth';
 import { CONSENT_MESSAGES, registerConsent } from './routes/consent';
 import { registerHealth } from './routes/health';
 import { registerMetrics } from './routes/metrics';
@@ -173,6 +175,10 @@ function createServer(settings: Settings, logger: FastifyServerOptions['logger']
   const slowest = Math.min(settings.headersTimeoutMs || Infinity, settings.requestTimeoutMs || Infinity);
   const checkEvery = Number.isFinite(slowest) ? Math.max(50, Math.min(1000, Math.floor(slowest / 4))) : 30_000;
   return Fastify({
+    // The addresses a body may carry are those the accounts can store.
+    ajv: {
+      customOptions: { ...AJV_OPTIONS, formats: { [EMAIL_FORMAT]: (text: string) => normalizeEmail(text) !== null } },
+    },
     logger:
       logger === false
         ? false

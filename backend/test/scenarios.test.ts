@@ -93,7 +93,7 @@ describe('scripted scenarios', () => {
   it('plays the numbering scenario with repeated, missing and absent numbers', async () => {
     const run = solver.solve(
       { bytes: jpeg(304, 204), mimeType: 'image/jpeg' },
-      { ...FIELDS, schoolLevel: 'HIGH', grade: 2, extended: true },
+      { ...SOLVE_FIELDS, extended: true, captureMode: 'AUTO_CAMERA', sessionId: FIELDS.sessionId },
       new AbortController().signal,
     );
     const numbers: string[] = [];

@@ -334,7 +334,7 @@ describe('the re-check prompt', () => {
     sympy: { status: 'CONTRADICTED', truth: '56' },
   });
   const photo = { bytes: Buffer.from([0xff, 0xd8, 0xff]), mimeType: 'image/jpeg' };
-  const fields = { schoolLevel: 'PRIMARY' as const, grade: 4, subject: 'MATH', extended: false };
+  const fields = { schoolLevel: 'PRIMARY' as const, grade: 4, subject: 'MATH' as const, extended: false };
   const text = (a: string, b: string) =>
     JSON.stringify(recheckPrompt(photo, fields, 'Oblicz 7 · 8.', [solution(a), solution(b)]));
 

@@ -7,11 +7,11 @@ import { sha256Hex } from '../infra/crypto';
 import { imageSize } from '../infra/imageInfo';
 import { sleep } from '../infra/sleep';
 import type { MathEngine } from '../math';
-import { checkedTask, type ModelAnswer, type ModelTask } from '../math/task';
+import { checkedTask, type UncheckedAnswer, type UncheckedTask } from '../math/task';
 
-/** What a scenario holds: only what models would say (see ModelTask). */
-export type ScenarioAnswer = ModelAnswer;
-export type ScenarioTask = ModelTask;
+/** What a scenario holds: only what models would say (see UncheckedTask). */
+export type ScenarioAnswer = UncheckedAnswer;
+export type ScenarioTask = UncheckedTask;
 
 /** One step of a scenario; `after` is the wait before it in milliseconds (scaled by the delay setting). */
 export type ScenarioEvent = { after?: number } & (
