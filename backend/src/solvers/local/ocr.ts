@@ -12,6 +12,7 @@ import {
   type CropReading,
   type FractionLine,
 } from './fractions';
+import { besideLine, withGlyphs } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
 
@@ -25,6 +26,8 @@ export interface OcrWord {
   height: number;
   /** Small marks in the word's box as the image shows them, for the signs a reader confuses. */
   shape?: SignShapes;
+  /** Characters of the reading mended by the glyphs on the image, in Polish; absent when none were. */
+  decisions?: string[];
 }
 
 export interface OcrLine {
@@ -147,7 +150,7 @@ function measured(word: OcrWord, ink: Ink): OcrWord {
 
 function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
   return page.lines.map((line) => {
-    const words = line.words.map((w) => measured(w, ink));
+    const words = withGlyphs(line.words, ink, besideLine(page.lines, line)).map((w) => measured(w, ink));
     return { ...line, words, text: words.map((w) => w.text).join(' ') };
   });
 }
