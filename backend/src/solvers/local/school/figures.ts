@@ -1,6 +1,6 @@
 // Figures said with their sizes: each quantity asked of the figure, by its formula; a question about anything else is declined.
 
-import { DECLINED, NUM, UNIT, numbersIn, sharedUnit, tex, type Reading, type Said } from './said';
+import { DECLINED, NUM, UNIT, numbersIn, sharedUnit, tex, type Reading } from './said';
 
 const SIDE = String.raw`(?:o\s+)?boku\s+(?:długości\s+)?${NUM}\s*${UNIT}?`;
 const TWO = (first: string, second: string) =>
@@ -29,7 +29,12 @@ const FIGURES: Figure[] = [
   {
     sizes: new RegExp(String.raw`kwadratu\s+${SIDE}`, 'u'),
     quantities: [
-      { asks: DIAGONAL, latex: (a) => `${tex(a)}\\sqrt{2}`, why: 'Przekątna kwadratu o boku a ma długość a√2.', lhs: 'd' },
+      {
+        asks: DIAGONAL,
+        latex: (a) => `${tex(a)}\\sqrt{2}`,
+        why: 'Przekątna kwadratu o boku a ma długość a√2.',
+        lhs: 'd',
+      },
       { asks: AREA, latex: (a) => `${tex(a)}^{2}`, why: 'Pole kwadratu: P = a².', lhs: 'P', area: true },
       { asks: PERIMETER, latex: (a) => `4 \\cdot ${tex(a)}`, why: 'Obwód kwadratu: Ob = 4a.', lhs: 'Ob' },
     ],
@@ -37,7 +42,13 @@ const FIGURES: Figure[] = [
   {
     sizes: new RegExp(String.raw`prostokąta\s+o\s+${TWO('bokach', '')}`, 'u'),
     quantities: [
-      { asks: AREA, latex: (a, b) => `${tex(a)} \\cdot ${tex(b)}`, why: 'Pole prostokąta: P = a · b.', lhs: 'P', area: true },
+      {
+        asks: AREA,
+        latex: (a, b) => `${tex(a)} \\cdot ${tex(b)}`,
+        why: 'Pole prostokąta: P = a · b.',
+        lhs: 'P',
+        area: true,
+      },
       {
         asks: PERIMETER,
         latex: (a, b) => `2 \\cdot ${tex(a)} + 2 \\cdot ${tex(b)}`,
@@ -109,7 +120,14 @@ function figureRead(t: string, figure: Figure): Reading {
   const rest = t.replace(m[0], ' ');
   const asked = figure.quantities.filter((q) => q.asks.test(rest));
   if (asked.length === 0) return null;
-  if (!plainRest(rest) || !onlyAsked(rest, asked.map((q) => q.asks))) return DECLINED;
+  if (
+    !plainRest(rest) ||
+    !onlyAsked(
+      rest,
+      asked.map((q) => q.asks),
+    )
+  )
+    return DECLINED;
   const unit = sharedUnit(m[2], m[4]);
   if (unit === null) return DECLINED;
   return asked.map((q) => ({
@@ -130,7 +148,10 @@ export function figureSaid(t: string): Reading {
   return null;
 }
 
-const LEGS = new RegExp(String.raw`przyprostokątn\p{L}*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?\s*i\s+${NUM}\s*${UNIT}?`, 'u');
+const LEGS = new RegExp(
+  String.raw`przyprostokątn\p{L}*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?\s*i\s+${NUM}\s*${UNIT}?`,
+  'u',
+);
 const HYPOTENUSE = new RegExp(String.raw`przeciwprostokątn\p{L}*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?`, 'u');
 const LEG = new RegExp(String.raw`przyprostokątn\p{L}*\s+(?:\p{L}+\s+){0,3}?${NUM}\s*${UNIT}?`, 'u');
 

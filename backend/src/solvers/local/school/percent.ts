@@ -31,9 +31,9 @@ function whatPercent(t: string): Reading {
 function wholeFromPart(t: string): Reading {
   const m =
     new RegExp(String.raw`liczb[aęy][^.]*?której\s+${NUM}%\s*(?:wynosi|jest równe|to|równa się)\s+${NUM}`).exec(t) ??
-    new RegExp(String.raw`${NUM}%\s*(?:pewnej\s+|jakiejś\s+)?liczby\s+(?:wynosi|jest równe|to|równa się)\s+${NUM}`).exec(
-      t,
-    );
+    new RegExp(
+      String.raw`${NUM}%\s*(?:pewnej\s+|jakiejś\s+)?liczby\s+(?:wynosi|jest równe|to|równa się)\s+${NUM}`,
+    ).exec(t);
   if (!m) return null;
   if (numbersIn(t).length !== 2 || !onlyWords(t, WHOLE_WORDS)) return DECLINED;
   return percent(
@@ -64,7 +64,8 @@ const CHANGE_BY = new RegExp(String.raw`${CHANGE_WORD}\s+(?:\S+\s+){0,3}?o\s+${N
 const PERCENT_CHANGE = new RegExp(String.raw`${NUM}%\s+${CHANGE_WORD}`, 'gu');
 const MONEY = new RegExp(String.raw`${NUM}\s*(?:zł|złot\p{L}*)(?!\p{L})`, 'gu');
 
-const AFTER = /\bpo\s+(?:tej\s+|tych\s+)?(?:podwyżce|obniżce|przecenie|zmianie|zmianach|wzroście|obniżeniu|podwyższeniu|spadku)|\bteraz\b|\bobecnie\b|\bnow(?:a|ą|ej|y|e)(?!\p{L})/u;
+const AFTER =
+  /\bpo\s+(?:tej\s+|tych\s+)?(?:podwyżce|obniżce|przecenie|zmianie|zmianach|wzroście|obniżeniu|podwyższeniu|spadku)|\bteraz\b|\bobecnie\b|\bnow(?:a|ą|ej|y|e)(?!\p{L})/u;
 const BEFORE =
   /\bprzed\s+(?:\p{L}+\s+)?(?:podwyżką|obniżką|przeceną|zmianą|zmianami|wzrostem|obniżeniem|podwyższeniem|spadkiem)|pierwotn|początkow|wcześniej|poprzedni|przedtem|dawniej/u;
 const PAST = /kosztował|wynosił|\bbył[aoy]?(?!\p{L})|\bpłacił/u;
@@ -152,9 +153,29 @@ function changed(price: string, { up, p }: Change, given: 'before' | 'after', wh
   );
 }
 
+const FROM_TO = new RegExp(String.raw`${CHANGE_WORD}[^.?]*?\bz\s+${NUM}\s*(?:zł)?\s+do\s+${NUM}\s*(?:zł)?`, 'u');
+
+/** "Cena wzrosła z 80 zł do 100 zł. O ile procent?": the change divided by the price before it. */
+function percentChange(t: string): Reading {
+  const m = FROM_TO.exec(t);
+  if (!m) return null;
+  const { asks } = partsOf(t);
+  const up = RAISED.test(m[1]);
+  const [from, to] = [rat(m[2]), rat(m[3])];
+  const rightWay = up ? to.compare(from) > 0 : LOWERED.test(m[1]) && to.compare(from) < 0;
+  const asksPercent = asks.length === 1 && /o ile procent|o jaki procent|o ile %/.test(asks[0]);
+  if (!asksPercent || !rightWay || numbersIn(t).length !== 2 || from.isZero()) return DECLINED;
+  const [hi, lo] = up ? [m[3], m[2]] : [m[2], m[3]];
+  return percent(
+    `\\frac{${tex(hi)} - ${tex(lo)}}{${tex(m[2])}} \\cdot 100`,
+    `Zmianę ceny (${hi} − ${lo}) dzielimy przez cenę sprzed zmiany, ${m[2]}, i mnożymy przez 100.`,
+    '%',
+  );
+}
+
 /** A percentage task said in words; DECLINED for one that speaks of percentages in a way not followed here. */
 export function percentSaid(t: string): Reading {
-  for (const rule of [whatPercent, wholeFromPart, priceChange, partOf]) {
+  for (const rule of [percentChange, whatPercent, wholeFromPart, priceChange, partOf]) {
     const reading = rule(t);
     if (reading) return reading;
   }

@@ -68,7 +68,10 @@ function comparisonSaid(t: string): Reading {
   ];
 }
 
-const PROPORTION = new RegExp(String.raw`za\s+${NUM}\s+(\p{L}+)[^.?]*?${NUM}\s*zł[^?]*?\bza\s+${NUM}\s+\2(?!\p{L})`, 'u');
+const PROPORTION = new RegExp(
+  String.raw`za\s+${NUM}\s+(\p{L}+)[^.?]*?${NUM}\s*zł[^?]*?\bza\s+${NUM}\s+\2(?!\p{L})`,
+  'u',
+);
 
 /** "Za 3 kg zapłacono 7,50 zł. Ile zapłacimy za 5 kg?": the price of one, times the amount asked. */
 function proportionSaid(t: string): Reading {
@@ -92,7 +95,8 @@ const CIRCLE = new RegExp(
   String.raw`(pole|obwód|długość)\s+(koła|okręgu)\s+o\s+(promieniu|średnicy)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`,
   'u',
 );
-const ROUNDING_SAID = /(?:wynik\s+)?(?:podaj\s+)?z dokładnością do [^.]*|(?:przyjmij|przyjmując)?,?\s*(?:że\s+)?(?:π|pi)\s*(?:≈|=)\s*3,14/g;
+const ROUNDING_SAID =
+  /(?:wynik\s+)?(?:podaj\s+)?z dokładnością do [^.]*|(?:przyjmij|przyjmując)?,?\s*(?:że\s+)?(?:π|pi)\s*(?:≈|=)\s*3,14/g;
 
 function circleSaid(t: string): Circle | typeof DECLINED | null {
   const m = CIRCLE.exec(t);
@@ -172,11 +176,19 @@ function money(value: Rational, shown: string): string {
   return cents.isInteger() ? fixed : `≈ ${fixed}`;
 }
 
+/** "12,5", "2000/23" or "86 22/23" as a number. */
+function valueOf(shown: string): Rational | null {
+  const m = /^(?:(\d+) )?(\d+)\/(\d+)$/.exec(shown);
+  if (!m) return Rational.parse(shown.replace(',', '.'));
+  const part = new Rational(BigInt(m[2]), BigInt(m[3]));
+  return m[1] ? part.add(Rational.of(Number(m[1]))) : part;
+}
+
 function worked(said: Said, pupil: Pupil, detail: boolean) {
   const solved = arithmetic(readLatex(said.latex, { decimalComma: true }), said.latex, pupil, detail, said.family);
   const unit = said.unit ? (said.unit === '%' ? '%' : ` ${said.unit}`) : '';
   const first = solved.answer.split(' = ')[0];
-  const value = Rational.parse(first.replace(',', '.'));
+  const value = valueOf(first);
   const shown = said.unit === 'zł' && value ? money(value, first) : first;
   const steps: SolutionStep[] = [
     { text: said.why, math: said.lhs ? `${said.lhs} = ${said.latex}` : said.latex },
