@@ -30,6 +30,9 @@ const ANSWERED: [string, string][] = [
   ['Towar podrożał o 25%. Teraz kosztuje 50 zł. Ile kosztował przed podwyżką?', '40 zł'],
   ['Po 20% obniżce bluzka kosztuje 48 zł. Ile kosztowała przed obniżką?', '60 zł'],
   ['Cena spadła o 20% i wynosi 80 zł. Ile wynosiła wcześniej?', '100 zł'],
+  ['Cena kurtki po podwyżce o 20% wynosi 120 zł. Ile kosztowała kurtka przed podwyżką?', '100 zł'],
+  ['Ile kosztuje bilet bez zniżki, jeśli po zniżce o 10% kosztuje 45 zł?', '50 zł'],
+  ['Wynagrodzenie wzrosło o 10% i wynosi 4400 zł. Ile wynosiło wcześniej?', '4000 zł'],
   // 100 : 1,15 = 86,956…: shown rounded to grosze, and marked as rounded
   ['Cena wzrosła o 15% i wynosi 100 zł. Ile wynosiła przed podwyżką?', '≈ 86,96 zł'],
   // the price after a change, and the change itself
@@ -37,6 +40,8 @@ const ANSWERED: [string, string][] = [
   ['Bilet kosztował 40 zł. Cenę podniesiono o 10%. Ile kosztuje bilet po podwyżce?', '44 zł'],
   ['Telefon kosztował 800 zł. Cenę obniżono o 25%. Podaj nową cenę.', '600 zł'],
   ['Kurtka kosztowała 200 zł. Sprzedawca dał 15% rabatu. Ile zapłacił klient?', '170 zł'],
+  ['O 20% obniżono cenę kurtki, która kosztowała 250 zł. Ile kosztuje kurtka teraz?', '200 zł'],
+  ['W 2023 roku bilet kosztował 40 zł. Cenę podniesiono o 10%. Ile kosztuje bilet teraz?', '44 zł'],
   ['Buty kosztowały 200 zł. Ich cenę obniżono o 30%. O ile złotych obniżono cenę?', '60 zł'],
   ['Buty kosztowały 200 zł. Ich cenę obniżono o 30%. Ile zaoszczędzimy, kupując je po obniżce?', '60 zł'],
   ['Cena wzrosła o 20% i wynosi 120 zł. O ile złotych wzrosła cena?', '20 zł'],
@@ -48,6 +53,8 @@ const ANSWERED: [string, string][] = [
   // "o ile więcej", "ile razy więcej", with a class name among the numbers
   ['W klasie 6a jest 12 dziewcząt i 15 chłopców. O ile więcej jest chłopców niż dziewcząt?', '3'],
   ['Jaś ma 12 lat, a jego tata 40 lat. O ile lat tata jest starszy od Jasia?', '28 lat'],
+  ['Uczniowie klasy 4b zebrali 35 kg makulatury, a klasy 4c 12 kg. O ile więcej zebrała klasa 4b?', '23 kg'],
+  ['Zadanie 3. Ania ma 12 zł, a Ola 35 zł. O ile mniej ma Ania?', '23 zł'],
   ['Ania ma 12 zł, a Ola 36 zł. Ile razy więcej pieniędzy ma Ola niż Ania?', '3'],
   ['Drzewo ma 14 m, a dom 9 m wysokości. O ile wyższe jest drzewo od domu?', '5 m'],
   // units on either size
@@ -55,7 +62,9 @@ const ANSWERED: [string, string][] = [
   ['Oblicz pole trójkąta o podstawie 6 i wysokości 4 cm.', '12 cm²'],
   ['Oblicz obwód trójkąta równobocznego o boku 6 cm.', '18 cm'],
   // several quantities asked at once: every one answered
+  ['1. Oblicz pole kwadratu o boku 7 cm.', '49 cm²'],
   ['Oblicz pole i obwód kwadratu o boku 7', 'P = 49 · Ob = 28'],
+  ['Oblicz pole kwadratu o boku 7 cm. Jaki jest obwód tego kwadratu?', 'P = 49 cm² · Ob = 28 cm'],
   ['Oblicz pole i obwód prostokąta o bokach 3 cm i 8 cm.', 'P = 24 cm² · Ob = 22 cm'],
   ['Oblicz obwód i długość przekątnej kwadratu o boku 5 cm.', 'd = 5√2 cm · Ob = 20 cm'],
 ];
@@ -78,6 +87,17 @@ const DECLINED: [string, string][] = [
   ['Za 3 kg jabłek zapłacono 7,50 zł. O ile więcej zapłacimy za 5 kg jabłek?', 'a difference, not a price'],
   ['Za 3 zeszyty zapłacono 12 zł. Ile zeszytów kupimy za 20 zł?', 'the amount, not the price'],
   ['Oblicz pole prostokąta o bokach 3 m i 40 cm.', 'sides in two units'],
+  ['Oblicz pole prostokąta o bokach 3 cm i 8 cm. Wynik podaj w dm².', 'asks for another unit'],
+  ['Oblicz pole koła o promieniu 3 cm. Wynik podaj w milimetrach kwadratowych.', 'asks for another unit'],
+  [
+    'Ania przeczytała 35 stron, a Ola 12 stron mniej. O ile mniej stron przeczytała Ola?',
+    'a size said as a comparison',
+  ],
+  ['Rower kosztował 1 200 zł. Cena wzrosła o 5%. Ile kosztuje teraz?', 'a number written in groups'],
+  ['Liczba uczniów wzrosła o 20% i wynosi 36. Ile było uczniów?', 'a change of a count, not of a price'],
+  ['Wpłacono 1000 zł na lokatę oprocentowaną 5% w skali roku. Ile będzie po roku?', 'interest'],
+  ['Ile kosztuje bilet bez zniżki? Po rabacie 10% kosztuje 45 zł.', 'a discount said without "o"'],
+  ['Oblicz pole trójkąta równobocznego o boku 6 cm.', 'a quantity of the figure no rule has'],
   ['Oblicz pole i obwód koła o promieniu 3 cm.', 'two quantities of a circle'],
   ['Obwód kwadratu o boku 7 cm zwiększono dwukrotnie. Oblicz pole.', 'the figure changed'],
   ['Oblicz obwód kwadratu o boku 7 cm. Następnie oblicz pole prostokąta o bokach 2 cm i 5 cm.', 'two figures'],

@@ -111,8 +111,12 @@ export function onlyAsked(rest: string, answered: RegExp[]): boolean {
   return [...rest.matchAll(QUANTITY)].every((m) => answered.some((re) => re.test(m[0])));
 }
 
-/** The rest of the text holds no number and no change of the figure. */
-export const plainRest = (rest: string) => numbersIn(rest).length === 0 && !CHANGES.test(rest);
+/** A unit named apart from the sizes: "wynik podaj w dm²" asks for a conversion. */
+const UNIT_NAMED = /(?<!\p{L})(?:mm|cm|dm|km|m|ha|ar|\p{L}*metr\p{L}*|hektar\p{L}*|ar\p{L}*ch)(?!\p{L})/u;
+
+/** The rest of the text holds no number, no unit and no change of the figure. */
+export const plainRest = (rest: string) =>
+  numbersIn(rest).length === 0 && !CHANGES.test(rest) && !UNIT_NAMED.test(rest);
 
 function figureRead(t: string, figure: Figure): Reading {
   const m = figure.sizes.exec(t);

@@ -57,17 +57,17 @@ function partOf(t: string): Reading {
 
 // ---------- a price raised or lowered by p % ----------
 
-const RAISED = /^(?:podwyższ|podnie|podnios|wzrosł|wzroś|wzrost|zwiększ|zdrożał|podrożał|podwyżk)/u;
-const LOWERED = /^(?:obniż|zmalał|zmniejsz|potaniał|staniał|spadł|spadek|przecen|zniżk|rabat)/u;
-const CHANGE_WORD = String.raw`((?:podwyższ|podnie|podnios|wzrosł|wzroś|wzrost|zwiększ|zdrożał|podrożał|podwyżk|obniż|zmalał|zmniejsz|potaniał|staniał|spadł|spadek|przecen|zniżk|rabat)\p{L}*)`;
+const RAISED = /^(?:podwyższ|podnie|podnios|wzrosł|wzroś|wzrost|zwiększ|zdrożał|podrożał|podwyżk|podwyżc)/u;
+const LOWERED = /^(?:obniż|zmalał|zmniejsz|potaniał|staniał|spadł|spadek|spadk|przecen|zniżk|zniżc|rabat)/u;
+const CHANGE_WORD = String.raw`((?:podwyższ|podnie|podnios|wzrosł|wzroś|wzrost|zwiększ|zdrożał|podrożał|podwyżk|podwyżc|obniż|zmalał|zmniejsz|potaniał|staniał|spadł|spadek|spadk|przecen|zniżk|zniżc|rabat)\p{L}*)`;
 const CHANGE_BY = new RegExp(String.raw`${CHANGE_WORD}\s+(?:\S+\s+){0,3}?o\s+${NUM}%`, 'gu');
 const PERCENT_CHANGE = new RegExp(String.raw`${NUM}%\s+${CHANGE_WORD}`, 'gu');
 const MONEY = new RegExp(String.raw`${NUM}\s*(?:zł|złot\p{L}*)(?!\p{L})`, 'gu');
 
 const AFTER =
-  /\bpo\s+(?:tej\s+|tych\s+)?(?:podwyżce|obniżce|przecenie|zmianie|zmianach|wzroście|obniżeniu|podwyższeniu|spadku)|\bteraz\b|\bobecnie\b|\bnow(?:a|ą|ej|y|e)(?!\p{L})/u;
+  /\bpo\s+(?:tej\s+|tych\s+)?(?:podwyżce|obniżce|zniżce|przecenie|rabacie|zmianie|zmianach|wzroście|obniżeniu|podwyższeniu|spadku)|\bteraz\b|\bobecnie\b|\bnow(?:a|ą|ej|y|e)(?!\p{L})/u;
 const BEFORE =
-  /\bprzed\s+(?:\p{L}+\s+)?(?:podwyżką|obniżką|przeceną|zmianą|zmianami|wzrostem|obniżeniem|podwyższeniem|spadkiem)|pierwotn|początkow|wcześniej|poprzedni|przedtem|dawniej/u;
+  /\bprzed\s+(?:\p{L}+\s+)?(?:podwyżką|obniżką|przeceną|zmianą|zmianami|wzrostem|obniżeniem|podwyższeniem|spadkiem)|\bbez\s+(?:zniżki|rabatu|obniżki|podwyżki|przeceny)|pierwotn|początkow|wcześniej|poprzedni|przedtem|dawniej/u;
 const PAST = /kosztował|wynosił|\bbył[aoy]?(?!\p{L})|\bpłacił/u;
 const ASKS_CHANGE =
   /o ile (?:zł|złotych)|\bile zaoszczędz|o ile (?:taniej|drożej|mniej|więcej)|o jaką kwotę|ile wynosi(?:ła)? (?:obniżka|podwyżka|rabat|zniżka)|o ile (?:\p{L}+\s+){0,3}?(?:wzrosła|spadła|zmalała|obniżono|podwyższono|podniesiono|zmniejszyła|zwiększyła)/u;

@@ -36,6 +36,8 @@ export function normalized(text: string): string {
     text
       .toLowerCase()
       .replace(/\s+/g, ' ')
+      // the item's own label: "1. Oblicz …", "b) Oblicz …"
+      .replace(/^\s*(?:\d+[.)]|[a-h]\))\s+/, '')
       .replace(/(\d)\s*%/g, '$1%')
       // "w klasie 6a", "uczniowie klasy 4 b", "6a": names, not numbers of the task
       .replace(/\bklas\p{L}*\s+(?:\d+|[ivx]+)\s?[a-f]?(?!\p{L})/gu, 'klasie')

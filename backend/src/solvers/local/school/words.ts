@@ -46,7 +46,10 @@ function comparisonSaid(t: string): Reading {
   if (!ask) return null;
   const times = /\bile razy\b/.test(ask);
   const guarded = times ? `${data} ${ask.replace(/\bile razy\b/, '')}` : t;
-  if (asks.length !== 1 || MORE_THAN_TWO_SIZES.test(guarded) || (!times && /razy/.test(t))) return DECLINED;
+  // "Ola ma 12 zł mniej": a size said as a comparison is not one of the two sizes compared
+  const comparedInData = COMPARED.test(data);
+  if (asks.length !== 1 || comparedInData || MORE_THAN_TWO_SIZES.test(guarded) || (!times && /razy/.test(t)))
+    return DECLINED;
   const sizes = twoSizes(t);
   if (!sizes) return DECLINED;
   const { hi, lo, unit } = sizes;
