@@ -153,6 +153,8 @@ describe('word problems through the offline solver: what the pupil reads', () =>
     const task = await solver.taskOfText('Oblicz pole i obwód kwadratu o boku 7 cm.', 1, MATH);
     assert.equal(task.answer, 'P = 49 cm² · Ob = 28 cm');
     assert.notEqual(task.answers?.[0].sympy?.status, 'CONFIRMED');
+    // Nor is one of the two formulas shown as the one the answer was computed by.
+    assert.equal(task.answers?.[0].formal?.kind, 'OTHER');
     const shown = (task.solutionSteps ?? []).map((s) => s.math).join(' | ');
     assert.match(shown, /P = 7\^\{2\}.*Ob = 4 \\cdot 7/);
   });

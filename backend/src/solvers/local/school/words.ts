@@ -213,7 +213,8 @@ function solvedFrom(said: Said[], pupil: Pupil, detail: boolean): SchoolSolution
     answer: named.join(' · '),
     explanation: parts.map((p, i) => `${p.said.why} ${named[i]}.`).join(' '),
     steps: parts.flatMap((p) => p.steps),
-    // The recomputation takes one formula: it would check one of the answers only.
+    // The recomputation and the formula shown with it take one formula: they would speak of one answer only.
+    latex: '',
     uncheckable: true,
   };
 }
