@@ -102,7 +102,7 @@ const FIGURES: Figure[] = [
 
 /** Everything a geometry question may ask; a mention no rule of the figure answers stops the figure. */
 const QUANTITY =
-  /\bpol[aeu]\b|\bobw[oó]d\p{L}*|przekątn\p{L}*|wysokoś\p{L}*|\bbok\p{L}*|promie\p{L}*|średnic\p{L}*|objętoś\p{L}*|\bkąt\p{L}*|przyprostokątn\p{L}*|przeciwprostokątn\p{L}*|powierzchni\p{L}*/gu;
+  /\bpol(?:e|a|u|em|ach|ami)\b|\bobw[oó]d\p{L}*|przekątn\p{L}*|wysokoś\p{L}*|\bbok\p{L}*|promie\p{L}*|średnic\p{L}*|objętoś\p{L}*|\bkąt\p{L}*|przyprostokątn\p{L}*|przeciwprostokątn\p{L}*|powierzchni\p{L}*/gu;
 /** Words that change the figure or the question: "dwukrotnie", "zwiększono", "gdyby". */
 const CHANGES = /razy|krotn|zwiększ|zmniejsz|połow|jeśli|jeżeli|gdyby|o\s+\d/;
 

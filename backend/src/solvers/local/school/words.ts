@@ -46,8 +46,8 @@ function comparisonSaid(t: string): Reading {
   if (!ask) return null;
   const times = /\bile razy\b/.test(ask);
   const guarded = times ? `${data} ${ask.replace(/\bile razy\b/, '')}` : t;
-  // "Ola ma 12 zł mniej": a size said as a comparison is not one of the two sizes compared
-  const comparedInData = COMPARED.test(data);
+  // "Ola ma 12 zł mniej": a size said as a comparison, or in the question, is not one of the two sizes compared
+  const comparedInData = COMPARED.test(data) || numbersIn(ask).length > 0;
   if (asks.length !== 1 || comparedInData || MORE_THAN_TWO_SIZES.test(guarded) || (!times && /razy/.test(t)))
     return DECLINED;
   const sizes = twoSizes(t);
@@ -219,12 +219,15 @@ function solvedFrom(said: Said[], pupil: Pupil, detail: boolean): SchoolSolution
   };
 }
 
+/** Beside the computation the text asks for something else: a drawing, a comparison, a yes or no. */
+const OTHER_TASK = /narysuj|porównaj|uzasadnij|wykaż|udowodnij|sprawdź|zaznacz|oszacuj|wyjaśnij|\bczy\b/;
+
 const SENTENCES: ((t: string) => Reading)[] = [percentSaid, figureSaid, pythagorasSaid, comparisonSaid, proportionSaid];
 
 /** A task said in words that this grammar states safely as formulas; null for any other text. */
 export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSolution | null {
   const t = normalized(text);
-  if (signedNumber(t)) return null;
+  if (signedNumber(t) || OTHER_TASK.test(t)) return null;
   const round = circleSaid(t);
   if (round === DECLINED) return null;
   if (round) return circle(round, t);
