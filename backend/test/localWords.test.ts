@@ -59,6 +59,8 @@ const ANSWERED: [string, string][] = [
   ['Drzewo ma 14 m, a dom 9 m wysokości. O ile wyższe jest drzewo od domu?', '5 m'],
   ['O ile więcej pieniędzy ma Ola niż Ania, jeśli Ola ma 35 zł, a Ania 12 zł?', '23 zł'],
   ['Ile wynosi obwód kwadratu o boku 7 cm?', '28 cm'],
+  ['Oblicz przeciwprostokątną trójkąta prostokątnego, którego przyprostokątne mają 6 cm i 8 cm.', '10 cm'],
+  ['Za 2 bilety zapłacono 18 zł. Ile zapłacimy za 5 bilety?', '45 zł'],
   // units on either size
   ['Oblicz obwód prostokąta o bokach 3 i 8 dm.', '22 dm'],
   ['Oblicz pole trójkąta o podstawie 6 i wysokości 4 cm.', '12 cm²'],
@@ -104,6 +106,16 @@ const DECLINED: [string, string][] = [
   ['Ania ma 12 zł, a Ola 35 zł. O ile więcej pieniędzy ma Ola? Ile mają razem?', 'a second question'],
   ['Oblicz pole kwadratu o boku 7 cm i porównaj je z polem prostokąta o bokach 3 cm i 8 cm.', 'a comparison asked'],
   ['Oblicz pole kwadratu o boku 7 cm. Czy jest ono większe od 50 cm²?', 'a yes-or-no question'],
+  [
+    'Oblicz pole prostokąta o bokach 4 cm i 6 cm, a następnie pole kwadratu o takim samym obwodzie.',
+    'a second figure, sized by the first',
+  ],
+  ['Oblicz pole koła o promieniu 3 cm wpisanego w kwadrat.', 'a second figure'],
+  [
+    'Przyprostokątne trójkąta mają 6 cm i 8 cm. Oblicz przeciwprostokątną i pole kwadratu zbudowanego na niej.',
+    'a quantity of another figure',
+  ],
+  ['Za 3 kg jabłek zapłacono 7,50 zł. Ile zapłacimy za 5 kg gruszek?', 'other goods'],
   ['Oblicz pole i obwód koła o promieniu 3 cm.', 'two quantities of a circle'],
   ['Obwód kwadratu o boku 7 cm zwiększono dwukrotnie. Oblicz pole.', 'the figure changed'],
   ['Oblicz obwód kwadratu o boku 7 cm. Następnie oblicz pole prostokąta o bokach 2 cm i 5 cm.', 'two figures'],

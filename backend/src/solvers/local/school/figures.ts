@@ -104,7 +104,17 @@ const FIGURES: Figure[] = [
 const QUANTITY =
   /\bpol(?:e|a|u|em|ach|ami)\b|\bobw[oó]d\p{L}*|przekątn\p{L}*|wysokoś\p{L}*|\bbok\p{L}*|promie\p{L}*|średnic\p{L}*|objętoś\p{L}*|\bkąt\p{L}*|przyprostokątn\p{L}*|przeciwprostokątn\p{L}*|powierzchni\p{L}*/gu;
 /** Words that change the figure or the question: "dwukrotnie", "zwiększono", "gdyby". */
-const CHANGES = /razy|krotn|zwiększ|zmniejsz|połow|jeśli|jeżeli|gdyby|o\s+\d/;
+const CHANGES = /razy|krotn|zwiększ|zmniejsz|połow|jeśli|jeżeli|gdyby|o\s+\d|tak(?:i|im|iej|ą|ie)\s+sam/;
+
+/** The figures a sheet names; one named beside the figure of the sizes is a second figure. */
+const FIGURE_NOUN =
+  /kwadrat|prostokąt(?!n)|trójkąt|koł[aou]|\bkoło|okręg|romb|trapez|równoległobo|sześcian|prostopadłościan|graniastosłup|ostrosłup|walec|walc|stożk|stożek|kul[aiy]/gu;
+
+/** Only the figure of the sizes is named in the rest of the text ("tego kwadratu"). */
+export function sameFigure(rest: string, sizes: string): boolean {
+  const own = new Set([...sizes.matchAll(FIGURE_NOUN)].map((m) => m[0]));
+  return [...rest.matchAll(FIGURE_NOUN)].every((m) => own.has(m[0]));
+}
 
 /** The mentions of quantities in the rest of the text, each answered by one of `answered`. */
 export function onlyAsked(rest: string, answered: RegExp[]): boolean {
@@ -124,14 +134,8 @@ function figureRead(t: string, figure: Figure): Reading {
   const rest = t.replace(m[0], ' ');
   const asked = figure.quantities.filter((q) => q.asks.test(rest));
   if (asked.length === 0) return null;
-  if (
-    !plainRest(rest) ||
-    !onlyAsked(
-      rest,
-      asked.map((q) => q.asks),
-    )
-  )
-    return DECLINED;
+  const answered = asked.map((q) => q.asks);
+  if (!plainRest(rest) || !sameFigure(rest, m[0]) || !onlyAsked(rest, answered)) return DECLINED;
   const unit = sharedUnit(m[2], m[4]);
   if (unit === null) return DECLINED;
   return asked.map((q) => ({
@@ -165,7 +169,8 @@ function hypotenuse(t: string): Reading {
   const rest = t.replace(legs[0], ' ');
   if (!/przeciwprostokątn/.test(rest)) return null;
   const unit = sharedUnit(legs[2], legs[4]);
-  if (!plainRest(rest) || !onlyAsked(rest, [/przeciwprostokątn/]) || unit === null) return DECLINED;
+  if (!plainRest(rest) || !sameFigure(rest, 'trójkąt') || !onlyAsked(rest, [/przeciwprostokątn/]) || unit === null)
+    return DECLINED;
   return [
     {
       family: 'geometry',
@@ -183,8 +188,8 @@ function leg(t: string): Reading {
   if (!hyp || !other) return null;
   const rest = t.replace(hyp[0], ' ').replace(other[0], ' ');
   const unit = sharedUnit(hyp[2], other[2]);
-  if (!plainRest(rest) || !onlyAsked(rest, [/^przyprostokątn/]) || !/przyprostokątn/.test(rest) || unit === null)
-    return DECLINED;
+  const plain = plainRest(rest) && sameFigure(rest, 'trójkąt');
+  if (!plain || !onlyAsked(rest, [/^przyprostokątn/]) || !/przyprostokątn/.test(rest) || unit === null) return DECLINED;
   return [
     {
       family: 'geometry',

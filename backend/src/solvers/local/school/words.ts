@@ -2,7 +2,7 @@
 // "o ile więcej", "ile razy więcej", a proportion, figures by their sizes. What it does not follow in full it leaves.
 
 import { arithmetic } from './arith';
-import { figureSaid, onlyAsked, plainRest, pythagorasSaid } from './figures';
+import { figureSaid, onlyAsked, plainRest, pythagorasSaid, sameFigure } from './figures';
 import { percentSaid } from './percent';
 import {
   DECLINED,
@@ -84,6 +84,11 @@ function proportionSaid(t: string): Reading {
   const asksPrice = asks.length === 1 && /\bile\b/.test(asks[0]) && /zapłac|kosztow|kosztuj|trzeba/.test(asks[0]);
   if (!asksPrice || numbersIn(t).length !== 3 || /o ile|więcej|mniej|reszt|razem|taniej|drożej|razy/.test(t))
     return DECLINED;
+  // "za 3 kg jabłek … za 5 kg gruszek": other goods, whose price the text does not give
+  const goods = (at: number) => /^\s+(\p{L}+)/u.exec(t.slice(at))?.[1];
+  const given = goods(m.index + `za ${m[1]} ${m[2]}`.length);
+  const wanted = goods(m.index + m[0].length);
+  if (wanted && wanted !== given) return DECLINED;
   return [
     {
       family: 'word',
@@ -105,7 +110,7 @@ function circleSaid(t: string): Circle | typeof DECLINED | null {
   const m = CIRCLE.exec(t);
   if (!m) return null;
   const rest = t.replace(m[0], ' ').replace(ROUNDING_SAID, ' ');
-  if (!plainRest(rest) || !onlyAsked(rest, [])) return DECLINED;
+  if (!plainRest(rest) || !sameFigure(rest, m[0]) || !onlyAsked(rest, [])) return DECLINED;
   return { circle: true, area: m[1] === 'pole', diameter: m[3] === 'średnicy', size: m[4], unit: m[5] };
 }
 
