@@ -30,6 +30,30 @@ const layerZones = Object.entries(LAYERS).flatMap(([layer, allowed]) =>
     })),
 );
 
+// The backend's floors, each with the floors it may import; an arrow the other way fails lint.
+// main.ts and app.ts at the top of backend/src compose the floors and may import everything;
+// context.ts is the services handed to the routes (and the runs they start).
+const BACKEND_LAYERS = {
+  contract: ['infra'],
+  infra: ['contract'],
+  store: ['infra', 'contract'],
+  math: ['infra', 'contract'],
+  solvers: ['math', 'infra', 'contract'],
+  jobs: ['context', 'solvers', 'math', 'store', 'infra', 'contract'],
+  routes: ['context', 'jobs', 'solvers', 'math', 'store', 'infra', 'contract'],
+};
+const backendPath = (floor) => (floor === 'context' ? './backend/src/context.ts' : `./backend/src/${floor}`);
+const backendZones = Object.entries(BACKEND_LAYERS).flatMap(([floor, allowed]) =>
+  [...Object.keys(BACKEND_LAYERS), 'context']
+    .filter((other) => other !== floor && !allowed.includes(other))
+    .concat(['main.ts', 'app.ts'])
+    .map((other) => ({
+      target: backendPath(floor),
+      from: backendPath(other),
+      message: `backend/src/${floor} may import only ${allowed.join(', ')}.`,
+    })),
+);
+
 // Inside src/state: the solving coordinator builds on the sessions store, never the other way.
 const stateZones = [
   {
@@ -42,7 +66,15 @@ const stateZones = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'backend/dist/*', 'backend/data/*', 'e2e/screenshots/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'backend/dist/*',
+      'wire/dist/*',
+      'backend/data/*',
+      'e2e/screenshots/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -65,6 +97,13 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx', 'src/**/*.js'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layerZones, ...stateZones] }],
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    files: ['backend/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: backendZones }],
       'import/no-cycle': 'error',
     },
   },
@@ -95,6 +134,11 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Each record is a schema and, under the same name, its type.
+    files: ['wire/src/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/__mocks__/**'],

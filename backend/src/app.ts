@@ -1,35 +1,37 @@
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
+import { EMAIL_FORMAT } from '@mivra/wire';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { sql } from 'kysely';
-import { existsSync, readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
 
 import type { Context } from './context';
 import type { Solver } from './contract/solver';
 import { settingsFromEnv, type Limits, type Settings } from './infra/config';
 import { HttpError, MESSAGES } from './infra/errors';
 import { mailQueue, outboxMailer, smtpMailer, type Mailer } from './infra/mail';
-import { countedEngine, Metrics } from './infra/metrics';
+import { Metrics } from './infra/metrics';
+import { AJV_OPTIONS } from './infra/validation';
 import { createMathEngine, type MathEngine } from './math';
-import { registerAuth } from './routes/auth';
+import { countedEngine } from './math/counted';
+import { normalizeEmail, registerAuth } from './routes/auth';
 import { CONSENT_MESSAGES, registerConsent } from './routes/consent';
+import { registerHealth } from './routes/health';
 import { registerMetrics } from './routes/metrics';
 import { registerPrivacy } from './routes/privacy';
 import { registerProfile } from './routes/profile';
 import { registerSecurity } from './routes/security';
 import { registerSignedIn } from './routes/signedIn';
 import { registerSolve, type SolveRoutes } from './routes/solve';
+import { registerWebApp, webIndex } from './routes/webApp';
 import { createSolver, solverNameFromEnv, type SolverName } from './solvers/select';
+import { ConsentStore } from './store/consents';
 import { isStorageFault, openDatabase, type Db } from './store/db';
 import { RateLimiter } from './store/rateWindows';
-import { probeWrite, Revocations } from './store/revocations';
+import { Revocations } from './store/revocations';
 import { UserStore } from './store/users';
 
 export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
@@ -51,8 +53,6 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   modelHosts?: string[];
 }
 
-export const SERVICE = 'mivra-backend';
-
 const contexts = new WeakMap<FastifyInstance, Context>();
 const solveRoutes = new WeakMap<FastifyInstance, SolveRoutes>();
 
@@ -69,6 +69,48 @@ export async function drainApp(app: FastifyInstance, limitMs: number): Promise<v
 
 /** Builds the backend; options override the settings read from the environment. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const parts = await openParts(options);
+  const { settings } = parts;
+  const { logger = false } = options;
+  const app = createServer(settings, logger);
+  const ctx = createContext(parts, (error, purpose) => app.log.error({ err: error, purpose }, 'sending a code failed'));
+  contexts.set(app, ctx);
+  closeWithApp(app, ctx, parts.ownsMath);
+
+  const indexHtml = webIndex(settings.distDir);
+  await registerSecurity(app, settings, indexHtml ?? '');
+  await app.register(multipart);
+  readJsonBodies(app);
+  answerErrors(app);
+
+  registerHealth(app, ctx);
+  registerMetrics(app, parts.metrics, settings.metricsToken);
+  registerSignedIn(app, ctx);
+  registerAuth(app, ctx);
+  registerProfile(app, ctx);
+  solveRoutes.set(app, registerSolve(app, ctx));
+  await registerConsent(app, ctx);
+  registerPrivacy(app, { settings, solverName: parts.chosen, modelHosts: options.modelHosts });
+  await registerWebApp(app, settings.distDir, indexHtml);
+  return app;
+}
+
+/** What one instance is built from: the options, with the environment's settings for the rest. */
+interface Parts {
+  settings: Settings;
+  db: Db;
+  math: MathEngine;
+  /** Whether the engine is this app's to close. */
+  ownsMath: boolean;
+  solver: Solver;
+  /** What the privacy page says about the photos; unknown for a solver handed in ready-made. */
+  chosen: SolverName | null;
+  mailer: Mailer;
+  metrics: Metrics;
+  now: () => number;
+}
+
+async function openParts(options: AppOptions): Promise<Parts> {
   const {
     solver: givenSolver,
     solverName,
@@ -77,9 +119,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     db: givenDb,
     metrics = new Metrics(),
     now = Date.now,
-    logger = false,
+    logger: _logger,
     limits,
-    modelHosts,
+    modelHosts: _modelHosts,
     ...overrides
   } = options;
   const fromEnv = settingsFromEnv();
@@ -89,23 +131,27 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const name = solverName ?? (givenSolver ? undefined : solverNameFromEnv());
   metrics.solver = name ?? 'custom';
   const solver = givenSolver ?? createSolver(name ?? 'local', settings, math, process.env, metrics, now);
-  // What the privacy page says about the photos; unknown for a solver handed in ready-made.
-  const chosen = givenSolver ? null : (name ?? null);
   const mailer =
     givenMailer ??
     (settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.smtpFrom) : outboxMailer(settings.outboxPath));
+  const chosen = givenSolver ? null : (name ?? null);
+  return { settings, db, math, ownsMath: !givenMath, solver, chosen, mailer, metrics, now };
+}
+
+/** The services the routes share; failures off the request path go to `logError`. */
+function createContext(parts: Parts, logError: (error: unknown, purpose: string) => void): Context {
+  const { db, settings, now, mailer } = parts;
   const limiter = (name: keyof Limits, message?: string) =>
     new RateLimiter(db, name, settings.limits[name], now, message);
-  let logError: (error: unknown, purpose: string) => void = () => {};
-  const ctx: Context = {
+  return {
     db,
     settings,
     mailer,
     mail: mailQueue(mailer, (error, mail) => logError(error, mail.purpose)),
-    solver,
-    math,
+    solver: parts.solver,
+    math: parts.math,
     now,
-    metrics,
+    metrics: parts.metrics,
     limiters: {
       codesPerIp: limiter('codesPerIp'),
       codesPerEmail: limiter('codesPerEmail'),
@@ -120,12 +166,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
     revocations: new Revocations(db, (error) => logError(error, 'revoking a sign-in')),
     users: new UserStore(db, now, settings),
+    consents: new ConsentStore(db, now),
   };
+}
+
+function createServer(settings: Settings, logger: FastifyServerOptions['logger']): FastifyInstance {
   // Node checks the header and body time limits on this beat; a second is close enough.
   const slowest = Math.min(settings.headersTimeoutMs || Infinity, settings.requestTimeoutMs || Infinity);
   const checkEvery = Number.isFinite(slowest) ? Math.max(50, Math.min(1000, Math.floor(slowest / 4))) : 30_000;
-
-  const app = Fastify({
+  return Fastify({
+    // The addresses a body may carry are those the accounts can store.
+    ajv: {
+      customOptions: { ...AJV_OPTIONS, formats: { [EMAIL_FORMAT]: (text: string) => normalizeEmail(text) !== null } },
+    },
     logger:
       logger === false
         ? false
@@ -154,21 +207,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return reply.status(400).send({ error: 'BAD_URL', message: MESSAGES.badUrl });
     },
   });
-  contexts.set(app, ctx);
-  logError = (error, purpose) => app.log.error({ err: error, purpose }, 'sending a code failed');
+}
+
+/** What the app holds is let go when it closes: queued mail sent, revocations tried once more, the database shut. */
+function closeWithApp(app: FastifyInstance, ctx: Context, ownsMath: boolean): void {
   app.addHook('onClose', async () => {
     await ctx.mail.drain();
     ctx.revocations.stop();
     await ctx.revocations.retry().catch(() => {});
-    await db.close();
+    await ctx.db.close();
   });
-  if (!givenMath) app.addHook('onClose', () => math.close());
+  if (ownsMath) app.addHook('onClose', () => ctx.math.close());
+}
 
-  const indexHtml = webIndex(settings.distDir);
-  await registerSecurity(app, settings, indexHtml ?? '');
-  await app.register(multipart);
-
-  // The app sends "Content-Type: application/json" also on requests without a body.
+// The app sends "Content-Type: application/json" also on requests without a body.
+function readJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     const source = typeof text === 'string' ? text : text.toString('utf8');
@@ -179,7 +232,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       done(new HttpError(400, 'INVALID_JSON', MESSAGES.badJson), undefined);
     }
   });
+}
 
+/** Every failure in the app's shape: a code and a Polish message, nothing of the inside. */
+function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
@@ -209,36 +265,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: 'INTERNAL', message: MESSAGES.internal });
   });
-
-  app.get('/api/health', async () => ({ service: SERVICE, ok: true, stream: settings.streamEnabled }));
-  // For a load balancer: this instance takes requests, and its database answers.
-  app.get('/api/ready', async (request, reply) => {
-    if (ctx.draining) return reply.status(503).send({ ready: false, reason: 'stopping' });
-    try {
-      await sql`SELECT 1`.execute(db.k);
-    } catch (error) {
-      request.log.error({ err: error }, 'readiness: the database does not answer');
-      return reply.status(503).send({ ready: false, reason: 'database' });
-    }
-    try {
-      await probeWrite(db, now());
-    } catch (error) {
-      if (!isStorageFault(error)) throw error;
-      request.log.error({ err: error }, 'readiness: the database cannot write');
-      return reply.status(503).send({ ready: false, reason: 'storage' });
-    }
-    // Without a SymPy worker up the instance still serves, but nothing is recomputed: say so.
-    return { ready: true, database: db.engine, engine: ctx.math.state?.() ?? 'ok' };
-  });
-  registerMetrics(app, metrics, settings.metricsToken);
-  registerSignedIn(app, ctx);
-  registerAuth(app, ctx);
-  registerProfile(app, ctx);
-  solveRoutes.set(app, registerSolve(app, ctx));
-  await registerConsent(app, ctx);
-  registerPrivacy(app, { settings, solverName: chosen, modelHosts });
-  await registerWebApp(app, settings.distDir, indexHtml);
-  return app;
 }
 
 /** Refusals made before a request reaches the app (slow, oversized or broken), in the app's shape. */
@@ -260,33 +286,8 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
-/** Serves the exported web app, with index.html for every route of the app (never for /api). */
-/** The exported page, or null when there is no web build. */
-function webIndex(distDir: string): string | null {
-  const indexFile = join(distDir, 'index.html');
-  return existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null;
-}
-
 // The secrets of a parent's links never reach the log.
 function logRequest(request: FastifyRequest): Record<string, unknown> {
   const url = request.url.replace(/^(\/zgoda\/(?:wycofaj\/)?)[^/?#]+/, '$1…');
   return { method: request.method, url, host: request.host, remoteAddress: request.ip };
-}
-
-async function registerWebApp(app: FastifyInstance, distDir: string, index: string | null): Promise<void> {
-  const hasApp = index !== null;
-  // The web build takes its backend address from the page's origin, so the same file serves every address.
-  const indexHtml = index ?? '';
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: distDir, index: false, wildcard: false, serve: true });
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(indexHtml));
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isFile = /\.[^/]*$/.test(path);
-    if (hasApp && request.method === 'GET' && !isFile && !path.startsWith('/api/') && path !== '/api') {
-      return reply.type('text/html; charset=utf-8').send(indexHtml);
-    }
-    return reply.status(404).send({ error: 'NOT_FOUND', message: MESSAGES.notFound });
-  });
 }

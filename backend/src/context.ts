@@ -3,6 +3,7 @@ import type { Limits, Settings } from './infra/config';
 import type { Mailer, MailQueue } from './infra/mail';
 import type { Metrics } from './infra/metrics';
 import type { MathEngine } from './math';
+import type { ConsentStore } from './store/consents';
 import type { Db } from './store/db';
 import type { RateLimiter } from './store/rateWindows';
 import type { Revocations } from './store/revocations';
@@ -23,6 +24,8 @@ export interface Context {
   revocations: Revocations;
   /** The accounts with their sign-ins, codes and installations. */
   users: UserStore;
+  /** The parents' consents of pupils under 16. */
+  consents: ConsentStore;
   /** Set once the instance is stopping: it is no longer ready for new work. */
   draining?: boolean;
   /** Counts for GET /metrics. */

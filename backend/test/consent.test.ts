@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { jpeg, startServer, streamSolve, type Server } from './helpers';
-import { CONSENT_TTL_MS } from '../src/routes/consent';
+import { CONSENT_TTL_MS } from '../src/store/consents';
 
 const PARENT = 'mama.kowalska@example.com';
 const PROFILE = { schoolLevel: 'PRIMARY', grade: 5, extended: false };

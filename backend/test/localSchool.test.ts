@@ -403,6 +403,21 @@ describe('local solver: follow-ups of offline tasks', () => {
     assert.ok(lost.explanation?.startsWith(LOCAL_MESSAGES.verifyLost));
   });
 
+  it('"Sprawdź ponownie" of a doubtful reading read the same way again does not call the result confirmed', async () => {
+    const checker = new LocalSolver({ math: engine });
+    const weak = line('1. Rozwiąż równanie: 3x+5=20');
+    weak.words = weak.words.map((w) => (w.text === '3x+5=20' ? { ...w, conf: 40 } : w));
+    const first = await checker.taskOf({ number: '1.', lines: [weak] }, 1, MATH);
+    assert.equal(first.readingDoubtful, true);
+    checker.read = async () => ({ lines: [weak] }) as never;
+    const again = await checker.verify(ref(first), { bytes: Buffer.from('photo'), mimeType: 'image/png' }, signal);
+    assert.equal(again.answer, first.answer);
+    assert.equal(again.uncertain, true);
+    assert.equal(again.answers?.[0]?.sympy?.status, 'CONFIRMED');
+    assert.ok(again.explanation?.startsWith(LOCAL_MESSAGES.verifySameReading), again.explanation);
+    assert.doesNotMatch(again.explanation ?? '', /przeliczenie go potwierdza/);
+  });
+
   it('takes the instructions of every family from a read line, and still no story', async () => {
     const cases: [string, string][] = [
       ['Uprość wyrażenie: (x+3)^2 - (x-1)(x+1)', '6x + 10'],

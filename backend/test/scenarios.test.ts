@@ -9,7 +9,8 @@ import { FIELDS, jpeg, png } from './helpers';
 import type { WireTask } from '../src/contract/wire';
 import { settingsFromEnv } from '../src/infra/config';
 import { imageSize, sniffImage } from '../src/infra/imageInfo';
-import { checkedTask, createMathEngine } from '../src/math';
+import { createMathEngine } from '../src/math';
+import { checkedTask } from '../src/math/task';
 import { finalTasks, loadScenarios, ScriptedSolver, type Scenario, type ScenarioTask } from '../src/solvers/scripted';
 
 const dir = settingsFromEnv({}).scenarioDir;
@@ -92,7 +93,7 @@ describe('scripted scenarios', () => {
   it('plays the numbering scenario with repeated, missing and absent numbers', async () => {
     const run = solver.solve(
       { bytes: jpeg(304, 204), mimeType: 'image/jpeg' },
-      { ...FIELDS, schoolLevel: 'HIGH', grade: 2, extended: true },
+      { ...SOLVE_FIELDS, extended: true, captureMode: 'AUTO_CAMERA', sessionId: FIELDS.sessionId },
       new AbortController().signal,
     );
     const numbers: string[] = [];

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { DailyLedger, secondsToMidnight } from '../src/infra/ledger';
 import { describeVision, visionSettingsFromEnv } from '../src/solvers/vision';
 import { adjustedMode, replyJson, type ServiceMode } from '../src/solvers/vision/client';
-import { DailyLedger, secondsToMidnight } from '../src/solvers/vision/costs';
 import { normalAnswer, numberKey, pairTasks } from '../src/solvers/vision/pairing';
 import { recheckPrompt } from '../src/solvers/vision/prompts';
 import { MAX_SVG_CHARS, cleanSvg } from '../src/solvers/vision/svg';
@@ -334,7 +334,7 @@ describe('the re-check prompt', () => {
     sympy: { status: 'CONTRADICTED', truth: '56' },
   });
   const photo = { bytes: Buffer.from([0xff, 0xd8, 0xff]), mimeType: 'image/jpeg' };
-  const fields = { schoolLevel: 'PRIMARY' as const, grade: 4, subject: 'MATH', extended: false };
+  const fields = { schoolLevel: 'PRIMARY' as const, grade: 4, subject: 'MATH' as const, extended: false };
   const text = (a: string, b: string) =>
     JSON.stringify(recheckPrompt(photo, fields, 'Oblicz 7 · 8.', [solution(a), solution(b)]));
 

@@ -7,7 +7,8 @@ import { startModelServer, REASONING_TOKENS, type ModelServer, type Personality 
 import { fakeEngine, task, tasks, testSettings } from './support/visionReplies';
 import { CLEAN_SHEET, worksheet } from './worksheets';
 import type { WireTask } from '../src/contract/solver';
-import { countedEngine, Metrics } from '../src/infra/metrics';
+import { Metrics } from '../src/infra/metrics';
+import { countedEngine } from '../src/math/counted';
 import { createVisionSolver, type VisionSettings } from '../src/solvers/vision';
 import type { CallRecord } from '../src/solvers/vision/client';
 import { prepareForModel } from '../src/solvers/vision/photo';

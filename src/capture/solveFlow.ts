@@ -5,7 +5,7 @@ import { ApiError, canRetry as canRetryError, errorMessage } from '@/api';
 import type { Profile } from '@/domain/account';
 import type { PhotoSource } from '@/domain/modes';
 import type { Subject } from '@/domain/subjects';
-import type { SolveResult } from '@/domain/wire';
+import type { SolveFields, SolveResult } from '@/domain/wire';
 import { randomUUID } from '@/platform/uuid';
 import { useProfile } from '@/state/profile';
 import { useSessions } from '@/state/sessions';
@@ -31,20 +31,10 @@ export interface SolveHandle {
 export const NO_TASKS_MESSAGE = 'Nie widzę na zdjęciu żadnego zadania. Zrób zdjęcie bliżej i przy lepszym świetle.';
 export const TICK_MS = 100;
 
-/** The solve form fields as the capture screen fills them, typed; sent as the wire's `SolveFields`, in this order. */
-export interface CaptureFields {
-  schoolLevel: Profile['schoolLevel'];
-  grade: number;
-  subject: Subject;
-  extended: boolean;
-  captureMode: PhotoSource;
-  sessionId: string;
-}
-
 export interface FlowSolveArgs {
   sessionId: string;
   subject: Subject;
-  fields: CaptureFields;
+  fields: SolveFields;
   image: PreparedImage;
   idempotencyKey: string;
   signal: AbortSignal;
@@ -60,7 +50,7 @@ export interface SolveFlowDeps {
   sessionExists: (id: string) => boolean;
   solvePhoto: (args: FlowSolveArgs) => Promise<SolveResult>;
   /** Keeps the photo as picked under its solve's key, so that a reload while it is shrunk loses nothing. */
-  keepPicked?: (key: string, fields: CaptureFields, uri: string) => Promise<void>;
+  keepPicked?: (key: string, fields: SolveFields, uri: string) => Promise<void>;
   /** The picked photo will not be sent (the screen closed, a newer photo came, it could not be prepared). */
   dropPicked?: (key: string) => void;
   prepareImage: (photo: PickedImage) => Promise<PreparedImage>;
@@ -102,7 +92,7 @@ export interface SolveFlow {
 
 /** The state machine of one capture screen, without React. */
 /** The form fields of one photo: the pupil's class, the subject, how it was taken and its session. */
-function captureFields(profile: Profile, deps: SolveFlowDeps, mode: PhotoSource): CaptureFields {
+function captureFields(profile: Profile, deps: SolveFlowDeps, mode: PhotoSource): SolveFields {
   return {
     schoolLevel: profile.schoolLevel,
     grade: profile.grade,

@@ -1,23 +1,11 @@
-// The account and the pupil as the backend and the device describe them.
-export type SchoolLevel = 'PRIMARY' | 'HIGH';
+// The account and the pupil as the backend and the device describe them (the backend's
+// records, shared with it; the app reads them leniently).
+import type * as sent from '@mivra/wire';
 
-/** What the backend needs to pitch its answers at the pupil. */
-export interface Profile {
-  schoolLevel: SchoolLevel;
-  grade: number;
-  extended: boolean;
-}
+export type { Profile, SchoolLevel } from '@mivra/wire';
 
-/** The signed-in account as the backend describes it. */
-export interface User {
-  id: number;
-  login: string;
-  credits: number;
-  /** True while a parent's consent is awaited; photos are refused until then. Absent from older backends. */
-  consentPending?: boolean;
-  /** Where the request for consent went, while it is pending. */
-  parentEmail?: string;
-}
+/** The signed-in account; `consentPending` is absent from older backends. */
+export type User = Omit<sent.User, 'consentPending'> & { consentPending?: boolean };
 
 /** What sign-in, sign-up and password reset answer. */
 export interface SignInResult {

@@ -2,7 +2,7 @@
 export type CaptureMode = 'AUTO_CAMERA' | 'DOCUMENT_SCANNER' | 'SYSTEM_CAMERA';
 
 /** The source of a photo as the solve request names it: a mode, or a picture from the gallery. */
-export type PhotoSource = CaptureMode | 'GALLERY';
+export type { PhotoSource } from '@mivra/wire';
 
 export interface CaptureModeEntry {
   value: CaptureMode;

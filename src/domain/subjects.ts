@@ -1,7 +1,8 @@
+import type { Subject } from '@mivra/wire';
+
 import type { Profile } from './account';
 
-export type Subject =
-  'MATH' | 'BIOLOGY' | 'CHEMISTRY' | 'PHYSICS' | 'HISTORY' | 'GEOGRAPHY' | 'POLISH' | 'ENGLISH' | 'OTHER';
+export type { Subject };
 
 export interface SubjectEntry {
   value: Subject;

@@ -1,68 +1,24 @@
-// Records of a solve as the backend sends them.
+// Records of a solve as the app reads them: the backend's own records (one source, shared with
+// it), read leniently, since any server version may answer. Optional members may also arrive
+// as null, and members this version does not know are carried along.
+import type * as sent from '@mivra/wire';
 
-/** One worked step: plain text and a TeX formula; either may be empty. */
-export interface SolutionStep {
-  text: string;
-  math: string;
-}
+/** Optional members of `T` may also be null. */
+type AsRead<T> = { [K in keyof T]: undefined extends T[K] ? T[K] | null : T[K] };
 
-export interface FormalAnswer {
-  kind: string;
-  expression: string;
-  variable?: string;
-}
-
-export interface SympyCheck {
-  status: string;
-  truth?: string;
-}
+export type { FormalAnswer, SolutionStep, SolveFields, SympyCheck } from '@mivra/wire';
 
 /** One solution of one solver in one round of the cross-check. */
-export interface SolverAnswer {
-  slot: number;
-  round?: number;
-  answer: string;
-  explanation?: string | null;
-  confidence?: number | null;
-  solutionSteps?: SolutionStep[];
-  formal?: FormalAnswer | null;
-  sympy?: SympyCheck | null;
-  verdict?: string;
-  [member: string]: unknown;
-}
+export type SolverAnswer = sent.SolverAnswer & { [member: string]: unknown };
 
-export interface Drawing {
-  kind: 'FIGURE' | 'MOLECULE' | string;
-  svg: string;
-  caption?: string;
-  formula?: string;
-}
+/** A figure of a task; a kind this version does not know is drawn as a figure. */
+export type Drawing = Omit<sent.Drawing, 'kind'> & { kind: sent.Drawing['kind'] | (string & {}) };
 
-/** A task as the backend sends it. Optional members may also arrive as null. */
-export interface WireTask {
-  position: number;
-  number: string;
-  question: string;
-  questionType?: unknown;
-  answer: string;
-  explanation?: string | null;
-  confidence?: number | null;
-  complete: boolean;
-  verified?: boolean | null;
-  uncertain?: boolean | null;
-  alternativeAnswer?: string | null;
-  solutionSteps?: SolutionStep[] | null;
-  drawing?: Drawing | null;
+/** A task as the backend sends it. */
+export type WireTask = AsRead<Omit<sent.WireTask, 'answers' | 'drawing'>> & {
   answers?: SolverAnswer[] | null;
-  agreement?: string | null;
-  secondPending?: boolean | null;
-  resolution?: string | null;
-  resolving?: boolean | null;
-  /** Solved again from the wording the pupil typed ("Popraw treść"). */
-  retyped?: boolean | null;
-  /** A formula of the task may have been misread from the photo. */
-  readingDoubtful?: boolean | null;
-}
+  drawing?: Drawing | null;
+};
 
 export interface SolveResult {
   requestId: string;
@@ -70,17 +26,4 @@ export interface SolveResult {
 }
 
 /** The answer of the "simpler" and "steps" follow-ups. */
-export interface FollowUpResult {
-  content: string;
-  steps?: SolutionStep[] | null;
-}
-
-/** The text fields of a solve, in the order in which they are sent. */
-export interface SolveFields {
-  schoolLevel: string;
-  grade: number;
-  subject: string;
-  extended: boolean;
-  captureMode: string;
-  sessionId: string;
-}
+export type FollowUpResult = AsRead<sent.FollowUpResult>;

@@ -1,4 +1,4 @@
-import { withMinusSigns } from './operands';
+import { withMinusSigns, withPrintedPowers } from './operands';
 
 describe('withMinusSigns', () => {
   it.each<[string, string, string]>([
@@ -9,5 +9,15 @@ describe('withMinusSigns', () => {
     ['a dash between sentences stays', 'Oblicz — to proste.', 'Oblicz — to proste.'],
   ])('%s', (_name, read, shown) => {
     expect(withMinusSigns(read)).toBe(shown);
+  });
+});
+
+describe('withPrintedPowers', () => {
+  it.each<[string, string, string]>([
+    ['powers read with a caret', 'Oblicz:\n2^4 - 3^2', 'Oblicz:\n2⁴ − 3²'],
+    ['a braced and a negative exponent', 'x^{10} · 2^-3', 'x¹⁰ · 2⁻³'],
+    ['an exponent that is no whole number stays as read', '3^? + 2^x', '3^? + 2^x'],
+  ])('%s', (_name, read, shown) => {
+    expect(withPrintedPowers(read)).toBe(shown);
   });
 });

@@ -74,6 +74,28 @@ export function withMinusSigns(text: string): string {
   return chars.join('');
 }
 
+const SUPERSCRIPT: Record<string, string> = {
+  '0': '⁰',
+  '1': '¹',
+  '2': '²',
+  '3': '³',
+  '4': '⁴',
+  '5': '⁵',
+  '6': '⁶',
+  '7': '⁷',
+  '8': '⁸',
+  '9': '⁹',
+  '-': '⁻',
+  '−': '⁻',
+};
+
+/** The text as plain type can print it: real minus signs, and whole-number powers raised ("2^4", "x^{10}" as "2⁴", "x¹⁰"). */
+export function withPrintedPowers(text: string): string {
+  return withMinusSigns(text).replace(/\^(?:\{([-−]?\d+)\}|([-−]?\d+))/gu, (_all, braced?: string, bare?: string) =>
+    [...(braced ?? bare ?? '')].map((ch) => SUPERSCRIPT[ch] ?? ch).join(''),
+  );
+}
+
 /** The part of a question that is arithmetic: from the operand before its first sign to the one after its last. */
 export interface MathRun {
   before: string;
@@ -81,14 +103,15 @@ export interface MathRun {
   after: string;
 }
 
-const RUN_CHAR = /[\p{N}\p{L}\s()[\]√²³+\-−–—·⋅•*×:/÷=<>≤≥.,]/u;
+const RUN_CHAR = /[\p{N}\p{L}\s()[\]{}^√²³+\-−–—·⋅•*×:/÷=<>≤≥.,]/u;
 
 /** The arithmetic of the text, or null when it has none; words around it stay outside. */
 export function mathRun(text: string): MathRun | null {
   const chars = [...text];
-  const signs = operatorSigns(text);
+  const signs = [...operatorSigns(text), ...raisingSigns(chars)].sort((a, b) => a.at - b.at);
   if (signs.length === 0) return null;
-  let start = nextVisible(chars, signs[0].at - 1, -1);
+  // A root sign opens its run itself; any other sign has its operand before it.
+  let start = signs[0].shape === '√' ? signs[0].at : nextVisible(chars, signs[0].at - 1, -1);
   let end = nextVisible(chars, signs[signs.length - 1].at + 1, 1);
   // Widen over the operands themselves ("12", "5x", "x²"), never over a word of the sentence.
   while (start > 0 && isRunPart(chars, start - 1)) start -= 1;
@@ -102,8 +125,22 @@ export function mathRun(text: string): MathRun | null {
   };
 }
 
-/** A character that continues an operand next to it without a space ("12", "5x", "x²", "(2"). */
+/** Powers and roots make arithmetic without a sign between operands: "5^2", "√(49)". */
+function raisingSigns(chars: readonly string[]): OperatorSign[] {
+  const found: OperatorSign[] = [];
+  chars.forEach((ch, at) => {
+    if (ch === '^' && isOperand(chars, at - 1) && chars[at + 1] !== undefined && !/\s/u.test(chars[at + 1]))
+      found.push({ at, shape: ch });
+    if (ch === '√' && isOperand(chars, at + 1)) found.push({ at, shape: ch });
+  });
+  return found;
+}
+
+/** A character that continues an operand next to it without a space ("12", "5x", "x²", "2^4", "(2"). */
 function isRunPart(chars: readonly string[], at: number): boolean {
   const ch = chars[at];
-  return !/\s/u.test(ch) && !/[.,:]/u.test(ch) && RUN_CHAR.test(ch);
+  if (/\s/u.test(ch)) return false;
+  // Whatever stands raised after a caret belongs to the power, a mark read for a digit too ("3^?").
+  if (chars[at - 1] === '^') return true;
+  return !/[.,:]/u.test(ch) && RUN_CHAR.test(ch);
 }

@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { withMinusSigns } from '@/sessions/operands';
+import { withMinusSigns, withPrintedPowers } from '@/sessions/operands';
 import { colors, type } from '@/ui/theme';
 import { MathView } from '@/views/mathView';
 
@@ -29,7 +29,7 @@ export const MathQuestion = memo(function MathQuestion({ question, typeset }: Ma
   }, []);
   const markup = useMemo(() => (run ? questionMarkup(run) : ''), [run]);
   const box = useMemo(() => [styles.box, { height }], [height]);
-  if (!run || !typeset) return <Text style={type.body}>{withMinusSigns(question)}</Text>;
+  if (!run || !typeset) return <Text style={type.body}>{withPrintedPowers(question)}</Text>;
   return (
     <View style={box} testID="math-question" accessible accessibilityLabel={withMinusSigns(question)}>
       <MathView markup={markup} css={CSS} onMessage={onMessage} style={styles.fill} />

@@ -91,6 +91,13 @@ describe('checkStatus', () => {
       'Treść mogła zostać źle odczytana ze zdjęcia — wynik policzono dla treści tak, jak ją odczytałem. Porównaj ją z kartką.',
     ],
     [
+      'a doubtful reading sent without the uncertain flag still is not stood behind',
+      { readingDoubtful: true, agreement: 'SINGLE', answers: [top({ sympy: CONFIRMED })] },
+      'uncertain',
+      'niepewne',
+      'Treść mogła zostać źle odczytana ze zdjęcia — wynik policzono dla treści tak, jak ją odczytałem. Porównaj ją z kartką.',
+    ],
+    [
       'agreed and recomputed',
       { agreement: 'AGREE', answers: [top({ sympy: CONFIRMED }), rival('4')] },
       'computed',

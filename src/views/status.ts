@@ -111,7 +111,8 @@ export function checkStatus(task: VerificationFields): TaskStatus | null {
       'Dwa rozwiązania dały różne wyniki i nie udało się rozstrzygnąć, który jest dobry.',
     );
   }
-  if (task.uncertain && task.readingDoubtful && !task.retyped) {
+  // A reading in doubt is never stood behind, whatever flag came with it: every "ok" rule is below.
+  if (task.readingDoubtful && !task.retyped) {
     return status(
       'uncertain',
       'bad',

@@ -1,17 +1,10 @@
+import type { SolveFields } from '@mivra/wire';
+
 import type { FollowUpResult, WireTask } from './wire';
 import type { HttpError } from '../infra/errors';
 
+export type { SolveFields } from '@mivra/wire';
 export type { FollowUpResult, SolutionStep, SolverAnswer, WireTask } from './wire';
-
-/** The validated text fields of a solve form. */
-export interface SolveFields {
-  schoolLevel: 'PRIMARY' | 'HIGH';
-  grade: number;
-  subject: string;
-  extended: boolean;
-  captureMode?: string;
-  sessionId?: string;
-}
 
 export interface Photo {
   bytes: Buffer;

@@ -1,26 +1,12 @@
+import { gradeFits, SolveFields } from '@mivra/wire';
 import type { FastifyRequest } from 'fastify';
 
 import { sha256Hex } from './crypto';
 import { bad, HttpError, MESSAGES } from './errors';
 import { imageSize, sniffImage } from './imageInfo';
-import type { Photo, SolveFields } from '../contract/solver';
-import { GRADES } from '../routes/profile';
+import type { Photo } from '../contract/solver';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
-
-const SUBJECTS = new Set([
-  'MATH',
-  'BIOLOGY',
-  'CHEMISTRY',
-  'PHYSICS',
-  'HISTORY',
-  'GEOGRAPHY',
-  'POLISH',
-  'ENGLISH',
-  'OTHER',
-]);
-const CAPTURE_MODES = new Set(['AUTO_CAMERA', 'DOCUMENT_SCANNER', 'SYSTEM_CAMERA', 'GALLERY']);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const invalid = () => bad('INVALID_FORM', MESSAGES.invalidForm);
 
@@ -90,24 +76,30 @@ export async function readUpload(request: FastifyRequest): Promise<Upload> {
   return { fields, photo: { bytes: photo.bytes, mimeType: actual, sha256 }, sha256 };
 }
 
-/** Checks the text fields of a solve form. */
-export function solveFields(raw: Record<string, string>): SolveFields {
-  const { schoolLevel, grade, subject, extended, captureMode, sessionId } = raw;
-  if (schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') throw invalid();
-  // The years that school has: a class 9 of primary school or 6 of upper school is no pupil's.
-  if (grade === undefined || !/^\d{1,2}$/.test(grade)) throw invalid();
-  const { min, max } = GRADES[schoolLevel];
-  if (Number(grade) < min || Number(grade) > max) throw invalid();
-  if (subject === undefined || !SUBJECTS.has(subject)) throw invalid();
-  if (extended !== undefined && extended !== 'true' && extended !== 'false') throw invalid();
-  if (captureMode !== undefined && !CAPTURE_MODES.has(captureMode)) throw invalid();
-  if (sessionId !== undefined && !UUID.test(sessionId)) throw invalid();
-  return {
+/**
+ * The form's text fields as the record they stand for: the grade's digits as a number, the flag
+ * as a flag (absent is false); anything else stays text, for the schema to refuse.
+ */
+function fieldsRecord(raw: Record<string, string>): Record<string, unknown> {
+  const { schoolLevel, grade, subject, extended = 'false', captureMode, sessionId } = raw;
+  const record: Record<string, unknown> = {
     schoolLevel,
-    grade: Number(grade),
+    grade: grade !== undefined && /^\d{1,2}$/.test(grade) ? Number(grade) : grade,
     subject,
-    extended: extended === 'true',
-    ...(captureMode !== undefined ? { captureMode } : {}),
-    ...(sessionId !== undefined ? { sessionId } : {}),
+    extended: extended === 'true' ? true : extended === 'false' ? false : extended,
+    captureMode,
+    sessionId,
   };
+  for (const name of Object.keys(record)) if (record[name] === undefined) delete record[name];
+  return record;
+}
+
+/** Checks the text fields of a solve form against the solve's schema, with the route's validator. */
+export function solveFields(request: FastifyRequest, raw: Record<string, string>): SolveFields {
+  const record = fieldsRecord(raw);
+  if (!request.validateInput(record, SolveFields)) throw invalid();
+  const fields = record as SolveFields;
+  // The years that school has: a class 9 of primary school or 6 of upper school is no pupil's.
+  if (!gradeFits(fields.schoolLevel, fields.grade)) throw invalid();
+  return fields;
 }

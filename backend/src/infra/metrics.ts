@@ -1,9 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { MathEngine } from '../math';
-import type { CallRecord } from '../solvers/vision/client';
-import { DailyLedger } from '../solvers/vision/costs';
-import type { StreamEvent } from '../store/solves';
+import { DailyLedger } from './ledger';
+import type { StreamEvent } from '../contract/stream';
 
 const SOLVE_BUCKETS = [0.5, 1, 2, 5, 10, 15, 20, 30, 45, 60, 75, 90];
 const CALL_BUCKETS = [0.25, 0.5, 1, 2, 5, 10, 20, 30, 45, 60, 90];
@@ -11,6 +9,18 @@ const OCR_BUCKETS = [0.25, 0.5, 1, 2, 3, 5, 8, 13, 20, 30];
 
 /** "malformed: reply text is not JSON" counts as "malformed": labels stay few. */
 const outcomeLabel = (outcome: string) => outcome.split(':')[0].trim() || 'unknown';
+
+/** What the counts read of one model call; the vision client's call records are such. */
+export interface ModelCall {
+  role: string;
+  call: string;
+  outcome: string;
+  ms: number;
+  promptTokens?: number;
+  completionTokens?: number;
+  reasoningTokens?: number;
+  cost?: number;
+}
 
 /** What this instance has done, in the Prometheus text format at GET /metrics. */
 export class Metrics {
@@ -167,7 +177,7 @@ export class Metrics {
   }
 
   /** One model call: its count, time, tokens and cost (the solver adds it to the ledger itself). */
-  observeCall(record: CallRecord): void {
+  observeCall(record: ModelCall): void {
     const outcome = outcomeLabel(record.outcome);
     this.modelCalls.inc({ role: record.role, call: record.call, outcome });
     this.modelSeconds.observe({ role: record.role, outcome }, record.ms / 1000);
@@ -186,20 +196,4 @@ export class Metrics {
   get contentType(): string {
     return this.registry.contentType;
   }
-}
-
-/** The engine, with each recomputation's status counted. */
-export function countedEngine(engine: MathEngine, metrics: Metrics): MathEngine {
-  return {
-    available: () => engine.available(),
-    // Whether a worker is up, for /api/ready and the start-up line
-    ...(engine.state ? { state: () => engine.state!() } : {}),
-    same: (a, b, hint, signal) => engine.same(a, b, hint, signal),
-    close: () => engine.close(),
-    async recompute(statement, answer, signal) {
-      const result = await engine.recompute(statement, answer, signal);
-      metrics.engineChecks.inc({ status: result.status });
-      return result;
-    },
-  };
 }

@@ -1,5 +1,5 @@
 import type { WireTask } from '../contract/solver';
-import type { StreamEvent } from '../store/solves';
+import type { StreamEvent } from '../contract/stream';
 
 export type Ending =
   | { kind: 'done'; tasks: WireTask[] }

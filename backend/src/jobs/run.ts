@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Ending, Job } from './job';
 import type { SolveRun, SolverStep, WireTask } from '../contract/solver';
+import type { StreamEvent } from '../contract/stream';
 import { HttpError, MESSAGES, ServerFault } from '../infra/errors';
 import { isStorageFault } from '../store/db';
-import { LeaseLost, RunLog, type Batch, type RunState, type SolveStore, type StreamEvent } from '../store/solves';
+import { LeaseLost, RunLog, type Batch, type RunState, type SolveStore } from '../store/solves';
 
 /** What a run needs from the registry that started it. */
 export interface RunServices {

@@ -267,5 +267,4 @@ export function formalOf(statement: Statement): { kind: string; expression: stri
   }
 }
 
-export { checkedTask, type ModelAnswer, type ModelTask } from './task';
 export { roundingOf } from './statement';

@@ -3,18 +3,18 @@
 import { formalOf, type MathEngine, type Statement } from './index';
 import type { SolverAnswer, WireTask } from '../contract/wire';
 
-/** A solver's answer as a model gives it: the formal statement it worked on, no recomputation. */
-export type ModelAnswer = Omit<SolverAnswer, 'formal' | 'sympy'> & { statement?: Statement };
+/** A solver's answer before the engine's check: the formal statement it worked on, no recomputation. */
+export type UncheckedAnswer = Omit<SolverAnswer, 'formal' | 'sympy'> & { statement?: Statement };
 
-/** A task as the models report it; `formal`, `sympy` and a comparable `agreement` come from the engine. */
-export type ModelTask = Omit<WireTask, 'answers'> & { answers?: ModelAnswer[] };
+/** A solved task before the engine's check; `formal`, `sympy` and a comparable `agreement` come from the engine. */
+export type UncheckedTask = Omit<WireTask, 'answers'> & { answers?: UncheckedAnswer[] };
 
 /**
  * The wire version of a task: each answer with a statement gets its `formal` record and the
  * engine's recomputation; when the engine can compare the two first-round answers, its verdict
  * is the task's `agreement` (the given one stays only where it cannot tell).
  */
-export async function checkedTask(task: ModelTask, math: MathEngine, signal?: AbortSignal): Promise<WireTask> {
+export async function checkedTask(task: UncheckedTask, math: MathEngine, signal?: AbortSignal): Promise<WireTask> {
   const { answers, ...rest } = task;
   if (!answers) return rest;
   const wire: SolverAnswer[] = await Promise.all(

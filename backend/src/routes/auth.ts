@@ -1,31 +1,26 @@
+import {
+  DeleteAccountRequest,
+  MIN_PASSWORD,
+  Done,
+  LoginRequest,
+  PasswordCodeRequest,
+  PasswordResetRequest,
+  SignInResult,
+  SignUpCodeRequest,
+  SignUpRequest,
+  User,
+} from '@mivra/wire';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import {
-  askAgain,
-  askConsent,
-  consentOf,
-  mailParent,
-  parentAddress,
-  publicBase,
-  sweepUnconsented,
-  takenMessage,
-  type ConsentRequest,
-} from './consent';
+import { askAgain, mailParent, parentAddress, publicBase, takenMessage } from './consent';
 import type { Context } from '../context';
 import { burnPasswordTime, codeMatches, hashPassword, hashToken, passwordMatches } from '../infra/crypto';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import type { CodePurpose } from '../infra/mail';
+import { refusals, type MemberRefusal } from '../infra/validation';
+import { consentOf, type ConsentRequest } from '../store/consents';
 import { isUniqueViolation } from '../store/db';
 import { publicUser } from '../store/users';
-
-export const MIN_PASSWORD = 8;
-
-function body(request: FastifyRequest): Record<string, unknown> {
-  const value = request.body;
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw bad('INVALID_REQUEST', MESSAGES.badJson);
-  return value as Record<string, unknown>;
-}
 
 // One plain address: a dot-atom local part, "@", a domain of letter-digit-hyphen labels with at
 // least one dot. No display name, no list, no quoting, nothing outside printable ASCII, so the
@@ -59,7 +54,7 @@ function email(value: unknown): string {
  * The sign-up's age: confirmed 16 or over (`ageConfirmed: true`, as every earlier client sends),
  * or younger with a parent's address to ask for consent.
  */
-function ageStatement(input: Record<string, unknown>, pupil: string): void {
+function ageStatement(input: SignUpCodeRequest, pupil: string): void {
   if (input.parentEmail !== undefined) {
     parentAddress(input.parentEmail, pupil, normalizeEmail);
     return;
@@ -67,8 +62,8 @@ function ageStatement(input: Record<string, unknown>, pupil: string): void {
   if (input.ageConfirmed !== true) throw bad('AGE_NOT_CONFIRMED', MESSAGES.ageNotConfirmed);
 }
 
-function newPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length < MIN_PASSWORD) throw bad('WEAK_PASSWORD', MESSAGES.weakPassword);
+function newPassword(value: string): string {
+  if (value.length < MIN_PASSWORD) throw bad('WEAK_PASSWORD', MESSAGES.weakPassword);
   if (value.length > 1024) throw bad('INVALID_REQUEST', MESSAGES.badJson);
   return value;
 }
@@ -116,15 +111,34 @@ async function consumeCode(
   throw bad('CODE_EXPIRED', MESSAGES.codeUsedUp);
 }
 
+// What a body that fails its schema is answered with: the first failing member's refusal, in the
+// order the routes have always checked them, else the body's as a whole.
+const invalidRequest = () => bad('INVALID_REQUEST', MESSAGES.badJson);
+const byEmail: MemberRefusal = { member: 'email', refuse: () => bad('INVALID_EMAIL', MESSAGES.invalidEmail) };
+const byPassword: MemberRefusal = { member: 'password', refuse: () => bad('WEAK_PASSWORD', MESSAGES.weakPassword) };
+
+const checked = <Body>(body: Body, members: MemberRefusal[], response: object = Done) => ({
+  schema: { body, response: { 200: response } },
+  schemaErrorFormatter: refusals(members, invalidRequest),
+});
+
 export function registerAuth(app: FastifyInstance, ctx: Context): void {
+  registerSignUp(app, ctx);
+  registerPasswordReset(app, ctx);
+  registerLogin(app, ctx);
+  registerAccount(app, ctx);
+}
+
+function registerSignUp(app: FastifyInstance, ctx: Context): void {
   const { users } = ctx;
 
-  app.post('/api/auth/signup/code', async (request) => {
-    const input = body(request);
+  const signUpCode = checked(SignUpCodeRequest, [byEmail]);
+  app.post<{ Body: SignUpCodeRequest }>('/api/auth/signup/code', signUpCode, async (request) => {
+    const input = request.body;
     const address = email(input.email);
     await limitCodes(ctx, request, address);
     ageStatement(input, address);
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     // Alike for a registered address: its owner hears of the attempt instead of getting a code.
     if (await users.find(address)) {
       // The same write as for a new address, so the answer takes as long; the code goes to nobody.
@@ -136,8 +150,9 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     return { ok: true };
   });
 
-  app.post('/api/auth/signup', async (request) => {
-    const input = body(request);
+  const signUp = checked(SignUpRequest, [byEmail, byPassword], SignInResult);
+  app.post<{ Body: SignUpRequest }>('/api/auth/signup', signUp, async (request) => {
+    const input = request.body;
     const address = email(input.email);
     const secret = newPassword(input.password);
     const parentEmail =
@@ -154,7 +169,7 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
         // refuses the second of two at once, also on another instance.
         if (await users.find(address, q)) throw taken();
         const id = await users.create(q, address, hashed, ctx.settings.startingCredits);
-        if (parentEmail !== null) ask = await askConsent(ctx, q, id, address, parentEmail);
+        if (parentEmail !== null) ask = await ctx.consents.ask(q, id, address, parentEmail);
         await users.rememberDevice(q, id, deviceHash(request));
         return { token: await users.issueToken(q, id), user: await users.load(id, q) };
       });
@@ -165,17 +180,23 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
       throw error;
     }
   });
+}
 
-  app.post('/api/auth/password/code', async (request) => {
-    const address = email(body(request).email);
+function registerPasswordReset(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
+
+  const passwordCode = checked(PasswordCodeRequest, [byEmail]);
+  app.post<{ Body: PasswordCodeRequest }>('/api/auth/password/code', passwordCode, async (request) => {
+    const address = email(request.body.email);
     await limitCodes(ctx, request, address);
     // Same answer whether or not the address has an account; only an account gets a code.
     if (await users.find(address)) await sendCode(ctx, address, 'reset');
     return { ok: true };
   });
 
-  app.post('/api/auth/password/reset', async (request) => {
-    const input = body(request);
+  const reset = checked(PasswordResetRequest, [byEmail, byPassword], SignInResult);
+  app.post<{ Body: PasswordResetRequest }>('/api/auth/password/reset', reset, async (request) => {
+    const input = request.body;
     const address = email(input.email);
     const secret = newPassword(input.password);
     await consumeCode(ctx, request, address, 'reset', input.code);
@@ -191,14 +212,18 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     await ctx.limiters.loginsPerEmail.forget(address);
     return { token, user: await users.load(user.id) };
   });
+}
 
-  app.post('/api/auth/login', async (request) => {
-    const input = body(request);
+function registerLogin(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
+
+  app.post<{ Body: LoginRequest }>('/api/auth/login', checked(LoginRequest, [], SignInResult), async (request) => {
+    const input = request.body;
     const login = typeof input.login === 'string' ? input.login.trim().toLowerCase() : '';
     const secret = password(input.password);
     await ctx.limiters.loginsPerIp.hit(request.ip);
     // An account whose parent never answered is gone by now, not merely refused.
-    await sweepUnconsented(ctx);
+    await ctx.consents.sweep();
     const user = login ? await users.find(login) : undefined;
     if (login) {
       await ctx.limiters.loginsPerIpAndLogin.hit(`${request.ip}\n${login}`);
@@ -229,25 +254,31 @@ export function registerAuth(app: FastifyInstance, ctx: Context): void {
     });
     return { token, user: publicUser(user, await consentOf(ctx.db.k, user.id)) };
   });
+}
 
+/** What a signed-in user does with the account itself. */
+function registerAccount(app: FastifyInstance, ctx: Context): void {
+  const { users } = ctx;
   const signedIn = { preValidation: app.signedIn };
+  const answers = (response: object) => ({ ...signedIn, schema: { response: { 200: response } } });
 
-  app.post('/api/auth/logout', signedIn, async (request) => {
+  app.post('/api/auth/logout', answers(Done), async (request) => {
     // Ended at once, also while the database cannot write; the delete is written once it can.
     await ctx.revocations.revoke(request.user.tokenHash);
     return { ok: true };
   });
 
-  app.get('/api/auth/me', signedIn, async (request) => users.load(request.user.id));
+  app.get('/api/auth/me', answers(User), async (request) => users.load(request.user.id));
 
   // "Wyślij prośbę ponownie": the parent gets fresh links; the answer is the user record as it now stands.
-  app.post('/api/auth/consent/resend', signedIn, async (request) => {
+  app.post('/api/auth/consent/resend', answers(User), async (request) => {
     await askAgain(ctx, request, request.user.id);
     return users.load(request.user.id);
   });
 
-  app.post('/api/auth/delete', signedIn, async (request) => {
-    const secret = password(body(request).password);
+  const deletion = { ...signedIn, ...checked(DeleteAccountRequest, []) };
+  app.post<{ Body: DeleteAccountRequest }>('/api/auth/delete', deletion, async (request) => {
+    const secret = password(request.body.password);
     const user = await users.byId(request.user.id);
     // Not 401: the app treats 401 as a revoked sign-in and would sign the user out.
     if (!(await passwordMatches(secret, user.password_salt, user.password_hash))) {

@@ -1,16 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 
 import type { Context } from '../context';
 import { escapeHtml, page, polishDate } from './pages';
-import { hashToken, newToken } from '../infra/crypto';
 import { bad, HttpError } from '../infra/errors';
-import { isStorageFault, type Tables } from '../store/db';
+import { consentOf, type ConsentRequest } from '../store/consents';
+import { isStorageFault } from '../store/db';
 
-type Q = Kysely<Tables>;
-
-/** How long a parent has to answer; unanswered, the account goes. */
-export const CONSENT_TTL_MS = 7 * 24 * 60 * 60_000;
 // Accounts left without an answer are looked for this often (and at sign-ups and logins).
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -24,69 +19,10 @@ export const CONSENT_MESSAGES = {
 export const pendingMessage = (parentEmail: string) =>
   `Czekamy na zgodę rodzica — wysłaliśmy prośbę na ${parentEmail}.`;
 
-export interface ConsentState {
-  pending: boolean;
-  parentEmail: string;
-}
-
-/** The parent's consent of an account: null for a pupil of 16 or over, who needs none. */
-export async function consentOf(q: Q, userId: number): Promise<ConsentState | null> {
-  const row = await q
-    .selectFrom('consents')
-    .select(['state', 'parent_email'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ? { pending: row.state === 'pending', parentEmail: row.parent_email } : null;
-}
-
 /** Refuses a photo, before any work and without a charge, while a parent's consent is awaited. */
 export async function requireConsent(ctx: Context, userId: number): Promise<void> {
   const consent = await consentOf(ctx.db.k, userId);
   if (consent?.pending) throw new HttpError(403, 'CONSENT_PENDING', pendingMessage(consent.parentEmail));
-}
-
-/** The links of one message to a parent, as secrets; only their hashes are stored. */
-interface Links {
-  decide: string;
-  withdraw: string;
-}
-
-/** Stores a new pair of links for the account; earlier "decide" links stop working. */
-async function newLinks(q: Q, userId: number, expiresAt: number): Promise<Links> {
-  const links = { decide: newToken(), withdraw: newToken() };
-  await q.deleteFrom('consent_links').where('user_id', '=', userId).where('kind', '=', 'decide').execute();
-  await q
-    .insertInto('consent_links')
-    .values([
-      { hash: hashToken(links.decide), user_id: userId, kind: 'decide', expires_at: expiresAt },
-      { hash: hashToken(links.withdraw), user_id: userId, kind: 'withdraw', expires_at: null },
-    ])
-    .execute();
-  return links;
-}
-
-export interface ConsentRequest {
-  pupil: string;
-  parentEmail: string;
-  deadline: number;
-  links: Links;
-}
-
-/** Records, in the sign-up's transaction `q`, that the new account waits for the parent. */
-export async function askConsent(
-  ctx: Context,
-  q: Q,
-  userId: number,
-  pupil: string,
-  parentEmail: string,
-): Promise<ConsentRequest> {
-  const now = ctx.now();
-  const deadline = now + CONSENT_TTL_MS;
-  await q
-    .insertInto('consents')
-    .values({ user_id: userId, parent_email: parentEmail, state: 'pending', deadline, asked_at: now, decided_at: null })
-    .execute();
-  return { pupil, parentEmail, deadline, links: await newLinks(q, userId, deadline) };
 }
 
 /**
@@ -148,57 +84,6 @@ export function takenMessage(base: string): { subject: string; text: string } {
   };
 }
 
-/** Deletes, in `q`, an account and everything kept with it (tokens, class, solves, consent go by cascade). */
-export async function deleteAccountRows(q: Q, userId: number): Promise<void> {
-  const user = await q.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-  if (!user) return;
-  await q.deleteFrom('codes').where('email', '=', user.email).execute();
-  await q.deleteFrom('users').where('id', '=', userId).execute();
-}
-
-/** Deletes the accounts whose parent did not answer in time. */
-export async function sweepUnconsented(ctx: Context): Promise<void> {
-  const now = ctx.now();
-  const expired = await ctx.db.k
-    .selectFrom('consents')
-    .select('user_id')
-    .where('state', '=', 'pending')
-    .where('deadline', '<=', now)
-    .execute();
-  for (const { user_id: userId } of expired) {
-    await ctx.db.k.transaction().execute(async (q) => {
-      // Consent may have come while the list was read.
-      const still = await q
-        .selectFrom('consents')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('state', '=', 'pending')
-        .where('deadline', '<=', now)
-        .executeTakeFirst();
-      if (still) await deleteAccountRows(q, userId);
-    });
-  }
-}
-
-type LinkOutcome = { userId: number; pupil: string; deadline: number } | 'invalid';
-
-/** The account behind a link of the given kind, while the link still works. */
-async function openLink(q: Q, token: string, kind: 'decide' | 'withdraw', now: number): Promise<LinkOutcome> {
-  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return 'invalid';
-  const row = await q
-    .selectFrom('consent_links')
-    .innerJoin('consents', 'consents.user_id', 'consent_links.user_id')
-    .innerJoin('users', 'users.id', 'consent_links.user_id')
-    .select(['consent_links.user_id', 'consent_links.expires_at', 'consents.state', 'consents.deadline', 'users.email'])
-    .where('consent_links.hash', '=', hashToken(token))
-    .where('consent_links.kind', '=', kind)
-    .executeTakeFirst();
-  if (!row) return 'invalid';
-  if (kind === 'decide' && (row.state !== 'pending' || (row.expires_at ?? 0) <= now || row.deadline <= now))
-    return 'invalid';
-  return { userId: row.user_id, pupil: row.email, deadline: row.deadline };
-}
-
 const INVALID_LINK = page(
   'Ten link już nie działa',
   '<p>Link został już użyty, wygasł albo jest niepełny. Jeśli konto nadal czeka na zgodę, uczeń może wysłać nową prośbę w aplikacji.</p>' +
@@ -251,7 +136,7 @@ type TokenParams = { Params: { token: string } };
 export async function registerConsent(app: FastifyInstance, ctx: Context): Promise<void> {
   let timer: ReturnType<typeof setInterval> | null = null;
   const sweep = () =>
-    sweepUnconsented(ctx).catch((error: unknown) => {
+    ctx.consents.sweep().catch((error: unknown) => {
       if (!isStorageFault(error)) app.log.error({ err: error }, 'deleting unconsented accounts failed');
     });
   app.addHook('onReady', async () => {
@@ -271,7 +156,7 @@ export async function registerConsent(app: FastifyInstance, ctx: Context): Promi
     );
 
     pages.get<TokenParams>('/zgoda/:token', async (request, reply) => {
-      const link = await openLink(ctx.db.k, request.params.token, 'decide', ctx.now());
+      const link = await ctx.consents.openLink(request.params.token, 'decide');
       if (link === 'invalid') return html(reply, 404, INVALID_LINK);
       return html(reply, 200, decisionPage(request.params.token, link.pupil, link.deadline));
     });
@@ -279,47 +164,20 @@ export async function registerConsent(app: FastifyInstance, ctx: Context): Promi
     pages.post<TokenParams>('/zgoda/:token', async (request, reply) => {
       const decision = (request.body as Record<string, unknown> | undefined)?.decision;
       if (decision !== 'yes' && decision !== 'no') return html(reply, 400, INVALID_LINK);
-      const now = ctx.now();
-      // Looked up and used in one transaction, so that a link works once even when sent twice at once.
-      const outcome = await ctx.db.k.transaction().execute(async (q) => {
-        const link = await openLink(q, request.params.token, 'decide', now);
-        if (link === 'invalid') return 'invalid';
-        const used = await q
-          .deleteFrom('consent_links')
-          .where('hash', '=', hashToken(request.params.token))
-          .returning('user_id')
-          .executeTakeFirst();
-        if (!used) return 'invalid';
-        if (decision === 'no') {
-          await deleteAccountRows(q, link.userId);
-          return 'refused';
-        }
-        await q
-          .updateTable('consents')
-          .set({ state: 'given', decided_at: now })
-          .where('user_id', '=', link.userId)
-          .execute();
-        await q.deleteFrom('consent_links').where('user_id', '=', link.userId).where('kind', '=', 'decide').execute();
-        return 'given';
-      });
+      const outcome = await ctx.consents.decide(request.params.token, decision);
       if (outcome === 'invalid') return html(reply, 404, INVALID_LINK);
       if (outcome === 'refused') return html(reply, 200, DELETED('Nie wyrażono zgody.'));
       return html(reply, 200, CONSENTED);
     });
 
     pages.get<TokenParams>('/zgoda/wycofaj/:token', async (request, reply) => {
-      const link = await openLink(ctx.db.k, request.params.token, 'withdraw', ctx.now());
+      const link = await ctx.consents.openLink(request.params.token, 'withdraw');
       if (link === 'invalid') return html(reply, 404, INVALID_LINK);
       return html(reply, 200, withdrawPage(request.params.token, link.pupil));
     });
 
     pages.post<TokenParams>('/zgoda/wycofaj/:token', async (request, reply) => {
-      const gone = await ctx.db.k.transaction().execute(async (q) => {
-        const link = await openLink(q, request.params.token, 'withdraw', ctx.now());
-        if (link === 'invalid') return false;
-        await deleteAccountRows(q, link.userId);
-        return true;
-      });
+      const gone = await ctx.consents.withdraw(request.params.token);
       if (!gone) return html(reply, 404, INVALID_LINK);
       return html(reply, 200, DELETED('Zgoda została wycofana.'));
     });
@@ -332,18 +190,7 @@ export async function askAgain(ctx: Context, request: FastifyRequest, userId: nu
   const consent = await consentOf(ctx.db.k, userId);
   if (!consent?.pending) return;
   await ctx.limiters.consentRequestsPerUser.check(String(userId));
-  const ask = await ctx.db.k.transaction().execute(async (q) => {
-    const row = await q
-      .selectFrom('consents')
-      .innerJoin('users', 'users.id', 'consents.user_id')
-      .select(['consents.parent_email', 'consents.state', 'consents.deadline', 'users.email'])
-      .where('consents.user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row || row.state !== 'pending' || row.deadline <= now) return null;
-    await q.updateTable('consents').set({ asked_at: now }).where('user_id', '=', userId).execute();
-    const links = await newLinks(q, userId, row.deadline);
-    return { pupil: row.email, parentEmail: row.parent_email, deadline: row.deadline, links };
-  });
+  const ask = await ctx.consents.askAgain(userId, now);
   if (ask) await mailParent(ctx, request, userId, ask);
 }
 

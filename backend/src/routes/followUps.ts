@@ -1,3 +1,4 @@
+import { FollowUpResult, WireTask } from '@mivra/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
@@ -5,6 +6,7 @@ import { registerRetype } from './retype';
 import type { SolveFields } from '../contract/solver';
 import { HttpError, MESSAGES } from '../infra/errors';
 import { readUpload } from '../infra/form';
+import { answersAsStored } from '../infra/validation';
 import type { SolveStore } from '../store/solves';
 
 type Params = { Params: { requestId: string; position: string } };
@@ -26,18 +28,21 @@ export function registerFollowUps(app: FastifyInstance, ctx: Context, store: Sol
   }
 
   const signedIn = { preValidation: app.signedIn };
+  // The lookup's order (sign-in, limits, then the task) is the check: only the answers have a schema.
+  const explained = { ...signedIn, ...answersAsStored(FollowUpResult) };
+  const checked = { ...signedIn, ...answersAsStored(WireTask) };
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', signedIn, async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/simpler', explained, async (request, reply) => {
     const { ref } = await lookup(request);
     return ctx.solver.simpler(ref, signalFor(reply));
   });
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/steps', signedIn, async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/steps', explained, async (request, reply) => {
     const { ref } = await lookup(request);
     return ctx.solver.steps(ref, signalFor(reply));
   });
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/verify', signedIn, async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/verify', checked, async (request, reply) => {
     const { row, ref } = await lookup(request);
     const upload = await readUpload(request);
     // Only the photo the task was read from can check it; another sheet would replace the task.

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { CONSENT_TTL_MS } from './consent';
 import { escapeHtml, page } from './pages';
 import type { Settings } from '../infra/config';
 import type { SolverName } from '../solvers/select';
 import { visionSettingsFromEnv } from '../solvers/vision';
+import { CONSENT_TTL_MS } from '../store/consents';
 
 const DAY_MS = 24 * 60 * 60_000;
 

@@ -1,64 +1,35 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
+import { gradeFits, Profile } from '../contract/profile';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
+import { refusals } from '../infra/validation';
+import { ProfileStore } from '../store/profiles';
 
-export interface Profile {
-  schoolLevel: 'PRIMARY' | 'HIGH';
-  grade: number;
-  extended: boolean;
-}
+const invalidProfile = () => bad('INVALID_PROFILE', MESSAGES.invalidProfile);
 
-/** The years of each school: eight of primary school, up to five of a technical upper school. */
-export const GRADES: Record<Profile['schoolLevel'], { min: number; max: number }> = {
-  PRIMARY: { min: 1, max: 8 },
-  HIGH: { min: 1, max: 5 },
+// Every way a class can be wrong is the same refusal.
+const checkedProfile = {
+  schema: { body: Profile, response: { 200: Profile } },
+  schemaErrorFormatter: refusals([], invalidProfile),
 };
 
-export function parseProfile(value: unknown): Profile {
-  if (value === null || typeof value !== 'object') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
-  const { schoolLevel, grade, extended } = value as Record<string, unknown>;
-  if (schoolLevel !== 'PRIMARY' && schoolLevel !== 'HIGH') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
-  if (typeof grade !== 'number' || !Number.isSafeInteger(grade)) throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
-  if (grade < GRADES[schoolLevel].min || grade > GRADES[schoolLevel].max)
-    throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
-  if (typeof extended !== 'boolean') throw bad('INVALID_PROFILE', MESSAGES.invalidProfile);
-  return { schoolLevel, grade, extended };
-}
-
 export function registerProfile(app: FastifyInstance, ctx: Context): void {
+  const profiles = new ProfileStore(ctx.db);
   const signedIn = { preValidation: app.signedIn };
 
-  app.get('/api/profile', signedIn, async (request) => {
-    const userId = request.user.id;
-    const row = await ctx.db.k
-      .selectFrom('profiles')
-      .select(['school_level', 'grade', 'extended'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row) throw new HttpError(404, 'NO_PROFILE', MESSAGES.noProfile);
-    return { schoolLevel: row.school_level, grade: row.grade, extended: row.extended === 1 };
+  app.get('/api/profile', { ...signedIn, schema: { response: { 200: Profile } } }, async (request) => {
+    const profile = await profiles.read(request.user.id);
+    if (!profile) throw new HttpError(404, 'NO_PROFILE', MESSAGES.noProfile);
+    return profile;
   });
 
-  app.put('/api/profile', signedIn, async (request) => {
-    const userId = request.user.id;
-    const profile = parseProfile(request.body);
-    await ctx.db.k
-      .insertInto('profiles')
-      .values({
-        user_id: userId,
-        school_level: profile.schoolLevel,
-        grade: profile.grade,
-        extended: profile.extended ? 1 : 0,
-      })
-      .onConflict((conflict) =>
-        conflict.column('user_id').doUpdateSet((eb) => ({
-          school_level: eb.ref('excluded.school_level'),
-          grade: eb.ref('excluded.grade'),
-          extended: eb.ref('excluded.extended'),
-        })),
-      )
-      .execute();
+  app.put<{ Body: Profile }>('/api/profile', { ...signedIn, ...checkedProfile }, async (request) => {
+    const { schoolLevel, grade, extended } = request.body;
+    // The schema holds any school's years; this school's are checked here.
+    if (!gradeFits(schoolLevel, grade)) throw invalidProfile();
+    const profile: Profile = { schoolLevel, grade, extended };
+    await profiles.save(request.user.id, profile);
     return profile;
   });
 }

@@ -4,9 +4,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
-import type { Photo, TaskRef, WireTask } from '../contract/solver';
+import type { Photo, TaskRef } from '../contract/solver';
+import { WireTask } from '../contract/wire';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import { readUpload } from '../infra/form';
+import { answersAsStored } from '../infra/validation';
 import { checkWording } from '../math/wording';
 import type { SolveStore } from '../store/solves';
 
@@ -45,9 +47,10 @@ async function readRetype(
 }
 
 export function registerRetype(app: FastifyInstance, ctx: Context, store: SolveStore, access: FollowUpAccess): void {
-  const signedIn = { preValidation: app.signedIn };
+  // The wording is read after the lookup, as before: only the answer has a schema.
+  const answered = { preValidation: app.signedIn, ...answersAsStored(WireTask) };
 
-  app.post<Params>('/api/solve/:requestId/tasks/:position/retype', signedIn, async (request, reply) => {
+  app.post<Params>('/api/solve/:requestId/tasks/:position/retype', answered, async (request, reply) => {
     const { row, ref } = await access.lookup(request);
     const { question, photo } = await readRetype(request, row.photo_sha256);
     if (!ctx.solver.retype) throw new HttpError(501, 'RETYPE_UNAVAILABLE', RETYPE_MESSAGES.unavailable);

@@ -44,6 +44,7 @@ async function signedInOf(ctx: Context, request: FastifyRequest): Promise<Signed
 }
 
 export function registerSignedIn(app: FastifyInstance, ctx: Context): void {
+  // Every request starts without one (declared non-null for the routes that run the hook).
   app.decorateRequest('user', null as unknown as SignedIn);
   app.decorate('signedIn', async (request: FastifyRequest) => {
     request.user = await signedInOf(ctx, request);

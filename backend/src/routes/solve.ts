@@ -1,15 +1,17 @@
+import { SolveResult } from '@mivra/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { requireConsent } from './consent';
 import type { Context } from '../context';
 import { registerFollowUps } from './followUps';
 import type { WireTask } from '../contract/solver';
+import type { StreamEvent } from '../contract/stream';
 import { bad, HttpError, MESSAGES } from '../infra/errors';
 import { readUpload, solveFields } from '../infra/form';
+import { answersAsStored } from '../infra/validation';
 import { follow } from '../jobs/follow';
 import type { Ending, Job } from '../jobs/job';
 import { JobRegistry, type Begun, type SolveRequest } from '../jobs/registry';
-import type { StreamEvent } from '../store/solves';
 
 /** What the app's shutdown holds of the solve routes. */
 export interface SolveRoutes {
@@ -28,7 +30,7 @@ async function readSolveRequest(ctx: Context, request: FastifyRequest): Promise<
   if (header !== undefined && (key === null || !IDEMPOTENCY_KEY.test(key)))
     throw bad('INVALID_KEY', MESSAGES.invalidKey);
   const upload = await readUpload(request);
-  return { userId, key, upload, fields: solveFields(upload.fields) };
+  return { userId, key, upload, fields: solveFields(request, upload.fields) };
 }
 
 export function registerSolve(app: FastifyInstance, ctx: Context): SolveRoutes {
@@ -49,7 +51,8 @@ export function registerSolve(app: FastifyInstance, ctx: Context): SolveRoutes {
     return reply;
   });
 
-  app.post('/api/solve', { preValidation: app.signedIn }, async (request, reply) => {
+  const answered = { preValidation: app.signedIn, ...answersAsStored(SolveResult) };
+  app.post('/api/solve', answered, async (request, reply) => {
     const begun = await begin(request);
     if ('replay' in begun) return storedResult(jobs, begun.replay.request_id);
     const joined = 'follow' in begun ? await followPlain(jobs, begun, reply) : begun;

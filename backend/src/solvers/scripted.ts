@@ -1,25 +1,17 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type {
-  FollowUpResult,
-  Photo,
-  SolveFields,
-  Solver,
-  SolverStep,
-  SolveRun,
-  TaskRef,
-  WireTask,
-} from '../contract/solver';
+import type { Photo, SolveFields, Solver, SolverStep, SolveRun, TaskRef } from '../contract/solver';
+import type { FollowUpResult, WireTask } from '../contract/wire';
 import { sha256Hex } from '../infra/crypto';
 import { imageSize } from '../infra/imageInfo';
 import { sleep } from '../infra/sleep';
 import type { MathEngine } from '../math';
-import { checkedTask, type ModelAnswer, type ModelTask } from '../math/task';
+import { checkedTask, type UncheckedAnswer, type UncheckedTask } from '../math/task';
 
-/** What a scenario holds: only what models would say (see ModelTask). */
-export type ScenarioAnswer = ModelAnswer;
-export type ScenarioTask = ModelTask;
+/** What a scenario holds: only what models would say (see UncheckedTask). */
+export type ScenarioAnswer = UncheckedAnswer;
+export type ScenarioTask = UncheckedTask;
 
 /** One step of a scenario; `after` is the wait before it in milliseconds (scaled by the delay setting). */
 export type ScenarioEvent = { after?: number } & (

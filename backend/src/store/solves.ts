@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 
 import { compiledOnce, isUniqueViolation, type Db, type Tables } from './db';
 import type { WireTask } from '../contract/solver';
+import type { EventName, StreamEvent } from '../contract/stream';
 import { HttpError, MESSAGES } from '../infra/errors';
 
 /**
@@ -21,13 +22,6 @@ export interface RunRow {
   fields: string;
   state: RunState;
   created_at: number;
-}
-
-export type EventName = 'task' | 'task-updated' | 'saved' | 'done' | 'error';
-
-export interface StreamEvent {
-  event: EventName;
-  data: Record<string, unknown>;
 }
 
 /** One event ready for the wire; task events carry their task's JSON as it is stored. */

@@ -1,3 +1,4 @@
+import type { User } from '@mivra/wire';
 import type { Kysely } from 'kysely';
 
 import { compiledOnce, isStorageFault, type Db, type Tables } from './db';
@@ -17,15 +18,7 @@ export interface UserRow {
   credits: number;
 }
 
-export interface User {
-  id: number;
-  login: string;
-  credits: number;
-  /** True while a parent's consent is awaited: photos are refused until then. */
-  consentPending: boolean;
-  /** Where the request for consent went; only while it is pending. */
-  parentEmail?: string;
-}
+export type { User };
 
 export const publicUser = (
   row: Pick<UserRow, 'id' | 'email' | 'credits'>,

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Task } from '@/domain/records';
 import { taskNumberLabel } from '@/sessions/labels';
-import { withMinusSigns } from '@/sessions/operands';
+import { withPrintedPowers } from '@/sessions/operands';
 import { Badge, colors, fonts, radius, type, useTextLines } from '@/ui';
 import { checkStatus, statusBadgeLabel } from '@/views/status';
 import { TaskAnswer } from '@/views/TaskAnswer';
@@ -72,7 +72,7 @@ function TaskCardView({ task, highlighted, checking, onOpen, photoTag }: TaskCar
         <TaskAnswer answer={task.answer} />
         {task.question ? (
           <Text style={styles.question} numberOfLines={questionLines}>
-            {withMinusSigns(task.question)}
+            {withPrintedPowers(task.question)}
           </Text>
         ) : null}
         {tags.length > 0 ? (

@@ -85,6 +85,8 @@ export const LOCAL_MESSAGES = {
   verifyChanged: (before: string) =>
     `Przy ponownym odczycie zdjęcia wyszedł inny wynik niż wcześniej (${before}) — sprawdź zapis zadania na kartce.`,
   verifyLost: 'Przy ponownym odczycie zdjęcia nie udało się znaleźć tego zadania, więc wynik nie jest sprawdzony.',
+  verifySameReading:
+    'Zdjęcie odczytano ponownie i wyszedł ten sam wynik, ale odczyt wzoru nadal jest niepewny — przeliczenie dotyczy odczytanej treści, nie zadania z kartki.',
 } as const;
 
 /** For the log: what the operator can do about a missing reader. */
@@ -460,11 +462,14 @@ export class LocalSolver implements Solver {
     const task = await this.taskOf(same, ref.task.position, ref.fields, signal);
     const confirmed = task.answers?.[0]?.sympy?.status === 'CONFIRMED';
     const agrees = task.answer === ref.task.answer;
-    const verdict = agrees
-      ? confirmed
-        ? LOCAL_MESSAGES.verifyHeld
-        : LOCAL_MESSAGES.verifySameUnchecked
-      : LOCAL_MESSAGES.verifyChanged(ref.task.answer);
+    // The same reader may misread the same print the same way: a doubtful reading is not confirmed by reading it again.
+    const verdict = !agrees
+      ? LOCAL_MESSAGES.verifyChanged(ref.task.answer)
+      : !confirmed
+        ? LOCAL_MESSAGES.verifySameUnchecked
+        : task.readingDoubtful
+          ? LOCAL_MESSAGES.verifySameReading
+          : LOCAL_MESSAGES.verifyHeld;
     return {
       ...task,
       number: ref.task.number,

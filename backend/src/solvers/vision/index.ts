@@ -1,6 +1,5 @@
 import { toWire, type Solution, type TaskState } from './answers';
 import { ModelError, type CallLog, type CallRecord } from './client';
-import { DailyLedger, secondsToMidnight } from './costs';
 import { FAILURES, comparedPair, settle, single, solvePhotoFlow, unsettled } from './flow';
 import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
@@ -19,6 +18,7 @@ import type {
   WireTask,
 } from '../../contract/solver';
 import { HttpError } from '../../infra/errors';
+import { DailyLedger, secondsToMidnight } from '../../infra/ledger';
 import type { MathEngine } from '../../math';
 
 export { describeVision, visionSettingsFromEnv, type VisionSettings } from './settings';
