@@ -61,6 +61,12 @@ const ANSWERED: [string, string][] = [
   ['Ile wynosi obwód kwadratu o boku 7 cm?', '28 cm'],
   ['Oblicz przeciwprostokątną trójkąta prostokątnego, którego przyprostokątne mają 6 cm i 8 cm.', '10 cm'],
   ['Za 2 bilety zapłacono 18 zł. Ile zapłacimy za 5 bilety?', '45 zł'],
+  // the unit as the sizes carry it: per hour, squared, per kilogram
+  ['Samochód jechał z prędkością 90 km/h, a rower 15 km/h. O ile szybciej jechał samochód?', '75 km/h'],
+  ['Samochód jechał z prędkością 90 km/h, a rower 15 km/h. Ile razy szybciej jechał samochód?', '6'],
+  ['Pokój ma 12 m², a kuchnia 8 m². O ile większa jest powierzchnia pokoju?', '4 m²'],
+  ['Jabłka kosztują 4 zł/kg, a gruszki 6 zł/kg. O ile droższe są gruszki?', '2 zł/kg'],
+  ['Film trwał 90 min, a bajka 45 min. O ile dłużej trwał film?', '45 min'],
   // units on either size
   ['Oblicz obwód prostokąta o bokach 3 i 8 dm.', '22 dm'],
   ['Oblicz pole trójkąta o podstawie 6 i wysokości 4 cm.', '12 cm²'],

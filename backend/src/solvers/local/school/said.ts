@@ -82,11 +82,12 @@ export const wordsOf = (text: string) => text.match(/\p{L}{2,}/gu) ?? [];
 /** Only words from the list are left in the text: nothing beside the recognised phrase says more. */
 export const onlyWords = (text: string, allowed: ReadonlySet<string>) => wordsOf(text).every((w) => allowed.has(w));
 
-const UNITS = String.raw`(zł|gr|mm|cm|dm|km|m|kg|dag|g|t|ml|l|lat|lata|rok|min|h|godz|s)`;
+const UNITS = String.raw`((?:km|m|cm)\/(?:h|s|min|godz)|zł\/\p{L}+|zł|gr|mm|cm|dm|km|m|kg|dag|g|t|ml|l|lat|lata|rok|min|h|godz|s)([²³])?`;
 
-/** The unit written right after a number, if any. */
+/** The unit written right after a number, if any, with its square or cube. */
 export function unitAfter(t: string, n: string): string | undefined {
-  return new RegExp(`(?<![\\d,.])${n.replace(/[.,]/, '[.,]')}\\s*${UNITS}(?!\\p{L})`, 'u').exec(t)?.[1];
+  const m = new RegExp(`(?<![\\d,.])${n.replace(/[.,]/, '[.,]')}\\s*${UNITS}(?!\\p{L})`, 'u').exec(t);
+  return m ? `${m[1]}${m[2] ?? ''}` : undefined;
 }
 
 /** One unit for two sizes: the one either carries; null when they carry different ones. */

@@ -24,7 +24,8 @@ import type { SolutionStep } from '../../../contract/wire';
 import { readLatex } from '../../../math/latex';
 import { Rational } from '../rational';
 
-const COMPARED = /(więcej|większ|mniej|mniejsz|dłuższ|krótsz|wyższ|niższ|starsz|młodsz|droższ|tańsz|cięższ|lżejsz)/;
+const COMPARED =
+  /(więcej|większ|mniej|mniejsz|dłuższ|krótsz|wyższ|niższ|starsz|młodsz|droższ|tańsz|cięższ|lżejsz|dłużej|krócej|taniej|drożej|wyżej|niżej|dalej|bliżej|szybciej|wolniej|szybsz|wolniejsz|ciężej|lżej)/;
 /** Words by which a story says more than two sizes side by side. */
 const MORE_THAN_TWO_SIZES = /razem|łącznie|reszt|każd|suma|wszystk|połow|krotn|procent|%|\bpo\s+\d|\bo\s+\d/;
 
