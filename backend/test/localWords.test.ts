@@ -122,6 +122,8 @@ const DECLINED: [string, string][] = [
     'a quantity of another figure',
   ],
   ['Za 3 kg jabłek zapłacono 7,50 zł. Ile zapłacimy za 5 kg gruszek?', 'other goods'],
+  ['Cena kurtki wynosiła 240 zł. Cenę obniżono o 15%. Ile kosztują dwie takie kurtki teraz?', 'a number in words'],
+  ['Ania ma 12 zł, a Ola dwadzieścia złotych. O ile więcej ma Ola?', 'a size in words'],
   ['Oblicz pole i obwód koła o promieniu 3 cm.', 'two quantities of a circle'],
   ['Obwód kwadratu o boku 7 cm zwiększono dwukrotnie. Oblicz pole.', 'the figure changed'],
   ['Oblicz obwód kwadratu o boku 7 cm. Następnie oblicz pole prostokąta o bokach 2 cm i 5 cm.', 'two figures'],

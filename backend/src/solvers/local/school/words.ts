@@ -228,12 +228,16 @@ function solvedFrom(said: Said[], pupil: Pupil, detail: boolean): SchoolSolution
 /** Beside the computation the text asks for something else: a drawing, a comparison, a yes or no. */
 const OTHER_TASK = /narysuj|porównaj|uzasadnij|wykaż|udowodnij|sprawdź|zaznacz|oszacuj|wyjaśnij|\bczy\b/;
 
+/** A number said in words ("dwie kurtki", "trzy razy"): the rules count only the digits. */
+const NUMBER_WORD =
+  /(?<!\p{L})(?:dwa|dwie|dwóch|dwoma|dwu|obie|obu|oba|trzy|trzech|cztery|czterech|pięć|pięciu|sześć|sześciu|siedem|siedmiu|osiem|ośmiu|dziewięć|dziewięciu|dziesięć|dziesięciu|\p{L}+naście|\p{L}+nastu|\p{L}+dzieści|\p{L}+dzieścia|\p{L}+dziestu|\p{L}+dziesiąt|sto|stu|tysiąc\p{L}*|para|parę|pary|kilka|kilku|tuzin\p{L}*|ćwierć|podwójn\p{L}*|potrójn\p{L}*|pół)(?!\p{L})/u;
+
 const SENTENCES: ((t: string) => Reading)[] = [percentSaid, figureSaid, pythagorasSaid, comparisonSaid, proportionSaid];
 
 /** A task said in words that this grammar states safely as formulas; null for any other text. */
 export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSolution | null {
   const t = normalized(text);
-  if (signedNumber(t) || OTHER_TASK.test(t)) return null;
+  if (signedNumber(t) || OTHER_TASK.test(t) || NUMBER_WORD.test(t)) return null;
   const round = circleSaid(t);
   if (round === DECLINED) return null;
   if (round) return circle(round, t);
