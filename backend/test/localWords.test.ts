@@ -67,6 +67,8 @@ const ANSWERED: [string, string][] = [
   ['Pokój ma 12 m², a kuchnia 8 m². O ile większa jest powierzchnia pokoju?', '4 m²'],
   ['Jabłka kosztują 4 zł/kg, a gruszki 6 zł/kg. O ile droższe są gruszki?', '2 zł/kg'],
   ['Film trwał 90 min, a bajka 45 min. O ile dłużej trwał film?', '45 min'],
+  ['Oblicz pole koła o średnicy 10 cm. Wynik podaj z dokładnością do 0,1 cm².', '25π cm² ≈ 78,5 cm²'],
+  ['Oblicz obwód koła o promieniu 3 cm, przyjmując π ≈ 3,14.', '6π cm ≈ 18,84 cm'],
   // units on either size
   ['Oblicz obwód prostokąta o bokach 3 i 8 dm.', '22 dm'],
   ['Oblicz pole trójkąta o podstawie 6 i wysokości 4 cm.', '12 cm²'],
@@ -125,6 +127,8 @@ const DECLINED: [string, string][] = [
   ['Cena kurtki wynosiła 240 zł. Cenę obniżono o 15%. Ile kosztują dwie takie kurtki teraz?', 'a number in words'],
   ['Ania ma 12 zł, a Ola dwadzieścia złotych. O ile więcej ma Ola?', 'a size in words'],
   ['Oblicz pole i obwód koła o promieniu 3 cm.', 'two quantities of a circle'],
+  ['Oblicz pole koła o promieniu 3 cm. Wynik zaokrąglij do całości.', 'a rounding said in other words'],
+  ['Oblicz pole koła o promieniu 3 cm z dokładnością do tysięcznych.', 'a rounding not read'],
   ['Obwód kwadratu o boku 7 cm zwiększono dwukrotnie. Oblicz pole.', 'the figure changed'],
   ['Oblicz obwód kwadratu o boku 7 cm. Następnie oblicz pole prostokąta o bokach 2 cm i 5 cm.', 'two figures'],
   [

@@ -111,7 +111,9 @@ function circleSaid(t: string): Circle | typeof DECLINED | null {
   const m = CIRCLE.exec(t);
   if (!m) return null;
   const rest = t.replace(m[0], ' ').replace(ROUNDING_SAID, ' ');
-  if (!plainRest(rest) || !sameFigure(rest, m[0]) || !onlyAsked(rest, [])) return DECLINED;
+  // A rounding asked in words this grammar does not read ("zaokrąglij do całości") would go unheeded
+  const roundingUnread = /zaokrągl|przybliż|dokładnoś/.test(rest) || (/dokładnoś/.test(t) && roundingOf(t) === null);
+  if (!plainRest(rest) || !sameFigure(rest, m[0]) || !onlyAsked(rest, []) || roundingUnread) return DECLINED;
   return { circle: true, area: m[1] === 'pole', diameter: m[3] === 'średnicy', size: m[4], unit: m[5] };
 }
 
