@@ -39,8 +39,8 @@ export function normalized(text: string): string {
       // the item's own label: "1. Oblicz …", "b) Oblicz …"
       .replace(/^\s*(?:\d+[.)]|[a-h]\))\s+/, '')
       .replace(/(\d)\s*%/g, '$1%')
-      // "w klasie 6a", "uczniowie klasy 4 b", "6a": names, not numbers of the task
-      .replace(/\bklas\p{L}*\s+(?:\d+|[ivx]+)\s?[a-f]?(?!\p{L})/gu, 'klasie')
+      // "w klasie 6a", "uczniowie klasy 4 b", "6a": names, not numbers of the task ("w klasie 28 uczniów" keeps its 28)
+      .replace(/\bklas\p{L}*\s+(?:[1-8]|viii|vii|vi|iv|v|iii|ii)\s?[a-f]?(?![\p{L}\d])/gu, 'klasie')
       .replace(/\b\d+[a-f](?!\p{L})/gu, 'klasa')
       .replace(/\b(?:nr|zad\.|zadanie|str\.|strona)\s*\d+\.?/g, ' ')
       .replace(/\b(?:19|20)\d\d\s*(?:r\.|rok\p{L}*)/gu, 'roku')

@@ -16,6 +16,7 @@ import {
   signedNumber,
   tex,
   unitAfter,
+  wordsOf,
   type Reading,
   type Said,
 } from './said';
@@ -26,8 +27,9 @@ import { Rational } from '../rational';
 
 const COMPARED =
   /(więcej|większ|mniej|mniejsz|dłuższ|krótsz|wyższ|niższ|starsz|młodsz|droższ|tańsz|cięższ|lżejsz|dłużej|krócej|taniej|drożej|wyżej|niżej|dalej|bliżej|szybciej|wolniej|szybsz|wolniejsz|ciężej|lżej)/;
-/** Words by which a story says more than two sizes side by side. */
-const MORE_THAN_TWO_SIZES = /razem|łącznie|reszt|każd|suma|wszystk|połow|krotn|procent|%|\bpo\s+\d|\bo\s+\d/;
+/** Words by which a story says more than two sizes side by side, or a whole and its part ("28 uczniów, w tym 12 dziewcząt"). */
+const MORE_THAN_TWO_SIZES =
+  /razem|łącznie|reszt|każd|suma|wszystk|połow|krotn|procent|%|\bpo\s+\d|\bo\s+\d|w tym|z czego|spośród|z nich|pozosta|ogółem|cał[aeyo]/;
 
 /** The two sizes a comparison speaks of, with their one unit; null when there are others or the units differ. */
 function twoSizes(t: string): { hi: string; lo: string; unit: string | undefined } | null {
@@ -40,8 +42,41 @@ function twoSizes(t: string): { hi: string; lo: string; unit: string | undefined
   return { hi, lo, unit };
 }
 
+const LINKING = new Set(['jest', 'było', 'będzie', 'mają', 'miał', 'miała', 'miały']);
+
+/**
+ * Counts without a unit ("12 dziewcząt i 15 chłopców"): what the question compares must be what the data counts.
+ * "28 uczniów. Dziewcząt jest 12. O ile więcej jest chłopców niż dziewcząt?" gives no number of boys.
+ */
+function comparedGiven(ask: string, data: string): boolean {
+  const at = COMPARED.exec(ask)!;
+  const named = wordsOf(ask.slice(at.index + at[0].length)).filter((w) => w.length >= 4 && !LINKING.has(w));
+  return named.every((w) => wordsOf(data).includes(w));
+}
+
+/** A name the question asks about ("O ile więcej ma Kasia?") must be one the data gives a size for. */
+function namesGiven(text: string): boolean {
+  // The first word of a sentence is capitalised whatever it is: not taken for a name there
+  const names = (part: string, fromStart = true) =>
+    [...part.matchAll(/\p{Lu}\p{Ll}+/gu)]
+      .filter((m) => fromStart || m.index !== 0)
+      .map((m) => m[0].slice(0, 2).toLowerCase());
+  const asked: string[] = [];
+  const given: string[] = [];
+  for (const sentence of text.trim().split(/(?<=[.?!])\s+/)) {
+    if (!sentence.endsWith('?')) {
+      given.push(...names(sentence));
+      continue;
+    }
+    const cut = /,\s*(?:jeśli|jeżeli|gdy|skoro|wiedząc|ponieważ)\b/.exec(sentence)?.index ?? sentence.length;
+    asked.push(...names(sentence.slice(0, cut), false));
+    given.push(...names(sentence.slice(cut)));
+  }
+  return asked.every((n) => given.includes(n));
+}
+
 /** "O ile więcej …?" is a difference, "Ile razy więcej …?" a quotient, of the two sizes given. */
-function comparisonSaid(t: string): Reading {
+function comparisonSaid(t: string, text: string): Reading {
   const { asks, data } = partsOf(t);
   const ask = asks.find((a) => /\bo ile\b|\bile razy\b/.test(a) && COMPARED.test(a));
   if (!ask) return null;
@@ -52,7 +87,7 @@ function comparisonSaid(t: string): Reading {
   if (asks.length !== 1 || comparedInData || MORE_THAN_TWO_SIZES.test(guarded) || (!times && /razy/.test(t)))
     return DECLINED;
   const sizes = twoSizes(t);
-  if (!sizes) return DECLINED;
+  if (!sizes || (!sizes.unit && !comparedGiven(ask, data)) || !namesGiven(text)) return DECLINED;
   const { hi, lo, unit } = sizes;
   if (times)
     return [
@@ -234,7 +269,13 @@ const OTHER_TASK = /narysuj|porównaj|uzasadnij|wykaż|udowodnij|sprawdź|zaznac
 const NUMBER_WORD =
   /(?<!\p{L})(?:dwa|dwie|dwóch|dwoma|dwu|obie|obu|oba|trzy|trzech|cztery|czterech|pięć|pięciu|sześć|sześciu|siedem|siedmiu|osiem|ośmiu|dziewięć|dziewięciu|dziesięć|dziesięciu|\p{L}+naście|\p{L}+nastu|\p{L}+dzieści|\p{L}+dzieścia|\p{L}+dziestu|\p{L}+dziesiąt|sto|stu|tysiąc\p{L}*|para|parę|pary|kilka|kilku|tuzin\p{L}*|ćwierć|podwójn\p{L}*|potrójn\p{L}*|pół)(?!\p{L})/u;
 
-const SENTENCES: ((t: string) => Reading)[] = [percentSaid, figureSaid, pythagorasSaid, comparisonSaid, proportionSaid];
+const SENTENCES: ((t: string, text: string) => Reading)[] = [
+  percentSaid,
+  figureSaid,
+  pythagorasSaid,
+  comparisonSaid,
+  proportionSaid,
+];
 
 /** A task said in words that this grammar states safely as formulas; null for any other text. */
 export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSolution | null {
@@ -244,7 +285,7 @@ export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSo
   if (round === DECLINED) return null;
   if (round) return circle(round, t);
   for (const sentence of SENTENCES) {
-    const reading = sentence(t);
+    const reading = sentence(t, text);
     if (reading === DECLINED) return null;
     if (reading) return solvedFrom(reading, pupil, detail);
   }
