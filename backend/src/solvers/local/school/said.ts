@@ -77,7 +77,7 @@ export function partsOf(t: string): Parts {
 }
 
 /** The words of a text (two letters or more). */
-export const wordsOf = (text: string) => text.match(/\p{L}{2,}/gu) ?? [];
+export const wordsOf = (text: string): string[] => [...(text.match(/\p{L}{2,}/gu) ?? [])];
 
 /** Only words from the list are left in the text: nothing beside the recognised phrase says more. */
 export const onlyWords = (text: string, allowed: ReadonlySet<string>) => wordsOf(text).every((w) => allowed.has(w));
