@@ -106,9 +106,20 @@ interface Change {
   at: number;
 }
 
-function changeIn(t: string, data: string): Change | null {
-  const found = [...t.matchAll(CHANGE_BY)].map((m) => ({ word: m[1], p: m[2], text: m[0] }));
-  found.push(...[...t.matchAll(PERCENT_CHANGE)].map((m) => ({ word: m[2], p: m[1], text: m[0] })));
+interface ChangeSaid {
+  word: string;
+  p: string;
+  text: string;
+}
+
+/** Every change by p % the text speaks of: "obniżono o 15%", "po 20% obniżce". */
+const changesIn = (t: string): ChangeSaid[] => [
+  ...[...t.matchAll(CHANGE_BY)].map((m) => ({ word: m[1], p: m[2], text: m[0] })),
+  ...[...t.matchAll(PERCENT_CHANGE)].map((m) => ({ word: m[2], p: m[1], text: m[0] })),
+];
+
+/** The one change of the text, with its direction; null for two changes or a word of no direction. */
+function changeOf(found: ChangeSaid[], t: string, data: string): Change | null {
   if (found.length !== 1 || (t.match(/%/g) ?? []).length !== 1) return null;
   const [{ word, p, text }] = found;
   const up = RAISED.test(word);
@@ -118,12 +129,10 @@ function changeIn(t: string, data: string): Change | null {
 
 function priceChange(t: string): Reading {
   const money = [...t.matchAll(MONEY)];
-  const hasChange = CHANGE_BY.test(t) || PERCENT_CHANGE.test(t);
-  CHANGE_BY.lastIndex = 0;
-  PERCENT_CHANGE.lastIndex = 0;
-  if (!hasChange || money.length === 0) return null;
+  const found = changesIn(t);
+  if (found.length === 0 || money.length === 0) return null;
   const { asks, data } = partsOf(t);
-  const change = changeIn(t, data);
+  const change = changeOf(found, t, data);
   if (!change || money.length !== 1 || numbersIn(t).length !== 2 || asks.length !== 1) return DECLINED;
   const price = money[0][1];
   const moneyAt = data.indexOf(money[0][0]);
