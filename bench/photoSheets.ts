@@ -33,6 +33,10 @@ export interface Sheet {
   fontSize: number;
   grid?: boolean;
   columns?: boolean;
+  /** The face of the formulas' glyphs, in place of KaTeX's own (a sheet made in another editor). */
+  mathFont?: string;
+  /** Formulas on the instruction's own line ("Oblicz: 3 · 4 + 5"), not on a line of their own. */
+  inline?: boolean;
   tasks: SheetTask[];
 }
 
@@ -191,23 +195,135 @@ const SHORT: SheetTask[] = [
   },
 ];
 
+const INLINE: SheetTask[] = [
+  {
+    marker: 'Zadanie 1.',
+    points: '(1 pkt)',
+    instruction: 'Oblicz:',
+    formulas: ['6 \\cdot 7 - 9'],
+    plain: '6 · 7 - 9',
+    truth: ev('6 \\cdot 7 - 9', '33'),
+  },
+  {
+    marker: 'Zadanie 2.',
+    points: '(2 pkt)',
+    instruction: 'Rozwiąż równanie:',
+    formulas: ['5x + 4 = 3x + 10'],
+    plain: '5x + 4 = 3x + 10',
+    truth: eq('5x + 4 = 3x + 10', 'x = 3'),
+  },
+  {
+    marker: 'Zadanie 3.',
+    points: '(1 pkt)',
+    instruction: 'Oblicz:',
+    formulas: ['3^3 + 4^2'],
+    plain: '3^3 + 4^2',
+    truth: ev('3^3 + 4^2', '43'),
+  },
+  {
+    marker: 'Zadanie 4.',
+    points: '(2 pkt)',
+    instruction: 'Rozwiąż nierówność:',
+    formulas: ['4x - 5 \\ge 7'],
+    plain: '4x - 5 ≥ 7',
+    truth: ineq('4x - 5 \\ge 7', 'x \\ge 3'),
+  },
+  {
+    marker: 'Zadanie 5.',
+    points: '(1 pkt)',
+    instruction: 'Oblicz:',
+    formulas: ['2{,}4 + 0{,}6'],
+    plain: '2,4 + 0,6',
+    truth: ev('2.4 + 0.6', '3'),
+  },
+  {
+    marker: 'Zadanie 6.',
+    points: '(2 pkt)',
+    instruction: 'Rozwiąż równanie:',
+    formulas: ['2(x + 3) = 14'],
+    plain: '2(x + 3) = 14',
+    truth: eq('2(x + 3) = 14', 'x = 4'),
+  },
+];
+
+const GYRE: SheetTask[] = [
+  {
+    marker: '1.',
+    points: '(2 pkt)',
+    instruction: 'Rozwiąż równanie:',
+    formulas: ['7x - 2 = 4x + 13'],
+    plain: '7x - 2 = 4x + 13',
+    truth: eq('7x - 2 = 4x + 13', 'x = 5'),
+  },
+  {
+    marker: '2.',
+    points: '(1 pkt)',
+    instruction: 'Oblicz:',
+    formulas: ['20 - 3 \\cdot 4'],
+    plain: '20 - 3 · 4',
+    truth: ev('20 - 3 \\cdot 4', '8'),
+  },
+  {
+    marker: '3.',
+    points: '(2 pkt)',
+    instruction: 'Oblicz:',
+    formulas: ['\\frac{2}{3} + \\frac{1}{6}'],
+    plain: '2/3 + 1/6',
+    truth: ev('\\frac{2}{3} + \\frac{1}{6}', '5/6'),
+  },
+  {
+    marker: '4.',
+    points: '(3 pkt)',
+    instruction: 'Rozwiąż układ równań:',
+    formulas: ['x + y = 10', 'x - y = 4'],
+    system: true,
+    plain: 'x + y = 10\nx - y = 4',
+    truth: sys('\\begin{cases} x + y = 10 \\\\ x - y = 4 \\end{cases}', 'x = 7, y = 3'),
+  },
+  {
+    marker: '5.',
+    points: '(1 pkt)',
+    instruction: 'Oblicz:',
+    formulas: ['18 : 3 + 5'],
+    plain: '18 : 3 + 5',
+    truth: ev('18 : 3 + 5', '11'),
+  },
+  {
+    marker: '6.',
+    points: '(2 pkt)',
+    instruction: 'Rozwiąż nierówność:',
+    formulas: ['3x + 2 < 11'],
+    plain: '3x + 2 < 11',
+    truth: ineq('3x + 2 < 11', 'x < 3'),
+  },
+];
+
 export const SHEETS: Sheet[] = [
   { name: 'equations-serif', font: 'DejaVu Serif', fontSize: 22, tasks: EQUATIONS },
   { name: 'equations-sans-grid', font: 'DejaVu Sans', fontSize: 20, grid: true, tasks: EQUATIONS },
   { name: 'mixed-sans', font: 'DejaVu Sans', fontSize: 21, tasks: MIXED },
   { name: 'mixed-serif-columns', font: 'DejaVu Serif', fontSize: 19, columns: true, tasks: MIXED },
   { name: 'short-serif-grid', font: 'DejaVu Serif', fontSize: 24, grid: true, tasks: SHORT },
+  { name: 'inline-condensed', font: 'DejaVu Sans Condensed', fontSize: 20, inline: true, tasks: INLINE },
+  {
+    name: 'gyre-serif-grid',
+    font: 'DejaVu Serif',
+    fontSize: 23,
+    grid: true,
+    mathFont: 'DejaVu Math TeX Gyre',
+    tasks: GYRE,
+  },
 ];
 
 const tex = (latex: string) => katex.renderToString(latex, { throwOnError: true, output: 'html' });
 
-function taskHtml(task: SheetTask): string {
+function taskHtml(task: SheetTask, inline = false): string {
   const points = task.points ? ` <span class="pts">${task.points}</span>` : '';
   const formulas = task.system
     ? `<div class="f">${tex(`\\begin{cases} ${task.formulas.join(' \\\\ ')} \\end{cases}`)}</div>`
     : task.items
       ? `<div class="f">${task.items.map((i) => `${i.label} ${tex(i.latex)}`).join('&emsp;&emsp;')}</div>`
-      : task.formulas.map((f) => `<div class="f">${tex(f)}</div>`).join('');
+      : task.formulas.map((f) => (inline ? ` ${tex(f)}` : `<div class="f">${tex(f)}</div>`)).join('');
   return `<div class="task"><b>${task.marker}</b>${points} ${task.instruction}${formulas}</div>`;
 }
 
@@ -215,7 +331,8 @@ export function sheetHtml(sheet: Sheet, katexCss: string): string {
   const grid = sheet.grid
     ? 'background-image: linear-gradient(#a9c8ea 1px, transparent 1px), linear-gradient(90deg, #a9c8ea 1px, transparent 1px); background-size: 24px 24px;'
     : '';
-  const tasks = sheet.tasks.map(taskHtml).join('');
+  const tasks = sheet.tasks.map((t) => taskHtml(t, sheet.inline)).join('');
+  const mathFont = sheet.mathFont ? `.katex, .katex * { font-family: '${sheet.mathFont}' !important; }` : '';
   return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${katexCss}">
 <style>
 body { margin: 0; width: 1240px; background: white; }
@@ -228,6 +345,7 @@ h1 { font-size: ${sheet.fontSize + 6}px; text-align: center; margin: 10px 0 30px
 .pts { font-size: ${sheet.fontSize - 4}px; }
 .katex { font-size: 1.1em; }
 .end { margin-top: 40px; text-align: center; font-style: italic; }
+${mathFont}
 </style></head><body><div class="page">
 <div class="head"><span>Imię i nazwisko: ………………………………</span><span>Klasa: ……</span><span>Data: ……………</span></div>
 <h1>Sprawdzian — równania i działania</h1>
@@ -318,4 +436,51 @@ export async function phoneShot(png: Buffer, o: PhoneOptions): Promise<Buffer> {
     .blur(o.blur)
     .jpeg({ quality: o.quality })
     .toBuffer();
+}
+
+/** Formulas typeset one per image, for tables of what each must read as. */
+export interface FormulaFace {
+  name: string;
+  /** CSS for the formula's glyphs: empty keeps KaTeX's own fonts. */
+  css: string;
+  fontSize: number;
+}
+
+export const FORMULA_FACES: FormulaFace[] = [
+  { name: 'KaTeX', css: '', fontSize: 23 },
+  // The same layout with every glyph in another face, as a worksheet made in a word processor looks.
+  { name: 'DejaVu Serif', css: ".katex, .katex * { font-family: 'DejaVu Serif' !important; }", fontSize: 23 },
+];
+
+/**
+ * The formulas (LaTeX) typeset by KaTeX in Chromium on one worksheet page, the n-th under the
+ * line "Zadanie n. Oblicz:", as they stand in a task: the reader finds formulas among text.
+ */
+export async function renderFormulas(formulas: string[], face: FormulaFace): Promise<Buffer> {
+  const css = `file://${require.resolve('katex/dist/katex.min.css')}`;
+  const dir = await mkdtemp(join(tmpdir(), 'mivra-formulas-'));
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    const rows = formulas
+      .map((f, i) => `<div class="task"><b>Zadanie ${i + 1}.</b> Oblicz:<div class="f">${tex(f)}</div></div>`)
+      .join('');
+    const file = join(dir, 'formulas.html');
+    await writeFile(
+      file,
+      `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${css}"><style>
+body { margin: 0; background: white; color: #151515; }
+.page { padding: 50px 70px; font-family: 'DejaVu Sans'; font-size: 21px; }
+.task { margin-bottom: 30px; }
+.f { margin: 12px 0 0 40px; font-size: ${face.fontSize}px; }
+${face.css}
+</style></head><body><div class="page">${rows}</div></body></html>`,
+    );
+    await page.goto(`file://${file}`);
+    await page.evaluate('document.fonts.ready');
+    return await page.screenshot({ fullPage: true, type: 'png' });
+  } finally {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -61,6 +61,34 @@ describe('a sure reading', () => {
     });
   }
 
+  const standing: { name: string; first: string; second: string; dots?: number; stands: string }[] = [
+    {
+      name: 'the image shows a dot the first reading has no sign for',
+      first: '15-4-3',
+      second: '15-4·3',
+      dots: 1,
+      stands: '15-4·3',
+    },
+    {
+      name: 'the second reading that agrees with the image is shorter',
+      first: '3(x-2)=x+4',
+      second: '(x-2)=x+4',
+      dots: 1,
+      stands: '3(x-2)=x+4',
+    },
+    { name: 'the first reading is no formula', first: '2x=:4', second: '2x=14', stands: '2x=14' },
+    { name: 'the first is no formula but the second is much shorter', first: '7:=+2', second: '7·2', stands: '7:=+2' },
+  ];
+  for (const { name, first, second, dots, stands } of standing) {
+    it(`keeps „${stands}” when ${name}, and doubts it`, () => {
+      const read: OcrLine = { ...line(first, second) };
+      if (dots !== undefined) read.words = read.words.map((w) => ({ ...w, shape: { bars: 1, dots, pairs: 0 } }));
+      const [formula] = readItem([read]).formulas;
+      assert.equal(formula.read, stands);
+      assert.ok(formula.doubts.length > 0);
+    });
+  }
+
   it('shows a doubtful reading as uncertain, quoting it, whatever the recomputation says', async () => {
     const task = await taskOf([line('Oblicz: 15 - 4 - 3', 'Oblicz: 15 - 4 · 3')]);
     assert.equal(task.answer, '8');
@@ -185,7 +213,34 @@ describe('letters of a formula', () => {
     assert.match(decided.note ?? '', /przyjęto x/);
   });
   it('leaves formulas in x, in x and y, and in two other letters alone', () => {
-    for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3']) assert.equal(decideLetters(read).note, null, read);
+    for (const read of ['2x + 5 = 11', 'x + y = 7', 'a + b = 3', 'a + c = 3'])
+      assert.equal(decideLetters(read).note, null, read);
+  });
+  it('takes misread letters beside a read x for x too', () => {
+    const table: [string, string][] = [
+      ['3(z - 2) = x + 4', '3(x - 2) = x + 4'],
+      ['4c - 3 = 2x + 9', '4x - 3 = 2x + 9'],
+      ['e + y = 7', 'x + y = 7'],
+    ];
+    for (const [read, taken] of table) {
+      const decided = decideLetters(read);
+      assert.equal(decided.text, taken, read);
+      assert.match(decided.note ?? '', /przyjęto x/, read);
+    }
+  });
+  it('reads a lone l and an x between digits as the signs they stand for, never surely', () => {
+    const table: [string, string][] = [
+      ['z - y = l', 'x-y=1'],
+      ['3 x 4 - 5', '3 \\cdot 4-5'],
+      ['r + 8 = 3', 'x+8=3'],
+    ];
+    for (const [read, latex] of table) {
+      const [formula] = readItem([
+        { text: read, words: wordsOf(read, 0), block: 0, second: wordsOf(read, 0) },
+      ]).formulas;
+      assert.equal(formula?.latex.replace(/ /g, ''), latex.replace(/ /g, ''), read);
+      assert.ok(formula.doubts.length > 0, `${read} is decided, so doubted`);
+    }
   });
 });
 

@@ -1,5 +1,4 @@
-/** The least length of a new password, in UTF-16 code units. */
-export const MIN_PASSWORD = 8;
+export { MIN_PASSWORD } from '@mivra/wire/src/values';
 
 /** What a code field keeps of an edit: the digits only, at most six (pasted "123 456" → "123456"). */
 export function codeDigits(text: string): string {

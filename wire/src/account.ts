@@ -3,19 +3,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 
 import { oneOf } from './schema';
+import { SCHOOL_LEVELS } from './values';
 
-export const SCHOOL_LEVELS = ['PRIMARY', 'HIGH'] as const;
-export type SchoolLevel = (typeof SCHOOL_LEVELS)[number];
-
-/** The years of each school: eight of primary school, up to five of a technical upper school. */
-export const GRADES: Record<SchoolLevel, { min: number; max: number }> = {
-  PRIMARY: { min: 1, max: 8 },
-  HIGH: { min: 1, max: 5 },
-};
-
-/** Whether `grade` is a year of the school `level` has. */
-export const gradeFits = (level: SchoolLevel, grade: number): boolean =>
-  grade >= GRADES[level].min && grade <= GRADES[level].max;
+export { GRADES, gradeFits, SCHOOL_LEVELS, type SchoolLevel } from './values';
 
 // Any year of any school; the school's own range is `gradeFits`.
 const grade = Type.Integer({ minimum: 1, maximum: 8 });

@@ -7,8 +7,7 @@ import { Type, type Static } from '@sinclair/typebox';
 /** The format of an e-mail address the backend accepts; the backend's validator defines it. */
 export const EMAIL_FORMAT = 'mivra-email';
 
-/** The shortest password the backend takes. */
-export const MIN_PASSWORD = 8;
+export { MIN_PASSWORD } from './values';
 
 const email = Type.String({ format: EMAIL_FORMAT });
 // Its length (MIN_PASSWORD to 1024, as JavaScript counts) is the route's to check: a short one is

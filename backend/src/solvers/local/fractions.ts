@@ -24,7 +24,7 @@ const union = (boxes: Box[]): Box => {
 
 const centreX = (b: Box) => b.left + b.width / 2;
 const centreY = (b: Box) => b.top + b.height / 2;
-const isBar = (c: Box) => c.width >= 3 * c.height && c.width >= 12;
+const isBar = (c: Box) => c.width >= 3 * c.height && c.width >= 8;
 
 /** Bars with print straight above and below them, inside their length: the bars of fractions. */
 export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left: 0, top: 0, ...ink })): FractionBar[] {
@@ -149,9 +149,13 @@ export function assembled(line: FractionLine, readings: CropReading[], ink: Ink,
   const gaps = line.gaps.map((g) => {
     if (!g) return null;
     const read = readings[at++];
-    const byShape = read.text.trim() ? null : signByShape(ink, g);
-    // A sign told by its shape alone was not read, so it counts as weakly read.
-    return byShape !== null ? { text: byShape, conf: byShape ? 60 : 0 } : { text: read.text.trim(), conf: read.conf };
+    const text = read.text.trim();
+    const shape = signByShape(ink, g);
+    // A sign told by its shape alone was not read, so it counts as weakly read; so does a lone sign
+    // read as another than its bars show ("=" for the one bar of "−").
+    if (!text) return { text: shape, conf: shape ? 60 : 0 };
+    if (shape && /^[-=—–−]$/.test(text) && text !== shape) return { text: shape, conf: 60 };
+    return { text, conf: read.conf };
   });
   for (const [i] of line.fractions.entries()) {
     const numerator = readings[at++];

@@ -6,7 +6,7 @@ import type { OcrLine, OcrWord } from './ocr';
 const FURNITURE_LINE =
   /^(?:(?:imi[eę]\s+i\s+nazwisko|nazwisko|imi[eę]|klasa|data|grupa|ocena|liczba\s+punkt[oó]w|suma\s+punkt[oó]w|punkty)\s*(?:[:.…_]|$)|powodzenia|życzymy\s+powodzenia|miłej\s+pracy)|^[\s.…_—–\-:|]*$/i;
 /** A wish or a blank anywhere on the line also marks it as page furniture. */
-const FURNITURE_ANYWHERE = /imi[eę]\s+i\s+nazwisko|powodzenia!?/i;
+const FURNITURE_ANYWHERE = /imi[eę]\s+i\s+nazwisko|powodzenia!?|(?:^|\s)(?:data|klasa|grupa)\s*:\s*[.…_;,]{3,}/i;
 
 /** "(2 pkt)", "[3 p.]", "2 pkt.", read as one word or two. */
 const POINTS_WORD = /^[([{]?\d{1,2}\s*(?:pkt|pk|p\.|punkt\w*)[.)\]}]*[.,;:]?$/i;

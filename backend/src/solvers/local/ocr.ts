@@ -13,6 +13,7 @@ import {
   type CropReading,
   type FractionLine,
 } from './fractions';
+import { besideLine, withGlyphs } from './glyphs';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
 import { execFileOffLoop } from '../../infra/offLoop';
 
@@ -26,6 +27,8 @@ export interface OcrWord {
   height: number;
   /** Small marks in the word's box as the image shows them, for the signs a reader confuses. */
   shape?: SignShapes;
+  /** Characters of the reading mended by the glyphs on the image, in Polish; absent when none were. */
+  decisions?: string[];
 }
 
 export interface OcrLine {
@@ -157,7 +160,7 @@ function measured(word: OcrWord, ink: Ink): OcrWord {
 
 function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
   return page.lines.map((line) => {
-    const words = line.words.map((w) => measured(w, ink));
+    const words = withGlyphs(line.words, ink, besideLine(page.lines, line)).map((w) => measured(w, ink));
     return { ...line, words, text: words.map((w) => w.text).join(' ') };
   });
 }

@@ -33,10 +33,14 @@ function cut(line: OcrLine, marker: string): OcrLine {
   return { ...line, words, text: line.text.trim().slice(marker.length).trim() };
 }
 
+const topOf = (line: OcrLine) => Math.min(...line.words.map((w) => w.top));
+const bottomOf = (line: OcrLine) => Math.max(...line.words.map((w) => w.top + w.height));
+
 /** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
   const before: OcrLine[] = [];
+  let firstTop = Infinity;
   for (const read of withoutFurniture(lines)) {
     // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
     const speck =
@@ -47,8 +51,12 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
     const text = line.text.trim();
     const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
     if (marker) {
+      if (tasks.length === 0) firstTop = topOf(line);
       const rest = cut(line, marker);
       tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
+    } else if (tasks.length > 0 && bottomOf(line) < firstTop) {
+      // A heading printed above the first task, read after it, is the page's, not the last task's.
+      continue;
     } else if (tasks.length > 0) {
       tasks[tasks.length - 1].lines.push(line);
     } else if (text) {
@@ -154,9 +162,14 @@ function percentOf(text: string): string {
 }
 
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
-const MATH_WORD = /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d))+$/i;
+const MATH_WORD =
+  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d)|[acerlITZXżź@])+$/i;
+// Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them.
 const isMathWord = (w: string) =>
-  MATH_WORD.test(w) && !/[a-z]{2}/i.test(w) && /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyzt]$/i.test(w);
+  MATH_WORD.test(w) &&
+  !/[a-zżź@]{2}/i.test(w) &&
+  /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyztXYZTlIrc@]$/.test(w) &&
+  (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w) || /^[lIrcTZX@]$/.test(w));
 
 export interface ReadFormula {
   /** The formula text exactly as read (after joining "25% liczby 80" into a product). */
@@ -180,7 +193,7 @@ export interface ItemReading {
 /** Characters that a reader confuses with digits or signs, and what each may really be. */
 const CONFUSABLE: [RegExp, string][] = [
   [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
-  [/[lI](?=\d)|(?<=\d)[lI]/, 'litera „l” lub „I” obok cyfr może być jedynką'],
+  [/[lI](?=\d)|(?<=\d)[lI]|(?<=[=+\-−–—<>≤≥(·:]\s*)[lI](?![\p{L}])/u, 'litera „l” lub „I” we wzorze może być jedynką'],
   [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
   [/\?/, 'znak „?” we wzorze często jest źle odczytaną potęgą'],
   [/[²³¹⁰⁴-⁹^]/, 'we wzorze jest potęga'],
@@ -208,27 +221,38 @@ const bare = (word: string) => word.replace(/^[,.:;!?()"„”]+|[,.:;!?()"„�
 const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '1', I: '1', S: '5', B: '8' };
 
 /** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
-const asDigits = (text: string) => text.replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c]);
+const asDigits = (text: string) =>
+  text
+    .replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c])
+    .replace(/(?<=^|[=+\-−–—<>≤≥(·:]\s*)[lI](?=\s*$|\s*[=+\-−–—<>≤≥)·:])/g, '1');
 
 const braced = (group: string) => group.replace(/^\((.*)\)$/, '$1');
 
 /** A formula as read (plain signs, "^" for raised powers, "√(…)" for roots) written as LaTeX. */
 export function latexOf(read: string): string {
-  return read
-    .replace(/[−–—‒]/g, '-')
-    .replace(/\s*[·×∙•⋅*]\s*/g, ' \\cdot ')
-    .replace(/÷/g, ':')
-    .replace(/\s*≤\s*/g, ' \\le ')
-    .replace(/\s*≥\s*/g, ' \\ge ')
-    .replace(/\s*≠\s*/g, ' \\ne ')
-    .replace(/±/g, '\\pm ')
-    .replace(/°/g, '^{\\circ}')
-    .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
-    .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
-    .replace(/(?<![\d,])(\d+)\/(\d+)(?![\d,])/g, '\\frac{$1}{$2}')
-    .replace(/(\d),(\d)/g, '$1{,}$2')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    read
+      .replace(/[−–—‒]/g, '-')
+      .replace(/\s*[·×∙•⋅*]\s*/g, ' \\cdot ')
+      .replace(/÷/g, ':')
+      .replace(/\s*≤\s*/g, ' \\le ')
+      .replace(/\s*≥\s*/g, ' \\ge ')
+      .replace(/\s*≠\s*/g, ' \\ne ')
+      .replace(/±/g, '\\pm ')
+      .replace(/°/g, '^{\\circ}')
+      .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
+      .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
+      .replace(/_(\([^()]*\)|\d)/g, (_, group: string) => `_{${braced(group)}}`)
+      .replace(/(?<![\d,])(\d+)\/(\d+)(?![\d,])/g, '\\frac{$1}{$2}')
+      // A stacked fraction put back on one line: "(2x+1)/3", "x/2".
+      .replace(
+        /(\([^()]*\)|(?<![\w)])[\dxy]+)\/(\([^()]*\)|[\dxy]+(?![\w(]))/g,
+        (_, top: string, bottom: string) => `\\frac{${braced(top)}}{${braced(bottom)}}`,
+      )
+      .replace(/(\d),(\d)/g, '$1{,}$2')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }
 
 /** Signs and spaces that two readers may write differently for the same print. */
@@ -269,7 +293,26 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
     const twin = second[i];
     if (!twin) formula.doubts.push('drugi, niezależny odczyt zdjęcia nie znalazł tego wzoru');
     else if (sameSymbols(twin.read) === sameSymbols(formula.read)) continue;
-    else if (formula.shapesAgainst && !twin.shapesAgainst && twin.formula) {
+    else if (
+      !formula.formula &&
+      twin.formula &&
+      sameSymbols(twin.read).length >= 0.8 * sameSymbols(formula.read).length
+    ) {
+      // What the first reading gives is no formula at all; the second's, about as long, stands, still doubted.
+      first[i] = {
+        ...twin,
+        doubts: [
+          `przyjęto drugi, niezależny odczyt zdjęcia, bo pierwszy („${formula.read}”) nie jest wzorem`,
+          ...twin.doubts,
+        ],
+      };
+    } else if (
+      formula.shapesAgainst &&
+      !twin.shapesAgainst &&
+      twin.formula &&
+      // A sign read otherwise, not a shorter formula: a lost digit is no better reading.
+      sameSymbols(twin.read).length >= sameSymbols(formula.read).length
+    ) {
       // The image sides with the second reading: it stands, still doubted.
       first[i] = {
         ...twin,
@@ -306,22 +349,32 @@ export function withoutBrace(text: string): { text: string; note: string | null 
 }
 
 /** Letters a reader gives for a typeset italic x: its slanted strokes look like these. */
-const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'Z', 'X', 'T']);
+const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'c', 'e', 'Z', 'X', 'T', 'ż', 'ź', '@']);
 
 /**
- * A school formula's unknowns are few and usually x (and y beside it). A formula whose only
- * letter, y aside, is one that an italic x is misread as, and that has no x, is taken to be in x;
- * the decision is recorded, so the reading is not sure.
+ * A school formula's unknowns are few and usually x (and y beside it). Letters that an italic x is
+ * misread as are taken for x when they are the formula's only letter (y aside), or stand beside an
+ * x that was read as x; the decision is recorded, so the reading is not sure.
  */
 export function decideLetters(read: string): { text: string; note: string | null } {
-  const letters = new Set((read.match(/\p{L}/gu) ?? []).filter((l) => l !== 'y'));
-  if (letters.size !== 1 || letters.has('x')) return { text: read, note: null };
-  const [letter] = [...letters];
-  if (!ITALIC_X_MISREAD.has(letter)) return { text: read, note: null };
+  const letters = new Set((read.match(/[\p{L}@]/gu) ?? []).filter((l) => l !== 'y' && l !== 'x'));
+  if (letters.size === 0 || [...letters].some((l) => !ITALIC_X_MISREAD.has(l))) return { text: read, note: null };
+  if (letters.size > 1 && !read.includes('x')) return { text: read, note: null };
+  const misread = [...letters];
   return {
-    text: read.replaceAll(letter, 'x'),
-    note: `odczytano literę „${letter}”; w takim wzorze niewiadomą jest zwykle x, więc przyjęto x`,
+    text: misread.reduce((text, letter) => text.replaceAll(letter, 'x'), read),
+    note: `odczytano ${misread.map((l) => `„${l}”`).join(', ')}; w takim wzorze niewiadomą jest zwykle x, więc przyjęto x`,
   };
+}
+
+/**
+ * "3x4" on the line of digits is no school formula (a digit after an unknown would be its power,
+ * and that stands raised): the "x" is the sign "×". Decided, so recorded.
+ */
+export function timesBetweenDigits(text: string): { text: string; note: string | null } {
+  const out = text.replace(/(?<=\d\s*)[xX×](?=\s*\d)/g, '·');
+  if (out === text) return { text, note: null };
+  return { text: out, note: '„x” między dwiema cyframi uznano za znak mnożenia' };
 }
 
 /** Finds the formulas of one item and the words around them, each checked against the second reading. */
@@ -353,6 +406,7 @@ function readLines(lines: OcrLine[]): ItemReading {
         return fixed;
       });
     const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+    const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
     // Marks on the line that are neither words nor part of a formula: a piece of the formula that was
     // not read as one ("(°o)/4" beside "1/2") would otherwise vanish and leave the rest looking whole.
     const stray: string[] = [];
@@ -361,7 +415,7 @@ function readLines(lines: OcrLine[]): ItemReading {
     const flush = () => {
       if (run.length === 0) return;
       const joined = run.join(' ');
-      const lead = /^[^0-9xyzt(|\-−–—[√]+/i.exec(joined)?.[0] ?? '';
+      const lead = /^[^0-9xyzt(|\-−–—[√acerlITZXżź@]+/i.exec(joined)?.[0] ?? '';
       if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
       const read = stripEnds(joined.slice(lead.length), isQuestion);
       if (looksLikeFormula(read)) {
@@ -372,6 +426,7 @@ function readLines(lines: OcrLine[]): ItemReading {
         const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
         if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
         if (brace.note) doubts.push(brace.note);
+        for (const word of run) doubts.push(...(decidedOf.get(word) ?? []));
         doubts.push(...corrected.splice(0));
         let shapesAgainst = false;
         for (const word of run) {
@@ -381,15 +436,17 @@ function readLines(lines: OcrLine[]): ItemReading {
           // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
           shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
         }
-        const letters = decideLetters(read);
+        const times = timesBetweenDigits(asDigits(read));
+        if (times.note) doubts.push(times.note);
+        const letters = decideLetters(times.text);
         if (letters.note) doubts.push(letters.note);
         let formula: Formula | null = null;
         try {
-          formula = parseFormula(asDigits(letters.text));
+          formula = parseFormula(letters.text);
         } catch (error) {
           if (!(error instanceof ParseError)) throw error;
         }
-        formulas.push({ read, formula, doubts, latex: latexOf(asDigits(letters.text)), shapesAgainst });
+        formulas.push({ read, formula, doubts, latex: latexOf(letters.text), shapesAgainst });
       } else {
         otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
       }

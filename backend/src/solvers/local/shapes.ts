@@ -6,12 +6,16 @@ import sharp from 'sharp';
 
 /** Below this grey level (0–255) a pixel of the prepared page is print. */
 export const INK_LEVEL = 150;
+/** Below this grey level a pixel belongs to a glyph's shape, anti-aliased edges included. */
+export const SOFT_INK_LEVEL = 200;
 
 export interface Ink {
   width: number;
   height: number;
   /** 1 for print, 0 for paper, row by row. */
   mask: Uint8Array;
+  /** 1 where the page is darker than a light grey: thin strokes of small print stay joined. */
+  soft?: Uint8Array;
   /** The page in pure black and white, for the second reading. */
   png: Buffer;
 }
@@ -35,15 +39,17 @@ export interface Box {
 export async function inkOf(png: Buffer): Promise<Ink> {
   const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
   const mask = new Uint8Array(info.width * info.height);
+  const soft = new Uint8Array(mask.length);
   const bw = Buffer.alloc(mask.length);
   for (let i = 0; i < mask.length; i++) {
     mask[i] = data[i * info.channels] < INK_LEVEL ? 1 : 0;
+    soft[i] = data[i * info.channels] < SOFT_INK_LEVEL ? 1 : 0;
     bw[i] = mask[i] ? 0 : 255;
   }
   const out = await sharp(bw, { raw: { width: info.width, height: info.height, channels: 1 } })
     .png()
     .toBuffer();
-  return { width: info.width, height: info.height, mask, png: out };
+  return { width: info.width, height: info.height, mask, soft, png: out };
 }
 
 /** Connected pieces of print inside a box, as their bounding boxes. */

@@ -1,0 +1,144 @@
+// Formulas as the image shows them: the reader's characters matched to the glyphs measured on the
+// page, and typeset formulas (KaTeX in Chromium, in two faces) read back as the LaTeX they print.
+
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+
+import { FORMULA_FACES, renderFormulas } from '../../bench/photoSheets';
+import { matchGlyphs, type Glyph, type GlyphKind } from '../src/solvers/local/glyphs';
+import { readImage } from '../src/solvers/local/ocr';
+import { prepareForOcr } from '../src/solvers/local/prepare';
+import { readItem, splitTasks } from '../src/solvers/local/reading';
+
+/** Glyphs of the given kinds in a row, each the width of a digit 30 pixels high. */
+const glyphs = (...kinds: GlyphKind[]): Glyph[] =>
+  kinds.map((kind, i) => ({ kind, left: 40 * i, top: 0, width: 18, height: 30, pieces: [], digit: 30 }));
+
+describe('the reader’s characters against the glyphs on the image', () => {
+  const mended: [string, GlyphKind[], string][] = [
+    // A digit on a glyph of x-height standing on the baseline is a letter: the italic x.
+    ['22', ['tall', 'short'], '2x'],
+    ['31', ['tall', 'short'], '3x'],
+    // A glyph hanging below the baseline from x-height: y.
+    ['x+2=7', ['short', 'cross', 'deep', 'equals', 'tall'], 'x+y=7'],
+    // The cross of "+" read as a digit, the middle dot read as a dash.
+    ['3-445', ['tall', 'dot', 'tall', 'cross', 'tall'], '3·4+5'],
+    // "<" with a bar under it.
+    ['2x+1<7', ['tall', 'short', 'cross', 'tall', 'le', 'tall'], '2x+1≤7'],
+    ['3x>4', ['tall', 'short', 'ge', 'tall'], '3x≥4'],
+    ['4x-527', ['tall', 'short', 'bar', 'tall', 'ge', 'tall'], '4x-5≥7'],
+    // A full stop at mid height is the multiplication dot; "×" lifted off the baseline too.
+    ['7.8', ['tall', 'dot', 'tall'], '7·8'],
+    ['7:8-6', ['tall', 'dot', 'tall', 'bar', 'tall'], '7·8-6'],
+    ['12:4—7', ['tall', 'tall', 'colon', 'tall', 'cross', 'tall'], '12:4+7'],
+    ['3x4', ['tall', 'floating', 'tall'], '3·4'],
+    // Capital T and l on the digits' height, a quote mark with no glyph of its own.
+    ['x+y="T', ['short', 'cross', 'deep', 'equals', 'tall'], 'x+y=7'],
+    ['x-y=l', ['short', 'bar', 'deep', 'equals', 'tall'], 'x-y=1'],
+    // Two letters read for the one glyph of an italic x.
+    ['cz-y=1', ['short', 'bar', 'deep', 'equals', 'tall'], 'x-y=1'],
+    ['3(x-—2)', ['tall', 'bracket', 'short', 'bar', 'tall', 'bracket'], '3(x-2)'],
+  ];
+  for (const [read, kinds, taken] of mended)
+    it(`takes „${read}” over ${kinds.join(' ')} for „${taken}”, and says so`, () => {
+      const result = matchGlyphs(read, glyphs(...kinds));
+      assert.equal(result?.text, taken);
+      assert.ok(result.decisions.length > 0, 'a mended reading is a decision');
+    });
+
+  it('writes raised glyphs as powers and lowered ones as indices: structure, not a decision', () => {
+    for (const [read, kinds, taken] of [
+      ['24', ['tall', 'raised'], '2^4'],
+      ['x12', ['short', 'raised', 'raised'], 'x^(12)'],
+      ['a1', ['short', 'lowered'], 'a_1'],
+    ] as [string, GlyphKind[], string][])
+      assert.deepEqual(matchGlyphs(read, glyphs(...kinds)), { text: taken, decisions: [] }, read);
+  });
+
+  it('leaves a reading that fits its glyphs as it is, with nothing decided', () => {
+    for (const [read, kinds] of [
+      ['4x-3', ['tall', 'short', 'bar', 'tall']],
+      ['12:4', ['tall', 'tall', 'colon', 'tall']],
+      ['0,5', ['tall', 'point', 'tall']],
+    ] as [string, GlyphKind[]][])
+      assert.deepEqual(matchGlyphs(read, glyphs(...kinds)), { text: read, decisions: [] }, read);
+  });
+
+  it('never drops a digit the reader saw for want of a glyph in its box', () => {
+    // The reader's box of "5=20" may start past the 5: the 5 is not to be lost or turned into "=".
+    assert.equal(matchGlyphs('5=20', glyphs('equals', 'tall', 'tall')), null);
+    // Unless the neighbour's glyph reaching into the box explains it: "2x" and a "+" read as "224".
+    assert.equal(matchGlyphs('224', glyphs('tall', 'short'), { start: false, end: true })?.text, '2x');
+    // Or the cross of a "+" was read twice, as a digit and as itself.
+    assert.equal(matchGlyphs('2x4+1', glyphs('tall', 'short', 'cross', 'tall'))?.text, '2x+1');
+    assert.equal(matchGlyphs('zT+y=7', glyphs('short', 'cross', 'deep', 'equals', 'tall'))?.text, 'z+y=7');
+  });
+
+  it('marks a glyph nobody read, so the formula cannot pass for whole', () => {
+    const result = matchGlyphs('25', glyphs('tall', 'short', 'tall'));
+    assert.equal(result?.text, '2?5');
+    assert.ok(result.decisions.length > 0);
+  });
+
+  it('leaves a word with a blot of no kind in it as read', () => {
+    const blot = glyphs('tall', 'other', 'tall').map((g, i) => (i === 1 ? { ...g, width: 28 } : g));
+    assert.equal(matchGlyphs('2x4', blot), null);
+  });
+});
+
+/**
+ * A page of typeset formulas (KaTeX's own fonts, and every glyph in DejaVu Serif) and the LaTeX the
+ * reading must give, spaces aside. The page also carries formulas whose reading is not yet exact in
+ * both faces (null): stacked and mixed fractions, roots, powers of a bracket or with a misread base,
+ * "≥", "≠", indices, degrees, a root times a number; they stay on it so that the page is the same.
+ */
+const TYPESET: [string, string | null][] = [
+  ['3 \\cdot 4 + 5', '3\\cdot4+5'],
+  ['2^4 - 3^2', null],
+  ['\\frac{3}{4} - \\frac{1}{2}', null],
+  ['\\sqrt{49} + 2', null],
+  ['2x + 1 \\le 7', '2x+1\\le7'],
+  ['3x - 2 \\ge 4', null],
+  ['4x - 3 = 2x + 9', '4x-3=2x+9'],
+  ['x + y = 7', null],
+  ['0{,}5 + 1{,}25', '0{,}5+1{,}25'],
+  ['12 : 4 + 7', null],
+  ['x^2 - 5x + 6 = 0', null],
+  ['3 \\times 4 - 5', '3\\cdot4-5'],
+  ['x \\ne 3', null],
+  ['2\\frac{1}{3} + 1', null],
+  ['90^{\\circ} - 30^{\\circ}', null],
+  ['a_1 + a_2 = 5', null],
+  ['\\frac{x}{2} = 5', null],
+  ['(x - 2)^2 = 9', null],
+  ['-3x + 7 < 1', '-3x+7<1'],
+  ['\\frac{2x + 1}{3} = 5', null],
+  ['7 - 2 \\cdot 3', '7-2\\cdot3'],
+  ['5^3 : 5', '5^{3}:5'],
+  ['\\sqrt{16} \\cdot 3', null],
+  ['2x - 7 = 3', '2x-7=3'],
+];
+
+for (const face of FORMULA_FACES) {
+  describe(`typeset formulas read as LaTeX (${face.name})`, () => {
+    const read = new Map<number, string>();
+    before(async () => {
+      const png = await renderFormulas(
+        TYPESET.map(([latex]) => latex),
+        face,
+      );
+      const page = await readImage(await prepareForOcr(png), new AbortController().signal);
+      for (const task of splitTasks(page.lines)) {
+        const n = Number(/\d+/.exec(task.number)?.[0]);
+        read.set(
+          n,
+          readItem(task.lines)
+            .formulas.map((f) => f.latex.replace(/\s+/g, ''))
+            .join(' ; '),
+        );
+      }
+    });
+    for (const [i, [latex, expected]] of TYPESET.entries())
+      if (expected !== null) it(`reads ${latex} as ${expected}`, () => assert.equal(read.get(i + 1), expected));
+  });
+}
