@@ -135,6 +135,9 @@ export interface ItemSource {
 const misread = (text: string) => /[*·:/]\s*[-−–—+]|\?/.test(text);
 const asRead = (text: string) => text.replace(/(?<![a-z])v(?=\d)/gi, '√').replace(/[—–−]/g, '-');
 
+// The numbers of a sentence as printed: "120", "3,5", "1 200" (a thin space between thousands kept).
+const numbersOf = (text: string): string[] => [...new Set(text.match(/\d+(?:[ \u00a0]\d{3})*(?:[.,]\d+)?/g) ?? [])];
+
 const doubtsOf = (item: ItemResult) => [...item.formulas.flatMap((f) => f.doubts), ...item.doubts];
 
 /** The instruction names the kind of formula; a sign read otherwise (= as <) shows a misreading. */
@@ -342,6 +345,10 @@ export class LocalSolver implements Solver {
     const system = systemNotRecovered(instruction, reading.formulas.length);
     if (system) return this.unread(source, reading.formulas, system);
     const result = await this.solveSource(source, reading.formulas, pupil, signal);
+    // A story's numbers reach the solver as prose, past the formula reader: each one is sure only
+    // if the second reading gives it too and no weak word holds it.
+    if (formulas.length === 0 && result.solution)
+      unchecked = numbersOf(instruction).filter((n) => !surelyRead([...intro, ...lines], n));
     if (unchecked.length > 0)
       result.doubts.push(
         `drugi, niezależny odczyt zdjęcia nie potwierdza ${unchecked.map((f) => `„${f}”`).join(', ')}; odczytano: „${instruction}”`,
