@@ -6,6 +6,7 @@
 // Run: npm run bench -- photos
 import '../backend/src/solvers/local/threads';
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +65,8 @@ async function main() {
       }
   const printed = await renderSheets();
   const solver = new LocalSolver({ math });
+  // As the server does at start: the first photo does not wait for a thread or a model to load.
+  await solver.warm();
   const photos: { name: string; sheet: Sheet; bytes: Buffer }[] = [];
   for (const sheet of SHEETS) {
     const png = printed.get(sheet.name)!;
@@ -110,6 +113,35 @@ async function main() {
   if (total.falseClaims > 0) process.exitCode = 1;
 }
 
+/** Linux's clock ticks per second, in which /proc gives CPU times. */
+const TICKS = 100;
+
+/** Fields of /proc/<pid>/stat after the command's name: state is 0, ppid 1, utime 11, stime 12. */
+function statOf(pid: string): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * CPU seconds spent so far by this process with its threads, its ended children and its live ones
+ * (the long-lived readers); NaN without /proc.
+ */
+function cpuSeconds(): number {
+  const own = statOf('self');
+  if (!own) return Number.NaN;
+  let ticks = Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const child = statOf(pid);
+    if (child && Number(child[1]) === process.pid) ticks += Number(child[11]) + Number(child[12]);
+  }
+  return ticks / TICKS;
+}
+
 /** Runs `jobs` with at most `width` at once; the wall time in ms. */
 async function inFlight(jobs: (() => Promise<unknown>)[], width: number): Promise<number> {
   const started = performance.now();
@@ -131,18 +163,28 @@ async function throughput(solver: LocalSolver, photos: Buffer[]) {
   const width = 8;
   const burst = Array.from({ length: 24 }, (_, i) => photos[i % photos.length]);
   const prepared = await Promise.all(burst.map((p) => prepareForOcr(p)));
+  const cpuBefore = cpuSeconds();
   const ours = await inFlight(
     burst.map((p) => () => solver.read(p, new AbortController().signal)),
     width,
   );
+  const cpuOurs = cpuSeconds() - cpuBefore;
   const floor = await inFlight(
     prepared.map((p) => () => singlePass(p)),
     width,
   );
+  const cpuFloor = cpuSeconds() - cpuBefore - cpuOurs;
   const rate = (ms: number) => (burst.length / ms) * 1000;
   console.log(
     `${width} in flight: ${rate(ours).toFixed(2)} photos/s, reference tesseract alone ${rate(floor).toFixed(2)} photos/s: ${(rate(ours) / rate(floor)).toFixed(2)}× (goal ≥ 0.8×)`,
   );
+  // Less at the mercy of what else the machine runs than the rates: what each photo costs the cores.
+  if (!Number.isNaN(cpuOurs)) {
+    const perPhoto = (seconds: number) => ((seconds / burst.length) * 1000).toFixed(0);
+    console.log(
+      `CPU per photo in that run: ${perPhoto(cpuOurs)} ms (this process, its threads and readers), reference tesseract alone ${perPhoto(cpuFloor)} ms: ${(cpuOurs / cpuFloor).toFixed(2)}×`,
+    );
+  }
   global.gc?.();
   const idle = process.memoryUsage().rss;
   await inFlight(

@@ -14,7 +14,8 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-// SymPy recomputes answers, Tesseract with its Polish and English models reads photos, DejaVu is
+// SymPy recomputes answers, Tesseract with its Polish and English models reads photos (its headers
+// and a compiler build the long-lived reader in backend/native at npm ci), DejaVu is
 // the face the tests print their worksheets in (found through fontconfig), PostgreSQL runs the
 // backend tests a second time on a throwaway cluster.
 const PACKAGES = [
@@ -22,6 +23,10 @@ const PACKAGES = [
   'tesseract-ocr',
   'tesseract-ocr-eng',
   'tesseract-ocr-pol',
+  'libtesseract-dev',
+  'libleptonica-dev',
+  'pkg-config',
+  'g++',
   'fonts-dejavu-core',
   'fontconfig',
   'postgresql',

@@ -127,6 +127,26 @@ describe('a sure reading', () => {
     }
   });
 
+  it('doubts a story whose numbers the second reading does not give, or gives only weakly', async () => {
+    const story = 'Cena wzrosła o 20% i wynosi 120 zł. Ile wynosiła przed podwyżką?';
+    const weak: OcrLine = { ...line(story, story), words: wordsOf(story, 0) };
+    weak.words = weak.words.map((w) => (w.text === '120' ? { ...w, conf: 40 } : w));
+    const cases: { name: string; lines: OcrLine[]; uncertain: boolean }[] = [
+      { name: 'both readings agree', lines: [line(story, story)], uncertain: false },
+      {
+        name: 'the second reading has another number',
+        lines: [line(story, story.replace('120', '126'))],
+        uncertain: true,
+      },
+      { name: 'the number is a weak word', lines: [weak], uncertain: true },
+    ];
+    for (const { name, lines, uncertain } of cases) {
+      const task = await taskOf(lines);
+      assert.equal(task.answer, '100 zł', name);
+      assert.equal(task.uncertain === true, uncertain, name);
+    }
+  });
+
   it('doubts a formula with a weak word even when both readings agree', async () => {
     const weak: OcrLine = {
       ...line('Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'),

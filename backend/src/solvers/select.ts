@@ -83,8 +83,11 @@ export function createSolver(
   switch (name) {
     case 'vision':
       return createVisionSolverFromEnv(env, math, metrics, now);
-    case 'local':
-      return new LocalSolver({ math, ...(metrics ? { queue: new TimedQueue(metrics) } : {}) });
+    case 'local': {
+      const local = new LocalSolver({ math, ...(metrics ? { queue: new TimedQueue(metrics) } : {}) });
+      void local.warm();
+      return local;
+    }
     case 'scripted':
       return new ScriptedSolver({
         scenarioDir: settings.scenarioDir,

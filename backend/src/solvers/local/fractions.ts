@@ -100,15 +100,27 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
   });
 }
 
+/** A page already decoded to pixels, so that many crops of it do not decode it again each. */
+export interface RawPage {
+  data: Buffer;
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+const opened = (page: Buffer | RawPage) => (Buffer.isBuffer(page) ? sharp(page) : sharp(page.data, { raw: page.info }));
+
 /** A crop of the page with a white margin, as PNG. */
-export async function cropOf(page: Buffer, size: { width: number; height: number }, box: Box): Promise<Buffer> {
+export async function cropOf(
+  page: Buffer | RawPage,
+  size: { width: number; height: number },
+  box: Box,
+): Promise<Buffer> {
   // Enough white around the crop for the reader, and at least a reader's line of height.
   const pad = Math.max(6, Math.round(box.height * 0.4), Math.ceil((40 - box.height) / 2));
   const left = Math.max(0, box.left - 2);
   const top = Math.max(0, box.top - 2);
   const width = Math.min(size.width - left, box.width + 4);
   const height = Math.min(size.height - top, box.height + 4);
-  return sharp(page)
+  return opened(page)
     .extract({ left, top, width, height })
     .extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#ffffff' })
     .png()

@@ -1,8 +1,9 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
 import { formulaTex } from './expr';
-import { QueueFullError, readImage, WorkQueue, type OcrPage } from './ocr';
-import { prepareForOcr } from './prepare';
+import { QueueFullError, WorkQueue, type OcrPage } from './ocr';
+import { readPhoto, UnreadablePhotoError, warmReaders } from './photoWork';
+import { ReaderCrashedError, type PageReader } from './readers';
 import { itemsOf, questionText, readItem, splitTasks, surelyRead, type FoundTask, type ReadFormula } from './reading';
 import {
   explainFamily,
@@ -79,6 +80,7 @@ export const LOCAL_MESSAGES = {
   timeout: 'Odczytanie zdjęcia trwało za długo. Spróbuj ponownie, najlepiej z wyraźniejszym zdjęciem.',
   unreadable: 'Nie udało się odczytać tego zdjęcia. Spróbuj ponownie z innym zdjęciem.',
   noReader: 'Ten serwer nie może teraz odczytywać zdjęć. Spróbuj ponownie później.',
+  readerFailed: 'Odczytywanie tego zdjęcia przerwało się po stronie serwera. Spróbuj ponownie za chwilę.',
   verifyHeld: 'Zdjęcie odczytano ponownie i zadanie policzono od nowa: wynik ten sam, a przeliczenie go potwierdza.',
   verifySameUnchecked:
     'Zdjęcie odczytano ponownie i wyszedł ten sam wynik, ale przeliczenie go nie potwierdziło — porównaj z kartką.',
@@ -98,7 +100,10 @@ export interface LocalSolverOptions {
   queue?: WorkQueue;
   /** Time allowed for reading one photo. */
   ocrTimeoutMs?: number;
+  /** The tesseract command, one process per run; the server's long-lived readers unless given. */
   tesseract?: string;
+  /** Who runs the readings, read on the calling thread; the server's readers unless given. */
+  reader?: PageReader;
 }
 
 interface ItemResult {
@@ -130,6 +135,9 @@ export interface ItemSource {
 const misread = (text: string) => /[*·:/]\s*[-−–—+]|\?/.test(text);
 const asRead = (text: string) => text.replace(/(?<![a-z])v(?=\d)/gi, '√').replace(/[—–−]/g, '-');
 
+// The numbers of a sentence as printed: "120", "3,5", "1 200" (a thin space between thousands kept).
+const numbersOf = (text: string): string[] => [...new Set(text.match(/\d+(?:[ \u00a0]\d{3})*(?:[.,]\d+)?/g) ?? [])];
+
 const doubtsOf = (item: ItemResult) => [...item.formulas.flatMap((f) => f.doubts), ...item.doubts];
 
 /** The instruction names the kind of formula; a sign read otherwise (= as <) shows a misreading. */
@@ -159,17 +167,16 @@ export class LocalSolver implements Solver {
     this.queue = options.queue ?? new WorkQueue();
   }
 
+  /** Starts the photo readers ahead of the first photo (a server does at start); nothing when its own reader is given. */
+  warm(): Promise<void> {
+    return this.options.tesseract || this.options.reader ? Promise.resolve() : warmReaders();
+  }
+
   /** Prepares and reads a photo, waiting for a free reader; refuses when too many are waiting. */
   async read(bytes: Buffer, signal: AbortSignal): Promise<OcrPage> {
-    return this.queue.run(async () => {
-      const png = await prepareForOcr(bytes).catch(() => {
-        throw new UnreadablePhotoError();
-      });
-      return readImage(png, signal, {
-        timeoutMs: this.options.ocrTimeoutMs ?? 30_000,
-        command: this.options.tesseract,
-      });
-    }, signal);
+    const { ocrTimeoutMs = 30_000, tesseract: command, reader } = this.options;
+    const options = { timeoutMs: ocrTimeoutMs, command, reader };
+    return this.queue.run(() => readPhoto(bytes, signal, options), signal);
   }
 
   /** The tasks the photo's reading finds; a reading that cannot be done is the pupil's refusal. */
@@ -338,6 +345,10 @@ export class LocalSolver implements Solver {
     const system = systemNotRecovered(instruction, reading.formulas.length);
     if (system) return this.unread(source, reading.formulas, system);
     const result = await this.solveSource(source, reading.formulas, pupil, signal);
+    // A story's numbers reach the solver as prose, past the formula reader: each one is sure only
+    // if the second reading gives it too and no weak word holds it.
+    if (formulas.length === 0 && result.solution)
+      unchecked = numbersOf(instruction).filter((n) => !surelyRead([...intro, ...lines], n));
     if (unchecked.length > 0)
       result.doubts.push(
         `drugi, niezależny odczyt zdjęcia nie potwierdza ${unchecked.map((f) => `„${f}”`).join(', ')}; odczytano: „${instruction}”`,
@@ -500,12 +511,17 @@ function unsolvedTask(base: Omit<WireTask, 'answer'>, why: string | null): WireT
   };
 }
 
-class UnreadablePhotoError extends Error {}
-
 /** A reading that could not be done, as the refusal the pupil sees. */
 function refusalOf(error: unknown): HttpError {
   if (error instanceof QueueFullError) return new HttpError(503, 'BUSY', LOCAL_MESSAGES.busy, 5);
   if (error instanceof UnreadablePhotoError) return new HttpError(422, 'UNREADABLE_PHOTO', LOCAL_MESSAGES.unreadable);
+  if (error instanceof ReaderCrashedError)
+    return new ServerFault(
+      503,
+      'OCR_FAILED',
+      LOCAL_MESSAGES.readerFailed,
+      `${error.message}; tesseract run by hand on the photo shows why`,
+    );
   const e = error as { killed?: boolean; signal?: string; code?: unknown };
   if (e.killed || e.signal === 'SIGKILL') return new HttpError(503, 'OCR_TIMEOUT', LOCAL_MESSAGES.timeout);
   // Missing program or missing Polish model: nothing a new photo would change.

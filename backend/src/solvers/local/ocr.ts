@@ -1,8 +1,7 @@
-// Reading a photo with Debian's tesseract command line and its Polish model.
+// Reading a photo with tesseract, Polish and English models (readers.ts runs it), into lines of words.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import sharp from 'sharp';
 
 import {
   assembled,
@@ -14,8 +13,8 @@ import {
   type FractionLine,
 } from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
+import { CliReader, defaultReader, type PageReader } from './readers';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
-import { execFileOffLoop } from '../../infra/offLoop';
 
 export interface OcrWord {
   text: string;
@@ -111,21 +110,12 @@ export function splitColumns(lines: OcrLine[]): OcrLine[] {
 }
 
 export interface TesseractOptions {
-  /** The command; "tesseract" from PATH unless given. */
+  /** The tesseract command, one process per run; the server's own readers unless given. */
   command?: string;
+  /** Who runs the readings; `command` or the server's own readers unless given. */
+  reader?: PageReader;
   language?: string;
   timeoutMs?: number;
-}
-
-function tesseract(command: string, args: string[], signal: AbortSignal, timeoutMs: number): Promise<string> {
-  // Started off the main thread: starting a program stalls the thread that does it.
-  return execFileOffLoop(command, args, {
-    signal,
-    timeout: Math.max(1, timeoutMs),
-    killSignal: 'SIGKILL',
-    maxBuffer: 32 * 1024 * 1024,
-    env: { ...process.env, OMP_THREAD_LIMIT: '1' },
-  });
 }
 
 /** A line with digits and signs but no word of three letters: a formula standing on its own. */
@@ -234,68 +224,53 @@ function withFractions(
  * the Polish model sees "Ży" where "2y" is printed.
  */
 export async function readImage(png: Buffer, signal: AbortSignal, options: TesseractOptions = {}): Promise<OcrPage> {
-  const command = options.command ?? 'tesseract';
+  const reader = options.reader ?? (options.command ? new CliReader(options.command) : defaultReader());
   const deadline = Date.now() + (options.timeoutMs ?? 30_000);
-  const dir = await mkdtemp(join(tmpdir(), 'mivra-ocr-'));
-  try {
-    const first = join(dir, 'page.png');
-    const second = join(dir, 'page-bw.png');
-    const ink = await inkOf(png);
-    await Promise.all([writeFile(first, png), writeFile(second, ink.png)]);
-    // Page segmentation 3 finds the text blocks itself and keeps columns apart.
-    const read = (file: string, language: string) =>
-      tesseract(command, [file, 'stdout', '-l', language, '--psm', '3', 'tsv'], signal, deadline - Date.now()).then(
-        parseTsv,
-      );
-    const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
-    const fractions = fractionLines(ink, fractionBars(ink, pieces), pieces);
-    const crops = fractions.flatMap(cropsOf);
-    const readCrops = async (source: Buffer, name: string) => {
-      if (crops.length === 0) return null;
-      const files = await Promise.all(
-        crops.map(async (box, i) => {
-          const file = join(dir, `${name}-${i}.png`);
-          await writeFile(file, await cropOf(source, ink, box));
-          return file;
-        }),
-      );
-      const list = join(dir, `${name}.txt`);
-      await writeFile(list, files.join('\n') + '\n');
-      // One run over the list of crops, each a single line (segmentation 7). Crops carry no
-      // resolution, and tesseract can crash on a tiny one without it; without their reading the
-      // fractions are left as the page reading has them.
-      const args = [list, 'stdout', '-l', 'eng', '--psm', '7', '--dpi', '300'];
-      return tesseract(
-        command,
-        [...args, '-c', `tessedit_char_whitelist=${FRACTION_SIGNS}`, 'tsv'],
-        signal,
-        deadline - Date.now(),
-      )
-        .then((tsv) => cropReadings(tsv, crops.length))
-        .catch((error: unknown) => {
-          if (signal.aborted) throw error;
-          return null;
-        });
-    };
-    const [page, again, fractionReads, fractionAgain] = await Promise.all([
-      read(first, options.language ?? 'pol'),
-      read(second, 'eng'),
-      readCrops(png, 'crop'),
-      readCrops(ink.png, 'crop-bw'),
-    ]);
-    const others = withShapes(again, ink).flatMap((l) => l.words);
-    const lines = withShapes(page, ink).map((line): OcrLine => {
-      const on = wordsOnLine(line, others);
-      if (isBareFormula(line) && on.length > 0 && meanConf(on) > meanConf(line.words)) {
-        return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
-      }
-      return { ...line, second: on };
-    });
-    if (!fractionReads || !fractionAgain) return { lines };
-    return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  // Page segmentation 3 finds the text blocks itself and keeps columns apart.
+  const read = (image: Buffer, language: string) =>
+    reader.read({ images: [image], language, psm: 3 }, signal, deadline - Date.now()).then(parseTsv);
+  // The first reading starts at once; the black-and-white page and its shapes are made meanwhile.
+  const first = read(png, options.language ?? 'pol');
+  first.catch(() => undefined);
+  const ink = await inkOf(png);
+  const second = read(ink.png, 'eng');
+  second.catch(() => undefined);
+  const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
+  const fractions = fractionLines(ink, fractionBars(ink, pieces), pieces);
+  const crops = fractions.flatMap(cropsOf);
+  const readCrops = async (source: Buffer) => {
+    if (crops.length === 0) return null;
+    const { data, info } = await sharp(source).raw().toBuffer({ resolveWithObject: true });
+    const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
+    const images = await Promise.all(crops.map((box) => cropOf(page, ink, box)));
+    // One run over the list of crops, each a single line (segmentation 7). Crops carry no
+    // resolution, and tesseract can crash on a tiny one without it; without their reading the
+    // fractions are left as the page reading has them.
+    const job = { images, language: 'eng', psm: 7, dpi: 300, whitelist: FRACTION_SIGNS };
+    return reader
+      .read(job, signal, deadline - Date.now())
+      .then((tsv) => cropReadings(tsv, crops.length))
+      .catch((error: unknown) => {
+        if (signal.aborted) throw error;
+        return null;
+      });
+  };
+  const [page, again, fractionReads, fractionAgain] = await Promise.all([
+    first,
+    second,
+    readCrops(png),
+    readCrops(ink.png),
+  ]);
+  const others = withShapes(again, ink).flatMap((l) => l.words);
+  const lines = withShapes(page, ink).map((line): OcrLine => {
+    const on = wordsOnLine(line, others);
+    if (isBareFormula(line) && on.length > 0 && meanConf(on) > meanConf(line.words)) {
+      return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
+    }
+    return { ...line, second: on };
+  });
+  if (!fractionReads || !fractionAgain) return { lines };
+  return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
 }
 
 export class QueueFullError extends Error {

@@ -1,6 +1,11 @@
 // Light clean-up of a photo before reading it.
 
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
+
+// sharp runs each image on one thread on glibc unless told otherwise; a few threads per image cut
+// the clean-up's wait several times, while more than four gain little and crowd the other photos.
+sharp.concurrency(Math.min(4, availableParallelism()));
 
 /** Longest side handed to the reader: enough for printed text, bounded for time and memory. */
 export const MAX_SIDE = 2400;
@@ -82,6 +87,41 @@ export function lineHeight(grey: Buffer, width: number): number {
   return bands[Math.floor(bands.length / 2)];
 }
 
+/** A pixel's level against its paper, print level to white level: one table over (grey, paper). */
+function levelTable(cut: number | null): Uint8Array {
+  const table = new Uint8Array(256 * 256);
+  for (let paper = 0; paper < 256; paper++)
+    for (let grey = 0; grey < 256; grey++) {
+      const level = (grey * 255) / Math.max(paper, 1);
+      table[(paper << 8) | grey] = Math.min(255, Math.round(cut === null ? level : (level * 255) / cut));
+    }
+  return table;
+}
+
+const tables = new Map<number | null, Uint8Array>();
+const tableFor = (cut: number | null) => tables.get(cut) ?? tables.set(cut, levelTable(cut)).get(cut)!;
+
+/** How many pixels fall in the grid's band of grey, and how many are darker, against the paper. */
+function bandCounts(grey: Buffer, paper: Buffer): { grid: number; dark: number } {
+  const level = tableFor(null);
+  let grid = 0;
+  let dark = 0;
+  for (let i = 0; i < grey.length; i++) {
+    const l = level[(paper[i] << 8) | grey[i]];
+    if (l >= GRID_BAND[0] && l <= GRID_BAND[1]) grid++;
+    else if (l < GRID_BAND[0]) dark++;
+  }
+  return { grid, dark };
+}
+
+/** The page divided by its paper and cut at `cut`: what is lighter than the cut turns white. */
+function flattened(grey: Buffer, paper: Buffer, cut: number): Buffer {
+  const level = tableFor(cut);
+  const flat = Buffer.alloc(grey.length);
+  for (let i = 0; i < flat.length; i++) flat[i] = level[(paper[i] << 8) | grey[i]];
+  return flat;
+}
+
 /**
  * Upright (EXIF orientation), at most MAX_SIDE pixels on a side, each pixel its lightest channel,
  * denoised when noisy, enlarged when small; the paper's uneven light (a shadow, a lamp to
@@ -92,22 +132,23 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const image = sharp(bytes, { limitInputPixels: 50_000_000 }).rotate();
   const { width: w0 = MAX_SIDE, height: h0 = MAX_SIDE } = await image.metadata();
   const limit = Math.min(MAX_SIDE, Math.max(w0, h0));
-  const colour = await image
-    .resize({ width: limit, height: limit, fit: 'inside' })
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  // A resize to the size the photo already has would still resample every pixel: only a larger one is cut down.
+  const sized = Math.max(w0, h0) > limit ? image.resize({ width: limit, height: limit, fit: 'inside' }) : image;
+  const colour = await sized.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const native = { raw: { width: colour.info.width, height: colour.info.height, channels: 1 as const } };
   const denoised = await withoutNoise(lightestChannel(colour.data, colour.info.channels), native);
   // Small print is enlarged for the reader, up to twice; noise is not, its specks would grow into strokes.
   const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, colour.info.width);
   const factor = Math.min(2, Math.max(1, LINE_HEIGHT / band));
   const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(colour.info.width, colour.info.height)));
-  const scaled = await sharp(denoised.data, native)
-    .resize({ width: side, height: side, fit: 'inside' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const enlarged = side > Math.max(colour.info.width, colour.info.height);
+  const scaled = enlarged
+    ? await sharp(denoised.data, native)
+        .resize({ width: side, height: side, fit: 'inside' })
+        .extractChannel(0)
+        .raw()
+        .toBuffer({ resolveWithObject: true })
+    : { data: denoised.data, info: colour.info };
   const { width, height } = scaled.info;
   const grey = scaled.data;
   const raw = { raw: { width, height, channels: 1 as const } };
@@ -119,24 +160,12 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
     .extractChannel(0)
     .raw()
     .toBuffer();
-  const levels = new Uint8Array(grey.length);
-  let grid = 0;
-  let dark = 0;
-  for (let i = 0; i < levels.length; i++) {
-    levels[i] = Math.min(255, Math.round((grey[i] * 255) / Math.max(paper[i], 1)));
-    if (levels[i] >= GRID_BAND[0] && levels[i] <= GRID_BAND[1]) grid++;
-    else if (levels[i] < GRID_BAND[0]) dark++;
-  }
   // Many pixels a little darker than the paper, and few dark ones: the lines of squared paper.
   // On a noisy photo the grain fills that band too, and the harder cut would eat the print.
   // The soft edges of print also fall in the band, but not several times as many as the print itself.
-  const squared = !denoised.noisy && grid / levels.length > GRID_SHARE && grid > 2.5 * dark;
-  const cut = squared ? GRID_LEVEL : PAPER_LEVEL;
-  const flat = Buffer.alloc(grey.length);
-  for (let i = 0; i < flat.length; i++) {
-    const level = (grey[i] * 255) / Math.max(paper[i], 1);
-    flat[i] = Math.min(255, Math.round((level * 255) / cut));
-  }
+  const { grid, dark } = bandCounts(grey, paper);
+  const squared = !denoised.noisy && grid / grey.length > GRID_SHARE && grid > 2.5 * dark;
+  const flat = flattened(grey, paper, squared ? GRID_LEVEL : PAPER_LEVEL);
   // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
   const page = sharp(flat, raw);
   return (denoised.noisy ? page.median(3) : page).normalise().png({ compressionLevel: 1 }).toBuffer();

@@ -47,7 +47,7 @@ export async function inkOf(png: Buffer): Promise<Ink> {
     bw[i] = mask[i] ? 0 : 255;
   }
   const out = await sharp(bw, { raw: { width: info.width, height: info.height, channels: 1 } })
-    .png()
+    .png({ compressionLevel: 1 })
     .toBuffer();
   return { width: info.width, height: info.height, mask, soft, png: out };
 }

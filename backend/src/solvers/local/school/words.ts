@@ -1,239 +1,155 @@
-// A small grammar of Polish task sentences that say one formula: percentages, "o ile więcej", a proportion, one-formula geometry.
+// A small grammar of Polish task sentences that say one formula, or a few of one figure: percentages,
+// "o ile więcej", "ile razy więcej", a proportion, figures by their sizes. What it does not follow in full it leaves.
 
 import { arithmetic } from './arith';
-import { type Family, type Pupil, type SchoolSolution } from './types';
+import { figureSaid, onlyAsked, plainRest, pythagorasSaid, sameFigure } from './figures';
+import { percentSaid } from './percent';
+import {
+  DECLINED,
+  NUM,
+  UNIT,
+  normalized,
+  numbersIn,
+  partsOf,
+  rat,
+  sharedUnit,
+  signedNumber,
+  tex,
+  unitAfter,
+  wordsOf,
+  type Reading,
+  type Said,
+} from './said';
+import { type Pupil, type SchoolSolution } from './types';
 import type { SolutionStep } from '../../../contract/wire';
 import { readLatex } from '../../../math/latex';
 import { Rational } from '../rational';
 
-const NUM = String.raw`(\d+(?:[.,]\d+)?)`;
-const UNIT = String.raw`(mm|cm|dm|km|m)`;
+const COMPARED =
+  /(więcej|większ|mniej|mniejsz|dłuższ|krótsz|wyższ|niższ|starsz|młodsz|droższ|tańsz|cięższ|lżejsz|dłużej|krócej|taniej|drożej|wyżej|niżej|dalej|bliżej|szybciej|wolniej|szybsz|wolniejsz|ciężej|lżej)/;
+/** Words by which a story says more than two sizes side by side, or a whole and its part ("28 uczniów, w tym 12 dziewcząt"). */
+const MORE_THAN_TWO_SIZES =
+  /razem|łącznie|reszt|każd|suma|wszystk|połow|krotn|procent|%|\bpo\s+\d|\bo\s+\d|w tym|z czego|spośród|z nich|pozosta|ogółem|cał[aeyo]/;
 
-const tex = (n: string) => n.replace('.', ',').replace(',', '{,}');
-const rat = (n: string) => Rational.parse(n.replace(',', '.'))!;
-
-/** Every number in the text, as written. */
-const numbersIn = (text: string) => [...text.matchAll(/\d+(?:,\d+)?/g)].map((m) => m[0]);
-
-interface Said {
-  family: Family;
-  /** What the sentence asks, as one formula. */
-  latex: string;
-  /** The sentence that turns the text into the formula. */
-  why: string;
-  unit?: string;
-  /** The quantity computed, named as the formula names it ("a", "c"). */
-  lhs?: string;
-}
-
-function percentSaid(t: string): Said | null {
-  let m = new RegExp(
-    String.raw`(?:jakim procentem|ile procent|jaki procent)\s+liczby\s+${NUM}\s+(?:jest|stanowi)\s+(?:liczba\s+)?${NUM}`,
-  ).exec(t);
-  if (m)
-    return {
-      family: 'percent',
-      latex: `\\frac{${tex(m[2])}}{${tex(m[1])}} \\cdot 100`,
-      why: `Dzielimy ${m[2]} przez ${m[1]} i mnożymy przez 100, aby wynik był w procentach.`,
-      unit: '%',
-    };
-  m = new RegExp(
-    String.raw`(?:jakim procentem|ile procent|jaki procent)\s+(?:liczby\s+)?${NUM}\s+(?:jest|stanowi)\s+(?:liczba\s+)?${NUM}`,
-  ).exec(t);
-  if (m && /jest|stanowi/.test(t)) {
-    // "Jakim procentem liczby 80 jest 20": the whole comes first; "ile procent 20 stanowi z 80" is not taken
-    return null;
-  }
-  m =
-    new RegExp(String.raw`liczb[aęy][^.]*?której\s+${NUM}\s*%\s*(?:wynosi|jest równe|to|równa się)\s+${NUM}`).exec(t) ??
-    new RegExp(
-      String.raw`${NUM}\s*%\s*(?:pewnej\s+|jakiejś\s+)?liczby\s+(?:wynosi|jest równe|to|równa się)\s+${NUM}`,
-    ).exec(t);
-  if (m)
-    return {
-      family: 'percent',
-      latex: `${tex(m[2])} : ${tex(m[1])}\\%`,
-      why: `${m[1]}% liczby to ${m[2]}, więc całą liczbę dostajemy, dzieląc ${m[2]} przez ${m[1]}%.`,
-    };
-  const price = new RegExp(String.raw`${NUM}\s*zł`).exec(t);
-  const change =
-    /(podwyższ\w*|podnies\w*|podnios\w*|wzrosł\w*|zwiększ\w*|zdrożał\w*|obniż\w*|zmalał\w*|zmniejsz\w*|potaniał\w*|obniżk\w*)\s+(?:\S+\s+){0,3}?o\s+(\d+(?:,\d+)?)\s*%/.exec(
-      t,
-    );
-  if (price && change && /cen|kosztow|kosztu|zł/.test(t)) {
-    const up = /^(podwyższ|podnies|podnios|wzrosł|zwiększ|zdrożał)/.test(change[1]);
-    const p = change[2];
-    return {
-      family: 'percent',
-      latex: `${tex(price[1])} \\cdot \\left(100\\% ${up ? '+' : '-'} ${tex(p)}\\%\\right)`,
-      why: `Nowa cena to ${up ? '100% + ' : '100% − '}${p}% ceny ${price[1]} zł.`,
-      unit: 'zł',
-    };
-  }
-  m = /(\d+)\/(\d+)\s+(?:liczby|z liczby|z)\s+(\d+(?:,\d+)?)/.exec(t);
-  if (m)
-    return {
-      family: 'percent',
-      latex: `\\frac{${m[1]}}{${m[2]}} \\cdot ${tex(m[3])}`,
-      why: `${m[1]}/${m[2]} liczby ${m[3]} to ta liczba pomnożona przez ${m[1]}/${m[2]}.`,
-    };
-  m = new RegExp(String.raw`${NUM}\s*%\s*(?:liczby|z liczby|kwoty|z kwoty|z|ceny|od)?\s*${NUM}`).exec(t);
-  if (m)
-    return {
-      family: 'percent',
-      latex: `${tex(m[1])}\\% \\cdot ${tex(m[2])}`,
-      why: `${m[1]}% liczby ${m[2]} to ${m[1]}/100 tej liczby.`,
-    };
-  return null;
-}
-
-function wordSaid(t: string): Said | null {
+/** The two sizes a comparison speaks of, with their one unit; null when there are others or the units differ. */
+function twoSizes(t: string): { hi: string; lo: string; unit: string | undefined } | null {
   const numbers = numbersIn(t);
-  if (
-    /\bo ile\b/.test(t) &&
-    /(więcej|większ|mniej|mniejsz|dłuższ|krótsz|wyższ|niższ|starsz|młodsz|droższ|tańsz)/.test(t) &&
-    numbers.length === 2
-  ) {
-    const [a, b] = numbers.map(rat);
-    const [hi, lo] = a.compare(b) >= 0 ? [numbers[0], numbers[1]] : [numbers[1], numbers[0]];
-    return {
+  if (numbers.length !== 2) return null;
+  const unit = sharedUnit(unitAfter(t, numbers[0]), unitAfter(t, numbers[1]));
+  if (unit === null) return null;
+  const [a, b] = numbers.map(rat);
+  const [hi, lo] = a.compare(b) >= 0 ? numbers : [numbers[1], numbers[0]];
+  return { hi, lo, unit };
+}
+
+const LINKING = new Set(['jest', 'było', 'będzie', 'mają', 'miał', 'miała', 'miały']);
+
+/**
+ * Counts without a unit ("12 dziewcząt i 15 chłopców"): what the question compares must be what the data counts.
+ * "28 uczniów. Dziewcząt jest 12. O ile więcej jest chłopców niż dziewcząt?" gives no number of boys.
+ */
+function comparedGiven(ask: string, data: string): boolean {
+  const at = COMPARED.exec(ask)!;
+  const named = wordsOf(ask.slice(at.index + at[0].length)).filter((w) => w.length >= 4 && !LINKING.has(w));
+  return named.every((w) => wordsOf(data).includes(w));
+}
+
+/** A name the question asks about ("O ile więcej ma Kasia?") must be one the data gives a size for. */
+function namesGiven(text: string): boolean {
+  // The first word of a sentence is capitalised whatever it is: not taken for a name there
+  const names = (part: string, fromStart = true) =>
+    [...part.matchAll(/\p{Lu}\p{Ll}+/gu)]
+      .filter((m) => fromStart || m.index !== 0)
+      .map((m) => m[0].slice(0, 2).toLowerCase());
+  const asked: string[] = [];
+  const given: string[] = [];
+  for (const sentence of text.trim().split(/(?<=[.?!])\s+/)) {
+    if (!sentence.endsWith('?')) {
+      given.push(...names(sentence));
+      continue;
+    }
+    const cut = /,\s*(?:jeśli|jeżeli|gdy|skoro|wiedząc|ponieważ)\b/.exec(sentence)?.index ?? sentence.length;
+    asked.push(...names(sentence.slice(0, cut), false));
+    given.push(...names(sentence.slice(cut)));
+  }
+  return asked.every((n) => given.includes(n));
+}
+
+/** "O ile więcej …?" is a difference, "Ile razy więcej …?" a quotient, of the two sizes given. */
+function comparisonSaid(t: string, text: string): Reading {
+  const { asks, data } = partsOf(t);
+  const ask = asks.find((a) => /\bo ile\b|\bile razy\b/.test(a) && COMPARED.test(a));
+  if (!ask) return null;
+  const times = /\bile razy\b/.test(ask);
+  const guarded = times ? `${data} ${ask.replace(/\bile razy\b/, '')}` : t;
+  // "Ola ma 12 zł mniej": a size said as a comparison, or in the question, is not one of the two sizes compared
+  const comparedInData = COMPARED.test(data) || numbersIn(ask).length > 0;
+  if (asks.length !== 1 || comparedInData || MORE_THAN_TWO_SIZES.test(guarded) || (!times && /razy/.test(t)))
+    return DECLINED;
+  const sizes = twoSizes(t);
+  if (!sizes || (!sizes.unit && !comparedGiven(ask, data)) || !namesGiven(text)) return DECLINED;
+  const { hi, lo, unit } = sizes;
+  if (times)
+    return [
+      {
+        family: 'word',
+        latex: `${tex(hi)} : ${tex(lo)}`,
+        why: '„Ile razy więcej” pytamy o iloraz: większą liczbę dzielimy przez mniejszą.',
+      },
+    ];
+  return [
+    {
       family: 'word',
       latex: `${tex(hi)} - ${tex(lo)}`,
-      why: `„O ile więcej” pytamy o różnicę: od większej liczby odejmujemy mniejszą.`,
-      unit: unitAfter(t, hi),
-    };
-  }
-  const m = new RegExp(String.raw`za\s+${NUM}\s+(\p{L}+)[^.?]*?${NUM}\s*zł[^?]*?\bza\s+${NUM}\s+\2\b`, 'u').exec(t);
-  if (m && numbers.length === 3)
-    return {
+      why: '„O ile więcej” pytamy o różnicę: od większej liczby odejmujemy mniejszą.',
+      ...(unit ? { unit } : {}),
+    },
+  ];
+}
+
+const PROPORTION = new RegExp(
+  String.raw`za\s+${NUM}\s+(\p{L}+)[^.?]*?${NUM}\s*zł[^?]*?\bza\s+${NUM}\s+\2(?!\p{L})`,
+  'u',
+);
+
+/** "Za 3 kg zapłacono 7,50 zł. Ile zapłacimy za 5 kg?": the price of one, times the amount asked. */
+function proportionSaid(t: string): Reading {
+  const m = PROPORTION.exec(t);
+  if (!m) return null;
+  const { asks } = partsOf(t);
+  const asksPrice = asks.length === 1 && /\bile\b/.test(asks[0]) && /zapłac|kosztow|kosztuj|trzeba/.test(asks[0]);
+  if (!asksPrice || numbersIn(t).length !== 3 || /o ile|więcej|mniej|reszt|razem|taniej|drożej|razy/.test(t))
+    return DECLINED;
+  // "za 3 kg jabłek … za 5 kg gruszek": other goods, whose price the text does not give
+  const goods = (at: number) => /^\s+(\p{L}+)/u.exec(t.slice(at))?.[1];
+  const given = goods(m.index + `za ${m[1]} ${m[2]}`.length);
+  const wanted = goods(m.index + m[0].length);
+  if (wanted && wanted !== given) return DECLINED;
+  return [
+    {
       family: 'word',
       latex: `${tex(m[3])} : ${tex(m[1])} \\cdot ${tex(m[4])}`,
       why: `To proporcja: najpierw cena za 1 ${m[2]} (${m[3]} zł : ${m[1]}), potem razy ${m[4]}.`,
       unit: 'zł',
-    };
-  return null;
+    },
+  ];
 }
 
-function unitAfter(t: string, n: string): string | undefined {
-  const m = new RegExp(`${n.replace(/[.,]/, '[.,]')}\\s*(zł|cm|mm|dm|km|m|kg|g|l|lat|min|h)(?!\\p{L})`, 'u').exec(t);
-  return m?.[1];
-}
+const CIRCLE = new RegExp(
+  String.raw`(pole|obwód|długość)\s+(koła|okręgu)\s+o\s+(promieniu|średnicy)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`,
+  'u',
+);
+const ROUNDING_SAID =
+  /(?:wynik\s+)?(?:podaj\s+)?z dokładnością do [^.]*|(?:przyjmij|przyjmując)?,?\s*(?:że\s+)?(?:π|pi)\s*(?:≈|=)\s*3,14/g;
 
-const SIDE = String.raw`(?:o\s+)?(?:boku|krawędzi)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`;
-const SIDES = String.raw`o\s+bokach\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+${NUM}`;
-
-/** A figure named with its sizes, the quantity asked and the formula for it; `m` is the figure's match. */
-interface FigureRule {
-  figure: RegExp;
-  asks: RegExp;
-  latex: (m: RegExpExecArray) => string;
-  why: string;
-  lhs: string;
-  /** The answer is an area, in square units. */
-  area?: boolean;
-}
-
-const SQUARE = new RegExp(String.raw`kwadratu\s+${SIDE}`);
-const RECTANGLE = new RegExp(String.raw`prostokąta\s+${SIDES}`);
-
-/** In the order they are tried: the first figure and question found in the text decide. */
-const FIGURES: FigureRule[] = [
-  {
-    figure: SQUARE,
-    asks: /przekątn/,
-    latex: (m) => `${tex(m[1])}\\sqrt{2}`,
-    why: 'Przekątna kwadratu o boku a ma długość a√2.',
-    lhs: 'd',
-  },
-  {
-    figure: SQUARE,
-    asks: /pole/,
-    latex: (m) => `${tex(m[1])}^{2}`,
-    why: 'Pole kwadratu: P = a².',
-    lhs: 'P',
-    area: true,
-  },
-  { figure: SQUARE, asks: /obwód/, latex: (m) => `4 \\cdot ${tex(m[1])}`, why: 'Obwód kwadratu: Ob = 4a.', lhs: 'Ob' },
-  {
-    figure: RECTANGLE,
-    asks: /pole/,
-    latex: (m) => `${tex(m[1])} \\cdot ${tex(m[3])}`,
-    why: 'Pole prostokąta: P = a · b.',
-    lhs: 'P',
-    area: true,
-  },
-  {
-    figure: RECTANGLE,
-    asks: /obwód/,
-    latex: (m) => `2 \\cdot ${tex(m[1])} + 2 \\cdot ${tex(m[3])}`,
-    why: 'Obwód prostokąta: Ob = 2a + 2b.',
-    lhs: 'Ob',
-  },
-  {
-    figure: new RegExp(
-      String.raw`trójkąta\s+o\s+podstawie\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+wysokości\s+${NUM}`,
-    ),
-    asks: /pole/,
-    latex: (m) => `\\frac{1}{2} \\cdot ${tex(m[1])} \\cdot ${tex(m[3])}`,
-    why: 'Pole trójkąta: P = ½ · a · h.',
-    lhs: 'P',
-    area: true,
-  },
-  {
-    figure: new RegExp(String.raw`trójkąta\s+równobocznego\s+${SIDE}`),
-    asks: /wysokość/,
-    latex: (m) => `\\frac{${tex(m[1])}\\sqrt{3}}{2}`,
-    why: 'Wysokość trójkąta równobocznego o boku a: h = a√3/2.',
-    lhs: 'h',
-  },
-  {
-    figure: new RegExp(String.raw`pole kwadratu\s+(?:jest równe|wynosi|=|ma|równa się)\s+${NUM}\s*${UNIT}?`),
-    asks: /bok/,
-    latex: (m) => `\\sqrt{${tex(m[1])}}`,
-    why: 'Pole kwadratu to P = a², więc bok to pierwiastek z pola: a = √P.',
-    lhs: 'a',
-  },
-];
-
-/** Area and perimeter of a square and a rectangle, a triangle's area, a square's diagonal and side, an equilateral triangle's height. */
-function figureSaid(t: string): Said | null {
-  for (const rule of FIGURES) {
-    const m = rule.figure.exec(t);
-    if (!m || !rule.asks.test(t)) continue;
-    const unit = rule.area ? m[2] && `${m[2]}²` : m[2];
-    return { family: 'geometry', latex: rule.latex(m), why: rule.why, unit, lhs: rule.lhs };
-  }
-  return null;
-}
-
-function geometrySaid(t: string): Said | Circle | null {
-  const figure = figureSaid(t);
-  if (figure) return figure;
-  const legs = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,5}?${NUM}\s*${UNIT}?\s*i\s+${NUM}`, 'u').exec(
-    t,
-  );
-  if (legs && /przeciwprostokątn/.test(t) && !/przeciwprostokątn\w*\s+(?:\p{L}+\s+){0,3}?\d/u.test(t))
-    return {
-      family: 'geometry',
-      latex: `\\sqrt{${tex(legs[1])}^{2} + ${tex(legs[3])}^{2}}`,
-      why: 'Z twierdzenia Pitagorasa: a² + b² = c², więc c = √(a² + b²).',
-      unit: legs[2],
-      lhs: 'c',
-    };
-  const hyp = new RegExp(String.raw`przeciwprostokątn\w*\s+(?:\p{L}+\s+){0,5}?${NUM}`, 'u').exec(t);
-  const leg = new RegExp(String.raw`przyprostokątn\w*\s+(?:\p{L}+\s+){0,3}?${NUM}`, 'u').exec(t);
-  if (hyp && leg && numbersIn(t).length === 2)
-    return {
-      family: 'geometry',
-      latex: `\\sqrt{${tex(hyp[1])}^{2} - ${tex(leg[1])}^{2}}`,
-      why: 'Z twierdzenia Pitagorasa: a² + b² = c², więc brakująca przyprostokątna to √(c² − a²).',
-      unit: new RegExp(`${hyp[1]}\\s*${UNIT}`).exec(t)?.[1],
-    };
-  const m = new RegExp(
-    String.raw`(pole|obwód|długość)\s+(koła|okręgu)\s+o\s+(promieniu|średnicy)\s+(?:długości\s+)?${NUM}\s*${UNIT}?`,
-  ).exec(t);
-  if (m) return { circle: true, area: m[1] === 'pole', diameter: m[3] === 'średnicy', size: m[4], unit: m[5] };
-  return null;
+function circleSaid(t: string): Circle | typeof DECLINED | null {
+  const m = CIRCLE.exec(t);
+  if (!m) return null;
+  const rest = t.replace(m[0], ' ').replace(ROUNDING_SAID, ' ');
+  // A rounding asked in words this grammar does not read ("zaokrąglij do całości") would go unheeded
+  const roundingUnread = /zaokrągl|przybliż|dokładnoś/.test(rest) || (/dokładnoś/.test(t) && roundingOf(t) === null);
+  if (!plainRest(rest) || !sameFigure(rest, m[0]) || !onlyAsked(rest, []) || roundingUnread) return DECLINED;
+  return { circle: true, area: m[1] === 'pole', diameter: m[3] === 'średnicy', size: m[4], unit: m[5] };
 }
 
 interface Circle {
@@ -294,30 +210,84 @@ function circle(c: Circle, t: string): SchoolSolution {
   };
 }
 
-/** A task said in words that this grammar states safely as one formula; null for any other text. */
-export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSolution | null {
-  const t = text
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .replace(/(\d)\s*%/g, '$1%');
-  const said = percentSaid(t) ?? geometrySaid(t) ?? wordSaid(t);
-  if (!said) return null;
-  if ('circle' in said) return circle(said, t);
+/** What the recomputation of a sentence's formula does and does not say. */
+const RECOMPUTED_ONLY =
+  'Przeliczenie sprawdza rachunek w tym działaniu, a nie to, czy działanie dobrze oddaje treść zadania.';
+
+/** A money value as written: with grosze, or rounded to them when it has more places. */
+function money(value: Rational, shown: string): string {
+  if (value.isInteger()) return shown;
+  const cents = value.mul(Rational.of(100));
+  const fixed = (Number(value.num) / Number(value.den)).toFixed(2).replace('.', ',');
+  return cents.isInteger() ? fixed : `≈ ${fixed}`;
+}
+
+/** "12,5", "2000/23" or "86 22/23" as a number. */
+function valueOf(shown: string): Rational | null {
+  const m = /^(?:(\d+) )?(\d+)\/(\d+)$/.exec(shown);
+  if (!m) return Rational.parse(shown.replace(',', '.'));
+  const part = new Rational(BigInt(m[2]), BigInt(m[3]));
+  return m[1] ? part.add(Rational.of(Number(m[1]))) : part;
+}
+
+function worked(said: Said, pupil: Pupil, detail: boolean) {
   const solved = arithmetic(readLatex(said.latex, { decimalComma: true }), said.latex, pupil, detail, said.family);
   const unit = said.unit ? (said.unit === '%' ? '%' : ` ${said.unit}`) : '';
   const first = solved.answer.split(' = ')[0];
-  const value = Rational.parse(first.replace(',', '.'));
-  // Money is written with grosze: 12,50 zł.
-  const shown =
-    said.unit === 'zł' && value && !value.isInteger()
-      ? (Number(value.num) / Number(value.den)).toFixed(2).replace('.', ',')
-      : first;
-  const answer = `${shown}${unit}`;
+  const value = valueOf(first);
+  const shown = said.unit === 'zł' && value ? money(value, first) : first;
+  const steps: SolutionStep[] = [
+    { text: said.why, math: said.lhs ? `${said.lhs} = ${said.latex}` : said.latex },
+    ...solved.steps.slice(1),
+  ];
+  return { solved, answer: `${shown}${unit}`, steps };
+}
+
+/** One quantity: its answer, recomputed; several: each answered, none claimed as recomputed. */
+function solvedFrom(said: Said[], pupil: Pupil, detail: boolean): SchoolSolution {
+  const parts = said.map((s) => ({ said: s, ...worked(s, pupil, detail) }));
+  if (parts.length === 1) {
+    const [{ solved, answer, steps }] = parts;
+    return { ...solved, answer, explanation: `${said[0].why} Wynik: ${answer}. ${RECOMPUTED_ONLY}`, steps };
+  }
+  const named = parts.map((p) => `${p.said.lhs} = ${p.answer}`);
   return {
-    ...solved,
-    answer,
-    checked: solved.checked,
-    explanation: `${said.why} Wynik: ${answer}.`,
-    steps: [{ text: said.why, math: said.lhs ? `${said.lhs} = ${said.latex}` : said.latex }, ...solved.steps.slice(1)],
+    ...parts[0].solved,
+    answer: named.join(' · '),
+    explanation: parts.map((p, i) => `${p.said.why} ${named[i]}.`).join(' '),
+    steps: parts.flatMap((p) => p.steps),
+    // The recomputation and the formula shown with it take one formula: they would speak of one answer only.
+    latex: '',
+    uncheckable: true,
   };
+}
+
+/** Beside the computation the text asks for something else: a drawing, a comparison, a yes or no. */
+const OTHER_TASK = /narysuj|porównaj|uzasadnij|wykaż|udowodnij|sprawdź|zaznacz|oszacuj|wyjaśnij|\bczy\b/;
+
+/** A number said in words ("dwie kurtki", "trzy razy"): the rules count only the digits. */
+const NUMBER_WORD =
+  /(?<!\p{L})(?:dwa|dwie|dwóch|dwoma|dwu|obie|obu|oba|trzy|trzech|cztery|czterech|pięć|pięciu|sześć|sześciu|siedem|siedmiu|osiem|ośmiu|dziewięć|dziewięciu|dziesięć|dziesięciu|\p{L}+naście|\p{L}+nastu|\p{L}+dzieści|\p{L}+dzieścia|\p{L}+dziestu|\p{L}+dziesiąt|sto|stu|tysiąc\p{L}*|para|parę|pary|kilka|kilku|tuzin\p{L}*|ćwierć|podwójn\p{L}*|potrójn\p{L}*|pół)(?!\p{L})/u;
+
+const SENTENCES: ((t: string, text: string) => Reading)[] = [
+  percentSaid,
+  figureSaid,
+  pythagorasSaid,
+  comparisonSaid,
+  proportionSaid,
+];
+
+/** A task said in words that this grammar states safely as formulas; null for any other text. */
+export function fromWords(text: string, pupil: Pupil, detail: boolean): SchoolSolution | null {
+  const t = normalized(text);
+  if (signedNumber(t) || OTHER_TASK.test(t) || NUMBER_WORD.test(t)) return null;
+  const round = circleSaid(t);
+  if (round === DECLINED) return null;
+  if (round) return circle(round, t);
+  for (const sentence of SENTENCES) {
+    const reading = sentence(t, text);
+    if (reading === DECLINED) return null;
+    if (reading) return solvedFrom(reading, pupil, detail);
+  }
+  return null;
 }

@@ -1,0 +1,207 @@
+// Word problems of the offline solver: each sheet phrasing answered right (against an answer worked out
+// by hand) or left unanswered; never a wrong answer that the recomputation then stands behind.
+
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+
+import type { SolveFields } from '../src/contract/solver';
+import { createMathEngine } from '../src/math';
+import { LocalSolver, LOCAL_MESSAGES } from '../src/solvers/local';
+import { solveSchoolItem, type Pupil } from '../src/solvers/local/school';
+
+const engine = createMathEngine({ workers: 2 });
+after(() => engine.close());
+
+const PUPIL: Pupil = { schoolLevel: 'PRIMARY', grade: 7 };
+const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
+
+const answerOf = (text: string) => {
+  const result = solveSchoolItem({ instruction: text, formulas: [], pupil: PUPIL });
+  return result.solved;
+};
+
+/** The sheet's text and its right answer, worked out by hand. */
+const ANSWERED: [string, string][] = [
+  // the price before a change: divided by (100% ± p%), not multiplied
+  ['Cena wzrosła o 20% i wynosi 120 zł. Ile wynosiła przed podwyżką?', '100 zł'],
+  ['Po obniżce o 20% kurtka kosztuje 160 zł. Ile kosztowała przed obniżką?', '200 zł'],
+  ['Ile kosztowała kurtka przed obniżką o 20%, jeśli teraz kosztuje 160 zł?', '200 zł'],
+  ['Cenę roweru obniżono o 10% i teraz kosztuje on 900 zł. Jaka była cena początkowa?', '1000 zł'],
+  ['Towar podrożał o 25%. Teraz kosztuje 50 zł. Ile kosztował przed podwyżką?', '40 zł'],
+  ['Po 20% obniżce bluzka kosztuje 48 zł. Ile kosztowała przed obniżką?', '60 zł'],
+  ['Cena spadła o 20% i wynosi 80 zł. Ile wynosiła wcześniej?', '100 zł'],
+  ['Cena kurtki po podwyżce o 20% wynosi 120 zł. Ile kosztowała kurtka przed podwyżką?', '100 zł'],
+  ['Ile kosztuje bilet bez zniżki, jeśli po zniżce o 10% kosztuje 45 zł?', '50 zł'],
+  ['Wynagrodzenie wzrosło o 10% i wynosi 4400 zł. Ile wynosiło wcześniej?', '4000 zł'],
+  // 100 : 1,15 = 86,956…: shown rounded to grosze, and marked as rounded
+  ['Cena wzrosła o 15% i wynosi 100 zł. Ile wynosiła przed podwyżką?', '≈ 86,96 zł'],
+  // the price after a change, and the change itself
+  ['Kurtka kosztuje 240 zł. Sklep obniżył cenę o 15%. Ile zapłacimy za kurtkę po obniżce?', '204 zł'],
+  ['Bilet kosztował 40 zł. Cenę podniesiono o 10%. Ile kosztuje bilet po podwyżce?', '44 zł'],
+  ['Telefon kosztował 800 zł. Cenę obniżono o 25%. Podaj nową cenę.', '600 zł'],
+  ['Kurtka kosztowała 200 zł. Sprzedawca dał 15% rabatu. Ile zapłacił klient?', '170 zł'],
+  ['O 20% obniżono cenę kurtki, która kosztowała 250 zł. Ile kosztuje kurtka teraz?', '200 zł'],
+  ['W 2023 roku bilet kosztował 40 zł. Cenę podniesiono o 10%. Ile kosztuje bilet teraz?', '44 zł'],
+  ['Buty kosztowały 200 zł. Ich cenę obniżono o 30%. O ile złotych obniżono cenę?', '60 zł'],
+  ['Buty kosztowały 200 zł. Ich cenę obniżono o 30%. Ile zaoszczędzimy, kupując je po obniżce?', '60 zł'],
+  ['Cena wzrosła o 20% i wynosi 120 zł. O ile złotych wzrosła cena?', '20 zł'],
+  // "o ile procent" between two prices: the change over the price before it
+  ['Cena wzrosła z 80 zł do 100 zł. O ile procent wzrosła cena?', '25%'],
+  ['Cena spadła z 100 zł do 80 zł. O ile procent spadła cena?', '20%'],
+  ['Ile procent liczby 200 stanowi liczba 50?', '25%'],
+  ['Ile to jest 25% z 80?', '20'],
+  // "o ile więcej", "ile razy więcej", with a class name among the numbers
+  ['W klasie 6a jest 12 dziewcząt i 15 chłopców. O ile więcej jest chłopców niż dziewcząt?', '3'],
+  ['Jaś ma 12 lat, a jego tata 40 lat. O ile lat tata jest starszy od Jasia?', '28 lat'],
+  ['W klasie VI b jest 12 dziewcząt i 15 chłopców. O ile więcej jest chłopców?', '3'],
+  ['W sadzie rośnie 40 jabłoni i 25 grusz. O ile więcej jest jabłoni niż grusz?', '15'],
+  ['Uczniowie klasy 4b zebrali 35 kg makulatury, a klasy 4c 12 kg. O ile więcej zebrała klasa 4b?', '23 kg'],
+  ['Zadanie 3. Ania ma 12 zł, a Ola 35 zł. O ile mniej ma Ania?', '23 zł'],
+  ['Ania ma 12 zł, a Ola 36 zł. Ile razy więcej pieniędzy ma Ola niż Ania?', '3'],
+  ['Drzewo ma 14 m, a dom 9 m wysokości. O ile wyższe jest drzewo od domu?', '5 m'],
+  ['O ile więcej pieniędzy ma Ola niż Ania, jeśli Ola ma 35 zł, a Ania 12 zł?', '23 zł'],
+  ['Ile wynosi obwód kwadratu o boku 7 cm?', '28 cm'],
+  ['Oblicz przeciwprostokątną trójkąta prostokątnego, którego przyprostokątne mają 6 cm i 8 cm.', '10 cm'],
+  ['Za 2 bilety zapłacono 18 zł. Ile zapłacimy za 5 bilety?', '45 zł'],
+  // the unit as the sizes carry it: per hour, squared, per kilogram
+  ['Samochód jechał z prędkością 90 km/h, a rower 15 km/h. O ile szybciej jechał samochód?', '75 km/h'],
+  ['Samochód jechał z prędkością 90 km/h, a rower 15 km/h. Ile razy szybciej jechał samochód?', '6'],
+  ['Pokój ma 12 m², a kuchnia 8 m². O ile większa jest powierzchnia pokoju?', '4 m²'],
+  ['Jabłka kosztują 4 zł/kg, a gruszki 6 zł/kg. O ile droższe są gruszki?', '2 zł/kg'],
+  ['Film trwał 90 min, a bajka 45 min. O ile dłużej trwał film?', '45 min'],
+  ['Oblicz pole koła o średnicy 10 cm. Wynik podaj z dokładnością do 0,1 cm².', '25π cm² ≈ 78,5 cm²'],
+  ['Oblicz obwód koła o promieniu 3 cm, przyjmując π ≈ 3,14.', '6π cm ≈ 18,84 cm'],
+  // units on either size
+  ['Oblicz obwód prostokąta o bokach 3 i 8 dm.', '22 dm'],
+  ['Oblicz pole trójkąta o podstawie 6 i wysokości 4 cm.', '12 cm²'],
+  ['Oblicz obwód trójkąta równobocznego o boku 6 cm.', '18 cm'],
+  // several quantities asked at once: every one answered
+  ['1. Oblicz pole kwadratu o boku 7 cm.', '49 cm²'],
+  ['Oblicz pole i obwód kwadratu o boku 7', 'P = 49 · Ob = 28'],
+  ['Oblicz pole kwadratu o boku 7 cm. Jaki jest obwód tego kwadratu?', 'P = 49 cm² · Ob = 28 cm'],
+  ['Oblicz pole i obwód prostokąta o bokach 3 cm i 8 cm.', 'P = 24 cm² · Ob = 22 cm'],
+  ['Oblicz obwód i długość przekątnej kwadratu o boku 5 cm.', 'd = 5√2 cm · Ob = 20 cm'],
+];
+
+/** Phrasings the rules do not follow in full: a wrong answer is near, so none is given. */
+const DECLINED: [string, string][] = [
+  ['Cenę obniżono najpierw o 10%, a potem o 20%. Kurtka kosztowała 200 zł. Ile kosztuje teraz?', 'two changes'],
+  ['Cena wzrosła z 100 zł do 80 zł. O ile procent wzrosła cena?', 'a rise that falls'],
+  ['Cena wzrosła o 20% i wynosi 120 zł. O ile procent wzrosła cena?', 'asks the percent it gives'],
+  ['Kurtka kosztowała 200 zł. Cenę obniżono o 20%. Ile kosztowała przed obniżką?', 'asks what it gives'],
+  ['Kurtka kosztuje 200 zł. Ile zapłacimy po obniżce o 20%? O ile złotych mniej?', 'two questions'],
+  ['W klasie jest 30 uczniów. 40% z nich to dziewczynki. Ile jest chłopców?', 'a story beside p % of n'],
+  ['Rabat 15% od 200 zł. Ile zapłacisz?', 'neither before nor after said'],
+  ['Jakim procentem liczby 80 jest liczba 20? Jakim procentem liczby 50 jest 10?', 'two tasks in one'],
+  ['Ola ma 3 razy więcej pieniędzy niż Ania, która ma 12 zł. O ile więcej ma Ola?', '"razy" beside "o ile"'],
+  ['Ania ma 12 zł, a Ola o 5 zł więcej. O ile mniej ma Ania?', 'a size given as a difference'],
+  ['Rano było -3°C, a w południe 5°C. O ile stopni wyższa była temperatura w południe?', 'a negative number'],
+  ['Ala ma 150 cm wzrostu, a Ola 1,6 m. O ile wyższa jest Ola?', 'two units'],
+  ['Film trwał 1 h i 20 min, a bajka 50 min. O ile dłużej trwał film?', 'three numbers, two units'],
+  ['Za 3 kg jabłek zapłacono 7,50 zł. O ile więcej zapłacimy za 5 kg jabłek?', 'a difference, not a price'],
+  ['Za 3 zeszyty zapłacono 12 zł. Ile zeszytów kupimy za 20 zł?', 'the amount, not the price'],
+  ['Oblicz pole prostokąta o bokach 3 m i 40 cm.', 'sides in two units'],
+  ['Oblicz pole prostokąta o bokach 3 cm i 8 cm. Wynik podaj w dm².', 'asks for another unit'],
+  ['Oblicz pole koła o promieniu 3 cm. Wynik podaj w milimetrach kwadratowych.', 'asks for another unit'],
+  [
+    'Ania przeczytała 35 stron, a Ola 12 stron mniej. O ile mniej stron przeczytała Ola?',
+    'a size said as a comparison',
+  ],
+  ['Rower kosztował 1 200 zł. Cena wzrosła o 5%. Ile kosztuje teraz?', 'a number written in groups'],
+  ['Liczba uczniów wzrosła o 20% i wynosi 36. Ile było uczniów?', 'a change of a count, not of a price'],
+  ['Wpłacono 1000 zł na lokatę oprocentowaną 5% w skali roku. Ile będzie po roku?', 'interest'],
+  ['Ile kosztuje bilet bez zniżki? Po rabacie 10% kosztuje 45 zł.', 'a discount said without "o"'],
+  ['Oblicz pole trójkąta równobocznego o boku 6 cm.', 'a quantity of the figure no rule has'],
+  ['O ile więcej kosztuje 5 kg jabłek niż 3 kg?', 'the sizes in the question, no prices given'],
+  ['Ania ma 12 zł, a Ola 35 zł. O ile więcej pieniędzy ma Ola? Ile mają razem?', 'a second question'],
+  ['Oblicz pole kwadratu o boku 7 cm i porównaj je z polem prostokąta o bokach 3 cm i 8 cm.', 'a comparison asked'],
+  ['Oblicz pole kwadratu o boku 7 cm. Czy jest ono większe od 50 cm²?', 'a yes-or-no question'],
+  [
+    'Oblicz pole prostokąta o bokach 4 cm i 6 cm, a następnie pole kwadratu o takim samym obwodzie.',
+    'a second figure, sized by the first',
+  ],
+  ['Oblicz pole koła o promieniu 3 cm wpisanego w kwadrat.', 'a second figure'],
+  [
+    'Przyprostokątne trójkąta mają 6 cm i 8 cm. Oblicz przeciwprostokątną i pole kwadratu zbudowanego na niej.',
+    'a quantity of another figure',
+  ],
+  ['Za 3 kg jabłek zapłacono 7,50 zł. Ile zapłacimy za 5 kg gruszek?', 'other goods'],
+  ['Cena kurtki wynosiła 240 zł. Cenę obniżono o 15%. Ile kosztują dwie takie kurtki teraz?', 'a number in words'],
+  ['Ania ma 12 zł, a Ola dwadzieścia złotych. O ile więcej ma Ola?', 'a size in words'],
+  ['W klasie 28 uczniów, w tym 12 dziewcząt. O ile więcej jest chłopców niż dziewcząt?', 'a whole and its part'],
+  ['W klasie 28 uczniów. Dziewcząt jest 12. O ile więcej jest chłopców niż dziewcząt?', 'the boys are not counted'],
+  ['W sadzie rośnie 40 jabłoni i 25 grusz. O ile mniej jest śliw niż jabłoni?', 'the plums are not counted'],
+  ['Ania ma 12 zł, a Ola 35 zł. O ile więcej ma Kasia niż Ania?', 'Kasia has no sum given'],
+  ['Oblicz pole i obwód koła o promieniu 3 cm.', 'two quantities of a circle'],
+  ['Oblicz pole koła o promieniu 3 cm. Wynik zaokrąglij do całości.', 'a rounding said in other words'],
+  ['Oblicz pole koła o promieniu 3 cm z dokładnością do tysięcznych.', 'a rounding not read'],
+  ['Obwód kwadratu o boku 7 cm zwiększono dwukrotnie. Oblicz pole.', 'the figure changed'],
+  ['Oblicz obwód kwadratu o boku 7 cm. Następnie oblicz pole prostokąta o bokach 2 cm i 5 cm.', 'two figures'],
+  [
+    'Przyprostokątne trójkąta prostokątnego mają długości 6 cm i 8 cm. Oblicz długość przeciwprostokątnej i obwód trójkąta.',
+    'a second quantity no rule answers',
+  ],
+  ['Oblicz pole kwadratu o boku 7 cm i objętość sześcianu o tej krawędzi.', 'a quantity of another solid'],
+];
+
+describe('word problems: answered right or not at all', () => {
+  it('answers each phrasing with the hand-worked result, and a single result is recomputed', async () => {
+    for (const [text, truth] of ANSWERED) {
+      const s = answerOf(text);
+      assert.ok(s, `not answered: ${text}`);
+      assert.equal(s.answer, truth, text);
+      if (s.uncheckable) continue;
+      const check = await engine.recompute(
+        { kind: s.kind, latex: s.latex, variable: s.variable },
+        s.checked ?? s.answer,
+      );
+      assert.equal(check.status, 'CONFIRMED', `${text}: ${JSON.stringify(check)}`);
+    }
+  });
+
+  it('leaves unanswered what it does not follow in full', () => {
+    for (const [text, why] of DECLINED)
+      assert.equal(answerOf(text), null, `${why}: ${text} → ${answerOf(text)?.answer}`);
+  });
+
+  it('never claims a recomputation for an answer of several quantities: it would check one of them', () => {
+    const both = answerOf('Oblicz pole i obwód kwadratu o boku 7 cm.');
+    assert.equal(both?.uncheckable, true);
+    assert.equal(answerOf('Oblicz pole kwadratu o boku 7 cm.')?.uncheckable, undefined);
+  });
+});
+
+describe('word problems through the offline solver: what the pupil reads', () => {
+  const solver = new LocalSolver({ math: engine });
+
+  it('a price before a rise: the right answer, and a check that says it covers the computation only', async () => {
+    const task = await solver.taskOfText('Cena wzrosła o 20% i wynosi 120 zł. Ile wynosiła przed podwyżką?', 1, MATH);
+    assert.equal(task.answer, '100 zł');
+    assert.equal(task.answers?.[0].sympy?.status, 'CONFIRMED');
+    assert.match(task.explanation ?? '', /dzieląc 120 zł przez 100% \+ 20%/);
+    assert.match(
+      task.explanation ?? '',
+      /sprawdza rachunek w tym działaniu, a nie to, czy działanie dobrze oddaje treść/,
+    );
+  });
+
+  it('two quantities of one figure: both answered, the pair not marked as recomputed', async () => {
+    const task = await solver.taskOfText('Oblicz pole i obwód kwadratu o boku 7 cm.', 1, MATH);
+    assert.equal(task.answer, 'P = 49 cm² · Ob = 28 cm');
+    assert.notEqual(task.answers?.[0].sympy?.status, 'CONFIRMED');
+    // Nor is one of the two formulas shown as the one the answer was computed by.
+    assert.equal(task.answers?.[0].formal?.kind, 'OTHER');
+    const shown = (task.solutionSteps ?? []).map((s) => s.math).join(' | ');
+    assert.match(shown, /P = 7\^\{2\}.*Ob = 4 \\cdot 7/);
+  });
+
+  it('a phrasing it declines reaches the pupil unanswered, with no solution to confirm', async () => {
+    const task = await solver.taskOfText(
+      'Ola ma 3 razy więcej pieniędzy niż Ania, która ma 12 zł. O ile więcej ma Ola?',
+      1,
+      MATH,
+    );
+    assert.equal(task.answer, LOCAL_MESSAGES.unsolved);
+    assert.deepEqual(task.answers, []);
+  });
+});
