@@ -5,3 +5,4 @@ export * from './account';
 export * from './records';
 export * from './requests';
 export { oneOf, orNull } from './schema';
+export * from './typebox';

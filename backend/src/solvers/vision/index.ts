@@ -5,7 +5,7 @@ import { Models, type NoteLog } from './models';
 import { pairTasks } from './pairing';
 import { followUpPrompt } from './prompts';
 import { retypeTask } from './retype';
-import { FOLLOW_UP_SCHEMA, type ModelFollowUp } from './schema';
+import { FOLLOW_UP_SCHEMA } from './schema';
 import type { VisionSettings } from './settings';
 import type {
   FollowUpResult,
@@ -142,7 +142,7 @@ class VisionSolver implements Solver {
 
   private async followUp(kind: 'simpler' | 'steps', ref: TaskRef, signal: AbortSignal): Promise<FollowUpResult> {
     try {
-      const reply = await this.models(ref.fields).ask<ModelFollowUp>(
+      const reply = await this.models(ref.fields).ask(
         'A',
         kind,
         FOLLOW_UP_SCHEMA,

@@ -1,3 +1,5 @@
+import type { Static } from '@mivra/wire';
+
 import { recompute, sameText, type Agreement, type Slot, type Solution } from './answers';
 import {
   chatJson,
@@ -19,6 +21,7 @@ import {
   TASK_SCHEMA,
   TASKS_SCHEMA,
   type JsonSchema,
+  type ModelSchema,
   type ModelRecheck,
   type ModelTask,
   type ModelVerdict,
@@ -81,17 +84,17 @@ export class Models {
   }
 
   /** One call whose reply must fit the schema; a reply that does not is a failed call. */
-  async ask<T>(
+  async ask<S extends ModelSchema>(
     role: Role,
     name: string,
-    schema: JsonSchema,
+    schema: S,
     messages: ChatMessage[] | { photo: Photo; build: WithPhoto },
     signal: AbortSignal,
-  ): Promise<T> {
+  ): Promise<Static<S>> {
     const value = await this.call(role, name, schema, messages, signal);
     const fault = schemaFault(schema, value);
     if (fault) throw new ModelError('malformed', `reply off the schema: ${fault}`);
-    return value as T;
+    return value as Static<S>;
   }
 
   /** One call; its reply unchecked. A photo the service finds too large goes once more, smaller. */
@@ -200,13 +203,7 @@ export class Models {
     try {
       // A short question: it must not hold up "saved" for long.
       const limit = AbortSignal.any([signal, AbortSignal.timeout(JUDGE_LIMIT_MS)]);
-      const judged = await this.ask<{ same: boolean }>(
-        'arbiter',
-        'same',
-        SAME_SCHEMA,
-        samePrompt(this.fields, question, a, b),
-        limit,
-      );
+      const judged = await this.ask('arbiter', 'same', SAME_SCHEMA, samePrompt(this.fields, question, a, b), limit);
       return judged.same;
     } catch (error) {
       if (signal.aborted) throw error;

@@ -6,7 +6,7 @@ import { ModelError } from './client';
 import { comparedPair, settle, single, unsettled } from './flow';
 import type { Models } from './models';
 import { retypePrompt } from './prompts';
-import { TASK_SCHEMA, type ModelTask } from './schema';
+import { TASK_SCHEMA } from './schema';
 import type { VisionSettings } from './settings';
 import type { Photo, TaskRef, WireTask } from '../../contract/solver';
 import type { HttpError } from '../../infra/errors';
@@ -31,7 +31,7 @@ async function solveWording(
     const messages = photo
       ? { photo, build: (sent: Photo) => retypePrompt(question, input.ref.task.question, sent, models.fields) }
       : retypePrompt(question, input.ref.task.question, null, models.fields);
-    const task = await models.ask<ModelTask>(slot === 1 ? 'A' : 'B', 'retype', TASK_SCHEMA, messages, limit);
+    const task = await models.ask(slot === 1 ? 'A' : 'B', 'retype', TASK_SCHEMA, messages, limit);
     return { slot, task: { ...task, question: input.question }, sympy: await models.recompute(task, limit) };
   } catch (error) {
     if (signal.aborted) throw error;

@@ -1,7 +1,9 @@
 // The JSON the models are asked for. The same schema object goes to the service (strict
 // structured output) and is checked here again: a model may still send something else.
 
-import { STATEMENT_KINDS, type StatementKind } from '../../math';
+import { Type, type Static, type TObject, type TSchema } from '@mivra/wire';
+
+import { STATEMENT_KINDS } from '../../math';
 
 export type JsonSchema =
   | {
@@ -79,99 +81,69 @@ export function wireSchema(schema: JsonSchema): JsonSchema {
   return rest;
 }
 
-const str = (maxLength?: number): JsonSchema => ({ type: 'string', ...(maxLength ? { maxLength } : {}) });
-const nullableStr: JsonSchema = { type: ['string', 'null'] };
-const object = (properties: Record<string, JsonSchema>): JsonSchema => ({
-  type: 'object',
-  properties,
-  required: Object.keys(properties),
-  additionalProperties: false,
-});
+// Each schema and the type of the reply it admits are one declaration. The builders keep the
+// members in the order the services have always been sent them (the library's own would put
+// options such as `maxLength` first, and `required` before the properties).
+
+/** A schema both the library types and the reply check walks. */
+export type ModelSchema = TSchema & JsonSchema;
+
+const str = (maxLength: number) => Object.assign(Type.String(), { maxLength });
+const list = <T extends ModelSchema>(items: T, maxItems: number) => Object.assign(Type.Array(items), { maxItems });
+const orNull = <T extends ModelSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const nullableStr = Object.assign(Type.Unsafe<string | null>(), { type: ['string', 'null'] as ('string' | 'null')[] });
+const oneOf = <const V extends readonly string[]>(values: V) =>
+  Object.assign(Type.Unsafe<V[number]>(), { type: 'string' as const, enum: values });
+
+/** A record of exactly these members, all required, as strict structured output wants it. */
+const object = <P extends Record<string, ModelSchema>>(properties: P) =>
+  Object.assign(Type.Unsafe<Static<TObject<P>>>(), {
+    type: 'object' as const,
+    properties,
+    required: Object.keys(properties),
+    additionalProperties: false as const,
+  });
 
 const stepSchema = object({ text: str(4000), math: str(4000) });
-const stepsSchema: JsonSchema = { type: 'array', items: stepSchema, maxItems: 40 };
-const statementSchema: JsonSchema = {
-  anyOf: [
-    object({ kind: { type: 'string', enum: STATEMENT_KINDS }, latex: str(2000), variable: nullableStr }),
-    { type: 'null' },
-  ],
-};
+const stepsSchema = list(stepSchema, 40);
+const statementSchema = orNull(object({ kind: oneOf(STATEMENT_KINDS), latex: str(2000), variable: nullableStr }));
 
 export const TASK_SCHEMA = object({
   number: nullableStr,
   question: str(4000),
-  complete: { type: 'boolean' },
+  complete: Type.Boolean(),
   answer: str(2000),
   explanation: str(4000),
   steps: stepsSchema,
   statement: statementSchema,
-  figure: { anyOf: [object({ svg: { type: 'string' }, caption: nullableStr }), { type: 'null' }] },
+  figure: orNull(object({ svg: Type.String(), caption: nullableStr })),
 });
 
 /** More than a sheet holds: a model that lists more is repeating itself. */
 export const MAX_TASKS = 40;
 
 /** The members are checked task by task, so that one broken task costs only itself. */
-export const TASKS_SCHEMA: JsonSchema = object({ tasks: { type: 'array', items: TASK_SCHEMA, maxItems: MAX_TASKS } });
+export const TASKS_SCHEMA = object({ tasks: list(TASK_SCHEMA, MAX_TASKS) });
 
-const VERDICTS = ['1', '2', 'BOTH', 'NEITHER'] as const;
-
-export const RECHECK_SCHEMA = object({
-  verdict: { type: 'string', enum: VERDICTS },
+const recheck = {
+  verdict: oneOf(['1', '2', 'BOTH', 'NEITHER']),
   answer: str(2000),
   explanation: str(4000),
   steps: stepsSchema,
   statement: statementSchema,
-});
+};
 
-export const ARBITER_SCHEMA = object({
-  verdict: { type: 'string', enum: VERDICTS },
-  answer: str(2000),
-  explanation: str(4000),
-  steps: stepsSchema,
-  statement: statementSchema,
-  sure: { type: 'boolean' },
-});
+export const RECHECK_SCHEMA = object(recheck);
 
-export const SAME_SCHEMA = object({ same: { type: 'boolean' } });
+export const ARBITER_SCHEMA = object({ ...recheck, sure: Type.Boolean() });
+
+export const SAME_SCHEMA = object({ same: Type.Boolean() });
 
 export const FOLLOW_UP_SCHEMA = object({ content: str(8000), steps: stepsSchema });
 
-export interface ModelStep {
-  text: string;
-  math: string;
-}
-
-export interface ModelStatement {
-  kind: StatementKind;
-  latex: string;
-  variable: string | null;
-}
-
-export interface ModelTask {
-  number: string | null;
-  question: string;
-  complete: boolean;
-  answer: string;
-  explanation: string;
-  steps: ModelStep[];
-  statement: ModelStatement | null;
-  figure: { svg: string; caption: string | null } | null;
-}
-
-export interface ModelRecheck {
-  verdict: (typeof VERDICTS)[number];
-  answer: string;
-  explanation: string;
-  steps: ModelStep[];
-  statement: ModelStatement | null;
-}
-
-export interface ModelVerdict extends ModelRecheck {
-  sure: boolean;
-}
-
-export interface ModelFollowUp {
-  content: string;
-  steps: ModelStep[];
-}
+export type ModelStep = Static<typeof stepSchema>;
+export type ModelStatement = NonNullable<Static<typeof statementSchema>>;
+export type ModelTask = Static<typeof TASK_SCHEMA>;
+export type ModelRecheck = Static<typeof RECHECK_SCHEMA>;
+export type ModelVerdict = Static<typeof ARBITER_SCHEMA>;
+export type ModelFollowUp = Static<typeof FOLLOW_UP_SCHEMA>;
