@@ -409,98 +409,138 @@ export function readItem(lines: OcrLine[]): ItemReading {
   return reading;
 }
 
-function readLines(lines: OcrLine[]): ItemReading {
+/** What every line of an item is read against: the item's whole text and whether it asks a question. */
+interface ItemContext {
+  all: string;
+  isQuestion: boolean;
+}
+
+/** One line's words, with what the reader and the image say of each. */
+interface LineWords {
+  text: string;
+  words: string[];
+  braceNote: string | null;
+  shapeOf: Map<string, OcrLine['words'][number]['shape']>;
+  confOf: Map<string, number>;
+  decidedOf: Map<string, string[]>;
+  /** Colons taken for what the image shows, each noted once on the line's first formula. */
+  corrected: string[];
+}
+
+function lineWords(line: OcrLine): LineWords {
+  const brace = withoutBrace(percentOf(line.text));
+  const text = brace.text;
+  const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
+  const corrected: string[] = [];
+  const words = text
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((word) => {
+      const shape = shapeOf.get(word);
+      const fixed = shape ? dotsForColons(word, shape) : null;
+      if (!fixed) return word;
+      corrected.push(`„${word}” ma na obrazie pojedyncze kropki w połowie wysokości, więc przyjęto „${fixed}”`);
+      shapeOf.set(fixed, { ...shape!, pairs: 0 });
+      return fixed;
+    });
+  const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+  const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
+  return { text, words, braceNote: brace.note, shapeOf, confOf, decidedOf, corrected };
+}
+
+/** A run of formula words read as a formula, with every doubt its reading leaves. */
+function formulaOfRun(read: string, run: string[], line: LineWords, item: ItemContext): ReadFormula {
+  const doubts: string[] = [];
+  // A "?" that asks for the value ("= ?") or ends a question is no misread power.
+  const seen = run
+    .join(' ')
+    .replace(/\s*=\s*\?\s*$/, '')
+    .replace(item.isQuestion ? /\?\s*$/ : /$^/, '');
+  for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
+  const low = run.filter((w) => (line.confOf.get(w) ?? 100) < LOW_CONFIDENCE);
+  if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
+  if (line.braceNote) doubts.push(line.braceNote);
+  for (const word of run) doubts.push(...(line.decidedOf.get(word) ?? []));
+  doubts.push(...line.corrected.splice(0));
+  let shapesAgainst = false;
+  for (const word of run) {
+    const shape = line.shapeOf.get(word);
+    const doubt = shape ? shapeDoubt(word, shape) : null;
+    if (doubt) doubts.push(doubt);
+    // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
+    shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
+  }
+  const times = timesBetweenDigits(asDigits(read));
+  if (times.note) doubts.push(times.note);
+  const letters = decideLetters(times.text);
+  if (letters.note) doubts.push(letters.note);
+  const unusual = unusualUnknowns(letters.text, item.all);
+  if (unusual) doubts.push(unusual);
+  let formula: Formula | null = null;
+  try {
+    formula = parseFormula(letters.text);
+  } catch (error) {
+    if (!(error instanceof ParseError)) throw error;
+  }
+  return { read, formula, doubts, latex: latexOf(letters.text), shapesAgainst };
+}
+
+interface LineReading extends ItemReading {
+  /** The line's text when it holds digits and only formula words, yet gives no formula. */
+  loose: string | null;
+}
+
+function readLine(line: OcrLine, item: ItemContext): LineReading {
+  const words = lineWords(line);
   const formulas: ReadFormula[] = [];
   const otherWords: string[] = [];
-  const all = questionText(lines);
-  const isQuestion = QUESTION_START.test(all.replace(/^[^\p{L}]+/u, ''));
+  // Marks on the line that are neither words nor part of a formula: a piece of the formula that was
+  // not read as one ("(°o)/4" beside "1/2") would otherwise vanish and leave the rest looking whole.
+  const stray: string[] = [];
+  let run: string[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    const joined = run.join(' ');
+    const lead = /^[^0-9xyzt(|\-−–—[√acerlITZXżź@]+/i.exec(joined)?.[0] ?? '';
+    if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
+    const read = stripEnds(joined.slice(lead.length), item.isQuestion);
+    if (looksLikeFormula(read)) formulas.push(formulaOfRun(read, run, words, item));
+    else otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
+    run = [];
+  };
+  for (const word of words.words) {
+    if (isMathWord(word)) {
+      run.push(word);
+      continue;
+    }
+    flush();
+    const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
+    if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
+    else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
+  }
+  flush();
+  if (stray.length > 0)
+    for (const formula of formulas)
+      formula.doubts.push(
+        `w wierszu wzoru są znaki, których nie odczytano jako jego część: ${stray.map((t) => `„${t}”`).join(', ')}`,
+      );
   // Lines of digits and signs that make no formula: the numerators of fractions read apart, a power
   // read on its own line. What was read as the formula may be only a part of the task.
+  const allMath = words.words.length > 0 && words.words.every(isMathWord) && /\d/.test(words.text);
+  return { formulas, otherWords, loose: formulas.length === 0 && allMath ? words.text.trim() : null };
+}
+
+function readLines(lines: OcrLine[]): ItemReading {
+  const all = questionText(lines);
+  const item = { all, isQuestion: QUESTION_START.test(all.replace(/^[^\p{L}]+/u, '')) };
+  const formulas: ReadFormula[] = [];
+  const otherWords: string[] = [];
   const loose: string[] = [];
   for (const line of lines) {
-    const brace = withoutBrace(percentOf(line.text));
-    const text = brace.text;
-    const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
-    const corrected: string[] = [];
-    const words = text
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((word) => {
-        const shape = shapeOf.get(word);
-        const fixed = shape ? dotsForColons(word, shape) : null;
-        if (!fixed) return word;
-        corrected.push(`„${word}” ma na obrazie pojedyncze kropki w połowie wysokości, więc przyjęto „${fixed}”`);
-        shapeOf.set(fixed, { ...shape!, pairs: 0 });
-        return fixed;
-      });
-    const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
-    const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
-    // Marks on the line that are neither words nor part of a formula: a piece of the formula that was
-    // not read as one ("(°o)/4" beside "1/2") would otherwise vanish and leave the rest looking whole.
-    const stray: string[] = [];
-    const firstOfLine = formulas.length;
-    let run: string[] = [];
-    const flush = () => {
-      if (run.length === 0) return;
-      const joined = run.join(' ');
-      const lead = /^[^0-9xyzt(|\-−–—[√acerlITZXżź@]+/i.exec(joined)?.[0] ?? '';
-      if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
-      const read = stripEnds(joined.slice(lead.length), isQuestion);
-      if (looksLikeFormula(read)) {
-        const doubts: string[] = [];
-        // A "?" that asks for the value ("= ?") or ends a question is no misread power.
-        const seen = joined.replace(/\s*=\s*\?\s*$/, '').replace(isQuestion ? /\?\s*$/ : /$^/, '');
-        for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
-        const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
-        if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
-        if (brace.note) doubts.push(brace.note);
-        for (const word of run) doubts.push(...(decidedOf.get(word) ?? []));
-        doubts.push(...corrected.splice(0));
-        let shapesAgainst = false;
-        for (const word of run) {
-          const shape = shapeOf.get(word);
-          const doubt = shape ? shapeDoubt(word, shape) : null;
-          if (doubt) doubts.push(doubt);
-          // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
-          shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
-        }
-        const times = timesBetweenDigits(asDigits(read));
-        if (times.note) doubts.push(times.note);
-        const letters = decideLetters(times.text);
-        if (letters.note) doubts.push(letters.note);
-        const unusual = unusualUnknowns(letters.text, all);
-        if (unusual) doubts.push(unusual);
-        let formula: Formula | null = null;
-        try {
-          formula = parseFormula(letters.text);
-        } catch (error) {
-          if (!(error instanceof ParseError)) throw error;
-        }
-        formulas.push({ read, formula, doubts, latex: latexOf(letters.text), shapesAgainst });
-      } else {
-        otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
-      }
-      run = [];
-    };
-    for (const word of words) {
-      if (isMathWord(word)) {
-        run.push(word);
-        continue;
-      }
-      flush();
-      const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
-      if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
-      else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
-    }
-    const before = formulas.length;
-    flush();
-    if (formulas.length === before && words.length > 0 && words.every(isMathWord) && /\d/.test(text))
-      loose.push(text.trim());
-    if (stray.length > 0)
-      for (const formula of formulas.slice(firstOfLine))
-        formula.doubts.push(
-          `w wierszu wzoru są znaki, których nie odczytano jako jego część: ${stray.map((t) => `„${t}”`).join(', ')}`,
-        );
+    const reading = readLine(line, item);
+    formulas.push(...reading.formulas);
+    otherWords.push(...reading.otherWords);
+    if (reading.loose !== null) loose.push(reading.loose);
   }
   if (loose.length > 0)
     for (const formula of formulas)
