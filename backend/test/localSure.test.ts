@@ -230,6 +230,27 @@ describe('page furniture', () => {
       ],
     );
   });
+  it('takes a blurred point mark out where a mark stands, and keeps words that only look like one', () => {
+    const cases: [string, string][] = [
+      ['Zadanie 1. (1 pi) Oblicz: 6 · 7 - 9', 'Oblicz: 6 · 7 - 9'],
+      ['Zadanie 4. |2 pit) Rozwiąż nierówność: 4x - 5 > 7', 'Rozwiąż nierówność: 4x - 5 > 7'],
+      ['Zadanie 2. ii pkt) Oblicz: 3 · 4 + 5', 'Oblicz: 3 · 4 + 5'],
+      ['Zadanie 3. (2 pkt” Oblicz: 1 + 2', 'Oblicz: 1 + 2'],
+      ['1. pati Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'],
+      ['2. 1: pkti Rozwiąż równanie: 5x = 20', 'Rozwiąż równanie: 5x = 20'],
+      ['5. a pk) Oblicz: 7 · 8 - 6', 'Oblicz: 7 · 8 - 6'],
+      ['Zadanie 6. Oblicz: 2 + 2 (2 piz)', 'Oblicz: 2 + 2'],
+      // A capital "P", a lowercase word after it, no bracket at the line's end: words of the task.
+      ['4. Pani Ania kupiła 2 psy', 'Pani Ania kupiła 2 psy'],
+      ['Zadanie 3. Pole prostokąta wynosi 12 cm', 'Pole prostokąta wynosi 12 cm'],
+      ['Zadanie 5. Ola ma 2 psy', 'Ola ma 2 psy'],
+      ['Zadanie 5. Ola ma 3 koty, a Ela 2 psy', 'Ola ma 3 koty, a Ela 2 psy'],
+    ];
+    for (const [text, kept] of cases) {
+      const [task] = splitTasks(read(text));
+      assert.equal(task.lines.map((l) => l.text).join(' / '), kept, text);
+    }
+  });
   it('keeps a task that only begins with a word of the page header', () => {
     const kept = withoutFurniture(read('Klasa 6a liczy 24 uczniów. Ilu jest chłopców?', 'Data wycieczki to 12 maja.'));
     assert.equal(kept.length, 2);
