@@ -251,6 +251,46 @@ describe('page furniture', () => {
       assert.equal(task.lines.map((l) => l.text).join(' / '), kept, text);
     }
   });
+  it('gives a line read out of order to the task above it in its column', () => {
+    const at = (text: string, left: number, top: number): OcrLine => {
+      const l = line(text, undefined, top);
+      return { ...l, words: l.words.map((w) => ({ ...w, left: w.left + left })) };
+    };
+    const grouped = (lines: OcrLine[]) =>
+      splitTasks(lines).map((t) => [t.number, t.lines.map((l) => l.text).join(' / ')]);
+    // Two columns, their rows read across the page.
+    assert.deepEqual(
+      grouped([
+        at('1. Oblicz:', 0, 0),
+        at('3. Oblicz:', 700, 0),
+        at('2. Oblicz:', 0, 150),
+        at('4. Oblicz:', 700, 150),
+        at('2 + 3', 40, 50),
+        at('5 · 2', 740, 50),
+        at('4 - 1', 40, 200),
+        at('9 : 3', 740, 200),
+      ]),
+      [
+        ['1.', 'Oblicz: / 2 + 3'],
+        ['3.', 'Oblicz: / 5 · 2'],
+        ['2.', 'Oblicz: / 4 - 1'],
+        ['4.', 'Oblicz: / 9 : 3'],
+      ],
+    );
+    // A row split in two, its second half read after the next task.
+    assert.deepEqual(grouped([at('5.', 700, 100), at('6. Oblicz: 2 + 2', 700, 300), at('Oblicz: 7 · 8', 760, 96)]), [
+      ['5.', 'Oblicz: 7 · 8'],
+      ['6.', 'Oblicz: 2 + 2'],
+    ]);
+    // Markers set right of the text: no column to go by, the reading order decides.
+    assert.deepEqual(
+      grouped([at('Zadanie 1.', 500, 0), at('2 + 3', 0, 50), at('Zadanie 2.', 500, 100), at('4 + 4', 0, 150)]),
+      [
+        ['Zadanie 1.', '2 + 3'],
+        ['Zadanie 2.', '4 + 4'],
+      ],
+    );
+  });
   it('keeps a task that only begins with a word of the page header', () => {
     const kept = withoutFurniture(read('Klasa 6a liczy 24 uczniów. Ilu jest chłopców?', 'Data wycieczki to 12 maja.'));
     assert.equal(kept.length, 2);

@@ -36,9 +36,34 @@ function cut(line: OcrLine, marker: string): OcrLine {
 const topOf = (line: OcrLine) => Math.min(...line.words.map((w) => w.top));
 const bottomOf = (line: OcrLine) => Math.max(...line.words.map((w) => w.top + w.height));
 
+/** Where a task's marker stands on the page, to tell which task a line read out of order belongs to. */
+interface MarkerPlace {
+  left: number;
+  top: number;
+  height: number;
+}
+
+const leftOf = (line: OcrLine) => Math.min(...line.words.map((w) => w.left));
+
+/**
+ * The task a line belongs to by its place: in the column of the nearest marker at or left of the
+ * line, the last marker above it. The reader does not always read two columns, or a row it split in
+ * two, in order. Null when no marker stands above and left of the line: the reading order decides.
+ */
+function taskByPlace(line: OcrLine, places: MarkerPlace[]): number | null {
+  if (line.words.length === 0) return null;
+  const [left, top] = [leftOf(line), topOf(line)];
+  const above = places.flatMap((p, i) => (p.left <= left + p.height && p.top <= top + p.height ? [i] : []));
+  if (above.length === 0) return null;
+  const column = Math.max(...above.map((i) => places[i].left));
+  const inColumn = above.filter((i) => places[i].left >= column - 3 * places[i].height);
+  return inColumn.reduce((best, i) => (places[i].top > places[best].top ? i : best));
+}
+
 /** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
+  const places: MarkerPlace[] = [];
   const before: OcrLine[] = [];
   let firstTop = Infinity;
   for (const read of withoutFurniture(lines)) {
@@ -54,11 +79,12 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
       if (tasks.length === 0) firstTop = topOf(line);
       const rest = cut(line, marker);
       tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
+      places.push({ left: leftOf(line), top: topOf(line), height: bottomOf(line) - topOf(line) });
     } else if (tasks.length > 0 && bottomOf(line) < firstTop) {
       // A heading printed above the first task, read after it, is the page's, not the last task's.
       continue;
     } else if (tasks.length > 0) {
-      tasks[tasks.length - 1].lines.push(line);
+      tasks[taskByPlace(line, places) ?? tasks.length - 1].lines.push(line);
     } else if (text) {
       before.push(line);
     }
