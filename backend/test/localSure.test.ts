@@ -303,6 +303,38 @@ describe('page furniture', () => {
   });
 });
 
+describe('marks read badly around a formula', () => {
+  const faint = (text: string, conf: number): OcrLine => {
+    const l = line(text);
+    return { ...l, words: l.words.map((w) => ({ ...w, conf })) };
+  };
+  it('takes a lone bar or wave between two operands for a minus sign, and says so', () => {
+    const table: [string, string, boolean][] = [
+      ['2^3 _ 3^2', '2^3 - 3^2', true],
+      ['24 ~ 9', '24 - 9', true],
+      ['3x _ 2 = 7', '3x - 2 = 7', true],
+      ['2 + 3 _', '2 + 3', false],
+    ];
+    for (const [read, taken, decided] of table) {
+      const [formula] = readItem([line('Oblicz:'), line(read)]).formulas;
+      assert.equal(formula?.read, taken, read);
+      assert.equal(
+        formula.doubts.some((d) => d.includes('znak minus')),
+        decided,
+        read,
+      );
+    }
+  });
+  it('leaves out a smudge read as letters, as a doubt on the formulas beside it', () => {
+    const reading = readItem([line('Oblicz:'), line('12 : 4 + 7'), faint('ak', 4)]);
+    assert.deepEqual(reading.otherWords, []);
+    assert.ok(reading.formulas[0].doubts.some((d) => d.includes('„ak”')));
+    // Read clearly, the same word is a word of the task; with no formula, so is the smudge.
+    assert.deepEqual(readItem([line('Oblicz:'), line('12 : 4 + 7'), faint('ak', 60)]).otherWords, ['ak']);
+    assert.deepEqual(readItem([line('Ile kosztuje'), faint('zeszyt', 4)]).otherWords, ['kosztuje', 'zeszyt']);
+  });
+});
+
 describe('letters of a formula', () => {
   it('takes a lone italic-x misreading for x and says so', () => {
     const decided = decideLetters('2r + 5 = 11');
@@ -323,6 +355,20 @@ describe('letters of a formula', () => {
       const decided = decideLetters(read);
       assert.equal(decided.text, taken, read);
       assert.match(decided.note ?? '', /przyjęto x/, read);
+    }
+  });
+  it('takes one misread letter on each side of an equation for the same x, and two on one side for two letters', () => {
+    const table: [string, string | null][] = [
+      ['3(r - 2) = z + 4', '3(x - 2) = x + 4'],
+      ['5z + 4 = 3r + 10', '5x + 4 = 3x + 10'],
+      ['2r - 1 < c + 3', '2x - 1 < x + 3'],
+      ['a + c = 3', null],
+      ['r + z = c', null],
+      ['2r = 3z = 6', null],
+    ];
+    for (const [read, taken] of table) {
+      const decided = decideLetters(read);
+      assert.equal(decided.note === null ? null : decided.text, taken, read);
     }
   });
   it('doubts an unknown other than x and y even when both readings agree, unless the instruction names it', () => {

@@ -378,6 +378,17 @@ export function withoutBrace(text: string): { text: string; note: string | null 
 const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'c', 'e', 'Z', 'X', 'T', 'ż', 'ź', '@']);
 
 /**
+ * "3(r - 2) = z + 4": one misread letter on each side of an equation or inequality, and a different
+ * one. A school equation with one unknown on each side is in one unknown, misread two ways.
+ */
+function oneLetterEachSide(read: string): boolean {
+  const sides = read.split(/[=<>≤≥]/);
+  if (sides.length !== 2) return false;
+  const [left, right] = sides.map((side) => new Set(side.match(/[\p{L}@]/gu) ?? []));
+  return left.size === 1 && right.size === 1 && [...left][0] !== [...right][0];
+}
+
+/**
  * A school formula's unknowns are few and usually x (and y beside it). Letters that an italic x is
  * misread as are taken for x when they are the formula's only letter (y aside), or stand beside an
  * x that was read as x; the decision is recorded, so the reading is not sure.
@@ -385,7 +396,7 @@ const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'c', 'e', 'Z', 'X', 'T', 'ż', 
 export function decideLetters(read: string): { text: string; note: string | null } {
   const letters = new Set((read.match(/[\p{L}@]/gu) ?? []).filter((l) => l !== 'y' && l !== 'x'));
   if (letters.size === 0 || [...letters].some((l) => !ITALIC_X_MISREAD.has(l))) return { text: read, note: null };
-  if (letters.size > 1 && !read.includes('x')) return { text: read, note: null };
+  if (letters.size > 1 && !read.includes('x') && !oneLetterEachSide(read)) return { text: read, note: null };
   const misread = [...letters];
   return {
     text: misread.reduce((text, letter) => text.replaceAll(letter, 'x'), read),
@@ -469,6 +480,12 @@ function lineWords(line: OcrLine): LineWords {
       shapeOf.set(fixed, { ...shape!, pairs: 0 });
       return fixed;
     });
+  for (const [i, word] of words.entries()) {
+    // "2^3 _ 3^2", "24 ~ 9": a lone bar or wave between two operands is the minus sign read badly.
+    if (!/^[_~]$/.test(word) || !/[\dxy)]$/.test(words[i - 1] ?? '') || !/^[\dxy(]/.test(words[i + 1] ?? '')) continue;
+    words[i] = '-';
+    corrected.push(`„${word}” między dwiema liczbami uznano za znak minus`);
+  }
   const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
   const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
   return { text, words, braceNote: brace.note, shapeOf, confOf, decidedOf, corrected };
@@ -556,7 +573,24 @@ function readLine(line: OcrLine, item: ItemContext): LineReading {
   return { formulas, otherWords, loose: formulas.length === 0 && allMath ? words.text.trim() : null };
 }
 
+/** Below this confidence in every word, a line without digits or signs is a smudge read as letters. */
+const NOISE_CONFIDENCE = 20;
+const isNoise = (line: OcrLine) =>
+  line.words.length > 0 && line.words.every((w) => w.conf < NOISE_CONFIDENCE) && !/[\d=+<>≤≥−–—-]/.test(line.text);
+
 function readLines(lines: OcrLine[]): ItemReading {
+  const reading = readClearLines(lines.filter((line) => !isNoise(line)));
+  const noise = lines.filter(isNoise).map((line) => line.text.trim());
+  // With no formula to carry the doubt, the smudge's words count as words, as any other.
+  if (noise.length === 0 || reading.formulas.length === 0) return noise.length === 0 ? reading : readClearLines(lines);
+  for (const formula of reading.formulas)
+    formula.doubts.push(
+      `w zadaniu jest wiersz odczytany tak słabo, że go pominięto: ${noise.map((t) => `„${t}”`).join(', ')}`,
+    );
+  return reading;
+}
+
+function readClearLines(lines: OcrLine[]): ItemReading {
   const all = questionText(lines);
   const item = { all, isQuestion: QUESTION_START.test(all.replace(/^[^\p{L}]+/u, '')) };
   const formulas: ReadFormula[] = [];
