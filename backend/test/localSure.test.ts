@@ -308,21 +308,25 @@ describe('marks read badly around a formula', () => {
     const l = line(text);
     return { ...l, words: l.words.map((w) => ({ ...w, conf })) };
   };
-  it('takes a lone bar or wave between two operands for a minus sign, and says so', () => {
-    const table: [string, string, boolean][] = [
-      ['2^3 _ 3^2', '2^3 - 3^2', true],
-      ['24 ~ 9', '24 - 9', true],
-      ['3x _ 2 = 7', '3x - 2 = 7', true],
-      ['2 + 3 _', '2 + 3', false],
+  it('takes a bar or wave between two operands for a minus and a "V" before a number for a root, and says so', () => {
+    const table: [string, string, RegExp | null][] = [
+      ['2^3 _ 3^2', '2^3 - 3^2', /znak minus/],
+      ['24 ~ 9', '24 - 9', /znak minus/],
+      ['3x _ 2 = 7', '3x - 2 = 7', /znak minus/],
+      ['3r~2>4', '3r-2>4', /znak minus/],
+      ['4x ~3=2x+9', '4x -3=2x+9', /znak minus/],
+      ['V49 + 2', '√(49) + 2', /pierwiastka/],
+      ['2 + V2,25', '2 + √(2,25)', /pierwiastka/],
+      // Not between two operands, or a "V" in a word: left as read.
+      ['2 + 3 _', '2 + 3', null],
+      ['2 + 3 ~', '2 + 3', null],
     ];
-    for (const [read, taken, decided] of table) {
+    for (const [read, taken, note] of table) {
       const [formula] = readItem([line('Oblicz:'), line(read)]).formulas;
       assert.equal(formula?.read, taken, read);
-      assert.equal(
-        formula.doubts.some((d) => d.includes('znak minus')),
-        decided,
-        read,
-      );
+      const mended = formula.doubts.filter((d) => /znak minus|pierwiastka, odczytanym/.test(d));
+      if (note) assert.match(mended.join(' '), note, read);
+      else assert.deepEqual(mended, [], read);
     }
   });
   it('leaves out a smudge read as letters, as a doubt on the formulas beside it', () => {

@@ -464,6 +464,27 @@ interface LineWords {
   corrected: string[];
 }
 
+const OPERAND_END = /[\dxyzr)]$/;
+const OPERAND_START = /^[\dxyzr(]/;
+
+/**
+ * Signs a photo blurs into other marks, taken back where only that sign fits: a bar or a wave
+ * between two operands ("2^3 _ 3^2", "3r~2", "4x ~3") is a minus; a "V" before a number at the
+ * start of an operand ("V49 + 2") is a root. Decided, so recorded.
+ */
+function mendedSigns(word: string, prev: string, next: string): { text: string; note: string } | null {
+  if (/^[_~]$/.test(word) && OPERAND_END.test(prev) && OPERAND_START.test(next))
+    return { text: '-', note: `„${word}” między dwiema liczbami uznano za znak minus` };
+  const wave = word
+    .replace(/(?<=[\dxyzr)])~(?=[\dxyzr(])/g, '-')
+    .replace(OPERAND_END.test(prev) ? /^~(?=[\dxyzr(])/ : /$^/, '-');
+  if (wave !== word) return { text: wave, note: `„~” w „${word}” uznano za znak minus` };
+  const root = word.replace(/(?<=^|[(+\-−–—·:=])[vV](\d+(?:[,.]\d+)?)/g, '√($1)');
+  if (root !== word && !/\p{L}/u.test(root))
+    return { text: root, note: `„${word}” zaczyna się znakiem pierwiastka, odczytanym jako litera „V”` };
+  return null;
+}
+
 function lineWords(line: OcrLine): LineWords {
   const brace = withoutBrace(percentOf(line.text));
   const text = brace.text;
@@ -480,14 +501,18 @@ function lineWords(line: OcrLine): LineWords {
       shapeOf.set(fixed, { ...shape!, pairs: 0 });
       return fixed;
     });
-  for (const [i, word] of words.entries()) {
-    // "2^3 _ 3^2", "24 ~ 9": a lone bar or wave between two operands is the minus sign read badly.
-    if (!/^[_~]$/.test(word) || !/[\dxy)]$/.test(words[i - 1] ?? '') || !/^[\dxy(]/.test(words[i + 1] ?? '')) continue;
-    words[i] = '-';
-    corrected.push(`„${word}” między dwiema liczbami uznano za znak minus`);
-  }
   const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
   const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
+  for (const [i, word] of words.entries()) {
+    const mend = mendedSigns(word, words[i - 1] ?? '', words[i + 1] ?? '');
+    if (!mend) continue;
+    words[i] = mend.text;
+    corrected.push(mend.note);
+    // The mended word keeps what the reader and the image said of it.
+    confOf.set(mend.text, confOf.get(word) ?? 100);
+    decidedOf.set(mend.text, decidedOf.get(word) ?? []);
+    if (shapeOf.has(word)) shapeOf.set(mend.text, shapeOf.get(word));
+  }
   return { text, words, braceNote: brace.note, shapeOf, confOf, decidedOf, corrected };
 }
 
