@@ -308,15 +308,15 @@ describe('marks read badly around a formula', () => {
     const l = line(text);
     return { ...l, words: l.words.map((w) => ({ ...w, conf })) };
   };
-  it('takes a bar or wave between two operands for a minus and a "V" before a number for a root, and says so', () => {
+  it('takes a bar or wave between two operands for a minus, keeps a root read as "V" at the start, and says so', () => {
     const table: [string, string, RegExp | null][] = [
       ['2^3 _ 3^2', '2^3 - 3^2', /znak minus/],
       ['24 ~ 9', '24 - 9', /znak minus/],
       ['3x _ 2 = 7', '3x - 2 = 7', /znak minus/],
       ['3r~2>4', '3r-2>4', /znak minus/],
       ['4x ~3=2x+9', '4x -3=2x+9', /znak minus/],
-      ['V49 + 2', '√(49) + 2', /pierwiastka/],
-      ['2 + V2,25', '2 + √(2,25)', /pierwiastka/],
+      ['V49 + 2', 'V49 + 2', /może być pierwiastek/],
+      ['v2,25 + 1', 'v2,25 + 1', /może być pierwiastek/],
       // Not between two operands, or a "V" in a word: left as read.
       ['2 + 3 _', '2 + 3', null],
       ['2 + 3 ~', '2 + 3', null],
@@ -324,7 +324,7 @@ describe('marks read badly around a formula', () => {
     for (const [read, taken, note] of table) {
       const [formula] = readItem([line('Oblicz:'), line(read)]).formulas;
       assert.equal(formula?.read, taken, read);
-      const mended = formula.doubts.filter((d) => /znak minus|pierwiastka, odczytanym/.test(d));
+      const mended = formula.doubts.filter((d) => /znak minus|może być pierwiastek/.test(d));
       if (note) assert.match(mended.join(' '), note, read);
       else assert.deepEqual(mended, [], read);
     }

@@ -469,8 +469,7 @@ const OPERAND_START = /^[\dxyzr(]/;
 
 /**
  * Signs a photo blurs into other marks, taken back where only that sign fits: a bar or a wave
- * between two operands ("2^3 _ 3^2", "3r~2", "4x ~3") is a minus; a "V" before a number at the
- * start of an operand ("V49 + 2") is a root. Decided, so recorded.
+ * between two operands ("2^3 _ 3^2", "3r~2", "4x ~3") is a minus. Decided, so recorded.
  */
 function mendedSigns(word: string, prev: string, next: string): { text: string; note: string } | null {
   if (/^[_~]$/.test(word) && OPERAND_END.test(prev) && OPERAND_START.test(next))
@@ -479,9 +478,6 @@ function mendedSigns(word: string, prev: string, next: string): { text: string; 
     .replace(/(?<=[\dxyzr)])~(?=[\dxyzr(])/g, '-')
     .replace(OPERAND_END.test(prev) ? /^~(?=[\dxyzr(])/ : /$^/, '-');
   if (wave !== word) return { text: wave, note: `„~” w „${word}” uznano za znak minus` };
-  const root = word.replace(/(?<=^|[(+\-−–—·:=])[vV](\d+(?:[,.]\d+)?)/g, '√($1)');
-  if (root !== word && !/\p{L}/u.test(root))
-    return { text: root, note: `„${word}” zaczyna się znakiem pierwiastka, odczytanym jako litera „V”` };
   return null;
 }
 
@@ -569,7 +565,8 @@ function readLine(line: OcrLine, item: ItemContext): LineReading {
   const flush = () => {
     if (run.length === 0) return;
     const joined = run.join(' ');
-    const lead = /^[^0-9xyzt(|\-−–—[√acerlITZXżź@]+/i.exec(joined)?.[0] ?? '';
+    // A "v" before a number is a root sign read as a letter ("V49 + 2"): the formula starts with it.
+    const lead = /^(?:(?!v\d)[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/i.exec(joined)?.[0] ?? '';
     if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
     const read = stripEnds(joined.slice(lead.length), item.isQuestion);
     if (looksLikeFormula(read)) formulas.push(formulaOfRun(read, run, words, item));
