@@ -329,6 +329,15 @@ describe('marks read badly around a formula', () => {
       else assert.deepEqual(mended, [], read);
     }
   });
+  it('reads an equation whose x was read as two letters, and no word of a sentence as one', () => {
+    const system = readItem([line('Rozwiąż układ równań:'), line('z+y=7'), line('cz—y=1')]);
+    assert.deepEqual(
+      system.formulas.map((f) => f.latex),
+      ['x+y=7', 'x-y=1'],
+    );
+    assert.match(system.formulas[1].doubts.join(' '), /„cz” w miejscu jednej litery/);
+    assert.deepEqual(readItem([line('Oblicz, ile kosztują za 3 zł')]).otherWords, ['kosztują', 'za', 'zł']);
+  });
   it('leaves out a smudge read as letters, as a doubt on the formulas beside it', () => {
     const reading = readItem([line('Oblicz:'), line('12 : 4 + 7'), faint('ak', 4)]);
     assert.deepEqual(reading.otherWords, []);
@@ -361,7 +370,7 @@ describe('letters of a formula', () => {
       assert.match(decided.note ?? '', /przyjęto x/, read);
     }
   });
-  it('takes one misread letter on each side of an equation for the same x, and two on one side for two letters', () => {
+  it('takes one misread letter on each side of an equation, or two misread letters standing alone, for one x', () => {
     const table: [string, string | null][] = [
       ['3(r - 2) = z + 4', '3(x - 2) = x + 4'],
       ['5z + 4 = 3r + 10', '5x + 4 = 3x + 10'],
@@ -369,6 +378,10 @@ describe('letters of a formula', () => {
       ['a + c = 3', null],
       ['r + z = c', null],
       ['2r = 3z = 6', null],
+      // Two misread letters standing alone for one printed x; beside a letter no x is read as, left alone.
+      ['cz - y = 1', 'x - y = 1'],
+      ['2rc + 1 = 7', '2x + 1 = 7'],
+      ['b - 4ac = 0', null],
     ];
     for (const [read, taken] of table) {
       const decided = decideLetters(read);

@@ -190,10 +190,14 @@ function percentOf(text: string): string {
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
 const MATH_WORD =
   /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d)|[acerlITZXżź@])+$/i;
-// Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them.
+/** Two letters an italic x is misread as, standing alone: its strokes read apart ("cz"). */
+const TWO_FOR_X = /(?<![\p{L}@])([zraceZXTżź@])(?!\1)[zraceZXTżź@](?![\p{L}@])/gu;
+
+// Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them;
+// two in a row only as one x in an equation ("cz-y=1"), never as a word.
 const isMathWord = (w: string) =>
   MATH_WORD.test(w) &&
-  !/[a-zżź@]{2}/i.test(w) &&
+  !/[a-zżź@]{2}/i.test(/[=<>≤≥]/.test(w) ? w.replace(TWO_FOR_X, 'x') : w) &&
   /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyztXYZTlIrc@]$/.test(w) &&
   (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w) || /^[lIrcTZX@]$/.test(w));
 
@@ -394,6 +398,18 @@ function oneLetterEachSide(read: string): boolean {
  * x that was read as x; the decision is recorded, so the reading is not sure.
  */
 export function decideLetters(read: string): { text: string; note: string | null } {
+  const pairs = read.match(TWO_FOR_X) ?? [];
+  if (pairs.length === 0) return decideSingleLetters(read);
+  // "cz - y = 1": two misread letters standing alone where one x was printed, its strokes read apart.
+  const text = read.replace(TWO_FOR_X, 'x');
+  if ((text.match(/[\p{L}@]/gu) ?? []).some((l) => l !== 'x' && l !== 'y' && !ITALIC_X_MISREAD.has(l)))
+    return { text: read, note: null };
+  const single = decideSingleLetters(text);
+  const note = `odczytano ${pairs.map((p) => `„${p}”`).join(', ')} w miejscu jednej litery, więc przyjęto x`;
+  return { text: single.text, note: single.note ? `${note}; ${single.note}` : note };
+}
+
+function decideSingleLetters(read: string): { text: string; note: string | null } {
   const letters = new Set((read.match(/[\p{L}@]/gu) ?? []).filter((l) => l !== 'y' && l !== 'x'));
   if (letters.size === 0 || [...letters].some((l) => !ITALIC_X_MISREAD.has(l))) return { text: read, note: null };
   if (letters.size > 1 && !read.includes('x') && !oneLetterEachSide(read)) return { text: read, note: null };
