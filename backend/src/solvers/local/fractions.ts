@@ -26,6 +26,64 @@ const centreX = (b: Box) => b.left + b.width / 2;
 const centreY = (b: Box) => b.top + b.height / 2;
 const isBar = (c: Box) => c.width >= 3 * c.height && c.width >= 8;
 
+/** The rows of a piece that its ink crosses from end to end, as [first, last] runs of rows. */
+function fullRows(ink: Ink, c: Box): [number, number][] {
+  const runs: [number, number][] = [];
+  for (let y = c.top; y < c.top + c.height; y++) {
+    let filled = 0;
+    for (let x = c.left; x < c.left + c.width; x++) filled += ink.mask[y * ink.width + x];
+    if (filled < 0.9 * c.width) continue;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === y - 1) last[1] = y;
+    else runs.push([y, y]);
+  }
+  return runs;
+}
+
+/** The pieces of a box of the page, with the given rows left out. */
+function piecesWithout(ink: Ink, c: Box, rows: [number, number]): Box[] {
+  const mask = new Uint8Array(c.width * c.height);
+  for (let y = 0; y < c.height; y++) {
+    if (c.top + y >= rows[0] && c.top + y <= rows[1]) continue;
+    for (let x = 0; x < c.width; x++) mask[y * c.width + x] = ink.mask[(c.top + y) * ink.width + c.left + x];
+  }
+  const local = { width: c.width, height: c.height, mask, png: ink.png };
+  return componentsIn(local, { left: 0, top: 0, width: c.width, height: c.height }).map((p) => ({
+    ...p,
+    left: p.left + c.left,
+    top: p.top + c.top,
+  }));
+}
+
+/**
+ * The pieces with bars set free: in small print, a fraction's bar often touches its numerator or
+ * denominator, and the two come out as one piece. A thin run of full rows with print both above
+ * and below it inside the piece is taken out as a bar of its own.
+ */
+export function withBarsApart(ink: Ink, pieces: Box[]): Box[] {
+  return pieces.flatMap((c) => {
+    if (c.width < 8 || c.height < 8 || c.width > 400 || isBar(c)) return [c];
+    const band = fullRows(ink, c)[0];
+    if (!band || band[1] - band[0] + 1 > Math.max(2, 0.2 * c.height)) return [c];
+    const rest = piecesWithout(ink, c, band);
+    const bar = { left: c.left, top: band[0], width: c.width, height: band[1] - band[0] + 1 };
+    // The bar parts the piece: nothing of it reaches across (the bar of "e", "t" or "4" does not).
+    const apart = rest.every((p) => p.top + p.height <= bar.top || p.top >= bar.top + bar.height);
+    // A fraction's bar reaches past the print it touches at both ends; the bar of a letter ("a", "e")
+    // is where its bowl starts.
+    const touching = rest.filter((p) => p.top + p.height >= bar.top - 1 && p.top <= bar.top + bar.height);
+    const within = touching.every((p) => p.left > bar.left && p.left + p.width < bar.left + bar.width);
+    if (!isBar(bar) || rest.length === 0 || !apart || !within) return [c];
+    return [bar, ...rest];
+  });
+}
+
+/** The formula lines of stacked fractions on a page, from its pieces of print. */
+export function fractionsOnPage(ink: Ink, pieces: Box[]): FractionLine[] {
+  const apart = withBarsApart(ink, pieces);
+  return fractionLines(ink, fractionBars(ink, apart), apart);
+}
+
 /** Bars with print straight above and below them, inside their length: the bars of fractions. */
 export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left: 0, top: 0, ...ink })): FractionBar[] {
   const found: FractionBar[] = [];

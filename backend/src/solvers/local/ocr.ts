@@ -7,8 +7,7 @@ import {
   assembled,
   cropOf,
   cropsOf,
-  fractionBars,
-  fractionLines,
+  fractionsOnPage,
   type CropReading,
   type FractionLine,
 } from './fractions';
@@ -236,7 +235,7 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
   const second = read(ink.png, 'eng');
   second.catch(() => undefined);
   const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
-  const fractions = fractionLines(ink, fractionBars(ink, pieces), pieces);
+  const fractions = fractionsOnPage(ink, pieces);
   const crops = fractions.flatMap(cropsOf);
   const readCrops = async (source: Buffer) => {
     if (crops.length === 0) return null;
