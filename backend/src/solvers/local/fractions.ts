@@ -63,11 +63,12 @@ function piecesWithout(ink: Ink, c: Box, rows: [number, number]): Box[] {
 export function withBarsApart(ink: Ink, pieces: Box[]): Box[] {
   return pieces.flatMap((c) => {
     if (c.width < 8 || c.height < 8 || c.width > 400 || isBar(c)) return [c];
-    const band = fullRows(ink, c)[0];
+    // The bar is the piece's top or bottom edge: a bar inside a piece is the stroke of "+", "4" or "t".
+    const band = fullRows(ink, c).find(([a, b]) => a === c.top || b === c.top + c.height - 1);
     if (!band || band[1] - band[0] + 1 > Math.max(2, 0.2 * c.height)) return [c];
     const rest = piecesWithout(ink, c, band);
     const bar = { left: c.left, top: band[0], width: c.width, height: band[1] - band[0] + 1 };
-    // The bar parts the piece: nothing of it reaches across (the bar of "e", "t" or "4" does not).
+    // The bar parts the piece: nothing of it reaches across (the bar of "e" does not).
     const apart = rest.every((p) => p.top + p.height <= bar.top || p.top >= bar.top + bar.height);
     // A fraction's bar reaches past the print it touches at both ends; the bar of a letter ("a", "e")
     // is where its bowl starts.
@@ -99,8 +100,14 @@ export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left:
       (c) => within(c) && c.top >= bar.top + bar.height - 1 && c.top <= bar.top + bar.height + reach * 0.5,
     );
     if (above.length === 0 || below.length === 0) continue;
-    const numerator = union(above);
-    const denominator = union(below);
+    // The parts are all the print over and under the bar, the thin strokes of an italic x included.
+    const part = (first: Box[], side: (c: Box) => boolean) => {
+      const span = union(first);
+      const inSpan = (c: Box) => c.top < span.top + span.height && c.top + c.height > span.top;
+      return union([...first, ...pieces.filter((c) => c !== bar && within(c) && side(c) && inSpan(c))]);
+    };
+    const numerator = part(above, (c) => c.top + c.height <= bar.top + 1);
+    const denominator = part(below, (c) => c.top >= bar.top + bar.height - 1);
     const tall = Math.max(numerator.height, denominator.height);
     // A fraction's bar is thin beside its parts, not much longer than they are wide, and filled by them.
     if (bar.height > 0.25 * Math.min(numerator.height, denominator.height)) continue;
@@ -133,6 +140,11 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
   }
   return lines.map((fractions) => {
     const h = Math.max(...fractions.map((f) => f.numerator.height));
+    // The signs beside a fraction stand as far from it as from a glyph of the fraction's full height.
+    const reach = Math.max(
+      1.5 * h,
+      0.6 * Math.max(...fractions.map((f) => union([f.numerator, f.denominator]).height)),
+    );
     const axis = centreY(fractions[0].bar);
     const used = new Set<Box>();
     for (const f of fractions) used.add(f.bar);
@@ -145,8 +157,8 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
     let left = fractions[0].bar.left;
     let right = fractions[fractions.length - 1].bar.left + fractions[fractions.length - 1].bar.width;
     for (const c of [...onAxis].reverse())
-      if (c.left + c.width < left && left - (c.left + c.width) < 1.5 * h) left = c.left;
-    for (const c of onAxis) if (c.left > right && c.left - right < 1.5 * h) right = c.left + c.width;
+      if (c.left + c.width < left && left - (c.left + c.width) < reach) left = c.left;
+    for (const c of onAxis) if (c.left > right && c.left - right < reach) right = c.left + c.width;
     const starts = [left, ...fractions.map((f) => f.bar.left + f.bar.width)];
     const ends = [...fractions.map((f) => f.bar.left), right];
     const gaps = starts.map((start, i) => {
