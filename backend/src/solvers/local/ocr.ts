@@ -3,17 +3,10 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
-import {
-  assembled,
-  cropOf,
-  cropsOf,
-  fractionsOnPage,
-  type CropReading,
-  type FractionLine,
-} from './fractions';
+import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
-import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
+import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -149,7 +142,9 @@ function measured(word: OcrWord, ink: Ink): OcrWord {
 
 function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
   return page.lines.map((line) => {
-    const words = withGlyphs(line.words, ink, besideLine(page.lines, line)).map((w) => measured(w, ink));
+    const words = withRoots(withGlyphs(line.words, ink, besideLine(page.lines, line)), ink).map((w) =>
+      measured(w, ink),
+    );
     return { ...line, words, text: words.map((w) => w.text).join(' ') };
   });
 }
