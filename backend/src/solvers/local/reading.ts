@@ -168,7 +168,7 @@ const MATH_WORD =
 const isMathWord = (w: string) =>
   MATH_WORD.test(w) &&
   !/[a-zżź@]{2}/i.test(w) &&
-  /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyztXYZTlIrc@]$/.test(w) &&
+  /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^\(?[xyztXYZTlIrc@]\)?$/.test(w) &&
   (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w) || /^[lIrcTZX@]$/.test(w));
 
 export interface ReadFormula {

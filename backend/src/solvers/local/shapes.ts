@@ -176,6 +176,9 @@ function glyphsOf(found: Box[]): Box[] {
  * raised or the glyphs cannot be matched to the characters.
  */
 export function withPowers(text: string, ink: Ink, box: Box): string | null {
+  // A raised 2 is read as "?", or as "7" (whose flat top it lacks).
+  const two = /(?<=[\dxy)])(\^?\?|\^7)$/.test(text) && raisedTwo(ink, box);
+  if (two) return text.replace(/\^?[?7]$/, '^2');
   const chars = [...text];
   const glyphs = glyphsIn(ink, box).filter((g) => g.width * g.height > 4);
   if (glyphs.length !== chars.length || chars.length < 2) return null;
@@ -202,6 +205,48 @@ export function withPowers(text: string, ink: Ink, box: Box): string | null {
   }
   // A power must stand on something: a digit, a letter or a closing bracket.
   return /(^|[^\p{L}\d)])\^/u.test(out) ? null : out;
+}
+
+/** The runs of print in one row of a box, as their count and the longest one's length. */
+function rowRuns(ink: Ink, y: number, box: Box): { count: number; longest: number } {
+  let count = 0;
+  let longest = 0;
+  let run = 0;
+  for (let x = box.left; x <= box.left + box.width; x++) {
+    if (x < box.left + box.width && ink.mask[y * ink.width + x]) run++;
+    else if (run > 0) {
+      count++;
+      longest = Math.max(longest, run);
+      run = 0;
+    }
+  }
+  return { count, longest };
+}
+
+/**
+ * Whether the last glyph of a word is a raised "2": the reader writes "?" for a small raised 2. It
+ * stands above the baseline of the glyphs before it, is one piece (the "?" has its dot apart), has
+ * a flat bottom stroke, an open top (not "7") and an arc with two sides in its upper part (not "1").
+ */
+function raisedTwo(ink: Ink, box: Box): boolean {
+  const glyphs = glyphsIn(ink, { ...box, top: box.top - 2, height: box.height + 4 }).filter(
+    (g) => g.width * g.height > 6,
+  );
+  const g = glyphs[glyphs.length - 1];
+  const rest = glyphs.slice(0, -1);
+  if (!g || rest.length === 0 || g.height < 6) return false;
+  const bottom = Math.max(...rest.map((r) => r.top + r.height));
+  if (g.top + g.height > bottom - 0.3 * g.height || g.top > Math.max(...rest.map((r) => r.top))) return false;
+  // Thin strokes of small print hold together only on the soft mask; bold print is told on the hard one.
+  return shapedAsTwo(ink, g) || (ink.soft !== undefined && shapedAsTwo({ ...ink, mask: ink.soft }, g));
+}
+
+function shapedAsTwo(ink: Ink, g: Box): boolean {
+  if (componentsIn(ink, g).filter((p) => p.width * p.height > 4).length !== 1) return false;
+  const flatBottom = [1, 2, 3].some((d) => rowRuns(ink, g.top + g.height - d, g).longest >= 0.75 * g.width);
+  const openTop = rowRuns(ink, g.top, g).longest < 0.6 * g.width;
+  const arc = [0.2, 0.3, 0.4].some((f) => rowRuns(ink, g.top + Math.round(f * g.height), g).count >= 2);
+  return flatBottom && openTop && arc;
 }
 
 /** What a reader writes for the radical sign. */
