@@ -130,14 +130,14 @@ describe('the reader’s characters against the glyphs on the image', () => {
 /**
  * A page of typeset formulas (KaTeX's own fonts, and every glyph in DejaVu Serif) and the LaTeX the
  * reading must give, spaces aside. The page also carries formulas whose reading is not yet exact in
- * both faces (null): stacked and mixed fractions, roots, powers of a bracket or with a misread base,
- * "≥", "≠", indices, degrees, a root times a number; they stay on it so that the page is the same.
+ * both faces (null): stacked and mixed fractions, powers with a misread base or of a letter, "≥",
+ * "≠", indices, degrees, a root times a number; they stay on it so that the page is the same.
  */
 const TYPESET: [string, string | null][] = [
   ['3 \\cdot 4 + 5', '3\\cdot4+5'],
   ['2^4 - 3^2', null],
   ['\\frac{3}{4} - \\frac{1}{2}', null],
-  ['\\sqrt{49} + 2', null],
+  ['\\sqrt{49} + 2', '\\sqrt{49}+2'],
   ['2x + 1 \\le 7', '2x+1\\le7'],
   ['3x - 2 \\ge 4', null],
   ['4x - 3 = 2x + 9', '4x-3=2x+9'],
@@ -151,7 +151,7 @@ const TYPESET: [string, string | null][] = [
   ['90^{\\circ} - 30^{\\circ}', null],
   ['a_1 + a_2 = 5', null],
   ['\\frac{x}{2} = 5', null],
-  ['(x - 2)^2 = 9', null],
+  ['(x - 2)^2 = 9', '(x-2)^{2}=9'],
   ['-3x + 7 < 1', '-3x+7<1'],
   ['\\frac{2x + 1}{3} = 5', null],
   ['7 - 2 \\cdot 3', '7-2\\cdot3'],
@@ -160,26 +160,52 @@ const TYPESET: [string, string | null][] = [
   ['2x - 7 = 3', '2x-7=3'],
 ];
 
-for (const face of FORMULA_FACES) {
-  describe(`typeset formulas read as LaTeX (${face.name})`, () => {
-    const read = new Map<number, string>();
-    before(async () => {
-      const png = await renderFormulas(
-        TYPESET.map(([latex]) => latex),
-        face,
-      );
-      const page = await readImage(await prepareForOcr(png), new AbortController().signal);
-      for (const task of splitTasks(page.lines)) {
-        const n = Number(/\d+/.exec(task.number)?.[0]);
-        read.set(
-          n,
-          readItem(task.lines)
-            .formulas.map((f) => f.latex.replace(/\s+/g, ''))
-            .join(' ; '),
+/**
+ * A second page for structure: stacked fractions (beside a sign, on both sides of "=", mixed
+ * numbers), roots with the extent of their bar, raised powers of letters and brackets. Null: not yet
+ * exact in both faces on this page (a small italic x or a raised 2 of KaTeX's fonts misread).
+ */
+const STRUCTURE: [string, string | null][] = [
+  ['\\frac{3}{4} - \\frac{1}{2}', null],
+  ['2\\frac{1}{3} + 1', '2\\frac{1}{3}+1'],
+  ['\\frac{x}{2} = 5', null],
+  ['\\frac{x}{3} = \\frac{x - 1}{2}', null],
+  ['3\\frac{1}{2} - 1\\frac{1}{4}', '3\\frac{1}{2}-1\\frac{1}{4}'],
+  ['\\frac{5}{6} + \\frac{1}{3}', '\\frac{5}{6}+\\frac{1}{3}'],
+  ['\\sqrt{49} + 2', '\\sqrt{49}+2'],
+  ['\\sqrt{9 + 16}', null],
+  ['\\sqrt{2x + 1} = 3', null],
+  ['\\sqrt{x} = 4', '\\sqrt{x}=4'],
+  ['(2x + 1)^2', '(2x+1)^{2}'],
+  ['x^2 = 49', null],
+  ['(x - 2)^2 = 9', null],
+  ['x^3 + 2x^2', null],
+  ['3^2 + 4^2', null],
+];
+
+for (const face of FORMULA_FACES)
+  for (const [sheet, table] of [
+    ['signs', TYPESET],
+    ['structure', STRUCTURE],
+  ] as const)
+    describe(`typeset formulas read as LaTeX (${face.name}, ${sheet})`, () => {
+      const read = new Map<number, string>();
+      before(async () => {
+        const png = await renderFormulas(
+          table.map(([latex]) => latex),
+          face,
         );
-      }
+        const page = await readImage(await prepareForOcr(png), new AbortController().signal);
+        for (const task of splitTasks(page.lines)) {
+          const n = Number(/\d+/.exec(task.number)?.[0]);
+          read.set(
+            n,
+            readItem(task.lines)
+              .formulas.map((f) => f.latex.replace(/\s+/g, ''))
+              .join(' ; '),
+          );
+        }
+      });
+      for (const [i, [latex, expected]] of table.entries())
+        if (expected !== null) it(`reads ${latex} as ${expected}`, () => assert.equal(read.get(i + 1), expected));
     });
-    for (const [i, [latex, expected]] of TYPESET.entries())
-      if (expected !== null) it(`reads ${latex} as ${expected}`, () => assert.equal(read.get(i + 1), expected));
-  });
-}

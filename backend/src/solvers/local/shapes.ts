@@ -226,7 +226,7 @@ function rowRuns(ink: Ink, y: number, box: Box): { count: number; longest: numbe
 /**
  * Whether the last glyph of a word is a raised "2": the reader writes "?" for a small raised 2. It
  * stands above the baseline of the glyphs before it, is one piece (the "?" has its dot apart), has
- * a flat bottom stroke, an open top (not "7") and an arc with two sides in its upper part (not "1").
+ * a flat bottom stroke (a "7" has none), a top narrower than it (not "Z") and an arc with two sides in its upper part (not "1").
  */
 function raisedTwo(ink: Ink, box: Box): boolean {
   const glyphs = glyphsIn(ink, { ...box, top: box.top - 2, height: box.height + 4 }).filter(
@@ -244,7 +244,7 @@ function raisedTwo(ink: Ink, box: Box): boolean {
 function shapedAsTwo(ink: Ink, g: Box): boolean {
   if (componentsIn(ink, g).filter((p) => p.width * p.height > 4).length !== 1) return false;
   const flatBottom = [1, 2, 3].some((d) => rowRuns(ink, g.top + g.height - d, g).longest >= 0.75 * g.width);
-  const openTop = rowRuns(ink, g.top, g).longest < 0.6 * g.width;
+  const openTop = rowRuns(ink, g.top, g).longest < 0.8 * g.width;
   const arc = [0.2, 0.3, 0.4].some((f) => rowRuns(ink, g.top + Math.round(f * g.height), g).count >= 2);
   return flatBottom && openTop && arc;
 }
