@@ -9,7 +9,8 @@ import { glyphsOfLine, matchGlyphs, type Glyph, type GlyphKind } from '../src/so
 import { readImage } from '../src/solvers/local/ocr';
 import { prepareForOcr } from '../src/solvers/local/prepare';
 import { readItem, splitTasks } from '../src/solvers/local/reading';
-import type { Ink } from '../src/solvers/local/shapes';
+import { withBarsApart } from '../src/solvers/local/fractions';
+import { componentsIn, type Box, type Ink } from '../src/solvers/local/shapes';
 
 /** Glyphs of the given kinds in a row, each the width of a digit 30 pixels high. */
 const glyphs = (...kinds: GlyphKind[]): Glyph[] =>
@@ -125,6 +126,43 @@ describe('the reader’s characters against the glyphs on the image', () => {
     const blot = glyphs('tall', 'other', 'tall').map((g, i) => (i === 1 ? { ...g, width: 28 } : g));
     assert.equal(matchGlyphs('2x4', blot), null);
   });
+});
+
+/** A mask 60 × 60 with the given rectangles of print. */
+function drawn(...boxes: Box[]): Ink {
+  const mask = new Uint8Array(60 * 60);
+  for (const b of boxes)
+    for (let y = b.top; y < b.top + b.height; y++) for (let x = b.left; x < b.left + b.width; x++) mask[y * 60 + x] = 1;
+  return { width: 60, height: 60, mask, png: Buffer.alloc(0) };
+}
+
+describe('a fraction’s bar grown into its numerator or denominator', () => {
+  const bar = { left: 10, top: 28, width: 30, height: 2 };
+  const cases: [string, Box[], number][] = [
+    // The bar touches a denominator narrower than itself: bar and digit come apart.
+    ['bar on a denominator', [bar, { left: 20, top: 30, width: 8, height: 16 }], 2],
+    ['bar under a numerator', [bar, { left: 20, top: 12, width: 8, height: 16 }], 2],
+    // The stroke of "+" or "t" runs through the bar, so the bar is no edge of the piece.
+    ['a cross', [bar, { left: 24, top: 14, width: 3, height: 30 }], 1],
+    // The bowl of "e" or "a" starts at the bar's end.
+    ['a bar where a bowl starts', [bar, { left: 10, top: 30, width: 4, height: 14 }], 1],
+    // A bar thick beside the piece is a block of print, not a fraction's bar.
+    [
+      'a thick slab',
+      [
+        { left: 10, top: 28, width: 30, height: 8 },
+        { left: 20, top: 36, width: 8, height: 6 },
+      ],
+      1,
+    ],
+  ];
+  for (const [name, boxes, pieces] of cases)
+    it(`${name}: ${pieces} piece(s)`, () => {
+      const ink = drawn(...boxes);
+      const found = withBarsApart(ink, componentsIn(ink, { left: 0, top: 0, width: 60, height: 60 }));
+      assert.equal(found.length, pieces);
+      if (pieces === 2) assert.deepEqual(found[0], bar);
+    });
 });
 
 /**
