@@ -9,7 +9,7 @@ import { glyphsOfLine, matchGlyphs, type Glyph, type GlyphKind } from '../src/so
 import { readImage } from '../src/solvers/local/ocr';
 import { prepareForOcr } from '../src/solvers/local/prepare';
 import { readItem, splitTasks } from '../src/solvers/local/reading';
-import { withBarsApart } from '../src/solvers/local/fractions';
+import { assembled, withBarsApart, type FractionLine } from '../src/solvers/local/fractions';
 import { componentsIn, type Box, type Ink } from '../src/solvers/local/shapes';
 
 /** Glyphs of the given kinds in a row, each the width of a digit 30 pixels high. */
@@ -162,6 +162,25 @@ describe('a fraction’s bar grown into its numerator or denominator', () => {
       const found = withBarsApart(ink, componentsIn(ink, { left: 0, top: 0, width: 60, height: 60 }));
       assert.equal(found.length, pieces);
       if (pieces === 2) assert.deepEqual(found[0], bar);
+    });
+});
+
+describe('a stacked fraction with a part left unread', () => {
+  const box = (left: number) => ({ left, top: 0, width: 20, height: 20 });
+  const fraction = (left: number) => ({ bar: box(left), numerator: box(left), denominator: box(left) });
+  const line: FractionLine = { fractions: [fraction(0), fraction(60)], gaps: [null, box(30), null], box: box(0) };
+  const read = (...texts: string[]) => texts.map((text) => ({ text, conf: text ? 90 : 0 }));
+  const cases: [string, string[]][] = [
+    ['the numerator', ['-', '', '4', '1', '2']],
+    ['the denominator', ['-', '3', '', '1', '2']],
+    ['both parts', ['-', '', '', '1', '2']],
+  ];
+  for (const [part, texts] of cases)
+    it(`keeps the formula unsolvable with ${part} unread, never the rest alone`, () => {
+      const formula = assembled(line, read(...texts), drawn(), 0);
+      const item = readItem([formula]);
+      assert.match(formula.text, /\(\?\)/);
+      assert.ok(item.formulas.every((f) => f.formula === null && f.latex.includes('?')));
     });
 });
 

@@ -246,7 +246,8 @@ export function assembled(line: FractionLine, readings: CropReading[], ink: Ink,
     if (gap) push(gap.text, gap.conf);
     const n = numerator.text.replace(/\s+/g, '');
     const d = denominator.text.replace(/\s+/g, '');
-    push(n && d ? `${group(n)}/${group(d)}` : '?/?', Math.min(numerator.conf, denominator.conf));
+    // An unread part stays in the formula as "(?)", so that the rest is never taken for the whole.
+    push(`${group(n || '?')}/${group(d || '?')}`, Math.min(numerator.conf, denominator.conf));
   }
   const last = gaps[line.fractions.length];
   if (last) push(last.text, last.conf);
