@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
 import { FORMULA_FACES, renderFormulas } from '../../bench/photoSheets';
+import { assembled, withBarsApart, type FractionLine } from '../src/solvers/local/fractions';
 import { glyphsOfLine, matchGlyphs, type Glyph, type GlyphKind } from '../src/solvers/local/glyphs';
 import { readImage } from '../src/solvers/local/ocr';
 import { prepareForOcr } from '../src/solvers/local/prepare';
 import { readItem, splitTasks } from '../src/solvers/local/reading';
-import { assembled, withBarsApart, type FractionLine } from '../src/solvers/local/fractions';
 import { componentsIn, type Box, type Ink } from '../src/solvers/local/shapes';
 
 /** Glyphs of the given kinds in a row, each the width of a digit 30 pixels high. */
