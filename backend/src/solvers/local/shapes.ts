@@ -177,8 +177,8 @@ function glyphsOf(found: Box[]): Box[] {
  */
 export function withPowers(text: string, ink: Ink, box: Box): string | null {
   // A raised 2 is read as "?", or as "7" (whose flat top it lacks).
-  const two = /(?<=[\dxy)])(\^?\?|\^7)$/.test(text) && raisedTwo(ink, box);
-  if (two) return text.replace(/\^?[?7]$/, '^2');
+  const twos = withRaisedTwos(text, ink, box);
+  if (twos !== text) return twos;
   const chars = [...text];
   const glyphs = glyphsIn(ink, box).filter((g) => g.width * g.height > 4);
   if (glyphs.length !== chars.length || chars.length < 2) return null;
@@ -237,8 +237,37 @@ function raisedTwo(ink: Ink, box: Box): boolean {
   if (!g || rest.length === 0 || g.height < 6) return false;
   const bottom = Math.max(...rest.map((r) => r.top + r.height));
   if (g.top + g.height > bottom - 0.3 * g.height || g.top > Math.max(...rest.map((r) => r.top))) return false;
-  // Thin strokes of small print hold together only on the soft mask; bold print is told on the hard one.
-  return shapedAsTwo(ink, g) || (ink.soft !== undefined && shapedAsTwo({ ...ink, mask: ink.soft }, g));
+  return twoByShape(ink, g);
+}
+
+/** Thin strokes of small print hold together only on the soft mask; bold print is told on the hard one. */
+const twoByShape = (ink: Ink, g: Box) =>
+  shapedAsTwo(ink, g) || (ink.soft !== undefined && shapedAsTwo({ ...ink, mask: ink.soft }, g));
+
+/** A power read as "?" or "7" (whose flat top a 2 lacks). */
+const MISREAD_TWO = /(?<=[\dxy)])(\^?\?|\^7)/g;
+
+/**
+ * A word with its raised 2s read as "?" or "7" written as "^2", where the glyph on the image is a
+ * raised 2: at the end of the word, or anywhere in it when its glyphs match its characters one for one.
+ */
+function withRaisedTwos(text: string, ink: Ink, box: Box): string {
+  if (!new RegExp(MISREAD_TWO.source).test(text)) return text;
+  const glyphs = glyphsIn(ink, { ...box, top: box.top - 2, height: box.height + 4 }).filter(
+    (g) => g.width * g.height > 6,
+  );
+  const plain = [...text.replace(/\^/g, '')];
+  if (glyphs.length !== plain.length)
+    return /(\^?\?|\^7)$/.test(text) && raisedTwo(ink, box) ? text.replace(/\^?[?7]$/, '^2') : text;
+  return text.replace(MISREAD_TWO, (found: string, _sign: string, at: number) => {
+    // The glyph of the misread character: characters before it, carets aside.
+    const g = glyphs[[...text.slice(0, at).replace(/\^/g, '')].length];
+    const before = glyphs[[...text.slice(0, at).replace(/\^/g, '')].length - 1];
+    if (!g || !before || g.height < 6) return found;
+    const raised =
+      g.top + g.height <= before.top + before.height - 0.3 * g.height && g.top < before.top + 0.2 * g.height;
+    return raised && twoByShape(ink, g) ? '^2' : found;
+  });
 }
 
 function shapedAsTwo(ink: Ink, g: Box): boolean {
