@@ -379,7 +379,8 @@ function placesIn(ink: Ink, word: Box, root: RadicalSign): ('before' | 'inside' 
  * left out, so the formula cannot pass for a smaller one.
  */
 export function withRoots<W extends Box & { text: string }>(words: W[], ink: Ink): W[] {
-  if (words.length === 0) return words;
+  // Lines of plain words are not searched: a formula line has digits, signs or the sign's own letter.
+  if (!words.some((w) => /[\d√=+]/.test(w.text) || ROOT_MISREAD.test(w.text))) return words;
   const line = {
     left: Math.min(...words.map((w) => w.left)),
     top: Math.min(...words.map((w) => w.top)),
