@@ -395,12 +395,15 @@ export function withRoots<W extends Box & { text: string }>(words: W[], ink: Ink
 function rootIn<W extends Box & { text: string }>(words: W[], ink: Ink, root: RadicalSign): W[] {
   const covers = (w: Box) => w.left < root.to && w.left + w.width > root.sign.left;
   const touched = words.map((w, i) => (covers(w) ? i : -1)).filter((i) => i >= 0);
-  if (touched.length === 0 || words.some((w) => w.text.includes('√('))) return words;
+  if (touched.length === 0 || touched.some((i) => words[i].text.includes('√'))) return words;
   const texts = words.map((w) => w.text);
   let opened = false;
   let closeAt = -1;
   for (const i of touched) {
-    const places = placesIn(ink, words[i], root);
+    // A reader's word box may reach over the words after it; each word ends where the next begins.
+    const next = words[i + 1]?.left ?? Infinity;
+    const own = { ...words[i], width: Math.max(1, Math.min(words[i].left + words[i].width, next) - words[i].left) };
+    const places = placesIn(ink, own, root);
     const before = places.filter((p) => p === 'before').length;
     const inside = places.filter((p) => p === 'inside').length;
     const chars = [...texts[i]];
