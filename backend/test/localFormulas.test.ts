@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 
 import { FORMULA_FACES, renderFormulas } from '../../bench/photoSheets';
+import { assembled, withBarsApart, type FractionLine } from '../src/solvers/local/fractions';
 import { glyphsOfLine, matchGlyphs, type Glyph, type GlyphKind } from '../src/solvers/local/glyphs';
 import { readImage } from '../src/solvers/local/ocr';
 import { prepareForOcr } from '../src/solvers/local/prepare';
 import { readItem, splitTasks } from '../src/solvers/local/reading';
-import type { Ink } from '../src/solvers/local/shapes';
+import { componentsIn, type Box, type Ink } from '../src/solvers/local/shapes';
 
 /** Glyphs of the given kinds in a row, each the width of a digit 30 pixels high. */
 const glyphs = (...kinds: GlyphKind[]): Glyph[] =>
@@ -127,17 +128,73 @@ describe('the reader’s characters against the glyphs on the image', () => {
   });
 });
 
+/** A mask 60 × 60 with the given rectangles of print. */
+function drawn(...boxes: Box[]): Ink {
+  const mask = new Uint8Array(60 * 60);
+  for (const b of boxes)
+    for (let y = b.top; y < b.top + b.height; y++) for (let x = b.left; x < b.left + b.width; x++) mask[y * 60 + x] = 1;
+  return { width: 60, height: 60, mask, png: Buffer.alloc(0) };
+}
+
+describe('a fraction’s bar grown into its numerator or denominator', () => {
+  const bar = { left: 10, top: 28, width: 30, height: 2 };
+  const cases: [string, Box[], number][] = [
+    // The bar touches a denominator narrower than itself: bar and digit come apart.
+    ['bar on a denominator', [bar, { left: 20, top: 30, width: 8, height: 16 }], 2],
+    ['bar under a numerator', [bar, { left: 20, top: 12, width: 8, height: 16 }], 2],
+    // The stroke of "+" or "t" runs through the bar, so the bar is no edge of the piece.
+    ['a cross', [bar, { left: 24, top: 14, width: 3, height: 30 }], 1],
+    // The bowl of "e" or "a" starts at the bar's end.
+    ['a bar where a bowl starts', [bar, { left: 10, top: 30, width: 4, height: 14 }], 1],
+    // A bar thick beside the piece is a block of print, not a fraction's bar.
+    [
+      'a thick slab',
+      [
+        { left: 10, top: 28, width: 30, height: 8 },
+        { left: 20, top: 36, width: 8, height: 6 },
+      ],
+      1,
+    ],
+  ];
+  for (const [name, boxes, pieces] of cases)
+    it(`${name}: ${pieces} piece(s)`, () => {
+      const ink = drawn(...boxes);
+      const found = withBarsApart(ink, componentsIn(ink, { left: 0, top: 0, width: 60, height: 60 }));
+      assert.equal(found.length, pieces);
+      if (pieces === 2) assert.deepEqual(found[0], bar);
+    });
+});
+
+describe('a stacked fraction with a part left unread', () => {
+  const box = (left: number) => ({ left, top: 0, width: 20, height: 20 });
+  const fraction = (left: number) => ({ bar: box(left), numerator: box(left), denominator: box(left) });
+  const line: FractionLine = { fractions: [fraction(0), fraction(60)], gaps: [null, box(30), null], box: box(0) };
+  const read = (...texts: string[]) => texts.map((text) => ({ text, conf: text ? 90 : 0 }));
+  const cases: [string, string[]][] = [
+    ['the numerator', ['-', '', '4', '1', '2']],
+    ['the denominator', ['-', '3', '', '1', '2']],
+    ['both parts', ['-', '', '', '1', '2']],
+  ];
+  for (const [part, texts] of cases)
+    it(`keeps the formula unsolvable with ${part} unread, never the rest alone`, () => {
+      const formula = assembled(line, read(...texts), drawn(), 0);
+      const item = readItem([formula]);
+      assert.match(formula.text, /\(\?\)/);
+      assert.ok(item.formulas.every((f) => f.formula === null && f.latex.includes('?')));
+    });
+});
+
 /**
  * A page of typeset formulas (KaTeX's own fonts, and every glyph in DejaVu Serif) and the LaTeX the
  * reading must give, spaces aside. The page also carries formulas whose reading is not yet exact in
- * both faces (null): stacked and mixed fractions, roots, powers of a bracket or with a misread base,
- * "≥", "≠", indices, degrees, a root times a number; they stay on it so that the page is the same.
+ * both faces (null): stacked and mixed fractions, powers with a misread base or of a letter, "≥",
+ * "≠", indices, degrees, a root times a number; they stay on it so that the page is the same.
  */
 const TYPESET: [string, string | null][] = [
   ['3 \\cdot 4 + 5', '3\\cdot4+5'],
   ['2^4 - 3^2', null],
   ['\\frac{3}{4} - \\frac{1}{2}', null],
-  ['\\sqrt{49} + 2', null],
+  ['\\sqrt{49} + 2', '\\sqrt{49}+2'],
   ['2x + 1 \\le 7', '2x+1\\le7'],
   ['3x - 2 \\ge 4', null],
   ['4x - 3 = 2x + 9', '4x-3=2x+9'],
@@ -151,7 +208,7 @@ const TYPESET: [string, string | null][] = [
   ['90^{\\circ} - 30^{\\circ}', null],
   ['a_1 + a_2 = 5', null],
   ['\\frac{x}{2} = 5', null],
-  ['(x - 2)^2 = 9', null],
+  ['(x - 2)^2 = 9', '(x-2)^{2}=9'],
   ['-3x + 7 < 1', '-3x+7<1'],
   ['\\frac{2x + 1}{3} = 5', null],
   ['7 - 2 \\cdot 3', '7-2\\cdot3'],
@@ -160,26 +217,52 @@ const TYPESET: [string, string | null][] = [
   ['2x - 7 = 3', '2x-7=3'],
 ];
 
-for (const face of FORMULA_FACES) {
-  describe(`typeset formulas read as LaTeX (${face.name})`, () => {
-    const read = new Map<number, string>();
-    before(async () => {
-      const png = await renderFormulas(
-        TYPESET.map(([latex]) => latex),
-        face,
-      );
-      const page = await readImage(await prepareForOcr(png), new AbortController().signal);
-      for (const task of splitTasks(page.lines)) {
-        const n = Number(/\d+/.exec(task.number)?.[0]);
-        read.set(
-          n,
-          readItem(task.lines)
-            .formulas.map((f) => f.latex.replace(/\s+/g, ''))
-            .join(' ; '),
+/**
+ * A second page for structure: stacked fractions (beside a sign, on both sides of "=", mixed
+ * numbers), roots with the extent of their bar, raised powers of letters and brackets. Null: not yet
+ * exact in both faces on this page (a small italic x or a raised 2 of KaTeX's fonts misread).
+ */
+const STRUCTURE: [string, string | null][] = [
+  ['\\frac{3}{4} - \\frac{1}{2}', null],
+  ['2\\frac{1}{3} + 1', '2\\frac{1}{3}+1'],
+  ['\\frac{x}{2} = 5', null],
+  ['\\frac{x}{3} = \\frac{x - 1}{2}', null],
+  ['3\\frac{1}{2} - 1\\frac{1}{4}', '3\\frac{1}{2}-1\\frac{1}{4}'],
+  ['\\frac{5}{6} + \\frac{1}{3}', '\\frac{5}{6}+\\frac{1}{3}'],
+  ['\\sqrt{49} + 2', '\\sqrt{49}+2'],
+  ['\\sqrt{9 + 16}', null],
+  ['\\sqrt{2x + 1} = 3', null],
+  ['\\sqrt{x} = 4', '\\sqrt{x}=4'],
+  ['(2x + 1)^2', '(2x+1)^{2}'],
+  ['x^2 = 49', null],
+  ['(x - 2)^2 = 9', '(x-2)^{2}=9'],
+  ['x^3 + 2x^2', null],
+  ['3^2 + 4^2', null],
+];
+
+for (const face of FORMULA_FACES)
+  for (const [sheet, table] of [
+    ['signs', TYPESET],
+    ['structure', STRUCTURE],
+  ] as const)
+    describe(`typeset formulas read as LaTeX (${face.name}, ${sheet})`, () => {
+      const read = new Map<number, string>();
+      before(async () => {
+        const png = await renderFormulas(
+          table.map(([latex]) => latex),
+          face,
         );
-      }
+        const page = await readImage(await prepareForOcr(png), new AbortController().signal);
+        for (const task of splitTasks(page.lines)) {
+          const n = Number(/\d+/.exec(task.number)?.[0]);
+          read.set(
+            n,
+            readItem(task.lines)
+              .formulas.map((f) => f.latex.replace(/\s+/g, ''))
+              .join(' ; '),
+          );
+        }
+      });
+      for (const [i, [latex, expected]] of table.entries())
+        if (expected !== null) it(`reads ${latex} as ${expected}`, () => assert.equal(read.get(i + 1), expected));
     });
-    for (const [i, [latex, expected]] of TYPESET.entries())
-      if (expected !== null) it(`reads ${latex} as ${expected}`, () => assert.equal(read.get(i + 1), expected));
-  });
-}

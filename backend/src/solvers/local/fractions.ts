@@ -26,6 +26,65 @@ const centreX = (b: Box) => b.left + b.width / 2;
 const centreY = (b: Box) => b.top + b.height / 2;
 const isBar = (c: Box) => c.width >= 3 * c.height && c.width >= 8;
 
+/** The rows of a piece that its ink crosses from end to end, as [first, last] runs of rows. */
+function fullRows(ink: Ink, c: Box): [number, number][] {
+  const runs: [number, number][] = [];
+  for (let y = c.top; y < c.top + c.height; y++) {
+    let filled = 0;
+    for (let x = c.left; x < c.left + c.width; x++) filled += ink.mask[y * ink.width + x];
+    if (filled < 0.9 * c.width) continue;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === y - 1) last[1] = y;
+    else runs.push([y, y]);
+  }
+  return runs;
+}
+
+/** The pieces of a box of the page, with the given rows left out. */
+function piecesWithout(ink: Ink, c: Box, rows: [number, number]): Box[] {
+  const mask = new Uint8Array(c.width * c.height);
+  for (let y = 0; y < c.height; y++) {
+    if (c.top + y >= rows[0] && c.top + y <= rows[1]) continue;
+    for (let x = 0; x < c.width; x++) mask[y * c.width + x] = ink.mask[(c.top + y) * ink.width + c.left + x];
+  }
+  const local = { width: c.width, height: c.height, mask, png: ink.png };
+  return componentsIn(local, { left: 0, top: 0, width: c.width, height: c.height }).map((p) => ({
+    ...p,
+    left: p.left + c.left,
+    top: p.top + c.top,
+  }));
+}
+
+/**
+ * The pieces with bars set free: in small print, a fraction's bar often touches its numerator or
+ * denominator, and the two come out as one piece. A thin run of full rows with print both above
+ * and below it inside the piece is taken out as a bar of its own.
+ */
+export function withBarsApart(ink: Ink, pieces: Box[]): Box[] {
+  return pieces.flatMap((c) => {
+    if (c.width < 8 || c.height < 8 || c.width > 400 || isBar(c)) return [c];
+    // The bar is the piece's top or bottom edge: a bar inside a piece is the stroke of "+", "4" or "t".
+    const band = fullRows(ink, c).find(([a, b]) => a === c.top || b === c.top + c.height - 1);
+    if (!band || band[1] - band[0] + 1 > Math.max(2, 0.2 * c.height)) return [c];
+    const rest = piecesWithout(ink, c, band);
+    const bar = { left: c.left, top: band[0], width: c.width, height: band[1] - band[0] + 1 };
+    // The bar parts the piece: nothing of it reaches across (the bar of "e" does not).
+    const apart = rest.every((p) => p.top + p.height <= bar.top || p.top >= bar.top + bar.height);
+    // A fraction's bar reaches past the print it touches at both ends; the bar of a letter ("a", "e")
+    // is where its bowl starts.
+    const touching = rest.filter((p) => p.top + p.height >= bar.top - 1 && p.top <= bar.top + bar.height);
+    const within = touching.every((p) => p.left > bar.left && p.left + p.width < bar.left + bar.width);
+    if (!isBar(bar) || rest.length === 0 || !apart || !within) return [c];
+    return [bar, ...rest];
+  });
+}
+
+/** The formula lines of stacked fractions on a page, from its pieces of print. */
+export function fractionsOnPage(ink: Ink, pieces: Box[]): FractionLine[] {
+  const apart = withBarsApart(ink, pieces);
+  return fractionLines(ink, fractionBars(ink, apart), apart);
+}
+
 /** Bars with print straight above and below them, inside their length: the bars of fractions. */
 export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left: 0, top: 0, ...ink })): FractionBar[] {
   const found: FractionBar[] = [];
@@ -41,8 +100,14 @@ export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left:
       (c) => within(c) && c.top >= bar.top + bar.height - 1 && c.top <= bar.top + bar.height + reach * 0.5,
     );
     if (above.length === 0 || below.length === 0) continue;
-    const numerator = union(above);
-    const denominator = union(below);
+    // The parts are all the print over and under the bar, the thin strokes of an italic x included.
+    const part = (first: Box[], side: (c: Box) => boolean) => {
+      const span = union(first);
+      const inSpan = (c: Box) => c.top < span.top + span.height && c.top + c.height > span.top;
+      return union([...first, ...pieces.filter((c) => c !== bar && within(c) && side(c) && inSpan(c))]);
+    };
+    const numerator = part(above, (c) => c.top + c.height <= bar.top + 1);
+    const denominator = part(below, (c) => c.top >= bar.top + bar.height - 1);
     const tall = Math.max(numerator.height, denominator.height);
     // A fraction's bar is thin beside its parts, not much longer than they are wide, and filled by them.
     if (bar.height > 0.25 * Math.min(numerator.height, denominator.height)) continue;
@@ -75,6 +140,11 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
   }
   return lines.map((fractions) => {
     const h = Math.max(...fractions.map((f) => f.numerator.height));
+    // The signs beside a fraction stand as far from it as from a glyph of the fraction's full height.
+    const reach = Math.max(
+      1.5 * h,
+      0.6 * Math.max(...fractions.map((f) => union([f.numerator, f.denominator]).height)),
+    );
     const axis = centreY(fractions[0].bar);
     const used = new Set<Box>();
     for (const f of fractions) used.add(f.bar);
@@ -87,8 +157,8 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
     let left = fractions[0].bar.left;
     let right = fractions[fractions.length - 1].bar.left + fractions[fractions.length - 1].bar.width;
     for (const c of [...onAxis].reverse())
-      if (c.left + c.width < left && left - (c.left + c.width) < 1.5 * h) left = c.left;
-    for (const c of onAxis) if (c.left > right && c.left - right < 1.5 * h) right = c.left + c.width;
+      if (c.left + c.width < left && left - (c.left + c.width) < reach) left = c.left;
+    for (const c of onAxis) if (c.left > right && c.left - right < reach) right = c.left + c.width;
     const starts = [left, ...fractions.map((f) => f.bar.left + f.bar.width)];
     const ends = [...fractions.map((f) => f.bar.left), right];
     const gaps = starts.map((start, i) => {
@@ -176,7 +246,8 @@ export function assembled(line: FractionLine, readings: CropReading[], ink: Ink,
     if (gap) push(gap.text, gap.conf);
     const n = numerator.text.replace(/\s+/g, '');
     const d = denominator.text.replace(/\s+/g, '');
-    push(n && d ? `${group(n)}/${group(d)}` : '?/?', Math.min(numerator.conf, denominator.conf));
+    // An unread part stays in the formula as "(?)", so that the rest is never taken for the whole.
+    push(`${group(n || '?')}/${group(d || '?')}`, Math.min(numerator.conf, denominator.conf));
   }
   const last = gaps[line.fractions.length];
   if (last) push(last.text, last.conf);

@@ -3,18 +3,10 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
-import {
-  assembled,
-  cropOf,
-  cropsOf,
-  fractionBars,
-  fractionLines,
-  type CropReading,
-  type FractionLine,
-} from './fractions';
+import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
-import { componentsIn, inkOf, signShapes, withPowers, withRoot, type Ink, type SignShapes } from './shapes';
+import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -150,7 +142,9 @@ function measured(word: OcrWord, ink: Ink): OcrWord {
 
 function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
   return page.lines.map((line) => {
-    const words = withGlyphs(line.words, ink, besideLine(page.lines, line)).map((w) => measured(w, ink));
+    const words = withRoots(withGlyphs(line.words, ink, besideLine(page.lines, line)), ink).map((w) =>
+      measured(w, ink),
+    );
     return { ...line, words, text: words.map((w) => w.text).join(' ') };
   });
 }
@@ -236,7 +230,7 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
   const second = read(ink.png, 'eng');
   second.catch(() => undefined);
   const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
-  const fractions = fractionLines(ink, fractionBars(ink, pieces), pieces);
+  const fractions = fractionsOnPage(ink, pieces);
   const crops = fractions.flatMap(cropsOf);
   const readCrops = async (source: Buffer) => {
     if (crops.length === 0) return null;
