@@ -230,6 +230,67 @@ describe('page furniture', () => {
       ],
     );
   });
+  it('takes a blurred point mark out where a mark stands, and keeps words that only look like one', () => {
+    const cases: [string, string][] = [
+      ['Zadanie 1. (1 pi) Oblicz: 6 · 7 - 9', 'Oblicz: 6 · 7 - 9'],
+      ['Zadanie 4. |2 pit) Rozwiąż nierówność: 4x - 5 > 7', 'Rozwiąż nierówność: 4x - 5 > 7'],
+      ['Zadanie 2. ii pkt) Oblicz: 3 · 4 + 5', 'Oblicz: 3 · 4 + 5'],
+      ['Zadanie 3. (2 pkt” Oblicz: 1 + 2', 'Oblicz: 1 + 2'],
+      ['1. pati Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'],
+      ['2. 1: pkti Rozwiąż równanie: 5x = 20', 'Rozwiąż równanie: 5x = 20'],
+      ['5. a pk) Oblicz: 7 · 8 - 6', 'Oblicz: 7 · 8 - 6'],
+      ['Zadanie 6. Oblicz: 2 + 2 (2 piz)', 'Oblicz: 2 + 2'],
+      // A capital "P", a lowercase word after it, no bracket at the line's end: words of the task.
+      ['4. Pani Ania kupiła 2 psy', 'Pani Ania kupiła 2 psy'],
+      ['Zadanie 3. Pole prostokąta wynosi 12 cm', 'Pole prostokąta wynosi 12 cm'],
+      ['Zadanie 5. Ola ma 2 psy', 'Ola ma 2 psy'],
+      ['Zadanie 5. Ola ma 3 koty, a Ela 2 psy', 'Ola ma 3 koty, a Ela 2 psy'],
+    ];
+    for (const [text, kept] of cases) {
+      const [task] = splitTasks(read(text));
+      assert.equal(task.lines.map((l) => l.text).join(' / '), kept, text);
+    }
+  });
+  it('gives a line read out of order to the task above it in its column', () => {
+    const at = (text: string, left: number, top: number): OcrLine => {
+      const l = line(text, undefined, top);
+      return { ...l, words: l.words.map((w) => ({ ...w, left: w.left + left })) };
+    };
+    const grouped = (lines: OcrLine[]) =>
+      splitTasks(lines).map((t) => [t.number, t.lines.map((l) => l.text).join(' / ')]);
+    // Two columns, their rows read across the page.
+    assert.deepEqual(
+      grouped([
+        at('1. Oblicz:', 0, 0),
+        at('3. Oblicz:', 700, 0),
+        at('2. Oblicz:', 0, 150),
+        at('4. Oblicz:', 700, 150),
+        at('2 + 3', 40, 50),
+        at('5 · 2', 740, 50),
+        at('4 - 1', 40, 200),
+        at('9 : 3', 740, 200),
+      ]),
+      [
+        ['1.', 'Oblicz: / 2 + 3'],
+        ['3.', 'Oblicz: / 5 · 2'],
+        ['2.', 'Oblicz: / 4 - 1'],
+        ['4.', 'Oblicz: / 9 : 3'],
+      ],
+    );
+    // A row split in two, its second half read after the next task.
+    assert.deepEqual(grouped([at('5.', 700, 100), at('6. Oblicz: 2 + 2', 700, 300), at('Oblicz: 7 · 8', 760, 96)]), [
+      ['5.', 'Oblicz: 7 · 8'],
+      ['6.', 'Oblicz: 2 + 2'],
+    ]);
+    // Markers set right of the text: no column to go by, the reading order decides.
+    assert.deepEqual(
+      grouped([at('Zadanie 1.', 500, 0), at('2 + 3', 0, 50), at('Zadanie 2.', 500, 100), at('4 + 4', 0, 150)]),
+      [
+        ['Zadanie 1.', '2 + 3'],
+        ['Zadanie 2.', '4 + 4'],
+      ],
+    );
+  });
   it('keeps a task that only begins with a word of the page header', () => {
     const kept = withoutFurniture(read('Klasa 6a liczy 24 uczniów. Ilu jest chłopców?', 'Data wycieczki to 12 maja.'));
     assert.equal(kept.length, 2);
@@ -239,6 +300,51 @@ describe('page furniture', () => {
       read('Rozwiąż równania:', 'a) 5x = 20 b) x + 8 = 3').map((l) => ({ ...l, second: l.words })),
     );
     assert.equal(task.answer, 'a) x = 4 · b) x = -5');
+  });
+});
+
+describe('marks read badly around a formula', () => {
+  const faint = (text: string, conf: number): OcrLine => {
+    const l = line(text);
+    return { ...l, words: l.words.map((w) => ({ ...w, conf })) };
+  };
+  it('takes a bar or wave between two operands for a minus, keeps a root read as "V" at the start, and says so', () => {
+    const table: [string, string, RegExp | null][] = [
+      ['2^3 _ 3^2', '2^3 - 3^2', /znak minus/],
+      ['24 ~ 9', '24 - 9', /znak minus/],
+      ['3x _ 2 = 7', '3x - 2 = 7', /znak minus/],
+      ['3r~2>4', '3r-2>4', /znak minus/],
+      ['4x ~3=2x+9', '4x -3=2x+9', /znak minus/],
+      ['V49 + 2', 'V49 + 2', /może być pierwiastek/],
+      ['v2,25 + 1', 'v2,25 + 1', /może być pierwiastek/],
+      // Not between two operands, or a "V" in a word: left as read.
+      ['2 + 3 _', '2 + 3', null],
+      ['2 + 3 ~', '2 + 3', null],
+    ];
+    for (const [read, taken, note] of table) {
+      const [formula] = readItem([line('Oblicz:'), line(read)]).formulas;
+      assert.equal(formula?.read, taken, read);
+      const mended = formula.doubts.filter((d) => /znak minus|może być pierwiastek/.test(d));
+      if (note) assert.match(mended.join(' '), note, read);
+      else assert.deepEqual(mended, [], read);
+    }
+  });
+  it('reads an equation whose x was read as two letters, and no word of a sentence as one', () => {
+    const system = readItem([line('Rozwiąż układ równań:'), line('z+y=7'), line('cz—y=1')]);
+    assert.deepEqual(
+      system.formulas.map((f) => f.latex),
+      ['x+y=7', 'x-y=1'],
+    );
+    assert.match(system.formulas[1].doubts.join(' '), /„cz” w miejscu jednej litery/);
+    assert.deepEqual(readItem([line('Oblicz, ile kosztują za 3 zł')]).otherWords, ['kosztują', 'za', 'zł']);
+  });
+  it('leaves out a smudge read as letters, as a doubt on the formulas beside it', () => {
+    const reading = readItem([line('Oblicz:'), line('12 : 4 + 7'), faint('ak', 4)]);
+    assert.deepEqual(reading.otherWords, []);
+    assert.ok(reading.formulas[0].doubts.some((d) => d.includes('„ak”')));
+    // Read clearly, the same word is a word of the task; with no formula, so is the smudge.
+    assert.deepEqual(readItem([line('Oblicz:'), line('12 : 4 + 7'), faint('ak', 60)]).otherWords, ['ak']);
+    assert.deepEqual(readItem([line('Ile kosztuje'), faint('zeszyt', 4)]).otherWords, ['kosztuje', 'zeszyt']);
   });
 });
 
@@ -262,6 +368,24 @@ describe('letters of a formula', () => {
       const decided = decideLetters(read);
       assert.equal(decided.text, taken, read);
       assert.match(decided.note ?? '', /przyjęto x/, read);
+    }
+  });
+  it('takes one misread letter on each side of an equation, or two misread letters standing alone, for one x', () => {
+    const table: [string, string | null][] = [
+      ['3(r - 2) = z + 4', '3(x - 2) = x + 4'],
+      ['5z + 4 = 3r + 10', '5x + 4 = 3x + 10'],
+      ['2r - 1 < c + 3', '2x - 1 < x + 3'],
+      ['a + c = 3', null],
+      ['r + z = c', null],
+      ['2r = 3z = 6', null],
+      // Two misread letters standing alone for one printed x; beside a letter no x is read as, left alone.
+      ['cz - y = 1', 'x - y = 1'],
+      ['2rc + 1 = 7', '2x + 1 = 7'],
+      ['b - 4ac = 0', null],
+    ];
+    for (const [read, taken] of table) {
+      const decided = decideLetters(read);
+      assert.equal(decided.note === null ? null : decided.text, taken, read);
     }
   });
   it('doubts an unknown other than x and y even when both readings agree, unless the instruction names it', () => {

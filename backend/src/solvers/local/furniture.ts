@@ -10,19 +10,46 @@ const FURNITURE_ANYWHERE = /imi[eę]\s+i\s+nazwisko|powodzenia!?|(?:^|\s)(?:data
 
 /** "(2 pkt)", "[3 p.]", "2 pkt.", read as one word or two. */
 const POINTS_WORD = /^[([{]?\d{1,2}\s*(?:pkt|pk|p\.|punkt\w*)[.)\]}]*[.,;:]?$/i;
-const POINTS_UNIT = /^(?:pkt|pk|pkty|p\.|punkt\w*)[.)\]}]*[.,;:]?$/i;
-const POINTS_NUMBER = /^[([{]?\d{1,2}$/;
+const POINTS_UNIT = /^(?:pkt|pk|pkty|p\.|punkt\w*)[.)\]}”"'’]*[.,;:]?$/i;
+/**
+ * The unit as a phone photo blurs it: "pi)", "pit)", "piz)", "pku", "pkti", "pati". A "p" and at
+ * most three letters that make no Polish word; taken only where the mark stands (see `isPointsUnit`).
+ */
+const BLURRED_UNIT = /^[([{|]?p[a-zł]{0,3}[)\]}”"'’]*[.,;:]?$/;
+/** The number of the mark, its bracket read as "|", "!", "," or "i": "(2", "|2", ",2", "1:", "ii", "a". */
+const POINTS_NUMBER = /^(?:[([{|,.!'‘]?\d{1,2}[.:;]?|[([{|,.!'‘iIl]{1,2}|a)$/;
+/** The task's own marker at the start of the line: never part of a points mark. */
+const MARKER_WORD = /^(?:\d{1,3}[.)]|zadanie|zad\.?|ćwiczenie|ćw\.?)$/i;
+
+const isMarker = (words: OcrWord[], at: number) =>
+  at === 0 ? MARKER_WORD.test(words[0].text) : at === 1 && /^(?:zadanie|zad\.?|ćwiczenie|ćw\.?)$/i.test(words[0].text);
+
+/**
+ * Whether the word at `at` is a points mark's unit. A blurred one counts only where a mark stands:
+ * right after the task's marker or a points number near the start of the line, before the
+ * instruction's capital letter; at the end of the line only with a bracket, lowercase as printed.
+ */
+function isPointsUnit(words: OcrWord[], at: number): boolean {
+  const word = words[at].text;
+  if (POINTS_WORD.test(word) || POINTS_UNIT.test(word)) return true;
+  if (!BLURRED_UNIT.test(word) || at === 0) return false;
+  const [prev, next] = [words[at - 1].text, words[at + 1]?.text];
+  const marked = isMarker(words, at - 1) || ((at <= 3 || next === undefined) && POINTS_NUMBER.test(prev));
+  const bracketed = /[()[\]{}|]/.test(prev + word);
+  return marked && (next === undefined ? bracketed : /^\p{Lu}/u.test(next));
+}
 
 function withoutPoints(words: OcrWord[]): OcrWord[] {
   const kept: OcrWord[] = [];
-  for (const word of words) {
-    if (POINTS_WORD.test(word.text)) continue;
-    if (POINTS_UNIT.test(word.text)) {
-      // The number before the unit ("(2" "pkt)") goes with it.
-      if (kept.length > 0 && POINTS_NUMBER.test(kept[kept.length - 1].text)) kept.pop();
+  for (const [at, word] of words.entries()) {
+    if (!isPointsUnit(words, at)) {
+      kept.push(word);
       continue;
     }
-    kept.push(word);
+    if (POINTS_WORD.test(word.text)) continue;
+    // The number before the unit ("(2" "pkt)") goes with it, never the task's marker.
+    const last = kept.length - 1;
+    if (last >= 0 && POINTS_NUMBER.test(kept[last].text) && !isMarker(kept, last)) kept.pop();
   }
   return kept;
 }

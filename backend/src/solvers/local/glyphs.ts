@@ -339,24 +339,17 @@ export interface GlyphReading {
 /** Characters a reader adds around print: quotes with no glyph of their own. */
 const LOOSE = /["'`„”‘’]/;
 
-/**
- * The reader's characters of one word matched in order to the word's glyphs (matching, a
- * character with no glyph, a glyph with no character), cheapest first; the glyphs' own evidence
- * then mends the characters it contradicts. Null when the two do not fit well enough to say.
- */
-export function matchGlyphs(
-  text: string,
-  glyphs: Glyph[],
-  /** A neighbour's glyph reaches into the word at its start or its end: the reader may have read it twice. */
-  shared: { start: boolean; end: boolean } = { start: false, end: false },
-): GlyphReading | null {
-  const chars = [...text];
+/** How much each way of matching the reader's characters to the glyphs costs. */
+interface MatchCosts {
+  pair: (at: number, g: Glyph) => number;
+  dropChar: (c: string, at: number) => number;
+  dropGlyph: (g: Glyph) => number;
+  /** The sign a glyph shows in place of the character at `at`, null when it shows none plainly. */
+  mendAt: (at: number, g: Glyph) => string | null;
+}
+
+function matchCosts(chars: string[], shared: { start: boolean; end: boolean }): MatchCosts {
   const n = chars.length;
-  const k = glyphs.length;
-  if (n === 0 || k === 0) return null;
-  // A large shape of no kind (a blot, a glyph grown into a grid line) makes the measure unsafe.
-  const blots = glyphs.filter((g) => g.kind === 'other' && Math.max(g.width, g.height) >= 0.5 * g.digit).length;
-  if (blots > (text.match(/[()[\]{}|/\\%]/g) ?? []).length) return null;
   // A digit taken for a sign the reader has right beside it would read that sign twice.
   const twice = (at: number, sign: string | null) =>
     sign !== null &&
@@ -381,6 +374,12 @@ export function matchGlyphs(
         ? 0.9
         : Infinity;
   const dropGlyph = (g: Glyph) => (g.kind === 'other' || g.kind === 'point' ? 0.2 : 1);
+  return { pair, dropChar, dropGlyph, mendAt };
+}
+
+/** Steps of the cheapest match: 1 pair, 2 character dropped, 3 glyph dropped, 4 two characters for one glyph. */
+function cheapestMatch(chars: string[], glyphs: Glyph[], costs: MatchCosts): { cost: number; step: number[][] } {
+  const [n, k] = [chars.length, glyphs.length];
   const cost = Array.from({ length: n + 1 }, () => new Array<number>(k + 1).fill(Infinity));
   const step = Array.from({ length: n + 1 }, () => new Array<number>(k + 1).fill(0));
   cost[0][0] = 0;
@@ -391,17 +390,21 @@ export function matchGlyphs(
       const relax = (a: number, b: number, c: number, s: number) => {
         if (here + c < cost[a][b]) [cost[a][b], step[a][b]] = [here + c, s];
       };
-      if (i < n && j < k) relax(i + 1, j + 1, pair(i, glyphs[j]), 1);
+      if (i < n && j < k) relax(i + 1, j + 1, costs.pair(i, glyphs[j]), 1);
       // Two letters read for one letter's glyph ("cz" for an italic x): the glyph says which letter.
       if (i + 1 < n && j < k && twoForOne(chars[i], chars[i + 1], glyphs[j]) !== null) relax(i + 2, j + 1, 0.8, 4);
-      if (i < n) relax(i + 1, j, dropChar(chars[i], i), 2);
-      if (j < k) relax(i, j + 1, dropGlyph(glyphs[j]), 3);
+      if (i < n) relax(i + 1, j, costs.dropChar(chars[i], i), 2);
+      if (j < k) relax(i, j + 1, costs.dropGlyph(glyphs[j]), 3);
     }
-  if (cost[n][k] > 0.5 * Math.max(n, k) + 0.3) return null;
+  return { cost: cost[n][k], step };
+}
 
+/** The text the glyphs give, walking the cheapest match back, and the decisions taken on the way. */
+function readMatch(chars: string[], glyphs: Glyph[], step: number[][], costs: MatchCosts): GlyphReading {
+  const n = chars.length;
   const out: string[] = [];
   const decisions: string[] = [];
-  let [i, j] = [n, k];
+  let [i, j] = [n, glyphs.length];
   while (i > 0 || j > 0) {
     const s = step[i][j];
     if (s === 4) {
@@ -411,13 +414,10 @@ export function matchGlyphs(
       [i, j] = [i - 2, j - 1];
     } else if (s === 1) {
       const [c, g] = [chars[i - 1], glyphs[j - 1]];
-      const fixed = fits(c, g.kind) ? c : mendAt(i - 1, g);
+      const fixed = fits(c, g.kind) ? c : costs.mendAt(i - 1, g);
       if (fixed !== null && fixed !== c) decisions.push(decisionOf(c, fixed));
       if (/[<>]/.test(fixed ?? c) && !g.angle) decisions.push(barUnseen(c));
-      const shown = fixed ?? c;
-      if (g.kind === 'raised' && /[\dxyn]/.test(shown)) out.push(`^${shown}`);
-      else if (g.kind === 'lowered' && /[\dn]/.test(shown)) out.push(`_${shown}`);
-      else out.push(shown);
+      out.push(placed(fixed ?? c, g));
       [i, j] = [i - 1, j - 1];
     } else if (s === 2) {
       decisions.push(`„${chars[i - 1]}” nie ma na obrazie swojego znaku, więc go pominięto`);
@@ -436,6 +436,36 @@ export function matchGlyphs(
     }
   }
   return { text: joinPowers(out.reverse().join('')), decisions: decisions.reverse() };
+}
+
+/** A character written raised ("^2") or lowered ("_1") as its glyph stands. */
+function placed(shown: string, g: Glyph): string {
+  if (g.kind === 'raised' && /[\dxyn]/.test(shown)) return `^${shown}`;
+  if (g.kind === 'lowered' && /[\dn]/.test(shown)) return `_${shown}`;
+  return shown;
+}
+
+/**
+ * The reader's characters of one word matched in order to the word's glyphs (matching, a
+ * character with no glyph, a glyph with no character), cheapest first; the glyphs' own evidence
+ * then mends the characters it contradicts. Null when the two do not fit well enough to say.
+ */
+export function matchGlyphs(
+  text: string,
+  glyphs: Glyph[],
+  /** A neighbour's glyph reaches into the word at its start or its end: the reader may have read it twice. */
+  shared: { start: boolean; end: boolean } = { start: false, end: false },
+): GlyphReading | null {
+  const chars = [...text];
+  const [n, k] = [chars.length, glyphs.length];
+  if (n === 0 || k === 0) return null;
+  // A large shape of no kind (a blot, a glyph grown into a grid line) makes the measure unsafe.
+  const blots = glyphs.filter((g) => g.kind === 'other' && Math.max(g.width, g.height) >= 0.5 * g.digit).length;
+  if (blots > (text.match(/[()[\]{}|/\\%]/g) ?? []).length) return null;
+  const costs = matchCosts(chars, shared);
+  const { cost, step } = cheapestMatch(chars, glyphs, costs);
+  if (cost > 0.5 * Math.max(n, k) + 0.3) return null;
+  return readMatch(chars, glyphs, step, costs);
 }
 
 /** "^1^2" from two raised glyphs is one power "^(12)". */

@@ -36,9 +36,34 @@ function cut(line: OcrLine, marker: string): OcrLine {
 const topOf = (line: OcrLine) => Math.min(...line.words.map((w) => w.top));
 const bottomOf = (line: OcrLine) => Math.max(...line.words.map((w) => w.top + w.height));
 
+/** Where a task's marker stands on the page, to tell which task a line read out of order belongs to. */
+interface MarkerPlace {
+  left: number;
+  top: number;
+  height: number;
+}
+
+const leftOf = (line: OcrLine) => Math.min(...line.words.map((w) => w.left));
+
+/**
+ * The task a line belongs to by its place: in the column of the nearest marker at or left of the
+ * line, the last marker above it. The reader does not always read two columns, or a row it split in
+ * two, in order. Null when no marker stands above and left of the line: the reading order decides.
+ */
+function taskByPlace(line: OcrLine, places: MarkerPlace[]): number | null {
+  if (line.words.length === 0) return null;
+  const [left, top] = [leftOf(line), topOf(line)];
+  const above = places.flatMap((p, i) => (p.left <= left + p.height && p.top <= top + p.height ? [i] : []));
+  if (above.length === 0) return null;
+  const column = Math.max(...above.map((i) => places[i].left));
+  const inColumn = above.filter((i) => places[i].left >= column - 3 * places[i].height);
+  return inColumn.reduce((best, i) => (places[i].top > places[best].top ? i : best));
+}
+
 /** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
+  const places: MarkerPlace[] = [];
   const before: OcrLine[] = [];
   let firstTop = Infinity;
   for (const read of withoutFurniture(lines)) {
@@ -54,11 +79,12 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
       if (tasks.length === 0) firstTop = topOf(line);
       const rest = cut(line, marker);
       tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
+      places.push({ left: leftOf(line), top: topOf(line), height: bottomOf(line) - topOf(line) });
     } else if (tasks.length > 0 && bottomOf(line) < firstTop) {
       // A heading printed above the first task, read after it, is the page's, not the last task's.
       continue;
     } else if (tasks.length > 0) {
-      tasks[tasks.length - 1].lines.push(line);
+      tasks[taskByPlace(line, places) ?? tasks.length - 1].lines.push(line);
     } else if (text) {
       before.push(line);
     }
@@ -164,10 +190,14 @@ function percentOf(text: string): string {
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
 const MATH_WORD =
   /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d)|[acerlITZXżź@])+$/i;
-// Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them.
+/** Two letters an italic x is misread as, standing alone: its strokes read apart ("cz"). */
+const TWO_FOR_X = /(?<![\p{L}@])([zraceZXTżź@])(?!\1)[zraceZXTżź@](?![\p{L}@])/gu;
+
+// Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them;
+// two in a row only as one x in an equation ("cz-y=1"), never as a word.
 const isMathWord = (w: string) =>
   MATH_WORD.test(w) &&
-  !/[a-zżź@]{2}/i.test(w) &&
+  !/[a-zżź@]{2}/i.test(/[=<>≤≥]/.test(w) ? w.replace(TWO_FOR_X, 'x') : w) &&
   /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^[xyztXYZTlIrc@]$/.test(w) &&
   (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w) || /^[lIrcTZX@]$/.test(w));
 
@@ -352,14 +382,37 @@ export function withoutBrace(text: string): { text: string; note: string | null 
 const ITALIC_X_MISREAD = new Set(['z', 'r', 'a', 'c', 'e', 'Z', 'X', 'T', 'ż', 'ź', '@']);
 
 /**
+ * "3(r - 2) = z + 4": one misread letter on each side of an equation or inequality, and a different
+ * one. A school equation with one unknown on each side is in one unknown, misread two ways.
+ */
+function oneLetterEachSide(read: string): boolean {
+  const sides = read.split(/[=<>≤≥]/);
+  if (sides.length !== 2) return false;
+  const [left, right] = sides.map((side) => new Set(side.match(/[\p{L}@]/gu) ?? []));
+  return left.size === 1 && right.size === 1 && [...left][0] !== [...right][0];
+}
+
+/**
  * A school formula's unknowns are few and usually x (and y beside it). Letters that an italic x is
  * misread as are taken for x when they are the formula's only letter (y aside), or stand beside an
  * x that was read as x; the decision is recorded, so the reading is not sure.
  */
 export function decideLetters(read: string): { text: string; note: string | null } {
+  const pairs = read.match(TWO_FOR_X) ?? [];
+  if (pairs.length === 0) return decideSingleLetters(read);
+  // "cz - y = 1": two misread letters standing alone where one x was printed, its strokes read apart.
+  const text = read.replace(TWO_FOR_X, 'x');
+  if ((text.match(/[\p{L}@]/gu) ?? []).some((l) => l !== 'x' && l !== 'y' && !ITALIC_X_MISREAD.has(l)))
+    return { text: read, note: null };
+  const single = decideSingleLetters(text);
+  const note = `odczytano ${pairs.map((p) => `„${p}”`).join(', ')} w miejscu jednej litery, więc przyjęto x`;
+  return { text: single.text, note: single.note ? `${note}; ${single.note}` : note };
+}
+
+function decideSingleLetters(read: string): { text: string; note: string | null } {
   const letters = new Set((read.match(/[\p{L}@]/gu) ?? []).filter((l) => l !== 'y' && l !== 'x'));
   if (letters.size === 0 || [...letters].some((l) => !ITALIC_X_MISREAD.has(l))) return { text: read, note: null };
-  if (letters.size > 1 && !read.includes('x')) return { text: read, note: null };
+  if (letters.size > 1 && !read.includes('x') && !oneLetterEachSide(read)) return { text: read, note: null };
   const misread = [...letters];
   return {
     text: misread.reduce((text, letter) => text.replaceAll(letter, 'x'), read),
@@ -409,98 +462,183 @@ export function readItem(lines: OcrLine[]): ItemReading {
   return reading;
 }
 
-function readLines(lines: OcrLine[]): ItemReading {
+/** What every line of an item is read against: the item's whole text and whether it asks a question. */
+interface ItemContext {
+  all: string;
+  isQuestion: boolean;
+}
+
+/** One line's words, with what the reader and the image say of each. */
+interface LineWords {
+  text: string;
+  words: string[];
+  braceNote: string | null;
+  shapeOf: Map<string, OcrLine['words'][number]['shape']>;
+  confOf: Map<string, number>;
+  decidedOf: Map<string, string[]>;
+  /** Colons taken for what the image shows, each noted once on the line's first formula. */
+  corrected: string[];
+}
+
+const OPERAND_END = /[\dxyzr)]$/;
+const OPERAND_START = /^[\dxyzr(]/;
+
+/**
+ * Signs a photo blurs into other marks, taken back where only that sign fits: a bar or a wave
+ * between two operands ("2^3 _ 3^2", "3r~2", "4x ~3") is a minus. Decided, so recorded.
+ */
+function mendedSigns(word: string, prev: string, next: string): { text: string; note: string } | null {
+  if (/^[_~]$/.test(word) && OPERAND_END.test(prev) && OPERAND_START.test(next))
+    return { text: '-', note: `„${word}” między dwiema liczbami uznano za znak minus` };
+  const wave = word
+    .replace(/(?<=[\dxyzr)])~(?=[\dxyzr(])/g, '-')
+    .replace(OPERAND_END.test(prev) ? /^~(?=[\dxyzr(])/ : /$^/, '-');
+  if (wave !== word) return { text: wave, note: `„~” w „${word}” uznano za znak minus` };
+  return null;
+}
+
+function lineWords(line: OcrLine): LineWords {
+  const brace = withoutBrace(percentOf(line.text));
+  const text = brace.text;
+  const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
+  const corrected: string[] = [];
+  const words = text
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((word) => {
+      const shape = shapeOf.get(word);
+      const fixed = shape ? dotsForColons(word, shape) : null;
+      if (!fixed) return word;
+      corrected.push(`„${word}” ma na obrazie pojedyncze kropki w połowie wysokości, więc przyjęto „${fixed}”`);
+      shapeOf.set(fixed, { ...shape!, pairs: 0 });
+      return fixed;
+    });
+  const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+  const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
+  for (const [i, word] of words.entries()) {
+    const mend = mendedSigns(word, words[i - 1] ?? '', words[i + 1] ?? '');
+    if (!mend) continue;
+    words[i] = mend.text;
+    corrected.push(mend.note);
+    // The mended word keeps what the reader and the image said of it.
+    confOf.set(mend.text, confOf.get(word) ?? 100);
+    decidedOf.set(mend.text, decidedOf.get(word) ?? []);
+    if (shapeOf.has(word)) shapeOf.set(mend.text, shapeOf.get(word));
+  }
+  return { text, words, braceNote: brace.note, shapeOf, confOf, decidedOf, corrected };
+}
+
+/** A run of formula words read as a formula, with every doubt its reading leaves. */
+function formulaOfRun(read: string, run: string[], line: LineWords, item: ItemContext): ReadFormula {
+  const doubts: string[] = [];
+  // A "?" that asks for the value ("= ?") or ends a question is no misread power.
+  const seen = run
+    .join(' ')
+    .replace(/\s*=\s*\?\s*$/, '')
+    .replace(item.isQuestion ? /\?\s*$/ : /$^/, '');
+  for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
+  const low = run.filter((w) => (line.confOf.get(w) ?? 100) < LOW_CONFIDENCE);
+  if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
+  if (line.braceNote) doubts.push(line.braceNote);
+  for (const word of run) doubts.push(...(line.decidedOf.get(word) ?? []));
+  doubts.push(...line.corrected.splice(0));
+  let shapesAgainst = false;
+  for (const word of run) {
+    const shape = line.shapeOf.get(word);
+    const doubt = shape ? shapeDoubt(word, shape) : null;
+    if (doubt) doubts.push(doubt);
+    // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
+    shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
+  }
+  const times = timesBetweenDigits(asDigits(read));
+  if (times.note) doubts.push(times.note);
+  const letters = decideLetters(times.text);
+  if (letters.note) doubts.push(letters.note);
+  const unusual = unusualUnknowns(letters.text, item.all);
+  if (unusual) doubts.push(unusual);
+  let formula: Formula | null = null;
+  try {
+    formula = parseFormula(letters.text);
+  } catch (error) {
+    if (!(error instanceof ParseError)) throw error;
+  }
+  return { read, formula, doubts, latex: latexOf(letters.text), shapesAgainst };
+}
+
+interface LineReading extends ItemReading {
+  /** The line's text when it holds digits and only formula words, yet gives no formula. */
+  loose: string | null;
+}
+
+function readLine(line: OcrLine, item: ItemContext): LineReading {
+  const words = lineWords(line);
   const formulas: ReadFormula[] = [];
   const otherWords: string[] = [];
-  const all = questionText(lines);
-  const isQuestion = QUESTION_START.test(all.replace(/^[^\p{L}]+/u, ''));
+  // Marks on the line that are neither words nor part of a formula: a piece of the formula that was
+  // not read as one ("(°o)/4" beside "1/2") would otherwise vanish and leave the rest looking whole.
+  const stray: string[] = [];
+  let run: string[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    const joined = run.join(' ');
+    // A "v" before a number is a root sign read as a letter ("V49 + 2"): the formula starts with it.
+    const lead = /^(?:(?!v\d)[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/i.exec(joined)?.[0] ?? '';
+    if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
+    const read = stripEnds(joined.slice(lead.length), item.isQuestion);
+    if (looksLikeFormula(read)) formulas.push(formulaOfRun(read, run, words, item));
+    else otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
+    run = [];
+  };
+  for (const word of words.words) {
+    if (isMathWord(word)) {
+      run.push(word);
+      continue;
+    }
+    flush();
+    const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
+    if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
+    else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
+  }
+  flush();
+  if (stray.length > 0)
+    for (const formula of formulas)
+      formula.doubts.push(
+        `w wierszu wzoru są znaki, których nie odczytano jako jego część: ${stray.map((t) => `„${t}”`).join(', ')}`,
+      );
   // Lines of digits and signs that make no formula: the numerators of fractions read apart, a power
   // read on its own line. What was read as the formula may be only a part of the task.
+  const allMath = words.words.length > 0 && words.words.every(isMathWord) && /\d/.test(words.text);
+  return { formulas, otherWords, loose: formulas.length === 0 && allMath ? words.text.trim() : null };
+}
+
+/** Below this confidence in every word, a line without digits or signs is a smudge read as letters. */
+const NOISE_CONFIDENCE = 20;
+const isNoise = (line: OcrLine) =>
+  line.words.length > 0 && line.words.every((w) => w.conf < NOISE_CONFIDENCE) && !/[\d=+<>≤≥−–—-]/.test(line.text);
+
+function readLines(lines: OcrLine[]): ItemReading {
+  const reading = readClearLines(lines.filter((line) => !isNoise(line)));
+  const noise = lines.filter(isNoise).map((line) => line.text.trim());
+  // With no formula to carry the doubt, the smudge's words count as words, as any other.
+  if (noise.length === 0 || reading.formulas.length === 0) return noise.length === 0 ? reading : readClearLines(lines);
+  for (const formula of reading.formulas)
+    formula.doubts.push(
+      `w zadaniu jest wiersz odczytany tak słabo, że go pominięto: ${noise.map((t) => `„${t}”`).join(', ')}`,
+    );
+  return reading;
+}
+
+function readClearLines(lines: OcrLine[]): ItemReading {
+  const all = questionText(lines);
+  const item = { all, isQuestion: QUESTION_START.test(all.replace(/^[^\p{L}]+/u, '')) };
+  const formulas: ReadFormula[] = [];
+  const otherWords: string[] = [];
   const loose: string[] = [];
   for (const line of lines) {
-    const brace = withoutBrace(percentOf(line.text));
-    const text = brace.text;
-    const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
-    const corrected: string[] = [];
-    const words = text
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((word) => {
-        const shape = shapeOf.get(word);
-        const fixed = shape ? dotsForColons(word, shape) : null;
-        if (!fixed) return word;
-        corrected.push(`„${word}” ma na obrazie pojedyncze kropki w połowie wysokości, więc przyjęto „${fixed}”`);
-        shapeOf.set(fixed, { ...shape!, pairs: 0 });
-        return fixed;
-      });
-    const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
-    const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
-    // Marks on the line that are neither words nor part of a formula: a piece of the formula that was
-    // not read as one ("(°o)/4" beside "1/2") would otherwise vanish and leave the rest looking whole.
-    const stray: string[] = [];
-    const firstOfLine = formulas.length;
-    let run: string[] = [];
-    const flush = () => {
-      if (run.length === 0) return;
-      const joined = run.join(' ');
-      const lead = /^[^0-9xyzt(|\-−–—[√acerlITZXżź@]+/i.exec(joined)?.[0] ?? '';
-      if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
-      const read = stripEnds(joined.slice(lead.length), isQuestion);
-      if (looksLikeFormula(read)) {
-        const doubts: string[] = [];
-        // A "?" that asks for the value ("= ?") or ends a question is no misread power.
-        const seen = joined.replace(/\s*=\s*\?\s*$/, '').replace(isQuestion ? /\?\s*$/ : /$^/, '');
-        for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
-        const low = run.filter((w) => (confOf.get(w) ?? 100) < LOW_CONFIDENCE);
-        if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
-        if (brace.note) doubts.push(brace.note);
-        for (const word of run) doubts.push(...(decidedOf.get(word) ?? []));
-        doubts.push(...corrected.splice(0));
-        let shapesAgainst = false;
-        for (const word of run) {
-          const shape = shapeOf.get(word);
-          const doubt = shape ? shapeDoubt(word, shape) : null;
-          if (doubt) doubts.push(doubt);
-          // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
-          shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
-        }
-        const times = timesBetweenDigits(asDigits(read));
-        if (times.note) doubts.push(times.note);
-        const letters = decideLetters(times.text);
-        if (letters.note) doubts.push(letters.note);
-        const unusual = unusualUnknowns(letters.text, all);
-        if (unusual) doubts.push(unusual);
-        let formula: Formula | null = null;
-        try {
-          formula = parseFormula(letters.text);
-        } catch (error) {
-          if (!(error instanceof ParseError)) throw error;
-        }
-        formulas.push({ read, formula, doubts, latex: latexOf(letters.text), shapesAgainst });
-      } else {
-        otherWords.push(...run.filter((w) => /\p{L}{2,}/u.test(w)).map(bare));
-      }
-      run = [];
-    };
-    for (const word of words) {
-      if (isMathWord(word)) {
-        run.push(word);
-        continue;
-      }
-      flush();
-      const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
-      if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
-      else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
-    }
-    const before = formulas.length;
-    flush();
-    if (formulas.length === before && words.length > 0 && words.every(isMathWord) && /\d/.test(text))
-      loose.push(text.trim());
-    if (stray.length > 0)
-      for (const formula of formulas.slice(firstOfLine))
-        formula.doubts.push(
-          `w wierszu wzoru są znaki, których nie odczytano jako jego część: ${stray.map((t) => `„${t}”`).join(', ')}`,
-        );
+    const reading = readLine(line, item);
+    formulas.push(...reading.formulas);
+    otherWords.push(...reading.otherWords);
+    if (reading.loose !== null) loose.push(reading.loose);
   }
   if (loose.length > 0)
     for (const formula of formulas)
