@@ -259,6 +259,28 @@ describe('photo worker threads', () => {
       await workers.close();
     }
   });
+
+  it('end the workers left idle, all but one, and still read the next photo', async () => {
+    const quick = join(dir, 'quick.js');
+    await writeFile(
+      quick,
+      `const { parentPort } = require('node:worker_threads');
+       parentPort.postMessage({ kind: 'up' });
+       parentPort.on('message', (m) => {
+         if (m.kind === 'photo') setTimeout(() => parentPort.postMessage({ kind: 'page', id: m.id, page: { lines: [] } }), 100);
+       });`,
+    );
+    const workers = new PhotoWorkers(new CliReader(), { script: quick, size: 3, idleMs: 50 });
+    try {
+      await Promise.all([1, 2, 3].map(() => workers.read(Buffer.from('photo'), signal(), 5000)));
+      assert.equal(workers.threads, 3);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(workers.threads, 1);
+      assert.deepEqual(await workers.read(Buffer.from('photo'), signal(), 5000), { lines: [] });
+    } finally {
+      await workers.close();
+    }
+  });
 });
 
 describe('a reader that crashes mid-photo', () => {

@@ -63,6 +63,8 @@ interface PhotoWorker {
   photos: number;
   /** Its script has loaded: it said so. */
   online: boolean;
+  /** Set while it has no photo: it is ended when this runs out. */
+  idle?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -79,13 +81,16 @@ export class PhotoWorkers {
 
   constructor(
     private readonly reader: PageReader,
-    options: { size?: number; script?: string } = {},
+    options: { size?: number; script?: string; idleMs?: number } = {},
   ) {
     this.size = Math.max(1, options.size ?? Math.min(6, Math.ceil(availableParallelism() / 3)));
     this.script = options.script ?? WORKER_SCRIPT;
+    this.idleMs = options.idleMs ?? 20_000;
   }
 
   private readonly script: string;
+  /** A worker left this long without a photo is ended, all but the last: each holds its own modules and sharp. */
+  private readonly idleMs: number;
 
   get threads(): number {
     return this.workers.length;
@@ -114,6 +119,7 @@ export class PhotoWorkers {
         timeoutMs,
       });
       worker.photos++;
+      clearTimeout(worker.idle);
       worker.thread.ref();
       worker.thread.postMessage({ kind: 'photo', id, bytes, timeoutMs } satisfies ToWorker);
     });
@@ -187,8 +193,24 @@ export class PhotoWorkers {
     if (!running) return undefined;
     this.running.delete(id);
     running.worker.photos--;
-    if (running.worker.photos === 0) running.worker.thread.unref();
+    if (running.worker.photos === 0) this.rest(running.worker);
     return running;
+  }
+
+  /** A worker without photos no longer holds the process, and is ended if it stays idle. */
+  private rest(worker: PhotoWorker): void {
+    worker.thread.unref();
+    worker.idle = setTimeout(() => this.retire(worker), this.idleMs);
+    (worker.idle as { unref?: () => void }).unref?.();
+  }
+
+  /** Ends an idle worker, unless it is the last one up: the next photo then need not wait for one. */
+  private retire(worker: PhotoWorker): void {
+    const at = this.workers.indexOf(worker);
+    if (worker.photos > 0 || at < 0 || this.workers.length <= 1) return;
+    // Out of the list first, so that its exit is not taken for a crash.
+    this.workers.splice(at, 1);
+    void worker.thread.terminate();
   }
 
   private lose(worker: PhotoWorker, error: Error): void {

@@ -154,8 +154,10 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const raw = { raw: { width, height, channels: 1 as const } };
   // The paper without the print: a max filter wipes out the dark strokes, a blur smooths what is left.
   const reach = Math.max(3, Math.round(Math.max(width, height) / 250));
-  const paper = await sharp(grey, raw)
-    .erode(reach)
+  // Two runs, not one pipeline: chained, the blur's wide margin makes libvips erode the overlaps of
+  // its tiles again, about twice the work for the same pixels.
+  const wiped = await sharp(grey, raw).erode(reach).extractChannel(0).raw().toBuffer();
+  const paper = await sharp(wiped, raw)
     .blur(reach * 2)
     .extractChannel(0)
     .raw()
@@ -167,6 +169,8 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const squared = !denoised.noisy && grid / grey.length > GRID_SHARE && grid > 2.5 * dark;
   const flat = flattened(grey, paper, squared ? GRID_LEVEL : PAPER_LEVEL);
   // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
-  const page = sharp(flat, raw);
-  return (denoised.noisy ? page.median(3) : page).normalise().png({ compressionLevel: 1 }).toBuffer();
+  // The median is made before the normalise: the normalise runs its input twice (once for the
+  // range, once for the output), and a median in the same pipeline would be computed twice too.
+  const page = denoised.noisy ? await sharp(flat, raw).median(3).extractChannel(0).raw().toBuffer() : flat;
+  return sharp(page, raw).normalise().png({ compressionLevel: 1 }).toBuffer();
 }
