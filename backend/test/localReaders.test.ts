@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
+import { alive } from './support/processes';
 import { fakeEngine } from './support/visionReplies';
 import { worksheet } from './worksheets';
 import type { SolveFields } from '../src/contract/solver';
@@ -68,14 +69,6 @@ let crasher = '';
 const job = (language: string, images = [Buffer.from('png')]): ReadJob => ({ images, language, psm: 7, dpi: 300 });
 const signal = () => new AbortController().signal;
 const pidOf = (tsv: string) => Number(tsv.trim().split('\n')[1].split('\t')[6]);
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mivra-readers-'));

@@ -10,6 +10,7 @@ import { startServer } from './helpers';
 import { SCHOOL_PROBLEMS } from './mathProblems';
 import { fakeEngine } from './support/visionReplies';
 import { createMathEngine, formalOf, SympyEngine, workerCount, type MathEngine, type Statement } from '../src/math';
+import { alive } from './support/processes';
 import { readAnswer } from '../src/math/answer';
 import { readLatex } from '../src/math/latex';
 import { ReadError } from '../src/math/tree';
@@ -411,14 +412,6 @@ describe('workers that get stuck or die', () => {
     // Let the long check reach the worker first: an idle worker stops anyway when its input closes.
     await new Promise((resolve) => setTimeout(resolve, 500));
     backend.kill('SIGKILL');
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     const deadline = Date.now() + 5000;
     while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(pids.filter(alive), [], 'the orphaned worker stopped');
