@@ -265,8 +265,10 @@ describe('photo worker threads', () => {
     );
     const workers = new PhotoWorkers(new CliReader(), { script: quick, size: 3, idleMs: 50 });
     try {
-      await Promise.all([1, 2, 3].map(() => workers.read(Buffer.from('photo'), signal(), 5000)));
+      const reads = [1, 2, 3].map(() => workers.read(Buffer.from('photo'), signal(), 5000));
+      // Counted before any is read: a worker done early may already be ended by the time all are.
       assert.equal(workers.threads, 3);
+      await Promise.all(reads);
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(workers.threads, 1);
       assert.deepEqual(await workers.read(Buffer.from('photo'), signal(), 5000), { lines: [] });
