@@ -25,6 +25,9 @@ describe('start-up check', () => {
     assert.match(noReader, /^Missing: tesseract .*every solve fails\. Run "npm run setup" to install\.$/);
     assert.doesNotMatch(noReader, /SymPy/);
     assert.match(missingLine({ ...all, models: false }, 'local') ?? '', /Polish or English tesseract model/);
+    const unbuilt = { ...all, nativeReader: false };
+    assert.match(missingLine(unbuilt, 'local') ?? '', /^Missing: the built reader .*slower tesseract command\./);
+    assert.equal(missingLine(unbuilt, 'vision'), null, 'only the local solver reads photos itself');
     const noSympy = missingLine({ ...all, sympy: false }, 'scripted') ?? '';
     assert.match(noSympy, /SymPy .* answers are not recomputed/);
     assert.equal(noSympy.split('\n').length, 1);

@@ -1,8 +1,10 @@
 // Which solver answers photos: SOLVER = vision | local | scripted.
 
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 import { LOCAL_CAN, LOCAL_CANNOT, LocalSolver, WorkQueue } from './local';
+import { READER_BINARY } from './local/readers';
 import { ScriptedSolver } from './scripted';
 import { createVisionSolver, describeVision, visionSettingsFromEnv } from './vision';
 import type { Solver } from '../contract/solver';
@@ -127,6 +129,8 @@ export interface ToolCheck {
   /** Both models the reader runs with: Polish, and English for bare formulas. */
   models: boolean;
   sympy: boolean;
+  /** The long-lived reader program built at install; without it photos go through the tesseract command. */
+  nativeReader?: boolean;
   /** "degraded": SymPy is there, but no worker is up yet (they are being restarted). */
   engine?: EngineState;
 }
@@ -141,6 +145,7 @@ export async function checkTools(math: MathEngine): Promise<ToolCheck> {
     tesseract: langs !== null,
     models: langs !== null && /^pol$/m.test(langs) && /^eng$/m.test(langs),
     sympy,
+    nativeReader: existsSync(READER_BINARY),
     ...(engine ? { engine } : {}),
   };
 }
@@ -155,6 +160,10 @@ export function missingLine(check: ToolCheck, name: SolverName): string | null {
   else if (!check.models)
     missing.push(
       `the Polish or English tesseract model (apt install tesseract-ocr-pol tesseract-ocr-eng)${name === 'local' ? ' - photos cannot be read, every solve fails' : ''}`,
+    );
+  if (check.tesseract && check.nativeReader === false && name === 'local')
+    missing.push(
+      'the built reader backend/native/build/mivra-reader (apt install libtesseract-dev libleptonica-dev pkg-config g++, then npm ci) - photos are read through the slower tesseract command',
     );
   if (!check.sympy) missing.push('SymPy (apt install python3-sympy) - answers are not recomputed');
   const degraded =
