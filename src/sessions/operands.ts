@@ -2,6 +2,8 @@
 // and the one sign each shape stands for ("·", "×" and "*" multiply; "-", "–" and "—" subtract).
 
 // Signs read in several shapes: a dot, a cross or a star all multiply, a dash is a minus.
+import { SUPERSCRIPT } from '@mivra/wire/src/values';
+
 const OPERATOR_SHAPES: Record<string, string> = {
   '+': '+',
   '-': '-',
@@ -74,25 +76,13 @@ export function withMinusSigns(text: string): string {
   return chars.join('');
 }
 
-const SUPERSCRIPT: Record<string, string> = {
-  '0': '⁰',
-  '1': '¹',
-  '2': '²',
-  '3': '³',
-  '4': '⁴',
-  '5': '⁵',
-  '6': '⁶',
-  '7': '⁷',
-  '8': '⁸',
-  '9': '⁹',
-  '-': '⁻',
-  '−': '⁻',
-};
+// A typed minus is raised like the hyphen.
+const RAISED: Readonly<Record<string, string>> = { ...SUPERSCRIPT, '−': '⁻' };
 
 /** The text as plain type can print it: real minus signs, and whole-number powers raised ("2^4", "x^{10}" as "2⁴", "x¹⁰"). */
 export function withPrintedPowers(text: string): string {
   return withMinusSigns(text).replace(/\^(?:\{([-−]?\d+)\}|([-−]?\d+))/gu, (_all, braced?: string, bare?: string) =>
-    [...(braced ?? bare ?? '')].map((ch) => SUPERSCRIPT[ch] ?? ch).join(''),
+    [...(braced ?? bare ?? '')].map((ch) => RAISED[ch] ?? ch).join(''),
   );
 }
 

@@ -6,3 +6,4 @@ export * from './records';
 export * from './requests';
 export { oneOf, orNull } from './schema';
 export * from './typebox';
+export { SUPERSCRIPT } from './values';

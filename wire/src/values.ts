@@ -15,3 +15,18 @@ export const gradeFits = (level: SchoolLevel, grade: number): boolean =>
 
 /** The shortest password the backend takes, in UTF-16 code units (as JavaScript counts). */
 export const MIN_PASSWORD = 8;
+
+/** Raised digits and minus, as both sides print a whole-number power in plain type ("2⁴", "10⁻³"). */
+export const SUPERSCRIPT: Readonly<Record<string, string>> = {
+  '0': '⁰',
+  '1': '¹',
+  '2': '²',
+  '3': '³',
+  '4': '⁴',
+  '5': '⁵',
+  '6': '⁶',
+  '7': '⁷',
+  '8': '⁸',
+  '9': '⁹',
+  '-': '⁻',
+};

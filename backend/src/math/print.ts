@@ -1,22 +1,12 @@
 // School notation for trees and results: "x² − 4x", "2√2", "11/12", "x ∈ (−∞; 2⟩", decimal comma.
 
+import { SUPERSCRIPT } from '@mivra/wire';
+
 import type { Answer, Part } from './answer';
 import type { Node, RelOp } from './tree';
 
 const MINUS = '−';
-const SUPER: Record<string, string> = {
-  '0': '⁰',
-  '1': '¹',
-  '2': '²',
-  '3': '³',
-  '4': '⁴',
-  '5': '⁵',
-  '6': '⁶',
-  '7': '⁷',
-  '8': '⁸',
-  '9': '⁹',
-  '-': '⁻',
-};
+const SUPER = SUPERSCRIPT;
 const SUB: Record<string, string> = {
   '0': '₀',
   '1': '₁',
