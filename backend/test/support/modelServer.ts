@@ -183,6 +183,9 @@ function refusalOf(personality: Personality, request: SeenRequest): [number, Rec
   return null;
 }
 
+// Servers started in this process, for their paths.
+let servers = 0;
+
 export async function startModelServer(personality: Personality = {}): Promise<ModelServer> {
   const recordings: (Recording & { used: number })[] = [];
   const cutOnce = new Set<string>();
@@ -190,9 +193,13 @@ export async function startModelServer(personality: Personality = {}): Promise<M
   const unrecorded: SeenRequest[] = [];
   const waiters: (() => void)[] = [];
 
+  // A path of its own per server: the solver remembers what a service takes by its address, and a
+  // later server on a reused port must start as a new service.
+  const prefix = `/s${++servers}`;
   const server: Server = createServer((req, res) => {
+    const path = req.url?.startsWith(prefix) ? req.url.slice(prefix.length) : req.url;
     void (async () => {
-      if (req.method === 'GET' && req.url === '/v1/models') {
+      if (req.method === 'GET' && path === '/v1/models') {
         // The model list, as services give it: the recorded models.
         const data = [...new Set(recordings.map((r) => r.model))].map((id) => ({ id, object: 'model' }));
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ object: 'list', data }));
@@ -220,7 +227,7 @@ export async function startModelServer(personality: Personality = {}): Promise<M
           r.call === request.call &&
           (r.includes ?? []).every((t) => request.text.includes(t)),
       );
-      if (!recording || req.url !== '/v1/chat/completions' || req.method !== 'POST') {
+      if (!recording || path !== '/v1/chat/completions' || req.method !== 'POST') {
         request.status = 404;
         unrecorded.push(request);
         res
@@ -283,7 +290,7 @@ export async function startModelServer(personality: Personality = {}): Promise<M
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}/v1`,
+    url: `http://127.0.0.1:${port}${prefix}/v1`,
     requests,
     unrecorded,
     record(...more) {
