@@ -2,8 +2,9 @@
 
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
 import { withoutFurniture } from './furniture';
+import { dashesOnBars, noUnreadDot, separatorsOnBaseline, type SeenGlyph } from './glyphs';
 import { wordsOnLine, type OcrLine } from './ocr';
-import { dotsForColons, shapeDoubt } from './shapes';
+import { dotsForColons, shapeDoubt, type SignShapes } from './shapes';
 
 export interface FoundTask {
   /** The marker as read: "Zadanie 3.", "Zad. 3", "3.", "3)", "Ćwiczenie 2"; empty for text without one. */
@@ -212,6 +213,12 @@ export interface ReadFormula {
   shapesAgainst?: boolean;
   /** Why the reading may be wrong; empty when nothing speaks against it. */
   doubts: string[];
+  /** The text once the letters, digits and signs decided on it are put in; `read` when none were. */
+  decided?: string;
+  /** Those of `doubts` that are such decisions, each taken from one source alone. */
+  decisions?: string[];
+  /** Every decimal separator stands on the baseline on the image, as a comma or a point does. */
+  separatorsOnBaseline?: boolean;
 }
 
 export interface ItemReading {
@@ -220,11 +227,15 @@ export interface ItemReading {
   otherWords: string[];
 }
 
-/** Characters that a reader confuses with digits or signs, and what each may really be. */
-const CONFUSABLE: [RegExp, string][] = [
+/** Letters that a reader gives for digits, taken for those digits: decisions a second reading may confirm. */
+const DIGIT_LIKE: [RegExp, string][] = [
   [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
   [/[lI](?=\d)|(?<=\d)[lI]|(?<=[=+\-−–—<>≤≥(·:]\s*)[lI](?![\p{L}])/u, 'litera „l” lub „I” we wzorze może być jedynką'],
   [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
+];
+
+/** Characters that a reader confuses with digits or signs, and what each may really be. */
+const CONFUSABLE: [RegExp, string][] = [
   [/\?/, 'znak „?” we wzorze często jest źle odczytaną potęgą'],
   [/[²³¹⁰⁴-⁹^]/, 'we wzorze jest potęga'],
   [/√|(?<![a-z])v(?=\d)/i, 'we wzorze może być pierwiastek'],
@@ -288,6 +299,20 @@ export function latexOf(read: string): string {
 /** Signs and spaces that two readers may write differently for the same print. */
 export const sameSymbols = (text: string) => text.replace(/[−–—]/g, '-').replace(/[∙⋅]/g, '·').replace(/\s+/g, '');
 
+const agree = (a: string, b: string) => sameSymbols(a) === sameSymbols(b);
+const decimal = (text: string) => sameSymbols(text).replace(/(?<=\d)[.,](?=\d)/g, ',');
+/** A comma read as a point (or the other way) where the image shows a mark on the baseline: the same number. */
+const sameNumbers = (a: ReadFormula, b: ReadFormula) =>
+  !!a.separatorsOnBaseline && !!b.separatorsOnBaseline && decimal(a.read) === decimal(b.read);
+/** A reading with nothing decided on it and nothing against it: the reader's own text, read surely. */
+const plain = (f: ReadFormula) => f.doubts.length === 0 && agree(f.decided ?? f.read, f.read);
+
+/** The formula's decisions, confirmed by an independent reading, are no longer doubts. */
+function confirmed(formula: ReadFormula): ReadFormula {
+  const decided = new Set(formula.decisions ?? []);
+  return { ...formula, doubts: formula.doubts.filter((d) => !decided.has(d)), decisions: [] };
+}
+
 /** The second reading's words on the part of each line the first reading's words cover. */
 function secondLines(lines: OcrLine[]): OcrLine[] | null {
   if (lines.some((l) => l.second === undefined)) return null;
@@ -322,7 +347,12 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
   for (const [i, formula] of first.entries()) {
     const twin = second[i];
     if (!twin) formula.doubts.push('drugi, niezależny odczyt zdjęcia nie znalazł tego wzoru');
-    else if (sameSymbols(twin.read) === sameSymbols(formula.read)) continue;
+    // What was decided on one reading (a glyph's shape, the formula's letters) is read as such,
+    // undoubted and undecided, by the other: two readings agree.
+    else if ((formula.decisions ?? []).length > 0 && plain(twin) && agree(twin.read, formula.decided ?? formula.read))
+      first[i] = confirmed(formula);
+    else if ((formula.decisions ?? []).length === 0 && agree(twin.decided ?? twin.read, formula.read)) continue;
+    else if (agree(twin.read, formula.read) || sameNumbers(twin, formula)) continue;
     else if (
       !formula.formula &&
       twin.formula &&
@@ -474,6 +504,8 @@ interface LineWords {
   words: string[];
   braceNote: string | null;
   shapeOf: Map<string, OcrLine['words'][number]['shape']>;
+  /** The word's glyphs as measured against the whole line. */
+  glyphsOf: Map<string, SeenGlyph[] | undefined>;
   confOf: Map<string, number>;
   decidedOf: Map<string, string[]>;
   /** Colons taken for what the image shows, each noted once on the line's first formula. */
@@ -514,6 +546,7 @@ function lineWords(line: OcrLine): LineWords {
       return fixed;
     });
   const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
+  const glyphsOf = new Map(line.words.map((w) => [w.text, w.glyphs]));
   const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
   for (const [i, word] of words.entries()) {
     const mend = mendedSigns(word, words[i - 1] ?? '', words[i + 1] ?? '');
@@ -523,37 +556,54 @@ function lineWords(line: OcrLine): LineWords {
     // The mended word keeps what the reader and the image said of it.
     confOf.set(mend.text, confOf.get(word) ?? 100);
     decidedOf.set(mend.text, decidedOf.get(word) ?? []);
+    glyphsOf.set(mend.text, glyphsOf.get(word));
     if (shapeOf.has(word)) shapeOf.set(mend.text, shapeOf.get(word));
   }
-  return { text, words, braceNote: brace.note, shapeOf, confOf, decidedOf, corrected };
+  return { text, words, braceNote: brace.note, shapeOf, glyphsOf, confOf, decidedOf, corrected };
+}
+
+/**
+ * The marks a word's own box shows, less what its glyphs, measured against the whole line, plainly
+ * deny: no unread round mark at mid height, or each dash on a flat bar.
+ */
+function shapeAfterGlyphs(word: string, shape: SignShapes, glyphs: SeenGlyph[] | undefined): SignShapes {
+  const dots = noUnreadDot(glyphs) ? Math.min(shape.dots, count(word, '·') + count(word, '*')) : shape.dots;
+  const needed = [...word].filter((c) => /[-−–—≤≥÷]/.test(c)).length + 2 * count(word, '=');
+  const bars = dashesOnBars(word, glyphs) ? Math.max(shape.bars, needed) : shape.bars;
+  return { ...shape, dots, bars };
 }
 
 /** A run of formula words read as a formula, with every doubt its reading leaves. */
 function formulaOfRun(read: string, run: string[], line: LineWords, item: ItemContext): ReadFormula {
   const doubts: string[] = [];
+  // Letters, digits and signs decided on the reading: each a doubt unless the other reading gives it.
+  const decisions: string[] = [];
   // A "?" that asks for the value ("= ?") or ends a question is no misread power.
   const seen = run
     .join(' ')
     .replace(/\s*=\s*\?\s*$/, '')
     .replace(item.isQuestion ? /\?\s*$/ : /$^/, '');
+  for (const [pattern, why] of DIGIT_LIKE) if (pattern.test(seen)) decisions.push(why);
   for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
   const low = run.filter((w) => (line.confOf.get(w) ?? 100) < LOW_CONFIDENCE);
   if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
   if (line.braceNote) doubts.push(line.braceNote);
-  for (const word of run) doubts.push(...(line.decidedOf.get(word) ?? []));
-  doubts.push(...line.corrected.splice(0));
+  for (const word of run) decisions.push(...(line.decidedOf.get(word) ?? []));
+  decisions.push(...line.corrected.splice(0));
   let shapesAgainst = false;
   for (const word of run) {
-    const shape = line.shapeOf.get(word);
+    const measured = line.shapeOf.get(word);
+    const shape = measured && shapeAfterGlyphs(word, measured, line.glyphsOf.get(word));
     const doubt = shape ? shapeDoubt(word, shape) : null;
     if (doubt) doubts.push(doubt);
     // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
     shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
   }
   const times = timesBetweenDigits(asDigits(read));
-  if (times.note) doubts.push(times.note);
+  if (times.note) decisions.push(times.note);
   const letters = decideLetters(times.text);
-  if (letters.note) doubts.push(letters.note);
+  if (letters.note) decisions.push(letters.note);
+  doubts.push(...decisions);
   const unusual = unusualUnknowns(letters.text, item.all);
   if (unusual) doubts.push(unusual);
   let formula: Formula | null = null;
@@ -562,7 +612,17 @@ function formulaOfRun(read: string, run: string[], line: LineWords, item: ItemCo
   } catch (error) {
     if (!(error instanceof ParseError)) throw error;
   }
-  return { read, formula, doubts, latex: latexOf(letters.text), shapesAgainst };
+  const separators = run.every((w) => separatorsOnBaseline(w, line.glyphsOf.get(w)));
+  return {
+    read,
+    formula,
+    doubts,
+    latex: latexOf(letters.text),
+    shapesAgainst,
+    decided: letters.text,
+    decisions,
+    separatorsOnBaseline: separators,
+  };
 }
 
 interface LineReading extends ItemReading {
