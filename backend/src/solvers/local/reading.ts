@@ -104,14 +104,30 @@ export interface Item {
 }
 
 const SUB_ITEM_WORD = /^[a-h]\)/;
+/** A label's bracket as a photo blurs it ("bj", "b]", "b}", "b|"), before the item's formula or alone. */
+const BLURRED_LABEL = /^([a-h])[\]}jJ|](?=$|[\dxyzrace@(\-−–—])/;
 
-/** "a) 5x = 20   b) x + 8 = 3" printed on one line: one line per sub-item. */
+/**
+ * "a) 5x = 20   b) x + 8 = 3" printed on one line: one line per sub-item. A later label whose
+ * bracket was misread counts when its letter follows the line's previous label ("a)" … "bj").
+ */
 function splitSubItems(line: OcrLine): OcrLine[] {
-  const starts = line.words.flatMap((w, i) => (i > 0 && SUB_ITEM_WORD.test(w.text) ? [i] : []));
-  if (starts.length === 0 || !SUB_ITEM_WORD.test(line.words[0]?.text ?? '')) return [line];
+  const first = SUB_ITEM_WORD.exec(line.words[0]?.text ?? '');
+  if (!first) return [line];
+  let next = String.fromCharCode(line.words[0].text.charCodeAt(0) + 1);
+  const words = line.words.map((w, i) => {
+    if (i === 0) return w;
+    if (SUB_ITEM_WORD.test(w.text)) next = String.fromCharCode(w.text.charCodeAt(0) + 1);
+    const blurred = BLURRED_LABEL.exec(w.text);
+    if (SUB_ITEM_WORD.test(w.text) || !blurred || blurred[1] !== next) return w;
+    next = String.fromCharCode(next.charCodeAt(0) + 1);
+    return { ...w, text: `${blurred[1]})${w.text.slice(2)}` };
+  });
+  const starts = words.flatMap((w, i) => (i > 0 && SUB_ITEM_WORD.test(w.text) ? [i] : []));
+  if (starts.length === 0) return [line];
   return [0, ...starts].map((from, k) => {
-    const words = line.words.slice(from, k < starts.length ? starts[k] : undefined);
-    return { ...line, words, text: words.map((w) => w.text).join(' ') };
+    const part = words.slice(from, k < starts.length ? starts[k] : undefined);
+    return { ...line, words: part, text: part.map((w) => w.text).join(' ') };
   });
 }
 
@@ -183,20 +199,62 @@ const INSTRUCTION_WORDS = new Set(
 );
 const QUESTION_START = /^(ile|jaki|jaka|jakie|czy|co|który|która|które)\b/i;
 
+const FOLDED: Record<string, string> = { ą: 'a', ę: 'e', ó: 'o', ś: 's', ł: 'l', ż: 'z', ź: 'z', ć: 'c', ń: 'n' };
+/** A word without its Polish marks, which a photo's reader often loses or turns into others ("Rozwiqz"). */
+const folded = (word: string) => word.toLowerCase().replace(/[ąęóśłżźćń]/g, (c) => FOLDED[c]);
+
+/** Whether two words differ in at most one letter (one changed, added or left out). */
+function oneEditApart(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let [i, j, edits] = [0, 0, 0];
+  while (i < a.length && j < b.length) {
+    if (a[i] === b[j]) [i, j] = [i + 1, j + 1];
+    else {
+      if (++edits > 1) return false;
+      if (a.length > b.length) i++;
+      else if (b.length > a.length) j++;
+      else [i, j] = [i + 1, j + 1];
+    }
+  }
+  return edits + (a.length - i) + (b.length - j) <= 1;
+}
+
+const FOLDED_INSTRUCTIONS = [...INSTRUCTION_WORDS].map((w) => [folded(w), w] as const);
+
+/**
+ * The instruction word a misread word stands for ("Obiicz", "Rozwiqz", "réwnanie"): one letter off
+ * once the Polish marks are set aside, in a word long enough that no other word is that near.
+ * Null when it is no instruction word.
+ */
+export function instructionWordOf(word: string): string | null {
+  const w = word.toLowerCase();
+  if (INSTRUCTION_WORDS.has(w)) return w;
+  if (w.length < 6) return null;
+  const f = folded(w);
+  return FOLDED_INSTRUCTIONS.find(([known]) => known.length >= 6 && oneEditApart(f, known))?.[1] ?? null;
+}
+
 /** "25% liczby 80", "25% z 80" → "25% · 80". */
 function percentOf(text: string): string {
   return text.replace(/(\d+(?:[.,]\d+)?)\s*%\s+(?:liczby|z)\s+(\d+(?:[.,]\d+)?)/gi, '$1% · $2');
 }
 
+/** "Qx", "Ży" where "2x", "2y" is printed: a 2 before an unknown, its curves read as a letter's. */
+const TWO_BEFORE_UNKNOWN = /(?<![\p{L}\d])[QŻ](?=[xyzrace@])/gu;
+
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
 const MATH_WORD =
-  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d)|[acerlITZXżź@])+$/i;
+  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|[QŻ](?=[xyzrace@])|v(?=\d)|[acerlITZXżź@])+$/iu;
 /** Two letters an italic x is misread as, standing alone: its strokes read apart ("cz"). */
 const TWO_FOR_X = /(?<![\p{L}@])([zraceZXTżź@])(?!\1)[zraceZXTżź@](?![\p{L}@])/gu;
 
 // Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them;
 // two in a row only as one x in an equation ("cz-y=1"), never as a word.
-const isMathWord = (w: string) =>
+const isMathWord = (word: string) => {
+  const w = word.replace(TWO_BEFORE_UNKNOWN, '2');
+  return isFormulaWord(w) && MATH_WORD.test(word);
+};
+const isFormulaWord = (w: string) =>
   MATH_WORD.test(w) &&
   !/[a-zżź@]{2}/i.test(/[=<>≤≥]/.test(w) ? w.replace(TWO_FOR_X, 'x') : w) &&
   /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^\(?[xyztXYZTlIrc@]\)?$/.test(w) &&
@@ -232,6 +290,7 @@ const DIGIT_LIKE: [RegExp, string][] = [
   [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
   [/[lI](?=\d)|(?<=\d)[lI]|(?<=[=+\-−–—<>≤≥(·:]\s*)[lI](?![\p{L}])/u, 'litera „l” lub „I” we wzorze może być jedynką'],
   [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
+  [/(?<![\p{L}\d])[QŻ](?=[xyzrace@])/u, 'litera „Q” lub „Ż” przed niewiadomą może być cyfrą 2'],
 ];
 
 /** Characters that a reader confuses with digits or signs, and what each may really be. */
@@ -264,6 +323,7 @@ const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '
 /** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
 const asDigits = (text: string) =>
   text
+    .replace(TWO_BEFORE_UNKNOWN, '2')
     .replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c])
     .replace(/(?<=^|[=+\-−–—<>≤≥(·:]\s*)[lI](?=\s*$|\s*[=+\-−–—<>≤≥)·:])/g, '1');
 
@@ -642,7 +702,7 @@ function readLine(line: OcrLine, item: ItemContext): LineReading {
     if (run.length === 0) return;
     const joined = run.join(' ');
     // A "v" before a number is a root sign read as a letter ("V49 + 2"): the formula starts with it.
-    const lead = /^(?:(?!v\d)[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/i.exec(joined)?.[0] ?? '';
+    const lead = /^(?:(?!v\d|[QŻ][xyzrace@])[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/i.exec(joined)?.[0] ?? '';
     if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
     const read = stripEnds(joined.slice(lead.length), item.isQuestion);
     if (looksLikeFormula(read)) formulas.push(formulaOfRun(read, run, words, item));
@@ -656,7 +716,7 @@ function readLine(line: OcrLine, item: ItemContext): LineReading {
     }
     flush();
     const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
-    if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
+    if (/\p{L}{2,}/u.test(w) && !instructionWordOf(w)) otherWords.push(bare(word));
     else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
   }
   flush();
