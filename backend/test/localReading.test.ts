@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { splitColumns, WorkQueue, QueueFullError, type OcrLine } from '../src/solvers/local/ocr';
-import { itemsOf, readItem, splitTasks } from '../src/solvers/local/reading';
+import { instructionWordOf, itemsOf, readItem, splitTasks } from '../src/solvers/local/reading';
 
 /** Lines as the reader gives them; a word's confidence is 95 unless written "word@40". */
 function lines(...texts: string[]): OcrLine[] {
@@ -140,6 +140,59 @@ describe('reading the formula of a task', () => {
     const [formula] = readItem(lines('Oblicz 25 — 32 ·')).formulas;
     assert.equal(formula.read, '25 — 32 ·');
     assert.equal(formula.formula, null);
+  });
+});
+
+describe('what a photo blurs around a formula', () => {
+  it('splits sub-items on one line whose later label lost its bracket, in order only', () => {
+    const table: [string, string[]][] = [
+      ['a) 5x = 20 b) x + 8 = 3', ['a)|5x = 20', 'b)|x + 8 = 3']],
+      ['a) 5x = 20 bjx+8=3', ['a)|5x = 20', 'b)|x+8=3']],
+      ['a) 5x = 20 b] x + 8 = 3', ['a)|5x = 20', 'b)|x + 8 = 3']],
+      ['a) 5x = 20 b) 2x = 6 cj3x = 9', ['a)|5x = 20', 'b)|2x = 6', 'c)|3x = 9']],
+      // Not the next letter, or no label first: the words stay as read.
+      ['a) 5x = 20 cjx+8=3', ['a)|5x = 20 cjx+8=3']],
+      ['Oblicz 2 + bj', ['|Oblicz 2 + bj']],
+    ];
+    for (const [text, items] of table) {
+      const found = itemsOf({ number: '2.', lines: lines(text) });
+      assert.deepEqual(
+        found.map((i) => `${i.label}|${i.lines.map((l) => l.text).join(' ')}`),
+        items,
+        text,
+      );
+    }
+  });
+
+  it('knows an instruction word misread by one letter or without its Polish marks, and no other word', () => {
+    const table: [string, string | null][] = [
+      ['Oblicz', 'oblicz'],
+      ['Obiicz', 'oblicz'],
+      ['Rozwiqz', 'rozwiąż'],
+      ['Rozwiaz', 'rozwiąż'],
+      ['réwnanie', 'równanie'],
+      ['nierownosc', 'nierówność'],
+      ['Kasia', null],
+      ['zeszyty', null],
+      ['podał', null],
+      ['Obliczono', null],
+    ];
+    for (const [word, known] of table) assert.equal(instructionWordOf(word), known, word);
+  });
+
+  it('reads a formula after a misread instruction word, and a 2 read as Q or Ż before an unknown, as doubts', () => {
+    const table: [string, string][] = [
+      ['Obiicz: 12 : 4 + 7', '12:4+7'],
+      ['Qr + 1 < 7', '2x+1<7'],
+      ['Ży + 3 = 7', '2y+3=7'],
+    ];
+    for (const [text, latex] of table) {
+      const reading = readItem(lines(text));
+      assert.deepEqual(reading.otherWords, [], text);
+      assert.equal(reading.formulas[0]?.latex.replace(/ /g, ''), latex, text);
+    }
+    for (const text of ['Qr + 1 < 7', 'Ży + 3 = 7'])
+      assert.match(readItem(lines(text)).formulas[0].doubts.join('; '), /cyfrą 2/, text);
   });
 });
 

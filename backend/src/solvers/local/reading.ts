@@ -288,7 +288,10 @@ export interface ItemReading {
 /** Letters that a reader gives for digits, taken for those digits: decisions a second reading may confirm. */
 const DIGIT_LIKE: [RegExp, string][] = [
   [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
-  [/[lI](?=\d)|(?<=\d)[lI]|(?<=[=+\-−–—<>≤≥(·:]\s*)[lI](?![\p{L}])/u, 'litera „l” lub „I” we wzorze może być jedynką'],
+  [
+    /[lI](?=\d)|(?<=\d)[lI]|(?<=(?:^|[=+\-−–—<>≤≥(·:])\s*)[lI](?![\p{L}])/u,
+    'litera „l” lub „I” we wzorze może być jedynką',
+  ],
   [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
   [/(?<![\p{L}\d])[QŻ](?=[xyzrace@])/u, 'litera „Q” lub „Ż” przed niewiadomą może być cyfrą 2'],
 ];
@@ -663,6 +666,9 @@ function formulaOfRun(read: string, run: string[], line: LineWords, item: ItemCo
   if (times.note) decisions.push(times.note);
   const letters = decideLetters(times.text);
   if (letters.note) decisions.push(letters.note);
+  // Whatever changed the text is a decision, said even where no rule above names it.
+  if (decisions.length === 0 && !agree(letters.text, read))
+    decisions.push(`odczyt „${read}” przyjęto jako „${letters.text}”`);
   doubts.push(...decisions);
   const unusual = unusualUnknowns(letters.text, item.all);
   if (unusual) doubts.push(unusual);
