@@ -299,6 +299,21 @@ describe('the glyphs against a word box’s marks', () => {
       doubt: /kropka w połowie wysokości/,
     },
     {
+      // "4·3" blurred so that its dot joins the 4: only a letter's strokes or a comma may hold it.
+      name: 'a dot in the box of digits that the glyphs of the line do not show',
+      word: { text: '43+1', shape: { bars: 0, dots: 1, pairs: 0 }, glyphs: seen('4/tall 3/tall +/cross 1/tall') },
+      doubt: /kropka w połowie wysokości/,
+    },
+    {
+      name: 'a lone dot that the glyphs of the line show as half of a colon',
+      word: {
+        text: '12:4+7',
+        shape: { bars: 0, dots: 1, pairs: 0 },
+        glyphs: seen('1/tall 2/tall :/colon 4/tall +/cross 7/tall'),
+      },
+      doubt: null,
+    },
+    {
       name: 'a dot in the box with no glyphs measured',
       word: { text: '4x=8', shape: { bars: 2, dots: 1, pairs: 0 } },
       doubt: /kropka w połowie wysokości/,

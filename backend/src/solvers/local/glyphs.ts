@@ -520,15 +520,23 @@ export interface WordBox extends Box {
 }
 
 const MID_DOT = /[·∙⋅•*]/;
+const ON_BASELINE = new Set<GlyphKind>(['point', 'lowered', 'deep']);
 const DASH = /[-−–—]/;
 
 /**
- * Whether the word's glyphs, measured against its whole line, hold no round mark at mid height
- * other than one taken for "·": a dot the word's own box shows is then a piece of a letter (a thin
- * stroke broken apart) or a comma on the baseline, not a sign the reading lacks.
+ * Whether `strays` round marks that a word's own box shows at mid height, with no "·" read for
+ * them, are explained by its glyphs measured against the whole line: no glyph is an unread mark at
+ * mid height, and the word has what breaks into such marks on a hard black-and-white page: a
+ * letter's thin strokes (two at most), a comma on the baseline, a colon's dot. Digits alone never
+ * explain one: a dot blurred into a digit stays a doubt.
  */
-export function noUnreadDot(glyphs: SeenGlyph[] | undefined): boolean {
-  return !!glyphs && glyphs.length > 0 && glyphs.every((g) => g.kind !== 'dot' || MID_DOT.test(g.char));
+export function dotsExplained(glyphs: SeenGlyph[] | undefined, strays: number): boolean {
+  if (!glyphs || glyphs.length === 0) return false;
+  if (glyphs.some((g) => g.kind === 'dot' && !MID_DOT.test(g.char))) return false;
+  const letters = glyphs.filter((g) => (g.kind === 'short' || g.kind === 'deep') && /\p{L}/u.test(g.char)).length;
+  const commas = glyphs.filter((g) => g.char === ',' && ON_BASELINE.has(g.kind)).length;
+  const colons = glyphs.filter((g) => g.kind === 'colon' && g.char === ':').length;
+  return 2 * letters + commas + colons >= strays;
 }
 
 /** Whether each dash of the word stands on a flat bar of the line, as a minus does. */

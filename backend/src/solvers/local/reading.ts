@@ -2,7 +2,7 @@
 
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
 import { withoutFurniture } from './furniture';
-import { dashesOnBars, noUnreadDot, separatorsOnBaseline, type SeenGlyph } from './glyphs';
+import { dashesOnBars, dotsExplained, separatorsOnBaseline, type SeenGlyph } from './glyphs';
 import { wordsOnLine, type OcrLine } from './ocr';
 import { dotsForColons, shapeDoubt, type SignShapes } from './shapes';
 
@@ -627,10 +627,11 @@ function lineWords(line: OcrLine): LineWords {
 
 /**
  * The marks a word's own box shows, less what its glyphs, measured against the whole line, plainly
- * deny: no unread round mark at mid height, or each dash on a flat bar.
+ * deny: a stray dot that is a piece of a letter or a comma, or a dash that stands on a flat bar.
  */
 function shapeAfterGlyphs(word: string, shape: SignShapes, glyphs: SeenGlyph[] | undefined): SignShapes {
-  const dots = noUnreadDot(glyphs) ? Math.min(shape.dots, count(word, '·') + count(word, '*')) : shape.dots;
+  const read = count(word, '·') + count(word, '*');
+  const dots = dotsExplained(glyphs, shape.dots - read) ? Math.min(shape.dots, read) : shape.dots;
   const needed = [...word].filter((c) => /[-−–—≤≥÷]/.test(c)).length + 2 * count(word, '=');
   const bars = dashesOnBars(word, glyphs) ? Math.max(shape.bars, needed) : shape.bars;
   return { ...shape, dots, bars };
