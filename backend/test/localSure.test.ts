@@ -314,6 +314,15 @@ describe('the glyphs against a word box’s marks', () => {
       doubt: null,
     },
     {
+      name: 'a colon whose glyph on the line is one dot at mid height',
+      word: {
+        text: '12:4+7',
+        shape: { bars: 0, dots: 1, pairs: 0 },
+        glyphs: seen('1/tall 2/tall :/dot 4/tall +/cross 7/tall'),
+      },
+      doubt: /pojedyncze kropki/,
+    },
+    {
       name: 'a dot in the box with no glyphs measured',
       word: { text: '4x=8', shape: { bars: 2, dots: 1, pairs: 0 } },
       doubt: /kropka w połowie wysokości/,

@@ -592,24 +592,28 @@ function mendedSigns(word: string, prev: string, next: string): { text: string; 
   return null;
 }
 
+const colonsSeen = (word: string, glyphs: SeenGlyph[] | undefined) =>
+  !!glyphs && glyphs.filter((g) => g.kind === 'colon' && g.char === ':').length >= count(word, ':');
+
 function lineWords(line: OcrLine): LineWords {
   const brace = withoutBrace(percentOf(line.text));
   const text = brace.text;
   const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
+  const glyphsOf = new Map(line.words.map((w) => [w.text, w.glyphs]));
   const corrected: string[] = [];
   const words = text
     .split(/\s+/)
     .filter(Boolean)
     .map((word) => {
       const shape = shapeOf.get(word);
-      const fixed = shape ? dotsForColons(word, shape) : null;
+      // Where the glyphs of the line show each ":" as two stacked marks, a lone dot in the box is a broken half.
+      const fixed = shape && !colonsSeen(word, glyphsOf.get(word)) ? dotsForColons(word, shape) : null;
       if (!fixed) return word;
       corrected.push(`„${word}” ma na obrazie pojedyncze kropki w połowie wysokości, więc przyjęto „${fixed}”`);
       shapeOf.set(fixed, { ...shape!, pairs: 0 });
       return fixed;
     });
   const confOf = new Map(line.words.map((w) => [w.text, w.conf]));
-  const glyphsOf = new Map(line.words.map((w) => [w.text, w.glyphs]));
   const decidedOf = new Map(line.words.map((w) => [w.text, w.decisions ?? []]));
   for (const [i, word] of words.entries()) {
     const mend = mendedSigns(word, words[i - 1] ?? '', words[i + 1] ?? '');
