@@ -77,6 +77,62 @@ describe('finding tasks', () => {
     );
   });
 
+  it('opens a task whose marker was misread where a point mark stands at the markers’ edge, numbered from its neighbours', () => {
+    const shifted = (line: OcrLine, by: number): OcrLine => ({
+      ...line,
+      words: line.words.map((w) => ({ ...w, left: w.left + by })),
+    });
+    const table: { name: string; read: OcrLine[]; tasks: [string, string][] }[] = [
+      {
+        name: 'the first marker read as a dash',
+        read: lines('- (2 pkt) Rozwiąż równanie:', '7x - 2 = 4x + 13', '2. (1 pkt) Oblicz:', '20 - 3 · 4'),
+        tasks: [
+          ['1.', 'Rozwiąż równanie:\n7x - 2 = 4x + 13'],
+          ['2.', 'Oblicz:\n20 - 3 · 4'],
+        ],
+      },
+      {
+        name: 'a middle marker read as a mark',
+        read: lines(
+          'Zad. 1 (2 pkt) Oblicz:',
+          '3 + 4',
+          '« (1 pkt) Rozwiąż równanie:',
+          '2x = 4',
+          'Zad. 3 (1 pkt) Oblicz:',
+          '1 + 1',
+        ),
+        tasks: [
+          ['Zad. 1', 'Oblicz:\n3 + 4'],
+          ['Zad. 2', 'Rozwiąż równanie:\n2x = 4'],
+          ['Zad. 3', 'Oblicz:\n1 + 1'],
+        ],
+      },
+      {
+        name: 'a heading with a point mark above the tasks',
+        read: lines('Kartkówka (10 pkt)', '1. Oblicz:', '2 + 2'),
+        tasks: [['1.', 'Oblicz:\n2 + 2']],
+      },
+      {
+        name: 'a marker on a line of its own, its point mark on the next',
+        read: lines('Zadanie 1.', '(2 pkt) Oblicz:', '2 + 3'),
+        tasks: [['Zadanie 1.', 'Oblicz:\n2 + 3']],
+      },
+      {
+        name: 'a piece of a task’s first line read apart, away from the markers’ edge',
+        read: [...lines('5. (1 pkt) Oblicz:', '7 · 8 - 6'), shifted(lines('pkt) Oblicz:')[0], 300)],
+        tasks: [['5.', 'Oblicz:\n7 · 8 - 6\nOblicz:']],
+      },
+    ];
+    for (const { name, read, tasks } of table) {
+      const found = splitTasks(read.map((l, i) => ({ ...l, words: l.words.map((w) => ({ ...w, top: i * 50 })) })));
+      assert.deepEqual(
+        found.map((t) => [t.number, t.lines.map((l) => l.text).join('\n')]),
+        tasks,
+        name,
+      );
+    }
+  });
+
   it('treats text without any marker as one task without a number, and no text as no task', () => {
     assert.deepEqual(
       splitTasks(lines('Oblicz 2 + 3')).map((t) => t.number),

@@ -1,7 +1,7 @@
 // From read lines to tasks: markers, sub-items, the formula of each item and how sure its reading is.
 
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
-import { withoutFurniture } from './furniture';
+import { keptLines } from './furniture';
 import { dashesOnBars, dotsExplained, separatorsOnBaseline, type SeenGlyph } from './glyphs';
 import { wordsOnLine, type OcrLine } from './ocr';
 import { dotsForColons, shapeDoubt, type SignShapes } from './shapes';
@@ -61,13 +61,47 @@ function taskByPlace(line: OcrLine, places: MarkerPlace[]): number | null {
   return inColumn.reduce((best, i) => (places[i].top > places[best].top ? i : best));
 }
 
+/**
+ * A line that opens a task whose marker was misread: a point mark at its head (see `keptLines`),
+ * then the mark left of the marker, with no letter or digit ("-", "«"), or the instruction itself
+ * ("Oblicz", "Rozwiąż"). Null otherwise; else the misread mark, "" when there is none.
+ */
+function unreadMarker(text: string): string | null {
+  const mark = /^([^\p{L}\d\s]{1,2})\s+(?=\p{Lu}\p{Ll})/u.exec(text)?.[1];
+  if (mark) return mark;
+  const first = /^\p{Lu}\p{Ll}+/u.exec(text)?.[0];
+  return first && instructionWordOf(first) ? '' : null;
+}
+
+/** "Zadanie 4." after "Zadanie 3."; the number a task with a misread marker takes from its neighbours. */
+function markerBetween(before: FoundTask | undefined, after: FoundTask | undefined): string {
+  const n = (t: FoundTask | undefined) => (t ? Number(/\d+/.exec(t.number)?.[0] ?? NaN) : NaN);
+  const [p, q] = [n(before), n(after)];
+  if (before && Number.isFinite(p) && (!after || !Number.isFinite(q) || q === p + 2))
+    return before.number.replace(/\d+/, String(p + 1));
+  if (!before && after && Number.isFinite(q) && q > 1) return after.number.replace(/\d+/, String(q - 1));
+  return '';
+}
+
 /** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
   const places: MarkerPlace[] = [];
   const before: OcrLine[] = [];
+  /** Tasks opened by a point mark whose marker was not read, to be numbered from their neighbours. */
+  const unnumbered = new Set<FoundTask>();
   let firstTop = Infinity;
-  for (const read of withoutFurniture(lines)) {
+  const kept = keptLines(lines);
+  // Where the markers read stand: a misread one stands in their column, at their left edge.
+  const markerEdges = kept
+    .filter(
+      ({ line }) =>
+        line.words.length > 0 && (WORD_MARKER.test(line.text.trim()) || NUMBER_MARKER.test(line.text.trim())),
+    )
+    .map(({ line }) => ({ left: leftOf(line), height: bottomOf(line) - topOf(line) }));
+  const atMarkerEdge = (line: OcrLine) =>
+    line.words.length > 0 && markerEdges.some((m) => Math.abs(leftOf(line) - m.left) <= 2 * m.height);
+  for (const { line: read, markedHead } of kept) {
     // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
     const speck =
       /^(?:[_~•|'"`]+|[-—–]+(?=\s*(?:Zadanie|Zad|Ćwiczenie|Ćw)))\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(
@@ -76,7 +110,17 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
     const line = speck ? cut(read, speck.trim()) : read;
     const text = line.text.trim();
     const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
-    if (marker) {
+    // A marker read on a line of its own owns the line after it, point mark and all.
+    const open = tasks.length === 0 || tasks[tasks.length - 1].lines.length > 0;
+    const misread = !marker && markedHead && open && atMarkerEdge(line) ? unreadMarker(text) : null;
+    if (misread !== null) {
+      if (tasks.length === 0) firstTop = topOf(line);
+      const rest = misread ? cut(line, misread) : line;
+      const task: FoundTask = { number: '', lines: [rest] };
+      unnumbered.add(task);
+      tasks.push(task);
+      places.push({ left: leftOf(line), top: topOf(line), height: bottomOf(line) - topOf(line) });
+    } else if (marker) {
       if (tasks.length === 0) firstTop = topOf(line);
       const rest = cut(line, marker);
       tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
@@ -92,6 +136,8 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
   }
   // A sheet without any marker is one task; a heading above the first marker is not a task.
   if (tasks.length === 0 && before.length > 0) tasks.push({ number: '', lines: before });
+  for (const [i, task] of tasks.entries())
+    if (unnumbered.has(task)) task.number = markerBetween(tasks[i - 1], tasks[i + 1]);
   return tasks;
 }
 
