@@ -677,6 +677,33 @@ describe('squared paper', () => {
 });
 
 describe('systems of equations', () => {
+  it('takes the odd letter of one equation for the x or y the others are in, by its shape where two are odd', () => {
+    const table: [string[], string | null][] = [
+      [['x + y = 10', 'G_y=4'], 'x-y=4'],
+      [['x + y = 7', 'r-g=1'], 'x-y=1'],
+      [['x + y = 7', '(G-y=4'], 'x-y=4'],
+      // Two odd letters of no known shape, a lone letter for two unknowns, no system in x and y: left as read.
+      [['x + y = 7', 'r-s=1'], null],
+      [['x + y = 7', 'G=4'], null],
+      [['a+b=3', 'a-b=1'], null],
+    ];
+    for (const [texts, taken] of table) {
+      const formulas = readItem(texts.map((t, i) => line(t, t, 40 * i))).formulas;
+      const last = formulas[formulas.length - 1];
+      assert.ok(last, texts.join(' / '));
+      const decided = last.doubts.some((d) => /w układzie pozostałe równania/.test(d));
+      assert.equal(decided ? last.latex.replace(/ /g, '') : null, taken, texts.join(' / '));
+    }
+  });
+  it('solves such a system only as uncertain', async () => {
+    const task = await taskOf([
+      line('Rozwiąż układ równań:', 'Rozwiąż układ równań:'),
+      line('x + y = 10', 'x + y = 10', 50),
+      line('G_y=4', 'G_y=4', 100),
+    ]);
+    assert.equal(task.answer, 'x = 7, y = 3');
+    assert.equal(task.uncertain, true);
+  });
   it('does not solve one equation of a system whose second line was not read', async () => {
     const task = await taskOf([line('Rozwiąż układ równań:', undefined), line('2x + 1 = 7', '2x + 1 = 7', 50)]);
     assert.deepEqual(task.answers, []);

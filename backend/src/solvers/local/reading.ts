@@ -298,8 +298,21 @@ const TWO_FOR_X = /(?<![\p{L}@])([zraceZXTżź@])(?!\1)[zraceZXTżź@](?![\p{L}@
 // two in a row only as one x in an equation ("cz-y=1"), never as a word.
 const isMathWord = (word: string) => {
   const w = word.replace(TWO_BEFORE_UNKNOWN, '2');
-  return isFormulaWord(w) && MATH_WORD.test(word);
+  return (isFormulaWord(w) && MATH_WORD.test(word)) || isOddLetterEquation(w);
 };
+
+/**
+ * "G_y=4", "r-g=1": an equation read in one word with a letter no rule here names. No word of a
+ * sentence has "=" in it; the letters stand apart, each beside a digit or a sign, and are decided
+ * (or doubted) as any unknown is.
+ */
+const isOddLetterEquation = (w: string) =>
+  /^[([{]?[\p{L}\d]/u.test(w) &&
+  /[=<>≤≥]/.test(w) &&
+  /\d/.test(w) &&
+  !/\p{L}{2}/u.test(w) &&
+  (w.match(/\p{L}/gu) ?? []).length <= 3 &&
+  /^[\p{L}\d()[\]{}+\-−–—·×:/=<>≤≥,._^]+$/u.test(w);
 const isFormulaWord = (w: string) =>
   MATH_WORD.test(w) &&
   !/[a-zżź@]{2}/i.test(/[=<>≤≥]/.test(w) ? w.replace(TWO_FOR_X, 'x') : w) &&
@@ -598,7 +611,59 @@ export function timesBetweenDigits(text: string): { text: string; note: string |
 export function readItem(lines: OcrLine[]): ItemReading {
   const reading = readLines(lines);
   compareReadings(reading.formulas, lines);
+  reading.formulas = systemLetters(reading.formulas);
   return reading;
+}
+
+/** Letters a reader gives for a typeset y: its tail hangs below the line, as theirs does. */
+const HANGING_Y = new Set(['g', 'q', 'j', 'p', 'ÿ']);
+const lettersOf = (text: string) => new Set(text.match(/\p{L}/gu) ?? []);
+
+/**
+ * Equations read together are a system in x and y: where the others are in x and y, a letter that
+ * stands alone in one of them in the place of x or y ("x + y = 10", "G − y = 4") is that unknown.
+ * Two odd letters are taken only by their shape: one of an italic x's misreadings and one hanging
+ * letter ("r − g = 1"). Decided, so recorded.
+ */
+export function systemLetters(formulas: ReadFormula[]): ReadFormula[] {
+  const equations = formulas.filter((f) => /=/.test(f.decided ?? f.read));
+  if (equations.length < 2) return formulas;
+  return formulas.map((f) => {
+    const text = f.decided ?? f.read;
+    if (!equations.includes(f)) return f;
+    const rest = equations.filter((e) => e !== f);
+    const others = rest.map((e) => lettersOf(e.decided ?? e.read));
+    const inXY = others.every((l) => [...l].every((c) => c === 'x' || c === 'y')) && others.some((l) => l.size === 2);
+    if (!inXY || rest.some((e) => !e.formula)) return f;
+    const own = lettersOf(text);
+    const odd = [...own].filter((c) => c !== 'x' && c !== 'y');
+    const missing = ['x', 'y'].filter((c) => !own.has(c));
+    const taken = new Map<string, string>();
+    if (odd.length === 1 && missing.length === 1) taken.set(odd[0], missing[0]);
+    else if (odd.length === 2 && missing.length === 2) {
+      const asX = odd.filter((c) => ITALIC_X_MISREAD.has(c));
+      const asY = odd.filter((c) => HANGING_Y.has(c));
+      if (asX.length !== 1 || asY.length !== 1) return f;
+      taken.set(asX[0], 'x').set(asY[0], 'y');
+    } else return f;
+    const decided = [...taken].reduce((t, [from, to]) => t.replaceAll(from, to), text);
+    let formula: Formula;
+    try {
+      formula = parseFormula(decided);
+    } catch (error) {
+      if (error instanceof ParseError) return f;
+      throw error;
+    }
+    const note = `w układzie pozostałe równania są w x i y, więc przyjęto ${[...taken].map(([from, to]) => `„${from}” za ${to}`).join(' i ')}`;
+    return {
+      ...f,
+      formula,
+      decided,
+      latex: latexOf(decided),
+      doubts: [...f.doubts, note],
+      decisions: [...(f.decisions ?? []), note],
+    };
+  });
 }
 
 /** What every line of an item is read against: the item's whole text and whether it asks a question. */
@@ -635,6 +700,9 @@ function mendedSigns(word: string, prev: string, next: string): { text: string; 
     .replace(/(?<=[\dxyzr)])~(?=[\dxyzr(])/g, '-')
     .replace(OPERAND_END.test(prev) ? /^~(?=[\dxyzr(])/ : /$^/, '-');
   if (wave !== word) return { text: wave, note: `„~” w „${word}” uznano za znak minus` };
+  // An index is a digit or n; a bar low between an operand and an unknown is a minus ("G_y=4").
+  const low = word.replace(/(?<=[\p{L}\d)])_(?=[xyz(])/gu, '-');
+  if (low !== word) return { text: low, note: `„_” w „${word}” uznano za znak minus` };
   return null;
 }
 
@@ -759,7 +827,9 @@ function readLine(line: OcrLine, item: ItemContext): LineReading {
     if (run.length === 0) return;
     const joined = run.join(' ');
     // A "v" before a number is a root sign read as a letter ("V49 + 2"): the formula starts with it.
-    const lead = /^(?:(?!v\d|[QŻ][xyzrace@])[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/i.exec(joined)?.[0] ?? '';
+    // A letter glued to a sign ("G-y=4") is the formula's own.
+    const lead =
+      /^(?:(?!v\d|[QŻ][xyzrace@]|\p{L}[=+\-−–—_<>≤≥·:])[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/iu.exec(joined)?.[0] ?? '';
     if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
     const read = stripEnds(joined.slice(lead.length), item.isQuestion);
     if (looksLikeFormula(read)) formulas.push(formulaOfRun(read, run, words, item));
