@@ -658,7 +658,7 @@ export function sheetHtml(sheet: Sheet, katexCss: string): string {
     ? 'background-image: linear-gradient(#a9c8ea 1px, transparent 1px), linear-gradient(90deg, #a9c8ea 1px, transparent 1px); background-size: 24px 24px;'
     : '';
   const ruled = sheet.ruled
-    ? 'background-image: linear-gradient(transparent 31px, #9fb9d9 31px, #9fb9d9 32px); background-size: 100% 32px;'
+    ? 'background-image: linear-gradient(transparent 31px, #b4cbe6 31px, #b4cbe6 32px); background-size: 100% 32px;'
     : '';
   const tasks = sheet.tasks.map((t) => taskHtml(t, sheet)).join('');
   const fields = (sheet.fields ?? FIELDS).map((f) => `<span>${f}</span>`).join('');
