@@ -94,7 +94,8 @@ async function checkFaces(sheets: Sheet[]) {
   if (missing.length > 0) throw new Error(`Faces not installed: ${missing.join(', ')}; run npm run setup`);
 }
 
-async function photosOf(sheets: Sheet[], variants: [string, PhoneOptions][], every: boolean): Promise<Photo[]> {
+/** The print of each sheet and its shots; `largeShot`: the 12 MP one, of the first sheet only. */
+async function photosOf(sheets: Sheet[], variants: [string, PhoneOptions][], largeShot: boolean): Promise<Photo[]> {
   const printed = await renderSheets(sheets);
   const photos: Photo[] = [];
   for (const sheet of sheets) {
@@ -102,7 +103,7 @@ async function photosOf(sheets: Sheet[], variants: [string, PhoneOptions][], eve
     photos.push({ name: `${sheet.name} (print)`, sheet, bytes: png });
     for (const [variant, options] of variants) {
       // One 12 MP shot is enough to show the cost of a large photo.
-      if (variant === 'phone-12mp' && (!every || sheet !== sheets[0])) continue;
+      if (variant === 'phone-12mp' && (!largeShot || sheet !== sheets[0])) continue;
       photos.push({ name: `${sheet.name} (${variant})`, sheet, bytes: await phoneShot(png, options) });
     }
   }
