@@ -148,6 +148,21 @@ describe('a sure reading', () => {
     }
   });
 
+  it('doubts a computation of which only a number was read, whatever the readings agree on', async () => {
+    const table: [string, boolean][] = [
+      ['Oblicz: 7/12', true],
+      ['Oblicz wartość: -2,5', true],
+      ['Oblicz: 7/12 : 7/4', false],
+      ['Zamień na ułamek zwykły 0,75', false],
+    ];
+    for (const [text, lone] of table) {
+      const task = await taskOf([line(text, text)]);
+      assert.ok(task.answers?.length, `${text} is answered`);
+      assert.equal(task.uncertain === true, lone, `${text}: ${task.explanation}`);
+      if (lone) assert.match(task.explanation ?? '', /samą liczbę/, text);
+    }
+  });
+
   it('doubts a formula with a weak word even when both readings agree', async () => {
     const weak: OcrLine = {
       ...line('Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'),
