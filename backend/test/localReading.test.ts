@@ -65,6 +65,24 @@ describe('finding tasks', () => {
     );
   });
 
+  it('takes a marker word misread by one letter for a marker, and no word of a sentence', () => {
+    const found = splitTasks(lines('Zadanle 3. Oblicz 2 + 2', 'Zadanię 4 Oblicz 3 + 3', 'Cwiczenie 5) Oblicz 1 + 1'));
+    assert.deepEqual(
+      found.map((t) => [t.number, t.lines.map((l) => l.text).join('\n')]),
+      [
+        ['Zadanle 3.', 'Oblicz 2 + 2'],
+        ['Zadanię 4', 'Oblicz 3 + 3'],
+        ['Cwiczenie 5)', 'Oblicz 1 + 1'],
+      ],
+    );
+    for (const text of ['Zadania 3 i 4 rozwiąż w zeszycie', 'Zadawanie 3 pytań', 'Zdanie 2 jest prawdziwe'])
+      assert.deepEqual(
+        splitTasks(lines(text)).map((t) => t.number),
+        [''],
+        text,
+      );
+  });
+
   it('does not take a decimal or a number inside a line for a marker, and drops a heading above the first task', () => {
     const found = splitTasks(lines('Sprawdzian z matematyki', '1. Oblicz', '3.5 + 2', 'wynik 2. jest zły'));
     assert.deepEqual(

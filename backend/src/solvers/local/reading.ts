@@ -16,6 +16,23 @@ export interface FoundTask {
 // After a word, a comma is a misread full stop ("Zadanie 4, Oblicz"); after a bare number it could be a list.
 const WORD_MARKER = /^((?:Zadanie|Zad\.?|Ćwiczenie|Ćw\.?)\s*\d{1,3}[a-z]?\s*[.):,]?)(?=\s|$)/i;
 const NUMBER_MARKER = /^(\d{1,2}\s?[.)])(?=\s|$)/;
+/** "Zadanle 3.", "Zadanię 4", "Cwiczenie 2": the word of a marker with one letter misread, then its number. */
+const BLURRED_WORD_MARKER = /^(\p{L}{6,10})(\s*\d{1,3}[a-z]?\s*[.):,]?)(?=\s|$)/u;
+const MARKER_WORDS = ['zadanie', 'cwiczenie'];
+/** Words one letter from a marker's that are words of their own ("Zadania 3 i 4 rozwiąż w zeszycie"). */
+const NOT_MARKER_WORDS = new Set(['zadania', 'zadaniu', 'zadaniem', 'cwiczenia', 'cwiczeniu']);
+
+/** The task marker at the start of a line as read, a marker word blurred by one letter included. */
+function markerOf(text: string): string | undefined {
+  const plain = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
+  if (plain) return plain;
+  const blurred = BLURRED_WORD_MARKER.exec(text);
+  const word = blurred && folded(blurred[1]);
+  // One letter changed, never one left out: "Zdanie 2" is a sentence of a grammar task.
+  const near = (w: string) => word!.length === w.length && oneEditApart(word!, w);
+  if (!word || NOT_MARKER_WORDS.has(word) || !MARKER_WORDS.some(near)) return undefined;
+  return blurred[1] + blurred[2];
+}
 export const SUB_ITEM = /^([a-h]\))\s*/;
 
 function cut(line: OcrLine, marker: string): OcrLine {
@@ -94,10 +111,7 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const kept = keptLines(lines);
   // Where the markers read stand: a misread one stands in their column, at their left edge.
   const markerEdges = kept
-    .filter(
-      ({ line }) =>
-        line.words.length > 0 && (WORD_MARKER.test(line.text.trim()) || NUMBER_MARKER.test(line.text.trim())),
-    )
+    .filter(({ line }) => line.words.length > 0 && markerOf(line.text.trim()) !== undefined)
     .map(({ line }) => ({ left: leftOf(line), height: bottomOf(line) - topOf(line) }));
   const atMarkerEdge = (line: OcrLine) =>
     line.words.length > 0 && markerEdges.some((m) => Math.abs(leftOf(line) - m.left) <= 2 * m.height);
@@ -109,7 +123,7 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
       )?.[0];
     const line = speck ? cut(read, speck.trim()) : read;
     const text = line.text.trim();
-    const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
+    const marker = markerOf(text);
     // A marker read on a line of its own owns the line after it, point mark and all.
     const open = tasks.length === 0 || tasks[tasks.length - 1].lines.length > 0;
     const misread = !marker && markedHead && open && atMarkerEdge(line) ? unreadMarker(text) : null;
