@@ -553,9 +553,7 @@ export function separatorsOnBaseline(text: string, glyphs: SeenGlyph[] | undefin
   const separators = (text.match(/(?<=\d)[.,](?=\d)/g) ?? []).length;
   if (separators === 0) return true;
   const marks = (glyphs ?? []).filter((g) => g.char === '.' || g.char === ',');
-  return (
-    marks.length === separators && marks.every((g) => g.kind === 'point' || g.kind === 'lowered' || g.kind === 'deep')
-  );
+  return marks.length === separators && marks.every((g) => ON_BASELINE.has(g.kind));
 }
 
 /** Words that may be part of a formula: digits, signs, a lone letter; roots are read elsewhere. */

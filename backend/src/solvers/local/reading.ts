@@ -27,10 +27,11 @@ function markerOf(text: string): string | undefined {
   const plain = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
   if (plain) return plain;
   const blurred = BLURRED_WORD_MARKER.exec(text);
-  const word = blurred && folded(blurred[1]);
+  if (!blurred) return undefined;
+  const word = folded(blurred[1]);
   // One letter changed, never one left out: "Zdanie 2" is a sentence of a grammar task.
-  const near = (w: string) => word!.length === w.length && oneEditApart(word!, w);
-  if (!word || NOT_MARKER_WORDS.has(word) || !MARKER_WORDS.some(near)) return undefined;
+  const near = (w: string) => word.length === w.length && oneEditApart(word, w);
+  if (NOT_MARKER_WORDS.has(word) || !MARKER_WORDS.some(near)) return undefined;
   return blurred[1] + blurred[2];
 }
 export const SUB_ITEM = /^([a-h]\))\s*/;
