@@ -9,6 +9,7 @@ import {
   convexHull,
   findSheet,
   framePage,
+  insideSpan,
   middleRegion,
   otsuLevel,
   quadOfHull,
@@ -112,6 +113,31 @@ describe('the geometry of the sheet', () => {
     assert.ok(region);
     assert.equal(region[100 * width + 150], 1);
     assert.equal(region[100 * width + 40], 0);
+  });
+
+  it('a row runs inside the sheet between its slanted edges, and misses it above and below', () => {
+    const trapezoid = [
+      { x: 40, y: 10 },
+      { x: 160, y: 10 },
+      { x: 190, y: 110 },
+      { x: 10, y: 110 },
+    ];
+    const rows: [number, [number, number] | null][] = [
+      [10, [40, 160]],
+      [60, [25, 175]],
+      [110, [10, 190]],
+      [5, null],
+      [115, null],
+    ];
+    for (const [y, span] of rows) {
+      const found = insideSpan(trapezoid, y);
+      if (span === null) assert.equal(found, null, `row ${y}`);
+      else
+        assert.ok(
+          found && Math.abs(found[0] - span[0]) < 1e-9 && Math.abs(found[1] - span[1]) < 1e-9,
+          `row ${y}: ${found}`,
+        );
+    }
   });
 
   const refused: [string, Plane, string][] = [
@@ -226,6 +252,14 @@ describe('a sheet on a desk', () => {
     ['on wood, its far side in shadow', () => shot('wood', { cast: WARM, light: 0.35, shadow: 0.3 })],
     ['on a dark table, half of it in deep shadow', () => shot('dark', { light: 0.5, shadow: 0.45 })],
     ['beside a bright window', () => shot('window')],
+    [
+      'stored turned, with the EXIF orientation saying how to turn it back',
+      async () => {
+        const { photo, corners } = await shot('wood', { cast: WARM });
+        const stored = await sharp(photo).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+        return { photo: stored, corners };
+      },
+    ],
   ];
   for (const [name, make] of desks)
     it(`is found by its corners: ${name}`, async () => {
@@ -252,6 +286,18 @@ describe('a sheet on a desk', () => {
     ]);
     assert.deepEqual([topLeft, bottomLeft, beyondLeftEdge], [255, 255, 255]);
     assert.ok(ink < 100, `ink at ${ink}`);
+  });
+
+  it('is brought down to the size asked for, still white beyond its edges', async () => {
+    const { photo } = await shot('wood', { cast: WARM });
+    const framed = await framePage(photo, 600);
+    const { width, height } = await sharp(framed).metadata();
+    assert.equal(Math.max(width!, height!), 600);
+    const [topLeft, bottomLeft] = await levelsAt(framed, [
+      { x: 1, y: 1 },
+      { x: 1, y: height! - 2 },
+    ]);
+    assert.deepEqual([topLeft, bottomLeft], [255, 255]);
   });
 
   it('keeps a dark picture printed on the sheet', async () => {

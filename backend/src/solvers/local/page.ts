@@ -390,6 +390,7 @@ export async function sheetIn(bytes: Buffer): Promise<FoundSheet | null> {
   const small = await sharp(bytes, { limitInputPixels: 50_000_000 })
     .rotate()
     .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside' })
+    .toColourspace('srgb')
     .removeAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
@@ -408,24 +409,71 @@ export async function sheetIn(bytes: Buffer): Promise<FoundSheet | null> {
 }
 
 /**
- * The photo cut to the sheet and white outside it when it shows the desk around the sheet; the
- * very same bytes otherwise (a photo of the sheet alone, a scan, or no clear sheet found).
+ * Where the row at height `y` runs inside a convex quad (clockwise on screen), as the first and
+ * last x inside; null where the row misses it.
  */
-export async function framePage(bytes: Buffer): Promise<Buffer> {
+export function insideSpan(quad: Point[], y: number): [number, number] | null {
+  let from = -Infinity;
+  let to = Infinity;
+  for (let i = 0; i < quad.length; i++) {
+    const a = quad[i];
+    const b = quad[(i + 1) % quad.length];
+    // Inside lies to the right of each edge going clockwise: (b − a) × (p − a) ≥ 0, linear in x.
+    const slope = -(b.y - a.y);
+    const offset = (b.x - a.x) * (y - a.y) + (b.y - a.y) * a.x;
+    if (slope === 0) {
+      if (offset < 0) return null;
+    } else if (slope > 0) from = Math.max(from, -offset / slope);
+    else to = Math.min(to, -offset / slope);
+  }
+  return from <= to ? [from, to] : null;
+}
+
+/** Paints white, in place, every pixel of a raw image whose centre lies outside the quad. */
+export function whitenedOutside(data: Buffer, width: number, channels: number, quad: Point[]): void {
+  const height = data.length / (width * channels);
+  for (let y = 0; y < height; y++) {
+    const span = insideSpan(quad, y + 0.5);
+    const first = span === null ? width : Math.max(0, Math.min(width, Math.ceil(span[0] - 0.5)));
+    const last = span === null ? width - 1 : Math.max(-1, Math.min(width - 1, Math.floor(span[1] - 0.5)));
+    const row = y * width * channels;
+    if (span === null || first > last) {
+      data.fill(255, row, row + width * channels);
+      continue;
+    }
+    data.fill(255, row, row + first * channels);
+    data.fill(255, row + (last + 1) * channels, row + width * channels);
+  }
+}
+
+/**
+ * The photo cut to the sheet and white outside it when it shows the desk around the sheet; the
+ * very same bytes otherwise (a photo of the sheet alone, a scan, or no clear sheet found). A cut
+ * longer than `maxSide` is shrunk to it.
+ */
+export async function framePage(bytes: Buffer, maxSide = Infinity): Promise<Buffer> {
   const sheet = await sheetIn(bytes).catch(() => null);
   if (sheet === null) return bytes;
   const { corners, width, height } = sheet;
-  const image = sharp(bytes, { limitInputPixels: 50_000_000 }).rotate();
+  const image = sharp(bytes, { limitInputPixels: 50_000_000 }).rotate().toColourspace('srgb');
   const left = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.x))));
   const top = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.y))));
   const right = Math.min(width, Math.ceil(Math.max(...corners.map((p) => p.x))));
   const bottom = Math.min(height, Math.ceil(Math.max(...corners.map((p) => p.y))));
   const box = { left, top, width: right - left, height: bottom - top };
-  const outline = corners.map((p) => `${(p.x - left).toFixed(1)},${(p.y - top).toFixed(1)}`).join(' L ');
-  const outside = `<svg xmlns="http://www.w3.org/2000/svg" width="${box.width}" height="${box.height}"><path fill="#fff" fill-rule="evenodd" d="M0,0 H${box.width} V${box.height} H0 Z M${outline} Z"/></svg>`;
-  const cut = await image.extract(box).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return sharp(cut.data, { raw: cut.info })
-    .composite([{ input: Buffer.from(outside) }])
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  // Brought down to the size the clean-up reads at here, where it is cut, rather than after: the
+  // larger copy would only be encoded to be shrunk again.
+  const factor = Math.min(1, maxSide / Math.max(box.width, box.height));
+  const cropped = image.extract(box);
+  const sized = factor < 1 ? cropped.resize({ width: maxSide, height: maxSide, fit: 'inside' }) : cropped;
+  const cut = await sized.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const sx = cut.info.width / box.width;
+  const sy = cut.info.height / box.height;
+  whitenedOutside(
+    cut.data,
+    cut.info.width,
+    cut.info.channels,
+    corners.map((p) => ({ x: (p.x - left) * sx, y: (p.y - top) * sy })),
+  );
+  return sharp(cut.data, { raw: cut.info }).png({ compressionLevel: 1 }).toBuffer();
 }

@@ -131,7 +131,7 @@ function flattened(grey: Buffer, paper: Buffer, cut: number): Buffer {
  * white; stretched contrast. PNG for the reader.
  */
 export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
-  const image = sharp(await framePage(bytes), { limitInputPixels: 50_000_000 }).rotate();
+  const image = sharp(await framePage(bytes, MAX_SIDE), { limitInputPixels: 50_000_000 }).rotate();
   const { width: w0 = MAX_SIDE, height: h0 = MAX_SIDE } = await image.metadata();
   const limit = Math.min(MAX_SIDE, Math.max(w0, h0));
   // A resize to the size the photo already has would still resample every pixel: only a larger one is cut down.
