@@ -115,7 +115,13 @@ export async function deskShot(o: DeskShot): Promise<Buffer> {
 }
 
 /** A page: white with black lines of "text" drawn as rows of word-sized bars, and, if asked, a dark picture. */
-export async function drawnPage(o: { width: number; height: number; picture?: boolean }): Promise<Buffer> {
+export async function drawnPage(o: {
+  width: number;
+  height: number;
+  picture?: boolean;
+  /** A thick printed frame around the tasks, the header left outside it. */
+  box?: boolean;
+}): Promise<Buffer> {
   const bars: string[] = [];
   const next = random(3);
   const margin = Math.round(o.width * 0.1);
@@ -130,6 +136,10 @@ export async function drawnPage(o: { width: number; height: number; picture?: bo
   const picture = o.picture
     ? `<rect x="${margin}" y="${Math.round(o.height * 0.3)}" width="${Math.round(o.width * 0.5)}" height="${Math.round(o.height * 0.3)}" fill="#2a2622"/>`
     : '';
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${o.width}" height="${o.height}"><rect width="100%" height="100%" fill="#fff"/>${bars.join('')}${picture}</svg>`;
+  const inset = Math.round(margin * 0.6);
+  const frame = o.box
+    ? `<rect x="${inset}" y="${Math.round(o.height * 0.18)}" width="${o.width - 2 * inset}" height="${Math.round(o.height * 0.78)}" fill="none" stroke="#111" stroke-width="14"/>`
+    : '';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${o.width}" height="${o.height}"><rect width="100%" height="100%" fill="#fff"/>${bars.join('')}${picture}${frame}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }

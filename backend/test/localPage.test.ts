@@ -201,6 +201,26 @@ describe('the geometry of the sheet', () => {
       })(),
       'soft edge',
     ],
+    [
+      'the inside of a thick frame printed on the paper',
+      (() => {
+        const p = planeWith(
+          200,
+          200,
+          [
+            { x: 0, y: 0 },
+            { x: 200, y: 0 },
+            { x: 200, y: 200 },
+            { x: 0, y: 200 },
+          ],
+          235,
+        );
+        for (let y = 30; y < 170; y++)
+          for (let x = 30; x < 170; x++) if (x < 34 || x >= 166 || y < 34 || y >= 166) p.data[y * 200 + x] = 70;
+        return p;
+      })(),
+      'paper beyond',
+    ],
   ];
   for (const [name, plane, why] of refused)
     it(`no sheet is taken from ${name}`, () => {
@@ -368,6 +388,23 @@ describe('a photo without a desk around the sheet', () => {
     ],
     ['a sheet on a white desk', async () => (await shot('white')).photo],
     ['a page with a dark picture, photographed close', async () => drawnPage({ ...PAGE_SIZE, picture: true })],
+    ['a page whose tasks stand in a thick printed frame', async () => drawnPage({ ...PAGE_SIZE, box: true })],
+    [
+      'a photo filled by a page whose tasks stand in a thick printed frame',
+      async () =>
+        (
+          await shot('wood', {
+            page: await drawnPage({ ...PAGE_SIZE, box: true }),
+            width: 1200,
+            corners: [
+              { x: -10, y: -10 },
+              { x: 1210, y: -5 },
+              { x: 1215, y: 1610 },
+              { x: -8, y: 1612 },
+            ],
+          })
+        ).photo,
+    ],
   ];
   for (const [name, make] of alone)
     it(`is handed on byte for byte: ${name}`, async () => {

@@ -43,6 +43,11 @@ const MIN_CONTRAST = 50;
  */
 const MIN_EDGE_RATIO = 1.5;
 const MIN_EDGE_STEP = 20;
+/**
+ * Most of what lies outside the sheet must be darker than paper: a desk, not more paper beyond a
+ * thick printed frame or a ruled box of the page.
+ */
+const MIN_DESK_DARK = 0.5;
 /** Thresholds tried, as shares of the way from the desk's mean level up to Otsu's: a lower one takes in paper in shadow. */
 const THRESHOLD_SHARES = [1, 2 / 3, 1 / 3];
 /** Half the width of the band an edge is looked at across, in pixels of the small copy. */
@@ -317,7 +322,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-type Why = 'no contrast' | 'no region' | 'too small' | 'not four-sided' | 'fills frame' | 'soft edge';
+type Why = 'no contrast' | 'no region' | 'too small' | 'not four-sided' | 'fills frame' | 'soft edge' | 'paper beyond';
 
 export type SheetVerdict = { kind: 'sheet'; corners: Point[] } | { kind: 'none'; why: Why };
 
@@ -362,9 +367,25 @@ function sheetAbove(plane: Plane, level: number): SheetVerdict {
   if (frame - quadArea < MIN_DESK_SHARE * frame) return { kind: 'none', why: 'fills frame' };
   const steps = edgeSteps(plane, quad);
   if (steps.every((s) => s === null)) return { kind: 'none', why: 'fills frame' };
+  if (darkShareOutside(plane, quad, level) < MIN_DESK_DARK) return { kind: 'none', why: 'paper beyond' };
   if (steps.some((s) => s !== null && (s.ratio < MIN_EDGE_RATIO || s.step < MIN_EDGE_STEP)))
     return { kind: 'none', why: 'soft edge' };
   return { kind: 'sheet', corners: quad };
+}
+
+/** The share of the pixels outside the quad that are at or below `level`. */
+export function darkShareOutside(plane: Plane, quad: Point[], level: number): number {
+  let outside = 0;
+  let dark = 0;
+  for (let y = 0; y < plane.height; y++) {
+    const span = insideSpan(quad, y + 0.5);
+    for (let x = 0; x < plane.width; x++) {
+      if (span !== null && x + 0.5 >= span[0] && x + 0.5 <= span[1]) continue;
+      outside++;
+      if (plane.data[y * plane.width + x] <= level) dark++;
+    }
+  }
+  return outside === 0 ? 0 : dark / outside;
 }
 
 /** The quad moved towards its centre by `by` (in its own units), so that no desk is kept along its edges. */
