@@ -25,44 +25,51 @@ const AREA = /\bpol[aeu]\b/;
 const PERIMETER = /\bobw[oó]d/;
 const DIAGONAL = /przekątn/;
 
+const SQUARE: Quantity[] = [
+  {
+    asks: DIAGONAL,
+    latex: (a) => `${tex(a)}\\sqrt{2}`,
+    why: 'Przekątna kwadratu o boku a ma długość a√2.',
+    lhs: 'd',
+  },
+  { asks: AREA, latex: (a) => `${tex(a)}^{2}`, why: 'Pole kwadratu: P = a².', lhs: 'P', area: true },
+  { asks: PERIMETER, latex: (a) => `4 \\cdot ${tex(a)}`, why: 'Obwód kwadratu: Ob = 4a.', lhs: 'Ob' },
+];
+
+const RECTANGLE: Quantity[] = [
+  {
+    asks: AREA,
+    latex: (a, b) => `${tex(a)} \\cdot ${tex(b)}`,
+    why: 'Pole prostokąta: P = a · b.',
+    lhs: 'P',
+    area: true,
+  },
+  {
+    asks: PERIMETER,
+    latex: (a, b) => `2 \\cdot ${tex(a)} + 2 \\cdot ${tex(b)}`,
+    why: 'Obwód prostokąta: Ob = 2a + 2b.',
+    lhs: 'Ob',
+  },
+  {
+    asks: DIAGONAL,
+    latex: (a, b) => `\\sqrt{${tex(a)}^{2} + ${tex(b)}^{2}}`,
+    why: 'Przekątna prostokąta z twierdzenia Pitagorasa: d = √(a² + b²).',
+    lhs: 'd',
+  },
+];
+
 const FIGURES: Figure[] = [
-  {
-    sizes: new RegExp(String.raw`kwadratu\s+${SIDE}`, 'u'),
-    quantities: [
-      {
-        asks: DIAGONAL,
-        latex: (a) => `${tex(a)}\\sqrt{2}`,
-        why: 'Przekątna kwadratu o boku a ma długość a√2.',
-        lhs: 'd',
-      },
-      { asks: AREA, latex: (a) => `${tex(a)}^{2}`, why: 'Pole kwadratu: P = a².', lhs: 'P', area: true },
-      { asks: PERIMETER, latex: (a) => `4 \\cdot ${tex(a)}`, why: 'Obwód kwadratu: Ob = 4a.', lhs: 'Ob' },
-    ],
-  },
-  {
-    sizes: new RegExp(String.raw`prostokąta\s+o\s+${TWO('bokach', '')}`, 'u'),
-    quantities: [
-      {
-        asks: AREA,
-        latex: (a, b) => `${tex(a)} \\cdot ${tex(b)}`,
-        why: 'Pole prostokąta: P = a · b.',
-        lhs: 'P',
-        area: true,
-      },
-      {
-        asks: PERIMETER,
-        latex: (a, b) => `2 \\cdot ${tex(a)} + 2 \\cdot ${tex(b)}`,
-        why: 'Obwód prostokąta: Ob = 2a + 2b.',
-        lhs: 'Ob',
-      },
-      {
-        asks: DIAGONAL,
-        latex: (a, b) => `\\sqrt{${tex(a)}^{2} + ${tex(b)}^{2}}`,
-        why: 'Przekątna prostokąta z twierdzenia Pitagorasa: d = √(a² + b²).',
-        lhs: 'd',
-      },
-    ],
-  },
+  ...[String.raw`kwadratu\s+${SIDE}`, String.raw`kwadrat\p{L}*\s+ma\s+bok\s+(?:długości\s+)?${NUM}\s*${UNIT}?`].map(
+    (sizes) => ({ sizes: new RegExp(sizes, 'u'), quantities: SQUARE }),
+  ),
+  ...[
+    String.raw`prostokąta\s+o\s+${TWO('bokach', '')}`,
+    // "działka w kształcie prostokąta o wymiarach 20 m na 30 m", "prostokąt ma długość 8 cm i szerokość 5 cm"
+    String.raw`prostokąt\p{L}*\s+o\s+wymiarach\s+${NUM}\s*${UNIT}?\s*(?:x|×|na)\s*${NUM}\s*${UNIT}?`,
+    String.raw`prostokąt\p{L}*\s+o\s+długości\s+${NUM}\s*${UNIT}?\s*i\s+szerokości\s+${NUM}\s*${UNIT}?`,
+    String.raw`prostokąt\p{L}*\s+ma\s+długość\s+${NUM}\s*${UNIT}?\s*i\s+szerokość\s+${NUM}\s*${UNIT}?`,
+    String.raw`prostokąt\p{L}*\s+ma\s+boki\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+${NUM}\s*${UNIT}?`,
+  ].map((sizes) => ({ sizes: new RegExp(sizes, 'u'), quantities: RECTANGLE })),
   {
     sizes: new RegExp(String.raw`trójkąta\s+o\s+${TWO('podstawie', 'wysokości\\s+')}`, 'u'),
     quantities: [
