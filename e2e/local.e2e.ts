@@ -19,7 +19,7 @@ const SHEET: [string, string, string | null][] = [
   ['2', 'Oblicz: 1/2 + 1/3', '5/6'],
   ['3', 'Rozwiąż równanie: 5x - 2 = 3x + 8', 'x = 5'],
   ['4', 'Oblicz: 3/4 - 1/6', '7/12'],
-  ['5', 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', null],
+  ['5', 'Pociąg jechał trzy godziny z prędkością 80 km/h. Jaką drogę przebył?', null],
 ];
 
 /** The whole text, with any spacing (or none) wherever the print has a space; a minus may be shown as the real sign. */

@@ -9,6 +9,7 @@ import {
   conversions,
   folded,
   inUnit,
+  sameGoods,
   sizesIn,
   texOf,
   textOf,
@@ -51,6 +52,14 @@ function storyOf(text: string): Story | null {
   for (const sentence of f.split(/(?<=[.?!])\s+/))
     (sentence.endsWith('?') || ASKING.test(sentence) ? asks : data).push(sentence);
   if (asks.length !== 1) return null;
+  // "… 80 km/h jaką drogę przebył?": the full stop before the question lost in the reading
+  const glued = ASKING.test(asks[0])
+    ? null
+    : /.*\s((?:ile|ilu|jak\w*|z jaka|w jakim|po jakim|oblicz|podaj)\b.*)$/.exec(asks[0]);
+  if (glued) {
+    data.push(asks[0].slice(0, glued.index + glued[0].length - glued[1].length));
+    asks[0] = glued[1];
+  }
   const [ask] = asks;
   // "Ile zapłaciła i ile dostała reszty?": two questions in one sentence
   if ((ask.match(/\b(?:ile|ilu|jak\w*)\b/g) ?? []).length > 1) return null;
@@ -215,13 +224,6 @@ const PRICED =
   /([a-z]+)(?:\s+(?:do|z|ze|na|w)\s+[a-z]+)?\s+(?:kosztuje|kosztowal\w*|kosztuja|kosztowaly)\s+(\d+(?:[.,]\d+)?\s*(?:zl|zlot\w*))(?![a-z])/g;
 const ALSO_PRICED = /,\s*a\s+([a-z]+)\s+(\d+(?:[.,]\d+)?\s*(?:zl|zlot\w*))(?![a-z])/g;
 
-/** Two words name the same goods: "bilet", "bilety", "biletów"; "jabłko", "jabłek". */
-function sameGoods(a: string, b: string): boolean {
-  let common = 0;
-  while (common < Math.min(a.length, b.length) && a[common] === b[common]) common++;
-  return common >= 3 && common >= Math.min(a.length, b.length) - 3;
-}
-
 function priceListSaid(s: Story): Said[] | null {
   if (!ASKS_TOTAL.test(s.ask) || NOT_PLAIN_SHOPPING.test(s.f)) return null;
   const prices = [...s.data.matchAll(PRICED), ...s.data.matchAll(ALSO_PRICED)].map((m) => ({
@@ -328,6 +330,16 @@ function asksOnlySome(s: Story): boolean {
     return counted.some(Boolean) && !counted.every(Boolean);
   });
 }
+const VERB_AFTER_ILE =
+  /^(?:ma|maja|mial\w*|mieli|jest|sa|bylo|byly|byli|bedzie|razem|lacznie|zebral\w*|przeczytal\w*|zjedli|zjadl\w*|kupil\w*|wszystkich)$/;
+
+/** Counts of one thing ("35 stron … 12 stron"), or a question that names the whole ("Ile owoców …"). */
+function countsOneThing(s: Story): boolean {
+  const nouns = s.sizes.map((x) => nounAfter(s, x));
+  if (nouns.every((n) => n && sameGoods(n, nouns[0]!))) return true;
+  const named = /\b(?:ile|ilu)\s+((?:(?:jest|bylo|razem|lacznie)\s+)*)([a-z]+)/.exec(s.ask);
+  return !!named && named[2].length >= 4 && !VERB_AFTER_ILE.test(named[2]);
+}
 const wordsIn = (t: string) => t.match(/[a-z]{3,}/g) ?? [];
 const NOT_A_SUM =
   /wiecej|mniej|razy|kazd|polow|%|procent|\bpo \d|zostal|pozostal|reszt|sredni|\bo \d|kosztuj|kosztowal/;
@@ -337,6 +349,7 @@ function sumSaid(s: Story): Said[] | null {
   if (!ASKS_SUM.test(s.ask) || ASKS_SUM.test(s.data) || NOT_A_SUM.test(s.f) || s.sizes.length < 2) return null;
   if (!/\b(?:ile|ilu|jak\w*|oblicz)\b/.test(s.ask) || asksOnlySome(s)) return null;
   const counts = s.sizes.every((x) => !x.unit);
+  if (counts && !countsOneThing(s)) return null;
   const unit = counts ? undefined : commonUnit(s.sizes, askedUnit(s.ask));
   if (unit === null || unit?.dim === 'speed') return null;
   const values = s.sizes.map((x) => (unit ? inUnit(x, unit) : x.value));

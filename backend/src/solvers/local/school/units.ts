@@ -29,7 +29,7 @@ const u = (sym: string, dim: Dimension, factor: number): Unit => ({ sym, dim, fa
 
 /** The units a story may carry, by how they are written (folded): symbols and the words of their names. */
 const UNITS: [RegExp, Unit][] = [
-  [/^(?:km\/h|km\/godz|kilometr\w* na godzin\w*)$/, u('km/h', 'speed', 1000)],
+  [/^(?:km\/h|km\/b|km\/godz|kilometr\w* na godzin\w*)$/, u('km/h', 'speed', 1000)],
   [/^(?:m\/min)$/, u('m/min', 'speed', 60)],
   [/^(?:m\/s|metr\w* na sekund\w*)$/, u('m/s', 'speed', 3600)],
   [/^(?:zl|zlot\w*)$/, u('zł', 'money', 100)],
@@ -58,7 +58,7 @@ export function unitNamed(word: string): Unit | undefined {
 
 /** A number and the unit written right after it; the whole match spans both. */
 const SIZE =
-  /(?<![\d,.])(\d+(?:[.,]\d+)?)(?:\s*(km\/h|km\/godz|m\/min|m\/s|kilometr\w* na godzin\w*|metr\w* na sekund\w*|[a-z]+))?/g;
+  /(?<![\d,.])(\d+(?:[.,]\d+)?)(?:\s*(km\/h|km\/b|km\/godz|m\/min|m\/s|kilometr\w* na godzin\w*|metr\w* na sekund\w*|[a-z]+))?/g;
 
 export interface Size {
   value: Rational;
@@ -162,4 +162,11 @@ export function conversions(sizes: Size[], unit: Unit): string[] {
   return sizes
     .filter((s) => s.unit!.sym !== unit.sym || s.shown.includes(' '))
     .map((s) => `${writtenSize(s)} = ${textOf(inUnit(s, unit))} ${unit.sym}`);
+}
+
+/** Two words name the same goods: "bilet", "bilety", "biletów"; "jabłko", "jabłek". */
+export function sameGoods(a: string, b: string): boolean {
+  let common = 0;
+  while (common < Math.min(a.length, b.length) && a[common] === b[common]) common++;
+  return common >= 3 && common >= Math.min(a.length, b.length) - 3;
 }
