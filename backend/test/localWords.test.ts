@@ -141,6 +141,20 @@ const ANSWERED: [string, string][] = [
   ['Prostokąt ma długość 8 cm i szerokość 5 cm. Oblicz jego obwód.', '26 cm'],
   ['Oblicz obwód prostokąta o długości 8 cm i szerokości 5 cm.', '26 cm'],
   ['Kwadrat ma bok 6 cm. Oblicz jego pole.', '36 cm²'],
+  ['Ogród ma kształt prostokąta o wymiarach 20 m na 15 m. Ile metrów siatki potrzeba na ogrodzenie?', '70 m'],
+  ['Działka w kształcie kwadratu o boku 12 m. Ile metrów płotu potrzeba, aby ją ogrodzić?', '48 m'],
+  // more stories of the same kinds, as pupils meet them
+  ['Mama kupiła 2 kg ziemniaków po 3 zł za kilogram i 3 kg jabłek po 4 zł. Ile zapłaciła?', '18 zł'],
+  ['W beczce było 100 l wody. Wylano 35 l. Ile wody zostało w beczce?', '65 l'],
+  ['W koszyku było 20 jabłek. Ania zjadła 3 jabłka, a Ola 5. Ile jabłek zostało w koszyku?', '12'],
+  ['Samochód jedzie z prędkością 90 km/h. Jaką drogę pokona w ciągu 20 min?', '30 km'],
+  ['Samolot leci z prędkością 800 km/h. Jak daleko doleci w 1 h 30 min?', '1200 km'],
+  ['Pieszy przeszedł 6 km w 1 h 30 min. Z jaką prędkością szedł?', '4 km/h'],
+  ['Ile wynosi średnia liczb 3 i 8?', '5,5'],
+  ['Ile razy 250 ml mieści się w 2 l?', '8'],
+  // the question glued to the data, "km/b" for "km/h", as a photo reads them
+  ['Pociąg jechał 3 godziny z prędkością 80 km/h jaką drogę przebył?', '240 km'],
+  ['Pociąg jechał 3 godziny z prędkością 80 km/b. Jaką drogę przebył?', '240 km'],
 ];
 
 /** Phrasings the rules do not follow in full: a wrong answer is near, so none is given. */
@@ -262,6 +276,19 @@ const DECLINED: [string, string][] = [
   ],
   ['Ala ma 150 cm wzrostu, a Ola 1,6 kg. O ile wyższa jest Ola?', 'sizes of two kinds'],
   ['Oblicz pole prostokąta o wymiarach 4 cm x 6 dm.', 'sides in two units'],
+  [
+    'Ogród ma kształt prostokąta o wymiarach 20 m na 15 m. Ile metrów siatki potrzeba na ogrodzenie z trzech stron?',
+    'some sides only',
+  ],
+  ['Ogród ma kształt prostokąta o wymiarach 20 m na 15 m. Ile metrów siatki potrzeba, jeśli furtka ma 1 m?', 'a gate'],
+  ['Oblicz obwód prostokąta o wymiarach 20 m na 15 m w centymetrach.', 'asks for another unit'],
+  ['Kasia kupiła 3 zeszyty po 4 zł, a Ola 2 zeszyty po 4 zł. Ile zapłaciła Kasia?', 'two buyers, one asked'],
+  ['Kasia kupiła 3 zeszyty po 4 zł. Ile zapłaci za 5 takich zeszytów?', 'other goods counted in the question'],
+  ['Ola ma 20 zł. Chce kupić lody za 6 zł i sok za 3 zł. Ile pieniędzy jej zostanie?', 'a wish, not a purchase'],
+  ['Ania zjadła 3 cukierki, a Ola 5 cukierków. Ile cukierków zostało?', 'no whole to take from'],
+  ['Samochód przejechał 120 km w 2 h. Ile kilometrów przejedzie w 1 h?', 'the distance in another time'],
+  ['Ile kawałków po 30 cm można uciąć z 2 m taśmy?', 'a part that does not fit whole'],
+  ['Lekcja trwa 45 min. Ile minut trwają 3 lekcje?', 'a product the rules do not read'],
   ['Oblicz pole prostokąta o wymiarach 4 cm x 6 cm i obwód kwadratu o boku 3 cm.', 'two figures'],
 ];
 

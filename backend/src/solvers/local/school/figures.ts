@@ -22,7 +22,23 @@ interface Figure {
 }
 
 const AREA = /\bpol[aeu]\b/;
-const PERIMETER = /\bobw[oó]d/;
+/** The perimeter, or the fence around the figure: "Ile metrów siatki potrzeba na ogrodzenie?" */
+const PERIMETER = /\bobw[oó]d|ogrodz|\bpłot/;
+/** A fence with a gate, or along some sides only, is not the perimeter. */
+const NOT_ALL_ROUND = /furtk|bram|wejści|wjazd|stron|\bbez\b|oprócz|z wyjątkiem/;
+const UNIT_WORD: Record<string, string> = {
+  mm: 'milimetr',
+  cm: 'centymetr',
+  dm: 'decymetr',
+  m: 'metr',
+  km: 'kilometr',
+};
+
+/** "ile metrów siatki" beside sizes in metres names no other unit: that word is taken out. */
+function withoutOwnUnit(rest: string, unit: string | undefined): string {
+  const word = unit && UNIT_WORD[unit];
+  return word ? rest.replace(new RegExp(`(?<!\\p{L})${word}\\p{L}*(?!\\s+kwadrat)`, 'gu'), ' ') : rest;
+}
 const DIAGONAL = /przekątn/;
 
 const SQUARE: Quantity[] = [
@@ -138,13 +154,13 @@ export const plainRest = (rest: string) =>
 function figureRead(t: string, figure: Figure): Reading {
   const m = figure.sizes.exec(t);
   if (!m) return null;
-  const rest = t.replace(m[0], ' ');
+  const unit = sharedUnit(m[2], m[4]);
+  const rest = withoutOwnUnit(t.replace(m[0], ' '), unit ?? undefined);
   const asked = figure.quantities.filter((q) => q.asks.test(rest));
   if (asked.length === 0) return null;
   const answered = asked.map((q) => q.asks);
   if (!plainRest(rest) || !sameFigure(rest, m[0]) || !onlyAsked(rest, answered)) return DECLINED;
-  const unit = sharedUnit(m[2], m[4]);
-  if (unit === null) return DECLINED;
+  if (unit === null || (/ogrodz|płot/.test(rest) && NOT_ALL_ROUND.test(rest))) return DECLINED;
   return asked.map((q) => ({
     family: 'geometry',
     latex: q.latex(m[1], m[3]),

@@ -165,6 +165,11 @@ function shoppingOf(s: Story): (Shopping & { used: Set<Size> }) | null {
   return { ...out, used };
 }
 
+/** "Kasia kupiła …, a Ola …": a question about one of them is not about all the goods. */
+const twoBuyers = (s: Story) =>
+  /,\s*a\s+[a-z]+\s+(?:\d|kupil|zaplacil|wydal|mial|ma\b)/.test(s.data) &&
+  !/\b(?:razem|lacznie|w sumie|oboje|obaj|obie|wszyscy)\b/.test(s.ask);
+
 const ASKS_TOTAL =
   /\bile\b.*\b(?:zaplaci\w*|wyda\w*|placi\w*)\b|\bile\b.*\b(?:kosztowal\w*|kosztuj\w*|kosztowac)\b.*\b(?:zakupy|razem|lacznie|wszystk\w*)\b|\bjaka kwot|\bile wynosi\w* (?:rachunek|koszt|naleznosc)|\boblicz (?:koszt|kwote)/;
 /** "Ile zapłaciła za zeszyty?": the cost of some of the goods, not of the whole purchase. */
@@ -177,6 +182,7 @@ function shoppingSaid(s: Story): Said[] | null {
   // Money that came in after the first sum ("dostała od babci 20 zł") is not spending.
   if (/\b(?:dostal|otrzymal|zarobil)/.test(s.data) && !BUDGET_BEFORE.test(s.data.slice(0, s.data.indexOf('zl') + 1)))
     return null;
+  if (twoBuyers(s)) return null;
   const shop = shoppingOf(s);
   if (!shop || !allUsed(s, shop.used)) return null;
   const { terms, payment, budget, expenses } = shop;
@@ -362,7 +368,7 @@ function sumSaid(s: Story): Said[] | null {
 }
 
 const TAKEN =
-  /odcie|odcia|zuzy|wypil|wypito|zjad|zjedz|odla|odsyp|wyda|zabra|ubyl|przejecha|przeszl|przeszed|przeczyta|wykorzysta|wysiadl|odjecha|odlecia|sprzeda|zgubil/;
+  /wyla|oddal|oddano|wyjal|wyjeto|zjedzono|zgubi|odcie|odcia|zuzy|wypil|wypito|zjad|zjedz|odla|odsyp|wyda|zabra|ubyl|przejecha|przeszl|przeszed|przeczyta|wykorzysta|wysiadl|odjecha|odlecia|sprzeda|zgubil/;
 const ADDED = /dokupi|dola|dosyp|doloz|dosta|otrzyma|zarobi|przybyl|dodal|dopisa|wsiadl|przyjecha|przylecia/;
 
 /** "Z 5 m taśmy odcięto 120 cm. Ile taśmy zostało?": the first size less every one taken from it. */

@@ -257,7 +257,9 @@ function worked(said: Said, pupil: Pupil, detail: boolean) {
   const unit = said.unit ? (said.unit === '%' ? '%' : ` ${said.unit}`) : '';
   const first = solved.answer.split(' = ')[0];
   const value = valueOf(first);
-  const shown = said.unit === 'zł' && value ? money(value, first) : first;
+  // A story's answer as a pupil writes it: 5,5 rather than 11/2
+  const decimal = said.family === 'word' && value ? value.decimal() : null;
+  const shown = said.unit === 'zł' && value ? money(value, first) : (decimal ?? first);
   const steps: SolutionStep[] = [
     { text: said.why, math: said.lhs ? `${said.lhs} = ${said.latex}` : said.latex },
     ...solved.steps.slice(1),
