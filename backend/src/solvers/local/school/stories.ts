@@ -122,6 +122,33 @@ function itemBefore(before: string): { at: number; words: string } | null {
 const NOT_PLAIN_SHOPPING =
   /rabat|znizk|promocj|gratis|taniej|drozej|wiecej|mniej|razy|polow|procent|%|kazd|oszczedz|zwroci|oddal|pozycz|wspolnie|podziel|sprzeda|zarobi|\bpo\s+\d+(?:[.,]\d+)?\s+[a-z]+\s+(?:[a-z]+\s+)?po\b/;
 
+/** "3 zeszyty po 4 zł": the count and the unit price, as one term of the bill. */
+function perPiece(s: Story, x: Size, start: number): { term: Term; count: Size } | null {
+  const m = ITEM_BEFORE_PO.exec(s.f.slice(start, x.at));
+  const count = m && s.sizes.find((c) => c.at === start + m.index + m[0].indexOf(m[1]));
+  if (!count || isMoney(count)) return null;
+  const term = {
+    latex: `${texOf(count.value)} \\cdot ${texOf(money(x))}`,
+    value: count.value.mul(money(x)),
+    words: quoted(s, count.at, x.end),
+  };
+  return { term, count };
+}
+
+/** "długopis za 5 zł", "3 zeszyty za 12 zł": the goods and what they cost together. */
+function forPrice(s: Story, x: Size, start: number): { term: Term; count?: Size } | null {
+  const before = s.f.slice(start, x.at);
+  const item = FOR_BEFORE.test(before) ? itemBefore(before) : null;
+  if (!item) return null;
+  const at = start + item.at;
+  const term = { latex: texOf(money(x)), value: money(x), words: quoted(s, at, x.end) };
+  return { term, count: s.sizes.find((c) => c.at === at) };
+}
+
+/** "…, i 8 zł na zeszyty" right after a sum spent is spent as well. */
+const alsoSpent = (s: Story, last: Size | undefined, x: Size) =>
+  !!last && /^\s*(?:na\s+[a-z]+(?:\s+[a-z]+)?\s*)?(?:,|i|oraz|a)\s*$/.test(s.f.slice(last.end, x.at));
+
 /** The money of the story sorted by role; null when one sum has no role the rules know. */
 function shoppingOf(s: Story): (Shopping & { used: Set<Size> }) | null {
   const out: Shopping = { terms: [], payment: [], budget: [], expenses: [] };
@@ -130,33 +157,14 @@ function shoppingOf(s: Story): (Shopping & { used: Set<Size> }) | null {
   for (const x of s.sizes.filter(isMoney)) {
     const start = Math.max(from, x.at - 60);
     const before = s.f.slice(start, x.at);
-    const sizeAt = (at: number) => s.sizes.find((c) => c.at === at);
-    const count = ITEM_BEFORE_PO.exec(before);
-    const countSize = count && sizeAt(start + count.index + count[0].indexOf(count[1]));
-    if (count && countSize && !isMoney(countSize)) {
-      used.add(countSize);
-      out.terms.push({
-        latex: `${texOf(countSize.value)} \\cdot ${texOf(money(x))}`,
-        value: countSize.value.mul(money(x)),
-        words: quoted(s, countSize.at, x.end),
-      });
-    } else if (FOR_BEFORE.test(before)) {
-      const item = itemBefore(before);
-      if (!item) return null;
-      const itemAt = start + item.at;
-      const n = sizeAt(itemAt);
-      if (n) used.add(n);
-      out.terms.push({ latex: texOf(money(x)), value: money(x), words: quoted(s, itemAt, x.end) });
+    const item = perPiece(s, x, start) ?? forPrice(s, x, start);
+    const first = out.terms.length + out.expenses.length + out.payment.length === 0;
+    if (item) {
+      out.terms.push(item.term);
+      if (item.count) used.add(item.count);
     } else if (PAYMENT_BEFORE.test(before)) out.payment.push(x);
-    else if (BUDGET_BEFORE.test(before) && out.terms.length + out.expenses.length + out.payment.length === 0)
-      out.budget.push(x);
-    else if (
-      EXPENSE_BEFORE.test(before) ||
-      (out.expenses.length > 0 &&
-        /^\s*(?:na\s+[a-z]+(?:\s+[a-z]+)?\s*)?(?:,|i|oraz|a)\s*$/.test(
-          s.f.slice(out.expenses[out.expenses.length - 1].end, x.at),
-        ))
-    )
+    else if (first && BUDGET_BEFORE.test(before)) out.budget.push(x);
+    else if (EXPENSE_BEFORE.test(before) || alsoSpent(s, out.expenses[out.expenses.length - 1], x))
       out.expenses.push(x);
     else return null;
     used.add(x);
@@ -179,9 +187,6 @@ const ASKS_LEFT = /\b(?:zostal\w*|pozostal\w*|zostanie|zostana)\b/;
 
 function shoppingSaid(s: Story): Said[] | null {
   if (!s.sizes.some(isMoney) || NOT_PLAIN_SHOPPING.test(s.f)) return null;
-  // Money that came in after the first sum ("dostała od babci 20 zł") is not spending.
-  if (/\b(?:dostal|otrzymal|zarobil)/.test(s.data) && !BUDGET_BEFORE.test(s.data.slice(0, s.data.indexOf('zl') + 1)))
-    return null;
   if (twoBuyers(s)) return null;
   const shop = shoppingOf(s);
   if (!shop || !allUsed(s, shop.used)) return null;
