@@ -96,6 +96,7 @@ const ANSWERED: [string, string][] = [
   ['Zeszyt kosztuje 4 zł, a długopis 3 zł. Ile zapłacimy za 2 zeszyty i 3 długopisy?', '17 zł'],
   ['Ola miała 50 zł. Wydała 12 zł na książkę i 8 zł na zeszyty. Ile pieniędzy jej zostało?', '30 zł'],
   ['Ola miała 50 zł. Kupiła 3 zeszyty po 4,50 zł. Ile pieniędzy jej zostało?', '36,50 zł'],
+  ['Ola dostała 50 zł kieszonkowego. Kupiła 3 zeszyty po 4 zł. Ile pieniędzy jej zostało?', '38 zł'],
   // as a photo reads them: diacritics lost, "zl", "lle" or "le" for "Ile", "złi" for "zł i"
   ['Kasia kupila 3 zeszyty po 4 zl i dlugopis za 5 zl. Ile zaplacila?', '17 zł'],
   ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. lle zapłaciła?', '17 zł'],
@@ -234,6 +235,8 @@ const DECLINED: [string, string][] = [
     'money came in',
   ],
   ['Ola miała 10 zł. Kupiła 3 zeszyty po 4 zł. Ile pieniędzy jej zostało?', 'spent more than there was'],
+  ['Ola miała 50 zł. Dostała 20 zł. Kupiła 3 zeszyty po 4 zł. Ile pieniędzy jej zostało?', 'money came in later'],
+  ['Zapłacił 50 zł i otrzymał 12 zł reszty. Ile kosztowały zakupy?', 'the cost from the change'],
   ['Ola miała 50 zł. Kupiła 3 zeszyty po 4 zł. Ile zeszytów jeszcze może kupić?', 'how many more, not what is left'],
   ['Bilet do kina kosztuje 18,50 zł. Ile zapłaci rodzina za 4 bilety ulgowe?', 'another kind of ticket'],
   ['Bilet do kina kosztuje 18,50 zł, a popcorn 12 zł. Ile zapłaci rodzina za 4 bilety?', 'a price with no place'],
