@@ -122,11 +122,25 @@ function itemBefore(before: string): { at: number; words: string } | null {
 const NOT_PLAIN_SHOPPING =
   /rabat|znizk|promocj|gratis|taniej|drozej|wiecej|mniej|razy|polow|procent|%|kazd|oszczedz|zwroci|oddal|pozycz|wspolnie|podziel|sprzeda|zarobi|\bpo\s+\d+(?:[.,]\d+)?\s+[a-z]+\s+(?:[a-z]+\s+)?po\b/;
 
+const PER_UNIT = /^\s*(?:za|\/)\s*(kg|kilogram\w*|l|litr\w*|m|metr\w*|szt\.?|sztuk\w*)(?![a-z])/;
+
+/**
+ * "2 kg jabłek po 3 zł" prices a kilogram, "3 zeszyty po 4 zł" a piece; "15 dag sera po 30 zł za kilogram"
+ * or "3 jabłka po 2 zł za kilogram" price another unit than the one counted.
+ */
+function priceFits(s: Story, count: Size, price: Size): boolean {
+  const per = PER_UNIT.exec(s.f.slice(price.end))?.[1];
+  const perUnit = per && !/^szt/.test(per) ? unitNamed(per) : undefined;
+  if (!count.unit) return !perUnit;
+  if (!['kg', 'l', 'm'].includes(count.unit.sym) || count.shown.includes(' ')) return false;
+  return !per || perUnit?.sym === count.unit.sym;
+}
+
 /** "3 zeszyty po 4 zł": the count and the unit price, as one term of the bill. */
 function perPiece(s: Story, x: Size, start: number): { term: Term; count: Size } | null {
   const m = ITEM_BEFORE_PO.exec(s.f.slice(start, x.at));
   const count = m && s.sizes.find((c) => c.at === start + m.index + m[0].indexOf(m[1]));
-  if (!count || isMoney(count)) return null;
+  if (!count || isMoney(count) || !priceFits(s, count, x)) return null;
   const term = {
     latex: `${texOf(count.value)} \\cdot ${texOf(money(x))}`,
     value: count.value.mul(money(x)),
