@@ -372,6 +372,8 @@ const NOT_A_SUM =
 /** "Ania ma 2 kg jabłek i 50 dag gruszek. Ile kilogramów owoców ma razem?" */
 function sumSaid(s: Story): Said[] | null {
   if (!ASKS_SUM.test(s.ask) || ASKS_SUM.test(s.data) || NOT_A_SUM.test(s.f) || s.sizes.length < 2) return null;
+  // "Ile razem zapłaciły za bilety?" asks what the sizes given do not say
+  if (/zaplac|wyda|kupi|\bza\s/.test(s.ask)) return null;
   if (!/\b(?:ile|ilu|jak\w*|oblicz)\b/.test(s.ask) || asksOnlySome(s)) return null;
   const counts = s.sizes.every((x) => !x.unit);
   if (counts && !countsOneThing(s)) return null;
@@ -390,12 +392,26 @@ const TAKEN =
   /wyla|oddal|oddano|wyjal|wyjeto|zjedzono|zgubi|odcie|odcia|zuzy|wypil|wypito|zjad|zjedz|odla|odsyp|wyda|zabra|ubyl|przejecha|przeszl|przeszed|przeczyta|wykorzysta|wysiadl|odjecha|odlecia|sprzeda|zgubil/;
 const ADDED = /dokupi|dola|dosyp|doloz|dosta|otrzyma|zarobi|przybyl|dodal|dopisa|wsiadl|przyjecha|przylecia/;
 
+/** A past or impersonal verb: "przeczytała", "wylano", "dowieziono". */
+const VERB_LIKE = /\b[a-z]{3,}(?:l|la|lo|li|ly|ono|ano|eto|ito)\b/g;
+
+/**
+ * The words leading to a size say it was taken away ("sprzedano 32 kg"), or say nothing new after one taken
+ * ("… 35 stron w poniedziałek i 40 we wtorek"); any other verb ("dowieziono 20 kg") may have added it.
+ */
+function takenAway(s: Story, previous: Size, x: Size): boolean {
+  const stretch = s.f.slice(previous.end, x.at);
+  const verbs = stretch.match(VERB_LIKE) ?? [];
+  if (verbs.some((v) => !TAKEN.test(v))) return false;
+  return verbs.length > 0 || previous !== s.sizes[0];
+}
+
 /** "Z 5 m taśmy odcięto 120 cm. Ile taśmy zostało?": the first size less every one taken from it. */
 function leftSaid(s: Story): Said[] | null {
   if (!ASKS_LEFT.test(s.ask) || s.sizes.length < 2 || ADDED.test(s.f) || NOT_A_SUM.test(s.f.replace(ASKS_LEFT, '')))
     return null;
   const [whole, ...taken] = s.sizes;
-  if (!TAKEN.test(s.f.slice(whole.end)) || asksOnlySome(s)) return null;
+  if (!taken.every((x, i) => takenAway(s, s.sizes[i], x)) || asksOnlySome(s)) return null;
   const counts = s.sizes.every((x) => !x.unit);
   const unit = counts ? undefined : commonUnit(s.sizes, askedUnit(s.ask));
   if (unit === null || unit?.dim === 'speed') return null;
