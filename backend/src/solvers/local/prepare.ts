@@ -28,11 +28,17 @@ function lightestChannel(data: Buffer, channels: number): Buffer {
   return out;
 }
 
-/** Paper whose share of pixels in this band of grey is above GRID_SHARE is ruled or squared. */
+/**
+ * Paper whose share of pixels in this band of grey (against the paper) is above GRID_SHARE, and
+ * several times the print's, is ruled or squared, or is the grainy paper of a phone photo.
+ */
 const GRID_BAND = [120, 225] as const;
-const GRID_SHARE = 0.04;
-/** On ruled or squared paper, what is lighter than this after flattening is taken for the paper's lines. */
-export const GRID_LEVEL = 175;
+const GRID_SHARE = 0.01;
+/**
+ * On such paper, what is lighter than this after flattening is taken for the paper's lines or grain.
+ * Lower cuts take more of the grain, but also darken the print's soft edges into bold strokes.
+ */
+export const GRID_LEVEL = 210;
 
 /** Mean change a 3×3 median makes per pixel above which a photo counts as noisy. */
 export const NOISE_LEVEL = 3;
@@ -68,14 +74,18 @@ async function withoutNoise(
 /** Height in pixels of a printed line of text that the reader reads best at, or near it. */
 export const LINE_HEIGHT = 36;
 
-/** The median height of the bands of rows with print in them: about the height of a line of text. */
-export function lineHeight(grey: Buffer, width: number): number {
+/**
+ * The median height of the bands of rows with print in them: about the height of a line of text.
+ * Print is what is darker than half its paper, or than mid grey without a paper estimate: in the
+ * shadow of a hand the paper itself is darker than mid grey.
+ */
+export function lineHeight(grey: Uint8Array, width: number, paper?: Uint8Array): number {
   const rows = grey.length / width;
   const bands: number[] = [];
   let run = 0;
   for (let y = 0; y < rows; y++) {
     let ink = 0;
-    for (let x = 0; x < width; x++) if (grey[y * width + x] < 128) ink++;
+    for (let x = 0, i = y * width; x < width; x++, i++) if (2 * grey[i] < (paper ? paper[i] : 256)) ink++;
     if (ink > width / 500) run++;
     else if (run > 0) {
       if (run > 3) bands.push(run);
@@ -122,6 +132,187 @@ function flattened(grey: Buffer, paper: Buffer, cut: number): Buffer {
   return flat;
 }
 
+/** Share of a tile's pixels darker than its paper level: high, yet not the lightest speck of noise. */
+const PAPER_RANK = 0.9;
+/**
+ * Tiles per long side of the page on which the paper is estimated: small enough for the estimate
+ * to follow the sharp edge of a shadow, the closing below covers what one tile cannot.
+ */
+const TILES = 150;
+/** Reach in tiles of the closing that wipes out print, bold headings and blocks of formulas included. */
+const CLOSING = 2;
+
+export interface Grid {
+  /** Width of the page measured. */
+  width: number;
+  cols: number;
+  rows: number;
+  /** Side of a tile in pixels of that page. */
+  side: number;
+  levels: Float32Array;
+}
+
+/** Each tile's paper level: the grey below which PAPER_RANK of its pixels lie. */
+function tileLevels(grey: Uint8Array, width: number, height: number, side: number): Grid {
+  const cols = Math.ceil(width / side);
+  const rows = Math.ceil(height / side);
+  const levels = new Float32Array(cols * rows);
+  const colOf = new Uint16Array(width);
+  for (let x = 0; x < width; x++) colOf[x] = Math.floor(x / side);
+  const hist = new Uint32Array(cols * 256);
+  for (let ty = 0; ty < rows; ty++) {
+    hist.fill(0);
+    const y1 = Math.min(height, (ty + 1) * side);
+    for (let y = ty * side; y < y1; y++)
+      for (let x = 0, i = y * width; x < width; x++, i++) hist[(colOf[x] << 8) | grey[i]]++;
+    const tall = y1 - ty * side;
+    for (let tx = 0; tx < cols; tx++) {
+      const count = tall * (Math.min(width, (tx + 1) * side) - tx * side);
+      const wanted = PAPER_RANK * count;
+      let level = 0;
+      for (let seen = 0, at = tx << 8; level < 255; level++) {
+        seen += hist[at + level];
+        if (seen >= wanted) break;
+      }
+      levels[ty * cols + tx] = level;
+    }
+  }
+  return { width, cols, rows, side, levels };
+}
+
+/** Max (or min) of each cell over `reach` cells on either side along one axis. */
+function along(src: Float32Array, cols: number, rows: number, reach: number, horizontal: boolean, max: boolean) {
+  const out = new Float32Array(src.length);
+  const [n, m] = horizontal ? [rows, cols] : [cols, rows];
+  for (let a = 0; a < n; a++)
+    for (let b = 0; b < m; b++) {
+      let v = max ? 0 : 255;
+      for (let c = Math.max(0, b - reach); c <= Math.min(m - 1, b + reach); c++) {
+        const x = horizontal ? src[a * cols + c] : src[c * cols + a];
+        v = max ? Math.max(v, x) : Math.min(v, x);
+      }
+      out[horizontal ? a * cols + b : b * cols + a] = v;
+    }
+  return out;
+}
+
+/** A 3×3 mean of the tile grid, edges taking the cells they have. */
+function smoothed(src: Float32Array, cols: number, rows: number): Float32Array {
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = Math.max(0, y - 1); dy <= Math.min(rows - 1, y + 1); dy++)
+        for (let dx = Math.max(0, x - 1); dx <= Math.min(cols - 1, x + 1); dx++, n++) sum += src[dy * cols + dx];
+      out[y * cols + x] = sum / n;
+    }
+  return out;
+}
+
+/** Where a pixel falls between two tile centres: the lower tile and the weight of the upper one. */
+function between(length: number, side: number, count: number): { low: Uint16Array; weight: Float32Array } {
+  const low = new Uint16Array(length);
+  const weight = new Float32Array(length);
+  for (let p = 0; p < length; p++) {
+    const at = (p + 0.5) / side - 0.5;
+    const t = Math.max(0, Math.min(count - 1, Math.floor(at)));
+    low[p] = t;
+    weight[p] = t + 1 < count ? Math.max(0, Math.min(1, at - t)) : 0;
+  }
+  return { low, weight };
+}
+
+/**
+ * The tile grid interpolated bilinearly to every pixel of a page `width` × `height`, the page it was
+ * measured on or that page enlarged; grey levels of at least 1.
+ */
+export function spread(grid: Grid, width: number, height: number): Buffer {
+  const { cols, rows, levels } = grid;
+  const scale = width / grid.width;
+  const xs = between(width, grid.side * scale, cols);
+  const ys = between(height, grid.side * scale, rows);
+  const rowOf = (ty: number) => {
+    const line = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const t = ty * cols + xs.low[x];
+      const w = xs.weight[x];
+      line[x] = levels[t] + (w > 0 ? (levels[t + 1] - levels[t]) * w : 0);
+    }
+    return line;
+  };
+  const paper = Buffer.alloc(width * height);
+  let upper = -1;
+  let top = new Float32Array(0);
+  let bottom = new Float32Array(0);
+  for (let y = 0; y < height; y++) {
+    const ty = ys.low[y];
+    if (ty !== upper) {
+      upper = ty;
+      top = rowOf(ty);
+      bottom = ty + 1 < rows ? rowOf(ty + 1) : top;
+    }
+    const w = ys.weight[y];
+    for (let x = 0, i = y * width; x < width; x++, i++)
+      paper[i] = Math.max(1, Math.round(top[x] + (bottom[x] - top[x]) * w));
+  }
+  return paper;
+}
+
+/**
+ * The paper without the print, on a grid of tiles: each tile's paper level, a closing over
+ * neighbouring tiles (the max wipes out print that fills a tile, a bold heading too; the min after
+ * it puts the edge of a shadow back where it was), and a light smoothing.
+ */
+export function paperTiles(grey: Uint8Array, width: number, height: number): Grid {
+  const side = Math.max(6, Math.round(Math.max(width, height) / TILES));
+  const grid = tileLevels(grey, width, height, side);
+  const { cols, rows } = grid;
+  let cells = grid.levels;
+  for (const [horizontal, max] of [
+    [true, true],
+    [false, true],
+    [true, false],
+    [false, false],
+  ] as const)
+    cells = along(cells, cols, rows, CLOSING, horizontal, max);
+  return { ...grid, levels: smoothed(cells, cols, rows) };
+}
+
+/** Share of the page's pixels at its light end taken as white by the stretch. */
+const WHITE_TAIL = 0.01;
+/** What is darker than this after flattening is print (its soft edges included), not paper. */
+const PRINT_BELOW = 250;
+/**
+ * Share of the print's pixels taken as black by the stretch. Measured on the print alone, not on the
+ * whole page: how much of a page is print varies tenfold, and a share of the page would reach far
+ * into the soft edges of the strokes on a sparse one and thicken them.
+ */
+const INK_SHARE = 0.2;
+
+/** The page's levels stretched linearly, one table: the core of its print to black, its paper to white. */
+export function stretched(page: Buffer): Buffer {
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < page.length; i++) hist[page[i]]++;
+  /** The level below which `share` of the pixels darker than `below` lie. */
+  const rank = (share: number, below: number) => {
+    let total = 0;
+    for (let level = 0; level < below; level++) total += hist[level];
+    let seen = 0;
+    for (let level = 0; level < 256; level++) if ((seen += hist[level]) > share * total) return level;
+    return 255;
+  };
+  const low = rank(INK_SHARE, PRINT_BELOW);
+  const high = rank(1 - WHITE_TAIL, 256);
+  if (high <= low) return page;
+  const table = new Uint8Array(256);
+  for (let level = 0; level < 256; level++)
+    table[level] = Math.max(0, Math.min(255, Math.round(((level - low) * 255) / (high - low))));
+  const out = Buffer.alloc(page.length);
+  for (let i = 0; i < page.length; i++) out[i] = table[page[i]];
+  return out;
+}
+
 /**
  * Upright (EXIF orientation), at most MAX_SIDE pixels on a side, each pixel its lightest channel,
  * denoised when noisy, enlarged when small; the paper's uneven light (a shadow, a lamp to
@@ -137,11 +328,15 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const colour = await sized.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const native = { raw: { width: colour.info.width, height: colour.info.height, channels: 1 as const } };
   const denoised = await withoutNoise(lightestChannel(colour.data, colour.info.channels), native);
+  const { width: across, height: down } = colour.info;
+  // The paper is measured once, at the photo's own size, and spread to the size it is read at.
+  const tiles = paperTiles(denoised.data, across, down);
+  const nativePaper = spread(tiles, across, down);
   // Small print is enlarged for the reader, up to twice; noise is not, its specks would grow into strokes.
-  const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, colour.info.width);
+  const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, across, nativePaper);
   const factor = Math.min(2, Math.max(1, LINE_HEIGHT / band));
-  const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(colour.info.width, colour.info.height)));
-  const enlarged = side > Math.max(colour.info.width, colour.info.height);
+  const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(across, down)));
+  const enlarged = side > Math.max(across, down);
   const scaled = enlarged
     ? await sharp(denoised.data, native)
         .resize({ width: side, height: side, fit: 'inside' })
@@ -152,25 +347,15 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const { width, height } = scaled.info;
   const grey = scaled.data;
   const raw = { raw: { width, height, channels: 1 as const } };
-  // The paper without the print: a max filter wipes out the dark strokes, a blur smooths what is left.
-  const reach = Math.max(3, Math.round(Math.max(width, height) / 250));
-  // Two runs, not one pipeline: chained, the blur's wide margin makes libvips erode the overlaps of
-  // its tiles again, about twice the work for the same pixels.
-  const wiped = await sharp(grey, raw).erode(reach).extractChannel(0).raw().toBuffer();
-  const paper = await sharp(wiped, raw)
-    .blur(reach * 2)
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  // Many pixels a little darker than the paper, and few dark ones: the lines of squared paper.
-  // On a noisy photo the grain fills that band too, and the harder cut would eat the print.
-  // The soft edges of print also fall in the band, but not several times as many as the print itself.
+  const paper = enlarged ? spread(tiles, width, height) : nativePaper;
+  // Many pixels a little darker than the paper, and few dark ones: the lines of squared paper, or
+  // the grain of a phone's sensor and its JPEG. On a photo noisy enough for the median the grain
+  // fills that band far more, and the harder cut would eat the print. The soft edges of print also
+  // fall in the band, but not several times as many as the print itself.
   const { grid, dark } = bandCounts(grey, paper);
   const squared = !denoised.noisy && grid / grey.length > GRID_SHARE && grid > 2.5 * dark;
   const flat = flattened(grey, paper, squared ? GRID_LEVEL : PAPER_LEVEL);
   // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
-  // The median is made before the normalise: the normalise runs its input twice (once for the
-  // range, once for the output), and a median in the same pipeline would be computed twice too.
   const page = denoised.noisy ? await sharp(flat, raw).median(3).extractChannel(0).raw().toBuffer() : flat;
-  return sharp(page, raw).normalise().png({ compressionLevel: 1 }).toBuffer();
+  return sharp(stretched(page), raw).png({ compressionLevel: 1 }).toBuffer();
 }
