@@ -29,16 +29,25 @@ function lightestChannel(data: Buffer, channels: number): Buffer {
 }
 
 /**
- * Paper whose share of pixels in this band of grey (against the paper) is above GRID_SHARE, and
- * several times the print's, is ruled or squared, or is the grainy paper of a phone photo.
+ * Paper with many pixels in this band of grey (against the paper), several times as many as its
+ * print has, is ruled or squared (above GRID_SHARE of the page), or the grainy paper of a phone
+ * photo (above GRAIN_SHARE).
  */
 const GRID_BAND = [120, 225] as const;
-const GRID_SHARE = 0.01;
+const GRID_SHARE = 0.04;
+const GRAIN_SHARE = 0.01;
 /**
- * On such paper, what is lighter than this after flattening is taken for the paper's lines or grain.
- * Lower cuts take more of the grain, but also darken the print's soft edges into bold strokes.
+ * Share of the band's pixels that go on as lines, above which the band is the paper's ruling. High:
+ * the soft edges of print and the blurred grain of a phone photo go on for a few pixels as well.
  */
-export const GRID_LEVEL = 210;
+const LINED_SHARE = 0.85;
+/** On ruled or squared paper, what is lighter than this after flattening is taken for the paper's lines. */
+export const GRID_LEVEL = 175;
+/**
+ * On grainy paper, what is lighter than this is taken for grain. A lower cut takes more of it, but
+ * also darkens the soft edges of the print into bold strokes.
+ */
+export const GRAIN_LEVEL = 210;
 
 /** Mean change a 3×3 median makes per pixel above which a photo counts as noisy. */
 export const NOISE_LEVEL = 3;
@@ -111,17 +120,32 @@ function levelTable(cut: number | null): Uint8Array {
 const tables = new Map<number | null, Uint8Array>();
 const tableFor = (cut: number | null) => tables.get(cut) ?? tables.set(cut, levelTable(cut)).get(cut)!;
 
-/** How many pixels fall in the grid's band of grey, and how many are darker, against the paper. */
-function bandCounts(grey: Buffer, paper: Buffer): { grid: number; dark: number } {
+/** How far apart two pixels of one ruled line lie when counted as its continuation. */
+const LINE_STEP = 3;
+
+/**
+ * How many pixels fall in the grid's band of grey, how many are darker, against the paper, and how
+ * many of the band's go on as a line would: another band pixel LINE_STEP away on both sides,
+ * across or down. The lines of squared paper do; the grain of a photo seldom does.
+ */
+function bandCounts(grey: Buffer, paper: Buffer, width: number): { grid: number; dark: number; lines: number } {
   const level = tableFor(null);
+  const inBand = new Uint8Array(grey.length);
   let grid = 0;
   let dark = 0;
   for (let i = 0; i < grey.length; i++) {
     const l = level[(paper[i] << 8) | grey[i]];
-    if (l >= GRID_BAND[0] && l <= GRID_BAND[1]) grid++;
-    else if (l < GRID_BAND[0]) dark++;
+    if (l >= GRID_BAND[0] && l <= GRID_BAND[1]) {
+      grid++;
+      inBand[i] = 1;
+    } else if (l < GRID_BAND[0]) dark++;
   }
-  return { grid, dark };
+  let lines = 0;
+  const reach = LINE_STEP * width;
+  for (let i = reach; i < grey.length - reach; i++)
+    if (inBand[i] && ((inBand[i - LINE_STEP] && inBand[i + LINE_STEP]) || (inBand[i - reach] && inBand[i + reach])))
+      lines++;
+  return { grid, dark, lines };
 }
 
 /** The page divided by its paper and cut at `cut`: what is lighter than the cut turns white. */
@@ -352,10 +376,17 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   // the grain of a phone's sensor and its JPEG. On a photo noisy enough for the median the grain
   // fills that band far more, and the harder cut would eat the print. The soft edges of print also
   // fall in the band, but not several times as many as the print itself.
-  const { grid, dark } = bandCounts(grey, paper);
-  const squared = !denoised.noisy && grid / grey.length > GRID_SHARE && grid > 2.5 * dark;
-  const flat = flattened(grey, paper, squared ? GRID_LEVEL : PAPER_LEVEL);
+  const { grid, dark, lines } = bandCounts(grey, paper, width);
+  const banded = !denoised.noisy && grid > 2.5 * dark;
+  const share = grid / grey.length;
+  const ruled = lines > LINED_SHARE * grid;
+  const cut =
+    banded && ruled && share > GRID_SHARE ? GRID_LEVEL : banded && share > GRAIN_SHARE ? GRAIN_LEVEL : PAPER_LEVEL;
+  const flat = flattened(grey, paper, cut);
   // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
   const page = denoised.noisy ? await sharp(flat, raw).median(3).extractChannel(0).raw().toBuffer() : flat;
+  // Clean prints and noisy ones keep libvips' stretch, which their readings were measured with; on
+  // grainy or ruled paper the print-relative one reads better.
+  if (cut === PAPER_LEVEL) return sharp(page, raw).normalise().png({ compressionLevel: 1 }).toBuffer();
   return sharp(stretched(page), raw).png({ compressionLevel: 1 }).toBuffer();
 }
