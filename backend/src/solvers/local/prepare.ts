@@ -140,12 +140,17 @@ function bandCounts(grey: Buffer, paper: Buffer, width: number): { grid: number;
       inBand[i] = 1;
     } else if (l < GRID_BAND[0]) dark++;
   }
+  // Every fourth row is enough to tell lines from grain, and is counted against its own band pixels.
   let lines = 0;
+  let sampled = 0;
   const reach = LINE_STEP * width;
-  for (let i = reach; i < grey.length - reach; i++)
-    if (inBand[i] && ((inBand[i - LINE_STEP] && inBand[i + LINE_STEP]) || (inBand[i - reach] && inBand[i + reach])))
-      lines++;
-  return { grid, dark, lines };
+  for (let y = LINE_STEP; y < grey.length / width - LINE_STEP; y += 4)
+    for (let x = LINE_STEP, i = y * width + x; x < width - LINE_STEP; x++, i++) {
+      if (!inBand[i]) continue;
+      sampled++;
+      if ((inBand[i - LINE_STEP] && inBand[i + LINE_STEP]) || (inBand[i - reach] && inBand[i + reach])) lines++;
+    }
+  return { grid, dark, lines: sampled > 0 ? (lines / sampled) * grid : 0 };
 }
 
 /** The page divided by its paper and cut at `cut`: what is lighter than the cut turns white. */
@@ -277,8 +282,10 @@ export function spread(grid: Grid, width: number, height: number): Buffer {
       bottom = ty + 1 < rows ? rowOf(ty + 1) : top;
     }
     const w = ys.weight[y];
-    for (let x = 0, i = y * width; x < width; x++, i++)
-      paper[i] = Math.max(1, Math.round(top[x] + (bottom[x] - top[x]) * w));
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const level = top[x] + (bottom[x] - top[x]) * w;
+      paper[i] = level < 1 ? 1 : (level + 0.5) | 0;
+    }
   }
   return paper;
 }
