@@ -171,7 +171,7 @@ const TILES = 150;
 /** Reach in tiles of the closing that wipes out print, bold headings and blocks of formulas included. */
 const CLOSING = 2;
 
-export interface Grid {
+interface Grid {
   /** Width of the page measured. */
   width: number;
   cols: number;
@@ -256,7 +256,7 @@ function between(length: number, side: number, count: number): { low: Uint16Arra
  * The tile grid interpolated bilinearly to every pixel of a page `width` × `height`, the page it was
  * measured on or that page enlarged; grey levels of at least 1.
  */
-export function spread(grid: Grid, width: number, height: number): Buffer {
+function spread(grid: Grid, width: number, height: number): Buffer {
   const { cols, rows, levels } = grid;
   const scale = width / grid.width;
   const xs = between(width, grid.side * scale, cols);
@@ -295,7 +295,7 @@ export function spread(grid: Grid, width: number, height: number): Buffer {
  * neighbouring tiles (the max wipes out print that fills a tile, a bold heading too; the min after
  * it puts the edge of a shadow back where it was), and a light smoothing.
  */
-export function paperTiles(grey: Uint8Array, width: number, height: number): Grid {
+function paperTiles(grey: Uint8Array, width: number, height: number): Grid {
   const side = Math.max(6, Math.round(Math.max(width, height) / TILES));
   const grid = tileLevels(grey, width, height, side);
   const { cols, rows } = grid;
@@ -322,7 +322,7 @@ const PRINT_BELOW = 250;
 const INK_SHARE = 0.2;
 
 /** The page's levels stretched linearly, one table: the core of its print to black, its paper to white. */
-export function stretched(page: Buffer): Buffer {
+function stretched(page: Buffer): Buffer {
   const hist = new Uint32Array(256);
   for (let i = 0; i < page.length; i++) hist[page[i]]++;
   /** The level below which `share` of the pixels darker than `below` lie. */
