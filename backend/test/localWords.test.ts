@@ -166,6 +166,7 @@ const ANSWERED: [string, string][] = [
   // the question glued to the data, "km/b" for "km/h", as a photo reads them
   ['Pociąg jechał 3 godziny z prędkością 80 km/h jaką drogę przebył?', '240 km'],
   ['Pociąg jechał 3 godziny z prędkością 80 km/b. Jaką drogę przebył?', '240 km'],
+  ['Bilet do kina kosztuje 18,50 zł lie zapłaci rodzina za 4 bilety?', '74 zł'],
 ];
 
 /** Phrasings the rules do not follow in full: a wrong answer is near, so none is given. */
@@ -249,6 +250,7 @@ const DECLINED: [string, string][] = [
   ['Zapłacił 50 zł i otrzymał 12 zł reszty. Ile kosztowały zakupy?', 'the cost from the change'],
   ['Mama kupiła 15 dag sera po 30 zł za kilogram. Ile zapłaciła?', 'counted in dag, priced by the kilogram'],
   ['Kupiła 3 jabłka po 2 zł za kilogram. Ile zapłaciła?', 'counted in pieces, priced by the kilogram'],
+  ['Bilet do kina kosztuje 18,50 zł. le zapłaci', 'the question cut off'],
   ['Ania ma 12 zł, a Ola 15 zł. Ile razem zapłaciły za bilety?', 'asks what they paid, not what they have'],
   ['W sklepie było 50 kg jabłek. Dowieziono 10 kg, a sprzedano 32 kg. Ile kilogramów zostało?', 'a size brought in'],
   ['W koszyku było 20 jabłek. Mama dołożyła 5 jabłek, a Ania zjadła 3. Ile jabłek zostało?', 'a size added'],

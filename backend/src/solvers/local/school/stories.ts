@@ -38,8 +38,9 @@ const NUMBER_WORD =
 const CONDITION = /\b(?:jesli|jezeli|gdyby|gdy|chyba|warunk\w*|zakladajac|przypusc\w*)\b/;
 const ASKING = /^(?:oblicz|podaj|wyznacz|ustal|ile|ilu|jak|jaka|jaki|jakie|po ile|na ile|o ile|w jakim|z jaka)\b/;
 
-/** "lle", "lie", "le" at the start of a question: "Ile" with its capital I read as l. */
-const fixIle = (f: string) => f.replace(/(^|[.?!]\s+)(?:lle|lie|le|iie|1le)(?=\s)/gu, '$1ile');
+/** "lle", "lie" (words of no other meaning), "le" at the start of a question: "Ile" with its capital I read as l. */
+const fixIle = (f: string) =>
+  f.replace(/(^|[.?!]\s+)le(?=\s)/gu, '$1ile').replace(/(?<![\p{L}\d])(?:lle|lie|iie|1le)(?=\s)/gu, 'ile');
 /** "4 złi długopis": the space before "i" lost; the fix keeps the length, so quotes still line up. */
 const fixGlued = (f: string) => f.replace(/(\d\s*zl)i (?=[a-z])/g, '$1 i');
 
