@@ -6,7 +6,26 @@ import sharp from 'sharp';
 import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
-import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
+import {
+  dealt,
+  formulaRegions,
+  grownToInk,
+  inkCrop,
+  unreadPrint,
+  wordsOfCrops,
+  type FormulaRegion,
+} from './secondReading';
+import {
+  componentsIn,
+  inkOf,
+  signShapes,
+  withPowers,
+  withRoot,
+  withRoots,
+  type Box,
+  type Ink,
+  type SignShapes,
+} from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -140,13 +159,14 @@ function measured(word: OcrWord, ink: Ink): OcrWord {
   return { ...word, text, shape: signShapes(ink, word) };
 }
 
-function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
-  return page.lines.map((line) => {
+function withShapes(page: OcrPage, ink: Ink): OcrPage {
+  const lines = page.lines.map((line) => {
     const words = withRoots(withGlyphs(line.words, ink, besideLine(page.lines, line)), ink).map((w) =>
       measured(w, ink),
     );
     return { ...line, words, text: words.map((w) => w.text).join(' ') };
   });
+  return { lines };
 }
 
 /** What a numerator, a denominator or the signs between fractions are made of in school maths. */
@@ -210,33 +230,123 @@ function withFractions(
 }
 
 /**
- * Reads an image (PNG bytes) twice at once, one tesseract thread each: the page with the Polish
- * model, and a hard black-and-white version of it with the English one. The two readings share
- * neither the clean-up nor the model, so where a formula reads the same in both it was not a
- * guess of one of them. Each line of the first reading carries the second reading's words on it;
- * a formula standing on a line of its own takes the English reading when that one is surer, since
- * the Polish model sees "Ży" where "2y" is printed.
+ * The first reading's lines with the second reading's words of each (null for a region whose
+ * reading cannot confirm it), or none at all where that reading failed. A formula on a line of
+ * its own is read from the second reading when that one is surer or found print past the line's
+ * ends the first left out ("√49 + 2" read as "+2"), never when it leaves out words of the first.
+ * On a line with words, print found past its ends is read from the second reading there, and the
+ * first reading's words of the formula become its second reading: the two differ, so it stays doubted.
+ */
+function withSecond(lines: OcrLine[], regions: FormulaRegion[], words: (OcrWord[] | null)[] | null): OcrLine[] {
+  return lines.map((line, index): OcrLine => {
+    const mine = regions.map((r, i) => ({ r, words: words?.[i] })).filter((m) => m.r.line === index);
+    // A failed second reading confirms nothing: every formula it was to read stays doubted.
+    if (!words || mine.some((m) => m.words === null)) return { ...line, second: [] };
+    const on = mine.flatMap((m) => m.words ?? []);
+    const missed = on.some((w) => wordsOnLine(line, [w]).length === 0);
+    const covers = on.length > 0 && wordsOnLine(lineOf(on, line.block), line.words).length === line.words.length;
+    // A root or power found on the image under the first reading's words is not given up for a surer guess.
+    const keeps = structureOf(on) >= structureOf(line.words);
+    const better = () =>
+      missed ||
+      meanConf(on) > meanConf(line.words) + SURER_BY ||
+      (letterPairs(on) === 0 && letterPairs(line.words) > 0);
+    if (isBareFormula(line) && covers && keeps && better()) {
+      return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
+    }
+    if (!missed) return { ...line, second: on };
+    const readTwice = new Set(mine.flatMap((m) => m.r.words));
+    const merged = lineOf(
+      [...line.words.filter((w) => !readTwice.has(w)), ...on].sort((a, b) => a.left - b.left),
+      line.block,
+    );
+    const first = line.words.filter((w) => readTwice.has(w));
+    // Each reading left out print the other read: there is no line both cover, so nothing confirms it.
+    if (wordsOnLine(merged, first).length < first.length) return { ...line, second: [] };
+    return { ...merged, second: first };
+  });
+}
+
+/** How much surer the second reading of a bare formula must be to be taken: a few points are noise. */
+const SURER_BY = 10;
+
+/** Letters side by side in a formula's reading: a sign misread as letters ("√?/xX=4"). */
+const letterPairs = (words: OcrWord[]) => words.reduce((n, w) => n + (w.text.match(/\p{L}{2}/gu) ?? []).length, 0);
+
+/** Roots and raised powers in a reading, as recovered from the image. */
+const structureOf = (words: OcrWord[]) => words.reduce((n, w) => n + (w.text.match(/[√^]/g) ?? []).length, 0);
+
+const centreIn = (box: Box, inner: Box) => {
+  const x = inner.left + inner.width / 2;
+  const y = inner.top + inner.height / 2;
+  return x >= box.left && x <= box.left + box.width && y >= box.top && y <= box.top + box.height;
+};
+
+/** Formula crops read in one run are split over this many runs at most, so a photo waits for the longest only. */
+const CROP_RUNS = 3;
+
+/**
+ * Reads the formula regions again as crops of the black-and-white page with the English model,
+ * one line each (segmentation 7), over a few runs at once. Null when a run fails: the formulas
+ * are then left without a second reading, never taken as confirmed.
+ */
+async function readRegions(
+  reader: PageReader,
+  ink: Ink,
+  lines: OcrLine[],
+  regions: FormulaRegion[],
+  signal: AbortSignal,
+  deadline: number,
+): Promise<(OcrWord[] | null)[] | null> {
+  if (regions.length === 0) return [];
+  const crops = regions.map((r) => inkCrop(ink, r.box));
+  try {
+    const parts = dealt(crops, Math.min(CROP_RUNS, Math.ceil(crops.length / 4)));
+    const words: OcrWord[][] = crops.map(() => []);
+    await Promise.all(
+      parts.map(async (part) => {
+        const job = { images: part.map((i) => crops[i].image), language: 'eng', psm: 7, dpi: 300 };
+        const tsv = await reader.read(job, signal, deadline - Date.now());
+        wordsOfCrops(
+          tsv,
+          part.map((i) => crops[i]),
+        ).forEach((w, k) => (words[part[k]] = w));
+      }),
+    );
+    // Powers, roots and the small signs are measured on the image for both readings alike.
+    const again = withShapes({ lines: regions.map((r, i) => lineOf(words[i], lines[r.line].block)) }, ink);
+    return again.lines.map((l, i) => (unreadPrint(regions[i], l.words).length > 0 ? null : l.words));
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return null;
+  }
+}
+
+/**
+ * Reads an image (PNG bytes): the page with the Polish model, then each formula it holds again,
+ * cut from a hard black-and-white version of the page and read with the English model. The two
+ * readings share neither the clean-up nor the model, so where a formula reads the same in both it
+ * was not a guess of one of them. Each line of the first reading carries the second reading's
+ * words on it; a formula standing on a line of its own takes the English reading when that one is
+ * surer (or reads no letters side by side where the first does), since the Polish model sees "Ży" where "2y" is printed.
  */
 export async function readImage(png: Buffer, signal: AbortSignal, options: TesseractOptions = {}): Promise<OcrPage> {
   const reader = options.reader ?? (options.command ? new CliReader(options.command) : defaultReader());
   const deadline = Date.now() + (options.timeoutMs ?? 30_000);
-  // Page segmentation 3 finds the text blocks itself and keeps columns apart.
-  const read = (image: Buffer, language: string) =>
-    reader.read({ images: [image], language, psm: 3 }, signal, deadline - Date.now()).then(parseTsv);
-  // The first reading starts at once; the black-and-white page and its shapes are made meanwhile.
-  const first = read(png, options.language ?? 'pol');
+  // Page segmentation 3 finds the text blocks itself and keeps columns apart. The reading starts
+  // at once; the black-and-white page, its shapes and the stacked fractions' crops are made meanwhile.
+  const first = reader.read(
+    { images: [png], language: options.language ?? 'pol', psm: 3 },
+    signal,
+    deadline - Date.now(),
+  );
   first.catch(() => undefined);
   const ink = await inkOf(png);
-  const second = read(ink.png, 'eng');
-  second.catch(() => undefined);
   const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
   const fractions = fractionsOnPage(ink, pieces);
   const crops = fractions.flatMap(cropsOf);
-  const readCrops = async (source: Buffer) => {
+  const readCrops = async (images: Buffer[]) => {
     if (crops.length === 0) return null;
-    const { data, info } = await sharp(source).raw().toBuffer({ resolveWithObject: true });
-    const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
-    const images = await Promise.all(crops.map((box) => cropOf(page, ink, box)));
     // One run over the list of crops, each a single line (segmentation 7). Crops carry no
     // resolution, and tesseract can crash on a tiny one without it; without their reading the
     // fractions are left as the page reading has them.
@@ -249,22 +359,30 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
         return null;
       });
   };
-  const [page, again, fractionReads, fractionAgain] = await Promise.all([
-    first,
-    second,
-    readCrops(png),
-    readCrops(ink.png),
+  const greyCrops = async () => {
+    if (crops.length === 0) return [];
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
+    return Promise.all(crops.map((box) => cropOf(page, ink, box)));
+  };
+  const fractionReads = greyCrops().then(readCrops);
+  const fractionAgain = readCrops(crops.map((box) => inkCrop(ink, box).image));
+  fractionReads.catch(() => undefined);
+  fractionAgain.catch(() => undefined);
+  const page = withShapes(parseTsv(await first), ink);
+  const allWords = page.lines.flatMap((l) => l.words);
+  // The words of a stacked fraction's line are replaced by the fraction's own crops.
+  const regions = formulaRegions(page.lines)
+    .filter((r) => !fractions.some((f) => centreIn(f.box, r.box)))
+    .map((r) => grownToInk(r, allWords, pieces));
+  const [again, fractionFirst, fractionSecond] = await Promise.all([
+    readRegions(reader, ink, page.lines, regions, signal, deadline),
+    fractionReads,
+    fractionAgain,
   ]);
-  const others = withShapes(again, ink).flatMap((l) => l.words);
-  const lines = withShapes(page, ink).map((line): OcrLine => {
-    const on = wordsOnLine(line, others);
-    if (isBareFormula(line) && on.length > 0 && meanConf(on) > meanConf(line.words)) {
-      return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
-    }
-    return { ...line, second: on };
-  });
-  if (!fractionReads || !fractionAgain) return { lines };
-  return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
+  const lines = withSecond(page.lines, regions, again);
+  if (!fractionFirst || !fractionSecond) return { lines };
+  return { lines: withFractions(lines, fractions, fractionFirst, fractionSecond, ink) };
 }
 
 export class QueueFullError extends Error {
