@@ -282,6 +282,14 @@ const centreIn = (box: Box, inner: Box) => {
   return x >= box.left && x <= box.left + box.width && y >= box.top && y <= box.top + box.height;
 };
 
+/**
+ * What the second reading of a formula may read: digits, signs, brackets and the few letters of
+ * school formulas ("V" for a root sign the image then confirms). A reader kept to these cannot
+ * give "2r" for "2x", "Q" for "2" or "@" for "x"; letters of other formulas come out differently
+ * from the first reading, which leaves them doubted, never confirmed.
+ */
+const FORMULA_SIGNS = '0123456789+-=<>()[].,:/xyzabnV·×%';
+
 /** Formula crops read in one run are split over this many runs at most, so a photo waits for the longest only. */
 const CROP_RUNS = 3;
 
@@ -305,7 +313,13 @@ async function readRegions(
     const words: OcrWord[][] = crops.map(() => []);
     await Promise.all(
       parts.map(async (part) => {
-        const job = { images: part.map((i) => crops[i].image), language: 'eng', psm: 7, dpi: 300 };
+        const job = {
+          images: part.map((i) => crops[i].image),
+          language: 'eng',
+          psm: 7,
+          dpi: 300,
+          whitelist: FORMULA_SIGNS,
+        };
         const tsv = await reader.read(job, signal, deadline - Date.now());
         wordsOfCrops(
           tsv,
