@@ -13,8 +13,15 @@ import { readImage, type OcrLine, type OcrPage } from '../src/solvers/local/ocr'
 import { prepareForOcr } from '../src/solvers/local/prepare';
 import { CliReader, ReaderCrashedError, type PageReader, type ReadJob } from '../src/solvers/local/readers';
 import { readItem } from '../src/solvers/local/reading';
-import { formulaRegions, grownToInk, inkCrop, marginOf, unreadPrint } from '../src/solvers/local/secondReading';
-import type { Ink } from '../src/solvers/local/shapes';
+import {
+  formulaRegions,
+  grownToInk,
+  inkCrop,
+  marginOf,
+  pagePieces,
+  unreadPrint,
+} from '../src/solvers/local/secondReading';
+import { componentsIn, inkOf, type Ink } from '../src/solvers/local/shapes';
 
 const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
 
@@ -298,5 +305,25 @@ describe('print beside a formula region', () => {
     const pixels = crop.image.subarray(head.length);
     const dark = pixels.reduce((n, p) => n + (p === 0 ? 1 : 0), 0);
     assert.equal(dark, 20 * 26, 'only the region’s own print');
+  });
+});
+
+describe('the pieces of print of a page', () => {
+  it('are those of the general search, in the same order', async () => {
+    const sheet = await prepareForOcr(await worksheet({ lines: ['1. Oblicz: 12 + 30', '2. Rozwiąż: 3x - 4 = 11'] }));
+    const pages = [
+      await inkOf(sheet),
+      inkWith(5, 4, [
+        [0, 0, 5, 1],
+        [0, 0, 1, 4],
+        [2, 2, 3, 2],
+        [4, 1, 1, 1],
+      ]),
+    ];
+    for (const ink of pages) {
+      const pieces = pagePieces(ink);
+      assert.ok(pieces.length > 0);
+      assert.deepEqual(pieces, componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height }));
+    }
   });
 });

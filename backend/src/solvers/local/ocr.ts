@@ -11,21 +11,12 @@ import {
   formulaRegions,
   grownToInk,
   inkCrop,
+  pagePieces,
   unreadPrint,
   wordsOfCrops,
   type FormulaRegion,
 } from './secondReading';
-import {
-  componentsIn,
-  inkOf,
-  signShapes,
-  withPowers,
-  withRoot,
-  withRoots,
-  type Box,
-  type Ink,
-  type SignShapes,
-} from './shapes';
+import { inkOf, signShapes, withPowers, withRoot, withRoots, type Box, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -356,7 +347,7 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
   );
   first.catch(() => undefined);
   const ink = await inkOf(png);
-  const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
+  const pieces = pagePieces(ink);
   const fractions = fractionsOnPage(ink, pieces);
   const crops = fractions.flatMap(cropsOf);
   const readCrops = async (images: Buffer[]) => {

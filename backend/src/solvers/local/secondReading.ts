@@ -222,3 +222,55 @@ export function dealt<T extends { image: Buffer }>(crops: T[], parts: number): n
   }
   return lists.map((l) => l.at.sort((a, b) => a - b)).filter((l) => l.length > 0);
 }
+
+/**
+ * The connected pieces of print of the whole page (4-neighbours), as their bounding boxes, in the
+ * order their first pixel comes row by row: what `componentsIn` gives for the page, without its
+ * per-pixel allocations, since a page has millions of pixels.
+ */
+export function pagePieces(ink: Ink): Box[] {
+  const { width, height } = ink;
+  // Print not yet taken into a piece; cleared as it is.
+  const left = ink.mask.slice();
+  let print = 0;
+  for (let i = 0; i < left.length; i++) print += left[i];
+  const stack = new Int32Array(Math.max(1, print));
+  let top = 0;
+  const found: Box[] = [];
+  for (let start = 0; start < left.length; start++) {
+    if (!left[start]) continue;
+    const y0 = Math.floor(start / width);
+    let [minX, minY, maxX, maxY] = [start - y0 * width, y0, start - y0 * width, y0];
+    top = 0;
+    stack[top++] = start;
+    left[start] = 0;
+    while (top > 0) {
+      const at = stack[--top];
+      const y = Math.floor(at / width);
+      const x = at - y * width;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y > maxY) maxY = y;
+      if (y < minY) minY = y;
+      // The four neighbours; a closure or a list per pixel would cost more than the search.
+      if (x + 1 < width && left[at + 1]) {
+        left[at + 1] = 0;
+        stack[top++] = at + 1;
+      }
+      if (x > 0 && left[at - 1]) {
+        left[at - 1] = 0;
+        stack[top++] = at - 1;
+      }
+      if (y + 1 < height && left[at + width]) {
+        left[at + width] = 0;
+        stack[top++] = at + width;
+      }
+      if (y > 0 && left[at - width]) {
+        left[at - width] = 0;
+        stack[top++] = at - width;
+      }
+    }
+    found.push({ left: minX, top: minY, width: maxX - minX + 1, height: maxY - minY + 1 });
+  }
+  return found;
+}
