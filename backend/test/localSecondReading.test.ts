@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { worksheet } from './worksheets';
+import { FORMULA_FACES, renderFormulas } from '../../bench/photoSheets';
 import type { SolveFields } from '../src/contract/solver';
 import type { MathEngine } from '../src/math';
 import { LocalSolver } from '../src/solvers/local';
@@ -19,6 +20,7 @@ import {
   inkCrop,
   marginOf,
   pagePieces,
+  printUnread,
   unreadPrint,
 } from '../src/solvers/local/secondReading';
 import { componentsIn, inkOf, type Ink } from '../src/solvers/local/shapes';
@@ -325,5 +327,64 @@ describe('the pieces of print of a page', () => {
       assert.ok(pieces.length > 0);
       assert.deepEqual(pieces, componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height }));
     }
+  });
+});
+
+describe('a stacked fraction read again', () => {
+  /** Reads with tesseract; the crops of the black-and-white page (PGM) through `change`. */
+  const readerWith = (change: (tsv: string) => string): PageReader => {
+    const cli = new CliReader();
+    return {
+      read: async (job, signal, ms) => {
+        const tsv = await cli.read(job, signal, ms);
+        const inkCrops = job.psm === 7 && job.images[0]?.subarray(0, 2).toString() === 'P5';
+        return inkCrops ? change(tsv) : tsv;
+      },
+    };
+  };
+  /** Every word's box shrunk to a point at its corner: the same text, covering none of the print. */
+  const pointBoxes = (tsv: string) =>
+    tsv
+      .split('\n')
+      .map((row) => {
+        const cells = row.split('\t');
+        if (cells[0] !== '5') return row;
+        cells[8] = '1';
+        cells[9] = '1';
+        return cells.join('\t');
+      })
+      .join('\n');
+
+  it('is confirmed only when its words cover the print of every crop', async () => {
+    const png = await prepareForOcr(await renderFormulas(['\\frac{5}{6} + \\frac{1}{3}'], FORMULA_FACES[0]));
+    const fractionLine = (page: OcrPage) => page.lines.find((l) => l.text.includes('/'));
+    const read = fractionLine(await readImage(png, new AbortController().signal, { reader: readerWith((t) => t) }));
+    assert.equal(read?.text.replace(/\s+/g, ''), '5/6+1/3');
+    assert.equal(secondText(read!).replace(/\s+/g, ''), '5/6+1/3');
+    const unread = fractionLine(await readImage(png, new AbortController().signal, { reader: readerWith(pointBoxes) }));
+    assert.equal(unread?.text.replace(/\s+/g, ''), '5/6+1/3');
+    assert.deepEqual(unread?.second, []);
+  });
+
+  it('finds print in a crop that no word covers, specks aside', () => {
+    // A crop of "2/5 +" read as "5+": the numerator and the bar above the line stay unread.
+    const box = { left: 100, top: 100, width: 60, height: 70 };
+    const two = { left: 105, top: 100, width: 15, height: 25 };
+    const bar = { left: 102, top: 132, width: 22, height: 3 };
+    const five = { left: 105, top: 140, width: 15, height: 25 };
+    const plus = { left: 135, top: 125, width: 20, height: 20 };
+    const speck = { left: 150, top: 105, width: 2, height: 2 };
+    const pieces = [two, bar, five, plus, speck];
+    const word = (left: number, top: number, width: number, height: number) => ({
+      text: 'x',
+      conf: 90,
+      left,
+      top,
+      width,
+      height,
+    });
+    assert.deepEqual(printUnread(box, [word(105, 125, 50, 40)], pieces), [two]);
+    assert.deepEqual(printUnread(box, [word(102, 100, 53, 65)], pieces), []);
+    assert.deepEqual(printUnread(box, [], pieces), [two, bar, five, plus]);
   });
 });

@@ -12,6 +12,7 @@ import {
   grownToInk,
   inkCrop,
   pagePieces,
+  printUnread,
   unreadPrint,
   wordsOfCrops,
   type FormulaRegion,
@@ -183,13 +184,15 @@ export function cropReadings(tsv: string, count: number): CropReading[] {
 /**
  * The lines with each formula of stacked fractions put back as one line: the words the page
  * reading saw inside the formula's box are taken out, and the assembled line, with the crops'
- * second reading as its second reading, takes the place of the first line it touched.
+ * second reading as its second reading, takes the place of the first line it touched. Where that
+ * reading left print of a crop unread, the line has no second reading: it cannot be confirmed.
  */
 function withFractions(
   lines: OcrLine[],
   fractions: FractionLine[],
   first: CropReading[],
   second: CropReading[],
+  confirmable: boolean[],
   ink: Ink,
 ): OcrLine[] {
   let out = lines;
@@ -198,6 +201,7 @@ function withFractions(
     const count = cropsOf(fraction).length;
     const line = assembled(fraction, first.slice(at, at + count), ink, 0);
     const again = assembled(fraction, second.slice(at, at + count), ink, 0);
+    const sure = confirmable.slice(at, at + count).every(Boolean);
     at += count;
     const { box } = fraction;
     const inside = (w: OcrWord) => {
@@ -214,7 +218,8 @@ function withFractions(
       const rest = (l.second ?? []).filter((w) => !inside(w));
       return { ...l, words, text: words.map((w) => w.text).join(' '), second: l.second ? rest : undefined };
     });
-    const rebuilt: OcrLine = { ...line, block, second: again.words };
+    // A part of the formula that no word of the second reading covers may be missing from both.
+    const rebuilt: OcrLine = { ...line, block, second: sure ? again.words : [] };
     out = [...kept.slice(0, place), rebuilt, ...kept.slice(place)].filter((l) => l.words.length > 0);
   }
   return out;
@@ -356,13 +361,10 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     // resolution, and tesseract can crash on a tiny one without it; without their reading the
     // fractions are left as the page reading has them.
     const job = { images, language: 'eng', psm: 7, dpi: 300, whitelist: FRACTION_SIGNS };
-    return reader
-      .read(job, signal, deadline - Date.now())
-      .then((tsv) => cropReadings(tsv, crops.length))
-      .catch((error: unknown) => {
-        if (signal.aborted) throw error;
-        return null;
-      });
+    return reader.read(job, signal, deadline - Date.now()).catch((error: unknown) => {
+      if (signal.aborted) throw error;
+      return null;
+    });
   };
   const greyCrops = async () => {
     if (crops.length === 0) return [];
@@ -371,7 +373,8 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     return Promise.all(crops.map((box) => cropOf(page, ink, box)));
   };
   const fractionReads = greyCrops().then(readCrops);
-  const fractionAgain = readCrops(crops.map((box) => inkCrop(ink, box).image));
+  const inkCrops = crops.map((box) => inkCrop(ink, box));
+  const fractionAgain = readCrops(inkCrops.map((c) => c.image));
   fractionReads.catch(() => undefined);
   fractionAgain.catch(() => undefined);
   const page = withShapes(parseTsv(await first), ink);
@@ -386,8 +389,22 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     fractionAgain,
   ]);
   const lines = withSecond(page.lines, regions, again);
-  if (!fractionFirst || !fractionSecond) return { lines };
-  return { lines: withFractions(lines, fractions, fractionFirst, fractionSecond, ink) };
+  if (fractionFirst === null || fractionSecond === null) return { lines };
+  const second = {
+    readings: cropReadings(fractionSecond, crops.length),
+    words: wordsOfCrops(fractionSecond, inkCrops),
+  };
+  const confirmable = crops.map((box, i) => printUnread(box, second.words[i], pieces).length === 0);
+  return {
+    lines: withFractions(
+      lines,
+      fractions,
+      cropReadings(fractionFirst, crops.length),
+      second.readings,
+      confirmable,
+      ink,
+    ),
+  };
 }
 
 export class QueueFullError extends Error {

@@ -143,13 +143,26 @@ export function grownToInk(region: FormulaRegion, page: OcrWord[], pieces: Box[]
   return { ...region, box, added };
 }
 
+/** A word's box with a little room, as the reader's boxes can shave an edge off a glyph. */
+const roomy = (w: Box): Box => ({ left: w.left - 2, top: w.top - 2, width: w.width + 4, height: w.height + 4 });
+
 /**
  * Print the region was grown over that no word of its second reading covers: neither reading read
  * it, so the formula as read may be missing a part ("√49 + 2" read as "+2" twice).
  */
 export function unreadPrint(region: FormulaRegion, words: OcrWord[]): Box[] {
-  const slack = (w: Box): Box => ({ left: w.left - 2, top: w.top - 2, width: w.width + 4, height: w.height + 4 });
-  return (region.added ?? []).filter((p) => !words.some((w) => centreIn(slack(w), p)));
+  return (region.added ?? []).filter((p) => !words.some((w) => centreIn(roomy(w), p)));
+}
+
+/**
+ * Pieces of print in a crop's box, specks aside, that no word read in the crop covers: a stacked
+ * fraction read as one line loses its numerator so ("2/5 + 3/10" read as "5 + 3/10").
+ */
+export function printUnread(box: Box, words: OcrWord[], pieces: Box[]): Box[] {
+  const least = 0.25 * box.height;
+  return pieces.filter(
+    (p) => centreIn(box, p) && Math.max(p.width, p.height) >= least && !words.some((w) => centreIn(roomy(w), p)),
+  );
 }
 
 /** Print this far outside a region's box is still taken: the reader's boxes can shave an edge off. */
