@@ -246,9 +246,7 @@ function withSecond(lines: OcrLine[], regions: FormulaRegion[], words: (OcrWord[
     // A root or power found on the image under the first reading's words is not given up for a surer guess.
     const keeps = structureOf(on) >= structureOf(line.words);
     const better = () =>
-      missed ||
-      meanConf(on) > meanConf(line.words) + SURER_BY ||
-      (letterPairs(on) === 0 && letterPairs(line.words) > 0);
+      missed || meanConf(on) > meanConf(line.words) || (letterPairs(on) === 0 && letterPairs(line.words) > 0);
     if (isBareFormula(line) && covers && keeps && better()) {
       return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
     }
@@ -264,9 +262,6 @@ function withSecond(lines: OcrLine[], regions: FormulaRegion[], words: (OcrWord[
     return { ...merged, second: first };
   });
 }
-
-/** How much surer the second reading of a bare formula must be to be taken: a few points are noise. */
-const SURER_BY = 10;
 
 /** Letters side by side in a formula's reading: a sign misread as letters ("√?/xX=4"). */
 const letterPairs = (words: OcrWord[]) => words.reduce((n, w) => n + (w.text.match(/\p{L}{2}/gu) ?? []).length, 0);
