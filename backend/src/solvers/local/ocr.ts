@@ -335,7 +335,8 @@ async function readRegions(
  * readings share neither the clean-up nor the model, so where a formula reads the same in both it
  * was not a guess of one of them. Each line of the first reading carries the second reading's
  * words on it; a formula standing on a line of its own takes the English reading when that one is
- * surer (or reads no letters side by side where the first does), since the Polish model sees "Ży" where "2y" is printed.
+ * surer, or reads no letters side by side where the first does, since the Polish model sees "Ży"
+ * where "2y" is printed (see `withSecond`).
  */
 export async function readImage(png: Buffer, signal: AbortSignal, options: TesseractOptions = {}): Promise<OcrPage> {
   const reader = options.reader ?? (options.command ? new CliReader(options.command) : defaultReader());
