@@ -20,6 +20,8 @@ export interface DeskShot {
   /** Light falling off across the whole photo, and a soft shadow over its lower right corner (0–1). */
   light?: number;
   shadow?: number;
+  /** A hard-edged shadow (of a hand, a phone) over everything right of this x, taking away this share of the light. */
+  hardShadow?: { from: number; depth: number };
   seed?: number;
 }
 
@@ -105,8 +107,10 @@ export async function deskShot(o: DeskShot): Promise<Buffer> {
       const light = 1 - (o.light ?? 0) * (across * 0.8 + 0.3 * (y / o.height));
       const corner = Math.hypot(1 - across, 1 - y / o.height);
       const shade = 1 - (o.shadow ?? 0) * Math.max(0, Math.min(1, (0.75 - corner) / 0.25));
+      const hard = o.hardShadow && x >= o.hardShadow.from ? 1 - o.hardShadow.depth : 1;
       const i = (y * o.width + x) * 3;
-      for (let c = 0; c < 3; c++) out[i + c] = Math.max(0, Math.min(255, Math.round(rgb[c] * cast[c] * light * shade)));
+      for (let c = 0; c < 3; c++)
+        out[i + c] = Math.max(0, Math.min(255, Math.round(rgb[c] * cast[c] * light * shade * hard)));
     }
   return sharp(out, { raw: { width: o.width, height: o.height, channels: 3 } })
     .blur(0.8)

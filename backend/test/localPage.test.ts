@@ -273,6 +273,14 @@ describe('a sheet on a desk', () => {
     ['on a dark table, half of it in deep shadow', () => shot('dark', { light: 0.5, shadow: 0.45 })],
     ['beside a bright window', () => shot('window')],
     [
+      "on a dark table, a hand's hard-edged shadow over its right part",
+      () => shot('dark', { hardShadow: { from: 900, depth: 0.55 } }),
+    ],
+    [
+      'on wood, a hard-edged shadow over its right part',
+      () => shot('wood', { hardShadow: { from: 900, depth: 0.55 } }),
+    ],
+    [
       'stored turned, with the EXIF orientation saying how to turn it back',
       async () => {
         const { photo, corners } = await shot('wood', { cast: WARM });
@@ -377,6 +385,22 @@ describe('a photo without a desk around the sheet', () => {
             width: 1200,
             light: 0.5,
             shadow: 0.45,
+            corners: [
+              { x: -10, y: -10 },
+              { x: 1210, y: -5 },
+              { x: 1215, y: 1610 },
+              { x: -8, y: 1612 },
+            ],
+          })
+        ).photo,
+    ],
+    [
+      'a photo filled by the page, a hard-edged shadow across its print',
+      async () =>
+        (
+          await shot('dark', {
+            width: 1200,
+            hardShadow: { from: 700, depth: 0.55 },
             corners: [
               { x: -10, y: -10 },
               { x: 1210, y: -5 },

@@ -333,14 +333,24 @@ export type SheetVerdict = { kind: 'sheet'; corners: Point[] } | { kind: 'none';
 export function findSheet(plane: Plane): SheetVerdict {
   const split = otsuLevel(plane.data);
   if (split.highMean - split.lowMean < MIN_CONTRAST) return { kind: 'none', why: 'no contrast' };
-  let verdict: SheetVerdict = { kind: 'none', why: 'no region' };
+  let best: SheetVerdict | null = null;
+  let first: SheetVerdict | null = null;
   for (const share of THRESHOLD_SHARES) {
-    verdict = sheetAbove(plane, split.lowMean + share * (split.level - split.lowMean));
-    // A sheet that fills the frame at one threshold is not to be cut down at a lower one.
-    if (verdict.kind === 'sheet' || verdict.why === 'fills frame') return verdict;
+    const verdict = sheetAbove(plane, split.lowMean + share * (split.level - split.lowMean));
+    first ??= verdict;
+    // A sheet that fills the frame at one threshold is not to be cut down at another.
+    if (verdict.kind === 'none' && verdict.why === 'fills frame') return verdict;
+    // A lower threshold takes in the part of the sheet in a shadow; one that only adds a little
+    // has taken in a patch of the desk at a corner instead.
+    if (verdict.kind === 'sheet' && (best?.kind !== 'sheet' || areaOf(verdict) > GROWTH * areaOf(best))) best = verdict;
   }
-  return verdict;
+  return best ?? first!;
 }
+
+/** How much larger a sheet found at a lower threshold must be to be taken instead. */
+const GROWTH = 1.1;
+
+const areaOf = (verdict: SheetVerdict) => (verdict.kind === 'sheet' ? polygonArea(verdict.corners) : 0);
 
 /** The sheet as the region lighter than `level` that holds the middle of the photo, when it is one. */
 function sheetAbove(plane: Plane, level: number): SheetVerdict {
@@ -366,7 +376,10 @@ function sheetAbove(plane: Plane, level: number): SheetVerdict {
     return { kind: 'none', why: 'not four-sided' };
   if (frame - quadArea < MIN_DESK_SHARE * frame) return { kind: 'none', why: 'fills frame' };
   const steps = edgeSteps(plane, quad);
-  if (steps.every((s) => s === null)) return { kind: 'none', why: 'fills frame' };
+  // Desk beyond one edge alone is as well the straight edge of a shadow across a page that fills
+  // the frame: cutting there would throw away the print in the shadow. Only a strip is lost by
+  // leaving such a photo alone.
+  if (steps.filter((s) => s !== null).length < 2) return { kind: 'none', why: 'fills frame' };
   if (darkShareOutside(plane, quad, level) < MIN_DESK_DARK) return { kind: 'none', why: 'paper beyond' };
   if (steps.some((s) => s !== null && (s.ratio < MIN_EDGE_RATIO || s.step < MIN_EDGE_STEP)))
     return { kind: 'none', why: 'soft edge' };
