@@ -1,5 +1,6 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
+import { coverageDoubt, strayOfTask } from './coverage';
 import { formulaTex } from './expr';
 import { QueueFullError, WorkQueue, type OcrPage } from './ocr';
 import { readPhoto, UnreadablePhotoError, warmReaders } from './photoWork';
@@ -188,7 +189,7 @@ export class LocalSolver implements Solver {
       if (signal.aborted) throw error;
       throw refusalOf(error);
     }
-    return splitTasks(page.lines);
+    return withStray(splitTasks(page.lines), page);
   }
 
   solve(photo: Photo, fields: SolveFields, signal: AbortSignal): SolveRun {
@@ -231,9 +232,16 @@ export class LocalSolver implements Solver {
     const confidence = words.length > 0 ? Math.round(Math.min(...words.map((w) => w.conf))) / 100 : undefined;
     if (fields.subject !== 'MATH') return unsolvedTask(base, NOT_MATH_SUBJECT);
     const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
+    const parts = itemsOf(found);
     const items = await Promise.all(
-      itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
+      parts.map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
     );
+    // Print beside a formula that its reading leaves out: the formula may be only a part of the task.
+    for (const [i, item] of items.entries()) {
+      const system = item.formulas.length >= 2 && item.solution?.kind === 'system';
+      const unread = item.formulas.length > 0 ? coverageDoubt(parts[i].lines, found.stray, { system }) : null;
+      if (unread) item.doubts.push(unread);
+    }
     return this.assemble(base, items, confidence);
   }
 
@@ -490,6 +498,20 @@ export class LocalSolver implements Solver {
       explanation: `${verdict} ${task.explanation ?? ''}`.trim(),
     };
   }
+}
+
+/** Each task with the page's unread print that lies within its reach. */
+function withStray(tasks: FoundTask[], page: OcrPage): FoundTask[] {
+  const { stray } = page;
+  if (!stray) return tasks;
+  return tasks.map((task) => ({
+    ...task,
+    stray: strayOfTask(
+      task.lines,
+      tasks.filter((t) => t !== task).map((t) => t.lines),
+      stray,
+    ),
+  }));
 }
 
 function combined(items: ItemResult[]): Recomputation {

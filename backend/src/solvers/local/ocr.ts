@@ -3,10 +3,21 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
+import { strayInk } from './coverage';
 import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
-import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
+import {
+  componentsIn,
+  inkOf,
+  signShapes,
+  withPowers,
+  withRoot,
+  withRoots,
+  type Box,
+  type Ink,
+  type SignShapes,
+} from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -33,6 +44,8 @@ export interface OcrLine {
 
 export interface OcrPage {
   lines: OcrLine[];
+  /** Pieces of print on the page that no word of the reading covers. */
+  stray?: Box[];
 }
 
 /** Parses tesseract's TSV output into lines of words, in reading order. */
@@ -263,8 +276,9 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     }
     return { ...line, second: on };
   });
-  if (!fractionReads || !fractionAgain) return { lines };
-  return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
+  if (!fractionReads || !fractionAgain) return { lines, stray: strayInk(lines, pieces) };
+  const found = withFractions(lines, fractions, fractionReads, fractionAgain, ink);
+  return { lines: found, stray: strayInk(found, pieces, { lines: fractions, readings: fractionReads }) };
 }
 
 export class QueueFullError extends Error {

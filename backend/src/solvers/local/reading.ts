@@ -3,13 +3,15 @@
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
 import { withoutFurniture } from './furniture';
 import { wordsOnLine, type OcrLine } from './ocr';
-import { dotsForColons, shapeDoubt } from './shapes';
+import { dotsForColons, shapeDoubt, type Box } from './shapes';
 
 export interface FoundTask {
   /** The marker as read: "Zadanie 3.", "Zad. 3", "3.", "3)", "Ćwiczenie 2"; empty for text without one. */
   number: string;
   /** The task's lines as read, the marker taken off the first. */
   lines: OcrLine[];
+  /** Print near the task that no word of the reading covers (see coverage.ts). */
+  stray?: Box[];
 }
 
 // After a word, a comma is a misread full stop ("Zadanie 4, Oblicz"); after a bare number it could be a list.

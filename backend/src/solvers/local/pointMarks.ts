@@ -1,0 +1,92 @@
+// Point marks in the forms schools print them, wherever they stand on a task's line: after the
+// marker ("Ćw. 3 (1 p.)"), before the instruction, or at the right margin of the formula's line
+// ("3x − 5 = 7   /2 pkt/"). Left in, they are read as words or as part of the formula.
+
+import type { OcrWord } from './ocr';
+
+/** The brackets a mark is printed in, and what a photo reads them as ("|", "!", "»", "”"). */
+const OPEN = String.raw`[([{/|!]`;
+const CLOSE = String.raw`[)\]}/|!»”"'’]`;
+/** "2", and inside brackets also a range: "0–2", "0 - 2". */
+const COUNT = String.raw`\d{1,2}`;
+const RANGE = String.raw`\d{1,2}(?:\s?[-–—]\s?\d{1,2})?`;
+const UNIT = String.raw`(?:pkt|pkty|punkt(?:y|ów)?)\.?`;
+/** Without brackets only the short unit: "12 punktów" is as often a number of a story. */
+const SHORT_UNIT = String.raw`pkty?\.?`;
+const END = String.raw`${CLOSE}*[.,;:]?`;
+
+/**
+ * The forms of a mark, on the words of a line joined by single spaces. A bare "p" counts only
+ * with a dot or a bracket ("2p" may be a term of a formula); "pkt" and "punkt…" count as they are.
+ */
+export const POINT_MARK_FORMS: RegExp[] = [
+  // "(2 pkt)", "/2 pkt/", "[0–2 pkt.]", "(0 - 2 punkty)"
+  new RegExp(String.raw`${OPEN}\s?${RANGE}\s?${UNIT}${END}`, 'giu'),
+  // "2 pkt", "2 pkt)" at the margin
+  new RegExp(String.raw`${COUNT}\s?${SHORT_UNIT}${END}`, 'giu'),
+  // "[3 p.]", "(1 p.)", "/1 p./", "(0–1 p.)"
+  new RegExp(String.raw`${OPEN}\s?${RANGE}\s?p\.${END}`, 'giu'),
+  // "2 p." standing alone
+  new RegExp(String.raw`${COUNT}\s?p\.${END}`, 'giu'),
+  // "(2p)", "[2 p]", "/2p/": a bare "p" in brackets on both sides
+  new RegExp(String.raw`${OPEN}\s?${RANGE}\s?p${CLOSE}+[.,;:]?`, 'giu'),
+];
+
+const WORD_MARKER = /^(?:zadanie|zad\.?|ćwiczenie|ćw\.?)$/i;
+
+/**
+ * A task number with a mark glued to it, after "Zad." or "Ćw.": "2(2p)", "3[1 p.]", and "212p)"
+ * where the opening bracket was read as "1" (a closing bracket with no opening one shows it).
+ */
+const GLUED_TO_NUMBER: RegExp[] = [
+  new RegExp(String.raw`^(\d{1,3}[.)]?)${OPEN}${RANGE}\s?(?:pkt|p)\.?${END}$`, 'iu'),
+  /^(\d{1,2}[.]?)[1lI](\d)\s?p\.?[)\]][.,;:]?$/iu,
+];
+
+/** Where each word starts and ends in the words joined by single spaces. */
+function spans(words: OcrWord[]): { text: string; at: [number, number][] } {
+  const at: [number, number][] = [];
+  let text = '';
+  for (const word of words) {
+    if (text) text += ' ';
+    at.push([text.length, text.length + word.text.length]);
+    text += word.text;
+  }
+  return { text, at };
+}
+
+/** The marks standing as whole words (one or several): those words dropped. */
+function withoutMarkWords(words: OcrWord[]): OcrWord[] {
+  const { text, at } = spans(words);
+  const dropped = new Set<number>();
+  for (const form of POINT_MARK_FORMS)
+    for (const match of text.matchAll(form)) {
+      const [from, to] = [match.index, match.index + match[0].length];
+      // Only whole words: never a part of "12:4" or of a word.
+      const first = at.findIndex(([a]) => a === from);
+      const last = at.findIndex(([, b]) => b === to);
+      if (first < 0 || last < first) continue;
+      for (let i = first; i <= last; i++) dropped.add(i);
+    }
+  return dropped.size === 0 ? words : words.filter((_, i) => !dropped.has(i));
+}
+
+/** The task number after "Zad." or "Ćw." with a glued mark cut off it. */
+function withoutGluedMark(words: OcrWord[]): OcrWord[] {
+  if (words.length < 2 || !WORD_MARKER.test(words[0].text)) return words;
+  // The mark glued to the number may be read as one word or two: "2(2p)", "4[1" "p.]".
+  for (const taken of [1, 2]) {
+    const text = words
+      .slice(1, 1 + taken)
+      .map((w) => w.text)
+      .join(' ');
+    const match = words.length > taken ? GLUED_TO_NUMBER.map((form) => form.exec(text)).find(Boolean) : null;
+    if (match) return [words[0], { ...words[1], text: match[1] }, ...words.slice(1 + taken)];
+  }
+  return words;
+}
+
+/** A line's words with every point mark of a printed form taken out; the same array when there is none. */
+export function withoutPointMarks(words: OcrWord[]): OcrWord[] {
+  return withoutMarkWords(withoutGluedMark(words));
+}

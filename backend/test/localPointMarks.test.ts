@@ -1,0 +1,83 @@
+// Point marks in the forms schools print them, and task markers followed by one: kept out of the
+// task, wherever on its line the mark stands, without eating what only looks like one.
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { OcrLine } from '../src/solvers/local/ocr';
+import { withoutPointMarks } from '../src/solvers/local/pointMarks';
+import { splitTasks } from '../src/solvers/local/reading';
+
+/** One read line, its words 100 px apart. */
+function line(text: string, top = 0): OcrLine {
+  const words = text
+    .split(' ')
+    .filter(Boolean)
+    .map((t, j) => ({ text: t, conf: 95, left: j * 100, top, width: 80, height: 30 }));
+  return { text: words.map((w) => w.text).join(' '), words, block: 0 };
+}
+
+const read = (...texts: string[]) =>
+  splitTasks(texts.map((t, i) => line(t, i * 50))).map((t) => [t.number, t.lines.map((l) => l.text).join(' / ')]);
+
+describe('point marks', () => {
+  const cases: [string, string][] = [
+    ['Zadanie 1 /2 pkt/ Oblicz: 5^2 - 2^3', 'Oblicz: 5^2 - 2^3'],
+    ['Zad. 3 [3 p.] Oblicz: 5 - 1', 'Oblicz: 5 - 1'],
+    ['Zad. 3 (1 p.) Oblicz: 5 - 1', 'Oblicz: 5 - 1'],
+    ['Zad. 3 (0–2 pkt) Oblicz: 5 - 1', 'Oblicz: 5 - 1'],
+    ['Zad. 3 (0 - 2 pkt) Oblicz: 5 - 1', 'Oblicz: 5 - 1'],
+    ['Zad. 3 [2p] Oblicz: 5 - 1', 'Oblicz: 5 - 1'],
+    ['Zad. 3 /1 p./ Oblicz: 5 - 1', 'Oblicz: 5 - 1'],
+    ['Zad. 3 (3 punkty) Oblicz: 5 - 1', 'Oblicz: 5 - 1'],
+    // At the right margin of the formula's line, where it would be glued to the formula.
+    ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 /2 pkt/', 'Rozwiąż równanie: 3x - 5 = 7'],
+    ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 [3 p.]', 'Rozwiąż równanie: 3x - 5 = 7'],
+    ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 (0–2 pkt)', 'Rozwiąż równanie: 3x - 5 = 7'],
+    ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 2 pkt', 'Rozwiąż równanie: 3x - 5 = 7'],
+    ['Zad. 2 Oblicz: 4,2 - 1,8 (1 p.)', 'Oblicz: 4,2 - 1,8'],
+    // What only looks like a mark stays: a term of a formula, a bracket of one, a number of a story.
+    ['Zad. 5 Rozwiąż równanie: 2p + 3 = 7', 'Rozwiąż równanie: 2p + 3 = 7'],
+    ['Zad. 5 Oblicz: (2 + 3) · 4', 'Oblicz: (2 + 3) · 4'],
+    ['Zad. 5 Oblicz: 12 : 4 - 1', 'Oblicz: 12 : 4 - 1'],
+    ['Zad. 5 Ola ma 3 pary butów.', 'Ola ma 3 pary butów.'],
+    ['Zad. 5 Piotr zdobył 12 punktów, a Ola 8.', 'Piotr zdobył 12 punktów, a Ola 8.'],
+  ];
+  for (const [text, kept] of cases)
+    it(text, () => {
+      const [task] = splitTasks([line(text)]);
+      assert.equal(task.lines.map((l) => l.text).join(' / '), kept);
+    });
+
+  it('takes a mark standing on a line of its own under the formula', () => {
+    assert.deepEqual(read('Zadanie 1', 'Oblicz:', '5^2 - 2^3', '/1 pkt/', 'Zadanie 2', 'Oblicz:', '2 + 2'), [
+      ['Zadanie 1', 'Oblicz: / 5^2 - 2^3'],
+      ['Zadanie 2', 'Oblicz: / 2 + 2'],
+    ]);
+  });
+
+  it('returns the same words when there is no mark, so an unchanged line is kept as it was', () => {
+    const words = line('Oblicz: 12 : 4 - 1').words;
+    assert.equal(withoutPointMarks(words), words);
+  });
+});
+
+describe('task markers followed by a point mark', () => {
+  const cases: [string, [string, string]][] = [
+    ['Ćw. 3 (1 p.) Podkreśl rzeczowniki.', ['Ćw. 3', 'Podkreśl rzeczowniki.']],
+    ['Ćwiczenie 3. [2 pkt] Oblicz: 2 + 2', ['Ćwiczenie 3.', 'Oblicz: 2 + 2']],
+    ['Zad. 3 /1 pkt/ Oblicz: 2 + 2', ['Zad. 3', 'Oblicz: 2 + 2']],
+    ['3) (2 pkt) Oblicz: 2 + 2', ['3)', 'Oblicz: 2 + 2']],
+    ['3) [1 p.] Oblicz: 2 + 2', ['3)', 'Oblicz: 2 + 2']],
+    // Glued to the number: "Ćw. 2(2p)", and its opening bracket read as "1".
+    ['Ćw. 2(2p) Oblicz: 2 + 2', ['Ćw. 2', 'Oblicz: 2 + 2']],
+    ['Zad. 4[1 p.] Oblicz: 2 + 2', ['Zad. 4', 'Oblicz: 2 + 2']],
+    ['Ćw. 412p) Zapisz słownie liczebniki.', ['Ćw. 4', 'Zapisz słownie liczebniki.']],
+    // A number that is the task's own stays whole.
+    ['Ćw. 12 Oblicz: 2 + 2', ['Ćw. 12', 'Oblicz: 2 + 2']],
+  ];
+  for (const [text, expected] of cases)
+    it(text, () => {
+      assert.deepEqual(read(text), [expected]);
+    });
+});
