@@ -37,6 +37,7 @@ function inkOf2(width: number, height: number, glyphs: Box[], outlines: Box[] = 
   return { width, height, mask, png: Buffer.alloc(0) };
 }
 
+const box = (left: number, top: number): Box => ({ left, top, width: 14, height: 22 });
 const word = (text: string, box: Box): OcrWord => ({ text, conf: 95, ...box });
 const lineOf = (...words: OcrWord[]): OcrLine => ({ text: words.map((w) => w.text).join(' '), words, block: 0 });
 
@@ -85,8 +86,16 @@ describe('print the reading does not account for', () => {
       ],
       doubt: 'za odczytanym wzorem',
     },
-    { name: 'a numerator above a formula', extra: [{ left: 120, top: 76, width: 14, height: 20 }], doubt: 'nad odczytanym wzorem' },
-    { name: 'a sign before it', extra: [{ left: 80, top: 113, width: 14, height: 3 }], doubt: 'przed odczytanym wzorem' },
+    {
+      name: 'a numerator above a formula',
+      extra: [{ left: 120, top: 76, width: 14, height: 20 }],
+      doubt: 'nad odczytanym wzorem',
+    },
+    {
+      name: 'a sign before it',
+      extra: [{ left: 80, top: 113, width: 14, height: 3 }],
+      doubt: 'przed odczytanym wzorem',
+    },
     // What stands near a formula on a printed sheet without being part of it.
     { name: 'a point mark at the right margin', extra: [{ left: 850, top: 104, width: 14, height: 22 }], doubt: null },
     {
@@ -98,8 +107,18 @@ describe('print the reading does not account for', () => {
       doubt: null,
     },
     { name: 'the blank for the answer', extra: [{ left: 215, top: 126, width: 300, height: 2 }], doubt: null },
-    { name: 'a frame around the task', extra: [], outlines: [{ left: 60, top: 20, width: 400, height: 150 }], doubt: null },
-    { name: 'the brace of a system read as one', extra: [{ left: 84, top: 90, width: 8, height: 40 }], system: true, doubt: null },
+    {
+      name: 'a frame around the task',
+      extra: [],
+      outlines: [{ left: 60, top: 20, width: 400, height: 150 }],
+      doubt: null,
+    },
+    {
+      name: 'the brace of a system read as one',
+      extra: [{ left: 84, top: 90, width: 8, height: 40 }],
+      system: true,
+      doubt: null,
+    },
     {
       name: 'the same mark beside a formula that is no system',
       extra: [{ left: 84, top: 90, width: 8, height: 40 }],
@@ -156,11 +175,47 @@ describe('print the reading does not account for', () => {
       assert.equal(texts.length, cropsOf(f).length);
       return texts.map((text) => ({ text, conf: 90 }));
     };
-    const unread = strayInk([assembled], pieces, { lines: [f], readings: readingsOf('') });
+    const unread = strayInk([assembled], pieces, { lines: [f], readings: readingsOf(''), ink });
     assert.match(coverageDoubt([assembled], unread) ?? '', /druk, którego odczyt nie obejmuje/);
+    // Read as ":" alone, the gap's five pieces are not what it read either.
+    assert.ok(strayInk([assembled], pieces, { lines: [f], readings: readingsOf(':'), ink }).length > 0);
     // The gap read as ": 7/4" covers what it holds.
     const whole = lineOf(word('7/12', f.box), word(':7/4', f.box));
-    assert.deepEqual(strayInk([whole], pieces, { lines: [f], readings: readingsOf(':7/4') }), []);
+    assert.deepEqual(strayInk([whole], pieces, { lines: [f], readings: readingsOf(':7/4'), ink }), []);
+  });
+
+  it('takes a gap between fractions as read when its sign was told by its shape', () => {
+    // "3/4 − 1/2" whose minus the gap's reading left empty: the formula has "−" from the bar's shape.
+    const first = {
+      numerator: box(104, 60),
+      bar: { left: 100, top: 88, width: 24, height: 3 },
+      denominator: box(104, 96),
+    };
+    const second = {
+      numerator: box(164, 60),
+      bar: { left: 160, top: 88, width: 24, height: 3 },
+      denominator: box(164, 96),
+    };
+    const minus: Box = { left: 134, top: 88, width: 16, height: 3 };
+    const f: FractionLine = {
+      fractions: [first, second],
+      gaps: [null, minus, null],
+      box: { left: 100, top: 60, width: 84, height: 58 },
+    };
+    const ink = inkOf2(400, 200, [
+      first.numerator,
+      first.bar,
+      first.denominator,
+      minus,
+      second.numerator,
+      second.bar,
+      second.denominator,
+    ]);
+    const pieces = componentsIn(ink, { left: 0, top: 0, width: 400, height: 200 });
+    const readings = ['', '3', '4', '1', '2'].map((text) => ({ text, conf: 90 }));
+    assert.equal(readings.length, cropsOf(f).length);
+    const read = lineOf(word('3/4', f.box), word('-', f.box), word('1/2', f.box));
+    assert.deepEqual(strayInk([read], pieces, { lines: [f], readings, ink }), []);
   });
 });
 

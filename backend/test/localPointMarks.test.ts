@@ -36,6 +36,11 @@ describe('point marks', () => {
     ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 (0–2 pkt)', 'Rozwiąż równanie: 3x - 5 = 7'],
     ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 2 pkt', 'Rozwiąż równanie: 3x - 5 = 7'],
     ['Zad. 2 Oblicz: 4,2 - 1,8 (1 p.)', 'Oblicz: 4,2 - 1,8'],
+    // Brackets a photo blurs: "]" read as "l", "j" or "1", "(" as "i" or "1".
+    ['Zadanie 5. [2p.l Oblicz: 7 - 2', 'Oblicz: 7 - 2'],
+    ['Zadanie 5. i3p.l Oblicz: 7 - 2', 'Oblicz: 7 - 2'],
+    ['Zadanie 5. 12 p.j Oblicz: 7 - 2', 'Oblicz: 7 - 2'],
+    ['Zadanie 5. [2p.]j Oblicz: 7 - 2', 'Oblicz: 7 - 2'],
     // What only looks like a mark stays: a term of a formula, a bracket of one, a number of a story.
     ['Zad. 5 Rozwiąż równanie: 2p + 3 = 7', 'Rozwiąż równanie: 2p + 3 = 7'],
     ['Zad. 5 Oblicz: (2 + 3) · 4', 'Oblicz: (2 + 3) · 4'],
@@ -73,6 +78,8 @@ describe('task markers followed by a point mark', () => {
     ['Ćw. 2(2p) Oblicz: 2 + 2', ['Ćw. 2', 'Oblicz: 2 + 2']],
     ['Zad. 4[1 p.] Oblicz: 2 + 2', ['Zad. 4', 'Oblicz: 2 + 2']],
     ['Ćw. 412p) Zapisz słownie liczebniki.', ['Ćw. 4', 'Zapisz słownie liczebniki.']],
+    ['Ćw. 4,2p.) Zapisz słownie liczebniki.', ['Ćw. 4', 'Zapisz słownie liczebniki.']],
+    ["Ćw. 311p' Określ czas czasownika.", ['Ćw. 3', 'Określ czas czasownika.']],
     // A number that is the task's own stays whole.
     ['Ćw. 12 Oblicz: 2 + 2', ['Ćw. 12', 'Oblicz: 2 + 2']],
   ];

@@ -2,8 +2,8 @@
 // a term ("7/12 : 7/4" read as "7/12" twice) agree on what they saw, and the smaller formula would
 // be solved as if it were the task; the print they did not read is still on the page.
 
-import type { CropReading, FractionLine } from './fractions';
-import type { Box } from './shapes';
+import { signByShape, type CropReading, type FractionLine } from './fractions';
+import type { Box, Ink } from './shapes';
 
 /** The words of a reading: what covers print on the page. */
 interface ReadLine {
@@ -42,6 +42,8 @@ const SPECK_AREA = 6;
 export interface ReadFractions {
   lines: FractionLine[];
   readings: CropReading[];
+  /** The page, for the signs a gap's reading leaves empty and the formula takes by their shape. */
+  ink: Ink;
 }
 
 const sameBox = (a: Box, b: Box) =>
@@ -54,8 +56,9 @@ const centreIn = (piece: Box, box: Box) => {
 /**
  * What the reading of the page covers. A formula of stacked fractions put back together carries
  * the whole formula's box on each of its words, so its own parts stand in for them: every bar, a
- * numerator or denominator read, and a gap between fractions whose reading has about as many
- * signs as it has pieces of print (":" and "=" are two each). A gap read as nothing, or as far
+ * numerator or denominator read, and a gap between fractions whose reading (or the sign its
+ * shape shows, which the formula then takes) has about as many signs as it has pieces of print
+ * (":" and "=" are two each). A gap read as nothing, or as far
  * fewer signs than it holds, covers nothing: what it held is not in the formula.
  */
 function readingBoxes(lines: ReadLine[], pieces: Box[], fractions?: ReadFractions): Box[] {
@@ -67,7 +70,8 @@ function readingBoxes(lines: ReadLine[], pieces: Box[], fractions?: ReadFraction
   for (const line of fractions.lines) {
     for (const gap of line.gaps) {
       if (!gap) continue;
-      const signs = (fractions.readings[at++]?.text ?? '').replace(/\s+/g, '').length;
+      const read = (fractions.readings[at++]?.text ?? '').replace(/\s+/g, '');
+      const signs = read ? read.length : signByShape(fractions.ink, gap).length;
       const inked = pieces.filter((p) => p.width * p.height >= SPECK_AREA && centreIn(p, gap)).length;
       if (signs > 0 && inked <= 2 * signs) boxes.push(gap);
     }

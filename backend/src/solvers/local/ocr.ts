@@ -278,7 +278,7 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
   });
   if (!fractionReads || !fractionAgain) return { lines, stray: strayInk(lines, pieces) };
   const found = withFractions(lines, fractions, fractionReads, fractionAgain, ink);
-  return { lines: found, stray: strayInk(found, pieces, { lines: fractions, readings: fractionReads }) };
+  return { lines: found, stray: strayInk(found, pieces, { lines: fractions, readings: fractionReads, ink }) };
 }
 
 export class QueueFullError extends Error {

@@ -30,17 +30,21 @@ export const POINT_MARK_FORMS: RegExp[] = [
   new RegExp(String.raw`${COUNT}\s?p\.${END}`, 'giu'),
   // "(2p)", "[2 p]", "/2p/": a bare "p" in brackets on both sides
   new RegExp(String.raw`${OPEN}\s?${RANGE}\s?p${CLOSE}+[.,;:]?`, 'giu'),
+  // "[2p.l", "i3p.l", "12 p.j": "p." with a closing bracket a photo blurred into "l", "j" or "1",
+  // its opening one perhaps into "i" or "1"; no word goes on like that after "p."
+  new RegExp(String.raw`(?:${OPEN}|[iIl1])\s?${COUNT}\s?p\.[\]lj1|I)}]+[.,;:]?`, 'gu'),
 ];
 
 const WORD_MARKER = /^(?:zadanie|zad\.?|ćwiczenie|ćw\.?)$/i;
 
 /**
  * A task number with a mark glued to it, after "Zad." or "Ćw.": "2(2p)", "3[1 p.]", and "212p)"
- * where the opening bracket was read as "1" (a closing bracket with no opening one shows it).
+ * or "4,2p.)" where the opening bracket was read as "1" or "," (a closing bracket with no opening
+ * one shows it).
  */
 const GLUED_TO_NUMBER: RegExp[] = [
   new RegExp(String.raw`^(\d{1,3}[.)]?)${OPEN}${RANGE}\s?(?:pkt|p)\.?${END}$`, 'iu'),
-  /^(\d{1,2}[.]?)[1lI](\d)\s?p\.?[)\]][.,;:]?$/iu,
+  /^(\d{1,2}[.]?)[1lI,;](\d)\s?p\.?[)\]'’][.,;:]?$/iu,
 ];
 
 /** Where each word starts and ends in the words joined by single spaces. */
