@@ -82,6 +82,16 @@ describe('task markers followed by a point mark', () => {
     ["Ćw. 311p' Określ czas czasownika.", ['Ćw. 3', 'Określ czas czasownika.']],
     // A number that is the task's own stays whole.
     ['Ćw. 12 Oblicz: 2 + 2', ['Ćw. 12', 'Oblicz: 2 + 2']],
+    // A mark a photo blurred, between the marker and the instruction.
+    ['Zadanie 1. |2p ; Oblicz: 2 + 2', ['Zadanie 1.', 'Oblicz: 2 + 2']],
+    ['Zad. 3 i1 p) Oblicz: 2 + 2', ['Zad. 3', 'Oblicz: 2 + 2']],
+    ['Zad. 6 |: p; Oblicz: 2 + 2', ['Zad. 6', 'Oblicz: 2 + 2']],
+    ['Zad. 4 |2pj Rozwiąż nierówność: 2x > 4', ['Zad. 4', 'Rozwiąż nierówność: 2x > 4']],
+    ['3. Qpkt) Rozwiąż równanie: 2x = 4', ['3.', 'Rozwiąż równanie: 2x = 4']],
+    // What begins a task's own text stays: a bracket of a formula, a sub-item, a number before a word.
+    ['Zadanie 2. (2 + 3) · 4', ['Zadanie 2.', '(2 + 3) · 4']],
+    ['Zad. 2 a) Oblicz: 2 + 2', ['Zad. 2', 'a) Oblicz: 2 + 2']],
+    ['Zad. 2 12 Jabłek kosztuje 6 zł.', ['Zad. 2', '12 Jabłek kosztuje 6 zł.']],
   ];
   for (const [text, expected] of cases)
     it(text, () => {

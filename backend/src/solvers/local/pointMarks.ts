@@ -90,7 +90,45 @@ function withoutGluedMark(words: OcrWord[]): OcrWord[] {
   return words;
 }
 
+/** The words of a task's marker at the start of a line: "Zadanie 3.", "Zad. 3", "Ćw. 3", "3.", "3)". */
+function markerLength(words: OcrWord[]): number {
+  if (words.length > 1 && WORD_MARKER.test(words[0].text) && /^\d{1,3}[.):]?$/.test(words[1].text)) return 2;
+  return /^\d{1,2}[.)]$/.test(words[0]?.text ?? '') ? 1 : 0;
+}
+
+/** Brackets and stops as a blurred photo reads them, "(" as "i" or "1" and ")" as "j" or "l" among them. */
+const BLURRED_BRACKET = String.raw`[\s()[\]{}|!;:,.'’"”»«>jli]`;
+/**
+ * What is left of a mark a photo blurred, between the task's marker and its instruction: "|2p ;",
+ * "i1 p)", "|: p;", "j3p |", and "Qpkt)" with its bracket read as a letter.
+ */
+const BLURRED_MARK: RegExp[] = [
+  new RegExp(String.raw`^${BLURRED_BRACKET}*\d{0,2}${BLURRED_BRACKET}*(?:p|pk|pkt|pkty)\.?${BLURRED_BRACKET}*$`, 'u'),
+  /^[\p{Lu}\d]?pkt[yo)»]*[.,;:]?$/u,
+];
+/** The instruction a mark stands before: a capital and two more letters ("Oblicz", "Rozwiąż", "Bilet"). */
+const INSTRUCTION_START = /^\p{Lu}\p{Ll}{2,}/u;
+
+/**
+ * A blurred mark between the task's marker and the first word of its instruction, read as one or
+ * two short words: taken out only there, where a task's text never begins with such marks.
+ */
+function withoutBlurredMark(words: OcrWord[]): OcrWord[] {
+  const from = markerLength(words);
+  if (from === 0) return words;
+  for (const taken of [1, 2]) {
+    const next = words[from + taken];
+    const text = words
+      .slice(from, from + taken)
+      .map((w) => w.text)
+      .join(' ');
+    if (!next || text.length > 7 || !INSTRUCTION_START.test(next.text)) continue;
+    if (BLURRED_MARK.some((form) => form.test(text))) return [...words.slice(0, from), ...words.slice(from + taken)];
+  }
+  return words;
+}
+
 /** A line's words with every point mark of a printed form taken out; the same array when there is none. */
 export function withoutPointMarks(words: OcrWord[]): OcrWord[] {
-  return withoutMarkWords(withoutGluedMark(words));
+  return withoutBlurredMark(withoutMarkWords(withoutGluedMark(words)));
 }
