@@ -132,6 +132,33 @@ describe('print the reading does not account for', () => {
       else assert.match(doubt ?? '', new RegExp(c.doubt));
     });
 
+  it('takes a sign the reader has in a word whose box missed it as read, and not a term beyond it', () => {
+    // "2x +4": the box of "+4" is round the "4" alone; the "+" stands left of it.
+    const line = lineOf(
+      word('2x', { left: 100, top: 100, width: 40, height: 30 }),
+      word('+4', { left: 190, top: 100, width: 18, height: 30 }),
+    );
+    const plus = { left: 160, top: 106, width: 16, height: 16 };
+    const glyphs = [
+      { left: 102, top: 104, width: 14, height: 22 },
+      { left: 122, top: 110, width: 14, height: 16 },
+      plus,
+      { left: 192, top: 104, width: 14, height: 22 },
+    ];
+    const pieces = (extra: Box[]) => {
+      const ink = inkOf2(1000, 400, [...glyphs, ...extra]);
+      return componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
+    };
+    assert.equal(coverageDoubt([line], strayInk([line], pieces([]))), null);
+    // A term two glyphs past the word is beyond what its box may have missed.
+    const beyond = [
+      { left: 226, top: 114, width: 14, height: 3 },
+      { left: 250, top: 104, width: 14, height: 22 },
+      { left: 268, top: 104, width: 14, height: 22 },
+    ];
+    assert.match(coverageDoubt([line], strayInk([line], pieces(beyond))) ?? '', /za odczytanym wzorem/);
+  });
+
   it('gives a task only the print down to the next task of its column', () => {
     const at = (text: string, left: number, top: number) => lineOf(word(text, { left, top, width: 60, height: 30 }));
     const first = [at('Oblicz:', 100, 100), at('2+3', 100, 150)];
@@ -255,16 +282,12 @@ describe('a rendered formula', () => {
     // The reader drops "+ 2 · 3": its last word keeps only the box of what it read, "12 : 4".
     const ink = await inkOf(png);
     const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
-    const union = (ws: OcrWord[]) => ({
-      left: Math.min(...ws.map((w) => w.left)),
-      right: Math.max(...ws.map((w) => w.left + w.width)),
-    });
-    const { left, right } = union(formula.words);
-    const end = left + 0.45 * (right - left);
-    const kept = formula.words
-      .filter((w) => w.left < end)
-      .map((w) => ({ ...w, width: Math.min(w.width, Math.round(end - w.left)) }));
-    const cut = { ...formula, words: kept, text: '12 : 4' };
+    const left = Math.min(...formula.words.map((w) => w.left));
+    const right = Math.max(...formula.words.map((w) => w.left + w.width));
+    const top = Math.min(...formula.words.map((w) => w.top));
+    const height = Math.max(...formula.words.map((w) => w.top + w.height)) - top;
+    const kept = [word('12:4', { left, top, width: Math.round(0.45 * (right - left)), height })];
+    const cut = { ...formula, words: kept, text: '12:4' };
     const lines = page.lines.map((l) => (l === formula ? cut : l));
     const stray = strayInk(lines, pieces);
     const shortened = task.lines.map((l) => (l === formula ? cut : l));

@@ -36,6 +36,16 @@ describe('point marks', () => {
     ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 (0–2 pkt)', 'Rozwiąż równanie: 3x - 5 = 7'],
     ['Zadanie 4. Rozwiąż równanie: 3x - 5 = 7 2 pkt', 'Rozwiąż równanie: 3x - 5 = 7'],
     ['Zad. 2 Oblicz: 4,2 - 1,8 (1 p.)', 'Oblicz: 4,2 - 1,8'],
+    // Glued by the reader to the formula's last word, its brackets pairing up.
+    ['Zadanie 4. Rozwiąż równanie: 2x + 4 =10[3p.]', 'Rozwiąż równanie: 2x + 4 =10'],
+    ['Zadanie 4. Oblicz: (3 + 5)·2(1p.)', 'Oblicz: (3 + 5)·2'],
+    ['Zadanie 4. Oblicz: 25 - 7 · 3/2 pkt/', 'Oblicz: 25 - 7 · 3'],
+    ['Zadanie 4. Oblicz: 25 - 7 · 3/2pkt/', 'Oblicz: 25 - 7 · 3'],
+    ['Zadanie 4. Oblicz: 25 - 7 · 3/2 pkty', 'Oblicz: 25 - 7 · 3'],
+    // A fraction or a bracket of the formula is no mark.
+    ['Zadanie 4. Oblicz: 25 - 7 · 3/2', 'Oblicz: 25 - 7 · 3/2'],
+    ['Zadanie 4. Oblicz: 2·(1+p)', 'Oblicz: 2·(1+p)'],
+    ['Zadanie 4. Uprość: 3(2p) + 4p', 'Uprość: 3(2p) + 4p'],
     // Brackets a photo blurs: "]" read as "l", "j" or "1", "(" as "i" or "1".
     ['Zadanie 5. [2p.l Oblicz: 7 - 2', 'Oblicz: 7 - 2'],
     ['Zadanie 5. i3p.l Oblicz: 7 - 2', 'Oblicz: 7 - 2'],
@@ -58,6 +68,16 @@ describe('point marks', () => {
     assert.deepEqual(read('Zadanie 1', 'Oblicz:', '5^2 - 2^3', '/1 pkt/', 'Zadanie 2', 'Oblicz:', '2 + 2'), [
       ['Zadanie 1', 'Oblicz: / 5^2 - 2^3'],
       ['Zadanie 2', 'Oblicz: / 2 + 2'],
+    ]);
+  });
+
+  it('keeps the blank for the answer out of the task above it', () => {
+    assert.deepEqual(read('Zadanie 1. Rozwiąż równanie: 3x - 5 = 7', 'Odpowiedź: ..............', 'Odp. ______'), [
+      ['Zadanie 1.', 'Rozwiąż równanie: 3x - 5 = 7'],
+    ]);
+    // An answer the sheet prints is text of the task.
+    assert.deepEqual(read('Zadanie 1. Sprawdź odpowiedź:', 'Odpowiedź: x = 4'), [
+      ['Zadanie 1.', 'Sprawdź odpowiedź: / Odpowiedź: x = 4'],
     ]);
   });
 

@@ -7,7 +7,7 @@ import type { Box, Ink } from './shapes';
 
 /** The words of a reading: what covers print on the page. */
 interface ReadLine {
-  words: Box[];
+  words: (Box & { text?: string })[];
 }
 
 const right = (b: Box) => b.left + b.width;
@@ -54,6 +54,18 @@ const centreIn = (piece: Box, box: Box) => {
 };
 
 /**
+ * A word whose box is too narrow for its text ("+4" boxed round the "4" alone): the reader has
+ * the sign, its box missed it, so the box reaches as many glyphs further each way as it lacks.
+ */
+function widened(word: Box & { text?: string }): Box {
+  const chars = [...(word.text ?? '')].length;
+  const lacking = Math.ceil(chars - word.width / (0.5 * word.height));
+  if (chars < 2 || lacking <= 0) return word;
+  const reach = 1.2 * word.height * lacking;
+  return { ...word, left: word.left - reach, width: word.width + 2 * reach };
+}
+
+/**
  * What the reading of the page covers. A formula of stacked fractions put back together carries
  * the whole formula's box on each of its words, so its own parts stand in for them: every bar, a
  * numerator or denominator read, and a gap between fractions whose reading (or the sign its
@@ -63,9 +75,9 @@ const centreIn = (piece: Box, box: Box) => {
  */
 function readingBoxes(lines: ReadLine[], pieces: Box[], fractions?: ReadFractions): Box[] {
   const words = lines.flatMap((l) => l.words);
-  if (!fractions) return words;
+  if (!fractions) return words.map(widened);
   const assembled = (w: Box) => fractions.lines.some((f) => sameBox(w, f.box));
-  const boxes = words.filter((w) => !assembled(w));
+  const boxes = words.filter((w) => !assembled(w)).map(widened);
   let at = 0;
   for (const line of fractions.lines) {
     for (const gap of line.gaps) {
@@ -153,7 +165,7 @@ export function unreadInk(lines: ReadLine[], stray: Box[], options: CoverageOpti
     options.system === true && p.height >= 0.9 * h && p.width <= 0.5 * h && right(p) <= start + 0.3 * h;
   const pending = stray.filter((p) => p.top >= top && bottom(p) <= low && signSized(p, h) && !brace(p));
   const joined: Box[] = [];
-  const reach: Box[] = [...words];
+  const reach: Box[] = words.map(widened);
   for (let grown = true; grown;) {
     grown = false;
     for (let i = pending.length - 1; i >= 0; i--) {

@@ -64,7 +64,11 @@ function withoutPoints(words: OcrWord[]): OcrWord[] {
   return kept;
 }
 
-const isFurniture = (text: string) => FURNITURE_LINE.test(text.trim()) || FURNITURE_ANYWHERE.test(text);
+/** The printed blank for the pupil's answer: "Odpowiedź: ……", "Odp. ______". */
+const ANSWER_BLANK = /^(?:odpowied[źz]|odp)\.?\s*:?[\s.…_—–-]*$/i;
+
+const isFurniture = (text: string) =>
+  FURNITURE_LINE.test(text.trim()) || FURNITURE_ANYWHERE.test(text) || ANSWER_BLANK.test(text.trim());
 
 /** The lines with the page's own furniture taken out and the point marks cut from the tasks. */
 export function withoutFurniture(lines: OcrLine[]): OcrLine[] {

@@ -90,6 +90,43 @@ function withoutGluedMark(words: OcrWord[]): OcrWord[] {
   return words;
 }
 
+const PAIRS: Record<string, string> = { '(': ')', '[': ']', '{': '}', '/': '/' };
+
+/** A mark glued to the end of a formula's word: "10[3p.]", "2(1 p.)", "3/2pkt/". */
+const GLUED_AT_END = new RegExp(String.raw`^(.*?[^\s])([([{/])(${RANGE}\s?(?:pkt|pkty|p\.|p)([)\]}/]))[.,;:]?$`, 'u');
+/** The opening of a mark glued to a word, its unit and closing bracket the next word: "3/2" "pkt/". */
+const OPENING_AT_END = new RegExp(String.raw`^(.*?[^\s])([([{/])(${RANGE})$`, 'u');
+/** The unit no formula has, closed or not ("pkty" where "pkt/" was printed). */
+const SPELLED_OUT_UNIT = /^(?:pkt|pkty)[)\]}/|»]?[.,;:]?$/iu;
+const CLOSING_UNIT = /^(?:pkt|pkty|p\.|p)([)\]}/])[.,;:]?$/iu;
+
+/**
+ * A mark the reader glued to the formula before it, at the right margin of its line. Its brackets
+ * must pair up ("[3p.]", "/2 pkt/"), so that a fraction or a bracket of the formula stays whole.
+ */
+function withoutMarkAtEnd(words: OcrWord[]): OcrWord[] {
+  const out: OcrWord[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i];
+    // Only at the line's end, where a mark stands: "3(2p) + 4p" keeps its term.
+    const glued = i === words.length - 1 ? GLUED_AT_END.exec(word.text) : null;
+    if (glued && PAIRS[glued[2]] === glued[4] && /p/i.test(glued[3])) {
+      out.push({ ...word, text: glued[1] });
+      continue;
+    }
+    const opening = OPENING_AT_END.exec(word.text);
+    const closing = i === words.length - 2 ? CLOSING_UNIT.exec(words[i + 1].text) : null;
+    const unit = i === words.length - 2 ? SPELLED_OUT_UNIT.test(words[i + 1].text) : false;
+    if (opening && ((closing && PAIRS[opening[2]] === closing[1]) || unit)) {
+      out.push({ ...word, text: opening[1] });
+      i++;
+      continue;
+    }
+    out.push(word);
+  }
+  return out.every((w, i) => w === words[i]) && out.length === words.length ? words : out;
+}
+
 /** The words of a task's marker at the start of a line: "Zadanie 3.", "Zad. 3", "Ćw. 3", "3.", "3)". */
 function markerLength(words: OcrWord[]): number {
   if (words.length > 1 && WORD_MARKER.test(words[0].text) && /^\d{1,3}[.):]?$/.test(words[1].text)) return 2;
@@ -130,5 +167,5 @@ function withoutBlurredMark(words: OcrWord[]): OcrWord[] {
 
 /** A line's words with every point mark of a printed form taken out; the same array when there is none. */
 export function withoutPointMarks(words: OcrWord[]): OcrWord[] {
-  return withoutBlurredMark(withoutMarkWords(withoutGluedMark(words)));
+  return withoutBlurredMark(withoutMarkWords(withoutMarkAtEnd(withoutGluedMark(words))));
 }
