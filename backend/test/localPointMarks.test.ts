@@ -100,7 +100,13 @@ describe('task markers followed by a point mark', () => {
     ['Ćw. 412p) Zapisz słownie liczebniki.', ['Ćw. 4', 'Zapisz słownie liczebniki.']],
     ['Ćw. 4,2p.) Zapisz słownie liczebniki.', ['Ćw. 4', 'Zapisz słownie liczebniki.']],
     ["Ćw. 311p' Określ czas czasownika.", ['Ćw. 3', 'Określ czas czasownika.']],
+    ['Ćw. 229) Wpisz brakujące litery.', ['Ćw. 2', 'Wpisz brakujące litery.']],
+    ['Ćw. 52a) Ułóż zdanie.', ['Ćw. 5', 'Ułóż zdanie.']],
+    ['Ćw.22p) Wpisz brakujące litery.', ['Ćw. 2', 'Wpisz brakujące litery.']],
     // A number that is the task's own stays whole.
+    ['Zad. 12) Oblicz: 2 + 2', ['Zad. 12)', 'Oblicz: 2 + 2']],
+    ['Zad. 123 Oblicz: 2 + 2', ['Zad. 123', 'Oblicz: 2 + 2']],
+    ['Ćw.3 Oblicz: 2 + 2', ['Ćw.3', 'Oblicz: 2 + 2']],
     ['Ćw. 12 Oblicz: 2 + 2', ['Ćw. 12', 'Oblicz: 2 + 2']],
     // A mark a photo blurred, between the marker and the instruction.
     ['Zadanie 1. |2p ; Oblicz: 2 + 2', ['Zadanie 1.', 'Oblicz: 2 + 2']],

@@ -192,7 +192,7 @@ function placeOf(piece: Box, words: Box[]): string {
   if (cy > bottom(nearest) && cx >= nearest.left && cx <= right(nearest)) return 'pod odczytanym wzorem';
   if (cx > right(nearest)) return 'za odczytanym wzorem';
   if (cx < nearest.left) return 'przed odczytanym wzorem';
-  return 'między odczytanymi znakami';
+  return 'w obrębie odczytanego wzoru';
 }
 
 /**

@@ -45,6 +45,9 @@ const WORD_MARKER = /^(?:zadanie|zad\.?|ćwiczenie|ćw\.?)$/i;
 const GLUED_TO_NUMBER: RegExp[] = [
   new RegExp(String.raw`^(\d{1,3}[.)]?)${OPEN}${RANGE}\s?(?:pkt|p)\.?${END}$`, 'iu'),
   /^(\d{1,2}[.]?)[1lI,;](\d)\s?p\.?[)\]'’][.,;:]?$/iu,
+  // "229)", "52a)", "412y)": one digit, the mark's count (its bracket perhaps read as "1") and its
+  // "p" blurred into a letter or a 9, then the closing bracket alone
+  /^(\d)[1lI(|]?\d[\p{L}9]\)[.,;:]?$/u,
 ];
 
 /** Where each word starts and ends in the words joined by single spaces. */
@@ -76,8 +79,9 @@ function withoutMarkWords(words: OcrWord[]): OcrWord[] {
 }
 
 /** The task number after "Zad." or "Ćw." with a glued mark cut off it. */
-function withoutGluedMark(words: OcrWord[]): OcrWord[] {
-  if (words.length < 2 || !WORD_MARKER.test(words[0].text)) return words;
+function withoutGluedMark(read: OcrWord[]): OcrWord[] {
+  const words = markerApart(read);
+  if (words.length < 2 || !WORD_MARKER.test(words[0].text)) return read;
   // The mark glued to the number may be read as one word or two: "2(2p)", "4[1" "p.]".
   for (const taken of [1, 2]) {
     const text = words
@@ -87,7 +91,14 @@ function withoutGluedMark(words: OcrWord[]): OcrWord[] {
     const match = words.length > taken ? GLUED_TO_NUMBER.map((form) => form.exec(text)).find(Boolean) : null;
     if (match) return [words[0], { ...words[1], text: match[1] }, ...words.slice(1 + taken)];
   }
-  return words;
+  return read;
+}
+
+/** "Ćw.22p)" read as one word: the marker's word and the rest apart, to be looked at as two. */
+function markerApart(words: OcrWord[]): OcrWord[] {
+  const glued = /^(zadanie|zad\.|ćwiczenie|ćw\.)(\d.*)$/iu.exec(words[0]?.text ?? '');
+  if (!glued) return words;
+  return [{ ...words[0], text: glued[1] }, { ...words[0], text: glued[2] }, ...words.slice(1)];
 }
 
 const PAIRS: Record<string, string> = { '(': ')', '[': ']', '{': '}', '/': '/' };
