@@ -239,7 +239,7 @@ export class LocalSolver implements Solver {
     // Print beside a formula that its reading leaves out: the formula may be only a part of the task.
     for (const [i, item] of items.entries()) {
       const system = item.formulas.length >= 2 && item.solution?.kind === 'system';
-      const unread = item.formulas.length > 0 ? coverageDoubt(parts[i].lines, found.stray, { system }) : null;
+      const unread = item.solution ? coverageDoubt(parts[i].lines, found.stray, { system }) : null;
       if (unread) item.doubts.push(unread);
     }
     return this.assemble(base, items, confidence);
