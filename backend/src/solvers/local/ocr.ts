@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { strayInk } from './coverage';
 import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
-import { besideLine, withGlyphs } from './glyphs';
+import { besideLine, withGlyphs, type SeenGlyph } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
 import {
   componentsIn,
@@ -31,6 +31,8 @@ export interface OcrWord {
   shape?: SignShapes;
   /** Characters of the reading mended by the glyphs on the image, in Polish; absent when none were. */
   decisions?: string[];
+  /** The word's glyphs measured against its line, each with the character taken for it. */
+  glyphs?: SeenGlyph[];
 }
 
 export interface OcrLine {

@@ -180,3 +180,17 @@ function withoutBlurredMark(words: OcrWord[]): OcrWord[] {
 export function withoutPointMarks(words: OcrWord[]): OcrWord[] {
   return withoutBlurredMark(withoutMarkWords(withoutMarkAtEnd(withoutGluedMark(words))));
 }
+
+/**
+ * The same, with how many words stood before the first mark taken out (a number a mark was cut
+ * from counts among them); null when there was none.
+ */
+export function pointMarksOut(words: OcrWord[]): { kept: OcrWord[]; before: number | null } {
+  const kept = withoutPointMarks(words);
+  if (kept === words) return { kept, before: null };
+  let at = 0;
+  while (at < kept.length && kept[at] === words[at]) at++;
+  // A word kept with a mark cut from its end stands where it stood.
+  const cut = at < kept.length && kept[at].left === words[at].left && kept[at].top === words[at].top;
+  return { kept, before: cut ? at + 1 : at };
+}
