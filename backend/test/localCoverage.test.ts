@@ -120,6 +120,12 @@ describe('print the reading does not account for', () => {
       doubt: null,
     },
     {
+      name: 'the brace of a system in a large face, in one piece',
+      extra: [{ left: 76, top: 30, width: 22, height: 130 }],
+      system: true,
+      doubt: null,
+    },
+    {
       name: 'the same mark beside a formula that is no system',
       extra: [{ left: 84, top: 90, width: 8, height: 40 }],
       doubt: 'przed odczytanym wzorem',
@@ -157,6 +163,18 @@ describe('print the reading does not account for', () => {
       { left: 268, top: 104, width: 14, height: 22 },
     ];
     assert.match(coverageDoubt([line], strayInk([line], pieces(beyond))) ?? '', /za odczytanym wzorem/);
+  });
+
+  it('lets no word vouch for a box that holds far more glyphs than its text', () => {
+    // One word "12" boxed round "12 + 5 - 3": the reader dropped most of what its box holds.
+    const glyphs = [104, 122, 152, 182, 212, 232].map((left) => ({ left, top: 104, width: 14, height: 22 }));
+    const ink = inkOf2(1000, 400, glyphs);
+    const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
+    const wide = lineOf(word('12', { left: 100, top: 100, width: 150, height: 30 }));
+    assert.match(coverageDoubt([wide], strayInk([wide], pieces)) ?? '', /druk, którego odczyt nie obejmuje/);
+    // Its text with as many characters as the box has glyphs covers them.
+    const whole = lineOf(word('12+5-3', { left: 100, top: 100, width: 150, height: 30 }));
+    assert.equal(coverageDoubt([whole], strayInk([whole], pieces)), null);
   });
 
   it('gives a task only the print down to the next task of its column', () => {

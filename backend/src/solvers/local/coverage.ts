@@ -27,12 +27,15 @@ function overlapArea(a: Box, b: Box): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
-/** A piece of print belongs to a word when its centre lies in the word's box or the box holds most of it. */
+/**
+ * A piece of print belongs to a word when its centre lies in the word's box or the box holds a
+ * good part of it; a reader's box may start inside a sign it read ("-2>4" boxed from the minus's middle).
+ */
 function coveredBy(piece: Box, word: Box): boolean {
-  const pad = 2;
+  const pad = Math.max(2, 0.2 * word.height);
   const [cx, cy] = [piece.left + piece.width / 2, piece.top + piece.height / 2];
-  if (cx >= word.left - pad && cx <= right(word) + pad && cy >= word.top - pad && cy <= bottom(word) + pad) return true;
-  return overlapArea(piece, word) >= 0.5 * piece.width * piece.height;
+  if (cx >= word.left - pad && cx <= right(word) + pad && cy >= word.top - 2 && cy <= bottom(word) + 2) return true;
+  return overlapArea(piece, word) >= 0.3 * piece.width * piece.height;
 }
 
 /** Specks this small are grain of the photo, never a sign of a formula. */
@@ -66,6 +69,22 @@ function widened(word: Box & { text?: string }): Box {
 }
 
 /**
+ * A word whose box holds far more glyphs than its text has characters (most take one piece, "ż",
+ * ":" or "%" two or three): the reader dropped some of them, so the box vouches for none.
+ */
+function holdsMore(word: Box & { text?: string }, byTop: Box[]): boolean {
+  if (word.text === undefined) return false;
+  const chars = [...word.text.replace(/\s+/g, '')].length;
+  let glyphs = 0;
+  // Pieces sorted by their top: a piece whose centre is in the box starts at most a box's height above it.
+  for (let i = firstFrom(byTop, word.top - word.height); i < byTop.length && byTop[i].top <= bottom(word); i++) {
+    const p = byTop[i];
+    if (Math.max(p.width, p.height) >= 0.3 * word.height && centreIn(p, word) && ++glyphs > 2 * chars + 1) return true;
+  }
+  return false;
+}
+
+/**
  * What the reading of the page covers. A formula of stacked fractions put back together carries
  * the whole formula's box on each of its words, so its own parts stand in for them: every bar, a
  * numerator or denominator read, and a gap between fractions whose reading (or the sign its
@@ -74,7 +93,8 @@ function widened(word: Box & { text?: string }): Box {
  * fewer signs than it holds, covers nothing: what it held is not in the formula.
  */
 function readingBoxes(lines: ReadLine[], pieces: Box[], fractions?: ReadFractions): Box[] {
-  const words = lines.flatMap((l) => l.words);
+  const byTop = [...pieces].sort((a, b) => a.top - b.top);
+  const words = lines.flatMap((l) => l.words).filter((w) => !holdsMore(w, byTop));
   if (!fractions) return words.map(widened);
   const assembled = (w: Box) => fractions.lines.some((f) => sameBox(w, f.box));
   const boxes = words.filter((w) => !assembled(w)).map(widened);
@@ -162,7 +182,11 @@ export function unreadInk(lines: ReadLine[], stray: Box[], options: CoverageOpti
   const start = Math.min(...words.map((w) => w.left));
   // The brace of a system read as two equations is accounted for by them: tall, thin, left of them.
   const brace = (p: Box) =>
-    options.system === true && p.height >= 0.9 * h && p.width <= 0.5 * h && right(p) <= start + 0.3 * h;
+    options.system === true &&
+    p.height >= 0.9 * h &&
+    p.width <= 0.9 * h &&
+    p.height >= 2 * p.width &&
+    right(p) <= start + 0.3 * h;
   const pending = stray.filter((p) => p.top >= top && bottom(p) <= low && signSized(p, h) && !brace(p));
   const joined: Box[] = [];
   const reach: Box[] = words.map(widened);
