@@ -9,9 +9,9 @@ import type { SolveFields } from '../src/contract/solver';
 import type { MathEngine } from '../src/math';
 import { LocalSolver } from '../src/solvers/local';
 import { coverageDoubt, strayInk, strayOfTask } from '../src/solvers/local/coverage';
-import { cropsOf, type FractionLine } from '../src/solvers/local/fractions';
+import { assembled, cropsOf, type FractionLine } from '../src/solvers/local/fractions';
 import { readImage, type OcrLine, type OcrWord } from '../src/solvers/local/ocr';
-import { splitTasks } from '../src/solvers/local/reading';
+import { readItem, splitTasks } from '../src/solvers/local/reading';
 import { componentsIn, inkOf, type Box, type Ink } from '../src/solvers/local/shapes';
 
 const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
@@ -310,5 +310,42 @@ describe('a rendered formula', () => {
     const stray = strayInk(lines, pieces);
     const shortened = task.lines.map((l) => (l === formula ? cut : l));
     assert.match(coverageDoubt(shortened, strayOfTask(shortened, [], stray)) ?? '', /za odczytanym wzorem/);
+  });
+});
+
+describe('the signs between stacked fractions', () => {
+  // "2·3 − 1/2": the gap before the fraction is read from a crop whose list of signs has no "·".
+  const gap: Box = { left: 40, top: 60, width: 60, height: 22 };
+  const f: FractionLine = {
+    fractions: [
+      {
+        numerator: { left: 110, top: 40, width: 14, height: 22 },
+        bar: { left: 106, top: 66, width: 22, height: 3 },
+        denominator: { left: 110, top: 72, width: 14, height: 22 },
+      },
+    ],
+    gaps: [gap, null],
+    box: { left: 40, top: 40, width: 88, height: 54 },
+  };
+  const glyphs: Box[] = [
+    { left: 42, top: 60, width: 14, height: 22 },
+    { left: 86, top: 70, width: 12, height: 3 },
+    { left: 68, top: 60, width: 14, height: 22 },
+    f.fractions[0].numerator,
+    f.fractions[0].bar,
+    f.fractions[0].denominator,
+  ];
+  const lineRead = (gapText: string, dot: Box) => {
+    const ink = inkOf2(300, 200, [...glyphs, dot]);
+    const readings = [gapText, '1', '2'].map((text) => ({ text, conf: 95 }));
+    const line = assembled(f, readings, ink, 0);
+    return readItem([{ ...line, second: line.words }]).formulas[0];
+  };
+  const middleDot = { left: 60, top: 69, width: 4, height: 4 };
+  it('doubts a middle dot read as a minus, though both readings agree', () => {
+    assert.match(lineRead('2-3-', middleDot).doubts.join('; '), /kropka w połowie wysokości/);
+  });
+  it('leaves a minus that is a bar on the image as read', () => {
+    assert.deepEqual(lineRead('2-3-', { left: 58, top: 70, width: 8, height: 3 }).doubts, []);
   });
 });

@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 
 import type { OcrLine, OcrWord } from './ocr';
-import { componentsIn, type Box, type Ink } from './shapes';
+import { componentsIn, signShapes, type Box, type Ink, type SignShapes } from './shapes';
 
 export interface FractionBar {
   bar: Box;
@@ -225,8 +225,8 @@ export interface CropReading {
 export function assembled(line: FractionLine, readings: CropReading[], ink: Ink, block: number): OcrLine {
   let at = 0;
   const words: OcrWord[] = [];
-  const push = (text: string, conf: number) => {
-    if (text) words.push({ text, conf, ...line.box });
+  const push = (text: string, conf: number, shape?: SignShapes) => {
+    if (text) words.push({ text, conf, ...line.box, ...(shape ? { shape } : {}) });
   };
   const gaps = line.gaps.map((g) => {
     if (!g) return null;
@@ -237,19 +237,21 @@ export function assembled(line: FractionLine, readings: CropReading[], ink: Ink,
     // read as another than its bars show ("=" for the one bar of "−").
     if (!text) return { text: shape, conf: shape ? 60 : 0 };
     if (shape && /^[-=—–−]$/.test(text) && text !== shape) return { text: shape, conf: 60 };
-    return { text, conf: read.conf };
+    // The crops are read with a list of signs that has no "·": the gap's marks as the image shows
+    // them let the reading of a dot as "-" or "." be doubted like any word's.
+    return { text, conf: read.conf, shape: signShapes(ink, g) };
   });
   for (const [i] of line.fractions.entries()) {
     const numerator = readings[at++];
     const denominator = readings[at++];
     const gap = gaps[i];
-    if (gap) push(gap.text, gap.conf);
+    if (gap) push(gap.text, gap.conf, 'shape' in gap ? gap.shape : undefined);
     const n = numerator.text.replace(/\s+/g, '');
     const d = denominator.text.replace(/\s+/g, '');
     // An unread part stays in the formula as "(?)", so that the rest is never taken for the whole.
     push(`${group(n || '?')}/${group(d || '?')}`, Math.min(numerator.conf, denominator.conf));
   }
   const last = gaps[line.fractions.length];
-  if (last) push(last.text, last.conf);
+  if (last) push(last.text, last.conf, 'shape' in last ? last.shape : undefined);
   return { text: words.map((w) => w.text).join(' '), words, block };
 }
