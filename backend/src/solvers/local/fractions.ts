@@ -6,7 +6,7 @@
 import sharp from 'sharp';
 
 import type { OcrLine, OcrWord } from './ocr';
-import { componentsIn, type Box, type Ink } from './shapes';
+import { componentsIn, glyphsIn, type Box, type Ink } from './shapes';
 
 export interface FractionBar {
   bar: Box;
@@ -82,7 +82,34 @@ export function withBarsApart(ink: Ink, pieces: Box[]): Box[] {
 /** The formula lines of stacked fractions on a page, from its pieces of print. */
 export function fractionsOnPage(ink: Ink, pieces: Box[]): FractionLine[] {
   const apart = withBarsApart(ink, pieces);
-  return fractionLines(ink, fractionBars(ink, apart), apart);
+  const barred = fractionBars(ink, apart);
+  return fractionLines(ink, [...barred, ...stackedFractions(ink, apart, barred)], apart);
+}
+
+/**
+ * A part of a fraction grown from its first pieces: every piece of the side that touches it or
+ * stands within a small gap above or below it joins it, so a glyph blur broke in two stays whole.
+ */
+function grown(first: Box, side: Box[]): Box {
+  let part = first;
+  for (let added = true; added;) {
+    added = false;
+    const gap = Math.max(2, 0.3 * part.height);
+    for (const c of side) {
+      const inside =
+        c.left >= part.left &&
+        c.top >= part.top &&
+        c.left + c.width <= part.left + part.width &&
+        c.top + c.height <= part.top + part.height;
+      if (inside) continue;
+      const near = c.top <= part.top + part.height + gap && c.top + c.height >= part.top - gap;
+      if (near) {
+        part = union([part, c]);
+        added = true;
+      }
+    }
+  }
+  return part;
 }
 
 /** Bars with print straight above and below them, inside their length: the bars of fractions. */
@@ -100,14 +127,16 @@ export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left:
       (c) => within(c) && c.top >= bar.top + bar.height - 1 && c.top <= bar.top + bar.height + reach * 0.5,
     );
     if (above.length === 0 || below.length === 0) continue;
-    // The parts are all the print over and under the bar, the thin strokes of an italic x included.
-    const part = (first: Box[], side: (c: Box) => boolean) => {
-      const span = union(first);
-      const inSpan = (c: Box) => c.top < span.top + span.height && c.top + c.height > span.top;
-      return union([...first, ...pieces.filter((c) => c !== bar && within(c) && side(c) && inSpan(c))]);
-    };
-    const numerator = part(above, (c) => c.top + c.height <= bar.top + 1);
-    const denominator = part(below, (c) => c.top >= bar.top + bar.height - 1);
+    // The parts are all the print over and under the bar, the thin strokes of an italic x and the
+    // pieces of a glyph broken by blur included.
+    const numerator = grown(
+      union(above),
+      pieces.filter((c) => c !== bar && within(c) && c.top + c.height <= bar.top + 1),
+    );
+    const denominator = grown(
+      union(below),
+      pieces.filter((c) => c !== bar && within(c) && c.top >= bar.top + bar.height - 1),
+    );
     const tall = Math.max(numerator.height, denominator.height);
     // A fraction's bar is thin beside its parts, not much longer than they are wide, and filled by them.
     if (bar.height > 0.25 * Math.min(numerator.height, denominator.height)) continue;
@@ -163,7 +192,16 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
     const ends = [...fractions.map((f) => f.bar.left), right];
     const gaps = starts.map((start, i) => {
       const inGap = onAxis.filter((c) => c.left >= start - 1 && c.left + c.width <= ends[i] + 1);
-      return inGap.length > 0 ? union(inGap) : null;
+      if (i === 0 || i === fractions.length) return inGap.length > 0 ? union(inGap) : null;
+      // A sign between two fractions is a thin stroke the hard threshold may have lost in part.
+      const area = {
+        left: start + 1,
+        top: Math.round(axis - 0.9 * h),
+        width: ends[i] - start - 2,
+        height: Math.round(1.8 * h),
+      };
+      const all = [...inGap, ...softPieces(ink, area)];
+      return all.length > 0 ? union(all) : null;
     });
     const all = [...fractions.flatMap((f) => [f.numerator, f.denominator, f.bar]), ...gaps.filter((g) => g !== null)];
     return { fractions, gaps, box: union(all as Box[]) };
@@ -177,6 +215,9 @@ export interface RawPage {
 }
 
 const opened = (page: Buffer | RawPage) => (Buffer.isBuffer(page) ? sharp(page) : sharp(page.data, { raw: page.info }));
+
+/** The height the print of a formula's parts is brought to: the reader reads them badly as printed. */
+const READ_HEIGHT = 36;
 
 /** A crop of the page with a white margin, as PNG. */
 export async function cropOf(
@@ -197,9 +238,112 @@ export async function cropOf(
     .toBuffer();
 }
 
+/** The parts of one formula line set side by side in one image, and where each part lies in it. */
+export interface LineImage {
+  png: Buffer;
+  /** Each part's columns in the image, in the order of `cropsOf`, and its glyphs on the page. */
+  spans: { from: number; to: number; glyphs: number }[];
+}
+
+/**
+ * The parts of a fraction line (its signs, numerators and denominators) set in one row, enlarged
+ * alike and centred on one axis, a wide gap apart. A reader of lines reads a lone small "1" or "x"
+ * badly and the same glyphs in a row well; gaps of three glyphs keep each part's words apart.
+ */
+export async function lineImageOf(page: Buffer | RawPage, ink: Ink, line: FractionLine): Promise<LineImage> {
+  const size = ink;
+  const boxes = cropsOf(line);
+  const tallest = Math.max(...line.fractions.map((f) => Math.max(f.numerator.height, f.denominator.height)));
+  const scale = Math.min(4, Math.max(1, READ_HEIGHT / Math.max(1, tallest)));
+  const parts = await Promise.all(
+    boxes.map(async (box) => {
+      const left = Math.max(0, box.left - 2);
+      const top = Math.max(0, box.top - 2);
+      const width = Math.max(1, Math.min(size.width - left, box.width + 4));
+      const height = Math.max(1, Math.min(size.height - top, box.height + 4));
+      const grown = { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+      const png = await opened(page)
+        .extract({ left, top, width, height })
+        .resize(grown.width, grown.height, { kernel: 'cubic' })
+        .png()
+        .toBuffer();
+      return { png, ...grown };
+    }),
+  );
+  const gap = Math.round(Math.max(24, 3 * tallest * scale));
+  const height = Math.max(...parts.map((p) => p.height)) + 2 * gap;
+  const spans: LineImage['spans'] = [];
+  let x = gap;
+  const layers = parts.map((p, i) => {
+    spans.push({
+      from: x,
+      to: x + p.width,
+      glyphs: glyphsIn(ink, boxes[i]).filter((g) => g.width * g.height > 4).length,
+    });
+    const layer = { input: p.png, left: x, top: Math.round((height - p.height) / 2) };
+    x += p.width + gap;
+    return layer;
+  });
+  const png = await sharp({ create: { width: x, height, channels: 3, background: '#ffffff' } })
+    .composite(layers)
+    .greyscale()
+    .png()
+    .toBuffer();
+  return { png, spans };
+}
+
+/**
+ * The readings of the parts of line images from one run over them (tesseract's TSV, a page per
+ * image), for the parts that `apart` (each part read on its own) left unread: each word goes to
+ * the part whose columns hold it. A word the reader ran over several parts is split among them
+ * when its characters match their glyphs one for one; otherwise those parts stay unread.
+ */
+export function lineReadings(tsv: string, images: LineImage[], apart: CropReading[] = []): CropReading[] {
+  const words = images.map((image) => image.spans.map(() => [] as { text: string; conf: number }[]));
+  const spoilt = images.map((image) => image.spans.map(() => false));
+  for (const row of tsv.split('\n').slice(1)) {
+    const cells = row.split('\t');
+    if (cells.length < 12 || cells[0] !== '5') continue;
+    const text = cells.slice(11).join('\t').trim();
+    const page = Number(cells[1]) - 1;
+    if (!text || !(page >= 0 && page < images.length)) continue;
+    const [left, width, conf] = [Number(cells[6]), Number(cells[8]), Number(cells[10])];
+    const spans = images[page].spans;
+    const over = spans.map((s, i) => (left < s.to && left + width > s.from ? i : -1)).filter((i) => i >= 0);
+    if (over.length === 1) words[page][over[0]].push({ text, conf });
+    else if (over.length > 1 && [...text].length === over.reduce((n, i) => n + spans[i].glyphs, 0)) {
+      let at = 0;
+      for (const i of over) {
+        words[page][i].push({ text: [...text].slice(at, at + spans[i].glyphs).join(''), conf });
+        at += spans[i].glyphs;
+      }
+    } else for (const i of over) spoilt[page][i] = true;
+  }
+  let n = 0;
+  return words.flatMap((line, page) =>
+    line.map((part, i) => {
+      const own = apart[n++] ?? { text: '', conf: 0 };
+      // A part read on its own is taken first: in a row the reader may take it for a sign ("4" for "+").
+      if (spoilt[page][i] || part.length === 0 || own.text) return own;
+      return { text: part.map((w) => w.text).join(' '), conf: Math.min(...part.map((w) => w.conf)) };
+    }),
+  );
+}
+
+/** The pieces of a box on the soft mask, for thin strokes the hard threshold dropped. */
+function softPieces(ink: Ink, box: Box): Box[] {
+  if (!ink.soft || box.width < 1 || box.height < 1) return [];
+  return componentsIn({ ...ink, mask: ink.soft }, box).filter((c) => c.width * c.height >= 4);
+}
+
 /** Small signs classified by their shape, for crops the reader leaves empty: "-" and "=". */
 export function signByShape(ink: Ink, box: Box): string {
-  const pieces = componentsIn(ink, box).filter((c) => c.width * c.height >= 4);
+  const hard = shapeOf(componentsIn(ink, box).filter((c) => c.width * c.height >= 4));
+  return hard || shapeOf(softPieces(ink, box));
+}
+
+/** "-" for one bar, "=" for two; "" for anything else. */
+function shapeOf(pieces: Box[]): string {
   if (pieces.length === 1 && isBar(pieces[0])) return '-';
   if (pieces.length === 2 && pieces.every(isBar)) return '=';
   return '';
@@ -236,14 +380,17 @@ export function assembled(line: FractionLine, readings: CropReading[], ink: Ink,
     // A sign told by its shape alone was not read, so it counts as weakly read; so does a lone sign
     // read as another than its bars show ("=" for the one bar of "−").
     if (!text) return { text: shape, conf: shape ? 60 : 0 };
-    if (shape && /^[-=—–−]$/.test(text) && text !== shape) return { text: shape, conf: 60 };
+    // Bars and nothing else are a minus or "=", whatever lone character the reader made of them.
+    if (shape && [...text].length === 1 && text !== shape) return { text: shape, conf: 60 };
     return { text, conf: read.conf };
   });
   for (const [i] of line.fractions.entries()) {
     const numerator = readings[at++];
     const denominator = readings[at++];
     const gap = gaps[i];
-    if (gap) push(gap.text, gap.conf);
+    if (gap?.text) push(gap.text, gap.conf);
+    // Two fractions side by side have a sign between them; one not seen is unread, never a product.
+    else if (i > 0) push('?', 0);
     const n = numerator.text.replace(/\s+/g, '');
     const d = denominator.text.replace(/\s+/g, '');
     // An unread part stays in the formula as "(?)", so that the rest is never taken for the whole.
@@ -252,4 +399,109 @@ export function assembled(line: FractionLine, readings: CropReading[], ink: Ink,
   const last = gaps[line.fractions.length];
   if (last) push(last.text, last.conf);
   return { text: words.map((w) => w.text).join(' '), words, block };
+}
+
+/** The longest run of print across a box's rows, on the soft mask where the page has one. */
+function widestRow(ink: Ink, box: Box): number {
+  const mask = ink.soft ?? ink.mask;
+  let best = 0;
+  for (let y = Math.max(0, box.top); y < Math.min(ink.height, box.top + box.height); y++) {
+    let run = 0;
+    for (let x = Math.max(0, box.left); x < Math.min(ink.width, box.left + box.width); x++) {
+      run = mask[y * ink.width + x] ? run + 1 : 0;
+      best = Math.max(best, run);
+    }
+  }
+  return best;
+}
+
+/** A piece that leaves no paper in its box: a shadow or a smudge, not a glyph. */
+function blot(ink: Ink, c: Box): boolean {
+  const mask = ink.soft ?? ink.mask;
+  let filled = 0;
+  for (let y = c.top; y < c.top + c.height; y++)
+    for (let x = c.left; x < c.left + c.width; x++) filled += mask[y * ink.width + x];
+  return c.width > 0.4 * c.height && filled > 0.8 * c.width * c.height;
+}
+
+/** Whether the paper around a box is grey with specks (a shadow, grid noise), where print is not told apart. */
+function noisyAround(ink: Ink, box: Box): boolean {
+  const mask = ink.soft ?? ink.mask;
+  const m = Math.round(box.height / 2);
+  const [x0, y0] = [Math.max(0, box.left - m), Math.max(0, box.top - m)];
+  const [x1, y1] = [Math.min(ink.width, box.left + box.width + m), Math.min(ink.height, box.top + box.height + m)];
+  let filled = 0;
+  let all = 0;
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      if (x >= box.left && x < box.left + box.width && y >= box.top && y < box.top + box.height) continue;
+      all++;
+      filled += mask[y * ink.width + x];
+    }
+  return filled > 0.12 * Math.max(1, all);
+}
+
+/** The pieces of one part's row: chained left and right from a glyph while they stay in its band. */
+function partRow(seed: Box, pieces: Box[]): Box {
+  const h = seed.height;
+  const inBand = (c: Box) => c.top >= seed.top - 0.35 * h && c.top + c.height <= seed.top + 1.35 * h;
+  let part = seed;
+  for (let added = true; added;) {
+    added = false;
+    for (const c of pieces) {
+      if (!inBand(c) || (c.left >= part.left && c.left + c.width <= part.left + part.width)) continue;
+      const gap = Math.max(c.left - (part.left + part.width), part.left - (c.left + c.width));
+      if (gap <= 0.6 * h) {
+        part = union([part, c]);
+        added = true;
+      }
+    }
+  }
+  return part;
+}
+
+/**
+ * Fractions whose bar the photo lost: blur and a coarse threshold leave a thin bar faint, broken,
+ * or grown into the numerator or denominator. Two groups of print one straight over the other,
+ * centred on each other with barely a gap between, with a stroke as wide as the narrower one in
+ * the rows where they meet, are a numerator and a denominator; the bar is taken to lie between.
+ */
+export function stackedFractions(ink: Ink, pieces: Box[], known: FractionBar[] = []): FractionBar[] {
+  const taken = known.map((f) => union([f.numerator, f.bar, f.denominator]));
+  const free = (c: Box) =>
+    !taken.some(
+      (t) =>
+        centreX(c) >= t.left && centreX(c) <= t.left + t.width && centreY(c) >= t.top && centreY(c) <= t.top + t.height,
+    );
+  // Pieces at the page's edge are the dark border of a photo, not print.
+  const edge = Math.max(3, 0.01 * Math.min(ink.width, ink.height));
+  const onPage = (c: Box) =>
+    c.left > edge && c.top > edge && c.left + c.width < ink.width - edge && c.top + c.height < ink.height - edge;
+  const glyphs = pieces.filter(
+    (c) => c.height >= 8 && c.height <= 120 && c.width >= 2 && !isBar(c) && free(c) && onPage(c) && !blot(ink, c),
+  );
+  const found: FractionBar[] = [];
+  for (const a of glyphs)
+    for (const b of glyphs) {
+      const h = Math.max(a.height, b.height);
+      const gap = b.top - (a.top + a.height);
+      if (a === b || gap < -1 || gap > 0.4 * h || b.height > 1.8 * a.height || a.height > 1.8 * b.height) continue;
+      const overlap = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+      if (overlap < 0.6 * Math.min(a.width, b.width)) continue;
+      const numerator = partRow(a, pieces);
+      const denominator = partRow(b, pieces);
+      if (found.some((f) => f.numerator.left === numerator.left && f.numerator.top === numerator.top)) continue;
+      const wide = Math.max(numerator.width, denominator.width);
+      // A fraction's parts are short formulas centred on one another; lines of text are neither.
+      if (Math.abs(centreX(numerator) - centreX(denominator)) > 0.2 * wide + 2 || wide > 10 * h) continue;
+      if (numerator.top + numerator.height > denominator.top + 1) continue;
+      const left = Math.min(numerator.left, denominator.left);
+      const meet = { left: left - 1, top: numerator.top + numerator.height - 2, width: wide + 2, height: gap + 5 };
+      if (widestRow(ink, meet) < 0.7 * Math.min(numerator.width, denominator.width)) continue;
+      if (noisyAround(ink, union([numerator, denominator]))) continue;
+      const top = numerator.top + numerator.height;
+      const bar = { left, top, width: wide, height: Math.max(1, denominator.top - top) };
+      found.push({ bar, numerator, denominator });
+    }
+  return found;
 }

@@ -3,7 +3,16 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
-import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
+import {
+  assembled,
+  cropOf,
+  cropsOf,
+  fractionsOnPage,
+  lineImageOf,
+  lineReadings,
+  type CropReading,
+  type FractionLine,
+} from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
@@ -236,14 +245,22 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     if (crops.length === 0) return null;
     const { data, info } = await sharp(source).raw().toBuffer({ resolveWithObject: true });
     const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
-    const images = await Promise.all(crops.map((box) => cropOf(page, ink, box)));
-    // One run over the list of crops, each a single line (segmentation 7). Crops carry no
-    // resolution, and tesseract can crash on a tiny one without it; without their reading the
-    // fractions are left as the page reading has them.
-    const job = { images, language: 'eng', psm: 7, dpi: 300, whitelist: FRACTION_SIGNS };
-    return reader
-      .read(job, signal, deadline - Date.now())
-      .then((tsv) => cropReadings(tsv, crops.length))
+    // Each formula's parts set in one row of their own, where the reader reads lone small glyphs
+    // well, and each part on its own, for the parts whose words the row does not keep apart.
+    const [rows, images] = await Promise.all([
+      Promise.all(fractions.map((line) => lineImageOf(page, ink, line))),
+      Promise.all(crops.map((box) => cropOf(page, ink, box))),
+    ]);
+    // Single lines (segmentation 7). The images carry no resolution, and tesseract can crash on a
+    // tiny one without it; without their reading the fractions are left as the page reading has them.
+    const run = (list: Buffer[]) =>
+      reader.read(
+        { images: list, language: 'eng', psm: 7, dpi: 300, whitelist: FRACTION_SIGNS },
+        signal,
+        deadline - Date.now(),
+      );
+    return Promise.all([run(rows.map((r) => r.png)), run(images)])
+      .then(([inRows, apart]) => lineReadings(inRows, rows, cropReadings(apart, crops.length)))
       .catch((error: unknown) => {
         if (signal.aborted) throw error;
         return null;
