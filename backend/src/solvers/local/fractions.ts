@@ -5,13 +5,16 @@
 
 import sharp from 'sharp';
 
+import { fraction, plainOf, row, text, withMixed, type Layout } from './layout';
 import type { OcrLine, OcrWord } from './ocr';
-import { componentsIn, glyphsIn, type Box, type Ink } from './shapes';
+import { componentsIn, glyphsIn, withPowers, withRoot, type Box, type Ink } from './shapes';
 
 export interface FractionBar {
   bar: Box;
   numerator: Box;
   denominator: Box;
+  /** Fractions inside the numerator or the denominator, as formula lines of their own. */
+  inner?: { numerator?: FractionLine; denominator?: FractionLine };
 }
 
 const union = (boxes: Box[]): Box => {
@@ -83,14 +86,53 @@ export function withBarsApart(ink: Ink, pieces: Box[]): Box[] {
 export function fractionsOnPage(ink: Ink, pieces: Box[]): FractionLine[] {
   const apart = withBarsApart(ink, pieces);
   const barred = fractionBars(ink, apart);
-  return fractionLines(ink, [...barred, ...stackedFractions(ink, apart, barred)], apart);
+  return fractionLines(ink, nested(ink, [...barred, ...stackedFractions(ink, apart, barred)], apart), apart);
+}
+
+const within = (inner: Box, outer: Box) =>
+  inner.left >= outer.left - 2 &&
+  inner.top >= outer.top - 2 &&
+  inner.left + inner.width <= outer.left + outer.width + 2 &&
+  inner.top + inner.height <= outer.top + outer.height + 2;
+
+const wholeOf = (f: FractionBar) => union([f.numerator, f.bar, f.denominator]);
+
+/**
+ * The fractions with those inside another's numerator or denominator moved into it: a fraction
+ * over a fraction is one formula, its inner bars a line of their own inside the part. A part whose
+ * fractions do not make one line is read flat, as any other part.
+ */
+function nested(ink: Ink, fractions: FractionBar[], pieces: Box[]): FractionBar[] {
+  const parentOf = (f: FractionBar) =>
+    fractions
+      .filter((g) => g !== f && (within(wholeOf(f), g.numerator) || within(wholeOf(f), g.denominator)))
+      .sort((a, b) => wholeOf(a).width * wholeOf(a).height - wholeOf(b).width * wholeOf(b).height)[0];
+  const parents = new Map(fractions.map((f) => [f, parentOf(f)]));
+  const build = (f: FractionBar): FractionBar => {
+    const children = fractions.filter((g) => parents.get(g) === f);
+    if (children.length === 0) return f;
+    const inner: NonNullable<FractionBar['inner']> = {};
+    for (const side of ['numerator', 'denominator'] as const) {
+      const part = f[side];
+      const mine = children.filter((g) => within(wholeOf(g), part)).map(build);
+      if (mine.length === 0) continue;
+      const lines = fractionLines(
+        ink,
+        mine,
+        pieces.filter((c) => within(c, part)),
+      );
+      if (lines.length === 1) inner[side] = lines[0];
+    }
+    return { ...f, inner };
+  };
+  return fractions.filter((f) => parents.get(f) === undefined).map(build);
 }
 
 /**
  * A part of a fraction grown from its first pieces: every piece of the side that touches it or
  * stands within a small gap above or below it joins it, so a glyph blur broke in two stays whole.
  */
-function grown(first: Box, side: Box[]): Box {
+function grown(first: Box, side: Box[], barWidth: number): Box {
   let part = first;
   for (let added = true; added;) {
     added = false;
@@ -101,7 +143,8 @@ function grown(first: Box, side: Box[]): Box {
         c.top >= part.top &&
         c.left + c.width <= part.left + part.width &&
         c.top + c.height <= part.top + part.height;
-      if (inside) continue;
+      // A bar as wide as the fraction's own belongs to the fraction it stands in: a part ends at it.
+      if (inside || (isBar(c) && c.width >= 0.8 * barWidth)) continue;
       const near = c.top <= part.top + part.height + gap && c.top + c.height >= part.top - gap;
       if (near) {
         part = union([part, c]);
@@ -132,10 +175,12 @@ export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left:
     const numerator = grown(
       union(above),
       pieces.filter((c) => c !== bar && within(c) && c.top + c.height <= bar.top + 1),
+      bar.width,
     );
     const denominator = grown(
       union(below),
       pieces.filter((c) => c !== bar && within(c) && c.top >= bar.top + bar.height - 1),
+      bar.width,
     );
     const tall = Math.max(numerator.height, denominator.height);
     // A fraction's bar is thin beside its parts, not much longer than they are wide, and filled by them.
@@ -349,15 +394,20 @@ function shapeOf(pieces: Box[]): string {
   return '';
 }
 
-/** The crops one fraction line needs read, in order: each gap, then numerator and denominator of each fraction. */
+/**
+ * The crops one fraction line needs read, in order: each gap, then numerator and denominator of
+ * each fraction (a part with fractions in it gives the crops of its own line instead).
+ */
 export function cropsOf(line: FractionLine): Box[] {
+  const part = (box: Box, inner?: FractionLine) => (inner ? cropsOf(inner) : [box]);
   return [
     ...line.gaps.filter((g): g is Box => g !== null),
-    ...line.fractions.flatMap((f) => [f.numerator, f.denominator]),
+    ...line.fractions.flatMap((f) => [
+      ...part(f.numerator, f.inner?.numerator),
+      ...part(f.denominator, f.inner?.denominator),
+    ]),
   ];
 }
-
-const group = (text: string) => (/^[\dxy]+$/.test(text) ? text : `(${text})`);
 
 export interface CropReading {
   text: string;
@@ -365,39 +415,88 @@ export interface CropReading {
   conf: number;
 }
 
+/** A read part's text with the raised glyphs and the root the image shows written in. */
+function measuredPart(text: string, ink: Ink, box: Box): string {
+  if (!text) return text;
+  const measured = withRoot(text, ink, box) ?? withPowers(text, ink, box);
+  if (measured) return measured;
+  // A raised glyph the reading has no character for is a power left unread, never nothing.
+  const glyphs = glyphsIn(ink, box).filter((g) => g.width * g.height > 4);
+  return glyphs.length > [...text].length && raisedLast(glyphs) && !text.includes('^') ? `${text}^?` : text;
+}
+
+/** Whether the last glyph of a part stands raised, clear of the others' baseline. */
+function raisedLast(glyphs: Box[]): boolean {
+  if (glyphs.length < 2) return false;
+  const last = glyphs[glyphs.length - 1];
+  const rest = glyphs.slice(0, -1);
+  const tall = Math.max(...rest.map((g) => g.height));
+  const base = Math.max(...rest.map((g) => g.top + g.height));
+  const top = Math.min(...rest.map((g) => g.top));
+  // A raised glyph ends above the middle of the others and reaches over their tops.
+  return last.height <= 1.2 * tall && last.top + last.height <= base - 0.4 * tall && last.top < top;
+}
+
+/** The words of a fraction line, each a layout: the signs between the fractions, and each fraction. */
+function lineLayout(line: FractionLine, next: () => CropReading, ink: Ink): { node: Layout; conf: number }[] {
+  const gaps = line.gaps.map((g) => {
+    if (!g) return null;
+    const read = next();
+    const said = read.text.trim();
+    const shape = signByShape(ink, g);
+    // A sign told by its shape alone was not read, so it counts as weakly read.
+    if (!said) return { text: shape, conf: shape ? 60 : 0 };
+    // Bars and nothing else are a minus or "=", whatever lone character the reader made of them.
+    if (shape && [...said].length === 1 && said !== shape) return { text: shape, conf: 60 };
+    return { text: measuredPart(said, ink, g), conf: read.conf };
+  });
+  const part = (box: Box, inner?: FractionLine) => {
+    if (inner) {
+      const words = lineLayout(inner, next, ink);
+      return { node: row(...words.map((w) => w.node)), conf: Math.min(...words.map((w) => w.conf)) };
+    }
+    const read = next();
+    return { node: text(measuredPart(read.text.replace(/\s+/g, ''), ink, box)), conf: read.conf };
+  };
+  const words: { node: Layout; conf: number }[] = [];
+  for (const [i, f] of line.fractions.entries()) {
+    const numerator = part(f.numerator, f.inner?.numerator);
+    const denominator = part(f.denominator, f.inner?.denominator);
+    const gap = gaps[i];
+    const built = fraction(numerator.node, denominator.node);
+    const conf = Math.min(numerator.conf, denominator.conf);
+    if (gap?.text) {
+      // A whole number standing against the fraction is a mixed number: "2" and 1/3 are 2 1/3.
+      const [before, mixed] = withMixed(gap.text, built);
+      if (plainOf(before)) words.push({ node: before, conf: gap.conf });
+      words.push({ node: mixed, conf: mixed.kind === 'mixed' ? Math.min(conf, gap.conf) : conf });
+      continue;
+    }
+    // Two fractions side by side have a sign between them; one not seen is unread, never a product.
+    if (i > 0) words.push({ node: text('?'), conf: 0 });
+    words.push({ node: built, conf });
+  }
+  const last = gaps[line.fractions.length];
+  if (last?.text) words.push({ node: text(last.text), conf: last.conf });
+  return words;
+}
+
+/** The layout of a fraction line from the crops' readings, in the order of `cropsOf`. */
+export function layoutOfLine(line: FractionLine, readings: CropReading[], ink: Ink): Layout {
+  let at = 0;
+  const next = () => readings[at++] ?? { text: '', conf: 0 };
+  return row(...lineLayout(line, next, ink).map((w) => w.node));
+}
+
 /** The formula line put back together from the crops' readings, as one line of words. */
 export function assembled(line: FractionLine, readings: CropReading[], ink: Ink, block: number): OcrLine {
   let at = 0;
-  const words: OcrWord[] = [];
-  const push = (text: string, conf: number) => {
-    if (text) words.push({ text, conf, ...line.box });
-  };
-  const gaps = line.gaps.map((g) => {
-    if (!g) return null;
-    const read = readings[at++];
-    const text = read.text.trim();
-    const shape = signByShape(ink, g);
-    // A sign told by its shape alone was not read, so it counts as weakly read; so does a lone sign
-    // read as another than its bars show ("=" for the one bar of "−").
-    if (!text) return { text: shape, conf: shape ? 60 : 0 };
-    // Bars and nothing else are a minus or "=", whatever lone character the reader made of them.
-    if (shape && [...text].length === 1 && text !== shape) return { text: shape, conf: 60 };
-    return { text, conf: read.conf };
-  });
-  for (const [i] of line.fractions.entries()) {
-    const numerator = readings[at++];
-    const denominator = readings[at++];
-    const gap = gaps[i];
-    if (gap?.text) push(gap.text, gap.conf);
-    // Two fractions side by side have a sign between them; one not seen is unread, never a product.
-    else if (i > 0) push('?', 0);
-    const n = numerator.text.replace(/\s+/g, '');
-    const d = denominator.text.replace(/\s+/g, '');
-    // An unread part stays in the formula as "(?)", so that the rest is never taken for the whole.
-    push(`${group(n || '?')}/${group(d || '?')}`, Math.min(numerator.conf, denominator.conf));
-  }
-  const last = gaps[line.fractions.length];
-  if (last) push(last.text, last.conf);
+  const next = () => readings[at++] ?? { text: '', conf: 0 };
+  const words: OcrWord[] = lineLayout(line, next, ink).map(({ node, conf }) => ({
+    text: plainOf(node),
+    conf,
+    ...line.box,
+  }));
   return { text: words.map((w) => w.text).join(' '), words, block };
 }
 
@@ -424,21 +523,13 @@ function blot(ink: Ink, c: Box): boolean {
   return c.width > 0.4 * c.height && filled > 0.8 * c.width * c.height;
 }
 
-/** Whether the paper around a box is grey with specks (a shadow, grid noise), where print is not told apart. */
+/** Whether the paper around a box is strewn with specks (a shadow, grid noise), where print is not told apart. */
 function noisyAround(ink: Ink, box: Box): boolean {
-  const mask = ink.soft ?? ink.mask;
   const m = Math.round(box.height / 2);
-  const [x0, y0] = [Math.max(0, box.left - m), Math.max(0, box.top - m)];
-  const [x1, y1] = [Math.min(ink.width, box.left + box.width + m), Math.min(ink.height, box.top + box.height + m)];
-  let filled = 0;
-  let all = 0;
-  for (let y = y0; y < y1; y++)
-    for (let x = x0; x < x1; x++) {
-      if (x >= box.left && x < box.left + box.width && y >= box.top && y < box.top + box.height) continue;
-      all++;
-      filled += mask[y * ink.width + x];
-    }
-  return filled > 0.12 * Math.max(1, all);
+  const around = { left: box.left - m, top: box.top - m, width: box.width + 2 * m, height: box.height + 2 * m };
+  const speck = box.height * box.height * 0.02;
+  const specks = softPieces(ink, around).filter((c) => c.width * c.height <= speck && !within(c, box)).length;
+  return specks > 4;
 }
 
 /** The pieces of one part's row: chained left and right from a glyph while they stay in its band. */
@@ -467,18 +558,16 @@ function partRow(seed: Box, pieces: Box[]): Box {
  * the rows where they meet, are a numerator and a denominator; the bar is taken to lie between.
  */
 export function stackedFractions(ink: Ink, pieces: Box[], known: FractionBar[] = []): FractionBar[] {
-  const taken = known.map((f) => union([f.numerator, f.bar, f.denominator]));
-  const free = (c: Box) =>
-    !taken.some(
-      (t) =>
-        centreX(c) >= t.left && centreX(c) <= t.left + t.width && centreY(c) >= t.top && centreY(c) <= t.top + t.height,
-    );
+  // A pair on the two sides of a known bar is that fraction; pairs inside one of its parts are not.
+  const across = (a: Box, b: Box) =>
+    known.some((f) => within(a, f.numerator) && within(b, union([f.bar, f.denominator]))) ||
+    known.some((f) => within(a, union([f.numerator, f.bar])) && within(b, f.denominator));
   // Pieces at the page's edge are the dark border of a photo, not print.
   const edge = Math.max(3, 0.01 * Math.min(ink.width, ink.height));
   const onPage = (c: Box) =>
     c.left > edge && c.top > edge && c.left + c.width < ink.width - edge && c.top + c.height < ink.height - edge;
   const glyphs = pieces.filter(
-    (c) => c.height >= 8 && c.height <= 120 && c.width >= 2 && !isBar(c) && free(c) && onPage(c) && !blot(ink, c),
+    (c) => c.height >= 8 && c.height <= 120 && c.width >= 2 && !isBar(c) && onPage(c) && !blot(ink, c),
   );
   const found: FractionBar[] = [];
   for (const a of glyphs)
@@ -486,6 +575,7 @@ export function stackedFractions(ink: Ink, pieces: Box[], known: FractionBar[] =
       const h = Math.max(a.height, b.height);
       const gap = b.top - (a.top + a.height);
       if (a === b || gap < -1 || gap > 0.4 * h || b.height > 1.8 * a.height || a.height > 1.8 * b.height) continue;
+      if (across(a, b)) continue;
       const overlap = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
       if (overlap < 0.6 * Math.min(a.width, b.width)) continue;
       const numerator = partRow(a, pieces);
