@@ -15,6 +15,8 @@ export interface FractionBar {
   denominator: Box;
   /** Fractions inside the numerator or the denominator, as formula lines of their own. */
   inner?: { numerator?: FractionLine; denominator?: FractionLine };
+  /** Set when other bars overlap this fraction in a way no nesting explains: its parts are unread. */
+  tangled?: boolean;
 }
 
 const union = (boxes: Box[]): Box => {
@@ -125,7 +127,26 @@ function nested(ink: Ink, fractions: FractionBar[], pieces: Box[]): FractionBar[
     }
     return { ...f, inner };
   };
-  return fractions.filter((f) => parents.get(f) === undefined).map(build);
+  return tangledApart(fractions.filter((f) => parents.get(f) === undefined).map(build));
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+
+/**
+ * Fractions that overlap one another without one standing inside the other's part: a structure
+ * not understood. The widest is kept with its parts unread, so neither is read as a formula of
+ * its own; the others are dropped.
+ */
+function tangledApart(fractions: FractionBar[]): FractionBar[] {
+  const widest = [...fractions].sort((a, b) => b.bar.width - a.bar.width);
+  const kept: FractionBar[] = [];
+  for (const f of widest) {
+    const at = kept.findIndex((k) => overlap(wholeOf(k), wholeOf(f)));
+    if (at < 0) kept.push(f);
+    else kept[at] = { ...kept[at], tangled: true };
+  }
+  return fractions.flatMap((f) => kept.filter((k) => k.bar === f.bar));
 }
 
 /**
@@ -145,7 +166,9 @@ function grown(first: Box, side: Box[], barWidth: number): Box {
         c.top + c.height <= part.top + part.height;
       // A bar as wide as the fraction's own belongs to the fraction it stands in: a part ends at it.
       if (inside || (isBar(c) && c.width >= 0.8 * barWidth)) continue;
-      const near = c.top <= part.top + part.height + gap && c.top + c.height >= part.top - gap;
+      // The bar of a fraction inside the part stands further off than the pieces of a glyph.
+      const reach = isBar(c) ? Math.max(gap, 0.6 * part.height) : gap;
+      const near = c.top <= part.top + part.height + reach && c.top + c.height >= part.top - reach;
       if (near) {
         part = union([part, c]);
         added = true;
@@ -463,7 +486,7 @@ function lineLayout(line: FractionLine, next: () => CropReading, ink: Ink): { no
     const numerator = part(f.numerator, f.inner?.numerator);
     const denominator = part(f.denominator, f.inner?.denominator);
     const gap = gaps[i];
-    const built = fraction(numerator.node, denominator.node);
+    const built = f.tangled ? fraction(text('?'), text('?')) : fraction(numerator.node, denominator.node);
     const conf = Math.min(numerator.conf, denominator.conf);
     if (gap?.text) {
       // A whole number standing against the fraction is a mixed number: "2" and 1/3 are 2 1/3.
@@ -523,13 +546,46 @@ function blot(ink: Ink, c: Box): boolean {
   return c.width > 0.4 * c.height && filled > 0.8 * c.width * c.height;
 }
 
-/** Whether the paper around a box is strewn with specks (a shadow, grid noise), where print is not told apart. */
+/**
+ * Whether the paper around a box is strewn with specks (a shadow, grid noise), where print is not
+ * told apart. Specks at a glyph's edge are its anti-aliasing, not noise.
+ */
 function noisyAround(ink: Ink, box: Box): boolean {
   const m = Math.round(box.height / 2);
   const around = { left: box.left - m, top: box.top - m, width: box.width + 2 * m, height: box.height + 2 * m };
   const speck = box.height * box.height * 0.02;
-  const specks = softPieces(ink, around).filter((c) => c.width * c.height <= speck && !within(c, box)).length;
-  return specks > 4;
+  const glyphs = componentsIn(ink, around).filter((c) => c.width * c.height > speck);
+  const apart = (c: Box) =>
+    glyphs.every(
+      (g) =>
+        c.left > g.left + g.width + 2 ||
+        g.left > c.left + c.width + 2 ||
+        c.top > g.top + g.height + 2 ||
+        g.top > c.top + c.height + 2,
+    );
+  // Pieces the edge of the area cuts are print beyond it, not specks.
+  const cut = (c: Box) =>
+    c.left <= around.left ||
+    c.top <= around.top ||
+    c.left + c.width >= around.left + around.width ||
+    c.top + c.height >= around.top + around.height;
+  const specks = softPieces(ink, around).filter(
+    (c) => c.width * c.height <= speck && !within(c, box) && !cut(c) && apart(c),
+  );
+  if (specks.length > 4) return true;
+  // A grey shadow holds together in large faint blots rather than specks: faint print off the glyphs.
+  const mask = ink.soft ?? ink.mask;
+  let faint = 0;
+  let all = 0;
+  const onGlyph = (x: number, y: number) =>
+    glyphs.some((g) => x >= g.left && x < g.left + g.width && y >= g.top && y < g.top + g.height);
+  for (let y = Math.max(0, around.top); y < Math.min(ink.height, around.top + around.height); y++)
+    for (let x = Math.max(0, around.left); x < Math.min(ink.width, around.left + around.width); x++) {
+      if (onGlyph(x, y)) continue;
+      all++;
+      faint += mask[y * ink.width + x];
+    }
+  return faint > 0.12 * Math.max(1, all);
 }
 
 /** The pieces of one part's row: chained left and right from a glyph while they stay in its band. */

@@ -178,6 +178,19 @@ export function cropReadings(tsv: string, count: number): CropReading[] {
   return out.map((_, i) => ({ text: words[i].join(' '), conf: confs[i].length ? Math.min(...confs[i]) : 0 }));
 }
 
+/** The rows of a TSV from page `skip` + 1 on, numbered again from page 1. */
+export function pagesFrom(tsv: string, skip: number): string {
+  const [header, ...rows] = tsv.split('\n');
+  const kept = rows.flatMap((row) => {
+    const cells = row.split('\t');
+    const page = Number(cells[1]);
+    if (cells.length < 12 || !(page > skip)) return [];
+    cells[1] = String(page - skip);
+    return [cells.join('\t')];
+  });
+  return [header, ...kept].join('\n');
+}
+
 /**
  * The lines with each formula of stacked fractions put back as one line: the words the page
  * reading saw inside the formula's box are taken out, and the assembled line, with the crops'
@@ -259,8 +272,9 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
         signal,
         deadline - Date.now(),
       );
-    return Promise.all([run(rows.map((r) => r.png)), run(images)])
-      .then(([inRows, apart]) => lineReadings(inRows, rows, cropReadings(apart, crops.length)))
+    // One run over both lists: the rows are its first pages, the parts on their own the rest.
+    return run([...rows.map((r) => r.png), ...images])
+      .then((tsv) => lineReadings(tsv, rows, cropReadings(pagesFrom(tsv, rows.length), crops.length)))
       .catch((error: unknown) => {
         if (signal.aborted) throw error;
         return null;
