@@ -4,7 +4,13 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import sharp from 'sharp';
 
+import { renderSheets, type Sheet } from '../../bench/photoSheets';
+import type { SolveFields } from '../src/contract/solver';
+import type { MathEngine } from '../src/math';
+import { LocalSolver } from '../src/solvers/local';
+import { bracesOn } from '../src/solvers/local/braces';
 import {
   assembled,
   fractionsOnPage,
@@ -14,7 +20,8 @@ import {
   type LineImage,
 } from '../src/solvers/local/fractions';
 import { fraction, latexOfLayout, plainOf, row, text, withMixed, type Layout } from '../src/solvers/local/layout';
-import { readItem } from '../src/solvers/local/reading';
+import type { OcrLine } from '../src/solvers/local/ocr';
+import { readItem, splitTasks } from '../src/solvers/local/reading';
 import { componentsIn, withPowers, type Box, type Ink } from '../src/solvers/local/shapes';
 
 /** A page of the given size with rectangles of print; `faint` ones only on the soft mask. */
@@ -37,6 +44,16 @@ const ring = (left: number, top: number, h = 16, w = 10): Box[] => [
   { left, top, width: 2, height: h },
   { left: left + w - 2, top, width: 2, height: h },
 ];
+
+const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
+
+/** An engine that confirms whatever it is handed: only the reading can keep a task unsolved. */
+const confirmsAll: MathEngine = {
+  available: async () => true,
+  recompute: async () => ({ status: 'CONFIRMED' }),
+  same: async () => null,
+  close: async () => undefined,
+};
 
 const piecesOf = (ink: Ink) => componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
 
@@ -254,4 +271,108 @@ describe('powers of letters', () => {
       const ink = page(60, 60, boxes);
       assert.equal(withPowers(read, ink, { left: 8, top: 16, width: 26, height: 34 }), taken);
     });
+});
+
+/** A stroke three pixels wide whose left edge, row by row, is `edge(y)`, in a page 40 × 80. */
+function stroke(height: number, edge: (y: number) => number): Ink {
+  const [width, tall] = [40, 80];
+  const mask = new Uint8Array(width * tall);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < 3; x++) mask[(10 + y) * width + 10 + Math.round(edge(y)) + x] = 1;
+  // Two lines of print beside it, the height a brace of that size encloses.
+  for (const top of [14, 44]) for (let y = top; y < top + 24; y++) mask[y * width + 30] = 1;
+  return { width, height: tall, mask, png: Buffer.alloc(0) };
+}
+
+describe('the brace of a system on the image', () => {
+  const H = 60;
+  const shapes: [string, (y: number) => number, boolean][] = [
+    // Curls in from the right, runs down, comes to a point at its middle, and back.
+    [
+      'a brace',
+      (y) =>
+        y < 4 ? 10 - y : y < 26 ? 6 : y < 30 ? 6 - (y - 26) * 1.5 : y < 34 ? (y - 30) * 1.5 : y < 56 ? 6 : y - 49,
+      true,
+    ],
+    ['a tall bracket', (y) => 8 * (1 - Math.sin((Math.PI * y) / (H - 1))), false],
+    ['a straight bar', () => 0, false],
+  ];
+  for (const [name, edge, brace] of shapes)
+    it(`${brace ? 'finds' : 'finds none in'} ${name}`, () => {
+      const ink = stroke(H, edge);
+      const found = bracesOn(ink, [
+        ...piecesOf(ink),
+        ...Array.from({ length: 5 }, () => ({ left: 30, top: 14, width: 6, height: 24 })),
+      ]);
+      assert.equal(found.length, brace ? 1 : 0);
+    });
+
+  it('does not solve one equation read beside a brace as the task, whatever the instruction says', async () => {
+    const line = (text: string, brace?: boolean): OcrLine => {
+      const words = text
+        .split(' ')
+        .map((t, j) => ({ text: t, conf: 95, left: 100 * j, top: 0, width: 80, height: 30 }));
+      return { text, words, block: 0, second: words, ...(brace ? { brace } : {}) };
+    };
+    const solver = new LocalSolver({ math: confirmsAll });
+    const task = (brace?: boolean) =>
+      solver.taskOf({ number: 'Zadanie 1.', lines: [line('Oblicz:'), line('2x = 8', brace)] }, 1, MATH);
+    // Without a brace on the image the line is an equation of its own; beside one, a system's lost half.
+    assert.equal((await task()).answer, 'x = 4');
+    const braced = await task(true);
+    assert.deepEqual(braced.answers, []);
+    assert.match(braced.explanation ?? '', /Na zdjęciu jest klamra układu równań, a odczytano tylko jedno równanie/);
+  });
+
+  it('marks the lines beside a brace of a typeset system, and solves none of them with a line wiped off', async () => {
+    const system = (marker: string, instruction: string, formulas: string[]) => ({
+      marker,
+      instruction,
+      formulas,
+      system: true,
+      plain: '',
+      truth: null,
+    });
+    const sheet: Sheet = {
+      name: 'systems',
+      font: 'DejaVu Serif',
+      fontSize: 22,
+      tasks: [
+        system('Zadanie 1.', 'Rozwiąż:', ['x + 2 = 5', 'y - x = 1']),
+        system('Zadanie 2.', 'Oblicz:', ['2x = 8', 'x + y = 6']),
+      ],
+    };
+    const png = (await renderSheets([sheet])).get('systems')!;
+    const page = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    // The second line of each system wiped off the sheet, the brace left: the system's structure is lost.
+    const ink = {
+      width: page.info.width,
+      height: page.info.height,
+      mask: new Uint8Array(page.info.width * page.info.height),
+      png,
+    };
+    for (let i = 0; i < ink.mask.length; i++) ink.mask[i] = page.data[i * page.info.channels] < 150 ? 1 : 0;
+    const braces = bracesOn(ink, piecesOf(ink));
+    assert.equal(braces.length, 2);
+    const wipes = braces.map((b) => ({
+      input: {
+        create: { width: 400, height: Math.round(b.height / 2) - 2, channels: 3 as const, background: '#ffffff' },
+      },
+      left: b.left + b.width + 1,
+      top: b.top + Math.round(b.height / 2) + 2,
+    }));
+    const wiped = await sharp(png).composite(wipes).png().toBuffer();
+    const solver = new LocalSolver({ math: confirmsAll });
+    const found = splitTasks((await solver.read(wiped, new AbortController().signal)).lines);
+    assert.equal(found.length, 2);
+    for (const [i, task] of found.entries()) {
+      // The line left beside the brace is known to be a line of a system, however it was read.
+      assert.ok(
+        task.lines.some((l) => l.brace === true),
+        task.number,
+      );
+      const solved = await solver.taskOf(task, i + 1, MATH);
+      assert.deepEqual(solved.answers, [], `${task.number} ${task.lines.map((l) => l.text).join(' / ')}`);
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
+import { besideBrace, bracesOn } from './braces';
 import {
   assembled,
   cropOf,
@@ -15,7 +16,17 @@ import {
 } from './fractions';
 import { besideLine, withGlyphs } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
-import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
+import {
+  componentsIn,
+  inkOf,
+  signShapes,
+  withPowers,
+  withRoot,
+  withRoots,
+  type Box,
+  type Ink,
+  type SignShapes,
+} from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -38,6 +49,8 @@ export interface OcrLine {
   block: number;
   /** The words of the second, independent reading that lie on this line. */
   second?: OcrWord[];
+  /** The line stands beside a brace on the image: it is a line of a system of equations. */
+  brace?: boolean;
 }
 
 export interface OcrPage {
@@ -178,6 +191,12 @@ export function cropReadings(tsv: string, count: number): CropReading[] {
   return out.map((_, i) => ({ text: words[i].join(' '), conf: confs[i].length ? Math.min(...confs[i]) : 0 }));
 }
 
+/** The lines marked that stand beside a system's brace on the image. */
+function besideBraces(lines: OcrLine[], braces: Box[]): OcrLine[] {
+  if (braces.length === 0) return lines;
+  return lines.map((l) => (braces.some((b) => besideBrace(l.words, b)) ? { ...l, brace: true } : l));
+}
+
 /** The rows of a TSV from page `skip` + 1 on, numbered again from page 1. */
 export function pagesFrom(tsv: string, skip: number): string {
   const [header, ...rows] = tsv.split('\n');
@@ -294,8 +313,9 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     }
     return { ...line, second: on };
   });
-  if (!fractionReads || !fractionAgain) return { lines };
-  return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
+  const whole =
+    !fractionReads || !fractionAgain ? lines : withFractions(lines, fractions, fractionReads, fractionAgain, ink);
+  return { lines: besideBraces(whole, bracesOn(ink, pieces)) };
 }
 
 export class QueueFullError extends Error {

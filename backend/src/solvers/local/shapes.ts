@@ -176,6 +176,8 @@ function glyphsOf(found: Box[]): Box[] {
  * raised or the glyphs cannot be matched to the characters.
  */
 export function withPowers(text: string, ink: Ink, box: Box): string | null {
+  // Powers stand on numbers, single letters and brackets; a word's low letters are no power of its capital.
+  if (/\p{L}{3,}/u.test(text)) return null;
   // A raised 2 is read as "?", or as "7" (whose flat top it lacks).
   const twos = withRaisedTwos(text, ink, box);
   if (twos !== text) return twos;
