@@ -67,7 +67,7 @@ describe('the layout tree written out', () => {
     ['a number over a fraction', f('3', f('1', '2')), '3/(1/2)', '\\frac{3}{\\frac{1}{2}}'],
     ['a part unread', f('', '4'), '(?)/4', '\\frac{?}{4}'],
     ['a power', { kind: 'power', base: text('x'), exponent: text('2') }, 'x^2', 'x^{2}'],
-    ['a power of two digits', { kind: 'power', base: text('2'), exponent: text('10') }, '2^10', '2^{10}'],
+    ['a power of two digits', { kind: 'power', base: text('2'), exponent: text('10') }, '2^(10)', '2^{10}'],
     ['a power of a sum', { kind: 'power', base: text('(x+1)'), exponent: text('2') }, '(x+1)^2', '(x+1)^{2}'],
     ['an index', { kind: 'index', base: text('a'), index: text('1') }, 'a_1', 'a_{1}'],
     ['a root over a sum', { kind: 'root', radicand: text('9 + 16') }, '√(9+16)', '\\sqrt{9 + 16}'],
@@ -375,4 +375,26 @@ describe('the brace of a system on the image', () => {
       assert.deepEqual(solved.answers, [], `${task.number} ${task.lines.map((l) => l.text).join(' / ')}`);
     }
   });
+});
+
+describe('signs of a formula the reading gives', () => {
+  const lineOf = (t: string): OcrLine => {
+    const words = t.split(' ').map((w, j) => ({ text: w, conf: 95, left: 100 * j, top: 0, width: 80, height: 30 }));
+    return { text: t, words, block: 0 };
+  };
+  // Each formula is taken whole, never cut short at a sign the reader of formulas does not know.
+  const cases: [string, string][] = [
+    ['x ≠ 3', 'x \\ne 3'],
+    ['x = 3 ± 2', 'x = 3 \\pm 2'],
+    ['90° - 30°', '90^{\\circ} - 30^{\\circ}'],
+    ['2^(10) - 1', '2^{10} - 1'],
+  ];
+  for (const [read, latex] of cases)
+    it(`takes „${read}” whole, as ${latex}`, () => {
+      const formulas = readItem([lineOf(read)]).formulas;
+      assert.deepEqual(
+        formulas.map((f) => f.latex),
+        [latex],
+      );
+    });
 });

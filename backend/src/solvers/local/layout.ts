@@ -33,6 +33,12 @@ function grouped(plain: string): string {
   return single(bare) ? bare : `(${bare})`;
 }
 
+/** A power or an index: one character as it is, anything longer in brackets ("2^(10)"), as the reader writes them. */
+function raised(plain: string): string {
+  const bare = orUnread(plain.replace(/\s+/g, ''));
+  return [...bare].length === 1 ? bare : `(${bare})`;
+}
+
 /** The plain line of a layout: what the formula reader of the solver takes. */
 export function plainOf(node: Layout): string {
   switch (node.kind) {
@@ -48,9 +54,9 @@ export function plainOf(node: Layout): string {
     case 'mixed':
       return `${node.whole} ${plainOf(node.fraction)}`;
     case 'power':
-      return `${plainOf(node.base).trim()}^${grouped(plainOf(node.exponent))}`;
+      return `${plainOf(node.base).trim()}^${raised(plainOf(node.exponent))}`;
     case 'index':
-      return `${plainOf(node.base).trim()}_${grouped(plainOf(node.index))}`;
+      return `${plainOf(node.base).trim()}_${raised(plainOf(node.index))}`;
     case 'root':
       return `√(${orUnread(plainOf(node.radicand).replace(/\s+/g, ''))})`;
   }
