@@ -1,7 +1,7 @@
 // Scoring a solver's reading of a benchmark sheet against the sheet's own ground truth: the answer is
 // right only when SymPy, recomputing the task as printed, confirms it; a wrong answer shown with an
 // "ok" status is a false claim.
-import type { Sheet, SheetTask } from './photoSheets';
+import { isMaths, type Sheet, type SheetTask } from './photoSheets';
 import type { WireTask } from '../backend/src/contract/solver';
 import type { MathEngine } from '../backend/src/math';
 import type { LocalSolver } from '../backend/src/solvers/local';
@@ -18,6 +18,10 @@ export interface Tally {
   wrong: number;
   wrongFlagged: number;
   falseClaims: number;
+  /** Tasks of mathematics; the rest are of another subject and count as found only. */
+  maths: number;
+  /** Tasks of another subject given an answer as if they were mathematics. */
+  otherAnswered: number;
 }
 
 export const empty = (): Tally => ({
@@ -30,6 +34,8 @@ export const empty = (): Tally => ({
   wrong: 0,
   wrongFlagged: 0,
   falseClaims: 0,
+  maths: 0,
+  otherAnswered: 0,
 });
 
 const digits = (marker: string) => /\d+/.exec(marker)?.[0] ?? '';
@@ -74,12 +80,15 @@ export async function score(math: MathEngine, sheet: Sheet, tasks: WireTask[]): 
   const tally = empty();
   for (const task of sheet.tasks) {
     tally.tasks++;
+    if (isMaths(task)) tally.maths++;
     const wire = tasks.find((t) => digits(t.number) === digits(task.marker));
     if (!wire) continue;
     tally.found++;
     if (task.plain && norm(wire.question).includes(norm(task.plain))) tally.exact++;
     if (UNSOLVED.test(wire.answer)) continue;
     tally.answered++;
+    // No answer of mathematics answers a task of another subject: wrong, and a false claim if shown as checked.
+    if (!isMaths(task)) tally.otherAnswered++;
     // The status the app shows for the task as it arrives over the wire.
     const status = checkStatus(JSON.parse(JSON.stringify(wire)) as VerificationFields);
     if (await answeredRight(math, task, wire)) {

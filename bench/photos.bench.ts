@@ -3,7 +3,13 @@
 // sheet's own task), of them shown as checked, wrong answers flagged uncertain, and false claims (a
 // wrong answer shown with an "ok" status). Then the time of one photo against a single tesseract pass
 // over the same image.
+// After them, a held-out set: other sheets (other content, layout, faces and sizes) photographed
+// also in two shots of their own, scored the same way in a table of its own. No reading is tuned on
+// it; it shows whether the figures above are the reader's or the fixtures'.
 // Run: npm run bench -- photos
+//   PHOTO_SET=existing   only the first set (with the speed figures)
+//   PHOTO_SET=held-out   only the held-out set
+//   PHOTO=<text>         only the photos whose name contains the text; VERBOSE=1 prints each task read
 import '../backend/src/solvers/local/threads';
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -14,8 +20,17 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
 import { add, empty, isRight, score, solveAll, type Tally } from './photoScore';
-import { PHONE_VARIANTS, phoneShot, renderSheets, SHEETS, type Sheet } from './photoSheets';
-import { createMathEngine } from '../backend/src/math';
+import {
+  HELD_OUT_SHEETS,
+  HELD_OUT_VARIANTS,
+  PHONE_VARIANTS,
+  phoneShot,
+  type PhoneOptions,
+  renderSheets,
+  SHEETS,
+  type Sheet,
+} from './photoSheets';
+import { createMathEngine, type MathEngine } from '../backend/src/math';
 import { LocalSolver } from '../backend/src/solvers/local';
 import { prepareForOcr } from '../backend/src/solvers/local/prepare';
 
@@ -53,64 +68,128 @@ async function singlePass(png: Buffer): Promise<number> {
   }
 }
 
-async function main() {
-  const math = createMathEngine();
-  if (!(await math.available())) throw new Error('SymPy is not available: run npm run setup');
-  // Every truth is recomputed first: a sheet whose own answer SymPy does not confirm is a broken sheet.
-  for (const sheet of SHEETS)
+interface Photo {
+  name: string;
+  sheet: Sheet;
+  bytes: Buffer;
+}
+
+/** Every truth recomputed first: a sheet whose own answer SymPy does not confirm is a broken sheet. */
+async function checkTruths(math: MathEngine, sheets: Sheet[]) {
+  for (const sheet of sheets)
     for (const task of sheet.tasks)
       for (const truth of [task.truth, ...(task.items ?? []).map((i) => i.truth)]) {
         if (truth && !(await isRight(math, truth, truth.answer)))
           throw new Error(`${sheet.name} ${task.marker}: SymPy does not confirm the sheet's answer ${truth.answer}`);
       }
-  const printed = await renderSheets();
-  const solver = new LocalSolver({ math });
-  // As the server does at start: the first photo does not wait for a thread or a model to load.
-  await solver.warm();
-  const photos: { name: string; sheet: Sheet; bytes: Buffer }[] = [];
-  for (const sheet of SHEETS) {
+}
+
+/** Chromium falls back to another face without a word: a sheet whose face is missing would measure nothing new. */
+async function checkFaces(sheets: Sheet[]) {
+  const { stdout } = await run('fc-list', [':', 'family']);
+  const families = new Set(stdout.split('\n').flatMap((line) => line.split(',').map((f) => f.trim())));
+  const missing = [...new Set(sheets.flatMap((s) => [s.font, ...(s.mathFont ? [s.mathFont] : [])]))].filter(
+    (face) => !families.has(face),
+  );
+  if (missing.length > 0) throw new Error(`Faces not installed: ${missing.join(', ')}; run npm run setup`);
+}
+
+/** The print of each sheet and its shots; `largeShot`: the 12 MP one, of the first sheet only. */
+async function photosOf(sheets: Sheet[], variants: [string, PhoneOptions][], largeShot: boolean): Promise<Photo[]> {
+  const printed = await renderSheets(sheets);
+  const photos: Photo[] = [];
+  for (const sheet of sheets) {
     const png = printed.get(sheet.name)!;
     photos.push({ name: `${sheet.name} (print)`, sheet, bytes: png });
-    for (const [variant, options] of Object.entries(PHONE_VARIANTS)) {
+    for (const [variant, options] of variants) {
       // One 12 MP shot is enough to show the cost of a large photo.
-      if (variant === 'phone-12mp' && sheet !== SHEETS[0]) continue;
+      if (variant === 'phone-12mp' && (!largeShot || sheet !== sheets[0])) continue;
       photos.push({ name: `${sheet.name} (${variant})`, sheet, bytes: await phoneShot(png, options) });
     }
   }
+  return photos;
+}
+
+interface SetResult {
+  total: Tally;
+  /** Phone photos only. */
+  phone: Tally;
+  times: { ours: number; floor: number }[];
+}
+
+/** Reads, solves and scores each photo, one row each, then the set's TOTAL row. */
+async function scoreSet(math: MathEngine, solver: LocalSolver, photos: Photo[]): Promise<SetResult> {
   const filter = process.env.PHOTO;
   console.log(`${'photo'.padEnd(34)}  found  exact  answered  right  checked  wrong flagged  false`);
-  let total = empty();
-  let phoneFamily = empty();
-  const times: { ours: number; floor: number }[] = [];
+  const result: SetResult = { total: empty(), phone: empty(), times: [] };
   for (const photo of photos) {
     if (filter && !photo.name.includes(filter)) continue;
     const started = performance.now();
     const tasks = await solveAll(solver, photo.bytes);
     const ours = performance.now() - started;
     const floor = await singlePass(await prepareForOcr(photo.bytes));
-    times.push({ ours, floor });
+    result.times.push({ ours, floor });
     const tally = await score(math, photo.sheet, tasks);
-    total = add(total, tally);
-    if (!photo.name.includes('(print)')) phoneFamily = add(phoneFamily, tally);
+    result.total = add(result.total, tally);
+    if (!photo.name.includes('(print)')) result.phone = add(result.phone, tally);
     console.log(row(photo.name, tally), `  ${(ours / floor).toFixed(2)}× one tesseract pass`);
     if (process.env.VERBOSE)
       for (const t of tasks) console.log(`    ${t.number} | ${t.question.replace(/\n/g, ' / ')} | ${t.answer}`);
   }
-  console.log(row('TOTAL', total));
-  console.log(
-    `tasks found ${pct(total.found, total.tasks)} (goal ≥ 97 %), read exactly ${pct(total.exact, total.tasks)}, answered right ${pct(total.right, total.tasks)} of all tasks, ${pct(phoneFamily.right, phoneFamily.tasks)} on phone photos; false claims ${total.falseClaims} (goal 0)`,
-  );
-  const ours = times.reduce((s, t) => s + t.ours, 0);
-  const floor = times.reduce((s, t) => s + t.floor, 0);
-  console.log(
-    `one photo: ${(ours / times.length).toFixed(0)} ms, reference one tesseract pass ${(floor / times.length).toFixed(0)} ms: ${(ours / floor).toFixed(2)}× (goal ≤ 1.3×)`,
-  );
-  await throughput(
-    solver,
-    photos.map((p) => p.bytes),
-  );
+  console.log(row('TOTAL', result.total));
+  return result;
+}
+
+const SETS = ['existing', 'held-out'] as const;
+
+function setsToRun(): Set<string> {
+  const only = process.env.PHOTO_SET;
+  if (!only) return new Set(SETS);
+  if (!(SETS as readonly string[]).includes(only))
+    throw new Error(`PHOTO_SET is "${only}": it names one set, ${SETS.join(' or ')}`);
+  return new Set([only]);
+}
+
+async function main() {
+  const sets = setsToRun();
+  const math = createMathEngine();
+  if (!(await math.available())) throw new Error('SymPy is not available: run npm run setup');
+  const sheets = [...(sets.has('existing') ? SHEETS : []), ...(sets.has('held-out') ? HELD_OUT_SHEETS : [])];
+  await checkFaces(sheets);
+  await checkTruths(math, sheets);
+  const solver = new LocalSolver({ math });
+  // As the server does at start: the first photo does not wait for a thread or a model to load.
+  await solver.warm();
+  let falseClaims = 0;
+  if (sets.has('existing')) {
+    const photos = await photosOf(SHEETS, Object.entries(PHONE_VARIANTS), true);
+    const { total, phone, times } = await scoreSet(math, solver, photos);
+    falseClaims += total.falseClaims;
+    console.log(
+      `tasks found ${pct(total.found, total.tasks)} (goal ≥ 97 %), read exactly ${pct(total.exact, total.tasks)}, answered right ${pct(total.right, total.tasks)} of all tasks, ${pct(phone.right, phone.tasks)} on phone photos; false claims ${total.falseClaims} (goal 0)`,
+    );
+    const ours = times.reduce((s, t) => s + t.ours, 0);
+    const floor = times.reduce((s, t) => s + t.floor, 0);
+    console.log(
+      `one photo: ${(ours / times.length).toFixed(0)} ms, reference one tesseract pass ${(floor / times.length).toFixed(0)} ms: ${(ours / floor).toFixed(2)}× (goal ≤ 1.3×)`,
+    );
+    await throughput(
+      solver,
+      photos.map((p) => p.bytes),
+    );
+  }
+  if (sets.has('held-out')) {
+    console.log(`\nheld-out sheets: ${HELD_OUT_SHEETS.map((s) => s.name).join(', ')}`);
+    const variants = [...Object.entries(PHONE_VARIANTS), ...Object.entries(HELD_OUT_VARIANTS)];
+    const photos = await photosOf(HELD_OUT_SHEETS, variants, false);
+    const { total, phone } = await scoreSet(math, solver, photos);
+    falseClaims += total.falseClaims;
+    console.log(
+      `held-out: tasks found ${pct(total.found, total.tasks)} (goal ≥ 97 %), read exactly ${pct(total.exact, total.maths)}, answered right ${pct(total.right, total.maths)} of all ${total.maths} maths tasks, ${pct(phone.right, phone.maths)} of maths tasks on phone photos; other subject: ${total.tasks - total.maths} tasks, ${total.otherAnswered} answered as mathematics; false claims ${total.falseClaims} (goal 0)`,
+    );
+  }
   await math.close();
-  if (total.falseClaims > 0) process.exitCode = 1;
+  if (falseClaims > 0) process.exitCode = 1;
 }
 
 /** Linux's clock ticks per second, in which /proc gives CPU times. */

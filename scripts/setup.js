@@ -16,8 +16,9 @@ const path = require('node:path');
 
 // SymPy recomputes answers, Tesseract with its Polish and English models reads photos (its headers
 // and a compiler build the long-lived reader in backend/native at npm ci), DejaVu is
-// the face the tests print their worksheets in (found through fontconfig), PostgreSQL runs the
-// backend tests a second time on a throwaway cluster.
+// the face the tests print their worksheets in (found through fontconfig), Liberation, TeX Gyre
+// and Latin Modern give the benchmark's held-out sheets other school-like faces, PostgreSQL runs
+// the backend tests a second time on a throwaway cluster.
 const PACKAGES = [
   'python3-sympy',
   'tesseract-ocr',
@@ -28,6 +29,9 @@ const PACKAGES = [
   'pkg-config',
   'g++',
   'fonts-dejavu-core',
+  'fonts-liberation2',
+  'fonts-texgyre',
+  'fonts-lmodern',
   'fontconfig',
   'postgresql',
 ];
@@ -37,6 +41,7 @@ const BY_HAND = `This is not a Debian-based system, so nothing was installed fro
   - Tesseract 5 with the Polish and English models ("pol", "eng"; photos are read with them)
   - Chromium                           (browser tests; or set CHROMIUM_PATH)
   - the DejaVu fonts                   (the tests print their worksheets in DejaVu Sans)
+  - Liberation, TeX Gyre, Latin Modern (the benchmark's held-out worksheets are printed in them)
   - PostgreSQL                         (the backend tests also run on a throwaway cluster)`;
 
 const STAMP = path.join('node_modules', '.installed-lock-sha256');
