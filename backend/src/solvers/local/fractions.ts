@@ -186,11 +186,13 @@ export function fractionBars(ink: Ink, pieces: Box[] = componentsIn(ink, { left:
   for (const bar of pieces.filter(isBar)) {
     const reach = Math.max(10, bar.width);
     const within = (c: Box) => centreX(c) > bar.left && centreX(c) < bar.left + bar.width;
+    // A short bar under a single digit may stand off it by more than half its length after blur.
+    const clear = (c: Box) => Math.max(reach * 0.5, 0.6 * c.height);
     const above = glyphs.filter(
-      (c) => within(c) && c.top + c.height <= bar.top + 1 && c.top + c.height >= bar.top - reach * 0.5,
+      (c) => within(c) && c.top + c.height <= bar.top + 1 && c.top + c.height >= bar.top - clear(c),
     );
     const below = glyphs.filter(
-      (c) => within(c) && c.top >= bar.top + bar.height - 1 && c.top <= bar.top + bar.height + reach * 0.5,
+      (c) => within(c) && c.top >= bar.top + bar.height - 1 && c.top <= bar.top + bar.height + clear(c),
     );
     if (above.length === 0 || below.length === 0) continue;
     // The parts are all the print over and under the bar, the thin strokes of an italic x and the
@@ -224,6 +226,8 @@ export interface FractionLine {
   gaps: (Box | null)[];
   /** The whole formula's box. */
   box: Box;
+  /** Print beside the formula or between its signs, off its axis, that no fraction found explains. */
+  unexplained?: boolean;
 }
 
 /** Groups the bars of one formula line and finds the print on their axis around them. */
@@ -272,7 +276,20 @@ export function fractionLines(ink: Ink, bars: FractionBar[], pieces: Box[]): Fra
       return all.length > 0 ? union(all) : null;
     });
     const all = [...fractions.flatMap((f) => [f.numerator, f.denominator, f.bar]), ...gaps.filter((g) => g !== null)];
-    return { fractions, gaps, box: union(all as Box[]) };
+    const box = union(all as Box[]);
+    // The parts of a fraction whose bar was not found stand above and below the axis, off it.
+    const beside = pieces.some(
+      (c) =>
+        !onAxis.includes(c) &&
+        !inFraction(c) &&
+        c.height >= 0.5 * h &&
+        c.height < 2.5 * h &&
+        centreX(c) > box.left - reach &&
+        centreX(c) < box.left + box.width + reach &&
+        c.top < box.top + box.height &&
+        c.top + c.height > box.top,
+    );
+    return { fractions, gaps, box, ...(beside ? { unexplained: true } : {}) };
   });
 }
 
@@ -501,6 +518,8 @@ function lineLayout(line: FractionLine, next: () => CropReading, ink: Ink): { no
   }
   const last = gaps[line.fractions.length];
   if (last?.text) words.push({ node: text(last.text), conf: last.conf });
+  // What the formula goes on with was not read: it stays unread, never a smaller formula.
+  if (line.unexplained) words.push({ node: text('?'), conf: 0 });
   return words;
 }
 
