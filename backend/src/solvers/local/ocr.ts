@@ -14,7 +14,7 @@ import {
   type CropReading,
   type FractionLine,
 } from './fractions';
-import { besideLine, withGlyphs } from './glyphs';
+import { besideLine, withGlyphs, type SeenGlyph } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
 import {
   componentsIn,
@@ -40,6 +40,8 @@ export interface OcrWord {
   shape?: SignShapes;
   /** Characters of the reading mended by the glyphs on the image, in Polish; absent when none were. */
   decisions?: string[];
+  /** The word's glyphs measured against its line, each with the character taken for it. */
+  glyphs?: SeenGlyph[];
 }
 
 export interface OcrLine {
