@@ -197,6 +197,39 @@ describe('fractions with a bar on the page', () => {
   });
 });
 
+describe('a line of fractions beside a colon', () => {
+  const bar = (left: number, top: number): Box => ({ left, top, width: 16, height: 2 });
+  const colon: Box[] = [
+    { left: 50, top: 25, width: 3, height: 3 },
+    { left: 50, top: 34, width: 3, height: 3 },
+  ];
+  const first = [...ring(30, 10), bar(27, 30), ...ring(30, 36)];
+
+  it('finds a short bar that blur has moved off its numerator by more than half its length', () => {
+    const ink = page(120, 70, [...first, ...colon, ...ring(66, 5), bar(63, 30), ...ring(66, 36)]);
+    const [line, ...more] = fractionsOnPage(ink, piecesOf(ink));
+    assert.equal(more.length, 0);
+    assert.equal(line.fractions.length, 2);
+    assert.equal(line.unexplained, undefined);
+  });
+
+  it('leaves the formula unread when print beside it, off its axis, is no fraction it found', () => {
+    // The second fraction's bar is lost and its parts stand too far apart to be taken for one.
+    const ink = page(120, 70, [...first, ...colon, ...ring(66, 2), ...ring(66, 44)]);
+    const [line] = fractionsOnPage(ink, piecesOf(ink));
+    assert.equal(line.fractions.length, 1);
+    assert.equal(line.unexplained, true);
+    const formula = assembled(
+      line,
+      [':', '7', '12'].map((t) => ({ text: t, conf: 90 })),
+      ink,
+      0,
+    );
+    assert.equal(formula.text, '7/12 : ?');
+    assert.ok(readItem([formula]).formulas.every((f) => f.formula === null));
+  });
+});
+
 describe('a stacked formula read in one row', () => {
   const image: LineImage = {
     png: Buffer.alloc(0),
