@@ -121,6 +121,23 @@ describe('fractions whose bar the photo lost', () => {
       assert.deepEqual(stackedFractions(ink, piecesOf(ink)), []);
     });
 
+  it('takes a stub of the lost bar for one part only, and a "+" blur broke apart for no fraction', () => {
+    // "1" over "2" with a short stub of the bar between them, two rows from each.
+    const stub = page(80, 70, [
+      { left: 33, top: 10, width: 4, height: 14 },
+      { left: 32, top: 26, width: 5, height: 2 },
+      ...ring(30, 30, 14),
+    ]);
+    assert.equal(stackedFractions(stub, piecesOf(stub)).length, 1);
+    // A "+" whose stroke lost its middle: upper stroke, bar, lower stroke.
+    const plus = page(80, 70, [
+      { left: 39, top: 10, width: 2, height: 8 },
+      { left: 28, top: 19, width: 24, height: 2 },
+      { left: 39, top: 22, width: 2, height: 8 },
+    ]);
+    assert.deepEqual(stackedFractions(plus, piecesOf(plus)), []);
+  });
+
   it('finds none among the specks of a shadow', () => {
     const specks: Box[] = [];
     for (let i = 0; i < 12; i++)

@@ -542,6 +542,42 @@ export function assembled(line: FractionLine, readings: CropReading[], ink: Ink,
   return { text: words.map((w) => w.text).join(' '), words, block };
 }
 
+/**
+ * A small piece straight over or under a glyph, at most two rows from it, joined to it: blur breaks
+ * a digit, or leaves a stub of a fraction's bar under it.
+ */
+function joinedUpright(pieces: Box[]): Box[] {
+  const sorted = [...pieces].sort((a, b) => a.left - b.left);
+  // Each small piece goes to one glyph only, the nearest: a stub between numerator and denominator
+  // must not join the two.
+  const partner = new Map<number, { to: number; gap: number }>();
+  for (let i = 0; i < sorted.length; i++) {
+    const a = sorted[i];
+    // Sorted by their left edge, only the pieces starting before this one ends can overlap it.
+    for (let j = i + 1; j < sorted.length && sorted[j].left < a.left + a.width; j++) {
+      const b = sorted[j];
+      const [upper, lower] = a.top <= b.top ? [a, b] : [b, a];
+      const gap = lower.top - (upper.top + upper.height);
+      const overlap = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+      const [small, big] = a.height <= b.height ? [i, j] : [j, i];
+      // A bar is a sign of its own (the stroke of "+", a minus), never a stub to join.
+      if (isBar(sorted[small]) || isBar(sorted[big])) continue;
+      if (sorted[small].height > 0.5 * sorted[big].height || gap < 0 || gap > 2) continue;
+      if (overlap < 0.6 * Math.min(a.width, b.width)) continue;
+      const known = partner.get(small);
+      if (!known || gap < known.gap) partner.set(small, { to: big, gap });
+    }
+  }
+  const joined = sorted.map((p) => ({ ...p }));
+  const gone = new Set<number>();
+  for (const [small, { to }] of partner) {
+    if (partner.has(to)) continue;
+    joined[to] = union([joined[to], sorted[small]]);
+    gone.add(small);
+  }
+  return joined.filter((_, i) => !gone.has(i));
+}
+
 /** The longest run of print across a box's rows, on the soft mask where the page has one. */
 function widestRow(ink: Ink, box: Box): number {
   const mask = ink.soft ?? ink.mask;
@@ -641,20 +677,35 @@ export function stackedFractions(ink: Ink, pieces: Box[], known: FractionBar[] =
   const edge = Math.max(3, 0.01 * Math.min(ink.width, ink.height));
   const onPage = (c: Box) =>
     c.left > edge && c.top > edge && c.left + c.width < ink.width - edge && c.top + c.height < ink.height - edge;
-  const glyphs = pieces.filter(
-    (c) => c.height >= 8 && c.height <= 120 && c.width >= 2 && !isBar(c) && onPage(c) && !blot(ink, c),
+  // Parts are gathered from the joined glyphs, so a stub of the bar goes with one part only.
+  const joined = joinedUpright(pieces);
+  const glyphs = joined.filter(
+    (c) => !isBar(c) && c.width >= 2 && c.height >= 8 && c.height <= 120 && onPage(c) && !blot(ink, c),
   );
   const found: FractionBar[] = [];
-  for (const a of glyphs)
-    for (const b of glyphs) {
+  // Sorted by their left edge: only glyphs starting before one ends can stand under it.
+  const byLeft = [...glyphs].sort((p, q) => p.left - q.left);
+  const under = (a: Box) => {
+    const out: Box[] = [];
+    for (const b of byLeft) {
+      if (b.left >= a.left + a.width) break;
+      if (b.left + b.width > a.left) out.push(b);
+    }
+    return out;
+  };
+  for (const a of byLeft)
+    for (const b of under(a)) {
       const h = Math.max(a.height, b.height);
       const gap = b.top - (a.top + a.height);
       if (a === b || gap < -1 || gap > 0.4 * h || b.height > 1.8 * a.height || a.height > 1.8 * b.height) continue;
       if (across(a, b)) continue;
       const overlap = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
       if (overlap < 0.6 * Math.min(a.width, b.width)) continue;
-      const numerator = partRow(a, pieces);
-      const denominator = partRow(b, pieces);
+      const numerator = partRow(a, joined);
+      const denominator = partRow(
+        b,
+        joined.filter((c) => !within(c, numerator)),
+      );
       if (found.some((f) => f.numerator.left === numerator.left && f.numerator.top === numerator.top)) continue;
       const wide = Math.max(numerator.width, denominator.width);
       // A fraction's parts are short formulas centred on one another; lines of text are neither.
