@@ -28,11 +28,26 @@ function lightestChannel(data: Buffer, channels: number): Buffer {
   return out;
 }
 
-/** Paper whose share of pixels in this band of grey is above GRID_SHARE is ruled or squared. */
+/**
+ * Paper with many pixels in this band of grey (against the paper), several times as many as its
+ * print has, is ruled or squared (above GRID_SHARE of the page), or the grainy paper of a phone
+ * photo (above GRAIN_SHARE).
+ */
 const GRID_BAND = [120, 225] as const;
 const GRID_SHARE = 0.04;
+const GRAIN_SHARE = 0.01;
+/**
+ * Share of the band's pixels that go on as lines, above which the band is the paper's ruling. High:
+ * the soft edges of print and the blurred grain of a phone photo go on for a few pixels as well.
+ */
+const LINED_SHARE = 0.85;
 /** On ruled or squared paper, what is lighter than this after flattening is taken for the paper's lines. */
 export const GRID_LEVEL = 175;
+/**
+ * On grainy paper, what is lighter than this is taken for grain. A lower cut takes more of it, but
+ * also darkens the soft edges of the print into bold strokes.
+ */
+export const GRAIN_LEVEL = 210;
 
 /** Mean change a 3×3 median makes per pixel above which a photo counts as noisy. */
 export const NOISE_LEVEL = 3;
@@ -68,14 +83,18 @@ async function withoutNoise(
 /** Height in pixels of a printed line of text that the reader reads best at, or near it. */
 export const LINE_HEIGHT = 36;
 
-/** The median height of the bands of rows with print in them: about the height of a line of text. */
-export function lineHeight(grey: Buffer, width: number): number {
+/**
+ * The median height of the bands of rows with print in them: about the height of a line of text.
+ * Print is what is darker than half its paper, or than mid grey without a paper estimate: in the
+ * shadow of a hand the paper itself is darker than mid grey.
+ */
+export function lineHeight(grey: Uint8Array, width: number, paper?: Uint8Array): number {
   const rows = grey.length / width;
   const bands: number[] = [];
   let run = 0;
   for (let y = 0; y < rows; y++) {
     let ink = 0;
-    for (let x = 0; x < width; x++) if (grey[y * width + x] < 128) ink++;
+    for (let x = 0, i = y * width; x < width; x++, i++) if (2 * grey[i] < (paper ? paper[i] : 256)) ink++;
     if (ink > width / 500) run++;
     else if (run > 0) {
       if (run > 3) bands.push(run);
@@ -101,17 +120,37 @@ function levelTable(cut: number | null): Uint8Array {
 const tables = new Map<number | null, Uint8Array>();
 const tableFor = (cut: number | null) => tables.get(cut) ?? tables.set(cut, levelTable(cut)).get(cut)!;
 
-/** How many pixels fall in the grid's band of grey, and how many are darker, against the paper. */
-function bandCounts(grey: Buffer, paper: Buffer): { grid: number; dark: number } {
+/** How far apart two pixels of one ruled line lie when counted as its continuation. */
+const LINE_STEP = 3;
+
+/**
+ * How many pixels fall in the grid's band of grey, how many are darker, against the paper, and how
+ * many of the band's go on as a line would: another band pixel LINE_STEP away on both sides,
+ * across or down. The lines of squared paper do; the grain of a photo seldom does.
+ */
+function bandCounts(grey: Buffer, paper: Buffer, width: number): { grid: number; dark: number; lines: number } {
   const level = tableFor(null);
+  const inBand = new Uint8Array(grey.length);
   let grid = 0;
   let dark = 0;
   for (let i = 0; i < grey.length; i++) {
     const l = level[(paper[i] << 8) | grey[i]];
-    if (l >= GRID_BAND[0] && l <= GRID_BAND[1]) grid++;
-    else if (l < GRID_BAND[0]) dark++;
+    if (l >= GRID_BAND[0] && l <= GRID_BAND[1]) {
+      grid++;
+      inBand[i] = 1;
+    } else if (l < GRID_BAND[0]) dark++;
   }
-  return { grid, dark };
+  // Every fourth row is enough to tell lines from grain, and is counted against its own band pixels.
+  let lines = 0;
+  let sampled = 0;
+  const reach = LINE_STEP * width;
+  for (let y = LINE_STEP; y < grey.length / width - LINE_STEP; y += 4)
+    for (let x = LINE_STEP, i = y * width + x; x < width - LINE_STEP; x++, i++) {
+      if (!inBand[i]) continue;
+      sampled++;
+      if ((inBand[i - LINE_STEP] && inBand[i + LINE_STEP]) || (inBand[i - reach] && inBand[i + reach])) lines++;
+    }
+  return { grid, dark, lines: sampled > 0 ? (lines / sampled) * grid : 0 };
 }
 
 /** The page divided by its paper and cut at `cut`: what is lighter than the cut turns white. */
@@ -120,6 +159,189 @@ function flattened(grey: Buffer, paper: Buffer, cut: number): Buffer {
   const flat = Buffer.alloc(grey.length);
   for (let i = 0; i < flat.length; i++) flat[i] = level[(paper[i] << 8) | grey[i]];
   return flat;
+}
+
+/** Share of a tile's pixels darker than its paper level: high, yet not the lightest speck of noise. */
+const PAPER_RANK = 0.9;
+/**
+ * Tiles per long side of the page on which the paper is estimated: small enough for the estimate
+ * to follow the sharp edge of a shadow, the closing below covers what one tile cannot.
+ */
+const TILES = 150;
+/** Reach in tiles of the closing that wipes out print, bold headings and blocks of formulas included. */
+const CLOSING = 2;
+
+interface Grid {
+  /** Width of the page measured. */
+  width: number;
+  cols: number;
+  rows: number;
+  /** Side of a tile in pixels of that page. */
+  side: number;
+  levels: Float32Array;
+}
+
+/** Each tile's paper level: the grey below which PAPER_RANK of its pixels lie. */
+function tileLevels(grey: Uint8Array, width: number, height: number, side: number): Grid {
+  const cols = Math.ceil(width / side);
+  const rows = Math.ceil(height / side);
+  const levels = new Float32Array(cols * rows);
+  const colOf = new Uint16Array(width);
+  for (let x = 0; x < width; x++) colOf[x] = Math.floor(x / side);
+  const hist = new Uint32Array(cols * 256);
+  for (let ty = 0; ty < rows; ty++) {
+    hist.fill(0);
+    const y1 = Math.min(height, (ty + 1) * side);
+    for (let y = ty * side; y < y1; y++)
+      for (let x = 0, i = y * width; x < width; x++, i++) hist[(colOf[x] << 8) | grey[i]]++;
+    const tall = y1 - ty * side;
+    for (let tx = 0; tx < cols; tx++) {
+      const count = tall * (Math.min(width, (tx + 1) * side) - tx * side);
+      const wanted = PAPER_RANK * count;
+      let level = 0;
+      for (let seen = 0, at = tx << 8; level < 255; level++) {
+        seen += hist[at + level];
+        if (seen >= wanted) break;
+      }
+      levels[ty * cols + tx] = level;
+    }
+  }
+  return { width, cols, rows, side, levels };
+}
+
+/** Max (or min) of each cell over `reach` cells on either side along one axis. */
+function along(src: Float32Array, cols: number, rows: number, reach: number, horizontal: boolean, max: boolean) {
+  const out = new Float32Array(src.length);
+  const [n, m] = horizontal ? [rows, cols] : [cols, rows];
+  for (let a = 0; a < n; a++)
+    for (let b = 0; b < m; b++) {
+      let v = max ? 0 : 255;
+      for (let c = Math.max(0, b - reach); c <= Math.min(m - 1, b + reach); c++) {
+        const x = horizontal ? src[a * cols + c] : src[c * cols + a];
+        v = max ? Math.max(v, x) : Math.min(v, x);
+      }
+      out[horizontal ? a * cols + b : b * cols + a] = v;
+    }
+  return out;
+}
+
+/** A 3×3 mean of the tile grid, edges taking the cells they have. */
+function smoothed(src: Float32Array, cols: number, rows: number): Float32Array {
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = Math.max(0, y - 1); dy <= Math.min(rows - 1, y + 1); dy++)
+        for (let dx = Math.max(0, x - 1); dx <= Math.min(cols - 1, x + 1); dx++, n++) sum += src[dy * cols + dx];
+      out[y * cols + x] = sum / n;
+    }
+  return out;
+}
+
+/** Where a pixel falls between two tile centres: the lower tile and the weight of the upper one. */
+function between(length: number, side: number, count: number): { low: Uint16Array; weight: Float32Array } {
+  const low = new Uint16Array(length);
+  const weight = new Float32Array(length);
+  for (let p = 0; p < length; p++) {
+    const at = (p + 0.5) / side - 0.5;
+    const t = Math.max(0, Math.min(count - 1, Math.floor(at)));
+    low[p] = t;
+    weight[p] = t + 1 < count ? Math.max(0, Math.min(1, at - t)) : 0;
+  }
+  return { low, weight };
+}
+
+/**
+ * The tile grid interpolated bilinearly to every pixel of a page `width` × `height`, the page it was
+ * measured on or that page enlarged; grey levels of at least 1.
+ */
+function spread(grid: Grid, width: number, height: number): Buffer {
+  const { cols, rows, levels } = grid;
+  const scale = width / grid.width;
+  const xs = between(width, grid.side * scale, cols);
+  const ys = between(height, grid.side * scale, rows);
+  const rowOf = (ty: number) => {
+    const line = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const t = ty * cols + xs.low[x];
+      const w = xs.weight[x];
+      line[x] = levels[t] + (w > 0 ? (levels[t + 1] - levels[t]) * w : 0);
+    }
+    return line;
+  };
+  const paper = Buffer.alloc(width * height);
+  let upper = -1;
+  let top = new Float32Array(0);
+  let bottom = new Float32Array(0);
+  for (let y = 0; y < height; y++) {
+    const ty = ys.low[y];
+    if (ty !== upper) {
+      upper = ty;
+      top = rowOf(ty);
+      bottom = ty + 1 < rows ? rowOf(ty + 1) : top;
+    }
+    const w = ys.weight[y];
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const level = top[x] + (bottom[x] - top[x]) * w;
+      paper[i] = level < 1 ? 1 : (level + 0.5) | 0;
+    }
+  }
+  return paper;
+}
+
+/**
+ * The paper without the print, on a grid of tiles: each tile's paper level, a closing over
+ * neighbouring tiles (the max wipes out print that fills a tile, a bold heading too; the min after
+ * it puts the edge of a shadow back where it was), and a light smoothing.
+ */
+function paperTiles(grey: Uint8Array, width: number, height: number): Grid {
+  const side = Math.max(6, Math.round(Math.max(width, height) / TILES));
+  const grid = tileLevels(grey, width, height, side);
+  const { cols, rows } = grid;
+  let cells = grid.levels;
+  for (const [horizontal, max] of [
+    [true, true],
+    [false, true],
+    [true, false],
+    [false, false],
+  ] as const)
+    cells = along(cells, cols, rows, CLOSING, horizontal, max);
+  return { ...grid, levels: smoothed(cells, cols, rows) };
+}
+
+/** Share of the page's pixels at its light end taken as white by the stretch. */
+const WHITE_TAIL = 0.01;
+/** What is darker than this after flattening is print (its soft edges included), not paper. */
+const PRINT_BELOW = 250;
+/**
+ * Share of the print's pixels taken as black by the stretch. Measured on the print alone, not on the
+ * whole page: how much of a page is print varies tenfold, and a share of the page would reach far
+ * into the soft edges of the strokes on a sparse one and thicken them.
+ */
+const INK_SHARE = 0.2;
+
+/** The page's levels stretched linearly, one table: the core of its print to black, its paper to white. */
+function stretched(page: Buffer): Buffer {
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < page.length; i++) hist[page[i]]++;
+  /** The level below which `share` of the pixels darker than `below` lie. */
+  const rank = (share: number, below: number) => {
+    let total = 0;
+    for (let level = 0; level < below; level++) total += hist[level];
+    let seen = 0;
+    for (let level = 0; level < 256; level++) if ((seen += hist[level]) > share * total) return level;
+    return 255;
+  };
+  const low = rank(INK_SHARE, PRINT_BELOW);
+  const high = rank(1 - WHITE_TAIL, 256);
+  if (high <= low) return page;
+  const table = new Uint8Array(256);
+  for (let level = 0; level < 256; level++)
+    table[level] = Math.max(0, Math.min(255, Math.round(((level - low) * 255) / (high - low))));
+  const out = Buffer.alloc(page.length);
+  for (let i = 0; i < page.length; i++) out[i] = table[page[i]];
+  return out;
 }
 
 /**
@@ -137,11 +359,15 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const colour = await sized.removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const native = { raw: { width: colour.info.width, height: colour.info.height, channels: 1 as const } };
   const denoised = await withoutNoise(lightestChannel(colour.data, colour.info.channels), native);
+  const { width: across, height: down } = colour.info;
+  // The paper is measured once, at the photo's own size, and spread to the size it is read at.
+  const tiles = paperTiles(denoised.data, across, down);
+  const nativePaper = spread(tiles, across, down);
   // Small print is enlarged for the reader, up to twice; noise is not, its specks would grow into strokes.
-  const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, colour.info.width);
+  const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, across, nativePaper);
   const factor = Math.min(2, Math.max(1, LINE_HEIGHT / band));
-  const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(colour.info.width, colour.info.height)));
-  const enlarged = side > Math.max(colour.info.width, colour.info.height);
+  const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(across, down)));
+  const enlarged = side > Math.max(across, down);
   const scaled = enlarged
     ? await sharp(denoised.data, native)
         .resize({ width: side, height: side, fit: 'inside' })
@@ -152,25 +378,22 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   const { width, height } = scaled.info;
   const grey = scaled.data;
   const raw = { raw: { width, height, channels: 1 as const } };
-  // The paper without the print: a max filter wipes out the dark strokes, a blur smooths what is left.
-  const reach = Math.max(3, Math.round(Math.max(width, height) / 250));
-  // Two runs, not one pipeline: chained, the blur's wide margin makes libvips erode the overlaps of
-  // its tiles again, about twice the work for the same pixels.
-  const wiped = await sharp(grey, raw).erode(reach).extractChannel(0).raw().toBuffer();
-  const paper = await sharp(wiped, raw)
-    .blur(reach * 2)
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  // Many pixels a little darker than the paper, and few dark ones: the lines of squared paper.
-  // On a noisy photo the grain fills that band too, and the harder cut would eat the print.
-  // The soft edges of print also fall in the band, but not several times as many as the print itself.
-  const { grid, dark } = bandCounts(grey, paper);
-  const squared = !denoised.noisy && grid / grey.length > GRID_SHARE && grid > 2.5 * dark;
-  const flat = flattened(grey, paper, squared ? GRID_LEVEL : PAPER_LEVEL);
+  const paper = enlarged ? spread(tiles, width, height) : nativePaper;
+  // Many pixels a little darker than the paper, and few dark ones: the lines of squared paper, or
+  // the grain of a phone's sensor and its JPEG. On a photo noisy enough for the median the grain
+  // fills that band far more, and the harder cut would eat the print. The soft edges of print also
+  // fall in the band, but not several times as many as the print itself.
+  const { grid, dark, lines } = bandCounts(grey, paper, width);
+  const banded = !denoised.noisy && grid > 2.5 * dark;
+  const share = grid / grey.length;
+  const ruled = lines > LINED_SHARE * grid;
+  const cut =
+    banded && ruled && share > GRID_SHARE ? GRID_LEVEL : banded && share > GRAIN_SHARE ? GRAIN_LEVEL : PAPER_LEVEL;
+  const flat = flattened(grey, paper, cut);
   // On a noisy photo the division lifts the paper's grain too; a second median takes it down.
-  // The median is made before the normalise: the normalise runs its input twice (once for the
-  // range, once for the output), and a median in the same pipeline would be computed twice too.
   const page = denoised.noisy ? await sharp(flat, raw).median(3).extractChannel(0).raw().toBuffer() : flat;
-  return sharp(page, raw).normalise().png({ compressionLevel: 1 }).toBuffer();
+  // Clean prints and noisy ones keep libvips' stretch, which their readings were measured with; on
+  // grainy or ruled paper the print-relative one reads better.
+  if (cut === PAPER_LEVEL) return sharp(page, raw).normalise().png({ compressionLevel: 1 }).toBuffer();
+  return sharp(stretched(page), raw).png({ compressionLevel: 1 }).toBuffer();
 }
