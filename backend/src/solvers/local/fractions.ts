@@ -708,6 +708,9 @@ export function stackedFractions(ink: Ink, pieces: Box[], known: FractionBar[] =
       );
       if (found.some((f) => f.numerator.left === numerator.left && f.numerator.top === numerator.top)) continue;
       const wide = Math.max(numerator.width, denominator.width);
+      // Two lone glyphs of widths far apart are the halves of one sign blur broke ("+"), not digits.
+      const lone = (part: Box) => joined.filter((c) => within(c, part)).length <= 1;
+      if (lone(numerator) && lone(denominator) && Math.min(numerator.width, denominator.width) < 0.3 * wide) continue;
       // A fraction's parts are short formulas centred on one another; lines of text are neither.
       if (Math.abs(centreX(numerator) - centreX(denominator)) > 0.2 * wide + 2 || wide > 10 * h) continue;
       if (numerator.top + numerator.height > denominator.top + 1) continue;
