@@ -136,6 +136,13 @@ describe('fractions whose bar the photo lost', () => {
       { left: 39, top: 22, width: 2, height: 8 },
     ]);
     assert.deepEqual(stackedFractions(plus, piecesOf(plus)), []);
+    // The same with a short thick cross stroke that is no bar by its shape.
+    const thick = page(80, 70, [
+      { left: 39, top: 10, width: 2, height: 8 },
+      { left: 34, top: 19, width: 12, height: 5 },
+      { left: 39, top: 25, width: 2, height: 8 },
+    ]);
+    assert.deepEqual(stackedFractions(thick, piecesOf(thick)), []);
   });
 
   it('finds none among the specks of a shadow', () => {
