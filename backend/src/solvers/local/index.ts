@@ -177,12 +177,15 @@ function loneNumberDoubt(instruction: string, formulas: string[]): string | null
 }
 
 /**
- * A task that asks for a system but whose reading has fewer than two equations (its brace or a
- * line of it lost): the one equation read is not solved as if it were the task.
+ * A task that asks for a system, or whose lines stand beside a system's brace on the image, but
+ * whose reading has fewer than two equations (its brace or a line of it lost): the one equation
+ * read is not solved as if it were the task.
  */
-function systemNotRecovered(text: string, equations: number): string | null {
-  if (!/\buk[lł]ad/i.test(text) || equations >= 2) return null;
-  return `Polecenie mówi o układzie równań, a odczytano ${equations === 1 ? 'tylko jedno równanie' : 'żadnego równania'} — układu nie odczytano w całości, więc nie rozwiązuję jego części jako osobnego zadania.`;
+function systemNotRecovered(text: string, equations: number, braced = false): string | null {
+  const asked = /\buk[lł]ad/i.test(text);
+  if ((!asked && !braced) || equations >= 2) return null;
+  const seen = asked ? 'Polecenie mówi o układzie równań' : 'Na zdjęciu jest klamra układu równań';
+  return `${seen}, a odczytano ${equations === 1 ? 'tylko jedno równanie' : 'żadnego równania'} — układu nie odczytano w całości, więc nie rozwiązuję jego części jako osobnego zadania.`;
 }
 
 export class LocalSolver implements Solver {
@@ -374,7 +377,8 @@ export class LocalSolver implements Solver {
     }
     const source: ItemSource = { label, instruction, formulas, family: null, why: null };
     if (formulas.length < read.length) return this.unread(source, reading.formulas);
-    const system = systemNotRecovered(instruction, reading.formulas.length);
+    const braced = [...intro, ...lines].some((l) => l.brace === true);
+    const system = systemNotRecovered(instruction, reading.formulas.length, braced);
     if (system) return this.unread(source, reading.formulas, system);
     const result = await this.solveSource(source, reading.formulas, pupil, signal);
     const taken = reading.formulas.length > 0 ? reading.formulas.map((f) => f.read) : formulas;
