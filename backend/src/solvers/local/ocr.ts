@@ -3,7 +3,19 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
-import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
+import { besideBrace, bracesOn } from './braces';
+import { strayInk } from './coverage';
+import {
+  assembled,
+  cropOf,
+  cropsOf,
+  fractionsOnPage,
+  lineImageOf,
+  lineReadings,
+  type CropReading,
+  type FractionLine,
+  type LineImage,
+} from './fractions';
 import { besideLine, withGlyphs, type SeenGlyph } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
 import {
@@ -42,10 +54,14 @@ export interface OcrLine {
   block: number;
   /** The words of the second, independent reading that lie on this line. */
   second?: OcrWord[];
+  /** The line stands beside a brace on the image: it is a line of a system of equations. */
+  brace?: boolean;
 }
 
 export interface OcrPage {
   lines: OcrLine[];
+  /** Pieces of print on the page that no word of the reading covers. */
+  stray?: Box[];
 }
 
 /** Parses tesseract's TSV output into lines of words, in reading order. */
@@ -181,6 +197,25 @@ export function cropReadings(tsv: string, count: number): CropReading[] {
     confs[page].push(Number(cells[10]));
   }
   return out.map((_, i) => ({ text: words[i].join(' '), conf: confs[i].length ? Math.min(...confs[i]) : 0 }));
+}
+
+/** The lines marked that stand beside a system's brace on the image. */
+function besideBraces(lines: OcrLine[], braces: Box[]): OcrLine[] {
+  if (braces.length === 0) return lines;
+  return lines.map((l) => (braces.some((b) => besideBrace(l.words, b)) ? { ...l, brace: true } : l));
+}
+
+/** The rows of a TSV from page `skip` + 1 on, numbered again from page 1. */
+export function pagesFrom(tsv: string, skip: number): string {
+  const [header, ...rows] = tsv.split('\n');
+  const kept = rows.flatMap((row) => {
+    const cells = row.split('\t');
+    const page = Number(cells[1]);
+    if (cells.length < 12 || !(page > skip)) return [];
+    cells[1] = String(page - skip);
+    return [cells.join('\t')];
+  });
+  return [header, ...kept].join('\n');
 }
 
 /**
@@ -364,13 +399,23 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
       return null;
     });
   };
-  const greyCrops = async () => {
-    if (crops.length === 0) return [];
+  // The first reading of the parts: each on its own, and each formula's parts set in one row of
+  // their own, where the reader reads lone small glyphs ("1", "x") it drops when alone. One run,
+  // the rows its first pages; a part read on its own is taken first (see `lineReadings`).
+  const greyParts = async () => {
+    if (crops.length === 0) return { rows: [] as LineImage[], images: [] as Buffer[] };
     const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
     const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
-    return Promise.all(crops.map((box) => cropOf(page, ink, box)));
+    const [rows, images] = await Promise.all([
+      Promise.all(fractions.map((line) => lineImageOf(page, ink, line))),
+      Promise.all(crops.map((box) => cropOf(page, ink, box))),
+    ]);
+    return { rows, images };
   };
-  const fractionReads = greyCrops().then(readCrops);
+  const fractionReads = greyParts().then(async ({ rows, images }) => {
+    const tsv = await readCrops([...rows.map((r) => r.png), ...images]);
+    return tsv === null ? null : lineReadings(tsv, rows, cropReadings(pagesFrom(tsv, rows.length), crops.length));
+  });
   const inkCrops = crops.map((box) => inkCrop(ink, box));
   const fractionAgain = readCrops(inkCrops.map((c) => c.image));
   fractionReads.catch(() => undefined);
@@ -387,22 +432,18 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     fractionAgain,
   ]);
   const lines = withSecond(page.lines, regions, again);
-  if (fractionFirst === null || fractionSecond === null) return { lines };
+  const braces = bracesOn(ink, pieces);
+  if (fractionFirst === null || fractionSecond === null) {
+    const found = besideBraces(lines, braces);
+    return { lines: found, stray: strayInk(found, pieces) };
+  }
   const second = {
     readings: cropReadings(fractionSecond, crops.length),
     words: wordsOfCrops(fractionSecond, inkCrops),
   };
   const confirmable = crops.map((box, i) => printUnread(box, second.words[i], pieces).length === 0);
-  return {
-    lines: withFractions(
-      lines,
-      fractions,
-      cropReadings(fractionFirst, crops.length),
-      second.readings,
-      confirmable,
-      ink,
-    ),
-  };
+  const found = besideBraces(withFractions(lines, fractions, fractionFirst, second.readings, confirmable, ink), braces);
+  return { lines: found, stray: strayInk(found, pieces, { lines: fractions, readings: fractionFirst, ink }) };
 }
 
 export class QueueFullError extends Error {
