@@ -106,6 +106,80 @@ describe('the reader’s characters against the glyphs on the image', () => {
     }
   });
 
+  it('takes "+", "=" or a letter read on a "±", "∓" or "≠" for that sign, as a decision', () => {
+    const signs: [string, GlyphKind[], string][] = [
+      ['x=3+2', ['short', 'equals', 'tall', 'pm', 'tall'], 'x=3±2'],
+      ['x=3t2', ['short', 'equals', 'tall', 'pm', 'tall'], 'x=3±2'],
+      ['x=3-2', ['short', 'equals', 'tall', 'mp', 'tall'], 'x=3∓2'],
+      ['x=2', ['short', 'ne', 'tall'], 'x≠2'],
+      ['xź2', ['short', 'ne', 'tall'], 'x≠2'],
+      ['xH2', ['short', 'ne', 'tall'], 'x≠2'],
+      ['x#2', ['short', 'ne', 'tall'], 'x≠2'],
+      // The reader left the sign out altogether: the glyph alone says which.
+      ['x=32', ['short', 'equals', 'tall', 'pm', 'tall'], 'x=3±2'],
+    ];
+    for (const [read, kinds, taken] of signs) {
+      const result = matchGlyphs(read, glyphs(...kinds));
+      assert.equal(result?.text, taken, read);
+      assert.ok(result.decisions.length > 0, `${read}: a mended reading is a decision`);
+    }
+    // Read right, the sign is kept with nothing decided.
+    for (const [read, kinds] of [
+      ['x=3±2', ['short', 'equals', 'tall', 'pm', 'tall']],
+      ['x≠2', ['short', 'ne', 'tall']],
+    ] as [string, GlyphKind[]][])
+      assert.deepEqual(matchGlyphs(read, glyphs(...kinds)), { text: read, decisions: [] }, read);
+  });
+
+  it('tells "±", "∓" and "≠" drawn on the line from "+", "=", "z" and "#"', () => {
+    // Two "0"s give the line its baseline (row 45) and digit height 30; the sign stands between them.
+    const draw = (sign: (x: number, y: number) => boolean): Ink => {
+      const [width, height] = [140, 60];
+      const mask = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const zero = (x0: number) =>
+            x >= x0 && x < x0 + 16 && y >= 15 && y < 45 && (x < x0 + 3 || x >= x0 + 13 || y < 18 || y >= 42);
+          mask[y * width + x] = zero(10) || zero(110) || sign(x - 50, y) ? 1 : 0;
+        }
+      return { width, height, mask, png: Buffer.alloc(0) };
+    };
+    const span = (x: number) => x >= 0 && x < 20;
+    const rows = (y: number, from: number, to: number) => y >= from && y < to;
+    // A cross 20 wide whose middle row is `mid`, reaching 9 rows up and down.
+    const cross = (x: number, y: number, mid: number) =>
+      (span(x) && rows(y, mid - 1, mid + 2)) || (x >= 9 && x < 11 && rows(y, mid - 9, mid + 10));
+    const bar = (x: number, y: number, at: number) => span(x) && rows(y, at, at + 3);
+    // A stroke rising to the right from (4, 44) to (16, 16).
+    const slant = (x: number, y: number, shift = 0) =>
+      rows(y, 16, 45) && Math.abs(x - shift - (4 + ((44 - y) * 12) / 28)) <= 1;
+    const shapes: [string, (x: number, y: number) => boolean, GlyphKind][] = [
+      ['a plain cross', (x, y) => cross(x, y, 30), 'cross'],
+      ['a cross over a bar', (x, y) => cross(x, y, 27) || bar(x, y, 40), 'pm'],
+      ['a cross blurred into its bar', (x, y) => cross(x, y, 29) || bar(x, y, 39), 'pm'],
+      ['a bar over a cross', (x, y) => bar(x, y, 16) || cross(x, y, 32), 'mp'],
+      ['two bars', (x, y) => bar(x, y, 25) || bar(x, y, 33), 'equals'],
+      ['two bars crossed by a slant', (x, y) => bar(x, y, 25) || bar(x, y, 33) || slant(x, y), 'ne'],
+      [
+        'a z: its slant between the bars only',
+        (x, y) => bar(x, y, 25) || bar(x, y, 42) || (rows(y, 27, 43) && Math.abs(x - (19 - ((y - 27) * 18) / 15)) <= 1),
+        'short',
+      ],
+      [
+        'a #: two slants through the bars',
+        (x, y) => bar(x, y, 25) || bar(x, y, 33) || slant(x, y, -2) || slant(x, y, 6),
+        'other',
+      ],
+    ];
+    for (const [name, sign, kind] of shapes) {
+      const { glyphs: found } = glyphsOfLine(draw(sign), { left: 0, top: 0, width: 140, height: 60 });
+      const middle = found.find((g) => g.left >= 40 && g.left < 80);
+      assert.ok(middle, name);
+      if (kind === 'other') assert.ok(!['ne', 'equals', 'pm'].includes(middle.kind), `${name}: ${middle.kind}`);
+      else assert.equal(middle.kind, kind, name);
+    }
+  });
+
   it('never drops a digit the reader saw for want of a glyph in its box', () => {
     // The reader's box of "5=20" may start past the 5: the 5 is not to be lost or turned into "=".
     assert.equal(matchGlyphs('5=20', glyphs('equals', 'tall', 'tall')), null);

@@ -22,6 +22,9 @@ export type GlyphKind =
   | 'cross'
   | 'le'
   | 'ge'
+  | 'pm'
+  | 'mp'
+  | 'ne'
   | 'other';
 
 export interface Piece extends Box {
@@ -153,6 +156,98 @@ function isPlainAngle(ink: Ink, pieces: Piece[], g: Box): boolean {
   return side(0, 0.42) !== side(0.7, 0.42) && oneSide(0) && oneSide(0.85);
 }
 
+/** The share of print in each row of a box. */
+function rowFills(ink: Ink, g: Box): number[] {
+  return Array.from({ length: Math.round(g.height) }, (_, y) => fill(ink, { ...g, top: g.top + y, height: 1 }, 0, 0, 1, 1));
+}
+
+/** Rows of print from side to side at the top or the bottom of a box: the bar of "∓" or "±". */
+function barRows(fills: number[], fromTop: boolean): number {
+  const rows = fromTop ? fills : [...fills].reverse();
+  let n = 0;
+  while (n < rows.length && rows[n] >= 0.75) n++;
+  return n;
+}
+
+/**
+ * "±" or "∓": a cross and a flat bar under it or over it, apart or blurred into one piece; the
+ * cross stands where the bar is not, trimmed to its own print.
+ */
+function crossWithBar(ink: Ink, g: Box): 'pm' | 'mp' | null {
+  if (g.height < 8 || g.width < 0.5 * g.height || g.width > 1.5 * g.height) return null;
+  const fills = rowFills(ink, g);
+  for (const fromTop of [false, true]) {
+    const bar = barRows(fills, fromTop);
+    if (bar === 0 || bar > 0.25 * g.height) continue;
+    const rest = fromTop ? fills.slice(bar) : fills.slice(0, fills.length - bar);
+    const firstInk = rest.findIndex((f) => f > 0);
+    const lastInk = rest.length - 1 - [...rest].reverse().findIndex((f) => f > 0);
+    if (firstInk < 0) continue;
+    const top = g.top + (fromTop ? bar : 0) + firstInk;
+    const cross = { ...g, top, height: lastInk - firstInk + 1 };
+    if (cross.height >= 0.55 * g.height && isCross(ink, cross)) return fromTop ? 'mp' : 'pm';
+  }
+  return null;
+}
+
+/** Runs of rows that meet a test, as [first, last] pairs. */
+function runsOf(fills: number[], test: (f: number) => boolean): [number, number][] {
+  const runs: [number, number][] = [];
+  fills.forEach((f, y) => {
+    if (!test(f)) return;
+    const last = runs[runs.length - 1];
+    if (last && last[1] === y - 1) last[1] = y;
+    else runs.push([y, y]);
+  });
+  return runs;
+}
+
+/** The middle column of the print in some rows of a box; null when they hold none. */
+function inkCentre(ink: Ink, g: Box, from: number, to: number): number | null {
+  const mask = ink.soft ?? ink.mask;
+  let [sum, n] = [0, 0];
+  for (let y = Math.round(g.top) + from; y < Math.round(g.top) + to; y++)
+    for (let x = Math.round(g.left); x < Math.round(g.left + g.width); x++)
+      if (mask[y * ink.width + x]) [sum, n] = [sum + x, n + 1];
+  return n > 0 ? (sum / n - g.left) / g.width : null;
+}
+
+/** How many runs of print cross one row of a box ("#" shows two strokes between its bars). */
+function strokesInRow(ink: Ink, g: Box, y: number): number {
+  const mask = ink.soft ?? ink.mask;
+  const row = Math.round(g.top) + y;
+  let [runs, on] = [0, false];
+  for (let x = Math.round(g.left); x < Math.round(g.left + g.width); x++) {
+    const here = !!mask[row * ink.width + x];
+    if (here && !on) runs++;
+    on = here;
+  }
+  return runs;
+}
+
+/**
+ * "≠": two bars from side to side, and one slanted stroke through them that reaches out above the
+ * upper bar and below the lower one, rising to the right. "z" and "ź" (bars at the box's ends,
+ * the stroke between them only), "#" and "H" (two upright strokes) are not.
+ */
+function isNotEqual(ink: Ink, g: Box, digit: number): boolean {
+  if (g.height < 8 || g.width < 0.5 * g.height || g.width > 1.6 * g.height || g.height > 1.3 * digit) return false;
+  const fills = rowFills(ink, g);
+  const bars = runsOf(fills, (f) => f >= 0.75);
+  if (bars.length !== 2) return false;
+  const [upper, lower] = bars;
+  const above = fills.slice(0, upper[0]).filter((f) => f > 0).length;
+  const below = fills.slice(lower[1] + 1).filter((f) => f > 0).length;
+  const between = fills.slice(upper[1] + 1, lower[0]);
+  if (between.length === 0 || above < 0.1 * g.height || below < 0.1 * g.height) return false;
+  // One stroke, narrow, wherever it crosses the rows between the bars and beyond them.
+  if (![...between, ...fills.slice(0, upper[0]), ...fills.slice(lower[1] + 1)].every((f) => f <= 0.4)) return false;
+  if (strokesInRow(ink, g, Math.round((upper[1] + lower[0]) / 2)) !== 1) return false;
+  const top = inkCentre(ink, g, 0, upper[0]);
+  const bottomCentre = inkCentre(ink, g, lower[1] + 1, fills.length);
+  return top !== null && bottomCentre !== null && top - bottomCentre >= 0.15;
+}
+
 const isFlat = (p: Box, digit: number) => p.width >= 2 * p.height && p.height <= 0.25 * digit;
 const isSmall = (p: Box, digit: number) => p.width <= 0.35 * digit && p.height <= 0.35 * digit;
 
@@ -219,6 +314,11 @@ function kindOf(ink: Ink, pieces: Piece[], g: Box, m: LineMetrics): GlyphKind {
   const d = m.digit;
   const tol = Math.max(2, 0.12 * d);
   const big = pieces.filter((p) => !isSmall(p, d) || p.pixels > 0.02 * d * d);
+  if (pieces.length <= 3 && isNotEqual(ink, g, d)) return 'ne';
+  if (pieces.length <= 2) {
+    const signed = crossWithBar(ink, g);
+    if (signed) return signed;
+  }
   if (pieces.length === 2) {
     const [a, b] = [...pieces].sort((p, q) => p.top - q.top);
     if (isFlat(a, d) && isFlat(b, d)) return 'equals';
@@ -277,7 +377,7 @@ export function glyphsOfLine(
 function fits(char: string, kind: GlyphKind): boolean {
   if (char === '?') return true;
   if (/\d/.test(char)) return kind === 'tall' || kind === 'raised' || kind === 'lowered';
-  if (/[xzacemnorsuvwżźęąóśćń]/.test(char)) return kind === 'short' || kind === 'raised' || /[żź]/.test(char);
+  if (/[xzacemnorsuvwżźęąóśćń]/.test(char)) return kind === 'short' || kind === 'raised' || (/[żź]/.test(char) && kind !== 'ne');
   if (/[ygpqj]/.test(char)) return kind === 'deep' || kind === 'short';
   // "l", "I" and "O" are no unknowns of a school formula: on the line of digits they are 1 and 0.
   if (/[lIOT]/.test(char)) return false;
@@ -296,6 +396,9 @@ function fits(char: string, kind: GlyphKind): boolean {
   if (/[<>]/.test(char)) return kind === 'short' || kind === 'tall' || kind === 'other';
   if (char === '≤') return kind === 'le';
   if (char === '≥') return kind === 'ge';
+  if (char === '±') return kind === 'pm';
+  if (char === '∓') return kind === 'mp';
+  if (char === '≠') return kind === 'ne';
   return kind === 'other' || kind === 'tall';
 }
 
@@ -308,6 +411,11 @@ function mended(char: string, kind: GlyphKind): string | null {
   if (kind === 'cross' && /[\d\p{L}tT\-—–−~]/u.test(char)) return '+';
   if (kind === 'dot' && /[:;]/.test(char)) return '·';
   if (kind === 'equals') return '=';
+  // A cross with a bar under (over) it, read as the cross or the bar alone or as a letter of it.
+  if (kind === 'pm' && /[+\-—–−~_=\d\p{L}]/u.test(char)) return '±';
+  if (kind === 'mp' && /[+\-—–−~_=\d\p{L}]/u.test(char)) return '∓';
+  // Two bars crossed by a slant, read as the bars alone or as a letter or "#" of that outline.
+  if (kind === 'ne' && /[=#/\d\p{L}]/u.test(char)) return '≠';
   // An angle over a bar, read as the angle alone or as a letter or digit of its outline.
   if (kind === 'le' && /[<>s(2=]/.test(char)) return '≤';
   if (kind === 'ge' && /[<>s(2=]/.test(char)) return '≥';
@@ -329,7 +437,15 @@ function twoForOne(a: string, b: string, g: Glyph): string | null {
 }
 
 /** A glyph that the reading has no character for, as far as its kind says what it is. */
-const SIGN_OF: Partial<Record<GlyphKind, string>> = { equals: '=', cross: '+', le: '≤', ge: '≥' };
+const SIGN_OF: Partial<Record<GlyphKind, string>> = {
+  equals: '=',
+  cross: '+',
+  le: '≤',
+  ge: '≥',
+  pm: '±',
+  mp: '∓',
+  ne: '≠',
+};
 
 /** One glyph of a word as the match saw it: its kind, and the character it stands for ("" when none). */
 export interface SeenGlyph {
@@ -506,6 +622,16 @@ function withAnglesUnseen<W extends WordBox>(word: W): W {
   return { ...word, decisions: [...(word.decisions ?? []), ...signs.map(barUnseen)] };
 }
 
+/** Signs a reading of "+" or "=" alone would lose: a word whose glyphs show one, unmatched, is never sure. */
+const HIDDEN_SIGNS: Partial<Record<GlyphKind, string>> = { pm: '±', mp: '∓', ne: '≠' };
+
+function withSignsUnmatched<W extends WordBox>(word: W, glyphs: Glyph[]): W {
+  const signs = glyphs.map((g) => HIDDEN_SIGNS[g.kind]).filter((s): s is string => !!s && !word.text.includes(s));
+  if (signs.length === 0) return word;
+  const doubts = signs.map((s) => `na obrazie jest znak podobny do „${s}”, a odczyt go nie ma`);
+  return { ...word, decisions: [...(word.decisions ?? []), ...doubts] };
+}
+
 function decisionOf(read: string, taken: string): string {
   if (taken === 'x' || taken === 'y')
     return `znak odczytany jako „${read}” ma na obrazie kształt i wysokość litery, więc przyjęto ${taken}`;
@@ -617,7 +743,7 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[
       (shared.start || Math.min(...mine.map((g) => g.left)) <= word.left + slack) &&
       (shared.end || Math.max(...mine.map(right)) >= right(word) - slack);
     const read = covered ? matchWithGlyphs(word.text, mine, shared) : null;
-    if (!read) return withAnglesUnseen(word);
+    if (!read) return withSignsUnmatched(withAnglesUnseen(word), mine);
     if (read.text === word.text && read.decisions.length === 0) return { ...word, glyphs: read.seen };
     return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions], glyphs: read.seen };
   });
