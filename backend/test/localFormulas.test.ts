@@ -354,3 +354,29 @@ for (const face of FORMULA_FACES)
       for (const [i, [latex, expected]] of table.entries())
         if (expected !== null) it(`reads ${latex} as ${expected}`, () => assert.equal(read.get(i + 1), expected));
     });
+
+/**
+ * "±" and "≠" typeset and read back: a reading of "+" or "=" in their place would be a complete
+ * formula of another task. Each formula read is either the sign itself (no form solved here) or in doubt.
+ */
+const OTHER_SIGNS = ['x = 3 \\pm 2', 'x = -1 \\pm 4', '2x + 1 \\ne 7', 'x \\ne 3'];
+
+for (const face of FORMULA_FACES)
+  describe(`typeset "±" and "≠" never read as a sure "+" or "=" (${face.name})`, () => {
+    const read: ReturnType<typeof readItem>['formulas'] = [];
+    before(async () => {
+      const png = await renderFormulas(OTHER_SIGNS, face);
+      const page = await readImage(await prepareForOcr(png), new AbortController().signal);
+      for (const task of splitTasks(page.lines)) read.push(...readItem(task.lines).formulas);
+    });
+    it('keeps the sign, or doubts the formula read without it', () => {
+      for (const f of read)
+        assert.ok(
+          (f.formula === null && /\\(pm|mp|ne)/.test(f.latex)) || f.doubts.length > 0,
+          `${f.latex} is read as sure`,
+        );
+    });
+    it('reads "±" on the line where the reader saw a plain sign', () => {
+      assert.ok(read.some((f) => /=3\\pm2/.test(f.latex.replace(/\s+/g, ''))));
+    });
+  });

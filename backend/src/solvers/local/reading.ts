@@ -307,7 +307,7 @@ const TWO_BEFORE_UNKNOWN = /(?<![\p{L}\d])[QŻ](?=[xyzrace@])/gu;
 
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
 const MATH_WORD =
-  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥≠±°_%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|[QŻ](?=[xyzrace@])|v(?=\d)|[acerlITZXżź@])+$/iu;
+  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥≠±∓°_%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|[QŻ](?=[xyzrace@])|v(?=\d)|[acerlITZXżź@])+$/iu;
 /** Two letters an italic x is misread as, standing alone: its strokes read apart ("cz"). */
 const TWO_FOR_X = /(?<![\p{L}@])([zraceZXTżź@])(?!\1)[zraceZXTżź@](?![\p{L}@])/gu;
 
@@ -333,7 +333,7 @@ const isOddLetterEquation = (w: string) =>
 const isFormulaWord = (w: string) =>
   MATH_WORD.test(w) &&
   !/[a-zżź@]{2}/i.test(/[=<>≤≥]/.test(w) ? w.replace(TWO_FOR_X, 'x') : w) &&
-  /[\d+\-−–—·×∙*:/÷=<>≤≥≠±%|?²³√]|^\(?[xyztXYZTlIrc@]\)?$/.test(w) &&
+  /[\d+\-−–—·×∙*:/÷=<>≤≥≠±∓%|?²³√]|^\(?[xyztXYZTlIrc@]\)?$/.test(w) &&
   (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w) || /^[lIrcTZX@]$/.test(w));
 
 export interface ReadFormula {
@@ -392,7 +392,7 @@ function stripEnds(text: string, isQuestion: boolean): string {
 }
 
 function looksLikeFormula(text: string): boolean {
-  return /\d|[xyzt]/i.test(text) && /[+\-−–—·×*:/÷=<>≤≥≠±%|]/.test(normalizeSigns(text).replace(/^-/, ''));
+  return /\d|[xyzt]/i.test(text) && /[+\-−–—·×*:/÷=<>≤≥≠±∓%|]/.test(normalizeSigns(text).replace(/^-/, ''));
 }
 
 const bare = (word: string) => word.replace(/^[,.:;!?()"„”]+|[,.:;!?()"„”]+$/g, '');
@@ -419,6 +419,7 @@ export function latexOf(read: string): string {
       .replace(/\s*≥\s*/g, ' \\ge ')
       .replace(/\s*≠\s*/g, ' \\ne ')
       .replace(/±/g, '\\pm ')
+      .replace(/∓/g, '\\mp ')
       .replace(/°/g, '^{\\circ}')
       .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
       .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
