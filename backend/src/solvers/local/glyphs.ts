@@ -158,7 +158,9 @@ function isPlainAngle(ink: Ink, pieces: Piece[], g: Box): boolean {
 
 /** The share of print in each row of a box. */
 function rowFills(ink: Ink, g: Box): number[] {
-  return Array.from({ length: Math.round(g.height) }, (_, y) => fill(ink, { ...g, top: g.top + y, height: 1 }, 0, 0, 1, 1));
+  return Array.from({ length: Math.round(g.height) }, (_, y) =>
+    fill(ink, { ...g, top: g.top + y, height: 1 }, 0, 0, 1, 1),
+  );
 }
 
 /** Rows of print from side to side at the top or the bottom of a box: the bar of "∓" or "±". */
@@ -377,7 +379,8 @@ export function glyphsOfLine(
 function fits(char: string, kind: GlyphKind): boolean {
   if (char === '?') return true;
   if (/\d/.test(char)) return kind === 'tall' || kind === 'raised' || kind === 'lowered';
-  if (/[xzacemnorsuvwżźęąóśćń]/.test(char)) return kind === 'short' || kind === 'raised' || (/[żź]/.test(char) && kind !== 'ne');
+  if (/[xzacemnorsuvwżźęąóśćń]/.test(char))
+    return kind === 'short' || kind === 'raised' || (/[żź]/.test(char) && kind !== 'ne');
   if (/[ygpqj]/.test(char)) return kind === 'deep' || kind === 'short';
   // "l", "I" and "O" are no unknowns of a school formula: on the line of digits they are 1 and 0.
   if (/[lIOT]/.test(char)) return false;
