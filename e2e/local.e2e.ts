@@ -19,7 +19,7 @@ const SHEET: [string, string, string | null][] = [
   ['2', 'Oblicz: 1/2 + 1/3', '5/6'],
   ['3', 'Rozwiąż równanie: 5x - 2 = 3x + 8', 'x = 5'],
   ['4', 'Oblicz: 3/4 - 1/6', '7/12'],
-  ['5', 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', null],
+  ['5', 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', '240 km'],
 ];
 
 /** The whole text, with any spacing (or none) wherever the print has a space; a minus may be shown as the real sign. */
@@ -51,7 +51,7 @@ describe('solving a printed sheet with the local OCR solver, in the browser', ()
   const text = (value: string | RegExp) => page.getByText(value, typeof value === 'string' ? { exact: true } : {});
   const card = (n: string) => page.getByTestId(`task-n:${n}`);
 
-  it('shows the tasks as printed, correct answers with typeset steps, and an honest word on the one it cannot solve', async () => {
+  it('shows the tasks as printed and correct answers with typeset steps, the word problem among them', async () => {
     await signUp(page, 'ola@example.com', backend);
 
     await page.getByRole('button', { name: 'Matematyka', exact: true }).click();

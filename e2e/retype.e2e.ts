@@ -133,7 +133,7 @@ describe('typing the calculation of a word problem the local solver left unsolve
       {
         env: { SOLVER: 'local' },
         photo: worksheet({
-          lines: ['Zadanie 1. Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?'],
+          lines: ['Zadanie 1. Pociąg jechał trzy godziny z prędkością 80 km/h. Jaką drogę przebył?'],
         }),
       },
     );

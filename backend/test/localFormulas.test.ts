@@ -204,7 +204,7 @@ const TYPESET: [string, string | null][] = [
   ['x^2 - 5x + 6 = 0', null],
   ['3 \\times 4 - 5', '3\\cdot4-5'],
   ['x \\ne 3', null],
-  ['2\\frac{1}{3} + 1', null],
+  ['2\\frac{1}{3} + 1', '2\\frac{1}{3}+1'],
   ['90^{\\circ} - 30^{\\circ}', null],
   ['a_1 + a_2 = 5', null],
   ['\\frac{x}{2} = 5', null],
@@ -223,7 +223,7 @@ const TYPESET: [string, string | null][] = [
  * exact in both faces on this page (a small italic x or a raised 2 of KaTeX's fonts misread).
  */
 const STRUCTURE: [string, string | null][] = [
-  ['\\frac{3}{4} - \\frac{1}{2}', null],
+  ['\\frac{3}{4} - \\frac{1}{2}', '\\frac{3}{4}-\\frac{1}{2}'],
   ['2\\frac{1}{3} + 1', '2\\frac{1}{3}+1'],
   ['\\frac{x}{2} = 5', null],
   ['\\frac{x}{3} = \\frac{x - 1}{2}', null],
@@ -240,10 +240,24 @@ const STRUCTURE: [string, string | null][] = [
   ['3^2 + 4^2', null],
 ];
 
+/**
+ * A third page: fractions inside fractions, a power in a numerator, fractions on both sides of "=".
+ * Null: not yet exact in both faces (the small 2 of an inner fraction in DejaVu Serif read as 7, a
+ * fraction in a denominator left unread there, KaTeX's raised 2 over x read as an unread power).
+ */
+const NESTED: [string, string | null][] = [
+  ['\\frac{1 + \\frac{1}{2}}{4}', null],
+  ['\\frac{\\frac{1}{2}}{3}', '\\frac{\\frac{1}{2}}{3}'],
+  ['\\frac{3}{\\frac{1}{2}}', null],
+  ['\\frac{x^2}{4}', null],
+  ['\\frac{2}{3} = \\frac{x}{6}', '\\frac{2}{3}=\\frac{x}{6}'],
+];
+
 for (const face of FORMULA_FACES)
   for (const [sheet, table] of [
     ['signs', TYPESET],
     ['structure', STRUCTURE],
+    ['nested', NESTED],
   ] as const)
     describe(`typeset formulas read as LaTeX (${face.name}, ${sheet})`, () => {
       const read = new Map<number, string>();

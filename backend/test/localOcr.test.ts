@@ -57,13 +57,13 @@ const CLEAN_EXPECTED: [string, string, string | null][] = [
   ['Zadanie 3.', 'Rozwiąż nierówność: 2x - 4 > 6', 'x > 5'],
   ['Zadanie 4.', 'Oblicz 25% liczby 80', '20'],
   ['Zadanie 5.', 'Rozwiąż równanie: 2(x + 1) = x - 3', 'x = -5'],
-  ['Zadanie 6.', 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', null],
+  ['Zadanie 6.', 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', '240 km'],
 ];
 
 /**
  * What every reading must hold to: each printed task found under its number, the question close to
- * the print, a solvable task either answered right or marked uncertain, and the word problem never
- * given an invented result.
+ * the print, a solvable task (the word problem among them) either answered right or marked uncertain,
+ * and a task it cannot solve never given an invented result.
  */
 function checkAgainstPrint(tasks: WireTask[], expected: [string, string, string | null][], minAccuracy: number) {
   // A full stop after the number may be read as a comma, which the marker drops.

@@ -29,6 +29,8 @@ import {
   type PageReader,
   type ReadJob,
 } from '../src/solvers/local/readers';
+import { inkCrop } from '../src/solvers/local/secondReading';
+import { inkOf } from '../src/solvers/local/shapes';
 
 /**
  * A reader program that speaks the reader's protocol; its "language" says how it behaves:
@@ -189,12 +191,16 @@ describe('the built reader', { skip: !existsSync(READER_BINARY) && 'backend/nati
       await worksheet({ lines: ['Zadanie 1. Oblicz 12 + 30', '2. Rozwiąż: 3x - 4 = 11'] }),
     );
     const crop = await sharp(page).extract({ left: 0, top: 0, width: 300, height: 80 }).png().toBuffer();
+    // A black-and-white crop as the second reading cuts it, in PGM.
+    const pgm = inkCrop(await inkOf(page), { left: 0, top: 0, width: 300, height: 80 }).image;
     const pool = new ReaderPool(READER_BINARY);
     const cli = new CliReader();
     try {
       for (const j of [
         { images: [page], language: 'pol', psm: 3 },
         { images: [crop, page], language: 'eng', psm: 7, dpi: 300, whitelist: '0123456789x+-=' },
+        { images: [pgm], language: 'eng', psm: 7, dpi: 300 },
+        { images: [pgm, crop], language: 'eng', psm: 7, dpi: 300 },
       ]) {
         const [ours, theirs] = [await pool.read(j, signal(), 30_000), await cli.read(j, signal(), 30_000)];
         assert.equal(ours, theirs);

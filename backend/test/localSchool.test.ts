@@ -273,7 +273,7 @@ describe('school solver: families, each answer recomputed by SymPy', () => {
 
   it('does not guess: other tasks get a short reason in words a pupil understands', () => {
     const cases: [string, string[]][] = [
-      ['Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?', []],
+      ['Pociąg jechał trzy godziny z prędkością 80 km/h. Jaką drogę przebył?', []],
       ['Opisz, co widzisz na rysunku.', []],
       ['Oblicz całkę', ['\\int x^2 dx']],
       ['Rozwiąż równanie', ['x^3 - 2x + 1 = 0']],
@@ -373,7 +373,7 @@ describe('local solver: follow-ups of offline tasks', () => {
   });
 
   it('"Krok po kroku" on an unsolved task says once, briefly, why', async () => {
-    const task = await taskOf('Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?');
+    const task = await taskOf('Pociąg jechał trzy godziny z prędkością 80 km/h. Jaką drogę przebył?');
     assert.equal(task.answer, LOCAL_MESSAGES.unsolved);
     const steps = await solver.steps(ref(task));
     assert.deepEqual(steps.steps, []);

@@ -81,6 +81,92 @@ const ANSWERED: [string, string][] = [
   ['Oblicz pole kwadratu o boku 7 cm. Jaki jest obwód tego kwadratu?', 'P = 49 cm² · Ob = 28 cm'],
   ['Oblicz pole i obwód prostokąta o bokach 3 cm i 8 cm.', 'P = 24 cm² · Ob = 22 cm'],
   ['Oblicz obwód i długość przekątnej kwadratu o boku 5 cm.', 'd = 5√2 cm · Ob = 20 cm'],
+  // sizes in two units of one kind: both put in one unit before they are compared
+  ['Ala ma 150 cm wzrostu, a Ola 1,6 m. O ile wyższa jest Ola?', '10 cm'],
+  ['Jabłka ważą 2 kg, a gruszki 750 g. O ile więcej ważą jabłka?', '1250 g'],
+  // shopping: pieces at a unit price and single goods, the change from a note, what is left
+  ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. Ile zapłaciła?', '17 zł'],
+  ['Ola kupiła 4 bułki po 0,60 zł i mleko za 2,80 zł. Ile zapłaciła?', '5,20 zł'],
+  ['Kupiłem 3 gumki po 80 gr i linijkę za 2 zł. Ile zapłaciłem?', '4,40 zł'],
+  ['Marek kupił 5 lizaków po 1,20 zł, a Ola 3 lizaki po 1,50 zł. Ile zapłacili razem?', '10,50 zł'],
+  ['Ile zapłacimy za 5 zeszytów po 3,20 zł?', '16 zł'],
+  ['Tomek kupił 2 kg jabłek po 3,50 zł i chleb za 4 zł. Zapłacił banknotem 20 zł. Ile otrzymał reszty?', '9 zł'],
+  ['Mama kupiła 2 chleby po 4,50 zł i ser za 12 zł. Zapłaciła banknotem 50 zł. Ile reszty otrzymała?', '29 zł'],
+  ['Bilet do kina kosztuje 18,50 zł. Ile zapłaci rodzina za 4 bilety?', '74 zł'],
+  ['Zeszyt kosztuje 4 zł, a długopis 3 zł. Ile zapłacimy za 2 zeszyty i 3 długopisy?', '17 zł'],
+  ['Ola miała 50 zł. Wydała 12 zł na książkę i 8 zł na zeszyty. Ile pieniędzy jej zostało?', '30 zł'],
+  ['Ola miała 50 zł. Kupiła 3 zeszyty po 4,50 zł. Ile pieniędzy jej zostało?', '36,50 zł'],
+  ['Ola dostała 50 zł kieszonkowego. Kupiła 3 zeszyty po 4 zł. Ile pieniędzy jej zostało?', '38 zł'],
+  // as a photo reads them: diacritics lost, "zl", "lle" or "le" for "Ile", "złi" for "zł i"
+  ['Kasia kupila 3 zeszyty po 4 zl i dlugopis za 5 zl. Ile zaplacila?', '17 zł'],
+  ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. lle zapłaciła?', '17 zł'],
+  ['Kasia kupiła 3 zeszyty po 4 złi długopis za 5 zł. Ile zapłaciła?', '17 zł'],
+  ['Bilet do kina kosztuje 18,50 zł. le zapłaci rodzina za 4 bilety?', '74 zł'],
+  // equal shares, and how many times a part fits a whole
+  ['24 cukierki rozdzielono po równo między 6 dzieci. Ile cukierków dostało każde dziecko?', '4'],
+  ['Mama podzieliła 60 zł po równo na 4 osoby. Po ile złotych dostała każda osoba?', '15 zł'],
+  ['Do 5 pudełek włożono po równo 40 kredek. Ile kredek jest w każdym pudełku?', '8'],
+  ['Ile butelek o pojemności 0,5 l można napełnić 6 l soku?', '12'],
+  ['Ile szklanek po 250 ml można napełnić z 2 l mleka?', '8'],
+  ['Na ile kawałków po 25 cm można pociąć sznurek długości 2 m?', '8'],
+  ['Ile razy trzeba napełnić wiadro o pojemności 5 l, aby napełnić beczkę o pojemności 40 l?', '8'],
+  ['Ile zeszytów po 4 zł można kupić za 20 zł?', '5'],
+  // totals and what is left, converted where the story mixes units
+  ['Ania ma 2 kg jabłek i 50 dag gruszek. Ile kilogramów owoców ma razem?', '2,5 kg'],
+  ['Film trwał 1 h 20 min, a reklamy 15 min. Ile minut trwało to razem?', '95 min'],
+  ['Ania ma 12 zł, a Ola 15 zł. Ile mają razem?', '27 zł'],
+  ['W klasie jest 12 dziewcząt i 15 chłopców. Ilu jest razem uczniów?', '27'],
+  ['Ola ma 3 jabłka, a Ala 5 gruszek. Ile owoców mają razem?', '8'],
+  ['Piotr przeczytał 35 stron, a Kuba 12 stron. Ile przeczytali razem?', '47'],
+  // p % of a whole the story gives
+  ['W klasie jest 30 uczniów. 40% z nich to dziewczynki. Ile jest dziewczynek?', '12'],
+  ['W sadzie rośnie 60 drzew. 30% z nich to jabłonie. Ile jest jabłoni?', '18'],
+  ['Kurtka kosztuje 200 zł. Ile to jest 15% tej ceny?', '30 zł'],
+  ['Z 5 m taśmy odcięto 120 cm. Ile centymetrów taśmy zostało?', '380 cm'],
+  ['Książka ma 120 stron. Ola przeczytała 35 stron w poniedziałek i 40 we wtorek. Ile stron zostało?', '45'],
+  ['W autobusie jechało 40 osób. Na przystanku wysiadło 12 osób. Ile osób zostało w autobusie?', '28'],
+  ['W sklepie było 50 kg jabłek. Sprzedano 32 kg. Ile kilogramów jabłek zostało?', '18 kg'],
+  ['Pociąg miał przejechać 300 km. Przejechał już 120 km. Ile km zostało mu do przejechania?', '180 km'],
+  ['W butelce jest 1,5 l soku. Ile szklanek po 0,25 l można nalać?', '6'],
+  ['Samochód przejechał 180 km z prędkością 60 km/h. Ile czasu jechał?', '3 h'],
+  ['Biegacz biegnie z prędkością 5 m/s. Jaką drogę pokona w 2 min?', '600 m'],
+  // speed, distance and time: one unknown, the time put in the speed's own unit
+  ['Samochód jechał z prędkością 60 km/h przez 3 h. Jaką drogę przejechał?', '180 km'],
+  ['Samochód jechał z prędkością 80 km/h przez 30 min. Jaką drogę przejechał?', '40 km'],
+  ['Pociąg przejechał 240 km w 3 h. Z jaką średnią prędkością jechał?', '80 km/h'],
+  ['Biegacz przebiegł 400 m w 80 s. Z jaką prędkością biegł?', '5 m/s'],
+  ['Rowerzysta jedzie z prędkością 15 km/h. Ile czasu zajmie mu przejechanie 45 km?', '3 h'],
+  ['Rowerzysta jedzie z prędkością 12 km/h. Ile minut zajmie mu przejechanie 3 km?', '15 min'],
+  ['Pieszy idzie z prędkością 4 km/h. Ile czasu zajmie mu przejście 3 km?', '45 min'],
+  // averages
+  ['Kasia dostała oceny 5, 4, 3 i 4. Jaka jest średnia jej ocen?', '4'],
+  ['Oblicz średnią arytmetyczną liczb 4, 7 i 10.', '7'],
+  ['Uczniowie zebrali 12 kg, 15 kg i 18 kg makulatury. Ile średnio kilogramów zebrali?', '15 kg'],
+  // rectangles and squares said in other words
+  ['Działka ma kształt prostokąta o wymiarach 20 m na 30 m. Oblicz jej pole.', '600 m²'],
+  ['Prostokąt ma długość 8 cm i szerokość 5 cm. Oblicz jego obwód.', '26 cm'],
+  ['Oblicz obwód prostokąta o długości 8 cm i szerokości 5 cm.', '26 cm'],
+  ['Kwadrat ma bok 6 cm. Oblicz jego pole.', '36 cm²'],
+  ['Ogród ma kształt prostokąta o wymiarach 20 m na 15 m. Ile metrów siatki potrzeba na ogrodzenie?', '70 m'],
+  ['Działka w kształcie kwadratu o boku 12 m. Ile metrów płotu potrzeba, aby ją ogrodzić?', '48 m'],
+  // more stories of the same kinds, as pupils meet them
+  ['Mama kupiła 2 kg ziemniaków po 3 zł za kilogram i 3 kg jabłek po 4 zł. Ile zapłaciła?', '18 zł'],
+  ['Mama kupiła 1,5 kg sera po 30 zł za kilogram. Ile zapłaciła?', '45 zł'],
+  ['Tata kupił 5 l benzyny po 6,50 zł za litr. Ile zapłacił?', '32,50 zł'],
+  ['Za 3 zeszyty po 4 zł i długopis za 5 zł Kasia zapłaciła banknotem 50 zł. Ile reszty dostała?', '33 zł'],
+  ['Auto przejechało 150 km w 2 h 30 min. Jaka była jego średnia prędkość?', '60 km/h'],
+  ['Ile wynosi średnia arytmetyczna liczb 1,5 i 2,5?', '2'],
+  ['W beczce było 100 l wody. Wylano 35 l. Ile wody zostało w beczce?', '65 l'],
+  ['W koszyku było 20 jabłek. Ania zjadła 3 jabłka, a Ola 5. Ile jabłek zostało w koszyku?', '12'],
+  ['Samochód jedzie z prędkością 90 km/h. Jaką drogę pokona w ciągu 20 min?', '30 km'],
+  ['Samolot leci z prędkością 800 km/h. Jak daleko doleci w 1 h 30 min?', '1200 km'],
+  ['Pieszy przeszedł 6 km w 1 h 30 min. Z jaką prędkością szedł?', '4 km/h'],
+  ['Ile wynosi średnia liczb 3 i 8?', '5,5'],
+  ['Ile razy 250 ml mieści się w 2 l?', '8'],
+  // the question glued to the data, "km/b" for "km/h", as a photo reads them
+  ['Pociąg jechał 3 godziny z prędkością 80 km/h jaką drogę przebył?', '240 km'],
+  ['Pociąg jechał 3 godziny z prędkością 80 km/b. Jaką drogę przebył?', '240 km'],
+  ['Bilet do kina kosztuje 18,50 zł lie zapłaci rodzina za 4 bilety?', '74 zł'],
 ];
 
 /** Phrasings the rules do not follow in full: a wrong answer is near, so none is given. */
@@ -96,7 +182,6 @@ const DECLINED: [string, string][] = [
   ['Ola ma 3 razy więcej pieniędzy niż Ania, która ma 12 zł. O ile więcej ma Ola?', '"razy" beside "o ile"'],
   ['Ania ma 12 zł, a Ola o 5 zł więcej. O ile mniej ma Ania?', 'a size given as a difference'],
   ['Rano było -3°C, a w południe 5°C. O ile stopni wyższa była temperatura w południe?', 'a negative number'],
-  ['Ala ma 150 cm wzrostu, a Ola 1,6 m. O ile wyższa jest Ola?', 'two units'],
   ['Film trwał 1 h i 20 min, a bajka 50 min. O ile dłużej trwał film?', 'three numbers, two units'],
   ['Za 3 kg jabłek zapłacono 7,50 zł. O ile więcej zapłacimy za 5 kg jabłek?', 'a difference, not a price'],
   ['Za 3 zeszyty zapłacono 12 zł. Ile zeszytów kupimy za 20 zł?', 'the amount, not the price'],
@@ -142,6 +227,91 @@ const DECLINED: [string, string][] = [
     'a second quantity no rule answers',
   ],
   ['Oblicz pole kwadratu o boku 7 cm i objętość sześcianu o tej krawędzi.', 'a quantity of another solid'],
+  // near misses of the story rules: a part of the goods, a second question, a number or a condition with no place
+  ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. Ile zapłaciła za zeszyty?', 'the cost of some goods only'],
+  ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. Ile kosztował zeszyt?', 'the price of one, not the total'],
+  ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. Ile zapłaciła? Ile otrzymała reszty z 50 zł?', 'two questions'],
+  ['Kasia kupiła 3 zeszyty po 4 zł i 2 długopisy. Ile zapłaciła?', 'goods without a price'],
+  ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. Ile zapłaciłaby, gdyby kupiła 5 zeszytów?', 'a condition'],
+  ['Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. Zeszyty były w promocji. Ile zapłaciła?', 'a promotion'],
+  ['Kasia i Ola kupiły po 3 zeszyty po 4 zł. Ile zapłaciły razem?', '"po 3" for each buyer'],
+  ['Kasia kupiła dwa zeszyty po 4 zł i długopis za 5 zł. Ile zapłaciła?', 'a count in words'],
+  ['Kasia kupiła 3 zeszyty po 4 zł. Zapłaciła banknotem 10 zł. Ile otrzymała reszty?', 'a note smaller than the cost'],
+  [
+    'Tomek kupił chleb za 4 zł i masło za 6 zł. Zapłacił banknotem 20 zł. Ile zapłacił?',
+    'the note has no place in a total',
+  ],
+  [
+    'Ola miała 50 zł. Wydała 12 zł na książkę, a potem dostała od babci 20 zł. Ile pieniędzy jej zostało?',
+    'money came in',
+  ],
+  ['Ola miała 10 zł. Kupiła 3 zeszyty po 4 zł. Ile pieniędzy jej zostało?', 'spent more than there was'],
+  ['Ola miała 50 zł. Dostała 20 zł. Kupiła 3 zeszyty po 4 zł. Ile pieniędzy jej zostało?', 'money came in later'],
+  ['Zapłacił 50 zł i otrzymał 12 zł reszty. Ile kosztowały zakupy?', 'the cost from the change'],
+  ['Mama kupiła 15 dag sera po 30 zł za kilogram. Ile zapłaciła?', 'counted in dag, priced by the kilogram'],
+  ['Kupiła 3 jabłka po 2 zł za kilogram. Ile zapłaciła?', 'counted in pieces, priced by the kilogram'],
+  ['Bilet do kina kosztuje 18,50 zł. le zapłaci', 'the question cut off'],
+  ['Ania ma 12 zł, a Ola 15 zł. Ile razem zapłaciły za bilety?', 'asks what they paid, not what they have'],
+  ['W sklepie było 50 kg jabłek. Dowieziono 10 kg, a sprzedano 32 kg. Ile kilogramów zostało?', 'a size brought in'],
+  ['W koszyku było 20 jabłek. Mama dołożyła 5 jabłek, a Ania zjadła 3. Ile jabłek zostało?', 'a size added'],
+  ['Z 2 m taśmy odcięto kawałki po 25 cm. Ile centymetrów zostało?', 'pieces, not one cut'],
+  ['Ile kilogramów ważą 4 paczki po 2 kg?', 'a product the rules do not read'],
+  ['Ola miała 50 zł. Kupiła 3 zeszyty po 4 zł. Ile zeszytów jeszcze może kupić?', 'how many more, not what is left'],
+  ['Bilet do kina kosztuje 18,50 zł. Ile zapłaci rodzina za 4 bilety ulgowe?', 'another kind of ticket'],
+  ['Bilet do kina kosztuje 18,50 zł, a popcorn 12 zł. Ile zapłaci rodzina za 4 bilety?', 'a price with no place'],
+  ['Bilet do kina kosztuje 18,50 zł. Ile zapłaci rodzina za 4 lody?', 'goods with no price'],
+  ['25 cukierków rozdzielono po równo między 4 dzieci. Ile cukierków dostało każde dziecko?', 'a share not whole'],
+  ['24 cukierki rozdzielono między 6 dzieci. Ile cukierków zostało?', 'what is left of a share'],
+  ['Mama rozdała 24 cukierki 6 dzieciom. Ile cukierków dostało każde dziecko?', 'who shares is not marked'],
+  ['24 cukierki rozdzielono po równo między 6 dzieci i 2 dorosłych. Ile dostało każde dziecko?', 'two groups'],
+  ['Ile butelek o pojemności 0,75 l można napełnić 5 l soku?', 'a part that does not fit whole'],
+  ['Ile butelek po 0,5 l można napełnić 6 l soku, jeśli 1 l wylano?', 'a condition'],
+  ['Ile zeszytów po 4 zł można kupić za 50 zł?', 'money left over: full or not'],
+  ['Ania ma 2 kg jabłek i 50 dag gruszek. Ile kilogramów jabłek ma więcej niż gruszek?', 'a difference, not a total'],
+  ['Ania ma 2 kg jabłek, a Ola o 50 dag więcej. Ile kilogramów mają razem?', 'a size given as a difference'],
+  ['Ania ma 2 kg jabłek i 3 l soku. Ile mają razem?', 'sizes of two kinds'],
+  ['Ola ma 3 jabłka, a Ala 5 gruszek. Ile mają razem?', 'two kinds counted, the whole not named'],
+  ['W klasie jest 30 uczniów. 45% z nich to dziewczynki. Ile jest dziewczynek?', 'not a whole number of pupils'],
+  [
+    'W klasie jest 30 uczniów. 40% uczniów nie lubi matematyki. Ilu uczniów lubi matematykę?',
+    'the rest, said with "nie"',
+  ],
+  ['W sadzie rośnie 60 drzew. 30% z nich to jabłonie. Ile jest drzew?', 'asks for the whole it gives'],
+  ['W klasie jest 12 dziewcząt i 15 chłopców. Ilu chłopców jest razem z nauczycielem?', 'asks about one group'],
+  ['Z 5 m taśmy odcięto 120 cm, a potem dokupiono 2 m. Ile taśmy zostało?', 'something added'],
+  ['Z 1 m taśmy odcięto 120 cm. Ile centymetrów taśmy zostało?', 'more taken than there was'],
+  [
+    'W autobusie jechało 40 osób. Na przystanku wysiadło 12 osób, a wsiadło 5. Ile osób jest w autobusie?',
+    'people got on',
+  ],
+  [
+    'Samochód jechał z prędkością 60 km/h przez 3 h, a potem 2 h z prędkością 80 km/h. Jaką drogę przejechał?',
+    'two stretches',
+  ],
+  ['Samochód jechał 3 h z prędkością 60 km/h i wrócił. Jaką drogę przejechał?', 'there and back'],
+  ['Pociąg przejechał 240 km w 3 h. Jaką drogę przejedzie w 5 h?', 'three sizes, a proportion'],
+  ['Samochód jechał z prędkością 60 km/h przez 3 h. Ile czasu jechał?', 'asks what it gives'],
+  ['Kasia dostała oceny 5, 4, 3 i 4. Jaką ocenę musi dostać, aby mieć średnią 4,5?', 'the missing mark'],
+  [
+    'Kasia dostała oceny 5, 4, 3 i 4 z matematyki oraz 2 z fizyki. Jaka jest średnia jej ocen z matematyki?',
+    'a number outside the list',
+  ],
+  ['Ala ma 150 cm wzrostu, a Ola 1,6 kg. O ile wyższa jest Ola?', 'sizes of two kinds'],
+  ['Oblicz pole prostokąta o wymiarach 4 cm x 6 dm.', 'sides in two units'],
+  [
+    'Ogród ma kształt prostokąta o wymiarach 20 m na 15 m. Ile metrów siatki potrzeba na ogrodzenie z trzech stron?',
+    'some sides only',
+  ],
+  ['Ogród ma kształt prostokąta o wymiarach 20 m na 15 m. Ile metrów siatki potrzeba, jeśli furtka ma 1 m?', 'a gate'],
+  ['Oblicz obwód prostokąta o wymiarach 20 m na 15 m w centymetrach.', 'asks for another unit'],
+  ['Kasia kupiła 3 zeszyty po 4 zł, a Ola 2 zeszyty po 4 zł. Ile zapłaciła Kasia?', 'two buyers, one asked'],
+  ['Kasia kupiła 3 zeszyty po 4 zł. Ile zapłaci za 5 takich zeszytów?', 'other goods counted in the question'],
+  ['Ola ma 20 zł. Chce kupić lody za 6 zł i sok za 3 zł. Ile pieniędzy jej zostanie?', 'a wish, not a purchase'],
+  ['Ania zjadła 3 cukierki, a Ola 5 cukierków. Ile cukierków zostało?', 'no whole to take from'],
+  ['Samochód przejechał 120 km w 2 h. Ile kilometrów przejedzie w 1 h?', 'the distance in another time'],
+  ['Ile kawałków po 30 cm można uciąć z 2 m taśmy?', 'a part that does not fit whole'],
+  ['Lekcja trwa 45 min. Ile minut trwają 3 lekcje?', 'a product the rules do not read'],
+  ['Oblicz pole prostokąta o wymiarach 4 cm x 6 cm i obwód kwadratu o boku 3 cm.', 'two figures'],
 ];
 
 describe('word problems: answered right or not at all', () => {
@@ -162,6 +332,31 @@ describe('word problems: answered right or not at all', () => {
   it('leaves unanswered what it does not follow in full', () => {
     for (const [text, why] of DECLINED)
       assert.equal(answerOf(text), null, `${why}: ${text} → ${answerOf(text)?.answer}`);
+  });
+
+  it("says what it read of the story: the goods, the sizes converted, the time in the speed's unit", () => {
+    const said: [string, RegExp[]][] = [
+      [
+        'Kasia kupiła 3 zeszyty po 4 zł i długopis za 5 zł. Ile zapłaciła?',
+        [/3 zeszyty po 4 zł/, /długopis za 5 zł/, /koszt wszystkich zakupów/],
+      ],
+      [
+        'Tomek kupił chleb za 4 zł i masło za 6 zł. Zapłacił banknotem 20 zł. Ile otrzymał reszty?',
+        [/zapłacono 20 zł/],
+      ],
+      ['Ania ma 2 kg jabłek i 50 dag gruszek. Ile kilogramów owoców ma razem?', [/50 dag = 0,5 kg/]],
+      ['Ala ma 150 cm wzrostu, a Ola 1,6 m. O ile wyższa jest Ola?', [/1,6 m = 160 cm/]],
+      [
+        'Samochód jechał z prędkością 80 km/h przez 30 min. Jaką drogę przejechał?',
+        [/30 min = 0,5 h/, /prędkość · czas/],
+      ],
+      ['Ile szklanek po 250 ml można napełnić z 2 l mleka?', [/2 l = 2000 ml/]],
+    ];
+    for (const [text, shown] of said) {
+      const explanation = answerOf(text)?.explanation ?? '';
+      for (const re of shown) assert.match(explanation, re, text);
+      assert.match(explanation, /a nie to, czy działanie dobrze oddaje treść/, text);
+    }
   });
 
   it('never claims a recomputation for an answer of several quantities: it would check one of them', () => {

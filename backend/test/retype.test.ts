@@ -251,12 +251,12 @@ describe('"Popraw treść" on the local solver', () => {
     assert.equal(fixed.status, 200);
     assert.equal(fixed.body.answer, 'x = 2 lub x = 3');
     assert.equal((fixed.body.answers as { sympy?: { status: string } }[])[0].sympy?.status, 'CONFIRMED');
-    const words = 'Pociąg jechał 3 godziny z prędkością 80 km/h. Jaką drogę przebył?';
+    const words = 'Pociąg jechał trzy godziny z prędkością 80 km/h. Jaką drogę przebył?';
     const reply = await retype(server, token, requestId, { question: words });
     assert.equal(reply.status, 200);
     assert.match(String(reply.body.answer), /^Nie rozwiązano/);
     assert.deepEqual(reply.body.answers, []);
-    assert.match(String(reply.body.explanation), /Pociąg jechał 3 godziny/);
+    assert.match(String(reply.body.explanation), /Pociąg jechał trzy godziny/);
   });
 });
 

@@ -1,6 +1,7 @@
 // Page furniture: what a printed sheet carries besides its tasks, kept out of them.
 
 import type { OcrLine, OcrWord } from './ocr';
+import { pointMarksOut } from './pointMarks';
 
 /** Lines that belong to the page, not to a task: name and date lines, closing wishes, blanks to fill in. */
 const FURNITURE_LINE =
@@ -21,6 +22,14 @@ const POINTS_NUMBER = /^(?:[([{|,.!'‘]?\d{1,2}[.:;]?|[([{|,.!'‘iIl]{1,2}|a)$
 /** The task's own marker at the start of the line: never part of a points mark. */
 const MARKER_WORD = /^(?:\d{1,3}[.)]|zadanie|zad\.?|ćwiczenie|ćw\.?)$/i;
 
+/** "punkty", "punktów" written out: as often a number of a story ("zdobył 12 punktów, a Ola 8"). */
+const SPELLED_UNIT = /^[([{]?\d{0,2}punkt/i;
+/** A spelled-out unit is a mark in brackets, near the line's start, or ending the line without a full stop. */
+const spelledMark = (words: OcrWord[], at: number) =>
+  /[()[\]{}/|]/.test(`${words[at - 1]?.text ?? ''}${words[at].text}`) ||
+  at <= 2 ||
+  (at === words.length - 1 && !/\.$/.test(words[at].text));
+
 const isMarker = (words: OcrWord[], at: number) =>
   at === 0 ? MARKER_WORD.test(words[0].text) : at === 1 && /^(?:zadanie|zad\.?|ćwiczenie|ćw\.?)$/i.test(words[0].text);
 
@@ -31,6 +40,7 @@ const isMarker = (words: OcrWord[], at: number) =>
  */
 function isPointsUnit(words: OcrWord[], at: number): boolean {
   const word = words[at].text;
+  if (SPELLED_UNIT.test(word) && !spelledMark(words, at)) return false;
   if (POINTS_WORD.test(word) || POINTS_UNIT.test(word)) return true;
   if (!BLURRED_UNIT.test(word) || at === 0) return false;
   const [prev, next] = [words[at - 1].text, words[at + 1]?.text];
@@ -58,7 +68,11 @@ function withoutPoints(words: OcrWord[]): { kept: OcrWord[]; before: number | nu
   return { kept, before };
 }
 
-const isFurniture = (text: string) => FURNITURE_LINE.test(text.trim()) || FURNITURE_ANYWHERE.test(text);
+/** The printed blank for the pupil's answer: "Odpowiedź: ……", "Odp. ______". */
+const ANSWER_BLANK = /^(?:odpowied[źz]|odp)\.?\s*:?[\s.…_—–-]*$/i;
+
+const isFurniture = (text: string) =>
+  FURNITURE_LINE.test(text.trim()) || FURNITURE_ANYWHERE.test(text) || ANSWER_BLANK.test(text.trim());
 
 /** A task's line as the furniture leaves it. */
 export interface KeptLine {
@@ -80,9 +94,11 @@ export function keptLines(lines: OcrLine[]): KeptLine[] {
   const out: KeptLine[] = [];
   for (const line of lines) {
     if (isFurniture(line.text)) continue;
-    const { kept: words, before } = withoutPoints(line.words);
-    const markedHead = before !== null && before <= 2;
-    if (words.length === line.words.length) {
+    const marks = pointMarksOut(line.words);
+    const { kept: words, before } = withoutPoints(marks.kept);
+    const first = marks.before === null ? before : before === null ? marks.before : Math.min(before, marks.before);
+    const markedHead = first !== null && first <= 2;
+    if (words.length === line.words.length && words.every((w, i) => w === line.words[i])) {
       out.push({ line, markedHead });
       continue;
     }

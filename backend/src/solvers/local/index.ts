@@ -1,5 +1,6 @@
 // The solver that needs no outside service: reads the photo with OCR and solves what it can in exact arithmetic.
 
+import { coverageDoubt, strayOfTask } from './coverage';
 import { formulaTex } from './expr';
 import { QueueFullError, WorkQueue, type OcrPage } from './ocr';
 import { readPhoto, UnreadablePhotoError, warmReaders } from './photoWork';
@@ -176,12 +177,15 @@ function loneNumberDoubt(instruction: string, formulas: string[]): string | null
 }
 
 /**
- * A task that asks for a system but whose reading has fewer than two equations (its brace or a
- * line of it lost): the one equation read is not solved as if it were the task.
+ * A task that asks for a system, or whose lines stand beside a system's brace on the image, but
+ * whose reading has fewer than two equations (its brace or a line of it lost): the one equation
+ * read is not solved as if it were the task.
  */
-function systemNotRecovered(text: string, equations: number): string | null {
-  if (!/\buk[lł]ad/i.test(text) || equations >= 2) return null;
-  return `Polecenie mówi o układzie równań, a odczytano ${equations === 1 ? 'tylko jedno równanie' : 'żadnego równania'} — układu nie odczytano w całości, więc nie rozwiązuję jego części jako osobnego zadania.`;
+function systemNotRecovered(text: string, equations: number, braced = false): string | null {
+  const asked = /\buk[lł]ad/i.test(text);
+  if ((!asked && !braced) || equations >= 2) return null;
+  const seen = asked ? 'Polecenie mówi o układzie równań' : 'Na zdjęciu jest klamra układu równań';
+  return `${seen}, a odczytano ${equations === 1 ? 'tylko jedno równanie' : 'żadnego równania'} — układu nie odczytano w całości, więc nie rozwiązuję jego części jako osobnego zadania.`;
 }
 
 export class LocalSolver implements Solver {
@@ -212,7 +216,7 @@ export class LocalSolver implements Solver {
       if (signal.aborted) throw error;
       throw refusalOf(error);
     }
-    return splitTasks(page.lines);
+    return withStray(splitTasks(page.lines), page);
   }
 
   solve(photo: Photo, fields: SolveFields, signal: AbortSignal): SolveRun {
@@ -255,9 +259,16 @@ export class LocalSolver implements Solver {
     const confidence = words.length > 0 ? Math.round(Math.min(...words.map((w) => w.conf))) / 100 : undefined;
     if (fields.subject !== 'MATH') return unsolvedTask(base, NOT_MATH_SUBJECT);
     const pupil: Pupil = { schoolLevel: fields.schoolLevel, grade: fields.grade };
+    const parts = itemsOf(found);
     const items = await Promise.all(
-      itemsOf(found).map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
+      parts.map((item) => this.solveItem(item.label, item.lines, item.intro, pupil, signal)),
     );
+    // Print beside a formula that its reading leaves out: the formula may be only a part of the task.
+    for (const [i, item] of items.entries()) {
+      const system = item.formulas.length >= 2 && item.solution?.kind === 'system';
+      const unread = item.solution ? coverageDoubt(parts[i].lines, found.stray, { system }) : null;
+      if (unread) item.doubts.push(unread);
+    }
     return this.assemble(base, items, confidence);
   }
 
@@ -366,7 +377,8 @@ export class LocalSolver implements Solver {
     }
     const source: ItemSource = { label, instruction, formulas, family: null, why: null };
     if (formulas.length < read.length) return this.unread(source, reading.formulas);
-    const system = systemNotRecovered(instruction, reading.formulas.length);
+    const braced = [...intro, ...lines].some((l) => l.brace === true);
+    const system = systemNotRecovered(instruction, reading.formulas.length, braced);
     if (system) return this.unread(source, reading.formulas, system);
     const result = await this.solveSource(source, reading.formulas, pupil, signal);
     const taken = reading.formulas.length > 0 ? reading.formulas.map((f) => f.read) : formulas;
@@ -517,6 +529,20 @@ export class LocalSolver implements Solver {
       explanation: `${verdict} ${task.explanation ?? ''}`.trim(),
     };
   }
+}
+
+/** Each task with the page's unread print that lies within its reach. */
+function withStray(tasks: FoundTask[], page: OcrPage): FoundTask[] {
+  const { stray } = page;
+  if (!stray) return tasks;
+  return tasks.map((task) => ({
+    ...task,
+    stray: strayOfTask(
+      task.lines,
+      tasks.filter((t) => t !== task).map((t) => t.lines),
+      stray,
+    ),
+  }));
 }
 
 function combined(items: ItemResult[]): Recomputation {

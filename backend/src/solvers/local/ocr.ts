@@ -3,10 +3,33 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
-import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
+import { besideBrace, bracesOn } from './braces';
+import { strayInk } from './coverage';
+import {
+  assembled,
+  cropOf,
+  cropsOf,
+  fractionsOnPage,
+  lineImageOf,
+  lineReadings,
+  type CropReading,
+  type FractionLine,
+  type LineImage,
+} from './fractions';
 import { besideLine, withGlyphs, type SeenGlyph } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
-import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
+import {
+  dealt,
+  formulaRegions,
+  grownToInk,
+  inkCrop,
+  pagePieces,
+  printUnread,
+  unreadPrint,
+  wordsOfCrops,
+  type FormulaRegion,
+} from './secondReading';
+import { inkOf, signShapes, withPowers, withRoot, withRoots, type Box, type Ink, type SignShapes } from './shapes';
 
 export interface OcrWord {
   text: string;
@@ -31,10 +54,14 @@ export interface OcrLine {
   block: number;
   /** The words of the second, independent reading that lie on this line. */
   second?: OcrWord[];
+  /** The line stands beside a brace on the image: it is a line of a system of equations. */
+  brace?: boolean;
 }
 
 export interface OcrPage {
   lines: OcrLine[];
+  /** Pieces of print on the page that no word of the reading covers. */
+  stray?: Box[];
 }
 
 /** Parses tesseract's TSV output into lines of words, in reading order. */
@@ -142,13 +169,14 @@ function measured(word: OcrWord, ink: Ink): OcrWord {
   return { ...word, text, shape: signShapes(ink, word) };
 }
 
-function withShapes(page: OcrPage, ink: Ink): OcrLine[] {
-  return page.lines.map((line) => {
+function withShapes(page: OcrPage, ink: Ink): OcrPage {
+  const lines = page.lines.map((line) => {
     const words = withRoots(withGlyphs(line.words, ink, besideLine(page.lines, line)), ink).map((w) =>
       measured(w, ink),
     );
     return { ...line, words, text: words.map((w) => w.text).join(' ') };
   });
+  return { lines };
 }
 
 /** What a numerator, a denominator or the signs between fractions are made of in school maths. */
@@ -171,16 +199,37 @@ export function cropReadings(tsv: string, count: number): CropReading[] {
   return out.map((_, i) => ({ text: words[i].join(' '), conf: confs[i].length ? Math.min(...confs[i]) : 0 }));
 }
 
+/** The lines marked that stand beside a system's brace on the image. */
+function besideBraces(lines: OcrLine[], braces: Box[]): OcrLine[] {
+  if (braces.length === 0) return lines;
+  return lines.map((l) => (braces.some((b) => besideBrace(l.words, b)) ? { ...l, brace: true } : l));
+}
+
+/** The rows of a TSV from page `skip` + 1 on, numbered again from page 1. */
+export function pagesFrom(tsv: string, skip: number): string {
+  const [header, ...rows] = tsv.split('\n');
+  const kept = rows.flatMap((row) => {
+    const cells = row.split('\t');
+    const page = Number(cells[1]);
+    if (cells.length < 12 || !(page > skip)) return [];
+    cells[1] = String(page - skip);
+    return [cells.join('\t')];
+  });
+  return [header, ...kept].join('\n');
+}
+
 /**
  * The lines with each formula of stacked fractions put back as one line: the words the page
  * reading saw inside the formula's box are taken out, and the assembled line, with the crops'
- * second reading as its second reading, takes the place of the first line it touched.
+ * second reading as its second reading, takes the place of the first line it touched. Where that
+ * reading left print of a crop unread, the line has no second reading: it cannot be confirmed.
  */
 function withFractions(
   lines: OcrLine[],
   fractions: FractionLine[],
   first: CropReading[],
   second: CropReading[],
+  confirmable: boolean[],
   ink: Ink,
 ): OcrLine[] {
   let out = lines;
@@ -189,6 +238,7 @@ function withFractions(
     const count = cropsOf(fraction).length;
     const line = assembled(fraction, first.slice(at, at + count), ink, 0);
     const again = assembled(fraction, second.slice(at, at + count), ink, 0);
+    const sure = confirmable.slice(at, at + count).every(Boolean);
     at += count;
     const { box } = fraction;
     const inside = (w: OcrWord) => {
@@ -205,68 +255,195 @@ function withFractions(
       const rest = (l.second ?? []).filter((w) => !inside(w));
       return { ...l, words, text: words.map((w) => w.text).join(' '), second: l.second ? rest : undefined };
     });
-    const rebuilt: OcrLine = { ...line, block, second: again.words };
+    // A part of the formula that no word of the second reading covers may be missing from both.
+    const rebuilt: OcrLine = { ...line, block, second: sure ? again.words : [] };
     out = [...kept.slice(0, place), rebuilt, ...kept.slice(place)].filter((l) => l.words.length > 0);
   }
   return out;
 }
 
 /**
- * Reads an image (PNG bytes) twice at once, one tesseract thread each: the page with the Polish
- * model, and a hard black-and-white version of it with the English one. The two readings share
- * neither the clean-up nor the model, so where a formula reads the same in both it was not a
- * guess of one of them. Each line of the first reading carries the second reading's words on it;
- * a formula standing on a line of its own takes the English reading when that one is surer, since
- * the Polish model sees "Ży" where "2y" is printed.
+ * The first reading's lines with the second reading's words of each (null for a region whose
+ * reading cannot confirm it), or none at all where that reading failed. A formula on a line of
+ * its own is read from the second reading when that one is surer or found print past the line's
+ * ends the first left out ("√49 + 2" read as "+2"), never when it leaves out words of the first.
+ * On a line with words, print found past its ends is read from the second reading there, and the
+ * first reading's words of the formula become its second reading: the two differ, so it stays doubted.
+ */
+function withSecond(lines: OcrLine[], regions: FormulaRegion[], words: (OcrWord[] | null)[] | null): OcrLine[] {
+  return lines.map((line, index): OcrLine => {
+    const mine = regions.map((r, i) => ({ r, words: words?.[i] })).filter((m) => m.r.line === index);
+    // A failed second reading confirms nothing: every formula it was to read stays doubted.
+    if (!words || mine.some((m) => m.words === null)) return { ...line, second: [] };
+    const on = mine.flatMap((m) => m.words ?? []);
+    const missed = on.some((w) => wordsOnLine(line, [w]).length === 0);
+    const covers = on.length > 0 && wordsOnLine(lineOf(on, line.block), line.words).length === line.words.length;
+    // A root or power found on the image under the first reading's words is not given up for a surer guess.
+    const keeps = structureOf(on) >= structureOf(line.words);
+    const better = () =>
+      missed || meanConf(on) > meanConf(line.words) || (letterPairs(on) === 0 && letterPairs(line.words) > 0);
+    if (isBareFormula(line) && covers && keeps && better()) {
+      return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
+    }
+    if (!missed) return { ...line, second: on };
+    const readTwice = new Set(mine.flatMap((m) => m.r.words));
+    const merged = lineOf(
+      [...line.words.filter((w) => !readTwice.has(w)), ...on].sort((a, b) => a.left - b.left),
+      line.block,
+    );
+    const first = line.words.filter((w) => readTwice.has(w));
+    // Each reading left out print the other read: there is no line both cover, so nothing confirms it.
+    if (wordsOnLine(merged, first).length < first.length) return { ...line, second: [] };
+    return { ...merged, second: first };
+  });
+}
+
+/** Letters side by side in a formula's reading: a sign misread as letters ("√?/xX=4"). */
+const letterPairs = (words: OcrWord[]) => words.reduce((n, w) => n + (w.text.match(/\p{L}{2}/gu) ?? []).length, 0);
+
+/** Roots and raised powers in a reading, as recovered from the image. */
+const structureOf = (words: OcrWord[]) => words.reduce((n, w) => n + (w.text.match(/[√^]/g) ?? []).length, 0);
+
+const centreIn = (box: Box, inner: Box) => {
+  const x = inner.left + inner.width / 2;
+  const y = inner.top + inner.height / 2;
+  return x >= box.left && x <= box.left + box.width && y >= box.top && y <= box.top + box.height;
+};
+
+/**
+ * What the second reading of a formula may read: digits, signs, brackets and the few letters of
+ * school formulas ("V" for a root sign the image then confirms). A reader kept to these cannot
+ * give "2r" for "2x", "Q" for "2" or "@" for "x"; letters of other formulas come out differently
+ * from the first reading, which leaves them doubted, never confirmed.
+ */
+const FORMULA_SIGNS = '0123456789+-=<>()[].,:/xyzabnV·×%';
+
+/** Formula crops read in one run are split over this many runs at most, so a photo waits for the longest only. */
+const CROP_RUNS = 3;
+
+/**
+ * Reads the formula regions again as crops of the black-and-white page with the English model,
+ * one line each (segmentation 7), over a few runs at once. Null when a run fails: the formulas
+ * are then left without a second reading, never taken as confirmed.
+ */
+async function readRegions(
+  reader: PageReader,
+  ink: Ink,
+  lines: OcrLine[],
+  regions: FormulaRegion[],
+  signal: AbortSignal,
+  deadline: number,
+): Promise<(OcrWord[] | null)[] | null> {
+  if (regions.length === 0) return [];
+  const crops = regions.map((r) => inkCrop(ink, r.box));
+  try {
+    const parts = dealt(crops, Math.min(CROP_RUNS, Math.ceil(crops.length / 4)));
+    const words: OcrWord[][] = crops.map(() => []);
+    await Promise.all(
+      parts.map(async (part) => {
+        const job = {
+          images: part.map((i) => crops[i].image),
+          language: 'eng',
+          psm: 7,
+          dpi: 300,
+          whitelist: FORMULA_SIGNS,
+        };
+        const tsv = await reader.read(job, signal, deadline - Date.now());
+        wordsOfCrops(
+          tsv,
+          part.map((i) => crops[i]),
+        ).forEach((w, k) => (words[part[k]] = w));
+      }),
+    );
+    // Powers, roots and the small signs are measured on the image for both readings alike.
+    const again = withShapes({ lines: regions.map((r, i) => lineOf(words[i], lines[r.line].block)) }, ink);
+    return again.lines.map((l, i) => (unreadPrint(regions[i], l.words).length > 0 ? null : l.words));
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return null;
+  }
+}
+
+/**
+ * Reads an image (PNG bytes): the page with the Polish model, then each formula it holds again,
+ * cut from a hard black-and-white version of the page and read with the English model. The two
+ * readings share neither the clean-up nor the model, so where a formula reads the same in both it
+ * was not a guess of one of them. Each line of the first reading carries the second reading's
+ * words on it; a formula standing on a line of its own takes the English reading when that one is
+ * surer, or reads no letters side by side where the first does, since the Polish model sees "Ży"
+ * where "2y" is printed (see `withSecond`).
  */
 export async function readImage(png: Buffer, signal: AbortSignal, options: TesseractOptions = {}): Promise<OcrPage> {
   const reader = options.reader ?? (options.command ? new CliReader(options.command) : defaultReader());
   const deadline = Date.now() + (options.timeoutMs ?? 30_000);
-  // Page segmentation 3 finds the text blocks itself and keeps columns apart.
-  const read = (image: Buffer, language: string) =>
-    reader.read({ images: [image], language, psm: 3 }, signal, deadline - Date.now()).then(parseTsv);
-  // The first reading starts at once; the black-and-white page and its shapes are made meanwhile.
-  const first = read(png, options.language ?? 'pol');
+  // Page segmentation 3 finds the text blocks itself and keeps columns apart. The reading starts
+  // at once; the black-and-white page, its shapes and the stacked fractions' crops are made meanwhile.
+  const first = reader.read(
+    { images: [png], language: options.language ?? 'pol', psm: 3 },
+    signal,
+    deadline - Date.now(),
+  );
   first.catch(() => undefined);
   const ink = await inkOf(png);
-  const second = read(ink.png, 'eng');
-  second.catch(() => undefined);
-  const pieces = componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
+  const pieces = pagePieces(ink);
   const fractions = fractionsOnPage(ink, pieces);
   const crops = fractions.flatMap(cropsOf);
-  const readCrops = async (source: Buffer) => {
+  const readCrops = async (images: Buffer[]) => {
     if (crops.length === 0) return null;
-    const { data, info } = await sharp(source).raw().toBuffer({ resolveWithObject: true });
-    const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
-    const images = await Promise.all(crops.map((box) => cropOf(page, ink, box)));
     // One run over the list of crops, each a single line (segmentation 7). Crops carry no
     // resolution, and tesseract can crash on a tiny one without it; without their reading the
     // fractions are left as the page reading has them.
     const job = { images, language: 'eng', psm: 7, dpi: 300, whitelist: FRACTION_SIGNS };
-    return reader
-      .read(job, signal, deadline - Date.now())
-      .then((tsv) => cropReadings(tsv, crops.length))
-      .catch((error: unknown) => {
-        if (signal.aborted) throw error;
-        return null;
-      });
+    return reader.read(job, signal, deadline - Date.now()).catch((error: unknown) => {
+      if (signal.aborted) throw error;
+      return null;
+    });
   };
-  const [page, again, fractionReads, fractionAgain] = await Promise.all([
-    first,
-    second,
-    readCrops(png),
-    readCrops(ink.png),
-  ]);
-  const others = withShapes(again, ink).flatMap((l) => l.words);
-  const lines = withShapes(page, ink).map((line): OcrLine => {
-    const on = wordsOnLine(line, others);
-    if (isBareFormula(line) && on.length > 0 && meanConf(on) > meanConf(line.words)) {
-      return { text: on.map((w) => w.text).join(' '), words: on, block: line.block, second: line.words };
-    }
-    return { ...line, second: on };
+  // The first reading of the parts: each on its own, and each formula's parts set in one row of
+  // their own, where the reader reads lone small glyphs ("1", "x") it drops when alone. One run,
+  // the rows its first pages; a part read on its own is taken first (see `lineReadings`).
+  const greyParts = async () => {
+    if (crops.length === 0) return { rows: [] as LineImage[], images: [] as Buffer[] };
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const page = { data, info: { width: info.width, height: info.height, channels: info.channels } };
+    const [rows, images] = await Promise.all([
+      Promise.all(fractions.map((line) => lineImageOf(page, ink, line))),
+      Promise.all(crops.map((box) => cropOf(page, ink, box))),
+    ]);
+    return { rows, images };
+  };
+  const fractionReads = greyParts().then(async ({ rows, images }) => {
+    const tsv = await readCrops([...rows.map((r) => r.png), ...images]);
+    return tsv === null ? null : lineReadings(tsv, rows, cropReadings(pagesFrom(tsv, rows.length), crops.length));
   });
-  if (!fractionReads || !fractionAgain) return { lines };
-  return { lines: withFractions(lines, fractions, fractionReads, fractionAgain, ink) };
+  const inkCrops = crops.map((box) => inkCrop(ink, box));
+  const fractionAgain = readCrops(inkCrops.map((c) => c.image));
+  fractionReads.catch(() => undefined);
+  fractionAgain.catch(() => undefined);
+  const page = withShapes(parseTsv(await first), ink);
+  const allWords = page.lines.flatMap((l) => l.words);
+  // The words of a stacked fraction's line are replaced by the fraction's own crops.
+  const regions = formulaRegions(page.lines)
+    .filter((r) => !fractions.some((f) => centreIn(f.box, r.box)))
+    .map((r) => grownToInk(r, allWords, pieces));
+  const [again, fractionFirst, fractionSecond] = await Promise.all([
+    readRegions(reader, ink, page.lines, regions, signal, deadline),
+    fractionReads,
+    fractionAgain,
+  ]);
+  const lines = withSecond(page.lines, regions, again);
+  const braces = bracesOn(ink, pieces);
+  if (fractionFirst === null || fractionSecond === null) {
+    const found = besideBraces(lines, braces);
+    return { lines: found, stray: strayInk(found, pieces) };
+  }
+  const second = {
+    readings: cropReadings(fractionSecond, crops.length),
+    words: wordsOfCrops(fractionSecond, inkCrops),
+  };
+  const confirmable = crops.map((box, i) => printUnread(box, second.words[i], pieces).length === 0);
+  const found = besideBraces(withFractions(lines, fractions, fractionFirst, second.readings, confirmable, ink), braces);
+  return { lines: found, stray: strayInk(found, pieces, { lines: fractions, readings: fractionFirst, ink }) };
 }
 
 export class QueueFullError extends Error {

@@ -3,6 +3,8 @@
 import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
+import { framePage } from './page';
+
 // sharp runs each image on one thread on glibc unless told otherwise; a few threads per image cut
 // the clean-up's wait several times, while more than four gain little and crowd the other photos.
 sharp.concurrency(Math.min(4, availableParallelism()));
@@ -409,7 +411,7 @@ function stretched(page: Buffer): Buffer {
  * white; stretched contrast. PNG for the reader.
  */
 export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
-  const image = sharp(bytes, { limitInputPixels: 50_000_000 }).rotate();
+  const image = sharp(await framePage(bytes, MAX_SIDE), { limitInputPixels: 50_000_000 }).rotate();
   const { width: w0 = MAX_SIDE, height: h0 = MAX_SIDE } = await image.metadata();
   const limit = Math.min(MAX_SIDE, Math.max(w0, h0));
   // A resize to the size the photo already has would still resample every pixel: only a larger one is cut down.

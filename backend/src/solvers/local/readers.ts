@@ -16,7 +16,7 @@ import { execFileOffLoop } from '../../infra/offLoop';
 export { ReaderCrashedError, ReaderTimeoutError, ReaderUnavailableError } from './readErrors';
 
 export interface ReadJob {
-  /** PNG images; several are read in one run, image i as page i + 1 of the TSV. */
+  /** PNG or binary PGM images; several are read in one run, image i as page i + 1 of the TSV. */
   images: Buffer[];
   language: string;
   /** Tesseract's page segmentation mode. */
@@ -43,7 +43,7 @@ export class CliReader implements PageReader {
     try {
       const files = await Promise.all(
         job.images.map(async (image, i) => {
-          const file = join(dir, `${i}.png`);
+          const file = join(dir, `${i}.${image.subarray(0, 2).toString() === 'P5' ? 'pgm' : 'png'}`);
           await writeFile(file, image);
           return file;
         }),

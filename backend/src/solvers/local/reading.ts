@@ -4,13 +4,15 @@ import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
 import { keptLines } from './furniture';
 import { dashesOnBars, dotsExplained, separatorsOnBaseline, type SeenGlyph } from './glyphs';
 import { wordsOnLine, type OcrLine } from './ocr';
-import { dotsForColons, shapeDoubt, type SignShapes } from './shapes';
+import { dotsForColons, shapeDoubt, type Box, type SignShapes } from './shapes';
 
 export interface FoundTask {
   /** The marker as read: "Zadanie 3.", "Zad. 3", "3.", "3)", "Ćwiczenie 2"; empty for text without one. */
   number: string;
   /** The task's lines as read, the marker taken off the first. */
   lines: OcrLine[];
+  /** Print near the task that no word of the reading covers (see coverage.ts). */
+  stray?: Box[];
 }
 
 // After a word, a comma is a misread full stop ("Zadanie 4, Oblicz"); after a bare number it could be a list.
@@ -305,7 +307,7 @@ const TWO_BEFORE_UNKNOWN = /(?<![\p{L}\d])[QŻ](?=[xyzrace@])/gu;
 
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
 const MATH_WORD =
-  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|[QŻ](?=[xyzrace@])|v(?=\d)|[acerlITZXżź@])+$/iu;
+  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥≠±°_%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|[QŻ](?=[xyzrace@])|v(?=\d)|[acerlITZXżź@])+$/iu;
 /** Two letters an italic x is misread as, standing alone: its strokes read apart ("cz"). */
 const TWO_FOR_X = /(?<![\p{L}@])([zraceZXTżź@])(?!\1)[zraceZXTżź@](?![\p{L}@])/gu;
 
@@ -331,7 +333,7 @@ const isOddLetterEquation = (w: string) =>
 const isFormulaWord = (w: string) =>
   MATH_WORD.test(w) &&
   !/[a-zżź@]{2}/i.test(/[=<>≤≥]/.test(w) ? w.replace(TWO_FOR_X, 'x') : w) &&
-  /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^\(?[xyztXYZTlIrc@]\)?$/.test(w) &&
+  /[\d+\-−–—·×∙*:/÷=<>≤≥≠±%|?²³√]|^\(?[xyztXYZTlIrc@]\)?$/.test(w) &&
   (!/[acerlITZXżź@]/.test(w) || /[\d=+\-−–—<>≤≥·:]/.test(w) || /^[lIrcTZX@]$/.test(w));
 
 export interface ReadFormula {
@@ -390,7 +392,7 @@ function stripEnds(text: string, isQuestion: boolean): string {
 }
 
 function looksLikeFormula(text: string): boolean {
-  return /\d|[xyzt]/i.test(text) && /[+\-−–—·×*:/÷=<>≤≥%|]/.test(normalizeSigns(text).replace(/^-/, ''));
+  return /\d|[xyzt]/i.test(text) && /[+\-−–—·×*:/÷=<>≤≥≠±%|]/.test(normalizeSigns(text).replace(/^-/, ''));
 }
 
 const bare = (word: string) => word.replace(/^[,.:;!?()"„”]+|[,.:;!?()"„”]+$/g, '');

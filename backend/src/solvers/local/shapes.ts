@@ -176,6 +176,8 @@ function glyphsOf(found: Box[]): Box[] {
  * raised or the glyphs cannot be matched to the characters.
  */
 export function withPowers(text: string, ink: Ink, box: Box): string | null {
+  // Powers stand on numbers, single letters and brackets; a word's low letters are no power of its capital.
+  if (/\p{L}{3,}/u.test(text)) return null;
   // A raised 2 is read as "?", or as "7" (whose flat top it lacks).
   const twos = withRaisedTwos(text, ink, box);
   if (twos !== text) return twos;
@@ -192,7 +194,32 @@ export function withPowers(text: string, ink: Ink, box: Box): string | null {
       g.height >= 0.3 * tall &&
       g.top + g.height <= base - 0.3 * tall,
   );
-  if (!raised.some(Boolean)) return null;
+  if (!raised.some(Boolean)) return letterPower(chars, glyphs);
+  return powersWritten(chars, raised);
+}
+
+/**
+ * The power of a letter ("x²"): the raised digit may be taller than the letter it stands on, so
+ * it is told by its place alone. It ends well above the baseline of the glyphs before it (letters
+ * that reach below the line aside) and reaches over their tops.
+ */
+function letterPower(chars: string[], glyphs: Box[]): string | null {
+  const last = glyphs.length - 1;
+  const before = glyphs.slice(0, last).filter((_, i) => !/[gjpqy]/.test(chars[i]));
+  if (!/[a-z]/i.test(chars[last - 1]) || !/\d/.test(chars[last]) || before.length === 0) return null;
+  const g = glyphs[last];
+  const ref = Math.max(...before.map((b) => b.height));
+  const base = Math.max(...before.map((b) => b.top + b.height));
+  const top = Math.min(...before.map((b) => b.top));
+  if (g.top + g.height > base - 0.4 * ref || g.top >= top || g.height < 0.3 * ref) return null;
+  return powersWritten(
+    chars,
+    chars.map((_, i) => i === last),
+  );
+}
+
+/** The characters with each run of raised ones written as a power; null when one stands on nothing. */
+function powersWritten(chars: string[], raised: boolean[]): string | null {
   let out = '';
   for (let i = 0; i < chars.length; i++) {
     if (raised[i] && !raised[i - 1]) {

@@ -33,7 +33,7 @@ const METHOD: Record<Family, (p: Pupil) => string> = {
   geometry: () =>
     'Bierzemy jeden wzór i podstawiamy dane: pole kwadratu P = a² (więc bok to √P), twierdzenie Pitagorasa a² + b² = c², pole koła P = πr², obwód koła L = 2πr. Wynik z π podajemy dokładnie, a przybliżenie zaokrąglamy tak, jak każe zadanie.',
   word: () =>
-    'Z treści wybieramy liczby i pytanie. „O ile więcej” to różnica: od większej liczby odejmujemy mniejszą. Gdy za więcej sztuk płacimy proporcjonalnie więcej, najpierw liczymy cenę jednej sztuki, a potem mnożymy przez liczbę sztuk.',
+    'Z treści wybieramy liczby i pytanie. „O ile więcej” to różnica: od większej liczby odejmujemy mniejszą. Gdy za więcej sztuk płacimy proporcjonalnie więcej, najpierw liczymy cenę jednej sztuki, a potem mnożymy przez liczbę sztuk. Za zakupy płacimy liczbę sztuk razy cenę jednej, a reszta to zapłacona kwota minus koszt zakupów. Drogę liczymy jako prędkość razy czas, a średnią jako sumę liczb podzieloną przez to, ile ich jest. Gdy wielkości są w różnych jednostkach (np. m i cm), najpierw zamieniamy je na jedną.',
 };
 
 export function explainFamily(family: Family, pupil: Pupil): string {

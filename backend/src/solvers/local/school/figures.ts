@@ -22,47 +22,70 @@ interface Figure {
 }
 
 const AREA = /\bpol[aeu]\b/;
-const PERIMETER = /\bobw[oó]d/;
+/** The perimeter, or the fence around the figure: "Ile metrów siatki potrzeba na ogrodzenie?" */
+const PERIMETER = /\bobw[oó]d|ogrodz|\bpłot/;
+/** A fence with a gate, or along some sides only, is not the perimeter. */
+const NOT_ALL_ROUND = /furtk|bram|wejści|wjazd|stron|\bbez\b|oprócz|z wyjątkiem/;
+const UNIT_WORD: Record<string, string> = {
+  mm: 'milimetr',
+  cm: 'centymetr',
+  dm: 'decymetr',
+  m: 'metr',
+  km: 'kilometr',
+};
+
+/** "ile metrów siatki" beside sizes in metres names no other unit: that word is taken out. */
+function withoutOwnUnit(rest: string, unit: string | undefined): string {
+  const word = unit && UNIT_WORD[unit];
+  return word ? rest.replace(new RegExp(`(?<!\\p{L})${word}\\p{L}*(?!\\s+kwadrat)`, 'gu'), ' ') : rest;
+}
 const DIAGONAL = /przekątn/;
 
+const SQUARE: Quantity[] = [
+  {
+    asks: DIAGONAL,
+    latex: (a) => `${tex(a)}\\sqrt{2}`,
+    why: 'Przekątna kwadratu o boku a ma długość a√2.',
+    lhs: 'd',
+  },
+  { asks: AREA, latex: (a) => `${tex(a)}^{2}`, why: 'Pole kwadratu: P = a².', lhs: 'P', area: true },
+  { asks: PERIMETER, latex: (a) => `4 \\cdot ${tex(a)}`, why: 'Obwód kwadratu: Ob = 4a.', lhs: 'Ob' },
+];
+
+const RECTANGLE: Quantity[] = [
+  {
+    asks: AREA,
+    latex: (a, b) => `${tex(a)} \\cdot ${tex(b)}`,
+    why: 'Pole prostokąta: P = a · b.',
+    lhs: 'P',
+    area: true,
+  },
+  {
+    asks: PERIMETER,
+    latex: (a, b) => `2 \\cdot ${tex(a)} + 2 \\cdot ${tex(b)}`,
+    why: 'Obwód prostokąta: Ob = 2a + 2b.',
+    lhs: 'Ob',
+  },
+  {
+    asks: DIAGONAL,
+    latex: (a, b) => `\\sqrt{${tex(a)}^{2} + ${tex(b)}^{2}}`,
+    why: 'Przekątna prostokąta z twierdzenia Pitagorasa: d = √(a² + b²).',
+    lhs: 'd',
+  },
+];
+
 const FIGURES: Figure[] = [
-  {
-    sizes: new RegExp(String.raw`kwadratu\s+${SIDE}`, 'u'),
-    quantities: [
-      {
-        asks: DIAGONAL,
-        latex: (a) => `${tex(a)}\\sqrt{2}`,
-        why: 'Przekątna kwadratu o boku a ma długość a√2.',
-        lhs: 'd',
-      },
-      { asks: AREA, latex: (a) => `${tex(a)}^{2}`, why: 'Pole kwadratu: P = a².', lhs: 'P', area: true },
-      { asks: PERIMETER, latex: (a) => `4 \\cdot ${tex(a)}`, why: 'Obwód kwadratu: Ob = 4a.', lhs: 'Ob' },
-    ],
-  },
-  {
-    sizes: new RegExp(String.raw`prostokąta\s+o\s+${TWO('bokach', '')}`, 'u'),
-    quantities: [
-      {
-        asks: AREA,
-        latex: (a, b) => `${tex(a)} \\cdot ${tex(b)}`,
-        why: 'Pole prostokąta: P = a · b.',
-        lhs: 'P',
-        area: true,
-      },
-      {
-        asks: PERIMETER,
-        latex: (a, b) => `2 \\cdot ${tex(a)} + 2 \\cdot ${tex(b)}`,
-        why: 'Obwód prostokąta: Ob = 2a + 2b.',
-        lhs: 'Ob',
-      },
-      {
-        asks: DIAGONAL,
-        latex: (a, b) => `\\sqrt{${tex(a)}^{2} + ${tex(b)}^{2}}`,
-        why: 'Przekątna prostokąta z twierdzenia Pitagorasa: d = √(a² + b²).',
-        lhs: 'd',
-      },
-    ],
-  },
+  ...[String.raw`kwadratu\s+${SIDE}`, String.raw`kwadrat\p{L}*\s+ma\s+bok\s+(?:długości\s+)?${NUM}\s*${UNIT}?`].map(
+    (sizes) => ({ sizes: new RegExp(sizes, 'u'), quantities: SQUARE }),
+  ),
+  ...[
+    String.raw`prostokąta\s+o\s+${TWO('bokach', '')}`,
+    // "działka w kształcie prostokąta o wymiarach 20 m na 30 m", "prostokąt ma długość 8 cm i szerokość 5 cm"
+    String.raw`prostokąt\p{L}*\s+o\s+wymiarach\s+${NUM}\s*${UNIT}?\s*(?:x|×|na)\s*${NUM}\s*${UNIT}?`,
+    String.raw`prostokąt\p{L}*\s+o\s+długości\s+${NUM}\s*${UNIT}?\s*i\s+szerokości\s+${NUM}\s*${UNIT}?`,
+    String.raw`prostokąt\p{L}*\s+ma\s+długość\s+${NUM}\s*${UNIT}?\s*i\s+szerokość\s+${NUM}\s*${UNIT}?`,
+    String.raw`prostokąt\p{L}*\s+ma\s+boki\s+(?:długości\s+)?${NUM}\s*${UNIT}?\s*i\s+${NUM}\s*${UNIT}?`,
+  ].map((sizes) => ({ sizes: new RegExp(sizes, 'u'), quantities: RECTANGLE })),
   {
     sizes: new RegExp(String.raw`trójkąta\s+o\s+${TWO('podstawie', 'wysokości\\s+')}`, 'u'),
     quantities: [
@@ -131,13 +154,13 @@ export const plainRest = (rest: string) =>
 function figureRead(t: string, figure: Figure): Reading {
   const m = figure.sizes.exec(t);
   if (!m) return null;
-  const rest = t.replace(m[0], ' ');
+  const unit = sharedUnit(m[2], m[4]);
+  const rest = withoutOwnUnit(t.replace(m[0], ' '), unit ?? undefined);
   const asked = figure.quantities.filter((q) => q.asks.test(rest));
   if (asked.length === 0) return null;
   const answered = asked.map((q) => q.asks);
   if (!plainRest(rest) || !sameFigure(rest, m[0]) || !onlyAsked(rest, answered)) return DECLINED;
-  const unit = sharedUnit(m[2], m[4]);
-  if (unit === null) return DECLINED;
+  if (unit === null || (/ogrodz|płot/.test(rest) && NOT_ALL_ROUND.test(rest))) return DECLINED;
   return asked.map((q) => ({
     family: 'geometry',
     latex: q.latex(m[1], m[3]),

@@ -1,6 +1,7 @@
 // Percentages said in words: p % of a number, what percent, the number from its percent, a price changed by p %.
 
 import { DECLINED, NUM, numbersIn, onlyWords, partsOf, rat, tex, type Reading, type Said } from './said';
+import { folded, sameGoods, sizesIn } from './units';
 
 const set = (words: string) => new Set(words.split(' '));
 
@@ -182,9 +183,63 @@ function percentChange(t: string): Reading {
   );
 }
 
+// ---------- p % of a whole the story gives ----------
+
+const NOT_A_PART =
+  /wiecej|mniej|pozosta|reszt|zosta|razy|\bnie\b|obniz|podwyz|wzros|spad|zmal|rabat|znizk|lokat|oprocent|odsetk/;
+const NOT_COUNTED = new Set(['jest', 'bylo', 'byly', 'byli', 'bedzie', 'beda', 'osob', 'wynosi', 'procent']);
+
+/** "W klasie jest 30 uczniów. 40% z nich to dziewczynki. Ile jest dziewczynek?": p % of the whole. */
+function partOfStory(t: string): Reading {
+  const f = folded(t);
+  const sizes = sizesIn(f);
+  const pct = sizes.filter((x) => f[x.end] === '%');
+  const { asks, data } = partsOf(f);
+  if (sizes.length !== 2 || pct.length !== 1 || asks.length !== 1 || NOT_A_PART.test(f)) return null;
+  const [whole] = sizes.filter((x) => x !== pct[0]);
+  if (whole.odd || whole.unit?.dim === 'speed') return null;
+  const [ask] = asks;
+  const p = pct[0].shown;
+  const of = `${tex(p)}\\% \\cdot ${tex(whole.shown)}`;
+  const unit = whole.unit?.sym;
+  // "Ile to jest 15% tej ceny?": the percent asked of the one size the story gives
+  const askedOf = new RegExp(String.raw`${p.replace(/[.,]/, '[.,]')}%\s+(?:tej|jej|jego|tego|ich|calej)\s+[a-z]+`).test(
+    ask,
+  );
+  if (askedOf && f.indexOf(ask) > whole.at)
+    return [
+      {
+        family: 'percent',
+        latex: of,
+        why: `Pytanie o ${p}% podanej wielkości ${whole.shown}${unit ? ` ${unit}` : ''}: mnożymy ją przez ${p}/100.`,
+        ...(unit ? { unit } : {}),
+      },
+    ];
+  // The question counts what the percent's sentence names, and not the whole itself
+  const sentence = data.split(/(?<=[.!])\s+/).find((x) => x.includes(`${p}%`));
+  const counted =
+    /\b(?:ile|ilu)\s+(?:[a-z]+\s+)?/.exec(ask) &&
+    [...ask.matchAll(/[a-z]{4,}/g)].map((m) => m[0]).filter((w) => !NOT_COUNTED.has(w) && w !== 'ile');
+  const wholeNoun = /^\s*([a-z]{3,})/.exec(f.slice(whole.end))?.[1];
+  if (!sentence || !counted || counted.length !== 1 || sentence.includes(`${whole.shown}`)) return null;
+  const [q] = counted;
+  const named = (sentence.match(/[a-z]{4,}/g) ?? []).some((w) => sameGoods(w, q));
+  if (!named || (wholeNoun && sameGoods(wholeNoun, q))) return null;
+  const value = rat(p).mul(rat(whole.shown)).div(rat('100'));
+  if (!unit && !value.isInteger()) return null;
+  return [
+    {
+      family: 'percent',
+      latex: of,
+      why: `Z treści: całość to ${t.slice(whole.at, whole.end + (wholeNoun ? 1 + wholeNoun.length : 0)).trim()}, a pytanie o jej ${p}%: mnożymy całość przez ${p}/100.`,
+      ...(unit ? { unit } : {}),
+    },
+  ];
+}
+
 /** A percentage task said in words; DECLINED for one that speaks of percentages in a way not followed here. */
 export function percentSaid(t: string): Reading {
-  for (const rule of [percentChange, whatPercent, wholeFromPart, priceChange, partOf]) {
+  for (const rule of [percentChange, whatPercent, wholeFromPart, priceChange, partOfStory, partOf]) {
     const reading = rule(t);
     if (reading) return reading;
   }

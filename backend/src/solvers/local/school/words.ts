@@ -20,7 +20,9 @@ import {
   type Reading,
   type Said,
 } from './said';
+import { storySaid } from './stories';
 import { type Pupil, type SchoolSolution } from './types';
+import { askedUnit, conversions, folded, inUnit, sizesIn } from './units';
 import type { SolutionStep } from '../../../contract/wire';
 import { readLatex } from '../../../math/latex';
 import { Rational } from '../rational';
@@ -32,14 +34,34 @@ const MORE_THAN_TWO_SIZES =
   /razem|łącznie|reszt|każd|suma|wszystk|połow|krotn|procent|%|\bpo\s+\d|\bo\s+\d|w tym|z czego|spośród|z nich|pozosta|ogółem|cał[aeyo]/;
 
 /** The two sizes a comparison speaks of, with their one unit; null when there are others or the units differ. */
-function twoSizes(t: string): { hi: string; lo: string; unit: string | undefined } | null {
+function twoSizes(t: string): { hi: string; lo: string; unit: string | undefined; note?: string } | null {
   const numbers = numbersIn(t);
   if (numbers.length !== 2) return null;
   const unit = sharedUnit(unitAfter(t, numbers[0]), unitAfter(t, numbers[1]));
-  if (unit === null) return null;
+  if (unit === null) return inOneUnit(t);
   const [a, b] = numbers.map(rat);
   const [hi, lo] = a.compare(b) >= 0 ? numbers : [numbers[1], numbers[0]];
   return { hi, lo, unit };
+}
+
+/** "150 cm" and "1,6 m": both in the unit asked, or in the smaller one, with the conversion said. */
+function inOneUnit(t: string): { hi: string; lo: string; unit: string; note: string } | null {
+  const sizes = sizesIn(folded(t));
+  if (sizes.length !== 2 || sizes.some((x) => !x.unit || x.odd) || sizes[0].unit!.dim !== sizes[1].unit!.dim)
+    return null;
+  if (sizes[0].unit!.dim === 'speed') return null;
+  const smaller = sizes[0].unit!.factor.compare(sizes[1].unit!.factor) < 0 ? sizes[0].unit! : sizes[1].unit!;
+  const asked = askedUnit(folded(t).replace(/^.*\bo ile\b/, 'ile'));
+  const unit = asked && asked.dim === smaller.dim ? asked : smaller;
+  const [a, b] = sizes.map((x) => inUnit(x, unit));
+  const [hi, lo] = a.compare(b) >= 0 ? [a, b] : [b, a];
+  if (hi.decimal() === null || lo.decimal() === null) return null;
+  return {
+    hi: hi.text(true),
+    lo: lo.text(true),
+    unit: unit.sym,
+    note: ` Najpierw zamieniamy: ${conversions(sizes, unit).join(', ')}.`,
+  };
 }
 
 const LINKING = new Set(['jest', 'było', 'będzie', 'mają', 'miał', 'miała', 'miały']);
@@ -88,20 +110,20 @@ function comparisonSaid(t: string, text: string): Reading {
     return DECLINED;
   const sizes = twoSizes(t);
   if (!sizes || (!sizes.unit && !comparedGiven(ask, data)) || !namesGiven(text)) return DECLINED;
-  const { hi, lo, unit } = sizes;
+  const { hi, lo, unit, note = '' } = sizes;
   if (times)
     return [
       {
         family: 'word',
         latex: `${tex(hi)} : ${tex(lo)}`,
-        why: '„Ile razy więcej” pytamy o iloraz: większą liczbę dzielimy przez mniejszą.',
+        why: `„Ile razy więcej” pytamy o iloraz: większą liczbę dzielimy przez mniejszą.${note}`,
       },
     ];
   return [
     {
       family: 'word',
       latex: `${tex(hi)} - ${tex(lo)}`,
-      why: '„O ile więcej” pytamy o różnicę: od większej liczby odejmujemy mniejszą.',
+      why: `„O ile więcej” pytamy o różnicę: od większej liczby odejmujemy mniejszą.${note}`,
       ...(unit ? { unit } : {}),
     },
   ];
@@ -235,7 +257,9 @@ function worked(said: Said, pupil: Pupil, detail: boolean) {
   const unit = said.unit ? (said.unit === '%' ? '%' : ` ${said.unit}`) : '';
   const first = solved.answer.split(' = ')[0];
   const value = valueOf(first);
-  const shown = said.unit === 'zł' && value ? money(value, first) : first;
+  // A story's answer as a pupil writes it: 5,5 rather than 11/2
+  const decimal = said.family === 'word' && value ? value.decimal() : null;
+  const shown = said.unit === 'zł' && value ? money(value, first) : (decimal ?? first);
   const steps: SolutionStep[] = [
     { text: said.why, math: said.lhs ? `${said.lhs} = ${said.latex}` : said.latex },
     ...solved.steps.slice(1),
@@ -275,6 +299,7 @@ const SENTENCES: ((t: string, text: string) => Reading)[] = [
   pythagorasSaid,
   comparisonSaid,
   proportionSaid,
+  storySaid,
 ];
 
 /** A task said in words that this grammar states safely as formulas; null for any other text. */
