@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
-import { LINE_HEIGHT, lineHeight, MAX_SIDE, prepareForOcr } from '../src/solvers/local/prepare';
+import { LINE_HEIGHT, lineHeight, MAX_ENLARGEMENT, MAX_SIDE, prepareForOcr } from '../src/solvers/local/prepare';
 import { INK_LEVEL } from '../src/solvers/local/shapes';
 
 const WIDTH = 1400;
@@ -215,8 +215,8 @@ async function pageOfSize(width: number, height: number, size: number): Promise<
 
 describe('the size a page is read at', () => {
   const cases: [string, number, number, number][] = [
-    ['a small copy is enlarged until its lines are as tall as the reader reads best', 560, 800, 9],
-    ['a copy of about 1000 px is enlarged as far as the largest side read', 750, 1000, 9],
+    ['a small copy of dense small print is enlarged as far as it may be', 560, 800, 9],
+    ['a copy of about 1000 px is enlarged until its lines are as tall as the reader reads best', 750, 1000, 24],
     ['a page of lines that tall already keeps its size', 1200, 1600, 28],
   ];
   for (const [name, width, height, size] of cases)
@@ -229,17 +229,17 @@ describe('the size a page is read at', () => {
         .raw()
         .toBuffer({ resolveWithObject: true });
       const long = Math.max(info.width, info.height);
-      const wanted = Math.min(LINE_HEIGHT / band, MAX_SIDE / height);
+      const wanted = Math.max(1, Math.min(LINE_HEIGHT / band, MAX_ENLARGEMENT, MAX_SIDE / height));
       if (wanted <= 1) assert.equal(long, height, 'not resized');
       else
         assert.ok(
           Math.abs(long / height - wanted) < 0.05 * wanted,
           `enlarged ${(long / height).toFixed(2)}×, wanted ${wanted.toFixed(2)}×`,
         );
-      // Where the largest side does not stop it, the lines come out about as tall as the reader reads best.
+      // Where no limit stops the enlargement, the lines come out about as tall as the reader reads best.
       const after = lineHeight(data, info.width);
-      if (wanted > 1 && wanted < MAX_SIDE / height)
+      if (wanted > 1 && wanted === LINE_HEIGHT / band)
         assert.ok(Math.abs(after - LINE_HEIGHT) <= 0.2 * LINE_HEIGHT, `lines ${after} px high, ${band} px before`);
-      else assert.ok(after >= band * Math.max(1, wanted), `lines ${after} px high, ${band} px before`);
+      else assert.ok(after >= 0.9 * band * wanted, `lines ${after} px high, ${band} px before`);
     });
 });

@@ -94,10 +94,10 @@ async function withoutNoise(
 }
 
 /**
- * The most small print is enlarged by, within MAX_SIDE: a messenger's copy of a page, about 1000 px
- * on its long side, has lines of 8–12 px, which twice is not enough for.
+ * The most small print is enlarged by, within MAX_SIDE. More would help the smallest copies a little,
+ * but stretches the pieces of a stacked formula apart beyond what its layout analysis measures.
  */
-export const MAX_ENLARGEMENT = 3;
+export const MAX_ENLARGEMENT = 2;
 
 /** Height in pixels of a printed line of text that the reader reads best at, or near it. */
 export const LINE_HEIGHT = 36;
