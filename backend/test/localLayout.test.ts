@@ -6,9 +6,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 
+import { confirmsAll, MATH } from './support/engines';
 import { renderSheets, type Sheet } from '../../bench/photoSheets';
-import type { SolveFields } from '../src/contract/solver';
-import type { MathEngine } from '../src/math';
 import { LocalSolver } from '../src/solvers/local';
 import { bracesOn } from '../src/solvers/local/braces';
 import {
@@ -45,15 +44,7 @@ const ring = (left: number, top: number, h = 16, w = 10): Box[] => [
   { left: left + w - 2, top, width: 2, height: h },
 ];
 
-const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
 
-/** An engine that confirms whatever it is handed: only the reading can keep a task unsolved. */
-const confirmsAll: MathEngine = {
-  available: async () => true,
-  recompute: async () => ({ status: 'CONFIRMED' }),
-  same: async () => null,
-  close: async () => undefined,
-};
 
 const piecesOf = (ink: Ink) => componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
 
