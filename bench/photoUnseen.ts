@@ -255,7 +255,7 @@ export const UNSEEN_SHEETS: UnseenSheet[] = [
     tasks: EXAM,
   },
   {
-    name: 'signs-adventor-squares',
+    name: 'signs-adventor-grid',
     font: 'TeX Gyre Adventor',
     fontSize: 15,
     layout: 'plain',
@@ -279,7 +279,7 @@ export const UNSEEN_SHEETS: UnseenSheet[] = [
     tasks: PERCENT,
   },
   {
-    name: 'stories-heroscn-columns',
+    name: 'stories-heroscn-cols',
     font: 'TeX Gyre Heros Cn',
     fontSize: 21,
     mathFont: 'TeX Gyre DejaVu Math',
@@ -290,7 +290,7 @@ export const UNSEEN_SHEETS: UnseenSheet[] = [
     tasks: STORIES,
   },
   {
-    name: 'geography-dejavu-condensed',
+    name: 'geography-dejavu-cond',
     font: 'DejaVu Serif Condensed',
     fontSize: 20,
     layout: 'exam',
@@ -601,6 +601,17 @@ function sample(src: Buffer, w: number, h: number, x: number, y: number): Rgb | 
   return out;
 }
 
+/** The page at (u, v), both 0–1, over the desk; its edge blended over about a pixel, as a lens draws it. */
+function pageOrDesk(page: Buffer, pw: number, ph: number, u: number, v: number, desk: () => Rgb): Rgb {
+  const inside = Math.min(u * pw, (1 - u) * pw, v * ph, (1 - v) * ph) + 0.5;
+  if (inside <= 0) return desk();
+  const clamp = (t: number) => Math.max(0, Math.min(1, t));
+  const paper = sample(page, pw, ph, clamp(u) * (pw - 1), clamp(v) * (ph - 1))!;
+  if (inside >= 1) return paper;
+  const under = desk();
+  return [0, 1, 2].map((c) => paper[c] * inside + under[c] * (1 - inside)) as Rgb;
+}
+
 /** Where the page's corners land in a photo of `width`×`height`. */
 function pageCorners(o: ColourShot, pw: number, ph: number, width: number, height: number): Point[] {
   let h = o.fill * height;
@@ -657,9 +668,7 @@ export async function colourShot(png: Buffer, o: ColourShot): Promise<Buffer> {
       let [u, v] = apply(toPage, x + 0.5, y + 0.5);
       let shade = 1;
       if (o.curl) [u, v, shade] = curled(o.curl, u, v);
-      const onPage =
-        u >= 0 && u <= 1 && v >= 0 && v <= 1 ? sample(page.data, pw, ph, u * (pw - 1), v * (ph - 1)) : null;
-      const colour = onPage ?? deskAt(o.desk, x, y, grain);
+      const colour = pageOrDesk(page.data, pw, ph, u, v, () => deskAt(o.desk, x, y, grain));
       // The lamp above the top left: light falls off towards the lower right.
       const light = (1 - o.falloff * (0.6 * (x / width) + 0.4 * (y / height))) * shade;
       const n = Math.sqrt(-2 * Math.log(next() + 1e-12)) * Math.cos(2 * Math.PI * next()) * o.noise;
