@@ -205,7 +205,41 @@ const STORIES: SheetTask[] = [
   words('Zadanie 6', 'Za 3 kg jabłek zapłacono 7,50 zł. Ile kosztuje 1 kg tych jabłek?', ev('7.5 : 3', '2.5')),
 ];
 
-// Another subject: numbers, degrees and a ratio on the page, none of it to be solved.
+// A worksheet with a shaded reminder box above the tasks: the rule in it is not a task.
+const REMINDER: SheetTask[] = [
+  one(
+    'Ćwiczenie 1.',
+    'Oblicz:',
+    '3 \\cdot 10^2 + 4 \\cdot 10',
+    '3 · 10^2 + 4 · 10',
+    ev('3 \\cdot 10^2 + 4 \\cdot 10', '340'),
+  ),
+  one(
+    'Ćwiczenie 2.',
+    'Rozwiąż równanie:',
+    'x + 1\\frac{1}{2} = 3\\frac{1}{4}',
+    'x + 1 1/2 = 3 1/4',
+    eq('x + \\frac{3}{2} = \\frac{13}{4}', 'x = 7/4'),
+  ),
+  words('Ćwiczenie 3.', 'Oblicz 40% z 250 zł.', ev('0.4 \\cdot 250', '100')),
+  one(
+    'Ćwiczenie 4.',
+    'Rozwiąż nierówność:',
+    '7 - x \\ge 2x + 1',
+    '7 - x ≥ 2x + 1',
+    ineq('7 - x \\ge 2x + 1', 'x \\le 2'),
+  ),
+  one(
+    'Ćwiczenie 5.',
+    'Oblicz:',
+    '\\sqrt{2 \\cdot 8} + (1{,}5)^2',
+    '√(2 · 8) + (1,5)^2',
+    ev('\\sqrt{2 \\cdot 8} + 1.5^2', '6.25'),
+  ),
+  pair('Ćwiczenie 6.', ['x + y = 5', '2x - y = 4'], 'x = 3, y = 2'),
+];
+
+// Another subject: lengths, coordinates and temperatures on the page, none of it to be solved.
 const GEOGRAPHY: SheetTask[] = [
   notMaths('Zadanie 1.', 'Podaj nazwę najwyższego szczytu polskich Tatr.'),
   notMaths('Zadanie 2.', 'Uporządkuj rzeki od najdłuższej do najkrótszej.', 'Warta 808 km, Wisła 1047 km, Odra 854 km'),
@@ -228,6 +262,8 @@ export interface UnseenSheet extends Sheet {
   points?: string[];
   /** Squared paper: the square's side and the rules' colour. */
   squares?: { size: number; colour: string };
+  /** A shaded box of rules between the title and the tasks (LaTeX, one a line). */
+  reminder?: string[];
 }
 
 export const UNSEEN_SHEETS: UnseenSheet[] = [
@@ -290,6 +326,18 @@ export const UNSEEN_SHEETS: UnseenSheet[] = [
     tasks: STORIES,
   },
   {
+    name: 'reminder-dvlight',
+    font: 'DejaVu Sans Light',
+    fontSize: 24,
+    layout: 'plain',
+    points: ['(1 p.)', '(2 p.)', '(1 p.)', '(2 p.)', '(2 p.)', '(3 p.)'],
+    heading: 'Karta pracy — powtórzenie przed sprawdzianem',
+    fields: ['Imię i nazwisko: ______________', 'Data: ________'],
+    reminder: ['a^m \\cdot a^n = a^{m+n}', '10\\% \\text{ liczby to } \\tfrac{1}{10} \\text{ tej liczby}'],
+    closing: null,
+    tasks: REMINDER,
+  },
+  {
     name: 'geography-dejavu-cond',
     font: 'DejaVu Serif Condensed',
     fontSize: 20,
@@ -339,6 +387,9 @@ export function unseenHtml(sheet: UnseenSheet, katexCss: string): string {
   const mathFont = sheet.mathFont ? `.katex, .katex * { font-family: '${sheet.mathFont}' !important; }${sized}` : '';
   const fields = (sheet.fields ?? []).map((f) => `<span>${f}</span>`).join('');
   const intro = sheet.intro ? `<p class="intro">${sheet.intro}</p>` : '';
+  const reminder = sheet.reminder
+    ? `<div class="box"><b>Pamiętaj!</b>${sheet.reminder.map((r) => `<div>${tex(r)}</div>`).join('')}</div>`
+    : '';
   const closing = sheet.closing === undefined ? 'Powodzenia!' : sheet.closing;
   const tasks = sheet.tasks.map((t, i) => taskHtml(t, i, sheet)).join('\n');
   const fs = sheet.fontSize;
@@ -357,13 +408,15 @@ h1 { font-size: ${Math.round(fs * 1.3)}px; margin: 6px 0 ${Math.round(fs * 1.4)}
 .ans { margin-top: ${fs}px; }
 .pts { font-size: ${fs - 3}px; margin-left: 8px; }
 .intro { margin: 0 0 ${fs * 1.2}px; }
+.box { background: #fdf1c4; border-left: 6px solid #e3b23c; padding: 14px 22px; margin: 0 0 ${fs * 1.5}px; width: 60%; }
+.box div { margin-top: 8px; }
 .end { margin-top: 40px; text-align: right; font-style: italic; }
 .katex { font-size: 1.12em; }
 ${mathFont}
 </style></head><body><div class="page">
 <div class="head">${fields}</div>
 <h1>${sheet.heading ?? 'Sprawdzian'}</h1>
-${intro}<div class="tasks">${tasks}</div>
+${intro}${reminder}<div class="tasks">${tasks}</div>
 ${closing === null ? '' : `<div class="end">${closing}</div>`}
 </div></body></html>`;
 }
