@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { splitColumns, WorkQueue, QueueFullError, type OcrLine } from '../src/solvers/local/ocr';
-import { itemsOf, readItem, splitTasks } from '../src/solvers/local/reading';
+import { instructionWordOf, itemsOf, readItem, splitTasks } from '../src/solvers/local/reading';
 
 /** Lines as the reader gives them; a word's confidence is 95 unless written "word@40". */
 function lines(...texts: string[]): OcrLine[] {
@@ -65,6 +65,24 @@ describe('finding tasks', () => {
     );
   });
 
+  it('takes a marker word misread by one letter for a marker, and no word of a sentence', () => {
+    const found = splitTasks(lines('Zadanle 3. Oblicz 2 + 2', 'Zadanię 4 Oblicz 3 + 3', 'Cwiczenie 5) Oblicz 1 + 1'));
+    assert.deepEqual(
+      found.map((t) => [t.number, t.lines.map((l) => l.text).join('\n')]),
+      [
+        ['Zadanle 3.', 'Oblicz 2 + 2'],
+        ['Zadanię 4', 'Oblicz 3 + 3'],
+        ['Cwiczenie 5)', 'Oblicz 1 + 1'],
+      ],
+    );
+    for (const text of ['Zadania 3 i 4 rozwiąż w zeszycie', 'Zadawanie 3 pytań', 'Zdanie 2 jest prawdziwe'])
+      assert.deepEqual(
+        splitTasks(lines(text)).map((t) => t.number),
+        [''],
+        text,
+      );
+  });
+
   it('does not take a decimal or a number inside a line for a marker, and drops a heading above the first task', () => {
     const found = splitTasks(lines('Sprawdzian z matematyki', '1. Oblicz', '3.5 + 2', 'wynik 2. jest zły'));
     assert.deepEqual(
@@ -75,6 +93,62 @@ describe('finding tasks', () => {
       found[0].lines.map((l) => l.text),
       ['Oblicz', '3.5 + 2', 'wynik 2. jest zły'],
     );
+  });
+
+  it('opens a task whose marker was misread where a point mark stands at the markers’ edge, numbered from its neighbours', () => {
+    const shifted = (line: OcrLine, by: number): OcrLine => ({
+      ...line,
+      words: line.words.map((w) => ({ ...w, left: w.left + by })),
+    });
+    const table: { name: string; read: OcrLine[]; tasks: [string, string][] }[] = [
+      {
+        name: 'the first marker read as a dash',
+        read: lines('- (2 pkt) Rozwiąż równanie:', '7x - 2 = 4x + 13', '2. (1 pkt) Oblicz:', '20 - 3 · 4'),
+        tasks: [
+          ['1.', 'Rozwiąż równanie:\n7x - 2 = 4x + 13'],
+          ['2.', 'Oblicz:\n20 - 3 · 4'],
+        ],
+      },
+      {
+        name: 'a middle marker read as a mark',
+        read: lines(
+          'Zad. 1 (2 pkt) Oblicz:',
+          '3 + 4',
+          '« (1 pkt) Rozwiąż równanie:',
+          '2x = 4',
+          'Zad. 3 (1 pkt) Oblicz:',
+          '1 + 1',
+        ),
+        tasks: [
+          ['Zad. 1', 'Oblicz:\n3 + 4'],
+          ['Zad. 2', 'Rozwiąż równanie:\n2x = 4'],
+          ['Zad. 3', 'Oblicz:\n1 + 1'],
+        ],
+      },
+      {
+        name: 'a heading with a point mark above the tasks',
+        read: lines('Kartkówka (10 pkt)', '1. Oblicz:', '2 + 2'),
+        tasks: [['1.', 'Oblicz:\n2 + 2']],
+      },
+      {
+        name: 'a marker on a line of its own, its point mark on the next',
+        read: lines('Zadanie 1.', '(2 pkt) Oblicz:', '2 + 3'),
+        tasks: [['Zadanie 1.', 'Oblicz:\n2 + 3']],
+      },
+      {
+        name: 'a piece of a task’s first line read apart, away from the markers’ edge',
+        read: [...lines('5. (1 pkt) Oblicz:', '7 · 8 - 6'), shifted(lines('pkt) Oblicz:')[0], 300)],
+        tasks: [['5.', 'Oblicz:\n7 · 8 - 6\nOblicz:']],
+      },
+    ];
+    for (const { name, read, tasks } of table) {
+      const found = splitTasks(read.map((l, i) => ({ ...l, words: l.words.map((w) => ({ ...w, top: i * 50 })) })));
+      assert.deepEqual(
+        found.map((t) => [t.number, t.lines.map((l) => l.text).join('\n')]),
+        tasks,
+        name,
+      );
+    }
   });
 
   it('treats text without any marker as one task without a number, and no text as no task', () => {
@@ -140,6 +214,59 @@ describe('reading the formula of a task', () => {
     const [formula] = readItem(lines('Oblicz 25 — 32 ·')).formulas;
     assert.equal(formula.read, '25 — 32 ·');
     assert.equal(formula.formula, null);
+  });
+});
+
+describe('what a photo blurs around a formula', () => {
+  it('splits sub-items on one line whose later label lost its bracket, in order only', () => {
+    const table: [string, string[]][] = [
+      ['a) 5x = 20 b) x + 8 = 3', ['a)|5x = 20', 'b)|x + 8 = 3']],
+      ['a) 5x = 20 bjx+8=3', ['a)|5x = 20', 'b)|x+8=3']],
+      ['a) 5x = 20 b] x + 8 = 3', ['a)|5x = 20', 'b)|x + 8 = 3']],
+      ['a) 5x = 20 b) 2x = 6 cj3x = 9', ['a)|5x = 20', 'b)|2x = 6', 'c)|3x = 9']],
+      // Not the next letter, or no label first: the words stay as read.
+      ['a) 5x = 20 cjx+8=3', ['a)|5x = 20 cjx+8=3']],
+      ['Oblicz 2 + bj', ['|Oblicz 2 + bj']],
+    ];
+    for (const [text, items] of table) {
+      const found = itemsOf({ number: '2.', lines: lines(text) });
+      assert.deepEqual(
+        found.map((i) => `${i.label}|${i.lines.map((l) => l.text).join(' ')}`),
+        items,
+        text,
+      );
+    }
+  });
+
+  it('knows an instruction word misread by one letter or without its Polish marks, and no other word', () => {
+    const table: [string, string | null][] = [
+      ['Oblicz', 'oblicz'],
+      ['Obiicz', 'oblicz'],
+      ['Rozwiqz', 'rozwiąż'],
+      ['Rozwiaz', 'rozwiąż'],
+      ['réwnanie', 'równanie'],
+      ['nierownosc', 'nierówność'],
+      ['Kasia', null],
+      ['zeszyty', null],
+      ['podał', null],
+      ['Obliczono', null],
+    ];
+    for (const [word, known] of table) assert.equal(instructionWordOf(word), known, word);
+  });
+
+  it('reads a formula after a misread instruction word, and a 2 read as Q or Ż before an unknown, as doubts', () => {
+    const table: [string, string][] = [
+      ['Obiicz: 12 : 4 + 7', '12:4+7'],
+      ['Qr + 1 < 7', '2x+1<7'],
+      ['Ży + 3 = 7', '2y+3=7'],
+    ];
+    for (const [text, latex] of table) {
+      const reading = readItem(lines(text));
+      assert.deepEqual(reading.otherWords, [], text);
+      assert.equal(reading.formulas[0]?.latex.replace(/ /g, ''), latex, text);
+    }
+    for (const text of ['Qr + 1 < 7', 'Ży + 3 = 7'])
+      assert.match(readItem(lines(text)).formulas[0].doubts.join('; '), /cyfrą 2/, text);
   });
 });
 

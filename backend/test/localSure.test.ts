@@ -9,6 +9,7 @@ import type { SolveFields, WireTask } from '../src/contract/solver';
 import type { MathEngine } from '../src/math';
 import { LocalSolver } from '../src/solvers/local';
 import { withoutFurniture } from '../src/solvers/local/furniture';
+import type { SeenGlyph } from '../src/solvers/local/glyphs';
 import type { OcrLine, OcrWord } from '../src/solvers/local/ocr';
 import { decideLetters, latexOf, readItem, splitTasks, withoutBrace } from '../src/solvers/local/reading';
 import { dotsForColons, shapeDoubt } from '../src/solvers/local/shapes';
@@ -147,6 +148,21 @@ describe('a sure reading', () => {
     }
   });
 
+  it('doubts a computation of which only a number was read, whatever the readings agree on', async () => {
+    const table: [string, boolean][] = [
+      ['Oblicz: 7/12', true],
+      ['Oblicz wartość: -2,5', true],
+      ['Oblicz: 7/12 : 7/4', false],
+      ['Zamień na ułamek zwykły 0,75', false],
+    ];
+    for (const [text, lone] of table) {
+      const task = await taskOf([line(text, text)]);
+      assert.ok(task.answers?.length, `${text} is answered`);
+      assert.equal(task.uncertain === true, lone, `${text}: ${task.explanation}`);
+      if (lone) assert.match(task.explanation ?? '', /samą liczbę/, text);
+    }
+  });
+
   it('doubts a formula with a weak word even when both readings agree', async () => {
     const weak: OcrLine = {
       ...line('Oblicz: 12 : 4 + 7', 'Oblicz: 12 : 4 + 7'),
@@ -156,6 +172,213 @@ describe('a sure reading', () => {
     const task = await taskOf([weak]);
     assert.equal(task.uncertain, true);
   });
+});
+
+/** Glyphs as the match saw them: "4/tall x/short" (a "" character for a glyph nobody read: "/dot"). */
+const seen = (spec: string): SeenGlyph[] =>
+  spec.split(' ').map((g) => {
+    const at = g.lastIndexOf('/');
+    return { char: g.slice(0, at), kind: g.slice(at + 1) as SeenGlyph['kind'] };
+  });
+
+/** A one-word formula line with what the image said of the word, in either reading. */
+function measuredLine(
+  first: Partial<OcrWord> & { text: string },
+  second?: Partial<OcrWord> & { text: string },
+): OcrLine {
+  const box = { conf: 95, left: 0, top: 0, width: 200, height: 30 };
+  const word = { ...box, ...first };
+  return { text: word.text, words: [word], block: 0, ...(second ? { second: [{ ...box, ...second }] } : {}) };
+}
+
+describe('decisions and the other reading', () => {
+  const MEND = 'znak odczytany jako „-” wygląda na obrazie jak „·”, więc przyjęto „·”';
+  const cases: {
+    name: string;
+    first: Partial<OcrWord> & { text: string };
+    second: Partial<OcrWord> & { text: string };
+    sure: boolean;
+  }[] = [
+    {
+      name: 'the second reading gives as read the x decided on the first',
+      first: { text: '2r+5=11' },
+      second: { text: '2x+5=11' },
+      sure: true,
+    },
+    {
+      name: 'the first reading gives as read the x decided on the second',
+      first: { text: '2x+5=11' },
+      second: { text: '2r+5=11' },
+      sure: true,
+    },
+    {
+      name: 'both readings needed the same decision',
+      first: { text: '2r+5=11' },
+      second: { text: '2r+5=11' },
+      sure: false,
+    },
+    {
+      name: 'both readings needed a decision, each its own',
+      first: { text: '2r+5=11' },
+      second: { text: '2z+5=11' },
+      sure: false,
+    },
+    {
+      name: 'the reading that confirms the decision is weak',
+      first: { text: '2r+5=11' },
+      second: { text: '2x+5=11', conf: 40 },
+      sure: false,
+    },
+    {
+      name: 'the second reading gives as read the "·" the glyph gave the first',
+      first: { text: '3·4+5', decisions: [MEND] },
+      second: { text: '3·4+5' },
+      sure: true,
+    },
+    {
+      name: 'the "·" was taken from the glyph in both readings',
+      first: { text: '3·4+5', decisions: [MEND] },
+      second: { text: '3·4+5', decisions: [MEND] },
+      sure: false,
+    },
+    {
+      name: 'the second reading gives the minus the glyph overruled',
+      first: { text: '3·4+5', decisions: [MEND] },
+      second: { text: '3-4+5' },
+      sure: false,
+    },
+    {
+      name: 'the second reading gives as read the 1 taken for an l',
+      first: { text: 'l+2x=7' },
+      second: { text: '1+2x=7' },
+      sure: true,
+    },
+    { name: 'both readings read an l for the 1', first: { text: 'l+2x=7' }, second: { text: 'l+2x=7' }, sure: false },
+    {
+      name: 'a comma and a point both on the baseline',
+      first: { text: '2,4+0,6', glyphs: seen('2/tall ,/lowered 4/tall +/cross 0/tall ,/lowered 6/tall') },
+      second: { text: '2.4+0,6', glyphs: seen('2/tall ./lowered 4/tall +/cross 0/tall ,/lowered 6/tall') },
+      sure: true,
+    },
+    {
+      name: 'a comma read where the second reading has a point at mid height',
+      first: { text: '2,4+0,6', glyphs: seen('2/tall ,/dot 4/tall +/cross 0/tall ,/lowered 6/tall') },
+      second: { text: '2.4+0,6', glyphs: seen('2/tall ./dot 4/tall +/cross 0/tall ,/lowered 6/tall') },
+      sure: false,
+    },
+    {
+      name: 'a comma and a point with no glyphs measured',
+      first: { text: '2,4+0,6' },
+      second: { text: '2.4+0,6' },
+      sure: false,
+    },
+  ];
+  for (const { name, first, second, sure } of cases) {
+    it(`${sure ? 'is sure' : 'doubts'} when ${name}`, () => {
+      const [formula] = readItem([measuredLine(first, second)]).formulas;
+      assert.equal(formula.doubts.length === 0, sure, formula.doubts.join('; '));
+    });
+  }
+
+  it('shows a decision the other reading confirms as checked, and one it does not as uncertain', async () => {
+    const confirmed = await taskOf([
+      { ...line('Rozwiąż równanie:', 'Rozwiąż równanie:'), block: 0 },
+      measuredLine({ text: '2r+5=11', top: 40 }, { text: '2x+5=11', top: 40 }),
+    ]);
+    const alone = await taskOf([
+      { ...line('Rozwiąż równanie:', 'Rozwiąż równanie:'), block: 0 },
+      measuredLine({ text: '2r+5=11', top: 40 }, { text: '2r+5=11', top: 40 }),
+    ]);
+    assert.equal(confirmed.answer, 'x = 3');
+    assert.notEqual(confirmed.uncertain, true, confirmed.explanation);
+    assert.equal(alone.answer, 'x = 3');
+    assert.equal(alone.uncertain, true);
+    assert.match(alone.explanation ?? '', /przyjęto x/);
+  });
+});
+
+describe('the glyphs against a word box’s marks', () => {
+  const cases: { name: string; word: Partial<OcrWord> & { text: string }; doubt: RegExp | null }[] = [
+    {
+      name: 'a dot in the box of "4x" that the glyphs of the line do not show',
+      word: { text: '4x=8', shape: { bars: 2, dots: 1, pairs: 0 }, glyphs: seen('4/tall x/short =/equals 8/tall') },
+      doubt: null,
+    },
+    {
+      name: 'a dot at mid height that no character was read for',
+      word: {
+        text: '4x=8',
+        shape: { bars: 2, dots: 1, pairs: 0 },
+        glyphs: seen('4/tall /dot x/short =/equals 8/tall'),
+      },
+      doubt: /kropka w połowie wysokości/,
+    },
+    {
+      // "4·3" blurred so that its dot joins the 4: only a letter's strokes or a comma may hold it.
+      name: 'a dot in the box of digits that the glyphs of the line do not show',
+      word: { text: '43+1', shape: { bars: 0, dots: 1, pairs: 0 }, glyphs: seen('4/tall 3/tall +/cross 1/tall') },
+      doubt: /kropka w połowie wysokości/,
+    },
+    {
+      name: 'a lone dot that the glyphs of the line show as half of a colon',
+      word: {
+        text: '12:4+7',
+        shape: { bars: 0, dots: 1, pairs: 0 },
+        glyphs: seen('1/tall 2/tall :/colon 4/tall +/cross 7/tall'),
+      },
+      doubt: null,
+    },
+    {
+      name: 'a colon whose glyph on the line is one dot at mid height',
+      word: {
+        text: '12:4+7',
+        shape: { bars: 0, dots: 1, pairs: 0 },
+        glyphs: seen('1/tall 2/tall :/dot 4/tall +/cross 7/tall'),
+      },
+      doubt: /pojedyncze kropki/,
+    },
+    {
+      name: 'a dot in the box with no glyphs measured',
+      word: { text: '4x=8', shape: { bars: 2, dots: 1, pairs: 0 } },
+      doubt: /kropka w połowie wysokości/,
+    },
+    {
+      name: 'a comma the glyphs put under the baseline',
+      word: {
+        text: '0,5+1',
+        shape: { bars: 0, dots: 1, pairs: 0 },
+        glyphs: seen('0/tall ,/lowered 5/tall +/cross 1/tall'),
+      },
+      doubt: null,
+    },
+    {
+      name: 'a comma the glyphs put at mid height',
+      word: {
+        text: '0,5+1',
+        shape: { bars: 0, dots: 1, pairs: 0 },
+        glyphs: seen('0/tall ,/dot 5/tall +/cross 1/tall'),
+      },
+      doubt: /kropka w połowie wysokości/,
+    },
+    {
+      name: 'a dash whose bar the glyphs of the line show',
+      word: { text: '6-2', shape: { bars: 0, dots: 0, pairs: 0 }, glyphs: seen('6/tall -/bar 2/tall') },
+      doubt: null,
+    },
+    {
+      name: 'a dash with no bar in its box or among the glyphs',
+      word: { text: '6-2', shape: { bars: 0, dots: 0, pairs: 0 }, glyphs: seen('6/tall -/other 2/tall') },
+      doubt: /nie wygląda na minus/,
+    },
+  ];
+  for (const { name, word, doubt } of cases) {
+    it(`${doubt ? 'doubts' : 'has nothing against'} ${name}`, () => {
+      const [formula] = readItem([measuredLine(word, word)]).formulas;
+      const doubts = formula.doubts.join('; ');
+      if (doubt) assert.match(doubts, doubt);
+      else assert.equal(doubts, '');
+    });
+  }
 });
 
 describe('the signs measured on the image', () => {
@@ -469,6 +692,33 @@ describe('squared paper', () => {
 });
 
 describe('systems of equations', () => {
+  it('takes the odd letter of one equation for the x or y the others are in, by its shape where two are odd', () => {
+    const table: [string[], string | null][] = [
+      [['x + y = 10', 'G_y=4'], 'x-y=4'],
+      [['x + y = 7', 'r-g=1'], 'x-y=1'],
+      [['x + y = 7', '(G-y=4'], 'x-y=4'],
+      // Two odd letters of no known shape, a lone letter for two unknowns, no system in x and y: left as read.
+      [['x + y = 7', 'r-s=1'], null],
+      [['x + y = 7', 'G=4'], null],
+      [['a+b=3', 'a-b=1'], null],
+    ];
+    for (const [texts, taken] of table) {
+      const formulas = readItem(texts.map((t, i) => line(t, t, 40 * i))).formulas;
+      const last = formulas[formulas.length - 1];
+      assert.ok(last, texts.join(' / '));
+      const decided = last.doubts.some((d) => /w układzie pozostałe równania/.test(d));
+      assert.equal(decided ? last.latex.replace(/ /g, '') : null, taken, texts.join(' / '));
+    }
+  });
+  it('solves such a system only as uncertain', async () => {
+    const task = await taskOf([
+      line('Rozwiąż układ równań:', 'Rozwiąż układ równań:'),
+      line('x + y = 10', 'x + y = 10', 50),
+      line('G_y=4', 'G_y=4', 100),
+    ]);
+    assert.equal(task.answer, 'x = 7, y = 3');
+    assert.equal(task.uncertain, true);
+  });
   it('does not solve one equation of a system whose second line was not read', async () => {
     const task = await taskOf([line('Rozwiąż układ równań:', undefined), line('2x + 1 = 7', '2x + 1 = 7', 50)]);
     assert.deepEqual(task.answers, []);

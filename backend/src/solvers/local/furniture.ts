@@ -39,35 +39,55 @@ function isPointsUnit(words: OcrWord[], at: number): boolean {
   return marked && (next === undefined ? bracketed : /^\p{Lu}/u.test(next));
 }
 
-function withoutPoints(words: OcrWord[]): OcrWord[] {
+/** The words without their point marks, and how many words stood before the first mark. */
+function withoutPoints(words: OcrWord[]): { kept: OcrWord[]; before: number | null } {
   const kept: OcrWord[] = [];
+  let before: number | null = null;
   for (const [at, word] of words.entries()) {
     if (!isPointsUnit(words, at)) {
       kept.push(word);
       continue;
     }
-    if (POINTS_WORD.test(word.text)) continue;
-    // The number before the unit ("(2" "pkt)") goes with it, never the task's marker.
-    const last = kept.length - 1;
-    if (last >= 0 && POINTS_NUMBER.test(kept[last].text) && !isMarker(kept, last)) kept.pop();
+    if (!POINTS_WORD.test(word.text)) {
+      // The number before the unit ("(2" "pkt)") goes with it, never the task's marker.
+      const last = kept.length - 1;
+      if (last >= 0 && POINTS_NUMBER.test(kept[last].text) && !isMarker(kept, last)) kept.pop();
+    }
+    before ??= kept.length;
   }
-  return kept;
+  return { kept, before };
 }
 
 const isFurniture = (text: string) => FURNITURE_LINE.test(text.trim()) || FURNITURE_ANYWHERE.test(text);
 
+/** A task's line as the furniture leaves it. */
+export interface KeptLine {
+  line: OcrLine;
+  /**
+   * A point mark stood at the head of the line with at most one word before it: where a task's
+   * marker stands. That word, when it is no marker, is the marker misread ("- (2 pkt) Oblicz").
+   */
+  markedHead: boolean;
+}
+
 /** The lines with the page's own furniture taken out and the point marks cut from the tasks. */
 export function withoutFurniture(lines: OcrLine[]): OcrLine[] {
-  const out: OcrLine[] = [];
+  return keptLines(lines).map((k) => k.line);
+}
+
+/** The same, saying for each line whether a point mark stood at its head. */
+export function keptLines(lines: OcrLine[]): KeptLine[] {
+  const out: KeptLine[] = [];
   for (const line of lines) {
     if (isFurniture(line.text)) continue;
-    const words = withoutPoints(line.words);
+    const { kept: words, before } = withoutPoints(line.words);
+    const markedHead = before !== null && before <= 2;
     if (words.length === line.words.length) {
-      out.push(line);
+      out.push({ line, markedHead });
       continue;
     }
     if (words.length === 0) continue;
-    out.push({ ...line, words, text: words.map((w) => w.text).join(' ') });
+    out.push({ line: { ...line, words, text: words.map((w) => w.text).join(' ') }, markedHead });
   }
   return out;
 }

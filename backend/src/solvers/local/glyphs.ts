@@ -288,7 +288,8 @@ function fits(char: string, kind: GlyphKind): boolean {
   if (/[:÷]/.test(char)) return kind === 'colon';
   if (/[·*•∙⋅]/.test(char)) return kind === 'dot';
   if (char === '×') return kind === 'floating' || kind === 'short';
-  if (char === ',') return kind === 'point' || kind === 'dot' || kind === 'other' || kind === 'deep';
+  if (char === ',')
+    return kind === 'point' || kind === 'dot' || kind === 'other' || kind === 'deep' || kind === 'lowered';
   // A decimal point stands on the baseline; a dot at mid height is the multiplication sign.
   if (char === '.') return kind === 'point' || kind === 'other';
   if (char === '+') return kind === 'cross' || kind === 'tall' || kind === 'short' || kind === 'floating';
@@ -330,10 +331,21 @@ function twoForOne(a: string, b: string, g: Glyph): string | null {
 /** A glyph that the reading has no character for, as far as its kind says what it is. */
 const SIGN_OF: Partial<Record<GlyphKind, string>> = { equals: '=', cross: '+', le: '≤', ge: '≥' };
 
+/** One glyph of a word as the match saw it: its kind, and the character it stands for ("" when none). */
+export interface SeenGlyph {
+  char: string;
+  kind: GlyphKind;
+}
+
 export interface GlyphReading {
   text: string;
   /** What was decided against the reader's characters, in Polish; empty when nothing was. */
   decisions: string[];
+}
+
+interface GlyphMatch extends GlyphReading {
+  /** Every glyph of the word in order, with the character taken for it. */
+  seen: SeenGlyph[];
 }
 
 /** Characters a reader adds around print: quotes with no glyph of their own. */
@@ -400,16 +412,18 @@ function cheapestMatch(chars: string[], glyphs: Glyph[], costs: MatchCosts): { c
 }
 
 /** The text the glyphs give, walking the cheapest match back, and the decisions taken on the way. */
-function readMatch(chars: string[], glyphs: Glyph[], step: number[][], costs: MatchCosts): GlyphReading {
+function readMatch(chars: string[], glyphs: Glyph[], step: number[][], costs: MatchCosts): GlyphMatch {
   const n = chars.length;
   const out: string[] = [];
   const decisions: string[] = [];
+  const seen: SeenGlyph[] = [];
   let [i, j] = [n, glyphs.length];
   while (i > 0 || j > 0) {
     const s = step[i][j];
     if (s === 4) {
       const letter = twoForOne(chars[i - 2], chars[i - 1], glyphs[j - 1])!;
       out.push(letter);
+      seen.push({ char: letter, kind: glyphs[j - 1].kind });
       decisions.push(decisionOf(chars[i - 2] + chars[i - 1], letter));
       [i, j] = [i - 2, j - 1];
     } else if (s === 1) {
@@ -418,12 +432,14 @@ function readMatch(chars: string[], glyphs: Glyph[], step: number[][], costs: Ma
       if (fixed !== null && fixed !== c) decisions.push(decisionOf(c, fixed));
       if (/[<>]/.test(fixed ?? c) && !g.angle) decisions.push(barUnseen(c));
       out.push(placed(fixed ?? c, g));
+      seen.push({ char: fixed ?? c, kind: g.kind });
       [i, j] = [i - 1, j - 1];
     } else if (s === 2) {
       decisions.push(`„${chars[i - 1]}” nie ma na obrazie swojego znaku, więc go pominięto`);
       i--;
     } else {
       const sign = SIGN_OF[glyphs[j - 1].kind];
+      seen.push({ char: sign ?? '', kind: glyphs[j - 1].kind });
       if (sign) {
         out.push(sign);
         decisions.push(`na obrazie jest znak „${sign}”, którego odczyt nie ma`);
@@ -435,7 +451,7 @@ function readMatch(chars: string[], glyphs: Glyph[], step: number[][], costs: Ma
       j--;
     }
   }
-  return { text: joinPowers(out.reverse().join('')), decisions: decisions.reverse() };
+  return { text: joinPowers(out.reverse().join('')), decisions: decisions.reverse(), seen: seen.reverse() };
 }
 
 /** A character written raised ("^2") or lowered ("_1") as its glyph stands. */
@@ -456,6 +472,11 @@ export function matchGlyphs(
   /** A neighbour's glyph reaches into the word at its start or its end: the reader may have read it twice. */
   shared: { start: boolean; end: boolean } = { start: false, end: false },
 ): GlyphReading | null {
+  const match = matchWithGlyphs(text, glyphs, shared);
+  return match && { text: match.text, decisions: match.decisions };
+}
+
+function matchWithGlyphs(text: string, glyphs: Glyph[], shared: { start: boolean; end: boolean }): GlyphMatch | null {
   const chars = [...text];
   const [n, k] = [chars.length, glyphs.length];
   if (n === 0 || k === 0) return null;
@@ -494,6 +515,45 @@ function decisionOf(read: string, taken: string): string {
 export interface WordBox extends Box {
   text: string;
   decisions?: string[];
+  /** The word's glyphs as matched to its characters; absent when the image gave no match. */
+  glyphs?: SeenGlyph[];
+}
+
+const MID_DOT = /[·∙⋅•*]/;
+const ON_BASELINE = new Set<GlyphKind>(['point', 'lowered', 'deep']);
+const DASH = /[-−–—]/;
+
+/**
+ * Whether `strays` round marks that a word's own box shows at mid height, with no "·" read for
+ * them, are explained by its glyphs measured against the whole line: no glyph is an unread mark at
+ * mid height, and the word has what breaks into such marks on a hard black-and-white page: a
+ * letter's thin strokes (two at most), a comma on the baseline, a colon's dot. Digits alone never
+ * explain one: a dot blurred into a digit stays a doubt.
+ */
+export function dotsExplained(glyphs: SeenGlyph[] | undefined, strays: number): boolean {
+  if (!glyphs || glyphs.length === 0) return false;
+  if (glyphs.some((g) => g.kind === 'dot' && !MID_DOT.test(g.char))) return false;
+  const letters = glyphs.filter((g) => (g.kind === 'short' || g.kind === 'deep') && /\p{L}/u.test(g.char)).length;
+  const commas = glyphs.filter((g) => g.char === ',' && ON_BASELINE.has(g.kind)).length;
+  const colons = glyphs.filter((g) => g.kind === 'colon' && g.char === ':').length;
+  return 2 * letters + commas + colons >= strays;
+}
+
+/** Whether each dash of the word stands on a flat bar of the line, as a minus does. */
+export function dashesOnBars(text: string, glyphs: SeenGlyph[] | undefined): boolean {
+  const dashes = [...text].filter((c) => DASH.test(c)).length;
+  return !!glyphs && glyphs.filter((g) => g.kind === 'bar' && DASH.test(g.char)).length >= dashes;
+}
+
+/**
+ * Whether every decimal separator of the word ("2,4", "0.5") is a mark on or under the baseline:
+ * a comma or a point, whichever the reader wrote, and never the multiplication dot at mid height.
+ */
+export function separatorsOnBaseline(text: string, glyphs: SeenGlyph[] | undefined): boolean {
+  const separators = (text.match(/(?<=\d)[.,](?=\d)/g) ?? []).length;
+  if (separators === 0) return true;
+  const marks = (glyphs ?? []).filter((g) => g.char === '.' || g.char === ',');
+  return marks.length === separators && marks.every((g) => ON_BASELINE.has(g.kind));
 }
 
 /** Words that may be part of a formula: digits, signs, a lone letter; roots are read elsewhere. */
@@ -556,10 +616,10 @@ export function withGlyphs<W extends WordBox>(words: W[], ink: Ink, beside: Box[
       mine.length > 0 &&
       (shared.start || Math.min(...mine.map((g) => g.left)) <= word.left + slack) &&
       (shared.end || Math.max(...mine.map(right)) >= right(word) - slack);
-    const read = covered ? matchGlyphs(word.text, mine, shared) : null;
+    const read = covered ? matchWithGlyphs(word.text, mine, shared) : null;
     if (!read) return withAnglesUnseen(word);
-    if (read.text === word.text && read.decisions.length === 0) return word;
-    return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions] };
+    if (read.text === word.text && read.decisions.length === 0) return { ...word, glyphs: read.seen };
+    return { ...word, text: read.text, decisions: [...(word.decisions ?? []), ...read.decisions], glyphs: read.seen };
   });
 }
 

@@ -4,7 +4,16 @@ import { formulaTex } from './expr';
 import { QueueFullError, WorkQueue, type OcrPage } from './ocr';
 import { readPhoto, UnreadablePhotoError, warmReaders } from './photoWork';
 import { ReaderCrashedError, type PageReader } from './readers';
-import { itemsOf, questionText, readItem, splitTasks, surelyRead, type FoundTask, type ReadFormula } from './reading';
+import {
+  itemsOf,
+  questionText,
+  readItem,
+  sameSymbols,
+  splitTasks,
+  surelyRead,
+  type FoundTask,
+  type ReadFormula,
+} from './reading';
 import {
   explainFamily,
   finerNote,
@@ -149,6 +158,21 @@ function instructionDoubt(text: string, solution: SchoolSolution): string | null
   if (inequality && !equation && solution.kind !== 'inequality')
     return 'polecenie mówi o nierówności, a odczytano równanie';
   return null;
+}
+
+/** A number standing alone: "7/12", "-3", "2,5", "1 1/2" — nothing in it to compute. */
+const LONE_NUMBER = /^-?\d+(?:[.,]\d+)?(?:\s+\d+\/\d+|\/\d+)?$/;
+
+/**
+ * "Oblicz: 7/12": an instruction to compute with only a number read after it. Nobody prints a task
+ * whose answer is its question: the rest of the formula (": 7/4" beside a stacked fraction) was
+ * lost, and the number must not pass for the task.
+ */
+function loneNumberDoubt(instruction: string, formulas: string[]): string | null {
+  if (formulas.length !== 1 || !/(?<!\p{L})(?:oblicz|wykonaj|warto[śs][ćc])/iu.test(instruction)) return null;
+  const read = formulas[0].trim();
+  if (!LONE_NUMBER.test(read) && !LONE_NUMBER.test(sameSymbols(read))) return null;
+  return `po poleceniu obliczenia odczytano samą liczbę „${read}” — reszta działania mogła nie zostać odczytana`;
 }
 
 /**
@@ -345,6 +369,9 @@ export class LocalSolver implements Solver {
     const system = systemNotRecovered(instruction, reading.formulas.length);
     if (system) return this.unread(source, reading.formulas, system);
     const result = await this.solveSource(source, reading.formulas, pupil, signal);
+    const taken = reading.formulas.length > 0 ? reading.formulas.map((f) => f.read) : formulas;
+    const lone = result.solution ? loneNumberDoubt(instruction, taken) : null;
+    if (lone) result.doubts.push(lone);
     // A story's numbers reach the solver as prose, past the formula reader: each one is sure only
     // if the second reading gives it too and no weak word holds it.
     if (formulas.length === 0 && result.solution)

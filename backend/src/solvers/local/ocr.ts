@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
 
 import { assembled, cropOf, cropsOf, fractionsOnPage, type CropReading, type FractionLine } from './fractions';
-import { besideLine, withGlyphs } from './glyphs';
+import { besideLine, withGlyphs, type SeenGlyph } from './glyphs';
 import { CliReader, defaultReader, type PageReader } from './readers';
 import { componentsIn, inkOf, signShapes, withPowers, withRoot, withRoots, type Ink, type SignShapes } from './shapes';
 
@@ -20,6 +20,8 @@ export interface OcrWord {
   shape?: SignShapes;
   /** Characters of the reading mended by the glyphs on the image, in Polish; absent when none were. */
   decisions?: string[];
+  /** The word's glyphs measured against its line, each with the character taken for it. */
+  glyphs?: SeenGlyph[];
 }
 
 export interface OcrLine {

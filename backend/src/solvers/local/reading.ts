@@ -1,9 +1,10 @@
 // From read lines to tasks: markers, sub-items, the formula of each item and how sure its reading is.
 
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
-import { withoutFurniture } from './furniture';
+import { keptLines } from './furniture';
+import { dashesOnBars, dotsExplained, separatorsOnBaseline, type SeenGlyph } from './glyphs';
 import { wordsOnLine, type OcrLine } from './ocr';
-import { dotsForColons, shapeDoubt } from './shapes';
+import { dotsForColons, shapeDoubt, type SignShapes } from './shapes';
 
 export interface FoundTask {
   /** The marker as read: "Zadanie 3.", "Zad. 3", "3.", "3)", "Ćwiczenie 2"; empty for text without one. */
@@ -15,6 +16,24 @@ export interface FoundTask {
 // After a word, a comma is a misread full stop ("Zadanie 4, Oblicz"); after a bare number it could be a list.
 const WORD_MARKER = /^((?:Zadanie|Zad\.?|Ćwiczenie|Ćw\.?)\s*\d{1,3}[a-z]?\s*[.):,]?)(?=\s|$)/i;
 const NUMBER_MARKER = /^(\d{1,2}\s?[.)])(?=\s|$)/;
+/** "Zadanle 3.", "Zadanię 4", "Cwiczenie 2": the word of a marker with one letter misread, then its number. */
+const BLURRED_WORD_MARKER = /^(\p{L}{6,10})(\s*\d{1,3}[a-z]?\s*[.):,]?)(?=\s|$)/u;
+const MARKER_WORDS = ['zadanie', 'cwiczenie'];
+/** Words one letter from a marker's that are words of their own ("Zadania 3 i 4 rozwiąż w zeszycie"). */
+const NOT_MARKER_WORDS = new Set(['zadania', 'zadaniu', 'zadaniem', 'cwiczenia', 'cwiczeniu']);
+
+/** The task marker at the start of a line as read, a marker word blurred by one letter included. */
+function markerOf(text: string): string | undefined {
+  const plain = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
+  if (plain) return plain;
+  const blurred = BLURRED_WORD_MARKER.exec(text);
+  if (!blurred) return undefined;
+  const word = folded(blurred[1]);
+  // One letter changed, never one left out: "Zdanie 2" is a sentence of a grammar task.
+  const near = (w: string) => word.length === w.length && oneEditApart(word, w);
+  if (NOT_MARKER_WORDS.has(word) || !MARKER_WORDS.some(near)) return undefined;
+  return blurred[1] + blurred[2];
+}
 export const SUB_ITEM = /^([a-h]\))\s*/;
 
 function cut(line: OcrLine, marker: string): OcrLine {
@@ -60,13 +79,44 @@ function taskByPlace(line: OcrLine, places: MarkerPlace[]): number | null {
   return inColumn.reduce((best, i) => (places[i].top > places[best].top ? i : best));
 }
 
+/**
+ * A line that opens a task whose marker was misread: a point mark at its head (see `keptLines`),
+ * then the mark left of the marker, with no letter or digit ("-", "«"), or the instruction itself
+ * ("Oblicz", "Rozwiąż"). Null otherwise; else the misread mark, "" when there is none.
+ */
+function unreadMarker(text: string): string | null {
+  const mark = /^([^\p{L}\d\s]{1,2})\s+(?=\p{Lu}\p{Ll})/u.exec(text)?.[1];
+  if (mark) return mark;
+  const first = /^\p{Lu}\p{Ll}+/u.exec(text)?.[0];
+  return first && instructionWordOf(first) ? '' : null;
+}
+
+/** "Zadanie 4." after "Zadanie 3."; the number a task with a misread marker takes from its neighbours. */
+function markerBetween(before: FoundTask | undefined, after: FoundTask | undefined): string {
+  const n = (t: FoundTask | undefined) => (t ? Number(/\d+/.exec(t.number)?.[0] ?? NaN) : NaN);
+  const [p, q] = [n(before), n(after)];
+  if (before && Number.isFinite(p) && (!after || !Number.isFinite(q) || q === p + 2))
+    return before.number.replace(/\d+/, String(p + 1));
+  if (!before && after && Number.isFinite(q) && q > 1) return after.number.replace(/\d+/, String(q - 1));
+  return '';
+}
+
 /** Splits the read lines at task markers; sub-items ("a)", "b)") stay with their task. */
 export function splitTasks(lines: OcrLine[]): FoundTask[] {
   const tasks: FoundTask[] = [];
   const places: MarkerPlace[] = [];
   const before: OcrLine[] = [];
+  /** Tasks opened by a point mark whose marker was not read, to be numbered from their neighbours. */
+  const unnumbered = new Set<FoundTask>();
   let firstTop = Infinity;
-  for (const read of withoutFurniture(lines)) {
+  const kept = keptLines(lines);
+  // Where the markers read stand: a misread one stands in their column, at their left edge.
+  const markerEdges = kept
+    .filter(({ line }) => line.words.length > 0 && markerOf(line.text.trim()) !== undefined)
+    .map(({ line }) => ({ left: leftOf(line), height: bottomOf(line) - topOf(line) }));
+  const atMarkerEdge = (line: OcrLine) =>
+    line.words.length > 0 && markerEdges.some((m) => Math.abs(leftOf(line) - m.left) <= 2 * m.height);
+  for (const { line: read, markedHead } of kept) {
     // Specks of dirt or a ruled line read before a marker ("_ Zadanie 6.") are no part of it.
     const speck =
       /^(?:[_~•|'"`]+|[-—–]+(?=\s*(?:Zadanie|Zad|Ćwiczenie|Ćw)))\s*(?=(?:Zadanie|Zad|Ćwiczenie|Ćw|\d{1,2}\s?[.)]))/i.exec(
@@ -74,8 +124,18 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
       )?.[0];
     const line = speck ? cut(read, speck.trim()) : read;
     const text = line.text.trim();
-    const marker = WORD_MARKER.exec(text)?.[1] ?? NUMBER_MARKER.exec(text)?.[1];
-    if (marker) {
+    const marker = markerOf(text);
+    // A marker read on a line of its own owns the line after it, point mark and all.
+    const open = tasks.length === 0 || tasks[tasks.length - 1].lines.length > 0;
+    const misread = !marker && markedHead && open && atMarkerEdge(line) ? unreadMarker(text) : null;
+    if (misread !== null) {
+      if (tasks.length === 0) firstTop = topOf(line);
+      const rest = misread ? cut(line, misread) : line;
+      const task: FoundTask = { number: '', lines: [rest] };
+      unnumbered.add(task);
+      tasks.push(task);
+      places.push({ left: leftOf(line), top: topOf(line), height: bottomOf(line) - topOf(line) });
+    } else if (marker) {
       if (tasks.length === 0) firstTop = topOf(line);
       const rest = cut(line, marker);
       tasks.push({ number: marker.replace(/[:,\s]+$/, ''), lines: rest.text ? [rest] : [] });
@@ -91,6 +151,8 @@ export function splitTasks(lines: OcrLine[]): FoundTask[] {
   }
   // A sheet without any marker is one task; a heading above the first marker is not a task.
   if (tasks.length === 0 && before.length > 0) tasks.push({ number: '', lines: before });
+  for (const [i, task] of tasks.entries())
+    if (unnumbered.has(task)) task.number = markerBetween(tasks[i - 1], tasks[i + 1]);
   return tasks;
 }
 
@@ -103,14 +165,30 @@ export interface Item {
 }
 
 const SUB_ITEM_WORD = /^[a-h]\)/;
+/** A label's bracket as a photo blurs it ("bj", "b]", "b}", "b|"), before the item's formula or alone. */
+const BLURRED_LABEL = /^([a-h])[\]}jJ|](?=$|[\dxyzrace@(\-−–—])/;
 
-/** "a) 5x = 20   b) x + 8 = 3" printed on one line: one line per sub-item. */
+/**
+ * "a) 5x = 20   b) x + 8 = 3" printed on one line: one line per sub-item. A later label whose
+ * bracket was misread counts when its letter follows the line's previous label ("a)" … "bj").
+ */
 function splitSubItems(line: OcrLine): OcrLine[] {
-  const starts = line.words.flatMap((w, i) => (i > 0 && SUB_ITEM_WORD.test(w.text) ? [i] : []));
-  if (starts.length === 0 || !SUB_ITEM_WORD.test(line.words[0]?.text ?? '')) return [line];
+  const first = SUB_ITEM_WORD.exec(line.words[0]?.text ?? '');
+  if (!first) return [line];
+  let next = String.fromCharCode(line.words[0].text.charCodeAt(0) + 1);
+  const words = line.words.map((w, i) => {
+    if (i === 0) return w;
+    if (SUB_ITEM_WORD.test(w.text)) next = String.fromCharCode(w.text.charCodeAt(0) + 1);
+    const blurred = BLURRED_LABEL.exec(w.text);
+    if (SUB_ITEM_WORD.test(w.text) || !blurred || blurred[1] !== next) return w;
+    next = String.fromCharCode(next.charCodeAt(0) + 1);
+    return { ...w, text: `${blurred[1]})${w.text.slice(2)}` };
+  });
+  const starts = words.flatMap((w, i) => (i > 0 && SUB_ITEM_WORD.test(w.text) ? [i] : []));
+  if (starts.length === 0) return [line];
   return [0, ...starts].map((from, k) => {
-    const words = line.words.slice(from, k < starts.length ? starts[k] : undefined);
-    return { ...line, words, text: words.map((w) => w.text).join(' ') };
+    const part = words.slice(from, k < starts.length ? starts[k] : undefined);
+    return { ...line, words: part, text: part.map((w) => w.text).join(' ') };
   });
 }
 
@@ -182,20 +260,75 @@ const INSTRUCTION_WORDS = new Set(
 );
 const QUESTION_START = /^(ile|jaki|jaka|jakie|czy|co|który|która|które)\b/i;
 
+const FOLDED: Record<string, string> = { ą: 'a', ę: 'e', ó: 'o', ś: 's', ł: 'l', ż: 'z', ź: 'z', ć: 'c', ń: 'n' };
+/** A word without its Polish marks, which a photo's reader often loses or turns into others ("Rozwiqz"). */
+const folded = (word: string) => word.toLowerCase().replace(/[ąęóśłżźćń]/g, (c) => FOLDED[c]);
+
+/** Whether two words differ in at most one letter (one changed, added or left out). */
+function oneEditApart(a: string, b: string): boolean {
+  if (Math.abs(a.length - b.length) > 1) return false;
+  let [i, j, edits] = [0, 0, 0];
+  while (i < a.length && j < b.length) {
+    if (a[i] === b[j]) [i, j] = [i + 1, j + 1];
+    else {
+      if (++edits > 1) return false;
+      if (a.length > b.length) i++;
+      else if (b.length > a.length) j++;
+      else [i, j] = [i + 1, j + 1];
+    }
+  }
+  return edits + (a.length - i) + (b.length - j) <= 1;
+}
+
+const FOLDED_INSTRUCTIONS = [...INSTRUCTION_WORDS].map((w) => [folded(w), w] as const);
+
+/**
+ * The instruction word a misread word stands for ("Obiicz", "Rozwiqz", "réwnanie"): one letter off
+ * once the Polish marks are set aside, in a word long enough that no other word is that near.
+ * Null when it is no instruction word.
+ */
+export function instructionWordOf(word: string): string | null {
+  const w = word.toLowerCase();
+  if (INSTRUCTION_WORDS.has(w)) return w;
+  if (w.length < 6) return null;
+  const f = folded(w);
+  return FOLDED_INSTRUCTIONS.find(([known]) => known.length >= 6 && oneEditApart(f, known))?.[1] ?? null;
+}
+
 /** "25% liczby 80", "25% z 80" → "25% · 80". */
 function percentOf(text: string): string {
   return text.replace(/(\d+(?:[.,]\d+)?)\s*%\s+(?:liczby|z)\s+(\d+(?:[.,]\d+)?)/gi, '$1% · $2');
 }
 
+/** "Qx", "Ży" where "2x", "2y" is printed: a 2 before an unknown, its curves read as a letter's. */
+const TWO_BEFORE_UNKNOWN = /(?<![\p{L}\d])[QŻ](?=[xyzrace@])/gu;
+
 /** A word that is part of a formula: digits, unknowns and signs, no Polish word in it. */
 const MATH_WORD =
-  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|v(?=\d)|[acerlITZXżź@])+$/i;
+  /^(?:[0-9xyzt()[\]{}|+\-−–—·×∙*:/÷=<>≤≥%,.?²³√^]|(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)|[QŻ](?=[xyzrace@])|v(?=\d)|[acerlITZXżź@])+$/iu;
 /** Two letters an italic x is misread as, standing alone: its strokes read apart ("cz"). */
 const TWO_FOR_X = /(?<![\p{L}@])([zraceZXTżź@])(?!\1)[zraceZXTżź@](?![\p{L}@])/gu;
 
 // Letters an italic x or a 1 is misread as count only in a word with a digit or a sign beside them;
 // two in a row only as one x in an equation ("cz-y=1"), never as a word.
-const isMathWord = (w: string) =>
+const isMathWord = (word: string) => {
+  const w = word.replace(TWO_BEFORE_UNKNOWN, '2');
+  return (isFormulaWord(w) && MATH_WORD.test(word)) || isOddLetterEquation(w);
+};
+
+/**
+ * "G_y=4", "r-g=1": an equation read in one word with a letter no rule here names. No word of a
+ * sentence has "=" in it; the letters stand apart, each beside a digit or a sign, and are decided
+ * (or doubted) as any unknown is.
+ */
+const isOddLetterEquation = (w: string) =>
+  /^[([{]?[\p{L}\d]/u.test(w) &&
+  /[=<>≤≥]/.test(w) &&
+  /\d/.test(w) &&
+  !/\p{L}{2}/u.test(w) &&
+  (w.match(/\p{L}/gu) ?? []).length <= 3 &&
+  /^[\p{L}\d()[\]{}+\-−–—·×:/=<>≤≥,._^]+$/u.test(w);
+const isFormulaWord = (w: string) =>
   MATH_WORD.test(w) &&
   !/[a-zżź@]{2}/i.test(/[=<>≤≥]/.test(w) ? w.replace(TWO_FOR_X, 'x') : w) &&
   /[\d+\-−–—·×∙*:/÷=<>≤≥%|?²³√]|^\(?[xyztXYZTlIrc@]\)?$/.test(w) &&
@@ -212,6 +345,12 @@ export interface ReadFormula {
   shapesAgainst?: boolean;
   /** Why the reading may be wrong; empty when nothing speaks against it. */
   doubts: string[];
+  /** The text once the letters, digits and signs decided on it are put in; `read` when none were. */
+  decided?: string;
+  /** Those of `doubts` that are such decisions, each taken from one source alone. */
+  decisions?: string[];
+  /** Every decimal separator stands on the baseline on the image, as a comma or a point does. */
+  separatorsOnBaseline?: boolean;
 }
 
 export interface ItemReading {
@@ -220,11 +359,19 @@ export interface ItemReading {
   otherWords: string[];
 }
 
+/** Letters that a reader gives for digits, taken for those digits: decisions a second reading may confirm. */
+const DIGIT_LIKE: [RegExp, string][] = [
+  [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
+  [
+    /[lI](?=\d)|(?<=\d)[lI]|(?<=(?:^|[=+\-−–—<>≤≥(·:])\s*)[lI](?![\p{L}])/u,
+    'litera „l” lub „I” we wzorze może być jedynką',
+  ],
+  [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
+  [/(?<![\p{L}\d])[QŻ](?=[xyzrace@])/u, 'litera „Q” lub „Ż” przed niewiadomą może być cyfrą 2'],
+];
+
 /** Characters that a reader confuses with digits or signs, and what each may really be. */
 const CONFUSABLE: [RegExp, string][] = [
-  [/[OoQD](?=\d)|(?<=\d)[OoQD]/, 'litera „O” obok cyfr może być zerem'],
-  [/[lI](?=\d)|(?<=\d)[lI]|(?<=[=+\-−–—<>≤≥(·:]\s*)[lI](?![\p{L}])/u, 'litera „l” lub „I” we wzorze może być jedynką'],
-  [/[SB](?=\d)|(?<=\d)[SB]/, 'litera „S” lub „B” obok cyfr może być cyfrą 5 lub 8'],
   [/\?/, 'znak „?” we wzorze często jest źle odczytaną potęgą'],
   [/[²³¹⁰⁴-⁹^]/, 'we wzorze jest potęga'],
   [/√|(?<![a-z])v(?=\d)/i, 'we wzorze może być pierwiastek'],
@@ -253,6 +400,7 @@ const DIGIT_FOR: Record<string, string> = { O: '0', o: '0', D: '0', Q: '0', l: '
 /** Letters read beside digits taken for the digits they resemble; the reading is then doubted. */
 const asDigits = (text: string) =>
   text
+    .replace(TWO_BEFORE_UNKNOWN, '2')
     .replace(/(?<=\d)[OoDQlISB]|[OoDQlISB](?=\d)/g, (c) => DIGIT_FOR[c])
     .replace(/(?<=^|[=+\-−–—<>≤≥(·:]\s*)[lI](?=\s*$|\s*[=+\-−–—<>≤≥)·:])/g, '1');
 
@@ -288,6 +436,20 @@ export function latexOf(read: string): string {
 /** Signs and spaces that two readers may write differently for the same print. */
 export const sameSymbols = (text: string) => text.replace(/[−–—]/g, '-').replace(/[∙⋅]/g, '·').replace(/\s+/g, '');
 
+const agree = (a: string, b: string) => sameSymbols(a) === sameSymbols(b);
+const decimal = (text: string) => sameSymbols(text).replace(/(?<=\d)[.,](?=\d)/g, ',');
+/** A comma read as a point (or the other way) where the image shows a mark on the baseline: the same number. */
+const sameNumbers = (a: ReadFormula, b: ReadFormula) =>
+  !!a.separatorsOnBaseline && !!b.separatorsOnBaseline && decimal(a.read) === decimal(b.read);
+/** A reading with nothing decided on it and nothing against it: the reader's own text, read surely. */
+const plain = (f: ReadFormula) => f.doubts.length === 0 && agree(f.decided ?? f.read, f.read);
+
+/** The formula's decisions, confirmed by an independent reading, are no longer doubts. */
+function confirmed(formula: ReadFormula): ReadFormula {
+  const decided = new Set(formula.decisions ?? []);
+  return { ...formula, doubts: formula.doubts.filter((d) => !decided.has(d)), decisions: [] };
+}
+
 /** The second reading's words on the part of each line the first reading's words cover. */
 function secondLines(lines: OcrLine[]): OcrLine[] | null {
   if (lines.some((l) => l.second === undefined)) return null;
@@ -322,7 +484,12 @@ function compareReadings(first: ReadFormula[], lines: OcrLine[]): void {
   for (const [i, formula] of first.entries()) {
     const twin = second[i];
     if (!twin) formula.doubts.push('drugi, niezależny odczyt zdjęcia nie znalazł tego wzoru');
-    else if (sameSymbols(twin.read) === sameSymbols(formula.read)) continue;
+    // What was decided on one reading (a glyph's shape, the formula's letters) is read as such,
+    // undoubted and undecided, by the other: two readings agree.
+    else if ((formula.decisions ?? []).length > 0 && plain(twin) && agree(twin.read, formula.decided ?? formula.read))
+      first[i] = confirmed(formula);
+    else if ((formula.decisions ?? []).length === 0 && agree(twin.decided ?? twin.read, formula.read)) continue;
+    else if (agree(twin.read, formula.read) || sameNumbers(twin, formula)) continue;
     else if (
       !formula.formula &&
       twin.formula &&
@@ -459,7 +626,59 @@ export function timesBetweenDigits(text: string): { text: string; note: string |
 export function readItem(lines: OcrLine[]): ItemReading {
   const reading = readLines(lines);
   compareReadings(reading.formulas, lines);
+  reading.formulas = systemLetters(reading.formulas);
   return reading;
+}
+
+/** Letters a reader gives for a typeset y: its tail hangs below the line, as theirs does. */
+const HANGING_Y = new Set(['g', 'q', 'j', 'p', 'ÿ']);
+const lettersOf = (text: string) => new Set(text.match(/\p{L}/gu) ?? []);
+
+/**
+ * Equations read together are a system in x and y: where the others are in x and y, a letter that
+ * stands alone in one of them in the place of x or y ("x + y = 10", "G − y = 4") is that unknown.
+ * Two odd letters are taken only by their shape: one of an italic x's misreadings and one hanging
+ * letter ("r − g = 1"). Decided, so recorded.
+ */
+export function systemLetters(formulas: ReadFormula[]): ReadFormula[] {
+  const equations = formulas.filter((f) => /=/.test(f.decided ?? f.read));
+  if (equations.length < 2) return formulas;
+  return formulas.map((f) => {
+    const text = f.decided ?? f.read;
+    if (!equations.includes(f)) return f;
+    const rest = equations.filter((e) => e !== f);
+    const others = rest.map((e) => lettersOf(e.decided ?? e.read));
+    const inXY = others.every((l) => [...l].every((c) => c === 'x' || c === 'y')) && others.some((l) => l.size === 2);
+    if (!inXY || rest.some((e) => !e.formula)) return f;
+    const own = lettersOf(text);
+    const odd = [...own].filter((c) => c !== 'x' && c !== 'y');
+    const missing = ['x', 'y'].filter((c) => !own.has(c));
+    const taken = new Map<string, string>();
+    if (odd.length === 1 && missing.length === 1) taken.set(odd[0], missing[0]);
+    else if (odd.length === 2 && missing.length === 2) {
+      const asX = odd.filter((c) => ITALIC_X_MISREAD.has(c));
+      const asY = odd.filter((c) => HANGING_Y.has(c));
+      if (asX.length !== 1 || asY.length !== 1) return f;
+      taken.set(asX[0], 'x').set(asY[0], 'y');
+    } else return f;
+    const decided = [...taken].reduce((t, [from, to]) => t.replaceAll(from, to), text);
+    let formula: Formula;
+    try {
+      formula = parseFormula(decided);
+    } catch (error) {
+      if (error instanceof ParseError) return f;
+      throw error;
+    }
+    const note = `w układzie pozostałe równania są w x i y, więc przyjęto ${[...taken].map(([from, to]) => `„${from}” za ${to}`).join(' i ')}`;
+    return {
+      ...f,
+      formula,
+      decided,
+      latex: latexOf(decided),
+      doubts: [...f.doubts, note],
+      decisions: [...(f.decisions ?? []), note],
+    };
+  });
 }
 
 /** What every line of an item is read against: the item's whole text and whether it asks a question. */
@@ -474,6 +693,8 @@ interface LineWords {
   words: string[];
   braceNote: string | null;
   shapeOf: Map<string, OcrLine['words'][number]['shape']>;
+  /** The word's glyphs as measured against the whole line. */
+  glyphsOf: Map<string, SeenGlyph[] | undefined>;
   confOf: Map<string, number>;
   decidedOf: Map<string, string[]>;
   /** Colons taken for what the image shows, each noted once on the line's first formula. */
@@ -494,20 +715,28 @@ function mendedSigns(word: string, prev: string, next: string): { text: string; 
     .replace(/(?<=[\dxyzr)])~(?=[\dxyzr(])/g, '-')
     .replace(OPERAND_END.test(prev) ? /^~(?=[\dxyzr(])/ : /$^/, '-');
   if (wave !== word) return { text: wave, note: `„~” w „${word}” uznano za znak minus` };
+  // An index is a digit or n; a bar low between an operand and an unknown is a minus ("G_y=4").
+  const low = word.replace(/(?<=[\p{L}\d)])_(?=[xyz(])/gu, '-');
+  if (low !== word) return { text: low, note: `„_” w „${word}” uznano za znak minus` };
   return null;
 }
+
+const colonsSeen = (word: string, glyphs: SeenGlyph[] | undefined) =>
+  !!glyphs && glyphs.filter((g) => g.kind === 'colon' && g.char === ':').length >= count(word, ':');
 
 function lineWords(line: OcrLine): LineWords {
   const brace = withoutBrace(percentOf(line.text));
   const text = brace.text;
   const shapeOf = new Map(line.words.map((w) => [w.text, w.shape]));
+  const glyphsOf = new Map(line.words.map((w) => [w.text, w.glyphs]));
   const corrected: string[] = [];
   const words = text
     .split(/\s+/)
     .filter(Boolean)
     .map((word) => {
       const shape = shapeOf.get(word);
-      const fixed = shape ? dotsForColons(word, shape) : null;
+      // Where the glyphs of the line show each ":" as two stacked marks, a lone dot in the box is a broken half.
+      const fixed = shape && !colonsSeen(word, glyphsOf.get(word)) ? dotsForColons(word, shape) : null;
       if (!fixed) return word;
       corrected.push(`„${word}” ma na obrazie pojedyncze kropki w połowie wysokości, więc przyjęto „${fixed}”`);
       shapeOf.set(fixed, { ...shape!, pairs: 0 });
@@ -523,37 +752,58 @@ function lineWords(line: OcrLine): LineWords {
     // The mended word keeps what the reader and the image said of it.
     confOf.set(mend.text, confOf.get(word) ?? 100);
     decidedOf.set(mend.text, decidedOf.get(word) ?? []);
+    glyphsOf.set(mend.text, glyphsOf.get(word));
     if (shapeOf.has(word)) shapeOf.set(mend.text, shapeOf.get(word));
   }
-  return { text, words, braceNote: brace.note, shapeOf, confOf, decidedOf, corrected };
+  return { text, words, braceNote: brace.note, shapeOf, glyphsOf, confOf, decidedOf, corrected };
+}
+
+/**
+ * The marks a word's own box shows, less what its glyphs, measured against the whole line, plainly
+ * deny: a stray dot that is a piece of a letter or a comma, or a dash that stands on a flat bar.
+ */
+function shapeAfterGlyphs(word: string, shape: SignShapes, glyphs: SeenGlyph[] | undefined): SignShapes {
+  const read = count(word, '·') + count(word, '*');
+  const dots = dotsExplained(glyphs, shape.dots - read) ? Math.min(shape.dots, read) : shape.dots;
+  const needed = [...word].filter((c) => /[-−–—≤≥÷]/.test(c)).length + 2 * count(word, '=');
+  const bars = dashesOnBars(word, glyphs) ? Math.max(shape.bars, needed) : shape.bars;
+  return { ...shape, dots, bars };
 }
 
 /** A run of formula words read as a formula, with every doubt its reading leaves. */
 function formulaOfRun(read: string, run: string[], line: LineWords, item: ItemContext): ReadFormula {
   const doubts: string[] = [];
+  // Letters, digits and signs decided on the reading: each a doubt unless the other reading gives it.
+  const decisions: string[] = [];
   // A "?" that asks for the value ("= ?") or ends a question is no misread power.
   const seen = run
     .join(' ')
     .replace(/\s*=\s*\?\s*$/, '')
     .replace(item.isQuestion ? /\?\s*$/ : /$^/, '');
+  for (const [pattern, why] of DIGIT_LIKE) if (pattern.test(seen)) decisions.push(why);
   for (const [pattern, why] of CONFUSABLE) if (pattern.test(seen)) doubts.push(why);
   const low = run.filter((w) => (line.confOf.get(w) ?? 100) < LOW_CONFIDENCE);
   if (low.length > 0) doubts.push(`słabo odczytane: ${low.map((w) => `„${w}”`).join(', ')}`);
   if (line.braceNote) doubts.push(line.braceNote);
-  for (const word of run) doubts.push(...(line.decidedOf.get(word) ?? []));
-  doubts.push(...line.corrected.splice(0));
+  for (const word of run) decisions.push(...(line.decidedOf.get(word) ?? []));
+  decisions.push(...line.corrected.splice(0));
   let shapesAgainst = false;
   for (const word of run) {
-    const shape = line.shapeOf.get(word);
+    const measured = line.shapeOf.get(word);
+    const shape = measured && shapeAfterGlyphs(word, measured, line.glyphsOf.get(word));
     const doubt = shape ? shapeDoubt(word, shape) : null;
     if (doubt) doubts.push(doubt);
     // A lone round dot is plain evidence; a bar not found may be one blurred into its neighbour.
     shapesAgainst ||= shape !== undefined && shapeDoubt(word, { ...shape, bars: Infinity }) !== null;
   }
   const times = timesBetweenDigits(asDigits(read));
-  if (times.note) doubts.push(times.note);
+  if (times.note) decisions.push(times.note);
   const letters = decideLetters(times.text);
-  if (letters.note) doubts.push(letters.note);
+  if (letters.note) decisions.push(letters.note);
+  // Whatever changed the text is a decision, said even where no rule above names it.
+  if (decisions.length === 0 && !agree(letters.text, read))
+    decisions.push(`odczyt „${read}” przyjęto jako „${letters.text}”`);
+  doubts.push(...decisions);
   const unusual = unusualUnknowns(letters.text, item.all);
   if (unusual) doubts.push(unusual);
   let formula: Formula | null = null;
@@ -562,7 +812,17 @@ function formulaOfRun(read: string, run: string[], line: LineWords, item: ItemCo
   } catch (error) {
     if (!(error instanceof ParseError)) throw error;
   }
-  return { read, formula, doubts, latex: latexOf(letters.text), shapesAgainst };
+  const separators = run.every((w) => separatorsOnBaseline(w, line.glyphsOf.get(w)));
+  return {
+    read,
+    formula,
+    doubts,
+    latex: latexOf(letters.text),
+    shapesAgainst,
+    decided: letters.text,
+    decisions,
+    separatorsOnBaseline: separators,
+  };
 }
 
 interface LineReading extends ItemReading {
@@ -582,7 +842,9 @@ function readLine(line: OcrLine, item: ItemContext): LineReading {
     if (run.length === 0) return;
     const joined = run.join(' ');
     // A "v" before a number is a root sign read as a letter ("V49 + 2"): the formula starts with it.
-    const lead = /^(?:(?!v\d)[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/i.exec(joined)?.[0] ?? '';
+    // A letter glued to a sign ("G-y=4") is the formula's own.
+    const lead =
+      /^(?:(?!v\d|[QŻ][xyzrace@]|\p{L}[=+\-−–—_<>≤≥·:])[^0-9xyzt(|\-−–—[√acerlITZXżź@])+/iu.exec(joined)?.[0] ?? '';
     if (/[^\s.,:;!?"„”]/.test(lead)) stray.push(lead.trim());
     const read = stripEnds(joined.slice(lead.length), item.isQuestion);
     if (looksLikeFormula(read)) formulas.push(formulaOfRun(read, run, words, item));
@@ -596,7 +858,7 @@ function readLine(line: OcrLine, item: ItemContext): LineReading {
     }
     flush();
     const w = word.toLowerCase().replace(/[,.:;!?()"„”]+/g, '');
-    if (/\p{L}{2,}/u.test(w) && !INSTRUCTION_WORDS.has(w)) otherWords.push(bare(word));
+    if (/\p{L}{2,}/u.test(w) && !instructionWordOf(w)) otherWords.push(bare(word));
     else if (!/\p{L}{2,}/u.test(w) && /[^\p{L}\s]/u.test(w)) stray.push(word);
   }
   flush();
