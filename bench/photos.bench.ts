@@ -6,9 +6,13 @@
 // After them, a held-out set: other sheets (other content, layout, faces and sizes) photographed
 // also in two shots of their own, scored the same way in a table of its own. No reading is tuned on
 // it; it shows whether the figures above are the reader's or the fixtures'.
+// Last, an unseen set (photoUnseen.ts): other layouts and faces again, and colour photos made pixel by
+// pixel (the page in perspective on a desk, a curled page, motion blur, a 1000 px copy, an
+// overexposed shot); nobody building the reader looks at its sheets or its figures.
 // Run: npm run bench -- photos
 //   PHOTO_SET=existing   only the first set (with the speed figures)
 //   PHOTO_SET=held-out   only the held-out set
+//   PHOTO_SET=unseen     only the unseen set
 //   PHOTO=<text>         only the photos whose name contains the text; VERBOSE=1 prints each task read
 import '../backend/src/solvers/local/threads';
 import { execFile } from 'node:child_process';
@@ -30,6 +34,7 @@ import {
   SHEETS,
   type Sheet,
 } from './photoSheets';
+import { unseenPhotos, UNSEEN_SHEETS } from './photoUnseen';
 import { createMathEngine, type MathEngine } from '../backend/src/math';
 import { LocalSolver } from '../backend/src/solvers/local';
 import { prepareForOcr } from '../backend/src/solvers/local/prepare';
@@ -140,13 +145,13 @@ async function scoreSet(math: MathEngine, solver: LocalSolver, photos: Photo[]):
   return result;
 }
 
-const SETS = ['existing', 'held-out'] as const;
+const SETS = ['existing', 'held-out', 'unseen'] as const;
 
 function setsToRun(): Set<string> {
   const only = process.env.PHOTO_SET;
   if (!only) return new Set(SETS);
   if (!(SETS as readonly string[]).includes(only))
-    throw new Error(`PHOTO_SET is "${only}": it names one set, ${SETS.join(' or ')}`);
+    throw new Error(`PHOTO_SET is "${only}": it names one set, ${SETS.join(', ')}`);
   return new Set([only]);
 }
 
@@ -154,7 +159,11 @@ async function main() {
   const sets = setsToRun();
   const math = createMathEngine();
   if (!(await math.available())) throw new Error('SymPy is not available: run npm run setup');
-  const sheets = [...(sets.has('existing') ? SHEETS : []), ...(sets.has('held-out') ? HELD_OUT_SHEETS : [])];
+  const sheets = [
+    ...(sets.has('existing') ? SHEETS : []),
+    ...(sets.has('held-out') ? HELD_OUT_SHEETS : []),
+    ...(sets.has('unseen') ? UNSEEN_SHEETS : []),
+  ];
   await checkFaces(sheets);
   await checkTruths(math, sheets);
   const solver = new LocalSolver({ math });
@@ -186,6 +195,14 @@ async function main() {
     falseClaims += total.falseClaims;
     console.log(
       `held-out: tasks found ${pct(total.found, total.tasks)} (goal ≥ 97 %), read exactly ${pct(total.exact, total.maths)}, answered right ${pct(total.right, total.maths)} of all ${total.maths} maths tasks, ${pct(phone.right, phone.maths)} of maths tasks on phone photos; other subject: ${total.tasks - total.maths} tasks, ${total.otherAnswered} answered as mathematics; false claims ${total.falseClaims} (goal 0)`,
+    );
+  }
+  if (sets.has('unseen')) {
+    console.log(`\nunseen sheets: ${UNSEEN_SHEETS.map((s) => s.name).join(', ')}`);
+    const { total, phone } = await scoreSet(math, solver, await unseenPhotos());
+    falseClaims += total.falseClaims;
+    console.log(
+      `unseen: tasks found ${pct(total.found, total.tasks)} (goal ≥ 97 %), read exactly ${pct(total.exact, total.maths)}, answered right ${pct(total.right, total.maths)} of all ${total.maths} maths tasks, ${pct(phone.right, phone.maths)} of maths tasks on phone photos; other subject: ${total.tasks - total.maths} tasks, ${total.otherAnswered} answered as mathematics; false claims ${total.falseClaims} (goal 0)`,
     );
   }
   await math.close();

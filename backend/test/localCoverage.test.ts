@@ -4,9 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { confirmsAll, MATH } from './support/engines';
 import { worksheet } from './worksheets';
-import type { SolveFields } from '../src/contract/solver';
-import type { MathEngine } from '../src/math';
 import { LocalSolver } from '../src/solvers/local';
 import { coverageDoubt, strayInk, strayOfTask } from '../src/solvers/local/coverage';
 import { assembled, cropsOf, type FractionLine } from '../src/solvers/local/fractions';
@@ -14,15 +13,7 @@ import { readImage, type OcrLine, type OcrWord } from '../src/solvers/local/ocr'
 import { readItem, splitTasks } from '../src/solvers/local/reading';
 import { componentsIn, inkOf, type Box, type Ink } from '../src/solvers/local/shapes';
 
-const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
 
-/** Confirms whatever it is handed: only the reading's own doubts can keep a task from "ok". */
-const confirmsAll: MathEngine = {
-  available: async () => true,
-  recompute: async () => ({ status: 'CONFIRMED' }),
-  same: async () => null,
-  close: async () => undefined,
-};
 
 /** A page of print made of filled boxes (a glyph each); an outline box for a frame. */
 function inkOf2(width: number, height: number, glyphs: Box[], outlines: Box[] = []): Ink {

@@ -6,14 +6,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 
+import { confirmsAll, MATH } from './support/engines';
 import { renderSheets, type Sheet } from '../../bench/photoSheets';
-import type { SolveFields } from '../src/contract/solver';
-import type { MathEngine } from '../src/math';
 import { LocalSolver } from '../src/solvers/local';
 import { bracesOn } from '../src/solvers/local/braces';
 import {
   assembled,
   fractionsOnPage,
+  lineImageOf,
   lineReadings,
   stackedFractions,
   type FractionLine,
@@ -44,16 +44,6 @@ const ring = (left: number, top: number, h = 16, w = 10): Box[] => [
   { left, top, width: 2, height: h },
   { left: left + w - 2, top, width: 2, height: h },
 ];
-
-const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
-
-/** An engine that confirms whatever it is handed: only the reading can keep a task unsolved. */
-const confirmsAll: MathEngine = {
-  available: async () => true,
-  recompute: async () => ({ status: 'CONFIRMED' }),
-  same: async () => null,
-  close: async () => undefined,
-};
 
 const piecesOf = (ink: Ink) => componentsIn(ink, { left: 0, top: 0, width: ink.width, height: ink.height });
 
@@ -285,6 +275,26 @@ describe('a stacked formula read in one row', () => {
     const apart = ['−', '3', ''].map((t) => ({ text: t, conf: 80 }));
     // A part read on its own comes first; the row fills only what that left unread.
     assert.deepEqual(texts(lineReadings(tsv(['-34', 42, 96], ['2x', 202, 36]), [image], apart)), ['−', '3', '2x']);
+  });
+  it('makes no row of parts far larger than any formula, and leaves the parts to their own readings', async () => {
+    // A "fraction" 3000 px tall (a blot, a figure's frame taken for a bar) would ask for a row of
+    // several hundred million pixels, beyond what the image library opens.
+    const ink = page(4000, 7000, []);
+    const big = { left: 100, top: 0, width: 3000, height: 3000 };
+    const line: FractionLine = {
+      fractions: [
+        { bar: { left: 100, top: 3100, width: 3000, height: 20 }, numerator: big, denominator: { ...big, top: 3200 } },
+      ],
+      gaps: [{ left: 3200, top: 3050, width: 600, height: 100 }, null],
+      box: { left: 100, top: 0, width: 3700, height: 6200 },
+    };
+    const white = await sharp({ create: { width: 4000, height: 7000, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    const row = await lineImageOf(white, ink, line);
+    assert.ok((await sharp(row.png).metadata()).width! <= 64);
+    const apart = ['+', '7', '9'].map((t) => ({ text: t, conf: 80 }));
+    assert.deepEqual(texts(lineReadings(tsv(['x', 10, 30]), [row], apart)), ['+', '7', '9']);
   });
 });
 

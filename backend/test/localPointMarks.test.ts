@@ -75,6 +75,10 @@ describe('point marks', () => {
     assert.deepEqual(read('Zadanie 1. Rozwiąż równanie: 3x - 5 = 7', 'Odpowiedź: ..............', 'Odp. ______'), [
       ['Zadanie 1.', 'Rozwiąż równanie: 3x - 5 = 7'],
     ]);
+    // A long dotted leader, read as dots and then anything.
+    assert.deepEqual(read('Zadanie 1. Oblicz: (23 - 5)^2', 'Odpowiedź: .......::::::sssuaa aaa eee aaa z zzz nnnić'), [
+      ['Zadanie 1.', 'Oblicz: (23 - 5)^2'],
+    ]);
     // An answer the sheet prints is text of the task.
     assert.deepEqual(read('Zadanie 1. Sprawdź odpowiedź:', 'Odpowiedź: x = 4'), [
       ['Zadanie 1.', 'Sprawdź odpowiedź: / Odpowiedź: x = 4'],
@@ -114,6 +118,13 @@ describe('task markers followed by a point mark', () => {
     ['Zad. 6 |: p; Oblicz: 2 + 2', ['Zad. 6', 'Oblicz: 2 + 2']],
     ['Zad. 4 |2pj Rozwiąż nierówność: 2x > 4', ['Zad. 4', 'Rozwiąż nierówność: 2x > 4']],
     ['3. Qpkt) Rozwiąż równanie: 2x = 4', ['3.', 'Rozwiąż równanie: 2x = 4']],
+    // An exam's range of points with no unit, before the instruction or alone on the marker's line.
+    ['Zadanie 2. (0–2) Oblicz: 2 + 2', ['Zadanie 2.', 'Oblicz: 2 + 2']],
+    ['Zadanie 2. (0 - 1) Oblicz wartość wyrażenia: 2 + 2', ['Zadanie 2.', 'Oblicz wartość wyrażenia: 2 + 2']],
+    ['Zad. 2 [0-3] Rozwiąż równanie: 2x = 4', ['Zad. 2', 'Rozwiąż równanie: 2x = 4']],
+    ['Zadanie 2. (0-2)', ['Zadanie 2.', '']],
+    ['Zadanie 2. (0 - 2) · 3', ['Zadanie 2.', '(0 - 2) · 3']],
+    ['Zadanie 2. (1 - 2) Oblicz: 2 + 2', ['Zadanie 2.', '(1 - 2) Oblicz: 2 + 2']],
     // What begins a task's own text stays: a bracket of a formula, a sub-item, a number before a word.
     ['Zadanie 2. (2 + 3) · 4', ['Zadanie 2.', '(2 + 3) · 4']],
     ['Zad. 2 a) Oblicz: 2 + 2', ['Zad. 2', 'a) Oblicz: 2 + 2']],

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
-import { prepareForOcr } from '../src/solvers/local/prepare';
+import { LINE_HEIGHT, lineHeight, MAX_ENLARGEMENT, MAX_SIDE, prepareForOcr } from '../src/solvers/local/prepare';
 import { INK_LEVEL } from '../src/solvers/local/shapes';
 
 const WIDTH = 1400;
@@ -158,4 +158,88 @@ describe('the clean-up of an unevenly lit photo', () => {
     assert.ok(shareOf(cleaned, isInk, dark) > 0.9);
     assert.ok(shareOf(cleaned, isPaper, white) > 0.98);
   });
+});
+
+/** The printed page as a washed-out shot: paper near white, print only a grey, softened and noisy. */
+async function washedOut(page: Buffer, paperGrey: number, printGrey: number): Promise<Buffer> {
+  let state = 9;
+  const next = () => (state = (state * 1664525 + 1013904223) >>> 0) / 0x100000000;
+  const out = Buffer.alloc(page.length);
+  for (let i = 0; i < page.length; i++) {
+    const inked = (255 - page[i]) / (255 - 17);
+    out[i] = Math.max(0, Math.min(255, paperGrey - (paperGrey - printGrey) * inked + (next() - 0.5) * 8));
+  }
+  return sharp(out, { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
+    .blur(0.7)
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+describe('the clean-up of a washed-out photo', () => {
+  const cases: [string, number, number][] = [
+    ['grey print on white paper', 252, 150],
+    ['pale grey print on white paper', 250, 175],
+    ['print barely darker than the paper', 250, 190],
+  ];
+  let page: Buffer;
+  let paper: Uint8Array;
+  before(async () => {
+    page = await printedPage();
+    paper = clearPaper(page, 4);
+  });
+  for (const [name, paperGrey, printGrey] of cases)
+    it(`keeps ${name} as dark print on white paper (${printGrey} on ${paperGrey})`, async () => {
+      const png = await prepareForOcr(await washedOut(page, paperGrey, printGrey));
+      const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const cleaned = { data, width: info.width, height: info.height };
+      const ink = shareOf(cleaned, (x, y) => page[y * WIDTH + x] < 60, dark);
+      assert.ok(ink > 0.9, `dark print ${(ink * 100).toFixed(1)} %`);
+      const clear = shareOf(cleaned, (x, y) => paper[y * WIDTH + x] === 1, white);
+      assert.ok(clear > 0.98, `white paper ${(clear * 100).toFixed(1)} %`);
+    });
+});
+
+/** A phone photo of a page of `width` × `height` with lines of text in `size` px type, slightly soft. */
+async function pageOfSize(width: number, height: number, size: number): Promise<Buffer> {
+  const rows = Math.floor((height - 2 * size) / (2.2 * size));
+  const text = Array.from(
+    { length: rows },
+    (_, i) =>
+      `<text x="${size * 2}" y="${Math.round(size * 2 + i * 2.2 * size)}" font-family="DejaVu Sans" font-size="${size}" fill="#222">${LINES[i % LINES.length]}</text>`,
+  ).join('');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<rect width="100%" height="100%" fill="#f2f2f2"/>${text}</svg>`;
+  return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).blur(0.5).jpeg({ quality: 85 }).toBuffer();
+}
+
+describe('the size a page is read at', () => {
+  const cases: [string, number, number, number][] = [
+    ['a small copy of dense small print is enlarged as far as it may be', 560, 800, 9],
+    ['a copy of about 1000 px is enlarged until its lines are as tall as the reader reads best', 750, 1000, 24],
+    ['a page of lines that tall already keeps its size', 1200, 1600, 28],
+  ];
+  for (const [name, width, height, size] of cases)
+    it(name, async () => {
+      const photo = await pageOfSize(width, height, size);
+      const { data: before } = await sharp(photo).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const band = lineHeight(before, width);
+      const { data, info } = await sharp(await prepareForOcr(photo))
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const long = Math.max(info.width, info.height);
+      const wanted = Math.max(1, Math.min(LINE_HEIGHT / band, MAX_ENLARGEMENT, MAX_SIDE / height));
+      if (wanted <= 1) assert.equal(long, height, 'not resized');
+      else
+        assert.ok(
+          Math.abs(long / height - wanted) < 0.05 * wanted,
+          `enlarged ${(long / height).toFixed(2)}×, wanted ${wanted.toFixed(2)}×`,
+        );
+      // Where no limit stops the enlargement, the lines come out about as tall as the reader reads best.
+      const after = lineHeight(data, info.width);
+      if (wanted > 1 && wanted === LINE_HEIGHT / band)
+        assert.ok(Math.abs(after - LINE_HEIGHT) <= 0.2 * LINE_HEIGHT, `lines ${after} px high, ${band} px before`);
+      else assert.ok(after >= 0.9 * band * wanted, `lines ${after} px high, ${band} px before`);
+    });
 });

@@ -5,10 +5,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 
+import { confirmsAll, MATH } from './support/engines';
 import { worksheet } from './worksheets';
 import { FORMULA_FACES, renderFormulas } from '../../bench/photoSheets';
-import type { SolveFields } from '../src/contract/solver';
-import type { MathEngine } from '../src/math';
 import { LocalSolver } from '../src/solvers/local';
 import { readImage, type OcrLine, type OcrPage } from '../src/solvers/local/ocr';
 import { prepareForOcr } from '../src/solvers/local/prepare';
@@ -25,15 +24,7 @@ import {
 } from '../src/solvers/local/secondReading';
 import { componentsIn, inkOf, type Ink } from '../src/solvers/local/shapes';
 
-const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
 
-/** The worst case for honesty: an engine that confirms whatever it is handed. */
-const confirmsAll: MathEngine = {
-  available: async () => true,
-  recompute: async () => ({ status: 'CONFIRMED' }),
-  same: async () => null,
-  close: async () => undefined,
-};
 
 const HEADER = 'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext';
 

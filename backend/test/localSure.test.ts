@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { worksheet, type SheetOptions } from './worksheets';
-import type { SolveFields, WireTask } from '../src/contract/solver';
+import type { WireTask } from '../src/contract/solver';
 import type { MathEngine } from '../src/math';
+import { confirmsAll, MATH } from './support/engines';
 import { LocalSolver } from '../src/solvers/local';
 import { withoutFurniture } from '../src/solvers/local/furniture';
 import type { SeenGlyph } from '../src/solvers/local/glyphs';
@@ -14,15 +15,7 @@ import type { OcrLine, OcrWord } from '../src/solvers/local/ocr';
 import { decideLetters, latexOf, readItem, splitTasks, withoutBrace } from '../src/solvers/local/reading';
 import { dotsForColons, shapeDoubt } from '../src/solvers/local/shapes';
 
-const MATH: SolveFields = { schoolLevel: 'PRIMARY', grade: 7, subject: 'MATH', extended: false };
 
-/** The worst case for honesty: an engine that confirms whatever it is handed. */
-const confirmsAll: MathEngine = {
-  available: async () => true,
-  recompute: async () => ({ status: 'CONFIRMED' }),
-  same: async () => null,
-  close: async () => undefined,
-};
 
 const wordsOf = (text: string, top: number, conf = 95): OcrWord[] =>
   text

@@ -339,6 +339,16 @@ export interface LineImage {
   spans: { from: number; to: number; glyphs: number }[];
 }
 
+/** The most pixels a row of a formula's parts may have: far more than any printed formula needs. */
+const ROW_PIXELS = 16_000_000;
+/** A blank row standing for one not made, and a span no word of its reading falls in. */
+const blankRow = () =>
+  sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } })
+    .greyscale()
+    .png()
+    .toBuffer();
+const NO_SPAN = { from: 0, to: 0, glyphs: 0 };
+
 /**
  * The parts of a fraction line (its signs, numerators and denominators) set in one row, enlarged
  * alike and centred on one axis, a wide gap apart. A reader of lines reads a lone small "1" or "x"
@@ -349,6 +359,14 @@ export async function lineImageOf(page: Buffer | RawPage, ink: Ink, line: Fracti
   const boxes = cropsOf(line);
   const tallest = Math.max(...line.fractions.map((f) => Math.max(f.numerator.height, f.denominator.height)));
   const scale = Math.min(4, Math.max(1, READ_HEIGHT / Math.max(1, tallest)));
+  const gap = Math.round(Math.max(24, 3 * tallest * scale));
+  const planned = {
+    width: boxes.reduce((sum, b) => sum + (b.width + 4) * scale + gap, gap),
+    height: Math.max(...boxes.map((b) => b.height + 4)) * scale + 2 * gap,
+  };
+  // A line of parts this large is no formula a reader reads in one row (a misfound bar, a blot):
+  // its parts keep their own readings.
+  if (planned.width * planned.height > ROW_PIXELS) return { png: await blankRow(), spans: boxes.map(() => NO_SPAN) };
   const parts = await Promise.all(
     boxes.map(async (box) => {
       const left = Math.max(0, box.left - 2);
@@ -364,7 +382,6 @@ export async function lineImageOf(page: Buffer | RawPage, ink: Ink, line: Fracti
       return { png, ...grown };
     }),
   );
-  const gap = Math.round(Math.max(24, 3 * tallest * scale));
   const height = Math.max(...parts.map((p) => p.height)) + 2 * gap;
   const spans: LineImage['spans'] = [];
   let x = gap;

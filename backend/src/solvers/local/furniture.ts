@@ -68,8 +68,12 @@ function withoutPoints(words: OcrWord[]): { kept: OcrWord[]; before: number | nu
   return { kept, before };
 }
 
-/** The printed blank for the pupil's answer: "Odpowiedź: ……", "Odp. ______". */
-const ANSWER_BLANK = /^(?:odpowied[źz]|odp)\.?\s*:?[\s.…_—–-]*$/i;
+/**
+ * The printed blank for the pupil's answer: "Odpowiedź: ……", "Odp. ______"; a long dotted leader
+ * may be read as anything after its first dots ("……::::sssuaa aaa"), while an answer the sheet
+ * prints ("Odpowiedź: x = 4") begins at once.
+ */
+const ANSWER_BLANK = /^(?:odpowied[źz]|odp)\.?\s*:?(?:[\s.…_—–-]*$|\s*[.…_:]{3})/i;
 
 const isFurniture = (text: string) =>
   FURNITURE_LINE.test(text.trim()) || FURNITURE_ANYWHERE.test(text) || ANSWER_BLANK.test(text.trim());

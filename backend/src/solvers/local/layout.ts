@@ -62,8 +62,8 @@ export function plainOf(node: Layout): string {
   }
 }
 
-/** Signs of a run of print as LaTeX. */
-function signsOf(run: string): string {
+/** The signs of a run of print as LaTeX, decimal commas aside. */
+export function latexSigns(run: string): string {
   return run
     .replace(/[−–—‒]/g, '-')
     .replace(/\s*[·×∙•⋅*]\s*/g, ' \\cdot ')
@@ -72,9 +72,11 @@ function signsOf(run: string): string {
     .replace(/\s*≥\s*/g, ' \\ge ')
     .replace(/\s*≠\s*/g, ' \\ne ')
     .replace(/\s*±\s*/g, ' \\pm ')
-    .replace(/°/g, '^{\\circ}')
-    .replace(/(\d),(\d)/g, '$1{,}$2');
+    .replace(/\s*∓\s*/g, ' \\mp ')
+    .replace(/°/g, '^{\\circ}');
 }
+
+const signsOf = (run: string) => latexSigns(run).replace(/(\d),(\d)/g, '$1{,}$2');
 
 /** The LaTeX of a layout. */
 export function latexOfLayout(node: Layout): string {

@@ -412,9 +412,15 @@ export async function readImage(png: Buffer, signal: AbortSignal, options: Tesse
     ]);
     return { rows, images };
   };
-  const fractionReads = greyParts().then(async ({ rows, images }) => {
+  const partsRead = greyParts().then(async ({ rows, images }) => {
     const tsv = await readCrops([...rows.map((r) => r.png), ...images]);
     return tsv === null ? null : lineReadings(tsv, rows, cropReadings(pagesFrom(tsv, rows.length), crops.length));
+  });
+  // Crops that cannot be cut leave the fractions as the page reading has them, like a failed run:
+  // one step of the reading does not refuse the whole photo.
+  const fractionReads = partsRead.catch((error: unknown) => {
+    if (signal.aborted) throw error;
+    return null;
   });
   const inkCrops = crops.map((box) => inkCrop(ink, box));
   const fractionAgain = readCrops(inkCrops.map((c) => c.image));

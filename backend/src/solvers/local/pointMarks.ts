@@ -176,9 +176,32 @@ function withoutBlurredMark(words: OcrWord[]): OcrWord[] {
   return words;
 }
 
+/** An exam's range of points with no unit, "(0–2)", as one word or as its pieces. */
+const SCORE_RANGE = /^[([{]0\s?[-–—]\s?\d[)\]}][.,;:]?$/u;
+
+/**
+ * The range of points an exam prints after the task's marker, "Zadanie 2. (0–2)": taken out only
+ * there, before the instruction or alone on the marker's line, where "(0 − 2) · 3" is no task's start.
+ */
+function withoutScoreRange(words: OcrWord[]): OcrWord[] {
+  const from = markerLength(words);
+  if (from === 0) return words;
+  for (const taken of [1, 2, 3]) {
+    if (words.length < from + taken) break;
+    const next = words[from + taken];
+    const text = words
+      .slice(from, from + taken)
+      .map((w) => w.text)
+      .join(' ');
+    if ((!next || INSTRUCTION_START.test(next.text)) && SCORE_RANGE.test(text))
+      return [...words.slice(0, from), ...words.slice(from + taken)];
+  }
+  return words;
+}
+
 /** A line's words with every point mark of a printed form taken out; the same array when there is none. */
 export function withoutPointMarks(words: OcrWord[]): OcrWord[] {
-  return withoutBlurredMark(withoutMarkWords(withoutMarkAtEnd(withoutGluedMark(words))));
+  return withoutScoreRange(withoutBlurredMark(withoutMarkWords(withoutMarkAtEnd(withoutGluedMark(words)))));
 }
 
 /**

@@ -53,6 +53,8 @@ export const GRAIN_LEVEL = 210;
 
 /** Mean change a 3×3 median makes per pixel above which a photo counts as noisy. */
 export const NOISE_LEVEL = 3;
+/** Change of the median pixel under that median, at least which the paper itself is grainy. */
+const NOISY_PAPER = 2;
 
 /**
  * A 3×3 median against sensor noise and JPEG specks, but only on a noisy photo: on a clean print
@@ -77,10 +79,25 @@ async function withoutNoise(
     .raw()
     .toBuffer();
   let change = 0;
-  for (let i = 0; i < sample.length; i++) change += Math.abs(sample[i] - filtered[i]);
-  if (change / Math.max(1, sample.length) <= NOISE_LEVEL) return { data: grey, noisy: false };
+  const changes = new Uint32Array(256);
+  for (let i = 0; i < sample.length; i++) {
+    const d = Math.abs(sample[i] - filtered[i]);
+    change += d;
+    changes[d]++;
+  }
+  // Dense small print changes much under a median too, but only on its strokes: noise changes the paper.
+  let seen = 0;
+  let typical = 0;
+  while ((seen += changes[typical]) <= sample.length / 2) typical++;
+  if (change / Math.max(1, sample.length) <= NOISE_LEVEL || typical < NOISY_PAPER) return { data: grey, noisy: false };
   return { data: await sharp(grey, raw).median(3).extractChannel(0).raw().toBuffer(), noisy: true };
 }
+
+/**
+ * The most small print is enlarged by, within MAX_SIDE. More would help the smallest copies a little,
+ * but stretches the pieces of a stacked formula apart beyond what its layout analysis measures.
+ */
+export const MAX_ENLARGEMENT = 2;
 
 /** Height in pixels of a printed line of text that the reader reads best at, or near it. */
 export const LINE_HEIGHT = 36;
@@ -106,6 +123,47 @@ export function lineHeight(grey: Uint8Array, width: number, paper?: Uint8Array):
   if (bands.length === 0) return LINE_HEIGHT;
   bands.sort((a, b) => a - b);
   return bands[Math.floor(bands.length / 2)];
+}
+
+/** Level against the paper above which the core of a page's print is too faint: a washed-out shot. */
+export const FAINT_PRINT = 160;
+/** Level the core of faint print is brought down to, that of a plain print's strokes. */
+const PRINT_CORE = 30;
+/** The strongest gain faint print gets: more would lift the paper's grain into print. */
+const MAX_GAIN = 6;
+
+/**
+ * Share of the page taken as the core of its print: the darkest pixels. Small, so that a sparse page
+ * has as much print, and measured on the page, not on what is a little darker than the paper: the
+ * grain of a phone photo would outnumber the print there.
+ */
+const CORE_SHARE = 0.003;
+
+/** Level (against the paper) below which CORE_SHARE of the page's pixels lie: the core of its strokes. */
+function printCore(grey: Uint8Array, paper: Uint8Array): number {
+  const level = tableFor(null);
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < grey.length; i++) hist[level[(paper[i] << 8) | grey[i]]]++;
+  let seen = 0;
+  for (let l = 0; l < 256; l++) if ((seen += hist[l]) > CORE_SHARE * grey.length) return l;
+  return 255;
+}
+
+/**
+ * A washed-out shot (overexposed, by a window, a pale printer): the print only a little darker than
+ * its paper. Its darkness against the paper is raised until its core is as dark as plain print, so
+ * that the cuts below take the paper's grain and lines, not the print. Other pages are kept as they are.
+ */
+function withFaintPrintDarkened(grey: Buffer, paper: Buffer): Buffer {
+  const core = printCore(grey, paper);
+  if (core <= FAINT_PRINT || core >= PRINT_BELOW) return grey;
+  const gain = Math.min(MAX_GAIN, (255 - PRINT_CORE) / (255 - core));
+  const out = Buffer.alloc(grey.length);
+  for (let i = 0; i < grey.length; i++) {
+    const v = paper[i] - (paper[i] - grey[i]) * gain;
+    out[i] = v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0;
+  }
+  return out;
 }
 
 /** A pixel's level against its paper, print level to white level: one table over (grey, paper). */
@@ -359,24 +417,25 @@ export async function prepareForOcr(bytes: Buffer): Promise<Buffer> {
   // A resize to the size the photo already has would still resample every pixel: only a larger one is cut down.
   const sized = Math.max(w0, h0) > limit ? image.resize({ width: limit, height: limit, fit: 'inside' }) : image;
   const colour = await sized.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const native = { raw: { width: colour.info.width, height: colour.info.height, channels: 1 as const } };
-  const denoised = await withoutNoise(lightestChannel(colour.data, colour.info.channels), native);
+  const nativeRaw = { raw: { width: colour.info.width, height: colour.info.height, channels: 1 as const } };
+  const denoised = await withoutNoise(lightestChannel(colour.data, colour.info.channels), nativeRaw);
   const { width: across, height: down } = colour.info;
   // The paper is measured once, at the photo's own size, and spread to the size it is read at.
   const tiles = paperTiles(denoised.data, across, down);
   const nativePaper = spread(tiles, across, down);
-  // Small print is enlarged for the reader, up to twice; noise is not, its specks would grow into strokes.
-  const band = denoised.noisy ? LINE_HEIGHT : lineHeight(denoised.data, across, nativePaper);
-  const factor = Math.min(2, Math.max(1, LINE_HEIGHT / band));
+  const native = withFaintPrintDarkened(denoised.data, nativePaper);
+  // Small print is enlarged for the reader; noise is not, its specks would grow into strokes.
+  const band = denoised.noisy ? LINE_HEIGHT : lineHeight(native, across, nativePaper);
+  const factor = Math.min(MAX_ENLARGEMENT, Math.max(1, LINE_HEIGHT / band));
   const side = Math.min(MAX_SIDE, Math.round(factor * Math.max(across, down)));
   const enlarged = side > Math.max(across, down);
   const scaled = enlarged
-    ? await sharp(denoised.data, native)
+    ? await sharp(native, nativeRaw)
         .resize({ width: side, height: side, fit: 'inside' })
         .extractChannel(0)
         .raw()
         .toBuffer({ resolveWithObject: true })
-    : { data: denoised.data, info: colour.info };
+    : { data: native, info: colour.info };
   const { width, height } = scaled.info;
   const grey = scaled.data;
   const raw = { raw: { width, height, channels: 1 as const } };

@@ -3,6 +3,7 @@
 import { normalizeSigns, parseFormula, ParseError, type Formula } from './expr';
 import { keptLines } from './furniture';
 import { dashesOnBars, dotsExplained, separatorsOnBaseline, type SeenGlyph } from './glyphs';
+import { latexSigns } from './layout';
 import { wordsOnLine, type OcrLine } from './ocr';
 import { dotsForColons, shapeDoubt, type Box, type SignShapes } from './shapes';
 
@@ -411,16 +412,7 @@ const braced = (group: string) => group.replace(/^\((.*)\)$/, '$1');
 /** A formula as read (plain signs, "^" for raised powers, "√(…)" for roots) written as LaTeX. */
 export function latexOf(read: string): string {
   return (
-    read
-      .replace(/[−–—‒]/g, '-')
-      .replace(/\s*[·×∙•⋅*]\s*/g, ' \\cdot ')
-      .replace(/÷/g, ':')
-      .replace(/\s*≤\s*/g, ' \\le ')
-      .replace(/\s*≥\s*/g, ' \\ge ')
-      .replace(/\s*≠\s*/g, ' \\ne ')
-      .replace(/±/g, '\\pm ')
-      .replace(/∓/g, '\\mp ')
-      .replace(/°/g, '^{\\circ}')
+    latexSigns(read)
       .replace(/√(\([^()]*\)|\d+)/g, (_, group: string) => `\\sqrt{${braced(group)}}`)
       .replace(/\^(\([^()]*\)|[\dxy?])/g, (_, group: string) => `^{${braced(group)}}`)
       .replace(/_(\([^()]*\)|\d)/g, (_, group: string) => `_{${braced(group)}}`)
