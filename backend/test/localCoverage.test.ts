@@ -13,8 +13,6 @@ import { readImage, type OcrLine, type OcrWord } from '../src/solvers/local/ocr'
 import { readItem, splitTasks } from '../src/solvers/local/reading';
 import { componentsIn, inkOf, type Box, type Ink } from '../src/solvers/local/shapes';
 
-
-
 /** A page of print made of filled boxes (a glyph each); an outline box for a frame. */
 function inkOf2(width: number, height: number, glyphs: Box[], outlines: Box[] = []): Ink {
   const mask = new Uint8Array(width * height);

@@ -24,8 +24,6 @@ import {
 } from '../src/solvers/local/secondReading';
 import { componentsIn, inkOf, type Ink } from '../src/solvers/local/shapes';
 
-
-
 const HEADER = 'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext';
 
 /** A word of a canned reading: [text, left, top, width, height, conf]. */

@@ -15,8 +15,6 @@ import type { OcrLine, OcrWord } from '../src/solvers/local/ocr';
 import { decideLetters, latexOf, readItem, splitTasks, withoutBrace } from '../src/solvers/local/reading';
 import { dotsForColons, shapeDoubt } from '../src/solvers/local/shapes';
 
-
-
 const wordsOf = (text: string, top: number, conf = 95): OcrWord[] =>
   text
     .split(' ')
