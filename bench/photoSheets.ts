@@ -693,7 +693,15 @@ ${closing === null ? '' : `<div class="end">${closing}</div>`}
 }
 
 /** Renders every sheet to a PNG, as a scanner would see the print. */
-export async function renderSheets(sheets: Sheet[] = SHEETS): Promise<Map<string, Buffer>> {
+export function renderSheets(sheets: Sheet[] = SHEETS): Promise<Map<string, Buffer>> {
+  return renderPages(sheets, sheetHtml);
+}
+
+/** Renders each sheet's page, written as HTML by `html` with KaTeX's stylesheet, to a PNG. */
+export async function renderPages<S extends { name: string }>(
+  sheets: S[],
+  html: (sheet: S, katexCss: string) => string,
+): Promise<Map<string, Buffer>> {
   const css = `file://${require.resolve('katex/dist/katex.min.css')}`;
   const dir = await mkdtemp(join(tmpdir(), 'mivra-sheets-'));
   const browser = await launchBrowser();
@@ -702,7 +710,7 @@ export async function renderSheets(sheets: Sheet[] = SHEETS): Promise<Map<string
     const page = await browser.newPage({ viewport: { width: 1240, height: 1600 } });
     for (const sheet of sheets) {
       const file = join(dir, `${sheet.name}.html`);
-      await writeFile(file, sheetHtml(sheet, css));
+      await writeFile(file, html(sheet, css));
       await page.goto(`file://${file}`);
       await page.evaluate('document.fonts.ready');
       out.set(sheet.name, await page.screenshot({ fullPage: true, type: 'png' }));

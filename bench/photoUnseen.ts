@@ -5,13 +5,9 @@
 // overexposed shot. Every random choice is seeded, so each photo is the same on every run.
 
 import katex from 'katex';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 
-import type { Sheet, SheetTask } from './photoSheets';
-import { launchBrowser } from '../e2e/support/browser';
+import { renderPages, type Sheet, type SheetTask } from './photoSheets';
 
 type Truth = NonNullable<SheetTask['truth']>;
 type Item = NonNullable<SheetTask['items']>[number];
@@ -422,25 +418,8 @@ ${closing === null ? '' : `<div class="end">${closing}</div>`}
 }
 
 /** Renders each sheet to a PNG, as a scanner would see the print. */
-export async function renderUnseen(sheets: UnseenSheet[]): Promise<Map<string, Buffer>> {
-  const css = `file://${require.resolve('katex/dist/katex.min.css')}`;
-  const dir = await mkdtemp(join(tmpdir(), 'mivra-unseen-'));
-  const browser = await launchBrowser();
-  const out = new Map<string, Buffer>();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1240, height: 1600 } });
-    for (const sheet of sheets) {
-      const file = join(dir, `${sheet.name}.html`);
-      await writeFile(file, unseenHtml(sheet, css));
-      await page.goto(`file://${file}`);
-      await page.evaluate('document.fonts.ready');
-      out.set(sheet.name, await page.screenshot({ fullPage: true, type: 'png' }));
-    }
-  } finally {
-    await browser.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-  return out;
+export function renderUnseen(sheets: UnseenSheet[]): Promise<Map<string, Buffer>> {
+  return renderPages(sheets, unseenHtml);
 }
 
 // ---- Colour phone photos ----

@@ -16,6 +16,22 @@ import { componentsIn, type Box, type Ink } from '../src/solvers/local/shapes';
 const glyphs = (...kinds: GlyphKind[]): Glyph[] =>
   kinds.map((kind, i) => ({ kind, left: 40 * i, top: 0, width: 18, height: 30, pieces: [], digit: 30 }));
 
+/**
+ * A sign drawn between two "0"s, which give the line its baseline (row 45) and digit height 30;
+ * `sign` says which pixels of the sign are ink, from 50 px in.
+ */
+function betweenZeros(sign: (x: number, y: number) => boolean): Ink {
+  const [width, height] = [140, 60];
+  const mask = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const zero = (x0: number) =>
+        x >= x0 && x < x0 + 16 && y >= 15 && y < 45 && (x < x0 + 3 || x >= x0 + 13 || y < 18 || y >= 42);
+      mask[y * width + x] = zero(10) || zero(110) || sign(x - 50, y) ? 1 : 0;
+    }
+  return { width, height, mask, png: Buffer.alloc(0) };
+}
+
 describe('the reader’s characters against the glyphs on the image', () => {
   const mended: [string, GlyphKind[], string][] = [
     // A digit on a glyph of x-height standing on the baseline is a letter: the italic x.
@@ -78,18 +94,6 @@ describe('the reader’s characters against the glyphs on the image', () => {
   });
 
   it('tells a plain "<" from one with a bar under it, joined to the angle or apart', () => {
-    // Two "0"s give the line its baseline (row 45) and digit height; the sign stands between them.
-    const draw = (sign: (x: number, y: number) => boolean): Ink => {
-      const [width, height] = [140, 60];
-      const mask = new Uint8Array(width * height);
-      for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) {
-          const zero = (x0: number) =>
-            x >= x0 && x < x0 + 16 && y >= 15 && y < 45 && (x < x0 + 3 || x >= x0 + 13 || y < 18 || y >= 42);
-          mask[y * width + x] = zero(10) || zero(110) || sign(x - 50, y) ? 1 : 0;
-        }
-      return { width, height, mask, png: Buffer.alloc(0) };
-    };
     // The angle's two strokes from its tip at the left (row `tip`) to the right end, 10 rows up and down.
     const angle = (x: number, y: number, tip: number) =>
       x >= 0 && x < 20 && Math.abs(Math.abs(y - tip) - x / 2) <= 1.5 && Math.abs(y - tip) <= 10;
@@ -99,7 +103,7 @@ describe('the reader’s characters against the glyphs on the image', () => {
       ['an angle grown into its bar', (x, y) => angle(x, y, 30) || (x >= 0 && x < 20 && y >= 40 && y < 43), false],
     ];
     for (const [name, sign, plain] of shapes) {
-      const { glyphs: found } = glyphsOfLine(draw(sign), { left: 0, top: 0, width: 140, height: 60 });
+      const { glyphs: found } = glyphsOfLine(betweenZeros(sign), { left: 0, top: 0, width: 140, height: 60 });
       const middle = found.find((g) => g.left >= 40 && g.left < 80);
       assert.ok(middle, name);
       assert.equal(middle.angle === true, plain, name);
@@ -132,18 +136,6 @@ describe('the reader’s characters against the glyphs on the image', () => {
   });
 
   it('tells "±", "∓" and "≠" drawn on the line from "+", "=", "z" and "#"', () => {
-    // Two "0"s give the line its baseline (row 45) and digit height 30; the sign stands between them.
-    const draw = (sign: (x: number, y: number) => boolean): Ink => {
-      const [width, height] = [140, 60];
-      const mask = new Uint8Array(width * height);
-      for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) {
-          const zero = (x0: number) =>
-            x >= x0 && x < x0 + 16 && y >= 15 && y < 45 && (x < x0 + 3 || x >= x0 + 13 || y < 18 || y >= 42);
-          mask[y * width + x] = zero(10) || zero(110) || sign(x - 50, y) ? 1 : 0;
-        }
-      return { width, height, mask, png: Buffer.alloc(0) };
-    };
     const span = (x: number) => x >= 0 && x < 20;
     const rows = (y: number, from: number, to: number) => y >= from && y < to;
     // A cross 20 wide whose middle row is `mid`, reaching 9 rows up and down.
@@ -172,7 +164,7 @@ describe('the reader’s characters against the glyphs on the image', () => {
       ],
     ];
     for (const [name, sign, kind] of shapes) {
-      const { glyphs: found } = glyphsOfLine(draw(sign), { left: 0, top: 0, width: 140, height: 60 });
+      const { glyphs: found } = glyphsOfLine(betweenZeros(sign), { left: 0, top: 0, width: 140, height: 60 });
       const middle = found.find((g) => g.left >= 40 && g.left < 80);
       assert.ok(middle, name);
       if (kind === 'other') assert.ok(!['ne', 'equals', 'pm'].includes(middle.kind), `${name}: ${middle.kind}`);
