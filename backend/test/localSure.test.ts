@@ -166,8 +166,8 @@ describe('a sure reading', () => {
 });
 
 /** Glyphs as the match saw them: "4/tall x/short" (a "" character for a glyph nobody read: "/dot"). */
-const seen = (spec: string): SeenGlyph[] =>
-  spec.split(' ').map((g) => {
+const seen = (glyphs: string): SeenGlyph[] =>
+  glyphs.split(' ').map((g) => {
     const at = g.lastIndexOf('/');
     return { char: g.slice(0, at), kind: g.slice(at + 1) as SeenGlyph['kind'] };
   });
