@@ -3,6 +3,7 @@
 
 import sharp from 'sharp';
 
+import { homography as mapOf } from '../../bench/photoUnseen';
 import type { Point } from '../src/solvers/local/page';
 
 export type Desk = 'wood' | 'dark' | 'white' | 'window';
@@ -33,27 +34,12 @@ function random(seed: number): () => number {
   };
 }
 
-/** Solves the 8×8 system of a homography taking `from[i]` to `to[i]`; the matrix row by row, last entry 1. */
-export function homography(from: Point[], to: Point[]): number[] {
-  const rows: number[][] = [];
-  for (let i = 0; i < 4; i++) {
-    const { x, y } = from[i];
-    const { x: u, y: v } = to[i];
-    rows.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
-    rows.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
-  }
-  for (let c = 0; c < 8; c++) {
-    let pivot = c;
-    for (let r = c + 1; r < 8; r++) if (Math.abs(rows[r][c]) > Math.abs(rows[pivot][c])) pivot = r;
-    [rows[c], rows[pivot]] = [rows[pivot], rows[c]];
-    for (let r = 0; r < 8; r++) {
-      if (r === c) continue;
-      const f = rows[r][c] / rows[c][c];
-      for (let k = c; k < 9; k++) rows[r][k] -= f * rows[c][k];
-    }
-  }
-  return [...rows.map((row, i) => row[8] / row[i]), 1];
-}
+/** The homography taking `from[i]` to `to[i]`: the matrix row by row, last entry 1. */
+export const homography = (from: Point[], to: Point[]): number[] =>
+  mapOf(
+    from.map((p) => [p.x, p.y]),
+    to.map((p) => [p.x, p.y]),
+  );
 
 function deskColour(desk: Desk, x: number, y: number, w: number, noise: number): [number, number, number] {
   if (desk === 'wood') {
