@@ -359,6 +359,17 @@ describe('a sheet on a desk', () => {
   });
 });
 
+/** A 1200 px photo the page fills, its corners just outside the frame. */
+const FILLING = {
+  width: 1200,
+  corners: [
+    { x: -10, y: -10 },
+    { x: 1210, y: -5 },
+    { x: 1215, y: 1610 },
+    { x: -8, y: 1612 },
+  ],
+};
+
 describe('a photo without a desk around the sheet', () => {
   const alone: [string, () => Promise<Buffer>][] = [
     ['a scan of the page', () => drawnPage(PAGE_SIZE)],
@@ -367,13 +378,7 @@ describe('a photo without a desk around the sheet', () => {
       async () =>
         (
           await shot('wood', {
-            width: 1200,
-            corners: [
-              { x: -10, y: -10 },
-              { x: 1210, y: -5 },
-              { x: 1215, y: 1610 },
-              { x: -8, y: 1612 },
-            ],
+            ...FILLING,
           })
         ).photo,
     ],
@@ -382,15 +387,9 @@ describe('a photo without a desk around the sheet', () => {
       async () =>
         (
           await shot('dark', {
-            width: 1200,
+            ...FILLING,
             light: 0.5,
             shadow: 0.45,
-            corners: [
-              { x: -10, y: -10 },
-              { x: 1210, y: -5 },
-              { x: 1215, y: 1610 },
-              { x: -8, y: 1612 },
-            ],
           })
         ).photo,
     ],
@@ -399,14 +398,8 @@ describe('a photo without a desk around the sheet', () => {
       async () =>
         (
           await shot('dark', {
-            width: 1200,
+            ...FILLING,
             hardShadow: { from: 700, depth: 0.55 },
-            corners: [
-              { x: -10, y: -10 },
-              { x: 1210, y: -5 },
-              { x: 1215, y: 1610 },
-              { x: -8, y: 1612 },
-            ],
           })
         ).photo,
     ],
@@ -419,13 +412,7 @@ describe('a photo without a desk around the sheet', () => {
         (
           await shot('wood', {
             page: await drawnPage({ ...PAGE_SIZE, box: true }),
-            width: 1200,
-            corners: [
-              { x: -10, y: -10 },
-              { x: 1210, y: -5 },
-              { x: 1215, y: 1610 },
-              { x: -8, y: 1612 },
-            ],
+            ...FILLING,
           })
         ).photo,
     ],
